@@ -1,0 +1,16 @@
+// Page-level display rules.
+
+/**
+ * The questionnaire's footer rule: the footer shows only while the viewport is at least the
+ * window's height at load less 10 px, so it hides while the on-screen keyboard takes the screen.
+ * Returns a function that stops it.
+ */
+export function installFooterKeyboardRule(footer: HTMLElement, win: Window = window): () => void {
+  const loadHeight = win.innerHeight;
+  const apply = () => {
+    footer.hidden = win.innerHeight < loadHeight - 10;
+  };
+  win.addEventListener('resize', apply);
+  apply();
+  return () => win.removeEventListener('resize', apply);
+}

@@ -1,0 +1,9 @@
+import { installPageBehaviours } from '../core/page';
+import { createPage, startPage } from './boot';
+
+// A page that nothing in the app opens; it has the shared behaviours only.
+const page = createPage('settings');
+
+startPage(page, async (p) => {
+  installPageBehaviours(p);
+});

@@ -1,0 +1,127 @@
+// Transaction queue shared by the browser and the Node database: transactions run one after
+// another in the order they were started, statements of one transaction run in the order they
+// were issued, and a failing statement dooms its transaction to a rollback. The engine below it
+// only runs statements; it knows nothing of queues.
+
+import type { Database, ResultSet, SqlValue, Statement, Transaction } from './types';
+
+/** What a SQLite engine offers the queue: run statements, one or many at a time. */
+export interface DatabaseEngine {
+  execute(sql: string, params: SqlValue[]): Promise<ResultSet>;
+  /** Runs the statements in order; rejects with the first failure (earlier ones stay applied). */
+  executeBatch(statements: Statement[]): Promise<ResultSet[]>;
+  close(): Promise<void>;
+}
+
+const LEAD = String.raw`^(?:\s+|--[^\n]*(?:\n|$)|/\*[\s\S]*?\*/)*`;
+const INSERT_VERB = new RegExp(LEAD + String.raw`(?:INSERT|REPLACE)\b`, 'i');
+const CHANGE_VERB = new RegExp(LEAD + String.raw`(?:INSERT|REPLACE|UPDATE|DELETE)\b`, 'i');
+
+/** True when the statement is an INSERT (or REPLACE), so that its row id is worth reporting. */
+export function isInsertStatement(sql: string): boolean {
+  return INSERT_VERB.test(sql);
+}
+
+/** True when the statement starts with INSERT, REPLACE, UPDATE or DELETE (after any comments). */
+export function isChangeStatement(sql: string): boolean {
+  return CHANGE_VERB.test(sql);
+}
+
+class QueuedTransaction implements Transaction {
+  /** The last statement issued; the next one starts after it settles. */
+  private tail: Promise<unknown> = Promise.resolve();
+  /** The first statement failure; once set, the transaction only rolls back. */
+  failure: { error: unknown } | null = null;
+  finished = false;
+
+  constructor(private readonly engine: DatabaseEngine) {}
+
+  executeSql(sql: string, params: SqlValue[] = []): Promise<ResultSet> {
+    return this.enqueue(() => this.engine.execute(sql, params));
+  }
+
+  executeBatch(statements: Statement[]): Promise<ResultSet[]> {
+    return this.enqueue(() => (statements.length ? this.engine.executeBatch(statements) : Promise.resolve([])));
+  }
+
+  /** Resolves when every statement issued so far has settled. */
+  async settled(): Promise<void> {
+    let seen: Promise<unknown>;
+    do {
+      seen = this.tail;
+      await seen.catch(() => undefined);
+    } while (seen !== this.tail);
+  }
+
+  private enqueue<T>(run: () => Promise<T>): Promise<T> {
+    if (this.finished) return Promise.reject(new Error('The transaction has already finished'));
+    const result = this.tail.then(() => {
+      if (this.failure) throw this.failure.error;
+      return run().catch((error: unknown) => {
+        this.failure ??= { error };
+        throw error;
+      });
+    });
+    this.tail = result.catch(() => undefined);
+    return result;
+  }
+}
+
+/** The queue over an engine: what `Database` promises, in both the browser and Node. */
+export class QueuedDatabase implements Database {
+  private queue: Promise<unknown> = Promise.resolve();
+  private closed = false;
+
+  constructor(
+    readonly name: string,
+    private readonly engine: DatabaseEngine,
+  ) {}
+
+  transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
+    if (this.closed) return Promise.reject(new Error(`The database ${this.name} is closed`));
+    const result = this.queue.then(() => this.run(work));
+    this.queue = result.catch(() => undefined);
+    return result;
+  }
+
+  executeSql(sql: string, params: SqlValue[] = []): Promise<ResultSet> {
+    return this.transaction((tx) => tx.executeSql(sql, params));
+  }
+
+  executeBatch(statements: Statement[]): Promise<ResultSet[]> {
+    return this.transaction((tx) => tx.executeBatch(statements));
+  }
+
+  /** Waits for the transactions already queued, then closes the engine. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.queue;
+    await this.engine.close();
+  }
+
+  private async run<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
+    await this.engine.execute('BEGIN', []);
+    const tx = new QueuedTransaction(this.engine);
+    let outcome: { ok: true; value: T } | { ok: false; error: unknown };
+    try {
+      outcome = { ok: true, value: await work(tx) };
+    } catch (error) {
+      outcome = { ok: false, error };
+    }
+    // Statements issued but not awaited by `work` still belong to this transaction.
+    await tx.settled();
+    tx.finished = true;
+    if (outcome.ok && tx.failure) outcome = { ok: false, error: tx.failure.error };
+    if (outcome.ok) {
+      try {
+        await this.engine.execute('COMMIT', []);
+        return outcome.value;
+      } catch (error) {
+        outcome = { ok: false, error };
+      }
+    }
+    await this.engine.execute('ROLLBACK', []).catch(() => undefined);
+    throw outcome.error;
+  }
+}

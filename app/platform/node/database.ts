@@ -1,0 +1,89 @@
+// The database in Node: better-sqlite3 on a file or in memory, under the shared transaction queue.
+
+import BetterSqlite3 from 'better-sqlite3';
+import { QueuedDatabase, isInsertStatement, type DatabaseEngine } from '../database-queue';
+import { DatabaseUnavailableError, type Database, type ResultSet, type Row, type SqlValue, type Statement } from '../types';
+
+type Db = BetterSqlite3.Database;
+type Prepared = BetterSqlite3.Statement<unknown[], Record<string, unknown>>;
+
+function toParams(params: SqlValue[]): unknown[] {
+  return params.map((p) =>
+    p === undefined ? null : p instanceof Uint8Array && !Buffer.isBuffer(p) ? Buffer.from(p.buffer, p.byteOffset, p.byteLength) : p,
+  );
+}
+
+function toRow(raw: Record<string, unknown>): Row {
+  const row: Row = {};
+  for (const [key, value] of Object.entries(raw)) {
+    // Blobs come back as Buffers; hand out plain byte arrays as in the browser.
+    row[key] = Buffer.isBuffer(value) ? new Uint8Array(value) : (value as SqlValue);
+  }
+  return row;
+}
+
+class NodeEngine implements DatabaseEngine {
+  private readonly totalChanges: Prepared;
+  private readonly changes: Prepared;
+  private readonly lastRowid: Prepared;
+
+  constructor(private readonly db: Db) {
+    this.totalChanges = db.prepare('SELECT total_changes() AS n');
+    this.changes = db.prepare('SELECT changes() AS n');
+    this.lastRowid = db.prepare('SELECT last_insert_rowid() AS n');
+  }
+
+  private count(stmt: Prepared): number {
+    return Number((stmt.get() as { n: number }).n);
+  }
+
+  private runOne(stmt: Prepared, sql: string, params: SqlValue[]): ResultSet {
+    const before = this.count(this.totalChanges);
+    let rows: Row[] = [];
+    let rowsAffected: number;
+    if (stmt.reader) {
+      rows = stmt.all(...toParams(params)).map(toRow);
+      rowsAffected = this.count(this.totalChanges) > before ? this.count(this.changes) : 0;
+    } else {
+      const info = stmt.run(...toParams(params));
+      // changes() keeps the last DML figure across DDL; only a statement that changed rows counts.
+      rowsAffected = this.count(this.totalChanges) > before ? info.changes : 0;
+    }
+    const result: ResultSet = { rows, rowsAffected };
+    if (rowsAffected > 0 && isInsertStatement(sql)) {
+      result.insertId = this.count(this.lastRowid);
+    }
+    return result;
+  }
+
+  async execute(sql: string, params: SqlValue[]): Promise<ResultSet> {
+    return this.runOne(this.db.prepare(sql), sql, params);
+  }
+
+  async executeBatch(statements: Statement[]): Promise<ResultSet[]> {
+    // Repeated SQL within one batch is prepared once.
+    const prepared = new Map<string, Prepared>();
+    return statements.map(([sql, params]) => {
+      let stmt = prepared.get(sql);
+      if (!stmt) prepared.set(sql, (stmt = this.db.prepare(sql)));
+      return this.runOne(stmt, sql, params ?? []);
+    });
+  }
+
+  async close(): Promise<void> {
+    this.db.close();
+  }
+}
+
+/** Opens a SQLite database on a file path, or ':memory:' for one that lives as long as the object. */
+export async function openNodeDatabase(path: string): Promise<Database> {
+  let db: Db;
+  try {
+    db = new BetterSqlite3(path);
+  } catch (error) {
+    throw new DatabaseUnavailableError(`Cannot open the database ${path}: ${(error as Error).message}`, 'failed');
+  }
+  // A rolled-back transaction must leave the file as it was: keep the rollback journal.
+  db.pragma('journal_mode = DELETE');
+  return new QueuedDatabase(path, new NodeEngine(db));
+}

@@ -1,0 +1,80 @@
+import { mkdir, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { pathToFileURL, fileURLToPath } from 'node:url';
+import { bytesToBase64, checkedSegments, mimeTypeOf } from '../paths';
+import type { Files } from '../types';
+
+/** Files below a real folder that stands for the external data folder. */
+export class NodeFiles implements Files {
+  constructor(readonly root: string) {}
+
+  private full(path: string): string {
+    return join(this.root, ...checkedSegments(path));
+  }
+
+  urlOf(path: string): string {
+    return pathToFileURL(this.full(path)).href;
+  }
+
+  pathOf(url: string): string | null {
+    if (!url.startsWith('file:')) return null;
+    const rootUrl = pathToFileURL(this.root).href + '/';
+    if (!url.startsWith(rootUrl)) return null;
+    const rel = fileURLToPath(url).slice(this.root.length + 1).split(/[\\/]/).join('/');
+    try {
+      checkedSegments(rel);
+      return rel;
+    } catch {
+      return null;
+    }
+  }
+
+  async mkdir(path: string): Promise<void> {
+    await mkdir(this.full(path), { recursive: true });
+  }
+
+  async exists(path: string): Promise<boolean> {
+    try {
+      await stat(this.full(path));
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async write(path: string, data: string | Uint8Array): Promise<void> {
+    const full = this.full(path);
+    await mkdir(dirname(full), { recursive: true });
+    await writeFile(full, data);
+  }
+
+  async readText(path: string): Promise<string> {
+    return readFile(this.full(path), 'utf8');
+  }
+
+  async readBytes(path: string): Promise<Uint8Array> {
+    return new Uint8Array(await readFile(this.full(path)));
+  }
+
+  async readDataUrl(path: string): Promise<string> {
+    return `data:${mimeTypeOf(path)};base64,${bytesToBase64(await this.readBytes(path))}`;
+  }
+
+  async move(from: string, to: string): Promise<void> {
+    const target = this.full(to);
+    await mkdir(dirname(target), { recursive: true });
+    await rename(this.full(from), target);
+  }
+
+  async remove(path: string): Promise<void> {
+    await rm(this.full(path), { recursive: true, force: true });
+  }
+
+  async list(path: string): Promise<string[]> {
+    try {
+      return (await readdir(this.full(path))).sort();
+    } catch {
+      return [];
+    }
+  }
+}

@@ -1,0 +1,181 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { FetchHttp } from '../fetch-http';
+import { MemoryStore } from '../memory-store';
+import { CallRecorder } from '../recorder';
+import type { ConnectionType, DeviceFacts, Platform, RecordedCall } from '../types';
+import { openNodeDatabase } from './database';
+import { FetchFileTransfer } from '../fetch-transfer';
+import { NodeFiles } from './files';
+import { SchemeDispatcher } from '../url-scheme';
+import { SpeechError, type InAppBrowserOptions, type SpeechSettings, type SpeechToText } from '../types';
+
+export interface NodePlatformOptions {
+  /** Folder that stands for the external data folder; a new temporary folder when absent. */
+  filesRoot?: string;
+  /** Folder for database files; databases are in memory when absent. */
+  databaseDir?: string;
+  /** The page query. */
+  query?: string | Record<string, string>;
+  device?: Partial<DeviceFacts>;
+  connection?: ConnectionType;
+  requestTimeoutMs?: number;
+  /** Answers for confirm dialogs, used in order (1-based button index); 1 when none is left. */
+  confirmAnswers?: number[];
+  /** The speech facility: unavailable unless given; results are handed out in order. */
+  speech?: NodeSpeechOptions;
+  /** Makes opening a browser fail (no browser on the device). */
+  browsersFail?: boolean;
+}
+
+export interface NodeSpeechOptions {
+  available?: boolean;
+  /** Whether permission is already held. */
+  permission?: boolean;
+  /** Whether a permission request is granted. */
+  grant?: boolean;
+  /** One entry per recognition: its candidate texts, or an error to fail with. */
+  results?: Array<string[] | Error>;
+}
+
+/** What the Node platform saw the app do on its screens, for tests to read. */
+export interface NodeScreenLog {
+  alerts: Array<{ message: string; title?: string; button?: string }>;
+  confirms: Array<{ message: string; title?: string; buttons?: string[] }>;
+  toasts: string[];
+  busy: Array<{ shown: boolean; text?: string }>;
+  navigations: Array<{ page: string; query: string }>;
+  /** Addresses opened in the device's browser ('external') or the app's own view ('in-app'). */
+  browsers: Array<{ url: string; where: 'external' | 'in-app'; options?: InAppBrowserOptions }>;
+  /** Recognitions started, with their settings. */
+  speech: SpeechSettings[];
+}
+
+export interface NodePlatform extends Platform {
+  setConnection(type: ConnectionType): void;
+  screen: NodeScreenLog;
+  pressBack(): void;
+  /** Delivers an incoming address of the URL scheme, as the device does when the app is called by it. */
+  openSchemeAddress(url: string): void;
+}
+
+function nodeSpeech(options: NodeSpeechOptions, log: SpeechSettings[]): SpeechToText {
+  let permission = options.permission ?? false;
+  const results = [...(options.results ?? [])];
+  const unavailable = () => new SpeechError('Speech recognition is not available on this device.', 'unavailable');
+  return {
+    isRecognitionAvailable: async () => options.available ?? false,
+    hasPermission: async () => permission,
+    async requestPermission() {
+      if (!(options.grant ?? true)) throw new SpeechError('Microphone permission refused', 'permission');
+      permission = true;
+    },
+    async startRecognition(settings = {}) {
+      if (!options.available) throw unavailable();
+      log.push(settings);
+      const next = results.shift();
+      if (!next) throw new SpeechError('No speech was recognised.', 'no-match');
+      if (next instanceof Error) throw next;
+      return next;
+    },
+    async getSupportedLanguages() {
+      if (!options.available) throw unavailable();
+      return ['en-US'];
+    },
+    stopListening: async () => {},
+  };
+}
+
+/** The device layer for tests in Node: memory stores, real files and SQLite, real HTTP. */
+export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatform {
+  const recorder = new CallRecorder();
+  const screen: NodeScreenLog = { alerts: [], confirms: [], toasts: [], busy: [], navigations: [], browsers: [], speech: [] };
+  const scheme = new SchemeDispatcher();
+  const confirmAnswers = [...(options.confirmAnswers ?? [])];
+  let connection: ConnectionType = options.connection ?? 'wifi';
+  const offlineListeners = new Set<() => void>();
+  const backListeners = new Set<() => void>();
+  const filesRoot = options.filesRoot ?? mkdtempSync(join(tmpdir(), 'qx-files-'));
+  const files = new NodeFiles(filesRoot);
+  const query =
+    typeof options.query === 'string' ? new URLSearchParams(options.query) : new URLSearchParams(options.query ?? {});
+
+  return {
+    kind: 'node',
+    shell: {
+      ready: async () => {},
+      query: () => new URLSearchParams(query),
+      navigate: (page, q) => {
+        screen.navigations.push({ page, query: new URLSearchParams(q ?? {}).toString() });
+      },
+      onBackButton: (listener) => {
+        backListeners.add(listener);
+        return () => backListeners.delete(listener);
+      },
+      hideSplash: () => recorder.record('shell', 'hideSplash', []),
+      exitApp: () => recorder.record('shell', 'exitApp', []),
+      vibrate: (ms) => recorder.record('shell', 'vibrate', [ms]),
+    },
+    persistent: new MemoryStore(),
+    session: new MemoryStore(),
+    http: new FetchHttp(options.requestTimeoutMs ?? 60_000),
+    network: {
+      type: () => connection,
+      onOffline: (listener) => {
+        offlineListeners.add(listener);
+        return () => offlineListeners.delete(listener);
+      },
+    },
+    dialogs: {
+      alert: async (message, title, button) => {
+        screen.alerts.push({ message, title, button });
+      },
+      confirm: async (message, title, buttons) => {
+        screen.confirms.push({ message, title, buttons });
+        return confirmAnswers.shift() ?? 1;
+      },
+    },
+    busy: {
+      show: (text) => screen.busy.push({ shown: true, text }),
+      hide: () => screen.busy.push({ shown: false }),
+      showLoader: () => screen.busy.push({ shown: true }),
+      hideLoader: () => screen.busy.push({ shown: false }),
+    },
+    toaster: { toast: (message) => screen.toasts.push(message) },
+    device: {
+      uuid: 'node-device-0001',
+      model: 'Node test device',
+      platform: 'Android',
+      osVersion: '14',
+      appVersion: '1.0.0',
+      ...options.device,
+    },
+    files,
+    transfer: new FetchFileTransfer(files),
+    ...recorder.services(),
+    browsers: {
+      openExternal: async (url) => {
+        if (options.browsersFail) throw new Error('no browser on this device');
+        screen.browsers.push({ url, where: 'external' });
+      },
+      openInApp: async (url, opts) => {
+        if (options.browsersFail) throw new Error('no browser on this device');
+        screen.browsers.push({ url, where: 'in-app', options: opts });
+      },
+    },
+    urlScheme: scheme,
+    speech: nodeSpeech(options.speech ?? {}, screen.speech),
+    openDatabase: (name) =>
+      openNodeDatabase(options.databaseDir ? join(options.databaseDir, name) : ':memory:'),
+    recorded: (): RecordedCall[] => recorder.all(),
+    setConnection(type) {
+      const wasOnline = connection !== 'none';
+      connection = type;
+      if (wasOnline && type === 'none') offlineListeners.forEach((l) => l());
+    },
+    screen,
+    pressBack: () => backListeners.forEach((l) => l()),
+    openSchemeAddress: (url) => void scheme.deliver(url),
+  };
+}

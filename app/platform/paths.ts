@@ -1,0 +1,39 @@
+/**
+ * Checks a path below the external data folder: "/"-separated segments, none of them empty, "."
+ * or "..", and no backslash or NUL, so a path can never leave the folder.
+ */
+export function checkedSegments(path: string): string[] {
+  const segments = path.split('/').filter((s, i, all) => !(s === '' && (i === 0 || i === all.length - 1)));
+  if (segments.length === 0) throw new Error(`empty file path`);
+  for (const s of segments) {
+    if (s === '' || s === '.' || s === '..' || /[\\\0]/.test(s)) {
+      throw new Error(`unsafe file path: ${JSON.stringify(path)}`);
+    }
+  }
+  return segments;
+}
+
+const MIME_BY_EXTENSION: Record<string, string> = {
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  pdf: 'application/pdf',
+  txt: 'text/plain',
+  json: 'application/json',
+};
+
+export function mimeTypeOf(path: string): string {
+  const ext = path.split('.').pop()?.toLowerCase() ?? '';
+  return MIME_BY_EXTENSION[ext] ?? 'application/octet-stream';
+}
+
+export function bytesToBase64(bytes: Uint8Array): string {
+  let binary = '';
+  const chunk = 0x8000;
+  for (let i = 0; i < bytes.length; i += chunk) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + chunk));
+  }
+  return btoa(binary);
+}

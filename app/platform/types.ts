@@ -1,0 +1,335 @@
+// The device layer: one interface per device facility or outside service the app uses.
+// Everything above app/platform/ reaches the device only through these interfaces; `web/`
+// implements them for the browser and the phone's web view, `node/` for tests in Node.
+
+// ---------------------------------------------------------------- database
+
+export type SqlValue = string | number | null | Uint8Array;
+export type Row = Record<string, SqlValue>;
+
+export interface ResultSet {
+  /** Rows read by column name (empty for statements that return none). */
+  rows: Row[];
+  /** Rows changed by an INSERT, UPDATE or DELETE (0 for other statements). */
+  rowsAffected: number;
+  /** Row id of the last inserted row, when the statement inserted one. */
+  insertId?: number;
+}
+
+export type Statement = [sql: string, params?: SqlValue[]];
+
+export interface Transaction {
+  /**
+   * Runs one statement with positional (`?`) parameters. Statements of one transaction run in the
+   * order they are issued, whether or not the caller awaits each one. A failing statement rejects
+   * and dooms the whole transaction: it is rolled back even if the caller catches the error.
+   */
+  executeSql(sql: string, params?: SqlValue[]): Promise<ResultSet>;
+  /** Runs many statements in one round trip (bulk work); same ordering and failure rules. */
+  executeBatch(statements: Statement[]): Promise<ResultSet[]>;
+}
+
+export interface Database {
+  readonly name: string;
+  /**
+   * Queues a transaction. Transactions run strictly one after another, in the order they were
+   * started. The transaction commits when `work` resolves and rolls back when it rejects or when
+   * any of its statements failed; the returned promise then rejects with that error.
+   */
+  transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T>;
+  /** One statement in a transaction of its own. */
+  executeSql(sql: string, params?: SqlValue[]): Promise<ResultSet>;
+  /** Many statements in one transaction, sent at once. */
+  executeBatch(statements: Statement[]): Promise<ResultSet[]>;
+  close(): Promise<void>;
+}
+
+/** Raised when the database cannot be opened at all (no durable storage, file held elsewhere). */
+export class DatabaseUnavailableError extends Error {
+  constructor(message: string, readonly reason: 'no-storage' | 'locked' | 'failed') {
+    super(message);
+    this.name = 'DatabaseUnavailableError';
+  }
+}
+
+// ---------------------------------------------------------------- key-value stores
+
+/** A store of strings: the persistent store (kept until logout) or the session store (one run). */
+export interface KeyValueStore {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+  clear(): void;
+  keys(): string[];
+}
+
+// ---------------------------------------------------------------- HTTP
+
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  headers?: Record<string, string>;
+  /** Text body of a POST. */
+  body?: string;
+  /** Milliseconds after which an unanswered request fails; the platform default when absent. */
+  timeoutMs?: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** A response header by name (case-insensitive), or null. */
+  header(name: string): string | null;
+  text: string;
+}
+
+/**
+ * Resolves with every answer the server gave, whatever its status; rejects with an HttpError of
+ * status 0 when no answer came (network failure, time-out).
+ */
+export interface Http {
+  request(req: HttpRequest): Promise<HttpResponse>;
+}
+
+export class HttpError extends Error {
+  constructor(message: string, readonly status: number, readonly text = '') {
+    super(message);
+    this.name = 'HttpError';
+  }
+}
+
+// ---------------------------------------------------------------- network state
+
+export type ConnectionType =
+  | 'unknown'
+  | 'ethernet'
+  | 'wifi'
+  | '2g'
+  | '3g'
+  | '4g'
+  | 'cellular'
+  | 'none'
+  | (string & {});
+
+export interface Network {
+  /** The connection type as the device reports it. */
+  type(): ConnectionType;
+  /** Calls the listener whenever the device goes offline; returns a function that stops it. */
+  onOffline(listener: () => void): () => void;
+}
+
+// ---------------------------------------------------------------- dialogs, busy indicator, toast
+
+export interface Dialogs {
+  /** A modal alert with a title and one button; resolves when it is closed. */
+  alert(message: string, title?: string, button?: string): Promise<void>;
+  /** A modal confirmation; resolves with the 1-based index of the button chosen (0 if dismissed). */
+  confirm(message: string, title?: string, buttons?: string[]): Promise<number>;
+}
+
+export interface BusyOptions {
+  dimBackground?: boolean;
+}
+
+export interface BusyIndicator {
+  show(text: string, options?: BusyOptions): void;
+  hide(): void;
+  /** The page host's own loading indicator (no text). */
+  showLoader(): void;
+  hideLoader(): void;
+}
+
+export interface Toaster {
+  toast(message: string): void;
+}
+
+// ---------------------------------------------------------------- device facts
+
+export interface DeviceFacts {
+  uuid: string;
+  model: string;
+  platform: string;
+  osVersion: string;
+  /** The installed app's version. */
+  appVersion: string;
+}
+
+// ---------------------------------------------------------------- files and transfers
+
+/**
+ * Files below the app's external data folder. Paths are relative to that folder, with "/" between
+ * segments; "." and ".." segments are refused.
+ */
+export interface Files {
+  /** Address under which a stored file can be named in the database (e.g. "file:///.../x.jpg"). */
+  urlOf(path: string): string;
+  /** Inverse of urlOf: the relative path of a stored address, or null when it is not one of ours. */
+  pathOf(url: string): string | null;
+  mkdir(path: string): Promise<void>;
+  exists(path: string): Promise<boolean>;
+  write(path: string, data: string | Uint8Array): Promise<void>;
+  readText(path: string): Promise<string>;
+  /** The file as a base64 data address ("data:<mime>;base64,..."). */
+  readDataUrl(path: string): Promise<string>;
+  readBytes(path: string): Promise<Uint8Array>;
+  move(from: string, to: string): Promise<void>;
+  remove(path: string): Promise<void>;
+  list(path: string): Promise<string[]>;
+}
+
+export interface UploadOptions {
+  fileKey: string;
+  fileName: string;
+  mimeType: string;
+  /** Form fields, sent in this order before the file. */
+  params: Array<[string, string]>;
+  headers?: Record<string, string>;
+  timeoutMs?: number;
+}
+
+export interface UploadResult {
+  status: number;
+  text: string;
+}
+
+export interface FileTransfer {
+  /** Downloads an address into a file; rejects on any failure (nothing is left behind then). */
+  download(url: string, path: string, timeoutMs?: number): Promise<void>;
+  /** Multipart upload of a file; resolves with the answer's status and text, rejects on no answer. */
+  upload(path: string, url: string, options: UploadOptions): Promise<UploadResult>;
+}
+
+// ---------------------------------------------------------------- outside services that only record here
+
+export interface RecordedCall {
+  service: 'analytics' | 'analytics2' | 'crash' | 'supportChat' | (string & {});
+  method: string;
+  args: unknown[];
+}
+
+/** Product analytics. */
+export interface Analytics {
+  init(apiKey: string, userId?: string): void;
+  setUserId(userId: string | null): void;
+  track(event: string, properties?: Record<string, unknown>): void;
+}
+
+/** The second analytics service (screen names, events, the crash-report user id). */
+export interface Analytics2 {
+  setScreenName(name: string): void;
+  logEvent(name: string, params?: Record<string, unknown>): void;
+  setUserId(userId: string | null): void;
+}
+
+export interface CrashReports {
+  init(dsn: string): void;
+  setUser(user: Record<string, string> | null): void;
+  captureMessage(message: string): void;
+}
+
+export interface SupportChat {
+  boot(user: Record<string, string>): void;
+  logEvent(name: string, properties?: Record<string, unknown>): void;
+  setLauncherVisible(visible: boolean): void;
+  logout(): void;
+}
+
+// ---------------------------------------------------------------- browsers, URL scheme, speech to text
+
+export interface InAppBrowserOptions {
+  /** Shows the address bar (false by default). */
+  addressBar?: boolean;
+  /** Shows the view's footer with its close control (true by default). */
+  footer?: boolean;
+  /** Lets the device's back key go back in the view's history (false by default). */
+  backKeyGoesBack?: boolean;
+}
+
+export interface Browsers {
+  /** Opens an address in the device's own browser, outside the app; rejects when it cannot. */
+  openExternal(url: string): Promise<void>;
+  /** Opens an address in the app's own browser view; rejects when it cannot. */
+  openInApp(url: string, options?: InAppBrowserOptions): Promise<void>;
+}
+
+/**
+ * Incoming addresses of the app's URL scheme ("quendrix://?reg_token=..."). A page has one
+ * handler at a time; an address that arrives before any handler is set goes to the first one.
+ */
+export interface UrlScheme {
+  /** The scheme's name, without ":". */
+  readonly scheme: string;
+  /** Makes `handler` the page's handler, replacing the one before; returns a function that removes it. */
+  setHandler(handler: (url: string) => void): () => void;
+}
+
+export interface SpeechSettings {
+  /** Language code, e.g. "en-US". */
+  language?: string;
+  /** Whether the recognizer shows its own listening popup. */
+  showPopup?: boolean;
+  /** Most candidate texts wanted. */
+  matches?: number;
+}
+
+/** Raised by the speech facility when it is not there or refuses (`reason` says which). */
+export class SpeechError extends Error {
+  constructor(message: string, readonly reason: 'unavailable' | 'permission' | 'no-match' | 'failed') {
+    super(message);
+    this.name = 'SpeechError';
+  }
+}
+
+/** Dictation. Each operation rejects with a SpeechError when the device reports one. */
+export interface SpeechToText {
+  isRecognitionAvailable(): Promise<boolean>;
+  hasPermission(): Promise<boolean>;
+  /** Resolves once permission is held; rejects when it is refused. */
+  requestPermission(): Promise<void>;
+  /** The candidate texts of one utterance, best first. */
+  startRecognition(settings?: SpeechSettings): Promise<string[]>;
+  getSupportedLanguages(): Promise<string[]>;
+  stopListening(): Promise<void>;
+}
+
+// ---------------------------------------------------------------- page host and shell
+
+export interface Shell {
+  /** Resolves when the device reports ready. */
+  ready(): Promise<void>;
+  /** The page's query parameters. */
+  query(): URLSearchParams;
+  /** Opens another page of the app (a real document load) with a query. */
+  navigate(page: string, query?: URLSearchParams | Record<string, string>): void;
+  /** Subscribes to the device's back key; returns a function that stops it. */
+  onBackButton(listener: () => void): () => void;
+  hideSplash(): void;
+  exitApp(): void;
+  /** Vibrates for a number of milliseconds where the device can. */
+  vibrate(ms: number): void;
+}
+
+export interface Platform {
+  kind: 'web' | 'node';
+  shell: Shell;
+  persistent: KeyValueStore;
+  session: KeyValueStore;
+  http: Http;
+  network: Network;
+  dialogs: Dialogs;
+  busy: BusyIndicator;
+  toaster: Toaster;
+  device: DeviceFacts;
+  files: Files;
+  transfer: FileTransfer;
+  analytics: Analytics;
+  analytics2: Analytics2;
+  crash: CrashReports;
+  supportChat: SupportChat;
+  browsers: Browsers;
+  urlScheme: UrlScheme;
+  speech: SpeechToText;
+  /** Opens a database by name (durable in the browser, a file or memory in Node). */
+  openDatabase(name: string): Promise<Database>;
+  /** What the recording services were asked to do, oldest first. */
+  recorded(): RecordedCall[];
+}

@@ -1,0 +1,194 @@
+// The database in the browser: SQLite runs in a dedicated worker (sqlite-worker.ts) on durable
+// OPFS storage; this side turns the shared transaction queue's statements into worker messages.
+
+import { QueuedDatabase, type DatabaseEngine } from '../database-queue';
+import { DatabaseUnavailableError, type Database, type ResultSet, type SqlValue, type Statement } from '../types';
+import type { WireGroup, WireGroupResult, WorkerReply, WorkerRequest } from './sqlite-worker';
+
+type Request = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
+
+/** A request the worker refused: SQLite's message and code name, or the reason opening failed. */
+class WorkerRequestError extends Error {
+  constructor(
+    message: string,
+    readonly code?: string,
+    readonly reason?: 'no-storage' | 'locked' | 'failed',
+  ) {
+    super(message);
+    this.name = 'SqlError';
+  }
+}
+
+/** One worker per page, shared by the databases the page opens; dropped when the last one closes. */
+class WorkerLink {
+  private readonly worker: Worker;
+  private nextId = 1;
+  private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  private broken: Error | null = null;
+  users = 0;
+
+  constructor() {
+    this.worker = new Worker(new URL('./sqlite-worker.ts', import.meta.url), { type: 'module' });
+    this.worker.onmessage = (event: MessageEvent<WorkerReply>) => {
+      const reply = event.data;
+      const waiter = this.pending.get(reply.id);
+      if (!waiter) return;
+      this.pending.delete(reply.id);
+      if (reply.ok) waiter.resolve(reply.value);
+      else waiter.reject(new WorkerRequestError(reply.message, reply.code, reply.reason));
+    };
+    this.worker.onerror = (event) => {
+      event.preventDefault();
+      this.fail(new Error(`The database worker failed: ${event.message || 'it could not be loaded'}`));
+    };
+    this.worker.onmessageerror = () => this.fail(new Error('The database worker sent an unreadable answer'));
+  }
+
+  request<T>(message: Request): Promise<T> {
+    if (this.broken) return Promise.reject(this.broken);
+    const id = this.nextId++;
+    return new Promise<T>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      try {
+        this.worker.postMessage({ ...message, id } as WorkerRequest);
+      } catch (error) {
+        // Values that cannot be cloned (a function, a symbol) never reach the worker.
+        this.pending.delete(id);
+        reject(new Error(`The statement's values cannot be sent to the database: ${(error as Error).message}`));
+      }
+    });
+  }
+
+  private fail(error: Error): void {
+    this.broken = error;
+    for (const waiter of this.pending.values()) waiter.reject(error);
+    this.pending.clear();
+    this.terminate();
+  }
+
+  terminate(): void {
+    if (link === this) link = null;
+    this.worker.terminate();
+  }
+}
+
+let link: WorkerLink | null = null;
+
+/**
+ * Lays consecutive statements with the same SQL and parameter count into one group, so the
+ * worker prepares each once and gets all of its parameter sets in one message.
+ */
+function toGroups(statements: Statement[]): WireGroup[] {
+  const groups: WireGroup[] = [];
+  let last: WireGroup | null = null;
+  for (const [sql, params = []] of statements) {
+    if (!last || last.sql !== sql || last.width !== params.length) {
+      last = { sql, width: params.length, count: 0, values: [] };
+      groups.push(last);
+    }
+    last.count++;
+    for (let i = 0; i < params.length; i++) last.values.push(params[i]!);
+  }
+  return groups;
+}
+
+function fromGroups(results: WireGroupResult[]): ResultSet[] {
+  const out: ResultSet[] = [];
+  for (const { affected, insertIds, rows } of results) {
+    for (let i = 0; i < affected.length; i++) {
+      const result: ResultSet = { rows: rows ? rows[i]! : [], rowsAffected: affected[i]! };
+      if (insertIds && affected[i]! > 0) result.insertId = insertIds[i]!;
+      out.push(result);
+    }
+  }
+  return out;
+}
+
+class WorkerEngine implements DatabaseEngine {
+  private closed = false;
+
+  constructor(
+    private readonly link: WorkerLink,
+    private readonly db: number,
+  ) {}
+
+  async execute(sql: string, params: SqlValue[]): Promise<ResultSet> {
+    return (await this.executeBatch([[sql, params]]))[0]!;
+  }
+
+  async executeBatch(statements: Statement[]): Promise<ResultSet[]> {
+    if (this.closed) throw new Error('The database is closed');
+    const results = await this.link.request<WireGroupResult[]>({ op: 'batch', db: this.db, groups: toGroups(statements) });
+    return fromGroups(results);
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    try {
+      await this.link.request({ op: 'close', db: this.db });
+    } finally {
+      if (--this.link.users === 0) this.link.terminate();
+    }
+  }
+}
+
+/** Databases open in this page by file name: a second open shares the first one's queue and connection. */
+const openByName = new Map<string, { ready: Promise<QueuedDatabase>; users: number }>();
+
+async function openQueue(name: string): Promise<QueuedDatabase> {
+  if (typeof Worker === 'undefined') {
+    throw new DatabaseUnavailableError('This browser cannot run the database worker', 'no-storage');
+  }
+  const current = (link ??= new WorkerLink());
+  current.users++;
+  let db: number;
+  try {
+    db = await current.request<number>({ op: 'open', name });
+  } catch (error) {
+    if (--current.users === 0) current.terminate();
+    const e = error as WorkerRequestError;
+    throw new DatabaseUnavailableError(e.message, e.reason ?? 'failed');
+  }
+  return new QueuedDatabase(name, new WorkerEngine(current, db));
+}
+
+/**
+ * Opens (creating when missing) a durable database by file name, e.g. "quendrix.db". Rejects
+ * with DatabaseUnavailableError when the browser has no durable storage ('no-storage') or
+ * another tab holds the files ('locked'); it never falls back to other storage. Opening a name
+ * that this page already has open gives a handle on the same queue.
+ */
+export async function openWebDatabase(name: string): Promise<Database> {
+  let entry = openByName.get(name);
+  if (!entry) {
+    entry = { ready: openQueue(name), users: 0 };
+    openByName.set(name, entry);
+    const failed = entry;
+    entry.ready.catch(() => {
+      if (openByName.get(name) === failed) openByName.delete(name);
+    });
+  }
+  const shared = entry;
+  // Counted before waiting, so that a close meanwhile does not shut the queue under this caller.
+  shared.users++;
+  const queue = await shared.ready.catch((error: unknown) => {
+    shared.users--;
+    throw error;
+  });
+  let closed = false;
+  return {
+    name,
+    transaction: (work) => (closed ? Promise.reject(new Error(`The database ${name} is closed`)) : queue.transaction(work)),
+    executeSql: (sql, params) => (closed ? Promise.reject(new Error(`The database ${name} is closed`)) : queue.executeSql(sql, params)),
+    executeBatch: (statements) =>
+      closed ? Promise.reject(new Error(`The database ${name} is closed`)) : queue.executeBatch(statements),
+    async close() {
+      if (closed) return;
+      closed = true;
+      if (--shared.users > 0) return;
+      if (openByName.get(name) === shared) openByName.delete(name);
+      await queue.close();
+    },
+  };
+}

@@ -1,0 +1,129 @@
+import { FetchHttp } from '../fetch-http';
+import { FetchFileTransfer } from '../fetch-transfer';
+import { CallRecorder } from '../recorder';
+import type { ConnectionType, DeviceFacts, Platform, RecordedCall, Shell } from '../types';
+import { openWebDatabase } from './database';
+import { OpfsFiles } from './files';
+import { PageBusy, PageDialogs, PageToaster, type ToastGeometry } from './overlays';
+import { PrefixedStorage } from './stores';
+import { webBrowsers } from './browsers';
+import { webSpeech } from './speech';
+import { webUrlScheme } from './url-scheme';
+
+export interface WebPlatformOptions {
+  appVersion: string;
+  requestTimeoutMs: number;
+  toast: { geometry: (w: number, h: number) => ToastGeometry; showMs: number; fadeMs: number };
+}
+
+declare global {
+  interface Window {
+    /** What the recording services were asked to do; read by the browser journeys. */
+    __qxRecorded?: RecordedCall[];
+  }
+}
+
+interface NetworkInformationLike {
+  type?: string;
+  effectiveType?: string;
+}
+
+function connectionType(): ConnectionType {
+  if (!navigator.onLine) return 'none';
+  const info = (navigator as Navigator & { connection?: NetworkInformationLike }).connection;
+  switch (info?.type) {
+    case 'wifi':
+      return 'wifi';
+    case 'ethernet':
+      return 'ethernet';
+    case 'cellular':
+      return ['2g', '3g', '4g'].includes(info.effectiveType ?? '') ? (info.effectiveType as ConnectionType) : 'cellular';
+    case 'none':
+      return 'none';
+    default:
+      return 'unknown';
+  }
+}
+
+function deviceId(): string {
+  const key = 'qx.device.uuid';
+  let id = localStorage.getItem(key);
+  if (!id) {
+    id = crypto.randomUUID();
+    localStorage.setItem(key, id);
+  }
+  return id;
+}
+
+function deviceFacts(appVersion: string): DeviceFacts {
+  const ua = navigator.userAgent;
+  const android = /Android ([\d.]+)/.exec(ua);
+  return {
+    uuid: deviceId(),
+    model: android ? (/;\s*([^;)]+)\s+Build\//.exec(ua)?.[1] ?? 'Android device') : 'Browser',
+    platform: android ? 'Android' : 'browser',
+    osVersion: android?.[1] ?? navigator.platform,
+    appVersion,
+  };
+}
+
+function pageShell(): Shell {
+  return {
+    ready: () =>
+      new Promise((resolve) => {
+        if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => resolve(), { once: true });
+        else resolve();
+      }),
+    query: () => new URLSearchParams(location.search),
+    navigate: (page, query) => {
+      const q = new URLSearchParams(query ?? {}).toString();
+      location.assign(`${encodeURIComponent(page)}.html${q ? `?${q}` : ''}`);
+    },
+    // The phone's shell delivers the back key as a document event.
+    onBackButton: (listener) => {
+      const handler = (e: Event) => {
+        e.preventDefault();
+        listener();
+      };
+      document.addEventListener('backbutton', handler);
+      return () => document.removeEventListener('backbutton', handler);
+    },
+    hideSplash: () => document.getElementById('qx_splash')?.remove(),
+    exitApp: () => window.close(),
+    vibrate: (ms) => void navigator.vibrate?.(ms),
+  };
+}
+
+/** The device layer in the browser and the phone's web view. */
+export function createWebPlatform(options: WebPlatformOptions): Platform {
+  const recorder = new CallRecorder((call) => {
+    (window.__qxRecorded ??= []).push(call);
+  });
+  const files = new OpfsFiles();
+  return {
+    kind: 'web',
+    shell: pageShell(),
+    persistent: new PrefixedStorage(localStorage, 'qx.p.'),
+    session: new PrefixedStorage(sessionStorage, 'qx.s.'),
+    http: new FetchHttp(options.requestTimeoutMs),
+    network: {
+      type: connectionType,
+      onOffline: (listener) => {
+        window.addEventListener('offline', listener);
+        return () => window.removeEventListener('offline', listener);
+      },
+    },
+    dialogs: new PageDialogs(),
+    busy: new PageBusy(),
+    toaster: new PageToaster(options.toast.geometry, options.toast.showMs, options.toast.fadeMs),
+    device: deviceFacts(options.appVersion),
+    files,
+    transfer: new FetchFileTransfer(files),
+    ...recorder.services(),
+    browsers: webBrowsers(),
+    urlScheme: webUrlScheme(),
+    speech: webSpeech(),
+    openDatabase: (name) => openWebDatabase(name),
+    recorded: () => recorder.all(),
+  };
+}

@@ -1,0 +1,297 @@
+// Dedicated worker that owns SQLite in the browser: sqlite-wasm on the OPFS SAH-pool VFS, so the
+// database files survive reloads and browser restarts. The page talks to it with the messages
+// below (see database.ts); it never falls back to memory or any other storage.
+
+import sqlite3InitModule, {
+  type Database as WasmDb,
+  type PreparedStatement,
+  type SAHPoolUtil,
+  type Sqlite3Static,
+} from '@sqlite.org/sqlite-wasm';
+import { isChangeStatement, isInsertStatement } from '../database-queue';
+
+export type WireValue = string | number | null | Uint8Array;
+export type WireRow = Record<string, WireValue>;
+
+/** Consecutive executions of one SQL text, their parameters laid end to end (`width` per run). */
+export interface WireGroup {
+  sql: string;
+  width: number;
+  count: number;
+  values: WireValue[];
+}
+
+/** What one group gave back: one entry per execution. */
+export interface WireGroupResult {
+  affected: Float64Array;
+  /** Row ids, for INSERT statements only (0 where nothing was inserted). */
+  insertIds: Float64Array | null;
+  /** Rows per execution, for statements that return rows only. */
+  rows: WireRow[][] | null;
+}
+
+export type WorkerRequest =
+  | { id: number; op: 'open'; name: string }
+  | { id: number; op: 'batch'; db: number; groups: WireGroup[] }
+  | { id: number; op: 'close'; db: number }
+  /** The insert benchmark's direct run: the rows straight through sqlite-wasm; answers the milliseconds. */
+  | { id: number; op: 'directInsert'; db: number; sql: string; rows: WireValue[][] };
+
+export type WorkerReply =
+  | { id: number; ok: true; value: unknown }
+  | { id: number; ok: false; message: string; code?: string; reason?: 'no-storage' | 'locked' | 'failed' };
+
+interface Opened {
+  db: WasmDb;
+  name: string;
+}
+
+const ONLY_TRAILER = /^(?:\s+|;|--[^\n]*(?:\n|$)|\/\*[\s\S]*?\*\/)*$/;
+const DB_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,99}$/;
+
+class OpenError extends Error {
+  constructor(
+    message: string,
+    readonly reason: 'no-storage' | 'locked' | 'failed',
+  ) {
+    super(message);
+  }
+}
+
+let sqlite3: Sqlite3Static | null = null;
+let pool: SAHPoolUtil | null = null;
+let ready: Promise<void> | null = null;
+const opened = new Map<number, Opened>();
+let nextDb = 1;
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+function isLockError(error: unknown): boolean {
+  const e = error as { name?: string; message?: string };
+  return e?.name === 'NoModificationAllowedError' || /Access Handles? cannot be created/i.test(String(e?.message));
+}
+
+/** Loads sqlite-wasm and installs the SAH-pool VFS, waiting a little for a handle still being let go. */
+async function installPool(): Promise<void> {
+  const fileHandle = globalThis.FileSystemFileHandle?.prototype as { createSyncAccessHandle?: unknown } | undefined;
+  if (!fileHandle?.createSyncAccessHandle || !navigator.storage?.getDirectory) {
+    throw new OpenError('This browser offers no durable storage for the database (OPFS)', 'no-storage');
+  }
+  try {
+    await navigator.storage.getDirectory();
+  } catch (error) {
+    throw new OpenError(`The browser refused durable storage: ${(error as Error).message}`, 'no-storage');
+  }
+  try {
+    sqlite3 ??= await sqlite3InitModule();
+  } catch (error) {
+    throw new OpenError(`SQLite could not be loaded: ${(error as Error).message}`, 'failed');
+  }
+  // A page that has just been reloaded may find the previous page's worker still holding the
+  // files for a moment; another live tab holds them for good.
+  const deadline = Date.now() + 3000;
+  for (let wait = 100; ; wait = Math.min(wait * 2, 800)) {
+    try {
+      if (pool?.isPaused()) {
+        await pool.unpauseVfs();
+        return;
+      }
+      // On failure, release what was acquired and leave the stored files untouched; try afresh
+      // next time rather than repeat the cached failure.
+      const options = { preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true };
+      pool = await sqlite3.installOpfsSAHPoolVfs(options);
+      return;
+    } catch (error) {
+      if (isLockError(error)) {
+        if (Date.now() < deadline) {
+          await sleep(wait);
+          continue;
+        }
+        throw new OpenError('The database is open in another tab or window', 'locked');
+      }
+      if (/Missing required OPFS APIs/i.test(String((error as Error)?.message))) {
+        throw new OpenError('This browser offers no durable storage for the database (OPFS)', 'no-storage');
+      }
+      throw new OpenError(`The database storage could not be opened: ${(error as Error).message}`, 'failed');
+    }
+  }
+}
+
+function open(name: string): number {
+  if (!DB_NAME.test(name)) throw new OpenError(`Not a valid database name: ${name}`, 'failed');
+  if (!pool || pool.isPaused()) throw new OpenError('The database storage is not ready', 'failed');
+  let db: WasmDb;
+  try {
+    db = new pool.OpfsSAHPoolDb(`/${name}`);
+  } catch (error) {
+    throw new OpenError(`The database ${name} could not be opened: ${(error as Error).message}`, 'failed');
+  }
+  // Rollback journal: a rolled-back transaction leaves the file as it was.
+  db.exec('PRAGMA journal_mode = DELETE');
+  const id = nextDb++;
+  opened.set(id, { db, name });
+  return id;
+}
+
+function dbOf(id: number): WasmDb {
+  const entry = opened.get(id);
+  if (!entry) throw new Error('The database is closed');
+  return entry.db;
+}
+
+function toWire(value: unknown): WireValue {
+  if (typeof value === 'bigint') return Number(value);
+  return value as WireValue;
+}
+
+/** Prepares one statement; SQL holding more than one statement is refused rather than cut short. */
+function prepare(db: WasmDb, sql: string): PreparedStatement {
+  const stmt = db.prepare(sql);
+  const first = sqlite3!.capi.sqlite3_sql(stmt.pointer!) ?? '';
+  const at = sql.indexOf(first);
+  if (first && at >= 0 && !ONLY_TRAILER.test(sql.slice(at + first.length))) {
+    stmt.finalize();
+    throw new Error('The supplied SQL string contains more than one statement');
+  }
+  return stmt;
+}
+
+/** Runs each group's statement once per parameter set, preparing each distinct SQL once per batch. */
+function runBatch(db: WasmDb, groups: WireGroup[]): WireGroupResult[] {
+  const capi = sqlite3!.capi;
+  const pDb = db.pointer!;
+  const statements = new Map<string, PreparedStatement>();
+  try {
+    return groups.map((group) => {
+      let stmt = statements.get(group.sql);
+      if (!stmt) statements.set(group.sql, (stmt = prepare(db, group.sql)));
+      const { width, values, count } = group;
+      const wanted = capi.sqlite3_bind_parameter_count(stmt.pointer!);
+      if (width !== wanted) {
+        throw new Error(width < wanted ? 'Too few parameter values were provided' : 'Too many parameter values were provided');
+      }
+      const columns = stmt.columnCount;
+      const names = columns > 0 ? stmt.getColumnNames() : [];
+      // How rows changed are counted: not at all for read-only statements; by changes() for
+      // INSERT/UPDATE/DELETE; otherwise only when the total moved, since changes() keeps the last
+      // DML figure across DDL.
+      const counting = capi.sqlite3_stmt_readonly(stmt.pointer!) ? 0 : isChangeStatement(group.sql) ? 1 : 2;
+      const affected = new Float64Array(count);
+      const insertIds = isInsertStatement(group.sql) ? new Float64Array(count) : null;
+      const rows = columns > 0 ? new Array<WireRow[]>(count) : null;
+      for (let run = 0, at = 0; run < count; run++, at += width) {
+        for (let i = 0; i < width; i++) {
+          const v = values[at + i];
+          stmt.bind(i + 1, v === undefined ? null : v);
+        }
+        const before = counting === 2 ? capi.sqlite3_total_changes(pDb) : 0;
+        try {
+          if (rows) {
+            const got: WireRow[] = [];
+            while (stmt.step()) {
+              const row: WireRow = {};
+              for (let c = 0; c < columns; c++) row[names[c]!] = toWire(stmt.get(c));
+              got.push(row);
+            }
+            rows[run] = got;
+          } else {
+            stmt.step();
+          }
+        } finally {
+          stmt.resetNoThrow();
+        }
+        const n =
+          counting === 0 ? 0 : counting === 1 || capi.sqlite3_total_changes(pDb) > before ? capi.sqlite3_changes(pDb) : 0;
+        affected[run] = n;
+        if (insertIds && n > 0) insertIds[run] = Number(capi.sqlite3_last_insert_rowid(pDb));
+      }
+      return { affected, insertIds, rows };
+    });
+  } finally {
+    for (const stmt of statements.values()) stmt.finalize();
+  }
+}
+
+/** The same rows with one prepared statement and a plain bind/step/reset loop, timed here. */
+function directInsert(db: WasmDb, sql: string, rows: WireValue[][]): number {
+  const started = performance.now();
+  db.exec('BEGIN');
+  const stmt = db.prepare(sql);
+  try {
+    for (const row of rows) stmt.bind(row).stepReset();
+    stmt.finalize();
+    db.exec('COMMIT');
+  } catch (error) {
+    stmt.finalize();
+    db.exec('ROLLBACK');
+    throw error;
+  }
+  return performance.now() - started;
+}
+
+async function handle(msg: WorkerRequest): Promise<unknown> {
+  switch (msg.op) {
+    case 'open':
+      ready ??= installPool().catch((error: unknown) => {
+        ready = null;
+        throw error;
+      });
+      await ready;
+      return open(msg.name);
+    case 'batch':
+      return runBatch(dbOf(msg.db), msg.groups);
+    case 'close': {
+      const entry = opened.get(msg.db);
+      opened.delete(msg.db);
+      entry?.db.close();
+      // Let go of the file handles once nothing is open, so another page may take them.
+      if (opened.size === 0 && pool && !pool.isPaused()) {
+        pool.pauseVfs();
+        ready = null;
+      }
+      return null;
+    }
+    case 'directInsert':
+      return directInsert(dbOf(msg.db), msg.sql, msg.rows);
+  }
+}
+
+/** The result arrays of a batch move to the page instead of being copied. */
+function transferables(reply: WorkerReply): Transferable[] {
+  if (!reply.ok || !Array.isArray(reply.value)) return [];
+  const out: Transferable[] = [];
+  for (const r of reply.value as Partial<WireGroupResult>[]) {
+    if (r?.affected instanceof Float64Array) out.push(r.affected.buffer);
+    if (r?.insertIds instanceof Float64Array) out.push(r.insertIds.buffer);
+  }
+  return out;
+}
+
+/** The error as the caller sees it: SQLite's own message (as in Node), its code name, the open failure's reason. */
+function describe(error: unknown): { message: string; code?: string; reason?: OpenError['reason'] } {
+  if (error instanceof OpenError) return { message: error.message, reason: error.reason };
+  const e = error as { message?: string; resultCode?: number };
+  const message = String(e?.message ?? error);
+  if (sqlite3 && typeof e?.resultCode === 'number') {
+    return {
+      message: message.replace(/^SQLITE_\w+: sqlite3 result code \d+: /, ''),
+      code: sqlite3.capi.sqlite3_js_rc_str(e.resultCode) ?? undefined,
+    };
+  }
+  return { message };
+}
+
+// Requests are handled strictly one after another, in the order they arrived.
+let chain: Promise<unknown> = Promise.resolve();
+self.onmessage = (event: MessageEvent<WorkerRequest>) => {
+  const msg = event.data;
+  chain = chain.then(async () => {
+    let reply: WorkerReply;
+    try {
+      reply = { id: msg.id, ok: true, value: await handle(msg) };
+    } catch (error) {
+      reply = { id: msg.id, ok: false, ...describe(error) };
+    }
+    self.postMessage(reply, { transfer: transferables(reply) });
+  });
+};

@@ -1,0 +1,260 @@
+import { protectCredentials } from '../core/crypto';
+import { UsageLog, SCREEN_IDS, TRACKING_KEY } from '../core/page/usage-log';
+import { BUSY_TEXTS, OFFLINE_TEXTS, hideBusy, showBusy } from '../core/utils/busy';
+import { NO_NETWORK, checkConnection } from '../core/utils/connection';
+import { checkForQuotes } from '../core/utils/text';
+import { getPermissionListFromServer } from '../import/permissions';
+import { checkUseremail } from './email';
+import {
+  INCORRECT_TEXT,
+  LOCKED_TEXT,
+  accountSwitches,
+  flagField,
+  hasAppRole,
+  intField,
+  lockedDespiteValid,
+  loginRowsOf,
+  passwordExpired,
+  roleFlags,
+  roleRecord,
+  textField,
+  wrongPasswordVerdict,
+  type LoginRow,
+} from './login-answer';
+import { refuse, rememberCredentials, restoreCredentials } from './refusal';
+import { processLoginSteps, routingQuery } from './routing';
+import type { LoginPage } from './state';
+
+// The password sign-in of the sign-in screen: the tracking switch, the form checks, the request to
+// `validatelogin` and the processing of its login answer, which ends in a message, the
+// forgot-password screen, the two-factor screens, the change-password popup, or the permission
+// import and the home routing.
+
+export const NO_APP_PERMISSION_TEXT = 'You do not have permission to login to the app!.';
+export const SOMETHING_WRONG_TEXT = 'Something went wrong!';
+
+/** Fetches the server's usage-tracking switch into the session key `logging` (a failure writes nothing). */
+export async function checkLogStatus(page: LoginPage): Promise<void> {
+  const answer = await page.requests.json<unknown>({ path: 'gettrackstatus' });
+  if (!answer.ok || !Array.isArray(answer.data)) return;
+  const first = answer.data[0] as Record<string, unknown> | undefined;
+  page.platform.session.setItem(TRACKING_KEY, first && first.FLAG_STATUS === true ? 'true' : 'false');
+}
+
+/** The check of the form fields: the message of the first failure, or null. */
+export function formProblem(page: LoginPage, email: string, password: string): string | null {
+  if (checkConnection(page.platform.network) === NO_NETWORK) return OFFLINE_TEXTS.offline;
+  if (!checkUseremail(email)) return 'Please enter a valid email address.';
+  if (!checkForQuotes(password)) return 'Please enter a valid password.';
+  if (password === '') return 'Please enter a valid password.';
+  return null;
+}
+
+/**
+ * The tap on "Login": the tracking switch is fetched, then the sign-in runs. The e-mail is read
+ * trimmed and the password as typed.
+ */
+export async function onLoginTap(page: LoginPage, rawEmail: string, password: string): Promise<void> {
+  page.signinStarted = true;
+  const tracking = checkLogStatus(page);
+  await Promise.all([checkLoginAuthentication(page, rawEmail, password), tracking]);
+}
+
+/** The password sign-in with the values of the sign-in screen's two fields. */
+export async function checkLoginAuthentication(page: LoginPage, rawEmail: string, password: string): Promise<void> {
+  const { platform } = page;
+  const email = rawEmail.trim();
+  platform.session.clear();
+  showBusy(platform.busy, BUSY_TEXTS.wait);
+  const problem = formProblem(page, email, password);
+  if (problem) {
+    hideBusy(platform.busy);
+    void platform.dialogs.alert(problem, 'Message', 'Ok');
+    return;
+  }
+
+  let credentials: { username: string; password: string };
+  try {
+    credentials = await protectCredentials(page.db, { username: email, password });
+  } catch (err) {
+    page.log(`credential encryption failed: ${err instanceof Error ? err.name : 'error'}`);
+    hideBusy(platform.busy);
+    void platform.dialogs.alert(SOMETHING_WRONG_TEXT, 'Message', 'Ok');
+    return;
+  }
+  const device = platform.device;
+  rememberCredentials(page);
+  const answer = await page.requests.json<unknown>({
+    method: 'POST',
+    path: 'validatelogin',
+    records: [
+      {
+        username: credentials.username,
+        password: credentials.password,
+        DEVICE_ID: device.uuid,
+        DEVICE_PLATFORM: device.platform,
+        DEVICE_MODEL: device.model,
+        OS_VERSION: device.osVersion,
+      },
+    ],
+  });
+
+  if (!answer.ok) {
+    // A failure answer carries no token; the request set-up keeps the stored one unchanged.
+    hideBusy(platform.busy);
+    const message = answer.status === 417 ? answer.text : SOMETHING_WRONG_TEXT;
+    void platform.dialogs.alert(message, 'Message', 'Ok');
+    return;
+  }
+  // The answer's `token` header has been stored by the request set-up.
+  platform.persistent.setItem('ssoLogin', 'false');
+  const rows = loginRowsOf(answer.data);
+  if (rows === null) {
+    page.log('validatelogin answered something other than a list of rows');
+    refuse(page, SOMETHING_WRONG_TEXT);
+    return;
+  }
+  if (rows.length === 0) {
+    refuse(page, INCORRECT_TEXT);
+    return;
+  }
+
+  const first = rows[0]!;
+  platform.persistent.setItem('backup_days_count', String(intField(first, 'BACKUP_DAYS_COUNT')));
+  const ctx = page.context;
+  // Each attempt starts from nothing: no value of an earlier attempt carries over.
+  Object.assign(ctx, {
+    guid: textField(first, 'GUID'),
+    uid: textField(first, 'UID'),
+    username: email,
+    firstName: textField(first, 'FIRST_NAME'),
+    lastName: textField(first, 'LAST_NAME'),
+    fullName: '',
+    superuser: '0',
+    publishAccess: 0,
+    active_status: 0,
+    roles: { isauditor: false, isadmin: false, issupervisor: false, isstoremanager: false },
+  });
+
+  if (flagField(first, 'USING_2FA')) {
+    ctx.isLogin = true;
+    platform.persistent.setItem('login_data', answer.text);
+    if (intField(first, 'QR_REGISTERED') === 1) {
+      page.screens.clearSigninFields();
+      hideBusy(platform.busy);
+      page.twoFactor.showAuthenticatorCode(page);
+    } else {
+      await page.twoFactor.requestEmailCode(page, ctx.firstName, email);
+    }
+    return;
+  }
+
+  await processLoginAnswer(page, rows, { resumed: false });
+}
+
+export interface AnswerProcessing {
+  /** True when a two-factor step resumes a stored answer (no busy indicator then). */
+  resumed: boolean;
+}
+
+/**
+ * The processing of an answer's rows once the two-factor question is settled: telemetry, the
+ * wrong-password and lockout messages, the expiry test, the account switches, the access test,
+ * the sign-in context, the role flags, and the permission import that leads to the home routing.
+ */
+export async function processLoginAnswer(page: LoginPage, rows: readonly LoginRow[], how: AnswerProcessing): Promise<void> {
+  const { platform } = page;
+  const ctx = page.context;
+  const first = rows[0]!;
+  const uid = textField(first, 'UID');
+  if (how.resumed) {
+    ctx.firstName = textField(first, 'FIRST_NAME');
+    ctx.lastName = textField(first, 'LAST_NAME');
+  }
+
+  platform.analytics.track(how.resumed ? 'logged in' : 'logged In');
+  if (how.resumed) platform.persistent.setItem('backup_days_count', String(intField(first, 'BACKUP_DAYS_COUNT')));
+  platform.analytics.setUserId(uid || null);
+  platform.analytics2.setUserId(uid || null);
+
+  if (intField(first, 'IS_VALID') === 0) {
+    const verdict = wrongPasswordVerdict(first);
+    refuse(page, verdict.message, verdict.title);
+    if (verdict.kind === 'locked') page.screens.show('forgot_pwd_page');
+    return;
+  }
+  if (lockedDespiteValid(first)) {
+    refuse(page, LOCKED_TEXT, 'Quendrix');
+    page.screens.show('forgot_pwd_page');
+    return;
+  }
+
+  ctx.specialCharRule = intField(first, 'SPEC_CHAR_ALLOWED');
+  ctx.strict = intField(first, 'STRICT_PASSWORD_POLICY') === 1;
+  ctx.minLength = intField(first, 'CHARACTER_COUNT', 8);
+
+  if (passwordExpired(first, page.now())) {
+    hideBusy(platform.busy);
+    // The expired sign-in is not signed in: its token is not kept. The change is made with the
+    // current password.
+    restoreCredentials(page);
+    page.screens.openExpiryPopup();
+    return;
+  }
+
+  const roles = roleRecord(rows);
+  for (const [key, value] of accountSwitches(first, { isAdmin: roles.isadmin, keepStartPromptAndIncident: how.resumed })) {
+    platform.persistent.setItem(key, value);
+  }
+  if (intField(first, 'ACCESS_COUNT') <= 0) {
+    refuse(page, NO_APP_PERMISSION_TEXT);
+    return;
+  }
+
+  ctx.superuser = flagField(first, 'SUPER_USER') ? '1' : '0';
+  ctx.publishAccess = intField(first, 'PUBLISH_ACCESS');
+  ctx.active_status = flagField(first, 'ACTIVE') ? 1 : 0;
+  ctx.fullName = textField(first, 'NAME');
+  platform.session.setItem('auditorfullname', ctx.fullName);
+
+  ctx.roles = roles;
+  for (const [key, value] of roleFlags(roles)) platform.session.setItem(key, value);
+
+  platform.supportChat.boot({ email: ctx.username, user_id: ctx.uid, name: ctx.fullName, super_user: ctx.superuser === '1' ? 'Yes' : 'No' });
+  platform.supportChat.logEvent('flag_login', { user_uid: ctx.uid, name: ctx.fullName });
+
+  // The sign-in screen's usage row, for the user just signed in (only while tracking is on).
+  const usage = new UsageLog(
+    { name: 'login', platform, db: page.db, query: new URLSearchParams({ guid: ctx.guid, uid: ctx.uid }), now: page.now },
+    SCREEN_IDS.login,
+    page.log,
+  );
+  void usage.processUserTracking(SCREEN_IDS.login, page.eventDateTime);
+
+  platform.session.setItem('paccess', String(ctx.publishAccess));
+  platform.session.setItem('superuser', ctx.superuser);
+
+  if (!hasAppRole(roles)) {
+    refuse(page, NO_APP_PERMISSION_TEXT);
+    return;
+  }
+  page.uid = ctx.uid;
+  await getPermissionListFromServer(
+    { platform, db: page.db, requests: page.requests, log: page.log },
+    {
+      copy: 'login',
+      guid: ctx.guid,
+      uid: ctx.uid,
+      superUser: ctx.superuser === '1',
+      onSuperUserWithoutChecklists: () =>
+        platform.shell.navigate(
+          'import_masters',
+          routingQuery({ guid: ctx.guid, uid: ctx.uid, grpid: '', email: ctx.username, paccess: ctx.publishAccess }),
+        ),
+      continuation: () => processLoginSteps(page),
+    },
+  ).then((outcome) => {
+    // A permission answer that ended the sign-in drops the attempt's token too.
+    if (outcome !== 'continued' && outcome !== 'super-user-without-checklists') restoreCredentials(page);
+  });
+}

@@ -1,0 +1,147 @@
+import { savePasswordChange } from './expiry-change';
+import { resetPassword } from './forgot-password';
+import { onLoginTap } from './password-signin';
+import type { LoginPage, LoginScreenId, LoginScreens } from './state';
+
+// The screens of the `login` page in the document: one screen shown at a time (the change slides
+// in), the change-password popup over the sign-in screen, and the controls of the sign-in and
+// forgot-password screens. Every text on them is fixed; nothing from outside is put into markup.
+
+export const LOGIN_SCREENS: readonly LoginScreenId[] = [
+  'login_page',
+  'sso-page',
+  'forgot_pwd_page',
+  'signup',
+  'onboarding',
+  'email_otp_page',
+  'auth_secret_page',
+  'auth_token_page',
+];
+
+function input(doc: Document, id: string): HTMLInputElement {
+  const el = doc.getElementById(id);
+  if (!(el instanceof HTMLInputElement)) throw new Error(`the login page has no field #${id}`);
+  return el;
+}
+
+/** The page's screens in the document. `onShown` runs whenever a screen is shown. */
+export function documentScreens(doc: Document, onShown: (id: LoginScreenId) => void): LoginScreens {
+  const popup = () => doc.getElementById('pwd_expiry_backdrop');
+  const popupFields = ['currentpassword', 'newpassword', 'confirmpassword'];
+  return {
+    show(id) {
+      for (const other of LOGIN_SCREENS) {
+        const el = doc.getElementById(other);
+        if (!el) continue;
+        const shown = other === id;
+        el.hidden = !shown;
+        el.classList.toggle('qx-slide-in', shown);
+      }
+      onShown(id);
+    },
+    clearSigninFields() {
+      input(doc, 'username').value = '';
+      input(doc, 'password').value = '';
+    },
+    clearPasswordField() {
+      input(doc, 'password').value = '';
+    },
+    openExpiryPopup() {
+      const el = popup();
+      if (el) el.hidden = false;
+      input(doc, 'currentpassword').focus();
+    },
+    closeExpiryPopup(clear) {
+      const el = popup();
+      if (el) el.hidden = true;
+      if (clear) for (const id of popupFields) input(doc, id).value = '';
+    },
+    clearForgotEmail() {
+      input(doc, 'useremail').value = '';
+    },
+  };
+}
+
+/** Switches a password field between hidden and plain text. */
+function bindEyeToggles(doc: Document): void {
+  for (const button of doc.querySelectorAll<HTMLButtonElement>('button.qx-eye')) {
+    button.addEventListener('click', () => {
+      const field = input(doc, button.dataset.for ?? '');
+      const plain = field.type === 'password';
+      field.type = plain ? 'text' : 'password';
+      button.setAttribute('aria-pressed', String(plain));
+      button.setAttribute('aria-label', plain ? 'Hide password' : 'Show password');
+      if (button.dataset.focus) field.focus();
+    });
+  }
+}
+
+/** Runs one tap's work at a time per control; a tap while it runs is ignored. */
+function onTap(doc: Document, id: string, work: () => Promise<unknown> | void, log: (m: string) => void): void {
+  let running = false;
+  doc.getElementById(id)?.addEventListener('click', () => {
+    if (running) return;
+    running = true;
+    Promise.resolve()
+      .then(work)
+      .catch((err: unknown) => log(`${id}: ${err instanceof Error ? err.message : String(err)}`))
+      .finally(() => {
+        running = false;
+      });
+  });
+}
+
+/** Binds the controls of the login page's screens to the page's operations. */
+export function bindLoginControls(page: LoginPage, doc: Document = document): void {
+  const { platform, screens } = page;
+  const log = page.log;
+  bindEyeToggles(doc);
+
+  onTap(doc, 'login_btn', () => onLoginTap(page, input(doc, 'username').value, input(doc, 'password').value), log);
+  onTap(doc, 'login_sso_btn', () => screens.show('sso-page'), log);
+  onTap(
+    doc,
+    'fgt_btn',
+    () => {
+      screens.clearSigninFields();
+      platform.analytics.track('clicked forgot password');
+      screens.show('forgot_pwd_page');
+    },
+    log,
+  );
+  onTap(
+    doc,
+    'newuserbtn',
+    () => {
+      screens.clearSigninFields();
+      screens.show('signup');
+      platform.analytics.track('Landed on signup page');
+    },
+    log,
+  );
+  onTap(
+    doc,
+    'pwd_save_btn',
+    () =>
+      savePasswordChange(page, {
+        current: input(doc, 'currentpassword').value,
+        next: input(doc, 'newpassword').value,
+        confirm: input(doc, 'confirmpassword').value,
+      }),
+    log,
+  );
+  onTap(doc, 'pwd_cancel_btn', () => screens.closeExpiryPopup(true), log);
+  onTap(
+    doc,
+    'gobackfgt_pwd',
+    () => {
+      screens.clearForgotEmail();
+      screens.show('login_page');
+    },
+    log,
+  );
+  onTap(doc, 'reserpwd', () => resetPassword(page, input(doc, 'useremail').value), log);
+  for (const back of ['gobacksso', 'gobacksignup', 'gobackemail_otp', 'gobackauth_secret', 'gobackauth_token']) {
+    onTap(doc, back, () => screens.show('login_page'), log);
+  }
+}

@@ -1,0 +1,120 @@
+// Hands the browser database to the benchmark and the browser checks, which drive it with
+// page.evaluate: the device layer's database, and a bare worker for the direct sqlite-wasm run.
+
+import { runSchemaUpgrade } from '../../app/core/schema';
+import { openWebDatabase } from '../../app/platform/web/database';
+import type { WireValue, WorkerReply, WorkerRequest } from '../../app/platform/web/sqlite-worker';
+import { DatabaseUnavailableError } from '../../app/platform/types';
+
+type Request = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
+
+/** The database worker without the device layer: requests go straight in, answers straight out. */
+class BareWorker {
+  private readonly worker = new Worker(new URL('../../app/platform/web/sqlite-worker.ts', import.meta.url), {
+    type: 'module',
+  });
+  private nextId = 1;
+
+  request<T>(message: Request): Promise<T> {
+    const id = this.nextId++;
+    return new Promise<T>((resolve, reject) => {
+      const onMessage = (event: MessageEvent<WorkerReply>) => {
+        if (event.data.id !== id) return;
+        this.worker.removeEventListener('message', onMessage);
+        if (event.data.ok) resolve(event.data.value as T);
+        else reject(new Error(event.data.message));
+      };
+      this.worker.addEventListener('message', onMessage);
+      this.worker.postMessage({ ...message, id } as WorkerRequest);
+    });
+  }
+
+  terminate(): void {
+    this.worker.terminate();
+  }
+}
+
+/** Row i of the benchmark table: ten columns of integers, reals and texts. */
+function benchRow(i: number): WireValue[] {
+  return [
+    i,
+    `name-${i}`,
+    `code-${(i * 7919) % 100000}`,
+    i * 0.25,
+    i % 97,
+    `note ${i} of the audit`,
+    i % 2,
+    `2025-01-${String((i % 28) + 1).padStart(2, '0')}`,
+    i * 3,
+    `x${i}`,
+  ];
+}
+
+const CREATE = `CREATE TABLE BENCH (ID INTEGER, NAME TEXT, CODE TEXT, SCORE REAL, BUCKET INTEGER,
+  NOTE TEXT, FLAG INTEGER, DAY TEXT, WEIGHT INTEGER, TAG TEXT)`;
+const INSERT = 'INSERT INTO BENCH VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
+
+/** One run through the device layer: all rows in one executeBatch, timed from the page. */
+async function deviceRun(file: string, count: number): Promise<{ ms: number; rows: number }> {
+  const rows = Array.from({ length: count }, (_, i) => benchRow(i));
+  const db = await openWebDatabase(file);
+  try {
+    await db.executeBatch([['DROP TABLE IF EXISTS BENCH'], [CREATE]]);
+    const started = performance.now();
+    await db.executeBatch(rows.map((row) => [INSERT, row] as [string, WireValue[]]));
+    const ms = performance.now() - started;
+    const n = (await db.executeSql('SELECT count(*) AS N FROM BENCH')).rows[0]!.N as number;
+    return { ms, rows: n };
+  } finally {
+    await db.close();
+  }
+}
+
+/** The same rows straight through sqlite-wasm in the same worker code and VFS, timed in the worker. */
+async function directRun(file: string, count: number): Promise<{ ms: number; rows: number }> {
+  const rows = Array.from({ length: count }, (_, i) => benchRow(i));
+  const worker = new BareWorker();
+  try {
+    const db = await worker.request<number>({ op: 'open', name: file });
+    await worker.request({
+      op: 'batch',
+      db,
+      groups: [
+        { sql: 'DROP TABLE IF EXISTS BENCH', width: 0, count: 1, values: [] },
+        { sql: CREATE, width: 0, count: 1, values: [] },
+      ],
+    });
+    const ms = await worker.request<number>({ op: 'directInsert', db, sql: INSERT, rows });
+    const [counted] = await worker.request<Array<{ rows: Array<Array<{ N: number }>> }>>({
+      op: 'batch',
+      db,
+      groups: [{ sql: 'SELECT count(*) AS N FROM BENCH', width: 0, count: 1, values: [] }],
+    });
+    await worker.request({ op: 'close', db });
+    return { ms, rows: counted!.rows[0]![0]!.N };
+  } finally {
+    worker.terminate();
+  }
+}
+
+/** A new installation's schema upgrade (version 9 to 59 in one transaction) on a fresh file. */
+async function upgradeRun(file: string): Promise<{ ms: number; version: number; tables: number }> {
+  const db = await openWebDatabase(file);
+  try {
+    const tables = async () =>
+      (await db.executeSql(`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'`)).rows;
+    const names = (await tables()).map((r) => String(r.name));
+    await db.executeBatch(names.map((n) => [`DROP TABLE "${n.replaceAll('"', '""')}"`] as [string]));
+    const started = performance.now();
+    const outcome = await runSchemaUpgrade(db, { appVersion: 'bench', passphrase: '', checkIfOffline: () => {} });
+    const ms = performance.now() - started;
+    return { ms, version: outcome.to ?? 0, tables: (await tables()).length };
+  } finally {
+    await db.close();
+  }
+}
+
+Object.assign(window, {
+  qxBench: { openWebDatabase, deviceRun, directRun, upgradeRun, DatabaseUnavailableError },
+});
+document.body.dataset.ready = '1';

@@ -1,0 +1,131 @@
+import { existsSync, statSync } from 'node:fs';
+import { resolve } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { bearerToken, issueToken, lookupToken, revokeToken, type TokenOwner, type TokenScope } from './auth';
+import { openServerDb, recreateSchema, type ServerDb } from './db';
+import { seedDemo, seedSettingsFromEnv, type SeedSettings } from './seed';
+import { MODULES } from './modules';
+import { registerTestRoutes } from './test-routes';
+
+export type ServerMode = 'development' | 'test' | 'production';
+
+/**
+ * Who may call a route: 'none' (open: the sign-in endpoints and the app's files), 'token' (a bearer
+ * token of a finished sign-in) or 'second-factor' (also a token issued before the second factor).
+ * Routes under the API prefix default to 'token'; everything else to 'none'.
+ */
+export type AuthMode = 'none' | 'token' | 'second-factor';
+
+/** The API's path prefix; the app's REST base is `${origin}/mobileapp/`. */
+export const API_PREFIX = '/mobileapp/';
+
+export interface QxServer {
+  /** The server's database (the handle stays the same across resets). */
+  readonly db: ServerDb;
+  readonly mode: ServerMode;
+  readonly seed: SeedSettings;
+  /** Empties the database and seeds the demo account again; runs the registered reset hooks. */
+  reset(): void;
+  /** Registers work to run on every reset (e.g. forgetting state a route keeps in memory). */
+  onReset(hook: () => void): void;
+  /** Issues a new bearer token for a user. The token is returned once and kept only as a digest. */
+  issueToken(uid: number, scope?: TokenScope): string;
+  revokeToken(token: string): void;
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    auth?: AuthMode;
+  }
+  interface FastifyInstance {
+    qx: QxServer;
+  }
+  interface FastifyRequest {
+    /** The owner of the request's bearer token, on routes that require one. */
+    qxAuth: TokenOwner | null;
+  }
+}
+
+export interface BuildServerOptions {
+  /** SQLite file of the server's data; ':memory:' (the default) for a throw-away database. */
+  dbPath?: string;
+  /** Folder of the built app served at "/"; dist/ by default, skipped when it does not exist. */
+  staticDir?: string;
+  logger?: boolean;
+  mode?: ServerMode;
+  seed?: Partial<SeedSettings>;
+}
+
+const ROOT = resolve(import.meta.dirname, '..');
+
+export async function buildServer(opts: BuildServerOptions = {}): Promise<FastifyInstance> {
+  const mode: ServerMode = opts.mode ?? 'development';
+  const seed: SeedSettings = { ...seedSettingsFromEnv(), ...opts.seed };
+  const { db, fresh } = openServerDb(opts.dbPath ?? ':memory:');
+  if (fresh) seedDemo(db, seed);
+
+  const app = Fastify({
+    logger: opts.logger ?? false,
+    // Photo batches and backups travel as JSON text with inline images.
+    bodyLimit: 32 * 1024 * 1024,
+  });
+
+  const resetHooks: Array<() => void> = [];
+  const qx: QxServer = {
+    db,
+    mode,
+    seed,
+    reset() {
+      recreateSchema(db);
+      seedDemo(db, seed);
+      for (const hook of resetHooks) hook();
+    },
+    onReset: (hook) => void resetHooks.push(hook),
+    issueToken: (uid, scope) => issueToken(db, uid, scope),
+    revokeToken: (token) => revokeToken(db, token),
+  };
+  app.decorate('qx', qx);
+  app.decorateRequest('qxAuth', null);
+  app.addHook('onClose', async () => {
+    db.close();
+  });
+
+  // The app sends its JSON records as text/plain (Fastify reads those as strings); anything else
+  // that is not JSON arrives as text too.
+  app.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => done(null, body));
+
+  // Every route gets an auth mode when it is registered: the API's routes require a token unless
+  // they say otherwise.
+  app.addHook('onRoute', (route) => {
+    const config = (route.config ?? {}) as { auth?: AuthMode };
+    if (config.auth === undefined) {
+      route.config = { ...config, auth: route.url.startsWith(API_PREFIX) ? 'token' : 'none' };
+    }
+  });
+
+  app.addHook('onRequest', async (request, reply) => {
+    const declared = (request.routeOptions.config as { auth?: AuthMode } | undefined)?.auth;
+    // An API address that no API route serves (it fell through to the app's files) stays closed.
+    const apiRoute = (request.routeOptions.url ?? '').startsWith(API_PREFIX);
+    const auth: AuthMode = request.url.startsWith(API_PREFIX) && !apiRoute ? 'token' : (declared ?? 'none');
+    if (auth === 'none') return;
+    const token = bearerToken(request.headers.authorization);
+    const owner = token ? lookupToken(db, token) : null;
+    if (!owner || (auth === 'token' && owner.scope !== 'full')) {
+      return reply.code(401).type('text/plain; charset=utf-8').send('Unauthorized');
+    }
+    request.qxAuth = owner;
+  });
+
+  for (const module of MODULES) await module.register(app);
+  if (mode === 'test') await registerTestRoutes(app);
+
+  const staticDir = resolve(ROOT, opts.staticDir ?? 'dist');
+  if (existsSync(staticDir) && statSync(staticDir).isDirectory()) {
+    await app.register(fastifyStatic, { root: staticDir, prefix: '/', index: false });
+  }
+  app.get('/', async (_request, reply) => reply.redirect('/login.html', 302));
+
+  return app;
+}

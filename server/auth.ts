@@ -1,0 +1,128 @@
+import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import type { ServerDb } from './db';
+
+// ---------------------------------------------------------------- passwords
+
+const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 64 } as const;
+
+export interface PasswordHash {
+  salt: string;
+  hash: string;
+}
+
+/** scrypt with a fresh random salt per password; only salt and digest are ever stored. */
+export function hashPassword(password: string): PasswordHash {
+  const salt = randomBytes(16);
+  const hash = scryptSync(password.normalize('NFC'), salt, SCRYPT.keyLength, SCRYPT);
+  return { salt: salt.toString('hex'), hash: hash.toString('hex') };
+}
+
+export function verifyPassword(password: string, stored: PasswordHash): boolean {
+  const expected = Buffer.from(stored.hash, 'hex');
+  if (expected.length !== SCRYPT.keyLength) return false;
+  const actual = scryptSync(password.normalize('NFC'), Buffer.from(stored.salt, 'hex'), SCRYPT.keyLength, SCRYPT);
+  return timingSafeEqual(actual, expected);
+}
+
+// ---------------------------------------------------------------- users
+
+export interface ServerUser {
+  uid: number;
+  guid: string;
+  email: string;
+  first_name: string;
+  last_name: string;
+  super_user: number;
+  publish_access: number;
+  active: number;
+  password_modified: string;
+}
+
+const USER_COLUMNS = 'uid, guid, email, first_name, last_name, super_user, publish_access, active, password_modified';
+
+export function findUserByEmail(db: ServerDb, email: string): ServerUser | null {
+  return (
+    (db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE email = ?`).get(email.trim()) as ServerUser | undefined) ??
+    null
+  );
+}
+
+export function findUser(db: ServerDb, uid: number): ServerUser | null {
+  return (db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE uid = ?`).get(uid) as ServerUser | undefined) ?? null;
+}
+
+/** The user whose e-mail and password match, or null. Unknown e-mails cost as much as known ones. */
+export function checkCredentials(db: ServerDb, email: string, password: string): ServerUser | null {
+  const row = db
+    .prepare(`SELECT uid, password_salt AS salt, password_hash AS hash FROM users WHERE email = ?`)
+    .get(email.trim()) as { uid: number; salt: string; hash: string } | undefined;
+  const stored = row ?? { salt: '00'.repeat(16), hash: '00'.repeat(SCRYPT.keyLength) };
+  const ok = verifyPassword(password, stored);
+  return ok && row ? findUser(db, row.uid) : null;
+}
+
+export function setPassword(db: ServerDb, uid: number, password: string, modified: string): void {
+  const { salt, hash } = hashPassword(password);
+  db.prepare(`UPDATE users SET password_salt = ?, password_hash = ?, password_modified = ? WHERE uid = ?`).run(
+    salt,
+    hash,
+    modified,
+    uid,
+  );
+}
+
+export function userRoles(db: ServerDb, uid: number): Array<{ role_type_code: number; role_name: string }> {
+  return db
+    .prepare(`SELECT role_type_code, role_name FROM user_roles WHERE uid = ? ORDER BY role_type_code`)
+    .all(uid) as Array<{ role_type_code: number; role_name: string }>;
+}
+
+// ---------------------------------------------------------------- bearer tokens
+
+/** 'full' opens the API; 'second-factor' opens only the endpoints of the second sign-in factor. */
+export type TokenScope = 'full' | 'second-factor';
+
+export interface TokenOwner {
+  uid: number;
+  guid: string;
+  scope: TokenScope;
+}
+
+function digest(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+/** A new random bearer token for the user; the server keeps only its digest. */
+export function issueToken(db: ServerDb, uid: number, scope: TokenScope = 'full'): string {
+  const token = randomBytes(32).toString('base64url');
+  db.prepare(`INSERT INTO api_tokens (token_hash, uid, scope, created_at) VALUES (?, ?, ?, ?)`).run(
+    digest(token),
+    uid,
+    scope,
+    new Date().toISOString(),
+  );
+  return token;
+}
+
+export function lookupToken(db: ServerDb, token: string): TokenOwner | null {
+  if (!token || token === 'null' || token.length > 512) return null;
+  const row = db
+    .prepare(
+      `SELECT t.uid AS uid, u.guid AS guid, t.scope AS scope
+         FROM api_tokens t JOIN users u ON u.uid = t.uid
+        WHERE t.token_hash = ? AND u.active = 1`,
+    )
+    .get(digest(token)) as TokenOwner | undefined;
+  return row ?? null;
+}
+
+export function revokeToken(db: ServerDb, token: string): void {
+  db.prepare(`DELETE FROM api_tokens WHERE token_hash = ?`).run(digest(token));
+}
+
+/** The token of an `Authorization: Bearer <token>` header, or null. */
+export function bearerToken(header: string | undefined): string | null {
+  if (!header) return null;
+  const m = /^Bearer[ ]+(\S+)\s*$/i.exec(header);
+  return m ? m[1]! : null;
+}

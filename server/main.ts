@@ -1,0 +1,38 @@
+import { resolve } from 'node:path';
+import { buildServer, type ServerMode } from './app';
+import { demoUsers } from './seed';
+
+// Starts the local server: the built app and its API on one origin, with the demo account.
+
+const host = process.env.HOST || '127.0.0.1';
+const port = Number(process.env.PORT || 8080);
+const modes: ServerMode[] = ['development', 'test', 'production'];
+const mode = (modes as string[]).includes(process.env.QX_SERVER_MODE ?? '')
+  ? (process.env.QX_SERVER_MODE as ServerMode)
+  : 'development';
+const dbPath = process.env.QX_SERVER_DB || resolve(import.meta.dirname, '..', '.data', 'server.db');
+
+const app = await buildServer({ dbPath, mode, logger: process.env.QX_SERVER_LOG === '1' });
+const address = await app.listen({ host, port });
+
+function demoLines(): string[] {
+  const users = demoUsers(app.qx.seed);
+  const labelWidth = Math.max(...users.map((u) => u.label.length)) + 2;
+  const emailWidth = Math.max(...users.map((u) => u.email.length)) + 2;
+  return users.map((u) => `  ${u.label.padEnd(labelWidth)}${u.email.padEnd(emailWidth)}${app.qx.seed.demoPassword}`);
+}
+
+const lines = [
+  `Quendrix local server (${mode}) listening on ${address}`,
+  `Open ${address}/login.html`,
+  '',
+  'Demo sign-ins:',
+  ...demoLines(),
+];
+console.log(lines.join('\n'));
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    void app.close().then(() => process.exit(0));
+  });
+}

@@ -1,0 +1,396 @@
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Jimp } from 'jimp';
+import { loadSettings } from '../../app/core/settings';
+import type { ServerModule } from './index';
+
+// The image CDN and its upload keys.
+// - `getcloudinarysignedkeyv1` (REST API): signs the upload parameters of an audit's photos (its
+//   folder, a timestamp, the upload preset and the file-name flags) with a secret that only the
+//   server knows, and answers the signature, the timestamp and the folder.
+// - The CDN stand-in at the configured CDN base: takes signed multipart uploads (checks the API
+//   key, the signature over every signed field and the timestamp's age), keeps the file, answers
+//   `secure_url`, and delivers files and thumbnail transformations at addresses of the form
+//   <origin>/<cloud name>/image/upload/[<transformation>/]v<version>/<folder>/<name>.<format>.
+
+const API_PREFIX = '/mobileapp/';
+
+export interface CdnServerSettings {
+  cloudName: string;
+  apiKey: string;
+  uploadPreset: string;
+  /** Path of the CDN's API base on this server, e.g. "/cdn/v1_1/". */
+  apiBasePath: string;
+  /** The signing secret: never sent to the app. */
+  secret: string;
+  /** How old (in seconds) a signed timestamp may be. */
+  maxAgeSeconds: number;
+}
+
+type Env = Record<string, string | undefined>;
+
+/** The CDN account as the build settings name it, with the server's own secret. */
+export function cdnServerSettings(env: Env = process.env): CdnServerSettings {
+  const app = loadSettings(env, 'http://127.0.0.1');
+  const maxAge = Number(env.QX_CDN_SIGNATURE_MAX_AGE_S);
+  return {
+    cloudName: app.cloudinaryProps.cloud_name,
+    apiKey: app.cloudinaryProps.apikey,
+    uploadPreset: app.cloudinaryProps.uploadPreset,
+    apiBasePath: new URL(app.cloudinaryApiBase).pathname,
+    secret: env.QX_CDN_API_SECRET || 'quendrix-local-cdn-secret',
+    maxAgeSeconds: Number.isFinite(maxAge) && maxAge > 0 ? maxAge : 3600,
+  };
+}
+
+/** Fields that are not signed: the file, the key and the signature itself. */
+const UNSIGNED = new Set(['file', 'api_key', 'signature', 'resource_type', 'cloud_name']);
+
+/**
+ * The upload signature: every signed field with a value, sorted by name, as name=value joined by
+ * "&", followed by the secret, digested with SHA-256 (hex).
+ */
+export function signUploadParams(params: Record<string, string>, secret: string): string {
+  const text = Object.keys(params)
+    .filter((name) => !UNSIGNED.has(name) && params[name] !== '')
+    .sort()
+    .map((name) => `${name}=${params[name]}`)
+    .join('&');
+  return createHash('sha256').update(text + secret, 'utf8').digest('hex');
+}
+
+/** A folder or file-name piece: letters, digits, "_" and "-" only. */
+const SAFE_PIECE = /^[A-Za-z0-9_-]+$/;
+
+// ---------------------------------------------------------------- multipart
+
+export interface MultipartPart {
+  name: string;
+  filename: string | null;
+  contentType: string | null;
+  data: Buffer;
+}
+
+/** The parts of a multipart/form-data body, in the order sent. Throws on a malformed body. */
+export function parseMultipart(body: Buffer, contentType: string): MultipartPart[] {
+  const m = /boundary=(?:"([^"]+)"|([^;\s]+))/i.exec(contentType);
+  const boundary = m?.[1] ?? m?.[2];
+  if (!boundary) throw new Error('no multipart boundary');
+  const delimiter = Buffer.from(`--${boundary}`);
+  const parts: MultipartPart[] = [];
+  let pos = body.indexOf(delimiter);
+  if (pos < 0) throw new Error('no multipart part');
+  for (;;) {
+    pos += delimiter.length;
+    if (body.subarray(pos, pos + 2).toString() === '--') return parts;
+    if (body.subarray(pos, pos + 2).toString() !== '\r\n') throw new Error('malformed multipart body');
+    pos += 2;
+    const headerEnd = body.indexOf('\r\n\r\n', pos);
+    if (headerEnd < 0) throw new Error('malformed multipart part');
+    const headers = body.subarray(pos, headerEnd).toString('utf8').split('\r\n');
+    const next = body.indexOf(Buffer.concat([Buffer.from('\r\n'), delimiter]), headerEnd + 4);
+    if (next < 0) throw new Error('unterminated multipart part');
+    let name: string | null = null;
+    let filename: string | null = null;
+    let type: string | null = null;
+    for (const line of headers) {
+      const [head, ...rest] = line.split(':');
+      const value = rest.join(':').trim();
+      if (head!.trim().toLowerCase() === 'content-disposition') {
+        name = /\bname="([^"]*)"/i.exec(value)?.[1] ?? null;
+        filename = /\bfilename="([^"]*)"/i.exec(value)?.[1] ?? null;
+      } else if (head!.trim().toLowerCase() === 'content-type') {
+        type = value;
+      }
+    }
+    if (name === null) throw new Error('a multipart part has no name');
+    parts.push({ name, filename, contentType: type, data: body.subarray(headerEnd + 4, next) });
+    pos = next + 2;
+  }
+}
+
+// ---------------------------------------------------------------- delivery transformations
+
+interface Transformation {
+  width?: number;
+  height?: number;
+  aspect?: number;
+  crop: 'fill' | 'scale';
+}
+
+/** A transformation piece like "w_100,ar_1:1,c_fill,g_auto"; null when it is not one. */
+export function parseTransformation(piece: string): Transformation | null {
+  const t: Transformation = { crop: 'scale' };
+  for (const part of piece.split(',')) {
+    const m = /^([a-z]{1,2})_(.+)$/.exec(part);
+    if (!m) return null;
+    const [, name, value] = m;
+    if (name === 'w' || name === 'h') {
+      const n = Number(value);
+      if (!Number.isInteger(n) || n < 1 || n > 4000) return null;
+      if (name === 'w') t.width = n;
+      else t.height = n;
+    } else if (name === 'ar') {
+      const r = /^(\d+(?:\.\d+)?):(\d+(?:\.\d+)?)$/.exec(value!);
+      if (!r || Number(r[1]) <= 0 || Number(r[2]) <= 0) return null;
+      t.aspect = Number(r[1]) / Number(r[2]);
+    } else if (name === 'c') {
+      if (value !== 'fill' && value !== 'scale') return null;
+      t.crop = value;
+    } else if (name === 'g') {
+      // The focus: the centre stands for the automatic choice here.
+      if (value !== 'auto' && value !== 'center') return null;
+    } else {
+      return null;
+    }
+  }
+  return t;
+}
+
+const FORMATS: Record<string, { format: string; mime: string }> = {
+  'image/jpeg': { format: 'jpg', mime: 'image/jpeg' },
+  'image/png': { format: 'png', mime: 'image/png' },
+};
+
+async function transform(bytes: Buffer, t: Transformation): Promise<{ data: Buffer; mime: string }> {
+  const image = await Jimp.read(bytes);
+  const mime = FORMATS[image.mime ?? ''] ? image.mime! : 'image/jpeg';
+  let w = t.width;
+  let h = t.height;
+  if (t.aspect) {
+    if (w && !h) h = Math.max(1, Math.round(w / t.aspect));
+    else if (h && !w) w = Math.max(1, Math.round(h * t.aspect));
+  }
+  w ??= h ? Math.max(1, Math.round((image.width * h) / image.height)) : image.width;
+  h ??= Math.max(1, Math.round((image.height * w) / image.width));
+  if (t.crop === 'fill') image.cover({ w, h });
+  else image.resize({ w, h });
+  const data = await image.getBuffer(mime as 'image/jpeg');
+  return { data, mime };
+}
+
+// ---------------------------------------------------------------- the module
+
+export type KeysAnswer = 'ok' | 'empty' | 'fail';
+const KEYS_ANSWERS: readonly KeysAnswer[] = ['ok', 'empty', 'fail'];
+
+const switches = new WeakMap<FastifyInstance, { keys: KeysAnswer }>();
+function switchOf(app: FastifyInstance): { keys: KeysAnswer } {
+  let s = switches.get(app);
+  if (!s) switches.set(app, (s = { keys: 'ok' }));
+  return s;
+}
+
+function cdnError(reply: FastifyReply, code: number, message: string) {
+  return reply.code(code).send({ error: { message } });
+}
+
+function originOf(request: FastifyRequest): string {
+  return `${request.protocol}://${request.host}`;
+}
+
+interface AssetRow {
+  public_id: string;
+  version: number;
+  format: string;
+  mime: string;
+  width: number;
+  height: number;
+  data: Buffer;
+}
+
+export const cdnModule: ServerModule = {
+  name: 'cdn',
+  schema: [
+    // Files kept by the CDN stand-in, by public id (folder and name); `fields` is the upload's form
+    // fields in the order they came (without the file).
+    `CREATE TABLE cdn_assets (
+       public_id  TEXT PRIMARY KEY,
+       version    INTEGER NOT NULL,
+       format     TEXT NOT NULL,
+       mime       TEXT NOT NULL,
+       width      INTEGER NOT NULL,
+       height     INTEGER NOT NULL,
+       bytes      INTEGER NOT NULL,
+       data       BLOB NOT NULL,
+       fields     TEXT NOT NULL,
+       created_at TEXT NOT NULL
+     )`,
+  ],
+  async register(app: FastifyInstance) {
+    const cdn = cdnServerSettings();
+    const db = app.qx.db;
+    app.qx.onReset(() => {
+      switchOf(app).keys = 'ok';
+    });
+
+    // ------------------------------------------------ upload keys (REST API, bearer token)
+    app.post(`${API_PREFIX}getcloudinarysignedkeyv1`, async (request, reply) => {
+      let body: unknown = request.body;
+      if (typeof body === 'string') {
+        try {
+          body = JSON.parse(body);
+        } catch {
+          return reply.code(400).send({ error: 'the body is not JSON' });
+        }
+      }
+      if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+        return reply.code(400).send({ error: 'the body must be one signing request' });
+      }
+      const req = body as Record<string, unknown>;
+      const pieces: string[] = [];
+      for (const field of ['guid', 'clientid', 'storeid', 'audittypeid', 'auditdate', 'unique_audit_id']) {
+        const v = req[field];
+        const t = typeof v === 'number' && Number.isFinite(v) ? String(v) : typeof v === 'string' ? v.trim() : '';
+        if (!SAFE_PIECE.test(t)) return reply.code(400).send({ error: `${field} is missing or not a plain value` });
+        pieces.push(t);
+      }
+      const owner = request.qxAuth!;
+      if (pieces[0] !== owner.guid || String(req.uid ?? '').trim() !== String(owner.uid)) {
+        return reply.code(403).send({ error: 'the audit belongs to another account or user' });
+      }
+      const mode = switchOf(app).keys;
+      if (mode === 'fail') return reply.code(500).type('text/plain; charset=utf-8').send('signing failed');
+      if (mode === 'empty') return reply.type('application/json').send('[]');
+
+      const folder = ['quendrix', ...pieces].join('/');
+      const timestamp = String(Math.floor(Date.now() / 1000));
+      const signature = signUploadParams(
+        { folder, timestamp, upload_preset: cdn.uploadPreset, use_filename: 'true', unique_filename: 'false' },
+        cdn.secret,
+      );
+      return [{ SIGNED_KEY: signature, TIME_STAMP: timestamp, FOLDER_PATH: folder }];
+    });
+
+    if (app.qx.mode === 'test') {
+      app.post(`${API_PREFIX}__test/cdn-keys`, { config: { auth: 'none' } }, async (request, reply) => {
+        const answer = (request.body as { answer?: unknown } | null)?.answer;
+        if (!KEYS_ANSWERS.includes(answer as KeysAnswer)) {
+          return reply.code(400).send({ error: `answer must be one of ${KEYS_ANSWERS.join(', ')}` });
+        }
+        switchOf(app).keys = answer as KeysAnswer;
+        return { answer };
+      });
+    }
+
+    // ------------------------------------------------ the CDN stand-in
+    const cloud = encodeURIComponent(cdn.cloudName);
+    const findAsset = db.prepare(
+      `SELECT public_id, version, format, mime, width, height, data FROM cdn_assets WHERE public_id = ?`,
+    );
+    const lastVersion = db.prepare(`SELECT version FROM cdn_assets WHERE public_id = ?`).pluck();
+    const saveAsset = db.prepare(
+      `INSERT OR REPLACE INTO cdn_assets (public_id, version, format, mime, width, height, bytes, data, fields, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+
+    await app.register(async (scope) => {
+      scope.addContentTypeParser('multipart/form-data', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
+
+      scope.post(`${cdn.apiBasePath}${cloud}/image/upload`, async (request, reply) => {
+        if (!Buffer.isBuffer(request.body)) return cdnError(reply, 400, 'Upload must be multipart/form-data');
+        let parts: MultipartPart[];
+        try {
+          parts = parseMultipart(request.body, String(request.headers['content-type'] ?? ''));
+        } catch (err) {
+          return cdnError(reply, 400, `Malformed upload: ${(err as Error).message}`);
+        }
+        const fields: Array<[string, string]> = [];
+        const params: Record<string, string> = {};
+        let file: MultipartPart | null = null;
+        for (const part of parts) {
+          if (part.name === 'file') file = part;
+          else {
+            const value = part.data.toString('utf8');
+            fields.push([part.name, value]);
+            params[part.name] = value;
+          }
+        }
+
+        if (params.api_key !== cdn.apiKey) return cdnError(reply, 401, 'Invalid api_key');
+        const expected = Buffer.from(signUploadParams(params, cdn.secret), 'utf8');
+        const given = Buffer.from(params.signature ?? '', 'utf8');
+        if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
+          return cdnError(reply, 401, 'Invalid Signature');
+        }
+        const ts = Number(params.timestamp);
+        const now = Date.now() / 1000;
+        if (!Number.isInteger(ts) || Math.abs(now - ts) > cdn.maxAgeSeconds) {
+          return cdnError(reply, 400, `Stale request - reported time is ${params.timestamp}`);
+        }
+        if (params.upload_preset !== cdn.uploadPreset) return cdnError(reply, 400, 'Upload preset not found');
+        if (!file || file.data.length === 0) return cdnError(reply, 400, 'Missing required parameter - file');
+
+        const folder = params.folder ?? '';
+        if (folder !== '' && !folder.split('/').every((p) => SAFE_PIECE.test(p))) {
+          return cdnError(reply, 400, 'Invalid folder');
+        }
+        // The given name is kept (less an image file extension); characters outside a safe set become "_".
+        const original = (file.filename ?? '').replace(/\.(jpe?g|png)$/i, '');
+        let name = params.use_filename === 'true' ? original.replace(/[^A-Za-z0-9_.-]/g, '_') : '';
+        if (name === '' || name.startsWith('.') || /^_*$/.test(name)) name = randomBytes(10).toString('hex');
+        else if (params.unique_filename !== 'false') name += `_${randomBytes(3).toString('hex')}`;
+        const publicId = folder ? `${folder}/${name}` : name;
+
+        let image: Awaited<ReturnType<typeof Jimp.read>>;
+        try {
+          image = await Jimp.read(file.data);
+        } catch {
+          return cdnError(reply, 400, 'Invalid image file');
+        }
+        const kind = FORMATS[image.mime ?? ''];
+        if (!kind) return cdnError(reply, 400, 'Invalid image file');
+
+        const previous = lastVersion.get(publicId) as number | undefined;
+        const version = Math.max(Math.floor(Date.now() / 1000), (previous ?? 0) + 1);
+        const createdAt = new Date().toISOString();
+        saveAsset.run(publicId, version, kind.format, kind.mime, image.width, image.height, file.data.length, file.data, JSON.stringify(fields), createdAt);
+
+        const path = `/${cloud}/image/upload/v${version}/${publicId}.${kind.format}`;
+        return {
+          public_id: publicId,
+          version,
+          signature: createHash('sha256').update(`public_id=${publicId}&version=${version}${cdn.secret}`).digest('hex'),
+          width: image.width,
+          height: image.height,
+          format: kind.format,
+          resource_type: 'image',
+          created_at: createdAt,
+          bytes: file.data.length,
+          type: 'upload',
+          folder,
+          original_filename: original,
+          url: `${originOf(request)}${path}`,
+          secure_url: `${originOf(request)}${path}`,
+        };
+      });
+    });
+
+    // Delivery: /<cloud>/image/upload/[<transformation>/][v<version>/]<public id>.<format>
+    app.get(`/${cloud}/image/upload/*`, async (request, reply) => {
+      const pieces = ((request.params as { '*': string })['*'] ?? '').split('/');
+      let t: Transformation | null = null;
+      if (pieces.length > 1 && !/^v\d+$/.test(pieces[0]!)) {
+        t = parseTransformation(pieces[0]!);
+        if (!t) return cdnError(reply, 400, 'Invalid transformation');
+        pieces.shift();
+      }
+      if (pieces.length > 1 && /^v\d+$/.test(pieces[0]!)) pieces.shift();
+      const last = pieces.pop() ?? '';
+      const dot = last.lastIndexOf('.');
+      if (dot <= 0 || last.startsWith('.') || !pieces.every((p) => SAFE_PIECE.test(p))) {
+        return cdnError(reply, 404, 'Resource not found');
+      }
+      const publicId = [...pieces, last.slice(0, dot)].join('/');
+      const asset = findAsset.get(publicId) as AssetRow | undefined;
+      if (!asset || asset.format !== last.slice(dot + 1)) return cdnError(reply, 404, 'Resource not found');
+      if (!t) return reply.type(asset.mime).send(asset.data);
+      try {
+        const out = await transform(asset.data, t);
+        return reply.type(out.mime).send(out.data);
+      } catch {
+        return cdnError(reply, 500, 'Transformation failed');
+      }
+    });
+  },
+};

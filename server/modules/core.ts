@@ -1,0 +1,146 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServerModule } from './index';
+
+// The app core's endpoints: the report that a scheduled audit has started, the help centre's
+// address, and the SSO broker's sign-out page, which returns to the app through its URL scheme.
+
+const P = '/mobileapp/';
+
+type Env = Record<string, string | undefined>;
+
+export interface CoreSettings {
+  /** The help centre's address, answered by getfaqurl. */
+  faqUrl: string;
+  /** The broker's tenant number and client id, as the app's build has them. */
+  ssoTenant: string;
+  ssoClientId: string;
+}
+
+export function coreSettingsFromEnv(env: Env = process.env): CoreSettings {
+  const text = (key: string, fallback: string) => (env[key] ? env[key]! : fallback);
+  return {
+    faqUrl: text('QX_FAQ_URL', 'https://help.quendrix.test/'),
+    ssoTenant: text('QX_SSO_TENANT', '1'),
+    ssoClientId: text('QX_SSO_CLIENT_ID', 'QXLOCALCLIENT001'),
+  };
+}
+
+/** The app's URL scheme. */
+export const APP_SCHEME = 'quendrix';
+/** The same-origin address that stands for the URL scheme in a browser (see the app's web device layer). */
+export const SCHEME_RELAY_PATH = '/scheme.html';
+
+/**
+ * Where the broker sends the browser back to for a return address of the app's URL scheme: the
+ * relay page with the return address's query. Null for any address that is not of the scheme (the
+ * broker sends nobody to an address of a sender's choice).
+ */
+export function schemeReturnAddress(redirectUri: string): string | null {
+  if (!redirectUri.toLowerCase().startsWith(`${APP_SCHEME}:`)) return null;
+  const q = redirectUri.indexOf('?');
+  const query = q < 0 ? '' : redirectUri.slice(q + 1).split('#', 1)[0]!;
+  return `${SCHEME_RELAY_PATH}${query ? `?${query}` : ''}`;
+}
+
+const SCHEDULE_START_FIELDS = [
+  'GUID',
+  'UID',
+  'CLIENT_ID',
+  'AUDIT_TYPE_ID',
+  'STORE_ID',
+  'AUDIT_DATE',
+  'SEQ_NO',
+  'STATUS_ID',
+  'SCHEDULE_UUID',
+] as const;
+
+const SCHEMA = [
+  // Every schedule-start report as it arrived.
+  `CREATE TABLE schedule_start_reports (
+     id             INTEGER PRIMARY KEY AUTOINCREMENT,
+     guid           TEXT NOT NULL,
+     uid            TEXT NOT NULL,
+     client_id      TEXT NOT NULL,
+     audit_type_id  TEXT NOT NULL,
+     store_id       TEXT NOT NULL,
+     audit_date     TEXT NOT NULL,
+     seq_no         TEXT NOT NULL,
+     status_id      TEXT NOT NULL,
+     schedule_uuid  TEXT NOT NULL,
+     received_at    TEXT NOT NULL
+   )`,
+];
+
+type Record9 = Record<(typeof SCHEDULE_START_FIELDS)[number], string>;
+
+/** The rows of a schedule-start body, or a reason why it cannot be read. */
+function readScheduleStarts(body: unknown): Record9[] | string {
+  let parsed: unknown = body;
+  if (typeof body === 'string') {
+    try {
+      parsed = JSON.parse(body);
+    } catch {
+      return 'the body is not JSON';
+    }
+  }
+  if (!Array.isArray(parsed) || parsed.length === 0 || parsed.length > 100) return 'expected an array of records';
+  const rows: Record9[] = [];
+  for (const item of parsed) {
+    if (!item || typeof item !== 'object') return 'expected an array of records';
+    const row = {} as Record9;
+    for (const f of SCHEDULE_START_FIELDS) {
+      const v = (item as Record<string, unknown>)[f];
+      if (typeof v !== 'string' || v.length > 200) return `field ${f} is missing or not a text`;
+      row[f] = v;
+    }
+    if (!/^\d{4}-\d{2}-\d{2}$/.test(row.AUDIT_DATE)) return 'AUDIT_DATE is not YYYY-MM-DD';
+    rows.push(row);
+  }
+  return rows;
+}
+
+export function createCoreModule(settings: CoreSettings = coreSettingsFromEnv()): ServerModule {
+  return {
+    name: 'core',
+    schema: SCHEMA,
+    register(app: FastifyInstance) {
+      app.post(`${P}syncschedulestartinfo`, async (request, reply) => {
+        const owner = request.qxAuth!;
+        const rows = readScheduleStarts(request.body);
+        if (typeof rows === 'string') return reply.code(400).type('text/plain; charset=utf-8').send(rows);
+        // A user reports only the starts of his own audits.
+        if (rows.some((r) => r.GUID !== owner.guid || r.UID !== String(owner.uid))) {
+          return reply.code(403).type('text/plain; charset=utf-8').send('not your schedule');
+        }
+        const insert = app.qx.db.prepare(
+          `INSERT INTO schedule_start_reports
+             (guid, uid, client_id, audit_type_id, store_id, audit_date, seq_no, status_id, schedule_uuid, received_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        );
+        const now = new Date().toISOString();
+        app.qx.db.transaction(() => {
+          for (const r of rows) insert.run(...SCHEDULE_START_FIELDS.map((f) => r[f]), now);
+        })();
+        return reply.type('text/plain; charset=utf-8').send('Success');
+      });
+
+      app.get(`${P}getfaqurl`, async () => [{ FAQ_URL: settings.faqUrl }]);
+
+      // The broker's sign-out page: ends nothing of the app's (the app has cleared itself) and
+      // sends the browser back through the URL scheme with the return address the app named.
+      app.get<{ Params: { tenant: string }; Querystring: { client_id?: string; redirect_uri?: string } }>(
+        '/sso/:tenant/logout',
+        async (request, reply) => {
+          const { client_id: clientId, redirect_uri: redirectUri } = request.query;
+          const back = typeof redirectUri === 'string' ? schemeReturnAddress(redirectUri) : null;
+          if (request.params.tenant !== settings.ssoTenant || clientId !== settings.ssoClientId || !back) {
+            return reply.code(400).type('text/plain; charset=utf-8').send('Unknown client or return address.');
+          }
+          return reply.redirect(back, 302);
+        },
+      );
+    },
+  };
+}
+
+export const coreModule = createCoreModule();

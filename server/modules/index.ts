@@ -1,0 +1,24 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServerDb } from '../db';
+import type { SeedSettings } from '../seed';
+import { auditsModule } from './audits';
+import { permissionsModule } from './permissions';
+import { signinModule } from './signin';
+import { cdnModule } from './cdn';
+import { coreModule } from './core';
+
+/**
+ * One family of endpoints of the local server: its tables, its share of the demo account and its
+ * routes. Each family lives in a file of its own in this folder and is listed in MODULES.
+ */
+export interface ServerModule {
+  name: string;
+  /** CREATE statements of the module's own tables, run in order on a fresh database. */
+  schema?: string[];
+  /** Adds the module's demo data, after the base account and users are seeded. */
+  seed?(db: ServerDb, settings: SeedSettings): void;
+  /** Registers the module's routes (under API_PREFIX unless they are pages of an outside service). */
+  register(app: FastifyInstance): void | Promise<void>;
+}
+
+export const MODULES: ServerModule[] = [auditsModule, cdnModule, signinModule, permissionsModule, coreModule];

@@ -1,0 +1,523 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { findUser, findUserByEmail, issueToken, setPassword, userRoles, verifyPassword, type ServerUser } from '../auth';
+import { CredentialError, readCredential } from '../credentials';
+import type { ServerDb } from '../db';
+import type { ServerModule } from './index';
+
+// The sign-in family of the REST server: the password sign-in with its lockout and expiry policy,
+// the expired-password change, the reset e-mail, the app's current version, the usage-tracking
+// switch and a user's schedule count.
+
+const P = '/mobileapp/';
+
+/** "YYYY-MM-DD hh:mm:ss" of a moment, in UTC. */
+export function serverDateTime(at: Date): string {
+  return at.toISOString().slice(0, 19).replace('T', ' ');
+}
+
+// ---------------------------------------------------------------- tables
+
+const SCHEMA = [
+  // Per account: the password policy and the account switches sent at every sign-in.
+  `CREATE TABLE signin_accounts (
+     guid                        TEXT PRIMARY KEY,
+     lockout_count               INTEGER NOT NULL DEFAULT 5,
+     password_policy             INTEGER NOT NULL DEFAULT 1,
+     strict_password_policy      INTEGER NOT NULL DEFAULT 0,
+     spec_char_allowed           INTEGER NOT NULL DEFAULT 1,
+     character_count             INTEGER NOT NULL DEFAULT 8,
+     expiry_required             INTEGER NOT NULL DEFAULT 1,
+     expiry_months               INTEGER NOT NULL DEFAULT 12,
+     start_audit_location        INTEGER NOT NULL DEFAULT 0,
+     upcoming_enabled            INTEGER NOT NULL DEFAULT 1,
+     group_audit_enabled         INTEGER NOT NULL DEFAULT 1,
+     gps_location_filter_enabled INTEGER NOT NULL DEFAULT 0,
+     voice_comment_enabled       INTEGER NOT NULL DEFAULT 1,
+     location_create_access      INTEGER NOT NULL DEFAULT 1,
+     auditorname_disabled        INTEGER NOT NULL DEFAULT 0,
+     gallery_disabled            INTEGER NOT NULL DEFAULT 0,
+     enable_cloudinary           INTEGER NOT NULL DEFAULT 1,
+     custom_email_enabled        INTEGER NOT NULL DEFAULT 0,
+     lock_audit_date             INTEGER NOT NULL DEFAULT 0,
+     cloneaudit_app              INTEGER NOT NULL DEFAULT 1,
+     audit_start_confirm_prompt  INTEGER NOT NULL DEFAULT 0,
+     show_quick_setup_app        INTEGER NOT NULL DEFAULT 1,
+     incident_enabled            INTEGER NOT NULL DEFAULT 0,
+     backup_days_count           INTEGER NOT NULL DEFAULT 7
+   )`,
+  // Per user: the lockout state, app access, schedule counts and the two-factor flags.
+  `CREATE TABLE signin_users (
+     uid                 INTEGER PRIMARY KEY,
+     lockout_user        INTEGER NOT NULL DEFAULT 0,
+     pass_fail_count     INTEGER NOT NULL DEFAULT 0,
+     access_count        INTEGER NOT NULL DEFAULT 1,
+     schedule_count      INTEGER NOT NULL DEFAULT 0,
+     schedule_menu_count INTEGER NOT NULL DEFAULT 0,
+     using_2fa           INTEGER NOT NULL DEFAULT 0,
+     qr_registered       INTEGER NOT NULL DEFAULT 0
+   )`,
+  // What each sign-in attempt sent and how it ended (never the credentials).
+  `CREATE TABLE signin_attempts (
+     id              INTEGER PRIMARY KEY,
+     uid             INTEGER,
+     email           TEXT NOT NULL,
+     outcome         TEXT NOT NULL,
+     device_id       TEXT,
+     device_platform TEXT,
+     device_model    TEXT,
+     os_version      TEXT,
+     at              TEXT NOT NULL
+   )`,
+  `CREATE TABLE password_reset_requests (
+     id           INTEGER PRIMARY KEY,
+     uid          INTEGER NOT NULL,
+     email        TEXT NOT NULL,
+     requested_at TEXT NOT NULL
+   )`,
+  // One row: the app version the store offers.
+  `CREATE TABLE app_release (
+     id          INTEGER PRIMARY KEY CHECK (id = 1),
+     app_version TEXT NOT NULL
+   )`,
+  // One row: whether the app writes its usage log.
+  `CREATE TABLE tracking_switch (
+     id          INTEGER PRIMARY KEY CHECK (id = 1),
+     flag_status INTEGER NOT NULL
+   )`,
+];
+
+interface AccountPolicy {
+  guid: string;
+  active: number;
+  lockout_count: number;
+  password_policy: number;
+  strict_password_policy: number;
+  spec_char_allowed: number;
+  character_count: number;
+  expiry_required: number;
+  expiry_months: number;
+  start_audit_location: number;
+  upcoming_enabled: number;
+  group_audit_enabled: number;
+  gps_location_filter_enabled: number;
+  voice_comment_enabled: number;
+  location_create_access: number;
+  auditorname_disabled: number;
+  gallery_disabled: number;
+  enable_cloudinary: number;
+  custom_email_enabled: number;
+  lock_audit_date: number;
+  cloneaudit_app: number;
+  audit_start_confirm_prompt: number;
+  show_quick_setup_app: number;
+  incident_enabled: number;
+  backup_days_count: number;
+}
+
+interface UserState {
+  lockout_user: number;
+  pass_fail_count: number;
+  access_count: number;
+  schedule_count: number;
+  schedule_menu_count: number;
+  using_2fa: number;
+  qr_registered: number;
+}
+
+const DEFAULT_STATE: UserState = {
+  lockout_user: 0,
+  pass_fail_count: 0,
+  access_count: 1,
+  schedule_count: 0,
+  schedule_menu_count: 0,
+  using_2fa: 0,
+  qr_registered: 0,
+};
+
+function accountPolicy(db: ServerDb, guid: string): AccountPolicy {
+  const row = db
+    .prepare(`SELECT s.*, a.active AS active FROM accounts a LEFT JOIN signin_accounts s ON s.guid = a.guid WHERE a.guid = ?`)
+    .get(guid) as (AccountPolicy & { guid: string | null }) | undefined;
+  if (!row) throw new Error('no such account');
+  if (row.guid === null) {
+    // An account without its own row gets the table's defaults.
+    db.prepare(`INSERT OR IGNORE INTO signin_accounts (guid) VALUES (?)`).run(guid);
+    return accountPolicy(db, guid);
+  }
+  return row;
+}
+
+function userState(db: ServerDb, uid: number): UserState {
+  const row = db.prepare(`SELECT * FROM signin_users WHERE uid = ?`).get(uid) as UserState | undefined;
+  return row ?? { ...DEFAULT_STATE };
+}
+
+function saveFailCount(db: ServerDb, uid: number, count: number): void {
+  db.prepare(
+    `INSERT INTO signin_users (uid, pass_fail_count) VALUES (?, ?)
+     ON CONFLICT (uid) DO UPDATE SET pass_fail_count = excluded.pass_fail_count`,
+  ).run(uid, count);
+}
+
+// ---------------------------------------------------------------- policy rules
+
+/**
+ * The day a password expires: the calendar day it was changed plus the months (a day the target
+ * month lacks runs on into the next month). Null when the date cannot be read.
+ */
+export function passwordExpiryDay(modified: string, months: number): Date | null {
+  const m = /^(\d{4})-(\d{1,2})-(\d{1,2})/.exec(modified.trim());
+  if (!m) return null;
+  const day = new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])));
+  day.setUTCMonth(day.getUTCMonth() + months);
+  return day;
+}
+
+/** Whether the user's password has expired under the account's policy, judged on `today`. */
+export function passwordExpired(policy: AccountPolicy, user: ServerUser, today: Date = new Date()): boolean {
+  if (!((policy.password_policy === 1 || policy.strict_password_policy === 1) && policy.expiry_required === 1)) return false;
+  const expiry = passwordExpiryDay(user.password_modified, policy.expiry_months);
+  if (!expiry) return true;
+  const todayUtc = Date.UTC(today.getUTCFullYear(), today.getUTCMonth(), today.getUTCDate());
+  return expiry.getTime() < todayUtc;
+}
+
+/** Locked even with the right password: the same rule the app applies to the answer. */
+function isLocked(policy: AccountPolicy, state: UserState): boolean {
+  return policy.password_policy === 1 && state.lockout_user === 1 && state.pass_fail_count >= policy.lockout_count;
+}
+
+/** Why a new password breaks the account's rules, or null when it keeps them. */
+export function newPasswordProblem(policy: AccountPolicy, password: string, user: ServerUser): string | null {
+  const n = policy.character_count;
+  const special = policy.spec_char_allowed > 0;
+  const ok =
+    password.length >= n &&
+    /[A-Z]/.test(password) &&
+    /[a-z]/.test(password) &&
+    /[0-9]/.test(password) &&
+    (!special || /[@$!%*?&]/.test(password));
+  if (!ok) {
+    return `The password must be at least ${n} characters long and include upper and lower case letters, a number${special ? ' and a special character' : ''}.`;
+  }
+  if (policy.strict_password_policy === 1) {
+    if (!/^[A-Za-z]/.test(password)) return 'The password must start with an alphabetic character.';
+    const upper = password.toUpperCase();
+    const local = user.email.split('@')[0] ?? '';
+    if ([user.first_name, user.last_name, user.email, local].some((p) => p && upper.includes(p.toUpperCase()))) {
+      return 'The password should not contain First name, Last name or Email address.';
+    }
+  }
+  return null;
+}
+
+/**
+ * Whether a user whose password is right may be given a token that opens the whole API: not
+ * locked, enabled, password not expired, and allowed to use the app. The second factor, when the
+ * user has one, still has to pass first.
+ */
+export function mayOpenApi(db: ServerDb, uid: number): boolean {
+  const user = findUser(db, uid);
+  if (!user || user.active !== 1) return false;
+  const policy = accountPolicy(db, user.guid);
+  const state = userState(db, uid);
+  return !isLocked(policy, state) && !passwordExpired(policy, user) && state.access_count > 0;
+}
+
+// ---------------------------------------------------------------- the login answer
+
+type LoginRow = Record<string, string | number | boolean | null>;
+
+/** The answer to a wrong password or a locked account: the lockout fields and nothing about the user. */
+function refusalRows(policy: AccountPolicy, state: UserState, valid: boolean): LoginRow[] {
+  return [
+    {
+      IS_VALID: valid ? 1 : 0,
+      USING_2FA: false,
+      LOCKOUT_USER: state.lockout_user,
+      PASS_FAIL_COUNT: state.pass_fail_count,
+      LOCKOUT_COUNT: policy.lockout_count,
+      PASSWORD_POLICY: policy.password_policy === 1,
+      ROLE_TYPE_CODE: null,
+      ROLE_NAME: null,
+    },
+  ];
+}
+
+/** One row per role of a user whose password was right (one row without a role when it has none). */
+export function loginRows(db: ServerDb, user: ServerUser): LoginRow[] {
+  const policy = accountPolicy(db, user.guid);
+  const state = userState(db, user.uid);
+  const base: LoginRow = {
+    GUID: user.guid,
+    UID: String(user.uid),
+    FIRST_NAME: user.first_name,
+    LAST_NAME: user.last_name,
+    NAME: `${user.first_name} ${user.last_name}`,
+    USING_2FA: state.using_2fa === 1,
+    QR_REGISTERED: state.qr_registered,
+    IS_VALID: 1,
+    LOCKOUT_USER: state.lockout_user,
+    PASS_FAIL_COUNT: state.pass_fail_count,
+    LOCKOUT_COUNT: policy.lockout_count,
+    PASSWORD_POLICY: policy.password_policy === 1,
+    STRICT_PASSWORD_POLICY: policy.strict_password_policy,
+    SPEC_CHAR_ALLOWED: policy.spec_char_allowed,
+    CHARACTER_COUNT: policy.character_count,
+    EXPIRY_REQUIRED: policy.expiry_required,
+    PASSWORD_MODIFIED: user.password_modified,
+    EXPIRY_MONTHS: policy.expiry_months,
+    ACCESS_COUNT: state.access_count,
+    SCHEDULE_COUNT: state.schedule_count,
+    SCHEDULE_MENU_COUNT: state.schedule_menu_count,
+    SUPER_USER: user.super_user === 1,
+    PUBLISH_ACCESS: user.publish_access,
+    ACTIVE: policy.active === 1 && user.active === 1,
+    INCIDENT_ENABLED: policy.incident_enabled === 1,
+    BACKUP_DAYS_COUNT: policy.backup_days_count,
+    START_AUDIT_LOCATION: policy.start_audit_location,
+    UPCOMING_ENABLED: policy.upcoming_enabled,
+    GROUP_AUDIT_ENABLED: policy.group_audit_enabled,
+    GPS_LOCATION_FILTER_ENABLED: policy.gps_location_filter_enabled,
+    VOICE_COMMENT_ENABLED: policy.voice_comment_enabled,
+    LOCATION_CREATE_ACCESS: policy.location_create_access,
+    AUDITORNAME_DISABLED: policy.auditorname_disabled,
+    GALLERY_DISABLED: policy.gallery_disabled,
+    ENABLE_CLOUDINARY: policy.enable_cloudinary,
+    CUSTOM_EMAIL_ENABLED: policy.custom_email_enabled,
+    LOCK_AUDIT_DATE: policy.lock_audit_date,
+    CLONEAUDIT_APP: policy.cloneaudit_app,
+    AUDIT_START_CONFIRM_PROMPT: policy.audit_start_confirm_prompt,
+    SHOW_QUICK_SETUP_APP: policy.show_quick_setup_app,
+  };
+  const roles = userRoles(db, user.uid);
+  if (roles.length === 0) return [{ ...base, ROLE_TYPE_CODE: null, ROLE_NAME: null }];
+  return roles.map((r) => ({ ...base, ROLE_TYPE_CODE: r.role_type_code, ROLE_NAME: r.role_name }));
+}
+
+/** The text a refused (disabled) user is shown. */
+export const DISABLED_USER_TEXT = 'Your user account has been disabled. Please contact your administrator.';
+
+export type SigninOutcome =
+  | 'unknown'
+  | 'wrong-password'
+  | 'locked'
+  | 'disabled'
+  | 'expired'
+  | 'no-access'
+  | 'second-factor'
+  | 'accepted';
+
+export interface SigninResult {
+  outcome: SigninOutcome;
+  uid: number | null;
+  /** HTTP status of the answer. */
+  status: number;
+  /** JSON rows, or the text of a 417 answer. */
+  body: LoginRow[] | string;
+  /** The bearer token the answer carries, when the sign-in earned one. */
+  token: string | null;
+}
+
+/**
+ * Checks one sign-in: the password against its digest, the failed-attempt count and the lockout,
+ * the enabled flag, the password's age and the app access. Only a sign-in that passes all of them
+ * earns a token (a two-factor user's opens only the second-factor endpoints).
+ */
+export function checkSignin(db: ServerDb, email: string, password: string): SigninResult {
+  const found = findUserByEmail(db, email);
+  const stored = found
+    ? (db.prepare(`SELECT password_salt AS salt, password_hash AS hash FROM users WHERE uid = ?`).get(found.uid) as {
+        salt: string;
+        hash: string;
+      })
+    : { salt: '00'.repeat(16), hash: '00'.repeat(64) };
+  // Unknown e-mails cost the same scrypt work as known ones.
+  const right = verifyPassword(password, stored);
+  if (!found) return { outcome: 'unknown', uid: null, status: 200, body: [], token: null };
+
+  const policy = accountPolicy(db, found.guid);
+  const state = userState(db, found.uid);
+  if (!right) {
+    const count = state.pass_fail_count + 1;
+    saveFailCount(db, found.uid, count);
+    return { outcome: 'wrong-password', uid: found.uid, status: 200, body: refusalRows(policy, { ...state, pass_fail_count: count }, false), token: null };
+  }
+  if (isLocked(policy, state)) {
+    return { outcome: 'locked', uid: found.uid, status: 200, body: refusalRows(policy, state, true), token: null };
+  }
+  if (found.active !== 1) return { outcome: 'disabled', uid: found.uid, status: 417, body: DISABLED_USER_TEXT, token: null };
+  if (state.pass_fail_count !== 0) saveFailCount(db, found.uid, 0);
+  const rows = loginRows(db, found);
+  if (passwordExpired(policy, found)) return { outcome: 'expired', uid: found.uid, status: 200, body: rows, token: null };
+  if (state.access_count <= 0) return { outcome: 'no-access', uid: found.uid, status: 200, body: rows, token: null };
+  if (state.using_2fa === 1) {
+    return { outcome: 'second-factor', uid: found.uid, status: 200, body: rows, token: issueToken(db, found.uid, 'second-factor') };
+  }
+  return { outcome: 'accepted', uid: found.uid, status: 200, body: rows, token: issueToken(db, found.uid, 'full') };
+}
+
+// ---------------------------------------------------------------- request helpers
+
+type Query = Record<string, string | undefined>;
+
+/** The first object of a text body holding a JSON array of records, or null. */
+function firstRecord(body: unknown): Record<string, unknown> | null {
+  let value = body;
+  if (typeof value === 'string') {
+    try {
+      value = JSON.parse(value);
+    } catch {
+      return null;
+    }
+  }
+  const first = Array.isArray(value) ? value[0] : null;
+  return first && typeof first === 'object' && !Array.isArray(first) ? (first as Record<string, unknown>) : null;
+}
+
+/** A JSON object body (sent as JSON or as text), or null. */
+function objectBody(body: unknown): Record<string, unknown> | null {
+  let value = body;
+  if (typeof value === 'string') {
+    try {
+      value = JSON.parse(value);
+    } catch {
+      return null;
+    }
+  }
+  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+}
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+function badRequest(reply: FastifyReply, message: string) {
+  return reply.code(400).type('text/plain; charset=utf-8').send(message);
+}
+
+/**
+ * The guid and uid of a request's query when they are those of the token's owner; otherwise the
+ * request is answered 403 and null is returned.
+ */
+export function ownQuery(request: FastifyRequest, reply: FastifyReply): { guid: string; uid: number } | null {
+  const q = request.query as Query;
+  const owner = request.qxAuth;
+  const uid = Number(q.uid);
+  if (!owner || q.guid !== owner.guid || !Number.isInteger(uid) || uid !== owner.uid) {
+    void reply.code(403).type('text/plain; charset=utf-8').send('Forbidden');
+    return null;
+  }
+  return { guid: owner.guid, uid };
+}
+
+// ---------------------------------------------------------------- the module
+
+async function register(app: FastifyInstance): Promise<void> {
+  const open = { config: { auth: 'none' as const } };
+  const { db } = app.qx;
+
+  app.post(`${P}validatelogin`, open, async (request, reply) => {
+    const record = firstRecord(request.body);
+    if (!record || typeof record.username !== 'string' || typeof record.password !== 'string') {
+      return badRequest(reply, 'Expected a JSON array holding one sign-in record.');
+    }
+    let email: string;
+    let password: string;
+    try {
+      email = readCredential(record.username).trim();
+      password = readCredential(record.password);
+    } catch (err) {
+      if (err instanceof CredentialError) return badRequest(reply, 'The credentials could not be read.');
+      throw err;
+    }
+    const result = checkSignin(db, email, password);
+    db.prepare(
+      `INSERT INTO signin_attempts (uid, email, outcome, device_id, device_platform, device_model, os_version, at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(
+      result.uid,
+      email.slice(0, 320),
+      result.outcome,
+      text(record.DEVICE_ID),
+      text(record.DEVICE_PLATFORM),
+      text(record.DEVICE_MODEL),
+      text(record.OS_VERSION),
+      serverDateTime(new Date()),
+    );
+    if (result.token) reply.header('token', result.token);
+    if (typeof result.body === 'string') return reply.code(result.status).type('text/plain; charset=utf-8').send(result.body);
+    return reply.code(result.status).send(result.body);
+  });
+
+  app.post(`${P}changepasswordexp`, open, async (request, reply) => {
+    const body = objectBody(request.body);
+    const fail = (status: number, errorMessage: string) => reply.code(status).send({ errorMessage });
+    if (!body) return fail(400, 'The request could not be read.');
+    let email: string;
+    let oldPassword: string;
+    let newPassword: string;
+    try {
+      email = readCredential(text(body.username)).trim();
+      oldPassword = readCredential(text(body.oldpassword));
+      newPassword = readCredential(text(body.newpassword));
+    } catch (err) {
+      if (err instanceof CredentialError) return fail(400, 'The credentials could not be read.');
+      throw err;
+    }
+    const uid = Number(text(body.uid));
+    const user = Number.isInteger(uid) ? findUser(db, uid) : null;
+    // The change is authorised by the current password of the account it names.
+    const stored = user
+      ? (db.prepare(`SELECT password_salt AS salt, password_hash AS hash FROM users WHERE uid = ?`).get(user.uid) as {
+          salt: string;
+          hash: string;
+        })
+      : { salt: '00'.repeat(16), hash: '00'.repeat(64) };
+    const right = verifyPassword(oldPassword, stored);
+    if (!user || !right || user.guid !== text(body.guid) || user.email.toLowerCase() !== email.toLowerCase() || user.active !== 1) {
+      return fail(417, 'The current password is incorrect.');
+    }
+    const policy = accountPolicy(db, user.guid);
+    if (isLocked(policy, userState(db, user.uid))) {
+      return fail(417, 'You account is currently locked due to many incorrect login attempts. Please reset.');
+    }
+    if (newPassword === oldPassword) return fail(409, 'The new password must differ from the current password.');
+    const problem = newPasswordProblem(policy, newPassword, user);
+    if (problem) return fail(409, problem);
+    setPassword(db, user.uid, newPassword, serverDateTime(new Date()));
+    saveFailCount(db, user.uid, 0);
+    return { status: 'success', message: 'Password updated.' };
+  });
+
+  app.post(`${P}forgotpassword`, open, async (request, reply) => {
+    const record = firstRecord(request.body);
+    const email = text(record?.EMAILID).trim();
+    const user = email ? findUserByEmail(db, email) : null;
+    reply.type('text/plain; charset=utf-8');
+    if (!user || user.active !== 1) return '0';
+    db.prepare(`INSERT INTO password_reset_requests (uid, email, requested_at) VALUES (?, ?, ?)`).run(
+      user.uid,
+      user.email,
+      serverDateTime(new Date()),
+    );
+    return '1';
+  });
+
+  app.get(`${P}getappversion`, open, async () => {
+    const row = db.prepare(`SELECT app_version FROM app_release WHERE id = 1`).get() as { app_version: string } | undefined;
+    return row ? [{ APP_VERSION: row.app_version }] : [];
+  });
+
+  app.get(`${P}gettrackstatus`, open, async () => {
+    const row = db.prepare(`SELECT flag_status FROM tracking_switch WHERE id = 1`).get() as { flag_status: number } | undefined;
+    return row ? [{ FLAG_STATUS: row.flag_status === 1 }] : [];
+  });
+
+  app.post(`${P}getschedulescountofuser`, async (request, reply) => {
+    const own = ownQuery(request, reply);
+    if (!own) return reply;
+    return [{ SCHEDULE_COUNT: userState(db, own.uid).schedule_count }];
+  });
+}
+
+// The demo account's rows of these tables are written by the demo seeding (server/seed.ts).
+export const signinModule: ServerModule = { name: 'signin', schema: SCHEMA, register };

@@ -1,0 +1,215 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { hashPassword } from './auth';
+import type { ServerDb } from './db';
+import { MODULES } from './modules';
+import { serverDateTime } from './modules/signin';
+
+/** What the demo account is seeded with. The password comes from a setting, never from the code. */
+export interface SeedSettings {
+  guid: string;
+  accountName: string;
+  /** The password of every demo user. */
+  demoPassword: string;
+  /** Domain of the demo users' e-mail addresses. */
+  emailDomain: string;
+  /** The app version the server offers as current (the store's version). */
+  storeAppVersion: string;
+}
+
+type Env = Record<string, string | undefined>;
+
+/** The version of the app in this repository, which the server offers unless told otherwise. */
+function packageVersion(): string {
+  try {
+    const pkg = JSON.parse(readFileSync(resolve(import.meta.dirname, '..', 'package.json'), 'utf8')) as { version?: unknown };
+    return typeof pkg.version === 'string' && pkg.version ? pkg.version : '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}
+
+export function seedSettingsFromEnv(env: Env = process.env): SeedSettings {
+  const text = (key: string, fallback: string) => (env[key] ? env[key]! : fallback);
+  return {
+    guid: text('QX_DEMO_GUID', '6f1d2c3b-4a59-4e8d-9c7b-a1b2c3d4e5f6'),
+    accountName: text('QX_DEMO_ACCOUNT_NAME', 'Quendrix Demo'),
+    demoPassword: text('QX_DEMO_PASSWORD', 'Demo@1234'),
+    emailDomain: text('QX_DEMO_EMAIL_DOMAIN', 'demo.quendrix.test'),
+    storeAppVersion: text('QX_STORE_APP_VERSION', text('QX_APP_VERSION', packageVersion())),
+  };
+}
+
+// ---------------------------------------------------------------- demo accounts
+
+export type DemoAccountKey = 'main' | 'location' | 'classic' | 'incident' | 'inactive';
+
+/** The account switches a demo account sends at sign-in (0 or 1 each; the rest are 0). */
+export interface DemoSwitches {
+  startAuditLocation: number;
+  upcomingEnabled: number;
+  incidentEnabled: number;
+}
+
+export interface DemoAccount {
+  key: DemoAccountKey;
+  guid: string;
+  name: string;
+  active: boolean;
+  switches: DemoSwitches;
+}
+
+/**
+ * The demo accounts. The main one (its id is a setting) holds most users; the others differ only
+ * in the switches that choose a user's home page, or in being inactive.
+ */
+export function demoAccounts(settings: SeedSettings): DemoAccount[] {
+  return [
+    { key: 'main', guid: settings.guid, name: settings.accountName, active: true, switches: { startAuditLocation: 0, upcomingEnabled: 1, incidentEnabled: 0 } },
+    { key: 'location', guid: '3b0e6a51-7c2d-4f18-9a4e-5d6c7b8a9f01', name: 'Quendrix Demo (location first)', active: true, switches: { startAuditLocation: 1, upcomingEnabled: 1, incidentEnabled: 0 } },
+    { key: 'classic', guid: '3b0e6a51-7c2d-4f18-9a4e-5d6c7b8a9f02', name: 'Quendrix Demo (classic schedules)', active: true, switches: { startAuditLocation: 0, upcomingEnabled: 0, incidentEnabled: 0 } },
+    { key: 'incident', guid: '3b0e6a51-7c2d-4f18-9a4e-5d6c7b8a9f03', name: 'Quendrix Demo (incidents)', active: true, switches: { startAuditLocation: 0, upcomingEnabled: 1, incidentEnabled: 1 } },
+    { key: 'inactive', guid: '3b0e6a51-7c2d-4f18-9a4e-5d6c7b8a9f04', name: 'Quendrix Demo (inactive)', active: false, switches: { startAuditLocation: 0, upcomingEnabled: 1, incidentEnabled: 0 } },
+  ];
+}
+
+// ---------------------------------------------------------------- demo users
+
+export interface DemoUser {
+  uid: number;
+  email: string;
+  firstName: string;
+  lastName: string;
+  /** Role type codes: 1 auditor, 2 admin, 3 supervisor, 4 store manager. */
+  roles: number[];
+  superUser: boolean;
+  publishAccess: boolean;
+  /** What the user stands for, for the start-up banner. */
+  label: string;
+  /** The account the user belongs to. */
+  account: DemoAccountKey;
+  /** Schedules of the user (the schedule count the sign-in reports). */
+  schedules: number;
+  /** Schedules in the user's menu; above 0 it also makes the user a store manager. */
+  scheduleMenuCount: number;
+  /** Whether the user has permitted checklists and locations. */
+  permissions: boolean;
+  /** Whether the account's lockout policy applies to the user. */
+  lockout: boolean;
+  /** Whether the user may use the app. */
+  appAccess: boolean;
+  /** Whether the user account is enabled (a disabled one is refused with a text). */
+  enabled: boolean;
+  /** Days since the password was last changed at seeding time (0: changed now). */
+  passwordAgeDays: number;
+}
+
+const ROLE_NAMES: Record<number, string> = { 1: 'Auditor', 2: 'Admin', 3: 'Supervisor', 4: 'Store Manager' };
+
+export function demoUsers(settings: SeedSettings): DemoUser[] {
+  const at = (name: string) => `${name}@${settings.emailDomain}`;
+  const user = (u: Pick<DemoUser, 'uid' | 'email' | 'firstName' | 'lastName' | 'roles' | 'label'> & Partial<DemoUser>): DemoUser => ({
+    superUser: false,
+    publishAccess: false,
+    account: 'main',
+    schedules: 0,
+    scheduleMenuCount: 0,
+    permissions: true,
+    lockout: false,
+    appAccess: true,
+    enabled: true,
+    passwordAgeDays: 0,
+    ...u,
+  });
+  return [
+    user({ uid: 101, email: at('auditor'), firstName: 'Avery', lastName: 'Auditor', roles: [1], label: 'auditor, no schedules' }),
+    user({ uid: 102, email: at('admin'), firstName: 'Morgan', lastName: 'Admin', roles: [2], publishAccess: true, label: 'admin only' }),
+    user({ uid: 103, email: at('storemanager'), firstName: 'Sam', lastName: 'Storemanager', roles: [4], schedules: 3, scheduleMenuCount: 3, label: 'store manager, schedules' }),
+    user({ uid: 104, email: at('superuser'), firstName: 'Riley', lastName: 'Superuser', roles: [1, 2], superUser: true, publishAccess: true, label: 'super user' }),
+    user({ uid: 105, email: at('scheduled'), firstName: 'Casey', lastName: 'Scheduled', roles: [1], schedules: 4, scheduleMenuCount: 2, label: 'auditor, schedules' }),
+    user({ uid: 106, email: at('locationfirst'), firstName: 'Jordan', lastName: 'Locationfirst', roles: [1], account: 'location', schedules: 2, label: 'auditor, schedules, location-first account' }),
+    user({ uid: 107, email: at('classic'), firstName: 'Taylor', lastName: 'Classic', roles: [1], account: 'classic', schedules: 2, label: 'auditor, schedules, classic schedule screen' }),
+    user({ uid: 108, email: at('incident'), firstName: 'Quinn', lastName: 'Incident', roles: [1], account: 'incident', label: 'auditor, incident-enabled account' }),
+    user({ uid: 109, email: at('newsetup'), firstName: 'Drew', lastName: 'Newsetup', roles: [1, 2], superUser: true, publishAccess: true, permissions: false, label: 'super user without permissions' }),
+    user({ uid: 110, email: at('nopermissions'), firstName: 'Robin', lastName: 'Nopermissions', roles: [1], permissions: false, label: 'auditor without permissions' }),
+    user({ uid: 111, email: at('expired'), firstName: 'Alex', lastName: 'Expired', roles: [1], passwordAgeDays: 800, label: 'expired password' }),
+    user({ uid: 112, email: at('lockout'), firstName: 'Jamie', lastName: 'Lockout', roles: [1], lockout: true, label: 'locks after 5 wrong passwords' }),
+    user({ uid: 113, email: at('noaccess'), firstName: 'Kerry', lastName: 'Noaccess', roles: [1], appAccess: false, label: 'no app access' }),
+    user({ uid: 114, email: at('disabled'), firstName: 'Lee', lastName: 'Disabled', roles: [1], enabled: false, label: 'disabled user (refused)' }),
+    user({ uid: 115, email: at('inactive'), firstName: 'Pat', lastName: 'Inactive', roles: [1], account: 'inactive', label: 'inactive account' }),
+    user({ uid: 116, email: at('supervisor'), firstName: 'Ash', lastName: 'Supervisor', roles: [3], label: 'supervisor role only' }),
+  ];
+}
+
+/** The permissions every demo user with permissions gets: two companies' checklists and locations. */
+export const DEMO_PERMITTED_CHECKLISTS: ReadonlyArray<readonly [clientId: number, auditGroupId: number, auditTypeId: number]> = [
+  [1, 1, 1],
+  [1, 1, 2],
+  [2, 3, 5],
+];
+export const DEMO_PERMITTED_LOCATIONS: ReadonlyArray<readonly [clientId: number, storeId: number]> = [
+  [1, 10],
+  [1, 11],
+  [2, 20],
+];
+
+/** Fills a freshly created database with the demo accounts. */
+export function seedDemo(db: ServerDb, settings: SeedSettings): void {
+  const nowMs = Date.now();
+  const insertAccount = db.prepare(`INSERT INTO accounts (guid, name, active) VALUES (?, ?, ?)`);
+  const insertUser = db.prepare(
+    `INSERT INTO users (uid, guid, email, first_name, last_name, super_user, publish_access, active,
+                        password_salt, password_hash, password_modified)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const insertRole = db.prepare(`INSERT INTO user_roles (uid, role_type_code, role_name) VALUES (?, ?, ?)`);
+  const accounts = new Map(demoAccounts(settings).map((a) => [a.key, a]));
+  const users = demoUsers(settings).map((u) => ({ ...u, password: hashPassword(settings.demoPassword) }));
+  db.transaction(() => {
+    for (const a of accounts.values()) insertAccount.run(a.guid, a.name, a.active ? 1 : 0);
+    for (const u of users) {
+      insertUser.run(
+        u.uid,
+        accounts.get(u.account)!.guid,
+        u.email,
+        u.firstName,
+        u.lastName,
+        u.superUser ? 1 : 0,
+        u.publishAccess ? 1 : 0,
+        u.enabled ? 1 : 0,
+        u.password.salt,
+        u.password.hash,
+        serverDateTime(new Date(nowMs - u.passwordAgeDays * 86_400_000)),
+      );
+      for (const code of u.roles) insertRole.run(u.uid, code, ROLE_NAMES[code] ?? String(code));
+    }
+    seedSignin(db, settings, accounts, users);
+  })();
+  for (const module of MODULES) module.seed?.(db, settings);
+}
+
+/** The sign-in policy, switches, per-user sign-in state and permissions of the demo accounts. */
+function seedSignin(db: ServerDb, settings: SeedSettings, accounts: Map<DemoAccountKey, DemoAccount>, users: DemoUser[]): void {
+  const account = db.prepare(
+    `INSERT INTO signin_accounts (guid, start_audit_location, upcoming_enabled, incident_enabled) VALUES (?, ?, ?, ?)`,
+  );
+  const user = db.prepare(
+    `INSERT INTO signin_users (uid, lockout_user, access_count, schedule_count, schedule_menu_count) VALUES (?, ?, ?, ?, ?)`,
+  );
+  const audit = db.prepare(
+    `INSERT INTO permission_audits (guid, uid, client_id, audit_group_id, audit_type_id) VALUES (?, ?, ?, ?, ?)`,
+  );
+  const location = db.prepare(`INSERT INTO permission_locations (guid, uid, client_id, store_id) VALUES (?, ?, ?, ?)`);
+  for (const a of accounts.values()) {
+    account.run(a.guid, a.switches.startAuditLocation, a.switches.upcomingEnabled, a.switches.incidentEnabled);
+  }
+  for (const u of users) {
+    user.run(u.uid, u.lockout ? 1 : 0, u.appAccess ? 1 : 0, u.schedules, u.scheduleMenuCount);
+    if (!u.permissions) continue;
+    const guid = accounts.get(u.account)!.guid;
+    for (const [c, g, t] of DEMO_PERMITTED_CHECKLISTS) audit.run(guid, u.uid, c, g, t);
+    for (const [c, s] of DEMO_PERMITTED_LOCATIONS) location.run(guid, u.uid, c, s);
+  }
+  db.prepare(`INSERT INTO app_release (id, app_version) VALUES (1, ?)`).run(settings.storeAppVersion);
+  db.prepare(`INSERT INTO tracking_switch (id, flag_status) VALUES (1, 1)`).run();
+}

@@ -1,0 +1,130 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Database } from '../../app/platform/types';
+import { buildBenchPage, serveStatic, type StaticServer } from '../../bench/serve';
+import { CHROMIUM_ARGS, chromiumPath, newPersistentContext } from '../helpers/chromium';
+
+// Runs inside the bench page, which hands out the browser database.
+type BenchWindow = { qxBench: { openWebDatabase(name: string): Promise<Database> } };
+
+async function ready(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.waitForFunction(() => (window as unknown as Partial<BenchWindow>).qxBench !== undefined);
+}
+
+/** Opens "quendrix.db" in the page and keeps it on window.db; answers the error's name and reason if it fails. */
+const openInPage = (page: Page) =>
+  page.evaluate(async () => {
+    try {
+      Object.assign(window, { db: await (window as unknown as BenchWindow).qxBench.openWebDatabase('quendrix.db') });
+      return 'open';
+    } catch (error) {
+      const e = error as Error & { reason?: string };
+      return `${e.name}:${e.reason}`;
+    }
+  });
+
+declare const db: Database;
+
+describe('the browser database', () => {
+  let server: StaticServer;
+  beforeAll(async () => {
+    await buildBenchPage();
+    server = await serveStatic();
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  it('queues, rolls back and keeps its file across a reload and a browser restart; a second tab is refused', async () => {
+    const profile = mkdtempSync(join(tmpdir(), 'qx-db-profile-'));
+    let context = await newPersistentContext(profile);
+    let page = context.pages()[0] ?? (await context.newPage());
+    await ready(page, `${server.origin}/index.html`);
+    expect(await openInPage(page)).toBe('open');
+
+    const seen = await page.evaluate(async () => {
+      await db.executeSql('CREATE TABLE IF NOT EXISTS N (ID INTEGER PRIMARY KEY, T TEXT NOT NULL)');
+      const first = db.transaction(async (tx) => {
+        await new Promise((r) => setTimeout(r, 50));
+        await tx.executeSql('INSERT INTO N (T) VALUES (?)', ['first']);
+      });
+      const second = db.executeBatch([
+        ['INSERT INTO N (T) VALUES (?)', ['second']],
+        ['UPDATE N SET T = T WHERE ID > ?', [0]],
+      ]);
+      const doomed = db
+        .transaction(async (tx) => {
+          await tx.executeSql('INSERT INTO N (T) VALUES (?)', ['lost']);
+          await tx.executeSql('INSERT INTO N (T) VALUES (?)', [null]).catch(() => 'caught');
+        })
+        .then(
+          () => 'committed',
+          (e: Error) => e.message,
+        );
+      await first;
+      const counts = (await second).map((r) => r.rowsAffected);
+      return { counts, doomed: await doomed, rows: (await db.executeSql('SELECT T FROM N ORDER BY ID')).rows };
+    });
+    expect(seen).toEqual({
+      counts: [1, 2],
+      doomed: 'NOT NULL constraint failed: N.T',
+      rows: [{ T: 'first' }, { T: 'second' }],
+    });
+
+    // A second open in the same page shares the file; closing every handle lets it be opened again.
+    expect(
+      await page.evaluate(async () => {
+        const { openWebDatabase } = (window as unknown as BenchWindow).qxBench;
+        const count = async (d: Database) => (await d.executeSql('SELECT count(*) AS C FROM N')).rows[0]!.C;
+        const other = await openWebDatabase('quendrix.db');
+        const seenByOther = await count(other);
+        await other.close();
+        const stillOpen = await count(db);
+        await db.close();
+        const reopened = await openWebDatabase('quendrix.db');
+        Object.assign(window, { db: reopened });
+        return [seenByOther, stillOpen, await count(reopened)];
+      }),
+    ).toEqual([2, 2, 2]);
+
+    // Another tab of the same browser cannot take the file while this one holds it.
+    const second = await context.newPage();
+    await ready(second, `${server.origin}/index.html`);
+    expect(await openInPage(second)).toBe('DatabaseUnavailableError:locked');
+    await second.close();
+
+    const rows = () => page.evaluate(async () => (await db.executeSql('SELECT T FROM N ORDER BY ID')).rows);
+    await page.reload();
+    await page.waitForFunction(() => (window as unknown as Partial<BenchWindow>).qxBench !== undefined);
+    expect(await openInPage(page)).toBe('open');
+    expect(await rows()).toHaveLength(2);
+    await context.close();
+
+    context = await newPersistentContext(profile);
+    page = context.pages()[0] ?? (await context.newPage());
+    await ready(page, `${server.origin}/index.html`);
+    expect(await openInPage(page)).toBe('open');
+    expect(await rows()).toEqual([{ T: 'first' }, { T: 'second' }]);
+    await context.close();
+  });
+
+  it('refuses to open without durable storage (a page that is not a secure context)', async () => {
+    // qx.invalid resolves to this machine's loopback address, but is not a secure origin.
+    const browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: [...CHROMIUM_ARGS, '--host-resolver-rules=MAP qx.invalid 127.0.0.1'],
+    });
+    try {
+      const page = await browser.newPage();
+      await ready(page, server.origin.replace('127.0.0.1', 'qx.invalid') + '/index.html');
+      expect(await page.evaluate(() => window.isSecureContext)).toBe(false);
+      expect(await openInPage(page)).toBe('DatabaseUnavailableError:no-storage');
+    } finally {
+      await browser.close();
+    }
+  });
+});

@@ -1,0 +1,193 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  dispatchMenuItem,
+  getAuditorname,
+  showExitConfirm,
+  exitWordingOf,
+  UsageLog,
+} from '../../../app/core/page';
+import { overrideSettings } from '../../../app/core/settings';
+import { getCurrentDatetime } from '../../../app/core/utils/dates';
+import { startTestServer, type TestServer } from '../../helpers/server';
+import { count, GUID, signIn, testPage, UID, wait, type TestPage } from './page-fixtures';
+
+async function usageRows(page: TestPage) {
+  return (await page.db.executeSql('SELECT GUID, UID, DATETIME, PAGE_ID, DURATION FROM QX_USERLOGGING_DT ORDER BY DATETIME')).rows;
+}
+
+/** A page whose clock the test moves. */
+async function clockedPage(name: string, options: Parameters<typeof testPage>[1] = {}) {
+  let t = new Date(2024, 2, 5, 9, 7, 3);
+  const page = await testPage(name, options);
+  page.now = () => t;
+  return { page, advance: (s: number) => void (t = new Date(t.getTime() + s * 1000)) };
+}
+
+describe('the usage log', () => {
+  it('writes one row per hidden screen with its duration, only while the switch is "true"', async () => {
+    const { page, advance } = await clockedPage('industries');
+    const log = new UsageLog(page, 109);
+    log.show(109);
+    advance(75);
+
+    for (const value of [null, 'false', 'TRUE']) {
+      if (value === null) page.platform.session.removeItem('logging');
+      else page.platform.session.setItem('logging', value);
+      expect(await log.hide()).toBe(false);
+    }
+    expect(await usageRows(page)).toEqual([]);
+
+    page.platform.session.setItem('logging', 'true');
+    expect(await log.hide()).toBe(true);
+    const hiddenAt = getCurrentDatetime(new Date(2024, 2, 5, 9, 8, 18));
+    expect(await usageRows(page)).toEqual([{ GUID, UID, DATETIME: hiddenAt, PAGE_ID: 109, DURATION: 75 }]);
+
+    // A second row in the same second replaces the first.
+    log.show(110);
+    await log.hide();
+    expect(await usageRows(page)).toEqual([{ GUID, UID, DATETIME: hiddenAt, PAGE_ID: 110, DURATION: 0 }]);
+
+    // A page without a show time writes an empty duration.
+    advance(1);
+    const fresh = new UsageLog(page, 107);
+    await fresh.processExternalPageLogs();
+    expect((await usageRows(page)).at(-1)).toMatchObject({ PAGE_ID: 107, DURATION: null });
+  });
+
+  it('a failed write goes to the console only', async () => {
+    const page = await testPage('industries');
+    page.platform.session.setItem('logging', 'true');
+    await page.db.executeSql('DROP TABLE QX_USERLOGGING_DT');
+    const logs: string[] = [];
+    expect(await new UsageLog(page, 109, (m) => logs.push(m)).processExternalPageLogs()).toBe(false);
+    expect(logs[0]).toMatch(/usage log row failed/);
+  });
+});
+
+describe('the side menu and the confirmations', () => {
+  it('a menu move writes its row before the page changes and carries the page query', async () => {
+    const { page, advance } = await clockedPage('industries');
+    page.platform.session.setItem('logging', 'true');
+    const usage = new UsageLog(page, 109);
+    usage.show(109);
+    advance(12);
+    // A slow write (longer than the 300 ms before the move): the move still waits for it.
+    let written = false;
+    let writtenAtMove: boolean | null = null;
+    const insert = usage.insertUserLog.bind(usage);
+    usage.insertUserLog = async (...args) => {
+      await wait(500);
+      const ok = await insert(...args);
+      written = true;
+      return ok;
+    };
+    const navigate = page.platform.shell.navigate;
+    page.platform.shell.navigate = (p, q) => {
+      writtenAtMove = written;
+      navigate(p, q);
+    };
+    await dispatchMenuItem(page, 'adhome', { usage });
+    expect(writtenAtMove).toBe(true);
+    expect((await usageRows(page))[0]).toMatchObject({ PAGE_ID: 109, DURATION: 12 });
+    expect(page.platform.screen.navigations).toEqual([
+      { page: 'auditor_home', query: 'guid=6f1d2c3b-4a59-4e8d-9c7b-a1b2c3d4e5f6&uid=101&grpid=1&uemail=auditor_demo.quendrix.test&status=1%2C4' },
+    ]);
+    expect(page.platform.recorded().find((c) => c.service === 'supportChat')).toMatchObject({
+      method: 'logEvent',
+      args: ['flag_menu_audits_list', { user_uid: UID }],
+    });
+  });
+
+  it('logout: "No" keeps everything; "Yes" ends the session, then "Logged out", and writes no usage row', async () => {
+    const page = await testPage('import_masters', { confirmAnswers: [2, 1] });
+    await signIn(page);
+    const usage = new UsageLog(page, 107);
+    usage.show(107);
+    await dispatchMenuItem(page, 'logout', { usage });
+    expect(page.platform.screen.confirms).toEqual([
+      { message: 'Are you sure you want to logout?', title: 'Message', buttons: ['Yes', 'No'] },
+    ]);
+    expect(page.platform.persistent.getItem('token')).toBe('token-123');
+
+    await dispatchMenuItem(page, 'logout', { usage });
+    await wait(350);
+    expect(page.platform.screen.navigations.map((n) => n.page)).toEqual(['login']);
+    expect(await count(page.db, 'QX_USERLOGGING_DT')).toBe(0);
+    const tracked = page.platform.recorded().filter((c) => c.service === 'analytics').map((c) => c.args[0]);
+    expect(tracked).toEqual(['logged out', 'Logged out']);
+  });
+
+  it('exit: the start screen records its visit before the app closes; the audit list closes at once without a row', async () => {
+    const home = await testPage('industries');
+    home.platform.session.setItem('logging', 'true');
+    const usage = new UsageLog(home, 109);
+    usage.show(109);
+    expect(await showExitConfirm(home, exitWordingOf('industries'), usage)).toBe(true);
+    expect(home.platform.screen.confirms[0]!.message).toBe('Are you sure you want to Exit?');
+    expect(await count(home.db, 'QX_USERLOGGING_DT')).toBe(1);
+    expect(home.platform.recorded().filter((c) => c.service !== 'crash').map((c) => `${c.service}.${c.method}`)).toEqual([
+      'supportChat.logout',
+      'shell.vibrate',
+      'shell.exitApp',
+    ]);
+
+    const list = await testPage('auditor_home');
+    list.platform.session.setItem('logging', 'true');
+    const listUsage = new UsageLog(list, 108);
+    listUsage.show(108);
+    await showExitConfirm(list, exitWordingOf('auditor_home'), listUsage);
+    expect(list.platform.screen.confirms[0]!.message).toBe('Are sure you want to exit the app?');
+    expect(await count(list.db, 'QX_USERLOGGING_DT')).toBe(0);
+    expect(list.platform.recorded().map((c) => `${c.service}.${c.method}`)).toEqual([
+      'supportChat.logout',
+      'shell.vibrate',
+      'shell.exitApp',
+    ]);
+
+    const manager = await testPage('manager_home', { confirmAnswers: [2] });
+    expect(await showExitConfirm(manager)).toBe(false);
+    expect(manager.platform.recorded()).toEqual([]);
+  });
+
+  it('the full name of the saved user goes into the session store; without a row nothing is stored', async () => {
+    const page = await testPage('industries');
+    await getAuditorname(page);
+    expect(page.platform.session.getItem('auditorfullname')).toBeNull();
+    await signIn(page);
+    page.platform.session.clear();
+    await getAuditorname(page);
+    expect(page.platform.session.getItem('auditorfullname')).toBe('Avery Auditor');
+  });
+});
+
+describe('the help centre from the menu', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+    overrideSettings({ common_Url: server.restBase });
+  });
+  afterAll(async () => {
+    overrideSettings(null);
+    await server?.close();
+  });
+
+  it('sends the analytics and chat events and opens the address the server answers in the app\u2019s own view', async () => {
+    const page = await testPage('industries');
+    page.platform.persistent.setItem('token', server.app.qx.issueToken(101));
+    await dispatchMenuItem(page, 'faq');
+    await expect.poll(() => page.platform.screen.browsers.length).toBe(1);
+    expect(page.platform.screen.browsers[0]).toEqual({
+      url: 'https://help.quendrix.test/',
+      where: 'in-app',
+      options: { addressBar: false, footer: true, backKeyGoesBack: false },
+    });
+    const events = page.platform.recorded().map((c) => `${c.service}:${String(c.args[0])}`);
+    expect(events).toEqual(['supportChat:flag_menu_faq', 'analytics:help center clicked']);
+
+    // Without a valid token the request fails and nothing opens.
+    const signedOut = await testPage('industries');
+    await dispatchMenuItem(signedOut, 'faq');
+    await wait(300);
+    expect(signedOut.platform.screen.browsers).toEqual([]);
+  });
+});

@@ -1,0 +1,190 @@
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { openNodeDatabase } from '../../../app/platform/node/database';
+import type { Database, Transaction } from '../../../app/platform/types';
+
+const delay = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const tempFile = () => join(mkdtempSync(join(tmpdir(), 'qx-db-test-')), 'quendrix.db');
+
+const places = [
+  ['in memory', () => ':memory:'],
+  ['on a file', tempFile],
+] as const;
+
+describe.each(places)('the Node database %s', (_, where) => {
+  let db: Database;
+  afterEach(async () => {
+    await db?.close();
+  });
+
+  async function openWithTable(): Promise<Database> {
+    db = await openNodeDatabase(where());
+    await db.executeSql('CREATE TABLE T (ID INTEGER PRIMARY KEY, NAME TEXT NOT NULL, DATA BLOB)');
+    return db;
+  }
+  const names = async () => (await db.executeSql('SELECT NAME FROM T ORDER BY ID')).rows.map((r) => r.NAME);
+
+  it('runs transactions in the order they were started, whatever their work awaits', async () => {
+    await openWithTable();
+    const log: string[] = [];
+    const insert = (tx: Transaction, name: string) => tx.executeSql('INSERT INTO T (NAME) VALUES (?)', [name]);
+    const done = [
+      db.transaction(async (tx) => {
+        log.push('1 start');
+        await delay(40);
+        await insert(tx, 'a');
+        await delay(10);
+        await insert(tx, 'b');
+        log.push('1 end');
+      }),
+      db.transaction(async (tx) => {
+        log.push('2 start');
+        await insert(tx, 'c');
+        log.push('2 end');
+      }),
+      db.executeSql('INSERT INTO T (NAME) VALUES (?)', ['d']),
+      db.transaction(async (tx) => {
+        log.push('4 start');
+        await delay(5);
+        await insert(tx, 'e');
+        log.push('4 end');
+      }),
+    ];
+    await Promise.all(done);
+    expect(log).toEqual(['1 start', '1 end', '2 start', '2 end', '4 start', '4 end']);
+    expect(await names()).toEqual(['a', 'b', 'c', 'd', 'e']);
+  });
+
+  it('runs the statements of a transaction in the order issued, awaited or not', async () => {
+    await openWithTable();
+    const [inserted, , read] = await db.transaction(async (tx) =>
+      Promise.all([
+        tx.executeSql('INSERT INTO T (NAME, DATA) VALUES (?, ?)', ['x', new Uint8Array([1, 2, 3])]),
+        tx.executeSql('UPDATE T SET NAME = ? WHERE NAME = ?', ['y', 'x']),
+        tx.executeSql('SELECT ID, NAME, DATA, ? AS EXTRA FROM T', [null]),
+      ]),
+    );
+    expect(inserted).toEqual({ rows: [], rowsAffected: 1, insertId: 1 });
+    expect(read.rows).toEqual([{ ID: 1, NAME: 'y', DATA: new Uint8Array([1, 2, 3]), EXTRA: null }]);
+
+    // Statements chained from a callback, as with callback-style callers, still belong to it.
+    await db.transaction(async (tx) => {
+      void tx.executeSql('INSERT INTO T (NAME) VALUES (?)', ['z']).then(() => {
+        void tx.executeSql('INSERT INTO T (NAME) VALUES (?)', ['zz']);
+      });
+    });
+    expect(await names()).toEqual(['y', 'z', 'zz']);
+  });
+
+  it('counts the rows each kind of statement changed', async () => {
+    await openWithTable();
+    const results = await db.executeBatch([
+      ['INSERT INTO T (NAME) VALUES (?), (?), (?)', ['a', 'b', 'c']],
+      ['UPDATE T SET NAME = ? WHERE NAME <> ?', ['q', 'a']],
+      ['CREATE TABLE U (X)'],
+      ['UPDATE T SET NAME = ? WHERE ID > ?', ['q', 99]],
+      ['SELECT * FROM T'],
+      ['DELETE FROM T WHERE NAME = ?', ['q']],
+      ['DROP TABLE U'],
+      ['INSERT OR IGNORE INTO T (ID, NAME) VALUES (?, ?)', [1, 'dup']],
+      ['INSERT INTO T (NAME) VALUES (?)', ['d']],
+    ]);
+    expect(results.map((r) => r.rowsAffected)).toEqual([3, 2, 0, 0, 0, 2, 0, 0, 1]);
+    expect(results[0]!.insertId).toBe(3);
+    expect(results[1]!.insertId).toBeUndefined();
+    expect(results[7]!.insertId).toBeUndefined();
+    expect(results[8]!.insertId).toBe(2);
+    expect(results[4]!.rows.map((r) => r.NAME)).toEqual(['a', 'q', 'q']);
+  });
+
+  // Each case commits 'kept' first, then runs a transaction that must leave nothing behind.
+  const failing: Array<[string, (db: Database) => Promise<unknown>, RegExp]> = [
+    [
+      'a batch failing in the middle',
+      (d) =>
+        d.executeBatch([
+          ['INSERT INTO T (NAME) VALUES (?)', ['one']],
+          ['INSERT INTO T (NAME) VALUES (?)', [null]],
+          ['INSERT INTO T (NAME) VALUES (?)', ['three']],
+        ]),
+      /NOT NULL/,
+    ],
+    [
+      'a failing statement the caller catches and carries on after',
+      (d) =>
+        d.transaction(async (tx) => {
+          await tx.executeSql('INSERT INTO T (NAME) VALUES (?)', ['one']);
+          await tx.executeSql('INSERT INTO NOPE VALUES (1)').catch(() => 'ignored');
+          await tx.executeSql('INSERT INTO T (NAME) VALUES (?)', ['two']).catch(() => 'refused');
+          return 'done';
+        }),
+      /no such table: NOPE/,
+    ],
+    [
+      'a failing statement nobody awaits',
+      (d) =>
+        d.transaction(async (tx) => {
+          void tx.executeSql('INSERT INTO T (NAME) VALUES (?)', ['one']);
+          tx.executeSql('INSERT INTO T (ID, NAME) VALUES (?, ?)', [1, 'dup']).catch(() => undefined);
+        }),
+      /UNIQUE constraint failed/,
+    ],
+    [
+      'work that throws after its statements',
+      (d) =>
+        d.transaction(async (tx) => {
+          await tx.executeSql('INSERT INTO T (NAME) VALUES (?)', ['one']);
+          throw new Error('work failed');
+        }),
+      /work failed/,
+    ],
+    ['too few parameters', (d) => d.executeSql('INSERT INTO T (ID, NAME) VALUES (?, ?)', [5]), /Too few/],
+    ['more than one statement', (d) => d.executeSql("INSERT INTO T (NAME) VALUES ('x'); DELETE FROM T"), /more than one/],
+  ];
+
+  it.each(failing)('rolls back %s and rejects', async (_, run, error) => {
+    await openWithTable();
+    await db.executeSql('INSERT INTO T (NAME) VALUES (?)', ['kept']);
+    await expect(run(db)).rejects.toThrow(error);
+    expect(await names()).toEqual(['kept']);
+    // The queue goes on after a failed transaction.
+    await db.executeSql('INSERT INTO T (NAME) VALUES (?)', ['after']);
+    expect(await names()).toEqual(['kept', 'after']);
+  });
+
+  it('refuses statements issued after the transaction ended', async () => {
+    await openWithTable();
+    let leaked: Transaction | undefined;
+    await db.transaction(async (tx) => {
+      leaked = tx;
+    });
+    await expect(leaked!.executeSql('INSERT INTO T (NAME) VALUES (?)', ['late'])).rejects.toThrow(/finished/);
+    expect(await names()).toEqual([]);
+  });
+});
+
+describe('a rolled-back transaction on a file', () => {
+  it('leaves the file byte for byte as it was, even after the cache spilled to it', async () => {
+    const path = tempFile();
+    const db = await openNodeDatabase(path);
+    await db.executeBatch([
+      ['CREATE TABLE T (ID INTEGER PRIMARY KEY, DATA BLOB)'],
+      ['INSERT INTO T (DATA) VALUES (?)', [new Uint8Array(3000).fill(7)]],
+    ]);
+    const before = readFileSync(path);
+    // About 12 MB, well past SQLite's page cache, so pages reach the file before the rollback.
+    const big = new Uint8Array(4000).fill(9);
+    const failed = db.transaction(async (tx) => {
+      await tx.executeBatch(Array.from({ length: 3000 }, () => ['INSERT INTO T (DATA) VALUES (?)', [big]] as [string, Uint8Array[]]));
+      await tx.executeSql('UPDATE T SET DATA = NULL');
+      await tx.executeSql('INSERT INTO T (ID) VALUES (?)', [1]);
+    });
+    await expect(failed).rejects.toThrow(/UNIQUE/);
+    expect(Buffer.compare(readFileSync(path), before)).toBe(0);
+    expect(existsSync(`${path}-journal`)).toBe(false);
+    expect((await db.executeSql('SELECT count(*) AS N FROM T')).rows).toEqual([{ N: 1 }]);
+    await db.close();
+  });
+});

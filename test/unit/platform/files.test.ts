@@ -1,0 +1,45 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { NodeFiles } from '../../../app/platform/node/files';
+import { checkedSegments } from '../../../app/platform/paths';
+
+describe('file paths below the external data folder', () => {
+  it.each([
+    ['Quendrix/audits/a.jpg', ['Quendrix', 'audits', 'a.jpg']],
+    ['/Quendrix/imports/', ['Quendrix', 'imports']],
+  ])('accepts %s', (path, segments) => {
+    expect(checkedSegments(path)).toEqual(segments);
+  });
+
+  it.each(['', '/', '../etc/passwd', 'Quendrix/../../x', 'Quendrix/./a', 'a//b', 'a\\..\\b', 'a\0b'])(
+    'refuses %j',
+    (path) => {
+      expect(() => checkedSegments(path)).toThrow();
+    },
+  );
+});
+
+describe('Node files', () => {
+  const files = new NodeFiles(mkdtempSync(join(tmpdir(), 'qx-files-test-')));
+
+  it('writes, reads, moves and removes files', async () => {
+    await files.write('Quendrix/audits/p.png', new Uint8Array([137, 80, 78, 71]));
+    expect(await files.readDataUrl('Quendrix/audits/p.png')).toBe('data:image/png;base64,iVBORw==');
+    await files.move('Quendrix/audits/p.png', 'Quendrix/exports/p.png');
+    expect(await files.exists('Quendrix/audits/p.png')).toBe(false);
+    expect(await files.list('Quendrix/exports')).toEqual(['p.png']);
+    await files.write('Quendrix/exports/t.txt', 'héllo');
+    expect(await files.readText('Quendrix/exports/t.txt')).toBe('héllo');
+    await files.remove('Quendrix/exports');
+    expect(await files.exists('Quendrix/exports/t.txt')).toBe(false);
+  });
+
+  it('maps stored addresses back to paths only inside its folder', () => {
+    const url = files.urlOf('Quendrix/audits/a b.jpg');
+    expect(files.pathOf(url)).toBe('Quendrix/audits/a b.jpg');
+    expect(files.pathOf('file:///etc/passwd')).toBeNull();
+    expect(files.pathOf('https://example.test/a.jpg')).toBeNull();
+  });
+});

@@ -1,0 +1,256 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { T } from '../../../app/core/schema/tables';
+import { overrideSettings } from '../../../app/core/settings';
+import { savePasswordChange } from '../../../app/signin/expiry-change';
+import { resetPassword } from '../../../app/signin/forgot-password';
+import { onLoginTap } from '../../../app/signin/password-signin';
+import { startTestServer, type TestServer } from '../../helpers/server';
+import { busyOff, lastAlert, lastPage, makeRig, seedMasters, type Rig } from './rig';
+
+// The password sign-in, the permission import and the home routing, run by the app's own code in
+// Node against the local server on a loopback port, on a real SQLite database.
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+  overrideSettings({ common_Url: server.restBase });
+});
+afterAll(async () => {
+  overrideSettings(null);
+  await server?.close();
+});
+beforeEach(() => server.app.qx.reset());
+
+const email = (name: string) => `${name}@${server.app.qx.seed.emailDomain}`;
+const pw = () => server.app.qx.seed.demoPassword;
+const rowsOf = async (rig: Rig, table: string) =>
+  (await rig.db.executeSql(`SELECT * FROM ${table} ORDER BY UID, CLIENT_ID, ${table === T.QX_PERMISSION_AUDIT_DT ? 'AUDIT_TYPE_ID' : 'STORE_ID'}`)).rows;
+
+describe('a sign-in of each demo user', () => {
+  const INACTIVE = 'Your account is inactive!.';
+  const NO_APP = 'You do not have permission to login to the app!.';
+  it.each<[user: string, masters: boolean, outcome: { page?: string; alert?: string }]>([
+    ['auditor', true, { page: 'industries' }],
+    ['auditor', false, { page: 'import_masters' }],
+    ['admin', false, { page: 'manager_home' }],
+    ['storemanager', true, { page: 'upcoming' }],
+    ['scheduled', true, { page: 'upcoming' }],
+    ['scheduled', false, { page: 'import_masters' }],
+    ['locationfirst', true, { page: 'industries' }],
+    ['classic', true, { page: 'schedule_audit' }],
+    ['incident', true, { page: 'incident_home' }],
+    ['newsetup', true, { page: 'import_masters' }],
+    ['nopermissions', true, { alert: 'No permissions are found!.' }],
+    ['inactive', true, { alert: INACTIVE }],
+    ['supervisor', true, { alert: NO_APP }],
+    ['noaccess', true, { alert: NO_APP }],
+    ['disabled', true, { alert: 'Your user account has been disabled. Please contact your administrator.' }],
+  ])('%s (master data on the device: %s)', async (user, masters, outcome) => {
+    const rig = await makeRig();
+    if (masters) await seedMasters(rig.db, server);
+    await onLoginTap(rig.page, `  ${email(user)} `, pw());
+
+    const { persistent, session, screen } = rig.platform;
+    expect(busyOff(rig)).toBe(true);
+    if (outcome.page) {
+      expect(screen.alerts).toEqual([]);
+      expect(lastPage(rig)).toBe(outcome.page);
+      const query = new URLSearchParams(screen.navigations[0]!.query);
+      expect([...query.keys()]).toEqual(['guid', 'uid', 'grpid', 'uemail', 'paccess']);
+      expect(query.get('uemail')).toBe(email(user));
+      if (user !== 'newsetup') expect(persistent.getItem('token')).toBeTruthy();
+    } else {
+      expect(screen.navigations).toEqual([]);
+      expect(lastAlert(rig)).toEqual({ message: outcome.alert, title: 'Message', button: 'Ok' });
+      // Nothing of a refused sign-in's token stays.
+      expect(persistent.getItem('token')).toBeNull();
+    }
+    const saved = (await rig.db.executeSql(`SELECT * FROM ${T.QX_OFFLINEACCESS_DT}`)).rows;
+    const savesUser = outcome.page !== undefined && !['admin', 'newsetup'].includes(user);
+    expect(saved.length).toBe(savesUser ? 1 : 0);
+    if (user === 'storemanager') {
+      expect(saved[0]).toMatchObject({ USER_ROLE: 'store manager', ISSTOREMANAGER: 'true', USER_EMAIL: email(user), USER_NAME: 'Sam Storemanager' });
+      expect(persistent.getItem('scheduledexist')).toBe('true');
+      expect(session.getItem('storemgrroleavailable')).toBe('true');
+    }
+  });
+
+  it('names the wrong password, counts down the attempts and locks, even for the right password', async () => {
+    const rig = await makeRig();
+    await onLoginTap(rig.page, email('auditor'), 'Wrong#1234');
+    expect(lastAlert(rig)).toMatchObject({ message: 'Incorrect email address or password. Please check.', title: 'Message' });
+
+    const user = email('lockout');
+    const seen: Array<[string | undefined, string | undefined]> = [];
+    for (let i = 0; i < 5; i++) {
+      await onLoginTap(rig.page, user, 'Wrong#1234');
+      seen.push([lastAlert(rig)?.message, lastAlert(rig)?.title]);
+    }
+    expect(seen.slice(2)).toEqual([
+      ['Please enter a correct username and password. You have 2 attempts remaining.', 'Quendrix'],
+      ['Please enter a correct username and password. You have 1 attempt remaining.', 'Quendrix'],
+      ['You account is currently locked due to many incorrect login attempts. Please reset.', 'Quendrix'],
+    ]);
+    expect(rig.screens.at(-1)).toBe('show forgot_pwd_page');
+    await onLoginTap(rig.page, user, pw());
+    expect(lastAlert(rig)).toMatchObject({ message: 'You account is currently locked due to many incorrect login attempts. Please reset.', title: 'Quendrix' });
+    expect(rig.screens.at(-1)).toBe('show forgot_pwd_page');
+    expect(rig.platform.screen.navigations).toEqual([]);
+    expect(busyOff(rig)).toBe(true);
+  });
+
+  it('refuses bad form input before any request, and reports a server failure', async () => {
+    const rig = await makeRig();
+    rig.platform.session.setItem('left', 'over');
+    const cases: Array<[string, string, string]> = [
+      ['', 'x', 'Please enter a valid email address.'],
+      ['not-an-email', 'x', 'Please enter a valid email address.'],
+      [email('auditor'), `pa"ss`, 'Please enter a valid password.'],
+      [email('auditor'), '', 'Please enter a valid password.'],
+    ];
+    for (const [e, p, message] of cases) {
+      await onLoginTap(rig.page, e, p);
+      expect(lastAlert(rig)?.message).toBe(message);
+    }
+    expect(rig.requests.map((r) => r.url).filter((u) => u.includes('validatelogin'))).toEqual([]);
+    expect(rig.platform.session.getItem('left')).toBeNull();
+    rig.platform.setConnection('none');
+    await onLoginTap(rig.page, email('auditor'), pw());
+    expect(lastAlert(rig)?.message).toBe('You are offline. Please check your internet connection!');
+    rig.platform.setConnection('wifi');
+    rig.failRequests('validatelogin');
+    await onLoginTap(rig.page, email('auditor'), pw());
+    expect(lastAlert(rig)?.message).toBe('Something went wrong!');
+    expect(busyOff(rig)).toBe(true);
+  });
+
+  it('keeps the token of an earlier sign-in when a later one is refused', async () => {
+    const rig = await makeRig();
+    await onLoginTap(rig.page, email('auditor'), pw());
+    const token = rig.platform.persistent.getItem('token');
+    expect(token).toBeTruthy();
+    await onLoginTap(rig.page, email('inactive'), pw());
+    expect(lastAlert(rig)?.message).toBe('Your account is inactive!.');
+    expect(rig.platform.persistent.getItem('token')).toBe(token);
+    // The refused super user of one attempt leaves nothing for the next.
+    await onLoginTap(rig.page, email('newsetup'), pw());
+    await onLoginTap(rig.page, email('auditor'), pw());
+    expect(rig.platform.session.getItem('superuser')).toBe('0');
+  });
+
+  it('sends the credentials encrypted when the device holds a passphrase', async () => {
+    process.env.QX_CREDENTIAL_PASSPHRASE = 'QuendrixLocalKey';
+    try {
+      const rig = await makeRig({ passphrase: 'QuendrixLocalKey' });
+      await onLoginTap(rig.page, email('auditor'), pw());
+      expect(lastPage(rig)).toBe('import_masters');
+      const body = rig.requests.find((r) => r.url.includes('validatelogin'))!.body!;
+      expect(body).not.toContain(pw());
+      expect(body).not.toContain(email('auditor'));
+      expect(JSON.parse(body)[0]).toMatchObject({ DEVICE_ID: 'node-device-0001', DEVICE_PLATFORM: 'Android' });
+    } finally {
+      delete process.env.QX_CREDENTIAL_PASSPHRASE;
+    }
+  });
+});
+
+describe('the permission tables', () => {
+  const other = { GUID: 'someone-else', UID: '999', CLIENT_ID: 1, AUDIT_GROUP_ID: 1, AUDIT_TYPE_ID: 1 };
+
+  it('hold exactly the server rows after each sign-in, beside other users rows', async () => {
+    const rig = await makeRig();
+    await rig.db.executeSql(`INSERT INTO ${T.QX_PERMISSION_AUDIT_DT} VALUES (?, ?, ?, ?, ?)`, Object.values(other));
+    await onLoginTap(rig.page, email('auditor'), pw());
+    const guid = server.app.qx.seed.guid;
+    expect((await rowsOf(rig, T.QX_PERMISSION_AUDIT_DT)).filter((r) => r.UID === '101')).toEqual([
+      { GUID: guid, UID: '101', CLIENT_ID: 1, AUDIT_GROUP_ID: 1, AUDIT_TYPE_ID: 1 },
+      { GUID: guid, UID: '101', CLIENT_ID: 1, AUDIT_GROUP_ID: 1, AUDIT_TYPE_ID: 2 },
+      { GUID: guid, UID: '101', CLIENT_ID: 2, AUDIT_GROUP_ID: 3, AUDIT_TYPE_ID: 5 },
+    ]);
+    expect((await rowsOf(rig, T.QX_PERMISSION_STORE_DT)).map((r) => r.STORE_ID)).toEqual([10, 11, 20]);
+
+    server.app.qx.db.prepare('DELETE FROM permission_audits WHERE uid = 101 AND audit_type_id = 2').run();
+    server.app.qx.db.prepare('DELETE FROM permission_locations WHERE uid = 101 AND store_id = 11').run();
+    await onLoginTap(rig.page, email('auditor'), pw());
+    expect((await rowsOf(rig, T.QX_PERMISSION_AUDIT_DT)).map((r) => [r.UID, r.AUDIT_TYPE_ID])).toEqual([
+      ['101', 1],
+      ['101', 5],
+      ['999', 1],
+    ]);
+    expect((await rowsOf(rig, T.QX_PERMISSION_STORE_DT)).map((r) => r.STORE_ID)).toEqual([10, 20]);
+  });
+
+  it('keep the previous rows when the second request fails or answers nothing', async () => {
+    const rig = await makeRig();
+    await onLoginTap(rig.page, email('auditor'), pw());
+    const before = [await rowsOf(rig, T.QX_PERMISSION_AUDIT_DT), await rowsOf(rig, T.QX_PERMISSION_STORE_DT)];
+    server.app.qx.db.prepare('DELETE FROM permission_audits WHERE uid = 101 AND audit_type_id = 2').run();
+
+    rig.failRequests('getuserpermissionlocations');
+    await onLoginTap(rig.page, email('auditor'), pw());
+    expect(lastAlert(rig)?.message).toBe('Access permissions are not found for you!.');
+    expect([await rowsOf(rig, T.QX_PERMISSION_AUDIT_DT), await rowsOf(rig, T.QX_PERMISSION_STORE_DT)]).toEqual(before);
+
+    rig.failRequests(null);
+    server.app.qx.db.prepare('DELETE FROM permission_locations WHERE uid = 101').run();
+    await onLoginTap(rig.page, email('auditor'), pw());
+    expect(lastAlert(rig)?.message).toBe('No permissions are found!.');
+    expect([await rowsOf(rig, T.QX_PERMISSION_AUDIT_DT), await rowsOf(rig, T.QX_PERMISSION_STORE_DT)]).toEqual(before);
+
+    rig.failRequests('getuserpermissionaudits');
+    await onLoginTap(rig.page, email('auditor'), pw());
+    expect(lastAlert(rig)?.message).toBe('Access permissions are not found for you!');
+    expect(rig.platform.screen.navigations.length).toBe(1);
+    expect(busyOff(rig)).toBe(true);
+  });
+});
+
+describe('the expired password', () => {
+  it('opens the popup, changes the password with the rules of the answer, and the new one signs in', async () => {
+    const rig = await makeRig();
+    await onLoginTap(rig.page, email('expired'), pw());
+    expect(rig.screens).toEqual(['open popup']);
+    expect(rig.platform.screen.alerts).toEqual([]);
+    expect(rig.platform.persistent.getItem('token')).toBeNull();
+
+    const change = (current: string, next: string, confirm = next) => savePasswordChange(rig.page, { current, next, confirm });
+    expect(await change('', '')).toBe('refused');
+    expect(lastAlert(rig)).toMatchObject({ message: 'Please enter current password.', title: 'Quendrix' });
+    expect(await change(pw(), 'alllower1')).toBe('refused');
+    expect(lastAlert(rig)?.message).toBe(
+      'Your password must include both upper and lower case characters, one special character, one number and at least 8 characters long.',
+    );
+    expect(await change(pw(), 'Fresh@2345', 'Fresh@2346')).toBe('refused');
+    expect(lastAlert(rig)).toMatchObject({ message: 'Passwords do not much.', title: 'Quendrix' });
+    expect(await change('Wrong#1234', 'Fresh@2345')).toBe('failed');
+    expect(lastAlert(rig)).toMatchObject({ message: 'The current password is incorrect.', title: 'Quendrix' });
+
+    // The new password is kept exactly as typed, as the sign-in sends it.
+    expect(await change(pw(), 'Fresh@2345 ')).toBe('changed');
+    expect(lastAlert(rig)).toMatchObject({ message: 'Password updated successfully.', title: 'Quendrix' });
+    expect(rig.screens.slice(-2)).toEqual(['clear password', 'close popup']);
+    await onLoginTap(rig.page, email('expired'), 'Fresh@2345');
+    expect(lastAlert(rig)?.message).toBe('Incorrect email address or password. Please check.');
+    await onLoginTap(rig.page, email('expired'), 'Fresh@2345 ');
+    expect(lastPage(rig)).toBe('import_masters');
+  });
+});
+
+describe('forgot password', () => {
+  it('asks for the reset e-mail and goes back to the sign-in screen', async () => {
+    const rig = await makeRig();
+    expect(await resetPassword(rig.page, ` ${email('auditor')} `)).toBe('sent');
+    expect(lastAlert(rig)?.message).toBe(`Password reset email sent to ${email('auditor')}. Please check the instructions.`);
+    expect(rig.screens).toEqual(['clear forgot e-mail', 'show login_page']);
+    expect(await resetPassword(rig.page, "o'brien@nowhere.example")).toBe('refused');
+    expect(lastAlert(rig)?.message).toBe('Please enter a valid email address.');
+    expect(await resetPassword(rig.page, 'nope')).toBe('invalid');
+    rig.failRequests('forgotpassword');
+    const alerts = rig.platform.screen.alerts.length;
+    expect(await resetPassword(rig.page, email('auditor'))).toBe('failed');
+    expect(rig.platform.screen.alerts.length).toBe(alerts);
+    rig.platform.setConnection('none');
+    expect(await resetPassword(rig.page, email('auditor'))).toBe('offline');
+    expect(lastAlert(rig)?.message).toBe('Network Not Available!');
+  });
+});
