@@ -2,9 +2,14 @@ import { readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
 import pkg from './package.json' with { type: 'json' };
+import { BUILD_SETTING_NAMES } from './app/core/settings';
 
+// The build settings the app reads, copied by name: nothing else of the environment is bundled.
+const buildSettings = Object.fromEntries(
+  BUILD_SETTING_NAMES.flatMap((name) => (process.env[name] ? [[name, process.env[name]]] : [])),
+);
 // The installed app's version, unless the build names another.
-process.env.QX_APP_VERSION ||= pkg.version;
+const appVersion = process.env.QX_APP_VERSION || pkg.version;
 
 // Every HTML document in app/pages is a page of its own (a page move is a real document load).
 const pagesDir = resolve(import.meta.dirname, 'app/pages');
@@ -17,8 +22,12 @@ const input = Object.fromEntries(
 export default defineConfig({
   root: pagesDir,
   base: './',
-  // Build settings are read from QX_* environment variables at build time (see app/core/settings.ts).
-  envPrefix: 'QX_',
+  // No environment variable is exposed wholesale: the settings are copied by name below.
+  envPrefix: 'QX_PUBLIC_',
+  define: {
+    __QX_BUILD_SETTINGS__: JSON.stringify(buildSettings),
+    __QX_APP_VERSION__: JSON.stringify(appVersion),
+  },
   build: {
     outDir: resolve(import.meta.dirname, 'dist'),
     emptyOutDir: true,

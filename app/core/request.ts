@@ -1,6 +1,6 @@
 import { HttpError, type HttpResponse, type Platform } from '../platform/types';
 import { getSettings, type CloudinaryProps, type Settings } from './settings';
-import { endSession } from './session';
+import { endSession, sessionHasEnded } from './session';
 
 // The request set-up for the REST server. A page creates one `Requests` object with its platform
 // and shares it between its subsystems. Every request to the REST base takes its address from one
@@ -184,7 +184,7 @@ export function createRequests(platform: Platform, options: RequestsOptions = {}
   }
 
   function endSessionOnce(): void {
-    if (sessionEnded) return;
+    if (sessionEnded || sessionHasEnded(platform)) return;
     sessionEnded = true;
     try {
       void Promise.resolve(onSessionEnd()).catch((err: unknown) => log(`session end failed: ${errorText(err)}`));
@@ -196,7 +196,8 @@ export function createRequests(platform: Platform, options: RequestsOptions = {}
   /** The answer hooks: run on every answer of the page once installed, before the caller sees it. */
   function afterAnswer(status: number, succeeded: boolean, response: HttpResponse | null): void {
     if (!hooks) return;
-    if (succeeded && response && !sessionEnded) {
+    // A token that arrives after the page's session ended (a 401 or a logout) is not kept.
+    if (succeeded && response && !sessionEnded && !sessionHasEnded(platform)) {
       const fresh = response.header('token');
       if (fresh) platform.persistent.setItem('token', fresh);
     }

@@ -98,10 +98,29 @@ export async function clearUserMetaDataFromDb(
   return (await runSessionEnd(platform, options)).outcome;
 }
 
-async function runSessionEnd(
-  platform: Platform,
-  options: SessionEndOptions,
-): Promise<{ outcome: SessionEndOutcome; moved: Promise<void> }> {
+type SessionEndRun = { outcome: SessionEndOutcome; moved: Promise<void> };
+
+/** The session end of each page: a page ends its session at most once, whoever asks first. */
+const pageSessionEnds = new WeakMap<Platform, Promise<SessionEndRun>>();
+
+/**
+ * True once the page has ended its session (logout or a 401): from then on nothing may put a
+ * token back into the cleared store.
+ */
+export function sessionHasEnded(platform: Platform): boolean {
+  return pageSessionEnds.has(platform);
+}
+
+function runSessionEnd(platform: Platform, options: SessionEndOptions): Promise<SessionEndRun> {
+  let run = pageSessionEnds.get(platform);
+  if (!run) {
+    run = endPageSession(platform, options);
+    pageSessionEnds.set(platform, run);
+  }
+  return run;
+}
+
+async function endPageSession(platform: Platform, options: SessionEndOptions): Promise<SessionEndRun> {
   const log = options.log ?? ((message: string) => console.error(message));
   const step = (name: string, work: () => void) => {
     try {
@@ -182,21 +201,13 @@ export async function finishPendingLogout(platform: Platform, db: Database): Pro
   return true;
 }
 
-const running = new WeakMap<Platform, Promise<void>>();
-
 /**
  * Ends the session on the page (see clearUserMetaDataFromDb) and resolves once the page has moved
- * to login (for an SSO user, once the broker's page is open). A second call while the first is
- * still running shares the first one's completion.
+ * to login (for an SSO user, once the broker's page is open). Every later call, from the menu's
+ * logout or another 401, shares the first one.
  */
-export function endSession(platform: Platform): Promise<void> {
-  const inFlight = running.get(platform);
-  if (inFlight) return inFlight;
-  const run = runSessionEnd(platform, {})
-    .then((r) => r.moved)
-    .finally(() => running.delete(platform));
-  running.set(platform, run);
-  return run;
+export async function endSession(platform: Platform): Promise<void> {
+  await (await runSessionEnd(platform, {})).moved;
 }
 
 /** The `reg_token` of an incoming scheme address, or null. */

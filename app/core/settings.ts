@@ -41,6 +41,46 @@ export interface Settings {
 
 type Env = Record<string, string | boolean | undefined>;
 
+/**
+ * The environment variables a build takes its settings from. Only these reach the app's code:
+ * the build copies them by name (vite.config.ts), so no other variable of the build machine,
+ * such as a server's own secret, can end up in the bundle.
+ */
+export const BUILD_SETTING_NAMES = [
+  'QX_ADMIN_URL',
+  'QX_AMPLITUDE_KEY',
+  'QX_ANALYTICS_BASE',
+  'QX_CLOUDINARY_API_BASE',
+  'QX_CLOUDINARY_API_KEY',
+  'QX_CLOUDINARY_CLOUD_NAME',
+  'QX_CLOUDINARY_UPLOAD_PRESET',
+  'QX_COMMON_URL',
+  'QX_CRASH_DSN',
+  'QX_CREDENTIAL_PASSPHRASE',
+  'QX_DEMO_COMPANY_ID',
+  'QX_DEMO_USER_EMAIL',
+  'QX_PRIVACY_URL',
+  'QX_REQUEST_TIMEOUT_MS',
+  'QX_S3_ACCESS_KEY_ID',
+  'QX_S3_BUCKET',
+  'QX_S3_ENDPOINT',
+  'QX_S3_REGION',
+  'QX_S3_SECRET_ACCESS_KEY',
+  'QX_SERVER_ORIGIN',
+  'QX_SSO_BASE',
+  'QX_SSO_CLIENT_ID',
+  'QX_SSO_DOMAIN',
+  'QX_SSO_LOGIN_URL',
+  'QX_SSO_LOGOUT_URL',
+  'QX_SSO_TENANT',
+  'QX_TERMS_BASE',
+  'QX_UPLOAD_TIMEOUT_MS',
+  'QX_WEB_APP_URL',
+] as const;
+
+/** The build's settings as the bundler copied them in; absent outside a build (Node tests). */
+declare const __QX_BUILD_SETTINGS__: Env | undefined;
+
 function pageOrigin(): string {
   const loc = (globalThis as { location?: { origin?: string } }).location;
   return loc?.origin && loc.origin !== 'null' ? loc.origin : 'http://127.0.0.1:8080';
@@ -110,11 +150,9 @@ export function loadSettings(env: Env, origin: string = pageOrigin()): Settings 
 }
 
 function buildEnv(): Env {
-  try {
-    return (import.meta.env ?? {}) as Env;
-  } catch {
-    return {};
-  }
+  if (typeof __QX_BUILD_SETTINGS__ !== 'undefined') return __QX_BUILD_SETTINGS__;
+  const env = (globalThis as { process?: { env?: Env } }).process?.env ?? {};
+  return Object.fromEntries(BUILD_SETTING_NAMES.map((name) => [name, env[name]]));
 }
 
 let current: Settings | null = null;

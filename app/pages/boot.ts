@@ -23,9 +23,11 @@ declare global {
   }
 }
 
+/** The installed app's version, set by the build. */
+declare const __QX_APP_VERSION__: string;
+
 function appVersion(): string {
-  const v = import.meta.env.QX_APP_VERSION;
-  return typeof v === 'string' && v ? v : '0.0.0';
+  return typeof __QX_APP_VERSION__ === 'string' && __QX_APP_VERSION__ ? __QX_APP_VERSION__ : '0.0.0';
 }
 
 /** Creates the page's platform and reads its query, as every page does when it is created. */
@@ -39,19 +41,26 @@ export function createPage(name: string): PageContext {
   return { name, platform, settings, query: platform.shell.query(), db: null };
 }
 
-/** Says plainly on the page that the app's data cannot be kept on this device, and why. */
-function showStorageProblem(err: unknown): void {
+/** Says plainly on the page that something stopped it, and why. */
+function showPageProblem(id: string, text: string): void {
   const box = document.createElement('div');
-  box.id = 'qx_storage_error';
+  box.id = id;
   box.setAttribute('role', 'alert');
   box.style.cssText = 'margin:16px;padding:14px;border:1px solid #c62828;background:#ffebee;color:#b71c1c;font:15px sans-serif';
-  const reason =
-    err instanceof DatabaseUnavailableError && err.reason === 'locked'
-      ? 'The app is already open in another tab or window. Close it there, then reload this page.'
-      : 'This browser cannot keep the app\u2019s data on this device (no private file storage). ' +
-        'Open the app in a current browser, outside private browsing.';
-  box.textContent = `The app\u2019s data cannot be opened. ${reason}`;
+  box.textContent = text;
   document.body.prepend(box);
+}
+
+function storageProblem(err: unknown): string {
+  const reason = err instanceof DatabaseUnavailableError ? err.reason : 'failed';
+  const why =
+    reason === 'locked'
+      ? 'The app is already open in another tab or window. Close it there, then reload this page.'
+      : reason === 'no-storage'
+        ? 'This browser cannot keep the app\u2019s data on this device (no private file storage). ' +
+          'Open the app in a current browser, outside private browsing.'
+        : 'The database could not be started. Reload the page; if this happens again, restart the browser.';
+  return `The app\u2019s data cannot be opened. ${why}`;
 }
 
 /**
@@ -68,14 +77,20 @@ export function startPage(page: PageContext, start: (page: PageContext & { db: D
       page.db = await page.platform.openDatabase(DATABASE_NAME);
     } catch (err) {
       console.error('database unavailable:', err instanceof Error ? err.message : err);
-      showStorageProblem(err);
+      showPageProblem('qx_storage_error', storageProblem(err));
       return;
     }
     // The session end needs the page's database; a logout that could not delete the saved user
     // finishes here, before the page does anything else.
     attachSessionDatabase(page.platform, page.db);
-    await finishPendingLogout(page.platform, page.db);
-    await start(page as PageContext & { db: Database });
+    try {
+      await finishPendingLogout(page.platform, page.db);
+      await start(page as PageContext & { db: Database });
+    } catch (err) {
+      // A fault of the page's own start: say so rather than leave a blank page.
+      console.error(`the ${page.name} page failed to start:`, err instanceof Error ? err.message : err);
+      showPageProblem('qx_page_error', 'Something went wrong while this page was starting. Please reload it.');
+    }
   })();
   window.__qxPage = Object.assign(page, { started });
 }

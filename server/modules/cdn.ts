@@ -29,6 +29,12 @@ export interface CdnServerSettings {
 
 type Env = Record<string, string | undefined>;
 
+/**
+ * Signing secret of a server started without QX_CDN_API_SECRET: made afresh for each process, so no
+ * secret is written in the code (upload keys live an hour; a restart only makes the phone fetch new ones).
+ */
+const PROCESS_SECRET = randomBytes(32).toString('hex');
+
 /** The CDN account as the build settings name it, with the server's own secret. */
 export function cdnServerSettings(env: Env = process.env): CdnServerSettings {
   const app = loadSettings(env, 'http://127.0.0.1');
@@ -38,7 +44,7 @@ export function cdnServerSettings(env: Env = process.env): CdnServerSettings {
     apiKey: app.cloudinaryProps.apikey,
     uploadPreset: app.cloudinaryProps.uploadPreset,
     apiBasePath: new URL(app.cloudinaryApiBase).pathname,
-    secret: env.QX_CDN_API_SECRET || 'quendrix-local-cdn-secret',
+    secret: env.QX_CDN_API_SECRET || PROCESS_SECRET,
     maxAgeSeconds: Number.isFinite(maxAge) && maxAge > 0 ? maxAge : 3600,
   };
 }

@@ -74,6 +74,17 @@ describe('the login page on the device layer', () => {
     expect(await second.locator('#qx_storage_error').textContent()).toContain('another tab');
     await second.close();
 
+    // The private file system keeps files under their folder; moving a file onto itself keeps it.
+    expect(
+      await page.evaluate(async () => {
+        const { files } = qx();
+        await files.write('Quendrix/audits/a.txt', 'photo');
+        await files.move('Quendrix/audits/a.txt', 'Quendrix/audits/a.txt');
+        await files.move('Quendrix/audits/a.txt', 'Quendrix/exports/b.txt');
+        return [await files.exists('Quendrix/audits/a.txt'), await files.readText('Quendrix/exports/b.txt')];
+      }),
+    ).toEqual([false, 'photo']);
+
     await context.setOffline(true);
     expect(await page.evaluate(() => (window as unknown as PageHandle).qxCheckConnection())).toBe(
       'No network connection',

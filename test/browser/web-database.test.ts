@@ -84,12 +84,17 @@ describe('the browser database', () => {
         const seenByOther = await count(other);
         await other.close();
         const stillOpen = await count(db);
-        await db.close();
+        // An open that comes while the last close still runs waits for it: never two connections on one file.
+        const order: string[] = [];
+        const reading = count(db);
+        const closing = db.close().then(() => order.push('closed'));
         const reopened = await openWebDatabase('quendrix.db');
+        order.push('reopened');
+        await Promise.all([reading, closing]);
         Object.assign(window, { db: reopened });
-        return [seenByOther, stillOpen, await count(reopened)];
+        return [seenByOther, stillOpen, await count(reopened), order.join(',')];
       }),
-    ).toEqual([2, 2, 2]);
+    ).toEqual([2, 2, 2, 'closed,reopened']);
 
     // Another tab of the same browser cannot take the file while this one holds it.
     const second = await context.newPage();

@@ -15,14 +15,19 @@ export interface PageEnv {
 /** The page query keys that every page move carries on. */
 export const CARRIED_KEYS = ['guid', 'uid', 'grpid', 'uemail'] as const;
 
-/** The page query's e-mail ("_" in place of the first "@") as an address. */
-export function emailFromPageQuery(uemail: string): string {
-  return uemail.replace('_', '@');
+/**
+ * The e-mail carried by a page query's `uemail`. The app carries the address as it is (the query
+ * is percent-encoded), so an "_" in it survives; a value without an "@" is the older form whose
+ * first "_" stands for the "@".
+ */
+export function emailFromPageQuery(value: string | null | undefined): string {
+  const v = String(value ?? '');
+  return v.includes('@') ? v : v.replace('_', '@');
 }
 
-/** An address as the page query carries it: its first "@" written as "_". */
+/** The `uemail` value of the page query for an address: the address itself. */
 export function pageQueryEmail(email: string): string {
-  return email.replace('@', '_');
+  return String(email ?? '');
 }
 
 /**

@@ -134,7 +134,14 @@ class WorkerEngine implements DatabaseEngine {
 }
 
 /** Databases open in this page by file name: a second open shares the first one's queue and connection. */
-const openByName = new Map<string, { ready: Promise<QueuedDatabase>; users: number }>();
+interface OpenEntry {
+  ready: Promise<QueuedDatabase>;
+  users: number;
+  /** Set while the last handle's close runs: a new open waits for it, so one file never has two connections. */
+  closing?: Promise<void>;
+}
+
+const openByName = new Map<string, OpenEntry>();
 
 async function openQueue(name: string): Promise<QueuedDatabase> {
   if (typeof Worker === 'undefined') {
@@ -161,6 +168,10 @@ async function openQueue(name: string): Promise<QueuedDatabase> {
  */
 export async function openWebDatabase(name: string): Promise<Database> {
   let entry = openByName.get(name);
+  while (entry?.closing) {
+    await entry.closing.catch(() => undefined);
+    entry = openByName.get(name);
+  }
   if (!entry) {
     entry = { ready: openQueue(name), users: 0 };
     openByName.set(name, entry);
@@ -187,8 +198,10 @@ export async function openWebDatabase(name: string): Promise<Database> {
       if (closed) return;
       closed = true;
       if (--shared.users > 0) return;
-      if (openByName.get(name) === shared) openByName.delete(name);
-      await queue.close();
+      shared.closing = queue.close().finally(() => {
+        if (openByName.get(name) === shared) openByName.delete(name);
+      });
+      await shared.closing;
     },
   };
 }

@@ -66,13 +66,20 @@ export class OpfsFiles implements Files {
   }
 
   async write(path: string, data: string | Uint8Array): Promise<void> {
+    const existed = await this.exists(path);
     const handle = await this.file(path, true);
-    const writable = await handle.createWritable();
     try {
-      await writable.write(typeof data === 'string' ? data : (data as BufferSource));
-      await writable.close();
+      const writable = await handle.createWritable();
+      try {
+        await writable.write(typeof data === 'string' ? data : (data as BufferSource));
+        await writable.close();
+      } catch (err) {
+        await writable.abort().catch(() => undefined);
+        throw err;
+      }
     } catch (err) {
-      await writable.abort().catch(() => undefined);
+      // A failed first write leaves no empty file behind.
+      if (!existed) await this.remove(path).catch(() => undefined);
       throw err;
     }
   }
@@ -90,6 +97,7 @@ export class OpfsFiles implements Files {
   }
 
   async move(from: string, to: string): Promise<void> {
+    if (checkedSegments(from).join('/') === checkedSegments(to).join('/')) return;
     // Copy, then delete: works on every browser that has the private file system.
     await this.write(to, await this.readBytes(from));
     await this.remove(from);

@@ -212,8 +212,13 @@ function runBatch(db: WasmDb, groups: WireGroup[]): WireGroupResult[] {
   }
 }
 
-/** The same rows with one prepared statement and a plain bind/step/reset loop, timed here. */
+/**
+ * The benchmark's direct run: the same rows with one prepared statement and a plain
+ * bind/step/reset loop, timed here. It runs its own transaction, so it is refused while a queued
+ * transaction of the connection is open.
+ */
 function directInsert(db: WasmDb, sql: string, rows: WireValue[][]): number {
+  if (!sqlite3!.capi.sqlite3_get_autocommit(db.pointer!)) throw new Error('a transaction is open on this connection');
   const started = performance.now();
   db.exec('BEGIN');
   const stmt = db.prepare(sql);

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildAddress, createRequests, idList, textRecords, type Requests } from '../../../app/core/request';
 import { runSchemaUpgrade } from '../../../app/core/schema';
-import { attachSessionDatabase, endSession } from '../../../app/core/session';
+import { attachSessionDatabase, clearUserMetaDataFromDb, endSession } from '../../../app/core/session';
 import { overrideSettings } from '../../../app/core/settings';
 import { createNodePlatform } from '../../../app/platform/node';
 import { openNodeDatabase } from '../../../app/platform/node/database';
@@ -142,10 +142,13 @@ describe('answer hooks', () => {
     expect(platform.session.keys()).toEqual([]);
   });
 
-  it('keeps no token that an answer brings after the session has ended', async () => {
+  it.each([
+    ['a 401 answer', (r: Requests) => r.json({ path: '__status/401' })],
+    ['a logout from the menu', (_r: Requests, p: Platform) => clearUserMetaDataFromDb(p, { log: () => {} })],
+  ])('keeps no token that an answer brings after %s ended the session', async (_name, end) => {
     const { platform, requests } = page();
     const slow = requests.json({ path: '__slow', query: { ms: 300, answerToken: 'late' } });
-    await requests.json({ path: '__status/401' });
+    await end(requests, platform);
     expect((await slow).ok).toBe(true);
     expect(platform.persistent.getItem('token')).toBeNull();
   });
