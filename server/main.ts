@@ -28,6 +28,9 @@ const lines = [
   '',
   'Demo sign-ins:',
   ...demoLines(),
+  '',
+  'SSO: "Login via SSO" with the domain demo.quendrix.test.',
+  ...(mode === 'production' ? [] : [`E-mails the server would send: ${address}/__dev/mailbox?to=<e-mail>`]),
 ];
 console.log(lines.join('\n'));
 

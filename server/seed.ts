@@ -102,6 +102,8 @@ export interface DemoUser {
   enabled: boolean;
   /** Days since the password was last changed at seeding time (0: changed now). */
   passwordAgeDays: number;
+  /** Whether the user signs in with a second factor (an authenticator, registered by e-mail code). */
+  twoFactor: boolean;
 }
 
 const ROLE_NAMES: Record<number, string> = { 1: 'Auditor', 2: 'Admin', 3: 'Supervisor', 4: 'Store Manager' };
@@ -119,6 +121,7 @@ export function demoUsers(settings: SeedSettings): DemoUser[] {
     appAccess: true,
     enabled: true,
     passwordAgeDays: 0,
+    twoFactor: false,
     ...u,
   });
   return [
@@ -138,6 +141,8 @@ export function demoUsers(settings: SeedSettings): DemoUser[] {
     user({ uid: 114, email: at('disabled'), firstName: 'Lee', lastName: 'Disabled', roles: [1], enabled: false, label: 'disabled user (refused)' }),
     user({ uid: 115, email: at('inactive'), firstName: 'Pat', lastName: 'Inactive', roles: [1], account: 'inactive', label: 'inactive account' }),
     user({ uid: 116, email: at('supervisor'), firstName: 'Ash', lastName: 'Supervisor', roles: [3], label: 'supervisor role only' }),
+    user({ uid: 117, email: at('twofactor'), firstName: 'Tess', lastName: 'Twofactor', roles: [1], twoFactor: true, label: 'two-factor: e-mail code, then authenticator' }),
+    user({ uid: 118, email: at('sso'), firstName: 'Sasha', lastName: 'Sso', roles: [1], label: `SSO: domain ${settings.emailDomain}` }),
   ];
 }
 
@@ -194,7 +199,7 @@ function seedSignin(db: ServerDb, settings: SeedSettings, accounts: Map<DemoAcco
     `INSERT INTO signin_accounts (guid, start_audit_location, upcoming_enabled, incident_enabled) VALUES (?, ?, ?, ?)`,
   );
   const user = db.prepare(
-    `INSERT INTO signin_users (uid, lockout_user, access_count, schedule_count, schedule_menu_count) VALUES (?, ?, ?, ?, ?)`,
+    `INSERT INTO signin_users (uid, lockout_user, access_count, schedule_count, schedule_menu_count, using_2fa) VALUES (?, ?, ?, ?, ?, ?)`,
   );
   const audit = db.prepare(
     `INSERT INTO permission_audits (guid, uid, client_id, audit_group_id, audit_type_id) VALUES (?, ?, ?, ?, ?)`,
@@ -204,7 +209,7 @@ function seedSignin(db: ServerDb, settings: SeedSettings, accounts: Map<DemoAcco
     account.run(a.guid, a.switches.startAuditLocation, a.switches.upcomingEnabled, a.switches.incidentEnabled);
   }
   for (const u of users) {
-    user.run(u.uid, u.lockout ? 1 : 0, u.appAccess ? 1 : 0, u.schedules, u.scheduleMenuCount);
+    user.run(u.uid, u.lockout ? 1 : 0, u.appAccess ? 1 : 0, u.schedules, u.scheduleMenuCount, u.twoFactor ? 1 : 0);
     if (!u.permissions) continue;
     const guid = accounts.get(u.account)!.guid;
     for (const [c, g, t] of DEMO_PERMITTED_CHECKLISTS) audit.run(guid, u.uid, c, g, t);

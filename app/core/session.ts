@@ -186,12 +186,20 @@ async function endPageSession(platform: Platform, options: SessionEndOptions): P
 }
 
 /**
+ * True while a logout's deletion of the saved user is still outstanding: that user has logged
+ * out and must not be signed in automatically.
+ */
+export function logoutPending(platform: Platform): boolean {
+  return platform.persistent.getItem(LOGOUT_PENDING_KEY) === 'true';
+}
+
+/**
  * Deletes the saved user of a logout that could not delete it, before the page does anything
  * else. Resolves true when such a logout was pending (the caller then must not sign the saved user
  * in, should the deletion fail again).
  */
 export async function finishPendingLogout(platform: Platform, db: Database): Promise<boolean> {
-  if (platform.persistent.getItem(LOGOUT_PENDING_KEY) !== 'true') return false;
+  if (!logoutPending(platform)) return false;
   try {
     await deleteSavedUser(db);
     platform.persistent.removeItem(LOGOUT_PENDING_KEY);

@@ -2,7 +2,9 @@ import { pageRequests } from '../core/request';
 import { getCurrentDatetime } from '../core/utils/dates';
 import { checkConnection } from '../core/utils/connection';
 import { createLoginPage } from '../signin/page';
+import { bindFilePermissionPopup } from '../signin/legacy-screens';
 import { bindLoginControls, documentScreens } from '../signin/screens';
+import { onSchemeAddress } from '../signin/sso';
 import { onDeviceReady } from '../signin/startup';
 import type { LoginPage } from '../signin/state';
 import { createPage, startPage } from './boot';
@@ -26,6 +28,12 @@ startPage(page, async ({ platform, db }) => {
   login = createLoginPage({ platform, db, requests: pageRequests(platform), screens });
   window.__qxLogin = login;
   bindLoginControls(login);
+  bindFilePermissionPopup(login);
+  // The SSO callback is this page's URL-scheme handler for as long as the page lives.
+  const signin = login;
+  platform.urlScheme.setHandler((url) => {
+    void onSchemeAddress(signin, url).catch((err: unknown) => signin.log(`SSO callback: ${String(err)}`));
+  });
   await onDeviceReady(login);
 });
 

@@ -291,6 +291,13 @@ export interface SpeechToText {
   stopListening(): Promise<void>;
 }
 
+// ---------------------------------------------------------------- clipboard
+
+export interface DeviceClipboard {
+  /** Puts a text on the device's clipboard; rejects when the device refuses. */
+  copy(text: string): Promise<void>;
+}
+
 // ---------------------------------------------------------------- page host and shell
 
 export interface Shell {
@@ -328,6 +335,7 @@ export interface Platform {
   browsers: Browsers;
   urlScheme: UrlScheme;
   speech: SpeechToText;
+  clipboard: DeviceClipboard;
   /** Opens a database by name (durable in the browser, a file or memory in Node). */
   openDatabase(name: string): Promise<Database>;
   /** What the recording services were asked to do, oldest first. */

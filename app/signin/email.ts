@@ -15,19 +15,5 @@ export function checkUseremail(text: string): boolean {
 /** The same rule under the name the forgot-password screen uses. */
 export const checkemailacc = checkUseremail;
 
-/**
- * The `uemail` value of the page query for an e-mail. The address travels as it is (the query is
- * percent-encoded by URLSearchParams), so an "_" in it survives the trip; see `emailFromPageQuery`.
- */
-export function uemailFor(email: string): string {
-  return String(email ?? '');
-}
-
-/**
- * The e-mail carried by a page query's `uemail`: a value holding an "@" is the address itself;
- * a value without one is the older form whose first "_" stands for the "@".
- */
-export function emailFromPageQuery(value: string | null | undefined): string {
-  const v = String(value ?? '');
-  return v.includes('@') ? v : v.replace('_', '@');
-}
+// How the e-mail travels in the page query is the page layer's rule, shared by every page.
+export { emailFromPageQuery, pageQueryEmail as uemailFor } from '../core/page/env';

@@ -16,33 +16,50 @@ export interface PasswordChangeFields {
   confirm: string;
 }
 
+/** What a new password is tested against. */
+export interface PasswordRules {
+  /** A special character is required. */
+  special: boolean;
+  strict: boolean;
+  minLength: number;
+  firstName: string;
+  lastName: string;
+  email: string;
+}
+
+/** The message of the first password rule that a new password breaks, or null when it keeps them. */
+export function passwordRuleProblem(password: string, r: PasswordRules): string | null {
+  const valid = checkPasswordStrict(password, r.special ? 1 : 0, r.strict, r.minLength, r.firstName, r.lastName, r.email);
+  if (valid) return null;
+  const { userInfoInPassword, isFirstCharInvalid } = passwordOutcome();
+  const n = r.minLength;
+  if (r.strict) {
+    if (userInfoInPassword) return 'The password should not contain First name, Last name or Email address.';
+    if (isFirstCharInvalid) return 'The password must start with an alphabetic character.';
+    return r.special
+      ? `Your password must include both upper and lower case characters, one special character, one number, must start with an alphabet and at least ${n} characters long.`
+      : `Your password must include both upper and lower case characters, one number, must start with an alphabet and at least ${n} characters long.`;
+  }
+  return r.special
+    ? `Your password must include both upper and lower case characters, one special character, one number and at least ${n} characters long.`
+    : `Your password must include both upper and lower case characters, one number and at least ${n} characters long.`;
+}
+
 /** The first rule that the fields break, as the message and title to show; null when none. */
 export function passwordChangeProblem(page: LoginPage, f: PasswordChangeFields): { message: string; title: string } | null {
   const ctx = page.context;
-  const valid = checkPasswordStrict(f.next, ctx.specialCharRule, ctx.strict, ctx.minLength, ctx.firstName, ctx.lastName, ctx.username);
-  const { userInfoInPassword, isFirstCharInvalid } = passwordOutcome();
-  const n = ctx.minLength;
-  const special = ctx.specialCharRule === 1;
+  // The rule runs before the empty-field checks, as it always has, so its outcome flags are fresh.
+  const rule = passwordRuleProblem(f.next, {
+    special: ctx.specialCharRule === 1,
+    strict: ctx.strict,
+    minLength: ctx.minLength,
+    firstName: ctx.firstName,
+    lastName: ctx.lastName,
+    email: ctx.username,
+  });
   if (f.current === '') return { message: 'Please enter current password.', title: 'Quendrix' };
   if (f.next === '') return { message: 'Please enter new password.', title: 'Quendrix' };
-  if (!valid && ctx.strict) {
-    if (userInfoInPassword) return { message: 'The password should not contain First name, Last name or Email address.', title: 'Message' };
-    if (isFirstCharInvalid) return { message: 'The password must start with an alphabetic character.', title: 'Message' };
-    return {
-      message: special
-        ? `Your password must include both upper and lower case characters, one special character, one number, must start with an alphabet and at least ${n} characters long.`
-        : `Your password must include both upper and lower case characters, one number, must start with an alphabet and at least ${n} characters long.`,
-      title: 'Message',
-    };
-  }
-  if (!valid) {
-    return {
-      message: special
-        ? `Your password must include both upper and lower case characters, one special character, one number and at least ${n} characters long.`
-        : `Your password must include both upper and lower case characters, one number and at least ${n} characters long.`,
-      title: 'Message',
-    };
-  }
+  if (rule) return { message: rule, title: 'Message' };
   if (f.confirm !== f.next) return { message: 'Passwords do not much.', title: 'Quendrix' };
   return null;
 }

@@ -11,6 +11,30 @@ export function loginRowsOf(data: unknown): LoginRow[] | null {
   return data as LoginRow[];
 }
 
+/**
+ * Whether rows are an SSO user record: the login answer's fields under lower-case keys (the
+ * two-factor step keeps either kind of answer to resume from).
+ */
+export function isSsoRecord(rows: readonly LoginRow[]): boolean {
+  const first = rows[0];
+  return first !== undefined && !('UID' in first) && ('uid' in first || 'guid' in first);
+}
+
+/**
+ * An SSO user record read as a login answer: every key in upper case (`user_name` becomes
+ * `USER_NAME`), so one processing serves both. A key that is already upper case wins.
+ */
+export function fromSsoRecord(rows: readonly LoginRow[]): LoginRow[] {
+  return rows.map((row) => {
+    const out: Record<string, unknown> = {};
+    for (const [key, value] of Object.entries(row)) {
+      const upper = key.toUpperCase();
+      if (!(upper in out) || key === upper) out[upper] = value;
+    }
+    return out;
+  });
+}
+
 // ---------------------------------------------------------------- field readers
 
 /** A text field: strings as they are, numbers as decimal text, anything else ''. */
@@ -61,6 +85,8 @@ export interface SwitchOptions {
   isAdmin: boolean;
   /** Leave out `audit_start_confirm_prompt` and `isIncident_enabled` (the two-factor resume keeps them). */
   keepStartPromptAndIncident?: boolean;
+  /** Leave out `isIncident_enabled` (an SSO user record carries no incident switch). */
+  keepIncident?: boolean;
 }
 
 /**
@@ -74,7 +100,9 @@ export function accountSwitches(row: LoginRow, options: SwitchOptions): Array<[k
     out.push([key, String(intField(row, field))]);
   }
   out.push(['show_quick_setup', intField(row, 'SHOW_QUICK_SETUP_APP') === 1 && options.isAdmin ? '1' : '0']);
-  if (!options.keepStartPromptAndIncident) out.push(['isIncident_enabled', flagField(row, 'INCIDENT_ENABLED') ? 'true' : 'false']);
+  if (!options.keepStartPromptAndIncident && !options.keepIncident) {
+    out.push(['isIncident_enabled', flagField(row, 'INCIDENT_ENABLED') ? 'true' : 'false']);
+  }
   out.push(['schedulecount', String(intField(row, 'SCHEDULE_COUNT'))]);
   out.push(['schedulemenucount', String(intField(row, 'SCHEDULE_MENU_COUNT'))]);
   return out;
@@ -95,13 +123,15 @@ function hasCode(rows: readonly LoginRow[], code: number): boolean {
   return rows.some((r) => typeof r.ROLE_TYPE_CODE === 'number' && r.ROLE_TYPE_CODE === code);
 }
 
-export function roleRecord(rows: readonly LoginRow[]): RoleRecord {
+/** `menuSchedules` false: SCHEDULE_MENU_COUNT grants no store-manager role (the sign-up answer). */
+export function roleRecord(rows: readonly LoginRow[], options: { menuSchedules?: boolean } = {}): RoleRecord {
   const first = rows[0] ?? {};
+  const fromMenu = (options.menuSchedules ?? true) && intField(first, 'SCHEDULE_MENU_COUNT') > 0;
   return {
     isauditor: hasCode(rows, 1),
     isadmin: hasCode(rows, 2),
     issupervisor: hasCode(rows, 3),
-    isstoremanager: hasCode(rows, 4) || intField(first, 'SCHEDULE_MENU_COUNT') > 0,
+    isstoremanager: hasCode(rows, 4) || fromMenu,
   };
 }
 

@@ -1,20 +1,9 @@
 import type { Requests } from '../core/request';
-import { hideBusy } from '../core/utils/busy';
 import type { Database, Platform } from '../platform/types';
-import { emptyContext, type LoginPage, type LoginScreens, type TwoFactorHooks } from './state';
+import { DEFAULT_SIGNUP_POLICY, emptyContext, type LoginPage, type LoginScreens, type TwoFactorHooks } from './state';
+import { TWO_FACTOR_HOOKS } from './two-factor';
 
 // The login page's state, made once when the page starts.
-
-/** Until the two-factor screens exist: the sign-in stops and says so. */
-export const PENDING_TWO_FACTOR: TwoFactorHooks = {
-  showAuthenticatorCode(page) {
-    page.screens.show('auth_token_page');
-  },
-  async requestEmailCode(page) {
-    hideBusy(page.platform.busy);
-    page.screens.show('email_otp_page');
-  },
-};
 
 export interface LoginPageOptions {
   platform: Platform;
@@ -32,7 +21,9 @@ export function createLoginPage(o: LoginPageOptions): LoginPage {
     db: o.db,
     requests: o.requests,
     screens: o.screens,
-    twoFactor: o.twoFactor ?? PENDING_TWO_FACTOR,
+    twoFactor: o.twoFactor ?? TWO_FACTOR_HOOKS,
+    twoFactorStep: { account: { guid: '', uid: '', email: '', firstName: '' }, setupKey: '' },
+    signup: { policy: { ...DEFAULT_SIGNUP_POLICY }, policyRequests: 0, form: null, shown: false },
     uid: '',
     networkFlag: '',
     eventDateTime: '',

@@ -155,6 +155,12 @@ export async function checkLoginAuthentication(page: LoginPage, rawEmail: string
 export interface AnswerProcessing {
   /** True when a two-factor step resumes a stored answer (no busy indicator then). */
   resumed: boolean;
+  /**
+   * True for an SSO user record (its keys already read in upper case): the user id is set before
+   * the "Logged In" event, and neither `isIncident_enabled` nor `backup_days_count` is written.
+   * A resumed SSO sign-in ends as the SSO sign-in itself would have.
+   */
+  sso?: boolean;
 }
 
 /**
@@ -172,10 +178,16 @@ export async function processLoginAnswer(page: LoginPage, rows: readonly LoginRo
     ctx.lastName = textField(first, 'LAST_NAME');
   }
 
-  platform.analytics.track(how.resumed ? 'logged in' : 'logged In');
-  if (how.resumed) platform.persistent.setItem('backup_days_count', String(intField(first, 'BACKUP_DAYS_COUNT')));
-  platform.analytics.setUserId(uid || null);
-  platform.analytics2.setUserId(uid || null);
+  if (how.sso) {
+    platform.analytics.setUserId(uid || null);
+    platform.analytics.track(how.resumed ? 'logged in' : 'Logged In');
+    platform.analytics2.setUserId(uid || null);
+  } else {
+    platform.analytics.track(how.resumed ? 'logged in' : 'logged In');
+    if (how.resumed) platform.persistent.setItem('backup_days_count', String(intField(first, 'BACKUP_DAYS_COUNT')));
+    platform.analytics.setUserId(uid || null);
+    platform.analytics2.setUserId(uid || null);
+  }
 
   if (intField(first, 'IS_VALID') === 0) {
     const verdict = wrongPasswordVerdict(first);
@@ -203,7 +215,10 @@ export async function processLoginAnswer(page: LoginPage, rows: readonly LoginRo
   }
 
   const roles = roleRecord(rows);
-  for (const [key, value] of accountSwitches(first, { isAdmin: roles.isadmin, keepStartPromptAndIncident: how.resumed })) {
+  const switchOptions = how.sso
+    ? { isAdmin: roles.isadmin, keepIncident: true }
+    : { isAdmin: roles.isadmin, keepStartPromptAndIncident: how.resumed };
+  for (const [key, value] of accountSwitches(first, switchOptions)) {
     platform.persistent.setItem(key, value);
   }
   if (intField(first, 'ACCESS_COUNT') <= 0) {

@@ -202,6 +202,15 @@ export async function processLoginSteps(page: LoginPage): Promise<void> {
     refuse(page, 'Please check your permissions!');
     return;
   }
+  await checkNavigatingScreen(page, role);
+}
+
+/**
+ * With the role chosen: the masters-present test for the page's account and user, then the
+ * saved user (auditors and store managers) and the home routing. The busy indicator is on.
+ */
+export async function checkNavigatingScreen(page: LoginPage, role: HomeRole): Promise<void> {
+  const ctx = page.context;
   page.log(`selected role ${ROLE_IDS[role]}`);
 
   let counts: MasterCounts;

@@ -1,7 +1,25 @@
 import { savePasswordChange } from './expiry-change';
 import { resetPassword } from './forgot-password';
 import { onLoginTap } from './password-signin';
+import {
+  getSpecialCharFlag,
+  leaveSignup,
+  onSignupShown,
+  onSignupTap,
+  openPolicyPage,
+  startOnboarding,
+} from './signup';
+import { createNewPasswordsso, leaveSso } from './sso';
 import type { LoginPage, LoginScreenId, LoginScreens } from './state';
+import {
+  TWO_FACTOR_TEXTS,
+  codeDigits,
+  copySetupKey,
+  leaveTwoFactor,
+  requestNewSetupKey,
+  validateOTP,
+  validateToken,
+} from './two-factor';
 
 // The screens of the `login` page in the document: one screen shown at a time (the change slides
 // in), the change-password popup over the sign-in screen, and the controls of the sign-in and
@@ -24,10 +42,17 @@ function input(doc: Document, id: string): HTMLInputElement {
   return el;
 }
 
+/** The sign-up screen's six fields. */
+export const SIGNUP_FIELDS = ['firstname', 'lastname', 'emailid', 'pwdnewuser', 'pwdrenewuser', 'phoneno'] as const;
+
+/** How the set-up screen's status line fades in and out (ms). */
+export const COPIED_FADE = { in: 100, out: 2000 } as const;
+
 /** The page's screens in the document. `onShown` runs whenever a screen is shown. */
 export function documentScreens(doc: Document, onShown: (id: LoginScreenId) => void): LoginScreens {
   const popup = () => doc.getElementById('pwd_expiry_backdrop');
   const popupFields = ['currentpassword', 'newpassword', 'confirmpassword'];
+  let copiedTimer: ReturnType<typeof setTimeout> | undefined;
   return {
     show(id) {
       for (const other of LOGIN_SCREENS) {
@@ -59,7 +84,44 @@ export function documentScreens(doc: Document, onShown: (id: LoginScreenId) => v
     clearForgotEmail() {
       input(doc, 'useremail').value = '';
     },
+    clearCode(field) {
+      input(doc, field).value = '';
+    },
+    showSetupKey(setupKey, email) {
+      // Plain text only: the key and the address are never read as markup.
+      const key = doc.getElementById('secretkey');
+      const account = doc.getElementById('secret_account');
+      if (key) key.textContent = setupKey;
+      if (account) account.textContent = email;
+    },
+    showCopied() {
+      const status = doc.getElementById('savestatus');
+      if (!status) return;
+      clearTimeout(copiedTimer);
+      status.textContent = TWO_FACTOR_TEXTS.copied;
+      status.style.transition = `opacity ${COPIED_FADE.in}ms`;
+      status.style.opacity = '1';
+      copiedTimer = setTimeout(() => {
+        status.style.transition = `opacity ${COPIED_FADE.out}ms`;
+        status.style.opacity = '0';
+      }, COPIED_FADE.in);
+    },
+    clearSsoDomain() {
+      input(doc, 'userdomain').value = '';
+    },
+    clearSignupForm() {
+      for (const id of SIGNUP_FIELDS) input(doc, id).value = '';
+    },
   };
+}
+
+/** Keeps a code field to digits, at most six, whatever is typed or pasted. */
+function bindCodeField(doc: Document, id: 'emailotp' | 'authtoken'): void {
+  const field = input(doc, id);
+  field.addEventListener('input', () => {
+    const digits = codeDigits(field.value);
+    if (digits !== field.value) field.value = digits;
+  });
 }
 
 /** Switches a password field between hidden and plain text. */
@@ -116,6 +178,7 @@ export function bindLoginControls(page: LoginPage, doc: Document = document): vo
       screens.clearSigninFields();
       screens.show('signup');
       platform.analytics.track('Landed on signup page');
+      onSignupShown(page);
     },
     log,
   );
@@ -141,7 +204,39 @@ export function bindLoginControls(page: LoginPage, doc: Document = document): vo
     log,
   );
   onTap(doc, 'reserpwd', () => resetPassword(page, input(doc, 'useremail').value), log);
-  for (const back of ['gobacksso', 'gobacksignup', 'gobackemail_otp', 'gobackauth_secret', 'gobackauth_token']) {
-    onTap(doc, back, () => screens.show('login_page'), log);
-  }
+
+  // SSO
+  onTap(doc, 'gobackfgt_sso', () => leaveSso(page), log);
+  onTap(doc, 'domainbtn', () => createNewPasswordsso(page, input(doc, 'userdomain').value), log);
+
+  // Two-factor screens
+  bindCodeField(doc, 'emailotp');
+  bindCodeField(doc, 'authtoken');
+  onTap(doc, 'validate_otp', () => validateOTP(page, input(doc, 'emailotp').value), log);
+  onTap(doc, 'copy_secret', () => copySetupKey(page), log);
+  onTap(doc, 'continue_token', () => screens.show('auth_token_page'), log);
+  onTap(doc, 'validate_token', () => validateToken(page, input(doc, 'authtoken').value), log);
+  onTap(doc, 'lost_btn', () => requestNewSetupKey(page), log);
+  onTap(doc, 'gobackemail_otp', () => leaveTwoFactor(page, 'email_otp_page'), log);
+  onTap(doc, 'gobackauth_secret', () => leaveTwoFactor(page, 'auth_secret_page'), log);
+  onTap(doc, 'gobackauth_token', () => leaveTwoFactor(page, 'auth_token_page'), log);
+
+  // Sign-up and the welcome screen
+  input(doc, 'emailid').addEventListener('blur', () => {
+    void getSpecialCharFlag(page, input(doc, 'emailid').value).catch((err: unknown) => log(`getspecialcharflag: ${String(err)}`));
+  });
+  const signupForm = () => ({
+    firstName: input(doc, 'firstname').value,
+    lastName: input(doc, 'lastname').value,
+    email: input(doc, 'emailid').value,
+    password: input(doc, 'pwdnewuser').value,
+    confirm: input(doc, 'pwdrenewuser').value,
+    phone: input(doc, 'phoneno').value,
+  });
+  onTap(doc, 'createnewuser', () => onSignupTap(page, signupForm()), log);
+  onTap(doc, 'termsLink', () => openPolicyPage(page, 'terms'), log);
+  onTap(doc, 'policyLink', () => openPolicyPage(page, 'privacy'), log);
+  onTap(doc, 'gotologin', () => screens.show('login_page'), log);
+  onTap(doc, 'goback', () => leaveSignup(page), log);
+  onTap(doc, 'gotostep1', () => startOnboarding(page), log);
 }

@@ -1,6 +1,7 @@
 import { createDeviceFolders } from '../core/folders';
 import { installBackKey } from '../core/page/confirm';
 import { runSchemaUpgrade, type SchemaUpgradeOutcome } from '../core/schema';
+import { logoutPending } from '../core/session';
 import { getSettings } from '../core/settings';
 import { getCurrentDatetime } from '../core/utils/dates';
 import { NO_NETWORK, checkConnection } from '../core/utils/connection';
@@ -88,7 +89,8 @@ export async function checkIfOffline(page: LoginPage): Promise<StartDecision> {
 async function signInSavedUser(page: LoginPage): Promise<boolean> {
   let rows;
   try {
-    rows = await readSavedUsers(page.db);
+    // A user whose logout could not delete the saved row has still logged out.
+    rows = logoutPending(page.platform) ? [] : await readSavedUsers(page.db);
   } catch (err) {
     page.log(`reading the saved user failed: ${String(err)}`);
     return false;

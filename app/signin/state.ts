@@ -29,6 +29,16 @@ export interface LoginScreens {
   closeExpiryPopup(clear: boolean): void;
   /** Empties the e-mail field of the forgot-password screen. */
   clearForgotEmail(): void;
+  /** Empties a code field of the two-factor screens. */
+  clearCode(field: 'emailotp' | 'authtoken'): void;
+  /** Puts the setup key and the account e-mail on the set-up screen, as plain text. */
+  showSetupKey(setupKey: string, email: string): void;
+  /** Shows "Copied the key" in the set-up screen's status line for a moment. */
+  showCopied(): void;
+  /** Empties the domain field of the SSO screen. */
+  clearSsoDomain(): void;
+  /** Empties the six fields of the sign-up screen. */
+  clearSignupForm(): void;
 }
 
 /** The values an accepted login answer leaves for the steps that continue on this page. */
@@ -74,6 +84,51 @@ export function emptyContext(): SigninContext {
   };
 }
 
+/** The account a two-factor step is for. */
+export interface TwoFactorAccount {
+  guid: string;
+  uid: string;
+  /** The e-mail typed on the sign-in screen, the SSO user name, or the sign-up form's e-mail. */
+  email: string;
+  firstName: string;
+}
+
+/** The current two-factor step. The setup key lives here only: never in a store or a log. */
+export interface TwoFactorStep {
+  account: TwoFactorAccount;
+  setupKey: string;
+}
+
+/** The password rules of a new account, as the server gave them for the typed e-mail. */
+export interface SignupPolicy {
+  /** Above 0: one special character is required. */
+  specCharCount: number;
+  strict: boolean;
+  minLength: number;
+}
+
+/** The sign-up form's values as the last "Sign Up" read them (kept for the finish). */
+export interface SignupForm {
+  firstName: string;
+  lastName: string;
+  email: string;
+  password: string;
+  confirm: string;
+  phone: string;
+}
+
+/** The sign-up's password rules until the server has named them. */
+export const DEFAULT_SIGNUP_POLICY: Readonly<SignupPolicy> = Object.freeze({ specCharCount: 0, strict: false, minLength: 8 });
+
+export interface SignupState {
+  policy: SignupPolicy;
+  /** Counts the policy requests, so only the answer to the latest one is taken. */
+  policyRequests: number;
+  form: SignupForm | null;
+  /** The sign-up screen has been shown once (its first display is reported). */
+  shown: boolean;
+}
+
 /** What the password sign-in hands to the two-factor screens (built by the two-factor road). */
 export interface TwoFactorHooks {
   /** An authenticator is registered: the code screen is to be shown (fields already emptied). */
@@ -88,6 +143,9 @@ export interface LoginPage {
   requests: Requests;
   screens: LoginScreens;
   twoFactor: TwoFactorHooks;
+  /** The two-factor step under way (empty until one starts). */
+  twoFactorStep: TwoFactorStep;
+  signup: SignupState;
   /** The page's user id: random from device-ready on, the user's UID once a sign-in succeeds. */
   uid: string;
   /** The connection's name as the start decision took it. */

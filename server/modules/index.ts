@@ -6,6 +6,9 @@ import { permissionsModule } from './permissions';
 import { signinModule } from './signin';
 import { cdnModule } from './cdn';
 import { coreModule } from './core';
+import { twofactorModule } from './twofactor';
+import { ssoModule } from './sso';
+import { signupModule } from './signup';
 
 /**
  * One family of endpoints of the local server: its tables, its share of the demo account and its
@@ -21,4 +24,4 @@ export interface ServerModule {
   register(app: FastifyInstance): void | Promise<void>;
 }
 
-export const MODULES: ServerModule[] = [auditsModule, cdnModule, signinModule, permissionsModule, coreModule];
+export const MODULES: ServerModule[] = [auditsModule, cdnModule, signinModule, permissionsModule, coreModule, twofactorModule, ssoModule, signupModule];

@@ -188,7 +188,11 @@ function isLocked(policy: AccountPolicy, state: UserState): boolean {
 }
 
 /** Why a new password breaks the account's rules, or null when it keeps them. */
-export function newPasswordProblem(policy: AccountPolicy, password: string, user: ServerUser): string | null {
+export function newPasswordProblem(
+  policy: Pick<AccountPolicy, 'character_count' | 'spec_char_allowed' | 'strict_password_policy'>,
+  password: string,
+  user: Pick<ServerUser, 'email' | 'first_name' | 'last_name'>,
+): string | null {
   const n = policy.character_count;
   const special = policy.spec_char_allowed > 0;
   const ok =

@@ -163,7 +163,7 @@ describe('the sign-in matrix', () => {
     const { page } = d;
     const attempt = (user: string, password: string) => signIn(page, email(user), password).then(() => dialog(page));
     // Leaving for another screen empties what was typed.
-    for (const [button, back] of [['#fgt_btn', '#gobackfgt_pwd'], ['#newuserbtn', '#gobacksignup']]) {
+    for (const [button, back] of [['#fgt_btn', '#gobackfgt_pwd'], ['#newuserbtn', '#goback']]) {
       await page.fill('#username', email('auditor'));
       await page.fill('#password', 'typed');
       await page.click(button!);

@@ -50,6 +50,8 @@ export interface NodeScreenLog {
   browsers: Array<{ url: string; where: 'external' | 'in-app'; options?: InAppBrowserOptions }>;
   /** Recognitions started, with their settings. */
   speech: SpeechSettings[];
+  /** Texts put on the clipboard. */
+  clipboard: string[];
 }
 
 export interface NodePlatform extends Platform {
@@ -90,7 +92,7 @@ function nodeSpeech(options: NodeSpeechOptions, log: SpeechSettings[]): SpeechTo
 /** The device layer for tests in Node: memory stores, real files and SQLite, real HTTP. */
 export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatform {
   const recorder = new CallRecorder();
-  const screen: NodeScreenLog = { alerts: [], confirms: [], toasts: [], busy: [], navigations: [], browsers: [], speech: [] };
+  const screen: NodeScreenLog = { alerts: [], confirms: [], toasts: [], busy: [], navigations: [], browsers: [], speech: [], clipboard: [] };
   const scheme = new SchemeDispatcher();
   const confirmAnswers = [...(options.confirmAnswers ?? [])];
   let connection: ConnectionType = options.connection ?? 'wifi';
@@ -166,6 +168,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     },
     urlScheme: scheme,
     speech: nodeSpeech(options.speech ?? {}, screen.speech),
+    clipboard: { copy: async (text) => void screen.clipboard.push(text) },
     openDatabase: (name) =>
       openNodeDatabase(options.databaseDir ? join(options.databaseDir, name) : ':memory:'),
     recorded: (): RecordedCall[] => recorder.all(),

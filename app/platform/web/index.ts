@@ -67,6 +67,25 @@ function deviceFacts(appVersion: string): DeviceFacts {
   };
 }
 
+/** The clipboard API where the page may use it, else the older copy command. */
+async function copyText(text: string): Promise<void> {
+  try {
+    await navigator.clipboard.writeText(text);
+    return;
+  } catch {
+    // not permitted here (no focus or no permission): fall back
+  }
+  const area = document.createElement('textarea');
+  area.value = text;
+  area.setAttribute('readonly', '');
+  area.style.cssText = 'position:fixed;top:-1000px;opacity:0';
+  document.body.append(area);
+  area.select();
+  const copied = document.execCommand('copy');
+  area.remove();
+  if (!copied) throw new Error('the clipboard is not available');
+}
+
 function pageShell(): Shell {
   return {
     ready: () =>
@@ -123,6 +142,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     browsers: webBrowsers(),
     urlScheme: webUrlScheme(),
     speech: webSpeech(),
+    clipboard: { copy: copyText },
     openDatabase: (name) => openWebDatabase(name),
     recorded: () => recorder.all(),
   };

@@ -49,6 +49,11 @@ export async function makeRig(
     openExpiryPopup: () => recorded.push('open popup'),
     closeExpiryPopup: (clear) => recorded.push(clear ? 'close popup, cleared' : 'close popup'),
     clearForgotEmail: () => recorded.push('clear forgot e-mail'),
+    clearCode: (field) => recorded.push(`clear ${field}`),
+    showSetupKey: (key, email) => recorded.push(`setup key of ${key.length} characters for ${email}`),
+    showCopied: () => recorded.push('copied'),
+    clearSsoDomain: () => recorded.push('clear domain'),
+    clearSignupForm: () => recorded.push('clear sign-up form'),
   };
   const page = createLoginPage({ platform, db, requests: createRequests(platform, { log: () => {} }), screens, log: () => {} });
   return { platform, db, page, screens: recorded, requests: sent, failRequests: (f) => void (failing = f) };

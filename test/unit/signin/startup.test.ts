@@ -62,6 +62,15 @@ describe('the start-up', () => {
     expect(rig.platform.session.getItem('rolename')).toBe('store manager');
   });
 
+  it('signs nobody in while a logout could not yet delete the saved user', async () => {
+    const device = await deviceWithSavedUser('scheduled');
+    device.platform.setConnection('none');
+    device.platform.persistent.setItem('logout_pending', 'true');
+    const { rig } = await device.restart();
+    expect(rig.platform.screen.navigations).toEqual([]);
+    expect(lastAlert(rig)?.message).toBe('You are offline. Please check your internet connection!');
+  });
+
   it('online with the same version refreshes the schedule count, or keeps the stored one when that fails', async () => {
     const device = await deviceWithSavedUser('scheduled');
     server.app.qx.db.prepare('UPDATE signin_users SET schedule_count = 0 WHERE uid = 105').run();

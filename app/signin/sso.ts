@@ -1,0 +1,186 @@
+import { buildAddress, returnPortalUrl, returnSSOLoginUrl, returnSSOLogoutUrl } from '../core/request';
+import { regTokenOf } from '../core/session';
+import { getSettings } from '../core/settings';
+import { BUSY_TEXTS, OFFLINE_TEXTS, hideBusy, showBusy } from '../core/utils/busy';
+import { NO_NETWORK, checkConnection } from '../core/utils/connection';
+import { INCORRECT_TEXT, flagField, fromSsoRecord, intField, loginRowsOf, textField } from './login-answer';
+import { SOMETHING_WRONG_TEXT, processLoginAnswer } from './password-signin';
+import { refuse, rememberCredentials } from './refusal';
+import type { LoginPage } from './state';
+
+// Single sign-on: the company's domain is looked up at the portal, the SSO broker's sign-in page
+// opens in the device's browser, and the browser comes back through the app's URL scheme with a
+// registration token, which the REST server exchanges for the SSO user record. That record (the
+// login answer's fields under lower-case keys) is then processed like a password sign-in's.
+//
+// A callback is taken only while an SSO sign-in started on this device is pending: opening the
+// broker's page marks one (for a limited time) and the first callback uses the mark up. Any other
+// address of the scheme is ignored, so a forged address cannot sign anybody in.
+
+export const SSO_TEXTS = Object.freeze({
+  emptyDomain: 'Please enter a valid domain.',
+  notRegistered: 'Entered Domain is not registered with us.',
+});
+
+/** Session-store key of the pending SSO sign-in (when the broker's page was opened, in ms). */
+export const SSO_PENDING_KEY = 'sso_pending';
+/** How long after opening the broker's page its callback is taken. */
+export const SSO_PENDING_MS = 15 * 60_000;
+
+/** The portal's return address that the broker sends the browser to. */
+export const SSO_RETURN_PATH = 'user/api/auth/ssologinuserforapp';
+
+/** The broker's sign-in address for an SSO domain. */
+export function brokerSignInAddress(ssoDomain: string): string {
+  const s = getSettings();
+  return buildAddress(s.ssoBase, 'moas/broker/login/jwt/', {
+    pathParams: [s.ssoTenant, ssoDomain],
+    query: [
+      ['client_id', s.ssoClientId],
+      ['redirect_uri', `${returnPortalUrl()}${SSO_RETURN_PATH}`],
+    ],
+  });
+}
+
+function markPending(page: LoginPage): void {
+  page.platform.session.setItem(SSO_PENDING_KEY, String(page.now().getTime()));
+}
+
+/** Whether an SSO sign-in is pending; the mark is used up either way. */
+function takePending(page: LoginPage): boolean {
+  const store = page.platform.session;
+  const mark = Number(store.getItem(SSO_PENDING_KEY) ?? NaN);
+  store.removeItem(SSO_PENDING_KEY);
+  const age = page.now().getTime() - mark;
+  return Number.isFinite(mark) && age >= 0 && age <= SSO_PENDING_MS;
+}
+
+export type SsoLookupOutcome = 'offline' | 'empty' | 'not-registered' | 'failed' | 'opened';
+
+/** "Continue" of the SSO screen: the domain lookup, then the broker's page in the device browser. */
+export async function createNewPasswordsso(page: LoginPage, rawDomain: string): Promise<SsoLookupOutcome> {
+  const { platform } = page;
+  const alert = (message: string) => void platform.dialogs.alert(message, 'Message', 'Ok');
+  const domain = rawDomain.trim();
+  if (checkConnection(platform.network) === NO_NETWORK) {
+    alert(OFFLINE_TEXTS.networkNotAvailable);
+    return 'offline';
+  }
+  if (domain === '') {
+    alert(SSO_TEXTS.emptyDomain);
+    return 'empty';
+  }
+  const answer = await page.requests.json<unknown>({ url: `${returnPortalUrl()}user/api/auth/getssodetails/`, pathParams: [domain] });
+  if (!answer.ok) return 'failed';
+  const ssoDomain = Array.isArray(answer.data) ? answer.data[0] : undefined;
+  if (typeof ssoDomain !== 'string' || ssoDomain.trim() === '') {
+    if (ssoDomain !== undefined) page.log('the SSO lookup answered something other than a domain');
+    alert(SSO_TEXTS.notRegistered);
+    return 'not-registered';
+  }
+  const address = ssoDomain === getSettings().ssoDomain ? returnSSOLoginUrl() : brokerSignInAddress(ssoDomain);
+  // Marked before the browser opens: in a browser tab the broker may replace this very page.
+  markPending(page);
+  try {
+    await platform.browsers.openExternal(address);
+  } catch (err) {
+    platform.session.removeItem(SSO_PENDING_KEY);
+    page.log(`the SSO sign-in page could not be opened: ${err instanceof Error ? err.message : String(err)}`);
+    return 'failed';
+  }
+  return 'opened';
+}
+
+export type SsoCallbackOutcome = 'logout' | 'not-pending' | 'failed' | 'processed';
+
+/** The login page's URL-scheme handler: the broker's return with `reg_token`. */
+export async function onSchemeAddress(page: LoginPage, url: string): Promise<SsoCallbackOutcome> {
+  const { platform } = page;
+  const regToken = regTokenOf(url);
+  if (regToken === null || regToken === '' || regToken.includes('logout')) {
+    // The return from the broker's sign-out page (or an address without a token) ends here.
+    showBusy(platform.busy, BUSY_TEXTS.wait);
+    hideBusy(platform.busy);
+    return 'logout';
+  }
+  if (!takePending(page)) {
+    page.log('a sign-in address arrived while no SSO sign-in was pending; it was ignored');
+    return 'not-pending';
+  }
+  showBusy(platform.busy, BUSY_TEXTS.wait);
+  page.signinStarted = true;
+  rememberCredentials(page);
+  platform.persistent.setItem('ssoLogin', 'true');
+  const answer = await page.requests.json<unknown>({
+    base: 'common2',
+    method: 'POST',
+    path: 'auth/ssouserinfo',
+    json: { reg_token: regToken },
+  });
+  hideBusy(platform.busy);
+  if (!answer.ok) {
+    // The broker's session is ended too; it sends the browser back with "logout", ignored above.
+    try {
+      await platform.browsers.openExternal(returnSSOLogoutUrl());
+    } catch (err) {
+      page.log(`the SSO sign-out page could not be opened: ${err instanceof Error ? err.message : String(err)}`);
+    }
+    return 'failed';
+  }
+  await processSSOLogin(page, answer.data, answer.text);
+  return 'processed';
+}
+
+/**
+ * The processing of the SSO user record (the token of its answer header has been stored by the
+ * request set-up): the two-factor road, or the password sign-in's processing on the record's
+ * fields, with the SSO sign-in's differences.
+ */
+export async function processSSOLogin(page: LoginPage, data: unknown, text: string): Promise<void> {
+  const { platform } = page;
+  showBusy(platform.busy, BUSY_TEXTS.wait);
+  const rows = loginRowsOf(data);
+  if (rows === null) {
+    page.log('auth/ssouserinfo answered something other than a list of rows');
+    refuse(page, SOMETHING_WRONG_TEXT);
+    return;
+  }
+  if (rows.length === 0) {
+    refuse(page, INCORRECT_TEXT);
+    return;
+  }
+  const first = rows[0]!;
+  const ctx = page.context;
+  Object.assign(ctx, {
+    guid: textField(first, 'guid'),
+    uid: textField(first, 'uid'),
+    username: textField(first, 'user_name'),
+    firstName: textField(first, 'first_name'),
+    lastName: textField(first, 'last_name'),
+    fullName: '',
+    superuser: '0',
+    publishAccess: 0,
+    active_status: 0,
+    roles: { isauditor: false, isadmin: false, issupervisor: false, isstoremanager: false },
+  });
+
+  if (flagField(first, 'using_2fa')) {
+    ctx.isLogin = true;
+    platform.persistent.setItem('login_data', text);
+    if (intField(first, 'qr_registered') === 1) {
+      page.screens.clearSigninFields();
+      hideBusy(platform.busy);
+      page.twoFactor.showAuthenticatorCode(page);
+    } else {
+      await page.twoFactor.requestEmailCode(page, ctx.firstName, ctx.username);
+    }
+    return;
+  }
+  await processLoginAnswer(page, fromSsoRecord(rows), { resumed: false, sso: true });
+}
+
+/** The SSO screen's back arrow. */
+export function leaveSso(page: LoginPage): void {
+  page.screens.clearSsoDomain();
+  page.screens.show('login_page');
+}

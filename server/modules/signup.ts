@@ -1,0 +1,212 @@
+import { randomUUID } from 'node:crypto';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { findUser, findUserByEmail, hashPassword, issueToken } from '../auth';
+import { CredentialError, readCredential } from '../credentials';
+import type { ServerDb } from '../db';
+import type { ServerModule } from './index';
+import { loginRows, newPasswordProblem, serverDateTime } from './signin';
+import { newAuthenticatorSecret, sendMail } from './twofactor';
+
+// New accounts: the password rules a sign-up must keep, the sign-up itself (a new account with its
+// first user, who is signed in at once), the older registration form, and the tutorial video's
+// address that the old sign-in screens showed.
+
+const P = '/mobileapp/';
+
+type Env = Record<string, string | undefined>;
+
+export interface SignupSettings {
+  /** Sign-ups whose e-mail is under this domain get two-factor sign-in from the start. */
+  twoFactorDomain: string;
+  /** The tutorial video's address. */
+  helpVideoUrl: string;
+}
+
+export function signupSettingsFromEnv(env: Env = process.env): SignupSettings {
+  const text = (key: string, fallback: string) => (env[key] ? env[key]! : fallback);
+  return {
+    twoFactorDomain: text('QX_SIGNUP_2FA_DOMAIN', 'secure.quendrix.test'),
+    helpVideoUrl: text('QX_HELP_VIDEO_URL', 'https://videos.quendrix.test/tutorial'),
+  };
+}
+
+/** The password rules of a new account. */
+export const SIGNUP_POLICY = { spec_char_allowed: 1, strict_password_policy: 0, character_count: 8 } as const;
+/** The older registration form asked for no special character. */
+const LEGACY_POLICY = { spec_char_allowed: 0, strict_password_policy: 0, character_count: 8 } as const;
+
+const SCHEMA = [
+  // How each account was registered (the phone number and device the form sent).
+  `CREATE TABLE signup_registrations (
+     uid          INTEGER PRIMARY KEY,
+     form         TEXT NOT NULL,
+     phone        TEXT NOT NULL DEFAULT '',
+     industry     TEXT NOT NULL DEFAULT '',
+     country      TEXT NOT NULL DEFAULT '',
+     reg_platform TEXT NOT NULL DEFAULT '',
+     reg_device   TEXT NOT NULL DEFAULT '',
+     created_at   TEXT NOT NULL
+   )`,
+];
+
+const EMAIL = /^[^\s@'"]+@[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*$/;
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+/** The first object of a text body holding a JSON array of records, or null. */
+function firstRecord(body: unknown): Record<string, unknown> | null {
+  let value = body;
+  if (typeof value === 'string') {
+    try {
+      value = JSON.parse(value);
+    } catch {
+      return null;
+    }
+  }
+  const first = Array.isArray(value) ? value[0] : null;
+  return first && typeof first === 'object' && !Array.isArray(first) ? (first as Record<string, unknown>) : null;
+}
+
+export interface NewAccount {
+  email: string;
+  password: string;
+  firstName: string;
+  lastName: string;
+  twoFactor: boolean;
+  registration: { form: string; phone?: string; industry?: string; country?: string; platform: string; device: string };
+}
+
+/**
+ * Creates an account with its first user, an auditor and admin who administers the account. The
+ * caller has checked that the e-mail is free.
+ */
+export function createAccount(db: ServerDb, a: NewAccount): number {
+  const guid = randomUUID();
+  const { salt, hash } = hashPassword(a.password);
+  const now = serverDateTime(new Date());
+  return db.transaction(() => {
+    const next = db.prepare(`SELECT MAX(uid) AS m FROM users`).get() as { m: number | null };
+    const uid = Math.max(1000, (next.m ?? 0) + 1);
+    db.prepare(`INSERT INTO accounts (guid, name, active) VALUES (?, ?, 1)`).run(guid, `${a.firstName} ${a.lastName}`.trim());
+    db.prepare(
+      `INSERT INTO users (uid, guid, email, first_name, last_name, super_user, publish_access, active,
+                          password_salt, password_hash, password_modified)
+       VALUES (?, ?, ?, ?, ?, 1, 1, 1, ?, ?, ?)`,
+    ).run(uid, guid, a.email, a.firstName, a.lastName, salt, hash, now);
+    db.prepare(`INSERT INTO user_roles (uid, role_type_code, role_name) VALUES (?, 1, 'Auditor'), (?, 2, 'Admin')`).run(uid, uid);
+    db.prepare(`INSERT INTO signin_accounts (guid) VALUES (?)`).run(guid);
+    db.prepare(`INSERT INTO signin_users (uid, using_2fa) VALUES (?, ?)`).run(uid, a.twoFactor ? 1 : 0);
+    const r = a.registration;
+    db.prepare(
+      `INSERT INTO signup_registrations (uid, form, phone, industry, country, reg_platform, reg_device, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(uid, r.form, r.phone ?? '', r.industry ?? '', r.country ?? '', r.platform, r.device, now);
+    return uid;
+  })();
+}
+
+function verificationMail(app: FastifyInstance, email: string, firstName: string): void {
+  sendMail(app, email, 'Welcome to Quendrix', `Hello ${firstName},\n\nplease verify your e-mail address to finish setting up your Quendrix account.\n`);
+}
+
+export function createSignupModule(settings: SignupSettings = signupSettingsFromEnv()): ServerModule {
+  async function register(app: FastifyInstance): Promise<void> {
+    const { db } = app.qx;
+    const open = { config: { auth: 'none' as const } };
+    const refuse = (reply: FastifyReply, message: string) => reply.code(400).type('text/plain; charset=utf-8').send(message);
+
+    app.get(`${P}getspecialcharflag`, open, async () => [
+      {
+        SPEC_CHAR_COUNT: SIGNUP_POLICY.spec_char_allowed,
+        STRICT_PASSWORD_POLICY: SIGNUP_POLICY.strict_password_policy,
+        CHARACTER_COUNT: SIGNUP_POLICY.character_count,
+      },
+    ]);
+
+    app.post(`${P}createnewaccountv2`, open, async (request, reply) => {
+      const record = firstRecord(request.body);
+      if (!record) return refuse(reply, 'Expected a JSON array holding one sign-up record.');
+      let email: string;
+      let password: string;
+      let phone: string;
+      try {
+        email = readCredential(text(record.USERNAME)).trim();
+        password = readCredential(text(record.PASSWORD));
+        phone = readCredential(text(record.PHONE_NUMBER)).trim();
+        if (readCredential(text(record.EMAILID)).trim() !== email) return refuse(reply, 'USERNAME and EMAILID differ.');
+      } catch (err) {
+        if (err instanceof CredentialError) return refuse(reply, 'The credentials could not be read.');
+        throw err;
+      }
+      const firstName = text(record.FIRST_NAME).trim();
+      const lastName = text(record.LAST_NAME).trim();
+      if (!firstName || firstName.length > 100 || lastName.length > 100) return refuse(reply, 'A first name is needed.');
+      if (email.length > 320 || !EMAIL.test(email)) return refuse(reply, 'The e-mail address is not valid.');
+      if (findUserByEmail(db, email)) return [{ UID: '', GUID: '' }];
+      const problem = newPasswordProblem(SIGNUP_POLICY, password, { email, first_name: firstName, last_name: lastName });
+      if (problem) return refuse(reply, problem);
+
+      const twoFactor = email.toLowerCase().endsWith(`@${settings.twoFactorDomain.toLowerCase()}`);
+      const uid = createAccount(db, {
+        email,
+        password,
+        firstName,
+        lastName,
+        twoFactor,
+        registration: { form: 'signup', phone: phone.slice(0, 40), platform: text(record.REG_PLATFORM), device: text(record.REG_DEVICE).slice(0, 200) },
+      });
+      const rows: Array<Record<string, unknown>> = loginRows(db, findUser(db, uid)!);
+      if (twoFactor) {
+        rows[0] = { ...rows[0], SECRET_KEY: newAuthenticatorSecret(db, uid) };
+        reply.header('token', issueToken(db, uid, 'second-factor'));
+      } else {
+        reply.header('token', issueToken(db, uid, 'full'));
+      }
+      verificationMail(app, email, firstName);
+      return rows;
+    });
+
+    app.post(`${P}createuserv4`, open, async (request, reply) => {
+      const record = firstRecord(request.body);
+      if (!record) return refuse(reply, 'Expected a JSON array holding one registration record.');
+      let email: string;
+      let password: string;
+      try {
+        email = readCredential(text(record.USERNAME)).trim();
+        password = readCredential(text(record.PASSWORD));
+      } catch (err) {
+        if (err instanceof CredentialError) return refuse(reply, 'The credentials could not be read.');
+        throw err;
+      }
+      const firstName = text(record.FIRST_NAME).trim();
+      const lastName = text(record.LAST_NAME).trim();
+      if (!firstName || email.length > 320 || !EMAIL.test(email)) return refuse(reply, 'The registration is not complete.');
+      const existing = findUserByEmail(db, email);
+      if (existing) return [{ EXISTS: 'Yes', UID: '' }];
+      const problem = newPasswordProblem(LEGACY_POLICY, password, { email, first_name: firstName, last_name: lastName });
+      if (problem) return refuse(reply, problem);
+      const uid = createAccount(db, {
+        email,
+        password,
+        firstName,
+        lastName,
+        twoFactor: false,
+        registration: {
+          form: 'registration',
+          industry: text(record.INDUSTRY).slice(0, 40),
+          country: text(record.COUNTRY).trim().slice(0, 100),
+          platform: text(record.REG_PLATFORM),
+          device: text(record.REG_DEVICE).slice(0, 200),
+        },
+      });
+      verificationMail(app, email, firstName);
+      return [{ EXISTS: 'No', UID: String(uid) }];
+    });
+
+    app.get(`${P}gethelpvideourl`, open, async () => [{ URL: settings.helpVideoUrl }]);
+  }
+
+  return { name: 'signup', schema: SCHEMA, register };
+}
+
+export const signupModule = createSignupModule();
