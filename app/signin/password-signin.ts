@@ -20,6 +20,7 @@ import {
   textField,
   wrongPasswordVerdict,
   type LoginRow,
+  type RoleRecord,
 } from './login-answer';
 import { refuse, rememberCredentials, restoreCredentials } from './refusal';
 import { processLoginSteps, routingQuery } from './routing';
@@ -108,48 +109,124 @@ export async function checkLoginAuthentication(page: LoginPage, rawEmail: string
   }
   // The answer's `token` header has been stored by the request set-up.
   platform.persistent.setItem('ssoLogin', 'false');
-  const rows = loginRowsOf(answer.data);
-  if (rows === null) {
-    page.log('validatelogin answered something other than a list of rows');
-    refuse(page, SOMETHING_WRONG_TEXT);
-    return;
-  }
-  if (rows.length === 0) {
-    refuse(page, INCORRECT_TEXT);
-    return;
-  }
+  const rows = answerRows(page, answer.data, 'validatelogin');
+  if (rows === null) return;
 
   const first = rows[0]!;
   platform.persistent.setItem('backup_days_count', String(intField(first, 'BACKUP_DAYS_COUNT')));
-  const ctx = page.context;
-  // Each attempt starts from nothing: no value of an earlier attempt carries over.
-  Object.assign(ctx, {
+  const secondStep = await startAttempt(page, answer.text, {
     guid: textField(first, 'GUID'),
     uid: textField(first, 'UID'),
     username: email,
     firstName: textField(first, 'FIRST_NAME'),
     lastName: textField(first, 'LAST_NAME'),
+    twoFactor: flagField(first, 'USING_2FA'),
+    qrRegistered: intField(first, 'QR_REGISTERED') === 1,
+  });
+  if (secondStep) return;
+
+  await processLoginAnswer(page, rows, { resumed: false });
+}
+
+/**
+ * The rows of a sign-in answer from `endpoint`, at least one; null when there are none or the
+ * answer is no list of rows, the attempt refused then.
+ */
+export function answerRows(page: LoginPage, data: unknown, endpoint: string): LoginRow[] | null {
+  const rows = loginRowsOf(data);
+  if (rows === null) {
+    page.log(`${endpoint} answered something other than a list of rows`);
+    refuse(page, SOMETHING_WRONG_TEXT);
+    return null;
+  }
+  if (rows.length === 0) {
+    refuse(page, INCORRECT_TEXT);
+    return null;
+  }
+  return rows;
+}
+
+/** The account a sign-in answer names, as its first row gives it. */
+export interface AttemptAccount {
+  guid: string;
+  uid: string;
+  username: string;
+  firstName: string;
+  lastName: string;
+  /** The account signs in with a second factor. */
+  twoFactor: boolean;
+  /** The account's authenticator app is registered. */
+  qrRegistered: boolean;
+}
+
+/**
+ * Starts a sign-in attempt for the account: the sign-in context afresh (no value of an earlier
+ * attempt carries over). An account using a second factor goes on to its step, the answer's text
+ * kept to resume from: the authenticator code when its app is registered, else the e-mailed code.
+ * True when the attempt went on to the second factor.
+ */
+export async function startAttempt(page: LoginPage, answerText: string, account: AttemptAccount): Promise<boolean> {
+  const { platform } = page;
+  const ctx = page.context;
+  Object.assign(ctx, {
+    guid: account.guid,
+    uid: account.uid,
+    username: account.username,
+    firstName: account.firstName,
+    lastName: account.lastName,
     fullName: '',
     superuser: '0',
     publishAccess: 0,
     active_status: 0,
     roles: { isauditor: false, isadmin: false, issupervisor: false, isstoremanager: false },
   });
+  if (!account.twoFactor) return false;
 
-  if (flagField(first, 'USING_2FA')) {
-    ctx.isLogin = true;
-    platform.persistent.setItem('login_data', answer.text);
-    if (intField(first, 'QR_REGISTERED') === 1) {
-      page.screens.clearSigninFields();
-      hideBusy(platform.busy);
-      page.twoFactor.showAuthenticatorCode(page);
-    } else {
-      await page.twoFactor.requestEmailCode(page, ctx.firstName, email);
-    }
-    return;
+  ctx.isLogin = true;
+  platform.persistent.setItem('login_data', answerText);
+  if (account.qrRegistered) {
+    page.screens.clearSigninFields();
+    hideBusy(platform.busy);
+    page.twoFactor.showAuthenticatorCode(page);
+  } else {
+    await page.twoFactor.requestEmailCode(page, ctx.firstName, ctx.username);
   }
+  return true;
+}
 
-  await processLoginAnswer(page, rows, { resumed: false });
+/**
+ * Takes the account of a login answer's first row into the sign-in context and the session: the
+ * superuser and publish switches, the active status, the full name and the role flags.
+ */
+export function takeAccount(page: LoginPage, first: LoginRow, roles: RoleRecord): void {
+  const { platform } = page;
+  const ctx = page.context;
+  ctx.superuser = flagField(first, 'SUPER_USER') ? '1' : '0';
+  ctx.publishAccess = intField(first, 'PUBLISH_ACCESS');
+  ctx.active_status = flagField(first, 'ACTIVE') ? 1 : 0;
+  ctx.fullName = textField(first, 'NAME');
+  platform.session.setItem('auditorfullname', ctx.fullName);
+
+  ctx.roles = roles;
+  for (const [key, value] of roleFlags(roles)) platform.session.setItem(key, value);
+}
+
+/**
+ * The sign-in screen's usage row for the user just signed in (only while tracking is on), and the
+ * user's publish and superuser switches in the session.
+ */
+export function logSignedIn(page: LoginPage): void {
+  const { platform } = page;
+  const ctx = page.context;
+  const usage = new UsageLog(
+    { name: 'login', platform, db: page.db, query: new URLSearchParams({ guid: ctx.guid, uid: ctx.uid }), now: page.now },
+    SCREEN_IDS.login,
+    page.log,
+  );
+  void usage.processUserTracking(SCREEN_IDS.login, page.eventDateTime);
+
+  platform.session.setItem('paccess', String(ctx.publishAccess));
+  platform.session.setItem('superuser', ctx.superuser);
 }
 
 export interface AnswerProcessing {
@@ -226,28 +303,12 @@ export async function processLoginAnswer(page: LoginPage, rows: readonly LoginRo
     return;
   }
 
-  ctx.superuser = flagField(first, 'SUPER_USER') ? '1' : '0';
-  ctx.publishAccess = intField(first, 'PUBLISH_ACCESS');
-  ctx.active_status = flagField(first, 'ACTIVE') ? 1 : 0;
-  ctx.fullName = textField(first, 'NAME');
-  platform.session.setItem('auditorfullname', ctx.fullName);
-
-  ctx.roles = roles;
-  for (const [key, value] of roleFlags(roles)) platform.session.setItem(key, value);
+  takeAccount(page, first, roles);
 
   platform.supportChat.boot({ email: ctx.username, user_id: ctx.uid, name: ctx.fullName, super_user: ctx.superuser === '1' ? 'Yes' : 'No' });
   platform.supportChat.logEvent('flag_login', { user_uid: ctx.uid, name: ctx.fullName });
 
-  // The sign-in screen's usage row, for the user just signed in (only while tracking is on).
-  const usage = new UsageLog(
-    { name: 'login', platform, db: page.db, query: new URLSearchParams({ guid: ctx.guid, uid: ctx.uid }), now: page.now },
-    SCREEN_IDS.login,
-    page.log,
-  );
-  void usage.processUserTracking(SCREEN_IDS.login, page.eventDateTime);
-
-  platform.session.setItem('paccess', String(ctx.publishAccess));
-  platform.session.setItem('superuser', ctx.superuser);
+  logSignedIn(page);
 
   if (!hasAppRole(roles)) {
     refuse(page, NO_APP_PERMISSION_TEXT);

@@ -1,5 +1,4 @@
 import { protectCredentials } from '../core/crypto';
-import { SCREEN_IDS, UsageLog } from '../core/page/usage-log';
 import { termsAndPolicyUrl } from '../core/request';
 import { getSettings } from '../core/settings';
 import { OFFLINE_TEXTS, hideBusy, showBusy } from '../core/utils/busy';
@@ -7,8 +6,8 @@ import { NO_NETWORK, checkConnection } from '../core/utils/connection';
 import { checkForQuotes } from '../core/utils/text';
 import { checkUseremail, uemailFor } from './email';
 import { passwordRuleProblem } from './expiry-change';
-import { flagField, intField, loginRowsOf, roleFlags, roleRecord, textField, type LoginRow } from './login-answer';
-import { SOMETHING_WRONG_TEXT } from './password-signin';
+import { flagField, intField, loginRowsOf, roleRecord, textField, type LoginRow } from './login-answer';
+import { SOMETHING_WRONG_TEXT, logSignedIn, takeAccount } from './password-signin';
 import { rememberCredentials, restoreCredentials } from './refusal';
 import { DEFAULT_SIGNUP_POLICY, type LoginPage, type SignupForm, type SignupPolicy } from './state';
 import { enterSetupScreen } from './two-factor';
@@ -206,26 +205,11 @@ export function finishSignup(page: LoginPage, rows: readonly LoginRow[], how: { 
   const form = page.signup.form!;
   const ctx = page.context;
   const first = rows[0]!;
-  ctx.superuser = flagField(first, 'SUPER_USER') ? '1' : '0';
-  ctx.publishAccess = intField(first, 'PUBLISH_ACCESS');
-  ctx.active_status = flagField(first, 'ACTIVE') ? 1 : 0;
-  ctx.fullName = textField(first, 'NAME');
   ctx.username = form.email;
   ctx.firstName = form.firstName;
   ctx.lastName = form.lastName;
-  platform.session.setItem('auditorfullname', ctx.fullName);
-
-  ctx.roles = roleRecord(rows, { menuSchedules: false });
-  for (const [key, value] of roleFlags(ctx.roles)) platform.session.setItem(key, value);
-
-  const usage = new UsageLog(
-    { name: 'login', platform, db: page.db, query: new URLSearchParams({ guid: ctx.guid, uid: ctx.uid }), now: page.now },
-    SCREEN_IDS.login,
-    page.log,
-  );
-  void usage.processUserTracking(SCREEN_IDS.login, page.eventDateTime);
-  platform.session.setItem('paccess', String(ctx.publishAccess));
-  platform.session.setItem('superuser', ctx.superuser);
+  takeAccount(page, first, roleRecord(rows, { menuSchedules: false }));
+  logSignedIn(page);
 
   platform.supportChat.boot({ email: form.email, user_id: ctx.uid, phone: form.phone, name: `${form.firstName} ${form.lastName}` });
   platform.supportChat.setLauncherVisible(true);

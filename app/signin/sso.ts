@@ -3,9 +3,9 @@ import { regTokenOf } from '../core/session';
 import { getSettings } from '../core/settings';
 import { BUSY_TEXTS, OFFLINE_TEXTS, hideBusy, showBusy } from '../core/utils/busy';
 import { NO_NETWORK, checkConnection } from '../core/utils/connection';
-import { INCORRECT_TEXT, flagField, fromSsoRecord, intField, loginRowsOf, textField } from './login-answer';
-import { SOMETHING_WRONG_TEXT, processLoginAnswer } from './password-signin';
-import { refuse, rememberCredentials } from './refusal';
+import { flagField, fromSsoRecord, intField, textField } from './login-answer';
+import { answerRows, processLoginAnswer, startAttempt } from './password-signin';
+import { rememberCredentials } from './refusal';
 import type { LoginPage } from './state';
 
 // Single sign-on: the company's domain is looked up at the portal, the SSO broker's sign-in page
@@ -139,43 +139,19 @@ export async function onSchemeAddress(page: LoginPage, url: string): Promise<Sso
 export async function processSSOLogin(page: LoginPage, data: unknown, text: string): Promise<void> {
   const { platform } = page;
   showBusy(platform.busy, BUSY_TEXTS.wait);
-  const rows = loginRowsOf(data);
-  if (rows === null) {
-    page.log('auth/ssouserinfo answered something other than a list of rows');
-    refuse(page, SOMETHING_WRONG_TEXT);
-    return;
-  }
-  if (rows.length === 0) {
-    refuse(page, INCORRECT_TEXT);
-    return;
-  }
+  const rows = answerRows(page, data, 'auth/ssouserinfo');
+  if (rows === null) return;
   const first = rows[0]!;
-  const ctx = page.context;
-  Object.assign(ctx, {
+  const secondStep = await startAttempt(page, text, {
     guid: textField(first, 'guid'),
     uid: textField(first, 'uid'),
     username: textField(first, 'user_name'),
     firstName: textField(first, 'first_name'),
     lastName: textField(first, 'last_name'),
-    fullName: '',
-    superuser: '0',
-    publishAccess: 0,
-    active_status: 0,
-    roles: { isauditor: false, isadmin: false, issupervisor: false, isstoremanager: false },
+    twoFactor: flagField(first, 'using_2fa'),
+    qrRegistered: intField(first, 'qr_registered') === 1,
   });
-
-  if (flagField(first, 'using_2fa')) {
-    ctx.isLogin = true;
-    platform.persistent.setItem('login_data', text);
-    if (intField(first, 'qr_registered') === 1) {
-      page.screens.clearSigninFields();
-      hideBusy(platform.busy);
-      page.twoFactor.showAuthenticatorCode(page);
-    } else {
-      await page.twoFactor.requestEmailCode(page, ctx.firstName, ctx.username);
-    }
-    return;
-  }
+  if (secondStep) return;
   await processLoginAnswer(page, fromSsoRecord(rows), { resumed: false, sso: true });
 }
 

@@ -103,26 +103,38 @@ export function enterSetupScreen(page: LoginPage, account: TwoFactorAccount, set
 
 export type CodeOutcome = 'offline' | 'empty' | 'invalid' | 'refused' | 'failed' | 'accepted';
 
-/** "CONFIRM" of the e-mail code screen: the code is checked and the setup key shown. */
-export async function validateOTP(page: LoginPage, rawCode: string): Promise<CodeOutcome> {
-  const { platform } = page;
-  const code = rawCode.trim();
-  if (checkConnection(platform.network) === NO_NETWORK) {
+/** Why a typed code cannot be sent (no network, or no code; named to the user), or null. */
+function codeProblem(page: LoginPage, code: string, emptyText: string): 'offline' | 'empty' | null {
+  if (checkConnection(page.platform.network) === NO_NETWORK) {
     alert(page, OFFLINE_TEXTS.networkNotAvailable);
     return 'offline';
   }
   if (code === '') {
-    alert(page, TWO_FACTOR_TEXTS.emailCodeEmpty);
+    alert(page, emptyText);
     return 'empty';
   }
+  return null;
+}
+
+/** Sends a code for the step's account to the server's check at `path`, the busy indicator shown. */
+function sendCode(page: LoginPage, path: 'confirmotp' | 'verify', code: string) {
   const { account } = page.twoFactorStep;
-  showBusy(platform.busy, BUSY_TEXTS.wait);
-  const answer = await page.requests.json<unknown>({
+  showBusy(page.platform.busy, BUSY_TEXTS.wait);
+  return page.requests.json<unknown>({
     base: 'common2',
     method: 'POST',
-    path: 'confirmotp',
+    path,
     json: { guid: account.guid, uid: account.uid, code },
   });
+}
+
+/** "CONFIRM" of the e-mail code screen: the code is checked and the setup key shown. */
+export async function validateOTP(page: LoginPage, rawCode: string): Promise<CodeOutcome> {
+  const { platform } = page;
+  const code = rawCode.trim();
+  const problem = codeProblem(page, code, TWO_FACTOR_TEXTS.emailCodeEmpty);
+  if (problem) return problem;
+  const answer = await sendCode(page, 'confirmotp', code);
   hideBusy(platform.busy);
   if (!answer.ok) {
     if (answer.status === 400) {
@@ -158,26 +170,13 @@ export async function copySetupKey(page: LoginPage): Promise<void> {
 export async function validateToken(page: LoginPage, rawCode: string): Promise<CodeOutcome> {
   const { platform } = page;
   const code = rawCode.trim();
-  if (checkConnection(platform.network) === NO_NETWORK) {
-    alert(page, OFFLINE_TEXTS.networkNotAvailable);
-    return 'offline';
-  }
-  if (code === '') {
-    alert(page, TWO_FACTOR_TEXTS.authCodeEmpty);
-    return 'empty';
-  }
+  const problem = codeProblem(page, code, TWO_FACTOR_TEXTS.authCodeEmpty);
+  if (problem) return problem;
   if (code.length !== 6) {
     alert(page, TWO_FACTOR_TEXTS.authCodeLength);
     return 'invalid';
   }
-  const { account } = page.twoFactorStep;
-  showBusy(platform.busy, BUSY_TEXTS.wait);
-  const answer = await page.requests.json<unknown>({
-    base: 'common2',
-    method: 'POST',
-    path: 'verify',
-    json: { guid: account.guid, uid: account.uid, code },
-  });
+  const answer = await sendCode(page, 'verify', code);
   if (!answer.ok) {
     hideBusy(platform.busy);
     if (answer.status === 400) {

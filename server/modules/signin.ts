@@ -365,30 +365,26 @@ export function checkSignin(db: ServerDb, email: string, password: string): Sign
 
 type Query = Record<string, string | undefined>;
 
-/** The first object of a text body holding a JSON array of records, or null. */
-function firstRecord(body: unknown): Record<string, unknown> | null {
-  let value = body;
-  if (typeof value === 'string') {
-    try {
-      value = JSON.parse(value);
-    } catch {
-      return null;
-    }
+/** A request body sent as JSON or as JSON text, parsed; undefined when the text is not JSON. */
+export function jsonBody(body: unknown): unknown {
+  if (typeof body !== 'string') return body;
+  try {
+    return JSON.parse(body);
+  } catch {
+    return undefined;
   }
+}
+
+/** The first object of a body holding a JSON array of records, or null. */
+export function firstRecord(body: unknown): Record<string, unknown> | null {
+  const value = jsonBody(body);
   const first = Array.isArray(value) ? value[0] : null;
   return first && typeof first === 'object' && !Array.isArray(first) ? (first as Record<string, unknown>) : null;
 }
 
 /** A JSON object body (sent as JSON or as text), or null. */
-function objectBody(body: unknown): Record<string, unknown> | null {
-  let value = body;
-  if (typeof value === 'string') {
-    try {
-      value = JSON.parse(value);
-    } catch {
-      return null;
-    }
-  }
+export function objectBody(body: unknown): Record<string, unknown> | null {
+  const value = jsonBody(body);
   return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
 }
 

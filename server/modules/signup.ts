@@ -4,7 +4,7 @@ import { findUser, findUserByEmail, hashPassword, issueToken } from '../auth';
 import { CredentialError, readCredential } from '../credentials';
 import type { ServerDb } from '../db';
 import type { ServerModule } from './index';
-import { loginRows, newPasswordProblem, serverDateTime } from './signin';
+import { firstRecord, loginRows, newPasswordProblem, serverDateTime } from './signin';
 import { newAuthenticatorSecret, sendMail } from './twofactor';
 
 // New accounts: the password rules a sign-up must keep, the sign-up itself (a new account with its
@@ -52,20 +52,6 @@ const SCHEMA = [
 const EMAIL = /^[^\s@'"]+@[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*$/;
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
-
-/** The first object of a text body holding a JSON array of records, or null. */
-function firstRecord(body: unknown): Record<string, unknown> | null {
-  let value = body;
-  if (typeof value === 'string') {
-    try {
-      value = JSON.parse(value);
-    } catch {
-      return null;
-    }
-  }
-  const first = Array.isArray(value) ? value[0] : null;
-  return first && typeof first === 'object' && !Array.isArray(first) ? (first as Record<string, unknown>) : null;
-}
 
 export interface NewAccount {
   email: string;

@@ -5,7 +5,7 @@ import type { ServerDb } from '../db';
 import type { SeedSettings } from '../seed';
 import { schemeReturnAddress } from './core';
 import type { ServerModule } from './index';
-import { loginRows, mayOpenApi, serverDateTime } from './signin';
+import { jsonBody, loginRows, mayOpenApi, serverDateTime } from './signin';
 
 // Single sign-on, as the portal, the SSO broker and the REST server do it together:
 // - the portal tells which SSO domain belongs to a company's domain;
@@ -207,14 +207,7 @@ export function createSsoModule(settings: SsoSettings = ssoSettingsFromEnv()): S
     }
 
     app.post(`${P}auth/ssouserinfo`, { config: { auth: 'none' } }, async (request, reply) => {
-      let body: unknown = request.body;
-      if (typeof body === 'string') {
-        try {
-          body = JSON.parse(body);
-        } catch {
-          body = null;
-        }
-      }
+      const body = jsonBody(request.body);
       const token = body && typeof body === 'object' ? (body as { reg_token?: unknown }).reg_token : undefined;
       const uid = typeof token === 'string' ? takeRegToken(db, token) : null;
       const user = uid === null ? null : findUser(db, uid);

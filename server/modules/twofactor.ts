@@ -4,7 +4,7 @@ import { Secret, TOTP } from 'otpauth';
 import { findUser, issueToken, revokeToken, bearerToken } from '../auth';
 import type { ServerDb } from '../db';
 import type { ServerModule } from './index';
-import { mayOpenApi, serverDateTime } from './signin';
+import { mayOpenApi, objectBody, serverDateTime } from './signin';
 
 // The second sign-in factor: a code sent by e-mail proves the address before an authenticator is
 // registered; confirming it creates the user's authenticator secret, which the app shows once as
@@ -153,19 +153,6 @@ export function checkAuthenticatorCode(db: ServerDb, uid: number, code: string, 
 }
 
 // ---------------------------------------------------------------- requests
-
-/** A JSON object body (sent as JSON or as text), or null. */
-function objectBody(body: unknown): Record<string, unknown> | null {
-  let value = body;
-  if (typeof value === 'string') {
-    try {
-      value = JSON.parse(value);
-    } catch {
-      return null;
-    }
-  }
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
-}
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 

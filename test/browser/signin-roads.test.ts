@@ -1,35 +1,14 @@
 import { Secret, TOTP } from 'otpauth';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchChromium } from '../helpers/chromium';
-import { startTestServer, type TestServer } from '../helpers/server';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { dialog, landedOn, signIn, sql, started, useJourneys } from '../helpers/browser-page';
 
 // Journeys through the other roads of the login page of the built app, against the local server:
 // two-factor registration and sign-in, SSO through the broker's page and the URL scheme (and a
 // forged scheme address), the sign-up with its welcome screen, and the older sign-in screens.
 
-type Handle = {
-  __qxPage: {
-    started: Promise<void>;
-    db: { executeSql(sql: string, p?: unknown[]): Promise<{ rows: Array<Record<string, unknown>> }> };
-  };
-};
-
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-beforeEach(() => server.app.qx.reset());
-
-const email = (name: string) => `${name}@${server.app.qx.seed.emailDomain}`;
-const pw = () => server.app.qx.seed.demoPassword;
+const journeys = useJourneys();
+const { server, email, pw } = journeys;
 
 interface Device {
   context: BrowserContext;
@@ -38,14 +17,9 @@ interface Device {
   api: string[];
 }
 
-async function started(page: Page): Promise<void> {
-  await page.waitForFunction(() => (window as unknown as Handle).__qxPage !== undefined);
-  await page.evaluate(() => (window as unknown as Handle).__qxPage.started);
-}
-
 /** A new installation with the login page open. */
 async function newDevice(): Promise<Device> {
-  const context = await browser.newContext();
+  const context = await journeys.browser.newContext();
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.origin });
   const device: Device = { context, page: await context.newPage(), api: [] };
   context.on('request', (r) => {
@@ -56,34 +30,12 @@ async function newDevice(): Promise<Device> {
   return device;
 }
 
-const sql = (page: Page, text: string, params: unknown[] = []) =>
-  page.evaluate(([t, p]) => (window as unknown as Handle).__qxPage.db.executeSql(t as string, p as unknown[]), [text, params] as const);
-
 async function seedMasters(page: Page): Promise<void> {
   await sql(page, `INSERT INTO QX_AUDITTYPE_MT (GUID, CLIENT_ID, AUDIT_GROUP_ID, AUDIT_TYPE_ID, AUDIT_TYPE_NAME) VALUES (?, 1, 1, 1, 'Store walk')`, [server.app.qx.seed.guid]);
   await sql(page, `INSERT INTO QX_STORE_MT (GUID, CLIENT_ID, STORE_ID, STORE_NAME) VALUES (?, 1, 10, 'North')`, [server.app.qx.seed.guid]);
 }
 
-/** The dialog on the page (waits for it), closed with its first button. */
-async function dialog(page: Page): Promise<{ title: string | null; message: string | null }> {
-  await page.waitForSelector('#qx_dialog_message');
-  const shown = { title: await page.locator('#qx_dialog_title').textContent(), message: await page.locator('#qx_dialog_message').textContent() };
-  await page.click('#qx_dialog_btn_1');
-  return shown;
-}
-
-const landedOn = async (page: Page, name: string) => {
-  await page.waitForURL(new RegExp(`/${name}\\.html\\?`));
-  return new URL(page.url()).searchParams;
-};
-
 const visible = (page: Page, id: string) => page.waitForSelector(`#${id}`, { state: 'visible' });
-
-async function signIn(page: Page, user: string): Promise<void> {
-  await page.fill('#username', user);
-  await page.fill('#password', pw());
-  await page.click('#login_btn');
-}
 
 /** The code of the newest e-mail in the development mailbox. */
 async function mailedCode(address: string): Promise<string> {
@@ -102,7 +54,7 @@ describe('two-factor sign-in', () => {
     const d = await newDevice();
     const { page } = d;
     await seedMasters(page);
-    await signIn(page, email('twofactor'));
+    await signIn(page, email('twofactor'), pw());
     await visible(page, 'email_otp_page');
     // Whatever is pasted, the field keeps digits only, six at most.
     const code = await mailedCode(email('twofactor'));
@@ -129,7 +81,7 @@ describe('two-factor sign-in', () => {
     await d.context.close();
 
     const later = await newDevice();
-    await signIn(later.page, email('twofactor'));
+    await signIn(later.page, email('twofactor'), pw());
     await visible(later.page, 'auth_token_page');
     expect(await later.page.inputValue('#username')).toBe('');
     await later.page.fill('#authtoken', authCode(key, 1));

@@ -1,34 +1,13 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchChromium } from '../helpers/chromium';
-import { startTestServer, type TestServer } from '../helpers/server';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { dialog, landedOn, signIn, sql, started, useJourneys } from '../helpers/browser-page';
 
 // Journeys through the login page of the built app against the local server: the start-up's
 // decision, the sign-in matrix with its messages, every row of the home routing, and the
 // permission tables on the device.
 
-type Handle = {
-  __qxPage: {
-    started: Promise<void>;
-    db: { executeSql(sql: string, p?: unknown[]): Promise<{ rows: Array<Record<string, unknown>> }> };
-  };
-};
-
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-beforeEach(() => server.app.qx.reset());
-
-const email = (name: string) => `${name}@${server.app.qx.seed.emailDomain}`;
-const pw = () => server.app.qx.seed.demoPassword;
+const journeys = useJourneys();
+const { server, email, pw } = journeys;
 
 interface Device {
   context: BrowserContext;
@@ -41,7 +20,7 @@ interface Device {
 
 /** A new installation: a fresh browser profile with the login page open. */
 async function newDevice(opts: { offline?: boolean } = {}): Promise<Device> {
-  const context = await browser.newContext();
+  const context = await journeys.browser.newContext();
   const device: Device = { context, page: await context.newPage(), api: [], busy: [] };
   context.on('request', (r) => {
     if (r.url().includes('/mobileapp/')) device.api.push(new URL(r.url()).pathname.split('/').pop()!);
@@ -71,14 +50,6 @@ async function openLogin(device: Device): Promise<void> {
   await started(device.page);
 }
 
-async function started(page: Page): Promise<void> {
-  await page.waitForFunction(() => (window as unknown as Handle).__qxPage !== undefined);
-  await page.evaluate(() => (window as unknown as Handle).__qxPage.started);
-}
-
-const sql = (page: Page, text: string, params: unknown[] = []) =>
-  page.evaluate(([t, p]) => (window as unknown as Handle).__qxPage.db.executeSql(t as string, p as unknown[]), [text, params] as const);
-
 /** Master data for the demo permissions, as an import would leave it. */
 async function seedMasters(page: Page): Promise<void> {
   for (const guid of server.app.qx.db.prepare('SELECT guid FROM accounts').pluck().all() as string[]) {
@@ -86,25 +57,6 @@ async function seedMasters(page: Page): Promise<void> {
     await sql(page, `INSERT INTO QX_STORE_MT (GUID, CLIENT_ID, STORE_ID, STORE_NAME) VALUES (?, 1, 10, 'North')`, [guid]);
   }
 }
-
-async function signIn(page: Page, user: string, password: string): Promise<void> {
-  await page.fill('#username', user);
-  await page.fill('#password', password);
-  await page.click('#login_btn');
-}
-
-/** The dialog on the page (waits for it), closed with its first button. */
-async function dialog(page: Page): Promise<{ title: string | null; message: string | null }> {
-  await page.waitForSelector('#qx_dialog_message');
-  const shown = { title: await page.locator('#qx_dialog_title').textContent(), message: await page.locator('#qx_dialog_message').textContent() };
-  await page.click('#qx_dialog_btn_1');
-  return shown;
-}
-
-const landedOn = async (page: Page, name: string) => {
-  await page.waitForURL(new RegExp(`/${name}\\.html\\?`));
-  return new URL(page.url()).searchParams;
-};
 
 describe('the start-up', () => {
   it('a new installation ends on the sign-in screen without a request', async () => {

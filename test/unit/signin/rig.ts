@@ -1,11 +1,13 @@
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { createRequests } from '../../../app/core/request';
 import { runSchemaUpgrade } from '../../../app/core/schema';
+import { overrideSettings, type Settings } from '../../../app/core/settings';
 import { T } from '../../../app/core/schema/tables';
 import { createNodePlatform, type NodePlatform, type NodePlatformOptions } from '../../../app/platform/node';
 import type { Database, HttpRequest } from '../../../app/platform/types';
 import { createLoginPage } from '../../../app/signin/page';
 import type { LoginPage, LoginScreens } from '../../../app/signin/state';
-import type { TestServer } from '../../helpers/server';
+import { startTestServer, type TestServer } from '../../helpers/server';
 
 // A login page in Node: the Node device layer talking to the local server, a real SQLite database
 // brought to the current schema, and screens that only record what they were asked to do.
@@ -72,3 +74,47 @@ export const lastAlert = (rig: Rig) => rig.platform.screen.alerts.at(-1);
 export const lastPage = (rig: Rig) => rig.platform.screen.navigations.at(-1)?.page;
 /** Whether the busy indicator was left off. */
 export const busyOff = (rig: Rig) => rig.platform.screen.busy.at(-1)?.shown !== true;
+
+/** The local server of a test file, with the demo account's addresses and password at hand. */
+export interface SigninServer extends TestServer {
+  /** The demo account's e-mail address for the user name. */
+  email(name: string): string;
+  /** The demo password. */
+  pw(): string;
+}
+
+/**
+ * Starts the local server for the tests of the file, points the app's settings at it (the REST
+ * base, plus whatever `settings` adds) and resets its data before each test; settings are
+ * restored and the server closed after the file. The returned object reads the running server.
+ */
+export function useSigninServer(settings: (server: TestServer) => Partial<Settings> = () => ({})): SigninServer {
+  let server: TestServer | undefined;
+  const running = (): TestServer => {
+    if (!server) throw new Error('the test server is not started yet');
+    return server;
+  };
+  beforeAll(async () => {
+    server = await startTestServer();
+    overrideSettings({ common_Url: server.restBase, ...settings(server) });
+  });
+  afterAll(async () => {
+    overrideSettings(null);
+    await server?.close();
+  });
+  beforeEach(() => running().app.qx.reset());
+  return {
+    get origin() {
+      return running().origin;
+    },
+    get restBase() {
+      return running().restBase;
+    },
+    get app() {
+      return running().app;
+    },
+    close: () => running().close(),
+    email: (name) => `${name}@${running().app.qx.seed.emailDomain}`,
+    pw: () => running().app.qx.seed.demoPassword,
+  };
+}

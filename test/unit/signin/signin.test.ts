@@ -1,28 +1,15 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { T } from '../../../app/core/schema/tables';
-import { overrideSettings } from '../../../app/core/settings';
 import { savePasswordChange } from '../../../app/signin/expiry-change';
 import { resetPassword } from '../../../app/signin/forgot-password';
 import { onLoginTap } from '../../../app/signin/password-signin';
-import { startTestServer, type TestServer } from '../../helpers/server';
-import { busyOff, lastAlert, lastPage, makeRig, seedMasters, type Rig } from './rig';
+import { busyOff, lastAlert, lastPage, makeRig, seedMasters, type Rig, useSigninServer } from './rig';
 
 // The password sign-in, the permission import and the home routing, run by the app's own code in
 // Node against the local server on a loopback port, on a real SQLite database.
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startTestServer();
-  overrideSettings({ common_Url: server.restBase });
-});
-afterAll(async () => {
-  overrideSettings(null);
-  await server?.close();
-});
-beforeEach(() => server.app.qx.reset());
-
-const email = (name: string) => `${name}@${server.app.qx.seed.emailDomain}`;
-const pw = () => server.app.qx.seed.demoPassword;
+const server = useSigninServer();
+const { email, pw } = server;
 const rowsOf = async (rig: Rig, table: string) =>
   (await rig.db.executeSql(`SELECT * FROM ${table} ORDER BY UID, CLIENT_ID, ${table === T.QX_PERMISSION_AUDIT_DT ? 'AUDIT_TYPE_ID' : 'STORE_ID'}`)).rows;
 

@@ -1,6 +1,5 @@
 import { Secret, TOTP } from 'otpauth';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { overrideSettings } from '../../../app/core/settings';
+import { describe, expect, it } from 'vitest';
 import { T } from '../../../app/core/schema/tables';
 import {
   getSpecialCharFlag,
@@ -24,22 +23,12 @@ import {
   type RegistrationFields,
 } from '../../../app/signin/legacy';
 import { findUserByEmail, lookupToken } from '../../../server/auth';
-import { startTestServer, type TestServer } from '../../helpers/server';
-import { busyOff, lastAlert, lastPage, makeRig } from './rig';
+import { busyOff, lastAlert, lastPage, makeRig, useSigninServer } from './rig';
 
 // The sign-up of a new account against the local server (credentials encrypted when the device has
 // a passphrase), its two-factor road and the welcome screen; and the older sign-in screens.
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startTestServer();
-  overrideSettings({ common_Url: server.restBase });
-});
-afterAll(async () => {
-  overrideSettings(null);
-  await server?.close();
-});
-beforeEach(() => server.app.qx.reset());
+const server = useSigninServer();
 
 const form = (over: Partial<SignupForm> = {}): SignupForm => ({
   firstName: ' Nova ',

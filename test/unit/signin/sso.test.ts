@@ -1,38 +1,25 @@
 import { Secret, TOTP } from 'otpauth';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { getSettings, overrideSettings } from '../../../app/core/settings';
+import { describe, expect, it } from 'vitest';
+import { getSettings } from '../../../app/core/settings';
 import { T } from '../../../app/core/schema/tables';
 import { SSO_PENDING_KEY, createNewPasswordsso, onSchemeAddress } from '../../../app/signin/sso';
 import { validateOTP, validateToken } from '../../../app/signin/two-factor';
 import { lookupToken } from '../../../server/auth';
 import { mailTo } from '../../../server/modules/twofactor';
-import { startTestServer, type TestServer } from '../../helpers/server';
-import { busyOff, lastAlert, lastPage, makeRig, seedMasters, type Rig } from './rig';
+import { busyOff, lastAlert, lastPage, makeRig, seedMasters, useSigninServer, type Rig } from './rig';
 
 // SSO run by the app's own code in Node against the local server: the portal's domain lookup,
 // the broker's sign-in page (filled in as a user would, by plain HTTP), its way back through the
 // URL scheme, and the exchange of the one-time registration token for the SSO user record.
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startTestServer();
-  overrideSettings({
-    common_Url: server.restBase,
-    admin_url: `${server.origin}/portal/`,
-    ssoBase: `${server.origin}/sso/`,
-    ssoLoginUrl: `${server.origin}/sso/1/login?client_id=QXLOCALCLIENT001&redirect_uri=${encodeURIComponent(`${server.origin}/webapp/sso/apidecode`)}`,
-    ssoLogoutUrl: `${server.origin}/sso/1/logout?client_id=QXLOCALCLIENT001&redirect_uri=${encodeURIComponent('quendrix://?reg_token=logout')}`,
-  });
-});
-afterAll(async () => {
-  overrideSettings(null);
-  await server?.close();
-});
-beforeEach(() => server.app.qx.reset());
-
+const server = useSigninServer((running) => ({
+  admin_url: `${running.origin}/portal/`,
+  ssoBase: `${running.origin}/sso/`,
+  ssoLoginUrl: `${running.origin}/sso/1/login?client_id=QXLOCALCLIENT001&redirect_uri=${encodeURIComponent(`${running.origin}/webapp/sso/apidecode`)}`,
+  ssoLogoutUrl: `${running.origin}/sso/1/logout?client_id=QXLOCALCLIENT001&redirect_uri=${encodeURIComponent('quendrix://?reg_token=logout')}`,
+}));
+const { email, pw } = server;
 const domain = () => server.app.qx.seed.emailDomain;
-const email = (name: string) => `${name}@${domain()}`;
-const pw = () => server.app.qx.seed.demoPassword;
 
 /** Signs in on the broker's page the app opened; resolves with the app's incoming scheme address. */
 async function brokerSignIn(address: string, user: string, password: string): Promise<string> {

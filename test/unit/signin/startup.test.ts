@@ -1,25 +1,13 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { overrideSettings } from '../../../app/core/settings';
+import { describe, expect, it, vi } from 'vitest';
 import { createNodePlatform } from '../../../app/platform/node';
 import { onLoginTap } from '../../../app/signin/password-signin';
 import { STORE_PAGE_URL, onDeviceReady } from '../../../app/signin/startup';
-import { startTestServer, type TestServer } from '../../helpers/server';
-import { lastAlert, lastPage, makeRig, seedMasters } from './rig';
+import { lastAlert, lastPage, makeRig, seedMasters, useSigninServer } from './rig';
 
 // The start-up decision and the automatic sign-in of the saved user, against the local server.
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startTestServer();
-  overrideSettings({ common_Url: server.restBase });
-});
-afterAll(async () => {
-  overrideSettings(null);
-  await server?.close();
-});
-beforeEach(() => server.app.qx.reset());
-
-const email = (name: string) => `${name}@${server.app.qx.seed.emailDomain}`;
+const server = useSigninServer();
+const { email } = server;
 
 /** A device on which `user` signed in once; `restart` starts the login page again on it. */
 async function deviceWithSavedUser(user: string, options: { confirmAnswers?: number[] } = {}) {

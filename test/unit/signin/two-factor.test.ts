@@ -1,6 +1,5 @@
 import { Secret, TOTP } from 'otpauth';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { overrideSettings } from '../../../app/core/settings';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { onLoginTap } from '../../../app/signin/password-signin';
 import {
   codeDigits,
@@ -13,26 +12,14 @@ import {
 import { buildServer } from '../../../server/app';
 import { lookupToken } from '../../../server/auth';
 import { mailTo } from '../../../server/modules/twofactor';
-import { startTestServer, type TestServer } from '../../helpers/server';
-import { busyOff, lastAlert, lastPage, makeRig, seedMasters, type Rig } from './rig';
+import { busyOff, lastAlert, lastPage, makeRig, seedMasters, type Rig, useSigninServer } from './rig';
 
 // Two-factor sign-in run by the app's own code in Node against the local server: the e-mail code
 // read from the server's development mailbox, the setup key the server creates, and codes computed
 // from that key as an authenticator app would.
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startTestServer();
-  overrideSettings({ common_Url: server.restBase });
-});
-afterAll(async () => {
-  overrideSettings(null);
-  await server?.close();
-});
-beforeEach(() => server.app.qx.reset());
-
-const email = (name: string) => `${name}@${server.app.qx.seed.emailDomain}`;
-const pw = () => server.app.qx.seed.demoPassword;
+const server = useSigninServer();
+const { email, pw } = server;
 
 /** The code of the newest e-mail sent to the address. */
 function mailedCode(address: string): string {

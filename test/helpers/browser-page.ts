@@ -1,0 +1,97 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
+import { launchChromium } from './chromium';
+import { startTestServer, type TestServer } from './server';
+
+// What the browser journeys through the built login page share: the local server and headless
+// Chromium for the file, and the page's test handle (its start-up and its database).
+
+type Handle = {
+  __qxPage: {
+    started: Promise<void>;
+    db: { executeSql(sql: string, p?: unknown[]): Promise<{ rows: Array<Record<string, unknown>> }> };
+  };
+};
+
+export interface Journeys {
+  /** The local server; reads the running one. */
+  readonly server: TestServer;
+  /** The running Chromium. */
+  readonly browser: Browser;
+  /** The demo account's e-mail address for the user name. */
+  email(name: string): string;
+  /** The demo password. */
+  pw(): string;
+}
+
+/**
+ * Starts the local server and Chromium for the tests of the file, resets the server's data before
+ * each test and closes both after the file.
+ */
+export function useJourneys(): Journeys {
+  let server: TestServer | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    server = await startTestServer();
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+  const running = <T>(what: T | undefined): T => {
+    if (what === undefined) throw new Error('the journeys are not started yet');
+    return what;
+  };
+  beforeEach(() => running(server).app.qx.reset());
+  return {
+    server: {
+      get origin() {
+        return running(server).origin;
+      },
+      get restBase() {
+        return running(server).restBase;
+      },
+      get app() {
+        return running(server).app;
+      },
+      close: () => running(server).close(),
+    },
+    get browser() {
+      return running(browser);
+    },
+    email: (name) => `${name}@${running(server).app.qx.seed.emailDomain}`,
+    pw: () => running(server).app.qx.seed.demoPassword,
+  };
+}
+
+/** Waits until the page's start-up has finished. */
+export async function started(page: Page): Promise<void> {
+  await page.waitForFunction(() => (window as unknown as Handle).__qxPage !== undefined);
+  await page.evaluate(() => (window as unknown as Handle).__qxPage.started);
+}
+
+/** Runs a statement on the page's own database. */
+export const sql = (page: Page, text: string, params: unknown[] = []) =>
+  page.evaluate(([t, p]) => (window as unknown as Handle).__qxPage.db.executeSql(t as string, p as unknown[]), [text, params] as const);
+
+/** Fills in the sign-in form and taps the sign-in button. */
+export async function signIn(page: Page, user: string, password: string): Promise<void> {
+  await page.fill('#username', user);
+  await page.fill('#password', password);
+  await page.click('#login_btn');
+}
+
+/** The dialog on the page (waits for it), closed with its first button. */
+export async function dialog(page: Page): Promise<{ title: string | null; message: string | null }> {
+  await page.waitForSelector('#qx_dialog_message');
+  const shown = { title: await page.locator('#qx_dialog_title').textContent(), message: await page.locator('#qx_dialog_message').textContent() };
+  await page.click('#qx_dialog_btn_1');
+  return shown;
+}
+
+/** Waits for the page to move to `name`.html and answers that page's query. */
+export const landedOn = async (page: Page, name: string) => {
+  await page.waitForURL(new RegExp(`/${name}\\.html\\?`));
+  return new URL(page.url()).searchParams;
+};
