@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { FetchHttp } from '../fetch-http';
 import { MemoryStore } from '../memory-store';
 import { CallRecorder } from '../recorder';
-import type { ConnectionType, DeviceFacts, Platform, RecordedCall } from '../types';
+import type { ConnectionType, Database, DeviceFacts, Platform, RecordedCall } from '../types';
 import { openNodeDatabase } from './database';
 import { FetchFileTransfer } from '../fetch-transfer';
 import { NodeFiles } from './files';
@@ -89,6 +89,44 @@ function nodeSpeech(options: NodeSpeechOptions, log: SpeechSettings[]): SpeechTo
   };
 }
 
+/**
+ * The databases of one platform by name: as in the browser, opening a name that is open gives a
+ * handle on the same database (so an in-memory one is shared, not made anew), and the last close
+ * closes it.
+ */
+class SharedDatabases {
+  private readonly open_ = new Map<string, { db: Promise<Database>; users: number }>();
+
+  constructor(private readonly opener: (name: string) => Promise<Database>) {}
+
+  async open(name: string): Promise<Database> {
+    let entry = this.open_.get(name);
+    if (!entry) {
+      entry = { db: this.opener(name), users: 0 };
+      this.open_.set(name, entry);
+      entry.db.catch(() => this.open_.delete(name));
+    }
+    const shared = entry;
+    shared.users++;
+    const db = await shared.db;
+    let closed = false;
+    const live = () => (closed ? Promise.reject(new Error(`The database ${name} is closed`)) : null);
+    return {
+      name: db.name,
+      transaction: (work) => live() ?? db.transaction(work),
+      executeSql: (sql, params) => live() ?? db.executeSql(sql, params),
+      executeBatch: (statements) => live() ?? db.executeBatch(statements),
+      close: async () => {
+        if (closed) return;
+        closed = true;
+        if (--shared.users > 0) return;
+        if (this.open_.get(name) === shared) this.open_.delete(name);
+        await db.close();
+      },
+    };
+  }
+}
+
 /** The device layer for tests in Node: memory stores, real files and SQLite, real HTTP. */
 export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatform {
   const recorder = new CallRecorder();
@@ -98,6 +136,9 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
   let connection: ConnectionType = options.connection ?? 'wifi';
   const offlineListeners = new Set<() => void>();
   const backListeners = new Set<() => void>();
+  const databases = new SharedDatabases((name) =>
+    openNodeDatabase(options.databaseDir ? join(options.databaseDir, name) : ':memory:'),
+  );
   const filesRoot = options.filesRoot ?? mkdtempSync(join(tmpdir(), 'qx-files-'));
   const files = new NodeFiles(filesRoot);
   const query =
@@ -169,8 +210,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     urlScheme: scheme,
     speech: nodeSpeech(options.speech ?? {}, screen.speech),
     clipboard: { copy: async (text) => void screen.clipboard.push(text) },
-    openDatabase: (name) =>
-      openNodeDatabase(options.databaseDir ? join(options.databaseDir, name) : ':memory:'),
+    openDatabase: (name) => databases.open(name),
     recorded: (): RecordedCall[] => recorder.all(),
     setConnection(type) {
       const wasOnline = connection !== 'none';

@@ -2,6 +2,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { createNodePlatform } from '../../../app/platform/node';
 import { NodeFiles } from '../../../app/platform/node/files';
 import { checkedSegments } from '../../../app/platform/paths';
 
@@ -41,5 +42,23 @@ describe('Node files', () => {
     expect(files.pathOf(url)).toBe('Quendrix/audits/a b.jpg');
     expect(files.pathOf('file:///etc/passwd')).toBeNull();
     expect(files.pathOf('https://example.test/a.jpg')).toBeNull();
+  });
+});
+
+describe('Node platform databases', () => {
+  it('shares an open database by name, as a page does, until its last handle closes', async () => {
+    const platform = createNodePlatform();
+    const first = await platform.openDatabase('quendrix.db');
+    const second = await platform.openDatabase('quendrix.db');
+    await first.executeSql('CREATE TABLE T (X)');
+    await first.executeSql('INSERT INTO T VALUES (1)');
+    expect((await second.executeSql('SELECT X FROM T')).rows).toEqual([{ X: 1 }]);
+    await first.close();
+    await expect(first.executeSql('SELECT 1')).rejects.toThrow(/closed/);
+    expect((await second.executeSql('SELECT X FROM T')).rows).toEqual([{ X: 1 }]);
+    await second.close();
+    const fresh = await platform.openDatabase('quendrix.db');
+    expect((await fresh.executeSql(`SELECT count(*) AS N FROM sqlite_master WHERE name = 'T'`)).rows).toEqual([{ N: 0 }]);
+    await fresh.close();
   });
 });
