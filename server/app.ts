@@ -4,7 +4,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { bearerToken, issueToken, lookupToken, revokeToken, type TokenOwner, type TokenScope } from './auth';
 import { openServerDb, recreateSchema, type ServerDb } from './db';
-import { seedDemo, seedSettingsFromEnv, type SeedSettings } from './seed';
+import { demoSeedingAllowed, seedDemo, seedSettingsFromEnv, type SeedSettings } from './seed';
 import { MODULES } from './modules';
 import { registerTestRoutes } from './test-routes';
 
@@ -25,7 +25,7 @@ export interface QxServer {
   readonly db: ServerDb;
   readonly mode: ServerMode;
   readonly seed: SeedSettings;
-  /** Empties the database and seeds the demo account again; runs the registered reset hooks. */
+  /** Empties the database and seeds the demo account again (where it is seeded); runs the registered reset hooks. */
   reset(): void;
   /** Registers work to run on every reset (e.g. forgetting state a route keeps in memory). */
   onReset(hook: () => void): void;
@@ -63,7 +63,9 @@ export async function buildServer(opts: BuildServerOptions = {}): Promise<Fastif
   const mode: ServerMode = opts.mode ?? 'development';
   const seed: SeedSettings = { ...seedSettingsFromEnv(), ...opts.seed };
   const { db, fresh } = openServerDb(opts.dbPath ?? ':memory:');
-  if (fresh) seedDemo(db, seed);
+  // The demo users share a known password: a production server has them only when told to.
+  const withDemo = demoSeedingAllowed(mode, process.env, opts.seed?.demoPassword);
+  if (fresh && withDemo) seedDemo(db, seed);
 
   const app = Fastify({
     logger: opts.logger ?? false,
@@ -78,7 +80,7 @@ export async function buildServer(opts: BuildServerOptions = {}): Promise<Fastif
     seed,
     reset() {
       recreateSchema(db);
-      seedDemo(db, seed);
+      if (withDemo) seedDemo(db, seed);
       for (const hook of resetHooks) hook();
     },
     onReset: (hook) => void resetHooks.push(hook),

@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import { buildServer, type ServerMode } from './app';
-import { demoUsers } from './seed';
+import { demoSeedingAllowed, demoUsers } from './seed';
 
 // Starts the local server: the built app and its API on one origin, with the demo account.
 
@@ -26,10 +26,9 @@ const lines = [
   `Quendrix local server (${mode}) listening on ${address}`,
   `Open ${address}/login.html`,
   '',
-  'Demo sign-ins:',
-  ...demoLines(),
-  '',
-  'SSO: "Login via SSO" with the domain demo.quendrix.test.',
+  ...(demoSeedingAllowed(mode)
+    ? ['Demo sign-ins:', ...demoLines(), '', 'SSO: "Login via SSO" with the domain demo.quendrix.test.']
+    : ['No demo account in production mode without QX_DEMO_PASSWORD.']),
   ...(mode === 'production' ? [] : [`E-mails the server would send: ${address}/__dev/mailbox?to=<e-mail>`]),
 ];
 console.log(lines.join('\n'));

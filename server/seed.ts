@@ -40,6 +40,15 @@ export function seedSettingsFromEnv(env: Env = process.env): SeedSettings {
   };
 }
 
+/**
+ * Whether a server in `mode` seeds the demo account, whose users share one known password: a
+ * development or test server always does; a production server only when the password is set
+ * explicitly (QX_DEMO_PASSWORD, or a password handed to the server by its caller).
+ */
+export function demoSeedingAllowed(mode: 'development' | 'test' | 'production', env: Env = process.env, givenPassword?: string): boolean {
+  return mode !== 'production' || Boolean(env.QX_DEMO_PASSWORD) || Boolean(givenPassword);
+}
+
 // ---------------------------------------------------------------- demo accounts
 
 export type DemoAccountKey = 'main' | 'location' | 'classic' | 'incident' | 'inactive';

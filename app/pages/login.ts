@@ -3,6 +3,7 @@ import { getCurrentDatetime } from '../core/utils/dates';
 import { checkConnection } from '../core/utils/connection';
 import { createLoginPage } from '../signin/page';
 import { bindFilePermissionPopup } from '../signin/legacy-screens';
+import { failUnexpectedly } from '../signin/refusal';
 import { bindLoginControls, documentScreens } from '../signin/screens';
 import { onSchemeAddress } from '../signin/sso';
 import { onDeviceReady } from '../signin/startup';
@@ -12,11 +13,32 @@ import { createPage, startPage } from './boot';
 // The app's first page: the start-up, the sign-in screens and the roads into the app.
 const page = createPage('login');
 
+/** What the browser journeys may read of the login page: no setup key, no token. */
+export interface LoginPageView {
+  readonly signinStarted: boolean;
+  readonly isLogin: boolean;
+  readonly uid: string;
+}
+
 declare global {
   interface Window {
-    /** The login page's sign-in state, for the browser journeys. */
-    __qxLogin?: LoginPage;
+    /** A read-only view of the login page's sign-in state, for the browser journeys. */
+    __qxLogin?: LoginPageView;
   }
+}
+
+function readOnlyView(login: LoginPage): LoginPageView {
+  return Object.freeze({
+    get signinStarted() {
+      return login.signinStarted;
+    },
+    get isLogin() {
+      return login.context.isLogin;
+    },
+    get uid() {
+      return login.uid;
+    },
+  });
 }
 
 startPage(page, async ({ platform, db }) => {
@@ -26,13 +48,13 @@ startPage(page, async ({ platform, db }) => {
     if (login) login.eventDateTime = getCurrentDatetime(login.now());
   });
   login = createLoginPage({ platform, db, requests: pageRequests(platform), screens });
-  window.__qxLogin = login;
+  window.__qxLogin = readOnlyView(login);
   bindLoginControls(login);
   bindFilePermissionPopup(login);
   // The SSO callback is this page's URL-scheme handler for as long as the page lives.
   const signin = login;
   platform.urlScheme.setHandler((url) => {
-    void onSchemeAddress(signin, url).catch((err: unknown) => signin.log(`SSO callback: ${String(err)}`));
+    void onSchemeAddress(signin, url).catch((err: unknown) => failUnexpectedly(signin, 'SSO callback', err));
   });
   await onDeviceReady(login);
 });

@@ -1,3 +1,4 @@
+import { protectCredentials } from '../core/crypto';
 import { ROOT_FOLDER, SUB_FOLDERS, requestFolderAccessGeneralRootSubFolder } from '../core/folders';
 import { T } from '../core/schema/tables';
 import { getSettings } from '../core/settings';
@@ -9,6 +10,7 @@ import type { Platform, Statement } from '../platform/types';
 import { checkUseremail, uemailFor } from './email';
 import type { RoleRecord } from './login-answer';
 import { checkNavigatingScreen, type HomeRole } from './routing';
+import { SOMETHING_WRONG_TEXT } from './refusal';
 import type { LoginPage } from './state';
 
 // Older sign-in screens that nothing in the app opens any more: the role chooser, the demo try-it,
@@ -206,14 +208,24 @@ export async function registerOldForm(page: LoginPage, f: RegistrationFields, vi
   }
   const email = f.email.trim();
   view.loader(true);
+  // The credentials go encrypted when the device holds a passphrase, as on the other forms.
+  let secret: { USERNAME: string; PASSWORD: string };
+  try {
+    secret = await protectCredentials(page.db, { USERNAME: email, PASSWORD: f.repeated });
+  } catch (err) {
+    view.loader(false);
+    page.log(`credential encryption failed: ${err instanceof Error ? err.name : 'error'}`);
+    alert(SOMETHING_WRONG_TEXT);
+    return 'failed';
+  }
   const answer = await page.requests.json<unknown>({
     method: 'POST',
     path: 'createuserv4',
     records: [
       {
-        USERNAME: email,
-        EMAILID: email,
-        PASSWORD: f.repeated,
+        USERNAME: secret.USERNAME,
+        EMAILID: secret.USERNAME,
+        PASSWORD: secret.PASSWORD,
         INDUSTRY: f.industry,
         FIRST_NAME: f.firstName.trim(),
         LAST_NAME: f.lastName.trim(),

@@ -22,8 +22,8 @@ import {
   type LoginRow,
   type RoleRecord,
 } from './login-answer';
-import { refuse, rememberCredentials, restoreCredentials } from './refusal';
-import { processLoginSteps, routingQuery } from './routing';
+import { SOMETHING_WRONG_TEXT, refuse, rememberCredentials, restoreCredentials, tokenArrived } from './refusal';
+import { INACTIVE_TEXT, processLoginSteps, routingQuery } from './routing';
 import type { LoginPage } from './state';
 
 // The password sign-in of the sign-in screen: the tracking switch, the form checks, the request to
@@ -32,7 +32,7 @@ import type { LoginPage } from './state';
 // import and the home routing.
 
 export const NO_APP_PERMISSION_TEXT = 'You do not have permission to login to the app!.';
-export const SOMETHING_WRONG_TEXT = 'Something went wrong!';
+export { SOMETHING_WRONG_TEXT };
 
 /** Fetches the server's usage-tracking switch into the session key `logging` (a failure writes nothing). */
 export async function checkLogStatus(page: LoginPage): Promise<void> {
@@ -125,7 +125,7 @@ export async function checkLoginAuthentication(page: LoginPage, rawEmail: string
   });
   if (secondStep) return;
 
-  await processLoginAnswer(page, rows, { resumed: false });
+  await processLoginAnswer(page, rows, { resumed: false, tokenBefore: page.credentialsBefore?.token ?? null });
 }
 
 /**
@@ -238,6 +238,12 @@ export interface AnswerProcessing {
    * A resumed SSO sign-in ends as the SSO sign-in itself would have.
    */
   sso?: boolean;
+  /**
+   * The stored token before the request whose answer gives the sign-in its token (`validatelogin`,
+   * `auth/ssouserinfo`, or `verify` on a resume). An answer that is accepted but brought no token
+   * does not go on: nothing is imported with a token the server did not give for it.
+   */
+  tokenBefore: string | null;
 }
 
 /**
@@ -312,6 +318,13 @@ export async function processLoginAnswer(page: LoginPage, rows: readonly LoginRo
 
   if (!hasAppRole(roles)) {
     refuse(page, NO_APP_PERMISSION_TEXT);
+    return;
+  }
+  if (!tokenArrived(page, how.tokenBefore)) {
+    // The server opens nothing to this sign-in. An inactive account is told so here, as the
+    // home routing after the import would have.
+    page.log('an accepted sign-in answer brought no token');
+    refuse(page, ctx.active_status === 1 ? SOMETHING_WRONG_TEXT : INACTIVE_TEXT);
     return;
   }
   page.uid = ctx.uid;

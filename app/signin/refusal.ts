@@ -3,6 +3,8 @@ import type { LoginPage } from './state';
 
 // Ending a sign-in attempt without signing in.
 
+export const SOMETHING_WRONG_TEXT = 'Something went wrong!';
+
 /** Remembers the stored token and `ssoLogin` before an attempt's request can replace them. */
 export function rememberCredentials(page: LoginPage): void {
   const store = page.platform.persistent;
@@ -35,4 +37,24 @@ export function abandon(page: LoginPage, reason: string): void {
   page.log(reason);
   hideBusy(page.platform.busy);
   restoreCredentials(page);
+}
+
+/**
+ * Whether an answer since `before` (the stored token then) brought a token: the request set-up
+ * stores a new one only when the answer carries it.
+ */
+export function tokenArrived(page: LoginPage, before: string | null): boolean {
+  const now = page.platform.persistent.getItem('token');
+  return now !== null && now !== '' && now !== before;
+}
+
+/**
+ * An operation that threw where no failure was expected: the busy indicator goes, the token and
+ * `ssoLogin` from before the attempt are put back, and the user is told.
+ */
+export function failUnexpectedly(page: LoginPage, where: string, err: unknown): void {
+  page.log(`${where}: ${err instanceof Error ? err.message : String(err)}`);
+  hideBusy(page.platform.busy);
+  restoreCredentials(page);
+  void page.platform.dialogs.alert(SOMETHING_WRONG_TEXT, 'Message', 'Ok');
 }

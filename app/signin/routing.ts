@@ -177,6 +177,9 @@ export async function readSavedUsers(db: Database): Promise<Row[]> {
 
 // ---------------------------------------------------------------- online road
 
+/** The refusal of a sign-in into an inactive account. */
+export const INACTIVE_TEXT = 'Your account is inactive!.';
+
 const ROLE_IDS = { auditor: '1', admin: '2', 'store manager': '3' } as const;
 
 /** The role of the road: store manager, then auditor, then admin; null with none of them. */
@@ -194,7 +197,7 @@ export function chooseRole(roles: LoginPage['context']['roles']): HomeRole | nul
 export async function processLoginSteps(page: LoginPage): Promise<void> {
   const ctx = page.context;
   if (ctx.active_status !== 1) {
-    refuse(page, 'Your account is inactive!.');
+    refuse(page, INACTIVE_TEXT);
     return;
   }
   const role = chooseRole(ctx.roles);

@@ -10,6 +10,7 @@ import {
   startOnboarding,
 } from './signup';
 import { createNewPasswordsso, leaveSso } from './sso';
+import { failUnexpectedly } from './refusal';
 import type { LoginPage, LoginScreenId, LoginScreens } from './state';
 import {
   TWO_FACTOR_TEXTS,
@@ -138,15 +139,18 @@ function bindEyeToggles(doc: Document): void {
   }
 }
 
-/** Runs one tap's work at a time per control; a tap while it runs is ignored. */
-function onTap(doc: Document, id: string, work: () => Promise<unknown> | void, log: (m: string) => void): void {
+/**
+ * Runs one tap's work at a time per control; a tap while it runs is ignored. Work that throws
+ * ends as a failed attempt: busy indicator off, the credentials from before it put back, a message.
+ */
+function onTap(doc: Document, id: string, work: () => Promise<unknown> | void, page: LoginPage): void {
   let running = false;
   doc.getElementById(id)?.addEventListener('click', () => {
     if (running) return;
     running = true;
     Promise.resolve()
       .then(work)
-      .catch((err: unknown) => log(`${id}: ${err instanceof Error ? err.message : String(err)}`))
+      .catch((err: unknown) => failUnexpectedly(page, id, err))
       .finally(() => {
         running = false;
       });
@@ -159,8 +163,8 @@ export function bindLoginControls(page: LoginPage, doc: Document = document): vo
   const log = page.log;
   bindEyeToggles(doc);
 
-  onTap(doc, 'login_btn', () => onLoginTap(page, input(doc, 'username').value, input(doc, 'password').value), log);
-  onTap(doc, 'login_sso_btn', () => screens.show('sso-page'), log);
+  onTap(doc, 'login_btn', () => onLoginTap(page, input(doc, 'username').value, input(doc, 'password').value), page);
+  onTap(doc, 'login_sso_btn', () => screens.show('sso-page'), page);
   onTap(
     doc,
     'fgt_btn',
@@ -169,7 +173,7 @@ export function bindLoginControls(page: LoginPage, doc: Document = document): vo
       platform.analytics.track('clicked forgot password');
       screens.show('forgot_pwd_page');
     },
-    log,
+    page,
   );
   onTap(
     doc,
@@ -180,7 +184,7 @@ export function bindLoginControls(page: LoginPage, doc: Document = document): vo
       platform.analytics.track('Landed on signup page');
       onSignupShown(page);
     },
-    log,
+    page,
   );
   onTap(
     doc,
@@ -191,9 +195,9 @@ export function bindLoginControls(page: LoginPage, doc: Document = document): vo
         next: input(doc, 'newpassword').value,
         confirm: input(doc, 'confirmpassword').value,
       }),
-    log,
+    page,
   );
-  onTap(doc, 'pwd_cancel_btn', () => screens.closeExpiryPopup(true), log);
+  onTap(doc, 'pwd_cancel_btn', () => screens.closeExpiryPopup(true), page);
   onTap(
     doc,
     'gobackfgt_pwd',
@@ -201,25 +205,25 @@ export function bindLoginControls(page: LoginPage, doc: Document = document): vo
       screens.clearForgotEmail();
       screens.show('login_page');
     },
-    log,
+    page,
   );
-  onTap(doc, 'reserpwd', () => resetPassword(page, input(doc, 'useremail').value), log);
+  onTap(doc, 'reserpwd', () => resetPassword(page, input(doc, 'useremail').value), page);
 
   // SSO
-  onTap(doc, 'gobackfgt_sso', () => leaveSso(page), log);
-  onTap(doc, 'domainbtn', () => createNewPasswordsso(page, input(doc, 'userdomain').value), log);
+  onTap(doc, 'gobackfgt_sso', () => leaveSso(page), page);
+  onTap(doc, 'domainbtn', () => createNewPasswordsso(page, input(doc, 'userdomain').value), page);
 
   // Two-factor screens
   bindCodeField(doc, 'emailotp');
   bindCodeField(doc, 'authtoken');
-  onTap(doc, 'validate_otp', () => validateOTP(page, input(doc, 'emailotp').value), log);
-  onTap(doc, 'copy_secret', () => copySetupKey(page), log);
-  onTap(doc, 'continue_token', () => screens.show('auth_token_page'), log);
-  onTap(doc, 'validate_token', () => validateToken(page, input(doc, 'authtoken').value), log);
-  onTap(doc, 'lost_btn', () => requestNewSetupKey(page), log);
-  onTap(doc, 'gobackemail_otp', () => leaveTwoFactor(page, 'email_otp_page'), log);
-  onTap(doc, 'gobackauth_secret', () => leaveTwoFactor(page, 'auth_secret_page'), log);
-  onTap(doc, 'gobackauth_token', () => leaveTwoFactor(page, 'auth_token_page'), log);
+  onTap(doc, 'validate_otp', () => validateOTP(page, input(doc, 'emailotp').value), page);
+  onTap(doc, 'copy_secret', () => copySetupKey(page), page);
+  onTap(doc, 'continue_token', () => screens.show('auth_token_page'), page);
+  onTap(doc, 'validate_token', () => validateToken(page, input(doc, 'authtoken').value), page);
+  onTap(doc, 'lost_btn', () => requestNewSetupKey(page), page);
+  onTap(doc, 'gobackemail_otp', () => leaveTwoFactor(page, 'email_otp_page'), page);
+  onTap(doc, 'gobackauth_secret', () => leaveTwoFactor(page, 'auth_secret_page'), page);
+  onTap(doc, 'gobackauth_token', () => leaveTwoFactor(page, 'auth_token_page'), page);
 
   // Sign-up and the welcome screen
   input(doc, 'emailid').addEventListener('blur', () => {
@@ -233,10 +237,10 @@ export function bindLoginControls(page: LoginPage, doc: Document = document): vo
     confirm: input(doc, 'pwdrenewuser').value,
     phone: input(doc, 'phoneno').value,
   });
-  onTap(doc, 'createnewuser', () => onSignupTap(page, signupForm()), log);
-  onTap(doc, 'termsLink', () => openPolicyPage(page, 'terms'), log);
-  onTap(doc, 'policyLink', () => openPolicyPage(page, 'privacy'), log);
-  onTap(doc, 'gotologin', () => screens.show('login_page'), log);
-  onTap(doc, 'goback', () => leaveSignup(page), log);
-  onTap(doc, 'gotostep1', () => startOnboarding(page), log);
+  onTap(doc, 'createnewuser', () => onSignupTap(page, signupForm()), page);
+  onTap(doc, 'termsLink', () => openPolicyPage(page, 'terms'), page);
+  onTap(doc, 'policyLink', () => openPolicyPage(page, 'privacy'), page);
+  onTap(doc, 'gotologin', () => screens.show('login_page'), page);
+  onTap(doc, 'goback', () => leaveSignup(page), page);
+  onTap(doc, 'gotostep1', () => startOnboarding(page), page);
 }

@@ -152,7 +152,7 @@ export async function processSSOLogin(page: LoginPage, data: unknown, text: stri
     qrRegistered: intField(first, 'qr_registered') === 1,
   });
   if (secondStep) return;
-  await processLoginAnswer(page, fromSsoRecord(rows), { resumed: false, sso: true });
+  await processLoginAnswer(page, fromSsoRecord(rows), { resumed: false, sso: true, tokenBefore: page.credentialsBefore?.token ?? null });
 }
 
 /** The SSO screen's back arrow. */

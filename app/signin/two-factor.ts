@@ -176,6 +176,7 @@ export async function validateToken(page: LoginPage, rawCode: string): Promise<C
     alert(page, TWO_FACTOR_TEXTS.authCodeLength);
     return 'invalid';
   }
+  const tokenBefore = page.platform.persistent.getItem('token');
   const answer = await sendCode(page, 'verify', code);
   if (!answer.ok) {
     hideBusy(platform.busy);
@@ -188,7 +189,7 @@ export async function validateToken(page: LoginPage, rawCode: string): Promise<C
   page.screens.clearCode('authtoken');
   hideBusy(platform.busy);
   // The code has passed: the answer's token (stored by the request set-up) now opens the API.
-  if (page.context.isLogin) await resumeSignin(page);
+  if (page.context.isLogin) await resumeSignin(page, tokenBefore);
   else await finishStoredSignup(page);
   return 'accepted';
 }
@@ -196,9 +197,10 @@ export async function validateToken(page: LoginPage, rawCode: string): Promise<C
 /**
  * The interrupted sign-in, processed from its stored answer. A password answer resumes with the
  * resume's own rules; an SSO user record (lower-case keys) is read in upper case and ends as the
- * SSO sign-in's own processing would have.
+ * SSO sign-in's own processing would have. `tokenBefore`: the stored token before `verify` (its
+ * answer carries the full token when the user may open the API).
  */
-export async function resumeSignin(page: LoginPage): Promise<void> {
+export async function resumeSignin(page: LoginPage, tokenBefore: string | null = page.credentialsBefore?.token ?? null): Promise<void> {
   const stored = page.platform.persistent.getItem('login_data');
   let rows = null;
   try {
@@ -213,7 +215,7 @@ export async function resumeSignin(page: LoginPage): Promise<void> {
     return;
   }
   const sso = isSsoRecord(rows);
-  await processLoginAnswer(page, sso ? fromSsoRecord(rows) : rows, { resumed: true, sso });
+  await processLoginAnswer(page, sso ? fromSsoRecord(rows) : rows, { resumed: true, sso, tokenBefore });
 }
 
 /** The back arrows of the three screens. */
@@ -221,7 +223,7 @@ export function leaveTwoFactor(page: LoginPage, from: 'email_otp_page' | 'auth_s
   const signin = page.context.isLogin;
   if (from === 'email_otp_page') page.screens.clearCode('emailotp');
   if (from === 'auth_token_page') page.screens.clearCode('authtoken');
-  // A sign-in left half-way keeps nothing of its own: the token from before it is put back.
-  if (signin) restoreCredentials(page);
+  // A sign-in or sign-up left half-way keeps nothing of its own: the token from before it is put back.
+  restoreCredentials(page);
   page.screens.show(from === 'email_otp_page' || signin ? 'login_page' : 'signup');
 }

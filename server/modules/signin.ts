@@ -173,14 +173,22 @@ export function passwordExpiryDay(modified: string, months: number): Date | null
   return day;
 }
 
-/** Whether the user's password has expired under the account's policy, judged on `today`. */
+/**
+ * Whether the user's password has expired under the account's policy, judged on `today`. The app
+ * judges the same date by the phone's local calendar day, which can lie a day behind the server's
+ * UTC day, so one day of slack keeps the server from refusing a password that the app accepts. A
+ * date that cannot be read is not taken as expired (as the app does).
+ */
 export function passwordExpired(policy: AccountPolicy, user: ServerUser, today: Date = new Date()): boolean {
   if (!((policy.password_policy === 1 || policy.strict_password_policy === 1) && policy.expiry_required === 1)) return false;
   const expiry = passwordExpiryDay(user.password_modified, policy.expiry_months);
-  if (!expiry) return true;
+  if (!expiry || Number.isNaN(expiry.getTime())) return false;
   const todayUtc = Date.UTC(today.getUTCFullYear(), today.getUTCMonth(), today.getUTCDate());
-  return expiry.getTime() < todayUtc;
+  return expiry.getTime() + EXPIRY_SLACK_MS < todayUtc;
 }
+
+/** The slack of the expiry test: one calendar day. */
+const EXPIRY_SLACK_MS = 86_400_000;
 
 /** Locked even with the right password: the same rule the app applies to the answer. */
 function isLocked(policy: AccountPolicy, state: UserState): boolean {
@@ -225,7 +233,41 @@ export function mayOpenApi(db: ServerDb, uid: number): boolean {
   if (!user || user.active !== 1) return false;
   const policy = accountPolicy(db, user.guid);
   const state = userState(db, uid);
-  return !isLocked(policy, state) && !passwordExpired(policy, user) && state.access_count > 0;
+  return policy.active === 1 && !isLocked(policy, state) && !passwordExpired(policy, user) && state.access_count > 0;
+}
+
+/** The outcome of one password check (see `checkPassword`). */
+export type PasswordCheck =
+  | { kind: 'unknown' }
+  | { kind: 'wrong' | 'locked' | 'right'; user: ServerUser; policy: AccountPolicy; state: UserState };
+
+/**
+ * The one password check of the server, used by the sign-in, the expired-password change and the
+ * SSO broker's form: a wrong password counts into the user's failed attempts; a right one of a
+ * locked user is refused as 'locked' (and does not clear the count); a right one of a user who is
+ * not locked clears the count. `state` is the user's state after the check.
+ */
+export function checkPassword(db: ServerDb, email: string, password: string): PasswordCheck {
+  const found = findUserByEmail(db, email);
+  const stored = found
+    ? (db.prepare(`SELECT password_salt AS salt, password_hash AS hash FROM users WHERE uid = ?`).get(found.uid) as {
+        salt: string;
+        hash: string;
+      })
+    : { salt: '00'.repeat(16), hash: '00'.repeat(64) };
+  // Unknown e-mails cost the same scrypt work as known ones.
+  const right = verifyPassword(password, stored);
+  if (!found) return { kind: 'unknown' };
+  const policy = accountPolicy(db, found.guid);
+  const state = userState(db, found.uid);
+  if (!right) {
+    const count = state.pass_fail_count + 1;
+    saveFailCount(db, found.uid, count);
+    return { kind: 'wrong', user: found, policy, state: { ...state, pass_fail_count: count } };
+  }
+  if (isLocked(policy, state)) return { kind: 'locked', user: found, policy, state };
+  if (state.pass_fail_count !== 0) saveFailCount(db, found.uid, 0);
+  return { kind: 'right', user: found, policy, state: { ...state, pass_fail_count: 0 } };
 }
 
 // ---------------------------------------------------------------- the login answer
@@ -309,6 +351,7 @@ export type SigninOutcome =
   | 'disabled'
   | 'expired'
   | 'no-access'
+  | 'inactive'
   | 'second-factor'
   | 'accepted';
 
@@ -325,39 +368,31 @@ export interface SigninResult {
 
 /**
  * Checks one sign-in: the password against its digest, the failed-attempt count and the lockout,
- * the enabled flag, the password's age and the app access. Only a sign-in that passes all of them
+ * the enabled flag, the password's age, the app access and the account's active flag. Only a sign-in that passes all of them
  * earns a token (a two-factor user's opens only the second-factor endpoints).
  */
 export function checkSignin(db: ServerDb, email: string, password: string): SigninResult {
-  const found = findUserByEmail(db, email);
-  const stored = found
-    ? (db.prepare(`SELECT password_salt AS salt, password_hash AS hash FROM users WHERE uid = ?`).get(found.uid) as {
-        salt: string;
-        hash: string;
-      })
-    : { salt: '00'.repeat(16), hash: '00'.repeat(64) };
-  // Unknown e-mails cost the same scrypt work as known ones.
-  const right = verifyPassword(password, stored);
-  if (!found) return { outcome: 'unknown', uid: null, status: 200, body: [], token: null };
-
-  const policy = accountPolicy(db, found.guid);
-  const state = userState(db, found.uid);
-  if (!right) {
-    const count = state.pass_fail_count + 1;
-    saveFailCount(db, found.uid, count);
-    return { outcome: 'wrong-password', uid: found.uid, status: 200, body: refusalRows(policy, { ...state, pass_fail_count: count }, false), token: null };
+  const check = checkPassword(db, email, password);
+  if (check.kind === 'unknown') return { outcome: 'unknown', uid: null, status: 200, body: [], token: null };
+  const { user: found, policy, state } = check;
+  if (check.kind === 'wrong') {
+    return { outcome: 'wrong-password', uid: found.uid, status: 200, body: refusalRows(policy, state, false), token: null };
   }
-  if (isLocked(policy, state)) {
+  if (check.kind === 'locked') {
     return { outcome: 'locked', uid: found.uid, status: 200, body: refusalRows(policy, state, true), token: null };
   }
   if (found.active !== 1) return { outcome: 'disabled', uid: found.uid, status: 417, body: DISABLED_USER_TEXT, token: null };
-  if (state.pass_fail_count !== 0) saveFailCount(db, found.uid, 0);
   const rows = loginRows(db, found);
-  if (passwordExpired(policy, found)) return { outcome: 'expired', uid: found.uid, status: 200, body: rows, token: null };
-  if (state.access_count <= 0) return { outcome: 'no-access', uid: found.uid, status: 200, body: rows, token: null };
+  // A two-factor user passes the code steps first, whatever the answer holds: the app looks at
+  // the expiry, the access and the account only when the code is confirmed, and `verify` gives the
+  // full token only to a user who may open the API.
   if (state.using_2fa === 1) {
     return { outcome: 'second-factor', uid: found.uid, status: 200, body: rows, token: issueToken(db, found.uid, 'second-factor') };
   }
+  if (passwordExpired(policy, found)) return { outcome: 'expired', uid: found.uid, status: 200, body: rows, token: null };
+  if (state.access_count <= 0) return { outcome: 'no-access', uid: found.uid, status: 200, body: rows, token: null };
+  // An inactive account's answer still tells the app (ACTIVE false), but opens nothing.
+  if (policy.active !== 1) return { outcome: 'inactive', uid: found.uid, status: 200, body: rows, token: null };
   return { outcome: 'accepted', uid: found.uid, status: 200, body: rows, token: issueToken(db, found.uid, 'full') };
 }
 
@@ -463,23 +498,16 @@ async function register(app: FastifyInstance): Promise<void> {
       if (err instanceof CredentialError) return fail(400, 'The credentials could not be read.');
       throw err;
     }
-    const uid = Number(text(body.uid));
-    const user = Number.isInteger(uid) ? findUser(db, uid) : null;
-    // The change is authorised by the current password of the account it names.
-    const stored = user
-      ? (db.prepare(`SELECT password_salt AS salt, password_hash AS hash FROM users WHERE uid = ?`).get(user.uid) as {
-          salt: string;
-          hash: string;
-        })
-      : { salt: '00'.repeat(16), hash: '00'.repeat(64) };
-    const right = verifyPassword(oldPassword, stored);
-    if (!user || !right || user.guid !== text(body.guid) || user.email.toLowerCase() !== email.toLowerCase() || user.active !== 1) {
-      return fail(417, 'The current password is incorrect.');
-    }
-    const policy = accountPolicy(db, user.guid);
-    if (isLocked(policy, userState(db, user.uid))) {
+    // The change is authorised by the current password of the account it names, checked (and
+    // counted towards the lockout) as a sign-in's is.
+    const check = checkPassword(db, email, oldPassword);
+    if (check.kind === 'locked' || (check.kind === 'wrong' && isLocked(check.policy, check.state))) {
       return fail(417, 'You account is currently locked due to many incorrect login attempts. Please reset.');
     }
+    if (check.kind !== 'right' || String(check.user.uid) !== text(body.uid) || check.user.guid !== text(body.guid) || check.user.active !== 1) {
+      return fail(417, 'The current password is incorrect.');
+    }
+    const { user, policy } = check;
     if (newPassword === oldPassword) return fail(409, 'The new password must differ from the current password.');
     const problem = newPasswordProblem(policy, newPassword, user);
     if (problem) return fail(409, problem);

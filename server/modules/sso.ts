@@ -1,11 +1,11 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { checkCredentials, findUser, issueToken } from '../auth';
+import { findUser, issueToken } from '../auth';
 import type { ServerDb } from '../db';
 import type { SeedSettings } from '../seed';
 import { schemeReturnAddress } from './core';
 import type { ServerModule } from './index';
-import { jsonBody, loginRows, mayOpenApi, serverDateTime } from './signin';
+import { checkPassword, jsonBody, loginRows, mayOpenApi, serverDateTime } from './signin';
 
 // Single sign-on, as the portal, the SSO broker and the REST server do it together:
 // - the portal tells which SSO domain belongs to a company's domain;
@@ -175,11 +175,16 @@ export function createSsoModule(settings: SsoSettings = ssoSettingsFromEnv()): S
         if (request.method === 'GET') return html(reply, 200, brokerPage(ssoDomain, null));
         const form = formFields(request.body);
         const email = (form.get('email') ?? '').trim().slice(0, 320);
-        const user = checkCredentials(db, email, form.get('password') ?? '');
-        if (!user || user.active !== 1 || user.guid !== ssoAccount(db, ssoDomain)) {
+        // The same password check as the sign-in's: failures count towards the lockout, and a
+        // locked user is refused here too.
+        const check = checkPassword(db, email, form.get('password') ?? '');
+        if (check.kind === 'locked') {
+          return html(reply, 401, brokerPage(ssoDomain, 'You account is currently locked due to many incorrect login attempts. Please reset.', email));
+        }
+        if (check.kind !== 'right' || check.user.active !== 1 || check.user.guid !== ssoAccount(db, ssoDomain)) {
           return html(reply, 401, brokerPage(ssoDomain, 'The e-mail address or password is not correct.', email));
         }
-        return reply.redirect(`${back}?reg_token=${encodeURIComponent(issueRegToken(db, user.uid))}`, 302);
+        return reply.redirect(`${back}?reg_token=${encodeURIComponent(issueRegToken(db, check.user.uid))}`, 302);
       },
     });
 

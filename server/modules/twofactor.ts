@@ -19,6 +19,14 @@ const P = '/mobileapp/';
 /** How long an e-mail code stays good, and how many wrong tries it survives. */
 export const EMAIL_CODE_TTL_MS = 10 * 60_000;
 export const EMAIL_CODE_TRIES = 5;
+/** At most this many e-mail codes are sent to a user within the window. */
+export const EMAIL_CODE_SENDS = 5;
+export const EMAIL_CODE_SEND_WINDOW_MS = 10 * 60_000;
+/**
+ * Wrong authenticator codes a user may send on `verify` before the second-factor tokens are
+ * revoked (a new sign-in is then needed).
+ */
+export const VERIFY_TRIES = 5;
 
 /** The authenticator codes: six digits, 30-second steps, one step of clock drift either way. */
 const TOTP_SETTINGS = { issuer: 'Quendrix', algorithm: 'SHA1', digits: 6, period: 30 } as const;
@@ -37,6 +45,16 @@ const SCHEMA = [
      code_hash  TEXT NOT NULL,
      expires_at INTEGER NOT NULL,
      tries_left INTEGER NOT NULL
+   )`,
+  // When e-mail codes were sent to a user (for the limit on new codes).
+  `CREATE TABLE twofactor_email_sends (
+     uid     INTEGER NOT NULL,
+     sent_at INTEGER NOT NULL
+   )`,
+  // Wrong authenticator codes of a user since the last accepted one (or the last revocation).
+  `CREATE TABLE twofactor_verify_failures (
+     uid      INTEGER PRIMARY KEY,
+     failures INTEGER NOT NULL
    )`,
   // Outgoing e-mail, kept only by a server in development or test mode.
   `CREATE TABLE dev_mailbox (
@@ -113,6 +131,38 @@ export function takeEmailCode(db: ServerDb, uid: number, code: string, now = Dat
   return false;
 }
 
+/**
+ * Whether a new e-mail code may be sent to the user now (fewer than EMAIL_CODE_SENDS within the
+ * window); when it may, the sending is counted.
+ */
+export function takeEmailSend(db: ServerDb, uid: number, now = Date.now()): boolean {
+  const since = now - EMAIL_CODE_SEND_WINDOW_MS;
+  db.prepare(`DELETE FROM twofactor_email_sends WHERE sent_at <= ?`).run(since);
+  const sent = db.prepare(`SELECT COUNT(*) FROM twofactor_email_sends WHERE uid = ? AND sent_at > ?`).pluck().get(uid, since) as number;
+  if (sent >= EMAIL_CODE_SENDS) return false;
+  db.prepare(`INSERT INTO twofactor_email_sends (uid, sent_at) VALUES (?, ?)`).run(uid, now);
+  return true;
+}
+
+/**
+ * Counts a wrong authenticator code of the user. At the limit the user's second-factor tokens are
+ * revoked and the count starts again; true then.
+ */
+export function countVerifyFailure(db: ServerDb, uid: number): boolean {
+  const failures =
+    (db
+      .prepare(
+        `INSERT INTO twofactor_verify_failures (uid, failures) VALUES (?, 1)
+         ON CONFLICT (uid) DO UPDATE SET failures = failures + 1 RETURNING failures`,
+      )
+      .pluck()
+      .get(uid) as number);
+  if (failures < VERIFY_TRIES) return false;
+  db.prepare(`DELETE FROM api_tokens WHERE uid = ? AND scope = 'second-factor'`).run(uid);
+  db.prepare(`DELETE FROM twofactor_verify_failures WHERE uid = ?`).run(uid);
+  return true;
+}
+
 function totpFor(secret: string, label: string): TOTP {
   return new TOTP({ ...TOTP_SETTINGS, label, secret: Secret.fromBase32(secret) });
 }
@@ -182,6 +232,9 @@ async function register(app: FastifyInstance): Promise<void> {
     const own = ownBody(request, reply);
     if (!own) return reply;
     const user = findUser(db, own.uid)!;
+    if (!takeEmailSend(db, own.uid)) {
+      return reply.code(429).send({ errorMessage: 'Too many codes were requested. Please try again later.' });
+    }
     const code = newEmailCode(db, own.uid);
     // The code goes to the address the account holds, whatever address the request names.
     sendMail(
@@ -206,8 +259,11 @@ async function register(app: FastifyInstance): Promise<void> {
     const own = ownBody(request, reply);
     if (!own) return reply;
     if (!checkAuthenticatorCode(db, own.uid, text(own.body.code))) {
+      // Codes cannot be guessed without limit: after VERIFY_TRIES wrong ones the step ends.
+      countVerifyFailure(db, own.uid);
       return reply.code(400).send({ errorMessage: 'The code is not valid.' });
     }
+    db.prepare(`DELETE FROM twofactor_verify_failures WHERE uid = ?`).run(own.uid);
     // Every factor has passed: the token that opened only these endpoints gives way to one that
     // opens the API (when the account may use it at all).
     const old = bearerToken(request.headers.authorization);

@@ -2,7 +2,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { encryptString } from '../../../app/core/crypto';
 import { lookupToken } from '../../../server/auth';
 import { startTestServer, type TestServer } from '../../helpers/server';
-import { passwordExpiryDay } from '../../../server/modules/signin';
+import { Secret, TOTP } from 'otpauth';
+import { buildServer } from '../../../server/app';
+import { passwordExpired, passwordExpiryDay } from '../../../server/modules/signin';
+import { ssoSettingsFromEnv } from '../../../server/modules/sso';
+import { EMAIL_CODE_SENDS, EMAIL_CODE_SEND_WINDOW_MS, VERIFY_TRIES, newAuthenticatorSecret, takeEmailSend } from '../../../server/modules/twofactor';
 
 // The local server's sign-in endpoints: what a real server checks (password digests, failed
 // attempts and lockout, password age, app access, disabled users) and which tokens it hands out.
@@ -40,7 +44,7 @@ describe('validatelogin', () => {
       ['superuser', (r) => expect((r.body as Array<Record<string, unknown>>).map((x) => x.ROLE_TYPE_CODE)).toEqual([1, 2]), 'full'],
       ['expired', (r) => expect((r.body as Array<Record<string, unknown>>)[0]).toMatchObject({ IS_VALID: 1, EXPIRY_REQUIRED: 1 }), null],
       ['noaccess', (r) => expect((r.body as Array<Record<string, unknown>>)[0]).toMatchObject({ ACCESS_COUNT: 0 }), null],
-      ['inactive', (r) => expect((r.body as Array<Record<string, unknown>>)[0]).toMatchObject({ ACTIVE: false }), 'full'],
+      ['inactive', (r) => expect((r.body as Array<Record<string, unknown>>)[0]).toMatchObject({ IS_VALID: 1, ACTIVE: false }), null],
       ['disabled', (r) => expect([r.status, r.body]).toEqual([417, 'Your user account has been disabled. Please contact your administrator.']), null],
       ['nobody', (r) => expect(r.body).toEqual([]), null],
     ];
@@ -143,5 +147,121 @@ describe('the other sign-in endpoints', () => {
     expect((await get(`getuserpermissionaudits?guid=${encodeURIComponent(server.app.qx.seed.guid)}&uid=101`)).statusCode).toBe(403);
     const half = server.app.qx.issueToken(105, 'second-factor');
     expect((await get(`getuserpermissionaudits?${own}`, 'GET', half)).statusCode).toBe(401);
+  });
+});
+
+describe('the password check shared by the sign-in, the password change and the SSO broker', () => {
+  const host = 'localhost';
+  const road = {
+    signin: async (pw: string) => (await signIn(email('lockout'), pw)).token !== undefined,
+    change: async (pw: string) =>
+      (
+        await server.app.inject({
+          method: 'POST',
+          url: '/mobileapp/changepasswordexp',
+          payload: { guid: server.app.qx.seed.guid, uid: '112', username: email('lockout'), oldpassword: pw, newpassword: 'Fresh@2345' },
+        })
+      ).statusCode === 200,
+    broker: async (pw: string) =>
+      (
+        await server.app.inject({
+          method: 'POST',
+          url: `/sso/moas/broker/login/jwt/${ssoSettingsFromEnv().tenant}/quendrix-demo?${new URLSearchParams({
+            client_id: ssoSettingsFromEnv().clientId,
+            redirect_uri: `http://${host}/portal/user/api/auth/ssologinuserforapp`,
+          })}`,
+          headers: { host, 'content-type': 'application/x-www-form-urlencoded' },
+          payload: new URLSearchParams({ email: email('lockout'), password: pw }).toString(),
+        })
+      ).statusCode === 302,
+  };
+  it.each(Object.keys(road) as Array<keyof typeof road>)('counts wrong passwords sent to %s and then locks every road', async (name) => {
+    for (let i = 0; i < 5; i++) expect(await road[name]('Wrong#1234')).toBe(false);
+    const failures = server.app.qx.db.prepare('SELECT pass_fail_count FROM signin_users WHERE uid = 112').pluck().get();
+    expect(failures).toBe(5);
+    for (const other of Object.values(road)) expect(await other(password())).toBe(false);
+  });
+});
+
+describe('two-factor users', () => {
+  const post = (path: string, token: string, body: Record<string, string>) =>
+    server.app.inject({ method: 'POST', url: `/mobileapp/${path}`, headers: { authorization: `Bearer ${token}` }, payload: body });
+  const me = (uid: number) => ({ guid: String(server.app.qx.db.prepare('SELECT guid FROM users WHERE uid = ?').pluck().get(uid)), uid: String(uid) });
+  const codeOf = (secret: string, ahead = 0) =>
+    new TOTP({ secret: Secret.fromBase32(secret), digits: 6, period: 30 }).generate({ timestamp: Date.now() + ahead * 30_000 });
+
+  it.each([
+    ['expired', 111],
+    ['noaccess', 113],
+    ['inactive', 115],
+    ['twofactor', 117],
+  ] as const)('%s passes the code steps, and only a user who may open the API gets the full token', async (user, uid) => {
+    const db = server.app.qx.db;
+    db.prepare('UPDATE signin_users SET using_2fa = 1 WHERE uid = ?').run(uid);
+    const r = await signIn(email(user), password());
+    expect(r.token ? lookupToken(db, r.token)?.scope : null).toBe('second-factor');
+    const verified = await post('verify', r.token!, { ...me(uid), code: codeOf(newAuthenticatorSecret(db, uid)) });
+    expect(verified.statusCode).toBe(200);
+    const full = verified.headers.token as string | undefined;
+    expect(full ? lookupToken(db, full)?.scope : null).toBe(user === 'twofactor' ? 'full' : null);
+    expect(lookupToken(db, r.token!)).toBeNull();
+  });
+
+  it('revoke the second-factor token after the fifth wrong code, and send at most five e-mail codes in the window', async () => {
+    const db = server.app.qx.db;
+    const token = server.app.qx.issueToken(117, 'second-factor');
+    const secret = newAuthenticatorSecret(db, 117);
+    const wrong = codeOf(secret) === '000000' ? '111111' : '000000';
+    for (let i = 0; i < VERIFY_TRIES - 1; i++) expect((await post('verify', token, { ...me(117), code: wrong })).statusCode).toBe(400);
+    // A right code clears the count.
+    expect((await post('verify', server.app.qx.issueToken(117, 'second-factor'), { ...me(117), code: codeOf(secret) })).statusCode).toBe(200);
+    for (let i = 0; i < VERIFY_TRIES - 1; i++) expect((await post('verify', token, { ...me(117), code: wrong })).statusCode).toBe(400);
+    expect((await post('verify', token, { ...me(117), code: wrong })).statusCode).toBe(400);
+    expect((await post('verify', token, { ...me(117), code: codeOf(secret, 1) })).statusCode).toBe(401);
+
+    const fresh = server.app.qx.issueToken(117, 'second-factor');
+    const sends = [];
+    for (let i = 0; i <= EMAIL_CODE_SENDS; i++) sends.push((await post('resendemailotp', fresh, { ...me(117), user_name: 'x', first_name: 'x' })).statusCode);
+    expect(sends).toEqual([...Array(EMAIL_CODE_SENDS).fill(200), 429]);
+    expect(takeEmailSend(db, 117, Date.now() + EMAIL_CODE_SEND_WINDOW_MS + 1)).toBe(true);
+  });
+});
+
+describe('the password age and the demo account', () => {
+  it('judges expiry with one day of slack for the phone\'s local day, and an unreadable date is not expired', () => {
+    const policy = { password_policy: 1, strict_password_policy: 0, expiry_required: 1, expiry_months: 1 } as Parameters<typeof passwordExpired>[0];
+    const user = (modified: string) => ({ password_modified: modified }) as Parameters<typeof passwordExpired>[1];
+    const cases: Array<[modified: string, today: string, expired: boolean]> = [
+      ['2023-01-31 10:00:00', '2023-03-03T23:00:00Z', false],
+      // The app, a day behind UTC, still sees 3 March.
+      ['2023-01-31 10:00:00', '2023-03-04T01:00:00Z', false],
+      ['2023-01-31 10:00:00', '2023-03-05T01:00:00Z', true],
+      ['not a date', '2030-01-01T00:00:00Z', false],
+    ];
+    for (const [modified, today, expired] of cases) expect(passwordExpired(policy, user(modified), new Date(today)), `${modified} on ${today}`).toBe(expired);
+  });
+
+  it('is seeded in development and test mode, and in production mode only with an explicit password', async () => {
+    const saved = process.env.QX_DEMO_PASSWORD;
+    delete process.env.QX_DEMO_PASSWORD;
+    const users = async (opts: Parameters<typeof buildServer>[0]) => {
+      const app = await buildServer({ staticDir: 'no-such-dir', ...opts });
+      try {
+        return app.qx.db.prepare('SELECT COUNT(*) FROM users').pluck().get();
+      } finally {
+        await app.close();
+      }
+    };
+    try {
+      expect(await users({ mode: 'development' })).toBeGreaterThan(0);
+      expect(await users({ mode: 'test' })).toBeGreaterThan(0);
+      expect(await users({ mode: 'production' })).toBe(0);
+      expect(await users({ mode: 'production', seed: { demoPassword: 'Given#4321' } })).toBeGreaterThan(0);
+      process.env.QX_DEMO_PASSWORD = 'Given#4321';
+      expect(await users({ mode: 'production' })).toBeGreaterThan(0);
+    } finally {
+      if (saved === undefined) delete process.env.QX_DEMO_PASSWORD;
+      else process.env.QX_DEMO_PASSWORD = saved;
+    }
   });
 });

@@ -116,9 +116,27 @@ describe('a sign-in of each demo user', () => {
     await onLoginTap(rig.page, email('auditor'), pw());
     const token = rig.platform.persistent.getItem('token');
     expect(token).toBeTruthy();
+    const sent = rig.requests.length;
     await onLoginTap(rig.page, email('inactive'), pw());
     expect(lastAlert(rig)?.message).toBe('Your account is inactive!.');
     expect(rig.platform.persistent.getItem('token')).toBe(token);
+    // Nothing is imported with the earlier sign-in's token for the refused one.
+    expect(rig.requests.slice(sent).map((r) => r.url).filter((u) => u.includes('getuserpermission'))).toEqual([]);
+
+    // An accepted answer that brings no token does not go on.
+    const http = rig.platform.http;
+    rig.platform.http = {
+      request: async (req) => {
+        const res = await http.request(req);
+        return req.url.includes('validatelogin') ? { ...res, header: (name: string) => (name.toLowerCase() === 'token' ? null : res.header(name)) } : res;
+      },
+    };
+    const moves = rig.platform.screen.navigations.length;
+    await onLoginTap(rig.page, email('auditor'), pw());
+    expect(lastAlert(rig)?.message).toBe('Something went wrong!');
+    expect(rig.platform.persistent.getItem('token')).toBe(token);
+    expect(rig.platform.screen.navigations.length).toBe(moves);
+    rig.platform.http = http;
     // The refused super user of one attempt leaves nothing for the next.
     await onLoginTap(rig.page, email('newsetup'), pw());
     await onLoginTap(rig.page, email('auditor'), pw());

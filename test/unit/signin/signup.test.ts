@@ -138,8 +138,12 @@ describe('the sign-up', () => {
     expect(lookupToken(server.app.qx.db, rig.platform.persistent.getItem('token')!)?.scope).toBe('second-factor');
     leaveTwoFactor(rig.page, 'auth_secret_page');
     expect(rig.screens.at(-1)).toBe('show signup');
+    // Left half-way, the sign-up keeps no second-factor token.
+    expect(rig.platform.persistent.getItem('token')).toBeNull();
 
-    const code = new TOTP({ secret: Secret.fromBase32(key), digits: 6, period: 30 }).generate();
+    expect(await onSignupTap(rig.page, form({ email: 'sam.again@secure.quendrix.test' }))).toBe('two-factor');
+    const again = rig.page.twoFactorStep.setupKey;
+    const code = new TOTP({ secret: Secret.fromBase32(again), digits: 6, period: 30 }).generate();
     expect(await validateToken(rig.page, code)).toBe('accepted');
     expect(rig.screens.at(-1)).toBe('show onboarding');
     expect(lookupToken(server.app.qx.db, rig.platform.persistent.getItem('token')!)?.scope).toBe('full');
@@ -187,6 +191,20 @@ describe('the older sign-in screens', () => {
     );
     expect(await registerOldForm(rig.page, fields(), view)).toBe('exists');
     expect(lastAlert(rig)?.message).toBe('Email is choosen already.');
+  });
+
+  it('send the old registration\'s credentials encrypted when the device holds a passphrase', async () => {
+    process.env.QX_CREDENTIAL_PASSPHRASE = 'QuendrixLocalKey';
+    try {
+      const rig = await makeRig({ passphrase: 'QuendrixLocalKey' });
+      const view = { loader: () => {}, clear: () => {}, backToSignin: () => {} };
+      expect(await registerOldForm(rig.page, fields({ email: 'sealed@oldform.test' }), view)).toBe('created');
+      const body = rig.requests.find((r) => r.url.includes('createuserv4'))!.body!;
+      expect(body).not.toContain('Oldform1');
+      expect(body).not.toContain('sealed@oldform.test');
+    } finally {
+      delete process.env.QX_CREDENTIAL_PASSPHRASE;
+    }
   });
 
   it('choose a role only among the roles held, and the demo try-it stores its permissions', async () => {

@@ -119,6 +119,23 @@ describe('a two-factor sign-in', () => {
     expect(lastAlert(rig)?.message).toBe('Something went wrong!');
   });
 
+  it.each([
+    ['expired', 111, 'open popup'],
+    ['noaccess', 113, 'You do not have permission to login to the app!.'],
+  ] as const)('lets a two-factor user with %s sign-in pass the codes, then shows why it stops', async (user, uid, outcome) => {
+    server.app.qx.db.prepare('UPDATE signin_users SET using_2fa = 1 WHERE uid = ?').run(uid);
+    const rig = await makeRig();
+    await onLoginTap(rig.page, email(user), pw());
+    expect(rig.screens.at(-1)).toBe('show email_otp_page');
+    expect(await validateOTP(rig.page, mailedCode(email(user)))).toBe('accepted');
+    expect(await validateToken(rig.page, authCode(rig.page.twoFactorStep.setupKey))).toBe('accepted');
+    if (outcome === 'open popup') expect(rig.screens.at(-1)).toBe('open popup');
+    else expect(lastAlert(rig)).toEqual({ message: outcome, title: 'Message', button: 'Ok' });
+    expect(rig.platform.persistent.getItem('token')).toBeNull();
+    expect(rig.platform.screen.navigations).toEqual([]);
+    expect(busyOff(rig)).toBe(true);
+  });
+
   it('leaves by the back arrows to the sign-in screen and drops the half-way token', async () => {
     const rig = await makeRig();
     await onLoginTap(rig.page, email('twofactor'), pw());
