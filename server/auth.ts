@@ -51,14 +51,23 @@ export function findUser(db: ServerDb, uid: number): ServerUser | null {
   return (db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE uid = ?`).get(uid) as ServerUser | undefined) ?? null;
 }
 
-/** The user whose e-mail and password match, or null. Unknown e-mails cost as much as known ones. */
-export function checkCredentials(db: ServerDb, email: string, password: string): ServerUser | null {
+/**
+ * The user an e-mail names and whether the password is theirs. Unknown e-mails cost the same
+ * scrypt work as known ones, so the answer time tells nothing.
+ */
+export function matchPassword(db: ServerDb, email: string, password: string): { user: ServerUser | null; right: boolean } {
   const row = db
     .prepare(`SELECT uid, password_salt AS salt, password_hash AS hash FROM users WHERE email = ?`)
     .get(email.trim()) as { uid: number; salt: string; hash: string } | undefined;
   const stored = row ?? { salt: '00'.repeat(16), hash: '00'.repeat(SCRYPT.keyLength) };
-  const ok = verifyPassword(password, stored);
-  return ok && row ? findUser(db, row.uid) : null;
+  const right = verifyPassword(password, stored);
+  return { user: row ? findUser(db, row.uid) : null, right: right && row !== undefined };
+}
+
+/** The user whose e-mail and password match, or null. */
+export function checkCredentials(db: ServerDb, email: string, password: string): ServerUser | null {
+  const { user, right } = matchPassword(db, email, password);
+  return right ? user : null;
 }
 
 export function setPassword(db: ServerDb, uid: number, password: string, modified: string): void {

@@ -54,7 +54,5 @@ export function tokenArrived(page: LoginPage, before: string | null): boolean {
  */
 export function failUnexpectedly(page: LoginPage, where: string, err: unknown): void {
   page.log(`${where}: ${err instanceof Error ? err.message : String(err)}`);
-  hideBusy(page.platform.busy);
-  restoreCredentials(page);
-  void page.platform.dialogs.alert(SOMETHING_WRONG_TEXT, 'Message', 'Ok');
+  refuse(page, SOMETHING_WRONG_TEXT);
 }

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { findUser, findUserByEmail, issueToken, setPassword, userRoles, verifyPassword, type ServerUser } from '../auth';
+import { findUser, findUserByEmail, issueToken, matchPassword, setPassword, userRoles, type ServerUser } from '../auth';
 import { CredentialError, readCredential } from '../credentials';
 import type { ServerDb } from '../db';
 import type { ServerModule } from './index';
@@ -248,15 +248,7 @@ export type PasswordCheck =
  * not locked clears the count. `state` is the user's state after the check.
  */
 export function checkPassword(db: ServerDb, email: string, password: string): PasswordCheck {
-  const found = findUserByEmail(db, email);
-  const stored = found
-    ? (db.prepare(`SELECT password_salt AS salt, password_hash AS hash FROM users WHERE uid = ?`).get(found.uid) as {
-        salt: string;
-        hash: string;
-      })
-    : { salt: '00'.repeat(16), hash: '00'.repeat(64) };
-  // Unknown e-mails cost the same scrypt work as known ones.
-  const right = verifyPassword(password, stored);
+  const { user: found, right } = matchPassword(db, email, password);
   if (!found) return { kind: 'unknown' };
   const policy = accountPolicy(db, found.guid);
   const state = userState(db, found.uid);
