@@ -46,11 +46,12 @@ export interface TransactionScope {
 const MARK_HOPS = 64;
 
 /**
- * The browser's scope: the marked transaction is current for the synchronous run of its work and
- * for the microtasks that follow its start and each statement result (an await on a statement
- * continues there). The mark is gone before any other task runs, so a tap or timer running while a
- * transaction is open never counts as nested. Work that first awaits something else (a request, a
- * timer) is not tracked: such a nested call queues, as it would without this scope.
+ * The browser's scope, one per database: the marked transaction is current for the synchronous run
+ * of its work and for the microtasks that follow its start and each statement result (an await on
+ * a statement continues there). The mark is gone before any other task runs, so a tap or timer
+ * running while a transaction is open never counts as nested. A nested call made after the work
+ * awaited something else (a request, a timer) is not seen here and waits; Node's scope sees it, so
+ * the tests in Node catch such code.
  */
 export function microtaskScope(): TransactionScope {
   let owner: object | undefined;
@@ -68,14 +69,8 @@ export function microtaskScope(): TransactionScope {
   };
   return {
     run(next, fn) {
-      const outer = owner;
       mark(next);
-      try {
-        return fn();
-      } finally {
-        // A transaction started inside a synchronous callback of another one's work keeps the outer mark.
-        if (outer !== undefined && outer !== next) owner = outer;
-      }
+      return fn();
     },
     resume: mark,
     current: () => owner,
