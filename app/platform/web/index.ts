@@ -122,7 +122,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
         }
       : undefined,
   );
-  const files = new OpfsFiles();
+  const files = new OpfsFiles(window);
   return {
     kind: 'web',
     shell: pageShell(),
