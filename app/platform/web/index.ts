@@ -1,6 +1,6 @@
 import { FetchHttp } from '../fetch-http';
 import { FetchFileTransfer } from '../fetch-transfer';
-import { CallRecorder } from '../recorder';
+import { CallRecorder, RECORDED_CALLS_KEPT } from '../recorder';
 import type { ConnectionType, DeviceFacts, Platform, RecordedCall, Shell } from '../types';
 import { openWebDatabase } from './database';
 import { OpfsFiles } from './files';
@@ -118,7 +118,9 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
   const recorder = new CallRecorder(
     __QX_TEST_HOOKS__
       ? (call) => {
-          (window.__qxRecorded ??= []).push(call);
+          const recorded = (window.__qxRecorded ??= []);
+          recorded.push(call);
+          if (recorded.length > RECORDED_CALLS_KEPT) recorded.splice(0, recorded.length - RECORDED_CALLS_KEPT);
         }
       : undefined,
   );
