@@ -6,6 +6,7 @@ import { bearerToken, issueToken, lookupToken, revokeToken, type TokenOwner, typ
 import { openServerDb, recreateSchema, type ServerDb } from './db';
 import { demoSeedingAllowed, seedDemo, seedSettingsFromEnv, type SeedSettings } from './seed';
 import { MODULES } from './modules';
+import { serverLimitsFromEnv, type ServerLimits } from './settings';
 import { registerTestRoutes } from './test-routes';
 
 export type ServerMode = 'development' | 'test' | 'production';
@@ -25,6 +26,12 @@ export interface QxServer {
   readonly db: ServerDb;
   readonly mode: ServerMode;
   readonly seed: SeedSettings;
+  /** Token lifetimes, lockout, code and CDN limits (QX_* settings, see settings.ts). */
+  readonly limits: ServerLimits;
+  /** The server's clock in epoch milliseconds (tests move it). */
+  now(): number;
+  /** The origin the server's e-mail links point at: the setting, else the address it listens on. */
+  publicOrigin(): string;
   /** Empties the database and seeds the demo account again (where it is seeded); runs the registered reset hooks. */
   reset(): void;
   /** Registers work to run on every reset (e.g. forgetting state a route keeps in memory). */
@@ -32,6 +39,8 @@ export interface QxServer {
   /** Issues a new bearer token for a user. The token is returned once and kept only as a digest. */
   issueToken(uid: number, scope?: TokenScope): string;
   revokeToken(token: string): void;
+  /** The owner of a bearer token that is still in time (the use renews it), or null. */
+  lookupToken(token: string): TokenOwner | null;
 }
 
 declare module 'fastify' {
@@ -55,13 +64,28 @@ export interface BuildServerOptions {
   logger?: boolean;
   mode?: ServerMode;
   seed?: Partial<SeedSettings>;
+  /** Limits in place of those of the environment. */
+  limits?: Partial<ServerLimits>;
+  /** The clock, in epoch milliseconds (Date.now by default). */
+  now?: () => number;
 }
+
+/**
+ * Headers of every answer: no content-type guessing, and no framing by another site's pages
+ * (the pages' own script policy is in each page document, where the phone's web view reads it too).
+ */
+export const COMMON_HEADERS: Readonly<Record<string, string>> = Object.freeze({
+  'X-Content-Type-Options': 'nosniff',
+  'Content-Security-Policy': "frame-ancestors 'self'",
+});
 
 const ROOT = resolve(import.meta.dirname, '..');
 
 export async function buildServer(opts: BuildServerOptions = {}): Promise<FastifyInstance> {
   const mode: ServerMode = opts.mode ?? 'development';
   const seed: SeedSettings = { ...seedSettingsFromEnv(), ...opts.seed };
+  const limits: ServerLimits = { ...serverLimitsFromEnv(), ...opts.limits };
+  const now = opts.now ?? Date.now;
   const { db, fresh } = openServerDb(opts.dbPath ?? ':memory:');
   // The demo users share a known password: a production server has them only when told to.
   const withDemo = demoSeedingAllowed(mode, process.env, opts.seed?.demoPassword);
@@ -84,8 +108,18 @@ export async function buildServer(opts: BuildServerOptions = {}): Promise<Fastif
       for (const hook of resetHooks) hook();
     },
     onReset: (hook) => void resetHooks.push(hook),
-    issueToken: (uid, scope) => issueToken(db, uid, scope),
+    limits,
+    now,
+    publicOrigin() {
+      if (limits.publicOrigin) return limits.publicOrigin;
+      const addr = app.server.address();
+      if (!addr || typeof addr === 'string') return 'http://127.0.0.1';
+      const host = addr.address === '0.0.0.0' || addr.address === '::' ? '127.0.0.1' : addr.address;
+      return `http://${host.includes(':') ? `[${host}]` : host}:${addr.port}`;
+    },
+    issueToken: (uid, scope) => issueToken(db, uid, scope, now()),
     revokeToken: (token) => revokeToken(db, token),
+    lookupToken: (token) => lookupToken(db, token, { now: now(), idleMs: limits.tokenIdleMs, maxAgeMs: limits.tokenMaxAgeMs }),
   };
   app.decorate('qx', qx);
   app.decorateRequest('qxAuth', null);
@@ -106,6 +140,10 @@ export async function buildServer(opts: BuildServerOptions = {}): Promise<Fastif
     }
   });
 
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.headers(COMMON_HEADERS);
+  });
+
   app.addHook('onRequest', async (request, reply) => {
     const declared = (request.routeOptions.config as { auth?: AuthMode } | undefined)?.auth;
     // An API address that no API route serves (it fell through to the app's files) stays closed.
@@ -113,7 +151,7 @@ export async function buildServer(opts: BuildServerOptions = {}): Promise<Fastif
     const auth: AuthMode = request.url.startsWith(API_PREFIX) && !apiRoute ? 'token' : (declared ?? 'none');
     if (auth === 'none') return;
     const token = bearerToken(request.headers.authorization);
-    const owner = token ? lookupToken(db, token) : null;
+    const owner = token ? qx.lookupToken(token) : null;
     if (!owner || (auth === 'token' && owner.scope !== 'full')) {
       return reply.code(401).type('text/plain; charset=utf-8').send('Unauthorized');
     }

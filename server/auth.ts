@@ -1,5 +1,6 @@
 import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
 import type { ServerDb } from './db';
+import { DEFAULT_LIMITS } from './settings';
 
 // ---------------------------------------------------------------- passwords
 
@@ -70,14 +71,18 @@ export function checkCredentials(db: ServerDb, email: string, password: string):
   return right ? user : null;
 }
 
+/** Sets a new password; every token the user holds stops working with the old one. */
 export function setPassword(db: ServerDb, uid: number, password: string, modified: string): void {
   const { salt, hash } = hashPassword(password);
-  db.prepare(`UPDATE users SET password_salt = ?, password_hash = ?, password_modified = ? WHERE uid = ?`).run(
-    salt,
-    hash,
-    modified,
-    uid,
-  );
+  db.transaction(() => {
+    db.prepare(`UPDATE users SET password_salt = ?, password_hash = ?, password_modified = ? WHERE uid = ?`).run(
+      salt,
+      hash,
+      modified,
+      uid,
+    );
+    revokeUserTokens(db, uid);
+  })();
 }
 
 export function userRoles(db: ServerDb, uid: number): Array<{ role_type_code: number; role_name: string }> {
@@ -101,32 +106,60 @@ function digest(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
+/** When a token stops working: unused for `idleMs`, or older than `maxAgeMs`. */
+export interface TokenClock {
+  now: number;
+  idleMs: number;
+  maxAgeMs: number;
+}
+
 /** A new random bearer token for the user; the server keeps only its digest. */
-export function issueToken(db: ServerDb, uid: number, scope: TokenScope = 'full'): string {
+export function issueToken(db: ServerDb, uid: number, scope: TokenScope = 'full', now = Date.now()): string {
   const token = randomBytes(32).toString('base64url');
-  db.prepare(`INSERT INTO api_tokens (token_hash, uid, scope, created_at) VALUES (?, ?, ?, ?)`).run(
+  db.prepare(`INSERT INTO api_tokens (token_hash, uid, scope, created_at, used_at) VALUES (?, ?, ?, ?, ?)`).run(
     digest(token),
     uid,
     scope,
-    new Date().toISOString(),
+    now,
+    now,
   );
   return token;
 }
 
-export function lookupToken(db: ServerDb, token: string): TokenOwner | null {
+/**
+ * The owner of a token that is known, in time and of an enabled user; the use renews the token's
+ * idle time. An expired token is deleted.
+ */
+export function lookupToken(db: ServerDb, token: string, clock: TokenClock = defaultClock()): TokenOwner | null {
   if (!token || token === 'null' || token.length > 512) return null;
+  const hash = digest(token);
   const row = db
     .prepare(
-      `SELECT t.uid AS uid, u.guid AS guid, t.scope AS scope
+      `SELECT t.uid AS uid, u.guid AS guid, t.scope AS scope, t.created_at AS created, t.used_at AS used
          FROM api_tokens t JOIN users u ON u.uid = t.uid
         WHERE t.token_hash = ? AND u.active = 1`,
     )
-    .get(digest(token)) as TokenOwner | undefined;
-  return row ?? null;
+    .get(hash) as (TokenOwner & { created: number; used: number }) | undefined;
+  if (!row) return null;
+  if (clock.now - row.used >= clock.idleMs || clock.now - row.created >= clock.maxAgeMs) {
+    db.prepare(`DELETE FROM api_tokens WHERE token_hash = ?`).run(hash);
+    return null;
+  }
+  db.prepare(`UPDATE api_tokens SET used_at = ? WHERE token_hash = ?`).run(Math.max(row.used, clock.now), hash);
+  return { uid: row.uid, guid: row.guid, scope: row.scope };
+}
+
+function defaultClock(): TokenClock {
+  return { now: Date.now(), idleMs: DEFAULT_LIMITS.tokenIdleMs, maxAgeMs: DEFAULT_LIMITS.tokenMaxAgeMs };
 }
 
 export function revokeToken(db: ServerDb, token: string): void {
   db.prepare(`DELETE FROM api_tokens WHERE token_hash = ?`).run(digest(token));
+}
+
+/** Revokes every token of the user (after a password change or reset). */
+export function revokeUserTokens(db: ServerDb, uid: number): void {
+  db.prepare(`DELETE FROM api_tokens WHERE uid = ?`).run(uid);
 }
 
 /** The token of an `Authorization: Bearer <token>` header, or null. */

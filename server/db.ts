@@ -34,12 +34,14 @@ const BASE_SCHEMA: string[] = [
      PRIMARY KEY (uid, role_type_code)
    )`,
   // Bearer tokens, kept as SHA-256 digests only. Scope 'second-factor' opens just the
-  // second-factor endpoints; 'full' opens the API.
+  // second-factor endpoints; 'full' opens the API. Times in epoch milliseconds: a token expires
+  // when unused for the idle time or older than the longest lifetime.
   `CREATE TABLE api_tokens (
      token_hash  TEXT PRIMARY KEY,
      uid         INTEGER NOT NULL REFERENCES users(uid),
      scope       TEXT NOT NULL CHECK (scope IN ('full', 'second-factor')),
-     created_at  TEXT NOT NULL
+     created_at  INTEGER NOT NULL,
+     used_at     INTEGER NOT NULL
    )`,
 ];
 

@@ -1,3 +1,4 @@
+import { leaveEndedSession } from '../core/page/signed-out';
 import { attachSessionDatabase, finishPendingLogout } from '../core/session';
 import { getSettings, type Settings } from '../core/settings';
 import { TOAST_FADE_MS, TOAST_SHOW_MS, toastBox } from '../core/utils/toast';
@@ -38,7 +39,20 @@ export function createPage(name: string): PageContext {
     requestTimeoutMs: settings.requestTimeoutMs,
     toast: { geometry: toastBox, showMs: TOAST_SHOW_MS, fadeMs: TOAST_FADE_MS },
   });
-  return { name, platform, settings, query: platform.shell.query(), db: null };
+  const page: PageContext = { name, platform, settings, query: platform.shell.query(), db: null };
+  whenShownAgain(() => void leaveEndedSession(page));
+  return page;
+}
+
+/** Calls `listener` whenever the browser shows this document again by Back or Forward. */
+function whenShownAgain(listener: () => void): void {
+  // Restored from the page cache: the page's scripts do not run again, only this event.
+  window.addEventListener('pageshow', (event) => {
+    if (event.persisted) listener();
+  });
+  // Loaded afresh by a back or forward move.
+  const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
+  if (navigation?.type === 'back_forward') listener();
 }
 
 /** Says plainly on the page that something stopped it, and why. */

@@ -116,6 +116,16 @@ function codeProblem(page: LoginPage, code: string, emptyText: string): 'offline
   return null;
 }
 
+/**
+ * A code check the server refuses for too many wrong codes (429) says that something went wrong;
+ * other failures show nothing.
+ */
+function tooManyCodes(page: LoginPage, status: number): 'refused' | 'failed' {
+  if (status !== 429) return 'failed';
+  alert(page, SOMETHING_WRONG_TEXT);
+  return 'refused';
+}
+
 /** Sends a code for the step's account to the server's check at `path`, the busy indicator shown. */
 function sendCode(page: LoginPage, path: 'confirmotp' | 'verify', code: string) {
   const { account } = page.twoFactorStep;
@@ -141,7 +151,7 @@ export async function validateOTP(page: LoginPage, rawCode: string): Promise<Cod
       alert(page, TWO_FACTOR_TEXTS.emailCodeWrong);
       return 'refused';
     }
-    return 'failed';
+    return tooManyCodes(page, answer.status);
   }
   const secret = answer.data && typeof answer.data === 'object' ? (answer.data as { secret?: unknown }).secret : undefined;
   if (typeof secret !== 'string' || secret === '') {
@@ -184,7 +194,7 @@ export async function validateToken(page: LoginPage, rawCode: string): Promise<C
       alert(page, TWO_FACTOR_TEXTS.authCodeWrong);
       return 'refused';
     }
-    return 'failed';
+    return tooManyCodes(page, answer.status);
   }
   page.screens.clearCode('authtoken');
   hideBusy(platform.busy);

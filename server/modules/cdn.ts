@@ -1,8 +1,9 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { Jimp } from 'jimp';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { loadSettings } from '../../app/core/settings';
 import { objectBody, readObjectBody } from '../body';
+import { requestOrigin } from './core';
+import { ImageWorkers } from './cdn-workers';
 import type { ServerModule } from './index';
 
 // The image CDN and its upload keys.
@@ -13,6 +14,9 @@ import type { ServerModule } from './index';
 //   key, the signature over every signed field and the timestamp's age), keeps the file, answers
 //   `secure_url`, and delivers files and thumbnail transformations at addresses of the form
 //   <origin>/<cloud name>/image/upload/[<transformation>/]v<version>/<folder>/<name>.<format>.
+//   Images are decoded and transformed on a few worker threads (QX_CDN_TRANSFORMS), never on the
+//   request loop; a transformation may ask for at most QX_CDN_MAX_DIMENSION pixels either way, and
+//   its result is kept by address (QX_CDN_CACHE_MB) for the next request.
 
 const API_PREFIX = '/mobileapp/';
 
@@ -134,7 +138,7 @@ export function parseTransformation(piece: string): Transformation | null {
     const [, name, value] = m;
     if (name === 'w' || name === 'h') {
       const n = Number(value);
-      if (!Number.isInteger(n) || n < 1 || n > 4000) return null;
+      if (!/^\d{1,9}$/.test(value!) || n < 1) return null;
       if (name === 'w') t.width = n;
       else t.height = n;
     } else if (name === 'ar') {
@@ -159,21 +163,57 @@ const FORMATS: Record<string, { format: string; mime: string }> = {
   'image/png': { format: 'png', mime: 'image/png' },
 };
 
-async function transform(bytes: Buffer, t: Transformation): Promise<{ data: Buffer; mime: string }> {
-  const image = await Jimp.read(bytes);
-  const mime = FORMATS[image.mime ?? ''] ? image.mime! : 'image/jpeg';
+/** The size a transformation gives an image of the given size (the missing side keeps the image's or the asked aspect). */
+export function transformedSize(t: Transformation, width: number, height: number): { width: number; height: number } {
   let w = t.width;
   let h = t.height;
   if (t.aspect) {
     if (w && !h) h = Math.max(1, Math.round(w / t.aspect));
     else if (h && !w) w = Math.max(1, Math.round(h * t.aspect));
   }
-  w ??= h ? Math.max(1, Math.round((image.width * h) / image.height)) : image.width;
-  h ??= Math.max(1, Math.round((image.height * w) / image.width));
-  if (t.crop === 'fill') image.cover({ w, h });
-  else image.resize({ w, h });
-  const data = await image.getBuffer(mime as 'image/jpeg');
-  return { data, mime };
+  w ??= h ? Math.max(1, Math.round((width * h) / height)) : width;
+  h ??= Math.max(1, Math.round((height * w) / width));
+  return { width: w, height: h };
+}
+
+/** Transformed images by address, the least recently used dropped beyond a number of bytes. */
+export class TransformCache {
+  private readonly entries = new Map<string, { data: Buffer; mime: string }>();
+  private bytes = 0;
+  constructor(private readonly maxBytes: number) {}
+
+  get(key: string): { data: Buffer; mime: string } | undefined {
+    const hit = this.entries.get(key);
+    if (hit) {
+      this.entries.delete(key);
+      this.entries.set(key, hit);
+    }
+    return hit;
+  }
+
+  set(key: string, value: { data: Buffer; mime: string }): void {
+    if (value.data.length > this.maxBytes) return;
+    this.delete(key);
+    this.entries.set(key, value);
+    this.bytes += value.data.length;
+    for (const [old, entry] of this.entries) {
+      if (this.bytes <= this.maxBytes) break;
+      this.entries.delete(old);
+      this.bytes -= entry.data.length;
+    }
+  }
+
+  clear(): void {
+    this.entries.clear();
+    this.bytes = 0;
+  }
+
+  private delete(key: string): void {
+    const old = this.entries.get(key);
+    if (!old) return;
+    this.entries.delete(key);
+    this.bytes -= old.data.length;
+  }
 }
 
 // ---------------------------------------------------------------- the module
@@ -192,10 +232,6 @@ function cdnError(reply: FastifyReply, code: number, message: string) {
   return reply.code(code).send({ error: { message } });
 }
 
-function originOf(request: FastifyRequest): string {
-  return `${request.protocol}://${request.host}`;
-}
-
 interface AssetRow {
   public_id: string;
   version: number;
@@ -203,7 +239,6 @@ interface AssetRow {
   mime: string;
   width: number;
   height: number;
-  data: Buffer;
 }
 
 export const cdnModule: ServerModule = {
@@ -227,8 +262,15 @@ export const cdnModule: ServerModule = {
   async register(app: FastifyInstance) {
     const cdn = cdnServerSettings();
     const db = app.qx.db;
+    const { limits } = app.qx;
+    const workers = new ImageWorkers(limits.cdnTransforms);
+    const cache = new TransformCache(limits.cdnCacheBytes);
+    // Transformations under way, by cache key: the same address asked again waits for the same work.
+    const working = new Map<string, Promise<{ data: Buffer; mime: string }>>();
+    app.addHook('onClose', () => workers.close());
     app.qx.onReset(() => {
       switchOf(app).keys = 'ok';
+      cache.clear();
     });
 
     // ------------------------------------------------ upload keys (REST API, bearer token)
@@ -273,9 +315,8 @@ export const cdnModule: ServerModule = {
 
     // ------------------------------------------------ the CDN stand-in
     const cloud = encodeURIComponent(cdn.cloudName);
-    const findAsset = db.prepare(
-      `SELECT public_id, version, format, mime, width, height, data FROM cdn_assets WHERE public_id = ?`,
-    );
+    const findAsset = db.prepare(`SELECT public_id, version, format, mime, width, height FROM cdn_assets WHERE public_id = ?`);
+    const assetData = db.prepare(`SELECT data FROM cdn_assets WHERE public_id = ?`).pluck();
     const lastVersion = db.prepare(`SELECT version FROM cdn_assets WHERE public_id = ?`).pluck();
     const saveAsset = db.prepare(
       `INSERT OR REPLACE INTO cdn_assets (public_id, version, format, mime, width, height, bytes, data, fields, created_at)
@@ -330,13 +371,14 @@ export const cdnModule: ServerModule = {
         else if (params.unique_filename !== 'false') name += `_${randomBytes(3).toString('hex')}`;
         const publicId = folder ? `${folder}/${name}` : name;
 
-        let image: Awaited<ReturnType<typeof Jimp.read>>;
+        let image: { mime: string; width: number; height: number };
         try {
-          image = await Jimp.read(file.data);
+          const bytes = file.data;
+          image = await workers.probe(() => bytes);
         } catch {
           return cdnError(reply, 400, 'Invalid image file');
         }
-        const kind = FORMATS[image.mime ?? ''];
+        const kind = FORMATS[image.mime];
         if (!kind) return cdnError(reply, 400, 'Invalid image file');
 
         const previous = lastVersion.get(publicId) as number | undefined;
@@ -358,8 +400,8 @@ export const cdnModule: ServerModule = {
           type: 'upload',
           folder,
           original_filename: original,
-          url: `${originOf(request)}${path}`,
-          secure_url: `${originOf(request)}${path}`,
+          url: `${requestOrigin(request)}${path}`,
+          secure_url: `${requestOrigin(request)}${path}`,
         };
       });
     });
@@ -368,10 +410,11 @@ export const cdnModule: ServerModule = {
     app.get(`/${cloud}/image/upload/*`, async (request, reply) => {
       const pieces = ((request.params as { '*': string })['*'] ?? '').split('/');
       let t: Transformation | null = null;
+      let transformationPiece = '';
       if (pieces.length > 1 && !/^v\d+$/.test(pieces[0]!)) {
-        t = parseTransformation(pieces[0]!);
+        transformationPiece = pieces.shift()!;
+        t = parseTransformation(transformationPiece);
         if (!t) return cdnError(reply, 400, 'Invalid transformation');
-        pieces.shift();
       }
       if (pieces.length > 1 && /^v\d+$/.test(pieces[0]!)) pieces.shift();
       const last = pieces.pop() ?? '';
@@ -382,13 +425,30 @@ export const cdnModule: ServerModule = {
       const publicId = [...pieces, last.slice(0, dot)].join('/');
       const asset = findAsset.get(publicId) as AssetRow | undefined;
       if (!asset || asset.format !== last.slice(dot + 1)) return cdnError(reply, 404, 'Resource not found');
-      if (!t) return reply.type(asset.mime).send(asset.data);
-      try {
-        const out = await transform(asset.data, t);
-        return reply.type(out.mime).send(out.data);
-      } catch {
-        return cdnError(reply, 500, 'Transformation failed');
+      if (!t) return reply.type(asset.mime).send(assetData.get(publicId) as Buffer);
+      const size = transformedSize(t, asset.width, asset.height);
+      if (size.width > limits.cdnMaxDimension || size.height > limits.cdnMaxDimension) {
+        return cdnError(reply, 400, `Transformation too large: at most ${limits.cdnMaxDimension} pixels wide and high`);
       }
+      // The address stands for one result; a new upload of the photo is a new version.
+      const key = `${transformationPiece}/v${asset.version}/${publicId}.${asset.format}`;
+      let out = cache.get(key);
+      if (!out) {
+        let work = working.get(key);
+        if (!work) {
+          work = workers
+            .transform(() => (assetData.get(publicId) as Buffer | undefined) ?? Buffer.alloc(0), size.width, size.height, t.crop)
+            .finally(() => working.delete(key));
+          working.set(key, work);
+        }
+        try {
+          out = await work;
+        } catch {
+          return cdnError(reply, 500, 'Transformation failed');
+        }
+        cache.set(key, out);
+      }
+      return reply.type(out.mime).send(out.data);
     });
   },
 };

@@ -1,16 +1,18 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { readRecordsBody } from '../body';
+import { sendPage, serverPage } from '../pages';
 import type { ServerModule } from './index';
 
 // The app core's endpoints: the report that a scheduled audit has started, the help centre's
-// address, and the SSO broker's sign-out page, which returns to the app through its URL scheme.
+// address with the help centre's and the tutorial's small pages, and the SSO broker's sign-out
+// page, which returns to the app through its URL scheme.
 
 const P = '/mobileapp/';
 
 type Env = Record<string, string | undefined>;
 
 export interface CoreSettings {
-  /** The help centre's address, answered by getfaqurl. */
+  /** The help centre's address, answered by getfaqurl; '' for this server's own help page. */
   faqUrl: string;
   /** The broker's tenant number and client id, as the app's build has them. */
   ssoTenant: string;
@@ -20,10 +22,19 @@ export interface CoreSettings {
 export function coreSettingsFromEnv(env: Env = process.env): CoreSettings {
   const text = (key: string, fallback: string) => (env[key] ? env[key]! : fallback);
   return {
-    faqUrl: text('QX_FAQ_URL', 'https://help.quendrix.test/'),
+    faqUrl: text('QX_FAQ_URL', ''),
     ssoTenant: text('QX_SSO_TENANT', '1'),
     ssoClientId: text('QX_SSO_CLIENT_ID', 'QXLOCALCLIENT001'),
   };
+}
+
+/** This server's help centre and tutorial pages. */
+export const HELP_PATH = '/help/';
+export const TUTORIAL_PATH = '/help/tutorial';
+
+/** The origin a request reached this server at (for addresses answered to that requester). */
+export function requestOrigin(request: FastifyRequest): string {
+  return `${request.protocol}://${request.host}`;
 }
 
 /** The app's URL scheme. */
@@ -117,7 +128,34 @@ export function createCoreModule(settings: CoreSettings = coreSettingsFromEnv())
         return reply.type('text/plain; charset=utf-8').send('Success');
       });
 
-      app.get(`${P}getfaqurl`, async () => [{ FAQ_URL: settings.faqUrl }]);
+      app.get(`${P}getfaqurl`, async (request) => [{ FAQ_URL: settings.faqUrl || `${requestOrigin(request)}${HELP_PATH}` }]);
+
+      app.get(HELP_PATH, async (_request, reply) =>
+        sendPage(
+          reply,
+          200,
+          serverPage(
+            'Quendrix Help Center',
+            `<h1>Help Center</h1>
+<p>Quendrix runs audits on your phone: import your company's checklists from "Import Settings", start an audit from the
+home screen, answer each section, add photos, comments and signatures, then "Mark as Completed" to send it.</p>
+<p>Everything you enter is kept on the phone until it has been sent, so you can work without a connection.</p>
+<p>For help with your account, ask your administrator.</p>`,
+          ),
+        ),
+      );
+      app.get(TUTORIAL_PATH, async (_request, reply) =>
+        sendPage(
+          reply,
+          200,
+          serverPage(
+            'Quendrix in 60 seconds',
+            `<h1>Quendrix in 60 seconds</h1>
+<p>1. Sign in and import your checklists. 2. Pick a checklist and a location. 3. Answer the questions, with photos
+where needed. 4. Sign and mark the audit as completed; the report follows.</p>`,
+          ),
+        ),
+      );
 
       // The broker's sign-out page: ends nothing of the app's (the app has cleared itself) and
       // sends the browser back through the URL scheme with the return address the app named.

@@ -1,13 +1,17 @@
+import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { findUser, findUserByEmail, issueToken, matchPassword, setPassword, userRoles, type ServerUser } from '../auth';
+import type { QxServer } from '../app';
+import { findUser, findUserByEmail, matchPassword, setPassword, userRoles, type ServerUser } from '../auth';
 import { firstRecord, objectBody } from '../body';
 import { CredentialError, readCredential } from '../credentials';
 import type { ServerDb } from '../db';
+import { escapeHtml, sendPage, serverPage } from '../pages';
 import type { ServerModule } from './index';
+import { mailboxOpen, NO_MAIL_TEXT, sendMail } from './twofactor';
 
 // The sign-in family of the REST server: the password sign-in with its lockout and expiry policy,
-// the expired-password change, the reset e-mail, the app's current version, the usage-tracking
-// switch and a user's schedule count.
+// the expired-password change, the reset e-mail with the reset form its link opens, the app's
+// current version, the usage-tracking switch and a user's schedule count.
 
 const P = '/mobileapp/';
 
@@ -46,11 +50,13 @@ const SCHEMA = [
      incident_enabled            INTEGER NOT NULL DEFAULT 0,
      backup_days_count           INTEGER NOT NULL DEFAULT 7
    )`,
-  // Per user: the lockout state, app access, schedule counts and the two-factor flags.
+  // Per user: the lockout state (locked_at: epoch ms when the failures reached the limit), app
+  // access, schedule counts and the two-factor flags.
   `CREATE TABLE signin_users (
      uid                 INTEGER PRIMARY KEY,
      lockout_user        INTEGER NOT NULL DEFAULT 0,
      pass_fail_count     INTEGER NOT NULL DEFAULT 0,
+     locked_at           INTEGER,
      access_count        INTEGER NOT NULL DEFAULT 1,
      schedule_count      INTEGER NOT NULL DEFAULT 0,
      schedule_menu_count INTEGER NOT NULL DEFAULT 0,
@@ -69,11 +75,15 @@ const SCHEMA = [
      os_version      TEXT,
      at              TEXT NOT NULL
    )`,
+  // Reset links sent by e-mail, kept as digests; each works once, within its time (epoch ms).
   `CREATE TABLE password_reset_requests (
      id           INTEGER PRIMARY KEY,
      uid          INTEGER NOT NULL,
      email        TEXT NOT NULL,
-     requested_at TEXT NOT NULL
+     requested_at TEXT NOT NULL,
+     token_hash   TEXT NOT NULL UNIQUE,
+     expires_at   INTEGER NOT NULL,
+     used_at      INTEGER
    )`,
   // One row: the app version the store offers.
   `CREATE TABLE app_release (
@@ -118,6 +128,7 @@ interface AccountPolicy {
 interface UserState {
   lockout_user: number;
   pass_fail_count: number;
+  locked_at: number | null;
   access_count: number;
   schedule_count: number;
   schedule_menu_count: number;
@@ -128,6 +139,7 @@ interface UserState {
 const DEFAULT_STATE: UserState = {
   lockout_user: 0,
   pass_fail_count: 0,
+  locked_at: null,
   access_count: 1,
   schedule_count: 0,
   schedule_menu_count: 0,
@@ -148,16 +160,22 @@ function accountPolicy(db: ServerDb, guid: string): AccountPolicy {
   return row;
 }
 
-function userState(db: ServerDb, uid: number): UserState {
-  const row = db.prepare(`SELECT * FROM signin_users WHERE uid = ?`).get(uid) as UserState | undefined;
-  return row ?? { ...DEFAULT_STATE };
+/** The user's sign-in state; a lock older than the lockout time has lifted and its count is gone. */
+function userState(qx: QxServer, uid: number): UserState {
+  const row = qx.db.prepare(`SELECT * FROM signin_users WHERE uid = ?`).get(uid) as UserState | undefined;
+  if (!row) return { ...DEFAULT_STATE };
+  if (row.locked_at !== null && qx.now() - row.locked_at >= qx.limits.lockoutMs) {
+    saveFailures(qx.db, uid, 0, null);
+    return { ...row, pass_fail_count: 0, locked_at: null };
+  }
+  return row;
 }
 
-function saveFailCount(db: ServerDb, uid: number, count: number): void {
+function saveFailures(db: ServerDb, uid: number, count: number, lockedAt: number | null): void {
   db.prepare(
-    `INSERT INTO signin_users (uid, pass_fail_count) VALUES (?, ?)
-     ON CONFLICT (uid) DO UPDATE SET pass_fail_count = excluded.pass_fail_count`,
-  ).run(uid, count);
+    `INSERT INTO signin_users (uid, pass_fail_count, locked_at) VALUES (?, ?, ?)
+     ON CONFLICT (uid) DO UPDATE SET pass_fail_count = excluded.pass_fail_count, locked_at = excluded.locked_at`,
+  ).run(uid, count, lockedAt);
 }
 
 // ---------------------------------------------------------------- policy rules
@@ -225,16 +243,30 @@ export function newPasswordProblem(
 }
 
 /**
- * Whether a user whose password is right may be given a token that opens the whole API: not
- * locked, enabled, password not expired, and allowed to use the app. The second factor, when the
- * user has one, still has to pass first.
+ * Whether the user has a role the app lets in: auditor (1), admin (2) or store manager (4, or
+ * schedules in the menu). A supervisor alone is turned away by the app.
  */
-export function mayOpenApi(db: ServerDb, uid: number): boolean {
-  const user = findUser(db, uid);
+function hasAppRole(db: ServerDb, uid: number, state: UserState): boolean {
+  return state.schedule_menu_count > 0 || userRoles(db, uid).some((r) => [1, 2, 4].includes(r.role_type_code));
+}
+
+/**
+ * Whether a user whose password is right may be given a token that opens the whole API: not
+ * locked, enabled, password not expired, allowed to use the app and with a role the app lets in.
+ * The second factor, when the user has one, still has to pass first.
+ */
+export function mayOpenApi(qx: QxServer, uid: number): boolean {
+  const user = findUser(qx.db, uid);
   if (!user || user.active !== 1) return false;
-  const policy = accountPolicy(db, user.guid);
-  const state = userState(db, uid);
-  return policy.active === 1 && !isLocked(policy, state) && !passwordExpired(policy, user) && state.access_count > 0;
+  const policy = accountPolicy(qx.db, user.guid);
+  const state = userState(qx, uid);
+  return (
+    policy.active === 1 &&
+    !isLocked(policy, state) &&
+    !passwordExpired(policy, user, new Date(qx.now())) &&
+    state.access_count > 0 &&
+    hasAppRole(qx.db, uid, state)
+  );
 }
 
 /** The outcome of one password check (see `checkPassword`). */
@@ -248,19 +280,22 @@ export type PasswordCheck =
  * locked user is refused as 'locked' (and does not clear the count); a right one of a user who is
  * not locked clears the count. `state` is the user's state after the check.
  */
-export function checkPassword(db: ServerDb, email: string, password: string): PasswordCheck {
+export function checkPassword(qx: QxServer, email: string, password: string): PasswordCheck {
+  const { db } = qx;
   const { user: found, right } = matchPassword(db, email, password);
   if (!found) return { kind: 'unknown' };
   const policy = accountPolicy(db, found.guid);
-  const state = userState(db, found.uid);
+  const state = userState(qx, found.uid);
   if (!right) {
     const count = state.pass_fail_count + 1;
-    saveFailCount(db, found.uid, count);
-    return { kind: 'wrong', user: found, policy, state: { ...state, pass_fail_count: count } };
+    // The lock starts when the failures reach the limit; failures while locked do not move it.
+    const lockedAt = state.locked_at ?? (state.lockout_user === 1 && count >= policy.lockout_count ? qx.now() : null);
+    saveFailures(db, found.uid, count, lockedAt);
+    return { kind: 'wrong', user: found, policy, state: { ...state, pass_fail_count: count, locked_at: lockedAt } };
   }
   if (isLocked(policy, state)) return { kind: 'locked', user: found, policy, state };
-  if (state.pass_fail_count !== 0) saveFailCount(db, found.uid, 0);
-  return { kind: 'right', user: found, policy, state: { ...state, pass_fail_count: 0 } };
+  if (state.pass_fail_count !== 0) saveFailures(db, found.uid, 0, null);
+  return { kind: 'right', user: found, policy, state: { ...state, pass_fail_count: 0, locked_at: null } };
 }
 
 // ---------------------------------------------------------------- the login answer
@@ -284,9 +319,10 @@ function refusalRows(policy: AccountPolicy, state: UserState, valid: boolean): L
 }
 
 /** One row per role of a user whose password was right (one row without a role when it has none). */
-export function loginRows(db: ServerDb, user: ServerUser): LoginRow[] {
+export function loginRows(qx: QxServer, user: ServerUser): LoginRow[] {
+  const { db } = qx;
   const policy = accountPolicy(db, user.guid);
-  const state = userState(db, user.uid);
+  const state = userState(qx, user.uid);
   const base: LoginRow = {
     GUID: user.guid,
     UID: String(user.uid),
@@ -345,6 +381,7 @@ export type SigninOutcome =
   | 'expired'
   | 'no-access'
   | 'inactive'
+  | 'no-role'
   | 'second-factor'
   | 'accepted';
 
@@ -364,8 +401,8 @@ export interface SigninResult {
  * the enabled flag, the password's age, the app access and the account's active flag. Only a sign-in that passes all of them
  * earns a token (a two-factor user's opens only the second-factor endpoints).
  */
-export function checkSignin(db: ServerDb, email: string, password: string): SigninResult {
-  const check = checkPassword(db, email, password);
+export function checkSignin(qx: QxServer, email: string, password: string): SigninResult {
+  const check = checkPassword(qx, email, password);
   if (check.kind === 'unknown') return { outcome: 'unknown', uid: null, status: 200, body: [], token: null };
   const { user: found, policy, state } = check;
   if (check.kind === 'wrong') {
@@ -375,18 +412,20 @@ export function checkSignin(db: ServerDb, email: string, password: string): Sign
     return { outcome: 'locked', uid: found.uid, status: 200, body: refusalRows(policy, state, true), token: null };
   }
   if (found.active !== 1) return { outcome: 'disabled', uid: found.uid, status: 417, body: DISABLED_USER_TEXT, token: null };
-  const rows = loginRows(db, found);
+  const rows = loginRows(qx, found);
   // A two-factor user passes the code steps first, whatever the answer holds: the app looks at
   // the expiry, the access and the account only when the code is confirmed, and `verify` gives the
   // full token only to a user who may open the API.
   if (state.using_2fa === 1) {
-    return { outcome: 'second-factor', uid: found.uid, status: 200, body: rows, token: issueToken(db, found.uid, 'second-factor') };
+    return { outcome: 'second-factor', uid: found.uid, status: 200, body: rows, token: qx.issueToken(found.uid, 'second-factor') };
   }
-  if (passwordExpired(policy, found)) return { outcome: 'expired', uid: found.uid, status: 200, body: rows, token: null };
+  if (passwordExpired(policy, found, new Date(qx.now()))) return { outcome: 'expired', uid: found.uid, status: 200, body: rows, token: null };
   if (state.access_count <= 0) return { outcome: 'no-access', uid: found.uid, status: 200, body: rows, token: null };
   // An inactive account's answer still tells the app (ACTIVE false), but opens nothing.
   if (policy.active !== 1) return { outcome: 'inactive', uid: found.uid, status: 200, body: rows, token: null };
-  return { outcome: 'accepted', uid: found.uid, status: 200, body: rows, token: issueToken(db, found.uid, 'full') };
+  // The app turns away a user without an auditor, admin or store-manager role: no token either.
+  if (!hasAppRole(qx.db, found.uid, state)) return { outcome: 'no-role', uid: found.uid, status: 200, body: rows, token: null };
+  return { outcome: 'accepted', uid: found.uid, status: 200, body: rows, token: qx.issueToken(found.uid, 'full') };
 }
 
 // ---------------------------------------------------------------- request helpers
@@ -414,6 +453,53 @@ export function ownQuery(request: FastifyRequest, reply: FastifyReply): { guid: 
   return { guid: owner.guid, uid };
 }
 
+// ---------------------------------------------------------------- password reset
+
+/** The address of the reset form on this server. */
+export const RESET_PATH = '/account/reset-password';
+
+const tokenDigest = (token: string) => createHash('sha256').update(token, 'utf8').digest('hex');
+
+/** A new one-time reset token for the user, kept as a digest, working for the reset-link time. */
+function newResetToken(qx: QxServer, user: ServerUser): string {
+  const token = randomBytes(24).toString('base64url');
+  const now = qx.now();
+  qx.db
+    .prepare(`INSERT INTO password_reset_requests (uid, email, requested_at, token_hash, expires_at) VALUES (?, ?, ?, ?, ?)`)
+    .run(user.uid, user.email, serverDateTime(new Date(now)), tokenDigest(token), now + qx.limits.resetLinkMs);
+  return token;
+}
+
+/** The reset request of a token that is known, unused and in time; null otherwise. */
+function openResetRequest(qx: QxServer, token: string): { id: number; uid: number } | null {
+  if (!/^[A-Za-z0-9_-]{1,100}$/.test(token)) return null;
+  const row = qx.db
+    .prepare(`SELECT id, uid FROM password_reset_requests WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?`)
+    .get(tokenDigest(token), qx.now()) as { id: number; uid: number } | undefined;
+  return row ?? null;
+}
+
+function resetPage(token: string, problem: string | null): string {
+  return serverPage(
+    'Reset password',
+    `<h1>Choose a new password</h1>
+${problem ? `<p class="problem" id="reset_problem" role="alert">${escapeHtml(problem)}</p>` : ''}
+<form method="post">
+<input type="hidden" name="token" value="${escapeHtml(token)}">
+<input id="reset_password" name="password" type="password" placeholder="New password" autocomplete="new-password" required>
+<input id="reset_confirm" name="confirm" type="password" placeholder="Confirm password" autocomplete="new-password" required>
+<button id="reset_submit" type="submit">Change password</button>
+</form>`,
+  );
+}
+
+function resetLinkGonePage(): string {
+  return serverPage(
+    'Reset password',
+    '<h1>Reset password</h1><p class="problem" id="reset_problem">This link does not work any more. Ask for a new one with "Forgot Password?" in the app.</p>',
+  );
+}
+
 // ---------------------------------------------------------------- the module
 
 async function register(app: FastifyInstance): Promise<void> {
@@ -434,7 +520,7 @@ async function register(app: FastifyInstance): Promise<void> {
       if (err instanceof CredentialError) return badRequest(reply, 'The credentials could not be read.');
       throw err;
     }
-    const result = checkSignin(db, email, password);
+    const result = checkSignin(app.qx, email, password);
     db.prepare(
       `INSERT INTO signin_attempts (uid, email, outcome, device_id, device_platform, device_model, os_version, at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -470,7 +556,7 @@ async function register(app: FastifyInstance): Promise<void> {
     }
     // The change is authorised by the current password of the account it names, checked (and
     // counted towards the lockout) as a sign-in's is.
-    const check = checkPassword(db, email, oldPassword);
+    const check = checkPassword(app.qx, email, oldPassword);
     if (check.kind === 'locked' || (check.kind === 'wrong' && isLocked(check.policy, check.state))) {
       return fail(417, 'You account is currently locked due to many incorrect login attempts. Please reset.');
     }
@@ -481,23 +567,62 @@ async function register(app: FastifyInstance): Promise<void> {
     if (newPassword === oldPassword) return fail(409, 'The new password must differ from the current password.');
     const problem = newPasswordProblem(policy, newPassword, user);
     if (problem) return fail(409, problem);
-    setPassword(db, user.uid, newPassword, serverDateTime(new Date()));
-    saveFailCount(db, user.uid, 0);
+    // The new password also ends every token the user held.
+    setPassword(db, user.uid, newPassword, serverDateTime(new Date(app.qx.now())));
+    saveFailures(db, user.uid, 0, null);
     return { status: 'success', message: 'Password updated.' };
   });
 
   app.post(`${P}forgotpassword`, open, async (request, reply) => {
+    reply.type('text/plain; charset=utf-8');
+    // Without a mailbox the link cannot reach the user: say so rather than report it sent.
+    if (!mailboxOpen(app)) return reply.code(503).send(NO_MAIL_TEXT);
     const record = firstRecord(request.body);
     const email = text(record?.EMAILID).trim();
     const user = email ? findUserByEmail(db, email) : null;
-    reply.type('text/plain; charset=utf-8');
     if (!user || user.active !== 1) return '0';
-    db.prepare(`INSERT INTO password_reset_requests (uid, email, requested_at) VALUES (?, ?, ?)`).run(
-      user.uid,
+    const link = `${app.qx.publicOrigin()}${RESET_PATH}?token=${newResetToken(app.qx, user)}`;
+    sendMail(
+      app,
       user.email,
-      serverDateTime(new Date()),
+      'Reset your Quendrix password',
+      `Hello ${user.first_name},\n\nopen this link to choose a new password for your Quendrix account:\n${link}\n\n` +
+        `It works once, within ${Math.round(app.qx.limits.resetLinkMs / 60_000)} minutes. If you did not ask for it, ignore this e-mail.\n`,
     );
     return '1';
+  });
+
+  // The reset form the e-mail's link opens (GET), and the new password it sends (POST).
+  app.get<{ Querystring: { token?: string } }>(RESET_PATH, async (request, reply) => {
+    const token = typeof request.query.token === 'string' ? request.query.token : '';
+    if (!openResetRequest(app.qx, token)) return sendPage(reply, 400, resetLinkGonePage());
+    return sendPage(reply, 200, resetPage(token, null));
+  });
+
+  app.post(RESET_PATH, async (request, reply) => {
+    const form = new URLSearchParams(typeof request.body === 'string' ? request.body : '');
+    const token = form.get('token') ?? '';
+    const reset = openResetRequest(app.qx, token);
+    const user = reset ? findUser(db, reset.uid) : null;
+    if (!reset || !user || user.active !== 1) return sendPage(reply, 400, resetLinkGonePage());
+    // The new password is read as the change popup reads it (trimmed) and kept to the same rules.
+    const password = (form.get('password') ?? '').trim();
+    const problem =
+      password === ''
+        ? 'Please enter new password.'
+        : /['"]/.test(password)
+          ? 'The password must not contain quotes.'
+          : password !== (form.get('confirm') ?? '').trim()
+            ? 'The passwords do not match.'
+            : newPasswordProblem(accountPolicy(db, user.guid), password, user);
+    if (problem) return sendPage(reply, 400, resetPage(token, problem));
+    db.transaction(() => {
+      db.prepare(`UPDATE password_reset_requests SET used_at = ? WHERE id = ?`).run(app.qx.now(), reset.id);
+      // Every token of the old password ends, and the lock is gone.
+      setPassword(db, user.uid, password, serverDateTime(new Date(app.qx.now())));
+      saveFailures(db, user.uid, 0, null);
+    })();
+    return sendPage(reply, 200, serverPage('Password changed', '<h1>Password changed</h1><p id="reset_done">Your password has been changed. Sign in to the app with the new password.</p>'));
   });
 
   app.get(`${P}getappversion`, open, async () => {
@@ -513,7 +638,7 @@ async function register(app: FastifyInstance): Promise<void> {
   app.post(`${P}getschedulescountofuser`, async (request, reply) => {
     const own = ownQuery(request, reply);
     if (!own) return reply;
-    return [{ SCHEDULE_COUNT: userState(db, own.uid).schedule_count }];
+    return [{ SCHEDULE_COUNT: userState(app.qx, own.uid).schedule_count }];
   });
 }
 

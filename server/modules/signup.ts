@@ -1,9 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { findUser, findUserByEmail, hashPassword, issueToken } from '../auth';
+import { findUser, findUserByEmail, hashPassword } from '../auth';
 import { CredentialError, readCredential } from '../credentials';
 import { firstRecord } from '../body';
 import type { ServerDb } from '../db';
+import { requestOrigin, TUTORIAL_PATH } from './core';
 import type { ServerModule } from './index';
 import { loginRows, newPasswordProblem, serverDateTime } from './signin';
 import { newAuthenticatorSecret, sendMail } from './twofactor';
@@ -19,7 +20,7 @@ type Env = Record<string, string | undefined>;
 export interface SignupSettings {
   /** Sign-ups whose e-mail is under this domain get two-factor sign-in from the start. */
   twoFactorDomain: string;
-  /** The tutorial video's address. */
+  /** The tutorial video's address; '' for this server's own tutorial page. */
   helpVideoUrl: string;
 }
 
@@ -27,7 +28,7 @@ export function signupSettingsFromEnv(env: Env = process.env): SignupSettings {
   const text = (key: string, fallback: string) => (env[key] ? env[key]! : fallback);
   return {
     twoFactorDomain: text('QX_SIGNUP_2FA_DOMAIN', 'secure.quendrix.test'),
-    helpVideoUrl: text('QX_HELP_VIDEO_URL', 'https://videos.quendrix.test/tutorial'),
+    helpVideoUrl: text('QX_HELP_VIDEO_URL', ''),
   };
 }
 
@@ -142,12 +143,12 @@ export function createSignupModule(settings: SignupSettings = signupSettingsFrom
         twoFactor,
         registration: { form: 'signup', phone: phone.slice(0, 40), platform: text(record.REG_PLATFORM), device: text(record.REG_DEVICE).slice(0, 200) },
       });
-      const rows: Array<Record<string, unknown>> = loginRows(db, findUser(db, uid)!);
+      const rows: Array<Record<string, unknown>> = loginRows(app.qx, findUser(db, uid)!);
       if (twoFactor) {
         rows[0] = { ...rows[0], SECRET_KEY: newAuthenticatorSecret(db, uid) };
-        reply.header('token', issueToken(db, uid, 'second-factor'));
+        reply.header('token', app.qx.issueToken(uid, 'second-factor'));
       } else {
-        reply.header('token', issueToken(db, uid, 'full'));
+        reply.header('token', app.qx.issueToken(uid, 'full'));
       }
       verificationMail(app, email, firstName);
       return rows;
@@ -190,7 +191,7 @@ export function createSignupModule(settings: SignupSettings = signupSettingsFrom
       return [{ EXISTS: 'No', UID: String(uid) }];
     });
 
-    app.get(`${P}gethelpvideourl`, open, async () => [{ URL: settings.helpVideoUrl }]);
+    app.get(`${P}gethelpvideourl`, open, async (request) => [{ URL: settings.helpVideoUrl || `${requestOrigin(request)}${TUTORIAL_PATH}` }]);
   }
 
   return { name: 'signup', schema: SCHEMA, register };

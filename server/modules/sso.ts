@@ -1,11 +1,13 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { findUser, issueToken } from '../auth';
+import type { QxServer } from '../app';
+import { findUser } from '../auth';
 import { jsonBody } from '../body';
 import type { ServerDb } from '../db';
 import type { SeedSettings } from '../seed';
 import { schemeReturnAddress } from './core';
 import type { ServerModule } from './index';
+import { escapeHtml, sendPage, serverPage } from '../pages';
 import { checkPassword, loginRows, mayOpenApi, serverDateTime } from './signin';
 
 // Single sign-on, as the portal, the SSO broker and the REST server do it together:
@@ -90,10 +92,10 @@ function ssoAccount(db: ServerDb, ssoDomain: string): string | null {
 const NOT_IN_SSO_RECORD = new Set(['INCIDENT_ENABLED', 'BACKUP_DAYS_COUNT']);
 
 /** The SSO user record of a user: the login answer's rows with lower-case keys, plus `user_name`. */
-export function ssoUserRecord(db: ServerDb, uid: number): Array<Record<string, unknown>> {
-  const user = findUser(db, uid);
+export function ssoUserRecord(qx: QxServer, uid: number): Array<Record<string, unknown>> {
+  const user = findUser(qx.db, uid);
   if (!user) return [];
-  return loginRows(db, user).map((row) => {
+  return loginRows(qx, user).map((row) => {
     const out: Record<string, unknown> = {};
     for (const [key, value] of Object.entries(row)) if (!NOT_IN_SSO_RECORD.has(key)) out[key.toLowerCase()] = value;
     out.user_name = user.email;
@@ -103,26 +105,18 @@ export function ssoUserRecord(db: ServerDb, uid: number): Array<Record<string, u
 
 // ---------------------------------------------------------------- the broker's page
 
-const escapeHtml = (s: string) =>
-  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
-
 function brokerPage(ssoDomain: string, problem: string | null, email = ''): string {
-  return `<!doctype html>
-<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>Single sign-on</title>
-<style>body{font:15px system-ui,sans-serif;margin:0;background:#eef1f4}main{max-width:360px;margin:48px auto;background:#fff;padding:24px;border-radius:6px}
-input,button{display:block;width:100%;box-sizing:border-box;margin:8px 0;padding:10px;font:inherit}button{background:#263238;color:#fff;border:0;border-radius:4px}
-.problem{color:#b71c1c}</style></head>
-<body><main>
-<h1>Sign in</h1>
+  return serverPage(
+    'Single sign-on',
+    `<h1>Sign in</h1>
 <p>Single sign-on for <strong id="sso_domain">${escapeHtml(ssoDomain)}</strong></p>
 ${problem ? `<p class="problem" id="sso_problem" role="alert">${escapeHtml(problem)}</p>` : ''}
 <form method="post">
 <input id="sso_email" name="email" type="email" placeholder="E-mail" autocomplete="username" value="${escapeHtml(email)}" required>
 <input id="sso_password" name="password" type="password" placeholder="Password" autocomplete="current-password" required>
 <button id="sso_submit" type="submit">Sign in</button>
-</form>
-</main></body></html>`;
+</form>`,
+  );
 }
 
 /** The return address of a broker sign-in, when it is one of ours on the request's own host. */
@@ -155,8 +149,7 @@ export function createSsoModule(settings: SsoSettings = ssoSettingsFromEnv()): S
 
   async function register(app: FastifyInstance): Promise<void> {
     const { db } = app.qx;
-    const html = (reply: FastifyReply, status: number, body: string) =>
-      reply.code(status).type('text/html; charset=utf-8').header('Cache-Control', 'no-store').send(body);
+    const html = sendPage;
 
     app.get<{ Params: { domain: string } }>('/portal/user/api/auth/getssodetails/:domain', async (request) => {
       const row = db.prepare(`SELECT sso_domain FROM sso_domains WHERE domain = ?`).get(request.params.domain.trim()) as
@@ -178,14 +171,14 @@ export function createSsoModule(settings: SsoSettings = ssoSettingsFromEnv()): S
         const email = (form.get('email') ?? '').trim().slice(0, 320);
         // The same password check as the sign-in's: failures count towards the lockout, and a
         // locked user is refused here too.
-        const check = checkPassword(db, email, form.get('password') ?? '');
+        const check = checkPassword(app.qx, email, form.get('password') ?? '');
         if (check.kind === 'locked') {
           return html(reply, 401, brokerPage(ssoDomain, 'You account is currently locked due to many incorrect login attempts. Please reset.', email));
         }
         if (check.kind !== 'right' || check.user.active !== 1 || check.user.guid !== ssoAccount(db, ssoDomain)) {
           return html(reply, 401, brokerPage(ssoDomain, 'The e-mail address or password is not correct.', email));
         }
-        return reply.redirect(`${back}?reg_token=${encodeURIComponent(issueRegToken(db, check.user.uid))}`, 302);
+        return reply.redirect(`${back}?reg_token=${encodeURIComponent(issueRegToken(db, check.user.uid, app.qx.now()))}`, 302);
       },
     });
 
@@ -215,15 +208,15 @@ export function createSsoModule(settings: SsoSettings = ssoSettingsFromEnv()): S
     app.post(`${P}auth/ssouserinfo`, { config: { auth: 'none' } }, async (request, reply) => {
       const body = jsonBody(request.body);
       const token = body && typeof body === 'object' ? (body as { reg_token?: unknown }).reg_token : undefined;
-      const uid = typeof token === 'string' ? takeRegToken(db, token) : null;
+      const uid = typeof token === 'string' ? takeRegToken(db, token, app.qx.now()) : null;
       const user = uid === null ? null : findUser(db, uid);
       if (!user || user.active !== 1) {
         return reply.code(403).send({ errorMessage: 'The sign-in token is not valid.' });
       }
-      const record = ssoUserRecord(db, user.uid);
+      const record = ssoUserRecord(app.qx, user.uid);
       const twoFactor = record[0]?.using_2fa === true;
-      if (twoFactor) reply.header('token', issueToken(db, user.uid, 'second-factor'));
-      else if (mayOpenApi(db, user.uid)) reply.header('token', issueToken(db, user.uid, 'full'));
+      if (twoFactor) reply.header('token', app.qx.issueToken(user.uid, 'second-factor'));
+      else if (mayOpenApi(app.qx, user.uid)) reply.header('token', app.qx.issueToken(user.uid, 'full'));
       return record;
     });
   }

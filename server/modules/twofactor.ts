@@ -1,7 +1,8 @@
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Secret, TOTP } from 'otpauth';
-import { findUser, issueToken, revokeToken, bearerToken } from '../auth';
+import type { QxServer } from '../app';
+import { findUser, revokeToken, bearerToken } from '../auth';
 import { objectBody } from '../body';
 import type { ServerDb } from '../db';
 import type { ServerModule } from './index';
@@ -12,8 +13,13 @@ import { mayOpenApi, serverDateTime } from './signin';
 // the setup key; the six-digit authenticator code then finishes the sign-in and the token that
 // opened only these endpoints is replaced by one that opens the API.
 //
+// Wrong codes of either kind count per user, whatever sign-in sent them: after the limit within
+// the window (settings QX_CODE_TRIES and QX_CODE_WINDOW_MINUTES) the user's code checks are
+// refused, right codes too, until the window has passed.
+//
 // Outgoing e-mail lands in a mailbox that only a server in development or test mode keeps (and
-// shows at /__dev/mailbox); a production-mode server keeps no message.
+// shows at /__dev/mailbox); a production-mode server sends none, and says so to a request that
+// needs one.
 
 const P = '/mobileapp/';
 
@@ -23,11 +29,6 @@ export const EMAIL_CODE_TRIES = 5;
 /** At most this many e-mail codes are sent to a user within the window. */
 export const EMAIL_CODE_SENDS = 5;
 export const EMAIL_CODE_SEND_WINDOW_MS = 10 * 60_000;
-/**
- * Wrong authenticator codes a user may send on `verify` before the second-factor tokens are
- * revoked (a new sign-in is then needed).
- */
-export const VERIFY_TRIES = 5;
 
 /** The authenticator codes: six digits, 30-second steps, one step of clock drift either way. */
 const TOTP_SETTINGS = { issuer: 'Quendrix', algorithm: 'SHA1', digits: 6, period: 30 } as const;
@@ -52,10 +53,10 @@ const SCHEMA = [
      uid     INTEGER NOT NULL,
      sent_at INTEGER NOT NULL
    )`,
-  // Wrong authenticator codes of a user since the last accepted one (or the last revocation).
-  `CREATE TABLE twofactor_verify_failures (
-     uid      INTEGER PRIMARY KEY,
-     failures INTEGER NOT NULL
+  // When a user sent a wrong e-mail or authenticator code (epoch ms), since the last right one.
+  `CREATE TABLE twofactor_code_failures (
+     uid INTEGER NOT NULL,
+     at  INTEGER NOT NULL
    )`,
   // Outgoing e-mail, kept only by a server in development or test mode.
   `CREATE TABLE dev_mailbox (
@@ -81,10 +82,14 @@ export function sendMail(app: FastifyInstance, recipient: string, subject: strin
   if (!mailboxOpen(app)) return;
   app.qx.db
     .prepare(`INSERT INTO dev_mailbox (recipient, subject, body, sent_at) VALUES (?, ?, ?, ?)`)
-    .run(recipient, subject, body, serverDateTime(new Date()));
+    .run(recipient, subject, body, serverDateTime(new Date(app.qx.now())));
 }
 
-function mailboxOpen(app: FastifyInstance): boolean {
+/** The answer text of a request whose e-mail this server cannot send (503). */
+export const NO_MAIL_TEXT = 'This server sends no e-mail, so no code or link can be sent. Please contact your administrator.';
+
+/** Whether the server delivers e-mail (into its development mailbox). */
+export function mailboxOpen(app: FastifyInstance): boolean {
   return app.qx.mode === 'development' || app.qx.mode === 'test';
 }
 
@@ -145,23 +150,18 @@ export function takeEmailSend(db: ServerDb, uid: number, now = Date.now()): bool
   return true;
 }
 
-/**
- * Counts a wrong authenticator code of the user. At the limit the user's second-factor tokens are
- * revoked and the count starts again; true then.
- */
-export function countVerifyFailure(db: ServerDb, uid: number): boolean {
-  const failures =
-    (db
-      .prepare(
-        `INSERT INTO twofactor_verify_failures (uid, failures) VALUES (?, 1)
-         ON CONFLICT (uid) DO UPDATE SET failures = failures + 1 RETURNING failures`,
-      )
-      .pluck()
-      .get(uid) as number);
-  if (failures < VERIFY_TRIES) return false;
-  db.prepare(`DELETE FROM api_tokens WHERE uid = ? AND scope = 'second-factor'`).run(uid);
-  db.prepare(`DELETE FROM twofactor_verify_failures WHERE uid = ?`).run(uid);
-  return true;
+/** Whether the user has sent the limit of wrong codes within the window: checks are refused then. */
+export function codeChecksBlocked(qx: QxServer, uid: number): boolean {
+  const since = qx.now() - qx.limits.codeWindowMs;
+  qx.db.prepare(`DELETE FROM twofactor_code_failures WHERE at <= ?`).run(since);
+  const failures = qx.db.prepare(`SELECT COUNT(*) FROM twofactor_code_failures WHERE uid = ?`).pluck().get(uid) as number;
+  return failures >= qx.limits.codeTries;
+}
+
+/** Counts a wrong code of the user (a right one clears the count). */
+function countCodeFailure(qx: QxServer, uid: number, right: boolean): void {
+  if (right) qx.db.prepare(`DELETE FROM twofactor_code_failures WHERE uid = ?`).run(uid);
+  else qx.db.prepare(`INSERT INTO twofactor_code_failures (uid, at) VALUES (?, ?)`).run(uid, qx.now());
 }
 
 function totpFor(secret: string, label: string): TOTP {
@@ -225,6 +225,10 @@ function ownBody(request: FastifyRequest, reply: FastifyReply): { body: Record<s
   return { body, uid: owner.uid };
 }
 
+function tooManyCodes(reply: FastifyReply) {
+  return reply.code(429).send({ errorMessage: 'Too many wrong codes. Please try again later.' });
+}
+
 async function register(app: FastifyInstance): Promise<void> {
   const { db } = app.qx;
   const secondFactor = { config: { auth: 'second-factor' as const } };
@@ -232,11 +236,13 @@ async function register(app: FastifyInstance): Promise<void> {
   app.post(`${P}resendemailotp`, secondFactor, async (request, reply) => {
     const own = ownBody(request, reply);
     if (!own) return reply;
+    // Without a mailbox no code can reach the user: say so rather than report it sent.
+    if (!mailboxOpen(app)) return reply.code(503).type('text/plain; charset=utf-8').send(NO_MAIL_TEXT);
     const user = findUser(db, own.uid)!;
-    if (!takeEmailSend(db, own.uid)) {
+    if (!takeEmailSend(db, own.uid, app.qx.now())) {
       return reply.code(429).send({ errorMessage: 'Too many codes were requested. Please try again later.' });
     }
-    const code = newEmailCode(db, own.uid);
+    const code = newEmailCode(db, own.uid, app.qx.now());
     // The code goes to the address the account holds, whatever address the request names.
     sendMail(
       app,
@@ -250,27 +256,26 @@ async function register(app: FastifyInstance): Promise<void> {
   app.post(`${P}confirmotp`, secondFactor, async (request, reply) => {
     const own = ownBody(request, reply);
     if (!own) return reply;
-    if (!takeEmailCode(db, own.uid, text(own.body.code))) {
-      return reply.code(400).send({ errorMessage: 'The code is not valid.' });
-    }
+    if (codeChecksBlocked(app.qx, own.uid)) return tooManyCodes(reply);
+    const right = takeEmailCode(db, own.uid, text(own.body.code), app.qx.now());
+    countCodeFailure(app.qx, own.uid, right);
+    if (!right) return reply.code(400).send({ errorMessage: 'The code is not valid.' });
     return { secret: newAuthenticatorSecret(db, own.uid) };
   });
 
   app.post(`${P}verify`, secondFactor, async (request, reply) => {
     const own = ownBody(request, reply);
     if (!own) return reply;
-    if (!checkAuthenticatorCode(db, own.uid, text(own.body.code))) {
-      // Codes cannot be guessed without limit: after VERIFY_TRIES wrong ones the step ends.
-      countVerifyFailure(db, own.uid);
-      return reply.code(400).send({ errorMessage: 'The code is not valid.' });
-    }
-    db.prepare(`DELETE FROM twofactor_verify_failures WHERE uid = ?`).run(own.uid);
+    if (codeChecksBlocked(app.qx, own.uid)) return tooManyCodes(reply);
+    const right = checkAuthenticatorCode(db, own.uid, text(own.body.code), app.qx.now());
+    countCodeFailure(app.qx, own.uid, right);
+    if (!right) return reply.code(400).send({ errorMessage: 'The code is not valid.' });
     // Every factor has passed: the token that opened only these endpoints gives way to one that
     // opens the API (when the account may use it at all).
     const old = bearerToken(request.headers.authorization);
     if (request.qxAuth!.scope === 'second-factor') {
       if (old) revokeToken(db, old);
-      if (mayOpenApi(db, own.uid)) reply.header('token', issueToken(db, own.uid, 'full'));
+      if (mayOpenApi(app.qx, own.uid)) reply.header('token', app.qx.issueToken(own.uid, 'full'));
     }
     return { status: 'verified' };
   });

@@ -214,7 +214,9 @@ describe('the older sign-in screens', () => {
     await open();
     await page.click('#helpimg');
     await page.waitForSelector('#help_video');
-    expect(await page.locator('#help_video').getAttribute('src')).toBe('https://videos.quendrix.test/tutorial?autoplay=1&showinfo=0&controls=1');
+    expect(await page.locator('#help_video').getAttribute('src')).toBe(`${server.origin}/help/tutorial?autoplay=1&showinfo=0&controls=1`);
+    // The local server's tutorial page may be framed by the app's own page.
+    await expect.poll(() => page.frameLocator('#help_video').locator('h1').textContent().catch(() => null)).toBe('Quendrix in 60 seconds');
 
     await open();
     await page.click('#registerlink');

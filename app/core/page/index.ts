@@ -17,6 +17,7 @@ export * from './display';
 export * from './env';
 export * from './menu';
 export * from './profile';
+export * from './signed-out';
 export * from './side-menu';
 export * from './usage-log';
 

@@ -177,7 +177,7 @@ describe('the help centre from the menu', () => {
     await dispatchMenuItem(page, 'faq');
     await expect.poll(() => page.platform.screen.browsers.length).toBe(1);
     expect(page.platform.screen.browsers[0]).toEqual({
-      url: 'https://help.quendrix.test/',
+      url: `${server.origin}/help/`,
       where: 'in-app',
       options: { addressBar: false, footer: true, backKeyGoesBack: false },
     });

@@ -31,9 +31,18 @@ describe('the core endpoints of the local server', () => {
   it('getfaqurl and syncschedulestartinfo need a signed-in token; a bad body is refused and stores nothing', async () => {
     expect((await server.app.inject({ url: '/mobileapp/getfaqurl' })).statusCode).toBe(401);
     const auth = { authorization: `Bearer ${server.app.qx.issueToken(101)}`, 'content-type': 'text/plain' };
-    expect((await server.app.inject({ url: '/mobileapp/getfaqurl', headers: auth })).json()).toEqual([
-      { FAQ_URL: 'https://help.quendrix.test/' },
-    ]);
+    // By default the help centre and the tutorial are small pages of this server.
+    const [faq] = (await server.app.inject({ url: '/mobileapp/getfaqurl', headers: auth })).json();
+    const [video] = (await server.app.inject({ url: '/mobileapp/gethelpvideourl' })).json();
+    expect([faq, video]).toEqual([{ FAQ_URL: 'http://localhost:80/help/' }, { URL: 'http://localhost:80/help/tutorial' }]);
+    for (const address of [faq.FAQ_URL, `${video.URL}?autoplay=1`]) {
+      const page = await server.app.inject({ url: new URL(address).pathname + new URL(address).search });
+      expect([page.statusCode, page.headers['content-type'], page.headers['content-security-policy']]).toEqual([
+        200,
+        'text/html; charset=utf-8',
+        expect.stringContaining("default-src 'none'"),
+      ]);
+    }
     for (const payload of ['not json', '[]', '[{"GUID":"x"}]', JSON.stringify([{ GUID: 1 }])]) {
       const res = await server.app.inject({ method: 'POST', url: '/mobileapp/syncschedulestartinfo', headers: auth, payload });
       expect(res.statusCode).toBe(400);

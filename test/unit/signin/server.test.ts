@@ -6,7 +6,7 @@ import { Secret, TOTP } from 'otpauth';
 import { buildServer } from '../../../server/app';
 import { passwordExpired, passwordExpiryDay } from '../../../server/modules/signin';
 import { ssoSettingsFromEnv } from '../../../server/modules/sso';
-import { EMAIL_CODE_SENDS, EMAIL_CODE_SEND_WINDOW_MS, VERIFY_TRIES, newAuthenticatorSecret, takeEmailSend } from '../../../server/modules/twofactor';
+import { EMAIL_CODE_SENDS, EMAIL_CODE_SEND_WINDOW_MS, newAuthenticatorSecret, takeEmailSend } from '../../../server/modules/twofactor';
 
 // The local server's sign-in endpoints: what a real server checks (password digests, failed
 // attempts and lockout, password age, app access, disabled users) and which tokens it hands out.
@@ -207,18 +207,8 @@ describe('two-factor users', () => {
     expect(lookupToken(db, r.token!)).toBeNull();
   });
 
-  it('revoke the second-factor token after the fifth wrong code, and send at most five e-mail codes in the window', async () => {
+  it('send at most five e-mail codes in the window', async () => {
     const db = server.app.qx.db;
-    const token = server.app.qx.issueToken(117, 'second-factor');
-    const secret = newAuthenticatorSecret(db, 117);
-    const wrong = codeOf(secret) === '000000' ? '111111' : '000000';
-    for (let i = 0; i < VERIFY_TRIES - 1; i++) expect((await post('verify', token, { ...me(117), code: wrong })).statusCode).toBe(400);
-    // A right code clears the count.
-    expect((await post('verify', server.app.qx.issueToken(117, 'second-factor'), { ...me(117), code: codeOf(secret) })).statusCode).toBe(200);
-    for (let i = 0; i < VERIFY_TRIES - 1; i++) expect((await post('verify', token, { ...me(117), code: wrong })).statusCode).toBe(400);
-    expect((await post('verify', token, { ...me(117), code: wrong })).statusCode).toBe(400);
-    expect((await post('verify', token, { ...me(117), code: codeOf(secret, 1) })).statusCode).toBe(401);
-
     const fresh = server.app.qx.issueToken(117, 'second-factor');
     const sends = [];
     for (let i = 0; i <= EMAIL_CODE_SENDS; i++) sends.push((await post('resendemailotp', fresh, { ...me(117), user_name: 'x', first_name: 'x' })).statusCode);

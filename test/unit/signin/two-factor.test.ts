@@ -136,6 +136,19 @@ describe('a two-factor sign-in', () => {
     expect(busyOff(rig)).toBe(true);
   });
 
+  it('says "Something went wrong!" while the server refuses the user\u2019s code checks for too many wrong codes', async () => {
+    const rig = await makeRig();
+    const key = await registerUpToSetupKey(rig);
+    const failed = server.app.qx.db.prepare('INSERT INTO twofactor_code_failures (uid, at) VALUES (117, ?)');
+    for (let i = 0; i < 5; i++) failed.run(Date.now());
+    expect(await validateToken(rig.page, authCode(key))).toBe('refused');
+    expect(lastAlert(rig)?.message).toBe('Something went wrong!');
+    expect(await validateOTP(rig.page, '123456')).toBe('refused');
+    expect(lastAlert(rig)?.message).toBe('Something went wrong!');
+    expect(busyOff(rig)).toBe(true);
+    expect(tokenScope(rig)).toBe('second-factor');
+  });
+
   it('leaves by the back arrows to the sign-in screen and drops the half-way token', async () => {
     const rig = await makeRig();
     await onLoginTap(rig.page, email('twofactor'), pw());
@@ -163,7 +176,7 @@ describe('the second-factor endpoints', () => {
     me.guid = server.app.qx.db.prepare('SELECT guid FROM users WHERE uid = 117').pluck().get() as string;
   });
 
-  it('answer only their token owner, and an e-mail code survives five wrong tries at most', async () => {
+  it('answer only their token owner, and an e-mail code works once', async () => {
     const token = server.app.qx.issueToken(117, 'second-factor');
     expect((await server.app.inject({ method: 'GET', url: '/mobileapp/__whoami', headers: { authorization: `Bearer ${token}` } })).statusCode).toBe(401);
     expect((await post('resendemailotp', token, { ...me, uid: '101' })).statusCode).toBe(403);
@@ -173,9 +186,10 @@ describe('the second-factor endpoints', () => {
     expect(mailTo(server.app.qx.db, 'someone@else.test')).toEqual([]);
     const code = mailedCode(email('twofactor'));
     const wrong = code === '000000' ? '000001' : '000000';
-    for (let i = 0; i < 5; i++) expect((await post('confirmotp', token, { ...me, code: wrong })).statusCode).toBe(400);
-    expect((await post('confirmotp', token, { ...me, code })).statusCode).toBe(400);
+    for (let i = 0; i < 3; i++) expect((await post('confirmotp', token, { ...me, code: wrong })).statusCode).toBe(400);
+    // A new code replaces the open one.
     await post('resendemailotp', token, me);
+    expect((await post('confirmotp', token, { ...me, code })).statusCode).toBe(400);
     const fresh = await post('confirmotp', token, { ...me, code: mailedCode(email('twofactor')) });
     expect(fresh.statusCode).toBe(200);
     expect(fresh.json()).toEqual({ secret: expect.stringMatching(/^[A-Z2-7]{32}$/) });

@@ -1,0 +1,76 @@
+// The local server's limits: token lifetimes, the lockout, code guessing, reset links and the
+// image CDN's transformations. Each is read from a QX_* environment variable when the server
+// starts; a value that is missing or not a positive number keeps the default.
+
+type Env = Record<string, string | undefined>;
+
+export interface ServerLimits {
+  /** A full token unused for this long is expired (each use renews it). QX_TOKEN_IDLE_HOURS, 12. */
+  tokenIdleMs: number;
+  /** Any token older than this is expired, used or not. QX_TOKEN_MAX_AGE_DAYS, 30. */
+  tokenMaxAgeMs: number;
+  /** How long a password lockout lasts. QX_LOCKOUT_MINUTES, 15. */
+  lockoutMs: number;
+  /** Wrong second-factor codes a user may send within the window. QX_CODE_TRIES, 5. */
+  codeTries: number;
+  /** The window of wrong codes. QX_CODE_WINDOW_MINUTES, 15. */
+  codeWindowMs: number;
+  /** How long a password-reset link works. QX_RESET_LINK_MINUTES, 60. */
+  resetLinkMs: number;
+  /** The largest width or height an image transformation may ask for. QX_CDN_MAX_DIMENSION, 2000. */
+  cdnMaxDimension: number;
+  /** Image transformations worked at the same time (each on a worker thread). QX_CDN_TRANSFORMS, 2. */
+  cdnTransforms: number;
+  /** Bytes of transformed images kept, by address. QX_CDN_CACHE_MB, 64. */
+  cdnCacheBytes: number;
+  /**
+   * The origin the links in the server's e-mails point at (QX_PUBLIC_ORIGIN); null: the address
+   * the server listens on. Never taken from a request's Host header.
+   */
+  publicOrigin: string | null;
+}
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
+
+export const DEFAULT_LIMITS: Readonly<ServerLimits> = Object.freeze({
+  tokenIdleMs: 12 * HOUR,
+  tokenMaxAgeMs: 30 * DAY,
+  lockoutMs: 15 * MINUTE,
+  codeTries: 5,
+  codeWindowMs: 15 * MINUTE,
+  resetLinkMs: 60 * MINUTE,
+  cdnMaxDimension: 2000,
+  cdnTransforms: 2,
+  cdnCacheBytes: 64 * 1024 * 1024,
+  publicOrigin: null,
+});
+
+export function serverLimitsFromEnv(env: Env = process.env): ServerLimits {
+  const number = (key: string, unit: number, fallback: number, whole = false): number => {
+    const n = Number(env[key]);
+    if (!env[key] || !Number.isFinite(n) || n <= 0) return fallback;
+    return whole ? Math.max(1, Math.floor(n)) : n * unit;
+  };
+  let origin: string | null = null;
+  if (env.QX_PUBLIC_ORIGIN) {
+    try {
+      origin = new URL(env.QX_PUBLIC_ORIGIN).origin;
+    } catch {
+      origin = null;
+    }
+  }
+  return {
+    tokenIdleMs: number('QX_TOKEN_IDLE_HOURS', HOUR, DEFAULT_LIMITS.tokenIdleMs),
+    tokenMaxAgeMs: number('QX_TOKEN_MAX_AGE_DAYS', DAY, DEFAULT_LIMITS.tokenMaxAgeMs),
+    lockoutMs: number('QX_LOCKOUT_MINUTES', MINUTE, DEFAULT_LIMITS.lockoutMs),
+    codeTries: number('QX_CODE_TRIES', 1, DEFAULT_LIMITS.codeTries, true),
+    codeWindowMs: number('QX_CODE_WINDOW_MINUTES', MINUTE, DEFAULT_LIMITS.codeWindowMs),
+    resetLinkMs: number('QX_RESET_LINK_MINUTES', MINUTE, DEFAULT_LIMITS.resetLinkMs),
+    cdnMaxDimension: number('QX_CDN_MAX_DIMENSION', 1, DEFAULT_LIMITS.cdnMaxDimension, true),
+    cdnTransforms: number('QX_CDN_TRANSFORMS', 1, DEFAULT_LIMITS.cdnTransforms, true),
+    cdnCacheBytes: number('QX_CDN_CACHE_MB', 1024 * 1024, DEFAULT_LIMITS.cdnCacheBytes),
+    publicOrigin: origin,
+  };
+}
