@@ -1,4 +1,5 @@
-import type { Database, Platform, SqlValue, Statement } from '../platform/types';
+import type { Database, Executor, Platform, SqlValue, Statement } from '../platform/types';
+import { withTransaction } from './db';
 import { getCloudinaryKeys, type AuditObject, type KeyFetchResult } from './cdn-upload';
 import { pageRequests, type Requests } from './request';
 import { T, type TableName } from './schema';
@@ -239,15 +240,20 @@ export function renumberStatements(args: RenumberArgs): Statement[] {
 
 /**
  * Moves every local row of the audit from `seqNoPrev` to the record's number and writes its server
- * id to the status and header rows, all in one transaction. Rows are matched on all eight columns
- * of the audit key. Resolves with true once committed, false when it failed (nothing changed then).
+ * id to the status and header rows, all in one transaction (the caller's, when `db` is one). Rows
+ * are matched on all eight columns of the audit key. Resolves with true once its statements ran
+ * (committed, when it had a transaction of its own), false when it failed: nothing changed then, and
+ * a caller's transaction is rolled back.
  */
-export async function updateAuditIDandSeqNo(ctx: ServerAuditContext, args: RenumberArgs): Promise<boolean> {
+export async function updateAuditIDandSeqNo(
+  ctx: Pick<ServerAuditContext, 'platform'> & { db: Executor },
+  args: RenumberArgs,
+): Promise<boolean> {
   const { platform, db } = ctx;
   const ids = { unique_audit_id: args.record.unique_audit_id ?? 0, seq_no: args.record.seq_no };
   try {
     const statements = renumberStatements(args);
-    await db.transaction(async (tx) => {
+    await withTransaction(db, async (tx) => {
       for (const [sql, params] of statements) await tx.executeSql(sql, params);
     });
     platform.analytics.track('Create audit sqlite tables updated with seq no and unique audit id', ids);

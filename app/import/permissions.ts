@@ -1,7 +1,9 @@
+import { withTransaction } from '../core/db';
 import type { Requests } from '../core/request';
-import { T } from '../core/schema/tables';
+import { T, type TableName } from '../core/schema/tables';
+import { checkedRows, replaceTableRows, TableRowError } from '../core/table-rows';
 import { BUSY_TEXTS, hideBusy, showBusy } from '../core/utils/busy';
-import type { Database, Platform, SqlValue, Statement } from '../platform/types';
+import type { Database, Executor, Platform, SqlValue } from '../platform/types';
 
 // The permission import: the checklists and locations a user may audit, downloaded from the
 // server and kept in QX_PERMISSION_AUDIT_DT and QX_PERMISSION_STORE_DT. The sign-in, the import
@@ -30,22 +32,8 @@ export const PERMISSION_COPIES: Readonly<Record<PermissionCopy, CopyRules>> = {
 export const NO_PERMISSIONS_TEXT = 'No permissions are found!.';
 export const LOCATIONS_FAILED_TEXT = 'Access permissions are not found for you!.';
 
-/** One permitted checklist. */
-export interface ChecklistPermission {
-  guid: string;
-  uid: string;
-  client_id: number;
-  audit_group_id: number;
-  audit_type_id: number;
-}
-
-/** One permitted location. */
-export interface LocationPermission {
-  guid: string;
-  uid: string;
-  client_id: number;
-  store_id: number;
-}
+/** One permitted checklist or location, by column name as stored. */
+export type PermissionRow = Record<string, SqlValue>;
 
 export type PermissionOutcome =
   /** Both tables replaced; the continuation ran. */
@@ -78,99 +66,51 @@ export interface PermissionImportOptions {
   continuation: () => void | Promise<void>;
 }
 
-const text = (v: unknown): string | null =>
-  typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : null;
+const CHECKLIST_COLUMNS = ['GUID', 'UID', 'CLIENT_ID', 'AUDIT_GROUP_ID', 'AUDIT_TYPE_ID'] as const;
+const LOCATION_COLUMNS = ['GUID', 'UID', 'CLIENT_ID', 'STORE_ID'] as const;
 
-const id = (v: unknown): number | null => {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\s*-?\d+\s*$/.test(v) ? Number(v) : NaN;
-  return Number.isSafeInteger(n) ? n : null;
-};
+/** The answer's entries as rows of the table, or null when the answer is no list of entries that fit it. */
+function answerRows(table: TableName, columns: readonly string[], data: unknown, log: (m: string) => void): PermissionRow[] | null {
+  if (!Array.isArray(data)) return null;
+  try {
+    return checkedRows({ table, columns, required: columns, rows: data as object[] });
+  } catch (err) {
+    if (!(err instanceof TableRowError)) throw err;
+    log(err.message);
+    return null;
+  }
+}
 
 /** The checklist rows of an answer in answer order, or null when the answer is not such a list. */
-export function checklistRows(data: unknown): ChecklistPermission[] | null {
-  if (!Array.isArray(data)) return null;
-  const out: ChecklistPermission[] = [];
-  for (const r of data) {
-    if (!r || typeof r !== 'object') return null;
-    const row = r as Record<string, unknown>;
-    const guid = text(row.GUID);
-    const uid = text(row.UID);
-    const client = id(row.CLIENT_ID);
-    const group = id(row.AUDIT_GROUP_ID);
-    const type = id(row.AUDIT_TYPE_ID);
-    if (guid === null || uid === null || client === null || group === null || type === null) return null;
-    out.push({ guid, uid, client_id: client, audit_group_id: group, audit_type_id: type });
-  }
-  return out;
+export function checklistRows(data: unknown, log: (m: string) => void = () => undefined): PermissionRow[] | null {
+  return answerRows(T.QX_PERMISSION_AUDIT_DT, CHECKLIST_COLUMNS, data, log);
 }
 
 /** The location rows of an answer in answer order, or null when the answer is not such a list. */
-export function locationRows(data: unknown): LocationPermission[] | null {
-  if (!Array.isArray(data)) return null;
-  const out: LocationPermission[] = [];
-  for (const r of data) {
-    if (!r || typeof r !== 'object') return null;
-    const row = r as Record<string, unknown>;
-    const guid = text(row.GUID);
-    const uid = text(row.UID);
-    const client = id(row.CLIENT_ID);
-    const store = id(row.STORE_ID);
-    if (guid === null || uid === null || client === null || store === null) return null;
-    out.push({ guid, uid, client_id: client, store_id: store });
-  }
-  return out;
-}
-
-/** Rows per INSERT statement: well below SQLite's limit of bound parameters. */
-export const ROWS_PER_INSERT = 400;
-
-/** Multi-row INSERT statements for the rows, split into chunks of ROWS_PER_INSERT. */
-function insertStatements(table: string, columns: readonly string[], rows: SqlValue[][]): Statement[] {
-  const statements: Statement[] = [];
-  const one = `(${columns.map(() => '?').join(', ')})`;
-  for (let i = 0; i < rows.length; i += ROWS_PER_INSERT) {
-    const chunk = rows.slice(i, i + ROWS_PER_INSERT);
-    statements.push([
-      `INSERT INTO ${table} (${columns.join(', ')}) VALUES ${chunk.map(() => one).join(', ')}`,
-      chunk.flat(),
-    ]);
-  }
-  return statements;
+export function locationRows(data: unknown, log: (m: string) => void = () => undefined): PermissionRow[] | null {
+  return answerRows(T.QX_PERMISSION_STORE_DT, LOCATION_COLUMNS, data, log);
 }
 
 /**
- * Replaces the user's checklist and location permissions in one transaction. Each table's rows are
- * deleted for the GUID and UID of the first entry of its list, then the entries are inserted.
+ * Replaces the user's checklist and location permissions in one transaction (the caller's, when it
+ * passes one). Each table's rows are deleted for the GUID and UID of the first entry of its list,
+ * then the entries are inserted.
  */
 export async function replacePermissions(
-  db: Database,
-  checklists: readonly ChecklistPermission[],
-  locations: readonly LocationPermission[],
+  exec: Executor,
+  checklists: readonly PermissionRow[],
+  locations: readonly PermissionRow[],
 ): Promise<void> {
-  const statements: Statement[] = [];
-  if (checklists.length > 0) {
-    const first = checklists[0]!;
-    statements.push([`DELETE FROM ${T.QX_PERMISSION_AUDIT_DT} WHERE GUID = ? AND UID = ?`, [first.guid, first.uid]]);
-    statements.push(
-      ...insertStatements(
-        T.QX_PERMISSION_AUDIT_DT,
-        ['GUID', 'UID', 'CLIENT_ID', 'AUDIT_GROUP_ID', 'AUDIT_TYPE_ID'],
-        checklists.map((p) => [p.guid, p.uid, p.client_id, p.audit_group_id, p.audit_type_id]),
-      ),
-    );
-  }
-  if (locations.length > 0) {
-    const first = locations[0]!;
-    statements.push([`DELETE FROM ${T.QX_PERMISSION_STORE_DT} WHERE GUID = ? AND UID = ?`, [first.guid, first.uid]]);
-    statements.push(
-      ...insertStatements(
-        T.QX_PERMISSION_STORE_DT,
-        ['GUID', 'UID', 'CLIENT_ID', 'STORE_ID'],
-        locations.map((p) => [p.guid, p.uid, p.client_id, p.store_id]),
-      ),
-    );
-  }
-  if (statements.length > 0) await db.executeBatch(statements);
+  await withTransaction(exec, async (tx) => {
+    for (const [table, rows, columns] of [
+      [T.QX_PERMISSION_AUDIT_DT, checklists, CHECKLIST_COLUMNS],
+      [T.QX_PERMISSION_STORE_DT, locations, LOCATION_COLUMNS],
+    ] as const) {
+      const first = rows[0];
+      if (!first) continue;
+      await replaceTableRows(tx, { table, columns, required: columns, rows, scope: { GUID: first.GUID!, UID: first.UID! } });
+    }
+  });
 }
 
 /**
@@ -191,7 +131,7 @@ export async function getPermissionListFromServer(
 
   const query = { guid: opts.guid, uid: opts.uid };
   const audits = await requests.json<unknown>({ path: 'getuserpermissionaudits', query });
-  const checklists = audits.ok ? checklistRows(audits.data) : null;
+  const checklists = audits.ok ? checklistRows(audits.data, log) : null;
   if (checklists === null) {
     if (audits.ok) log('getuserpermissionaudits answered something other than a list of permissions');
     stop();
@@ -210,7 +150,7 @@ export async function getPermissionListFromServer(
   }
 
   const stores = await requests.json<unknown>({ path: 'getuserpermissionlocations', query });
-  const locations = stores.ok ? locationRows(stores.data) : null;
+  const locations = stores.ok ? locationRows(stores.data, log) : null;
   if (locations === null) {
     if (stores.ok) log('getuserpermissionlocations answered something other than a list of permissions');
     stop();

@@ -3,7 +3,7 @@
 // were issued, and a failing statement dooms its transaction to a rollback. The engine below it
 // only runs statements; it knows nothing of queues.
 
-import type { Database, ResultSet, SqlValue, Statement, Transaction } from './types';
+import { NestedTransactionError, type Database, type ResultSet, type SqlValue, type Statement, type Transaction } from './types';
 
 /** What a SQLite engine offers the queue: run statements, one or many at a time. */
 export interface DatabaseEngine {
@@ -27,6 +27,56 @@ export function isChangeStatement(sql: string): boolean {
   return CHANGE_VERB.test(sql);
 }
 
+/**
+ * Tells which transaction's work the running code belongs to, so that a `transaction()` call made
+ * from inside that work fails at once instead of waiting for ever behind it. Node tracks it over
+ * every await (async context); the browser, which has no async context, within the turns of work
+ * that follow its start and each statement result (see `microtaskScope`).
+ */
+export interface TransactionScope {
+  /** Runs `fn` as part of the work of `owner`. */
+  run<T>(owner: object, fn: () => T): T;
+  /** Marks the turns following a statement result of `owner` as part of its work. */
+  resume(owner: object): void;
+  /** The transaction whose work is running now, when known. */
+  current(): object | undefined;
+}
+
+/** Microtask hops after a mark during which code still counts as the marked transaction's work. */
+const MARK_HOPS = 64;
+
+/**
+ * The browser's scope, one per database: the marked transaction is current for the synchronous run
+ * of its work and for the microtasks that follow its start and each statement result (an await on
+ * a statement continues there). The mark is gone before any other task runs, so a tap or timer
+ * running while a transaction is open never counts as nested. A nested call made after the work
+ * awaited something else (a request, a timer) is not seen here and waits; Node's scope sees it, so
+ * the tests in Node catch such code.
+ */
+export function microtaskScope(): TransactionScope {
+  let owner: object | undefined;
+  let generation = 0;
+  const mark = (next: object) => {
+    owner = next;
+    const mine = ++generation;
+    let hops = MARK_HOPS;
+    const step = () => {
+      if (mine !== generation) return;
+      if (--hops > 0) queueMicrotask(step);
+      else owner = undefined;
+    };
+    queueMicrotask(step);
+  };
+  return {
+    run(next, fn) {
+      mark(next);
+      return fn();
+    },
+    resume: mark,
+    current: () => owner,
+  };
+}
+
 class QueuedTransaction implements Transaction {
   /** The last statement issued; the next one starts after it settles. */
   private tail: Promise<unknown> = Promise.resolve();
@@ -34,7 +84,10 @@ class QueuedTransaction implements Transaction {
   failure: { error: unknown } | null = null;
   finished = false;
 
-  constructor(private readonly engine: DatabaseEngine) {}
+  constructor(
+    private readonly engine: DatabaseEngine,
+    private readonly scope: TransactionScope,
+  ) {}
 
   executeSql(sql: string, params: SqlValue[] = []): Promise<ResultSet> {
     return this.enqueue(() => this.engine.execute(sql, params));
@@ -57,10 +110,17 @@ class QueuedTransaction implements Transaction {
     if (this.finished) return Promise.reject(new Error('The transaction has already finished'));
     const result = this.tail.then(() => {
       if (this.failure) throw this.failure.error;
-      return run().catch((error: unknown) => {
-        this.failure ??= { error };
-        throw error;
-      });
+      return run().then(
+        (value) => {
+          this.scope.resume(this);
+          return value;
+        },
+        (error: unknown) => {
+          this.failure ??= { error };
+          this.scope.resume(this);
+          throw error;
+        },
+      );
     });
     this.tail = result.catch(() => undefined);
     return result;
@@ -71,14 +131,21 @@ class QueuedTransaction implements Transaction {
 export class QueuedDatabase implements Database {
   private queue: Promise<unknown> = Promise.resolve();
   private closed = false;
+  /** The transaction whose work is running, while it runs. */
+  private active: QueuedTransaction | null = null;
 
   constructor(
     readonly name: string,
     private readonly engine: DatabaseEngine,
+    private readonly scope: TransactionScope = microtaskScope(),
   ) {}
 
   transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
     if (this.closed) return Promise.reject(new Error(`The database ${this.name} is closed`));
+    // Started from inside the running transaction's work: it would wait for that work, which waits for it.
+    if (this.active && !this.active.finished && this.scope.current() === this.active) {
+      return Promise.reject(new NestedTransactionError(this.name));
+    }
     const result = this.queue.then(() => this.run(work));
     this.queue = result.catch(() => undefined);
     return result;
@@ -102,16 +169,18 @@ export class QueuedDatabase implements Database {
 
   private async run<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
     await this.engine.execute('BEGIN', []);
-    const tx = new QueuedTransaction(this.engine);
+    const tx = new QueuedTransaction(this.engine, this.scope);
+    this.active = tx;
     let outcome: { ok: true; value: T } | { ok: false; error: unknown };
     try {
-      outcome = { ok: true, value: await work(tx) };
+      outcome = { ok: true, value: await this.scope.run(tx, () => work(tx)) };
     } catch (error) {
       outcome = { ok: false, error };
     }
     // Statements issued but not awaited by `work` still belong to this transaction.
     await tx.settled();
     tx.finished = true;
+    this.active = null;
     if (outcome.ok && tx.failure) outcome = { ok: false, error: tx.failure.error };
     if (outcome.ok) {
       try {

@@ -44,6 +44,23 @@ export interface Database {
   close(): Promise<void>;
 }
 
+/**
+ * Where an operation runs its statements: a database (in a transaction of its own) or the
+ * transaction of a caller that groups several operations into one.
+ */
+export type Executor = Database | Transaction;
+
+/** Raised at once by `transaction()` called from inside a transaction's work on the same database. */
+export class NestedTransactionError extends Error {
+  constructor(database: string) {
+    super(
+      `A transaction on the database ${database} was started from inside another transaction's work; ` +
+        'it would wait for that work for ever. Pass the running transaction down instead.',
+    );
+    this.name = 'NestedTransactionError';
+  }
+}
+
 /** Raised when the database cannot be opened at all (no durable storage, file held elsewhere). */
 export class DatabaseUnavailableError extends Error {
   constructor(message: string, readonly reason: 'no-storage' | 'locked' | 'failed') {

@@ -2,11 +2,12 @@ import { protectCredentials } from '../core/crypto';
 import { ROOT_FOLDER, SUB_FOLDERS, requestFolderAccessGeneralRootSubFolder } from '../core/folders';
 import { T } from '../core/schema/tables';
 import { getSettings } from '../core/settings';
+import { replaceTableRows } from '../core/table-rows';
 import { OFFLINE_TEXTS, hideBusy } from '../core/utils/busy';
 import { NO_NETWORK, checkConnection } from '../core/utils/connection';
 import { checkForQuotes } from '../core/utils/text';
 import { checkPasswordStrict } from '../core/password';
-import type { Platform, Statement } from '../platform/types';
+import type { Platform } from '../platform/types';
 import { checkUseremail, uemailFor } from './email';
 import type { RoleRecord } from './login-answer';
 import { checkNavigatingScreen, type HomeRole } from './routing';
@@ -86,24 +87,19 @@ export const DEMO_LOCATIONS: ReadonlyArray<readonly [number, number]> = [1001, 1
 export async function runDemoTryIt(page: LoginPage): Promise<boolean> {
   const { demoCompanyId, demoUserEmail } = getSettings();
   const uid = page.uid;
-  const statements: Statement[] = [
-    [`DELETE FROM ${T.QX_PERMISSION_AUDIT_DT} WHERE GUID = ?`, [demoCompanyId]],
-    ...DEMO_CHECKLISTS.map(
-      ([c, g, t]): Statement => [
-        `INSERT OR REPLACE INTO ${T.QX_PERMISSION_AUDIT_DT} (GUID, UID, CLIENT_ID, AUDIT_GROUP_ID, AUDIT_TYPE_ID) VALUES (?, ?, ?, ?, ?)`,
-        [demoCompanyId, uid, c, g, t],
-      ],
-    ),
-    [`DELETE FROM ${T.QX_PERMISSION_STORE_DT} WHERE GUID = ?`, [demoCompanyId]],
-    ...DEMO_LOCATIONS.map(
-      ([c, s]): Statement => [
-        `INSERT OR REPLACE INTO ${T.QX_PERMISSION_STORE_DT} (GUID, UID, CLIENT_ID, STORE_ID) VALUES (?, ?, ?, ?)`,
-        [demoCompanyId, uid, c, s],
-      ],
-    ),
-  ];
+  const checklists = DEMO_CHECKLISTS.map(([c, g, t]) => ({
+    GUID: demoCompanyId,
+    UID: uid,
+    CLIENT_ID: c,
+    AUDIT_GROUP_ID: g,
+    AUDIT_TYPE_ID: t,
+  }));
+  const locations = DEMO_LOCATIONS.map(([c, s]) => ({ GUID: demoCompanyId, UID: uid, CLIENT_ID: c, STORE_ID: s }));
   try {
-    await page.db.executeBatch(statements);
+    await page.db.transaction(async (tx) => {
+      await replaceTableRows(tx, { table: T.QX_PERMISSION_AUDIT_DT, rows: checklists, scope: { GUID: demoCompanyId } });
+      await replaceTableRows(tx, { table: T.QX_PERMISSION_STORE_DT, rows: locations, scope: { GUID: demoCompanyId } });
+    });
   } catch (err) {
     page.log(`the demo permissions could not be stored: ${String(err)}`);
     return false;

@@ -1,7 +1,8 @@
 import { T } from '../core/schema/tables';
 import { BUSY_TEXTS, OFFLINE_TEXTS, hideBusy, showBusy } from '../core/utils/busy';
 import { NO_NETWORK } from '../core/utils/connection';
-import type { Database, Row } from '../platform/types';
+import { replaceTableRows } from '../core/table-rows';
+import type { Database, Executor, Row } from '../platform/types';
 import { uemailFor } from './email';
 import { abandon, refuse } from './refusal';
 import type { LoginPage } from './state';
@@ -188,15 +189,9 @@ const SAVED_USER_COLUMNS = [
   'USER_NAME',
 ] as const;
 
-/** Replaces the saved user: every row deleted and the new one inserted, in one transaction. */
-export async function replaceSavedUser(db: Database, user: SavedUser): Promise<void> {
-  await db.executeBatch([
-    [`DELETE FROM ${T.QX_OFFLINEACCESS_DT}`],
-    [
-      `INSERT INTO ${T.QX_OFFLINEACCESS_DT} (${SAVED_USER_COLUMNS.join(', ')}) VALUES (${SAVED_USER_COLUMNS.map(() => '?').join(', ')})`,
-      SAVED_USER_COLUMNS.map((c) => user[c]),
-    ],
-  ]);
+/** Replaces the saved user: every row deleted and the new one inserted, in one transaction (or the caller's). */
+export async function replaceSavedUser(db: Executor, user: SavedUser): Promise<void> {
+  await replaceTableRows(db, { table: T.QX_OFFLINEACCESS_DT, columns: SAVED_USER_COLUMNS, rows: [user], scope: 'all' });
 }
 
 /** All rows of the saved-user table. */

@@ -117,6 +117,50 @@ describe('the browser database', () => {
     await context.close();
   });
 
+  it('refuses a transaction started inside another one\'s work at once, queues one started beside it, and binds up to the limit', async () => {
+    const context = await newPersistentContext(mkdtempSync(join(tmpdir(), 'qx-db-profile-')));
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      await ready(page, `${server.origin}/index.html`);
+      expect(await openInPage(page)).toBe('open');
+      const seen = await page.evaluate(async () => {
+        await db.executeSql('CREATE TABLE IF NOT EXISTS M (ID INTEGER PRIMARY KEY, T TEXT)');
+        const outcome = (p: Promise<unknown>) => p.then(() => 'ran', (e: Error) => e.name);
+        const nested = await db.transaction(async (tx) => {
+          const atStart = await outcome(db.executeSql('SELECT 1'));
+          await tx.executeSql('INSERT INTO M (T) VALUES (?)', ['outer']);
+          const afterStatement = await outcome(db.transaction(async (inner) => inner.executeSql('SELECT 1')));
+          return [atStart, afterStatement];
+        });
+        // A transaction a timer starts while another one is open is no nested one: it waits its turn.
+        let release = () => {};
+        const open = db.transaction(async (tx) => {
+          await new Promise<void>((r) => (release = r));
+          await tx.executeSql('INSERT INTO M (T) VALUES (?)', ['first']);
+        });
+        const beside = await new Promise<{ done: Promise<string> }>((r) =>
+          setTimeout(() => r({ done: outcome(db.executeSql('INSERT INTO M (T) VALUES (?)', ['second'])) }), 5),
+        );
+        setTimeout(() => release(), 20);
+        await open;
+        const besideOutcome = await beside.done;
+        const rows = (await db.executeSql('SELECT T FROM M ORDER BY ID')).rows.map((r) => r.T);
+        const bind = (n: number) =>
+          outcome(db.executeSql(`INSERT INTO M (T) VALUES ${Array.from({ length: n }, () => '(?)').join(', ')}`, Array(n).fill('x')));
+        return { nested, beside: besideOutcome, rows, limit: await bind(32766), over: await bind(32767) };
+      });
+      expect(seen).toEqual({
+        nested: ['NestedTransactionError', 'NestedTransactionError'],
+        beside: 'ran',
+        rows: ['outer', 'first', 'second'],
+        limit: 'ran',
+        over: 'SqlError',
+      });
+    } finally {
+      await context.close();
+    }
+  });
+
   it('refuses to open without durable storage (a page that is not a secure context)', async () => {
     // qx.invalid resolves to this machine's loopback address, but is not a secure origin.
     const browser = await chromium.launch({

@@ -1,7 +1,8 @@
 // The database in Node: better-sqlite3 on a file or in memory, under the shared transaction queue.
 
+import { AsyncLocalStorage } from 'node:async_hooks';
 import BetterSqlite3 from 'better-sqlite3';
-import { QueuedDatabase, isInsertStatement, type DatabaseEngine } from '../database-queue';
+import { QueuedDatabase, isInsertStatement, type DatabaseEngine, type TransactionScope } from '../database-queue';
 import { DatabaseUnavailableError, type Database, type ResultSet, type Row, type SqlValue, type Statement } from '../types';
 
 type Db = BetterSqlite3.Database;
@@ -75,6 +76,16 @@ class NodeEngine implements DatabaseEngine {
   }
 }
 
+/** Node follows a transaction's work over every await, so any nested start is caught. */
+function asyncScope(): TransactionScope {
+  const store = new AsyncLocalStorage<object>();
+  return {
+    run: (owner, fn) => store.run(owner, fn),
+    resume: () => undefined,
+    current: () => store.getStore(),
+  };
+}
+
 /** Opens a SQLite database on a file path, or ':memory:' for one that lives as long as the object. */
 export async function openNodeDatabase(path: string): Promise<Database> {
   let db: Db;
@@ -85,5 +96,5 @@ export async function openNodeDatabase(path: string): Promise<Database> {
   }
   // A rolled-back transaction must leave the file as it was: keep the rollback journal.
   db.pragma('journal_mode = DELETE');
-  return new QueuedDatabase(path, new NodeEngine(db));
+  return new QueuedDatabase(path, new NodeEngine(db), asyncScope());
 }

@@ -4,8 +4,9 @@ import { join } from 'node:path';
 import { FetchHttp } from '../fetch-http';
 import { MemoryStore } from '../memory-store';
 import { CallRecorder } from '../recorder';
-import type { ConnectionType, Database, DeviceFacts, Platform, RecordedCall } from '../types';
+import type { ConnectionType, DeviceFacts, Platform, RecordedCall } from '../types';
 import { openNodeDatabase } from './database';
+import { SharedDatabases } from '../shared-databases';
 import { FetchFileTransfer } from '../fetch-transfer';
 import { NodeFiles } from './files';
 import { SchemeDispatcher } from '../url-scheme';
@@ -87,44 +88,6 @@ function nodeSpeech(options: NodeSpeechOptions, log: SpeechSettings[]): SpeechTo
     },
     stopListening: async () => {},
   };
-}
-
-/**
- * The databases of one platform by name: as in the browser, opening a name that is open gives a
- * handle on the same database (so an in-memory one is shared, not made anew), and the last close
- * closes it.
- */
-class SharedDatabases {
-  private readonly open_ = new Map<string, { db: Promise<Database>; users: number }>();
-
-  constructor(private readonly opener: (name: string) => Promise<Database>) {}
-
-  async open(name: string): Promise<Database> {
-    let entry = this.open_.get(name);
-    if (!entry) {
-      entry = { db: this.opener(name), users: 0 };
-      this.open_.set(name, entry);
-      entry.db.catch(() => this.open_.delete(name));
-    }
-    const shared = entry;
-    shared.users++;
-    const db = await shared.db;
-    let closed = false;
-    const live = () => (closed ? Promise.reject(new Error(`The database ${name} is closed`)) : null);
-    return {
-      name: db.name,
-      transaction: (work) => live() ?? db.transaction(work),
-      executeSql: (sql, params) => live() ?? db.executeSql(sql, params),
-      executeBatch: (statements) => live() ?? db.executeBatch(statements),
-      close: async () => {
-        if (closed) return;
-        closed = true;
-        if (--shared.users > 0) return;
-        if (this.open_.get(name) === shared) this.open_.delete(name);
-        await db.close();
-      },
-    };
-  }
 }
 
 /** The device layer for tests in Node: memory stores, real files and SQLite, real HTTP. */

@@ -2,6 +2,7 @@
 // OPFS storage; this side turns the shared transaction queue's statements into worker messages.
 
 import { QueuedDatabase, type DatabaseEngine } from '../database-queue';
+import { SharedDatabases } from '../shared-databases';
 import { DatabaseUnavailableError, type Database, type ResultSet, type SqlValue, type Statement } from '../types';
 import type { WireGroup, WireGroupResult, WorkerReply, WorkerRequest } from './sqlite-worker';
 
@@ -133,16 +134,6 @@ class WorkerEngine implements DatabaseEngine {
   }
 }
 
-/** Databases open in this page by file name: a second open shares the first one's queue and connection. */
-interface OpenEntry {
-  ready: Promise<QueuedDatabase>;
-  users: number;
-  /** Set while the last handle's close runs: a new open waits for it, so one file never has two connections. */
-  closing?: Promise<void>;
-}
-
-const openByName = new Map<string, OpenEntry>();
-
 async function openQueue(name: string): Promise<QueuedDatabase> {
   if (typeof Worker === 'undefined') {
     throw new DatabaseUnavailableError('This browser cannot run the database worker', 'no-storage');
@@ -160,48 +151,15 @@ async function openQueue(name: string): Promise<QueuedDatabase> {
   return new QueuedDatabase(name, new WorkerEngine(current, db));
 }
 
+/** The databases this page has open, by file name. */
+const openDatabases = new SharedDatabases(openQueue);
+
 /**
  * Opens (creating when missing) a durable database by file name, e.g. "quendrix.db". Rejects
  * with DatabaseUnavailableError when the browser has no durable storage ('no-storage') or
  * another tab holds the files ('locked'); it never falls back to other storage. Opening a name
  * that this page already has open gives a handle on the same queue.
  */
-export async function openWebDatabase(name: string): Promise<Database> {
-  let entry = openByName.get(name);
-  while (entry?.closing) {
-    await entry.closing.catch(() => undefined);
-    entry = openByName.get(name);
-  }
-  if (!entry) {
-    entry = { ready: openQueue(name), users: 0 };
-    openByName.set(name, entry);
-    const failed = entry;
-    entry.ready.catch(() => {
-      if (openByName.get(name) === failed) openByName.delete(name);
-    });
-  }
-  const shared = entry;
-  // Counted before waiting, so that a close meanwhile does not shut the queue under this caller.
-  shared.users++;
-  const queue = await shared.ready.catch((error: unknown) => {
-    shared.users--;
-    throw error;
-  });
-  let closed = false;
-  return {
-    name,
-    transaction: (work) => (closed ? Promise.reject(new Error(`The database ${name} is closed`)) : queue.transaction(work)),
-    executeSql: (sql, params) => (closed ? Promise.reject(new Error(`The database ${name} is closed`)) : queue.executeSql(sql, params)),
-    executeBatch: (statements) =>
-      closed ? Promise.reject(new Error(`The database ${name} is closed`)) : queue.executeBatch(statements),
-    async close() {
-      if (closed) return;
-      closed = true;
-      if (--shared.users > 0) return;
-      shared.closing = queue.close().finally(() => {
-        if (openByName.get(name) === shared) openByName.delete(name);
-      });
-      await shared.closing;
-    },
-  };
+export function openWebDatabase(name: string): Promise<Database> {
+  return openDatabases.open(name);
 }

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openNodeDatabase } from '../../../app/platform/node/database';
-import type { Database, Transaction } from '../../../app/platform/types';
+import { NestedTransactionError, type Database, type Transaction } from '../../../app/platform/types';
 
 const delay = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const tempFile = () => join(mkdtempSync(join(tmpdir(), 'qx-db-test-')), 'quendrix.db');
@@ -152,6 +152,42 @@ describe.each(places)('the Node database %s', (_, where) => {
     // The queue goes on after a failed transaction.
     await db.executeSql('INSERT INTO T (NAME) VALUES (?)', ['after']);
     expect(await names()).toEqual(['kept', 'after']);
+  });
+
+  it('refuses at once a transaction started from inside another one\'s work, wherever the work is', async () => {
+    await openWithTable();
+    const nestedAt: Array<[string, (tx: Transaction) => Promise<unknown>]> = [
+      ['its start', async () => db.executeSql('SELECT 1')],
+      ['a statement result', async (tx) => {
+        await tx.executeSql('INSERT INTO T (NAME) VALUES (?)', ['outer']);
+        return db.transaction(async (inner) => inner.executeSql('SELECT 1'));
+      }],
+      ['a timer', async () => {
+        await delay(5);
+        return db.executeBatch([['SELECT 1']]);
+      }],
+    ];
+    for (const [where, nested] of nestedAt) {
+      const outcome = await db.transaction(async (tx) => {
+        const error = await nested(tx).then(() => null, (e: unknown) => e);
+        // The outer work carries on and commits.
+        await tx.executeSql('INSERT INTO T (NAME) VALUES (?)', [where]);
+        return error;
+      });
+      expect(outcome, where).toBeInstanceOf(NestedTransactionError);
+    }
+    expect(await names()).toEqual(['its start', 'outer', 'a statement result', 'a timer']);
+    // Started from outside the work while it runs, a transaction still waits its turn.
+    let release = () => {};
+    const outer = db.transaction(async (tx) => {
+      await new Promise<void>((r) => (release = r));
+      await tx.executeSql('INSERT INTO T (NAME) VALUES (?)', ['first']);
+    });
+    const queued = new Promise<unknown>((r) => setTimeout(() => r(db.executeSql('INSERT INTO T (NAME) VALUES (?)', ['second'])), 5));
+    await delay(20);
+    release();
+    await Promise.all([outer, queued]);
+    expect((await names()).slice(-2)).toEqual(['first', 'second']);
   });
 
   it('refuses statements issued after the transaction ended', async () => {

@@ -3,6 +3,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { openNodeDatabase } from '../../../app/platform/node/database';
 import type { Database, ResultSet, Statement, Transaction } from '../../../app/platform/types';
 import { runSchemaUpgrade, type SchemaUpgradeOutcome } from '../../../app/core/schema';
+import { latestTables } from '../../../app/core/schema/latest';
 import {
   DEMO_GUID,
   PASSPHRASE,
@@ -157,6 +158,21 @@ describe('the version-59 schema', () => {
     for (const table of Object.keys(reference)) expect(upgraded[table], table).toEqual(reference[table]);
     expect(upgraded).toEqual(reference);
     await expect(`${JSON.stringify(reference, null, 2)}\n`).toMatchFileSnapshot('./schema-v59.snapshot.json');
+  });
+
+  it('is the table shape the writers of rows check against: columns in order and the key', () => {
+    const shapes = latestTables();
+    expect([...shapes.keys()].sort()).toEqual(Object.keys(reference).sort());
+    for (const [table, { columns }] of Object.entries(reference)) {
+      const key = columns
+        .map((c) => [c.split(' ')[0]!, Number(/ PK(\d+)$/.exec(c)?.[1] ?? 0)] as const)
+        .filter(([, n]) => n > 0)
+        .sort((a, b) => a[1] - b[1])
+        .map(([name]) => name);
+      const shape = shapes.get(table)!;
+      expect(shape.columns.map((c) => c.name), table).toEqual(columns.map((c) => c.split(' ')[0]));
+      expect(shape.primaryKey ?? [], table).toEqual(key);
+    }
   });
 });
 

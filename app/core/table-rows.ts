@@ -1,0 +1,215 @@
+// Writing a table's rows in bulk, the one way the imports and other bulk writers do it. Columns are
+// the schema's own (an unknown column is refused), every row is checked before anything is
+// written, and inserts are split into statements below the bound-parameter limit. A replace
+// deletes the rows in scope and inserts the new ones in one transaction, so a failure at any point
+// leaves the old rows as they were.
+
+import type { Executor, SqlValue, Statement, Transaction } from '../platform/types';
+import type { ColumnDef, TableDef } from './schema/ddl';
+import { latestTable } from './schema/latest';
+import type { TableName } from './schema/tables';
+import { withTransaction } from './db';
+
+/** Bound parameters per statement: the limit of both SQLite builds here (SQLITE_MAX_VARIABLE_NUMBER). */
+export const MAX_BOUND_PARAMETERS = 32766;
+
+/**
+ * A row by column name. Any record will do (a typed row, a server answer's entry as it came):
+ * names and values are checked against the table when written.
+ */
+export type RowValues = object;
+
+/** The rows to delete: every row, or those whose columns equal the values (a list means any of them). */
+export type DeleteScope = 'all' | Readonly<Record<string, SqlValue | readonly SqlValue[]>>;
+
+export type InsertVerb = 'INSERT' | 'INSERT OR REPLACE' | 'INSERT OR IGNORE';
+
+export interface TableWrite {
+  table: TableName;
+  rows: readonly RowValues[];
+  /**
+   * Columns to write, in this order; other keys of the rows are not written. By default every
+   * column named by any row, in table order (a key that is no column of the table is refused).
+   */
+  columns?: readonly string[];
+  verb?: InsertVerb;
+  /** Columns that must have a value in every row, beyond the key's (which always must). */
+  required?: readonly string[];
+}
+
+/** A row or scope that does not fit its table; nothing has been written. */
+export class TableRowError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'TableRowError';
+  }
+}
+
+const NUMERIC_TYPE = /INT|REAL|FLOA|DOUB|NUM|DEC/i;
+const INTEGER_TYPE = /INT/i;
+const NUMBER_TEXT = /^\s*[-+]?(\d+(\.\d*)?|\.\d+)([eE][-+]?\d+)?\s*$/;
+
+function isNumeric(column: ColumnDef): boolean {
+  return NUMERIC_TYPE.test(column.type) && !/CHAR|TEXT|CLOB/i.test(column.type);
+}
+
+function columnOf(table: TableDef, name: string): ColumnDef {
+  const column = table.columns.find((c) => c.name === name);
+  if (!column) throw new TableRowError(`${table.name} has no column ${name}`);
+  return column;
+}
+
+/**
+ * The value as the column stores it: a number column takes numbers and numeric texts (bound as
+ * numbers), an empty text as no value; a value SQLite cannot store is refused.
+ */
+function cell(table: TableDef, column: ColumnDef, value: unknown, rowIndex: number): SqlValue {
+  const where = () => `row ${rowIndex + 1} of ${table.name}, column ${column.name}`;
+  if (value === undefined || value === null) return null;
+  const whole = INTEGER_TYPE.test(column.type) && isNumeric(column);
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value)) throw new TableRowError(`${where()}: ${value} is not a number SQLite can store`);
+    if (whole && !Number.isSafeInteger(value)) throw new TableRowError(`${where()}: ${value} is not a whole number`);
+    return value;
+  }
+  if (typeof value === 'string') {
+    if (!isNumeric(column)) return value;
+    if (value.trim() === '') return null;
+    const n = Number(value);
+    if (!NUMBER_TEXT.test(value) || (whole && !Number.isSafeInteger(n))) {
+      throw new TableRowError(`${where()}: "${value}" is not a ${whole ? 'whole ' : ''}number`);
+    }
+    return n;
+  }
+  if (value instanceof Uint8Array) return value;
+  const kind = Array.isArray(value) ? 'a list' : typeof value === 'object' ? 'an object' : `a ${typeof value}`;
+  throw new TableRowError(`${where()}: ${kind} cannot be stored`);
+}
+
+/** The columns a write names, checked against the table, in the order they are written. */
+function writeColumns(table: TableDef, write: TableWrite): ColumnDef[] {
+  if (write.columns) {
+    const seen = new Set<string>();
+    return write.columns.map((name) => {
+      if (seen.has(name)) throw new TableRowError(`${table.name}: the column ${name} is named twice`);
+      seen.add(name);
+      return columnOf(table, name);
+    });
+  }
+  const named = new Set<string>();
+  for (const row of write.rows) if (row && typeof row === 'object') for (const key of Object.keys(row)) named.add(key);
+  for (const key of named) columnOf(table, key);
+  return table.columns.filter((c) => named.has(c.name));
+}
+
+/** The rows as bound values in column order; every check runs here, before any statement. */
+function rowValues(table: TableDef, columns: readonly ColumnDef[], write: TableWrite): SqlValue[][] {
+  const { rows } = write;
+  // Key columns and the write's required ones need a value (an empty text is none there).
+  const mustHave = new Set([...(table.primaryKey ?? []), ...(write.required ?? [])]);
+  for (const name of write.required ?? []) columnOf(table, name);
+  const required = table.columns.filter((c) => mustHave.has(c.name) || (c.notNull && c.default === undefined));
+  const written = new Set(columns.map((c) => c.name));
+  const absent = required.find((c) => !written.has(c.name));
+  if (absent && rows.length > 0) throw new TableRowError(`${table.name}: the rows give no value for ${absent.name}`);
+  return rows.map((row, i) => {
+    if (row === null || typeof row !== 'object' || Array.isArray(row)) {
+      throw new TableRowError(`row ${i + 1} of ${table.name} is not a record`);
+    }
+    const record = row as Readonly<Record<string, unknown>>;
+    return columns.map((column) => {
+      const value = cell(table, column, record[column.name], i);
+      const missing = value === null || (mustHave.has(column.name) && value === '');
+      if (missing && (mustHave.has(column.name) || (column.notNull && column.default === undefined))) {
+        throw new TableRowError(`row ${i + 1} of ${table.name} has no value for ${column.name}`);
+      }
+      return value;
+    });
+  });
+}
+
+/** Rows per INSERT for this many columns, under the bound-parameter limit. */
+export function rowsPerInsert(columnCount: number): number {
+  return Math.max(1, Math.floor(MAX_BOUND_PARAMETERS / Math.max(1, columnCount)));
+}
+
+function insertStatements(table: TableDef, verb: InsertVerb, columns: readonly ColumnDef[], rows: SqlValue[][]): Statement[] {
+  if (rows.length === 0) return [];
+  const names = columns.map((c) => c.name).join(', ');
+  const one = `(${columns.map(() => '?').join(', ')})`;
+  const per = rowsPerInsert(columns.length);
+  const statements: Statement[] = [];
+  for (let i = 0; i < rows.length; i += per) {
+    const chunk = rows.slice(i, i + per);
+    statements.push([`${verb} INTO ${table.name} (${names}) VALUES ${chunk.map(() => one).join(', ')}`, chunk.flat()]);
+  }
+  return statements;
+}
+
+function deleteStatement(table: TableDef, scope: DeleteScope): Statement {
+  if (scope === 'all') return [`DELETE FROM ${table.name}`, []];
+  const terms: string[] = [];
+  const params: SqlValue[] = [];
+  for (const [name, wanted] of Object.entries(scope)) {
+    const column = columnOf(table, name);
+    const values = (Array.isArray(wanted) ? wanted : [wanted]) as readonly SqlValue[];
+    if (values.length === 0) throw new TableRowError(`${table.name}: the delete scope lists no value for ${name}`);
+    const bound = values.map((v, i) => cell(table, column, v, i));
+    if (bound.some((v) => v === null)) throw new TableRowError(`${table.name}: the delete scope has no value for ${name}`);
+    terms.push(bound.length === 1 ? `${name} = ?` : `${name} IN (${bound.map(() => '?').join(', ')})`);
+    params.push(...bound);
+  }
+  // An empty scope would delete every row: that has to be asked for as 'all'.
+  if (terms.length === 0) throw new TableRowError(`${table.name}: an empty delete scope (use 'all' to delete every row)`);
+  return [`DELETE FROM ${table.name} WHERE ${terms.join(' AND ')}`, params];
+}
+
+function prepare(write: TableWrite): { table: TableDef; statements: Statement[] } {
+  const table = latestTable(write.table);
+  const columns = writeColumns(table, write);
+  if (write.rows.length > 0 && columns.length === 0) throw new TableRowError(`${table.name}: the rows name no column`);
+  const values = rowValues(table, columns, write);
+  return { table, statements: insertStatements(table, write.verb ?? 'INSERT', columns, values) };
+}
+
+/**
+ * The rows of a write as a replace or insert would store them (by column name, values converted),
+ * writing nothing; throws TableRowError where one does not fit. For answers checked before use.
+ */
+export function checkedRows(write: TableWrite): Array<Record<string, SqlValue>> {
+  const table = latestTable(write.table);
+  const columns = writeColumns(table, write);
+  return rowValues(table, columns, write).map((values) =>
+    Object.fromEntries(columns.map((column, i) => [column.name, values[i]!])),
+  );
+}
+
+async function runInserts(tx: Transaction, statements: Statement[]): Promise<number> {
+  let inserted = 0;
+  for (const result of await tx.executeBatch(statements)) inserted += result.rowsAffected;
+  return inserted;
+}
+
+/**
+ * Deletes the rows in scope and inserts the new ones, in one transaction (the caller's, when it
+ * passes one). Rows are checked first: an unknown column, a missing key value or a value the
+ * column cannot hold rejects with TableRowError before anything is written.
+ */
+export async function replaceTableRows(
+  exec: Executor,
+  write: TableWrite & { scope: DeleteScope },
+): Promise<{ deleted: number; inserted: number }> {
+  const { table, statements } = prepare(write);
+  const remove = deleteStatement(table, write.scope);
+  return withTransaction(exec, async (tx) => {
+    const { rowsAffected: deleted } = await tx.executeSql(remove[0], remove[1]);
+    return { deleted, inserted: await runInserts(tx, statements) };
+  });
+}
+
+/** Inserts the rows with the same checks and chunking, in one transaction (or the caller's). */
+export async function insertTableRows(exec: Executor, write: TableWrite): Promise<number> {
+  const { statements } = prepare(write);
+  if (statements.length === 0) return 0;
+  return withTransaction(exec, (tx) => runInserts(tx, statements));
+}
