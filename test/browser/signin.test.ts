@@ -228,7 +228,7 @@ describe('the permission tables', () => {
     await landedOn(page, 'import_masters');
     await started(page);
     expect(await deviceRows()).toEqual(serverRows());
-    expect((await deviceRows()).audits).toHaveLength(2);
+    expect((await deviceRows()).audits).toHaveLength(DEMO_PERMITTED_CHECKLISTS.length - 1);
     await d.context.close();
   });
 });
