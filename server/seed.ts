@@ -4,6 +4,7 @@ import { hashPassword } from './auth';
 import type { ServerDb } from './db';
 import { MODULES } from './modules';
 import { serverDateTime } from './modules/signin';
+import { DEMO_CHECKLISTS } from './modules/masters-demo';
 
 /** What the demo account is seeded with. The password comes from a setting, never from the code. */
 export interface SeedSettings {
@@ -155,12 +156,8 @@ export function demoUsers(settings: SeedSettings): DemoUser[] {
   ];
 }
 
-/** The permissions every demo user with permissions gets: two companies' checklists and locations. */
-export const DEMO_PERMITTED_CHECKLISTS: ReadonlyArray<readonly [clientId: number, auditGroupId: number, auditTypeId: number]> = [
-  [1, 1, 1],
-  [1, 1, 2],
-  [2, 3, 5],
-];
+/** The permissions every demo user with permissions gets: every checklist of the demo company, and locations. */
+export const DEMO_PERMITTED_CHECKLISTS: ReadonlyArray<readonly [clientId: number, auditGroupId: number, auditTypeId: number]> = DEMO_CHECKLISTS;
 export const DEMO_PERMITTED_LOCATIONS: ReadonlyArray<readonly [clientId: number, storeId: number]> = [
   [1, 10],
   [1, 11],

@@ -100,6 +100,35 @@ export function homeRouting(input: RoutingInput): RoutingDecision {
   return { page: 'industries', scheduledexist: 'false' };
 }
 
+/** What the import screen's routing reads of the persistent store. */
+export interface ImportRoutingInput {
+  scheduledexist: string | null;
+  startauditlocation: string | null;
+  upcoming_enabled: string | null;
+  isIncident_enabled: string | null;
+}
+
+/** An import-screen move: the page, and whether its query carries `paccess` or `status` "1,4". */
+export interface ImportRoutingDecision {
+  page: Exclude<HomePage, 'manager_home' | 'import_masters'>;
+  carries: 'paccess' | 'status';
+}
+
+/**
+ * The import screen's routing after the last company (and Skip's, which never opens the incident
+ * page): the home routing without the role choice and the masters-present test, reading the stored
+ * `scheduledexist`. Only the location-first start screen gets `paccess`.
+ */
+export function importScreenRouting(input: ImportRoutingInput, skip = false): ImportRoutingDecision {
+  if (input.scheduledexist === 'true') {
+    if (input.startauditlocation === '1') return { page: 'industries', carries: 'paccess' };
+    if (input.upcoming_enabled === '1') return { page: 'upcoming', carries: 'status' };
+    return { page: 'schedule_audit', carries: 'status' };
+  }
+  if (!skip && incidentOn(input.isIncident_enabled)) return { page: 'incident_home', carries: 'status' };
+  return { page: 'industries', carries: 'status' };
+}
+
 /** The page query of every move of the routing. */
 export function routingQuery(v: { guid: string; uid: string; grpid: string; email: string; paccess: number | string }): URLSearchParams {
   return new URLSearchParams([

@@ -9,6 +9,7 @@ import { coreModule } from './core';
 import { twofactorModule } from './twofactor';
 import { ssoModule } from './sso';
 import { signupModule } from './signup';
+import { mastersModule } from './masters';
 
 /**
  * One family of endpoints of the local server: its tables, its share of the demo account and its
@@ -24,4 +25,4 @@ export interface ServerModule {
   register(app: FastifyInstance): void | Promise<void>;
 }
 
-export const MODULES: ServerModule[] = [auditsModule, cdnModule, signinModule, permissionsModule, coreModule, twofactorModule, ssoModule, signupModule];
+export const MODULES: ServerModule[] = [auditsModule, cdnModule, signinModule, permissionsModule, coreModule, twofactorModule, ssoModule, signupModule, mastersModule];
