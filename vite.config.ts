@@ -2,7 +2,7 @@ import { readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
 import pkg from './package.json' with { type: 'json' };
-import { BUILD_SETTING_NAMES } from './app/core/settings';
+import { BUILD_SETTING_NAMES, TEST_HOOKS_SETTING } from './app/core/settings';
 
 // The build settings the app reads, copied by name: nothing else of the environment is bundled.
 const buildSettings = Object.fromEntries(
@@ -10,6 +10,9 @@ const buildSettings = Object.fromEntries(
 );
 // The installed app's version, unless the build names another.
 const appVersion = process.env.QX_APP_VERSION || pkg.version;
+// A test build (QX_TEST_HOOKS=1) keeps the journeys' page handles; in any other build the
+// constant is false and the hook code is removed as dead code.
+const testHooks = process.env[TEST_HOOKS_SETTING] === '1';
 
 // Every HTML document in app/pages is a page of its own (a page move is a real document load).
 const pagesDir = resolve(import.meta.dirname, 'app/pages');
@@ -27,6 +30,7 @@ export default defineConfig({
   define: {
     __QX_BUILD_SETTINGS__: JSON.stringify(buildSettings),
     __QX_APP_VERSION__: JSON.stringify(appVersion),
+    __QX_TEST_HOOKS__: JSON.stringify(testHooks),
   },
   build: {
     outDir: resolve(import.meta.dirname, 'dist'),

@@ -12,11 +12,22 @@ export default defineConfig({
         },
       },
       {
+        // Screens (widgets, dialogs, templates) in a simulated document: a screen's behaviour in
+        // milliseconds, without a browser.
+        test: {
+          name: 'dom',
+          environment: 'happy-dom',
+          include: ['test/dom/**/*.test.ts'],
+          testTimeout: 20_000,
+        },
+      },
+      {
         // Journeys in headless Chromium against the built app served by the local server.
         test: {
           name: 'browser',
           environment: 'node',
           include: ['test/browser/**/*.test.ts'],
+          globalSetup: ['test/helpers/test-build.ts'],
           testTimeout: 120_000,
           hookTimeout: 120_000,
           fileParallelism: false,

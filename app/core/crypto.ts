@@ -19,7 +19,7 @@ export class CryptoUnavailableError extends Error {
 }
 
 function webCrypto(): Crypto {
-  const c = (globalThis as { crypto?: Crypto }).crypto;
+  const c: Crypto | undefined = typeof crypto === 'undefined' ? undefined : crypto;
   if (!c?.subtle || typeof c.getRandomValues !== 'function') throw new CryptoUnavailableError();
   return c;
 }

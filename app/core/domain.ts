@@ -26,10 +26,12 @@ export const FIXED_PRIORITIES: readonly PriorityChoice[] = Object.freeze(
   ['Low', 'Medium', 'High'].map((p) => Object.freeze({ value: p, label: p })),
 );
 
-/** `PRIORITY_ID` → `DEFAULT_DUE_DAYS` of the questionnaire's last priority list. */
-export const priorityDueDaysArr = new Map<string, number>();
-/** The same for the question preview. */
-export const pre_priorityDueDaysArr = new Map<string, number>();
+/**
+ * `PRIORITY_ID` → `DEFAULT_DUE_DAYS` of a screen's last priority list. Each screen that offers
+ * priorities owns one (the questionnaire its `priorityDueDaysArr`, the question preview its
+ * `pre_priorityDueDaysArr`), so two lists on one page never share it.
+ */
+export type PriorityDueDays = Map<string, number>;
 
 function fixed(): PriorityList {
   return { choices: FIXED_PRIORITIES.map((c) => ({ ...c })), count: 0, defaultIndex: null };
@@ -45,7 +47,7 @@ export async function readActionPriorities(
   guid: string,
   clientId: string | number,
   auditTypeId: string | number,
-  dueDays: Map<string, number> = new Map(),
+  dueDays: PriorityDueDays = new Map(),
 ): Promise<PriorityList> {
   dueDays.clear();
   try {
@@ -77,29 +79,24 @@ export async function readActionPriorities(
 
 type PriorityCallback = (choices: PriorityChoice[], count: number, defaultIndex: number | null) => void;
 
-/** The questionnaire's priority list: calls back once and fills `priorityDueDaysArr`. */
+/**
+ * A screen's priority list: fills the screen's own `dueDays` afresh and calls back once with the
+ * choices, the row count and the default position.
+ */
 export async function getActionPrioritiesString(
   db: Database,
+  dueDays: PriorityDueDays,
   tguid: string,
   tclientid: string | number,
   taudittypeid: string | number,
   callback: PriorityCallback,
 ): Promise<void> {
-  const list = await readActionPriorities(db, tguid, tclientid, taudittypeid, priorityDueDaysArr);
+  const list = await readActionPriorities(db, tguid, tclientid, taudittypeid, dueDays);
   callback(list.choices, list.count, list.defaultIndex);
 }
 
-/** The question preview's priority list: calls back once and fills `pre_priorityDueDaysArr`. */
-export async function getpreActionPrioritiesString(
-  db: Database,
-  tguid: string,
-  tclientid: string | number,
-  taudittypeid: string | number,
-  callback: PriorityCallback,
-): Promise<void> {
-  const list = await readActionPriorities(db, tguid, tclientid, taudittypeid, pre_priorityDueDaysArr);
-  callback(list.choices, list.count, list.defaultIndex);
-}
+/** The question preview's priority list: the same read, into the preview's own map. */
+export const getpreActionPrioritiesString = getActionPrioritiesString;
 
 // ---------------------------------------------------------------- photo quality
 

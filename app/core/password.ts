@@ -1,6 +1,6 @@
 // The rule that the password change and the sign-up apply to a new password before anything is
 // sent. Its parameters come from the server; the callers pick their messages from the result and
-// the two outcome flags, which every check sets and the caller reads right after it.
+// the two outcome flags, which every check sets in an outcome value that its caller owns.
 
 export interface PasswordOutcome {
   /** The password contains the user's first or last name, e-mail address or its local part. */
@@ -9,11 +9,9 @@ export interface PasswordOutcome {
   isFirstCharInvalid: boolean;
 }
 
-const flags: PasswordOutcome = { userInfoInPassword: false, isFirstCharInvalid: false };
-
-/** The outcome flags of the last check (both false unless that check set them). */
-export function passwordOutcome(): Readonly<PasswordOutcome> {
-  return { ...flags };
+/** A fresh outcome value, both flags false; a caller that reads the flags passes its own to the check. */
+export function passwordOutcome(): PasswordOutcome {
+  return { userInfoInPassword: false, isFirstCharInvalid: false };
 }
 
 const FIRST_PLAIN = /^[A-Za-z0-9@$!%*#?&]/;
@@ -35,13 +33,19 @@ function patternHolds(password: string, specials: boolean): boolean {
  * whole e-mail address or the address's local part, compared in upper case; empty parts are not
  * tested.
  */
-export function passwordCheck(firstName: string, lastName: string, email: string, password: string): boolean {
+export function passwordCheck(
+  firstName: string,
+  lastName: string,
+  email: string,
+  password: string,
+  outcome: PasswordOutcome = passwordOutcome(),
+): boolean {
   const pw = password.toUpperCase();
   const at = email.indexOf('@');
   const parts = [firstName, lastName, email, at >= 0 ? email.slice(0, at) : ''];
   for (const part of parts) {
     if (part && pw.includes(part.toUpperCase())) {
-      flags.userInfoInPassword = true;
+      outcome.userInfoInPassword = true;
       return false;
     }
   }
@@ -51,7 +55,7 @@ export function passwordCheck(firstName: string, lastName: string, email: string
 /**
  * The password rule. `specCharCount` above 0 requires one special character; `passwordPolicyType`
  * is the strict policy (first character a letter, no user details); `charCount` is the minimum
- * length. Sets the outcome flags.
+ * length. Sets both flags of `outcome` afresh.
  */
 export function checkPasswordStrict(
   password: string,
@@ -61,13 +65,14 @@ export function checkPasswordStrict(
   firstName: string,
   lastName: string,
   email: string,
+  outcome: PasswordOutcome = passwordOutcome(),
 ): boolean {
-  flags.userInfoInPassword = false;
-  flags.isFirstCharInvalid = false;
+  outcome.userInfoInPassword = false;
+  outcome.isFirstCharInvalid = false;
   const holds = patternHolds(password, specCharCount > 0) && password.length >= charCount;
   if (!passwordPolicyType) return holds;
   if (!holds) return false;
-  if (/^[A-Za-z]/.test(password)) return passwordCheck(firstName, lastName, email, password);
-  flags.isFirstCharInvalid = true;
+  if (/^[A-Za-z]/.test(password)) return passwordCheck(firstName, lastName, email, password, outcome);
+  outcome.isFirstCharInvalid = true;
   return false;
 }

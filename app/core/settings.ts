@@ -78,6 +78,18 @@ export const BUILD_SETTING_NAMES = [
   'QX_WEB_APP_URL',
 ] as const;
 
+/**
+ * The build setting that makes a test build: QX_TEST_HOOKS=1 gives the browser journeys their
+ * handles on a running page (its database, stores and sign-in state). vite.config.ts turns it into
+ * the constant below, so a production build drops the hook code altogether.
+ */
+export const TEST_HOOKS_SETTING = 'QX_TEST_HOOKS';
+
+declare global {
+  /** True in a test build only; replaced by the bundler with a literal. Read it in page code only. */
+  const __QX_TEST_HOOKS__: boolean;
+}
+
 /** The build's settings as the bundler copied them in; absent outside a build (Node tests). */
 declare const __QX_BUILD_SETTINGS__: Env | undefined;
 

@@ -18,7 +18,7 @@ export interface PageContext {
 
 declare global {
   interface Window {
-    /** The running page, for the browser journeys and for debugging. */
+    /** The running page, for the browser journeys; a test build only. */
     __qxPage?: PageContext & { started: Promise<void> };
   }
 }
@@ -92,5 +92,5 @@ export function startPage(page: PageContext, start: (page: PageContext & { db: D
       showPageProblem('qx_page_error', 'Something went wrong while this page was starting. Please reload it.');
     }
   })();
-  window.__qxPage = Object.assign(page, { started });
+  if (__QX_TEST_HOOKS__) window.__qxPage = Object.assign(page, { started });
 }

@@ -11,7 +11,7 @@ const page = createPage('legacy_signin');
 
 declare global {
   interface Window {
-    /** The page's sign-in state, for the browser journeys. */
+    /** The page's sign-in state, for the browser journeys; a test build only. */
     __qxLegacy?: LoginPage;
   }
 }
@@ -34,7 +34,7 @@ const noScreens: LoginScreens = {
 startPage(page, async ({ platform, db }) => {
   const login = createLoginPage({ platform, db, requests: pageRequests(platform), screens: noScreens });
   login.uid = generateBinaryID();
-  window.__qxLegacy = login;
+  if (__QX_TEST_HOOKS__) window.__qxLegacy = login;
   bindLegacyScreens(login);
   showLegacyScreen(document, 'legacy_links');
 });

@@ -22,7 +22,7 @@ export interface LoginPageView {
 
 declare global {
   interface Window {
-    /** A read-only view of the login page's sign-in state, for the browser journeys. */
+    /** A read-only view of the login page's sign-in state, for the browser journeys; a test build only. */
     __qxLogin?: LoginPageView;
   }
 }
@@ -48,7 +48,7 @@ startPage(page, async ({ platform, db }) => {
     if (login) login.eventDateTime = getCurrentDatetime(login.now());
   });
   login = createLoginPage({ platform, db, requests: pageRequests(platform), screens });
-  window.__qxLogin = readOnlyView(login);
+  if (__QX_TEST_HOOKS__) window.__qxLogin = readOnlyView(login);
   bindLoginControls(login);
   bindFilePermissionPopup(login);
   // The SSO callback is this page's URL-scheme handler for as long as the page lives.
@@ -59,4 +59,5 @@ startPage(page, async ({ platform, db }) => {
   await onDeviceReady(login);
 });
 
-Object.assign(window, { qxCheckConnection: () => checkConnection(page.platform.network) });
+// The connection check as the journeys call it; a test build only.
+if (__QX_TEST_HOOKS__) Object.assign(window, { qxCheckConnection: () => checkConnection(page.platform.network) });

@@ -1,17 +1,27 @@
 import type { Analytics, Analytics2, CrashReports, RecordedCall, SupportChat } from './types';
 
+/** How many calls a recorder keeps by default; older ones are dropped first. */
+export const RECORDED_CALLS_KEPT = 1000;
+
 /**
  * The outside services that cannot exist here (analytics, crash reports, support chat) record every
- * call instead, so tests can read what the app asked of them.
+ * call instead, so tests can read what the app asked of them. A recorder keeps the latest `limit`
+ * calls, so a long session does not grow it without end, and records a copy of each argument taken
+ * at the call; a value that cannot be copied (a function, a DOM node) is recorded as its
+ * description, so recording never makes a call fail.
  */
 export class CallRecorder {
   private readonly calls: RecordedCall[] = [];
 
-  constructor(private readonly onRecord?: (call: RecordedCall) => void) {}
+  constructor(
+    private readonly onRecord?: (call: RecordedCall) => void,
+    private readonly limit: number = RECORDED_CALLS_KEPT,
+  ) {}
 
   record(service: RecordedCall['service'], method: string, args: unknown[]): void {
-    const call = { service, method, args: structuredClone(args) };
+    const call = { service, method, args: args.map((a) => copyForRecord(a, 0)) };
     this.calls.push(call);
+    if (this.calls.length > this.limit) this.calls.splice(0, this.calls.length - this.limit);
     this.onRecord?.(call);
   }
 
@@ -60,5 +70,30 @@ export class CallRecorder {
       setLauncherVisible: (visible) => this.record('supportChat', 'setLauncherVisible', [visible]),
       logout: () => this.record('supportChat', 'logout', []),
     };
+  }
+}
+
+const MAX_DEPTH = 8;
+
+/** A copy of one argument: structured-cloned where it can be, else rebuilt with descriptions. */
+function copyForRecord(value: unknown, depth: number): unknown {
+  if (typeof value === 'function') return `[function ${value.name || 'anonymous'}]`;
+  if (typeof value === 'symbol') return String(value);
+  if (typeof value !== 'object' || value === null) return value;
+  try {
+    return structuredClone(value);
+  } catch {
+    // Arrays and plain objects keep their shape; only the parts that cannot be copied change.
+    try {
+      if (depth >= MAX_DEPTH) return '[too deep]';
+      if (Array.isArray(value)) return value.map((v) => copyForRecord(v, depth + 1));
+      const proto = Object.getPrototypeOf(value) as object | null;
+      if (proto === Object.prototype || proto === null) {
+        return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, copyForRecord(v, depth + 1)]));
+      }
+      return `[${(value as { constructor?: { name?: string } }).constructor?.name ?? 'object'}]`;
+    } catch {
+      return '[uncopyable]';
+    }
   }
 }

@@ -187,6 +187,15 @@ export interface Files {
   readText(path: string): Promise<string>;
   /** The file as a base64 data address ("data:<mime>;base64,..."). */
   readDataUrl(path: string): Promise<string>;
+  /**
+   * An address a page element (an image, a link) can show the stored file from without reading it
+   * into memory: an object address in the browser, a file address on the phone and in Node.
+   * Rejects when the file is missing. Hand it back to `releaseDisplayUrl` once nothing shows it;
+   * the page lets go of every one it still holds when it is hidden or unloaded.
+   */
+  displayUrl(path: string): Promise<string>;
+  /** Lets go of an address from `displayUrl`; other addresses, and a second release, do nothing. */
+  releaseDisplayUrl(url: string): void;
   readBytes(path: string): Promise<Uint8Array>;
   move(from: string, to: string): Promise<void>;
   remove(path: string): Promise<void>;

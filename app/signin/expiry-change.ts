@@ -29,9 +29,10 @@ export interface PasswordRules {
 
 /** The message of the first password rule that a new password breaks, or null when it keeps them. */
 export function passwordRuleProblem(password: string, r: PasswordRules): string | null {
-  const valid = checkPasswordStrict(password, r.special ? 1 : 0, r.strict, r.minLength, r.firstName, r.lastName, r.email);
+  const outcome = passwordOutcome();
+  const valid = checkPasswordStrict(password, r.special ? 1 : 0, r.strict, r.minLength, r.firstName, r.lastName, r.email, outcome);
   if (valid) return null;
-  const { userInfoInPassword, isFirstCharInvalid } = passwordOutcome();
+  const { userInfoInPassword, isFirstCharInvalid } = outcome;
   const n = r.minLength;
   if (r.strict) {
     if (userInfoInPassword) return 'The password should not contain First name, Last name or Email address.';
@@ -48,7 +49,7 @@ export function passwordRuleProblem(password: string, r: PasswordRules): string 
 /** The first rule that the fields break, as the message and title to show; null when none. */
 export function passwordChangeProblem(page: LoginPage, f: PasswordChangeFields): { message: string; title: string } | null {
   const ctx = page.context;
-  // The rule runs before the empty-field checks, as it always has, so its outcome flags are fresh.
+  // The rule runs before the empty-field checks, as it always has.
   const rule = passwordRuleProblem(f.next, {
     special: ctx.specialCharRule === 1,
     strict: ctx.strict,

@@ -114,7 +114,65 @@ async function upgradeRun(file: string): Promise<{ ms: number; version: number; 
   }
 }
 
+/** The journal modes that keep both rollback and durability. */
+export const JOURNAL_MODES = ['DELETE', 'TRUNCATE', 'PERSIST'] as const;
+export type JournalMode = (typeof JOURNAL_MODES)[number];
+
+export interface JournalRun {
+  /** The journal mode the database layer opened the file with, and its synchronous level (2: FULL). */
+  opened: string;
+  synchronous: number;
+  /** The journal mode as the connection reports it after the change. */
+  mode: string;
+  /** Milliseconds of each three-statement save, and of each single write. */
+  save: number[];
+  single: number[];
+}
+
+/**
+ * Small saves through the device layer with the given journal mode: a save is one transaction of
+ * three small writes, each awaited as a screen's save awaits it (an answer upserted, the audit's
+ * change time, a change-log row); a single write is one statement in a transaction of its own.
+ * Saves and single writes alternate; each is timed from the page until its commit has answered.
+ */
+async function journalRun(file: string, mode: JournalMode, samples: number): Promise<JournalRun> {
+  if (!JOURNAL_MODES.includes(mode)) throw new Error(`not a journal mode of the benchmark: ${mode}`);
+  const db = await openWebDatabase(file);
+  try {
+    const journalMode = async () => String((await db.executeSql('PRAGMA journal_mode')).rows[0]?.journal_mode);
+    const opened = await journalMode();
+    const synchronous = Number((await db.executeSql('PRAGMA synchronous')).rows[0]?.synchronous);
+    await db.executeSql(`PRAGMA journal_mode = ${mode}`);
+    const now = await journalMode();
+    await db.executeBatch([
+      ['CREATE TABLE IF NOT EXISTS ANSWER (AUDIT INTEGER, QUESTION INTEGER, ANSWER TEXT, PRIMARY KEY (AUDIT, QUESTION))'],
+      ['CREATE TABLE IF NOT EXISTS AUDIT (ID INTEGER PRIMARY KEY, CHANGED TEXT)'],
+      ['CREATE TABLE IF NOT EXISTS CHANGE_LOG (ID INTEGER PRIMARY KEY, AUDIT INTEGER, QUESTION INTEGER, AT TEXT)'],
+      ['INSERT OR IGNORE INTO AUDIT (ID, CHANGED) VALUES (1, ?)', ['']],
+    ]);
+    const save: number[] = [];
+    const single: number[] = [];
+    for (let i = 0; i < samples; i++) {
+      const question = i % 50;
+      const at = new Date().toISOString();
+      let started = performance.now();
+      await db.transaction(async (tx) => {
+        await tx.executeSql('INSERT OR REPLACE INTO ANSWER (AUDIT, QUESTION, ANSWER) VALUES (1, ?, ?)', [question, `answer ${i}`]);
+        await tx.executeSql('UPDATE AUDIT SET CHANGED = ? WHERE ID = 1', [at]);
+        await tx.executeSql('INSERT INTO CHANGE_LOG (AUDIT, QUESTION, AT) VALUES (1, ?, ?)', [question, at]);
+      });
+      save.push(performance.now() - started);
+      started = performance.now();
+      await db.executeSql('INSERT OR REPLACE INTO ANSWER (AUDIT, QUESTION, ANSWER) VALUES (1, ?, ?)', [question, `single ${i}`]);
+      single.push(performance.now() - started);
+    }
+    return { opened, synchronous, mode: now, save, single };
+  } finally {
+    await db.close();
+  }
+}
+
 Object.assign(window, {
-  qxBench: { openWebDatabase, deviceRun, directRun, upgradeRun, DatabaseUnavailableError },
+  qxBench: { openWebDatabase, deviceRun, directRun, upgradeRun, journalRun, DatabaseUnavailableError },
 });
 document.body.dataset.ready = '1';

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { objectBody, readObjectBody } from '../body';
 import type { ServerModule } from './index';
 
 const API_PREFIX = '/mobileapp/';
@@ -71,18 +72,9 @@ export const auditsModule: ServerModule = {
     );
 
     app.post(`${API_PREFIX}create/audit`, async (request: FastifyRequest, reply: FastifyReply) => {
-      let body: unknown = request.body;
-      if (typeof body === 'string') {
-        try {
-          body = JSON.parse(body);
-        } catch {
-          return reply.code(400).send({ error: 'the body is not JSON' });
-        }
-      }
-      if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-        return reply.code(400).send({ error: 'the body must be one audit record' });
-      }
-      const record = body as Record<string, unknown>;
+      const body = readObjectBody(request.body, 'one audit record');
+      if (!body.ok) return reply.code(400).send({ error: body.error });
+      const record = body.value;
       const key: string[] = [];
       for (const field of KEY_FIELDS) {
         const v = text(record[field]);
@@ -118,7 +110,7 @@ export const auditsModule: ServerModule = {
     if (app.qx.mode === 'test') {
       // Test switch: how the next creations are answered, until changed or reset.
       app.post(`${API_PREFIX}__test/create-audit`, { config: { auth: 'none' } }, async (request, reply) => {
-        const answer = (request.body as { answer?: unknown } | null)?.answer;
+        const answer = objectBody(request.body)?.answer;
         if (!ANSWERS.includes(answer as CreateAuditAnswer)) {
           return reply.code(400).send({ error: `answer must be one of ${ANSWERS.join(', ')}` });
         }

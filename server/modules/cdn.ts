@@ -2,6 +2,7 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Jimp } from 'jimp';
 import { loadSettings } from '../../app/core/settings';
+import { objectBody, readObjectBody } from '../body';
 import type { ServerModule } from './index';
 
 // The image CDN and its upload keys.
@@ -232,18 +233,9 @@ export const cdnModule: ServerModule = {
 
     // ------------------------------------------------ upload keys (REST API, bearer token)
     app.post(`${API_PREFIX}getcloudinarysignedkeyv1`, async (request, reply) => {
-      let body: unknown = request.body;
-      if (typeof body === 'string') {
-        try {
-          body = JSON.parse(body);
-        } catch {
-          return reply.code(400).send({ error: 'the body is not JSON' });
-        }
-      }
-      if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-        return reply.code(400).send({ error: 'the body must be one signing request' });
-      }
-      const req = body as Record<string, unknown>;
+      const body = readObjectBody(request.body, 'one signing request');
+      if (!body.ok) return reply.code(400).send({ error: body.error });
+      const req = body.value;
       const pieces: string[] = [];
       for (const field of ['guid', 'clientid', 'storeid', 'audittypeid', 'auditdate', 'unique_audit_id']) {
         const v = req[field];
@@ -270,7 +262,7 @@ export const cdnModule: ServerModule = {
 
     if (app.qx.mode === 'test') {
       app.post(`${API_PREFIX}__test/cdn-keys`, { config: { auth: 'none' } }, async (request, reply) => {
-        const answer = (request.body as { answer?: unknown } | null)?.answer;
+        const answer = objectBody(request.body)?.answer;
         if (!KEYS_ANSWERS.includes(answer as KeysAnswer)) {
           return reply.code(400).send({ error: `answer must be one of ${KEYS_ANSWERS.join(', ')}` });
         }

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { readRecordsBody } from '../body';
 import type { ServerModule } from './index';
 
 // The app core's endpoints: the report that a scheduled audit has started, the help centre's
@@ -75,21 +76,13 @@ type Record9 = Record<(typeof SCHEDULE_START_FIELDS)[number], string>;
 
 /** The rows of a schedule-start body, or a reason why it cannot be read. */
 function readScheduleStarts(body: unknown): Record9[] | string {
-  let parsed: unknown = body;
-  if (typeof body === 'string') {
-    try {
-      parsed = JSON.parse(body);
-    } catch {
-      return 'the body is not JSON';
-    }
-  }
-  if (!Array.isArray(parsed) || parsed.length === 0 || parsed.length > 100) return 'expected an array of records';
+  const read = readRecordsBody(body, 100);
+  if (!read.ok) return read.error;
   const rows: Record9[] = [];
-  for (const item of parsed) {
-    if (!item || typeof item !== 'object') return 'expected an array of records';
+  for (const item of read.value) {
     const row = {} as Record9;
     for (const f of SCHEDULE_START_FIELDS) {
-      const v = (item as Record<string, unknown>)[f];
+      const v = item[f];
       if (typeof v !== 'string' || v.length > 200) return `field ${f} is missing or not a text`;
       row[f] = v;
     }

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { findUser, findUserByEmail, issueToken, matchPassword, setPassword, userRoles, type ServerUser } from '../auth';
+import { firstRecord, objectBody } from '../body';
 import { CredentialError, readCredential } from '../credentials';
 import type { ServerDb } from '../db';
 import type { ServerModule } from './index';
@@ -391,29 +392,6 @@ export function checkSignin(db: ServerDb, email: string, password: string): Sign
 // ---------------------------------------------------------------- request helpers
 
 type Query = Record<string, string | undefined>;
-
-/** A request body sent as JSON or as JSON text, parsed; undefined when the text is not JSON. */
-export function jsonBody(body: unknown): unknown {
-  if (typeof body !== 'string') return body;
-  try {
-    return JSON.parse(body);
-  } catch {
-    return undefined;
-  }
-}
-
-/** The first object of a body holding a JSON array of records, or null. */
-export function firstRecord(body: unknown): Record<string, unknown> | null {
-  const value = jsonBody(body);
-  const first = Array.isArray(value) ? value[0] : null;
-  return first && typeof first === 'object' && !Array.isArray(first) ? (first as Record<string, unknown>) : null;
-}
-
-/** A JSON object body (sent as JSON or as text), or null. */
-export function objectBody(body: unknown): Record<string, unknown> | null {
-  const value = jsonBody(body);
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
-}
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 

@@ -2,9 +2,10 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { findUser, findUserByEmail, hashPassword, issueToken } from '../auth';
 import { CredentialError, readCredential } from '../credentials';
+import { firstRecord } from '../body';
 import type { ServerDb } from '../db';
 import type { ServerModule } from './index';
-import { firstRecord, loginRows, newPasswordProblem, serverDateTime } from './signin';
+import { loginRows, newPasswordProblem, serverDateTime } from './signin';
 import { newAuthenticatorSecret, sendMail } from './twofactor';
 
 // New accounts: the password rules a sign-up must keep, the sign-up itself (a new account with its

@@ -2,9 +2,10 @@ import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Secret, TOTP } from 'otpauth';
 import { findUser, issueToken, revokeToken, bearerToken } from '../auth';
+import { objectBody } from '../body';
 import type { ServerDb } from '../db';
 import type { ServerModule } from './index';
-import { mayOpenApi, objectBody, serverDateTime } from './signin';
+import { mayOpenApi, serverDateTime } from './signin';
 
 // The second sign-in factor: a code sent by e-mail proves the address before an authenticator is
 // registered; confirming it creates the user's authenticator secret, which the app shows once as

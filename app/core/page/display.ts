@@ -3,9 +3,14 @@
 /**
  * The questionnaire's footer rule: the footer shows only while the viewport is at least the
  * window's height at load less 10 px, so it hides while the on-screen keyboard takes the screen.
- * Returns a function that stops it.
+ * The window is the footer's own. Returns a function that stops it.
  */
-export function installFooterKeyboardRule(footer: HTMLElement, win: Window = window): () => void {
+export function installFooterKeyboardRule(
+  footer: HTMLElement,
+  win: Window | null = footer.ownerDocument.defaultView,
+): () => void {
+  // A footer outside any window's document has no keyboard to give way to.
+  if (!win) return () => {};
   const loadHeight = win.innerHeight;
   const apply = () => {
     footer.hidden = win.innerHeight < loadHeight - 10;

@@ -73,6 +73,7 @@ export function installSideMenu(
     backdrop.className = 'qx-nav-backdrop';
     panel.before(backdrop);
   }
+  const itemEls = () => [...panel!.querySelectorAll<HTMLElement>('.qx-nav-item')];
   const menu: SideMenu = {
     panel,
     lastTap: Promise.resolve(),
@@ -85,13 +86,11 @@ export function installSideMenu(
       backdrop!.classList.remove('qx-open');
     },
     setActive(id) {
-      for (const el of panel!.querySelectorAll<HTMLElement>('.qx-nav-item')) {
-        el.classList.toggle('qx-active', el.dataset.item === id);
-      }
+      for (const el of itemEls()) el.classList.toggle('qx-active', el.dataset.item === id);
     },
     show(id, visible) {
-      const el = panel!.querySelector<HTMLElement>(`[data-item="${CSS.escape(id)}"]`);
-      if (el) el.hidden = !visible;
+      // Compared as text, so an id needs no escaping into a selector.
+      for (const el of itemEls()) if (el.dataset.item === id) el.hidden = !visible;
     },
   };
   if (active) menu.setActive(active);

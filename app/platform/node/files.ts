@@ -60,6 +60,15 @@ export class NodeFiles implements Files {
     return `data:${mimeTypeOf(path)};base64,${bytesToBase64(await this.readBytes(path))}`;
   }
 
+  async displayUrl(path: string): Promise<string> {
+    if (!(await stat(this.full(path))).isFile()) throw new Error(`not a file: ${path}`);
+    return this.urlOf(path);
+  }
+
+  releaseDisplayUrl(_url: string): void {
+    // A file address holds nothing.
+  }
+
   async move(from: string, to: string): Promise<void> {
     const target = this.full(to);
     await mkdir(dirname(target), { recursive: true });

@@ -9,6 +9,13 @@ const URL_PREFIX = 'file:///external/';
  */
 export class OpfsFiles implements Files {
   private rootPromise: Promise<FileSystemDirectoryHandle> | null = null;
+  /** The object addresses handed out and not yet released. */
+  private readonly shown = new Set<string>();
+
+  /** `page` is the window whose hiding or unloading releases every address still held. */
+  constructor(page?: Pick<Window, 'addEventListener'>) {
+    page?.addEventListener('pagehide', () => this.releaseAll());
+  }
 
   private root(): Promise<FileSystemDirectoryHandle> {
     this.rootPromise ??= (async () => {
@@ -94,6 +101,23 @@ export class OpfsFiles implements Files {
 
   async readDataUrl(path: string): Promise<string> {
     return `data:${mimeTypeOf(path)};base64,${bytesToBase64(await this.readBytes(path))}`;
+  }
+
+  async displayUrl(path: string): Promise<string> {
+    // The object address refers to the file on disk: nothing is read until an element shows it.
+    const file = await (await this.file(path)).getFile();
+    const url = URL.createObjectURL(file.slice(0, file.size, mimeTypeOf(path)));
+    this.shown.add(url);
+    return url;
+  }
+
+  releaseDisplayUrl(url: string): void {
+    if (!this.shown.delete(url)) return;
+    URL.revokeObjectURL(url);
+  }
+
+  private releaseAll(): void {
+    for (const url of [...this.shown]) this.releaseDisplayUrl(url);
   }
 
   async move(from: string, to: string): Promise<void> {

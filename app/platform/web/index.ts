@@ -18,7 +18,7 @@ export interface WebPlatformOptions {
 
 declare global {
   interface Window {
-    /** What the recording services were asked to do; read by the browser journeys. */
+    /** What the recording services were asked to do; read by the browser journeys in a test build. */
     __qxRecorded?: RecordedCall[];
   }
 }
@@ -115,10 +115,14 @@ function pageShell(): Shell {
 
 /** The device layer in the browser and the phone's web view. */
 export function createWebPlatform(options: WebPlatformOptions): Platform {
-  const recorder = new CallRecorder((call) => {
-    (window.__qxRecorded ??= []).push(call);
-  });
-  const files = new OpfsFiles();
+  const recorder = new CallRecorder(
+    __QX_TEST_HOOKS__
+      ? (call) => {
+          (window.__qxRecorded ??= []).push(call);
+        }
+      : undefined,
+  );
+  const files = new OpfsFiles(window);
   return {
     kind: 'web',
     shell: pageShell(),

@@ -46,6 +46,10 @@ interface Opened {
   name: string;
 }
 
+/** The journal mode every database file is opened in, and the size its journal is cut back to after a commit. */
+const JOURNAL_MODE = 'PERSIST';
+const JOURNAL_SIZE_LIMIT = 1024 * 1024;
+
 const ONLY_TRAILER = /^(?:\s+|;|--[^\n]*(?:\n|$)|\/\*[\s\S]*?\*\/)*$/;
 const DB_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,99}$/;
 
@@ -126,8 +130,19 @@ function open(name: string): number {
   } catch (error) {
     throw new OpenError(`The database ${name} could not be opened: ${(error as Error).message}`, 'failed');
   }
-  // Rollback journal: a rolled-back transaction leaves the file as it was.
-  db.exec('PRAGMA journal_mode = DELETE');
+  // A rollback journal, so a rolled-back or interrupted transaction leaves the file as it was.
+  // PERSIST is the cheapest such mode on this VFS (bench/journal-mode.ts): a commit only zeroes
+  // the journal's header, where DELETE frees the journal's pool slot and claims it again for every
+  // transaction, flushing each time. The size limit stops a large import's journal from staying
+  // on the device at its full size.
+  try {
+    const mode = db.selectValue(`PRAGMA journal_mode = ${JOURNAL_MODE}`);
+    if (String(mode).toUpperCase() !== JOURNAL_MODE) throw new Error(`the journal mode stayed ${String(mode)}`);
+    db.exec(`PRAGMA journal_size_limit = ${JOURNAL_SIZE_LIMIT}`);
+  } catch (error) {
+    db.close();
+    throw new OpenError(`The database ${name} could not be opened: ${(error as Error).message}`, 'failed');
+  }
   const id = nextDb++;
   opened.set(id, { db, name });
   return id;

@@ -38,9 +38,24 @@ describe('credential texts', () => {
     }
     // An empty value is one padding block.
     expect((await encryptString('', PASSPHRASE)).split(':')[2]).toHaveLength(24);
-    // Same value twice: new salt and IV.
-    const [a, b] = [await encryptString('same', PASSPHRASE), await encryptString('same', PASSPHRASE)];
-    expect(a).not.toBe(b);
+  });
+
+  it('draws a fresh IV and salt for every text, and the IV a text carries is the one that opens it', async () => {
+    const texts = await Promise.all(Array.from({ length: 8 }, () => encryptString('same', PASSPHRASE)));
+    const fields = texts.map((t) => t.split(':'));
+    for (const t of texts) expect(decryptCredential(t, PASSPHRASE)).toBe('same');
+    expect(new Set(fields.map((f) => f[1])).size).toBe(texts.length);
+    expect(new Set(fields.map((f) => f[0])).size).toBe(texts.length);
+    // With another text's IV the value does not come out.
+    const [a, b] = fields as [string[], string[]];
+    const opened = (() => {
+      try {
+        return decryptCredential([a[0], b[1], a[2], a[3]].join(':'), PASSPHRASE);
+      } catch {
+        return null;
+      }
+    })();
+    expect(opened).not.toBe('same');
   });
 
   it('the server ignores the key field: a text carrying a key of the sender\u2019s choice does not open', async () => {
@@ -96,16 +111,22 @@ describe('the password rule', () => {
   ];
 
   it.each(cases)('%j (specials %i, strict %s, min %i)', (pw, spec, strict, min, ok, info, first) => {
-    expect(checkPasswordStrict(pw, spec, strict, min, user.first, user.last, user.email)).toBe(ok);
-    expect(passwordOutcome()).toEqual({ userInfoInPassword: info, isFirstCharInvalid: first });
+    const outcome = passwordOutcome();
+    expect(checkPasswordStrict(pw, spec, strict, min, user.first, user.last, user.email, outcome)).toBe(ok);
+    expect(outcome).toEqual({ userInfoInPassword: info, isFirstCharInvalid: first });
   });
 
   it('an address without "@" is tested whole, and empty details are not tested', () => {
     expect(checkPasswordStrict('Strong1pw', 0, true, 8, '', '', '')).toBe(true);
-    expect(checkPasswordStrict('Zz1localpart', 0, true, 8, '', '', 'localpart')).toBe(false);
-    expect(passwordOutcome().userInfoInPassword).toBe(true);
-    // The next check clears the flags.
-    checkPasswordStrict('x', 0, true, 8, '', '', '');
-    expect(passwordOutcome()).toEqual({ userInfoInPassword: false, isFirstCharInvalid: false });
+    const change = passwordOutcome();
+    const preview = passwordOutcome();
+    expect(checkPasswordStrict('Zz1localpart', 0, true, 8, '', '', 'localpart', change)).toBe(false);
+    expect(checkPasswordStrict('1Abcdefg', 0, true, 8, '', '', '', preview)).toBe(false);
+    // Two callers' outcomes stay apart.
+    expect(change).toEqual({ userInfoInPassword: true, isFirstCharInvalid: false });
+    expect(preview).toEqual({ userInfoInPassword: false, isFirstCharInvalid: true });
+    // The next check with the same outcome clears its flags.
+    checkPasswordStrict('x', 0, true, 8, '', '', '', change);
+    expect(change).toEqual({ userInfoInPassword: false, isFirstCharInvalid: false });
   });
 });

@@ -2,8 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   getActionPrioritiesString,
   getPhotoQualityLevel,
-  priorityDueDaysArr,
+  getpreActionPrioritiesString,
   readActionPriorities,
+  type PriorityDueDays,
   updateScheduleAuditInfoToServer,
   type ScheduleStart,
 } from '../../../app/core/domain';
@@ -28,8 +29,13 @@ describe('action-plan priorities', () => {
     await insert(1, 10, 2, 'High', 7, 'true');
     await insert(1, 11, 5, 'Only', 14, null);
 
+    // The questionnaire and its preview each own their map: filling one leaves the other alone.
+    const priorityDueDaysArr: PriorityDueDays = new Map();
+    const pre_priorityDueDaysArr: PriorityDueDays = new Map();
     let got: unknown[] = [];
-    await getActionPrioritiesString(db, GUID, 1, 10, (...args) => (got = args));
+    await getActionPrioritiesString(db, priorityDueDaysArr, GUID, 1, 10, (...args) => (got = args));
+    let preGot: unknown[] = [];
+    await getpreActionPrioritiesString(db, pre_priorityDueDaysArr, GUID, 1, 11, (...args) => (preGot = args));
     expect(got).toEqual([
       [
         { value: '1', label: 'Low' },
@@ -44,6 +50,8 @@ describe('action-plan priorities', () => {
       ['2', 7],
       ['3', 1],
     ]);
+    expect(preGot).toEqual([[{ value: '5', label: 'Only' }], 1, null]);
+    expect([...pre_priorityDueDaysArr]).toEqual([['5', 14]]);
 
     expect(await readActionPriorities(db, GUID, 1, 11)).toEqual({ choices: [{ value: '5', label: 'Only' }], count: 1, defaultIndex: null });
 

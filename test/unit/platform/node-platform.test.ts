@@ -1,4 +1,4 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -42,6 +42,16 @@ describe('Node files', () => {
     expect(files.pathOf(url)).toBe('Quendrix/audits/a b.jpg');
     expect(files.pathOf('file:///etc/passwd')).toBeNull();
     expect(files.pathOf('https://example.test/a.jpg')).toBeNull();
+  });
+
+  it('shows a stored file from its own file address, and refuses a missing one', async () => {
+    await files.write('Quendrix/audits/shown.jpg', new Uint8Array([255, 216, 255]));
+    const url = await files.displayUrl('Quendrix/audits/shown.jpg');
+    expect(url).toBe(files.urlOf('Quendrix/audits/shown.jpg'));
+    expect(new Uint8Array(readFileSync(new URL(url)))).toEqual(new Uint8Array([255, 216, 255]));
+    files.releaseDisplayUrl(url);
+    await expect(files.displayUrl('Quendrix/audits/missing.jpg')).rejects.toThrow();
+    await expect(files.displayUrl('Quendrix/audits')).rejects.toThrow(/not a file/);
   });
 });
 

@@ -116,6 +116,32 @@ describe('serving', () => {
     expect(await post('application/json; charset=utf-8', '{"a":1}')).toEqual({ a: 1 });
   });
 
+  it('answers a body that is not JSON, or not of the route\u2019s shape, with a 400 that says so', async () => {
+    const token = server.app.qx.issueToken(101);
+    const post = async (path: string, body: string, type = 'text/plain') => {
+      const res = await api(path, { method: 'POST', headers: { authorization: `Bearer ${token}`, 'content-type': type }, body });
+      return [res.status, await res.text()] as const;
+    };
+    const cases: Array<[string, string, RegExp]> = [
+      ['create/audit', '{"guid":', /the body is not JSON/],
+      ['create/audit', '[{"guid":"x"}]', /the body must be one audit record/],
+      ['create/audit', '', /the body is not JSON/],
+      ['getcloudinarysignedkeyv1', 'not json', /the body is not JSON/],
+      ['getcloudinarysignedkeyv1', '"text"', /the body must be one signing request/],
+      ['syncschedulestartinfo', '{', /the body is not JSON/],
+      ['syncschedulestartinfo', '{"GUID":"x"}', /array of 1 to 100 records/],
+      ['syncschedulestartinfo', '[1]', /array of 1 to 100 records/],
+      ['syncschedulestartinfo', '[]', /array of 1 to 100 records/],
+    ];
+    for (const [path, body, message] of cases) {
+      const [status, text] = await post(path, body);
+      expect([path, body, status]).toEqual([path, body, 400]);
+      expect(text).toMatch(message);
+    }
+    // A body that says it is JSON and is not is refused before any route runs.
+    expect((await post('create/audit', '{', 'application/json'))[0]).toBe(400);
+  });
+
   it('serves the built app with "/" leading to the sign-in page, beside the API', async () => {
     const dist = mkdtempSync(join(tmpdir(), 'qx-dist-'));
     mkdirSync(join(dist, 'assets'));

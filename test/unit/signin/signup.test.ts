@@ -23,6 +23,7 @@ import {
   type RegistrationFields,
 } from '../../../app/signin/legacy';
 import { findUserByEmail, lookupToken } from '../../../server/auth';
+import { decryptCredential } from '../../../server/credentials';
 import { busyOff, lastAlert, lastPage, makeRig, useSigninServer } from './rig';
 
 // The sign-up of a new account against the local server (credentials encrypted when the device has
@@ -83,7 +84,11 @@ describe('the sign-up', () => {
       const body = JSON.parse(rig.requests.find((r) => r.url.includes('createnewaccountv2'))!.body!)[0] as Record<string, string>;
       expect(body).toMatchObject({ FIRST_NAME: 'Nova', LAST_NAME: 'Newman', REG_PLATFORM: 'MOBILE', USING_2FA: 'false', REG_DEVICE: 'Node test device' });
       expect(body.EMAILID).toBe(body.USERNAME);
-      for (const secret of ['nova@newco.test', 'Fresh@2345', '555']) expect(JSON.stringify(body)).not.toContain(secret);
+      // The credentials travel as credential texts that open to the typed values (the texts are
+      // random, so they are compared opened, not searched for digits).
+      const opened = (key: string) => decryptCredential(body[key]!, 'QuendrixLocalKey');
+      expect(['USERNAME', 'PASSWORD', 'PHONE_NUMBER'].map(opened)).toEqual(['nova@newco.test', 'Fresh@2345', '+1 555 0100']);
+      for (const secret of ['nova@newco.test', 'Fresh@2345', '+1 555 0100']) expect(JSON.stringify(body)).not.toContain(secret);
 
       const user = findUserByEmail(server.app.qx.db, 'nova@newco.test')!;
       expect(server.app.qx.db.prepare('SELECT phone FROM signup_registrations WHERE uid = ?').pluck().get(user.uid)).toBe('+1 555 0100');

@@ -1,0 +1,77 @@
+// The app's layers as import rules: pages -> subsystems -> core -> platform, each importing only
+// downwards. `npm run lint` runs them; each rule's comment is the message a breach prints.
+
+/** Folders of app/ that are not subsystems. */
+const NOT_SUBSYSTEMS = '(?:pages|platform|core)';
+
+/** @type {import('dependency-cruiser').IConfiguration} */
+module.exports = {
+  forbidden: [
+    {
+      name: 'app-imports-server',
+      severity: 'error',
+      comment: 'The app runs on the phone; server/ is the local stand-in and is never imported by app/.',
+      from: { path: '^app/' },
+      to: { path: '^server/' },
+    },
+    {
+      name: 'page-imported',
+      severity: 'error',
+      comment: 'A page (app/pages/) sits on top: it wires subsystems together, and no module below it imports it.',
+      from: { path: '^app/', pathNot: '^app/pages/' },
+      to: { path: '^app/pages/' },
+    },
+    {
+      name: 'platform-imports-upwards',
+      severity: 'error',
+      comment: 'app/platform/ is the lowest layer: it imports nothing of core, the subsystems or the pages.',
+      from: { path: '^app/platform/' },
+      to: { path: '^app/(?!platform/)' },
+    },
+    {
+      name: 'core-imports-upwards',
+      severity: 'error',
+      comment: 'app/core/ imports only itself and the platform, never a subsystem or a page.',
+      from: { path: '^app/core/' },
+      to: { path: '^app/(?!core/|platform/)' },
+    },
+    {
+      name: 'platform-implementation-imported',
+      severity: 'error',
+      comment:
+        'Only a page creates the platform: core and the subsystems use its interfaces (app/platform/types.ts), ' +
+        'never the browser or Node implementation, so their operations run in both.',
+      from: { path: '^app/', pathNot: '^app/(pages|platform)/' },
+      to: { path: '^app/platform/(web|node)/' },
+    },
+    {
+      name: 'node-platform-in-app',
+      severity: 'error',
+      comment: 'app/platform/node/ is the test platform: the app itself never imports it.',
+      from: { path: '^app/', pathNot: '^app/platform/node/' },
+      to: { path: '^app/platform/node/' },
+    },
+    {
+      name: 'screens-of-another-subsystem',
+      severity: 'error',
+      comment:
+        "A subsystem may call another subsystem's operations, not its screens (files named screens.ts or " +
+        '*-screens.ts, or in a screens/ folder).',
+      from: { path: `^app/(?!${NOT_SUBSYSTEMS}/)([^/]+)/` },
+      to: { path: '^app/.*(?:/screens/|[/-]screens[.]ts$)', pathNot: ['^app/$1/', `^app/${NOT_SUBSYSTEMS}/`] },
+    },
+    {
+      name: 'unresolvable-import',
+      severity: 'error',
+      comment: 'An import that does not resolve to a file or an installed package.',
+      from: { path: '^(app|server)/' },
+      to: { couldNotResolve: true },
+    },
+  ],
+  options: {
+    doNotFollow: { path: 'node_modules' },
+    tsPreCompilationDeps: true,
+    tsConfig: { fileName: 'tsconfig.json' },
+    enhancedResolveOptions: { extensions: ['.ts', '.js', '.json'] },
+  },
+};

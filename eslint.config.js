@@ -1,0 +1,87 @@
+import tseslint from 'typescript-eslint';
+
+// Above app/platform/ nothing touches the browser or the device directly: core and the subsystems
+// reach them through the platform's interfaces, so their operations run in Node as in the browser.
+// `npm run lint` runs this beside the import rules of .dependency-cruiser.cjs.
+
+const VIA_PLATFORM = 'above app/platform/ use the page\u2019s platform';
+
+/** Browser globals that core, the subsystems and the pages never touch, with where to go instead. */
+const BROWSER = {
+  window: `${VIA_PLATFORM} (screens get their container or document from their caller)`,
+  self: VIA_PLATFORM,
+  globalThis: VIA_PLATFORM,
+  top: VIA_PLATFORM,
+  parent: VIA_PLATFORM,
+  frames: VIA_PLATFORM,
+  document: 'a screen renders into the container its caller gives it (lit-html), and finds its elements there',
+  localStorage: `${VIA_PLATFORM}: platform.persistent`,
+  sessionStorage: `${VIA_PLATFORM}: platform.session`,
+  indexedDB: `${VIA_PLATFORM}: platform.openDatabase`,
+  caches: VIA_PLATFORM,
+  fetch: `${VIA_PLATFORM}: the page's requests (app/core/request.ts) or platform.http`,
+  XMLHttpRequest: `${VIA_PLATFORM}: platform.http`,
+  WebSocket: VIA_PLATFORM,
+  EventSource: VIA_PLATFORM,
+  navigator: `${VIA_PLATFORM}: platform.device, platform.network`,
+  location: `${VIA_PLATFORM}: platform.shell (the page query, page moves)`,
+  history: `${VIA_PLATFORM}: platform.shell`,
+  screen: `${VIA_PLATFORM}: platform.device`,
+  alert: `${VIA_PLATFORM}: platform.dialogs`,
+  confirm: `${VIA_PLATFORM}: platform.dialogs`,
+  prompt: `${VIA_PLATFORM}: platform.dialogs`,
+  open: `${VIA_PLATFORM}: platform.browsers`,
+  close: `${VIA_PLATFORM}: platform.shell`,
+  Worker: VIA_PLATFORM,
+  SharedWorker: VIA_PLATFORM,
+  BroadcastChannel: VIA_PLATFORM,
+  Notification: VIA_PLATFORM,
+  Capacitor: `${VIA_PLATFORM}: plugins are reached only from app/platform/web/`,
+};
+
+const restricted = (except = []) => [
+  'error',
+  ...Object.entries(BROWSER)
+    .filter(([name]) => !except.includes(name))
+    .map(([name, message]) => ({ name, message: `\`${name}\` is a browser global: ${message}.` })),
+];
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'node_modules/**', '.data/**'] },
+  {
+    files: ['app/**/*.ts'],
+    ignores: ['app/platform/**'],
+    languageOptions: { parser: tseslint.parser, parserOptions: { sourceType: 'module' } },
+    linterOptions: { reportUnusedDisableDirectives: 'error' },
+    rules: {
+      'no-restricted-globals': restricted(),
+      // `window.localStorage` and the like are the same globals by another road.
+      'no-restricted-properties': [
+        'error',
+        ...['window', 'self', 'globalThis', 'document'].flatMap((object) =>
+          ['localStorage', 'sessionStorage', 'indexedDB', 'fetch', 'navigator', 'location', 'history', 'XMLHttpRequest'].map(
+            (property) => ({ object, property, message: `${BROWSER[property]}.` }),
+          ),
+        ),
+      ],
+    },
+  },
+  {
+    // The screens the tree has today take the page's document as a default argument; new screens
+    // render into a container instead.
+    files: ['app/**/screens.ts', 'app/**/*-screens.ts', 'app/**/screens/**/*.ts', 'app/core/page/index.ts', 'app/core/page/side-menu.ts'],
+    rules: { 'no-restricted-globals': restricted(['document']) },
+  },
+  {
+    // A page is the top: it creates its platform and hands its document to its screens; its test
+    // hooks hang on `window`.
+    files: ['app/pages/**/*.ts'],
+    rules: { 'no-restricted-globals': restricted(['document', 'window']) },
+  },
+  {
+    // The build settings' default server address is the page's own origin (a plain origin read,
+    // nothing else), and in Node the settings come from the environment.
+    files: ['app/core/settings.ts'],
+    rules: { 'no-restricted-globals': restricted(['globalThis']) },
+  },
+);
