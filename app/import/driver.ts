@@ -13,6 +13,7 @@ import {
   unitRegistry,
   type ChainEnd,
   type ChainName,
+  type FlagName,
   type StepContext,
   type StepUnit,
   type UnitRegistry,
@@ -90,6 +91,8 @@ export interface ImportDriver {
   readonly clientid: string | null;
   /** Whether a run is under way. */
   readonly running: boolean;
+  /** The step flags and the company flag of the company under way (or last left). */
+  readonly flags: Readonly<Record<FlagName, boolean>> & { readonly individualCompanyImportFlag: boolean };
   /** Calls the listener whenever `running` changes; returns a function that stops it. */
   onRunningChange(listener: (running: boolean) => void): () => void;
   /** Sets the next run: one company, or every company of the list in order (Import All). Refused while a run is under way. */
@@ -285,6 +288,10 @@ export function createImportDriver(options: ImportDriverOptions): ImportDriver {
     },
     get running() {
       return isRunning();
+    },
+    get flags() {
+      const company = current?.company ?? new CompanyState('');
+      return { ...company.flags, individualCompanyImportFlag: company.companyFlag };
     },
     get create_count() {
       return createCount;

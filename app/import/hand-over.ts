@@ -1,5 +1,5 @@
 import type { Platform } from '../platform/types';
-import { createImportDriver, type ImportDriverOptions } from './driver';
+import type { ImportDriver } from './driver';
 
 // What the import screen hands an import run to: one company, or all companies in the company
 // list's order, and Skip. The import driver does the work; the stand-in answers the same calls
@@ -18,9 +18,7 @@ export interface ImportHandOver {
 export const IMPORT_UNAVAILABLE_TEXT = 'Importing company data is not available in this version yet.';
 
 /** The import driver behind the hand-over. */
-export function driverHandOver(options: ImportDriverOptions): ImportHandOver {
-  const driver = createImportDriver(options);
-  const log = options.log ?? ((m: string) => console.warn(m));
+export function driverHandOver(driver: ImportDriver, log: (message: string) => void = (m) => console.warn(m)): ImportHandOver {
   return {
     get running() {
       return driver.running;

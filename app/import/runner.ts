@@ -374,7 +374,7 @@ export async function runChain(
   from: StepId = chain.first,
 ): Promise<ChainEnd> {
   let id: StepId | undefined = from;
-  let step = chain.steps[from];
+  let step: ChainStep | undefined = chain.steps[from];
   let pending: Promise<Outcome> | null = step ? executeStep(step, units, ctx) : null;
   while (step && pending && id !== undefined) {
     let outcome: Outcome;

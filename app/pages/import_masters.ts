@@ -1,8 +1,10 @@
 import { installPageBehaviours } from '../core/page';
 import { pageRequests } from '../core/request';
 import { installBroadcasts } from '../import/broadcast-screens';
+import { createImportDriver, runCompanyChain, type ImportServices } from '../import/driver';
 import { driverHandOver, type ImportHandOver } from '../import/hand-over';
 import { createImportScreen, type ImportScreen } from '../import/import-screen';
+import type { ChainName } from '../import/runner';
 import { broadcastHost, importScreenView } from '../import/screens';
 import { statisticsUnit } from '../import/statistics';
 import { createPage, startPage } from './boot';
@@ -59,6 +61,11 @@ startPage(page, async (p) => {
     actions: { imphome: 'none' },
     screenId: 107,
   });
+  const services: ImportServices = { platform, db: p.db, requests, usage: behaviours.usage };
+  // The other chains' entry, on the page's handle for the browser journeys.
+  Object.assign(p, {
+    runImportChain: (chain: ChainName, start: { guid: string; uid: string; clientid: number }) => runCompanyChain(services, start, chain),
+  });
   const broadcasts = installBroadcasts({ platform, requests, query }, broadcastHost(root));
   screen = createImportScreen({
     platform,
@@ -68,19 +75,17 @@ startPage(page, async (p) => {
     view,
     broadcasts,
     usage: behaviours.usage,
-    handOver: (hooks) =>
-      recorded(
-        driverHandOver({
-          platform,
-          db: p.db,
-          requests,
-          query,
-          usage: behaviours.usage,
-          companies: hooks.companies,
-          showImported: hooks.showImported,
-          units: [statisticsUnit(hooks.setLine)],
-        }),
-      ),
+    handOver: (hooks) => {
+      const importDriver = createImportDriver({
+        ...services,
+        query,
+        companies: hooks.companies,
+        showImported: hooks.showImported,
+        units: [statisticsUnit(hooks.setLine)],
+      });
+      Object.assign(p, { importDriver });
+      return recorded(driverHandOver(importDriver));
+    },
   });
   // Once the controls are bound, the taps held since the page was created run.
   await screen.onDeviceReady(() => p.earlyTaps.release());

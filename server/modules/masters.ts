@@ -1,7 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { checkAccountFields, refuseCheck, type AccountCaller, type CompanyField } from '../checks';
 import type { ServerDb } from '../db';
-import { demoAccounts, type SeedSettings } from '../seed';
 import type { ServerModule } from './index';
 import { DEMO_COMPANIES, demoMasters, type MasterRow } from './masters-demo';
 
@@ -123,8 +122,10 @@ export function seedDemoCompany(db: ServerDb, guid: string): void {
   })();
 }
 
-function seed(db: ServerDb, settings: SeedSettings): void {
-  for (const account of demoAccounts(settings)) if (account.active) seedDemoCompany(db, account.guid);
+/** The demo company under every active demo account (the accounts are seeded before the modules). */
+function seed(db: ServerDb): void {
+  const active = db.prepare(`SELECT guid FROM accounts WHERE active = 1 ORDER BY guid`).pluck().all() as string[];
+  for (const guid of active) seedDemoCompany(db, guid);
 }
 
 // ---------------------------------------------------------------- test faults and the request log

@@ -1,4 +1,5 @@
 import type { BrowserContext, Page } from 'playwright-core';
+import { DEMO_PERMITTED_CHECKLISTS } from '../../server/seed';
 import { describe, expect, it } from 'vitest';
 import { dialog, landedOn, signIn, sql, started, useJourneys } from '../helpers/browser-page';
 
@@ -211,7 +212,7 @@ describe('the permission tables', () => {
     await started(page);
     const first = serverRows();
     expect(await deviceRows()).toEqual(first);
-    expect(first.audits).toHaveLength(3);
+    expect(first.audits).toHaveLength(DEMO_PERMITTED_CHECKLISTS.length);
 
     // Signed out of the device's saved user, so the next start stays on the sign-in screen.
     await sql(page, 'DELETE FROM QX_OFFLINEACCESS_DT');
@@ -227,7 +228,7 @@ describe('the permission tables', () => {
     await landedOn(page, 'import_masters');
     await started(page);
     expect(await deviceRows()).toEqual(serverRows());
-    expect((await deviceRows()).audits).toHaveLength(2);
+    expect((await deviceRows()).audits).toHaveLength(DEMO_PERMITTED_CHECKLISTS.length - 1);
     await d.context.close();
   });
 });

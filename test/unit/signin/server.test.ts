@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_PERMITTED_CHECKLISTS } from '../../../server/seed';
 import { encryptString } from '../../../app/core/crypto';
 import { lookupToken } from '../../../server/auth';
 import { startTestServer, type TestServer } from '../../helpers/server';
@@ -142,7 +143,7 @@ describe('the other sign-in endpoints', () => {
       server.app.inject({ method, url: `/mobileapp/${url}`, headers: { authorization: `Bearer ${t}` } });
     const own = `guid=${encodeURIComponent(server.app.qx.seed.guid)}&uid=105`;
     expect((await get(`getschedulescountofuser?${own}`, 'POST')).json()).toEqual([{ SCHEDULE_COUNT: 4 }]);
-    expect((await get(`getuserpermissionaudits?${own}`)).json()).toHaveLength(3);
+    expect((await get(`getuserpermissionaudits?${own}`)).json()).toHaveLength(DEMO_PERMITTED_CHECKLISTS.length);
     expect((await get(`getuserpermissionlocations?${own}`)).json()[0]).toEqual({ GUID: server.app.qx.seed.guid, UID: '105', CLIENT_ID: 1, STORE_ID: 10 });
     expect((await get(`getuserpermissionaudits?guid=${encodeURIComponent(server.app.qx.seed.guid)}&uid=101`)).statusCode).toBe(403);
     const half = server.app.qx.issueToken(105, 'second-factor');

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { DEMO_PERMITTED_CHECKLISTS } from '../../../server/seed';
 import { T } from '../../../app/core/schema/tables';
 import { savePasswordChange } from '../../../app/signin/expiry-change';
 import { resetPassword } from '../../../app/signin/forgot-password';
@@ -167,19 +168,16 @@ describe('the permission tables', () => {
     await rig.db.executeSql(`INSERT INTO ${T.QX_PERMISSION_AUDIT_DT} VALUES (?, ?, ?, ?, ?)`, Object.values(other));
     await onLoginTap(rig.page, email('auditor'), pw());
     const guid = server.app.qx.seed.guid;
-    expect((await rowsOf(rig, T.QX_PERMISSION_AUDIT_DT)).filter((r) => r.UID === '101')).toEqual([
-      { GUID: guid, UID: '101', CLIENT_ID: 1, AUDIT_GROUP_ID: 1, AUDIT_TYPE_ID: 1 },
-      { GUID: guid, UID: '101', CLIENT_ID: 1, AUDIT_GROUP_ID: 1, AUDIT_TYPE_ID: 2 },
-      { GUID: guid, UID: '101', CLIENT_ID: 2, AUDIT_GROUP_ID: 3, AUDIT_TYPE_ID: 5 },
-    ]);
+    expect((await rowsOf(rig, T.QX_PERMISSION_AUDIT_DT)).filter((r) => r.UID === '101')).toEqual(
+      DEMO_PERMITTED_CHECKLISTS.map(([c, g, t]) => ({ GUID: guid, UID: '101', CLIENT_ID: c, AUDIT_GROUP_ID: g, AUDIT_TYPE_ID: t })),
+    );
     expect((await rowsOf(rig, T.QX_PERMISSION_STORE_DT)).map((r) => r.STORE_ID)).toEqual([10, 11, 20]);
 
     server.app.qx.db.prepare('DELETE FROM permission_audits WHERE uid = 101 AND audit_type_id = 2').run();
     server.app.qx.db.prepare('DELETE FROM permission_locations WHERE uid = 101 AND store_id = 11').run();
     await onLoginTap(rig.page, email('auditor'), pw());
     expect((await rowsOf(rig, T.QX_PERMISSION_AUDIT_DT)).map((r) => [r.UID, r.AUDIT_TYPE_ID])).toEqual([
-      ['101', 1],
-      ['101', 5],
+      ...DEMO_PERMITTED_CHECKLISTS.filter(([, , t]) => t !== 2).map(([, , t]) => ['101', t]),
       ['999', 1],
     ]);
     expect((await rowsOf(rig, T.QX_PERMISSION_STORE_DT)).map((r) => r.STORE_ID)).toEqual([10, 20]);
