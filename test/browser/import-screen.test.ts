@@ -1,5 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { masterRows } from '../../server/modules/masters';
 import { dialog, landedOn, recordedDevice, signIn, sql, started, useJourneys, type RecordedDevice } from '../helpers/browser-page';
 
 // Journeys through the import screen of the built app against the local server: the cards after a
@@ -37,6 +38,8 @@ async function closeDialogs(page: Page): Promise<void> {
   }
 }
 const guid = () => server.app.qx.seed.guid;
+const count = async (page: Page, table: string) =>
+  Number((await sql(page, `SELECT count(*) AS n FROM ${table} WHERE CLIENT_ID = 1`)).rows[0]!.n);
 
 describe('the import screen', () => {
   it('auditor: cards in order, switches stored and refreshed, a statistics line, the runs handed over', async () => {
@@ -74,6 +77,22 @@ describe('the import screen', () => {
       { companyIds: ['2'], importAll: false },
       { companyIds: ['1', '2', '3'], importAll: true },
     ]);
+    await d.context.close();
+  });
+
+  it('a card imports its company for real: "Imported!", the home page, and the company\'s masters on the phone', async () => {
+    const d = await onImportScreen('auditor');
+    const { page } = d;
+    await page.click('#import_1');
+    await page.waitForFunction(() => document.getElementById('savebuttoncontainer')?.textContent?.includes('Imported!'));
+    await landedOn(page, 'industries');
+    await started(page);
+    const questions = masterRows(server.app.qx.db, 'getquestionmasterdata', guid(), 1);
+    const locations = masterRows(server.app.qx.db, 'getstoremasterdata', guid(), 1);
+    expect(questions.length).toBeGreaterThan(0);
+    expect(await count(page, 'QX_QUESTION_MT')).toBe(questions.length);
+    expect(await count(page, 'QX_STORE_MT')).toBe(locations.length);
+    expect(Number((await sql(page, 'SELECT count(*) AS n FROM QX_USERIMPORT_STATISTICS_DT WHERE CLIENT_ID = 1')).rows[0]!.n)).toBe(1);
     await d.context.close();
   });
 
