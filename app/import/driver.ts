@@ -80,6 +80,8 @@ interface Run {
   started: boolean;
   over: boolean;
   branches: Set<Promise<void>>;
+  /** Companies of the run that completed (an Import All run that completed none does not move home). */
+  completed: number;
   end: Promise<RunEnd>;
   finish(end: RunEnd): void;
 }
@@ -176,6 +178,7 @@ export function createImportDriver(options: ImportDriverOptions): ImportDriver {
       started: false,
       over: false,
       branches: new Set(),
+      completed: 0,
       end,
       finish(result) {
         if (run.over) return;
@@ -200,6 +203,9 @@ export function createImportDriver(options: ImportDriverOptions): ImportDriver {
     }
     switch (monitorDecision(company.flags, company.companyFlag, run.importAll)) {
       case 'complete':
+        run.completed += 1;
+        void moveOn(run);
+        return;
       case 'pass-over':
         void moveOn(run);
         return;
@@ -224,6 +230,12 @@ export function createImportDriver(options: ImportDriverOptions): ImportDriver {
       await Promise.allSettled([...run.branches]);
       if (run !== current || run.over) return;
       hideBusy(platform.busy);
+      // Every company was passed over: nothing was imported, so the run stays on the import screen
+      // (each company's alert has said so) rather than moving home as if it had.
+      if (run.completed === 0) {
+        run.finish({ kind: 'failed', company: run.ids.join(',') });
+        return;
+      }
       const store = platform.persistent;
       const decision = importScreenRouting({
         scheduledexist: store.getItem('scheduledexist'),

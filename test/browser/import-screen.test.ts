@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { masterRows } from '../../server/modules/masters';
+import { masterRows, setMasterFault } from '../../server/modules/masters';
 import { dialog, landedOn, recordedDevice, signIn, sql, started, useJourneys, type RecordedDevice } from '../helpers/browser-page';
 
 // Journeys through the import screen of the built app against the local server: the cards after a
@@ -64,6 +64,8 @@ describe('the import screen', () => {
     expect(await persistent(page, 'gallery_disabled')).toBe('1');
 
     // A card hands its company over and clears the schedule keys; Import All every company in order.
+    // (The first step fails on the server, so the screen stays to be read.)
+    setMasterFault(server.app, 'getauditgroupmasterbyuser', null, { kind: 'error500' });
     await page.evaluate(() => {
       sessionStorage.setItem('qx.s.scheduleid', '5');
       sessionStorage.setItem('qx.s.starttime', '10:00');
@@ -72,7 +74,6 @@ describe('the import screen', () => {
     await closeDialogs(page);
     expect(await page.evaluate(() => [sessionStorage.getItem('qx.s.scheduleid'), sessionStorage.getItem('qx.s.starttime')])).toEqual([null, null]);
     await page.click('#btnImportAll');
-    await closeDialogs(page);
     expect(await runs(page)).toEqual([
       { companyIds: ['2'], importAll: false },
       { companyIds: ['1', '2', '3'], importAll: true },

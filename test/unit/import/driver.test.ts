@@ -158,6 +158,17 @@ describe('Import All and the run', () => {
     expect(alertsOf(rig.timeline)).toEqual([NOT_FINISHED("O'Brien's Markets")]);
   });
 
+  it('stays on the import screen when every company was passed over', async () => {
+    setMasterFault(server.app, 'getauditgroupmasterbyuser', null, { kind: 'error500' });
+    const rig = await makeImportRig({ server });
+    expect(await rig.driver.importCompanies(['1', '2', '3'], true)).toEqual({ kind: 'failed', company: '1,2,3' });
+    expect(alertsOf(rig.timeline)).toEqual(['Northwind Retail', 'Harbour Foods', "O'Brien's Markets"].map(NOT_FINISHED));
+    expect(rig.platform.screen.navigations).toEqual([]);
+    expect(rig.calls.filter((c) => c.startsWith('importStatistics'))).toEqual([]);
+    expect(rig.driver.running).toBe(false);
+    expect(rig.platform.screen.busy.at(-1)?.shown).toBe(false);
+  });
+
   it('stops at a first company that ends unfinished: the others are not imported', async () => {
     setMasterFault(server.app, 'getchoicepatmasterV2', null, { kind: 'error500' });
     const rig = await makeImportRig({ server });
