@@ -153,6 +153,7 @@ export function demoUsers(settings: SeedSettings): DemoUser[] {
     user({ uid: 116, email: at('supervisor'), firstName: 'Ash', lastName: 'Supervisor', roles: [3], label: 'supervisor role only' }),
     user({ uid: 117, email: at('twofactor'), firstName: 'Tess', lastName: 'Twofactor', roles: [1], twoFactor: true, label: 'two-factor: e-mail code, then authenticator' }),
     user({ uid: 118, email: at('sso'), firstName: 'Sasha', lastName: 'Sso', roles: [1], label: `SSO: domain ${settings.emailDomain}` }),
+    user({ uid: 119, email: at('broadcasts'), firstName: 'Billie', lastName: 'Broadcasts', roles: [1], label: 'auditor with pending master-data broadcasts' }),
   ];
 }
 

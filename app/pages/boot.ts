@@ -1,9 +1,10 @@
 import { leaveEndedSession } from '../core/page/signed-out';
 import { attachSessionDatabase, finishPendingLogout } from '../core/session';
 import { getSettings, type Settings } from '../core/settings';
+import { hideBusy, showBusy } from '../core/utils/busy';
 import { TOAST_FADE_MS, TOAST_SHOW_MS, toastBox } from '../core/utils/toast';
 import { createWebPlatform } from '../platform/web';
-import { DatabaseUnavailableError, type Database, type Platform } from '../platform/types';
+import { DatabaseUnavailableError, type BusyIndicator, type Database, type Platform } from '../platform/types';
 
 /** The local database file of the installation. */
 export const DATABASE_NAME = 'quendrix.db';
@@ -15,6 +16,75 @@ export interface PageContext {
   query: URLSearchParams;
   /** The page's database handle, kept for the page's life; null when it could not be opened. */
   db: Database | null;
+  /** The taps made while the page is still starting. */
+  earlyTaps: EarlyTaps;
+}
+
+/**
+ * Taps made before a page has started: held (the busy indicator shows) and run once the page's
+ * controls are bound, or dropped when the page cannot start.
+ */
+export interface EarlyTaps {
+  /** Stops holding and runs the held taps in their order; true when there were any. */
+  release(): boolean;
+  /** Stops holding and forgets the held taps (the page could not start). */
+  drop(): void;
+}
+
+/** The elements a tap on which is a control's. */
+const CONTROL = 'button, a, [role="button"], [role="menuitem"], input[type="button"], input[type="submit"]';
+
+/**
+ * Holds the taps on the page's controls, and the back key, from the page's creation until it has
+ * started: a tap shows the busy indicator and is given again, in its order, once the page's controls
+ * are bound. What is typed into fields meanwhile stays in them.
+ */
+function holdEarlyTaps(busy: BusyIndicator): EarlyTaps {
+  const held: Array<{ target: Element | Document; replay(): void }> = [];
+  let holding = true;
+  let busyShown = false;
+  const hold = (target: Element | Document, replay: () => void) => {
+    if (!held.some((h) => h.target === target)) held.push({ target, replay });
+    if (!busyShown) {
+      busyShown = true;
+      showBusy(busy);
+    }
+  };
+  const onClick = (e: MouseEvent) => {
+    const control = e.target instanceof Element ? e.target.closest(CONTROL) : null;
+    if (!holding || !(control instanceof HTMLElement)) return;
+    e.preventDefault();
+    e.stopImmediatePropagation();
+    hold(control, () => control.click());
+  };
+  const onBack = (e: Event) => {
+    if (!holding) return;
+    e.stopImmediatePropagation();
+    hold(document, () => document.dispatchEvent(new Event('backbutton')));
+  };
+  window.addEventListener('click', onClick, true);
+  document.addEventListener('backbutton', onBack, true);
+  const stop = () => {
+    holding = false;
+    window.removeEventListener('click', onClick, true);
+    document.removeEventListener('backbutton', onBack, true);
+    if (busyShown) hideBusy(busy);
+    busyShown = false;
+  };
+  return {
+    release() {
+      if (!holding) return false;
+      stop();
+      const taps = held.splice(0);
+      for (const tap of taps) if (tap.target === document || (tap.target as Element).isConnected) tap.replay();
+      return taps.length > 0;
+    },
+    drop() {
+      if (!holding) return;
+      stop();
+      held.length = 0;
+    },
+  };
 }
 
 declare global {
@@ -39,7 +109,7 @@ export function createPage(name: string): PageContext {
     requestTimeoutMs: settings.requestTimeoutMs,
     toast: { geometry: toastBox, showMs: TOAST_SHOW_MS, fadeMs: TOAST_FADE_MS },
   });
-  const page: PageContext = { name, platform, settings, query: platform.shell.query(), db: null };
+  const page: PageContext = { name, platform, settings, query: platform.shell.query(), db: null, earlyTaps: holdEarlyTaps(platform.busy) };
   whenShownAgain(() => void leaveEndedSession(page));
   return page;
 }
@@ -79,7 +149,9 @@ function storageProblem(err: unknown): string {
 
 /**
  * Waits for the device, starts crash reporting, hides the splash, then opens the database once for the page. When the database cannot be
- * opened the page says so and `start` is not called: nothing is written anywhere else.
+ * opened the page says so and `start` is not called: nothing is written anywhere else. Taps held
+ * since the page was created run when `start` has ended (or earlier, when the page releases them
+ * itself once its controls are bound); they are dropped when the page cannot start.
  */
 export function startPage(page: PageContext, start: (page: PageContext & { db: Database }) => Promise<void>): void {
   const started = (async () => {
@@ -91,6 +163,7 @@ export function startPage(page: PageContext, start: (page: PageContext & { db: D
       page.db = await page.platform.openDatabase(DATABASE_NAME);
     } catch (err) {
       console.error('database unavailable:', err instanceof Error ? err.message : err);
+      page.earlyTaps.drop();
       showPageProblem('qx_storage_error', storageProblem(err));
       return;
     }
@@ -100,7 +173,9 @@ export function startPage(page: PageContext, start: (page: PageContext & { db: D
     try {
       await finishPendingLogout(page.platform, page.db);
       await start(page as PageContext & { db: Database });
+      page.earlyTaps.release();
     } catch (err) {
+      page.earlyTaps.drop();
       // A fault of the page's own start: say so rather than leave a blank page.
       console.error(`the ${page.name} page failed to start:`, err instanceof Error ? err.message : err);
       showPageProblem('qx_page_error', 'Something went wrong while this page was starting. Please reload it.');

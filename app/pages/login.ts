@@ -56,7 +56,8 @@ startPage(page, async ({ platform, db }) => {
   platform.urlScheme.setHandler((url) => {
     void onSchemeAddress(signin, url).catch((err: unknown) => failUnexpectedly(signin, 'SSO callback', err));
   });
-  await onDeviceReady(login);
+  // Taps made while the page was starting run once the schema is settled, in place of the automatic sign-in.
+  await onDeviceReady(login, { runEarlyTaps: () => page.earlyTaps.release() });
 });
 
 // The connection check as the journeys call it; a test build only.

@@ -382,6 +382,8 @@ export interface Shell {
   navigate(page: string, query?: URLSearchParams | Record<string, string>): void;
   /** Subscribes to the device's back key; returns a function that stops it. */
   onBackButton(listener: () => void): () => void;
+  /** Subscribes to the screen's orientation changes (a rotation); returns a function that stops it. */
+  onOrientationChange(listener: () => void): () => void;
   hideSplash(): void;
   exitApp(): void;
   /** Vibrates for a number of milliseconds where the device can. */

@@ -26,6 +26,12 @@ export const UPDATE_TITLE = 'New version available';
 export interface StartupOptions {
   /** Creates the device folders (imports, then audits, then exports); not waited for. The app's own chain by default. */
   startFolders?: () => Promise<unknown>;
+  /**
+   * Called when the schema was current, before the start decision: runs the taps the user made
+   * while the page was starting and answers whether there were any. A sign-in tapped that early is
+   * the user's own; the automatic one does not run beside it.
+   */
+  runEarlyTaps?: () => boolean;
 }
 
 export interface StartupResult {
@@ -42,7 +48,7 @@ export type StartDecision =
   | 'update-offered'
   /** The version request failed or answered nothing usable: the sign-in screen stays. */
   | 'no-version'
-  /** A sign-in was started on the page before the version answer came: the answer was ignored. */
+  /** A sign-in was started on the page before the version answer came (or before the decision): no automatic sign-in. */
   | 'ignored'
   /** The saved user could not be read. */
   | 'failed';
@@ -62,7 +68,7 @@ export async function onDeviceReady(page: LoginPage, options: StartupOptions = {
     appVersion,
     passphrase: getSettings().credentialPassphrase,
     checkIfOffline: () => {
-      decision = checkIfOffline(page);
+      decision = options.runEarlyTaps?.() ? Promise.resolve<StartDecision>('ignored') : checkIfOffline(page);
     },
     log: page.log,
   });

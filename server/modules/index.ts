@@ -10,6 +10,7 @@ import { twofactorModule } from './twofactor';
 import { ssoModule } from './sso';
 import { signupModule } from './signup';
 import { mastersModule } from './masters';
+import { companiesModule } from './companies';
 import { templatesModule } from './templates';
 import { onboardingModule } from './onboarding';
 
@@ -27,4 +28,4 @@ export interface ServerModule {
   register(app: FastifyInstance): void | Promise<void>;
 }
 
-export const MODULES: ServerModule[] = [auditsModule, cdnModule, signinModule, permissionsModule, coreModule, twofactorModule, ssoModule, signupModule, mastersModule, templatesModule, onboardingModule];
+export const MODULES: ServerModule[] = [auditsModule, cdnModule, signinModule, permissionsModule, coreModule, twofactorModule, ssoModule, signupModule, mastersModule, companiesModule, templatesModule, onboardingModule];

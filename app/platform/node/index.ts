@@ -67,6 +67,8 @@ export interface NodePlatform extends Platform {
   setConnection(type: ConnectionType): void;
   screen: NodeScreenLog;
   pressBack(): void;
+  /** Turns the device, as a rotation does. */
+  rotate(): void;
   /** Delivers an incoming address of the URL scheme, as the device does when the app is called by it. */
   openSchemeAddress(url: string): void;
 }
@@ -109,6 +111,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
   let connection: ConnectionType = options.connection ?? 'wifi';
   const offlineListeners = new Set<() => void>();
   const backListeners = new Set<() => void>();
+  const rotationListeners = new Set<() => void>();
   const databases = new SharedDatabases((name) =>
     openNodeDatabase(options.databaseDir ? join(options.databaseDir, name) : ':memory:'),
   );
@@ -128,6 +131,10 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
       onBackButton: (listener) => {
         backListeners.add(listener);
         return () => backListeners.delete(listener);
+      },
+      onOrientationChange: (listener) => {
+        rotationListeners.add(listener);
+        return () => rotationListeners.delete(listener);
       },
       hideSplash: () => recorder.record('shell', 'hideSplash', []),
       exitApp: () => recorder.record('shell', 'exitApp', []),
@@ -207,6 +214,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     },
     screen,
     pressBack: () => backListeners.forEach((l) => l()),
+    rotate: () => rotationListeners.forEach((l) => l()),
     openSchemeAddress: (url) => void scheme.deliver(url),
   };
 }

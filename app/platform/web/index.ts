@@ -109,6 +109,13 @@ function pageShell(): Shell {
       document.addEventListener('backbutton', handler);
       return () => document.removeEventListener('backbutton', handler);
     },
+    // A rotation turns the viewport between portrait and landscape.
+    onOrientationChange: (listener) => {
+      const query = window.matchMedia('(orientation: portrait)');
+      const handler = () => listener();
+      query.addEventListener('change', handler);
+      return () => query.removeEventListener('change', handler);
+    },
     hideSplash: () => document.getElementById('qx_splash')?.remove(),
     exitApp: () => window.close(),
     vibrate: (ms) => void navigator.vibrate?.(ms),

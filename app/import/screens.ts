@@ -1,0 +1,93 @@
+import { html, render } from 'lit-html';
+import type { ImportScreenState, ImportScreenView } from './import-screen';
+
+// The import screen `import_master` ("Audit Configuration"), drawn into the container its page
+// gives: the header with the menu button, refresh and Skip; "Companies" with "Import All"; one card
+// per company (logo, name, "Last imported" line, import button); the "Imported!" notice and the
+// host of the broadcast popup. Company names and logos go in as values, never as markup.
+
+export interface ImportScreenControls {
+  refresh(): void;
+  skip(): void;
+  importAll(): void;
+  /** A card's import button, by its element id. */
+  importCompany(buttonId: string): void;
+}
+
+/** How the "Imported!" notice fades in and out (ms). */
+export const IMPORTED_FADE = { in: 100, out: 500 } as const;
+
+export const EMPTY_IMPORT_STATE: ImportScreenState = Object.freeze({
+  importAllShown: false,
+  cards: [],
+  lines: new Map<number, string>(),
+  running: false,
+});
+
+function draw(container: HTMLElement, state: ImportScreenState, controls: ImportScreenControls): void {
+  const tapCard = (e: Event) => controls.importCompany((e.currentTarget as HTMLElement).id);
+  render(
+    html`<div id="import_master" class="qx-screen" ?aria-busy=${state.running}>
+      <div class="qx-header qx-import-header">
+        <button type="button" id="menu_button" class="qx-menu-button" aria-label="Menu" aria-controls="nav-panel">&#9776;</button>
+        <span class="qx-title">Audit Configuration</span>
+        <button type="button" id="btn_refresh" class="qx-icon-button" aria-label="Refresh" @click=${() => controls.refresh()}>&#8635;</button>
+        <button type="button" id="btnSkipImport" class="qx-icon-button" aria-label="Skip" @click=${() => controls.skip()}>&#10140;</button>
+      </div>
+      <div class="qx-content">
+        <div class="qx-import-heading">
+          <h2>Companies</h2>
+          <button type="button" id="btnImportAll" class="qx-primary" ?hidden=${!state.importAllShown} @click=${() => controls.importAll()}>
+            Import All
+          </button>
+        </div>
+        <div id="loaderImportMaster" hidden></div>
+        <ul id="client_list" class="qx-company-list">
+          ${state.cards.map(
+            (card) => html`<li class="qx-company-card">
+              <img class="qx-company-logo" src=${card.logo} alt="" />
+              <div class="qx-company-text">
+                <h3 class="qx-company-name">${card.name}</h3>
+                <p class="qx-company-blank"></p>
+                <p class="qx-company-imported" id=${`lstimpdate_${card.id}`}>${state.lines.get(card.id) ?? ''}</p>
+              </div>
+              <button type="button" class="importBtn" id=${`import_${card.id}`} aria-label=${`Import ${card.name}`} @click=${tapCard}>
+                &#8681;
+              </button>
+            </li>`,
+          )}
+        </ul>
+        <div id="savebuttoncontainer" class="qx-imported" hidden><span>Imported!</span></div>
+      </div>
+    </div>
+    <div id="notificationPopupHost"></div>`,
+    container,
+  );
+}
+
+/** Draws the import screen into `container` and answers the view its controller draws through. */
+export function importScreenView(container: HTMLElement, controls: ImportScreenControls): ImportScreenView {
+  draw(container, EMPTY_IMPORT_STATE, controls);
+  let fadeTimer: ReturnType<typeof setTimeout> | undefined;
+  return {
+    render: (state) => draw(container, state, controls),
+    flashImported() {
+      const notice = container.querySelector<HTMLElement>('#savebuttoncontainer');
+      if (!notice) return;
+      clearTimeout(fadeTimer);
+      notice.hidden = false;
+      notice.style.transition = `opacity ${IMPORTED_FADE.in}ms`;
+      notice.style.opacity = '1';
+      fadeTimer = setTimeout(() => {
+        notice.style.transition = `opacity ${IMPORTED_FADE.out}ms`;
+        notice.style.opacity = '0';
+        fadeTimer = setTimeout(() => (notice.hidden = true), IMPORTED_FADE.out);
+      }, IMPORTED_FADE.in);
+    },
+  };
+}
+
+/** The element the broadcast popup is drawn into. */
+export function broadcastHost(container: HTMLElement): HTMLElement {
+  return container.querySelector<HTMLElement>('#notificationPopupHost')!;
+}
