@@ -244,6 +244,8 @@ export interface Analytics2 {
   setScreenName(name: string): void;
   logEvent(name: string, params?: Record<string, unknown>): void;
   setUserId(userId: string | null): void;
+  /** Switches the collection of events on or off. */
+  setCollectionEnabled(enabled: boolean): void;
 }
 
 export interface CrashReports {
