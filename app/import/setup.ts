@@ -427,9 +427,13 @@ export async function getDBInitialzed(deps: SetupDeps, state: SetupState, guid: 
         reached = { kind: 'unfinished', at: 'companies' };
         const companies = await importClientsBasedOnUser({ platform, db: deps.db, requests: deps.requests, log, now: deps.clock }, { copy: 'onboarding', guid, uid });
         if (companies.kind !== 'done') return;
-        const services: ImportServices = { platform, db: deps.db, requests: deps.requests, log, clock: deps.clock, units: deps.units };
+        // The indicator stays up until the chain's side branches have settled too; the chain's own
+        // "down" waits for them.
+        const held: Platform = { ...platform, busy: { ...platform.busy, hide: () => undefined } };
+        const services: ImportServices = { platform: held, db: deps.db, requests: deps.requests, log, clock: deps.clock, units: deps.units };
         const end = await runCompanyChain(services, { guid, uid, clientid, companyName: state.created?.name ?? null }, 'onboarding');
         if (!end.finished) {
+          hideBusy(platform.busy);
           reached = { kind: 'unfinished', at: end.step };
           return;
         }

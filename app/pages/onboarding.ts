@@ -1,6 +1,7 @@
 import { installPageBehaviours, moveQuery } from '../core/page';
 import { pageRequests } from '../core/request';
 import {
+  getDBInitialzed,
   onDeviceReady1,
   openActionSheet,
   startAuditing,
@@ -84,7 +85,10 @@ draw();
 
 startPage(page, async (p) => {
   installPageBehaviours(p);
-  deps = { platform: p.platform, db: p.db, requests: pageRequests(p.platform) };
+  const setup: SetupDeps = { platform: p.platform, db: p.db, requests: pageRequests(p.platform) };
+  deps = setup;
+  // The onboarding import's entry on the page's handle, for the browser journeys.
+  if (__QX_TEST_HOOKS__) Object.assign(p, { getDBInitialzed: (guid: string, uid: string, clientid: number) => getDBInitialzed(setup, state, guid, uid, clientid) });
   await onDeviceReady1(deps, state);
   draw();
 });

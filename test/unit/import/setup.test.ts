@@ -1,4 +1,4 @@
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createRequests } from '../../../app/core/request';
 import { runSchemaUpgrade } from '../../../app/core/schema';
 import { getSettings } from '../../../app/core/settings';
@@ -33,7 +33,7 @@ import type { HttpRequest, HttpResponse } from '../../../app/platform/types';
 import { createAccount } from '../../../server/modules/signup';
 import { onboardingLogs } from '../../../server/modules/onboarding';
 import { TEMPLATE_CHECKLISTS, setSetupFault, type SetupEndpoint } from '../../../server/modules/templates';
-import { LATER_STEPS, standIns, useImportServer, FIXED_NOW } from './rig';
+import { LATER_STEPS, held, standIns, useImportServer, FIXED_NOW } from './rig';
 import type { TestServer } from '../../helpers/server';
 
 // The quick set-up's operations on the Node device layer against the local server, with a real
@@ -398,6 +398,21 @@ describe('the onboarding import and the finish', () => {
     expect(second![0]).toMatchObject({ COMPANY_ID_EXISTING: 1, STORE_NAME: '', AUDIT_NAME: [{ AUDIT_TYPE_ID: '5102' }] });
     expect((await rig.rows(`SELECT COUNT(*) AS N FROM ${T.QX_AUDITTYPE_MT} WHERE CLIENT_ID = 1`))[0]!.N).toBe(2);
     expect(rig.platform.persistent.getItem('show_quick_setup')).toBe('0');
+  });
+
+  it('keeps the indicator up while a side branch runs; the finish leaves once it has settled', async () => {
+    const rig = await makeRig(newAccount(), 'login');
+    const branch = held<'rows'>();
+    rig.deps.units = standIns([...LATER_STEPS, 'pictures'], (step) => (step === 'companyEmails' ? branch.promise : undefined));
+    await toStep3(rig);
+    const running = startAuditing(rig.deps, rig.state);
+    await vi.waitFor(() => expect(rig.sent.some((s) => s.path === 'getuserpermissionaudits')).toBe(true));
+    await new Promise((r) => setTimeout(r, 300));
+    expect(rig.platform.screen.busy.at(-1)?.shown).toBe(true);
+    expect(rig.platform.screen.navigations).toEqual([]);
+    branch.release('rows');
+    expect(await running).toEqual({ kind: 'navigated', page: 'industries' });
+    expect(rig.platform.screen.busy.at(-1)?.shown).toBe(false);
   });
 
   it('replaces another saved user; a failed insert keeps it and says so, without a page move', async () => {
