@@ -1,4 +1,4 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { launchChromium } from './chromium';
 import { startTestServer, type TestServer } from './server';
@@ -95,3 +95,32 @@ export const landedOn = async (page: Page, name: string) => {
   await page.waitForURL(new RegExp(`/${name}\\.html\\?`));
   return new URL(page.url()).searchParams;
 };
+
+/** A browser profile of the journeys, with what it asked the REST base for and what the busy indicator showed. */
+export interface RecordedDevice {
+  context: BrowserContext;
+  page: Page;
+  /** Endpoint names asked for under the REST base, in order. */
+  api: string[];
+  /** Texts the busy indicator showed, in order, across page loads. */
+  busy: string[];
+}
+
+/** A new browser profile (a new installation) that records its API requests and busy texts; no page is opened yet. */
+export async function recordedDevice(browser: Browser, options: Parameters<Browser['newContext']>[0] = {}): Promise<RecordedDevice> {
+  const context = await browser.newContext(options);
+  const device: RecordedDevice = { context, page: await context.newPage(), api: [], busy: [] };
+  context.on('request', (r) => {
+    if (r.url().includes('/mobileapp/')) device.api.push(new URL(r.url()).pathname.split('/').pop()!);
+  });
+  await context.exposeBinding('__journeyBusy', (_src, text: string) => void device.busy.push(text));
+  await context.addInitScript(() => {
+    new MutationObserver(() => {
+      const el = document.getElementById('qx_busy_text');
+      const w = window as unknown as { __journeyBusy(t: string): void; __lastBusy?: HTMLElement | null };
+      if (el && el !== w.__lastBusy) w.__journeyBusy(el.textContent ?? '');
+      w.__lastBusy = el;
+    }).observe(document, { childList: true, subtree: true });
+  });
+  return device;
+}

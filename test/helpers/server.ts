@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll } from 'vitest';
+import { overrideSettings } from '../../app/core/settings';
 import { buildServer, type BuildServerOptions } from '../../server/app';
 
 export interface TestServer {
@@ -21,4 +23,23 @@ export async function startTestServer(opts: Omit<BuildServerOptions, 'mode' | 'd
   if (!addr || typeof addr === 'string') throw new Error('test server has no port');
   const origin = `http://127.0.0.1:${addr.port}`;
   return { origin, restBase: `${origin}/mobileapp/`, app, close: () => app.close() };
+}
+
+/** Starts the local server for the file's tests, with the app's REST base pointed at it; reads the running one. */
+export function useAppServer(): { readonly server: TestServer } {
+  let server: TestServer | undefined;
+  beforeAll(async () => {
+    server = await startTestServer();
+    overrideSettings({ common_Url: server.restBase });
+  });
+  afterAll(async () => {
+    overrideSettings(null);
+    await server?.close();
+  });
+  return {
+    get server() {
+      if (!server) throw new Error('the server is not started yet');
+      return server;
+    },
+  };
 }
