@@ -429,7 +429,11 @@ export async function getDBInitialzed(deps: SetupDeps, state: SetupState, guid: 
         if (companies.kind !== 'done') return;
         // The indicator stays up until the chain's side branches have settled too; the chain's own
         // "down" waits for them.
-        const held: Platform = { ...platform, busy: { ...platform.busy, hide: () => undefined } };
+        const busy = platform.busy;
+        const held: Platform = {
+          ...platform,
+          busy: { show: (text, o) => busy.show(text, o), hide: () => undefined, showLoader: () => busy.showLoader(), hideLoader: () => busy.hideLoader() },
+        };
         const services: ImportServices = { platform: held, db: deps.db, requests: deps.requests, log, clock: deps.clock, units: deps.units };
         const end = await runCompanyChain(services, { guid, uid, clientid, companyName: state.created?.name ?? null }, 'onboarding');
         if (!end.finished) {
