@@ -44,7 +44,7 @@ const SWITCH_FIELD = new Map(INTEGER_SWITCHES.map(([key, field]) => [key, field]
 
 /**
  * The keys the first company row writes, in the order they are written. A missing field stores "0";
- * `show_quick_setup` needs the admin role on the import screen, not in the quick set-up.
+ * `show_quick_setup` needs the admin role, in the quick set-up's copy too (the side menu's item is an admin's).
  */
 export function companySwitches(first: LoginRow, copy: CompanyCopy, isAdmin: boolean): SwitchEntry[] {
   const int = (field: string) => String(intField(first, field));
@@ -71,10 +71,7 @@ export function companySwitches(first: LoginRow, copy: CompanyCopy, isAdmin: boo
       'cloneaudit_app',
       'audit_start_confirm_prompt',
     ].map(switchOf),
-    persistent(
-      'show_quick_setup',
-      copy === 'onboarding' ? int('SHOW_QUICK_SETUP_APP') : intField(first, 'SHOW_QUICK_SETUP_APP') === 1 && isAdmin ? '1' : '0',
-    ),
+    persistent('show_quick_setup', intField(first, 'SHOW_QUICK_SETUP_APP') === 1 && isAdmin ? '1' : '0'),
   ];
   return copy === 'onboarding' ? all.filter((e) => !NOT_IN_QUICK_SETUP.has(e.key)) : all;
 }

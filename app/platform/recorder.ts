@@ -52,6 +52,7 @@ export class CallRecorder {
       setScreenName: (name) => this.record('analytics2', 'setScreenName', [name]),
       logEvent: (name, params) => this.record('analytics2', 'logEvent', [name, params ?? {}]),
       setUserId: (userId) => this.record('analytics2', 'setUserId', [userId]),
+      setCollectionEnabled: (enabled) => this.record('analytics2', 'setCollectionEnabled', [enabled]),
     };
   }
 

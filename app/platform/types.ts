@@ -244,6 +244,8 @@ export interface Analytics2 {
   setScreenName(name: string): void;
   logEvent(name: string, params?: Record<string, unknown>): void;
   setUserId(userId: string | null): void;
+  /** Switches the collection of events on or off. */
+  setCollectionEnabled(enabled: boolean): void;
 }
 
 export interface CrashReports {
@@ -324,6 +326,53 @@ export interface DeviceClipboard {
   copy(text: string): Promise<void>;
 }
 
+// ---------------------------------------------------------------- action sheet, camera and photo library
+
+export interface ActionSheetOptions {
+  title: string;
+  /** The labelled buttons, in their order. */
+  buttons: string[];
+  /** The cancel button's label; the sheet has none when absent. */
+  cancel?: string;
+  /** The device's theme for the sheet ('light' by default). */
+  theme?: 'light' | 'dark';
+}
+
+/** A sheet of labelled buttons that slides up from the bottom of the screen. */
+export interface ActionSheet {
+  /** Resolves with the 1-based index of the button chosen, or 0 for cancel (or a dismissed sheet). */
+  show(options: ActionSheetOptions): Promise<number>;
+}
+
+export type PictureSource = 'camera' | 'library';
+
+export interface PictureOptions {
+  source: PictureSource;
+  /** JPEG quality, 1 to 100. */
+  quality: number;
+  /** The picture is scaled down to fit this size, keeping its proportions (never enlarged). */
+  targetWidth: number;
+  targetHeight: number;
+  /** Turns the picture upright by its orientation tag (true by default). */
+  correctOrientation?: boolean;
+  /** Lets the user crop the picture first (false by default; not offered in the browser). */
+  allowEdit?: boolean;
+}
+
+/** Raised when no picture comes: the user cancelled, the source is missing, or reading it failed. */
+export class PictureError extends Error {
+  constructor(message: string, readonly reason: 'cancelled' | 'unavailable' | 'failed') {
+    super(message);
+    this.name = 'PictureError';
+  }
+}
+
+/** The camera and the photo library. */
+export interface Camera {
+  /** One picture as JPEG, returned as base64 text (without a "data:" prefix); rejects with a PictureError. */
+  getPicture(options: PictureOptions): Promise<string>;
+}
+
 // ---------------------------------------------------------------- page host and shell
 
 export interface Shell {
@@ -364,6 +413,8 @@ export interface Platform {
   urlScheme: UrlScheme;
   speech: SpeechToText;
   clipboard: DeviceClipboard;
+  actionSheet: ActionSheet;
+  camera: Camera;
   /** Opens a database by name (durable in the browser, a file or memory in Node). */
   openDatabase(name: string): Promise<Database>;
   /** What the recording services were asked to do, oldest first. */

@@ -11,6 +11,8 @@ import { ssoModule } from './sso';
 import { signupModule } from './signup';
 import { mastersModule } from './masters';
 import { companiesModule } from './companies';
+import { templatesModule } from './templates';
+import { onboardingModule } from './onboarding';
 
 /**
  * One family of endpoints of the local server: its tables, its share of the demo account and its
@@ -26,4 +28,4 @@ export interface ServerModule {
   register(app: FastifyInstance): void | Promise<void>;
 }
 
-export const MODULES: ServerModule[] = [auditsModule, cdnModule, signinModule, permissionsModule, coreModule, twofactorModule, ssoModule, signupModule, mastersModule, companiesModule];
+export const MODULES: ServerModule[] = [auditsModule, cdnModule, signinModule, permissionsModule, coreModule, twofactorModule, ssoModule, signupModule, mastersModule, companiesModule, templatesModule, onboardingModule];

@@ -10,7 +10,7 @@ import { SharedDatabases } from '../shared-databases';
 import { FetchFileTransfer } from '../fetch-transfer';
 import { NodeFiles } from './files';
 import { SchemeDispatcher } from '../url-scheme';
-import { SpeechError, type InAppBrowserOptions, type SpeechSettings, type SpeechToText } from '../types';
+import { PictureError, SpeechError, type ActionSheetOptions, type InAppBrowserOptions, type PictureOptions, type SpeechSettings, type SpeechToText } from '../types';
 
 export interface NodePlatformOptions {
   /** Folder that stands for the external data folder; a new temporary folder when absent. */
@@ -28,6 +28,10 @@ export interface NodePlatformOptions {
   speech?: NodeSpeechOptions;
   /** Makes opening a browser fail (no browser on the device). */
   browsersFail?: boolean;
+  /** Answers of the action sheet, used in order (1-based button index, 0 for cancel); 0 when none is left. */
+  actionSheetAnswers?: number[];
+  /** Pictures the camera and the photo library hand out in order: base64 JPEG text, or an error to fail with. */
+  pictures?: Array<string | Error>;
 }
 
 export interface NodeSpeechOptions {
@@ -53,6 +57,10 @@ export interface NodeScreenLog {
   speech: SpeechSettings[];
   /** Texts put on the clipboard. */
   clipboard: string[];
+  /** Action sheets shown. */
+  actionSheets: ActionSheetOptions[];
+  /** Pictures asked for, with their options. */
+  pictures: PictureOptions[];
 }
 
 export interface NodePlatform extends Platform {
@@ -95,9 +103,11 @@ function nodeSpeech(options: NodeSpeechOptions, log: SpeechSettings[]): SpeechTo
 /** The device layer for tests in Node: memory stores, real files and SQLite, real HTTP. */
 export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatform {
   const recorder = new CallRecorder();
-  const screen: NodeScreenLog = { alerts: [], confirms: [], toasts: [], busy: [], navigations: [], browsers: [], speech: [], clipboard: [] };
+  const screen: NodeScreenLog = { alerts: [], confirms: [], toasts: [], busy: [], navigations: [], browsers: [], speech: [], clipboard: [], actionSheets: [], pictures: [] };
   const scheme = new SchemeDispatcher();
   const confirmAnswers = [...(options.confirmAnswers ?? [])];
+  const sheetAnswers = [...(options.actionSheetAnswers ?? [])];
+  const pictures = [...(options.pictures ?? [])];
   let connection: ConnectionType = options.connection ?? 'wifi';
   const offlineListeners = new Set<() => void>();
   const backListeners = new Set<() => void>();
@@ -180,6 +190,21 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     urlScheme: scheme,
     speech: nodeSpeech(options.speech ?? {}, screen.speech),
     clipboard: { copy: async (text) => void screen.clipboard.push(text) },
+    actionSheet: {
+      show: async (sheet) => {
+        screen.actionSheets.push(sheet);
+        return sheetAnswers.shift() ?? 0;
+      },
+    },
+    camera: {
+      getPicture: async (picture) => {
+        screen.pictures.push(picture);
+        const next = pictures.shift();
+        if (next === undefined) throw new PictureError('No picture was chosen.', 'cancelled');
+        if (next instanceof Error) throw next;
+        return next;
+      },
+    },
     openDatabase: (name) => databases.open(name),
     recorded: (): RecordedCall[] => recorder.all(),
     setConnection(type) {

@@ -6,7 +6,9 @@ import { openWebDatabase } from './database';
 import { OpfsFiles } from './files';
 import { PageBusy, PageDialogs, PageToaster, type ToastGeometry } from './overlays';
 import { PrefixedStorage } from './stores';
+import { PageActionSheet } from './action-sheet';
 import { webBrowsers } from './browsers';
+import { WebCamera } from './camera';
 import { webSpeech } from './speech';
 import { webUrlScheme } from './url-scheme';
 
@@ -156,6 +158,8 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     urlScheme: webUrlScheme(),
     speech: webSpeech(),
     clipboard: { copy: copyText },
+    actionSheet: new PageActionSheet(),
+    camera: new WebCamera(),
     openDatabase: (name) => openWebDatabase(name),
     recorded: () => recorder.all(),
   };

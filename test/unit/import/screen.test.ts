@@ -62,8 +62,10 @@ describe('the company answer', () => {
       show_quick_setup: 'persistent:0',
     });
     expect(companySwitches(first, 'import_masters', true).find((e) => e.key === 'show_quick_setup')?.value).toBe('1');
+    // The quick set-up's copy applies the admin test too.
     const quick = companySwitches({ SHOW_QUICK_SETUP_APP: 1 }, 'onboarding', false);
-    expect(quick.find((e) => e.key === 'show_quick_setup')?.value).toBe('1');
+    expect(quick.find((e) => e.key === 'show_quick_setup')?.value).toBe('0');
+    expect(companySwitches({ SHOW_QUICK_SETUP_APP: 1 }, 'onboarding', true).find((e) => e.key === 'show_quick_setup')?.value).toBe('1');
     expect(quick.map((e) => e.key)).not.toEqual(expect.arrayContaining(['backup_days_count']));
     expect(quick.some((e) => ['custom_email_enabled', 'lock_audit_date', 'audit_start_confirm_prompt'].includes(e.key))).toBe(false);
     expect(companySwitches({ SCHEDULE_COUNT: 0 }, 'import_masters', false).find((e) => e.key === 'scheduledexist')?.value).toBe('false');
