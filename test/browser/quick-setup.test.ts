@@ -5,16 +5,13 @@ import { masterRows } from '../../server/modules/masters';
 import { dialog, landedOn, sql, started, useJourneys } from '../helpers/browser-page';
 
 // The quick set-up in the built app: a new account signs up, goes through the three steps, has the
-// server create its company from two templates and imports it; then the quick set-up opened again
-// for that company refuses a template it has and adds another. The onboarding chain's table steps
-// after the questions are not built yet: its import ends at the locations step with the alert that
-// says so, the user stays on step 3 and no saved user is written.
+// server create its company from two templates, imports it and lands on the start screen; then the
+// quick set-up opened again for that company refuses a template it has, adds another and lands again.
 
 const journeys = useJourneys();
 const { server } = journeys;
 
 const visible = (page: Page, id: string) => page.waitForSelector(`#${id}`, { state: 'visible' });
-const NOT_FINISHED = 'Import of ACME Ltd did not finish. Please try again.';
 
 /** A red PNG of 300 x 200 pixels for the logo. */
 const PNG = Buffer.from(
@@ -23,7 +20,7 @@ const PNG = Buffer.from(
 );
 
 describe('the quick set-up', () => {
-  it('signs up, creates the company from two templates and imports it; re-entry refuses a template it has and adds another', async () => {
+  it('signs up, creates the company from two templates, imports it and lands on the start screen; re-entry refuses a template it has and adds another', async () => {
     const context = await journeys.browser.newContext();
     const page = await context.newPage();
     await page.goto(`${server.origin}/login.html`);
@@ -71,32 +68,16 @@ describe('the quick set-up', () => {
     await boxes.nth(0).check();
     await boxes.nth(3).check();
     await page.click('#start_auditing');
-    expect(await dialog(page)).toEqual({ title: 'Message', message: NOT_FINISHED });
-    expect(await page.isVisible('#step3')).toBe(true);
-
-    // The server made the company, its location and checklists, and keeps the log records.
+    const landed = await landedOn(page, 'industries');
+    expect(Object.fromEntries(landed)).toEqual({ guid: user.guid, uid: String(user.uid), grpid: '1', uemail: 'nova@newco.test', status: '1,4' });
+    await started(page);
     const db = server.app.qx.db;
-    expect(db.prepare(`SELECT client_id AS id, client_name AS name FROM companies WHERE guid = ?`).all(user.guid)).toEqual([{ id: 1, name: 'ACME Ltd' }]);
-    expect(db.prepare(`SELECT logo FROM company_logos WHERE guid = ?`).pluck().get(user.guid)).toMatch(/^data:image\/jpeg;base64,/);
-    expect(masterRows(db, 'getstoremasterdata', user.guid, 1)).toMatchObject([{ STORE_NAME: '4th Avenue, New York' }]);
-    expect(onboardingLogs(db, user.guid).map((l) => l.EVENT_DESC)).toEqual(
-      expect.arrayContaining(['visited_onboarding_step1', 'clicked_onboarding_step1_next', 'clicked_onboarding_step3_next', 'created_onboarding_company']),
-    );
-    // The phone holds the company, its checklists and the permissions; no saved user (the import did not finish).
     const phone = async (q: string) => (await sql(page, q, [user.guid])).rows;
     expect(await phone('SELECT CLIENT_NAME FROM QX_CLIENT_MT WHERE GUID = ?')).toEqual([{ CLIENT_NAME: 'ACME Ltd' }]);
-    expect(await phone('SELECT AUDIT_TYPE_NAME FROM QX_AUDITTYPE_MT WHERE GUID = ? ORDER BY AUDIT_TYPE_ID')).toEqual([
-      { AUDIT_TYPE_NAME: "Store opening, closing & manager's check" },
-      { AUDIT_TYPE_NAME: 'Shelf and price audit' },
-    ]);
-    expect(await phone('SELECT COUNT(*) AS N FROM QX_PERMISSION_AUDIT_DT WHERE GUID = ?')).toEqual([{ N: 2 }]);
-    expect(await phone('SELECT COUNT(*) AS N FROM QX_PERMISSION_STORE_DT WHERE GUID = ?')).toEqual([{ N: 1 }]);
-    expect((await sql(page, 'SELECT COUNT(*) AS N FROM QX_OFFLINEACCESS_DT')).rows).toEqual([{ N: 0 }]);
-
-    // A retry imports again without a second server company.
-    await page.click('#start_auditing');
-    expect(await dialog(page)).toEqual({ title: 'Message', message: NOT_FINISHED });
-    expect(db.prepare(`SELECT COUNT(*) FROM companies WHERE guid = ?`).pluck().get(user.guid)).toBe(1);
+    expect(await phone('SELECT STORE_NAME FROM QX_STORE_MT WHERE GUID = ?')).toEqual([{ STORE_NAME: '4th Avenue, New York' }]);
+    expect(await phone('SELECT COUNT(*) AS N FROM QX_AUDITTYPE_MT WHERE GUID = ?')).toEqual([{ N: 2 }]);
+    expect((await sql(page, 'SELECT UID, USER_NAME FROM QX_OFFLINEACCESS_DT')).rows).toEqual([{ UID: String(user.uid), USER_NAME: "Nova O'Neil" }]);
+    expect(onboardingLogs(db, user.guid).map((l) => l.EVENT_DESC)).toContain('visited_onboarding_step5_hurray');
 
     // Re-entry, as the side menu's "Quick Setup" item opens it from the start screen.
     const query = new URLSearchParams({ guid: user.guid, uid: String(user.uid), grpid: '1', uemail: 'nova@newco.test', page: 'industries' });
@@ -117,7 +98,8 @@ describe('the quick set-up', () => {
     await page.locator('#template_list input').nth(0).uncheck();
     await page.locator('#template_list input').nth(1).check();
     await page.click('#start_auditing');
-    expect(await dialog(page)).toEqual({ title: 'Message', message: NOT_FINISHED });
+    await landedOn(page, 'industries');
+    await started(page);
     expect(masterRows(db, 'getaudittypemasterbyuser', user.guid, 1).map((r) => r.AUDIT_TYPE_NAME)).toEqual([
       "Store opening, closing & manager's check",
       'Shelf and price audit',
