@@ -3,7 +3,6 @@ import type { QxServer } from '../app';
 import { findUser } from '../auth';
 import { readRecordsBody } from '../body';
 import { accountQuery, checkAccountFields, refuseCheck, wholeId } from '../checks';
-import type { QxServer } from '../app';
 import type { ServerDb } from '../db';
 import { demoAccounts, type SeedSettings } from '../seed';
 import type { ServerModule } from './index';
