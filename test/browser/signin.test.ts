@@ -1,7 +1,7 @@
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { DEMO_PERMITTED_CHECKLISTS } from '../../server/seed';
 import { describe, expect, it } from 'vitest';
-import { dialog, landedOn, signIn, sql, started, useJourneys } from '../helpers/browser-page';
+import { dialog, landedOn, recordedDevice, signIn, sql, started, useJourneys, type RecordedDevice } from '../helpers/browser-page';
 
 // Journeys through the login page of the built app against the local server: the start-up's
 // decision, the sign-in matrix with its messages, every row of the home routing, and the
@@ -10,31 +10,11 @@ import { dialog, landedOn, signIn, sql, started, useJourneys } from '../helpers/
 const journeys = useJourneys();
 const { server, email, pw } = journeys;
 
-interface Device {
-  context: BrowserContext;
-  page: Page;
-  /** Addresses under the REST base the device asked for, in order. */
-  api: string[];
-  /** Texts the busy indicator showed, in order, across page loads. */
-  busy: string[];
-}
+type Device = RecordedDevice;
 
 /** A new installation: a fresh browser profile with the login page open. */
 async function newDevice(opts: { offline?: boolean } = {}): Promise<Device> {
-  const context = await journeys.browser.newContext();
-  const device: Device = { context, page: await context.newPage(), api: [], busy: [] };
-  context.on('request', (r) => {
-    if (r.url().includes('/mobileapp/')) device.api.push(new URL(r.url()).pathname.split('/').pop()!);
-  });
-  await context.exposeBinding('__journeyBusy', (_src, text: string) => void device.busy.push(text));
-  await context.addInitScript(() => {
-    new MutationObserver(() => {
-      const el = document.getElementById('qx_busy_text');
-      const w = window as unknown as { __journeyBusy(t: string): void; __lastBusy?: HTMLElement | null };
-      if (el && el !== w.__lastBusy) w.__journeyBusy(el.textContent ?? '');
-      w.__lastBusy = el;
-    }).observe(document, { childList: true, subtree: true });
-  });
+  const device = await recordedDevice(journeys.browser);
   if (opts.offline) await goOffline(device);
   await openLogin(device);
   return device;

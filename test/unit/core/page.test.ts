@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   dispatchMenuItem,
   getAuditorname,
@@ -6,9 +6,8 @@ import {
   exitWordingOf,
   UsageLog,
 } from '../../../app/core/page';
-import { overrideSettings } from '../../../app/core/settings';
 import { getCurrentDatetime } from '../../../app/core/utils/dates';
-import { startTestServer, type TestServer } from '../../helpers/server';
+import { useAppServer } from '../../helpers/server';
 import { count, GUID, signIn, testPage, UID, wait, type TestPage } from './page-fixtures';
 
 async function usageRows(page: TestPage) {
@@ -161,23 +160,15 @@ describe('the side menu and the confirmations', () => {
 });
 
 describe('the help centre from the menu', () => {
-  let server: TestServer;
-  beforeAll(async () => {
-    server = await startTestServer();
-    overrideSettings({ common_Url: server.restBase });
-  });
-  afterAll(async () => {
-    overrideSettings(null);
-    await server?.close();
-  });
+  const app = useAppServer();
 
   it('sends the analytics and chat events and opens the address the server answers in the app\u2019s own view', async () => {
     const page = await testPage('industries');
-    page.platform.persistent.setItem('token', server.app.qx.issueToken(101));
+    page.platform.persistent.setItem('token', app.server.app.qx.issueToken(101));
     await dispatchMenuItem(page, 'faq');
     await expect.poll(() => page.platform.screen.browsers.length).toBe(1);
     expect(page.platform.screen.browsers[0]).toEqual({
-      url: `${server.origin}/help/`,
+      url: `${app.server.origin}/help/`,
       where: 'in-app',
       options: { addressBar: false, footer: true, backKeyGoesBack: false },
     });
