@@ -10,6 +10,7 @@ import { twofactorModule } from './twofactor';
 import { ssoModule } from './sso';
 import { signupModule } from './signup';
 import { mastersModule } from './masters';
+import { newLocationsModule } from './new-locations';
 
 /**
  * One family of endpoints of the local server: its tables, its share of the demo account and its
@@ -25,4 +26,4 @@ export interface ServerModule {
   register(app: FastifyInstance): void | Promise<void>;
 }
 
-export const MODULES: ServerModule[] = [auditsModule, cdnModule, signinModule, permissionsModule, coreModule, twofactorModule, ssoModule, signupModule, mastersModule];
+export const MODULES: ServerModule[] = [auditsModule, cdnModule, signinModule, permissionsModule, coreModule, twofactorModule, ssoModule, signupModule, mastersModule, newLocationsModule];

@@ -9,6 +9,7 @@ import { openNodeDatabase } from './database';
 import { SharedDatabases } from '../shared-databases';
 import { FetchFileTransfer } from '../fetch-transfer';
 import { NodeFiles } from './files';
+import { nodePosition, type NodePosition, type NodePositionOptions } from './position';
 import { SchemeDispatcher } from '../url-scheme';
 import { SpeechError, type InAppBrowserOptions, type SpeechSettings, type SpeechToText } from '../types';
 
@@ -28,6 +29,8 @@ export interface NodePlatformOptions {
   speech?: NodeSpeechOptions;
   /** Makes opening a browser fail (no browser on the device). */
   browsersFail?: boolean;
+  /** The position facility's script. */
+  position?: NodePositionOptions;
 }
 
 export interface NodeSpeechOptions {
@@ -56,6 +59,7 @@ export interface NodeScreenLog {
 }
 
 export interface NodePlatform extends Platform {
+  position: NodePosition;
   setConnection(type: ConnectionType): void;
   screen: NodeScreenLog;
   pressBack(): void;
@@ -173,6 +177,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     urlScheme: scheme,
     speech: nodeSpeech(options.speech ?? {}, screen.speech),
     clipboard: { copy: async (text) => void screen.clipboard.push(text) },
+    position: nodePosition(options.position),
     openDatabase: (name) => databases.open(name),
     recorded: (): RecordedCall[] => recorder.all(),
     setConnection(type) {

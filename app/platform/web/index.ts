@@ -9,6 +9,7 @@ import { PrefixedStorage } from './stores';
 import { webBrowsers } from './browsers';
 import { webSpeech } from './speech';
 import { webUrlScheme } from './url-scheme';
+import { webPosition } from './position';
 
 export interface WebPlatformOptions {
   appVersion: string;
@@ -149,6 +150,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     urlScheme: webUrlScheme(),
     speech: webSpeech(),
     clipboard: { copy: copyText },
+    position: webPosition(),
     openDatabase: (name) => openWebDatabase(name),
     recorded: () => recorder.all(),
   };
