@@ -59,6 +59,8 @@ export interface DemoSwitches {
   startAuditLocation: number;
   upcomingEnabled: number;
   incidentEnabled: number;
+  /** Reference pictures and photos through the image CDN (1, the default) or inline (0). */
+  cloudinaryEnabled?: number;
 }
 
 export interface DemoAccount {
@@ -77,7 +79,7 @@ export function demoAccounts(settings: SeedSettings): DemoAccount[] {
   return [
     { key: 'main', guid: settings.guid, name: settings.accountName, active: true, switches: { startAuditLocation: 0, upcomingEnabled: 1, incidentEnabled: 0 } },
     { key: 'location', guid: '3b0e6a51-7c2d-4f18-9a4e-5d6c7b8a9f01', name: 'Quendrix Demo (location first)', active: true, switches: { startAuditLocation: 1, upcomingEnabled: 1, incidentEnabled: 0 } },
-    { key: 'classic', guid: '3b0e6a51-7c2d-4f18-9a4e-5d6c7b8a9f02', name: 'Quendrix Demo (classic schedules)', active: true, switches: { startAuditLocation: 0, upcomingEnabled: 0, incidentEnabled: 0 } },
+    { key: 'classic', guid: '3b0e6a51-7c2d-4f18-9a4e-5d6c7b8a9f02', name: 'Quendrix Demo (classic schedules)', active: true, switches: { startAuditLocation: 0, upcomingEnabled: 0, incidentEnabled: 0, cloudinaryEnabled: 0 } },
     { key: 'incident', guid: '3b0e6a51-7c2d-4f18-9a4e-5d6c7b8a9f03', name: 'Quendrix Demo (incidents)', active: true, switches: { startAuditLocation: 0, upcomingEnabled: 1, incidentEnabled: 1 } },
     { key: 'inactive', guid: '3b0e6a51-7c2d-4f18-9a4e-5d6c7b8a9f04', name: 'Quendrix Demo (inactive)', active: false, switches: { startAuditLocation: 0, upcomingEnabled: 1, incidentEnabled: 0 } },
   ];
@@ -202,7 +204,7 @@ export function seedDemo(db: ServerDb, settings: SeedSettings): void {
 /** The sign-in policy, switches, per-user sign-in state and permissions of the demo accounts. */
 function seedSignin(db: ServerDb, settings: SeedSettings, accounts: Map<DemoAccountKey, DemoAccount>, users: DemoUser[]): void {
   const account = db.prepare(
-    `INSERT INTO signin_accounts (guid, start_audit_location, upcoming_enabled, incident_enabled) VALUES (?, ?, ?, ?)`,
+    `INSERT INTO signin_accounts (guid, start_audit_location, upcoming_enabled, incident_enabled, enable_cloudinary) VALUES (?, ?, ?, ?, ?)`,
   );
   const user = db.prepare(
     `INSERT INTO signin_users (uid, lockout_user, access_count, schedule_count, schedule_menu_count, using_2fa) VALUES (?, ?, ?, ?, ?, ?)`,
@@ -212,7 +214,8 @@ function seedSignin(db: ServerDb, settings: SeedSettings, accounts: Map<DemoAcco
   );
   const location = db.prepare(`INSERT INTO permission_locations (guid, uid, client_id, store_id) VALUES (?, ?, ?, ?)`);
   for (const a of accounts.values()) {
-    account.run(a.guid, a.switches.startAuditLocation, a.switches.upcomingEnabled, a.switches.incidentEnabled);
+    const s = a.switches;
+    account.run(a.guid, s.startAuditLocation, s.upcomingEnabled, s.incidentEnabled, s.cloudinaryEnabled ?? 1);
   }
   for (const u of users) {
     user.run(u.uid, u.lockout ? 1 : 0, u.appAccess ? 1 : 0, u.schedules, u.scheduleMenuCount, u.twoFactor ? 1 : 0);

@@ -155,8 +155,9 @@ const LIVE_STEPS: ChainStep[] = [
     },
   },
   {
-    // The reference pictures: a unit of its own that deletes and writes the company's pictures and
-    // reports 'stored', 'none' (no pictures, or the count failed), 'listFailed' or 'batchFailed'.
+    // The reference pictures: a unit of its own (pictures.ts) that replaces the company's pictures
+    // and reports 'stored', 'none' (no pictures, or the count failed), 'writeFailed' (the old
+    // pictures kept), 'listFailed' or 'batchFailed'.
     id: 'pictures',
     operation: 'getPicturesCount',
     apiname: 'getstaticimages',
@@ -164,6 +165,7 @@ const LIVE_STEPS: ChainStep[] = [
     routes: {
       stored: { flag: true, monitor: true, note: '', next: 'financialYears' },
       none: { flag: true, monitor: true, note: 'Picture questions are not found!', next: 'financialYears' },
+      writeFailed: { flag: true, monitor: true, note: 'Picture questions insert query failed!', next: 'financialYears' },
       listFailed: { end: true, alert: IMPORT_TEXTS.serviceNotAvailable },
       batchFailed: { flag: true, end: true, alert: IMPORT_TEXTS.serviceNotAvailable, monitor: true, note: SERVICE_NOTE },
     },
@@ -192,7 +194,8 @@ const LIVE_STEPS: ChainStep[] = [
     notes: { empty: '', failed: SERVICE_NOTE },
     routes: {
       rows: { flag: true, monitor: true, next: 'parentAudits' },
-      empty: { clear: true, flag: true, monitor: true, next: 'parentAudits' },
+      // An empty answer keeps the names: an empty table would hide every audit of the lists.
+      empty: { flag: true, monitor: true, next: 'parentAudits' },
       failed: { flag: false, end: true, monitor: true },
     },
   },
@@ -222,8 +225,8 @@ const LIVE_STEPS: ChainStep[] = [
     routes: {
       rows: { flag: true, monitor: true, next: 'customFieldValues' },
       empty: { clear: true, flag: true, monitor: true, next: 'choicePatterns' },
-      // A failed request goes on at the choice patterns (it does not leave for the start screen).
-      failed: { clear: true, flag: true, monitor: true, next: 'choicePatterns' },
+      // A failed request keeps the fields and goes on at the choice patterns (never to the start screen).
+      failed: { flag: true, monitor: true, next: 'choicePatterns' },
     },
   },
   {
@@ -234,7 +237,7 @@ const LIVE_STEPS: ChainStep[] = [
       path: 'customfield/values',
       params: [],
       base: 'common2',
-      body: (ctx) => ({ json: { guid: ctx.guid, client_id: ctx.clientid } }),
+      body: (ctx) => ({ json: { guid: ctx.guid, client_id: String(ctx.clientid) } }),
     },
     table: T.QX_CUSTOMFIELDVALUES_MT,
     scope: company,
@@ -403,14 +406,14 @@ export const ONBOARDING_CHAIN: Chain = derive(
     auditGroups: { ...plainAuditGroups, routes: { noCompanyRow: { failCompany: true, alert: IMPORT_TEXTS.noCompanyGroups } } },
     locations: { routes: { rows: { next: 'actionUsers', branches: ['locationEmails', 'companyEmails'] } } },
     locationEmails: { operation: 'getactionplanemailsaudittype' },
-    // The onboarding pictures unit reports 'stored', 'none' or 'failed'.
+    // The onboarding pictures unit reports 'stored', 'none' or 'failed' (a failed write ends the chain).
     pictures: {
       operation: 'getstaticimagesFromServer',
       routes: { stored: { next: 'financialYears' }, none: { next: 'financialYears' }, failed: { end: true, alert: IMPORT_TEXTS.serviceNotAvailable } },
     },
-    statusNames: { routes: { rows: { next: 'customFields' }, empty: { clear: true, next: 'customFields' } } },
+    statusNames: { routes: { rows: { next: 'customFields' }, empty: { next: 'customFields' } } },
     customFields: {
-      routes: { rows: { next: 'choicePatterns' }, empty: { next: 'choicePatterns' }, failed: { clear: true, next: 'choicePatterns' } },
+      routes: { rows: { next: 'choicePatterns' }, empty: { next: 'choicePatterns' }, failed: { next: 'choicePatterns' } },
     },
     previewTexts: { routes: { rows: { finish: true }, empty: { finish: true }, failed: { end: true } } },
   },
@@ -451,7 +454,7 @@ export const SCHEDULE_CHAIN: Chain = derive(
       routes: {
         rows: { next: 'choicePatterns' },
         empty: { clear: true, next: 'choicePatterns' },
-        failed: { clear: true, next: 'choicePatterns' },
+        failed: { next: 'choicePatterns' },
       },
     },
     choices: { routes: { rows: { next: 'previewTexts' } } },
@@ -474,3 +477,84 @@ export const SCHEDULE_CHAIN: Chain = derive(
 );
 
 export const CHAINS = { live: LIVE_CHAIN, onboarding: ONBOARDING_CHAIN, schedule: SCHEDULE_CHAIN } as const;
+
+// ---------------------------------------------------------------- steps no chain starts
+
+/** The alerts of the steps no chain starts. */
+export const UNSTARTED_TEXTS = Object.freeze({
+  noQuestionScores: 'No data available!. Please insert data for Questions.',
+  noScoreTemplates: 'No data available. Please insert data for Score Template.',
+  noLocationMappings: 'No Locations found at server for this user. Please contact admin!',
+});
+
+const ends = (alert?: string): Route => ({ end: true, alert });
+
+/**
+ * Steps of the import's shape that nothing starts: question scores, the two mapping tables and
+ * the first-generation choice masters. Where they would hand over to a step of the live chain
+ * (action users, custom fields, the company refresh), they finish here instead.
+ */
+export const UNSTARTED_CHAIN: Chain = {
+  name: 'live',
+  first: 'firstChoicePatterns',
+  monitored: false,
+  steps: byId([
+    {
+      id: 'questionScores',
+      operation: 'getQuestionScoreMaster',
+      request: { method: 'POST', path: 'getquestionscoremaster', params: ['guid', 'uid', 'clientid'] },
+      table: T.QX_QUESTION_SCORE_MT,
+      scope: company,
+      routes: { rows: { finish: true }, empty: ends(UNSTARTED_TEXTS.noQuestionScores), failed: ends(UNSTARTED_TEXTS.noQuestionScores) },
+    },
+    {
+      id: 'checklistMapping',
+      operation: 'importCGTMappingInfo',
+      request: { method: 'GET', path: 'getcgtmappinginfo', params: ['guid'] },
+      table: T.QX_CGTMAPPING_MT,
+      scope: 'account',
+      busy: 'plain',
+      routes: { rows: { next: 'locationMapping' }, empty: { finish: true }, failed: ends() },
+    },
+    {
+      id: 'locationMapping',
+      operation: 'importLocationMappingInfo',
+      request: { method: 'GET', path: 'getlocationmappinginfo', params: ['guid'] },
+      table: T.QX_CLIENTLOCATIONGRPMAP_MT,
+      scope: 'account',
+      routes: { rows: { finish: true }, empty: ends(UNSTARTED_TEXTS.noLocationMappings), failed: ends() },
+    },
+    {
+      id: 'firstChoicePatterns',
+      operation: 'getChoicePatternMaster',
+      request: { method: 'GET', path: 'getchoicepatmaster', params: [] },
+      table: T.QX_CHOICEPAT_MT,
+      scope: 'table',
+      routes: { rows: { next: 'scoreTemplates' }, empty: { clear: true, end: true }, failed: ends() },
+    },
+    {
+      id: 'scoreTemplates',
+      operation: 'getScoreTemplateMaster',
+      request: { method: 'GET', path: 'getscoretempmaster', params: ['guid', 'clientid'] },
+      table: T.QX_SCORETMPL_MT,
+      scope: company,
+      routes: { rows: { next: 'firstPreviewChoices' }, empty: ends(UNSTARTED_TEXTS.noScoreTemplates), failed: ends() },
+    },
+    {
+      id: 'firstPreviewChoices',
+      operation: 'getPreviewChoiceMaster',
+      request: { method: 'GET', path: 'getpreviewchoiocesmasterdata', params: ['guid', 'clientid'] },
+      table: T.QX_PRECHOICE_MT,
+      scope: company,
+      routes: { rows: { finish: true }, empty: { finish: true }, failed: ends() },
+    },
+    {
+      id: 'firstChoices',
+      operation: 'getChoiceTypeMaster',
+      request: { method: 'GET', path: 'getchoicetypemaster', params: [] },
+      table: T.QX_CHOICETYPE_MT,
+      scope: 'table',
+      routes: { rows: { finish: true }, empty: { clear: true, end: true }, failed: ends() },
+    },
+  ]),
+};

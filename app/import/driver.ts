@@ -18,6 +18,7 @@ import {
   type StepUnit,
   type UnitRegistry,
 } from './runner';
+import { picturesUnit } from './pictures';
 import { TABLE_UNITS } from './tables';
 
 // The import screen's driver: an import run of one company or of all companies, one company's
@@ -47,7 +48,7 @@ export interface ImportServices {
   log?: (message: string) => void;
   /** The clock of the import times (tests set their own). */
   clock?: () => Date;
-  /** Units beyond the built-in tables: pictures, statistics (and stand-ins in tests). */
+  /** Units beyond the built-in tables and pictures: the statistics (and stand-ins in tests). */
   units?: readonly StepUnit[];
 }
 
@@ -120,7 +121,7 @@ export interface ImportDriver {
 }
 
 function registryOf(units: readonly StepUnit[] | undefined): UnitRegistry {
-  return unitRegistry(TABLE_UNITS, units ?? []);
+  return unitRegistry(TABLE_UNITS, [picturesUnit], units ?? []);
 }
 
 function contextFor(

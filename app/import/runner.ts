@@ -138,6 +138,8 @@ export interface TableUnit {
   kind: 'table';
   id: StepId;
   columns(chain: ChainName): readonly Column[];
+  /** Rows the step does not store (each dropped row is logged with the reason given). */
+  drop?(row: AnswerRow, ctx: Omit<ColumnContext, 'now'>): string | null;
 }
 
 /** A step whose work is not one table write; it reports its outcome. */
@@ -238,16 +240,29 @@ function startStep(step: ChainStep, ctx: StepContext): void {
 }
 
 /** Writes a table step's rows: delete the scope and insert, in one transaction. */
-async function writeRows(step: ChainStep, unit: TableUnit, rows: readonly AnswerRow[], ctx: StepContext): Promise<void> {
+async function writeRows(step: ChainStep, unit: TableUnit, rows: readonly AnswerRow[], at: ColumnContext, ctx: StepContext): Promise<void> {
   if (!step.table || !step.scope) throw new Error(`step ${step.id} names no table`);
   const columns = unit.columns(ctx.chain);
-  // One import time per step, taken when its rows are built.
-  const at: ColumnContext = { guid: ctx.guid, uid: ctx.uid, clientid: ctx.clientid, now: importTime(ctx.clock()) };
   const values = rows.map((row) => Object.fromEntries(columns.map((c) => [c.name, c.value(row, at)])));
   const write = { table: step.table, rows: values, columns: columns.map((c) => c.name), verb: step.verb ?? 'INSERT' };
   const scope = deleteScope(step.scope, ctx);
   if (scope === null) await insertTableRows(ctx.db, write);
   else await replaceTableRows(ctx.db, { ...write, scope });
+}
+
+/** The rows a unit stores; each dropped row is logged with its reason. */
+function keptRows(
+  step: ChainStep,
+  drop: NonNullable<TableUnit['drop']>,
+  rows: readonly AnswerRow[],
+  at: ColumnContext,
+  ctx: StepContext,
+): AnswerRow[] {
+  return rows.filter((row, i) => {
+    const reason = drop(row, at);
+    if (reason) ctx.log(`${step.operation}: row ${i + 1} is not stored: ${reason}`);
+    return !reason;
+  });
 }
 
 /** Deletes a step's scope (an empty answer that clears the table). */
@@ -294,8 +309,13 @@ export async function executeStep(step: ChainStep, units: UnitRegistry, ctx: Ste
   }
   if (rows.length === 0) return 'empty';
   if (step.companyRow && !rows.some((r) => Number(r.CLIENT_ID) === ctx.clientid)) return 'noCompanyRow';
+  // One import time per step, taken when its rows are built.
+  const at: ColumnContext = { guid: ctx.guid, uid: ctx.uid, clientid: ctx.clientid, now: importTime(ctx.clock()) };
+  const kept = unit.drop ? keptRows(step, unit.drop, rows, at, ctx) : rows;
+  // An answer whose every row is dropped is an empty one.
+  if (kept.length === 0) return 'empty';
   try {
-    await writeRows(step, unit, rows, ctx);
+    await writeRows(step, unit, kept, at, ctx);
   } catch (err) {
     ctx.log(`${step.operation}: storing ${rows.length} rows failed: ${errorText(err)}`);
     return 'statementFailed';
@@ -334,7 +354,8 @@ async function applyRoute(
     alert(route.alert ?? NOT_FINISHED_TEXT(ctx.companyName ?? String(ctx.clientid)));
   } else if (route.alert) alert(route.alert);
   if (monitored && route.monitor) {
-    const success = outcome === 'rows';
+    // A table step succeeds with its rows written, a step of its own with its work stored.
+    const success = outcome === 'rows' || outcome === 'stored';
     const note = route.note ?? (success ? '' : outcome === 'empty' || outcome === 'noCompanyRow' ? step.notes?.empty : step.notes?.failed);
     hooks.monitor?.(step.apiname ?? step.request?.path ?? step.id, success, note ?? 'Service not available!');
   }

@@ -1,5 +1,6 @@
 import type { SqlValue } from '../platform/types';
 import { getCurrentDatetime } from '../core/utils/dates';
+import { decodeAllFields } from '../core/utils/text';
 
 // How the import steps turn the server's answer fields into the values they store. A conversion
 // takes the field as the answer has it (missing fields arrive as undefined) and gives the value to
@@ -80,6 +81,29 @@ export const withFirstAt: Conversion = (v) => {
   const value = asSent(v);
   return typeof value === 'string' ? value.replace('&#x40;', '@') : value;
 };
+
+/** A text with its character references decoded (names of locations, priorities, people). */
+export const decoded: Conversion = (v) => {
+  const value = asSent(v);
+  return typeof value === 'string' ? decodeAllFields(value) : value;
+};
+
+/** An e-mail: the empty text when absent, otherwise its first "&#x40;" as "@". */
+export const email: Conversion = (v) => (missing(v) || v === '' ? '' : withFirstAt(v));
+
+/** A flag kept as a number: true/false as 1/0, numbers and numeric texts as numbers, anything else as no value. */
+export const flagNumber: Conversion = (v) => {
+  const value = exactFlag(v);
+  return typeof value === 'number' ? value : asNumber(value);
+};
+
+/** A text as sent, where no value is stored as the text "null". */
+export const textOrNull: Conversion = (v) => (missing(v) ? 'null' : asSent(v));
+
+/** A number, or `fallback` when the field has no numeric value. */
+export function numberOr(fallback: number): Conversion {
+  return (v) => asNumber(v) ?? fallback;
+}
 
 // ---------------------------------------------------------------- columns
 

@@ -1,5 +1,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { deflateSync } from 'node:zlib';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { ServerDb } from '../db';
 import { loadSettings } from '../../app/core/settings';
 import { objectBody, readObjectBody } from '../body';
 import { requestOrigin } from './core';
@@ -239,6 +241,50 @@ interface AssetRow {
   mime: string;
   width: number;
   height: number;
+}
+
+// ---------------------------------------------------------------- files kept without an upload
+
+/** A PNG of one colour (8-bit RGB), for pictures the server holds from the start. */
+export function solidPng(width: number, height: number, rgb: readonly [number, number, number]): Buffer {
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc = (data: Buffer) => {
+    let c = 0xffffffff;
+    for (const byte of data) c = crcTable[(c ^ byte) & 0xff]! ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const out = Buffer.alloc(body.length + 8);
+    out.writeUInt32BE(data.length, 0);
+    body.copy(out, 4);
+    out.writeUInt32BE(crc(body), body.length + 4);
+    return out;
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  const line = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: width }, () => [...rgb]).flat())]);
+  const pixels = deflateSync(Buffer.concat(Array.from({ length: height }, () => line)));
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', pixels), chunk('IEND', Buffer.alloc(0))]);
+}
+
+/**
+ * Keeps a PNG on the CDN stand-in under a public id (folders and a name of safe pieces), as if it
+ * had been uploaded; answers its delivery path on this server.
+ */
+export function putCdnPng(db: ServerDb, publicId: string, png: Buffer, width: number, height: number): string {
+  if (!publicId.split('/').every((p) => SAFE_PIECE.test(p))) throw new Error(`not a public id: ${publicId}`);
+  db.prepare(
+    `INSERT OR REPLACE INTO cdn_assets (public_id, version, format, mime, width, height, bytes, data, fields, created_at)
+     VALUES (?, 1, 'png', 'image/png', ?, ?, ?, ?, '{}', ?)`,
+  ).run(publicId, width, height, png.length, png, new Date(0).toISOString());
+  return `/${encodeURIComponent(cdnServerSettings().cloudName)}/image/upload/v1/${publicId}.png`;
 }
 
 export const cdnModule: ServerModule = {

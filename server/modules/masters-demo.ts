@@ -11,6 +11,9 @@ export const DEMO_COMPANIES: ReadonlyArray<{ id: number; name: string; sortOrder
   { id: 3, name: "O'Brien's Markets", sortOrder: 3 },
 ];
 
+/** Stands for the account's id in rows that carry it; the seed writes each account's own. */
+export const DEMO_ACCOUNT = '<account>';
+
 /** The group checklist whose children are checklists 3 and 4 of company 1. */
 export const DEMO_GROUP_AUDIT_ID = 900;
 
@@ -244,6 +247,227 @@ export const DEMO_CHOICES: MasterRow[] = [
   { CHOICE_PAT_ID: 18, CHOICE_ID: 51, CHOICE_TEXT: 'Photo', CHOICE_COLOUR: '2c3e50' },
 ];
 
+
+// ---------------------------------------------------------------- locations and tags
+
+/**
+ * The demo locations, one list for every company: positions and geofence radii, one without a
+ * position, names with a character reference and a quote, managers' e-mails as the server sends
+ * them ("&#x40;" for "@"; one twice, one absent).
+ */
+export const DEMO_LOCATIONS: MasterRow[] = [
+  { CLIENT_ID: 1, STORE_ID: 10, STORE_NAME: 'High Street &amp; Market', STOREMGR_EMAIL: 'high.street&#x40;demo.quendrix.test', LATITUDE: 51.5074, LONGITUDE: -0.1278, RADIUS: 200 },
+  { CLIENT_ID: 1, STORE_ID: 11, STORE_NAME: "St Mary's Parade", STOREMGR_EMAIL: 'st.marys&#x40;demo.quendrix.test&#x40;old', LATITUDE: 51.752, LONGITUDE: -1.2577, RADIUS: 150 },
+  { CLIENT_ID: 1, STORE_ID: 12, STORE_NAME: 'Riverside Depot', LATITUDE: 0, LONGITUDE: 0, RADIUS: 150 },
+  { CLIENT_ID: 1, STORE_ID: 13, STORE_NAME: 'Airport Kiosk', STOREMGR_EMAIL: 'kiosk&#x40;demo.quendrix.test' },
+  { CLIENT_ID: 2, STORE_ID: 20, STORE_NAME: 'Harbour Kitchen', STOREMGR_EMAIL: 'kitchen&#x40;demo.quendrix.test', LATITUDE: 50.7192, LONGITUDE: -1.8808, RADIUS: 300 },
+  { CLIENT_ID: 2, STORE_ID: 21, STORE_NAME: 'Quay Caf&eacute;', STOREMGR_EMAIL: '', LATITUDE: 50.7201, LONGITUDE: -1.879, RADIUS: 100 },
+  { CLIENT_ID: 3, STORE_ID: 30, STORE_NAME: "O'Brien's Yard", STOREMGR_EMAIL: 'yard&#x40;demo.quendrix.test', LATITUDE: 53.3498, LONGITUDE: -6.2603, RADIUS: 250 },
+];
+
+/** "Food safety" (1/1/2) is the tagged checklist: every question tagged; location 12 carries no tag of them. */
+const locationTags: MasterRow[] = [
+  { GUID: DEMO_ACCOUNT, CLIENT_ID: 1, STORE_ID: 10, CATEGORY_ID: 1, TAG_ID: 1, LAST_MODIFIED: '2024-01-05 10:00:00' },
+  { GUID: DEMO_ACCOUNT, CLIENT_ID: 1, STORE_ID: 11, CATEGORY_ID: 1, TAG_ID: 1, LAST_MODIFIED: '2024-01-05 10:00:00' },
+  { GUID: DEMO_ACCOUNT, CLIENT_ID: 1, STORE_ID: 11, CATEGORY_ID: 2, TAG_ID: 7, LAST_MODIFIED: '2024-01-05 10:00:00' },
+  { GUID: DEMO_ACCOUNT, CLIENT_ID: 1, STORE_ID: 12, CATEGORY_ID: 3, TAG_ID: 9, LAST_MODIFIED: '2024-01-05 10:00:00' },
+];
+
+const questionTags: MasterRow[] = [
+  ...[1, 2, 3, 4].map((no) => ({ ID: 5000 + no, GUID: DEMO_ACCOUNT, CLIENT_ID: 1, AUDIT_TYPE_ID: 2, QUESTION_NO: no, CATEGORY_ID: 1, TAG_ID: 1 })),
+  { ID: 5010, GUID: DEMO_ACCOUNT, CLIENT_ID: 1, AUDIT_TYPE_ID: 2, QUESTION_NO: 4, CATEGORY_ID: 2, TAG_ID: 7 },
+];
+
+// ---------------------------------------------------------------- sub-question rules
+
+/** "No" (choice 2) of "Is the stock room locked?" opens questions 15 and 16. */
+const conditionalQuestions: MasterRow[] = [
+  { AUDIT_GROUP_ID: 1, AUDIT_TYPE_ID: 1, QUESTION_NO: 14, CHOICE_PAT_ID: 1, CHOICE_ID: 2, SUB_QUESTION_NO: 15, LAST_MODIFIED: '2024-01-05 10:00:00' },
+  { AUDIT_GROUP_ID: 1, AUDIT_TYPE_ID: 1, QUESTION_NO: 14, CHOICE_PAT_ID: 1, CHOICE_ID: 2, SUB_QUESTION_NO: 16, LAST_MODIFIED: null },
+];
+
+// ---------------------------------------------------------------- action plans
+
+const actionUsers: MasterRow[] = [
+  { USER_EMAIL: 'auditor&#x40;demo.quendrix.test', FULL_NAME: 'Alex Auditor' },
+  { USER_EMAIL: 'ops.lead&#x40;demo.quendrix.test', FULL_NAME: "Morgan O'Neill" },
+];
+
+const priority = (group: number, type: number, id: number, name: string, days: number, isDefault = false): MasterRow => ({
+  AUDIT_GROUP_ID: group,
+  AUDIT_TYPE_ID: type,
+  PRIORITY_ID: id,
+  PRIORITY_NAME: name,
+  PRIORITY_COLOR: ['', '27ae60', 'f39c12', 'c0392b', '8e44ad'][id] ?? '34495e',
+  DEFAULT_DUE_DAYS: days,
+  MAKE_DEFAULT: isDefault,
+});
+
+const priorities: Record<number, MasterRow[]> = {
+  1: [
+    ...[1, 2].flatMap((type) => [priority(1, type, 1, 'Low', 14), priority(1, type, 2, 'Medium', 7, true), priority(1, type, 3, 'High &amp; urgent', 1)]),
+    // Audit group 2: stored, never offered.
+    priority(2, 6, 4, "Manager's review", 3),
+  ],
+  2: [priority(3, 5, 1, 'Routine', 10), priority(3, 5, 2, 'Critical', 1, true)],
+  3: [],
+};
+
+const person = (no: number, name: string, mail: string | undefined, department: string, isDefault = false, approval = 0): MasterRow => ({
+  PERSON_NUMBER: no,
+  PERSON_NAME: name,
+  ...(mail === undefined ? {} : { PERSON_EMAIL: mail }),
+  DEPARTMENT: department,
+  ISAPPROVAL_REQUIRED: approval,
+  MAKE_DEFAULT: isDefault,
+});
+
+const locationEmails: Record<number, MasterRow[]> = {
+  1: [
+    { STORE_ID: 10, ...person(1, 'Sam &amp; Kim Patel', 'sam.patel&#x40;demo.quendrix.test', 'Operations', true) },
+    // No e-mail: stored, never offered as an assignee.
+    { STORE_ID: 10, ...person(2, 'Chris Lee', undefined, 'Stock') },
+    { STORE_ID: 11, ...person(3, 'Rowan Green', 'rowan.green&#x40;demo.quendrix.test', '') },
+  ],
+  2: [{ STORE_ID: 20, ...person(4, 'Bea Harbour', 'bea&#x40;demo.quendrix.test', 'Kitchen') }],
+  3: [],
+};
+
+const companyEmails: Record<number, MasterRow[]> = {
+  1: [person(11, 'Dana Whitfield', 'dana.whitfield&#x40;demo.quendrix.test', 'Quality', false, 1)],
+  2: [person(12, 'Eli Stone', 'eli.stone&#x40;demo.quendrix.test', 'Hygiene')],
+  3: [],
+};
+
+const auditNameEmails: Record<number, MasterRow[]> = {
+  1: [{ GUID: DEMO_ACCOUNT, CLIENT_ID: 1, AUDIT_TYPE_ID: 1, ...person(21, "Jo O'Hara", 'jo.ohara@demo.quendrix.test', 'Regional', true) }],
+  2: [],
+  3: [],
+};
+
+// ---------------------------------------------------------------- years, statuses, groups, persons seen
+
+const financialYears: Record<number, MasterRow[]> = {
+  1: [
+    ...['Q1', 'Q2', 'Q3', 'Q4'].map((q, i) => ({
+      FIN_YEAR: '2024-25',
+      QUARTER: q,
+      START_DATE: `${i < 3 ? 2024 : 2025}-${String(((i * 3 + 3) % 12) + 1).padStart(2, '0')}-01`,
+      END_DATE: `${i < 3 ? 2024 : 2025}-${String(((i * 3 + 5) % 12) + 1).padStart(2, '0')}-28`,
+    })),
+    { FIN_YEAR: '2025-26', QUARTER: "Q1 (Apr-Jun)", START_DATE: '2025-04-01', END_DATE: '2025-06-30' },
+  ],
+  2: [
+    { FIN_YEAR: 'FY 2024', QUARTER: 'H1', START_DATE: '2024-01-01', END_DATE: '2024-06-30' },
+    { FIN_YEAR: 'FY 2024', QUARTER: 'H2', START_DATE: '2024-07-01', END_DATE: '2024-12-31' },
+  ],
+  // Company 3 has no financial years.
+  3: [],
+};
+
+export const DEMO_STATUS_NAMES: MasterRow[] = [
+  { STATUS_ID: 1, STATUS_NAME: 'In Progress', DISPLAY_NAME: 'In progress' },
+  { STATUS_ID: 2, STATUS_NAME: 'Submit for Approval', DISPLAY_NAME: 'Awaiting approval' },
+  { STATUS_ID: 3, STATUS_NAME: 'Approved', DISPLAY_NAME: 'Approved' },
+  { STATUS_ID: 4, STATUS_NAME: 'Rejected', DISPLAY_NAME: 'Rejected' },
+  { STATUS_ID: 5, STATUS_NAME: 'Deleted', DISPLAY_NAME: 'Deleted' },
+];
+
+const parentAudits: Record<number, MasterRow[]> = {
+  1: [{ AUDIT_GROUP_ID: 1, PARENT_AUDIT_ID: DEMO_GROUP_AUDIT_ID, PARENT_AUDIT_TYPE_NAME: 'Group visit', LOGO: null, LAST_MODIFIED: '2024-01-05 10:00:00' }],
+  2: [],
+  3: [],
+};
+
+const personsSeen: Record<number, MasterRow[]> = {
+  1: [
+    { ID: 701, CLIENT_ID: 1, AUDIT_TYPE_ID: 0, STORE_ID: 0, PERSON_NAME: 'Jamie Shift-Lead', PERSON_EMAIL: 'jamie@demo.quendrix.test' },
+    { ID: 702, CLIENT_ID: 1, AUDIT_TYPE_ID: 1, STORE_ID: 10, PERSON_NAME: "Pat O'Brien", PERSON_EMAIL: '' },
+    { ID: 703, CLIENT_ID: 1, AUDIT_TYPE_ID: 2, STORE_ID: 0, PERSON_NAME: 'Duty Manager', PERSON_EMAIL: null },
+  ],
+  2: [{ ID: 704, CLIENT_ID: 2, AUDIT_TYPE_ID: 0, STORE_ID: 0, PERSON_NAME: 'Head Chef', PERSON_EMAIL: 'chef@demo.quendrix.test' }],
+  3: [],
+};
+
+// ---------------------------------------------------------------- custom fields
+
+const customField = (type: number, name: string, label: string, fieldType: string, flags: MasterRow = {}): MasterRow => ({
+  AUDIT_GROUP_ID: 1,
+  AUDIT_TYPE_ID: type,
+  FIELD_NAME: name,
+  FIELD_LABEL: label,
+  FIELD_TYPE: fieldType,
+  SHOW_APP_LIST: false,
+  IS_MANDATORY: false,
+  ...flags,
+});
+
+const customFields: Record<number, MasterRow[]> = {
+  1: [
+    customField(1, 'ref_no', 'Reference no.', 'text', { IS_MANDATORY: '1' }),
+    customField(1, 'visitors', 'Visitors today', 'number'),
+    customField(1, 'contact', "Manager's e-mail", 'email', { SHOW_APP_LIST: true }),
+    customField(1, 'area', 'Areas checked', 'list'),
+    // A type the forms do not know: no input.
+    customField(1, 'sketch', 'Sketch', 'drawing'),
+    customField(2, 'shift', 'Shift', 'list', { SHOW_APP_LIST: 1 }),
+  ],
+  2: [customField(5, 'batch', 'Batch code', 'text', { AUDIT_GROUP_ID: 3 })],
+  3: [],
+};
+
+const option = (client: number, type: number, name: string, value: string): MasterRow => ({
+  guid: DEMO_ACCOUNT,
+  client_id: String(client),
+  audit_type_id: type,
+  field_name: name,
+  field_value: value,
+  last_modified: '2024-01-05 10:00:00',
+});
+
+const customFieldValues: Record<number, MasterRow[]> = {
+  1: [
+    option(1, 1, 'area', 'Front of house'),
+    option(1, 1, 'area', 'Back of house'),
+    option(1, 1, 'area', "Manager's office"),
+    option(1, 2, 'shift', 'Early'),
+    option(1, 2, 'shift', 'Late'),
+  ],
+  2: [],
+  3: [],
+};
+
+// ---------------------------------------------------------------- preview texts and pictures
+
+const previewTexts: Record<number, MasterRow[]> = {
+  1: [
+    ...[1, 2, 3, 4].map((type) => ({ AUDIT_GROUP_ID: 1, AUDIT_TYPE_ID: type, CHOICE_TEXT1: 'Yes', CHOICE_TEXT2: 'No', CHOICE_TEXT3: 'Compliant', CHOICE_TEXT4: 'N&#x2f;A', LAST_MODIFIED: '2024-01-05 10:00:00' })),
+    { AUDIT_GROUP_ID: 2, AUDIT_TYPE_ID: 6, CHOICE_TEXT1: 'Good', CHOICE_TEXT2: 'Average', CHOICE_TEXT3: 'Poor', CHOICE_TEXT4: null, LAST_MODIFIED: '2024-01-05 10:00:00' },
+  ],
+  2: [{ AUDIT_GROUP_ID: 3, AUDIT_TYPE_ID: 5, CHOICE_TEXT1: 'Yes', CHOICE_TEXT2: 'No', CHOICE_TEXT3: "Not compliant (don't pass)", CHOICE_TEXT4: 'N&#x2f;A', LAST_MODIFIED: '2024-01-05 10:00:00' }],
+  3: [],
+};
+
+/** A reference picture of a question; its file is a small PNG of one colour. */
+export interface DemoPicture {
+  clientId: number;
+  auditGroupId: number;
+  auditTypeId: number;
+  questionNo: number;
+  imageId: number;
+  /** Red, green, blue. */
+  colour: readonly [number, number, number];
+}
+
+export const DEMO_PICTURES: readonly DemoPicture[] = [
+  { clientId: 1, auditGroupId: 1, auditTypeId: 1, questionNo: 12, imageId: 1, colour: [200, 40, 40] },
+  { clientId: 1, auditGroupId: 1, auditTypeId: 1, questionNo: 12, imageId: 2, colour: [40, 160, 60] },
+  { clientId: 1, auditGroupId: 1, auditTypeId: 2, questionNo: 3, imageId: 1, colour: [40, 80, 200] },
+  { clientId: 2, auditGroupId: 3, auditTypeId: 5, questionNo: 1, imageId: 1, colour: [230, 180, 30] },
+];
+
+const perCompany = (rows: Record<number, MasterRow[]>) => DEMO_COMPANIES.map((c) => ({ clientId: c.id, rows: rows[c.id] ?? [] }));
+
 // ---------------------------------------------------------------- per company
 
 /** The demo company's rows per endpoint and company (account-wide endpoints: company null). */
@@ -323,6 +547,22 @@ export function demoMasters(): DemoMasters {
     ],
     getchoicepatmasterV2: [{ clientId: null, rows: DEMO_CHOICE_PATTERNS }],
     getchoicetypemasterV2: [{ clientId: null, rows: DEMO_CHOICES }],
+    getstoretagsdata: byCompany(locationTags),
+    getquestiontagdata: byCompany(questionTags),
+    getstoremasterdata: byCompany(DEMO_LOCATIONS).map((set) => ({ ...set, rows: set.rows.map(({ CLIENT_ID: _c, ...row }) => row) })),
+    getconditionalquestions: [{ clientId: 1, rows: conditionalQuestions }],
+    getactionemaillistset3: [{ clientId: null, rows: actionUsers }],
+    getactionplanpriorities: perCompany(priorities),
+    getstoreactionemails: perCompany(locationEmails),
+    getclientactionemails: perCompany(companyEmails),
+    getauditnameactionemails: perCompany(auditNameEmails),
+    getfinyearmasterdata: perCompany(financialYears),
+    getauditstatmaster: [{ clientId: null, rows: DEMO_STATUS_NAMES }],
+    getparentauditnames: perCompany(parentAudits),
+    getcustomfieldsmasterdata: perCompany(customFields),
+    'customfield/values': perCompany(customFieldValues),
+    getpersonseenlist: perCompany(personsSeen),
+    getpreviewchoiocesmasterdataV2: perCompany(previewTexts),
   };
 }
 

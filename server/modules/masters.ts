@@ -1,8 +1,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { checkAccountFields, refuseCheck, type AccountCaller, type CompanyField } from '../checks';
+import { checkAccountFields, refuseCheck, wholeId, type AccountCaller, type CheckResult, type CompanyField } from '../checks';
+import { requestOrigin } from './core';
 import type { ServerDb } from '../db';
 import type { ServerModule } from './index';
-import { DEMO_COMPANIES, demoMasters, type MasterRow } from './masters-demo';
+import { putCdnPng, solidPng } from './cdn';
+import { DEMO_ACCOUNT, DEMO_COMPANIES, DEMO_PICTURES, demoMasters, type DemoPicture, type MasterRow } from './masters-demo';
 
 // The master data of every account, company by company: the endpoints that the import chains
 // download (checklists, sections, question groups, questions, choice patterns and choices), the
@@ -21,21 +23,89 @@ export type { MasterRow } from './masters-demo';
 export interface MasterEndpoint {
   path: string;
   method: 'GET' | 'POST';
-  /** 'companies': `clientidstr` (a comma list); 'company': `clientid`; 'account': none. */
-  scope: 'companies' | 'company' | 'account';
+  /**
+   * 'companies': `clientidstr` (a comma list); 'company': `clientid`; 'account': none; 'token': the
+   * request names nothing and is answered for the token's account.
+   */
+  scope: 'companies' | 'company' | 'account' | 'token';
   /** Where the account fields are: the query (default), a text body of one record, or a JSON object body. */
   fields?: 'query' | 'record' | 'json';
+  /** Answers other than the stored rows (a count, a batch of rows, addresses on this server). */
+  answer?: (ctx: AnswerContext) => MasterRow[] | { refuse: string };
+}
+
+export interface AnswerContext {
+  db: ServerDb;
+  caller: AccountCaller;
+  /** The request's account fields (query or body record). */
+  fields: Record<string, unknown>;
+  /** The rows stored for the endpoint and the caller's companies. */
+  rows: MasterRow[];
+  /** The origin the request came to (for addresses on this server). */
+  origin: string;
+}
+
+/** The most pictures one inline batch may ask for. */
+export const MAX_PICTURE_BATCH = 50;
+
+/** The picture count of a company: its stored count row when one is set, else the number of its pictures. */
+function pictureCount({ db, caller, rows }: AnswerContext): MasterRow[] {
+  if (rows.length > 0) return rows;
+  const pictures = caller.clientIds.flatMap((id) => masterRows(db, 'getstaticimages', caller.guid, id));
+  return [{ PICTURE_COUNT: pictures.length }];
+}
+
+/**
+ * One batch of pictures: `OFFSET_NUM` and `LIMIT_COUNT` (non-negative whole numbers, the limit at
+ * most MAX_PICTURE_BATCH), or both absent for every picture.
+ */
+function pictureBatch({ fields, rows }: AnswerContext): MasterRow[] | { refuse: string } {
+  const get = (name: string) => Object.entries(fields).find(([k]) => k.toUpperCase() === name)?.[1];
+  const offset = get('OFFSET_NUM');
+  const limit = get('LIMIT_COUNT');
+  if (offset === undefined && limit === undefined) return rows;
+  const o = wholeId(offset);
+  const l = wholeId(limit);
+  if (o === null || l === null) return { refuse: 'OFFSET_NUM and LIMIT_COUNT must both be non-negative whole numbers.' };
+  if (l > MAX_PICTURE_BATCH) return { refuse: `LIMIT_COUNT may be at most ${MAX_PICTURE_BATCH}.` };
+  return rows.slice(o, o + l);
+}
+
+/** The CDN list, its addresses (stored as paths on this server) made whole. */
+function cdnPictures({ rows, origin }: AnswerContext): MasterRow[] {
+  const whole = (v: unknown) => (typeof v === 'string' && v.startsWith('/') ? `${origin}${v}` : v);
+  return rows.map((r) => ({ ...r, CLOUD_IMAGE_PATH: whole(r.CLOUD_IMAGE_PATH), CLOUD_IMAGE_PATH_SCALED: whole(r.CLOUD_IMAGE_PATH_SCALED) }));
 }
 
 /** The master endpoints; later families add theirs to this list. */
 export const MASTER_ENDPOINTS: MasterEndpoint[] = [
+  { path: 'getstoretagsdata', method: 'GET', scope: 'companies' },
+  { path: 'getquestiontagdata', method: 'GET', scope: 'companies' },
   { path: 'getauditgroupmasterbyuser', method: 'GET', scope: 'companies' },
   { path: 'getaudittypemasterbyuser', method: 'GET', scope: 'companies' },
   { path: 'getsectionmasterdata', method: 'GET', scope: 'company' },
   { path: 'getgroupmasterdata', method: 'GET', scope: 'company' },
   { path: 'getquestionmasterdata', method: 'GET', scope: 'company' },
+  { path: 'getconditionalquestions', method: 'POST', scope: 'company' },
+  { path: 'getstoremasterdata', method: 'GET', scope: 'company' },
+  { path: 'getactionemaillistset3', method: 'GET', scope: 'account' },
+  { path: 'getactionplanpriorities', method: 'GET', scope: 'company' },
+  { path: 'getstoreactionemails', method: 'GET', scope: 'company' },
+  { path: 'getclientactionemails', method: 'GET', scope: 'company' },
+  { path: 'getauditnameactionemails', method: 'GET', scope: 'company' },
+  { path: 'getpicturecount', method: 'GET', scope: 'company', answer: pictureCount },
+  { path: 'getquestionpics', method: 'POST', scope: 'company', answer: cdnPictures },
+  { path: 'getstaticimages', method: 'POST', scope: 'company', fields: 'record', answer: pictureBatch },
+  { path: 'getstaticimagesv2', method: 'POST', scope: 'company', fields: 'record' },
+  { path: 'getfinyearmasterdata', method: 'GET', scope: 'company' },
+  { path: 'getauditstatmaster', method: 'GET', scope: 'token' },
+  { path: 'getparentauditnames', method: 'POST', scope: 'company', fields: 'record' },
+  { path: 'getcustomfieldsmasterdata', method: 'GET', scope: 'company' },
+  { path: 'customfield/values', method: 'POST', scope: 'company', fields: 'json' },
   { path: 'getchoicepatmasterV2', method: 'GET', scope: 'account' },
   { path: 'getchoicetypemasterV2', method: 'GET', scope: 'account' },
+  { path: 'getpersonseenlist', method: 'POST', scope: 'company' },
+  { path: 'getpreviewchoiocesmasterdataV2', method: 'GET', scope: 'company' },
 ];
 
 const SCHEMA = [
@@ -104,20 +174,58 @@ export function copyCompanyMasters(
     .all(from.guid, from.clientId) as string[];
   db.transaction(() => {
     for (const endpoint of endpoints) {
-      const rows = masterRows(db, endpoint, from.guid, from.clientId).map((row) =>
-        'CLIENT_ID' in row ? { ...row, CLIENT_ID: to.clientId } : row,
-      );
+      const rows = masterRows(db, endpoint, from.guid, from.clientId).map((row) => {
+        const copy = { ...row };
+        if ('CLIENT_ID' in copy) copy.CLIENT_ID = to.clientId;
+        if ('client_id' in copy) copy.client_id = String(to.clientId);
+        if ('GUID' in copy) copy.GUID = to.guid;
+        if ('guid' in copy) copy.guid = to.guid;
+        return copy;
+      });
       setMasterRows(db, endpoint, to.guid, to.clientId, rows);
     }
   })();
 }
 
-/** Writes the demo company (companies, their rows, the account-wide rows) under an account. */
+/** A row with the account's id where it carries the demo account's mark. */
+function ownRow(row: MasterRow, guid: string): MasterRow {
+  const out = { ...row };
+  for (const key of ['GUID', 'guid']) if (out[key] === DEMO_ACCOUNT) out[key] = guid;
+  return out;
+}
+
+/** The size of the demo pictures, in pixels. */
+const DEMO_PICTURE_SIZE = 8;
+
+/**
+ * The reference pictures of a company as the three picture endpoints answer them: inline (base64)
+ * and as files on the CDN stand-in (the addresses kept as paths on this server).
+ */
+export function setCompanyPictures(db: ServerDb, guid: string, clientId: number, pictures: readonly DemoPicture[]): void {
+  const inline: MasterRow[] = [];
+  const cdn: MasterRow[] = [];
+  for (const p of pictures) {
+    const png = solidPng(DEMO_PICTURE_SIZE, DEMO_PICTURE_SIZE, p.colour);
+    const key = { GUID: guid, CLIENT_ID: clientId, AUDIT_TYPE_ID: p.auditTypeId, QUESTION_NO: p.questionNo, IMAGE_ID: p.imageId };
+    inline.push({ ...key, AUDIT_GROUP_ID: p.auditGroupId, IMAGE: png.toString('base64') });
+    const publicId = `quendrix/reference/${guid}/c${clientId}_t${p.auditTypeId}_q${String(p.questionNo).replace('.', '-')}_${p.imageId}`;
+    const path = putCdnPng(db, publicId, png, DEMO_PICTURE_SIZE, DEMO_PICTURE_SIZE);
+    cdn.push({ ...key, CLOUD_IMAGE_PATH: path, CLOUD_IMAGE_PATH_SCALED: path, CLOUD_IMAGE_PUBLIC_ID: publicId });
+  }
+  setMasterRows(db, 'getstaticimages', guid, clientId, inline);
+  setMasterRows(db, 'getstaticimagesv2', guid, clientId, inline);
+  setMasterRows(db, 'getquestionpics', guid, clientId, cdn);
+}
+
+/** Writes the demo company (companies, their rows, the account-wide rows, the pictures) under an account. */
 export function seedDemoCompany(db: ServerDb, guid: string): void {
   db.transaction(() => {
     for (const company of DEMO_COMPANIES) putCompany(db, guid, company);
     for (const [endpoint, sets] of Object.entries(demoMasters())) {
-      for (const { clientId, rows } of sets) setMasterRows(db, endpoint, guid, clientId, rows);
+      for (const { clientId, rows } of sets) setMasterRows(db, endpoint, guid, clientId, rows.map((r) => ownRow(r, guid)));
+    }
+    for (const company of DEMO_COMPANIES) {
+      setCompanyPictures(db, guid, company.id, DEMO_PICTURES.filter((p) => p.clientId === company.id));
     }
   })();
 }
@@ -259,15 +367,17 @@ const COMPANY_FIELD: Record<MasterEndpoint['scope'], CompanyField | undefined> =
   companies: 'clientidstr',
   company: 'clientid',
   account: undefined,
+  token: undefined,
 };
 
 /** The rows an endpoint answers for a checked caller. */
 export function answerRows(db: ServerDb, endpoint: MasterEndpoint, caller: AccountCaller): MasterRow[] {
-  if (endpoint.scope === 'account') return masterRows(db, endpoint.path, caller.guid, null);
+  if (endpoint.scope === 'account' || endpoint.scope === 'token') return masterRows(db, endpoint.path, caller.guid, null);
   return caller.clientIds.flatMap((id) => masterRows(db, endpoint.path, caller.guid, id));
 }
 
 function otherCompaniesRows(db: ServerDb, endpoint: MasterEndpoint, caller: AccountCaller): MasterRow[] {
+  if (endpoint.scope !== 'company' && endpoint.scope !== 'companies') return [];
   const others = (db.prepare(`SELECT client_id FROM companies WHERE guid = ? ORDER BY client_id`).pluck().all(caller.guid) as number[]).filter(
     (id) => !caller.clientIds.includes(id),
   );
@@ -293,13 +403,21 @@ export async function answerMaster(app: FastifyInstance, endpoint: MasterEndpoin
   }
   const fields = requestFields(request, endpoint.fields);
   if (!fields) return reply.code(400).type('text/plain; charset=utf-8').send('The body must hold the account record as JSON.');
-  const checked = checkAccountFields(db, request.qxAuth, fields, { company: COMPANY_FIELD[endpoint.scope] });
+  const owner = request.qxAuth;
+  // An endpoint that names nothing is answered for the token's account.
+  const checked: CheckResult =
+    endpoint.scope === 'token' && owner
+      ? { ok: true, caller: { guid: owner.guid, uid: owner.uid, clientIds: [] } }
+      : checkAccountFields(db, owner, fields, { company: COMPANY_FIELD[endpoint.scope] });
   if (!checked.ok) return refuseCheck(reply, checked);
   const { caller } = checked;
+  const stored = answerRows(db, endpoint, caller);
+  const answered = endpoint.answer ? endpoint.answer({ db, caller, fields, rows: stored, origin: requestOrigin(request) }) : stored;
+  if (!Array.isArray(answered)) return reply.code(400).type('text/plain; charset=utf-8').send(answered.refuse);
 
   const fault = test ? faultFor(app, endpoint.path, caller.clientIds) : null;
   if (fault?.delayMs) await wait(app, reply, Math.min(fault.delayMs, 120_000));
-  let rows = answerRows(db, endpoint, caller);
+  let rows = answered;
   switch (fault?.kind) {
     case undefined:
       break;

@@ -67,6 +67,8 @@ export interface RigOptions {
   script?: Script;
   /** Steps replaced by stand-ins besides the later ones (e.g. every step, for routing cases). */
   alsoStandIns?: readonly string[];
+  /** Only these steps get stand-ins (the others run for real); replaces the later ones and `alsoStandIns`. */
+  onlyStandIns?: readonly string[];
   units?: StepUnit[];
   uid?: number;
   query?: Record<string, string>;
@@ -104,7 +106,7 @@ export async function makeImportRig(opts: RigOptions): Promise<ImportRig> {
     query: new URLSearchParams(query),
     companies: () => DEMO_COMPANIES.map((c) => ({ id: String(c.id), name: c.name })),
     units: [
-      ...standIns([...LATER_STEPS, 'pictures', 'importStatistics', ...(opts.alsoStandIns ?? [])], opts.script, calls),
+      ...standIns(opts.onlyStandIns ?? [...LATER_STEPS, 'pictures', 'importStatistics', ...(opts.alsoStandIns ?? [])], opts.script, calls),
       ...(opts.units ?? []),
     ],
     clock: () => FIXED_NOW,

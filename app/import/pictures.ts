@@ -1,0 +1,210 @@
+import { downloadPhotos, lastSegment, requestFolderAccessGeneralRootSubFolderFolderEntry, ROOT_FOLDER, SUB_FOLDERS } from '../core/folders';
+import { T } from '../core/schema/tables';
+import { replaceTableRows } from '../core/table-rows';
+import { answerRows, type CustomUnit, type Outcome, type StepContext } from './runner';
+import type { SqlValue } from '../platform/types';
+import { asNumber, asSent, importTime, type AnswerRow } from './values';
+import { otherAccount } from './tables/tags';
+
+// The reference pictures of the company's questions (QX_QUESTIONPHOTO_MT). The live step asks
+// how many pictures there are, then either downloads each picture's file from the image CDN, one
+// at a time, into Quendrix/imports, or fetches the pictures inline in batches of three. Either
+// way the company's pictures are replaced whole, in one transaction, once every picture is in
+// hand: a failed batch or a failed write keeps the old pictures. A failed count keeps them too
+// (it says nothing about the pictures); a count of 0 removes them.
+//
+// The onboarding step fetches every picture inline in one request (the schedule page's copy the
+// same through its own endpoint) and replaces the company's pictures when the answer has rows.
+//
+// Outcomes: 'stored', 'none' (no pictures), 'writeFailed', 'listFailed' (the CDN list), and
+// 'batchFailed' (an inline batch); the onboarding copies 'stored', 'none' and 'failed'.
+
+/** Pictures per inline request. */
+export const PICTURE_BATCH_SIZE = 3;
+
+/** A picture row as it is stored. */
+type PictureRow = Record<string, SqlValue>;
+
+const scopeOf = (ctx: StepContext) => ({ GUID: ctx.guid, CLIENT_ID: ctx.clientid });
+
+/** The live count, or null when the request failed. */
+async function pictureCount(ctx: StepContext): Promise<number | null> {
+  const answer = await ctx.requests.json<unknown>({
+    method: 'GET',
+    path: 'getpicturecount',
+    query: [
+      ['guid', ctx.guid],
+      ['uid', ctx.uid],
+      ['clientid', String(ctx.clientid)],
+    ],
+  });
+  const rows = answer.ok ? answerRows(answer.data) : null;
+  if (!rows) return null;
+  const count = Number(asNumber(rows[0]?.PICTURE_COUNT) ?? 0);
+  return Number.isSafeInteger(count) && count > 0 ? count : 0;
+}
+
+/** Deletes the company's pictures (no pictures on the server). */
+async function removePictures(ctx: StepContext): Promise<Outcome> {
+  await replaceTableRows(ctx.db, { table: T.QX_QUESTIONPHOTO_MT, rows: [], scope: scopeOf(ctx) });
+  return 'none';
+}
+
+/** Replaces the company's pictures with the given rows in one transaction; false when it failed. */
+async function replacePictures(ctx: StepContext, rows: readonly PictureRow[]): Promise<boolean> {
+  try {
+    await replaceTableRows(ctx.db, { table: T.QX_QUESTIONPHOTO_MT, rows, scope: scopeOf(ctx), columns: Object.keys(rows[0] ?? {}) });
+    return true;
+  } catch (err) {
+    ctx.log(`storing ${rows.length} reference pictures failed: ${err instanceof Error ? err.message : String(err)}`);
+    return false;
+  }
+}
+
+/**
+ * The rows of the account, each key once: a row naming another account is dropped, and so is a
+ * later row repeating a key (the key as the rows are stored: the CDN mode stores every picture under
+ * audit group 1). Each dropped row is logged.
+ */
+function distinctPictures(ctx: StepContext, rows: readonly AnswerRow[], keyOf: (row: AnswerRow) => string): AnswerRow[] {
+  const seen = new Set<string>();
+  return rows.filter((row, i) => {
+    const foreign = otherAccount(row, ctx);
+    if (foreign) {
+      ctx.log(`reference picture ${i + 1} is not stored: ${foreign}`);
+      return false;
+    }
+    const key = keyOf(row);
+    if (seen.has(key)) {
+      ctx.log(`reference picture ${i + 1} repeats the key ${key}; only the first is stored`);
+      return false;
+    }
+    seen.add(key);
+    return true;
+  });
+}
+
+const keyPart = (v: unknown) => String(asNumber(v) ?? asSent(v));
+const cdnKey = (row: AnswerRow) => [row.CLIENT_ID, row.AUDIT_TYPE_ID, row.QUESTION_NO, row.IMAGE_ID].map(keyPart).join('/');
+const inlineKey = (row: AnswerRow) => [row.CLIENT_ID, row.AUDIT_GROUP_ID, row.AUDIT_TYPE_ID, row.QUESTION_NO, row.IMAGE_ID].map(keyPart).join('/');
+
+/**
+ * The file name of a picture: its key (account, company, checklist, question, picture number), so
+ * that two pictures never share a file, with the address's extension. The folder makes it safe.
+ */
+export function pictureFileName(guid: string, row: AnswerRow, address: string): string {
+  const ext = /\.([A-Za-z0-9]{1,8})$/.exec(lastSegment(address))?.[1]?.toLowerCase() ?? 'jpg';
+  return `${guid}_${cdnKey(row).replaceAll('/', '_')}.${ext}`;
+}
+
+function inlineRow(row: AnswerRow, now: string): PictureRow {
+  return {
+    GUID: String(asSent(row.GUID)),
+    CLIENT_ID: asNumber(row.CLIENT_ID),
+    AUDIT_GROUP_ID: asNumber(row.AUDIT_GROUP_ID),
+    AUDIT_TYPE_ID: asNumber(row.AUDIT_TYPE_ID),
+    QUESTION_NO: asNumber(row.QUESTION_NO),
+    IMAGE_ID: asNumber(row.IMAGE_ID),
+    IMAGE: asSent(row.IMAGE),
+    LAST_MODIFIED: now,
+  };
+}
+
+/** The image-CDN mode: the list, one download after the other, then the replace. */
+async function cdnPictures(ctx: StepContext): Promise<Outcome> {
+  const answer = await ctx.requests.json<unknown>({
+    method: 'POST',
+    path: 'getquestionpics',
+    query: [
+      ['guid', ctx.guid],
+      ['uid', ctx.uid],
+      ['clientid', String(ctx.clientid)],
+    ],
+  });
+  const listed = answer.ok ? answerRows(answer.data) : null;
+  if (!listed) return 'listFailed';
+  const rows = distinctPictures(ctx, listed, cdnKey);
+  if (rows.length === 0) return removePictures(ctx);
+  const folder = await requestFolderAccessGeneralRootSubFolderFolderEntry(ctx.platform, ROOT_FOLDER, SUB_FOLDERS.imports);
+  if (!folder) ctx.log('the reference pictures folder cannot be opened: the pictures are stored without files');
+  const now = importTime(ctx.clock());
+  const stored: PictureRow[] = [];
+  for (const [i, row] of rows.entries()) {
+    const address = typeof row.CLOUD_IMAGE_PATH_SCALED === 'string' ? row.CLOUD_IMAGE_PATH_SCALED : '';
+    let file = '';
+    if (folder && address) {
+      const got = await downloadPhotos(ctx.platform, address, folder.fileUrl(pictureFileName(ctx.guid, row, address)), i);
+      if (got) file = got.url;
+      else ctx.log(`reference picture ${i + 1} could not be downloaded; it is stored without a file`);
+    }
+    stored.push({
+      ...inlineRow(row, now),
+      AUDIT_GROUP_ID: 1,
+      IMAGE: '',
+      CLOUD_IMAGE_PATH: typeof row.CLOUD_IMAGE_PATH === 'string' ? row.CLOUD_IMAGE_PATH : '',
+      APP_IMAGE_PATH: file,
+    });
+  }
+  return (await replacePictures(ctx, stored)) ? 'stored' : 'writeFailed';
+}
+
+/** The offsets and limits of the inline batches for a count: 7 gives (0, 3), (3, 3), (6, 1). */
+export function pictureBatches(count: number, size = PICTURE_BATCH_SIZE): Array<{ offset: number; limit: number }> {
+  const batches: Array<{ offset: number; limit: number }> = [];
+  for (let offset = 0; offset < count; offset += size) batches.push({ offset, limit: Math.min(size, count - offset) });
+  return batches;
+}
+
+/** The inline mode: every batch first, held in memory, then one replace. */
+async function inlinePictures(ctx: StepContext, count: number): Promise<Outcome> {
+  const held: AnswerRow[] = [];
+  for (const { offset, limit } of pictureBatches(count)) {
+    const answer = await ctx.requests.json<unknown>({
+      method: 'POST',
+      path: 'getstaticimages',
+      records: [{ GUID: ctx.guid, UID: ctx.uid, CLIENT_ID: String(ctx.clientid), OFFSET_NUM: String(offset), LIMIT_COUNT: String(limit) }],
+    });
+    const rows = answer.ok ? answerRows(answer.data) : null;
+    if (!rows) return 'batchFailed';
+    held.push(...rows);
+  }
+  const rows = distinctPictures(ctx, held, inlineKey);
+  // Batches that brought no picture: the server has none after all.
+  if (rows.length === 0) return removePictures(ctx);
+  const now = importTime(ctx.clock());
+  return (await replacePictures(ctx, rows.map((r) => inlineRow(r, now)))) ? 'stored' : 'writeFailed';
+}
+
+async function livePictures(ctx: StepContext): Promise<Outcome> {
+  const count = await pictureCount(ctx);
+  if (count === null) {
+    ctx.log('the picture count failed: the stored pictures are kept');
+    return 'none';
+  }
+  if (count === 0) return removePictures(ctx);
+  return ctx.platform.persistent.getItem('cloudinary_enabled') === '1' ? cdnPictures(ctx) : inlinePictures(ctx, count);
+}
+
+/** The onboarding (and schedule-page) copy: all pictures inline in one request. */
+async function allPictures(ctx: StepContext, path: 'getstaticimagesv2' | 'getstaticimages'): Promise<Outcome> {
+  const answer = await ctx.requests.json<unknown>({
+    method: 'POST',
+    path,
+    records: [{ GUID: ctx.guid, UID: ctx.uid, CLIENT_ID: String(ctx.clientid) }],
+  });
+  const listed = answer.ok ? answerRows(answer.data) : null;
+  if (!listed) return 'failed';
+  const rows = distinctPictures(ctx, listed, inlineKey);
+  if (rows.length === 0) return 'none';
+  const now = importTime(ctx.clock());
+  // A failed write ends this chain (the old pictures are kept).
+  await replaceTableRows(ctx.db, { table: T.QX_QUESTIONPHOTO_MT, rows: rows.map((r) => inlineRow(r, now)), scope: scopeOf(ctx) });
+  return 'stored';
+}
+
+export const picturesUnit: CustomUnit = {
+  kind: 'custom',
+  id: 'pictures',
+  run: (ctx) =>
+    ctx.chain === 'live' ? livePictures(ctx) : allPictures(ctx, ctx.chain === 'onboarding' ? 'getstaticimagesv2' : 'getstaticimages'),
+};
