@@ -265,6 +265,15 @@ export const DEMO_LOCATIONS: MasterRow[] = [
   { CLIENT_ID: 3, STORE_ID: 30, STORE_NAME: "O'Brien's Yard", STOREMGR_EMAIL: 'yard&#x40;demo.quendrix.test', LATITUDE: 53.3498, LONGITUDE: -6.2603, RADIUS: 250 },
 ];
 
+// ---- the new-audit form's geofence: a location at a known position with radius 150, one without a position.
+/** Where the geofence location stands (Cambridge market square). */
+export const DEMO_GEOFENCE_POSITION = Object.freeze({ latitude: 52.2053, longitude: 0.1218 });
+const GEOFENCE_LOCATIONS: MasterRow[] = [
+  { CLIENT_ID: 1, STORE_ID: 14, STORE_NAME: 'Market Square', STOREMGR_EMAIL: '', LATITUDE: DEMO_GEOFENCE_POSITION.latitude, LONGITUDE: DEMO_GEOFENCE_POSITION.longitude, RADIUS: 150 },
+  { CLIENT_ID: 1, STORE_ID: 15, STORE_NAME: 'Mobile Unit', STOREMGR_EMAIL: '', LATITUDE: 0, LONGITUDE: 0, RADIUS: 150 },
+];
+// ---- end of the geofence block
+
 /** "Food safety" (1/1/2) is the tagged checklist: every question tagged; location 12 carries no tag of them. */
 const locationTags: MasterRow[] = [
   { GUID: DEMO_ACCOUNT, CLIENT_ID: 1, STORE_ID: 10, CATEGORY_ID: 1, TAG_ID: 1, LAST_MODIFIED: '2024-01-05 10:00:00' },
@@ -549,7 +558,7 @@ export function demoMasters(): DemoMasters {
     getchoicetypemasterV2: [{ clientId: null, rows: DEMO_CHOICES }],
     getstoretagsdata: byCompany(locationTags),
     getquestiontagdata: byCompany(questionTags),
-    getstoremasterdata: byCompany(DEMO_LOCATIONS).map((set) => ({ ...set, rows: set.rows.map(({ CLIENT_ID: _c, ...row }) => row) })),
+    getstoremasterdata: byCompany([...DEMO_LOCATIONS, ...GEOFENCE_LOCATIONS]).map((set) => ({ ...set, rows: set.rows.map(({ CLIENT_ID: _c, ...row }) => row) })),
     getconditionalquestions: [{ clientId: 1, rows: conditionalQuestions }],
     getactionemaillistset3: [{ clientId: null, rows: actionUsers }],
     getactionplanpriorities: perCompany(priorities),

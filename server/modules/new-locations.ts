@@ -72,8 +72,8 @@ async function register(app: FastifyInstance): Promise<void> {
         .pluck()
         .get(LOCATIONS_ENDPOINT, guid, guid) as number | null;
       const id = Math.max(1000, (highest ?? 0) + 1);
+      // Stored as the locations endpoint answers its rows (the company is the set's, not the row's).
       const row = {
-        CLIENT_ID: clientId,
         STORE_ID: id,
         STORE_NAME: name,
         LOCATION_CODE: code,
