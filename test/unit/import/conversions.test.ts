@@ -31,13 +31,36 @@ const cases: Case[] = [
   ['question flags', 'getquestionmasterdata', 'questions', { NO_SCORE: null, ISACTIONPLAN_MANDATORY: null, ISMANDATORY: null, IS_SUB_QUESTION: '1', ACTIVE: 0 }, T.QX_QUESTION_MT, { NO_SCORE: 0, ISACTIONPLAN_MANDATORY: 1, ISMANDATORY: null, IS_SUB_QUESTION: 1, ACTIVE: 1, LAST_MODIFIED: '2015-07-25 20:29:45' }],
   ['schedule import: no colour or choice lists', 'getquestionmasterdata', 'questions', { QUESTION_TEXT_COLOR: 'ff0000', COMMENT_CHOICES: '2' }, T.QX_QUESTION_MT, { QUESTION_TEXT_COLOR: '000000', COMMENT_CHOICES: null }, 'schedule'],
   ['slashes in a choice text', 'getchoicetypemasterV2', 'choices', { CHOICE_TEXT: 'in&#x2f;out&#x2f;shake' }, T.QX_CHOICETYPE_MT_V2, { CHOICE_TEXT: 'in/out/shake', LAST_MODIFIED: '' }],
+  ['a location name decoded, the first at-sign, no position', 'getstoremasterdata', 'locations', { STORE_NAME: 'Caf&eacute; &amp; Bar', STOREMGR_EMAIL: 'a&#x40;b&#x40;c', LATITUDE: undefined, LONGITUDE: null, RADIUS: undefined }, T.QX_STORE_MT, { STORE_NAME: 'Café & Bar', STOREMGR_EMAIL: 'a@b&#x40;c', LATITUDE: 0, LONGITUDE: 0, RADIUS: 150, ACTIVE: 1, LAST_MODIFIED: '' }],
+  ['a location with a quote, no manager', 'getstoremasterdata', 'locations', { STORE_NAME: "O'Hare &#39;s", STOREMGR_EMAIL: undefined }, T.QX_STORE_MT, { STORE_NAME: "O'Hare 's", STOREMGR_EMAIL: '' }],
+  ['schedule import: locations at 0, 0 and 150', 'getstoremasterdata', 'locations', { LATITUDE: 5, LONGITUDE: 6, RADIUS: 20 }, T.QX_STORE_MT, { LATITUDE: 0, LONGITUDE: 0, RADIUS: 150 }, 'schedule'],
+  ['a question tag number as text', 'getquestiontagdata', 'questionTags', { QUESTION_NO: '2.5' }, T.QX_QUESTION_TAG_MAP, { QUESTION_NO: 2.5 }],
+  ['a rule without time', 'getconditionalquestions', 'conditionalQuestions', { LAST_MODIFIED: undefined }, T.QX_CONDITIONAL_QUESTION_MT, { LAST_MODIFIED: 'null', CLIENT_ID: 1 }],
+  ['an action user, at-signs', 'getactionemaillistset3', 'actionUsers', { USER_EMAIL: 'a&#x40;b&#x40;c', FULL_NAME: 'Jo &amp; Co' }, T.QX_CUSTOM_ACTION_USERS_MT, { USER_EMAIL: 'a@b&#x40;c', FULL_NAME: 'Jo &amp; Co' }],
+  ['a priority decoded, its default as text', 'getactionplanpriorities', 'actionPriorities', { PRIORITY_NAME: "A &amp; B's", MAKE_DEFAULT: true, DEFAULT_DUE_DAYS: '5' }, T.QX_CUSTOM_ACTION_PRIORITIES_MT, { PRIORITY_NAME: "A & B's", MAKE_DEFAULT: 'true', DEFAULT_DUE_DAYS: 5 }],
+  ['a location list person', 'getstoreactionemails', 'locationEmails', { PERSON_NAME: 'Sam &amp; Kim', PERSON_EMAIL: undefined, ISAPPROVAL_REQUIRED: true }, T.QX_STOREACTIONEMAIL_MT, { PERSON_NAME: 'Sam & Kim', PERSON_EMAIL: '', ISAPPROVAL_REQUIRED: 1, MAKE_DEFAULT: 'true' }],
+  ['onboarding: the person name as received', 'getstoreactionemails', 'locationEmails', { PERSON_NAME: 'Sam &amp; Kim' }, T.QX_STOREACTIONEMAIL_MT, { PERSON_NAME: 'Sam &amp; Kim' }, 'onboarding'],
+  ['the checklist list as received', 'getauditnameactionemails', 'auditNameEmails', { PERSON_EMAIL: 'x&#x40;y&#x40;z', PERSON_NAME: 'A &amp; B' }, T.QX_AUDITNAMEACTIONEMAIL_MT, { PERSON_EMAIL: 'x&#x40;y&#x40;z', PERSON_NAME: 'A &amp; B' }],
+  ['a financial year with a quote', 'getfinyearmasterdata', 'financialYears', { FIN_YEAR: "Year's end", QUARTER: 'Q1' }, T.QX_FINYEAR_MT, { FIN_YEAR: "Year's end", QUARTER: 'Q1', ACTIVE: 1, LAST_MODIFIED: '' }],
+  ['a status name, the fixed time', 'getauditstatmaster', 'statusNames', { STATUS_ID: '3' }, T.QX_AUDSTATS_MT, { STATUS_ID: 3, LAST_MODIFIED: '2015-07-30 10:39:31' }],
+  ['a group checklist without a logo', 'getparentauditnames', 'parentAudits', { LOGO: undefined, ACTIVE: 0 }, T.QX_AUDITTYPE_PARENT_MT, { LOGO: null, ACTIVE: 1 }],
+  ['a person seen of another company', 'getpersonseenlist', 'personsSeen', { CLIENT_ID: 2 }, T.QX_PERSONSEEN_MT, { CLIENT_ID: 2, ACTIVE: 1 }],
+  ['custom-field flags as integers', 'getcustomfieldsmasterdata', 'customFields', { SHOW_APP_LIST: true, IS_MANDATORY: '1', FIELD_LABEL: "Manager's name" }, T.QX_CUSTOMFIELDS_MT, { SHOW_APP_LIST: 1, IS_MANDATORY: 1, FIELD_LABEL: "Manager's name", ACTIVE: 1 }],
+  ['custom-field flags: "true" as text is 0', 'getcustomfieldsmasterdata', 'customFields', { SHOW_APP_LIST: 'true', IS_MANDATORY: null }, T.QX_CUSTOMFIELDS_MT, { SHOW_APP_LIST: 0, IS_MANDATORY: 0 }],
+  ['onboarding: nine custom-field columns', 'getcustomfieldsmasterdata', 'customFields', { SHOW_APP_LIST: 1, IS_MANDATORY: 1 }, T.QX_CUSTOMFIELDS_MT, { SHOW_APP_LIST: 1, IS_MANDATORY: 0 }, 'onboarding'],
+  ['schedule import: eight custom-field columns', 'getcustomfieldsmasterdata', 'customFields', { SHOW_APP_LIST: 1, IS_MANDATORY: 1 }, T.QX_CUSTOMFIELDS_MT, { SHOW_APP_LIST: 0, IS_MANDATORY: 0 }, 'schedule'],
+  ['an option of audit group 7 under 1', 'customfield/values', 'customFieldValues', { audit_group_id: 7, field_value: "Manager's office" }, T.QX_CUSTOMFIELDVALUES_MT, { AUDIT_GROUP_ID: 1, FIELD_VALUE: "Manager's office", ACTIVE: 1 }],
+  ['slashes in preview texts', 'getpreviewchoiocesmasterdataV2', 'previewTexts', { CHOICE_TEXT2: 'in&#x2f;out', CHOICE_TEXT3: undefined }, T.QX_PRECHOICE_MT_V2, { CHOICE_TEXT2: 'in/out', CHOICE_TEXT3: null, CLIENT_ID: 1 }],
 ];
+
+/** Endpoints whose rows belong to the account, not to a company. */
+const ACCOUNT_WIDE = ['getchoicepatmasterV2', 'getchoicetypemasterV2', 'getactionemaillistset3', 'getauditstatmaster'];
 
 describe('the stored values', () => {
   it.each(cases)('%s', async (_name, endpoint, step, change, table, expected, chain = 'live') => {
     server.app.qx.reset();
     const guid = server.app.qx.seed.guid;
-    const account = endpoint.startsWith('getchoice');
+    const account = ACCOUNT_WIDE.includes(endpoint);
     const first = masterRows(server.app.qx.db, endpoint, guid, account ? null : 1)[0]!;
     const row = Object.fromEntries(Object.entries({ ...first, ...change }).filter(([, v]) => v !== undefined));
     setMasterRows(server.app.qx.db, endpoint, guid, account ? null : 1, [row]);
@@ -56,7 +79,7 @@ describe('the stored values', () => {
       log: () => {},
     };
     expect(await executeStep(CHAINS[chain].steps[step]!, unitRegistry(TABLE_UNITS), ctx)).toBe('rows');
-    const stored = await rig.rows(`SELECT * FROM ${table} WHERE GUID = ?`, [guid]);
+    const stored = await rig.rows(`SELECT * FROM ${table}${table === T.QX_AUDSTATS_MT ? '' : ' WHERE GUID = ?'}`, table === T.QX_AUDSTATS_MT ? [] : [guid]);
     expect(stored).toHaveLength(1);
     expect(stored[0]).toMatchObject(expected);
   });

@@ -124,3 +124,43 @@ describe('the test faults', () => {
     expect(Date.now() - t).toBeLessThan(140);
   });
 });
+
+describe('the checks on bodies, the pictures and the status names', () => {
+  const post = (path: string, body: string, type = 'text/plain', t: string | null = token) =>
+    fetch(`${server.restBase}${path}`, { method: 'POST', headers: { 'content-type': type, ...(t ? { authorization: `Bearer ${t}` } : {}) }, body });
+  const record = (fields: Record<string, string>) => JSON.stringify([{ GUID: guid, UID: '101', CLIENT_ID: '1', ...fields }]);
+
+  it.each([
+    ['a parent-audit record of the account', () => post('getparentauditnames', record({})), 200],
+    ['a parent-audit record of another account', () => post('getparentauditnames', record({ GUID: 'someone-else' })), 403],
+    ['a parent-audit record of another user', () => post('getparentauditnames', record({ UID: '102' })), 403],
+    ['a parent-audit record that is not JSON', () => post('getparentauditnames', 'GUID=1'), 400],
+    ['custom-field values of the account', () => post('customfield/values', JSON.stringify({ guid, client_id: '1' }), 'application/json; charset=utf-8'), 200],
+    ['custom-field values of a foreign company', () => post('customfield/values', JSON.stringify({ guid, client_id: '77' }), 'application/json'), 403],
+    ['custom-field values, client_id abc', () => post('customfield/values', JSON.stringify({ guid, client_id: 'abc' }), 'application/json'), 400],
+    ['a picture batch', () => post('getstaticimages', record({ OFFSET_NUM: '1', LIMIT_COUNT: '2' })), 200],
+    ['a picture batch, both absent: all', () => post('getstaticimages', record({})), 200],
+    ['a picture batch with a negative offset', () => post('getstaticimages', record({ OFFSET_NUM: '-1', LIMIT_COUNT: '2' })), 400],
+    ['a picture batch with a limit that is no number', () => post('getstaticimages', record({ OFFSET_NUM: '0', LIMIT_COUNT: '3x' })), 400],
+    ['a picture batch with only an offset', () => post('getstaticimages', record({ OFFSET_NUM: '0' })), 400],
+    ['a picture batch beyond the bound', () => post('getstaticimages', record({ OFFSET_NUM: '0', LIMIT_COUNT: '51' })), 400],
+    ['the status names without a token', () => get('getauditstatmaster', null), 401],
+    ['persons seen of a foreign company', () => post(`getpersonseenlist?guid=${encodeURIComponent(guid)}&clientid=77`, ''), 403],
+  ])('%s: %i', async (_name, send, status) => {
+    expect((await send()).status).toBe(status);
+  });
+
+  it('answers the count, a batch of the pictures, the CDN list with whole addresses, and the status names', async () => {
+    const all = masterRows(server.app.qx.db, 'getstaticimages', guid, 1);
+    const count = (await (await get(`getpicturecount?${own()}`)).json()) as Array<Record<string, unknown>>;
+    expect(count).toEqual([{ PICTURE_COUNT: all.length }]);
+    const batch = (await (await post('getstaticimages', record({ OFFSET_NUM: '1', LIMIT_COUNT: '2' }))).json()) as unknown[];
+    expect(batch).toEqual(all.slice(1, 3));
+    const listed = (await (await post(`getquestionpics?${own()}`, '')).json()) as Array<Record<string, string>>;
+    expect(listed).toHaveLength(all.length);
+    const file = await fetch(listed[0]!.CLOUD_IMAGE_PATH_SCALED!);
+    expect(Buffer.from(await file.arrayBuffer()).equals(Buffer.from(String(all[0]!.IMAGE), 'base64'))).toBe(true);
+    const statuses = (await (await get('getauditstatmaster')).json()) as Array<Record<string, unknown>>;
+    expect(statuses.map((s) => s.STATUS_NAME)).toEqual(['In Progress', 'Submit for Approval', 'Approved', 'Rejected', 'Deleted']);
+  });
+});
