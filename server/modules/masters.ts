@@ -3,7 +3,9 @@ import { checkAccountFields, refuseCheck, wholeId, type AccountCaller, type Chec
 import { requestOrigin } from './core';
 import type { ServerDb } from '../db';
 import type { ServerModule } from './index';
+import type { SeedSettings } from '../seed';
 import { putCdnPng, solidPng } from './cdn';
+import { LARGE_COMPANY, largeCompanyMasters, type LargeCompanySize } from './masters-large';
 import { DEMO_ACCOUNT, DEMO_COMPANIES, DEMO_PICTURES, demoMasters, type DemoPicture, type MasterRow } from './masters-demo';
 
 // The master data of every account, company by company: the endpoints that the import chains
@@ -230,10 +232,27 @@ export function seedDemoCompany(db: ServerDb, guid: string): void {
   })();
 }
 
-/** The demo company under every active demo account (the accounts are seeded before the modules). */
-function seed(db: ServerDb): void {
+/**
+ * Adds the generated large company to an account (its company rows, and its choice patterns and
+ * choices after the account's own). For the benchmarks; nothing seeds it by default.
+ */
+export function seedLargeCompany(db: ServerDb, guid: string, size?: LargeCompanySize): void {
+  const { company, account } = largeCompanyMasters(size);
+  db.transaction(() => {
+    putCompany(db, guid, { id: LARGE_COMPANY.id, name: LARGE_COMPANY.name, sortOrder: 99 });
+    for (const [endpoint, rows] of Object.entries(company)) setMasterRows(db, endpoint, guid, LARGE_COMPANY.id, rows.map((r) => ownRow(r, guid)));
+    for (const [endpoint, rows] of Object.entries(account)) setMasterRows(db, endpoint, guid, null, [...masterRows(db, endpoint, guid, null), ...rows]);
+  })();
+}
+
+/**
+ * The demo company under every active demo account (the accounts are seeded before the modules);
+ * with QX_LARGE_COMPANY=1 also the large company under the main one.
+ */
+function seed(db: ServerDb, settings: SeedSettings): void {
   const active = db.prepare(`SELECT guid FROM accounts WHERE active = 1 ORDER BY guid`).pluck().all() as string[];
   for (const guid of active) seedDemoCompany(db, guid);
+  if (process.env.QX_LARGE_COMPANY === '1') seedLargeCompany(db, settings.guid);
 }
 
 // ---------------------------------------------------------------- test faults and the request log
