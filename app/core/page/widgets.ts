@@ -94,8 +94,8 @@ export function autocomplete(input: HTMLInputElement, onChoose: (entry: AutoEntr
   }
   list.hidden = true;
   const ul = list;
-  const draw = () => {
-    const typed = input.value.trim().toLowerCase();
+  const draw = (filter: boolean) => {
+    const typed = filter ? input.value.trim().toLowerCase() : '';
     const shown = source.filter((e) => !typed || e.label.toLowerCase().includes(typed));
     const choose = (e: AutoEntry) => (ev: Event) => {
       ev.preventDefault();
@@ -111,10 +111,11 @@ export function autocomplete(input: HTMLInputElement, onChoose: (entry: AutoEntr
     ul.hidden = shown.length === 0 || input.disabled;
   };
   input.setAttribute('autocomplete', 'off');
-  input.addEventListener('focus', draw);
+  // Focusing lists every entry; typing narrows the list.
+  input.addEventListener('focus', () => draw(false));
   input.addEventListener('input', () => {
     chosen = null;
-    draw();
+    draw(true);
   });
   input.addEventListener('blur', () => {
     ul.hidden = true;
@@ -124,7 +125,7 @@ export function autocomplete(input: HTMLInputElement, onChoose: (entry: AutoEntr
     setSource(entries) {
       source = [...entries];
       chosen = null;
-      if (!ul.hidden) draw();
+      if (!ul.hidden) draw(true);
     },
     picked: () => (chosen && input.value === chosen.label ? chosen : null),
     close: () => {
