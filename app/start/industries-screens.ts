@@ -270,6 +270,8 @@ export function createStartScreens(deps: StartScreenDeps): StartScreens {
     field.auditor.value = platform.session.getItem('auditorfullname') ?? '';
     picker = datePicker(field.date, () => new Date(`${addDays(new Date(), LATEST_DAYS)}T00:00:00`));
     applySwitches();
+    renderOptions(field.fin, 'Select Financial Year', []);
+    renderOptions(field.qtr, 'Select Time Bucket', []);
     field.fin.addEventListener('change', () => void track(chooseFinancialYear()));
     field.qtr.addEventListener('change', () => (state.form.qtr = field.qtr.value));
     storeSearch = autocomplete(field.store, (entry) => {
