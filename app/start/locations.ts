@@ -60,16 +60,17 @@ export interface StoreRow {
   RADIUS: SqlValue;
 }
 
+/** The join of the company's locations with the user's permissions, by name (account, user, company). */
+export const PERMITTED_LOCATIONS_SQL = `
+  SELECT s.STORE_ID AS STORE_ID, s.STORE_NAME AS STORE_NAME, s.LATITUDE AS LATITUDE, s.LONGITUDE AS LONGITUDE, s.RADIUS AS RADIUS
+    FROM ${T.QX_STORE_MT} s
+    JOIN ${T.QX_PERMISSION_STORE_DT} p ON p.GUID = s.GUID AND p.CLIENT_ID = s.CLIENT_ID AND p.STORE_ID = s.STORE_ID
+   WHERE s.GUID = ? AND p.UID = ? AND s.CLIENT_ID = ?
+   ORDER BY s.STORE_NAME`;
+
 /** The company's locations the user may audit, by name. */
 export async function permittedLocations(db: Executor, guid: string, uid: string, clientId: string): Promise<StoreRow[]> {
-  const { rows } = await db.executeSql(
-    `SELECT s.STORE_ID AS STORE_ID, s.STORE_NAME AS STORE_NAME, s.LATITUDE AS LATITUDE, s.LONGITUDE AS LONGITUDE, s.RADIUS AS RADIUS
-       FROM ${T.QX_STORE_MT} s
-       JOIN ${T.QX_PERMISSION_STORE_DT} p ON p.GUID = s.GUID AND p.CLIENT_ID = s.CLIENT_ID AND p.STORE_ID = s.STORE_ID
-      WHERE s.GUID = ? AND p.UID = ? AND s.CLIENT_ID = ?
-      ORDER BY s.STORE_NAME`,
-    [guid, uid, clientId],
-  );
+  const { rows } = await db.executeSql(PERMITTED_LOCATIONS_SQL, [guid, uid, clientId]);
   return rows as unknown as StoreRow[];
 }
 
