@@ -86,6 +86,11 @@ const auditNames: MasterRow[] = [
   checklist(3, 4, 7, 'Daily site check'),
 ];
 
+// ---- the new-audit form: a checklist without sections, which the form calls not configured.
+const FORM_CHECKLISTS: MasterRow[] = [checklist(3, 4, 8, 'Draft checklist', { SORT_ORDER: 9 })];
+const allAuditNames = [...auditNames, ...FORM_CHECKLISTS];
+// ---- end of the form's block
+
 // ---------------------------------------------------------------- sections and question groups
 
 function section(group: number, type: number, id: number, name: string, help?: Partial<MasterRow>): MasterRow {
@@ -490,7 +495,7 @@ const byCompany = (rows: MasterRow[]) =>
 export function demoMasters(): DemoMasters {
   return {
     getauditgroupmasterbyuser: byCompany(auditGroups),
-    getaudittypemasterbyuser: byCompany(auditNames),
+    getaudittypemasterbyuser: byCompany(allAuditNames),
     getsectionmasterdata: [
       {
         clientId: 1,
@@ -576,6 +581,6 @@ export function demoMasters(): DemoMasters {
 }
 
 /** The checklists a demo user with permissions may audit: every checklist of the demo company. */
-export const DEMO_CHECKLISTS: ReadonlyArray<readonly [clientId: number, auditGroupId: number, auditTypeId: number]> = auditNames.map(
+export const DEMO_CHECKLISTS: ReadonlyArray<readonly [clientId: number, auditGroupId: number, auditTypeId: number]> = allAuditNames.map(
   (r) => [r.CLIENT_ID as number, r.AUDIT_GROUP_ID as number, r.AUDIT_TYPE_ID as number] as const,
 );

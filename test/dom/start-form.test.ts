@@ -47,7 +47,7 @@ async function openPage(persistent: Record<string, string> = {}): Promise<{ page
 
 const $ = <T extends HTMLElement = HTMLInputElement>(id: string) => document.getElementById(id) as T;
 async function openTile(screens: StartScreens): Promise<void> {
-  document.querySelector<HTMLElement>('#auditgroupslist .qx-tile:not(.qx-empty-box)')!.click();
+  document.querySelector<HTMLElement>('#auditgroupslist .qx-tile:not(.qx-empty-box):not(.qx-location-tile)')!.click();
   await screens.idle();
   await screens.state.form.prepared;
 }
@@ -138,5 +138,69 @@ describe('the new-audit form', () => {
     const max = $<HTMLInputElement>('adtdate_picker').max;
     const days = (Date.parse(max) - Date.parse(new Date().toISOString().slice(0, 10))) / 86_400_000;
     expect(Math.round(days)).toBe(90);
+  });
+});
+
+describe('the tiles', () => {
+  it('an empty box only removes the two session keys; a checklist tile writes the comment switch again', async () => {
+    const { page, screens } = await openPage();
+    const session = page.platform.session;
+    session.setItem('photo_quality_level', '70');
+    session.setItem('show_comment_app', '1');
+    const boxes = document.querySelectorAll<HTMLElement>('#auditgroupslist .qx-empty-box');
+    expect(boxes).toHaveLength(11);
+    boxes[0]!.click();
+    await screens.idle();
+    expect([session.getItem('photo_quality_level'), session.getItem('show_comment_app')]).toEqual([null, null]);
+    expect($('industries_page').hidden).toBe(false);
+    expect(screens.state.checklist).toBeNull();
+    await openTile(screens);
+    expect(session.getItem('show_comment_app')).toBe('0');
+  });
+});
+
+describe('the list build\u2019s other roads', () => {
+  it('without a permitted location: logs the form\u2019s visit, says to import, and moves to the import screen', async () => {
+    const { page, screens } = await openPage();
+    page.platform.session.setItem('logging', 'true');
+    await page.db.executeSql(`DELETE FROM QX_PERMISSION_STORE_DT`);
+    await openTile(screens);
+    expect(page.platform.screen.alerts.map((a) => a.message)).toContain('Please click on Import Data to continue.');
+    expect(page.platform.screen.navigations.at(-1)).toMatchObject({ page: 'import_masters' });
+    expect(new URLSearchParams(page.platform.screen.navigations.at(-1)!.query).get('guid')).toBe(GUID);
+    const logged = await page.db.executeSql(`SELECT PAGE_ID FROM QX_USERLOGGING_DT`);
+    expect(logged.rows.map((r) => r.PAGE_ID)).toContain(111);
+  });
+
+  it('takes the location-first variant: the location fixed, no list, no link; Back restores the field', async () => {
+    const { screens } = await openPage({ startauditlocation: '1', location_create_access: '1' });
+    Object.assign(screens.state, { select_page: 1, startaudit_location: '1' });
+    Object.assign(screens.state.form, { store_id: '12', store_name: 'Quay' });
+    await openTile(screens);
+    expect($('auditinfo_header').textContent).toBe('Start From Location');
+    expect($('storelist').disabled).toBe(true);
+    expect($('storelist').value).toBe('Quay');
+    expect($('addlocpopup').hidden).toBe(true);
+    expect(screens.state.form.store_array).toEqual([]);
+    expect(screens.state.form.store_id).toBe('12');
+    $('goback_auditinfo').click();
+    expect($('schedule_select_location').hidden).toBe(false);
+    expect($('storelist').disabled).toBe(false);
+    expect($('addlocpopup').hidden).toBe(false);
+  });
+
+  it('reopens the new-location popup 300 ms after a rotation, with the typed values kept', async () => {
+    const { screens } = await openPage({ location_create_access: '1' });
+    await openTile(screens);
+    $('addlocpopup').click();
+    $('addloctxt').value = 'Dock';
+    expect($('popupDialog').hidden).toBe(false);
+    const view = document.defaultView as unknown as { innerWidth: number; innerHeight: number; happyDOM?: { setViewport(v: { width: number; height: number }): void } };
+    view.happyDOM?.setViewport({ width: view.innerHeight + 100, height: Math.max(1, view.innerWidth - 100) });
+    window.dispatchEvent(new Event('resize'));
+    expect($('popupDialog').hidden).toBe(true);
+    await new Promise((r) => setTimeout(r, 320));
+    expect($('popupDialog').hidden).toBe(false);
+    expect($('addloctxt').value).toBe('Dock');
   });
 });
