@@ -173,7 +173,7 @@ describe('each step’s outcomes after a first import', () => {
   const cases: Case[] = [
     { name: 'location tags failing: the old tags stay, the chain goes on', fault: ['getstoretagsdata', 'error500'], end: 'navigated', effect: [T.QX_LOCATION_TAG_MAP, 'kept'] },
     { name: 'question tags empty: the old tags stay', fault: ['getquestiontagdata', 'empty'], end: 'navigated', effect: [T.QX_QUESTION_TAG_MAP, 'kept'] },
-    { name: 'question tags repeating an id: the batch fails, the old tags stay, the chain goes on', fault: ['getquestiontagdata', 'duplicateKey'], end: 'navigated', effect: [T.QX_QUESTION_TAG_MAP, 'kept'] },
+    { name: 'question tags repeating an id: the later row replaces the earlier, the chain goes on', fault: ['getquestiontagdata', 'duplicateKey'], end: 'navigated', effect: [T.QX_QUESTION_TAG_MAP, 'kept'] },
     { name: 'sub-question rules repeating a key: none of the answer stored', fault: ['getconditionalquestions', 'duplicateKey'], end: 'navigated', effect: [T.QX_CONDITIONAL_QUESTION_MT, 'kept'] },
     { name: 'no locations: the company fails', fault: ['getstoremasterdata', 'empty'], end: 'failed', alerts: [IMPORT_TEXTS.noLocations], effect: [T.QX_STORE_MT, 'kept'], notRequested: ['getactionemaillistset3'] },
     { name: 'locations failing', fault: ['getstoremasterdata', 'error500'], end: 'failed', alerts: [IMPORT_TEXTS.importFailed] },
