@@ -121,7 +121,8 @@ describe('the shared page behaviours in the browser', () => {
     await signIn(page);
     for (const [name, item, message] of MENU_PAGES) {
       await open(page, name);
-      expect(await page.locator('#qx_page_pending').count()).toBe(1);
+      // The start screen is built; the other pages still say they are not.
+      expect(await page.locator(name === 'industries' ? '#industriesList' : '#qx_page_pending').count()).toBe(1);
       expect(await page.locator('#useremailid').textContent()).toBe('auditor@demo.quendrix.test');
       expect(await tapLogout(page, item), name).toBe(message);
       await page.click('#qx_dialog_btn_2');
