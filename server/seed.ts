@@ -175,10 +175,10 @@ export const DEMO_PERMITTED_LOCATIONS: ReadonlyArray<readonly [clientId: number,
   [1, 11],
   [2, 20],
 ];
-/** The new-audit form's accounts also permit the geofence's locations (a known position with radius 150, and none). */
+/** The new-audit form's accounts also permit the geofence's locations (a known position with radius 150, and none) and company 3's. */
 const FORM_ACCOUNT_LOCATIONS: Partial<Record<DemoAccountKey, ReadonlyArray<readonly [clientId: number, storeId: number]>>> = {
-  geofence: [[1, 14], [1, 15]],
-  fixedlocations: [[1, 14], [1, 15]],
+  geofence: [[1, 14], [1, 15], [3, 30]],
+  fixedlocations: [[1, 14], [1, 15], [3, 30]],
 };
 
 /** Fills a freshly created database with the demo accounts. */

@@ -126,6 +126,27 @@ describe('the start screen', () => {
   });
 });
 
+describe('the form of other companies and accounts', () => {
+  it('a company without financial years and a checklist without sections; an account without location creation', async () => {
+    const page = await atStartScreen('fixedlocations', 120);
+    await page.click(`[id="3_O'Brien's Markets"]`);
+    await idle(page);
+    await tile(page, 'Draft checklist').click();
+    await page.waitForSelector('#location_permission_popup:not([hidden])');
+    await page.click('#cancel_loc_btn');
+    expect(await dialog(page)).toMatchObject({ message: expect.stringMatching(/^This checklist\/form has not been configured yet/) });
+    await idle(page);
+    expect((await formState(page)).section_id).toBe(0);
+    expect(await page.isVisible('#finyrlist')).toBe(false);
+    expect(await page.isVisible('#addlocpopup')).toBe(false);
+    await page.click('#goback_auditinfo');
+    await tile(page, 'Daily site check').click();
+    await idle(page);
+    expect((await formState(page)).section_id).toBe(1);
+    await page.context().close();
+  });
+});
+
 describe('the position step and the geofence', () => {
   it.each([
     [120, ['Market Square', 'Mobile Unit']],
