@@ -103,12 +103,13 @@ export function createStartScreens(deps: StartScreenDeps): StartScreens {
   };
   const alert = (message: string) => platform.dialogs.alert(message, 'Message', 'Ok');
   const running = new Set<Promise<unknown>>();
+  const failed = (what: string) => (err: unknown) => log(`${what} failed: ${err instanceof Error ? err.message : String(err)}`);
+  // A failed query ends its chain: it is logged, and the steps after it do not run.
   const track = <T>(p: Promise<T>): Promise<T> => {
     running.add(p);
-    void p.finally(() => running.delete(p)).catch(() => undefined);
+    void p.catch(failed('a step of the page')).finally(() => running.delete(p));
     return p;
   };
-  const failed = (what: string) => (err: unknown) => log(`${what} failed: ${err instanceof Error ? err.message : String(err)}`);
 
   const strip = must('industriesList');
   const tiles = must('auditgroupslist');
@@ -313,12 +314,21 @@ export function createStartScreens(deps: StartScreenDeps): StartScreens {
       permissionPopup.open();
     });
 
-  async function getDevicePositions(): Promise<void> {
-    oneTimeSetUp();
-    const position = await devicePosition(platform, askConsent);
-    state.form.lat = position.lat;
-    state.form.longt = position.longt;
-    await getStoreList();
+  /** Runs a list build and the preparation after it; the form's `prepared` resolves when they have ended, however. */
+  function preparing(work: () => Promise<void>): Promise<void> {
+    const chain = work();
+    state.form.prepared = chain.catch(() => undefined);
+    return chain;
+  }
+
+  function getDevicePositions(): Promise<void> {
+    return preparing(async () => {
+      oneTimeSetUp();
+      const position = await devicePosition(platform, askConsent);
+      state.form.lat = position.lat;
+      state.form.longt = position.longt;
+      await getStoreList();
+    });
   }
 
   async function getStoreList(): Promise<void> {
@@ -403,13 +413,7 @@ export function createStartScreens(deps: StartScreenDeps): StartScreens {
 
   // ---------------------------------------------------------------- preparation
 
-  function setFinancialYearList(): Promise<void> {
-    const prepared = prepare();
-    state.form.prepared = prepared.catch(() => undefined);
-    return prepared;
-  }
-
-  async function prepare(): Promise<void> {
+  async function setFinancialYearList(): Promise<void> {
     const form = state.form;
     renderOptions(field.fin, 'Select Financial Year', []);
     form.finyear_rows = '';
@@ -537,7 +541,7 @@ export function createStartScreens(deps: StartScreenDeps): StartScreens {
     }
     const reload = await reloadPermittedLocations(db, requests, guid, uid, log);
     if (reload.alert) await alert(reload.alert);
-    if (reload.outcome === 'replaced') await getStoreList();
+    if (reload.outcome === 'replaced') await preparing(getStoreList);
   }
 
   // ---------------------------------------------------------------- device ready
@@ -585,7 +589,7 @@ export function createStartScreens(deps: StartScreenDeps): StartScreens {
     state,
     start,
     showScreen,
-    getStoreList,
+    getStoreList: () => preparing(getStoreList),
     async idle() {
       while (running.size) await Promise.allSettled([...running]);
     },

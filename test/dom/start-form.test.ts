@@ -60,6 +60,10 @@ describe('the new-audit form', () => {
   it('takes the tile\u2019s own checklist, and tells when its preparation has ended', async () => {
     const { page, screens } = await openPage();
     expect(document.querySelector('#industriesList .qx-company')!.id).toBe('1_North_wind');
+    document.querySelector<HTMLElement>('#auditgroupslist .qx-tile:not(.qx-empty-box)')!.click();
+    // A Start tapped now waits for the preparation rather than finding no first section.
+    await screens.state.form.prepared;
+    expect(screens.state.form.section_id).toBe(4);
     await openTile(screens);
     expect(screens.state.checklist).toMatchObject({ audit_type_id: '1', adAuditName: 'Walk #* one', personIncharge: 'Manager' });
     expect(page.platform.persistent.getItem('audittype_name')).toBe('Walk #* one');
