@@ -163,14 +163,20 @@ export function createStartScreens(deps: StartScreenDeps): StartScreens {
 
   let tileRequest = 0;
 
-  async function getClientsOffline(): Promise<void> {
+  /** The strip; its first company becomes the chosen one unless the demo account's fixed company is. */
+  async function getClientsOffline(fixedCompany: string | null): Promise<void> {
     renderStrip(strip, { companies: [], chosen: '' }, companyTap);
     const companies = await companyRows(db, guid, uid);
-    renderStrip(strip, { companies, chosen: companies[0] ? String(companies[0].CLIENT_ID) : '' }, companyTap);
     const first = companies[0];
+    const chosen = fixedCompany ?? (first ? String(first.CLIENT_ID) : '');
+    renderStrip(strip, { companies, chosen }, companyTap);
     if (!first) return;
     state.adClientname = first.CLIENT_NAME;
     platform.persistent.setItem('client_name', first.CLIENT_NAME);
+    if (fixedCompany !== null) {
+      state.adClientname = companies.find((c) => String(c.CLIENT_ID) === fixedCompany)?.CLIENT_NAME ?? state.adClientname;
+      return;
+    }
     state.client_id = String(first.CLIENT_ID);
     await getRetailSubCategories(state.client_id);
   }
@@ -567,10 +573,12 @@ export function createStartScreens(deps: StartScreenDeps): StartScreens {
     };
     applyMenu();
     if (online) importTheExistingAuditsInfo(platform, db, guid, uid);
-    const jobs: Array<Promise<unknown>> = [getClientsOffline().catch(failed('the company strip'))];
-    if (demo) {
-      state.client_id = settings.demoFixedClientId;
-      jobs.push(getRetailSubCategories(state.client_id).catch(failed('the demo company tiles')));
+    // The demo account always shows its fixed company, whatever the strip's first one is.
+    const fixed = demo ? settings.demoFixedClientId : null;
+    const jobs: Array<Promise<unknown>> = [getClientsOffline(fixed).catch(failed('the company strip'))];
+    if (fixed !== null) {
+      state.client_id = fixed;
+      jobs.push(getRetailSubCategories(fixed).catch(failed('the demo company tiles')));
     }
     platform.supportChat.setLauncherVisible(true);
     jobs.push(

@@ -14,7 +14,11 @@ import { loadPageBody } from './page-body';
 
 const put = (page: TestPage, table: TableName, rows: object[]) => insertTableRows(page.db, { table, rows });
 
-async function openPage(persistent: Record<string, string> = {}): Promise<{ page: TestPage; screens: StartScreens }> {
+async function openPage(
+  persistent: Record<string, string> = {},
+  before: (page: TestPage) => Promise<void> = async () => {},
+  settings = getSettings(),
+): Promise<{ page: TestPage; screens: StartScreens }> {
   loadPageBody('industries');
   const page = await testPage('industries', { position: { permission: true, fix: { latitude: 1, longitude: 1 } } });
   for (const [k, v] of Object.entries(persistent)) page.platform.persistent.setItem(k, v);
@@ -38,8 +42,9 @@ async function openPage(persistent: Record<string, string> = {}): Promise<{ page
   await put(page, 'QX_SECTION_MT', [{ GUID, CLIENT_ID: 1, AUDIT_GROUP_ID: 1, AUDIT_TYPE_ID: 1, SECTION_ID: 4, SECTION_NAME: 'S' }]);
   await put(page, 'QX_QUESTION_MT', [{ GUID, CLIENT_ID: 1, AUDIT_GROUP_ID: 1, AUDIT_TYPE_ID: 1, SECTION_ID: 4, GROUP_ID: 1, QUESTION_NO: 1, QUESTION_TEXT: 'q' }]);
   await put(page, 'QX_AUDSTATS_MT', [{ STATUS_ID: 1, STATUS_NAME: 'In Progress' }]);
-  const behaviours = installPageBehaviours(page, { menu: ['newAudit', 'grphome'], screenId: 109 }, document);
-  const screens = createStartScreens({ env: page, settings: getSettings(), requests: createRequests(page.platform, { log: () => {} }), behaviours, doc: document, log: () => {} });
+  await before(page);
+  const behaviours = installPageBehaviours(page, { menu: ['newAudit', 'adhome', 'imphome', 'grphome', 'logout'], screenId: 109 }, document);
+  const screens = createStartScreens({ env: page, settings, requests: createRequests(page.platform, { log: () => {} }), behaviours, doc: document, log: () => {} });
   await screens.start();
   await screens.idle();
   return { page, screens };
@@ -146,6 +151,26 @@ describe('the new-audit form', () => {
 });
 
 describe('the tiles', () => {
+  it('the demo account shows its fixed company and fewer menu items', async () => {
+    const { screens } = await openPage(
+      {},
+      async (page) => {
+        await put(page, 'QX_CLIENT_MT', [{ GUID, CLIENT_ID: 2, CLIENT_NAME: 'Harbour', ACTIVE: 1, SORT_ORDER: 5 }]);
+        await put(page, 'QX_CLIENTLOGO_MT', [{ GUID, CLIENT_ID: 2, LOGO: '' }]);
+        await put(page, 'QX_AUDITTYPE_MT', [{ GUID, CLIENT_ID: 2, AUDIT_GROUP_ID: 3, AUDIT_TYPE_ID: 5, AUDIT_TYPE_NAME: 'Kitchen', ACTIVE: 1 }]);
+        await put(page, 'QX_AUDITTYPELOGO_MT', [{ GUID, CLIENT_ID: 2, AUDIT_GROUP_ID: 3, AUDIT_TYPE_ID: 5, LOGO: '' }]);
+        await put(page, 'QX_PERMISSION_AUDIT_DT', [{ GUID, UID, CLIENT_ID: 2, AUDIT_GROUP_ID: 3, AUDIT_TYPE_ID: 5 }]);
+      },
+      { ...getSettings(), demoCompanyId: GUID, demoFixedClientId: '2' },
+    );
+    expect(screens.state.client_id).toBe('2');
+    expect(screens.state.adClientname).toBe('Harbour');
+    expect([...document.querySelectorAll('#auditgroupslist .qx-tile-name')].map((e) => e.textContent)).toEqual(['Kitchen']);
+    expect(document.querySelector('#industriesList .qx-chosen')!.id).toBe('2_Harbour');
+    for (const id of ['adhome', 'imphome', 'logout']) expect($(id).hidden, id).toBe(true);
+    expect($('newAudit').hidden).toBe(false);
+  });
+
   it('an empty box only removes the two session keys; a checklist tile writes the comment switch again', async () => {
     const { page, screens } = await openPage();
     const session = page.platform.session;
