@@ -4,8 +4,7 @@
 //
 //   npm run bench:db            (BENCH_ROWS and BENCH_ROUNDS change the size and repeats)
 
-import { launchChromium } from '../test/helpers/chromium';
-import { buildBenchPage, serveStatic } from './serve';
+import { withBenchPage } from './serve';
 
 const ROWS = Number(process.env.BENCH_ROWS ?? 100_000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
@@ -22,13 +21,7 @@ type BenchWindow = {
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 async function main(): Promise<void> {
-  await buildBenchPage();
-  const server = await serveStatic();
-  const browser = await launchChromium();
-  try {
-    const page = await browser.newPage();
-    await page.goto(`${server.origin}/index.html`);
-    await page.waitForFunction(() => (window as unknown as Partial<BenchWindow>).qxBench !== undefined);
+  await withBenchPage(async (page) => {
     const run = (kind: 'deviceRun' | 'directRun') =>
       page.evaluate(
         ([k, n]) => (window as unknown as BenchWindow).qxBench[k as 'deviceRun' | 'directRun']('bench.db', n as number),
@@ -54,10 +47,7 @@ async function main(): Promise<void> {
     console.log(`device layer executeBatch:        ${fmt(median(device))} rows/s  [${device.map(fmt).join(', ')}]`);
     console.log(`ratio device/direct: ${(ratio * 100).toFixed(1)}% (target at least ${TARGET * 100}%)`);
     if (ratio < TARGET) process.exitCode = 1;
-  } finally {
-    await browser.close();
-    await server.close();
-  }
+  });
 }
 
 await main();

@@ -3,8 +3,7 @@
 //
 //   npm run bench:schema        (BENCH_ROUNDS changes the repeats)
 
-import { launchChromium } from '../test/helpers/chromium';
-import { buildBenchPage, serveStatic } from './serve';
+import { withBenchPage } from './serve';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 
@@ -12,13 +11,7 @@ type UpgradeRun = { ms: number; version: number; tables: number };
 type BenchWindow = { qxBench: { upgradeRun(file: string): Promise<UpgradeRun> } };
 
 async function main(): Promise<void> {
-  await buildBenchPage();
-  const server = await serveStatic();
-  const browser = await launchChromium();
-  try {
-    const page = await browser.newPage();
-    await page.goto(`${server.origin}/index.html`);
-    await page.waitForFunction(() => (window as unknown as Partial<BenchWindow>).qxBench !== undefined);
+  await withBenchPage(async (page) => {
     const times: number[] = [];
     for (let i = 0; i <= ROUNDS; i++) {
       const r = await page.evaluate(() => (window as unknown as BenchWindow).qxBench.upgradeRun('upgrade.db'));
@@ -30,10 +23,7 @@ async function main(): Promise<void> {
     const median = times[Math.floor(times.length / 2)]!;
     console.log(`new installation's upgrade to 59: median ${median.toFixed(1)} ms over ${ROUNDS} runs ` +
       `[${times.map((t) => t.toFixed(1)).join(', ')}]`);
-  } finally {
-    await browser.close();
-    await server.close();
-  }
+  });
 }
 
 await main();

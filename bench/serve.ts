@@ -4,7 +4,9 @@
 import { readFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
+import type { Page } from 'playwright-core';
 import { build } from 'vite';
+import { launchChromium } from '../test/helpers/chromium';
 
 export const BENCH_DIST = resolve(import.meta.dirname, 'dist');
 
@@ -50,4 +52,23 @@ export async function serveStatic(root: string = BENCH_DIST): Promise<StaticServ
     origin: `http://127.0.0.1:${address.port}`,
     close: () => new Promise<void>((ok) => server.close(() => ok())),
   };
+}
+
+/**
+ * Builds and serves the bench page, opens it in headless Chromium and waits for its handle, runs
+ * `work` on it, and closes the browser and the server whatever happens.
+ */
+export async function withBenchPage(work: (page: Page) => Promise<void>): Promise<void> {
+  await buildBenchPage();
+  const server = await serveStatic();
+  const browser = await launchChromium();
+  try {
+    const page = await browser.newPage();
+    await page.goto(`${server.origin}/index.html`);
+    await page.waitForFunction(() => (window as unknown as { qxBench?: unknown }).qxBench !== undefined);
+    await work(page);
+  } finally {
+    await browser.close();
+    await server.close();
+  }
 }

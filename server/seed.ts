@@ -52,7 +52,7 @@ export function demoSeedingAllowed(mode: 'development' | 'test' | 'production', 
 
 // ---------------------------------------------------------------- demo accounts
 
-export type DemoAccountKey = 'main' | 'location' | 'classic' | 'incident' | 'inactive';
+export type DemoAccountKey = 'main' | 'location' | 'classic' | 'incident' | 'inactive' | 'geofence' | 'fixedlocations';
 
 /** The account switches a demo account sends at sign-in (0 or 1 each; the rest are 0). */
 export interface DemoSwitches {
@@ -61,6 +61,10 @@ export interface DemoSwitches {
   incidentEnabled: number;
   /** Reference pictures and photos through the image CDN (1, the default) or inline (0). */
   cloudinaryEnabled?: number;
+  /** The geofence of the new-audit form (0 by default). */
+  gpsLocationFilter?: number;
+  /** Whether the app may create locations (1 by default). */
+  locationCreate?: number;
 }
 
 export interface DemoAccount {
@@ -82,6 +86,9 @@ export function demoAccounts(settings: SeedSettings): DemoAccount[] {
     { key: 'classic', guid: '3b0e6a51-7c2d-4f18-9a4e-5d6c7b8a9f02', name: 'Quendrix Demo (classic schedules)', active: true, switches: { startAuditLocation: 0, upcomingEnabled: 0, incidentEnabled: 0, cloudinaryEnabled: 0 } },
     { key: 'incident', guid: '3b0e6a51-7c2d-4f18-9a4e-5d6c7b8a9f03', name: 'Quendrix Demo (incidents)', active: true, switches: { startAuditLocation: 0, upcomingEnabled: 1, incidentEnabled: 1 } },
     { key: 'inactive', guid: '3b0e6a51-7c2d-4f18-9a4e-5d6c7b8a9f04', name: 'Quendrix Demo (inactive)', active: false, switches: { startAuditLocation: 0, upcomingEnabled: 1, incidentEnabled: 0 } },
+    // The new-audit form's switches: the geofence on; no location creation.
+    { key: 'geofence', guid: '3b0e6a51-7c2d-4f18-9a4e-5d6c7b8a9f05', name: 'Quendrix Demo (geofence)', active: true, switches: { startAuditLocation: 0, upcomingEnabled: 1, incidentEnabled: 0, gpsLocationFilter: 1 } },
+    { key: 'fixedlocations', guid: '3b0e6a51-7c2d-4f18-9a4e-5d6c7b8a9f06', name: 'Quendrix Demo (fixed locations)', active: true, switches: { startAuditLocation: 0, upcomingEnabled: 1, incidentEnabled: 0, locationCreate: 0 } },
   ];
 }
 
@@ -156,6 +163,9 @@ export function demoUsers(settings: SeedSettings): DemoUser[] {
     user({ uid: 117, email: at('twofactor'), firstName: 'Tess', lastName: 'Twofactor', roles: [1], twoFactor: true, label: 'two-factor: e-mail code, then authenticator' }),
     user({ uid: 118, email: at('sso'), firstName: 'Sasha', lastName: 'Sso', roles: [1], label: `SSO: domain ${settings.emailDomain}` }),
     user({ uid: 119, email: at('broadcasts'), firstName: 'Billie', lastName: 'Broadcasts', roles: [1], label: 'auditor with pending master-data broadcasts' }),
+    // The new-audit form's switches.
+    user({ uid: 121, email: at('geofence'), firstName: 'Gale', lastName: 'Geofence', roles: [1], account: 'geofence', label: 'auditor, geofence on' }),
+    user({ uid: 122, email: at('fixedlocations'), firstName: 'Fran', lastName: 'Fixed', roles: [1], account: 'fixedlocations', label: 'auditor, no location creation' }),
   ];
 }
 
@@ -166,6 +176,11 @@ export const DEMO_PERMITTED_LOCATIONS: ReadonlyArray<readonly [clientId: number,
   [1, 11],
   [2, 20],
 ];
+/** The new-audit form's accounts also permit the geofence's locations (a known position with radius 150, and none) and company 3's. */
+const FORM_ACCOUNT_LOCATIONS: Partial<Record<DemoAccountKey, ReadonlyArray<readonly [clientId: number, storeId: number]>>> = {
+  geofence: [[1, 14], [1, 15], [3, 30]],
+  fixedlocations: [[1, 14], [1, 15], [3, 30]],
+};
 
 /** Fills a freshly created database with the demo accounts. */
 export function seedDemo(db: ServerDb, settings: SeedSettings): void {
@@ -205,7 +220,8 @@ export function seedDemo(db: ServerDb, settings: SeedSettings): void {
 /** The sign-in policy, switches, per-user sign-in state and permissions of the demo accounts. */
 function seedSignin(db: ServerDb, settings: SeedSettings, accounts: Map<DemoAccountKey, DemoAccount>, users: DemoUser[]): void {
   const account = db.prepare(
-    `INSERT INTO signin_accounts (guid, start_audit_location, upcoming_enabled, incident_enabled, enable_cloudinary) VALUES (?, ?, ?, ?, ?)`,
+    `INSERT INTO signin_accounts (guid, start_audit_location, upcoming_enabled, incident_enabled, enable_cloudinary, gps_location_filter_enabled, location_create_access)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
   );
   const user = db.prepare(
     `INSERT INTO signin_users (uid, lockout_user, access_count, schedule_count, schedule_menu_count, using_2fa) VALUES (?, ?, ?, ?, ?, ?)`,
@@ -216,14 +232,14 @@ function seedSignin(db: ServerDb, settings: SeedSettings, accounts: Map<DemoAcco
   const location = db.prepare(`INSERT INTO permission_locations (guid, uid, client_id, store_id) VALUES (?, ?, ?, ?)`);
   for (const a of accounts.values()) {
     const s = a.switches;
-    account.run(a.guid, s.startAuditLocation, s.upcomingEnabled, s.incidentEnabled, s.cloudinaryEnabled ?? 1);
+    account.run(a.guid, s.startAuditLocation, s.upcomingEnabled, s.incidentEnabled, s.cloudinaryEnabled ?? 1, s.gpsLocationFilter ?? 0, s.locationCreate ?? 1);
   }
   for (const u of users) {
     user.run(u.uid, u.lockout ? 1 : 0, u.appAccess ? 1 : 0, u.schedules, u.scheduleMenuCount, u.twoFactor ? 1 : 0);
     if (!u.permissions) continue;
     const guid = accounts.get(u.account)!.guid;
     for (const [c, g, t] of DEMO_PERMITTED_CHECKLISTS) audit.run(guid, u.uid, c, g, t);
-    for (const [c, s] of DEMO_PERMITTED_LOCATIONS) location.run(guid, u.uid, c, s);
+    for (const [c, s] of [...DEMO_PERMITTED_LOCATIONS, ...(FORM_ACCOUNT_LOCATIONS[u.account] ?? [])]) location.run(guid, u.uid, c, s);
   }
   db.prepare(`INSERT INTO app_release (id, app_version) VALUES (1, ?)`).run(settings.storeAppVersion);
   db.prepare(`INSERT INTO tracking_switch (id, flag_status) VALUES (1, 1)`).run();

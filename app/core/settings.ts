@@ -33,6 +33,10 @@ export interface Settings {
   credentialPassphrase: string;
   objectStorage: { region: string; bucket: string; accessKeyId: string; secretAccessKey: string; endpoint: string };
   demoCompanyId: string;
+  /** The company the demo account's start screen always shows. */
+  demoFixedClientId: string;
+  /** The person seen of the demo account's sample audit. */
+  demoPersonName: string;
   demoUserEmail: string;
   /** Milliseconds before an unanswered request fails, and the longer limit for uploads. */
   requestTimeoutMs: number;
@@ -58,6 +62,8 @@ export const BUILD_SETTING_NAMES = [
   'QX_CRASH_DSN',
   'QX_CREDENTIAL_PASSPHRASE',
   'QX_DEMO_COMPANY_ID',
+  'QX_DEMO_FIXED_CLIENT_ID',
+  'QX_DEMO_PERSON_NAME',
   'QX_DEMO_USER_EMAIL',
   'QX_PRIVACY_URL',
   'QX_REQUEST_TIMEOUT_MS',
@@ -155,6 +161,8 @@ export function loadSettings(env: Env, origin: string = pageOrigin()): Settings 
       endpoint: withSlash(text('QX_S3_ENDPOINT', `${root}storage/`)),
     },
     demoCompanyId: text('QX_DEMO_COMPANY_ID', '1'),
+    demoFixedClientId: text('QX_DEMO_FIXED_CLIENT_ID', '1'),
+    demoPersonName: text('QX_DEMO_PERSON_NAME', 'John Smith'),
     demoUserEmail: text('QX_DEMO_USER_EMAIL', 'demo@quendrix.test'),
     requestTimeoutMs: number('QX_REQUEST_TIMEOUT_MS', 60_000),
     uploadTimeoutMs: number('QX_UPLOAD_TIMEOUT_MS', 180_000),

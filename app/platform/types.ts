@@ -415,8 +415,43 @@ export interface Platform {
   clipboard: DeviceClipboard;
   actionSheet: ActionSheet;
   camera: Camera;
+  position: Position;
   /** Opens a database by name (durable in the browser, a file or memory in Node). */
   openDatabase(name: string): Promise<Database>;
   /** What the recording services were asked to do, oldest first. */
   recorded(): RecordedCall[];
+}
+
+// ---------------------------------------------------------------- position
+
+export interface PositionFix {
+  latitude: number;
+  longitude: number;
+  /** Metres, when the device says. */
+  accuracy?: number;
+}
+
+export interface PositionRequest {
+  highAccuracy: boolean;
+  /** Milliseconds before the fix fails with code 3. */
+  timeoutMs: number;
+}
+
+/** A failed fix: code 1 the user refused, 2 no position available, 3 the time-out passed. */
+export class PositionError extends Error {
+  constructor(message: string, readonly code: 1 | 2 | 3) {
+    super(message);
+    this.name = 'PositionError';
+  }
+}
+
+/** The device's position. */
+export interface Position {
+  /** Whether the app holds the fine-location permission now (asks nobody). */
+  hasPermission(): Promise<boolean>;
+  /**
+   * One fix. Asks the user for the permission when it is not held; rejects with a PositionError
+   * (code 1 for a refusal).
+   */
+  getCurrentPosition(request: PositionRequest): Promise<PositionFix>;
 }

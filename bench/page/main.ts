@@ -5,6 +5,9 @@ import { runSchemaUpgrade } from '../../app/core/schema';
 import { openWebDatabase } from '../../app/platform/web/database';
 import type { WireValue, WorkerReply, WorkerRequest } from '../../app/platform/web/sqlite-worker';
 import { DatabaseUnavailableError } from '../../app/platform/types';
+import { T } from '../../app/core/schema/tables';
+import { insertTableRows } from '../../app/core/table-rows';
+import { offerLocations, permittedLocations, PERMITTED_LOCATIONS_SQL } from '../../app/start/locations';
 
 type Request = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
 
@@ -172,7 +175,57 @@ async function journalRun(file: string, mode: JournalMode, samples: number): Pro
   }
 }
 
+// ---------------------------------------------------------------- the new-audit form's location list
+
+export interface LocationListRun {
+  /** Medians, milliseconds: the list build (query and geofence), and the bare join query alone. */
+  listMs: number;
+  bareMs: number;
+  offered: number;
+  rows: number;
+}
+
+/**
+ * The permitted-location list of `count` locations with the geofence on, built as the form builds
+ * it, against the bare join query of the same rows; each timed `rounds` times, alternately.
+ */
+async function locationListRun(file: string, count: number, rounds: number): Promise<LocationListRun> {
+  const db = await openWebDatabase(file);
+  try {
+    await runSchemaUpgrade(db, { appVersion: 'bench', passphrase: '', checkIfOffline: () => {} });
+    const guid = 'bench-account';
+    await db.executeBatch([[`DELETE FROM ${T.QX_STORE_MT}`], [`DELETE FROM ${T.QX_PERMISSION_STORE_DT}`]]);
+    // Locations within about 2 km of the device, every tenth without a position.
+    const stores = Array.from({ length: count }, (_, i) => ({
+      GUID: guid, CLIENT_ID: 1, STORE_ID: i + 1, STORE_NAME: `Location ${String(i).padStart(5, '0')}`, ACTIVE: 1,
+      LATITUDE: i % 10 ? 51.5 + ((i % 37) - 18) * 0.001 : 0, LONGITUDE: i % 10 ? -0.12 + ((i % 41) - 20) * 0.001 : 0, RADIUS: 150 + (i % 5) * 100,
+    }));
+    await insertTableRows(db, { table: T.QX_STORE_MT, rows: stores });
+    await insertTableRows(db, { table: T.QX_PERMISSION_STORE_DT, rows: stores.map((s) => ({ GUID: guid, UID: '1', CLIENT_ID: 1, STORE_ID: s.STORE_ID })) });
+    const position = { lat: 51.5, longt: -0.12 };
+    const list = async () => offerLocations(await permittedLocations(db, guid, '1', '1'), true, position);
+    const bare = () => db.executeSql(PERMITTED_LOCATIONS_SQL, [guid, '1', '1']);
+    await list();
+    await bare();
+    const listTimes: number[] = [];
+    const bareTimes: number[] = [];
+    let offered = 0;
+    for (let r = 0; r < rounds; r++) {
+      let t = performance.now();
+      offered = (await list()).offered.length;
+      listTimes.push(performance.now() - t);
+      t = performance.now();
+      await bare();
+      bareTimes.push(performance.now() - t);
+    }
+    const median = (xs: number[]) => xs.sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+    return { listMs: median(listTimes), bareMs: median(bareTimes), offered, rows: count };
+  } finally {
+    await db.close();
+  }
+}
+
 Object.assign(window, {
-  qxBench: { openWebDatabase, deviceRun, directRun, upgradeRun, journalRun, DatabaseUnavailableError },
+  qxBench: { openWebDatabase, deviceRun, directRun, upgradeRun, journalRun, locationListRun, DatabaseUnavailableError },
 });
 document.body.dataset.ready = '1';

@@ -86,6 +86,11 @@ const auditNames: MasterRow[] = [
   checklist(3, 4, 7, 'Daily site check'),
 ];
 
+// ---- the new-audit form: a checklist without sections, which the form calls not configured.
+const FORM_CHECKLISTS: MasterRow[] = [checklist(3, 4, 8, 'Draft checklist', { SORT_ORDER: 9 })];
+const allAuditNames = [...auditNames, ...FORM_CHECKLISTS];
+// ---- end of the form's block
+
 // ---------------------------------------------------------------- sections and question groups
 
 function section(group: number, type: number, id: number, name: string, help?: Partial<MasterRow>): MasterRow {
@@ -264,6 +269,15 @@ export const DEMO_LOCATIONS: MasterRow[] = [
   { CLIENT_ID: 2, STORE_ID: 21, STORE_NAME: 'Quay Caf&eacute;', STOREMGR_EMAIL: '', LATITUDE: 50.7201, LONGITUDE: -1.879, RADIUS: 100 },
   { CLIENT_ID: 3, STORE_ID: 30, STORE_NAME: "O'Brien's Yard", STOREMGR_EMAIL: 'yard&#x40;demo.quendrix.test', LATITUDE: 53.3498, LONGITUDE: -6.2603, RADIUS: 250 },
 ];
+
+// ---- the new-audit form's geofence: a location at a known position with radius 150, one without a position.
+/** Where the geofence location stands (Cambridge market square). */
+export const DEMO_GEOFENCE_POSITION = Object.freeze({ latitude: 52.2053, longitude: 0.1218 });
+const GEOFENCE_LOCATIONS: MasterRow[] = [
+  { CLIENT_ID: 1, STORE_ID: 14, STORE_NAME: 'Market Square', STOREMGR_EMAIL: '', LATITUDE: DEMO_GEOFENCE_POSITION.latitude, LONGITUDE: DEMO_GEOFENCE_POSITION.longitude, RADIUS: 150 },
+  { CLIENT_ID: 1, STORE_ID: 15, STORE_NAME: 'Mobile Unit', STOREMGR_EMAIL: '', LATITUDE: 0, LONGITUDE: 0, RADIUS: 150 },
+];
+// ---- end of the geofence block
 
 /** "Food safety" (1/1/2) is the tagged checklist: every question tagged; location 12 carries no tag of them. */
 const locationTags: MasterRow[] = [
@@ -481,7 +495,7 @@ const byCompany = (rows: MasterRow[]) =>
 export function demoMasters(): DemoMasters {
   return {
     getauditgroupmasterbyuser: byCompany(auditGroups),
-    getaudittypemasterbyuser: byCompany(auditNames),
+    getaudittypemasterbyuser: byCompany(allAuditNames),
     getsectionmasterdata: [
       {
         clientId: 1,
@@ -549,7 +563,7 @@ export function demoMasters(): DemoMasters {
     getchoicetypemasterV2: [{ clientId: null, rows: DEMO_CHOICES }],
     getstoretagsdata: byCompany(locationTags),
     getquestiontagdata: byCompany(questionTags),
-    getstoremasterdata: byCompany(DEMO_LOCATIONS).map((set) => ({ ...set, rows: set.rows.map(({ CLIENT_ID: _c, ...row }) => row) })),
+    getstoremasterdata: byCompany([...DEMO_LOCATIONS, ...GEOFENCE_LOCATIONS]).map((set) => ({ ...set, rows: set.rows.map(({ CLIENT_ID: _c, ...row }) => row) })),
     getconditionalquestions: [{ clientId: 1, rows: conditionalQuestions }],
     getactionemaillistset3: [{ clientId: null, rows: actionUsers }],
     getactionplanpriorities: perCompany(priorities),
@@ -567,6 +581,6 @@ export function demoMasters(): DemoMasters {
 }
 
 /** The checklists a demo user with permissions may audit: every checklist of the demo company. */
-export const DEMO_CHECKLISTS: ReadonlyArray<readonly [clientId: number, auditGroupId: number, auditTypeId: number]> = auditNames.map(
+export const DEMO_CHECKLISTS: ReadonlyArray<readonly [clientId: number, auditGroupId: number, auditTypeId: number]> = allAuditNames.map(
   (r) => [r.CLIENT_ID as number, r.AUDIT_GROUP_ID as number, r.AUDIT_TYPE_ID as number] as const,
 );

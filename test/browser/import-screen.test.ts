@@ -173,6 +173,31 @@ describe('the import screen', () => {
   });
 });
 
+describe('the start screen hosts the broadcasts', () => {
+  it('after Import All lands there, a new broadcast opens its popup; Import leads back to the import screen', async () => {
+    const d = await onImportScreen('broadcasts');
+    const { page } = d;
+    await page.locator('#notificationPopupBackdrop').waitFor({ state: 'visible' });
+    await page.click('#skipBtn');
+    await page.click('#btnImportAll');
+    await landedOn(page, 'industries');
+    await started(page);
+    expect(await page.locator('#notificationPopupBackdrop').isVisible()).toBe(false);
+
+    server.app.qx.db
+      .prepare(`INSERT INTO broadcasts (guid, uid, broadcast_id, client_id, header, message) VALUES (?, 119, 9, 1, 'Master data updated', 'Checklists changed.')`)
+      .run(guid());
+    await page.reload();
+    await started(page);
+    await page.locator('#notificationPopupBackdrop').waitFor({ state: 'visible' });
+    expect(await page.locator('#messagesDiv .qx-broadcast-message').last().textContent()).toBe('Checklists changed.');
+    await page.click('#okBtn');
+    await landedOn(page, 'import_masters');
+    expect(await persistent(page, 'broadcast-id')).toBe('9');
+    await d.context.close();
+  });
+});
+
 describe('a tap while the page is starting', () => {
   /** Holds the database worker's wasm file back until `release` is called. */
   async function holdDatabase(context: BrowserContext): Promise<() => void> {

@@ -25,7 +25,8 @@ describe('the import chain in the browser', () => {
     // The onboarding copy runs to its end: checklists to preview texts, with the reference pictures.
     const end = await page.evaluate((g) => (window as unknown as Imports).__qxPage.runImportChain('onboarding', { guid: g, uid: '101', clientid: 1 }), guid);
     expect(end).toMatchObject({ finished: true });
-    expect((await sql(page, 'SELECT COUNT(*) AS N FROM QX_STORE_MT WHERE GUID = ? AND CLIENT_ID = 1', [guid])).rows).toEqual([{ N: 4 }]);
+    const locations = masterRows(server.app.qx.db, 'getstoremasterdata', guid, 1).length;
+    expect((await sql(page, 'SELECT COUNT(*) AS N FROM QX_STORE_MT WHERE GUID = ? AND CLIENT_ID = 1', [guid])).rows).toEqual([{ N: locations }]);
     expect((await sql(page, 'SELECT COUNT(*) AS N FROM QX_QUESTIONPHOTO_MT WHERE GUID = ? AND CLIENT_ID = 1', [guid])).rows).toEqual([{ N: 3 }]);
     const stored = await sql(page, 'SELECT COUNT(*) AS N, MAX(QUESTION_NO) AS M FROM QX_QUESTION_MT WHERE GUID = ? AND CLIENT_ID = 1', [guid]);
     expect(stored.rows).toEqual([{ N: 800, M: 800 }]);

@@ -9,6 +9,7 @@ import { openNodeDatabase } from './database';
 import { SharedDatabases } from '../shared-databases';
 import { FetchFileTransfer } from '../fetch-transfer';
 import { NodeFiles } from './files';
+import { nodePosition, type NodePosition, type NodePositionOptions } from './position';
 import { SchemeDispatcher } from '../url-scheme';
 import { PictureError, SpeechError, type ActionSheetOptions, type InAppBrowserOptions, type PictureOptions, type SpeechSettings, type SpeechToText } from '../types';
 
@@ -32,6 +33,8 @@ export interface NodePlatformOptions {
   actionSheetAnswers?: number[];
   /** Pictures the camera and the photo library hand out in order: base64 JPEG text, or an error to fail with. */
   pictures?: Array<string | Error>;
+  /** The position facility's script. */
+  position?: NodePositionOptions;
 }
 
 export interface NodeSpeechOptions {
@@ -64,6 +67,7 @@ export interface NodeScreenLog {
 }
 
 export interface NodePlatform extends Platform {
+  position: NodePosition;
   setConnection(type: ConnectionType): void;
   screen: NodeScreenLog;
   pressBack(): void;
@@ -205,6 +209,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
         return next;
       },
     },
+    position: nodePosition(options.position),
     openDatabase: (name) => databases.open(name),
     recorded: (): RecordedCall[] => recorder.all(),
     setConnection(type) {

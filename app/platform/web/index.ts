@@ -11,6 +11,7 @@ import { webBrowsers } from './browsers';
 import { WebCamera } from './camera';
 import { webSpeech } from './speech';
 import { webUrlScheme } from './url-scheme';
+import { webPosition } from './position';
 
 export interface WebPlatformOptions {
   appVersion: string;
@@ -160,6 +161,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     clipboard: { copy: copyText },
     actionSheet: new PageActionSheet(),
     camera: new WebCamera(),
+    position: webPosition(),
     openDatabase: (name) => openWebDatabase(name),
     recorded: () => recorder.all(),
   };

@@ -65,6 +65,8 @@ describe('the live chain of demo company 1', () => {
       { STORE_ID: 11, STORE_NAME: "St Mary's Parade", STOREMGR_EMAIL: 'st.marys@demo.quendrix.test&#x40;old', LATITUDE: 51.752, LONGITUDE: -1.2577, RADIUS: 150, ACTIVE: 1, LAST_MODIFIED: '' },
       { STORE_ID: 12, STORE_NAME: 'Riverside Depot', STOREMGR_EMAIL: '', LATITUDE: 0, LONGITUDE: 0, RADIUS: 150, ACTIVE: 1, LAST_MODIFIED: '' },
       { STORE_ID: 13, STORE_NAME: 'Airport Kiosk', STOREMGR_EMAIL: 'kiosk@demo.quendrix.test', LATITUDE: 0, LONGITUDE: 0, RADIUS: 150, ACTIVE: 1, LAST_MODIFIED: '' },
+      { STORE_ID: 14, STORE_NAME: 'Market Square', STOREMGR_EMAIL: '', LATITUDE: 52.2053, LONGITUDE: 0.1218, RADIUS: 150, ACTIVE: 1, LAST_MODIFIED: '' },
+      { STORE_ID: 15, STORE_NAME: 'Mobile Unit', STOREMGR_EMAIL: '', LATITUDE: 0, LONGITUDE: 0, RADIUS: 150, ACTIVE: 1, LAST_MODIFIED: '' },
     ]);
     expect(DEMO_LOCATIONS.filter((l) => l.CLIENT_ID === 1)).toHaveLength(4);
     expect(await table(rig, T.QX_LOCATION_TAG_MAP, 'GUID, STORE_ID, CATEGORY_ID, TAG_ID, LAST_MODIFIED')).toEqual(
