@@ -14,6 +14,7 @@ const page = createPage('questionnaire');
 const { platform, query, settings } = page;
 const ctx = auditContextFromQuery(query);
 const root = document.getElementById('questionnaire_root')!;
+const NO_AUDIT = 'No audit is open. Start or open an audit from the home screen.';
 
 const SCREEN_USAGE: Readonly<Record<string, number>> = {
   questionaire_page: SCREEN_IDS.questionnaire,
@@ -105,5 +106,10 @@ startPage(page, async (p) => {
   if (__QX_TEST_HOOKS__) Object.assign(p, { questionnaire: q, listEvents: events });
   // Taps held during the start run once the controls are bound; the sections load meanwhile.
   p.earlyTaps.release();
+  if (!ctx.guid || !ctx.clientid || !ctx.audit_type_id) {
+    // Opened without an audit: nothing to read, and nothing to save.
+    root.querySelector('#accordion')!.textContent = NO_AUDIT;
+    return;
+  }
   await q.start();
 });

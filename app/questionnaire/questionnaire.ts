@@ -215,7 +215,7 @@ export function createQuestionnaire(opts: QuestionnaireOptions): Questionnaire {
         return;
       }
       void applyHeader(readHeader(db, ctx), null);
-      await platform.dialogs.alert(NO_QUESTIONS_FOR_LOCATION, MESSAGE_TITLE, OK);
+      void platform.dialogs.alert(NO_QUESTIONS_FOR_LOCATION, MESSAGE_TITLE, OK);
     },
 
     loadQuestions() {
@@ -370,11 +370,10 @@ export function createQuestionnaire(opts: QuestionnaireOptions): Questionnaire {
       list.comment2 = c2;
     }
     const result = await rows;
-    let alerted: Promise<void> | null = null;
     if (current() && result !== FAILED) {
       if (tagMode && result.length === 0) {
         list.loadedGeneration = gen;
-        alerted = platform.dialogs.alert(NO_QUESTIONS_FOR_LOCATION, MESSAGE_TITLE, OK);
+        void platform.dialogs.alert(NO_QUESTIONS_FOR_LOCATION, MESSAGE_TITLE, OK);
       } else {
         const cdn = cdnMode();
         list.entries = result.map((row) => entryFromRow(list, row, { cdnMode: cdn }));
@@ -408,7 +407,6 @@ export function createQuestionnaire(opts: QuestionnaireOptions): Questionnaire {
     const cm = await comment;
     if (current() && cm !== FAILED) view.setSectionComment(cm === '' ? null : cm);
     await priorities;
-    if (alerted) await alerted;
   }
 
   return q;
