@@ -3,7 +3,7 @@ import { auditContextFromQuery } from '../questionnaire/context';
 import { installFieldLimits, installListEvents } from '../questionnaire/list-screens';
 import { questionnairePageScreen } from '../questionnaire/page-screens';
 import { QUESTIONNAIRE_PROFILE } from '../questionnaire/profile';
-import { createQuestionnaire, type Questionnaire } from '../questionnaire/questionnaire';
+import { createQuestionnaire, returnScroll, type Questionnaire } from '../questionnaire/questionnaire';
 import { createPage, startPage } from './boot';
 
 // The questionnaire page: the audit from the page query, the section list and navigation, the
@@ -45,6 +45,8 @@ const view = questionnairePageScreen(root, () => questionnaire!.list, {
     }
     platform.supportChat.setLauncherVisible(id !== 'auditor_comments' && id !== 'audit_preview');
     shownScreen = id;
+    const top = id === 'questionaire_page' && questionnaire ? returnScroll(questionnaire.state) : null;
+    if (top !== null) window.scrollTo({ top, behavior: 'instant' });
   },
 });
 
@@ -60,6 +62,7 @@ startPage(page, async (p) => {
     },
   } });
   questionnaire = q;
+  platform.network.onOffline(() => q.hooks.onOffline());
   const events = installListEvents(root.querySelector<HTMLElement>(`#${QUESTIONNAIRE_PROFILE.containerId}`)!, q.list);
   installFieldLimits(events);
   const demo = ctx.guid !== '' && ctx.guid === settings.demoCompanyId;
@@ -81,10 +84,13 @@ startPage(page, async (p) => {
       },
       acm: () => {
         view.showScreen('auditor_comments');
+        q.hooks.checkIfAnyQuestionsAswered(q.list);
       },
       apw: () => {
-        // The summary's statistics and status check come with the summary screen.
+        q.hooks.getAuditsStatistics();
+        q.hooks.checkAuditStatus();
         view.showScreen('audit_preview');
+        q.hooks.checkIfAnyQuestionsAswered(q.list);
       },
     },
   });

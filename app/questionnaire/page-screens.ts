@@ -136,7 +136,7 @@ export function questionnairePageScreen(root: HTMLElement, list: () => ListInsta
       const search = byId<HTMLInputElement>('searchSection');
       if (search) search.value = '';
     },
-    setPriorities(_choices: PriorityChoice[], _count: number, _defaultIndex: number | null) {
+    setActionDropDown(_choices: PriorityChoice[], _count: number, _defaultIndex: number | null) {
       // The action-plan dialog's priority list (`setActionDropDown`) comes with the action plans.
     },
     showScreen(id) {

@@ -55,7 +55,8 @@ export interface QuestionnaireView {
   sectionCommentSaved(ok: boolean, text: string): void;
   saveNotice(notice: SaveNotice): void;
   setSectionList(sections: readonly SectionEntry[]): void;
-  setPriorities(choices: PriorityChoice[], count: number, defaultIndex: number | null): void;
+  /** `setActionDropDown`: the priority list of the action-plan dialog. */
+  setActionDropDown(choices: PriorityChoice[], count: number, defaultIndex: number | null): void;
   /** Shows a screen of the page. */
   showScreen(id: string): void;
 }
@@ -80,10 +81,17 @@ export interface QuestionnaireHooks {
   getImageData(q: Questionnaire): Promise<void>;
   /** The screen change to the closing comments. */
   showComments(): void;
+  /** The summary's statistics (the summary screen fills it). */
+  getAuditsStatistics(): void;
+  /** The server's status of the audit (the summary screen fills it). */
+  checkAuditStatus(): void;
+  /** The device went offline (acts on the summary screen only, which fills it). */
+  onOffline(): void;
 }
 
 export interface Questionnaire {
   ctx: AuditContext;
+  hooks: QuestionnaireHooks;
   list: ListInstance;
   state: QuestionnaireState;
   start(): Promise<void>;
@@ -120,6 +128,45 @@ export interface QuestionnaireState {
   priorityDueDays: PriorityDueDays;
   saveclickcount: number;
   nextclickcount: number;
+  /** The photo mode's camera settings (the captures come with the photo road). */
+  camera: CameraSettings;
+  /** Offset of the picture last opened for annotation; the questionnaire reopens 175 px above it. */
+  storePosition: number | null;
+}
+
+export interface CameraSettings {
+  /** "file": the camera returns a file address (image-CDN mode); "base64" otherwise. */
+  destination_Type: 'file' | 'base64';
+  targetWidth: number;
+  targetHeight: number;
+  /** The image-CDN signing record, empty in the inline mode. */
+  auditObject: Record<string, string>;
+}
+
+/** `InitializeCamera` and the photo mode's set-up: the image-CDN mode takes files at 1024 by 768 and signs uploads. */
+export function cameraSettings(platform: Platform, ctx: AuditContext): CameraSettings {
+  if (platform.persistent.getItem('cloudinary_enabled') !== '1') {
+    return { destination_Type: 'base64', targetWidth: 768, targetHeight: 512, auditObject: {} };
+  }
+  return {
+    destination_Type: 'file',
+    targetWidth: 1024,
+    targetHeight: 768,
+    auditObject: {
+      guid: ctx.guid,
+      uid: ctx.uid,
+      clientid: ctx.clientid,
+      storeid: ctx.store_id,
+      audittypeid: ctx.audit_type_id,
+      auditdate: ctx.auditdate,
+      uploadcategory: 'app_photos',
+    },
+  };
+}
+
+/** The return scroll: the offset to scroll to when the questionnaire shows, or null. */
+export function returnScroll(state: Pick<QuestionnaireState, 'storePosition'>): number | null {
+  return state.storePosition === null ? null : state.storePosition - 175;
 }
 
 const FAILED = Symbol('failed');
@@ -149,6 +196,8 @@ export function createQuestionnaire(opts: QuestionnaireOptions): Questionnaire {
     priorityDueDays: new Map(),
     saveclickcount: 0,
     nextclickcount: 0,
+    camera: cameraSettings(platform, ctx),
+    storePosition: null,
   };
   const hooks: QuestionnaireHooks = {
     checkIfAnyQuestionsAswered: () => {},
@@ -157,6 +206,9 @@ export function createQuestionnaire(opts: QuestionnaireOptions): Questionnaire {
       view.photosPlaced();
     },
     showComments: () => view.showScreen('auditor_comments'),
+    getAuditsStatistics: () => {},
+    checkAuditStatus: () => {},
+    onOffline: () => {},
     ...opts.hooks,
   };
   // Back and Next wait for the section order of the last load; until the first arrives, too.
@@ -179,6 +231,7 @@ export function createQuestionnaire(opts: QuestionnaireOptions): Questionnaire {
 
   const q: Questionnaire = {
     ctx,
+    hooks,
     list,
     state,
     loading: Promise.resolve(),
@@ -360,7 +413,7 @@ export function createQuestionnaire(opts: QuestionnaireOptions): Questionnaire {
     const help = tried('the section help', readSectionHelp(db, ctx, sectionId));
     const comment = tried('the section comment', readSectionComment(db, ctx, sectionId));
     const priorities = getActionPrioritiesString(db, state.priorityDueDays, ctx.guid, ctx.clientid, ctx.audit_type_id, (c, n, d) => {
-      if (current()) view.setPriorities(c, n, d);
+      if (current()) view.setActionDropDown(c, n, d);
     });
     pendingOrder();
 

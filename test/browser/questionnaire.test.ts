@@ -59,6 +59,7 @@ async function importedDemo(page: Page): Promise<string> {
   await sql(page, `INSERT INTO QX_SECTION_MT (GUID, CLIENT_ID, AUDIT_GROUP_ID, AUDIT_TYPE_ID, SECTION_ID, SECTION_NAME, ACTIVE) VALUES (?, 1, 1, 1, 4, 'Closed area', 0), (?, 1, 1, 1, 5, 'Nothing here', 1)`, [guid, guid]);
   await sql(page, `INSERT INTO QX_GROUP_MT (GUID, CLIENT_ID, AUDIT_GROUP_ID, AUDIT_TYPE_ID, SECTION_ID, GROUP_ID, GROUP_NAME, ACTIVE) VALUES (?, 1, 1, 1, 4, 40, 'Closed', 1)`, [guid]);
   await sql(page, `INSERT INTO QX_QUESTION_MT (GUID, CLIENT_ID, AUDIT_GROUP_ID, AUDIT_TYPE_ID, SECTION_ID, GROUP_ID, QUESTION_NO, QUESTION_TEXT, CHOICE_PAT_ID, QUESTION_TYPE, QUESTION_ORDER, AVAILABLE_SCORE) VALUES (?, 1, 1, 1, 4, 40, 40, 'Closed question', 1, 1, 1, 1)`, [guid]);
+  await sql(page, `UPDATE QX_SECTION_MT SET SECTION_HELP = ?, HELP_COLOR = ? WHERE GUID = ? AND AUDIT_TYPE_ID = 1 AND SECTION_ID = 1`, ['<b>Look</b><img src="x" onerror="window.__qxBad = 1">', 'red;x', guid]);
   return guid;
 }
 
@@ -101,6 +102,13 @@ describe('the questionnaire page', () => {
     expect(stored.find((r) => r.QUESTION_NO === 6)).toMatchObject({ CHOICE_ID: 19, FREE_TEXT: 'n/a' });
     expect(stored.find((r) => r.QUESTION_NO === 7)).toMatchObject({ NUMBER_VALUE: 0 });
     expect(await page.locator('#savestatus').isHidden()).toBe(true);
+    // The section help is sanitised markup; a colour that is not hex digits is dropped.
+    await page.click('.section-info');
+    expect(await page.locator('#sectionhelp_text b').textContent()).toBe('Look');
+    expect(await page.locator('#sectionhelp_text img').getAttribute('onerror')).toBeNull();
+    expect(await page.evaluate(() => (window as unknown as { __qxBad?: number }).__qxBad)).toBeUndefined();
+    expect(await page.locator('#sectionhelp_text > div').getAttribute('style')).toBe('');
+    await page.click('#sectionhelp_close');
 
     // Next, Back, a pick, a search.
     await page.click('#next_secimg');

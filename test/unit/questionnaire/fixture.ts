@@ -128,7 +128,7 @@ export function recordingView(): RecordingView {
     sectionCommentSaved: (ok) => events.push(`comment saved ${ok}`),
     saveNotice: (n) => (notices.push(n), events.push(`notice ${n}`)),
     setSectionList: (s) => events.push(`sections ${s.map((x) => x.section_id).join(',')}`),
-    setPriorities: () => events.push('priorities'),
+    setActionDropDown: () => events.push('priorities'),
     showScreen: (id) => events.push(`screen ${id}`),
   };
 }
