@@ -77,8 +77,11 @@ export interface QuestionnaireOptions {
 export interface QuestionnaireHooks {
   /** Logs "Response captured" when any answer is there (the answer kinds fill it). */
   checkIfAnyQuestionsAswered(list: ListInstance): void;
-  /** The section's photos (the photo road fills it); until then an empty pass. */
-  getImageData(q: Questionnaire): Promise<void>;
+  /**
+   * The section's photos (the photo road fills it; started right after the section statement, so
+   * its reads queue behind it); until then an empty pass once the rows are drawn.
+   */
+  getImageData(q: Questionnaire, rowsIn: Promise<unknown>): Promise<void>;
   /** The screen change to the closing comments. */
   showComments(): void;
   /** The summary's statistics (the summary screen fills it). */
@@ -201,7 +204,8 @@ export function createQuestionnaire(opts: QuestionnaireOptions): Questionnaire {
   };
   const hooks: QuestionnaireHooks = {
     checkIfAnyQuestionsAswered: () => {},
-    getImageData: async () => {
+    getImageData: async (_q, rowsIn) => {
+      await rowsIn;
       hideQNLoader(platform.busy);
       view.photosPlaced();
     },
@@ -406,7 +410,9 @@ export function createQuestionnaire(opts: QuestionnaireOptions): Questionnaire {
     // Every read is started now, in this order; the database runs them in the order started.
     const comments2 = tried('the second-comment switch', readComments2Flag(db, ctx));
     const rows = tried('the section statement', readSectionRows(db, ctx, sectionId, tagMode));
-    const photos = hooks.getImageData(q).catch((err: unknown) => log(`the section photos failed: ${String(err)}`));
+    let applied!: () => void;
+    const rowsApplied = new Promise<void>((resolve) => (applied = resolve));
+    const photos = hooks.getImageData(q, rowsApplied).catch((err: unknown) => log(`the section photos failed: ${String(err)}`));
     const order = tried('the section order', readSectionOrder(db, ctx, tagMode));
     const header = readHeader(db, ctx);
     const limits = tried('the photo limits', readPhotoLimits(db, ctx));
@@ -436,6 +442,7 @@ export function createQuestionnaire(opts: QuestionnaireOptions): Questionnaire {
         view.renderList(list);
       }
     }
+    applied();
     await photos;
     const ids = await order;
     if (current()) {

@@ -5,6 +5,7 @@ import { runSchemaUpgrade } from '../../app/core/schema';
 import { openWebDatabase } from '../../app/platform/web/database';
 import type { WireValue, WorkerReply, WorkerRequest } from '../../app/platform/web/sqlite-worker';
 import { DatabaseUnavailableError } from '../../app/platform/types';
+import { questionnaireRun } from './questionnaire';
 
 type Request = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
 
@@ -173,6 +174,14 @@ async function journalRun(file: string, mode: JournalMode, samples: number): Pro
 }
 
 Object.assign(window, {
-  qxBench: { openWebDatabase, deviceRun, directRun, upgradeRun, journalRun, DatabaseUnavailableError },
+  qxBench: {
+    openWebDatabase,
+    deviceRun,
+    directRun,
+    upgradeRun,
+    journalRun,
+    DatabaseUnavailableError,
+    questionnaireRun: (file: string, count: number, samples: number) => questionnaireRun(file, count, samples, () => new BareWorker()),
+  },
 });
 document.body.dataset.ready = '1';
