@@ -79,6 +79,8 @@ startPage(page, async (p) => {
       incident: { page: 'incident_home', query: { paccess: '0' } },
       schedulehome: { page: platform.persistent.getItem('upcoming_enabled') === '1' ? 'upcoming' : 'schedule_audit', query: status },
       qds: async () => {
+        q.state.saveclickcount = 0;
+        q.state.nextclickcount = 0;
         view.showScreen('questionaire_page');
         await q.loadQuestions();
       },
@@ -109,6 +111,16 @@ startPage(page, async (p) => {
     for (const el of root.querySelectorAll<HTMLElement>('.section-info')) el.hidden = true;
   }
   view.bind(q);
+  // The other screens' top bars open the same menu.
+  for (const button of root.querySelectorAll<HTMLElement>('.qx-screen-menu')) button.addEventListener('click', () => menu.open());
+  // A swipe to the right opens the side menu, unless it is open already.
+  let touchX: number | null = null;
+  root.addEventListener('touchstart', (e) => (touchX = e.touches[0]?.clientX ?? null), { passive: true });
+  root.addEventListener('touchend', (e) => {
+    const endX = e.changedTouches[0]?.clientX;
+    if (touchX !== null && endX !== undefined && endX - touchX > 80 && !menu.panel.classList.contains('qx-open')) menu.open();
+    touchX = null;
+  });
   if (__QX_TEST_HOOKS__) Object.assign(p, { questionnaire: q, listEvents: events });
   // Taps held during the start run once the controls are bound; the sections load meanwhile.
   p.earlyTaps.release();

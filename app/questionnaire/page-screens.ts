@@ -2,6 +2,7 @@ import DOMPurify from 'dompurify';
 import { html, render } from 'lit-html';
 import { unsafeHTML } from 'lit-html/directives/unsafe-html.js';
 import type { PriorityChoice } from '../core/domain';
+import { removeEmojis } from '../core/utils/text';
 import { sectionCommentText, type SectionHelp } from './header';
 import type { ListInstance } from './list';
 import { clearList, fieldTextIn, renderList, type ListScreenOptions } from './list-screens';
@@ -197,6 +198,16 @@ export function questionnairePageScreen(root: HTMLElement, list: () => ListInsta
         });
       }
       byId('sectionhelp_close')?.addEventListener('click', () => popup('sectionhelp_popup', false));
+      // Emoji are filtered from every text, number and e-mail field and text area as the user types.
+      root.addEventListener('keyup', (event) => {
+        const el = event.target;
+        if (el instanceof HTMLTextAreaElement || (el instanceof HTMLInputElement && ['text', 'number', 'email'].includes(el.type))) removeEmojis(event);
+      });
+      // No long-press menu on links, no double-tap zoom on Back and Next.
+      root.addEventListener('contextmenu', (event) => {
+        if ((event.target as Element | null)?.closest('a')) event.preventDefault();
+      });
+      for (const el of root.querySelectorAll('.section_image')) el.addEventListener('dblclick', (event) => event.preventDefault());
       // Focus aid: a text area or free-text answer marks the text entry and gives room above the keyboard.
       const body = root.ownerDocument.body;
       const aid = Math.floor((root.ownerDocument.defaultView?.innerHeight ?? 0) * 0.7);

@@ -120,6 +120,11 @@ export function saveSection(
   if (!listIsCurrent(list) || list.sectionId === null) {
     return { rows: [], sectionId, done: Promise.resolve('not-loaded') };
   }
+  if (list.profile.save !== 'section-rewrite') {
+    // The upsert of listed rows is the preview's, which brings it.
+    log(`the ${list.profile.name} list's save (${list.profile.save}) is not built yet`);
+    return { rows: [], sectionId, done: Promise.resolve('failed') };
+  }
   const rows = buildAnswerRows(ctx, list, fieldText);
   const scope = { ...auditKeyOf(ctx), SECTION_ID: sectionId };
   const done = replaceTableRows(exec, { table: T.QX_QUESTION_DT, rows, columns: ANSWER_COLUMNS, scope })

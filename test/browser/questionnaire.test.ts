@@ -130,6 +130,14 @@ describe('the questionnaire page', () => {
     await page.click('#next_secimg');
     await expect.poll(() => page.locator('#auditor_comments').isVisible()).toBe(true);
     expect(await page.locator('#questionaire_page').isHidden()).toBe(true);
+    // Home records the screen shown (the comments, 113) before it leaves, one row only.
+    await page.evaluate(() => (window as unknown as { __qxPage: { platform: { session: { setItem(k: string, v: string): void } } } }).__qxPage.platform.session.setItem('logging', 'true'));
+    await sql(page, 'DELETE FROM QX_USERLOGGING_DT');
+    await page.click('#auditor_comments .qx-screen-menu');
+    await page.click('#newAudit');
+    await landedOn(page, 'industries');
+    await started(page);
+    expect((await sql(page, 'SELECT PAGE_ID FROM QX_USERLOGGING_DT')).rows).toEqual([{ PAGE_ID: 113 }]);
     await context.close();
   });
 
