@@ -1,13 +1,133 @@
-import { installPageBehaviours } from '../core/page';
+import { installPageBehaviours, leavePage, SCREEN_IDS, type MenuAction, type PageEnv, type UsageLog } from '../core/page';
+import { auditContextFromQuery } from '../questionnaire/context';
+import { installFieldLimits, installListEvents } from '../questionnaire/list-screens';
+import { questionnairePageScreen } from '../questionnaire/page-screens';
+import { QUESTIONNAIRE_PROFILE } from '../questionnaire/profile';
+import { createQuestionnaire, returnScroll, type Questionnaire } from '../questionnaire/questionnaire';
 import { createPage, startPage } from './boot';
 
-// The questionnaire. Its screens are not built yet; the shared page behaviours are.
+// The questionnaire page: the audit from the page query, the section list and navigation, the
+// question list of the shown section and its save. Controls are bound when the page is created;
+// the database work starts when the device is ready.
+
 const page = createPage('questionnaire');
+const { platform, query, settings } = page;
+const ctx = auditContextFromQuery(query);
+const root = document.getElementById('questionnaire_root')!;
+const NO_AUDIT = 'No audit is open. Start or open an audit from the home screen.';
+
+const SCREEN_USAGE: Readonly<Record<string, number>> = {
+  questionaire_page: SCREEN_IDS.questionnaire,
+  auditor_comments: SCREEN_IDS.auditorComments,
+  audit_preview: SCREEN_IDS.preview,
+  questionnaire_preview: SCREEN_IDS.questionPreview,
+  feedback_page: SCREEN_IDS.feedback,
+  annoimage: SCREEN_IDS.annotateImage,
+};
+
+let questionnaire: Questionnaire | null = null;
+let usage: UsageLog | null = null;
+let shownScreen = 'questionaire_page';
+let setActive: (id: string) => void = () => {};
+
+const view = questionnairePageScreen(root, () => questionnaire!.list, {
+  photoSlots: () => questionnaire?.state.limits.images_perquestion ?? 0,
+  pictureSource: async (source) => {
+    const path = platform.files.pathOf(source);
+    return path === null ? source : platform.files.displayUrl(path);
+  },
+  showAllComments: platform.session.getItem('show_comment_app') === '1',
+  onScreen: (id) => {
+    // No row on a screen change: the hidden screen's id, then the shown one's with its time.
+    if (usage) {
+      usage.screenId = SCREEN_USAGE[shownScreen] ?? usage.screenId;
+      usage.show(SCREEN_USAGE[id] ?? SCREEN_IDS.questionnaire);
+    }
+    platform.supportChat.setLauncherVisible(id !== 'auditor_comments' && id !== 'audit_preview');
+    shownScreen = id;
+    const top = id === 'questionaire_page' && questionnaire ? returnScroll(questionnaire.state) : null;
+    if (top !== null) window.scrollTo({ top, behavior: 'instant' });
+  },
+});
+
+/** A page move that records the current screen first (Home, List of Audits, Import Settings, Quick Setup). */
+const recorded = (move: { page: string; query?: Record<string, string> }): MenuAction => (env: PageEnv) => leavePage(env, usage, move);
+const status = { status: '1,4' };
 
 startPage(page, async (p) => {
-  installPageBehaviours(p, {
+  const q = createQuestionnaire({ platform, db: p.db, ctx, view, profile: QUESTIONNAIRE_PROFILE, hooks: {
+    showComments: () => {
+      view.showScreen('auditor_comments');
+      setActive('acm');
+    },
+  } });
+  questionnaire = q;
+  platform.network.onOffline(() => q.hooks.onOffline());
+  const events = installListEvents(root.querySelector<HTMLElement>(`#${QUESTIONNAIRE_PROFILE.containerId}`)!, q.list);
+  installFieldLimits(events);
+  const demo = ctx.guid !== '' && ctx.guid === settings.demoCompanyId;
+  const behaviours = installPageBehaviours(p, {
     menu: ['newAudit', 'incident', 'createtemp', 'adhome', 'apphome', 'schedulehome', 'imphome', 'grphome', 'qds', 'acm', 'apw', 'exphome', 'faq', 'privacy', 'login'],
     active: 'qds',
-    screenId: 112,
+    screenId: SCREEN_IDS.questionnaire,
+    recordOnMove: false,
+    actions: {
+      newAudit: recorded({ page: 'industries', query: status }),
+      createtemp: recorded({ page: 'onboarding', query: { ...status, page: 'questionaire' } }),
+      adhome: recorded({ page: 'auditor_home', query: status }),
+      imphome: recorded({ page: 'import_masters', query: status }),
+      incident: { page: 'incident_home', query: { paccess: '0' } },
+      schedulehome: { page: platform.persistent.getItem('upcoming_enabled') === '1' ? 'upcoming' : 'schedule_audit', query: status },
+      qds: async () => {
+        q.state.saveclickcount = 0;
+        q.state.nextclickcount = 0;
+        view.showScreen('questionaire_page');
+        await q.loadQuestions();
+      },
+      acm: () => {
+        view.showScreen('auditor_comments');
+        q.hooks.checkIfAnyQuestionsAswered(q.list);
+      },
+      apw: () => {
+        q.hooks.getAuditsStatistics();
+        q.hooks.checkAuditStatus();
+        view.showScreen('audit_preview');
+        q.hooks.checkIfAnyQuestionsAswered(q.list);
+      },
+    },
   });
+  usage = behaviours.usage;
+  const menu = behaviours.menu!;
+  setActive = (id) => menu.setActive(id);
+  const persistent = platform.persistent;
+  const session = platform.session;
+  menu.show('incident', persistent.getItem('isIncident_enabled') === 'true');
+  menu.show('createtemp', persistent.getItem('show_quick_setup') === '1' && persistent.getItem('is_cstore') !== '1');
+  menu.show('apphome', session.getItem('adminroleavailable') === 'true');
+  menu.show('schedulehome', persistent.getItem('schedulemenucount') !== '0');
+  menu.show('grphome', session.getItem('groupsauditcount') !== '0');
+  if (demo) {
+    for (const id of ['imphome', 'adhome', 'login']) menu.show(id, false);
+    for (const el of root.querySelectorAll<HTMLElement>('.section-info')) el.hidden = true;
+  }
+  view.bind(q);
+  // The other screens' top bars open the same menu.
+  for (const button of root.querySelectorAll<HTMLElement>('.qx-screen-menu')) button.addEventListener('click', () => menu.open());
+  // A swipe to the right opens the side menu, unless it is open already.
+  let touchX: number | null = null;
+  root.addEventListener('touchstart', (e) => (touchX = e.touches[0]?.clientX ?? null), { passive: true });
+  root.addEventListener('touchend', (e) => {
+    const endX = e.changedTouches[0]?.clientX;
+    if (touchX !== null && endX !== undefined && endX - touchX > 80 && !menu.panel.classList.contains('qx-open')) menu.open();
+    touchX = null;
+  });
+  if (__QX_TEST_HOOKS__) Object.assign(p, { questionnaire: q, listEvents: events });
+  // Taps held during the start run once the controls are bound; the sections load meanwhile.
+  p.earlyTaps.release();
+  if (!ctx.guid || !ctx.clientid || !ctx.audit_type_id) {
+    // Opened without an audit: nothing to read, and nothing to save.
+    root.querySelector('#accordion')!.textContent = NO_AUDIT;
+    return;
+  }
+  await q.start();
 });

@@ -8,6 +8,7 @@ import { DatabaseUnavailableError } from '../../app/platform/types';
 import { T } from '../../app/core/schema/tables';
 import { insertTableRows } from '../../app/core/table-rows';
 import { offerLocations, permittedLocations, PERMITTED_LOCATIONS_SQL } from '../../app/start/locations';
+import { questionnaireRun } from './questionnaire';
 
 type Request = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
 
@@ -226,6 +227,15 @@ async function locationListRun(file: string, count: number, rounds: number): Pro
 }
 
 Object.assign(window, {
-  qxBench: { openWebDatabase, deviceRun, directRun, upgradeRun, journalRun, locationListRun, DatabaseUnavailableError },
+  qxBench: {
+    openWebDatabase,
+    deviceRun,
+    directRun,
+    upgradeRun,
+    journalRun,
+    locationListRun,
+    DatabaseUnavailableError,
+    questionnaireRun: (file: string, count: number, samples: number) => questionnaireRun(file, count, samples, () => new BareWorker()),
+  },
 });
 document.body.dataset.ready = '1';

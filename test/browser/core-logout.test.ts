@@ -122,7 +122,7 @@ describe('the shared page behaviours in the browser', () => {
     for (const [name, item, message] of MENU_PAGES) {
       await open(page, name);
       // A page whose screens are built shows them; the others their placeholder.
-      expect(await page.locator('#qx_page_pending, #import_master, #industriesList').count()).toBe(1);
+      expect(await page.locator('#qx_page_pending, #import_master, #industriesList, #questionnaire_root').count()).toBe(1);
       expect(await page.locator('#useremailid').textContent()).toBe('auditor@demo.quendrix.test');
       expect(await tapLogout(page, item), name).toBe(message);
       await page.click('#qx_dialog_btn_2');

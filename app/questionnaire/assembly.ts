@@ -1,0 +1,71 @@
+import { countsAnswered, inChoiceList, type GroupCount, type ListInstance, type QuestionEntry } from './list';
+
+// The assembly's part of the state: the groups in their order of first occurrence with their
+// question and answered counts, and per question what the list shows (sub-question block, action
+// link). The screen draws from these; the handlers keep them current.
+
+/** Builds the groups from the entries (by question group, or one per section for such a profile). */
+export function buildGroups(list: ListInstance): GroupCount[] {
+  const bySection = list.profile.rules.grouping === 'section';
+  const groups: GroupCount[] = [];
+  list.entries.forEach((e, position) => {
+    const id = bySection ? e.sectionId : e.groupId;
+    let group = groups.find((g) => g.groupId === id);
+    if (!group) {
+      group = { groupId: id, number: groups.length + 1, name: bySection ? e.sectionName : e.groupName, block: position, total: 0, answered: 0 };
+      groups.push(group);
+    }
+    group.total += 1;
+    if (countsAnswered(e)) group.answered += 1;
+  });
+  return groups;
+}
+
+/** The count holder's text of a group. */
+export function countLabel(list: ListInstance, g: GroupCount): string {
+  return list.profile.rules.count === 'total' ? `[${g.total}]` : `[${g.answered}/${g.total}]`;
+}
+
+/** Moves a question's group count after its answered state changed; returns the group. */
+export function recountGroupOf(list: ListInstance, position: number): GroupCount | null {
+  const e = list.entries[position];
+  if (!e) return null;
+  const bySection = list.profile.rules.grouping === 'section';
+  const id = bySection ? e.sectionId : e.groupId;
+  const group = list.groups.find((g) => g.groupId === id);
+  if (!group) return null;
+  group.answered = list.entries.filter((x) => (bySection ? x.sectionId : x.groupId) === id && countsAnswered(x)).length;
+  return group;
+}
+
+/** A sub-question shows only while its effective parent choice opens it. */
+export function blockVisible(e: QuestionEntry): boolean {
+  return !(e.isSubQuestion === 1 && e.effectiveParent === 0);
+}
+
+/** Whether the action-plan link shows: the choice calls for a plan, or a multi-select offers plans. */
+export function actionLinkVisible(e: QuestionEntry): boolean {
+  if (e.actionEnabled !== '1') return false;
+  if (e.choiceType === 'Checkbox' && e.multichoice === 1) return true;
+  return e.choice !== 0 && inChoiceList(e.actionChoices, e.choice);
+}
+
+/**
+ * The default-value follow-up: a Text or Number question that shows a default value takes it as
+ * its answer through its kind's leave handler, run silently. Until a kind registers one, the
+ * default stays held in the list and on screen.
+ */
+export function defaultValueFollowUp(list: ListInstance, position: number): void {
+  const e = list.entries[position];
+  if (!e || !e.defaultHeld || e.defaultValue === '') return;
+  const handler = list.silentLeave[e.choiceType];
+  if (!handler) return;
+  handler(list, position);
+  e.defaultHeld = false;
+}
+
+/** The whole assembly of a load's entries: widget state already applied; groups last. */
+export function assemble(list: ListInstance): void {
+  list.entries.forEach((_, i) => defaultValueFollowUp(list, i));
+  list.groups = buildGroups(list);
+}

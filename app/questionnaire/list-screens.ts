@@ -1,0 +1,246 @@
+import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { actionLinkVisible, blockVisible, countLabel } from './assembly';
+import { questionKey, type Choice, type ListInstance, type QuestionEntry } from './list';
+import { choiceButtonId, displayDate, displayDateTime, hasWidget, isTicked, temperatureUnitLabel } from './questions';
+
+// The question list drawn into its container: group headers with their counts, one block per
+// question with its widget and controls. Element identities are those the handlers read; they are
+// found within the list's own container, so two lists on one page may share them. One delegated
+// listener per event dispatches by class to the handlers registered for the list.
+
+export interface ListScreenOptions {
+  /** How many photo slots a question has. */
+  photoSlots: number;
+  /** The address an image shows a reference picture from (file addresses are read through the device layer). */
+  pictureSource(source: string): Promise<string>;
+  /** Whether the session asks every comment box to show. */
+  showAllComments: boolean;
+}
+
+const colour = (hex: string) => (hex ? `#${hex}` : '');
+
+function widget(list: ListInstance, e: QuestionEntry): TemplateResult | typeof nothing {
+  if (!hasWidget(e)) return nothing;
+  const pat = e.patternId ?? '';
+  const q = e.questionNo;
+  const g = e.groupId;
+  switch (e.choiceType) {
+    case 'Button':
+      return html`<div id=${`btn_${q}`} class="qx-choices">${e.choices.map(
+        (c) => html`<button type="button" class="button" id=${choiceButtonId(e, c)}
+          style=${e.choice === c.id && c.colour ? `background-color:${colour(c.colour)};color:#fff` : ''}>${c.text}</button>`,
+      )}</div>`;
+    case 'List':
+      return html`<div id=${`btn_${q}`}><select class="dropdown" id=${`List_${q}_${pat}`}>
+        <option value="0" ?selected=${!e.choices.some((c) => c.id === e.choice)}>Select</option>
+        ${e.choices.map((c) => html`<option value=${String(c.id)} ?selected=${e.choice === c.id}>${c.text}</option>`)}
+      </select></div>`;
+    case 'Radio':
+      return html`<div id=${`btn_${q}`}>${e.choices.map(
+        (c) => html`<label class="qx-option" style=${c.colour ? `color:${colour(c.colour)}` : ''}>
+          <input type="radio" class="radiobox" id=${`radio_${pat}_${g}_${q}`} name=${`radio_${q}_Radio`}
+            value=${String(c.id)} .checked=${e.choice === c.id} />${c.text}</label>`,
+      )}</div>`;
+    case 'Checkbox':
+      return e.multichoice === 1
+        ? html`<div id=${`btn_${q}`}>${e.choices.map(
+            (c) => html`<label class="qx-option" style=${c.colour ? `color:${colour(c.colour)}` : ''}>
+              <input type="checkbox" class="mulcheckbox" id=${`checkbox_${pat}_${c.id}_${g}_${q}`} name=${`checkbox_${q}_Checkbox`}
+                value=${String(c.id)} .checked=${isTicked(list, e, c)} />${c.text}</label>`,
+          )}</div>`
+        : html`<div id=${`btn_${q}`}>${e.choices.map(
+            (c) => html`<label class="qx-option">
+              <input type="checkbox" class="checkbox" id=${`checkbox_${pat}_${g}_${q}_${c.id}`} name=${`checkbox_${q}_Checkbox`}
+                value=${String(c.id)} .checked=${e.choice === c.id} />${c.text}</label>`,
+          )}</div>`;
+    case 'Text':
+      return html`<div id=${`btn_${q}`}>${e.choices.map(
+        (c) => html`<textarea class="textfield" id=${`text_${pat}_${g}_${q}`} name=${String(c.id)} rows="2" maxlength="5000"
+          .value=${e.freeText}></textarea>`,
+      )}</div>`;
+    case 'Number':
+      return html`<div id=${`num_${q}`}>${e.choices.map(
+        (c) => html`<input type="number" class="numberfield" id=${`number_${pat}_${g}_${q}`} name=${String(c.id)}
+          placeholder="Number" .value=${e.numberValue === '' ? '' : String(e.numberValue)} />`,
+      )}</div>`;
+    case 'Temperature':
+      return html`<div id=${`temp_${q}`}>${e.choices.map(
+        (c) => html`<input type="number" class="temperaturefield" id=${`temperature_${pat}_${g}_${q}`} name=${String(c.id)}
+          placeholder="Temperature" .value=${e.temperature === '' ? '' : String(e.temperature)} /><span class="qx-unit">${temperatureUnitLabel(e.tempUnit)}</span>`,
+      )}</div>`;
+    case 'DateTime': {
+      const shown = displayDateTime(e.dateTime);
+      return html`<div id=${`dt_${q}`}>${e.choices.map(
+        (c) => html`<input type="text" readonly class="datetimefield" id=${`datetime-date_${pat}_${g}_${q}`} name=${String(c.id)}
+            placeholder="Date" .value=${shown.date} /><input type="text" readonly class="datetimefield"
+            id=${`datetime-time_${pat}_${g}_${q}`} name=${String(c.id)} placeholder="Time" .value=${shown.time} />`,
+      )}</div>`;
+    }
+    case 'Date':
+      return html`<div id=${`datet_${q}`}>${e.choices.map(
+        (c) => html`<input type="text" readonly class="datefield" id=${`date_${pat}_${g}_${q}`} name=${String(c.id)}
+          placeholder="Date" .value=${displayDate(e.dateValue)} />`,
+      )}</div>`;
+    case 'Image':
+      return html`<div id=${`btn_${q}`}>${e.choices.map(
+        (c: Choice) => html`<button type="button" class="imageButton" id=${choiceButtonId(e, c)}
+          style=${e.choice === c.id && c.colour ? `background-color:${colour(c.colour)};color:#fff` : 'background-color:#fff'}>Photo</button>`,
+      )}</div>`;
+    default:
+      return nothing;
+  }
+}
+
+function controls(_list: ListInstance, e: QuestionEntry, opts: ListScreenOptions): TemplateResult | typeof nothing {
+  if (e.questionType === '1' && !hasWidget(e)) return nothing;
+  const key = questionKey(e);
+  const hasComment = e.comment !== '';
+  const image = e.choiceType === 'Image' && e.questionType === '1';
+  return html`<div class="qx-controls">
+      <span class="qx-star" id=${`cmt_star_${e.questionNo}`} ?hidden=${e.commentMandatory !== 1}>*</span>
+      <button type="button" class=${hasComment ? 'cmt qx-has-comment' : 'cmt'} id=${`com_${key}`}
+        aria-label=${hasComment ? 'Edit comment' : 'Add comment'}>${hasComment ? '\u270e' : '\u{1f4ac}'}</button>
+      ${image
+        ? nothing
+        : html`<button type="button" class="cam" id=${`cam_${key}`} aria-label="Camera">\u{1f4f7}</button>
+            <span class="qx-star" id=${`img_star_${e.questionNo}`} ?hidden=${e.imageMandatory !== 1}>*</span>
+            <button type="button" class="gal" id=${`cam_${key}`} aria-label="Gallery">\u{1f5bc}</button>`}
+      <div class="cmtaradiv" id=${`com_${key}--txtaradiv`} ?hidden=${!hasComment && !opts.showAllComments}>
+        <span>Comments : </span>
+        <textarea class="cmtarea" id=${`com_${key}--txtara`} rows="2" readonly placeholder=${hasComment ? '' : 'Enter Comment'}
+          .value=${e.comment}></textarea>
+      </div>
+    </div>`;
+}
+
+function pictures(e: QuestionEntry): TemplateResult | typeof nothing {
+  if (e.pictures.length === 0) return nothing;
+  const key = questionKey(e);
+  return html`<div class="qx-pictures">${e.pictures.map(
+    (p, i) => html`<div class="qx-picture"><img class="resize" id=${`pic_${e.questionNo}_${i + 1}`} data-source=${p.source} alt="" />
+      <button type="button" class="pic" id=${`Pic_${i + 1}_${key}`} aria-label="Annotate">\u270f</button></div>`,
+  )}</div>`;
+}
+
+function block(list: ListInstance, e: QuestionEntry, position: number, opts: ListScreenOptions): TemplateResult {
+  const key = questionKey(e);
+  const pre = list.profile.idPrefix;
+  const above = e.imagePosition !== '0';
+  const link = actionLinkVisible(e);
+  const c2 = list.comment2.enabled;
+  const slots = Array.from({ length: Math.max(0, opts.photoSlots) }, (_, k) => k + 1);
+  return html`<div class=${`qx-question conditional_${e.questionNo}`} ?hidden=${!blockVisible(e)}>
+    ${above ? pictures(e) : nothing}
+    <p class="text" id=${e.questionNo} style=${`color:#${e.textColour}`}>
+      <span class="qx-star" ?hidden=${e.mandatory !== 1}>*</span>${`${position + 1}. `}<span class="qx-question-text">${e.text}</span>
+      ${e.help !== '' ? html`<span class="qx-help-icon" aria-label="Help">\u24d8</span>` : nothing}
+    </p>
+    ${above ? nothing : pictures(e)}
+    ${widget(list, e)} ${controls(list, e, opts)}
+    <div class="qx-footer">
+      <div class="qx-slots">${slots.map(
+        (k) => html`<img class="image" id=${`${pre}smallImage_${k}_${key}`} hidden alt="" width="35" height="35" />
+          <canvas class="image" id=${`${pre}thumbImage_${k}_${key}`} name=${`smallImage_${k}_`} hidden width="35" height="35"></canvas>`,
+      )}</div>
+      <hr class="line" id=${`line_${key}`} ?hidden=${!(link || c2)} />
+      <div class="qx-links">
+        <span><button type="button" class="comment2" id=${`comment2_${key}`} ?hidden=${!c2}>${e.comment2 !== '' ? '\u270e' : '\u{1f4ac}'}</button>
+          <span class="comment2_label comment2" id=${`lbl2_${key}`} ?hidden=${!c2}>${c2 ? list.comment2.label : ''}</span></span>
+        <span><button type="button" class="action_plan" id=${`act_${key}`} ?hidden=${!link}>\u2691</button>
+          <span class="action_plan_lable action_plan" id=${`lbl_${key}`} ?hidden=${!link}>${link ? 'Action Plan:' : ''}</span></span>
+      </div>
+      <hr />
+    </div>
+  </div>`;
+}
+
+/** Draws the list's entries (replacing what the container showed) and loads the pictures' sources. */
+export function renderList(container: HTMLElement, list: ListInstance, opts: ListScreenOptions): void {
+  const byGroup = list.groups.map((g) => ({
+    g,
+    entries: list.entries.map((e, i) => ({ e, i })).filter(({ e }) => (list.profile.rules.grouping === 'section' ? e.sectionId : e.groupId) === g.groupId),
+  }));
+  render(
+    html`${byGroup.map(
+      ({ g, entries }) => html`<div class="accordion-header custom_section" id=${`header_${g.block}`}>${g.name}\u00a0\u00a0<span
+            id=${`groupQuestionsCount_${g.number}`}>${countLabel(list, g)}</span></div>
+        <div class="qx-group-body" id=${`div_${g.block}`}>${entries.map(({ e, i }) => block(list, e, i, opts))}</div>`,
+    )}`,
+    container,
+  );
+  for (const img of container.querySelectorAll<HTMLImageElement>('img.resize[data-source]')) {
+    const source = img.dataset.source ?? '';
+    opts.pictureSource(source).then(
+      (src) => {
+        if (img.isConnected && img.dataset.source === source) img.src = src;
+      },
+      () => (img.hidden = true),
+    );
+  }
+}
+
+/** Empties the list's container. */
+export function clearList(container: HTMLElement): void {
+  render(html``, container);
+}
+
+/** The text a question's free-text field shows, found within the list's container. */
+export function fieldTextIn(container: HTMLElement, e: QuestionEntry): string | undefined {
+  if (e.choiceType !== 'Text') return undefined;
+  const id = `text_${e.patternId ?? ''}_${e.groupId}_${e.questionNo}`;
+  const field = [...container.querySelectorAll<HTMLTextAreaElement>('textarea.textfield')].find((t) => t.id === id);
+  return field ? field.value : undefined;
+}
+
+export type ListHandler = (list: ListInstance, element: HTMLElement, event: Event) => void;
+
+/** The handlers of a list, by event and class; later parts register theirs here. */
+export interface ListEvents {
+  on(event: 'click' | 'change' | 'focusin' | 'focusout' | 'keydown', className: string, handler: ListHandler): void;
+  /** Stops listening. */
+  detach(): void;
+}
+
+/**
+ * One delegated listener per event on the list's container: an event on an element of a
+ * registered class runs that class's handlers with the element and the list.
+ */
+export function installListEvents(container: HTMLElement, list: ListInstance): ListEvents {
+  const handlers = new Map<string, Array<{ className: string; handler: ListHandler }>>();
+  const listeners: Array<[string, (e: Event) => void]> = [];
+  const listen = (type: string) => {
+    const listener = (event: Event) => {
+      let el = event.target instanceof Element ? event.target : null;
+      for (; el && el !== container; el = el.parentElement) {
+        if (!(el instanceof HTMLElement)) continue;
+        for (const h of handlers.get(type) ?? []) if (el.classList.contains(h.className)) h.handler(list, el, event);
+      }
+    };
+    container.addEventListener(type, listener);
+    listeners.push([type, listener]);
+  };
+  return {
+    on(event, className, handler) {
+      if (!handlers.has(event)) {
+        handlers.set(event, []);
+        listen(event);
+      }
+      handlers.get(event)!.push({ className, handler });
+    },
+    detach() {
+      for (const [type, l] of listeners) container.removeEventListener(type, l);
+      listeners.length = 0;
+      handlers.clear();
+    },
+  };
+}
+
+/** The number and temperature fields take at most ten characters. */
+export function installFieldLimits(events: ListEvents): void {
+  const limit: ListHandler = (_list, el, event) => {
+    const key = (event as KeyboardEvent).key;
+    if (key && key.length === 1 && (el as HTMLInputElement).value.length >= 10) event.preventDefault();
+  };
+  events.on('keydown', 'numberfield', limit);
+  events.on('keydown', 'temperaturefield', limit);
+}

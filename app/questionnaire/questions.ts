@@ -1,0 +1,298 @@
+import { T } from '../core/schema/tables';
+import { convertToQdrformat } from '../core/utils/dates';
+import type { Executor, Row, SqlValue } from '../platform/types';
+import type { AuditContext } from './context';
+import {
+  CHOICE_KINDS,
+  VALUE_KINDS,
+  inChoiceList,
+  type Choice,
+  type ListInstance,
+  type QuestionEntry,
+  type ReferencePicture,
+} from './list';
+
+// The section statement (one read for the whole section: questions, the audit's answers, the
+// choices, the reference pictures and the ticked choices) and the row rules that turn each row
+// into the question's entry. Choices, pictures and ticks arrive as JSON arrays, so a text holding
+// a comma keeps its place, and each picture comes once per IMAGE_ID.
+
+const HEX_COLOUR = /^(?:[0-9a-fA-F]{3}){1,2}$/;
+
+/** A colour for the list: three or six hex digits, else "". */
+export function safeColour(value: unknown): string {
+  const s = value === null || value === undefined ? '' : String(value).trim();
+  return HEX_COLOUR.test(s) ? s : '';
+}
+
+/** The statement of a section; the tag form lists only questions sharing a tag with the location. */
+export function sectionStatement(ctx: AuditContext, sectionId: number, tagMode: boolean): [string, SqlValue[]] {
+  const tag = tagMode
+    ? `AND EXISTS (SELECT 1 FROM ${T.QX_QUESTION_TAG_MAP} t
+         INNER JOIN ${T.QX_LOCATION_TAG_MAP} l ON l.GUID = ? AND l.CLIENT_ID = ? AND l.STORE_ID = ?
+           AND l.CATEGORY_ID = t.CATEGORY_ID AND l.TAG_ID = t.TAG_ID
+         WHERE t.GUID = ? AND t.CLIENT_ID = ? AND t.AUDIT_TYPE_ID = ? AND t.QUESTION_NO = q.QUESTION_NO)`
+    : '';
+  const sql = `SELECT q.QUESTION_NO, q.SECTION_ID, q.GROUP_ID, s.SECTION_NAME, g.GROUP_NAME, q.QUESTION_TEXT,
+      IFNULL(q.QUESTION_TEXT_COLOR, '000') AS QUESTION_TEXT_COLOR, q.QUESTION_HELP, q.QUESTION_TYPE, q.CHOICE_PAT_ID,
+      p.CHOICE_TYPE, q.IS_MULTICHOICE, q.DEFAULT_CHOICE_ID, IFNULL(q.DEFAULT_VALUE, '') AS DEFAULT_VALUE,
+      IFNULL(q.ACTION_DEFAULT_VALUE, '') AS ACTION_DEFAULT_VALUE, q.ISMANDATORY,
+      IFNULL(q.IMAGE_CHOICES, '') AS IMAGE_CHOICES, IFNULL(q.COMMENT_CHOICES, '') AS COMMENT_CHOICES,
+      q.ACTION_ENABLED, q.ACTION_CHOICES, IFNULL(q.EMAIL_ENABLED, 0) AS EMAIL_ENABLED, q.EMAIL_CHOICES,
+      q.AVAILABLE_SCORE, q.TEMP_UNIT, q.IMAGE_POSITION, q.IS_SUB_QUESTION, q.DEFAULT_PARENT_CHOICE_ID,
+      IFNULL(a.CHOICE_ID, 0) AS SCORED_CHOICE, IFNULL(a.ISANSWERED, 0) AS ISANSWERED,
+      IFNULL(a.PARENT_CHOICE_ID, 0) AS PARENT_CHOICE_ID, IFNULL(a.DEFAULT_PARENT_CHOICE_ID, 0) AS DEFAULT_SCORED_PARENT_ID,
+      IFNULL(a.COMMENTS, '') AS COMMENTS, IFNULL(a.COMMENTS2, '') AS COMMENTS2, IFNULL(a.FREE_TEXT, '') AS FREE_TEXT,
+      a.NUMBER_VALUE, a.TEMPERATURE_VALUE, a.DATE_TIME, a.DATE_VALUE,
+      (SELECT json_group_array(json_object('id', c.CHOICE_ID, 'text', c.CHOICE_TEXT, 'colour', c.CHOICE_COLOUR))
+         FROM (SELECT CHOICE_ID, CHOICE_TEXT, CHOICE_COLOUR FROM ${T.QX_CHOICETYPE_MT_V2}
+               WHERE GUID = q.GUID AND CHOICE_PAT_ID = q.CHOICE_PAT_ID ORDER BY CHOICE_ID) c) AS CHOICES,
+      (SELECT json_group_array(json_object('id', r.IMAGE_ID, 'image', r.IMAGE, 'path', r.APP_IMAGE_PATH))
+         FROM (SELECT IMAGE_ID, CAST(IMAGE AS TEXT) AS IMAGE, APP_IMAGE_PATH FROM ${T.QX_QUESTIONPHOTO_MT}
+               WHERE GUID = q.GUID AND CLIENT_ID = q.CLIENT_ID AND AUDIT_GROUP_ID = q.AUDIT_GROUP_ID
+                 AND AUDIT_TYPE_ID = q.AUDIT_TYPE_ID AND QUESTION_NO = q.QUESTION_NO
+               GROUP BY IMAGE_ID ORDER BY IMAGE_ID) r) AS PICTURES,
+      CASE WHEN a.GUID IS NULL THEN NULL ELSE
+        (SELECT json_group_array(m.CHOICE_ID)
+           FROM (SELECT DISTINCT CHOICE_ID FROM ${T.QX_QUEST_MULTICHOICE_DT}
+                 WHERE GUID = a.GUID AND UID = a.UID AND CLIENT_ID = a.CLIENT_ID AND AUDIT_GROUP_ID = a.AUDIT_GROUP_ID
+                   AND AUDIT_TYPE_ID = a.AUDIT_TYPE_ID AND STORE_ID = a.STORE_ID AND AUDIT_DATE = a.AUDIT_DATE
+                   AND QUESTION_NO = a.QUESTION_NO AND SEQ_NO = a.SEQ_NO AND CHOICE_PAT_ID = a.CHOICE_PAT_ID
+                 ORDER BY CHOICE_ID) m) END AS MULTICHOICE_SCORED
+    FROM ${T.QX_QUESTION_MT} q
+    INNER JOIN ${T.QX_SECTION_MT} s ON s.GUID = q.GUID AND s.CLIENT_ID = q.CLIENT_ID AND s.AUDIT_GROUP_ID = q.AUDIT_GROUP_ID
+      AND s.AUDIT_TYPE_ID = q.AUDIT_TYPE_ID AND s.SECTION_ID = q.SECTION_ID
+    INNER JOIN ${T.QX_GROUP_MT} g ON g.GUID = q.GUID AND g.CLIENT_ID = q.CLIENT_ID AND g.AUDIT_GROUP_ID = q.AUDIT_GROUP_ID
+      AND g.AUDIT_TYPE_ID = q.AUDIT_TYPE_ID AND g.SECTION_ID = q.SECTION_ID AND g.GROUP_ID = q.GROUP_ID
+    INNER JOIN ${T.QX_CHOICEPAT_MT_V2} p ON p.GUID = q.GUID AND p.CHOICE_PAT_ID = q.CHOICE_PAT_ID
+    LEFT OUTER JOIN ${T.QX_QUESTION_DT} a ON a.CLIENT_ID = q.CLIENT_ID AND a.AUDIT_GROUP_ID = q.AUDIT_GROUP_ID
+      AND a.AUDIT_TYPE_ID = q.AUDIT_TYPE_ID AND a.SECTION_ID = q.SECTION_ID AND a.GROUP_ID = q.GROUP_ID
+      AND a.QUESTION_NO = q.QUESTION_NO AND a.CHOICE_PAT_ID = q.CHOICE_PAT_ID
+      AND a.GUID = ? AND a.UID = ? AND a.AUDIT_DATE = ? AND a.STORE_ID = ? AND a.SEQ_NO = ?
+    WHERE q.GUID = ? AND q.CLIENT_ID = ? AND q.AUDIT_GROUP_ID = ? AND q.AUDIT_TYPE_ID = ? AND s.SECTION_ID = ?
+    ${tag}
+    ORDER BY q.SECTION_ID, q.GROUP_ID, q.QUESTION_ORDER, q.QUESTION_NO`;
+  const params: SqlValue[] = [
+    ctx.guid, ctx.uid, ctx.auditdate, ctx.store_id, ctx.seq_no,
+    ctx.guid, ctx.clientid, ctx.auditgroup_id, ctx.audit_type_id, sectionId,
+  ];
+  if (tagMode) params.push(ctx.guid, ctx.clientid, ctx.store_id, ctx.guid, ctx.clientid, ctx.audit_type_id);
+  return [sql, params];
+}
+
+/** Runs the section statement. */
+export async function readSectionRows(exec: Executor, ctx: AuditContext, sectionId: number, tagMode: boolean): Promise<Row[]> {
+  const [sql, params] = sectionStatement(ctx, sectionId, tagMode);
+  return (await exec.executeSql(sql, params)).rows;
+}
+
+// ---------------------------------------------------------------- row rules
+
+const text = (v: SqlValue | undefined): string => (v === null || v === undefined ? '' : String(v));
+const num = (v: SqlValue | undefined, fallback = 0): number => {
+  if (v === null || v === undefined || v === '' || v === 'null') return fallback;
+  const n = Number(v);
+  return Number.isFinite(n) ? n : fallback;
+};
+const nullText = (v: SqlValue | undefined): string => (v === null || v === undefined || v === 'null' ? '' : String(v));
+const optionalNumber = (v: SqlValue | undefined): number | '' => {
+  if (v === null || v === undefined || v === '' || v === 'null') return '';
+  const n = Number(v);
+  return Number.isFinite(n) ? n : '';
+};
+
+function jsonList(v: SqlValue | undefined): unknown[] {
+  if (typeof v !== 'string' || v === '') return [];
+  try {
+    const parsed: unknown = JSON.parse(v);
+    return Array.isArray(parsed) ? parsed : [];
+  } catch {
+    return [];
+  }
+}
+
+function choicesOf(v: SqlValue | undefined): Choice[] {
+  return jsonList(v).flatMap((item) => {
+    const c = item as { id?: unknown; text?: unknown; colour?: unknown };
+    const id = Number(c?.id);
+    if (!Number.isFinite(id)) return [];
+    return [{ id, text: c.text === null || c.text === undefined ? '' : String(c.text), colour: safeColour(c.colour) }];
+  });
+}
+
+function picturesOf(v: SqlValue | undefined, cdnMode: boolean): ReferencePicture[] {
+  return jsonList(v).flatMap((item) => {
+    const p = item as { id?: unknown; image?: unknown; path?: unknown };
+    const source = cdnMode ? p?.path : p?.image;
+    if (source === null || source === undefined || source === '' || source === 'null') return [];
+    return [{ imageId: Number(p.id), source: String(source) }];
+  });
+}
+
+/** The temperature unit as shown: "C" and "F" take the degree sign before them. */
+export function temperatureUnitLabel(unit: string): string {
+  return unit === 'C' || unit === 'F' ? `\u00b0${unit}` : unit;
+}
+
+/** A stored date as the list shows it ("5, Mar 2024"). */
+export function displayDate(value: string): string {
+  return value ? convertToQdrformat(value) : '';
+}
+
+/** A stored date-time as the list shows it: the date piece and the time piece. */
+export function displayDateTime(value: string): { date: string; time: string } {
+  if (!value) return { date: '', time: '' };
+  const [date = '', time = ''] = value.split(' ');
+  return { date: date ? convertToQdrformat(date) : '', time };
+}
+
+export interface RowRuleOptions {
+  /** Image-CDN mode: reference pictures from their file addresses (any switch value but "0"). */
+  cdnMode: boolean;
+}
+
+/** The row rules: one question row to its entry, before the widget step. */
+export function entryFromRow(list: ListInstance, row: Row, opts: RowRuleOptions): QuestionEntry {
+  const { rules } = list.profile;
+  const choiceType = text(row.CHOICE_TYPE);
+  const saved = num(row.SCORED_CHOICE);
+  const defaultChoice = num(row.DEFAULT_CHOICE_ID);
+  const answered = num(row.ISANSWERED);
+  const imageChoices = text(row.IMAGE_CHOICES);
+  const commentChoices = text(row.COMMENT_CHOICES);
+  const defaultValue = text(row.DEFAULT_VALUE);
+  const isSub = num(row.IS_SUB_QUESTION);
+  const dM = num(row.DEFAULT_PARENT_CHOICE_ID);
+  let p = num(row.PARENT_CHOICE_ID);
+  let parentEntry = p;
+  let dS = num(row.DEFAULT_SCORED_PARENT_ID);
+  if (rules.parentChoice && isSub === 1 && p === 0) {
+    if (dS === 0 && dM > 0) {
+      p = dM;
+      parentEntry = dM;
+      dS = dM;
+    } else if (dS === dM && dS !== 0) {
+      p = dS;
+    }
+  }
+  const mandatoryFor = (choices: string) => (inChoiceList(choices, saved) || inChoiceList(choices, defaultChoice) ? 1 : 0);
+  let freeText = text(row.FREE_TEXT);
+  let numberValue = optionalNumber(row.NUMBER_VALUE);
+  let defaultHeld = false;
+  if (rules.defaults && defaultValue !== '' && answered === 0) {
+    if (choiceType === 'Text') {
+      freeText = defaultValue;
+      defaultHeld = true;
+    } else if (choiceType === 'Number') {
+      numberValue = optionalNumber(defaultValue);
+      defaultHeld = numberValue !== '';
+    }
+  }
+  const patternRaw = row.CHOICE_PAT_ID;
+  return {
+    questionNo: text(row.QUESTION_NO),
+    sectionId: num(row.SECTION_ID),
+    groupId: num(row.GROUP_ID),
+    sectionName: text(row.SECTION_NAME),
+    groupName: text(row.GROUP_NAME),
+    text: text(row.QUESTION_TEXT),
+    textColour: safeColour(row.QUESTION_TEXT_COLOR) || '000',
+    help: text(row.QUESTION_HELP),
+    questionType: text(row.QUESTION_TYPE),
+    patternId: patternRaw === null || patternRaw === undefined || patternRaw === '' ? null : num(patternRaw),
+    choiceType,
+    multichoice: num(row.IS_MULTICHOICE),
+    choices: choicesOf(row.CHOICES),
+    defaultChoice,
+    defaultValue,
+    actionDefault: text(row.ACTION_DEFAULT_VALUE),
+    mandatory: num(row.ISMANDATORY),
+    imageChoices,
+    commentChoices,
+    imageMandatory: mandatoryFor(imageChoices),
+    commentMandatory: mandatoryFor(commentChoices),
+    actionEnabled: text(row.ACTION_ENABLED),
+    actionChoices: text(row.ACTION_CHOICES),
+    emailEnabled: num(row.EMAIL_ENABLED),
+    emailChoices: text(row.EMAIL_CHOICES),
+    score: num(row.AVAILABLE_SCORE),
+    tempUnit: text(row.TEMP_UNIT),
+    imagePosition: text(row.IMAGE_POSITION),
+    isSubQuestion: isSub,
+    masterDefaultParent: dM,
+    choice: saved,
+    answered,
+    parentChoice: parentEntry,
+    defaultParentChoice: dS,
+    effectiveParent: p,
+    comment: text(row.COMMENTS),
+    comment2: text(row.COMMENTS2),
+    freeText,
+    numberValue,
+    temperature: optionalNumber(row.TEMPERATURE_VALUE),
+    dateTime: nullText(row.DATE_TIME),
+    dateValue: nullText(row.DATE_VALUE),
+    critical: num(row.EMAIL_ENABLED),
+    selectedButton: '',
+    ticked: jsonList(row.MULTICHOICE_SCORED).map(Number).filter(Number.isFinite),
+    pictures: picturesOf(row.PICTURES, opts.cdnMode),
+    defaultHeld,
+  };
+}
+
+/** Whether the question gets a widget: an answerable question of a known kind. */
+export function hasWidget(e: QuestionEntry): boolean {
+  if (e.questionType !== '1') return false;
+  if (e.choiceType === 'Checkbox') return e.multichoice === 0 || e.multichoice === 1;
+  return CHOICE_KINDS.has(e.choiceType) || VALUE_KINDS.has(e.choiceType) || e.choiceType === 'Image';
+}
+
+/** Identity of a choice button: pattern, choice, question number and colour. */
+export function choiceButtonId(e: QuestionEntry, c: Choice): string {
+  return `${e.patternId ?? ''}_${c.id}_${e.questionNo}_${c.colour}`;
+}
+
+/**
+ * The widget step's part of the lists: the selected choice (saved, else the default where the
+ * profile applies defaults), the answered flag and the selected button's identity.
+ */
+export function applyWidgetState(list: ListInstance, e: QuestionEntry): void {
+  e.selectedButton = '';
+  if (!hasWidget(e)) return;
+  const single = CHOICE_KINDS.has(e.choiceType) || (e.choiceType === 'Checkbox' && e.multichoice === 0);
+  if (single) {
+    let selected = e.choice !== 0 ? e.choices.find((c) => c.id === e.choice) : undefined;
+    if (e.choice !== 0 && selected) e.answered = 1;
+    if (e.choice === 0 && list.profile.rules.defaults) {
+      selected = e.choices.find((c) => c.id === e.defaultChoice);
+      if (selected) {
+        e.choice = selected.id;
+        e.answered = 1;
+      }
+    }
+    if (selected && e.choiceType === 'Button') e.selectedButton = choiceButtonId(e, selected);
+    return;
+  }
+  if (e.choiceType === 'Checkbox') {
+    if (e.choice !== 0) e.answered = 1;
+    return;
+  }
+  if (e.choiceType === 'Image') {
+    if (e.choices.some((c) => c.id === e.choice)) e.answered = 1;
+    return;
+  }
+  // Value kinds: the last choice of the pattern decides the flag.
+  for (const c of e.choices) e.answered = e.choice === c.id ? 1 : 0;
+  // A value question without a value counts unanswered whatever its saved choice.
+  if (e.choiceType !== 'Text' && !(e.choiceType === 'Number' && e.defaultHeld) && e.answered === 1) {
+    const empty = { Number: e.numberValue === '', Temperature: e.temperature === '', Date: e.dateValue === '', DateTime: e.dateTime === '' }[e.choiceType as 'Number'];
+    if (empty) e.answered = 0;
+  }
+}
+
+/** Whether the question's multi-select box of a choice is ticked as the list is drawn. */
+export function isTicked(list: ListInstance, e: QuestionEntry, c: Choice): boolean {
+  if (e.ticked.includes(c.id)) return true;
+  if (e.choice !== 0) return e.choice === c.id;
+  return list.profile.rules.defaults && e.defaultChoice === c.id;
+}

@@ -1,0 +1,137 @@
+import { T } from '../core/schema/tables';
+import { replaceTableRows } from '../core/table-rows';
+import { removeEmojiReturnValue } from '../core/utils/text';
+import type { Executor, SqlValue } from '../platform/types';
+import { auditKeyOf, type AuditContext } from './context';
+import { inChoiceList, listIsCurrent, PHOTO_CHOICE, PHOTO_PATTERN, TEXT_CHOICE, TEXT_PATTERN, type ListInstance, type QuestionEntry } from './list';
+
+// The section save: the rows are built from the list when the save is requested, then one
+// transaction deletes the audit's rows of that section and inserts one row per listed question
+// (chunked below the bound-value limit by the table-rows helper).
+
+export const FIXED_LAST_MODIFIED = '2015-07-25 20:29:45';
+
+/** The columns in the order the save writes them. */
+export const ANSWER_COLUMNS = [
+  'GUID', 'UID', 'CLIENT_ID', 'AUDIT_GROUP_ID', 'AUDIT_TYPE_ID', 'STORE_ID', 'AUDIT_DATE', 'SECTION_ID', 'GROUP_ID',
+  'QUESTION_NO', 'SEQ_NO', 'CHOICE_PAT_ID', 'CHOICE_ID', 'SCORED', 'COMMENTS', 'LAST_MODIFIED', 'FREE_TEXT',
+  'ISANSWERED', 'CRITICAL_QUESTION', 'PARENT_CHOICE_ID', 'DEFAULT_PARENT_CHOICE_ID', 'NUMBER_VALUE', 'DATE_TIME',
+  'TEMPERATURE_VALUE', 'DATE_VALUE', 'IS_MULTICHOICE', 'COMMENTS2',
+] as const;
+
+export type AnswerRow = Record<(typeof ANSWER_COLUMNS)[number], SqlValue>;
+
+const slashes = (s: string) => s.replace(/\\/g, '/');
+
+/**
+ * The answer values of one question by the save rules. `fieldText` is what the question's
+ * free-text field shows (undefined when the screen has none). Returns the row's answer columns
+ * and the choice the list takes back (the free-text rules set it).
+ */
+export function answerValues(e: QuestionEntry, fieldText: string | undefined): {
+  choice: number;
+  pattern: number;
+  scored: number;
+  answered: number;
+  number: number | null;
+  temperature: number | null;
+  listChoice: number;
+} {
+  let choice = e.choice;
+  let pattern = e.patternId ?? 0;
+  let scored = e.score;
+  let answered = e.answered;
+  let number: number | null = e.numberValue === '' ? null : e.numberValue;
+  let temperature: number | null = e.temperature === '' ? null : e.temperature;
+  let listChoice = e.choice;
+  const kind = e.choiceType;
+  if (kind === 'Temperature' && temperature === null) [scored, answered, temperature] = [0, 0, null];
+  if (kind === 'DateTime' && e.dateTime === '') [scored, answered] = [0, 0];
+  if (kind === 'Date' && e.dateValue === '') [scored, answered] = [0, 0];
+  if (kind === 'Number' && number === null) [scored, choice, answered, number] = [0, 0, 0, null];
+  if (pattern === PHOTO_PATTERN && choice === PHOTO_CHOICE) scored = 1;
+  if (pattern === TEXT_PATTERN) {
+    const t = fieldText === undefined ? undefined : removeEmojiReturnValue(fieldText).trim();
+    if (t === '') [choice, scored, answered, listChoice] = [0, 0, 0, 0];
+    else [choice, scored, answered, listChoice] = [TEXT_CHOICE, 1, 1, TEXT_CHOICE];
+  }
+  if (!choice) [choice, scored] = [0, 0];
+  if (e.questionType === '2') [choice, scored, answered] = [0, 0, 1];
+  if (!Number.isFinite(pattern)) pattern = 0;
+  return { choice, pattern, scored, answered, number, temperature, listChoice };
+}
+
+/** The rows of a save, built now from the list (and the fields' texts as they show now). */
+export function buildAnswerRows(ctx: AuditContext, list: ListInstance, fieldText: (position: number) => string | undefined): AnswerRow[] {
+  const key = auditKeyOf(ctx);
+  return list.entries.map((e, i) => {
+    const v = answerValues(e, fieldText(i));
+    e.choice = v.listChoice;
+    // The critical flag: the question's e-mail switch and its stored choice among the e-mail choices.
+    const critical = e.emailEnabled === 1 && v.choice !== 0 && inChoiceList(e.emailChoices, v.choice) ? 1 : 0;
+    return {
+      ...key,
+      SECTION_ID: e.sectionId,
+      GROUP_ID: e.groupId,
+      QUESTION_NO: e.questionNo,
+      CHOICE_PAT_ID: v.pattern,
+      CHOICE_ID: v.choice,
+      SCORED: v.scored,
+      COMMENTS: slashes(e.comment),
+      LAST_MODIFIED: FIXED_LAST_MODIFIED,
+      FREE_TEXT: slashes(e.freeText),
+      ISANSWERED: v.answered,
+      CRITICAL_QUESTION: critical,
+      PARENT_CHOICE_ID: e.parentChoice,
+      DEFAULT_PARENT_CHOICE_ID: e.defaultParentChoice,
+      NUMBER_VALUE: v.number,
+      DATE_TIME: e.dateTime,
+      TEMPERATURE_VALUE: v.temperature,
+      DATE_VALUE: e.dateValue,
+      IS_MULTICHOICE: e.multichoice === 1 ? 1 : 0,
+      COMMENTS2: slashes(e.comment2),
+    } as AnswerRow;
+  });
+}
+
+export type SaveOutcome = 'saved' | 'failed' | 'not-loaded';
+
+export interface SectionSave {
+  /** What the save wrote (built at the request). */
+  rows: AnswerRow[];
+  sectionId: number;
+  /** Resolves when the store work has ended. */
+  done: Promise<SaveOutcome>;
+}
+
+/**
+ * Requests the save of the list's section: rows built now, one transaction that deletes the
+ * section's rows and inserts these. A list that did not arrive for its current load saves
+ * nothing (its entries are not the section's answers).
+ */
+export function saveSection(
+  exec: Executor,
+  ctx: AuditContext,
+  list: ListInstance,
+  fieldText: (position: number) => string | undefined,
+  log: (message: string) => void = (m) => console.error(m),
+): SectionSave {
+  const sectionId = list.sectionId ?? ctx.section_id;
+  if (!listIsCurrent(list) || list.sectionId === null) {
+    return { rows: [], sectionId, done: Promise.resolve('not-loaded') };
+  }
+  if (list.profile.save !== 'section-rewrite') {
+    // The upsert of listed rows is the preview's, which brings it.
+    log(`the ${list.profile.name} list's save (${list.profile.save}) is not built yet`);
+    return { rows: [], sectionId, done: Promise.resolve('failed') };
+  }
+  const rows = buildAnswerRows(ctx, list, fieldText);
+  const scope = { ...auditKeyOf(ctx), SECTION_ID: sectionId };
+  const done = replaceTableRows(exec, { table: T.QX_QUESTION_DT, rows, columns: ANSWER_COLUMNS, scope })
+    .then((): SaveOutcome => 'saved')
+    .catch((err: unknown): SaveOutcome => {
+      log(`the section save failed: ${err instanceof Error ? err.message : String(err)}`);
+      return 'failed';
+    });
+  return { rows, sectionId, done };
+}

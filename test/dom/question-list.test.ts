@@ -1,0 +1,128 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Row } from '../../app/platform/types';
+import { assemble } from '../../app/questionnaire/assembly';
+import { createListInstance, type ListInstance } from '../../app/questionnaire/list';
+import { fieldTextIn, installListEvents, renderList } from '../../app/questionnaire/list-screens';
+import { questionnairePageScreen } from '../../app/questionnaire/page-screens';
+import { QUESTIONNAIRE_PROFILE, type ListProfile } from '../../app/questionnaire/profile';
+import { applyWidgetState, entryFromRow } from '../../app/questionnaire/questions';
+import { loadPageBody } from './page-body';
+
+// The question list drawn twice on one page, by two profiles of the same code: each list's
+// elements, counts and handlers stay within its own container although both use the same ids.
+
+const SECOND: ListProfile = {
+  ...QUESTIONNAIRE_PROFILE,
+  name: 'second',
+  idPrefix: 'pre',
+  containerId: 'second_list',
+  saveControlId: 'pre_btnSaveQuestions',
+  noticeId: null,
+  rules: { defaults: false, parentChoice: false, grouping: 'section', count: 'total' },
+  save: 'upsert',
+};
+
+const choices = JSON.stringify([
+  { id: 1, text: 'Yes', colour: '1abc9c' },
+  { id: 2, text: 'No', colour: 'D24D57' },
+]);
+const rows: Row[] = [
+  { QUESTION_NO: 1, SECTION_ID: 1, GROUP_ID: 11, SECTION_NAME: 'Front', GROUP_NAME: 'Doors', QUESTION_TEXT: '<b>Open?</b>', QUESTION_TYPE: 1, CHOICE_PAT_ID: 1, CHOICE_TYPE: 'Button', DEFAULT_CHOICE_ID: 2, CHOICES: choices, ACTION_ENABLED: '1', ACTION_CHOICES: '2' },
+  { QUESTION_NO: 2, SECTION_ID: 1, GROUP_ID: 12, SECTION_NAME: 'Front', GROUP_NAME: 'Signs', QUESTION_TEXT: 'Notes', QUESTION_TYPE: 1, CHOICE_PAT_ID: 9, CHOICE_TYPE: 'Text', DEFAULT_VALUE: 'n/a', CHOICES: JSON.stringify([{ id: 19, text: 'Text', colour: '000' }]) },
+];
+
+function listOf(profile: ListProfile): ListInstance {
+  const list = createListInstance(profile);
+  list.entries = rows.map((r) => entryFromRow(list, r, { cdnMode: false }));
+  for (const e of list.entries) applyWidgetState(list, e);
+  assemble(list);
+  return list;
+}
+
+const opts = { photoSlots: 2, pictureSource: async (s: string) => s, showAllComments: false };
+
+afterEach(() => {
+  document.body.innerHTML = '';
+});
+
+describe('two lists on one page', () => {
+  it('draw by their own profiles and dispatch to their own handlers', () => {
+    document.body.innerHTML = '<div id="accordion"></div><div id="second_list"></div>';
+    const a = document.getElementById('accordion')!;
+    const b = document.getElementById('second_list')!;
+    const first = listOf(QUESTIONNAIRE_PROFILE);
+    const second = listOf(SECOND);
+    renderList(a, first, opts);
+    renderList(b, second, opts);
+
+    // The default choice applies in the first profile only.
+    expect(a.querySelector('[id="1_2_1_D24D57"]')!.getAttribute('style')).toContain('background-color');
+    expect(b.querySelector('[id="1_2_1_D24D57"]')!.getAttribute('style')).toBe('');
+    expect(a.querySelector('#act_1_11_1')!.hasAttribute('hidden')).toBe(false);
+    expect(b.querySelector('#act_1_11_1')!.hasAttribute('hidden')).toBe(true);
+    // Groups by question group with "[a/t]", or one block per section with "[n]".
+    expect([...a.querySelectorAll('[id^="groupQuestionsCount_"]')].map((e) => e.textContent)).toEqual(['[1/1]', '[0/1]']);
+    expect([...b.querySelectorAll('[id^="groupQuestionsCount_"]')].map((e) => e.textContent)).toEqual(['[2]']);
+    expect(b.querySelector('#presmallImage_1_1_11_1')).not.toBeNull();
+    // Database text is text.
+    expect(a.querySelector('.qx-question-text')!.textContent).toBe('<b>Open?</b>');
+    expect(a.querySelector('.qx-question-text b')).toBeNull();
+
+    const seen: string[] = [];
+    for (const [container, list] of [[a, first], [b, second]] as const) {
+      installListEvents(container, list).on('click', 'button', (l, el) => seen.push(`${l.profile.name} ${el.id}`));
+    }
+    (b.querySelector('[id="1_1_1_1abc9c"]') as HTMLElement).click();
+    (a.querySelector('[id="1_2_1_D24D57"]') as HTMLElement).click();
+    expect(seen).toEqual(['second 1_1_1_1abc9c', 'questionnaire 1_2_1_D24D57']);
+
+    (b.querySelector('textarea.textfield') as HTMLTextAreaElement).value = 'typed in the second';
+    expect(fieldTextIn(a, first.entries[1]!)).toBe('n/a');
+    expect(fieldTextIn(b, second.entries[1]!)).toBe('typed in the second');
+    // The second profile applies no default value.
+    expect(second.entries[1]!.freeText).toBe('');
+  });
+});
+
+describe('the questionnaire chrome', () => {
+  it('shows section help in its style, searches the drop list, and says when a save failed', async () => {
+    loadPageBody('questionnaire');
+    const root = document.getElementById('questionnaire_root')!;
+    const list = createListInstance(QUESTIONNAIRE_PROFILE);
+    const view = questionnairePageScreen(root, () => list, { photoSlots: () => 0, pictureSource: async (s) => s, showAllComments: false, onScreen: () => {} });
+    const calls: string[] = [];
+    view.bind({
+      state: {},
+      list,
+      next: async () => void calls.push('next'),
+      back: async () => void calls.push('back'),
+      pick: async (id: number) => void calls.push(`pick ${id}`),
+      requestSave: async () => 'saved',
+      saveSectionComment: async () => true,
+    } as never);
+    view.setHelp({ section_help: '<b>Look</b><img src=x onerror="window.bad=1">', section_help_color: 'c0392b', is_bold: '1', is_italic: '0', help_text_position: '0' });
+    (root.querySelector('.section-info') as HTMLElement).click();
+    // The sanitising itself is checked in Chromium (the simulated document's parser differs).
+    const help = document.getElementById('sectionhelp_text')!;
+    expect(help.textContent).toContain('Look');
+    expect(help.querySelector('div')!.getAttribute('style')).toBe('font-weight:bold;color:#c0392b');
+    expect(document.getElementById('sectionhelp_popup')!.hidden).toBe(false);
+
+    view.setSectionList([{ section_id: 1, section_name: 'Front' }, { section_id: 3, section_name: "Customers' areas" }]);
+    const search = document.getElementById('searchSection') as HTMLInputElement;
+    search.value = 'CUST';
+    search.dispatchEvent(new Event('keyup'));
+    expect([...document.querySelectorAll('.sectionListItem')].map((e) => e.id)).toEqual(['section_3']);
+    document.getElementById('sectionDrop')!.click();
+    expect(document.getElementById('sectionDropContent')!.hidden).toBe(false);
+    (document.getElementById('section_3') as HTMLElement).click();
+    expect(document.getElementById('sectionDropContent')!.hidden).toBe(true);
+    expect(calls).toEqual(['pick 3']);
+
+    view.saveNotice('failed');
+    expect(document.getElementById('savestatus')!.textContent).toBe('Not saved!');
+    expect(document.getElementById('savestatus')!.hidden).toBe(false);
+    view.saveNotice('clear');
+    expect(document.getElementById('savestatus')!.hidden).toBe(true);
+  });
+});
