@@ -12,7 +12,6 @@ const journeys = useJourneys();
 const { server, email, pw } = journeys;
 
 type Handles = {
-  __qxPage: { runImportChain(chain: string, start: { guid: string; uid: string; clientid: number }): Promise<{ finished: boolean; step?: string }> };
   __qxStart: { idle(): Promise<void>; state: { client_id: string; form: { store_id: string; lat: number; longt: number; section_id: number } } };
 };
 
@@ -24,7 +23,7 @@ const north = (metres: number) => ({ latitude: DEMO_GEOFENCE_POSITION.latitude +
  * screen. The company list with its logos is the import screen's own step, which is not on this
  * branch: its three tables are written from the server's companies here.
  */
-async function atStartScreen(user: string, uid: number, options: BrowserContextOptions = {}): Promise<Page> {
+async function atStartScreen(user: string, options: BrowserContextOptions = {}): Promise<Page> {
   const context = await journeys.browser.newContext(options);
   const page = await context.newPage();
   await page.goto(`${server.origin}/login.html`);
@@ -32,18 +31,9 @@ async function atStartScreen(user: string, uid: number, options: BrowserContextO
   await signIn(page, email(user), pw());
   const query = await landedOn(page, 'import_masters');
   await started(page);
-  const guid = query.get('guid')!;
-  for (const clientid of [1, 2, 3]) {
-    const end = await page.evaluate(([g, u, c]) => (window as unknown as Handles).__qxPage.runImportChain('live', { guid: g as string, uid: u as string, clientid: c as number }), [guid, String(uid), clientid] as const);
-    // Every master is stored once the chain reaches the statistics step, the import screen's own (not built here).
-    expect(end.finished || end.step === 'importStatistics', `company ${clientid}: ${JSON.stringify(end)}`).toBe(true);
-  }
-  const companies = server.app.qx.db.prepare(`SELECT client_id, client_name, sort_order FROM companies WHERE guid = ?`).all(guid) as Array<{ client_id: number; client_name: string; sort_order: number }>;
-  for (const c of companies) {
-    await sql(page, `INSERT INTO QX_CLIENT_MT (GUID, CLIENT_ID, CLIENT_NAME, ACTIVE, SORT_ORDER) VALUES (?, ?, ?, 1, ?)`, [guid, c.client_id, c.client_name, c.sort_order]);
-    await sql(page, `INSERT INTO QX_CLIENTLOGO_MT (GUID, CLIENT_ID, LOGO) VALUES (?, ?, '')`, [guid, c.client_id]);
-  }
-  await sql(page, `INSERT INTO QX_AUDITTYPELOGO_MT (GUID, CLIENT_ID, AUDIT_GROUP_ID, AUDIT_TYPE_ID, LOGO) SELECT GUID, CLIENT_ID, AUDIT_GROUP_ID, AUDIT_TYPE_ID, '' FROM QX_AUDITTYPE_MT`);
+  // Every company through the import screen's Import All, which then moves on by its routing.
+  await page.click('#btnImportAll');
+  await page.waitForURL((url) => !url.pathname.endsWith('/import_masters.html'));
   await page.goto(`${server.origin}/industries.html?${query}`);
   await started(page);
   await idle(page);
@@ -66,7 +56,7 @@ const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.ge
 
 describe('the start screen', () => {
   it('shows the strip and tiles, moves with a company tap, and opens each tile with only its own fields', async () => {
-    const page = await atStartScreen('auditor', 101);
+    const page = await atStartScreen('auditor');
     page.setDefaultTimeout(8000);
     const companies = await page.$$eval('#industriesList .qx-company', (els) => els.map((e) => [e.id, e.classList.contains('qx-chosen')]));
     expect(companies).toEqual([
@@ -128,7 +118,7 @@ describe('the start screen', () => {
 
 describe('the form of other companies and accounts', () => {
   it('a company without financial years and a checklist without sections; an account without location creation', async () => {
-    const page = await atStartScreen('fixedlocations', 122);
+    const page = await atStartScreen('fixedlocations');
     await page.click(`[id="3_O'Brien's Markets"]`);
     await idle(page);
     await tile(page, 'Draft checklist').click();
@@ -152,7 +142,7 @@ describe('the position step and the geofence', () => {
     [122, ['Market Square', 'Mobile Unit']],
     [151, ['Mobile Unit']],
   ])('at %i m from a radius-150 location', async (metres, names) => {
-    const page = await atStartScreen('geofence', 121, { permissions: ['geolocation'], geolocation: north(metres) });
+    const page = await atStartScreen('geofence', { permissions: ['geolocation'], geolocation: north(metres) });
     await tile(page, 'Store walk').click();
     await idle(page);
     expect(await page.isVisible('#location_permission_popup')).toBe(false);
@@ -164,7 +154,7 @@ describe('the position step and the geofence', () => {
   });
 
   it('without the grant: the popup, ACCEPT, the refusal, only locations without a position with the alerts; no popup next time', async () => {
-    const page = await atStartScreen('geofence', 121);
+    const page = await atStartScreen('geofence');
     await tile(page, 'Store walk').click();
     await page.waitForSelector('#location_permission_popup:not([hidden])');
     await page.click('#save_loc_btn');
@@ -181,7 +171,7 @@ describe('the position step and the geofence', () => {
   });
 
   it('a grant without a position times out, and the next showing asks again', async () => {
-    const page = await atStartScreen('auditor', 101, { permissions: ['geolocation'] });
+    const page = await atStartScreen('auditor', { permissions: ['geolocation'] });
     await tile(page, 'Store walk').click();
     await idle(page);
     expect(await stored(page, 'location_permission_denied')).toBe('0');
@@ -198,7 +188,7 @@ describe('the position step and the geofence', () => {
 describe('adding a location', () => {
   it('stores the new location with radius 1610, offers it under the geofence anywhere, and refuses a duplicate with the server\u2019s text', async () => {
     const far = { latitude: 40.0, longitude: -3.7 };
-    const page = await atStartScreen('geofence', 121, { permissions: ['geolocation'], geolocation: far });
+    const page = await atStartScreen('geofence', { permissions: ['geolocation'], geolocation: far });
     const guid = new URL(page.url()).searchParams.get('guid')!;
     await tile(page, 'Store walk').click();
     await idle(page);
