@@ -31,7 +31,7 @@ function draw(container: HTMLElement, state: ScheduleImportState, controls: Sche
       </div>
       <div class="qx-content">
         <button type="button" id="btn_tryit" class="qx-primary" hidden @click=${() => controls.tryIt()}>Give a Try</button>
-        <h2 id="client_header" class="qx-import-heading">Company List</h2>
+        <h2 id="client_header" class="qx-list-heading">Company List</h2>
         <ul id="client_list" class="qx-company-list">
           ${state.cards.map((card) =>
             companyCardTemplate(
@@ -40,7 +40,7 @@ function draw(container: HTMLElement, state: ScheduleImportState, controls: Sche
             ),
           )}
         </ul>
-        <h2 id="template_header" class="qx-import-heading" ?hidden=${state.templatesHidden}>Pre-Existing Templates</h2>
+        <h2 id="template_header" class="qx-list-heading" ?hidden=${state.templatesHidden}>Pre-Existing Templates</h2>
         <ul id="template_list" class="qx-company-list" ?hidden=${state.templatesHidden}>
           ${state.templates.map((t) =>
             companyCardTemplate(
