@@ -29,11 +29,15 @@ const USERS = { classic: { uid: 107, account: 'classic' }, newsetup: { uid: 109,
 type Answer = ApiResult<unknown> | 'fail';
 
 /** A page of the schedule import on a new device; `answers` replaces the server's answer of a path. */
-async function device(user: keyof typeof USERS, opts: { answers?: Record<string, Answer>; offline?: boolean } = {}) {
+async function device(user: keyof typeof USERS, opts: { answers?: Record<string, Answer>; offline?: boolean; confirmAnswers?: number[] } = {}) {
   const { uid, account } = USERS[user];
   const guid = account === 'classic' ? classicGuid() : server.app.qx.seed.guid;
   const query = { guid, uid: String(uid), grpid: '0', uemail: `${user}@demo.quendrix.test` };
-  const platform = createNodePlatform({ query, connection: opts.offline ? 'none' : 'wifi' });
+  const platform = createNodePlatform({ query, connection: opts.offline ? 'none' : 'wifi', confirmAnswers: opts.confirmAnswers });
+  /** Answers as they arrive and page moves, in order. */
+  const events: string[] = [];
+  const navigate = platform.shell.navigate.bind(platform.shell);
+  platform.shell.navigate = (page, q) => (events.push(`navigate ${page}`), navigate(page, q));
   const db = await platform.openDatabase(`schedule-${Math.random()}.db`);
   await runSchemaUpgrade(db, { appVersion: '1.0.0', passphrase: '', checkIfOffline: () => {}, log: () => {} });
   platform.persistent.setItem('token', server.app.qx.issueToken(uid));
@@ -45,7 +49,7 @@ async function device(user: keyof typeof USERS, opts: { answers?: Record<string,
     const path = call.path ?? '';
     sent.push(path);
     const answer = answers[path];
-    if (answer === undefined) return send();
+    if (answer === undefined) return send().then((r) => (events.push(`answered ${path}`), r));
     if (answer === 'fail') return Promise.resolve({ ok: false, status: 500, text: '', reason: 'status' } as ApiResult<T>);
     return Promise.resolve(answer as ApiResult<T>);
   };
@@ -67,6 +71,7 @@ async function device(user: keyof typeof USERS, opts: { answers?: Record<string,
     db,
     page,
     sent,
+    events,
     answers,
     guid,
     get drawn() {
@@ -164,6 +169,41 @@ describe('the classic road', () => {
     expect(offline.moves()).toEqual([`schedule_audit?guid=${offline.guid}&uid=107&grpid=0&uemail=classic%40demo.quendrix.test&status=1%2C4`]);
     await offline.page.tapCard('import_1');
     expect(offline.alerts().at(-1)).toBe('You are offline. Please check your internet connection!');
+  });
+
+  it('ignores taps while a chain runs, and moves only once its side branches have settled', async () => {
+    const d = await device('classic');
+    setMasterFault(server.app, 'getauditnameactionemails', 1, { delayMs: 400 });
+    const first = d.page.tapCard('import_1');
+    await d.page.tapCard('import_2');
+    await d.page.refresh();
+    await d.page.skip();
+    await first;
+    expect(d.sent.filter((p) => p === 'getauditgroupmasterbyuser')).toHaveLength(1);
+    expect(d.sent).not.toContain('getuserpermissionaudits');
+    const order = d.events.filter((e) => e === 'answered getauditnameactionemails' || e === 'answered saveimportmeta' || e.startsWith('navigate'));
+    expect(order).toEqual(['answered saveimportmeta', 'answered getauditnameactionemails', 'navigate schedule_audit']);
+  });
+
+  it('a failed statistics request: "Service not Available." after "Imported!", and the page stays', async () => {
+    const d = await device('classic', { answers: { saveimportmeta: 'fail' } });
+    await d.page.tapCard('import_1');
+    expect([d.flashes, d.alerts(), d.moves()]).toEqual([1, ['Service not Available.'], []]);
+    expect(await count(d.db, 'QX_QUESTION_MT', 1)).toBeGreaterThan(0);
+  });
+
+  it('logout asks with its wording; the hidden demo start opens schedule_audit as the demo user', async () => {
+    const d = await device('classic', { confirmAnswers: [2, 2, 1] });
+    await d.page.logout();
+    expect(d.platform.screen.confirms[0]).toEqual({ message: 'Are you sure you want to logout?', title: 'Message', buttons: ['Yes', 'No'] });
+    expect(d.platform.persistent.getItem('token')).toBeTruthy();
+    await d.page.showTryitPopUp();
+    expect(d.moves()).toEqual([]);
+    await d.page.showTryitPopUp();
+    const [move] = d.platform.screen.navigations;
+    const q = new URLSearchParams(move!.query);
+    expect([move!.page, q.get('guid'), q.get('grpid'), q.get('uemail')]).toEqual(['schedule_audit', '1', '1', 'demo@quendrix.test']);
+    expect(q.get('uid')).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
   });
 
   it.each<[string, keyof typeof USERS, Record<string, Answer>, string[], string]>([
