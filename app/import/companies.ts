@@ -11,6 +11,8 @@ import { INTEGER_SWITCHES, intField, textField, type LoginRow } from '../signin/
 // user's companies from the server, the account switches of the answer's first row, the two company
 // tables, the cards' rows and the checklist logos. Companies and logos are inserted or replaced by
 // key and never deleted; a company the server no longer lists keeps its rows but gets no card.
+// The older schedule import page runs the same step in a profile of its own (COMPANY_PROFILES): no
+// switches, the stored SORT_ORDER kept, the cards by id.
 
 export const NO_COMPANY_TEXT = 'No Company found at server for this user. Please contact admin!';
 export const NO_CHECKLIST_LOGOS_TEXT = 'No Audit Name Logos found at server for this user. Please contact admin!';
