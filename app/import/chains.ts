@@ -448,6 +448,7 @@ export const SCHEDULE_CHAIN: Chain = derive(
     auditGroups: { ...plainAuditGroups, routes: { noCompanyRow: { failCompany: true, alert: IMPORT_TEXTS.noCompanyGroups } } },
     locations: { routes: { rows: { next: 'actionUsers', branches: ['locationEmails', 'companyEmails', 'auditNameEmails'] } } },
     pictures: {
+      operation: 'getstaticimagesFromServer',
       routes: { stored: { next: 'financialYears' }, none: { next: 'financialYears' }, failed: { end: true, alert: IMPORT_TEXTS.serviceNotAvailable } },
     },
     customFields: {
@@ -467,10 +468,11 @@ export const SCHEDULE_CHAIN: Chain = derive(
     },
   },
   [
-    // The schedule page's own statistics step, a unit of that page.
+    // The schedule page's own statistics step (statistics.ts, without the device fields).
     {
       id: 'scheduleStatistics',
       operation: 'updateImportStatistics',
+      apiname: 'saveimportmeta',
       routes: { stored: { finish: true }, empty: { finish: true }, failed: { end: true, alert: IMPORT_TEXTS.serviceNotAvailable } },
     },
   ],

@@ -4,21 +4,41 @@ import { T } from '../core/schema/tables';
 import { insertTableRows } from '../core/table-rows';
 import { hideBusy } from '../core/utils/busy';
 import { getCurrentDatetime } from '../core/utils/dates';
-import type { Database, Platform } from '../platform/types';
+import type { Database, Platform, SqlValue } from '../platform/types';
 import { INTEGER_SWITCHES, intField, textField, type LoginRow } from '../signin/login-answer';
 
 // The company step of the import screen's refresh (and its older copy in the quick set-up): the
 // user's companies from the server, the account switches of the answer's first row, the two company
 // tables, the cards' rows and the checklist logos. Companies and logos are inserted or replaced by
 // key and never deleted; a company the server no longer lists keeps its rows but gets no card.
+// The older schedule import page runs the same step in a profile of its own (COMPANY_PROFILES): no
+// switches, the stored SORT_ORDER kept, the cards by id.
 
 export const NO_COMPANY_TEXT = 'No Company found at server for this user. Please contact admin!';
 export const NO_CHECKLIST_LOGOS_TEXT = 'No Audit Name Logos found at server for this user. Please contact admin!';
 /** Shown when a statement of the refresh fails (the refresh ends there). */
 export const REFRESH_STORE_FAILED_TEXT = 'The companies could not be stored on this device. Please try again.';
 
-/** The page that runs the copy: the import screen, or the quick set-up's import. */
-export type CompanyCopy = 'import_masters' | 'onboarding';
+/** The page that runs the copy: the import screen, the quick set-up's import, or the older schedule import page. */
+export type CompanyCopy = 'import_masters' | 'onboarding' | 'schedule_import';
+
+/** What a copy does with the company answer. */
+export interface CompanyProfile {
+  /** Writes the account switches of the first row. */
+  switches: boolean;
+  /** Writes the answer's `SORT_ORDER`; without it a company keeps the one stored. */
+  sortOrder: boolean;
+  /** The cards' order: by `SORT_ORDER` then id, or by id. */
+  cardOrder: 'sort-order' | 'id';
+  /** Takes the busy indicator down when the refresh has done its work (else the page goes on under it). */
+  stopsWhenDone: boolean;
+}
+
+export const COMPANY_PROFILES: Readonly<Record<CompanyCopy, CompanyProfile>> = {
+  import_masters: { switches: true, sortOrder: true, cardOrder: 'sort-order', stopsWhenDone: true },
+  onboarding: { switches: true, sortOrder: true, cardOrder: 'sort-order', stopsWhenDone: false },
+  schedule_import: { switches: false, sortOrder: false, cardOrder: 'id', stopsWhenDone: false },
+};
 
 /** One company of the answer, in answer order. */
 export interface CompanyRow {
@@ -103,10 +123,21 @@ export function companyRowsOf(data: unknown): { rows: LoginRow[]; companies: Com
   };
 }
 
-/** Writes `QX_CLIENT_MT` and `QX_CLIENTLOGO_MT` for the companies, in one transaction. */
-export async function storeCompanies(db: Database, guid: string, companies: readonly CompanyRow[], now: Date): Promise<void> {
+/**
+ * Writes `QX_CLIENT_MT` and `QX_CLIENTLOGO_MT` for the companies, in one transaction. With
+ * `keepSortOrder` a replaced company keeps its stored `SORT_ORDER` (the answer's is not used).
+ */
+export async function storeCompanies(db: Database, guid: string, companies: readonly CompanyRow[], now: Date, keepSortOrder = false): Promise<void> {
   const at = getCurrentDatetime(now);
   await withTransaction(db, async (tx) => {
+    const stored = new Map<number, SqlValue>();
+    if (keepSortOrder && companies.length > 0) {
+      const result = await tx.executeSql(
+        `SELECT CLIENT_ID, SORT_ORDER FROM ${T.QX_CLIENT_MT} WHERE GUID = ? AND CLIENT_ID IN (${companies.map(() => '?').join(', ')})`,
+        [guid, ...companies.map((c) => c.id)],
+      );
+      for (const r of result.rows) stored.set(Number(r.CLIENT_ID), (r.SORT_ORDER ?? null) as SqlValue);
+    }
     await insertTableRows(tx, {
       table: T.QX_CLIENT_MT,
       verb: 'INSERT OR REPLACE',
@@ -117,7 +148,7 @@ export async function storeCompanies(db: Database, guid: string, companies: read
         SUBMIT_BUTTON_TEXT: c.submitButtonText,
         ACTIVE: 1,
         LAST_MODIFIED: at,
-        SORT_ORDER: c.sortOrder,
+        SORT_ORDER: keepSortOrder ? (stored.get(c.id) ?? null) : c.sortOrder,
       })),
       columns: ['GUID', 'CLIENT_ID', 'CLIENT_NAME', 'SUBMIT_BUTTON_TEXT', 'ACTIVE', 'LAST_MODIFIED', 'SORT_ORDER'],
     });
@@ -141,9 +172,15 @@ export interface CompanyCard {
 
 /**
  * The cards of the companies of the list: only those with a logo row, ordered by `SORT_ORDER`
- * (companies without one first), then by id.
+ * (companies without one first), then by id; or by id alone.
  */
-export async function companyCards(db: Database, guid: string, uid: string, ids: readonly number[]): Promise<CompanyCard[]> {
+export async function companyCards(
+  db: Database,
+  guid: string,
+  uid: string,
+  ids: readonly number[],
+  order: CompanyProfile['cardOrder'] = 'sort-order',
+): Promise<CompanyCard[]> {
   if (ids.length === 0) return [];
   const marks = ids.map(() => '?').join(', ');
   const result = await db.executeSql(
@@ -153,7 +190,7 @@ export async function companyCards(db: Database, guid: string, uid: string, ids:
        INNER JOIN ${T.QX_CLIENTLOGO_MT} l ON l.GUID = c.GUID AND l.CLIENT_ID = c.CLIENT_ID
        LEFT JOIN ${T.QX_USERIMPORT_STATISTICS_DT} s ON s.GUID = c.GUID AND s.CLIENT_ID = c.CLIENT_ID AND s.UID = ?
       WHERE c.GUID = ? AND c.CLIENT_ID IN (${marks})
-      ORDER BY c.SORT_ORDER IS NOT NULL, c.SORT_ORDER, c.CLIENT_ID`,
+      ORDER BY ${order === 'id' ? 'c.CLIENT_ID' : 'c.SORT_ORDER IS NOT NULL, c.SORT_ORDER, c.CLIENT_ID'}`,
     [uid, guid, ...ids],
   );
   return result.rows.map((r) => ({
@@ -201,6 +238,8 @@ export interface CompanyRefreshOptions {
   uid: string;
   /** The import screen draws its cards here, after both company tables are written. */
   drawCards?: (cards: CompanyCard[]) => void;
+  /** The companies of a non-empty answer, in answer order, before anything is stored. */
+  received?: (companies: readonly CompanyRow[]) => void;
 }
 
 export type CompanyRefreshOutcome =
@@ -232,13 +271,17 @@ export async function importClientsBasedOnUser(deps: CompanyRefreshDeps, opts: C
     alert(NO_COMPANY_TEXT);
     return { kind: 'no-companies' };
   }
+  const profile = COMPANY_PROFILES[opts.copy];
   const importAll = importAllOffered(parsed.rows);
   const isAdmin = platform.session.getItem('adminroleavailable') === 'true';
-  for (const entry of companySwitches(parsed.rows[0]!, opts.copy, isAdmin)) {
-    (entry.store === 'session' ? platform.session : platform.persistent).setItem(entry.key, entry.value);
+  if (profile.switches) {
+    for (const entry of companySwitches(parsed.rows[0]!, opts.copy, isAdmin)) {
+      (entry.store === 'session' ? platform.session : platform.persistent).setItem(entry.key, entry.value);
+    }
   }
   const cloudinaryEnabled = platform.persistent.getItem('cloudinary_enabled') ?? '0';
   const { companies } = parsed;
+  opts.received?.(companies);
   const ids = companies.map((c) => c.id);
 
   const storeFailed = (what: string, err: unknown): CompanyRefreshOutcome => {
@@ -248,8 +291,8 @@ export async function importClientsBasedOnUser(deps: CompanyRefreshDeps, opts: C
     return { kind: 'store-failed' };
   };
   try {
-    await storeCompanies(db, opts.guid, companies, now());
-    if (opts.copy === 'import_masters' && opts.drawCards) opts.drawCards(await companyCards(db, opts.guid, opts.uid, ids));
+    await storeCompanies(db, opts.guid, companies, now(), !profile.sortOrder);
+    if (opts.drawCards) opts.drawCards(await companyCards(db, opts.guid, opts.uid, ids, profile.cardOrder));
   } catch (err) {
     return storeFailed('storing the companies', err);
   }
@@ -275,6 +318,6 @@ export async function importClientsBasedOnUser(deps: CompanyRefreshDeps, opts: C
     alert(NO_CHECKLIST_LOGOS_TEXT);
     return { kind: 'no-logos' };
   }
-  if (opts.copy === 'import_masters') stop();
+  if (profile.stopsWhenDone) stop();
   return { kind: 'done', companies, importAll, cloudinaryEnabled };
 }

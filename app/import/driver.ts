@@ -12,6 +12,7 @@ import {
   runChain,
   unitRegistry,
   type ChainEnd,
+  type ChainHooks,
   type ChainName,
   type FlagName,
   type StepContext,
@@ -356,18 +357,7 @@ export function createImportDriver(options: ImportDriverOptions): ImportDriver {
       return current ? current.end : null;
     },
     async getQuestionMasterCount() {
-      let count = 0;
-      try {
-        const result = await db.executeSql(`SELECT COUNT(*) AS N FROM ${T.QX_QUESTION_MT} WHERE GUID = ?`, [guid]);
-        count = Number(result.rows[0]?.N ?? 0);
-      } catch (err) {
-        log(`counting the questions failed: ${err instanceof Error ? err.message : String(err)}`);
-      }
-      if (count === 0) {
-        void platform.dialogs.alert(SKIP_NO_DATA_TEXT, 'Message', 'Ok');
-        return;
-      }
-      await options.usage?.processExternalPageLogs(SCREEN_IDS.importMasters);
+      if (!(await skipAllowed({ platform, db, log, usage: options.usage }, guid))) return;
       await wait(300);
       const decision = importScreenRouting(
         {
@@ -381,28 +371,71 @@ export function createImportDriver(options: ImportDriverOptions): ImportDriver {
       platform.shell.navigate(decision.page, routingQuery(query, decision));
     },
     async CreateMasterTemplateforUser(industries = '') {
-      showBusy(platform.busy, BUSY_TEXTS.setup);
-      const answer = await requests.text({
-        method: 'POST',
-        path: 'createdefaulttemplate',
-        records: [{ GUID: guid, UID: uid, INDUSTRY_LIST: industries }],
-      });
-      if (!answer.ok) {
-        hideBusy(platform.busy);
-        void platform.dialogs.alert(IMPORT_TEXTS.serviceNotAvailable, 'Message', 'Ok');
-        return;
-      }
-      const text = answer.data.trim();
-      if (text !== '' && Number(text) === 0) {
+      await CreateMasterTemplateforUser({ platform, requests }, { GUID: guid, UID: uid, INDUSTRY_LIST: industries }, async () => {
         createCount = 1;
         await options.refreshPermissions?.();
-        return;
-      }
-      hideBusy(platform.busy);
-      if (text !== '') void platform.dialogs.alert(COMPANY_EXISTS_TEXT, 'Message', 'Ok');
+      });
     },
   };
   return driver;
+}
+
+// ---------------------------------------------------------------- shared with the schedule import page
+
+/**
+ * Skip's test: whether the account has questions on the phone. With questions it writes the usage-log
+ * row of "Audit Configuration" and answers true; without, the alert, and false.
+ */
+export async function skipAllowed(
+  services: { platform: Platform; db: Database; log: (message: string) => void; usage?: UsageLog | null },
+  guid: string,
+): Promise<boolean> {
+  let count = 0;
+  try {
+    const result = await services.db.executeSql(`SELECT COUNT(*) AS N FROM ${T.QX_QUESTION_MT} WHERE GUID = ?`, [guid]);
+    count = Number(result.rows[0]?.N ?? 0);
+  } catch (err) {
+    services.log(`counting the questions failed: ${err instanceof Error ? err.message : String(err)}`);
+  }
+  if (count === 0) {
+    void services.platform.dialogs.alert(SKIP_NO_DATA_TEXT, 'Message', 'Ok');
+    return false;
+  }
+  await services.usage?.processExternalPageLogs(SCREEN_IDS.importMasters);
+  return true;
+}
+
+/** What became of a default-template creation. */
+export type CreationOutcome = 'created' | 'exists' | 'empty' | 'failed';
+
+/**
+ * `CreateMasterTemplateforUser`: asks the server to create a company from a template, under the
+ * busy indicator. The answer is the count of the account's companies of that name: "0" runs
+ * `onCreated` (the busy indicator left on for it); any other text "Company already exists."; an
+ * empty one nothing; a failed request "Service not Available.".
+ */
+export async function CreateMasterTemplateforUser(
+  services: { platform: Platform; requests: Requests },
+  record: Record<string, string>,
+  onCreated: () => Promise<void>,
+): Promise<CreationOutcome> {
+  const { platform } = services;
+  showBusy(platform.busy, BUSY_TEXTS.setup);
+  const answer = await services.requests.text({ method: 'POST', path: 'createdefaulttemplate', records: [record] });
+  if (!answer.ok) {
+    hideBusy(platform.busy);
+    void platform.dialogs.alert(IMPORT_TEXTS.serviceNotAvailable, 'Message', 'Ok');
+    return 'failed';
+  }
+  const text = answer.data.trim();
+  if (text !== '' && Number(text) === 0) {
+    await onCreated();
+    return 'created';
+  }
+  hideBusy(platform.busy);
+  if (text === '') return 'empty';
+  void platform.dialogs.alert(COMPANY_EXISTS_TEXT, 'Message', 'Ok');
+  return 'exists';
 }
 
 // ---------------------------------------------------------------- the other chains' entries
@@ -420,10 +453,16 @@ export interface ChainStart {
  * the caller keeps up; resolves once the chain has ended or reached its end and its side branches
  * have settled. An early end has taken the indicator down and shown its alert.
  */
-export async function runCompanyChain(services: ImportServices, start: ChainStart, chain: ChainName = 'onboarding'): Promise<ChainEnd> {
+export async function runCompanyChain(
+  services: ImportServices,
+  start: ChainStart,
+  chain: ChainName = 'onboarding',
+  hooks: Pick<ChainHooks, 'notice'> = {},
+): Promise<ChainEnd> {
   const branches: Promise<void>[] = [];
   const ctx = contextFor(services, chain, { ...start, companyName: start.companyName ?? null });
   const end = await runChain(chain === 'onboarding' ? ONBOARDING_CHAIN : CHAINS[chain], registryOf(services.units), ctx, {
+    ...hooks,
     track: (b) => void branches.push(b),
   });
   await Promise.allSettled(branches);

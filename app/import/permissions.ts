@@ -14,19 +14,22 @@ import type { Database, Executor, Platform, SqlValue } from '../platform/types';
 // empty answer, or a failed statement, leaves the rows that were there before.
 
 /** The pages that run the import. */
-export type PermissionCopy = 'login' | 'import_masters' | 'onboarding';
+export type PermissionCopy = 'login' | 'import_masters' | 'onboarding' | 'schedule_import';
 
 interface CopyRules {
   /** The busy text this copy shows itself (the sign-in's own indicator is already on). */
   busyText: string | null;
   /** The alert of a failed checklist download. */
   checklistsFailed: string;
+  /** An empty checklist answer alerts every user, super user or not, then runs `onNoChecklists`. */
+  noChecklistsAlertsEveryone?: boolean;
 }
 
 export const PERMISSION_COPIES: Readonly<Record<PermissionCopy, CopyRules>> = {
   login: { busyText: null, checklistsFailed: 'Access permissions are not found for you!' },
   import_masters: { busyText: BUSY_TEXTS.setup, checklistsFailed: 'Failed to get your access permissions.' },
   onboarding: { busyText: BUSY_TEXTS.setup, checklistsFailed: 'Failed to get your access permissions.' },
+  schedule_import: { busyText: BUSY_TEXTS.setup, checklistsFailed: 'Failed to get your access permissions.', noChecklistsAlertsEveryone: true },
 };
 
 export const NO_PERMISSIONS_TEXT = 'No permissions are found!.';
@@ -62,6 +65,8 @@ export interface PermissionImportOptions {
   superUser: boolean;
   /** What an empty checklist answer does for a super user on this copy's page. */
   onSuperUserWithoutChecklists: () => void;
+  /** What follows the alert of an empty checklist answer (copies that alert everyone). */
+  onNoChecklists?: () => void | Promise<void>;
   /** What comes after both tables are stored (the busy indicator is left on for it). */
   continuation: () => void | Promise<void>;
 }
@@ -139,13 +144,14 @@ export async function getPermissionListFromServer(
     return 'checklists-failed';
   }
   if (checklists.length === 0) {
-    if (opts.superUser) {
+    if (opts.superUser && !rules.noChecklistsAlertsEveryone) {
       stop();
       opts.onSuperUserWithoutChecklists();
       return 'super-user-without-checklists';
     }
     stop();
     alert(NO_PERMISSIONS_TEXT);
+    if (rules.noChecklistsAlertsEveryone) await runAfter(opts.onNoChecklists, log, stop);
     return 'no-permissions';
   }
 
@@ -170,11 +176,16 @@ export async function getPermissionListFromServer(
     stop();
     return 'store-failed';
   }
+  await runAfter(opts.continuation, log, stop);
+  return 'continued';
+}
+
+/** Runs what follows the import; a fault of it is logged and takes the busy indicator down. */
+async function runAfter(next: (() => void | Promise<void>) | undefined, log: (m: string) => void, stop: () => void): Promise<void> {
   try {
-    await opts.continuation();
+    await next?.();
   } catch (err) {
     log(`after the permission import: ${err instanceof Error ? err.message : String(err)}`);
     stop();
   }
-  return 'continued';
 }

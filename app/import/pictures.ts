@@ -185,8 +185,14 @@ async function livePictures(ctx: StepContext): Promise<Outcome> {
   return ctx.platform.persistent.getItem('cloudinary_enabled') === '1' ? cdnPictures(ctx) : inlinePictures(ctx, count);
 }
 
-/** The onboarding (and schedule-page) copy: all pictures inline in one request. */
-async function allPictures(ctx: StepContext, path: 'getstaticimagesv2' | 'getstaticimages'): Promise<Outcome> {
+/**
+ * `getstaticimagesFromServer`, the onboarding and schedule-import copies: all pictures inline in one
+ * request (the quick set-up's `getstaticimagesv2`, the schedule import page's `getstaticimages`
+ * without batch fields). An answer with rows replaces the company's pictures in one transaction (a
+ * failed write keeps them and ends the chain); an empty one keeps them.
+ */
+export async function getstaticimagesFromServer(ctx: StepContext): Promise<Outcome> {
+  const path = ctx.chain === 'onboarding' ? 'getstaticimagesv2' : 'getstaticimages';
   const answer = await ctx.requests.json<unknown>({
     method: 'POST',
     path,
@@ -197,7 +203,6 @@ async function allPictures(ctx: StepContext, path: 'getstaticimagesv2' | 'getsta
   const rows = distinctPictures(ctx, listed, inlineKey);
   if (rows.length === 0) return 'none';
   const now = importTime(ctx.clock());
-  // A failed write ends this chain (the old pictures are kept).
   await replaceTableRows(ctx.db, { table: T.QX_QUESTIONPHOTO_MT, rows: rows.map((r) => inlineRow(r, now)), scope: scopeOf(ctx) });
   return 'stored';
 }
@@ -205,6 +210,5 @@ async function allPictures(ctx: StepContext, path: 'getstaticimagesv2' | 'getsta
 export const picturesUnit: CustomUnit = {
   kind: 'custom',
   id: 'pictures',
-  run: (ctx) =>
-    ctx.chain === 'live' ? livePictures(ctx) : allPictures(ctx, ctx.chain === 'onboarding' ? 'getstaticimagesv2' : 'getstaticimages'),
+  run: (ctx) => (ctx.chain === 'live' ? livePictures(ctx) : getstaticimagesFromServer(ctx)),
 };

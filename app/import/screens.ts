@@ -1,4 +1,4 @@
-import { html, render } from 'lit-html';
+import { html, nothing, render } from 'lit-html';
 import type { ImportScreenState, ImportScreenView } from './import-screen';
 
 // The import screen `import_master` ("Audit Configuration"), drawn into the container its page
@@ -24,8 +24,51 @@ export const EMPTY_IMPORT_STATE: ImportScreenState = Object.freeze({
   running: false,
 });
 
+/** One company card: the logo, the name, a blank line, the card's line and its button. */
+export interface CardView {
+  name: string;
+  logo: string;
+  line: string;
+  /** The id of the line's element, when it has one. */
+  lineId?: string;
+  button: { id: string; className: string; label: string; text: string };
+}
+
+/** The card template the company lists share; a tap on the button hands over the button's id. */
+export function companyCardTemplate(card: CardView, onTap: (buttonId: string) => void) {
+  return html`<li class="qx-company-card">
+    <img class="qx-company-logo" src=${card.logo} alt="" />
+    <div class="qx-company-text">
+      <h3 class="qx-company-name">${card.name}</h3>
+      <p class="qx-company-blank"></p>
+      <p class="qx-company-imported" id=${card.lineId ?? nothing}>${card.line}</p>
+    </div>
+    <button type="button" class=${card.button.className} id=${card.button.id} aria-label=${card.button.label} @click=${() => onTap(card.button.id)}>
+      ${card.button.text}
+    </button>
+  </li>`;
+}
+
+/** The "Imported!" notice (`#savebuttoncontainer`) of a container: each call shows it with a fade-in, then fades it out and hides it. */
+export function importedNotice(container: HTMLElement): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  return () => {
+    const notice = container.querySelector<HTMLElement>('#savebuttoncontainer');
+    if (!notice) return;
+    clearTimeout(timer);
+    notice.hidden = false;
+    notice.style.transition = `opacity ${IMPORTED_FADE.in}ms`;
+    notice.style.opacity = '1';
+    timer = setTimeout(() => {
+      notice.style.transition = `opacity ${IMPORTED_FADE.out}ms`;
+      notice.style.opacity = '0';
+      timer = setTimeout(() => (notice.hidden = true), IMPORTED_FADE.out);
+    }, IMPORTED_FADE.in);
+  };
+}
+
 function draw(container: HTMLElement, state: ImportScreenState, controls: ImportScreenControls): void {
-  const tapCard = (e: Event) => controls.importCompany((e.currentTarget as HTMLElement).id);
+  const tapCard = (id: string) => controls.importCompany(id);
   render(
     html`<div id="import_master" class="qx-screen" ?aria-busy=${state.running}>
       <div class="qx-header qx-import-header">
@@ -43,18 +86,17 @@ function draw(container: HTMLElement, state: ImportScreenState, controls: Import
         </div>
         <div id="loaderImportMaster" hidden></div>
         <ul id="client_list" class="qx-company-list">
-          ${state.cards.map(
-            (card) => html`<li class="qx-company-card">
-              <img class="qx-company-logo" src=${card.logo} alt="" />
-              <div class="qx-company-text">
-                <h3 class="qx-company-name">${card.name}</h3>
-                <p class="qx-company-blank"></p>
-                <p class="qx-company-imported" id=${`lstimpdate_${card.id}`}>${state.lines.get(card.id) ?? ''}</p>
-              </div>
-              <button type="button" class="importBtn" id=${`import_${card.id}`} aria-label=${`Import ${card.name}`} @click=${tapCard}>
-                &#8681;
-              </button>
-            </li>`,
+          ${state.cards.map((card) =>
+            companyCardTemplate(
+              {
+                name: card.name,
+                logo: card.logo,
+                line: state.lines.get(card.id) ?? '',
+                lineId: `lstimpdate_${card.id}`,
+                button: { id: `import_${card.id}`, className: 'importBtn', label: `Import ${card.name}`, text: '\u21e9' },
+              },
+              tapCard,
+            ),
           )}
         </ul>
         <div id="savebuttoncontainer" class="qx-imported" hidden><span>Imported!</span></div>
@@ -68,23 +110,7 @@ function draw(container: HTMLElement, state: ImportScreenState, controls: Import
 /** Draws the import screen into `container` and answers the view its controller draws through. */
 export function importScreenView(container: HTMLElement, controls: ImportScreenControls): ImportScreenView {
   draw(container, EMPTY_IMPORT_STATE, controls);
-  let fadeTimer: ReturnType<typeof setTimeout> | undefined;
-  return {
-    render: (state) => draw(container, state, controls),
-    flashImported() {
-      const notice = container.querySelector<HTMLElement>('#savebuttoncontainer');
-      if (!notice) return;
-      clearTimeout(fadeTimer);
-      notice.hidden = false;
-      notice.style.transition = `opacity ${IMPORTED_FADE.in}ms`;
-      notice.style.opacity = '1';
-      fadeTimer = setTimeout(() => {
-        notice.style.transition = `opacity ${IMPORTED_FADE.out}ms`;
-        notice.style.opacity = '0';
-        fadeTimer = setTimeout(() => (notice.hidden = true), IMPORTED_FADE.out);
-      }, IMPORTED_FADE.in);
-    },
-  };
+  return { render: (state) => draw(container, state, controls), flashImported: importedNotice(container) };
 }
 
 /** The element the broadcast popup is drawn into. */

@@ -17,14 +17,17 @@ import type { CustomUnit, StepContext } from './runner';
 /** What the step reports to the import chain. */
 export type StatisticsOutcome = 'stored' | 'empty' | 'failed';
 
+/** How a card's line begins: the import screen's, or the older schedule import page's. */
+export const LAST_IMPORTED_LABELS = { import_masters: 'Last imported:', schedule_import: 'Last imported on' } as const;
+
 /** The card line of an import time: "Last imported: 9, Mar 2024 3:42 PM", or '' for no time. */
-export function lastImportedLine(importTime: string): string {
+export function lastImportedLine(importTime: string, label: string = LAST_IMPORTED_LABELS.import_masters): string {
   const text = String(importTime ?? '').trim();
   if (text === '') return '';
   const blank = text.indexOf(' ');
   const date = convertToQdrformat(blank < 0 ? text : text.slice(0, blank));
   const time = blank < 0 ? '' : tConvertV2(text.slice(blank + 1));
-  return `Last imported: ${date} ${time}`;
+  return `${label} ${date} ${time}`;
 }
 
 /** One kept answer row. */
@@ -71,6 +74,8 @@ export interface StatisticsDeps {
   clock?: () => Date;
   /** Rewrites a card's "Last imported" line (the import screen). */
   setLine?: (clientId: number, line: string) => void;
+  /** Sends the device fields with the record (the import screen does; the schedule import page does not). */
+  deviceFields?: boolean;
 }
 
 /**
@@ -85,23 +90,17 @@ export async function updateImportStatistics(
   const { platform } = deps;
   const clock = deps.clock ?? (() => new Date());
   const device = platform.device;
-  const answer = await deps.requests.json<unknown>({
-    method: 'POST',
-    path: 'saveimportmeta',
-    records: [
-      {
-        GUID: at.guid,
-        UID: at.uid,
-        CLIENT_ID: String(at.clientid),
-        IMPORT_DEVICE_TIME: getCurrentDatetime(clock()),
-        APP_VERSION: device.appVersion,
-        DEVICE_MODEL: device.model,
-        DEVICE_ID: device.uuid,
-        DEVICE_PLATFORM: device.platform,
-        OS_VERSION: device.osVersion,
-      },
-    ],
-  });
+  const record: Record<string, string> = { GUID: at.guid, UID: at.uid, CLIENT_ID: String(at.clientid), IMPORT_DEVICE_TIME: getCurrentDatetime(clock()) };
+  if (deps.deviceFields !== false) {
+    Object.assign(record, {
+      APP_VERSION: device.appVersion,
+      DEVICE_MODEL: device.model,
+      DEVICE_ID: device.uuid,
+      DEVICE_PLATFORM: device.platform,
+      OS_VERSION: device.osVersion,
+    });
+  }
+  const answer = await deps.requests.json<unknown>({ method: 'POST', path: 'saveimportmeta', records: [record] });
   if (!answer.ok) return 'failed';
   const times = importTimesOf(answer.data);
   if (times === null) {
@@ -114,14 +113,15 @@ export async function updateImportStatistics(
   return 'stored';
 }
 
-/** The statistics step as a unit of the import chain. */
-export function statisticsUnit(setLine?: (clientId: number, line: string) => void): CustomUnit {
+/** The statistics step as a unit of the import chain (the schedule import page's: its own step, no device fields). */
+export function statisticsUnit(setLine?: (clientId: number, line: string) => void, copy: 'import_masters' | 'schedule_import' = 'import_masters'): CustomUnit {
+  const schedule = copy === 'schedule_import';
   return {
     kind: 'custom',
-    id: 'importStatistics',
+    id: schedule ? 'scheduleStatistics' : 'importStatistics',
     run: (ctx: StepContext) =>
       updateImportStatistics(
-        { platform: ctx.platform, db: ctx.db, requests: ctx.requests, log: ctx.log, clock: ctx.clock, setLine },
+        { platform: ctx.platform, db: ctx.db, requests: ctx.requests, log: ctx.log, clock: ctx.clock, setLine, deviceFields: !schedule },
         { guid: ctx.guid, uid: ctx.uid, clientid: ctx.clientid },
       ),
   };

@@ -207,8 +207,9 @@ async function register(app: FastifyInstance): Promise<void> {
     if (record.UID === undefined) return badRequest(reply, 'UID is missing.');
     const time = typeof record.IMPORT_DEVICE_TIME === 'string' ? normalisedTime(record.IMPORT_DEVICE_TIME) : null;
     if (time === null) return badRequest(reply, 'IMPORT_DEVICE_TIME must be a date and time.');
-    const texts = META_TEXT_FIELDS.map((f) => record[f]);
-    if (!texts.every((t) => typeof t === 'string')) return badRequest(reply, `${META_TEXT_FIELDS.join(', ')} must be texts.`);
+    // The device fields are the import screen's; the older schedule import page sends none (kept as '').
+    const texts = META_TEXT_FIELDS.map((f) => record[f] ?? '');
+    if (!texts.every((t) => typeof t === 'string')) return badRequest(reply, `${META_TEXT_FIELDS.join(', ')} must be texts when sent.`);
     const { guid, uid, clientIds } = checked.caller;
     db.prepare(
       `INSERT INTO import_meta (guid, uid, client_id, import_device_time, app_version, device_model, device_id, device_platform, os_version)

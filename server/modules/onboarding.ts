@@ -59,18 +59,22 @@ function forbidden(reply: FastifyReply, message: string): FastifyReply {
 }
 
 /** Whether the user may create companies and checklists: an admin or a super user. */
-function mayCreate(db: ServerDb, uid: number): boolean {
+export function mayCreate(db: ServerDb, uid: number): boolean {
   const user = findUser(db, uid);
   if (!user) return false;
   if (user.super_user === 1) return true;
   return db.prepare(`SELECT 1 FROM user_roles WHERE uid = ? AND role_type_code = 2`).get(uid) !== undefined;
 }
 
-/** The account's company whose name equals this one (trimmed, case aside), or null. */
-function companyNamed(db: ServerDb, guid: string, name: string): number | null {
-  const rows = db.prepare(`SELECT client_id AS id, client_name AS name FROM companies WHERE guid = ?`).all(guid) as Array<{ id: number; name: string }>;
+/** The account's companies whose name equals this one (trimmed, case aside), in id order. */
+export function companiesNamed(db: ServerDb, guid: string, name: string): number[] {
+  const rows = db.prepare(`SELECT client_id AS id, client_name AS name FROM companies WHERE guid = ? ORDER BY client_id`).all(guid) as Array<{ id: number; name: string }>;
   const wanted = name.trim().toLowerCase();
-  return rows.find((r) => r.name.trim().toLowerCase() === wanted)?.id ?? null;
+  return rows.filter((r) => r.name.trim().toLowerCase() === wanted).map((r) => r.id);
+}
+
+function companyNamed(db: ServerDb, guid: string, name: string): number | null {
+  return companiesNamed(db, guid, name)[0] ?? null;
 }
 
 /** The company's stored logo ('' when it has none). */
@@ -94,7 +98,7 @@ export function namesInList(list: string, names: readonly string[]): string[] {
   });
 }
 
-interface CreationRequest {
+export interface CreationRequest {
   caller: AccountCaller;
   clientName: string;
   storeName: string;

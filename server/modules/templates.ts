@@ -199,6 +199,22 @@ export function findTemplate(db: ServerDb, pick: TemplatePick & { tagId: number 
   return row ?? null;
 }
 
+/** The template companies, by id: the companies of the template account, each with a logo. */
+export function templateCompanies(db: ServerDb): Array<{ CLIENT_ID: number; CLIENT_NAME: string; LOGO: string }> {
+  const rows = db.prepare(`SELECT client_id AS id, client_name AS name FROM companies WHERE guid = ? ORDER BY client_id`).all(TEMPLATE_GUID) as Array<{ id: number; name: string }>;
+  return rows.map((r) => ({ CLIENT_ID: r.id, CLIENT_NAME: r.name, LOGO: templateLogo(r.name) }));
+}
+
+/** Every template checklist of a template company, in the server's order, as picks of the copy. */
+export function templateChecklistsOf(db: ServerDb, clientId: number): Array<TemplatePick & { tagId: number; name: string; groupId: number; logo: string }> {
+  return db
+    .prepare(
+      `SELECT client_id AS clientId, audit_type_id AS auditTypeId, tag_id AS tagId, name, audit_group_id AS groupId, logo
+         FROM template_checklists WHERE client_id = ? ORDER BY position`,
+    )
+    .all(clientId) as Array<TemplatePick & { tagId: number; name: string; groupId: number; logo: string }>;
+}
+
 /** Whether an industry (template company and tag) is offered. */
 export function isIndustry(db: ServerDb, clientId: number, tagId: number): boolean {
   return db.prepare(`SELECT 1 FROM template_industries WHERE client_id = ? AND tag_id = ?`).get(clientId, tagId) !== undefined;

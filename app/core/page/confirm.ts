@@ -53,6 +53,7 @@ export const DEFAULT_EXIT: ExitWording = { message: EXIT, kind: 'plain' };
 /** The logout confirmation's message on each page (the usual one elsewhere). */
 export const LOGOUT_MESSAGES: Readonly<Record<string, string>> = Object.freeze({
   import_masters: 'Are you sure you want to logout?',
+  schedule_import: 'Are you sure you want to logout?',
   manager_home: 'Are you sure you want to logout of the App?',
 });
 export const DEFAULT_LOGOUT_MESSAGE = 'Are you sure you want to Logout from the App?';
