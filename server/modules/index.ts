@@ -11,6 +11,7 @@ import { ssoModule } from './sso';
 import { signupModule } from './signup';
 import { mastersModule } from './masters';
 import { companiesModule } from './companies';
+import { syncModule } from './sync';
 
 /**
  * One family of endpoints of the local server: its tables, its share of the demo account and its
@@ -26,4 +27,4 @@ export interface ServerModule {
   register(app: FastifyInstance): void | Promise<void>;
 }
 
-export const MODULES: ServerModule[] = [auditsModule, cdnModule, signinModule, permissionsModule, coreModule, twofactorModule, ssoModule, signupModule, mastersModule, companiesModule];
+export const MODULES: ServerModule[] = [auditsModule, cdnModule, signinModule, permissionsModule, coreModule, twofactorModule, ssoModule, signupModule, mastersModule, companiesModule, syncModule];
