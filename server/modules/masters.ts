@@ -404,7 +404,8 @@ export function useEndpointFaults(app: FastifyInstance, routes: ReadonlyArray<{ 
     const map = new Map<string, string>();
     faultEndpoints.set(app, (byUrl = map));
     const cutAfter = new WeakSet<FastifyRequest>();
-    app.addHook('onRequest', async (request, reply) => {
+    // After the body is read (so the log holds it) and the token checked, before the route.
+    app.addHook('preHandler', async (request, reply) => {
       const endpoint = map.get(request.routeOptions.url ?? '');
       if (endpoint === undefined) return;
       logRequest(app, endpoint, request);

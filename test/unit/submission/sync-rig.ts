@@ -27,6 +27,8 @@ export interface AuditOptions {
   mode?: 'cdn' | 'base64';
   /** Any other rows: statements run after the audit's own. */
   extra?: Array<[string, SqlValue[]]>;
+  /** The audit is the child (checklist 1) of group G1 of parent checklist 900, with a sibling (checklist 4). */
+  group?: boolean;
 }
 
 export interface Rig {
@@ -102,6 +104,19 @@ export async function createRig(server: TestServer, options: AuditOptions = {}):
       [...keyValues(key), section, 10 + i, i, image, i === 3 ? 1 : 0, path],
     );
   }
+  if (options.group) {
+    const g = [key.guid, key.uid];
+    for (const [sql, params] of [
+      [`UPDATE QX_AUDITINF_DT SET GROUP_AUDIT_ID = 'G1', PARENT_AUDIT_ID = 900, OFFLINE_AUDIT = 1`, []],
+      [`INSERT INTO QX_AUDITINF_DT (${KEY}, AUDITOR_NAME, PERSON_SEEN, START_DATE, GROUP_AUDIT_ID, PARENT_AUDIT_ID, OFFLINE_AUDIT)
+        VALUES (?, ?, 1, 1, 4, 10, '2025-06-02', 3, 'Avery', NULL, '2025-06-02 9:0:0', 'G1', 900, 1)`, g],
+      [`INSERT INTO QX_AUDITTYPE_PARENT_DT (GROUP_AUDIT_ID, GUID, UID, CLIENT_ID, AUDIT_GROUP_ID, AUDIT_TYPE_ID, STORE_ID, AUDIT_DATE, SEQ_NO, STATUS_ID, SHOW_HIDE, LAST_MODIFIED)
+        VALUES ('G1', ?, ?, 1, 1, 900, 10, '2025-06-02', 1, 1, 0, ''), ('G2', ?, ?, 1, 1, 900, 10, '2025-06-02', 2, 1, 0, NULL),
+               ('G3', ?, ?, 1, 1, 901, 10, '2025-06-02', 1, 1, 0, '')`, [...g, ...g, ...g]],
+    ] as Array<[string, SqlValue[]]>) await db.executeSql(sql, params);
+    platform.session.setItem('parentauditid', '900');
+    platform.session.setItem('clickedgroupauditid', 'G1');
+  }
   for (const [sql, params] of options.extra ?? []) await db.executeSql(sql, params);
   platform.persistent.setItem(AUDIT_INFO_KEY, JSON.stringify(auditRecord(key)));
 
@@ -171,4 +186,29 @@ export async function phoneRows(rig: Rig, table: string, where = ''): Promise<Ro
 
 export async function questionSynced(rig: Rig): Promise<number> {
   return Number((await phoneRows(rig, 'QX_AUDITINF_DT'))[0]?.QUESTION_SYNCED);
+}
+
+/** Per table, the rows as "key=value" texts: the phone's (what a complete pass leaves) and the server's. */
+const COMPARED: ReadonlyArray<[phoneTable: string, serverTable: string, fields: string[], where?: string]> = [
+  ['QX_AUDITINF_DT', 'headers', ['SEQ_NO', 'FIN_YEAR', 'START_DATE']],
+  ['QX_AUDITINFO_LOG_DT', 'device_info', ['SEQ_NO', 'APP_VERSION']],
+  ['QX_CUSTOMFIELDS_DT', 'custom_fields', ['FIELD_NAME', 'FIELD_VALUE']],
+  ['QX_QUEST_MULTICHOICE_DT', 'multi_choice', ['QUESTION_NO', 'CHOICE_ID', 'SCORED']],
+  ['QX_QUESTION_DT', 'answers', ['SECTION_ID', 'GROUP_ID', 'QUESTION_NO', 'CHOICE_ID', 'ISANSWERED']],
+  ['QX_AUDSTAT_DT', 'statuses', ['SEQ_NO']],
+  ['QX_AUDITCOMM_DT', 'closing_comments', ['SEQ_NO', 'AUDITOR_NAME']],
+  ['QX_QUESTIMG_DT', 'photos', ['SECTION_ID', 'QUESTION_NO', 'IMAGE_ID', 'PICTURE_TYPE']],
+  ['QX_QUEST_ACTIONPLAN_DT', 'action_plans', ['QUESTION_NO', 'ACTION_ID', 'DUE_DATE'], " AND STATUS = 'Open'"],
+  ['QX_SECTION_DT', 'section_comments', ['SECTION_ID']],
+];
+
+export async function tablesOnBothSides(server: TestServer, rig: Rig): Promise<{ phone: Record<string, string[]>; server: Record<string, string[]> }> {
+  const phone: Record<string, string[]> = {};
+  const onServer: Record<string, string[]> = {};
+  const text = (row: Record<string, unknown>, fields: string[]) => fields.map((f) => `${f}=${String(row[f])}`).join(' ');
+  for (const [phoneTable, serverTable, fields, where] of COMPARED) {
+    phone[serverTable] = (await phoneRows(rig, phoneTable, where)).map((r) => text(r, fields)).sort();
+    onServer[serverTable] = stored(server, rig, serverTable).map((r) => text(r, fields)).sort();
+  }
+  return { phone, server: onServer };
 }
