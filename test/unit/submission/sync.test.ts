@@ -4,7 +4,7 @@ import { startTestServer, type TestServer } from '../../helpers/server';
 import { masterRequestLog, setMasterFault } from '../../../server/modules/masters';
 import { syncRows } from '../../../server/modules/sync';
 import { createSyncScreenState, getSubmitLogsData, SYNC_TEXTS } from '../../../app/submission/sync';
-import { BLANK_SIGNATURE, createRig, fault, phoneRows, questionSynced, requested, stored, tablesOnBothSides, type Rig } from './sync-rig';
+import { BLANK_SIGNATURE, createRig, jpeg, fault, phoneRows, questionSynced, requested, stored, tablesOnBothSides, type Rig } from './sync-rig';
 
 let server: TestServer;
 let rig: Rig | null = null;
@@ -299,6 +299,15 @@ describe('modes and audits', () => {
     expect(stored(server, rig, 'photos')).toHaveLength(7);
   });
 
+  it('base64 mode: a photo kept as a file goes inline from its file', async () => {
+    rig = await createRig(server, { photos: 1, mode: 'base64' });
+    const bytes = await jpeg(9);
+    await rig.platform.files.write('Quendrix/audits/kept.jpg', bytes);
+    await rig.db.executeSql(`UPDATE QX_QUESTIMG_DT SET IMAGE = '', APP_IMAGE_PATH = ?`, [rig.platform.files.urlOf('Quendrix/audits/kept.jpg')]);
+    expect((await rig.sync()).outcome).toBe('complete');
+    expect(Buffer.from(String(sent('syncquestionnaireimagesv9')[0]!.IMAGE), 'base64').equals(Buffer.from(bytes))).toBe(true);
+  });
+
   it('image-CDN mode: an inline photo goes up from its bytes, a stored address goes as it is, an uploaded one is not sent again', async () => {
     rig = await createRig(server, { photos: 1 });
     const k = rig.key;
@@ -453,5 +462,33 @@ describe('offline, one pass at a time, the usage log', () => {
     expect(sent('syncuserlogdata')).toEqual([{ GUID: rig.key.guid, UID: '101', DATE_TIME: '2025-06-02 9:9:9', PAGE_ID: '114', DURATION: '1' }]);
     expect((await rig.db.executeSql('SELECT COUNT(*) AS n FROM QX_USERLOGGING_DT')).rows[0]!.n).toBe(1);
     expect(syncRows(server.app.qx.db, 'usage_logs')).toHaveLength(3);
+  });
+});
+
+describe('ends at once', () => {
+  it('an HTTP 401 ends the pass and the session at the step that got it', async () => {
+    rig = await createRig(server);
+    const status = rig.ctx.outlets.status;
+    rig.ctx.outlets.status = (text) => {
+      status(text);
+      if (text === 'Syncing Questionnaire....') server.app.qx.revokeToken(rig!.platform.persistent.getItem('token')!);
+    };
+    expect((await rig.sync()).outcome).toBe('session');
+    // The refused request never reaches the route; nothing after it is sent.
+    expect(requested(server).at(-1)).toBe('syncmultichoicequestionnairedata');
+    expect(rig.platform.screen.busy.at(-1)).toEqual({ shown: false });
+    expect(await questionSynced(rig)).toBe(0);
+  });
+
+  it('a failed local read ends the pass before the next request', async () => {
+    rig = await createRig(server);
+    // Registered already, so no renumbering touches the table that goes away.
+    const record = JSON.parse(rig.platform.persistent.getItem('auditinfoobject')!) as Record<string, unknown>;
+    rig.platform.persistent.setItem('auditinfoobject', JSON.stringify({ ...record, unique_audit_id: 41 }));
+    await rig.db.executeSql('DROP TABLE QX_SECTION_DT');
+    const result = await rig.sync();
+    expect(result.outcome).toBe('unfinished');
+    expect(requested(server).at(-1)).toBe('syncactionplandatav3');
+    expect(rig.platform.screen.alerts.at(-1)?.message).toBe(SYNC_TEXTS.unfinished);
   });
 });
