@@ -375,6 +375,8 @@ export interface Pickers {
   pickDate(options: DatePickerOptions): Promise<Date | null>;
   /** Resolves with the chosen text of each wheel, or null when cancelled. */
   selectWheels(options: WheelSelectorOptions): Promise<string[] | null>;
+  /** Closes an open date picker as if cancelled (a rotation hides it). */
+  hideDatePicker(): void;
 }
 
 export type PictureSource = 'camera' | 'library';

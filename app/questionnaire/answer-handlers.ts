@@ -46,6 +46,8 @@ export interface AnswerScreenEnv extends AnswerDeps {
   openCommentDialog(list: ListInstance, theid: string): Promise<void>;
   /** The native date picker: the picked day, null when cancelled. */
   pickDate(): Promise<Date | null>;
+  /** Hides an open date picker (it answers as cancelled). */
+  hideDatePicker(): void;
   /** The three-wheel time selector: "HH:MM:SS", null when cancelled. */
   pickTime(): Promise<string | null>;
   alert(message: string): Promise<void>;
@@ -111,8 +113,26 @@ function clearHiddenFields(env: AnswerScreenEnv, list: ListInstance): void {
   }
 }
 
+/** How long after a rotation the date picker is opened again. */
+export const PICKER_REOPEN_MS = 300;
+
+export interface AnswerHandlers {
+  /** A screen rotation: an open date picker is hidden and opened again for its field 300 ms later. */
+  rotated(): void;
+}
+
 /** Registers the answer handlers of every kind on a list's delegated events. */
-export function installAnswerHandlers(events: ListEvents, owner: ListInstance, env: AnswerScreenEnv): void {
+export function installAnswerHandlers(events: ListEvents, owner: ListInstance, env: AnswerScreenEnv): AnswerHandlers {
+  // `datepickerOpen` and `datepickerId`: the field whose tap opened the date picker now open.
+  let datepickerOpen = false;
+  let datepickerField: HTMLElement | null = null;
+  const openDatePicker = (field: HTMLElement): Promise<Date | null> => {
+    datepickerOpen = true;
+    datepickerField = field;
+    return env.pickDate().finally(() => {
+      if (datepickerField === field) datepickerOpen = false;
+    });
+  };
   const redraw = (list: ListInstance) => {
     env.redraw(list);
     clearHiddenFields(env, list);
@@ -237,7 +257,7 @@ export function installAnswerHandlers(events: ListEvents, owner: ListInstance, e
     const parts = field.id.split('_');
     const position = positionOf(list, parts[3] ?? '');
     if (position < 0) return;
-    void env.pickDate().then(
+    void openDatePicker(field).then(
       (day) => {
         if (!day || list.entries[position]?.questionNo !== parts[3]) return;
         const value = formatDate(day, 2);
@@ -256,6 +276,8 @@ export function installAnswerHandlers(events: ListEvents, owner: ListInstance, e
     if (!e) return;
     const timePart = parts[0] === 'datetime-time';
     if (timePart) {
+      datepickerOpen = false;
+      datepickerField = field;
       if (e.dateTime === '') {
         void env.alert(PLEASE_CHOOSE_DATE);
         return;
@@ -270,7 +292,7 @@ export function installAnswerHandlers(events: ListEvents, owner: ListInstance, e
       );
       return;
     }
-    void env.pickDate().then(
+    void openDatePicker(field).then(
       (day) => {
         if (!day || list.entries[position] !== e) return;
         picked(list, position, 'DateTime', Number(parts[1]), Number(field.name), dateTimeAfterDay(e.dateTime, day));
@@ -289,4 +311,15 @@ export function installAnswerHandlers(events: ListEvents, owner: ListInstance, e
     holdValue(env, list, position, kind, e.patternId ?? 0, e.choices[0]?.id ?? 0, value, false, false);
   };
   for (const kind of ['Text', 'Number'] as const) owner.silentLeave[kind] = silent(kind);
+
+  return {
+    rotated() {
+      const field = datepickerField;
+      if (!datepickerOpen || !field) return;
+      env.hideDatePicker();
+      setTimeout(() => {
+        if (field.isConnected) field.click();
+      }, PICKER_REOPEN_MS);
+    },
+  };
 }

@@ -17,7 +17,7 @@ export function installAnswerKinds(root: HTMLElement, events: ListEvents, q: Que
     requestSave: (_l, quiet) => void q.requestSave(quiet),
   });
   const gallerydisabled = platform.persistent.getItem('gallery_disabled') === '1';
-  installAnswerHandlers(events, q.list, {
+  const handlers = installAnswerHandlers(events, q.list, {
     db,
     ctx: q.ctx,
     log: (m) => console.error(m),
@@ -37,7 +37,9 @@ export function installAnswerKinds(root: HTMLElement, events: ListEvents, q: Que
     openCommentDialog: (l, theid) => comments.open(l, theid),
     pickDate: () => answerDate(platform),
     pickTime: () => answerTime(platform),
+    hideDatePicker: () => platform.pickers.hideDatePicker(),
     alert: (m) => platform.dialogs.alert(m, 'Message', 'Ok'),
     photoSlots: () => q.state.limits.images_perquestion,
   });
+  platform.shell.onOrientationChange(() => handlers.rotated());
 }

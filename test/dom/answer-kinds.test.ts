@@ -18,6 +18,7 @@ const company = { GUID, CLIENT_ID: 1, AUDIT_GROUP_ID: 1, AUDIT_TYPE_ID: 1 };
 
 interface Page {
   f: Fixture;
+  db: ReturnType<typeof recordingDb>;
   q: Questionnaire;
   root: HTMLElement;
   $<E extends HTMLElement = HTMLElement>(id: string): E;
@@ -60,6 +61,7 @@ async function openPage(
   await flush();
   return {
     f,
+    db,
     q,
     root,
     $: <E extends HTMLElement>(id: string) => {
@@ -136,6 +138,10 @@ describe('answer kinds', () => {
     expect(p.$('popupDialog').hidden).toBe(true);
     const [row] = await p.answers();
     expect(row).toMatchObject({ CHOICE_ID: 3, COMMENTS: 'Broken / hinge' });
+    // Leaving the list reports that something was answered.
+    await p.q.next();
+    const events = p.f.platform.recorded().filter((c) => c.service.startsWith('analytics')).map((c) => `${c.method} ${String(c.args[0])}`);
+    expect(events).toEqual(expect.arrayContaining(['track Response captured', 'setScreenName Questionnaire', 'logEvent response_captured_mobile']));
   });
 
   it('"Select" on an answered list and the clearing of a single box: unanswered; the clearing shows "Saved!"', async () => {
@@ -264,19 +270,21 @@ describe('multi-select rows', () => {
     expect(await p.ticks()).toEqual([]);
     expect(p.$('savestatus').textContent).toBe('Not saved!');
     expect(p.$<HTMLInputElement>('checkbox_14_24_11_1').checked).toBe(true);
+    p.db.fail = null;
+    expect(await p.q.requestSave(true)).toBe('saved');
+    expect((await p.ticks()).map((r) => r.CHOICE_ID)).toEqual([24]);
+    expect((await p.answers())[0]).toMatchObject({ CHOICE_ID: 24, ISANSWERED: 1 });
   });
 });
 
 describe('dates', () => {
   it('a date pick, a date-time day and time, "Please choose date", and the held forms after a reload', async () => {
     const p = await openPage([{ CHOICE_PAT_ID: 12 }, { CHOICE_PAT_ID: 13 }]);
-    const picks = [new Date(2024, 5, 3, 14, 7, 33), new Date(2024, 5, 9, 8, 5, 0), new Date(2024, 6, 1, 23, 59, 0)];
-    const wheels = [['09', '30', '15']];
-    const shown: string[] = [];
-    p.f.platform.pickers = {
-      pickDate: async (o) => (shown.push(`${o.okText}/${o.cancelText}/${o.locale}`), picks.shift() ?? null),
-      selectWheels: async (o) => (shown.push(`${o.title} ${o.defaultItems.length}`), wheels.shift() ?? null),
-    };
+    const device = createNodePlatform({
+      dates: [new Date(2024, 5, 3, 14, 7, 33), new Date(2024, 5, 9, 8, 5, 0), new Date(2024, 6, 1, 23, 59, 0)],
+      wheels: [['09', '30', '15']],
+    });
+    p.f.platform.pickers = device.pickers;
     p.$('datetime-time_13_11_2').click();
     await p.flush();
     expect(p.f.platform.screen.alerts.at(-1)).toMatchObject({ message: 'Please choose date', title: 'Message' });
@@ -292,13 +300,37 @@ describe('dates', () => {
     p.$('datetime-date_13_11_2').click();
     await p.flush();
     expect(p.q.list.entries[1]!.dateTime).toBe('2024-07-01 09:30:15');
-    expect(shown).toEqual(['Select/Cancel/EN', 'Select/Cancel/EN', 'Select Time 3', 'Select/Cancel/EN']);
+    expect(device.screen.pickers.map((o) => ('okText' in o ? `${o.okText}/${o.cancelText}/${o.locale}/${o.is24Hour}` : `${o.title}/${o.items.map((w) => w.length).join(',')}`))).toEqual([
+      'Select/Cancel/EN/true', 'Select/Cancel/EN/true', 'Select Time/24,60,60', 'Select/Cancel/EN/true',
+    ]);
     expect(label(p)).toBe('[2/2]');
     const rows = await p.answers();
     expect(rows.map((r) => [r.DATE_VALUE, r.DATE_TIME, r.ISANSWERED])).toEqual([['2024-06-03', '', 1], ['', '2024-07-01 09:30:15', 1]]);
     await p.q.loadQuestions();
     await p.flush();
     expect(p.$<HTMLInputElement>('datetime-date_13_11_2').value).toBe('1, Jul 2024');
+  });
+
+  it('a rotation hides the open date picker and opens it again for the same field', async () => {
+    const p = await openPage([{ CHOICE_PAT_ID: 12 }]);
+    const opened: Array<(d: Date | null) => void> = [];
+    let hidden = 0;
+    p.f.platform.pickers = {
+      pickDate: () => new Promise((resolve) => opened.push(resolve)),
+      selectWheels: async () => null,
+      hideDatePicker: () => {
+        hidden += 1;
+        opened.shift()?.(null);
+      },
+    };
+    p.$('date_12_11_1').click();
+    p.f.platform.rotate();
+    expect(hidden).toBe(1);
+    await new Promise((r) => setTimeout(r, 350));
+    expect(opened).toHaveLength(1);
+    opened[0]!(new Date(2024, 1, 29));
+    await p.flush();
+    expect(p.q.list.entries[0]!.dateValue).toBe('2024-02-29');
   });
 });
 

@@ -221,6 +221,8 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
         if (next instanceof Error) throw next;
         return next;
       },
+      // Scripted pickers answer at once; nothing stays open to hide.
+      hideDatePicker: () => {},
     },
     camera: {
       getPicture: async (picture) => {

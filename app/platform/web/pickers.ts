@@ -18,7 +18,16 @@ const CSS = `
 const pad2 = (n: number) => String(n).padStart(2, '0');
 const isoDay = (d: Date) => `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
 
-function dialog<T>(doc: Document, id: string, title: string, fields: HTMLElement[], ok: string, cancel: string, take: () => T): Promise<T | null> {
+function dialog<T>(
+  doc: Document,
+  id: string,
+  title: string,
+  fields: HTMLElement[],
+  ok: string,
+  cancel: string,
+  take: () => T,
+  opened: (close: () => void) => void = () => {},
+): Promise<T | null> {
   if (!doc.getElementById(STYLE_ID)) doc.head.append(Object.assign(doc.createElement('style'), { id: STYLE_ID, textContent: CSS }));
   return new Promise((resolve) => {
     const backdrop = Object.assign(doc.createElement('div'), { className: 'qx-picker-backdrop', id });
@@ -49,12 +58,20 @@ function dialog<T>(doc: Document, id: string, title: string, fields: HTMLElement
     backdrop.append(box);
     doc.body.append(backdrop);
     doc.addEventListener('keydown', onKey, true);
+    opened(() => close(null));
     fields[0]?.focus();
   });
 }
 
 export class PagePickers implements Pickers {
+  private closeDate: (() => void) | null = null;
+
   constructor(private readonly doc: Document = document) {}
+
+  hideDatePicker(): void {
+    this.closeDate?.();
+    this.closeDate = null;
+  }
 
   pickDate(options: DatePickerOptions): Promise<Date | null> {
     const doc = this.doc;
@@ -62,12 +79,24 @@ export class PagePickers implements Pickers {
     input.setAttribute('aria-label', 'Date');
     if (options.maxDate) input.max = isoDay(options.maxDate);
     const started = options.date;
-    return dialog(doc, 'qx_datepicker', '', [input], options.okText, options.cancelText, () => {
-      const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(input.value);
-      if (!m) return null;
-      // The picker's time of day is the moment it opened, as a native picker gives it.
-      return new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]), started.getHours(), started.getMinutes(), started.getSeconds());
-    }).then((d) => (d && options.maxDate && isoDay(d) > isoDay(options.maxDate) ? null : d));
+    return dialog(
+      doc,
+      'qx_datepicker',
+      '',
+      [input],
+      options.okText,
+      options.cancelText,
+      () => {
+        const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(input.value);
+        if (!m) return null;
+        // The picker's time of day is the moment it opened, as a native picker gives it.
+        return new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]), started.getHours(), started.getMinutes(), started.getSeconds());
+      },
+      (close) => (this.closeDate = close),
+    ).then((d) => {
+      this.closeDate = null;
+      return d && options.maxDate && isoDay(d) > isoDay(options.maxDate) ? null : d;
+    });
   }
 
   selectWheels(options: WheelSelectorOptions): Promise<string[] | null> {
