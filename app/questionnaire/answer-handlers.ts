@@ -178,11 +178,9 @@ export function installAnswerHandlers(events: ListEvents, owner: ListInstance, e
       choose(list, questionNo, Number(parts[1]), Number(box.value), 1);
       return;
     }
-    // A cleared box: unanswered, saved at once with the notice; its sub-questions and plan stay.
+    // A cleared box: unanswered, saved at once with the notice; its stars, sub-questions and plan stay.
     const position = positionOf(list, questionNo);
-    const e = list.entries[position];
-    if (!e) return;
-    requirementsOf(e, 0, true, false);
+    if (!list.entries[position]) return;
     holdChoice(list, position, Number(parts[1]), 0, 0);
     redraw(list);
     void env.requestSave(false);

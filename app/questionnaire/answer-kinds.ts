@@ -1,4 +1,5 @@
 import type { Database, Platform } from '../platform/types';
+import { deleteStoredActionPlan } from './action-plan-delete';
 import { answerDate, answerTime, installAnswerHandlers } from './answer-handlers';
 import { checkIfAnyQuestionsAswered } from './answers';
 import { installCommentDialogs } from './comments';
@@ -27,8 +28,10 @@ export function installAnswerKinds(root: HTMLElement, events: ListEvents, q: Que
       l.saveFailed = true;
       view.saveNotice('failed');
     },
-    // The action-plan road brings the delete of a stored plan; until then it is only named.
-    deleteQuestionActiondata: async () => {},
+    deleteQuestionActiondata: async (l, position) => {
+      const e = l.entries[position];
+      if (e) await deleteStoredActionPlan(db, q.ctx, l.sectionId ?? q.ctx.section_id, e.groupId, e.questionNo);
+    },
     container: (l) => root.querySelector<HTMLElement>(`#${l.profile.containerId}`)!,
     redraw: (l) => view.renderList(l),
     galleryDisabled: () => gallerydisabled,

@@ -144,6 +144,25 @@ describe('answer kinds', () => {
     expect(events).toEqual(expect.arrayContaining(['track Response captured', 'setScreenName Questionnaire', 'logEvent response_captured_mobile']));
   });
 
+  it('a choice that calls for no plan deletes the stored plan; an action choice keeps it', async () => {
+    const p = await openPage([{ CHOICE_PAT_ID: 1, ACTION_ENABLED: '1', ACTION_CHOICES: '2,3' }]);
+    const plan = () => p.f.rows(`SELECT COMMENTS FROM ${T.QX_QUEST_ACTIONPLAN_DT}`);
+    await insertTableRows(p.f.db, {
+      table: T.QX_QUEST_ACTIONPLAN_DT,
+      rows: [{ GUID, UID: '101', CLIENT_ID: 1, AUDIT_GROUP_ID: 1, AUDIT_TYPE_ID: 1, STORE_ID: 11, AUDIT_DATE: '2024-03-09', SEQ_NO: 5, SECTION_ID: 1, GROUP_ID: 11, QUESTION_NO: 1, ACTION_ID: 1, COMMENTS: 'Fix it', DUE_DATE: '2024-04-01' }],
+    });
+    p.$('1_2_1_D24D57').click();
+    await p.flush();
+    expect(p.$('act_1_11_1').hidden).toBe(false);
+    p.$('1_3_1_95a5a6').click();
+    await p.flush();
+    expect(await plan()).toEqual([{ COMMENTS: 'Fix it' }]);
+    p.$('1_1_1_1abc9c').click();
+    await p.flush();
+    expect(p.$('act_1_11_1').hidden).toBe(true);
+    expect(await plan()).toEqual([]);
+  });
+
   it('"Select" on an answered list and the clearing of a single box: unanswered; the clearing shows "Saved!"', async () => {
     const p = await openPage([{ CHOICE_PAT_ID: 2 }, { CHOICE_PAT_ID: 14 }]);
     const s = p.$<HTMLSelectElement>('List_1_2');
