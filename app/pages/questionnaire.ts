@@ -1,5 +1,6 @@
 import { installPageBehaviours, leavePage, SCREEN_IDS, type MenuAction, type PageEnv, type UsageLog } from '../core/page';
 import { auditContextFromQuery } from '../questionnaire/context';
+import { installAnswerKinds } from '../questionnaire/answer-kinds';
 import { installFieldLimits, installListEvents } from '../questionnaire/list-screens';
 import { questionnairePageScreen } from '../questionnaire/page-screens';
 import { QUESTIONNAIRE_PROFILE } from '../questionnaire/profile';
@@ -65,6 +66,7 @@ startPage(page, async (p) => {
   platform.network.onOffline(() => q.hooks.onOffline());
   const events = installListEvents(root.querySelector<HTMLElement>(`#${QUESTIONNAIRE_PROFILE.containerId}`)!, q.list);
   installFieldLimits(events);
+  installAnswerKinds(root, events, q, view, platform, p.db);
   const demo = ctx.guid !== '' && ctx.guid === settings.demoCompanyId;
   const behaviours = installPageBehaviours(p, {
     menu: ['newAudit', 'incident', 'createtemp', 'adhome', 'apphome', 'schedulehome', 'imphome', 'grphome', 'qds', 'acm', 'apw', 'exphome', 'faq', 'privacy', 'login'],

@@ -344,6 +344,41 @@ export interface ActionSheet {
   show(options: ActionSheetOptions): Promise<number>;
 }
 
+/** The native date picker's options. */
+export interface DatePickerOptions {
+  mode: 'date';
+  /** Where the picker starts. */
+  date: Date;
+  locale: string;
+  okText: string;
+  cancelText: string;
+  /** Spinner fields in place of a calendar. */
+  spinner: boolean;
+  is24Hour: boolean;
+  /** The latest day that may be picked, when there is one. */
+  maxDate?: Date;
+}
+
+/** The selector of several wheels of texts. */
+export interface WheelSelectorOptions {
+  title: string;
+  /** One list of texts per wheel. */
+  items: string[][];
+  /** The text preselected on each wheel. */
+  defaultItems: string[];
+  positiveButtonText: string;
+  negativeButtonText: string;
+}
+
+export interface Pickers {
+  /** Resolves with the picked day (and the picker's time of day), or null when cancelled. */
+  pickDate(options: DatePickerOptions): Promise<Date | null>;
+  /** Resolves with the chosen text of each wheel, or null when cancelled. */
+  selectWheels(options: WheelSelectorOptions): Promise<string[] | null>;
+  /** Closes an open date picker as if cancelled (a rotation hides it). */
+  hideDatePicker(): void;
+}
+
 export type PictureSource = 'camera' | 'library';
 
 export interface PictureOptions {
@@ -414,6 +449,7 @@ export interface Platform {
   speech: SpeechToText;
   clipboard: DeviceClipboard;
   actionSheet: ActionSheet;
+  pickers: Pickers;
   camera: Camera;
   position: Position;
   /** Opens a database by name (durable in the browser, a file or memory in Node). */

@@ -282,7 +282,9 @@ export function createQuestionnaire(opts: QuestionnaireOptions): Questionnaire {
     },
 
     requestSave(quiet) {
-      if (quiet) list.quietNext = true;
+      // Whether this save is quiet is decided at its request, so overlapping saves keep their own.
+      const silent = quiet || list.quietNext;
+      list.quietNext = false;
       state.saveclickcount += 1;
       const save = saveSection(db, ctx, list, (i) => view.fieldText(list, i), log);
       return save.done.then((outcome) => {
@@ -290,8 +292,7 @@ export function createQuestionnaire(opts: QuestionnaireOptions): Questionnaire {
           state.textarea_focussed = false;
           const wasFailed = list.saveFailed;
           list.saveFailed = false;
-          if (list.quietNext) {
-            list.quietNext = false;
+          if (silent) {
             if (wasFailed) view.saveNotice('clear');
           } else view.saveNotice('saved');
         } else if (outcome === 'failed') {

@@ -1,8 +1,10 @@
+import { withTransaction } from '../core/db';
 import { T } from '../core/schema/tables';
 import { replaceTableRows } from '../core/table-rows';
 import { removeEmojiReturnValue } from '../core/utils/text';
 import type { Executor, SqlValue } from '../platform/types';
 import { auditKeyOf, type AuditContext } from './context';
+import { takeMultiChoiceRepairs } from './multichoice';
 import { inChoiceList, listIsCurrent, PHOTO_CHOICE, PHOTO_PATTERN, TEXT_CHOICE, TEXT_PATTERN, type ListInstance, type QuestionEntry } from './list';
 
 // The section save: the rows are built from the list when the save is requested, then one
@@ -127,9 +129,19 @@ export function saveSection(
   }
   const rows = buildAnswerRows(ctx, list, fieldText);
   const scope = { ...auditKeyOf(ctx), SECTION_ID: sectionId };
-  const done = replaceTableRows(exec, { table: T.QX_QUESTION_DT, rows, columns: ANSWER_COLUMNS, scope })
+  // Multi-select rows left behind by a failed change are written from their boxes in the same unit.
+  const repairs = takeMultiChoiceRepairs(list, ctx);
+  const write = { table: T.QX_QUESTION_DT, rows, columns: ANSWER_COLUMNS, scope };
+  const work = repairs
+    ? withTransaction(exec, async (tx) => {
+        await repairs.run(tx);
+        await replaceTableRows(tx, write);
+      })
+    : replaceTableRows(exec, write);
+  const done = work
     .then((): SaveOutcome => 'saved')
     .catch((err: unknown): SaveOutcome => {
+      repairs?.restore();
       log(`the section save failed: ${err instanceof Error ? err.message : String(err)}`);
       return 'failed';
     });

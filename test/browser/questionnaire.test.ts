@@ -90,7 +90,7 @@ describe('the questionnaire page', () => {
     expect(await page.locator('#List_2_2').inputValue()).toBe('4');
     expect(await page.locator('#text_9_2_6').inputValue()).toBe('n/a');
     expect(await page.locator('#groupQuestionsCount_1').textContent()).toBe('[1/5]');
-    expect(await page.locator('#groupQuestionsCount_2').textContent()).toBe('[0/6]');
+    expect(await page.locator('#groupQuestionsCount_2').textContent()).toBe('[2/6]');
     expect(await page.locator('#groupQuestionsCount_3').textContent()).toBe('[0/5]');
     expect(await page.locator('.conditional_15').isHidden()).toBe(true);
     expect(await page.locator('.conditional_16').isVisible()).toBe(true);

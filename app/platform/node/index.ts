@@ -11,7 +11,7 @@ import { FetchFileTransfer } from '../fetch-transfer';
 import { NodeFiles } from './files';
 import { nodePosition, type NodePosition, type NodePositionOptions } from './position';
 import { SchemeDispatcher } from '../url-scheme';
-import { PictureError, SpeechError, type ActionSheetOptions, type InAppBrowserOptions, type PictureOptions, type SpeechSettings, type SpeechToText } from '../types';
+import { PictureError, SpeechError, type ActionSheetOptions, type DatePickerOptions, type WheelSelectorOptions, type InAppBrowserOptions, type PictureOptions, type SpeechSettings, type SpeechToText } from '../types';
 
 export interface NodePlatformOptions {
   /** Folder that stands for the external data folder; a new temporary folder when absent. */
@@ -33,6 +33,10 @@ export interface NodePlatformOptions {
   actionSheetAnswers?: number[];
   /** Pictures the camera and the photo library hand out in order: base64 JPEG text, or an error to fail with. */
   pictures?: Array<string | Error>;
+  /** Answers of the date picker, used in order: a day, null for cancel, an error to fail with; cancel when none is left. */
+  dates?: Array<Date | null | Error>;
+  /** Answers of the wheel selector, used in order: the wheels' texts, null for cancel, or an error. */
+  wheels?: Array<string[] | null | Error>;
   /** The position facility's script. */
   position?: NodePositionOptions;
 }
@@ -64,6 +68,8 @@ export interface NodeScreenLog {
   actionSheets: ActionSheetOptions[];
   /** Pictures asked for, with their options. */
   pictures: PictureOptions[];
+  /** Date pickers and wheel selectors shown, with their options. */
+  pickers: Array<DatePickerOptions | WheelSelectorOptions>;
 }
 
 export interface NodePlatform extends Platform {
@@ -107,7 +113,9 @@ function nodeSpeech(options: NodeSpeechOptions, log: SpeechSettings[]): SpeechTo
 /** The device layer for tests in Node: memory stores, real files and SQLite, real HTTP. */
 export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatform {
   const recorder = new CallRecorder();
-  const screen: NodeScreenLog = { alerts: [], confirms: [], toasts: [], busy: [], navigations: [], browsers: [], speech: [], clipboard: [], actionSheets: [], pictures: [] };
+  const screen: NodeScreenLog = { alerts: [], confirms: [], toasts: [], busy: [], navigations: [], browsers: [], speech: [], clipboard: [], actionSheets: [], pictures: [], pickers: [] };
+  const dates = [...(options.dates ?? [])];
+  const wheels = [...(options.wheels ?? [])];
   const scheme = new SchemeDispatcher();
   const confirmAnswers = [...(options.confirmAnswers ?? [])];
   const sheetAnswers = [...(options.actionSheetAnswers ?? [])];
@@ -199,6 +207,22 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
         screen.actionSheets.push(sheet);
         return sheetAnswers.shift() ?? 0;
       },
+    },
+    pickers: {
+      pickDate: async (picker) => {
+        screen.pickers.push(picker);
+        const next = dates.shift() ?? null;
+        if (next instanceof Error) throw next;
+        return next;
+      },
+      selectWheels: async (selector) => {
+        screen.pickers.push(selector);
+        const next = wheels.shift() ?? null;
+        if (next instanceof Error) throw next;
+        return next;
+      },
+      // Scripted pickers answer at once; nothing stays open to hide.
+      hideDatePicker: () => {},
     },
     camera: {
       getPicture: async (picture) => {

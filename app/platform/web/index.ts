@@ -7,6 +7,7 @@ import { OpfsFiles } from './files';
 import { PageBusy, PageDialogs, PageToaster, type ToastGeometry } from './overlays';
 import { PrefixedStorage } from './stores';
 import { PageActionSheet } from './action-sheet';
+import { PagePickers } from './pickers';
 import { webBrowsers } from './browsers';
 import { WebCamera } from './camera';
 import { webSpeech } from './speech';
@@ -160,6 +161,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     speech: webSpeech(),
     clipboard: { copy: copyText },
     actionSheet: new PageActionSheet(),
+    pickers: new PagePickers(),
     camera: new WebCamera(),
     position: webPosition(),
     openDatabase: (name) => openWebDatabase(name),

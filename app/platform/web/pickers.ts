@@ -1,0 +1,114 @@
+import type { DatePickerOptions, Pickers, WheelSelectorOptions } from '../types';
+
+// The date picker and the wheel selector, drawn in the page as modal dialogs with stable ids:
+// `qx_datepicker` (a date field `qx_datepicker_input`, buttons `qx_datepicker_ok` and
+// `qx_datepicker_cancel`) and `qx_wheels` (selects `qx_wheel_1`.., buttons `qx_wheels_ok` and
+// `qx_wheels_cancel`). Texts are set as text content; Escape counts as cancel.
+
+const STYLE_ID = 'qx_picker_style';
+const CSS = `
+.qx-picker-backdrop{position:fixed;inset:0;z-index:10000;background:rgba(0,0,0,.45);display:flex;align-items:center;justify-content:center}
+.qx-picker{background:#fff;border-radius:8px;padding:16px;min-width:260px;font:16px sans-serif}
+.qx-picker-title{margin:0 0 12px;font-weight:600}
+.qx-picker-fields{display:flex;gap:8px;justify-content:center;margin-bottom:12px}
+.qx-picker-buttons{display:flex;justify-content:flex-end;gap:12px}
+.qx-picker-buttons button{border:0;background:none;color:#00796b;font:600 15px sans-serif;padding:8px;cursor:pointer}
+`;
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+const isoDay = (d: Date) => `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
+
+function dialog<T>(
+  doc: Document,
+  id: string,
+  title: string,
+  fields: HTMLElement[],
+  ok: string,
+  cancel: string,
+  take: () => T,
+  opened: (close: () => void) => void = () => {},
+): Promise<T | null> {
+  if (!doc.getElementById(STYLE_ID)) doc.head.append(Object.assign(doc.createElement('style'), { id: STYLE_ID, textContent: CSS }));
+  return new Promise((resolve) => {
+    const backdrop = Object.assign(doc.createElement('div'), { className: 'qx-picker-backdrop', id });
+    const box = Object.assign(doc.createElement('div'), { className: 'qx-picker' });
+    box.setAttribute('role', 'dialog');
+    box.setAttribute('aria-modal', 'true');
+    box.setAttribute('aria-label', title);
+    if (title) box.append(Object.assign(doc.createElement('p'), { className: 'qx-picker-title', textContent: title }));
+    const row = Object.assign(doc.createElement('div'), { className: 'qx-picker-fields' });
+    row.append(...fields);
+    const buttons = Object.assign(doc.createElement('div'), { className: 'qx-picker-buttons' });
+    const close = (value: T | null) => {
+      doc.removeEventListener('keydown', onKey, true);
+      backdrop.remove();
+      resolve(value);
+    };
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape') return;
+      e.preventDefault();
+      close(null);
+    };
+    const cancelButton = Object.assign(doc.createElement('button'), { type: 'button', id: `${id}_cancel`, textContent: cancel });
+    cancelButton.addEventListener('click', () => close(null));
+    const okButton = Object.assign(doc.createElement('button'), { type: 'button', id: `${id}_ok`, textContent: ok });
+    okButton.addEventListener('click', () => close(take()));
+    buttons.append(cancelButton, okButton);
+    box.append(row, buttons);
+    backdrop.append(box);
+    doc.body.append(backdrop);
+    doc.addEventListener('keydown', onKey, true);
+    opened(() => close(null));
+    fields[0]?.focus();
+  });
+}
+
+export class PagePickers implements Pickers {
+  private closeDate: (() => void) | null = null;
+
+  constructor(private readonly doc: Document = document) {}
+
+  hideDatePicker(): void {
+    this.closeDate?.();
+    this.closeDate = null;
+  }
+
+  pickDate(options: DatePickerOptions): Promise<Date | null> {
+    const doc = this.doc;
+    const input = Object.assign(doc.createElement('input'), { type: 'date', id: 'qx_datepicker_input', value: isoDay(options.date) });
+    input.setAttribute('aria-label', 'Date');
+    if (options.maxDate) input.max = isoDay(options.maxDate);
+    const started = options.date;
+    return dialog(
+      doc,
+      'qx_datepicker',
+      '',
+      [input],
+      options.okText,
+      options.cancelText,
+      () => {
+        const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(input.value);
+        if (!m) return null;
+        // The picker's time of day is the moment it opened, as a native picker gives it.
+        return new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]), started.getHours(), started.getMinutes(), started.getSeconds());
+      },
+      (close) => (this.closeDate = close),
+    ).then((d) => {
+      this.closeDate = null;
+      return d && options.maxDate && isoDay(d) > isoDay(options.maxDate) ? null : d;
+    });
+  }
+
+  selectWheels(options: WheelSelectorOptions): Promise<string[] | null> {
+    const doc = this.doc;
+    const selects = options.items.map((items, i) => {
+      const select = Object.assign(doc.createElement('select'), { id: `qx_wheel_${i + 1}` });
+      select.setAttribute('aria-label', `Wheel ${i + 1}`);
+      for (const text of items) select.append(Object.assign(doc.createElement('option'), { value: text, textContent: text }));
+      const preselected = options.defaultItems[i];
+      if (preselected !== undefined && items.includes(preselected)) select.value = preselected;
+      return select;
+    });
+    return dialog(doc, 'qx_wheels', options.title, selects, options.positiveButtonText, options.negativeButtonText, () => selects.map((s) => s.value));
+  }
+}

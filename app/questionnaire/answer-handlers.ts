@@ -1,0 +1,323 @@
+import { convertToQdrformat, formatDate } from '../core/utils/dates';
+import type { Platform } from '../platform/types';
+import {
+  dateTimeAfterDay,
+  dateTimeAfterTime,
+  getConditionQuestion,
+  holdChoice,
+  holdValue,
+  requirementsOf,
+  requirementsOfChoices,
+  showActionPlan,
+  valueOf,
+  type AnswerDeps,
+  type Prompts,
+  type ValueKind,
+} from './answers';
+import { positionOf, questionKey, type ListInstance, type QuestionEntry } from './list';
+import type { ListEvents } from './list-screens';
+import { deleteMultiChoiceQuestion } from './multichoice';
+
+// The answer handlers of a list, registered on its delegated events by class: each takes the
+// question from the id of the element that fired, changes the list's entries, redraws the list
+// from them and requests the save as its kind says. Elements are looked up in the list's own
+// container, so the preview's list runs the same handlers with its own profile.
+
+export const PLEASE_CHOOSE_DATE = 'Please choose date';
+
+/** The focus and save flags of the page the list lives on. */
+export interface AnswerFlags {
+  isBlurFreeText: boolean;
+  isBlurNumberField: boolean;
+  textarea_focussed: boolean;
+}
+
+export interface AnswerScreenEnv extends AnswerDeps {
+  flags: AnswerFlags;
+  /** The list's container (where its elements are found). */
+  container(list: ListInstance): HTMLElement;
+  /** Draws the list again from its entries. */
+  redraw(list: ListInstance): void;
+  /** `gallery_disabled` is 1: photos come from the camera only. */
+  galleryDisabled(): boolean;
+  /** The photo source for `imgid`: the camera (`capturePhoto`) or the sheet (`testShareSheet`). */
+  openPhotoSource(list: ListInstance, imgid: string, cameraOnly: boolean): Promise<void>;
+  /** The comment dialog for `theid`. */
+  openCommentDialog(list: ListInstance, theid: string): Promise<void>;
+  /** The native date picker: the picked day, null when cancelled. */
+  pickDate(): Promise<Date | null>;
+  /** Hides an open date picker (it answers as cancelled). */
+  hideDatePicker(): void;
+  /** The three-wheel time selector: "HH:MM:SS", null when cancelled. */
+  pickTime(): Promise<string | null>;
+  alert(message: string): Promise<void>;
+  /** How many photo slots a question has. */
+  photoSlots(): number;
+}
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+const wheel = (n: number) => Array.from({ length: n }, (_, i) => pad2(i));
+
+/** The answers' date picker: a day, starting now, "Select" and "Cancel", spinner fields, 24-hour clock. */
+export function answerDate(platform: Platform, maxDate?: Date): Promise<Date | null> {
+  return platform.pickers.pickDate({
+    mode: 'date', date: new Date(), locale: 'EN', okText: 'Select', cancelText: 'Cancel', spinner: true, is24Hour: true,
+    ...(maxDate ? { maxDate } : {}),
+  });
+}
+
+/** The answers' time selector: hours, minutes and seconds, preselected on the device clock; "HH:MM:SS". */
+export async function answerTime(platform: Platform, now: Date = new Date()): Promise<string | null> {
+  const chosen = await platform.pickers.selectWheels({
+    title: 'Select Time',
+    items: [wheel(24), wheel(60), wheel(60)],
+    defaultItems: [pad2(now.getHours()), pad2(now.getMinutes()), pad2(now.getSeconds())],
+    positiveButtonText: 'Select',
+    negativeButtonText: 'Cancel',
+  });
+  return chosen ? chosen.join(':') : null;
+}
+
+/** Whether any photo slot of the question shows a picture (inline image or drawn thumbnail). */
+export function questionHasPhoto(container: HTMLElement, e: QuestionEntry, slots: number): boolean {
+  const key = questionKey(e);
+  for (let k = 1; k <= slots; k += 1) {
+    for (const el of container.querySelectorAll<HTMLElement>('.image')) {
+      if (el.id.endsWith(`Image_${k}_${key}`) && !el.hidden && (el instanceof HTMLCanvasElement || (el.getAttribute('src') ?? '') !== '')) return true;
+    }
+  }
+  return false;
+}
+
+async function runPrompts(env: AnswerScreenEnv, list: ListInstance, prompts: Prompts): Promise<void> {
+  try {
+    if (prompts.photo) await env.openPhotoSource(list, prompts.photo, env.galleryDisabled());
+    if (prompts.comment) await env.openCommentDialog(list, prompts.comment);
+  } catch (err) {
+    env.log(`a prompt failed: ${String(err)}`);
+  }
+}
+
+/** Empties the fields of hidden sub-questions, so a closed free-text question saves no text. */
+function clearHiddenFields(env: AnswerScreenEnv, list: ListInstance): void {
+  const box = env.container(list);
+  for (const e of list.entries) {
+    if (!(e.isSubQuestion === 1 && e.effectiveParent === 0)) continue;
+    for (const field of box.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>('.textfield, .numberfield, .temperaturefield, .datefield, .datetimefield')) {
+      if (field.id.endsWith(`_${e.groupId}_${e.questionNo}`)) field.value = '';
+    }
+    for (const box2 of box.querySelectorAll<HTMLInputElement>('.radiobox, .checkbox, .mulcheckbox')) {
+      if (box2.id.endsWith(`_${e.groupId}_${e.questionNo}`) || box2.name === `checkbox_${e.questionNo}_Checkbox` || box2.name === `radio_${e.questionNo}_Radio`) box2.checked = false;
+    }
+    for (const select of box.querySelectorAll<HTMLSelectElement>('select.dropdown')) if (select.id === `List_${e.questionNo}_${e.patternId ?? ''}`) select.value = '0';
+  }
+}
+
+/** How long after a rotation the date picker is opened again. */
+export const PICKER_REOPEN_MS = 300;
+
+export interface AnswerHandlers {
+  /** A screen rotation: an open date picker is hidden and opened again for its field 300 ms later. */
+  rotated(): void;
+}
+
+/** Registers the answer handlers of every kind on a list's delegated events. */
+export function installAnswerHandlers(events: ListEvents, owner: ListInstance, env: AnswerScreenEnv): AnswerHandlers {
+  // `datepickerOpen` and `datepickerId`: the field whose tap opened the date picker now open.
+  let datepickerOpen = false;
+  let datepickerField: HTMLElement | null = null;
+  const openDatePicker = (field: HTMLElement): Promise<Date | null> => {
+    datepickerOpen = true;
+    datepickerField = field;
+    return env.pickDate().finally(() => {
+      if (datepickerField === field) datepickerOpen = false;
+    });
+  };
+  const redraw = (list: ListInstance) => {
+    env.redraw(list);
+    clearHiddenFields(env, list);
+  };
+  const hasPhoto = (list: ListInstance, e: QuestionEntry) => questionHasPhoto(env.container(list), e, env.photoSlots());
+
+  /** The common chain of a chosen choice: plan rule, stars and prompts, choice held, sub-questions, quiet save. */
+  const choose = (list: ListInstance, questionNo: string, pattern: number, choice: number, answered: number, selectedButton?: string) => {
+    const position = positionOf(list, questionNo);
+    const e = list.entries[position];
+    if (!e) return;
+    if (selectedButton !== undefined) e.selectedButton = selectedButton;
+    showActionPlan(env, list, position, choice);
+    const prompts = requirementsOf(e, choice, hasPhoto(list, e), true);
+    holdChoice(list, position, pattern, choice, answered);
+    redraw(list);
+    void runPrompts(env, list, prompts);
+    void getConditionQuestion(env, list, questionNo, choice, true, () => redraw(list));
+  };
+
+  events.on('click', 'button', (list, el) => {
+    const [pattern, choice, questionNo] = el.id.split('_');
+    choose(list, questionNo ?? '', Number(pattern), Number(choice), 1, el.id);
+  });
+  events.on('change', 'dropdown', (list, el) => {
+    const parts = el.id.split('_');
+    const value = Number((el as HTMLSelectElement).value) || 0;
+    choose(list, parts[1] ?? '', Number(parts[2]), value, value === 0 ? 0 : 1);
+  });
+  events.on('change', 'radiobox', (list, el) => {
+    const parts = el.id.split('_');
+    choose(list, parts[3] ?? '', Number(parts[1]), Number((el as HTMLInputElement).value), 1);
+  });
+  events.on('change', 'checkbox', (list, el) => {
+    const box = el as HTMLInputElement;
+    const parts = box.id.split('_');
+    const questionNo = parts[3] ?? '';
+    // The boxes of a question share one name: at most one stays ticked.
+    for (const other of env.container(list).querySelectorAll<HTMLInputElement>('input.checkbox')) {
+      if (other !== box && other.name === box.name) other.checked = false;
+    }
+    if (box.checked) {
+      choose(list, questionNo, Number(parts[1]), Number(box.value), 1);
+      return;
+    }
+    // A cleared box: unanswered, saved at once with the notice; its stars, sub-questions and plan stay.
+    const position = positionOf(list, questionNo);
+    if (!list.entries[position]) return;
+    holdChoice(list, position, Number(parts[1]), 0, 0);
+    redraw(list);
+    void env.requestSave(false);
+  });
+  events.on('change', 'mulcheckbox', (list, el) => {
+    const box = el as HTMLInputElement;
+    const parts = box.id.split('_');
+    const pattern = Number(parts[1]);
+    const choice = Number(parts[2]);
+    const questionNo = parts[4] ?? '';
+    const position = positionOf(list, questionNo);
+    const e = list.entries[position];
+    if (!e) return;
+    const ticked = [...env.container(list).querySelectorAll<HTMLInputElement>('input.mulcheckbox')]
+      .filter((b) => b.name === box.name && b.checked)
+      .map((b) => Number(b.value));
+    const wasAnswered = e.choice;
+    e.ticked = ticked;
+    const prompts = requirementsOfChoices(e, ticked, box.checked ? choice : null, hasPhoto(list, e), true);
+    e.patternId = pattern;
+    if (box.checked) [e.answered, e.choice] = [1, choice];
+    else if (ticked.length === 0) [e.answered, e.choice] = [0, 0];
+    else [e.answered, e.choice] = [1, Math.max(...ticked)];
+    if (wasAnswered !== e.choice) holdChoice(list, position, pattern, e.choice, e.answered);
+    redraw(list);
+    void runPrompts(env, list, prompts);
+    void deleteMultiChoiceQuestion(env.db, env.ctx, list, { pattern, choice, questionNo, ticked: box.checked }, env.log).then((ok) => {
+      redraw(list);
+      if (!ok) env.saveFailed(list);
+    });
+  });
+
+  /** A value field's leave: its kind's value rule, the common steps, the save when prompting. */
+  const leave = (kind: ValueKind, list: ListInstance, el: HTMLElement, prompting: boolean) => {
+    const field = el as HTMLInputElement | HTMLTextAreaElement;
+    const parts = field.id.split('_');
+    const position = positionOf(list, parts[3] ?? '');
+    if (position < 0) return;
+    const value = valueOf(kind, field.value);
+    if (value === '' && kind !== 'Temperature') field.value = '';
+    const e = list.entries[position]!;
+    const prompts = holdValue(env, list, position, kind, Number(parts[1]), Number(field.name), value, hasPhoto(list, e), prompting);
+    env.flags.textarea_focussed = true;
+    redraw(list);
+    if (!prompting) return;
+    void runPrompts(env, list, prompts);
+    void env.requestSave(true);
+  };
+  events.on('focusout', 'textfield', (list, el) => {
+    const prompting = env.flags.isBlurFreeText;
+    leave('Text', list, el, prompting);
+    env.flags.isBlurFreeText = false;
+  });
+  events.on('focusout', 'numberfield', (list, el) => {
+    const prompting = env.flags.isBlurNumberField;
+    leave('Number', list, el, prompting);
+    env.flags.isBlurNumberField = false;
+  });
+  events.on('focusout', 'temperaturefield', (list, el) => leave('Temperature', list, el, true));
+
+  /** A picked date or time: the common steps with prompting on, then the quiet save. */
+  const picked = (list: ListInstance, position: number, kind: 'Date' | 'DateTime', pattern: number, choice: number, value: string) => {
+    const e = list.entries[position]!;
+    const prompts = holdValue(env, list, position, kind, pattern, choice, value, hasPhoto(list, e), true);
+    env.flags.textarea_focussed = true;
+    redraw(list);
+    void runPrompts(env, list, prompts);
+    void env.requestSave(true);
+  };
+  events.on('click', 'datefield', (list, el) => {
+    const field = el as HTMLInputElement;
+    const parts = field.id.split('_');
+    const position = positionOf(list, parts[3] ?? '');
+    if (position < 0) return;
+    void openDatePicker(field).then(
+      (day) => {
+        if (!day || list.entries[position]?.questionNo !== parts[3]) return;
+        const value = formatDate(day, 2);
+        picked(list, position, 'Date', Number(parts[1]), Number(field.name), value);
+        field.value = convertToQdrformat(value);
+      },
+      (err: unknown) => env.log(`the date picker failed: ${String(err)}`),
+    );
+  });
+  events.on('click', 'datetimefield', (list, el) => {
+    const field = el as HTMLInputElement;
+    const parts = field.id.split('_');
+    const questionNo = parts[3] ?? '';
+    const position = positionOf(list, questionNo);
+    const e = list.entries[position];
+    if (!e) return;
+    const timePart = parts[0] === 'datetime-time';
+    if (timePart) {
+      datepickerOpen = false;
+      datepickerField = field;
+      if (e.dateTime === '') {
+        void env.alert(PLEASE_CHOOSE_DATE);
+        return;
+      }
+      void env.pickTime().then(
+        (time) => {
+          if (!time || list.entries[position] !== e) return;
+          picked(list, position, 'DateTime', Number(parts[1]), Number(field.name), dateTimeAfterTime(e.dateTime, time));
+          field.value = time;
+        },
+        (err: unknown) => env.log(`the time selector failed: ${String(err)}`),
+      );
+      return;
+    }
+    void openDatePicker(field).then(
+      (day) => {
+        if (!day || list.entries[position] !== e) return;
+        picked(list, position, 'DateTime', Number(parts[1]), Number(field.name), dateTimeAfterDay(e.dateTime, day));
+        field.value = formatDate(day, 6);
+      },
+      (err: unknown) => env.log(`the date picker failed: ${String(err)}`),
+    );
+  });
+
+  // The default-value follow-up of a load: a held default taken silently, without prompts or save.
+  const silent = (kind: 'Text' | 'Number') => (list: ListInstance, position: number) => {
+    const e = list.entries[position];
+    if (!e) return;
+    const value = kind === 'Text' ? valueOf('Text', e.freeText) : e.numberValue;
+    if (value === '') return;
+    holdValue(env, list, position, kind, e.patternId ?? 0, e.choices[0]?.id ?? 0, value, false, false);
+  };
+  for (const kind of ['Text', 'Number'] as const) owner.silentLeave[kind] = silent(kind);
+
+  return {
+    rotated() {
+      const field = datepickerField;
+      if (!datepickerOpen || !field) return;
+      env.hideDatePicker();
+      setTimeout(() => {
+        if (field.isConnected) field.click();
+      }, PICKER_REOPEN_MS);
+    },
+  };
+}

@@ -1,0 +1,129 @@
+import DOMPurify from 'dompurify';
+import { dictateInto } from '../core/speech';
+import { removeEmojiReturnValue } from '../core/utils/text';
+import type { Platform } from '../platform/types';
+import { positionOf, type ListInstance } from './list';
+import type { ListEvents } from './list-screens';
+
+// The question's comment and second comment dialogs, dictation into the comment fields and the
+// question help. A dialog's Save stores the text in the list's entries of that question, redraws
+// the list and requests the quiet save. The popups are the page's; the list's handlers open them.
+
+export const NOT_AVAILABLE = 'Not available.';
+
+/** A comment as stored: without outer blanks, backslashes turned into "/", emoji removed. */
+export function commentText(typed: string): string {
+  return removeEmojiReturnValue(typed.trim().replace(/\\/g, '/')).trim();
+}
+
+/**
+ * Shows the question help ("Not available." when empty) as markup that cannot run anything;
+ * where the sanitizer cannot work, as plain text.
+ */
+export function showQuestionHelp(target: HTMLElement, help: string | null | undefined): void {
+  const text = help === null || help === undefined || help.trim() === '' ? NOT_AVAILABLE : help;
+  if (DOMPurify.isSupported) target.innerHTML = DOMPurify.sanitize(text);
+  else target.textContent = text;
+}
+
+export interface CommentDialogEnv {
+  platform: Platform;
+  /** The page's root element, holding the popups. */
+  root: HTMLElement;
+  redraw(list: ListInstance): void;
+  requestSave(list: ListInstance, quiet: boolean): void;
+}
+
+export interface CommentDialogs {
+  /** Opens the comment dialog for a pending target ("com_" and the question key). */
+  open(list: ListInstance, theid: string): Promise<void>;
+}
+
+/** Places an open popup with its top at half of the difference between the screen's height and its own. */
+function centre(popup: HTMLElement): void {
+  popup.hidden = false;
+  const view = popup.ownerDocument.defaultView;
+  const top = Math.max(0, ((view?.innerHeight ?? 0) - popup.offsetHeight) / 2);
+  popup.style.top = `${top}px`;
+}
+
+export function installCommentDialogs(events: ListEvents, env: CommentDialogEnv): CommentDialogs {
+  const byId = <T extends HTMLElement = HTMLElement>(id: string) => env.root.querySelector<T>(`#${id}`);
+  let theid = '';
+  let commentList: ListInstance | null = null;
+  let comment2Key = '';
+  let comment2List: ListInstance | null = null;
+  const questionOf = (target: string) => target.split('_')[3] ?? '';
+
+  const open = async (list: ListInstance, target: string) => {
+    if (theid === '') theid = target;
+    commentList = list;
+    const e = list.entries[positionOf(list, questionOf(theid))];
+    byId<HTMLTextAreaElement>('comment_text')!.value = e?.comment ?? '';
+    centre(byId('popupDialog')!);
+  };
+  events.on('click', 'cmt', (list, el) => void open(list, el.id));
+  events.on('click', 'cmtarea', (list, el) => void open(list, el.id.split('--')[0] ?? ''));
+
+  byId('savecmt_btn')?.addEventListener('click', () => {
+    const list = commentList;
+    const text = commentText(byId<HTMLTextAreaElement>('comment_text')!.value);
+    byId('popupDialog')!.hidden = true;
+    if (!list) return;
+    const questionNo = questionOf(theid);
+    for (const e of list.entries) if (e.questionNo === questionNo) e.comment = text;
+    env.redraw(list);
+    env.requestSave(list, true);
+  });
+  byId('cancel_btn')?.addEventListener('click', () => {
+    byId('popupDialog')!.hidden = true;
+    byId<HTMLTextAreaElement>('comment_text')!.value = '';
+  });
+
+  events.on('click', 'comment2', (list, el) => {
+    if (comment2Key === '') comment2Key = el.id.replace(/^(comment2_|lbl2_)/, '');
+    comment2List = list;
+    const e = list.entries[positionOf(list, comment2Key.split('_')[2] ?? '')];
+    byId<HTMLTextAreaElement>('comment2_text')!.value = e?.comment2 ?? '';
+    centre(byId('comment2popupDialog')!);
+  });
+  byId('comment2_savecmt_btn')?.addEventListener('click', () => {
+    const list = comment2List;
+    const text = commentText(byId<HTMLTextAreaElement>('comment2_text')!.value);
+    byId('comment2popupDialog')!.hidden = true;
+    const questionNo = comment2Key.split('_')[2] ?? '';
+    comment2Key = '';
+    if (!list) return;
+    for (const e of list.entries) if (e.questionNo === questionNo) e.comment2 = text;
+    env.redraw(list);
+    env.requestSave(list, true);
+  });
+  byId('comment2_cancel_btn')?.addEventListener('click', () => {
+    byId('comment2popupDialog')!.hidden = true;
+    byId<HTMLTextAreaElement>('comment2_text')!.value = '';
+    comment2Key = '';
+  });
+
+  // Any dialog button of class `popupbtn` ends the pending comment target.
+  env.root.addEventListener('click', (event) => {
+    if ((event.target as Element | null)?.closest('.popupbtn')) theid = '';
+  });
+
+  const dictation = (button: string, field: string) =>
+    byId(button)?.addEventListener('click', () => {
+      const el = byId<HTMLTextAreaElement>(field);
+      if (el) void dictateInto(env.platform, el);
+    });
+  dictation('btn_speechtotext', 'comment_text');
+  dictation('btn_speechtotext_actioncomments', 'actioncomment_text');
+
+  events.on('click', 'text', (list, el) => {
+    const e = list.entries[positionOf(list, el.id)];
+    if (!e) return;
+    showQuestionHelp(byId('questionhelp_text')!, e.help);
+    centre(byId('questionhelp_popup')!);
+  });
+  byId('questionhelp_close')?.addEventListener('click', () => (byId('questionhelp_popup')!.hidden = true));
+
+  return { open };
+}
