@@ -13,6 +13,7 @@ import { mastersModule } from './masters';
 import { companiesModule } from './companies';
 import { templatesModule } from './templates';
 import { onboardingModule } from './onboarding';
+import { syncModule } from './sync';
 
 /**
  * One family of endpoints of the local server: its tables, its share of the demo account and its
@@ -28,4 +29,4 @@ export interface ServerModule {
   register(app: FastifyInstance): void | Promise<void>;
 }
 
-export const MODULES: ServerModule[] = [auditsModule, cdnModule, signinModule, permissionsModule, coreModule, twofactorModule, ssoModule, signupModule, mastersModule, companiesModule, templatesModule, onboardingModule];
+export const MODULES: ServerModule[] = [auditsModule, cdnModule, signinModule, permissionsModule, coreModule, twofactorModule, ssoModule, signupModule, mastersModule, companiesModule, templatesModule, onboardingModule, syncModule];
