@@ -230,6 +230,7 @@ async function runStep(ctx: SyncContext, step: DataStep, clean: () => boolean): 
   }
   const shown = rows.length > 0 || !step.texts.withRowsOnly;
   if (step.texts.sending && shown) outlets.status(step.texts.sending);
+  if (step.events.started) track(step.events.started);
 
   const result = await post(ctx, step.endpoint, records);
   if (result.status === 401) return { end: 'session' };

@@ -87,7 +87,7 @@ export interface DataStep {
     /** The sending and success texts show only when rows were found (not for the placeholder). */
     withRowsOnly?: boolean;
   };
-  events: { read?: string; none?: string; success: string; failure: string };
+  events: { read?: string; none?: string; started?: string; success: string; failure: string };
 }
 
 const HEADER_VALUES = (row: Row, ctx: SyncContext): SyncRecord => ({
@@ -358,6 +358,7 @@ export const STEPS_11_AND_12: readonly DataStep[] = [
     events: {
       read: 'fetched action plan details from local db',
       none: 'no action plan details found in local db',
+      started: 'action plan details sync started',
       success: 'action plan details synced successfully',
       failure: 'action plan details sync failed',
     },

@@ -15,9 +15,11 @@ import { auditRecord, freshAuditDb, type AuditKey } from '../core/fixtures/audit
 export const BLANK_SIGNATURE = 'data:image/png;base64,R0lGODlhAQABAAAAACH5BAEKAAEALAAAAAABAAEAAAICTAEAOw==';
 
 /** A small JPEG whose bytes differ by `n`. */
-export async function jpeg(n: number): Promise<Uint8Array> {
-  const image = new Jimp({ width: 24, height: 16, color: (0x203040ff + n * 0x110700) >>> 0 });
-  image.setPixelColor(0xffffffff, n % 24, 0);
+export async function jpeg(n: number, [width, height]: [number, number] = [24, 16]): Promise<Uint8Array> {
+  const image = new Jimp({ width, height, color: (0x203040ff + n * 0x110700) >>> 0 });
+  image.setPixelColor(0xffffffff, n % width, 0);
+  // Some structure, so a larger photo does not compress to nothing.
+  if (width > 100) image.scan(0, 0, width, height, (x, y, idx) => void (image.bitmap.data[idx] = ((x >> 3) * (y >> 3) * (n + 3)) & 0xff));
   return new Uint8Array(await image.getBuffer('image/jpeg'));
 }
 
@@ -29,6 +31,10 @@ export interface AuditOptions {
   extra?: Array<[string, SqlValue[]]>;
   /** The audit is the child (checklist 1) of group G1 of parent checklist 900, with a sibling (checklist 4). */
   group?: boolean;
+  /** More answer rows (section 3), for the benchmark. */
+  answers?: number;
+  /** Photo width and height in pixels (small by default). */
+  photoSize?: [number, number];
 }
 
 export interface Rig {
@@ -87,7 +93,7 @@ export async function createRig(server: TestServer, options: AuditOptions = {}):
   for (const [sql, params] of auditStatements(key)) await db.executeSql(sql, params);
   const photoBytes: Uint8Array[] = [];
   for (let i = 1; i <= (options.photos ?? 0); i++) {
-    const bytes = await jpeg(i);
+    const bytes = await jpeg(i, options.photoSize);
     photoBytes.push(bytes);
     const section = i % 2 === 0 ? 2 : 1;
     let image = '';
@@ -102,6 +108,13 @@ export async function createRig(server: TestServer, options: AuditOptions = {}):
       `INSERT INTO QX_QUESTIMG_DT (${KEY}, SECTION_ID, GROUP_ID, QUESTION_NO, IMAGE_ID, IMAGE, LAST_MODIFIED, CAPTURE_TIME, PICTURE_TYPE, APP_IMAGE_PATH, CLOUD_IMAGE_URL, APP_IMAGE_THUMBNAIL_PATH, CLOUD_IMAGE_THUMBNAIL_URL, SYNC_CLOUD)
        VALUES (${Q8}, ?, 1, ?, ?, ?, '', '2025-06-02 9:3:0', ?, ?, '', '', '', 0)`,
       [...keyValues(key), section, 10 + i, i, image, i === 3 ? 1 : 0, path],
+    );
+  }
+  for (let q = 1; q <= (options.answers ?? 0); q++) {
+    await db.executeSql(
+      `INSERT INTO QX_QUESTION_DT (${KEY}, SECTION_ID, GROUP_ID, QUESTION_NO, CHOICE_PAT_ID, CHOICE_ID, SCORED, COMMENTS, FREE_TEXT, LAST_MODIFIED, ISANSWERED)
+       VALUES (${Q8}, 3, 1, ?, 2, 3, 5, ?, '', '2015-07-25 20:29:45', 1)`,
+      [...keyValues(key), 100 + q, `comment ${q}`],
     );
   }
   if (options.group) {

@@ -3,8 +3,8 @@ import { overrideSettings } from '../../../app/core/settings';
 import { startTestServer, type TestServer } from '../../helpers/server';
 import { masterRequestLog, setMasterFault } from '../../../server/modules/masters';
 import { syncRows } from '../../../server/modules/sync';
-import { getSubmitLogsData, SYNC_TEXTS } from '../../../app/submission/sync';
-import { BLANK_SIGNATURE, createRig, fault, phoneRows, questionSynced, requested, stored, tablesOnBothSides, type Rig } from './sync-rig';
+import { createSyncScreenState, getSubmitLogsData, SYNC_TEXTS } from '../../../app/submission/sync';
+import { BLANK_SIGNATURE, createRig, jpeg, fault, phoneRows, questionSynced, requested, stored, tablesOnBothSides, type Rig } from './sync-rig';
 
 let server: TestServer;
 let rig: Rig | null = null;
@@ -275,5 +275,220 @@ describe('a failed pass, then one that completes', () => {
     expect(rig.ctx.audit.seq_no).toBe('2');
     const both = await tablesOnBothSides(server, rig);
     expect(both.server).toEqual(both.phone);
+  });
+});
+
+describe('modes and audits', () => {
+  it.each([
+    ['0', [3, 3, 1]],
+    [null, [1, 1, 1, 1, 1, 1, 1]],
+  ] as const)('base64 mode with the switch %j: seven photos in batches of %j', async (switchValue, sizes) => {
+    rig = await createRig(server, { photos: 7, mode: 'base64' });
+    if (switchValue === null) rig.platform.persistent.removeItem('cloudinary_enabled');
+    rig.ctx.screen = { ...rig.ctx.screen, ...createSyncScreenStateFor(rig) };
+    expect((await rig.sync()).outcome).toBe('complete');
+    const batches = masterRequestLog(server.app).filter((r) => r.endpoint === 'syncquestionnaireimagesv9').map((r) => JSON.parse(String(r.body)) as Array<Record<string, string>>);
+    expect(batches.map((b) => b.length)).toEqual(sizes);
+    expect(batches.map((b) => b[0]!.BATCH_NUMBER)).toEqual(sizes.map((_, i) => String(i + 1)));
+    expect(Buffer.from(batches[0]![0]!.IMAGE!, 'base64').equals(Buffer.from(rig.photoBytes[0]!))).toBe(true);
+    expect(requested(server)).not.toContain('cdn/upload');
+    const both = await tablesOnBothSides(server, rig);
+    expect(both.server).toEqual(both.phone);
+    // A second pass replaces the photos rather than adding to them.
+    await rig.sync();
+    expect(stored(server, rig, 'photos')).toHaveLength(7);
+  });
+
+  it('base64 mode: a photo kept as a file goes inline from its file', async () => {
+    rig = await createRig(server, { photos: 1, mode: 'base64' });
+    const bytes = await jpeg(9);
+    await rig.platform.files.write('Quendrix/audits/kept.jpg', bytes);
+    await rig.db.executeSql(`UPDATE QX_QUESTIMG_DT SET IMAGE = '', APP_IMAGE_PATH = ?`, [rig.platform.files.urlOf('Quendrix/audits/kept.jpg')]);
+    expect((await rig.sync()).outcome).toBe('complete');
+    expect(Buffer.from(String(sent('syncquestionnaireimagesv9')[0]!.IMAGE), 'base64').equals(Buffer.from(bytes))).toBe(true);
+  });
+
+  it('image-CDN mode: an inline photo goes up from its bytes, a stored address goes as it is, an uploaded one is not sent again', async () => {
+    rig = await createRig(server, { photos: 1 });
+    const k = rig.key;
+    const bytes = Buffer.from(rig.photoBytes[0]!).toString('base64');
+    await rig.db.executeSql(
+      `INSERT INTO QX_QUESTIMG_DT (GUID, UID, CLIENT_ID, AUDIT_GROUP_ID, AUDIT_TYPE_ID, STORE_ID, AUDIT_DATE, SEQ_NO, SECTION_ID, GROUP_ID, QUESTION_NO, IMAGE_ID, IMAGE, LAST_MODIFIED, APP_IMAGE_PATH, CLOUD_IMAGE_URL, SYNC_CLOUD)
+       VALUES (?, ?, 1, 1, 1, 10, ?, 1, 3, 1, 30, 1, ?, '', '', '', 0), (?, ?, 1, 1, 1, 10, ?, 1, 3, 1, 31, 1, '', '', 'null', 'https://cdn.example/kept.jpg', 0),
+              (?, ?, 1, 1, 1, 10, ?, 1, 3, 1, 32, 1, '', '', '', 'https://cdn.example/done.jpg', 1)`,
+      [k.guid, k.uid, k.auditDate, bytes, k.guid, k.uid, k.auditDate, k.guid, k.uid, k.auditDate],
+    );
+    expect((await rig.sync()).outcome).toBe('complete');
+    expect(requested(server).filter((e) => e === 'cdn/upload')).toHaveLength(2);
+    const list = sent('syncquestionnaireimagesv10');
+    expect(list.map((p) => [p.QUESTION_NO, p.SYNC_CLOUD])).toEqual([[11, 1], [30, 1], [31, 1], [32, 1]]);
+    expect(String(list[1]!.CLOUD_IMAGE_URL)).toContain('/inline_3_1-30-1.jpg');
+    expect(list[2]!.CLOUD_IMAGE_URL).toBe('https://cdn.example/kept.jpg');
+    expect(list[3]!.CLOUD_IMAGE_URL).toBe('https://cdn.example/done.jpg');
+    expect(await rig.platform.files.list('Quendrix/audits')).toEqual(['Northwind-Store_171800001.jpg']);
+  });
+
+  it('a group child sends its group, the parent rows of its checklist and the child question', async () => {
+    rig = await createRig(server, { group: true });
+    expect((await rig.sync()).outcome).toBe('complete');
+    const children = sent('syncgroupauditsinfo');
+    expect(children.map((c) => [c.AUDIT_TYPE_ID, c.SEQ_NO, c.STORE_ID, c.OFFLINE_AUDIT])).toEqual([['1', '1', '10', '1'], ['4', '3', '10', '1']]);
+    const parents = sent('syncparentauditdata');
+    expect(parents.map((p) => [p.GROUP_AUDIT_ID, p.AUDIT_TYPE_ID, p.LAST_MODIFIED])).toEqual([
+      ['G1', '900', '2019-02-07 20:43:53'],
+      ['G2', '900', '2019-02-07 20:43:53'],
+    ]);
+    expect(sent('updateauditstatusdata')[0]).toMatchObject({ PARENT_AUDIT_ID: '900', GROUP_AUDIT_ID: 'G1' });
+    expect(rig.ctx.screen.email_list).toBe('Are you sure you want to mark this audit as completed?');
+  });
+
+  it('without a group context the parent step still runs and finds nothing', async () => {
+    rig = await createRig(server);
+    rig.platform.session.removeItem('parentauditid');
+    expect((await rig.sync()).outcome).toBe('complete');
+    expect(requested(server)).not.toContain('syncparentauditdata');
+    expect(sent('updateauditstatusdata')[0]).toMatchObject({ PARENT_AUDIT_ID: 'null' });
+  });
+
+  it('a scheduled audit sends its schedule in the status and the schedule status after the e-mail information', async () => {
+    rig = await createRig(server);
+    rig.platform.session.setItem('scheduleid', '77');
+    rig.platform.session.setItem('schedule_uuid', 'U-1');
+    rig.platform.session.setItem('starttime', '09:00');
+    rig.ctx.screen.scheduleid = '77';
+    expect((await rig.sync()).outcome).toBe('complete');
+    expect(sent('updateauditstatusdata')[0]).toMatchObject({ TYPE_OF_AUDIT: '1', SCHEDULE_UUID: 'U-1' });
+    const order = requested(server);
+    expect(order.indexOf('updatescheduleauditstatus')).toBeGreaterThan(order.indexOf('getsubmitemailinfo'));
+    expect(sent('updatescheduleauditstatus')).toEqual([
+      { ...withoutSeq(keyOf(rig)), SCHEDULE_ID: '77', START_TIME: '09:00', STATUS_ID: '1', SEQ_NO: '1', SCHEDULE_UUID: 'U-1' },
+    ]);
+    expect(syncRows(server.app.qx.db, 'schedule_statuses')).toHaveLength(1);
+  });
+
+  it.each([
+    ['a@b.c', 0, 0],
+    ['a@b.co', 1, 1],
+  ] as const)('an e-mail answer %j re-triggers %i times', async (emails, reports, completes) => {
+    rig = await createRig(server);
+    server.app.qx.db.prepare(`UPDATE email_distribution SET emails = ? WHERE client_id = 1`).run(emails);
+    rig.ctx.screen.btnCompleteFlag = 1;
+    expect((await rig.sync()).outcome).toBe('complete');
+    expect(rig.ctx.screen.distribution_list).toBe(emails);
+    expect(rig.reports).toBe(reports);
+    expect(rig.completes).toBe(completes);
+    expect(rig.ctx.screen.email_list).toBe(
+      completes ? `Are you sure you want to mark this audit as completed and email this report to ${emails}?` : 'Are you sure you want to mark this audit as completed and email this report?',
+    );
+    expect(rig.statuses.at(-1)).toBe('Synced Successfully!');
+  });
+
+  it('an empty workflow answer ends the closing part without e-mail information or re-trigger', async () => {
+    rig = await createRig(server);
+    fault(server, 'getworkflowstatus', 'empty');
+    expect(await rig.sync()).toEqual({ outcome: 'complete', failedSteps: [], workflowEnded: true });
+    expect(requested(server)).not.toContain('getsubmitemailinfo');
+    expect(rig.reports).toBe(0);
+    expect(rig.ctx.screen.syncount).toBe(1);
+  });
+
+  it('the workflow answer sets the publish right that the e-mail information sends', async () => {
+    server.app.qx.db.prepare(`UPDATE users SET publish_access = 1 WHERE uid = 101`).run();
+    rig = await createRig(server);
+    await rig.sync();
+    expect(rig.ctx.screen.publishAccess).toBe('1');
+    expect(sent('getsubmitemailinfo')[0]!.PUBLISH_ACCESS).toBe('1');
+    expect(masterRequestLog(server.app).find((r) => r.endpoint === 'getworkflowstatus')!.url).toMatch(/getworkflowstatus\?uid=101$/);
+  });
+});
+
+function withoutSeq(key: Record<string, string>): Record<string, string> {
+  const { SEQ_NO: _seq, ...rest } = key;
+  return rest;
+}
+
+function createSyncScreenStateFor(r: Rig) {
+  return createSyncScreenState(r.platform);
+}
+
+describe('offline, one pass at a time, the usage log', () => {
+  it('offline at the header ends with its texts, sends nothing more and keeps the audit unsynced', async () => {
+    rig = await createRig(server);
+    const status = rig.ctx.outlets.status;
+    rig.ctx.outlets.status = (text) => {
+      status(text);
+      if (text === 'Verifying audit information...') rig!.platform.setConnection('none');
+    };
+    expect((await rig.sync()).outcome).toBe('offline');
+    expect(rig.statuses.at(-1)).toBe('Internet is required for syncing!');
+    expect(rig.platform.screen.toasts).toEqual(['Internet not available!']);
+    expect(rig.platform.screen.busy.at(-1)).toEqual({ shown: false });
+    expect(requested(server)).not.toContain('syncauditinfodatav2');
+    expect(await questionSynced(rig)).toBe(0);
+    expect(rig.ctx.screen.syncount).toBe(0);
+  });
+
+  it('offline before the start: the alert, nothing sent', async () => {
+    rig = await createRig(server);
+    rig.platform.setConnection('none');
+    expect((await rig.sync()).outcome).toBe('offline');
+    expect(rig.platform.screen.alerts.at(-1)?.message).toBe('Your device is Offline. Please check your internet connection before you sync.');
+    expect(requested(server)).toEqual([]);
+  });
+
+  it('a second start while a pass runs gets that pass, and the busy indicator stays up to the end', async () => {
+    rig = await createRig(server);
+    setMasterFault(server.app, 'synccustomfieldsdata', null, { delayMs: 200 });
+    const [first, second] = await Promise.all([rig.sync(), rig.sync()]);
+    expect(first.outcome).toBe('complete');
+    expect(second.outcome).toBe('busy');
+    expect(requested(server).filter((e) => e === 'syncauditinfodatav2')).toHaveLength(1);
+    expect(rig.platform.screen.busy.filter((b) => !b.shown)).toHaveLength(1);
+  });
+
+  it('the usage log: the sync deletes only the rows it sent; the submission sends them and keeps them', async () => {
+    rig = await createRig(server);
+    setMasterFault(server.app, 'syncuserlogdata', null, { delayMs: 300 });
+    const pass = rig.sync();
+    while (!requested(server).includes('syncuserlogdata')) await new Promise((r) => setTimeout(r, 10));
+    await rig.db.executeSql(`INSERT INTO QX_USERLOGGING_DT (GUID, UID, DATETIME, PAGE_ID, DURATION) VALUES (?, '101', '2025-06-02 9:9:9', 114, 1)`, [rig.key.guid]);
+    await pass;
+    const left = await rig.db.executeSql('SELECT DATETIME FROM QX_USERLOGGING_DT');
+    expect(left.rows.map((r) => r.DATETIME)).toEqual(['2025-06-02 9:9:9']);
+    setMasterFault(server.app, 'syncuserlogdata', null, null);
+
+    const statuses: string[] = [];
+    expect(await getSubmitLogsData({ platform: rig.platform, db: rig.db, guid: rig.key.guid, uid: rig.key.uid, status: (t) => void statuses.push(t) })).toBe(true);
+    expect(sent('syncuserlogdata')).toEqual([{ GUID: rig.key.guid, UID: '101', DATE_TIME: '2025-06-02 9:9:9', PAGE_ID: '114', DURATION: '1' }]);
+    expect((await rig.db.executeSql('SELECT COUNT(*) AS n FROM QX_USERLOGGING_DT')).rows[0]!.n).toBe(1);
+    expect(syncRows(server.app.qx.db, 'usage_logs')).toHaveLength(3);
+  });
+});
+
+describe('ends at once', () => {
+  it('an HTTP 401 ends the pass and the session at the step that got it', async () => {
+    rig = await createRig(server);
+    const status = rig.ctx.outlets.status;
+    rig.ctx.outlets.status = (text) => {
+      status(text);
+      if (text === 'Syncing Questionnaire....') server.app.qx.revokeToken(rig!.platform.persistent.getItem('token')!);
+    };
+    expect((await rig.sync()).outcome).toBe('session');
+    // The refused request never reaches the route; nothing after it is sent.
+    expect(requested(server).at(-1)).toBe('syncmultichoicequestionnairedata');
+    expect(rig.platform.screen.busy.at(-1)).toEqual({ shown: false });
+    expect(await questionSynced(rig)).toBe(0);
+  });
+
+  it('a failed local read ends the pass before the next request', async () => {
+    rig = await createRig(server);
+    // Registered already, so no renumbering touches the table that goes away.
+    const record = JSON.parse(rig.platform.persistent.getItem('auditinfoobject')!) as Record<string, unknown>;
+    rig.platform.persistent.setItem('auditinfoobject', JSON.stringify({ ...record, unique_audit_id: 41 }));
+    await rig.db.executeSql('DROP TABLE QX_SECTION_DT');
+    const result = await rig.sync();
+    expect(result.outcome).toBe('unfinished');
+    expect(requested(server).at(-1)).toBe('syncactionplandatav3');
+    expect(rig.platform.screen.alerts.at(-1)?.message).toBe(SYNC_TEXTS.unfinished);
   });
 });
