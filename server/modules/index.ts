@@ -15,6 +15,7 @@ import { templatesModule } from './templates';
 import { onboardingModule } from './onboarding';
 import { syncModule } from './sync';
 import { downloadsModule } from './downloads';
+import { managerModule } from './manager';
 
 /**
  * One family of endpoints of the local server: its tables, its share of the demo account and its
@@ -30,4 +31,4 @@ export interface ServerModule {
   register(app: FastifyInstance): void | Promise<void>;
 }
 
-export const MODULES: ServerModule[] = [auditsModule, cdnModule, signinModule, permissionsModule, coreModule, twofactorModule, ssoModule, signupModule, mastersModule, companiesModule, templatesModule, onboardingModule, syncModule, downloadsModule];
+export const MODULES: ServerModule[] = [auditsModule, cdnModule, signinModule, permissionsModule, coreModule, twofactorModule, ssoModule, signupModule, mastersModule, companiesModule, templatesModule, onboardingModule, syncModule, downloadsModule, managerModule];
