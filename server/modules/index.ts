@@ -16,6 +16,7 @@ import { onboardingModule } from './onboarding';
 import { syncModule } from './sync';
 import { downloadsModule } from './downloads';
 import { managerModule } from './manager';
+import { incidentsModule } from './incidents';
 
 /**
  * One family of endpoints of the local server: its tables, its share of the demo account and its
@@ -31,4 +32,4 @@ export interface ServerModule {
   register(app: FastifyInstance): void | Promise<void>;
 }
 
-export const MODULES: ServerModule[] = [auditsModule, cdnModule, signinModule, permissionsModule, coreModule, twofactorModule, ssoModule, signupModule, mastersModule, companiesModule, templatesModule, onboardingModule, syncModule, downloadsModule, managerModule];
+export const MODULES: ServerModule[] = [auditsModule, cdnModule, signinModule, permissionsModule, coreModule, twofactorModule, ssoModule, signupModule, mastersModule, companiesModule, templatesModule, onboardingModule, syncModule, downloadsModule, managerModule, incidentsModule];

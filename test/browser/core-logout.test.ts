@@ -123,7 +123,7 @@ describe('the shared page behaviours in the browser', () => {
     for (const [name, item, message] of MENU_PAGES) {
       await open(page, name);
       // A page whose screens are built shows them; the others their placeholder.
-      expect(await page.locator('#qx_page_pending, #import_master, #manager_home_root > .qx-header').count()).toBe(1);
+      expect(await page.locator('#qx_page_pending, #import_master, #manager_home_root > .qx-header, #incidents_continue').count()).toBe(1);
       // The server refuses the manager's list to an auditor; the page says so.
       if (name === 'manager_home') expect((await dialog(page)).message).toBe('Unable to communicate with server!');
       expect(await page.locator('#useremailid').textContent()).toBe('auditor@demo.quendrix.test');
