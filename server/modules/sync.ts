@@ -337,10 +337,14 @@ export const syncModule: ServerModule = {
     ]);
 
     if (app.qx.mode === 'test') {
-      // Each audit's stored rows of a table: ?table=answers
-      app.get(`${P}__test/sync/rows`, { config: { auth: 'none' } }, async (request) => {
-        const table = String((request.query as Record<string, unknown>).table ?? '');
-        return syncRows(db, table);
+      // The stored rows of a table, each with its audit: ?table=answers, optionally &audit=<the eight key values as a JSON list>.
+      app.get(`${P}__test/sync/rows`, { config: { auth: 'none' } }, async (request, reply) => {
+        const query = request.query as Record<string, unknown>;
+        const table = String(query.table ?? '');
+        if (query.audit === undefined) return syncRows(db, table);
+        const audit = readJsonBody(String(query.audit));
+        if (!audit.ok || !Array.isArray(audit.value) || audit.value.length !== AK.length) return refuse(reply, 400, 'audit must be a JSON list of the eight key values');
+        return syncRows(db, table, audit.value.map(String));
       });
     }
   },

@@ -386,7 +386,7 @@ export async function getSubmitLogsData(ctx: SubmitLogsContext): Promise<boolean
     return false;
   }
   if (rows.length === 0) return false;
-  const records = usageLogRecords(rows, { audit: { guid: ctx.guid, uid: ctx.uid } as SyncContext['audit'] });
+  const records = usageLogRecords(rows, ctx);
   if (isOffline(ctx.platform.network)) {
     ctx.status(SYNC_TEXTS.offline);
     return false;

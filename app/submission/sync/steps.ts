@@ -137,7 +137,7 @@ export const STEPS_1_TO_9: readonly DataStep[] = [
     endpoint: 'syncuserlogdata',
     counted: false,
     read: (ctx) => [`SELECT * FROM QX_USERLOGGING_DT WHERE GUID = ? AND UID = ? ORDER BY rowid`, [ctx.audit.guid, ctx.audit.uid]],
-    records: usageLogRecords,
+    records: (rows, ctx) => usageLogRecords(rows, ctx.audit),
     network: 'plain',
     // Only the rows that were sent: rows written meanwhile stay for the next sync.
     afterSuccess: async (ctx, rows) => {
@@ -419,6 +419,6 @@ export function parentStep(parentId: string | null): DataStep {
 }
 
 /** The usage-log records of the user's log rows (the sync's step 2 and the submission). */
-export function usageLogRecords(rows: Row[], ctx: Pick<SyncContext, 'audit'>): SyncRecord[] {
-  return rows.map((row) => ({ GUID: ctx.audit.guid, UID: ctx.audit.uid, DATE_TIME: row.DATETIME, PAGE_ID: row.PAGE_ID, DURATION: row.DURATION }));
+export function usageLogRecords(rows: Row[], user: { guid: string; uid: string }): SyncRecord[] {
+  return rows.map((row) => ({ GUID: user.guid, UID: user.uid, DATE_TIME: row.DATETIME, PAGE_ID: row.PAGE_ID, DURATION: row.DURATION }));
 }

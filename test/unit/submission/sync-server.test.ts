@@ -144,3 +144,12 @@ describe('idempotent storage', () => {
     expect(other[0]!.seq_no).toBe(2);
   });
 });
+
+it('test mode lists the stored rows of a table, of one audit when asked', async () => {
+  await post('syncquestionnairedatav1', [answer('1')]);
+  const rows = async (query: string) => (await fetch(`${server.restBase}__test/sync/rows?${query}`)).json() as Promise<Array<{ auditKey: string[] }>>;
+  expect(await rows('table=answers')).toHaveLength(1);
+  const audit = Object.values(key()).map(String);
+  expect((await rows(`table=answers&audit=${encodeURIComponent(JSON.stringify(audit))}`))[0]!.auditKey).toEqual(audit);
+  expect(await rows(`table=answers&audit=${encodeURIComponent(JSON.stringify([...audit.slice(0, 7), '9']))}`)).toEqual([]);
+});

@@ -285,7 +285,7 @@ describe('modes and audits', () => {
   ] as const)('base64 mode with the switch %j: seven photos in batches of %j', async (switchValue, sizes) => {
     rig = await createRig(server, { photos: 7, mode: 'base64' });
     if (switchValue === null) rig.platform.persistent.removeItem('cloudinary_enabled');
-    rig.ctx.screen = { ...rig.ctx.screen, ...createSyncScreenStateFor(rig) };
+    rig.ctx.screen = createSyncScreenState(rig.platform);
     expect((await rig.sync()).outcome).toBe('complete');
     const batches = masterRequestLog(server.app).filter((r) => r.endpoint === 'syncquestionnaireimagesv9').map((r) => JSON.parse(String(r.body)) as Array<Record<string, string>>);
     expect(batches.map((b) => b.length)).toEqual(sizes);
@@ -407,18 +407,19 @@ function withoutSeq(key: Record<string, string>): Record<string, string> {
   return rest;
 }
 
-function createSyncScreenStateFor(r: Rig) {
-  return createSyncScreenState(r.platform);
+/** Does `act` when the pass writes `text` into the status line. */
+function onStatus(r: Rig, text: string, act: () => void): void {
+  const status = r.ctx.outlets.status;
+  r.ctx.outlets.status = (shown) => {
+    status(shown);
+    if (shown === text) act();
+  };
 }
 
 describe('offline, one pass at a time, the usage log', () => {
   it('offline at the header ends with its texts, sends nothing more and keeps the audit unsynced', async () => {
     rig = await createRig(server);
-    const status = rig.ctx.outlets.status;
-    rig.ctx.outlets.status = (text) => {
-      status(text);
-      if (text === 'Verifying audit information...') rig!.platform.setConnection('none');
-    };
+    onStatus(rig, 'Verifying audit information...', () => rig!.platform.setConnection('none'));
     expect((await rig.sync()).outcome).toBe('offline');
     expect(rig.statuses.at(-1)).toBe('Internet is required for syncing!');
     expect(rig.platform.screen.toasts).toEqual(['Internet not available!']);
@@ -468,11 +469,7 @@ describe('offline, one pass at a time, the usage log', () => {
 describe('ends at once', () => {
   it('an HTTP 401 ends the pass and the session at the step that got it', async () => {
     rig = await createRig(server);
-    const status = rig.ctx.outlets.status;
-    rig.ctx.outlets.status = (text) => {
-      status(text);
-      if (text === 'Syncing Questionnaire....') server.app.qx.revokeToken(rig!.platform.persistent.getItem('token')!);
-    };
+    onStatus(rig, 'Syncing Questionnaire....', () => server.app.qx.revokeToken(rig!.platform.persistent.getItem('token')!));
     expect((await rig.sync()).outcome).toBe('session');
     // The refused request never reaches the route; nothing after it is sent.
     expect(requested(server).at(-1)).toBe('syncmultichoicequestionnairedata');
