@@ -125,9 +125,16 @@ async function act(action: CardAction, i: number): Promise<void> {
       }
       return;
     }
-    case 'clone':
-      // The copy as a new audit comes with the auditor's list; until it is there nothing changes.
+    case 'clone': {
+      if (!row || !page.db) return;
+      const counted = await page.db
+        .executeSql(`SELECT COUNT(*) AS N FROM QX_QUESTION_MT WHERE GUID = ? AND CLIENT_ID = ? AND AUDIT_GROUP_ID = ? AND AUDIT_TYPE_ID = ?`, [guid, row.CLIENT_ID, row.AUDIT_GROUP_ID, row.AUDIT_TYPE_ID])
+        .then((r) => Number(r.rows[0]?.N ?? 0))
+        .catch(() => 0);
+      if (counted === 0) return void platform.dialogs.alert('No master data found for this checklist.', 'Quendrix', 'Ok');
+      // The copy as a new audit comes with the auditor's list (its refresh and copy); until it is there nothing changes.
       return void platform.dialogs.alert('Clone Audit is not available in this version yet.', 'Quendrix', 'Ok');
+    }
     case 'Report':
       return void platform.dialogs.alert('Download Report is not available in this version yet.', 'Quendrix', 'Ok');
   }

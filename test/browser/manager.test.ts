@@ -55,6 +55,10 @@ describe('the manager approves and rejects', () => {
     await page.click('#menu_1');
     expect(await page.locator('#card_1 .qx-card-menu button').allTextContents()).toEqual(['Download Report', 'Clone Audit']);
 
+    // Clone needs the checklist's questions on the phone; none are imported here.
+    await page.click('#clone_1');
+    expect((await dialog(page)).message).toBe('No master data found for this checklist.');
+
     // Reject the third card (seq 22) with quotes, a backslash and two lines.
     await page.click('#menu_2');
     await page.click('#Reject_2');
