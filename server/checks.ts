@@ -97,3 +97,81 @@ export function accountQuery(
   void refuseCheck(reply, result);
   return null;
 }
+
+// ---------------------------------------------------------------- one audit, named by its key
+
+/** The audit key a download or report request names, checked; ids as numbers. */
+export interface AuditKeyQuery {
+  guid: string;
+  uid: number;
+  clientId: number;
+  auditGroupId: number;
+  auditTypeId: number;
+  storeId: number;
+  auditDate: string;
+  seqNo: number;
+}
+
+/** The audit key's query fields, in the order the app sends them. */
+export const AUDIT_KEY_QUERY = ['guid', 'uid', 'clientid', 'auditgroupid', 'audittypeid', 'storeid', 'auditdate', 'seqno'] as const;
+
+const ISO_DAY = /^\d{4}-\d{2}-\d{2}$/;
+
+/** True for a calendar day written "YYYY-MM-DD". */
+export function isIsoDay(value: unknown): value is string {
+  if (typeof value !== 'string' || !ISO_DAY.test(value)) return false;
+  const d = new Date(`${value}T00:00:00Z`);
+  return !Number.isNaN(d.getTime()) && d.toISOString().slice(0, 10) === value;
+}
+
+/** True when the user holds the admin role (role type 2) in the account. */
+export function isAccountAdmin(db: ServerDb, guid: string, uid: number): boolean {
+  return (
+    db
+      .prepare(`SELECT 1 FROM user_roles r JOIN users u ON u.uid = r.uid WHERE r.uid = ? AND r.role_type_code = 2 AND u.guid = ?`)
+      .get(uid, guid) !== undefined
+  );
+}
+
+/** True when the user belongs to the account. */
+export function isAccountUser(db: ServerDb, guid: string, uid: number): boolean {
+  return db.prepare(`SELECT 1 FROM users WHERE uid = ? AND guid = ?`).get(uid, guid) !== undefined;
+}
+
+/**
+ * Checks the audit key of a query: the account is the token's (403), the ids are whole numbers and
+ * the date a "YYYY-MM-DD" day (400), the company the account's (403), and the audit's user is the
+ * token's user or, when `managers` allows it, a user of the account while the caller is its admin
+ * (403). Answers the refusal itself and returns null when a check fails.
+ */
+export function auditKeyQuery(
+  db: ServerDb,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  opts: { managers?: boolean } = {},
+): AuditKeyQuery | null {
+  const q = (request.query ?? {}) as Record<string, unknown>;
+  const owner = request.qxAuth;
+  const refuse = (status: 400 | 403, message: string) => {
+    void refuseCheck(reply, { ok: false, status, message });
+    return null;
+  };
+  const { uid: _uid, ...rest } = q;
+  const account = checkAccountFields(db, owner, rest, { company: 'clientid' });
+  if (!account.ok) return refuse(account.status, account.message);
+  const ids: number[] = [];
+  for (const name of ['uid', 'auditgroupid', 'audittypeid', 'storeid', 'seqno'] as const) {
+    const id = wholeId(fieldText(q[name]));
+    if (id === null) return refuse(400, `${name} must be a whole number.`);
+    ids.push(id);
+  }
+  const [uid, auditGroupId, auditTypeId, storeId, seqNo] = ids as [number, number, number, number, number];
+  if (!isIsoDay(q.auditdate)) return refuse(400, 'auditdate must be a day written YYYY-MM-DD.');
+  const caller = account.caller;
+  if (caller.clientIds.length !== 1) return refuse(400, 'clientid must name one company.');
+  if (uid !== caller.uid) {
+    const allowed = opts.managers && isAccountAdmin(db, caller.guid, caller.uid) && isAccountUser(db, caller.guid, uid);
+    if (!allowed) return refuse(403, 'The user is not the caller.');
+  }
+  return { guid: caller.guid, uid, clientId: caller.clientIds[0]!, auditGroupId, auditTypeId, storeId, auditDate: q.auditdate, seqNo };
+}

@@ -35,6 +35,11 @@ export interface TableWrite {
   verb?: InsertVerb;
   /** Columns that must have a value in every row, beyond the key's (which always must). */
   required?: readonly string[];
+  /**
+   * Number columns that also hold texts (an action plan's `STATUS` is "Open" or a code): a text
+   * that is no number is stored as it stands rather than refused.
+   */
+  keepText?: readonly string[];
 }
 
 /** A row or scope that does not fit its table; nothing has been written. */
@@ -63,7 +68,7 @@ function columnOf(table: TableDef, name: string): ColumnDef {
  * The value as the column stores it: a number column takes numbers and numeric texts (bound as
  * numbers), an empty text as no value; a value SQLite cannot store is refused.
  */
-function cell(table: TableDef, column: ColumnDef, value: unknown, rowIndex: number): SqlValue {
+function cell(table: TableDef, column: ColumnDef, value: unknown, rowIndex: number, keepText = false): SqlValue {
   const where = () => `row ${rowIndex + 1} of ${table.name}, column ${column.name}`;
   if (value === undefined || value === null) return null;
   const whole = INTEGER_TYPE.test(column.type) && isNumeric(column);
@@ -76,6 +81,7 @@ function cell(table: TableDef, column: ColumnDef, value: unknown, rowIndex: numb
     if (!isNumeric(column)) return value;
     if (value.trim() === '') return null;
     const n = Number(value);
+    if (keepText && !NUMBER_TEXT.test(value)) return value;
     if (!NUMBER_TEXT.test(value) || (whole && !Number.isSafeInteger(n))) {
       throw new TableRowError(`${where()}: "${value}" is not a ${whole ? 'whole ' : ''}number`);
     }
@@ -110,6 +116,8 @@ function rowValues(table: TableDef, columns: readonly ColumnDef[], write: TableW
   for (const name of write.required ?? []) columnOf(table, name);
   const required = table.columns.filter((c) => mustHave.has(c.name) || (c.notNull && c.default === undefined));
   const written = new Set(columns.map((c) => c.name));
+  const keepText = new Set(write.keepText ?? []);
+  for (const name of keepText) columnOf(table, name);
   const absent = required.find((c) => !written.has(c.name));
   if (absent && rows.length > 0) throw new TableRowError(`${table.name}: the rows give no value for ${absent.name}`);
   return rows.map((row, i) => {
@@ -118,7 +126,7 @@ function rowValues(table: TableDef, columns: readonly ColumnDef[], write: TableW
     }
     const record = row as Readonly<Record<string, unknown>>;
     return columns.map((column) => {
-      const value = cell(table, column, record[column.name], i);
+      const value = cell(table, column, record[column.name], i, keepText.has(column.name));
       const missing = value === null || (mustHave.has(column.name) && value === '');
       if (missing && (mustHave.has(column.name) || (column.notNull && column.default === undefined))) {
         throw new TableRowError(`row ${i + 1} of ${table.name} has no value for ${column.name}`);

@@ -1,12 +1,240 @@
-import { installPageBehaviours } from '../core/page';
+import { installPageBehaviours, type PageEnv } from '../core/page';
+import { dictateInto } from '../core/speech';
+import { convertToQdrformat, getCurrentDateMySQLFormat } from '../core/utils/dates';
+import { hideBusy, showBusy } from '../core/utils/busy';
+import { masterCounts } from '../signin/routing';
+import {
+  approveAudit,
+  deleteOrRestore,
+  loadApproverAudits,
+  longDate,
+  MANAGER_TEXTS,
+  presetRange,
+  rejectAudit,
+  statusBanner,
+  type ApproverRow,
+  type CardAction,
+  type ManagerContext,
+} from '../lists/manager';
+import { renderManagerScreen, type ManagerControls, type ManagerScreenState } from '../lists/manager-screens';
 import { createPage, startPage } from './boot';
 
-// The approval screen. Its screens are not built yet; the shared page behaviours are.
+// The manager's approval screen "Manage Audits": the account's audits from the server, filtered
+// by status and date, with the manager's actions on each card. The list lives in the page's
+// memory only; every load asks the server again, and only the answer of the latest load is drawn.
+
 const page = createPage('manager_home');
+const { platform, query } = page;
+
+const guid = query.get('guid') ?? '';
+const uid = query.get('uid') ?? '';
+platform.session.removeItem('scheduleid');
+if (uid) platform.persistent.setItem('loggedinuid', uid);
+platform.persistent.removeItem('auditinfoobject');
+
+const ctx: ManagerContext = { platform, guid, uid };
+const today = () => getCurrentDateMySQLFormat();
+const root = document.getElementById('manager_home_root')!;
+
+const initial = presetRange('Last 30 Days', today());
+const state: ManagerScreenState = {
+  rows: [],
+  statusid: '2,3,5',
+  deletedTab: false,
+  cloneEnabled: Number(platform.persistent.getItem('cloneaudit_app')) === 1,
+  start: initial.start,
+  end: initial.end,
+  rangeText: '',
+  chipText: '',
+  filter: 'none',
+  filterMenuOpen: false,
+  menuRow: -1,
+  noData: true,
+  rejectOpen: false,
+  micShown: platform.persistent.getItem('voice_comment_enabled') !== '0',
+  dateText: convertToQdrformat,
+};
+
+let started = false;
+let loadNo = 0;
+/** The rejected audit and the time of the card's tap, kept while the popup is open. */
+let rejecting: { row: ApproverRow; at: Date } | null = null;
+
+function draw(): void {
+  renderManagerScreen(root, state, controls);
+}
+
+/** Loads the open tab's list; only the latest load's answer is drawn. */
+async function load(): Promise<void> {
+  const mine = ++loadNo;
+  state.rows = [];
+  state.menuRow = -1;
+  draw();
+  const answer = await loadApproverAudits(ctx, { statusid: state.statusid, deletedFlag: state.deletedTab ? 1 : 0, start: state.start, end: state.end });
+  if (mine !== loadNo) return;
+  hideBusy(platform.busy);
+  if (!answer.ok) {
+    void platform.dialogs.alert(answer.reason === 'offline' ? MANAGER_TEXTS.offline : MANAGER_TEXTS.failed, 'Message', 'Ok');
+  } else {
+    state.rows = answer.rows;
+    state.noData = answer.rows.length === 0;
+  }
+  draw();
+}
+
+function setRange(start: string, end: string): void {
+  state.start = start;
+  state.end = end;
+  state.rangeText = `${longDate(start)} - ${longDate(end)}`;
+  state.chipText = `${longDate(start)} to ${longDate(end)}`;
+}
+
+function loadWithBusy(): void {
+  showBusy(platform.busy, MANAGER_TEXTS.busy);
+  void load();
+}
+
+async function afterChange(result: string, word: 'Approve' | 'Publish' | 'Reject'): Promise<void> {
+  if (result !== 'done') return;
+  platform.toaster.toast(statusBanner(word));
+  await load();
+}
+
+async function act(action: CardAction, i: number): Promise<void> {
+  state.menuRow = -1;
+  draw();
+  const row = state.rows[i];
+  switch (action) {
+    case 'Approve':
+    case 'Publish':
+      return afterChange(await approveAudit(ctx, row), action);
+    case 'Reject':
+      if (!row) return void platform.dialogs.alert(MANAGER_TEXTS.noData, 'Message', 'Ok');
+      rejecting = { row, at: new Date() };
+      state.rejectOpen = true;
+      draw();
+      root.querySelector<HTMLTextAreaElement>('#reject_comment')!.value = '';
+      return;
+    case 'delete':
+    case 'Restore': {
+      if (!row) return;
+      const flag = action === 'delete' ? '1' : '0';
+      if ((await deleteOrRestore(ctx, row, flag)) === 'done') {
+        state.deletedTab = flag === '0';
+        await load();
+      }
+      return;
+    }
+    case 'clone': {
+      if (!row || !page.db) return;
+      const counted = await page.db
+        .executeSql(`SELECT COUNT(*) AS N FROM QX_QUESTION_MT WHERE GUID = ? AND CLIENT_ID = ? AND AUDIT_GROUP_ID = ? AND AUDIT_TYPE_ID = ?`, [guid, row.CLIENT_ID, row.AUDIT_GROUP_ID, row.AUDIT_TYPE_ID])
+        .then((r) => Number(r.rows[0]?.N ?? 0))
+        .catch(() => 0);
+      if (counted === 0) return void platform.dialogs.alert('No master data found for this checklist.', 'Quendrix', 'Ok');
+      // The copy as a new audit comes with the auditor's list (its refresh and copy); until it is there nothing changes.
+      return void platform.dialogs.alert('Clone Audit is not available in this version yet.', 'Quendrix', 'Ok');
+    }
+    case 'Report':
+      return void platform.dialogs.alert('Download Report is not available in this version yet.', 'Quendrix', 'Ok');
+  }
+}
+
+const controls: ManagerControls = {
+  refresh: () => {
+    if (!started) return;
+    if (platform.network.type() === 'none') return void platform.dialogs.alert(MANAGER_TEXTS.offline, 'Message', 'Ok');
+    loadWithBusy();
+  },
+  toggleFilterMenu: () => {
+    state.filterMenuOpen = !state.filterMenuOpen;
+    draw();
+  },
+  showFilter: (which) => {
+    state.filter = which;
+    state.filterMenuOpen = false;
+    draw();
+  },
+  clearFilters: () => {
+    state.filter = 'none';
+    state.filterMenuOpen = false;
+    state.statusid = '2,3,5';
+    const r = presetRange('Last 30 Days', today());
+    setRange(r.start, r.end);
+    loadWithBusy();
+  },
+  statusChanged: (values) => {
+    if (values.length === 0) {
+      void platform.dialogs.alert(MANAGER_TEXTS.noStatus, 'Message', 'Ok');
+      state.statusid = '0';
+      state.rows = [];
+      draw();
+      return;
+    }
+    state.statusid = values.join(',');
+    void load();
+  },
+  range: (start, end) => {
+    setRange(start, end);
+    loadWithBusy();
+  },
+  preset: (name) => {
+    const r = presetRange(name, today());
+    setRange(r.start, r.end);
+    loadWithBusy();
+  },
+  tab: (deleted) => {
+    state.deletedTab = deleted;
+    void load();
+  },
+  openMenu: (i) => {
+    state.menuRow = state.menuRow === i ? -1 : i;
+    draw();
+  },
+  action: (a, i) => void act(a, i),
+  rejectCancel: () => {
+    state.rejectOpen = false;
+    rejecting = null;
+    draw();
+  },
+  rejectSave: (comment) => {
+    const pending = rejecting;
+    state.rejectOpen = false;
+    rejecting = null;
+    draw();
+    if (!pending) return;
+    void rejectAudit(ctx, pending.row, pending.at, comment).then((r) => afterChange(r, 'Reject'));
+  },
+  dictate: (field) => void dictateInto(platform, field),
+};
+
+/** "Home": the start screen when the user's checklists or locations are on the phone, else the import screen. */
+async function home(env: PageEnv): Promise<void> {
+  const carried = { guid, uid, grpid: query.get('grpid') ?? '', uemail: query.get('uemail') ?? '' };
+  const counts = env.db ? await masterCounts(env.db, guid, uid).catch(() => ({ checklists: 0, locations: 0 })) : { checklists: 0, locations: 0 };
+  if (counts.checklists > 0 || counts.locations > 0) platform.shell.navigate('industries', { ...carried, status: '1,4' });
+  else platform.shell.navigate('import_masters', carried);
+}
+
+setRange(state.start, state.end);
+draw();
 
 startPage(page, async (p) => {
+  const auditor = platform.session.getItem('auditorroleavailable') === 'true';
+  const schedules = platform.persistent.getItem('schedulemenucount');
   installPageBehaviours(p, {
-    menu: ['newAudit', 'apphome', 'schedulehome', 'imphome', 'faq', 'privacy', 'logout'],
+    menu: [
+      ...(auditor ? ['newAudit'] : []),
+      'apphome',
+      ...(schedules === '0' || schedules === '' ? [] : ['schedulehome']),
+      ...(auditor ? ['imphome'] : []),
+      'faq',
+      'privacy',
+      'logout',
+    ],
     active: 'apphome',
+    actions: { newAudit: home },
   });
+  started = true;
+  loadWithBusy();
 });

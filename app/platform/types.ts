@@ -270,6 +270,14 @@ export interface InAppBrowserOptions {
   footer?: boolean;
   /** Lets the device's back key go back in the view's history (false by default). */
   backKeyGoesBack?: boolean;
+  /** The caption of the view's close button ("Done" by default). */
+  closeCaption?: string;
+  /** Shows back and forward buttons in the toolbar (true by default). */
+  navigationButtons?: boolean;
+  /** Shows zoom controls (true by default). */
+  zoom?: boolean;
+  /** Clears the view's cache before the address loads (false by default). */
+  clearCache?: boolean;
 }
 
 export interface Browsers {

@@ -16,6 +16,9 @@ import { onboardingModule } from './onboarding';
 import { newLocationsModule } from './new-locations';
 import { scheduleImportModule } from './schedule-import';
 import { syncModule } from './sync';
+import { downloadsModule } from './downloads';
+import { managerModule } from './manager';
+import { incidentsModule } from './incidents';
 
 /**
  * One family of endpoints of the local server: its tables, its share of the demo account and its
@@ -47,4 +50,7 @@ export const MODULES: ServerModule[] = [
   newLocationsModule,
   scheduleImportModule,
   syncModule,
+  downloadsModule,
+  managerModule,
+  incidentsModule,
 ];

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RecordedCall } from '../../app/platform/types';
 import { launchChromium } from '../helpers/chromium';
 import { startTestServer, type TestServer } from '../helpers/server';
+import { dialog } from '../helpers/browser-page';
 
 // Journeys through the shared page behaviours of the built app: the logout from every page's side
 // menu (password and SSO users), and the usage log of a menu move.
@@ -122,7 +123,11 @@ describe('the shared page behaviours in the browser', () => {
     for (const [name, item, message] of MENU_PAGES) {
       await open(page, name);
       // A page whose screens are built shows them; the others their placeholder.
-      expect(await page.locator('#qx_page_pending, #import_master, #industriesList, #questionnaire_root').count()).toBe(1);
+      expect(
+        await page.locator('#qx_page_pending, #import_master, #industriesList, #questionnaire_root, #manager_home_root > .qx-header, #incidents_continue').count(),
+      ).toBe(1);
+      // The server refuses the manager's list to an auditor; the page says so.
+      if (name === 'manager_home') expect((await dialog(page)).message).toBe('Unable to communicate with server!');
       expect(await page.locator('#useremailid').textContent()).toBe('auditor@demo.quendrix.test');
       expect(await tapLogout(page, item), name).toBe(message);
       await page.click('#qx_dialog_btn_2');

@@ -81,9 +81,9 @@ async function answerKeys(answer: 'ok' | 'empty' | 'fail'): Promise<void> {
   expect(res.status).toBe(200);
 }
 
-/** Uploads only: the demo company's reference pictures are kept there from the start. */
+/** Uploads only: the demo pictures (reference pictures, demo audits' photos) are kept there from the start, dated 1970. */
 function storedAssets(): Array<{ public_id: string; fields: string }> {
-  return server.app.qx.db.prepare(`SELECT public_id, fields FROM cdn_assets WHERE public_id NOT LIKE 'quendrix/reference/%' ORDER BY public_id`).all() as never;
+  return server.app.qx.db.prepare(`SELECT public_id, fields FROM cdn_assets WHERE created_at > '1971' ORDER BY public_id`).all() as never;
 }
 
 const photoRecord = { guid: 'g', uid: '101', clientid: '5', audittypeid: '40', storeid: '900', auditdate: '2025-06-02', seqno: 1, qno: '1.1', imageid: 1 };

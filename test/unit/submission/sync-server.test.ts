@@ -14,6 +14,8 @@ afterAll(async () => {
 });
 beforeEach(() => {
   server.app.qx.reset();
+  // The store starts with the demo audits; these tests read whole tables of uploads only.
+  server.app.qx.db.prepare(`DELETE FROM sync_rows`).run();
   token = server.app.qx.issueToken(101);
   guid = server.app.qx.seed.guid;
 });

@@ -1,0 +1,394 @@
+// Downloading an audit the server holds into the phone: its custom-field values, answers,
+// multi-choice answers, closing comments with signatures, photos (inline, or files fetched from the
+// image CDN) and action plans. The six requests run one after another; the rows are written only
+// after the last answer, all in one transaction, so a failed request or write leaves the phone as
+// it was. The header and status rows are not part of it: they come with the lists' refresh.
+//
+// The caller names the audit and the end: the controls to switch on its card (Import, then Edit),
+// the copy as a new audit, or the schedule's information page.
+
+import { withTransaction } from '../core/db';
+import { pageRequests, type Query, type Requests } from '../core/request';
+import { insertTableRows, type TableWrite } from '../core/table-rows';
+import { T } from '../core/schema/tables';
+import { BUSY_TEXTS, OFFLINE_TEXTS, hideBusy, showBusy } from '../core/utils/busy';
+import { isOffline } from '../core/utils/connection';
+import { getCurrentDatetime } from '../core/utils/dates';
+import { SUB_FOLDERS, ROOT_FOLDER, downloadIntoFolder, lastSegment, requestFolderAccessGeneralRootSubFolderFolderEntry } from '../core/folders';
+import type { Database, Platform, SqlValue } from '../platform/types';
+
+/** The audit to download, as the page holds its key. */
+export interface DownloadKey {
+  guid: string;
+  uid: string;
+  clientid: string;
+  audit_groupid: string;
+  audit_typeid: string;
+  store_id: string;
+  /** "YYYY-MM-DD" */
+  audit_date: string;
+  seqno: string;
+}
+
+/** What happens once the rows are on the phone. */
+export type DownloadEnd =
+  /** A card's Import: the caller switches its controls (Import hidden, Edit shown); a toast follows. */
+  | { kind: 'card'; switchControls: () => void }
+  /** A Clone: the downloaded audit is copied as a new one. */
+  | { kind: 'editAsNew'; prepare: (key: DownloadKey) => Promise<void> }
+  /** A started schedule's card: its information page opens with this query. */
+  | { kind: 'schedule'; query: Record<string, string> };
+
+export interface DownloadContext {
+  platform: Platform;
+  db: Database;
+  requests?: Requests;
+  now?: () => Date;
+  log?: (message: string) => void;
+}
+
+export type DownloadOutcome =
+  | { ok: true; rows: Record<DownloadTable, number>; photosMissing: number }
+  | { ok: false; reason: 'offline' | 'request' | 'write'; detail?: string };
+
+export const DOWNLOAD_TEXTS = Object.freeze({
+  imported: 'Imported Successfully!',
+  failed: 'The audit could not be downloaded. Please try again.',
+  photosMissing: (n: number) => `${n === 1 ? 'One photo' : `${n} photos`} could not be downloaded.`,
+});
+
+type Json = Record<string, unknown>;
+type DownloadTable = 'customFields' | 'answers' | 'multiChoice' | 'comments' | 'photos' | 'actionPlans';
+
+// ---------------------------------------------------------------- value conversions
+
+/** "&#x27;" back to an apostrophe and "&quot;" to a double quote; nothing else changes. */
+export function decodeServerText(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  return String(value).replace(/&#x27;/g, "'").replace(/&quot;/g, '"');
+}
+
+/** 1 for true, 1 and "1"; 0 for anything else. */
+export function flag(value: unknown): 0 | 1 {
+  return value === true || value === 1 || value === '1' ? 1 : 0;
+}
+
+/**
+ * An empty text, or no value, is no value, and so is the text "null" (how a phone's sync sends an
+ * empty reading); anything else (a zero reading too) is kept.
+ */
+export function optionalValue(value: unknown): SqlValue {
+  if (value === undefined || value === null || value === '' || value === 'null') return null;
+  return typeof value === 'number' || typeof value === 'string' ? value : String(value);
+}
+
+/** 1 (an annotated picture) for true, 1 and "1"-like values; 0 for false, 0, "0", "" and an absent value. */
+export function pictureType(value: unknown): 0 | 1 {
+  if (value === undefined || value === null || value === false || value === 0 || value === '0' || value === '') return 0;
+  return 1;
+}
+
+/** An action plan's status: 0 (text or number) is "Open"; any other stays as received. */
+export function actionStatus(value: unknown): SqlValue {
+  return value === 0 || value === '0' ? 'Open' : optionalValue(value);
+}
+
+const asReceived = (value: unknown): SqlValue => (value === undefined ? null : (value as SqlValue));
+
+// ---------------------------------------------------------------- rows of each answer
+
+const KEY_COLUMNS = ['GUID', 'UID', 'CLIENT_ID', 'AUDIT_GROUP_ID', 'AUDIT_TYPE_ID', 'STORE_ID', 'AUDIT_DATE', 'SEQ_NO'] as const;
+
+function keyRow(key: DownloadKey): Record<(typeof KEY_COLUMNS)[number], string> {
+  return {
+    GUID: key.guid,
+    UID: key.uid,
+    CLIENT_ID: key.clientid,
+    AUDIT_GROUP_ID: key.audit_groupid,
+    AUDIT_TYPE_ID: key.audit_typeid,
+    STORE_ID: key.store_id,
+    AUDIT_DATE: key.audit_date,
+    SEQ_NO: key.seqno,
+  };
+}
+
+export function customFieldRows(key: DownloadKey, rows: readonly Json[], now: string): Json[] {
+  return rows.map((r) => ({
+    ...keyRow(key),
+    FIELD_NAME: asReceived(r.FIELD_NAME),
+    FIELD_VALUE: decodeServerText(r.FIELD_VALUE),
+    FIELD_TYPE: asReceived(r.FIELD_TYPE),
+    LAST_MODIFIED: now,
+  }));
+}
+
+export function answerRows(key: DownloadKey, rows: readonly Json[], now: string): Json[] {
+  return rows.map((r) => ({
+    ...keyRow(key),
+    SECTION_ID: asReceived(r.SECTION_ID),
+    GROUP_ID: asReceived(r.GROUP_ID),
+    QUESTION_NO: asReceived(r.QUESTION_NO),
+    CHOICE_PAT_ID: asReceived(r.CHOICE_PAT_ID),
+    CHOICE_ID: asReceived(r.CHOICE_ID),
+    SCORED: asReceived(r.SCORED),
+    COMMENTS: decodeServerText(r.COMMENTS),
+    COMMENTS2: decodeServerText(r.COMMENTS2),
+    FREE_TEXT: decodeServerText(r.FREE_TEXT),
+    ISANSWERED: flag(r.ISANSWERED),
+    PARENT_CHOICE_ID: asReceived(r.PARENT_CHOICE_ID),
+    DEFAULT_PARENT_CHOICE_ID: asReceived(r.DEFAULT_PARENT_CHOICE_ID),
+    TEMPERATURE_VALUE: optionalValue(r.TEMPERATURE_VALUE),
+    NUMBER_VALUE: optionalValue(r.NUMBER_VALUE),
+    DATE_TIME: optionalValue(r.DATE_TIME),
+    DATE_VALUE: optionalValue(r.DATE_VALUE),
+    IS_MULTICHOICE: flag(r.IS_MULTICHOICE),
+    LAST_MODIFIED: now,
+  }));
+}
+
+export function multiChoiceRows(key: DownloadKey, rows: readonly Json[], now: string): Json[] {
+  return rows.map((r) => ({
+    ...keyRow(key),
+    QUESTION_NO: asReceived(r.QUESTION_NO),
+    CHOICE_PAT_ID: asReceived(r.CHOICE_PAT_ID),
+    CHOICE_ID: asReceived(r.CHOICE_ID),
+    SCORED: asReceived(r.SCORED),
+    LAST_MODIFIED: now,
+  }));
+}
+
+export function commentRows(key: DownloadKey, rows: readonly Json[], now: string): Json[] {
+  return rows.map((r) => ({
+    ...keyRow(key),
+    COMMENTS: decodeServerText(r.COMMENTS),
+    AUDITOR_SIGNATURE: asReceived(r.AUDITOR_SIGNATURE),
+    SIGNATURE2: asReceived(r.SIGNATURE2),
+    SIGNATURE3: asReceived(r.SIGNATURE3),
+    LAST_MODIFIED: now,
+  }));
+}
+
+/** Action plans; a plan without a due date (the table needs one) is left out and logged. */
+export function actionPlanRows(key: DownloadKey, rows: readonly Json[], now: string, log: (m: string) => void): Json[] {
+  const kept = rows.filter((r) => {
+    const has = r.DUE_DATE !== undefined && r.DUE_DATE !== null && String(r.DUE_DATE).trim() !== '';
+    if (!has) log(`download: action plan of question ${String(r.QUESTION_NO)} has no due date; left out`);
+    return has;
+  });
+  return kept.map((r) => ({
+    ...keyRow(key),
+    SECTION_ID: asReceived(r.SECTION_ID),
+    GROUP_ID: asReceived(r.GROUP_ID),
+    QUESTION_NO: asReceived(r.QUESTION_NO),
+    ACTION_ID: asReceived(r.ACTION_ID),
+    PRIORITY: asReceived(r.PRIORITY),
+    COMMENTS: asReceived(r.COMMENTS),
+    DUE_DATE: asReceived(r.DUE_DATE),
+    STATUS: actionStatus(r.STATUS),
+    ASSIGNEDTO_EMAIL: asReceived(r.ASSIGNEDTO_EMAIL),
+    ASSIGNEDTO_PERSON: asReceived(r.ASSIGNEDTO_PERSON),
+    ASSIGNEDTO_DEPT: asReceived(r.ASSIGNEDTO_DEPT),
+    PRIORITY_ID: asReceived(r.PRIORITY_ID),
+    LAST_MODIFIED: now,
+  }));
+}
+
+/** Inline photos (base64 accounts), under the audit's own key. */
+export function base64PhotoRows(key: DownloadKey, rows: readonly Json[], now: string): Json[] {
+  return rows.map((r) => ({
+    ...keyRow(key),
+    SECTION_ID: asReceived(r.SECTION_ID),
+    GROUP_ID: asReceived(r.GROUP_ID),
+    QUESTION_NO: asReceived(r.QUESTION_NO),
+    IMAGE_ID: asReceived(r.IMAGE_ID),
+    IMAGE: asReceived(r.IMAGE) ?? '',
+    LAST_MODIFIED: now,
+  }));
+}
+
+/** A CDN photo record with the local address of its file ('' when it was not downloaded). */
+export interface FetchedPhoto {
+  record: Json;
+  localUrl: string;
+}
+
+/** CDN photos, under the audit's own key (never another audit's, whatever the record says). */
+export function cdnPhotoRows(key: DownloadKey, photos: readonly FetchedPhoto[], now: string): Json[] {
+  return photos.map(({ record: r, localUrl }) => {
+    const cloud = typeof r.CLOUD_IMAGE_URL === 'string' && r.CLOUD_IMAGE_URL !== '' ? r.CLOUD_IMAGE_URL : null;
+    return {
+      ...keyRow(key),
+      SECTION_ID: asReceived(r.SECTION_ID),
+      GROUP_ID: asReceived(r.GROUP_ID),
+      QUESTION_NO: asReceived(r.QUESTION_NO),
+      IMAGE_ID: asReceived(r.IMAGE_ID),
+      IMAGE: '',
+      LAST_MODIFIED: now,
+      CAPTURE_TIME: asReceived(r.CAPTURE_TIME),
+      PICTURE_TYPE: pictureType(r.PICTURE_TYPE),
+      APP_IMAGE_PATH: localUrl || null,
+      CLOUD_IMAGE_URL: cloud,
+      APP_IMAGE_THUMBNAIL_PATH: cloud ? asReceived(r.APP_IMAGE_THUMBNAIL_PATH) : null,
+      CLOUD_IMAGE_THUMBNAIL_URL: cloud ? asReceived(r.CLOUD_IMAGE_THUMBNAIL_URL) : null,
+      SYNC_CLOUD: asReceived(r.SYNC_CLOUD),
+    };
+  });
+}
+
+/** The file name of a downloaded photo: the audit's key and the photo's slot, with the address's extension. */
+export function photoFileName(key: DownloadKey, record: Json, address: string): string {
+  const ext = /\.([A-Za-z0-9]{1,5})$/.exec(lastSegment(address))?.[1]?.toLowerCase() ?? 'jpg';
+  const parts = [key.uid, key.clientid, key.audit_groupid, key.audit_typeid, key.store_id, key.audit_date, key.seqno, record.SECTION_ID, record.GROUP_ID, record.QUESTION_NO, record.IMAGE_ID];
+  return `audit-${parts.map((p) => String(p ?? '')).join('-')}.${ext}`;
+}
+
+// ---------------------------------------------------------------- the chain
+
+const ENDPOINTS = {
+  customFields: 'getcustomfieldvalues',
+  answers: 'getquestionnairedata',
+  multiChoice: 'getmultichoicequestionnairedata',
+  comments: 'getauditorcommentsdata',
+  base64Photos: 'getquestionnaireimagesdata',
+  cdnPhotos: 'getauditquestionphotos',
+  actionPlans: 'getactionplandata',
+} as const;
+
+function downloadQuery(key: DownloadKey): Query {
+  return [
+    ['guid', key.guid],
+    ['uid', key.uid],
+    ['clientid', key.clientid],
+    ['auditgroupid', key.audit_groupid],
+    ['audittypeid', key.audit_typeid],
+    ['storeid', key.store_id],
+    ['auditdate', key.audit_date],
+    ['seqno', key.seqno],
+  ];
+}
+
+class DownloadFailure extends Error {
+  constructor(readonly reason: 'request' | 'write', message: string) {
+    super(message);
+  }
+}
+
+/** The rows of one answer: a JSON array of records, or a failure. */
+async function fetchRows(requests: Requests, key: DownloadKey, path: string): Promise<Json[]> {
+  const result = await requests.json<unknown>({ path, query: downloadQuery(key) });
+  if (!result.ok) throw new DownloadFailure('request', `${path}: ${result.reason}`);
+  const data = result.data;
+  if (!Array.isArray(data)) throw new DownloadFailure('request', `${path}: the answer is not a list`);
+  if (!data.every((r) => typeof r === 'object' && r !== null && !Array.isArray(r))) {
+    throw new DownloadFailure('request', `${path}: the answer holds an entry that is not a record`);
+  }
+  return data as Json[];
+}
+
+/** Downloads the CDN photos one at a time; a failed file stops no other. */
+async function fetchPhotoFiles(platform: Platform, key: DownloadKey, records: readonly Json[], log: (m: string) => void): Promise<FetchedPhoto[]> {
+  const withAddress = records.filter((r) => typeof r.CLOUD_IMAGE_URL === 'string' && r.CLOUD_IMAGE_URL !== '');
+  const folder = withAddress.length > 0 ? await requestFolderAccessGeneralRootSubFolderFolderEntry(platform, ROOT_FOLDER, SUB_FOLDERS.audits) : '';
+  if (withAddress.length > 0 && !folder) log('download: the audits folder cannot be opened; photos are kept without files');
+  const fetched: FetchedPhoto[] = [];
+  for (const record of records) {
+    const address = typeof record.CLOUD_IMAGE_URL === 'string' ? record.CLOUD_IMAGE_URL : '';
+    let localUrl = '';
+    if (address && folder) {
+      const result = await downloadIntoFolder(platform, folder, address, 0, photoFileName(key, record, address));
+      if (result) localUrl = result.url;
+      else log(`download: photo ${String(record.QUESTION_NO)}/${String(record.IMAGE_ID)} could not be downloaded`);
+    }
+    fetched.push({ record, localUrl });
+  }
+  return fetched;
+}
+
+/** The number of photos that have a CDN address but no file on the phone. */
+const missingFiles = (photos: readonly FetchedPhoto[]) =>
+  photos.filter((p) => typeof p.record.CLOUD_IMAGE_URL === 'string' && p.record.CLOUD_IMAGE_URL !== '' && !p.localUrl).length;
+
+/**
+ * Downloads the audit and writes its rows, then runs the end. Offline it shows "Network Not
+ * Available!" and starts nothing; a failed request or write says the audit could not be
+ * downloaded, changes nothing on the phone and stays where it is.
+ */
+export async function downloadAudit(ctx: DownloadContext, key: DownloadKey, end: DownloadEnd): Promise<DownloadOutcome> {
+  const { platform, db } = ctx;
+  const log = ctx.log ?? ((m: string) => console.warn(m));
+  if (isOffline(platform.network)) {
+    void platform.dialogs.alert(OFFLINE_TEXTS.networkNotAvailable, 'Message', 'Ok');
+    if (end.kind === 'schedule') hideBusy(platform.busy);
+    return { ok: false, reason: 'offline' };
+  }
+  // A schedule card has started its own indicator.
+  if (end.kind !== 'schedule') showBusy(platform.busy, BUSY_TEXTS.wait);
+  const requests = ctx.requests ?? pageRequests(platform);
+  try {
+    const customFields = await fetchRows(requests, key, ENDPOINTS.customFields);
+    const answers = await fetchRows(requests, key, ENDPOINTS.answers);
+    const multiChoice = await fetchRows(requests, key, ENDPOINTS.multiChoice);
+    const comments = await fetchRows(requests, key, ENDPOINTS.comments);
+    const cdnMode = platform.persistent.getItem('cloudinary_enabled') === '1';
+    const photoAnswer = await fetchRows(requests, key, cdnMode ? ENDPOINTS.cdnPhotos : ENDPOINTS.base64Photos);
+    const actionPlans = await fetchRows(requests, key, ENDPOINTS.actionPlans);
+
+    const fetched = cdnMode ? await fetchPhotoFiles(platform, key, photoAnswer, log) : [];
+    const now = getCurrentDatetime(ctx.now?.() ?? new Date());
+    const writes: Record<DownloadTable, TableWrite> = {
+      customFields: { table: T.QX_CUSTOMFIELDS_DT, rows: customFieldRows(key, customFields, now) },
+      answers: { table: T.QX_QUESTION_DT, rows: answerRows(key, answers, now) },
+      multiChoice: { table: T.QX_QUEST_MULTICHOICE_DT, rows: multiChoiceRows(key, multiChoice, now) },
+      comments: { table: T.QX_AUDITCOMM_DT, rows: commentRows(key, comments, now) },
+      photos: { table: T.QX_QUESTIMG_DT, rows: cdnMode ? cdnPhotoRows(key, fetched, now) : base64PhotoRows(key, photoAnswer, now) },
+      actionPlans: { table: T.QX_QUEST_ACTIONPLAN_DT, rows: actionPlanRows(key, actionPlans, now, log), required: ['DUE_DATE'], keepText: ['STATUS'] },
+    };
+    const rows = {} as Record<DownloadTable, number>;
+    try {
+      await withTransaction(db, async (tx) => {
+        for (const [name, write] of Object.entries(writes) as Array<[DownloadTable, TableWrite]>) {
+          rows[name] = await insertTableRows(tx, { ...write, verb: 'INSERT OR REPLACE' });
+        }
+      });
+    } catch (err) {
+      throw new DownloadFailure('write', err instanceof Error ? err.message : String(err));
+    }
+    const photosMissing = missingFiles(fetched);
+    await finish(ctx, key, end, photosMissing);
+    return { ok: true, rows, photosMissing };
+  } catch (err) {
+    const failure = err instanceof DownloadFailure ? err : new DownloadFailure('write', String(err));
+    log(`download failed (${failure.reason}): ${failure.message}`);
+    hideBusy(platform.busy);
+    void platform.dialogs.alert(DOWNLOAD_TEXTS.failed, 'Message', 'Ok');
+    return { ok: false, reason: failure.reason, detail: failure.message };
+  }
+}
+
+async function finish(ctx: DownloadContext, key: DownloadKey, end: DownloadEnd, photosMissing: number): Promise<void> {
+  const { platform } = ctx;
+  if (end.kind === 'card') end.switchControls();
+  hideBusy(platform.busy);
+  if (end.kind === 'schedule') {
+    platform.shell.navigate('schedule_editinfo', end.query);
+  } else if (end.kind === 'editAsNew') {
+    await end.prepare(key);
+  } else {
+    const missing = photosMissing > 0 ? ` ${DOWNLOAD_TEXTS.photosMissing(photosMissing)}` : '';
+    platform.toaster.toast(`${DOWNLOAD_TEXTS.imported}${missing}`);
+  }
+}
+
+/** The download of an audit card's Import or Clone (the card and group pages, the manager's Clone). */
+export function importServerData(ctx: DownloadContext, key: DownloadKey, end: Exclude<DownloadEnd, { kind: 'schedule' }>): Promise<DownloadOutcome> {
+  return downloadAudit(ctx, key, end);
+}
+
+/**
+ * The download of a started schedule's audit; the caller has set the session's schedule keys and
+ * started the indicator "Please wait while we import your data...". The end opens the schedule's
+ * information page with `query` (the schedule card's fields, and `source_page` where it has one).
+ */
+export function importCustomFieldValues(ctx: DownloadContext, key: DownloadKey, query: Record<string, string>): Promise<DownloadOutcome> {
+  return downloadAudit(ctx, key, { kind: 'schedule', query });
+}
