@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { objectBody, readObjectBody } from '../body';
 import type { ServerModule } from './index';
+import { useEndpointFaults } from './masters';
 
 const API_PREFIX = '/mobileapp/';
 
@@ -8,7 +9,8 @@ const API_PREFIX = '/mobileapp/';
 // server's number for it. The server numbers audits per account, user, company, checklist, location
 // and date: an audit keeps the phone's number when the server holds none with it, else it gets one
 // more than the highest. In test mode a switch makes the answer the phone's number, another number,
-// an empty answer or a failure.
+// an empty answer or a failure. A phone that sends the same record again (the same key fields,
+// its own number and start time: its first answer was lost) gets the registration it has already.
 
 export type CreateAuditAnswer = 'auto' | 'same' | 'different' | 'empty' | 'fail';
 const ANSWERS: readonly CreateAuditAnswer[] = ['auto', 'same', 'different', 'empty', 'fail'];
@@ -48,12 +50,14 @@ export const auditsModule: ServerModule = {
        audit_date    TEXT NOT NULL,
        seq_no        INTEGER NOT NULL,
        local_seq_no  INTEGER NOT NULL,
+       start_date    TEXT NOT NULL DEFAULT '',
        record        TEXT NOT NULL,
        created_at    TEXT NOT NULL
      )`,
   ],
   register(app: FastifyInstance) {
     const db = app.qx.db;
+    useEndpointFaults(app, [{ url: `${API_PREFIX}create/audit`, endpoint: 'create/audit' }]);
     app.qx.onReset(() => {
       switchOf(app).answer = 'auto';
     });
@@ -67,8 +71,14 @@ export const auditsModule: ServerModule = {
         WHERE guid = ? AND uid = ? AND client_id = ? AND audit_type_id = ? AND store_id = ? AND audit_date = ? AND seq_no = ?`,
     );
     const insert = db.prepare(
-      `INSERT INTO server_audits (guid, uid, client_id, audit_type_id, store_id, audit_date, seq_no, local_seq_no, record, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO server_audits (guid, uid, client_id, audit_type_id, store_id, audit_date, seq_no, local_seq_no, start_date, record, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    const held = db.prepare(
+      `SELECT unique_audit_id, seq_no FROM server_audits
+        WHERE guid = ? AND uid = ? AND client_id = ? AND audit_type_id = ? AND store_id = ? AND audit_date = ?
+          AND local_seq_no = ? AND start_date = ?
+        ORDER BY unique_audit_id LIMIT 1`,
     );
 
     app.post(`${API_PREFIX}create/audit`, async (request: FastifyRequest, reply: FastifyReply) => {
@@ -94,6 +104,12 @@ export const auditsModule: ServerModule = {
       const mode = switchOf(app).answer;
       if (mode === 'fail') return reply.code(500).type('text/plain; charset=utf-8').send('audit creation failed');
 
+      const startDate = text(record.start_date) ?? '';
+      if (mode === 'auto') {
+        const again = held.get(...key, localSeq, startDate) as Registration | undefined;
+        if (again) return [{ unique_audit_id: again.unique_audit_id, seq_no: again.seq_no, guid: key[0] }];
+      }
+
       const max = ((highest.get(...key) as { n: number | null }).n ?? 0) as number;
       let seqNo: number;
       if (mode === 'same') seqNo = localSeq;
@@ -102,7 +118,7 @@ export const auditsModule: ServerModule = {
 
       // An empty answer stands for a server that registered nothing.
       if (mode === 'empty') return reply.type('application/json').send('[]');
-      const info = insert.run(...key, seqNo, localSeq, JSON.stringify(record), new Date().toISOString());
+      const info = insert.run(...key, seqNo, localSeq, startDate, JSON.stringify(record), new Date().toISOString());
       const row: Registration = { unique_audit_id: Number(info.lastInsertRowid), seq_no: seqNo };
       return [{ ...row, guid: key[0] }];
     });

@@ -218,6 +218,42 @@ export class TransformCache {
   }
 }
 
+// ---------------------------------------------------------------- image headers
+
+/**
+ * The type and size of a complete JPEG (from its frame header, with its end marker) or PNG (from
+ * its IHDR, with its IEND chunk), without decoding it; null for anything else.
+ */
+export function imageHeader(bytes: Buffer): { mime: string; width: number; height: number } | null {
+  if (bytes.length > 33 && bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) {
+    if (bytes.toString('latin1', 12, 16) !== 'IHDR' || bytes.toString('latin1', bytes.length - 8, bytes.length - 4) !== 'IEND') return null;
+    const width = bytes.readUInt32BE(16);
+    const height = bytes.readUInt32BE(20);
+    return width > 0 && height > 0 ? { mime: 'image/png', width, height } : null;
+  }
+  if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8) return null;
+  if (bytes[bytes.length - 2] !== 0xff || bytes[bytes.length - 1] !== 0xd9) return null;
+  let pos = 2;
+  while (pos + 9 < bytes.length) {
+    if (bytes[pos] !== 0xff) return null;
+    const marker = bytes[pos + 1]!;
+    if (marker === 0xff) {
+      pos += 1;
+      continue;
+    }
+    const length = bytes.readUInt16BE(pos + 2);
+    // Start-of-frame markers (C0 to CF but DHT C4, JPG C8 and DAC CC) carry the size.
+    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
+      const height = bytes.readUInt16BE(pos + 5);
+      const width = bytes.readUInt16BE(pos + 7);
+      return width > 0 && height > 0 ? { mime: 'image/jpeg', width, height } : null;
+    }
+    if (marker === 0xda || length < 2) return null;
+    pos += 2 + length;
+  }
+  return null;
+}
+
 // ---------------------------------------------------------------- the module
 
 export type KeysAnswer = 'ok' | 'empty' | 'fail';
@@ -420,7 +456,8 @@ export const cdnModule: ServerModule = {
         let image: { mime: string; width: number; height: number };
         try {
           const bytes = file.data;
-          image = await workers.probe(() => bytes);
+          // A whole JPEG or PNG names its size in its header; anything else is decoded to be sure.
+          image = imageHeader(bytes) ?? (await workers.probe(() => bytes));
         } catch {
           return cdnError(reply, 400, 'Invalid image file');
         }

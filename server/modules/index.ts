@@ -15,6 +15,7 @@ import { templatesModule } from './templates';
 import { onboardingModule } from './onboarding';
 import { newLocationsModule } from './new-locations';
 import { scheduleImportModule } from './schedule-import';
+import { syncModule } from './sync';
 
 /**
  * One family of endpoints of the local server: its tables, its share of the demo account and its
@@ -45,4 +46,5 @@ export const MODULES: ServerModule[] = [
   onboardingModule,
   newLocationsModule,
   scheduleImportModule,
+  syncModule,
 ];

@@ -276,7 +276,11 @@ export type MasterFaultKind =
   /** The first row once more at the end. */
   | 'duplicateKey'
   /** No answer until the caller goes away (or the server is reset or closed). */
-  | 'hang';
+  | 'hang'
+  /** The connection is dropped before the request is worked on (nothing is stored). */
+  | 'cutBefore'
+  /** The request is worked on (and what it sends stored), then the connection is dropped without an answer. */
+  | 'cutAfter';
 
 export interface MasterFault {
   /** Without a kind, the answer is the normal one (with `delayMs`: late). */
@@ -337,7 +341,7 @@ function resetTestState(app: FastifyInstance): void {
 }
 
 /** The fault that applies to this call, counting the call. */
-function faultFor(app: FastifyInstance, endpoint: string, clientIds: readonly number[]): MasterFault | null {
+export function faultFor(app: FastifyInstance, endpoint: string, clientIds: readonly number[]): MasterFault | null {
   const { faults } = stateOf(app);
   const entry =
     clientIds.map((id) => faults.get(faultKey(endpoint, id))).find((f) => f !== undefined) ?? faults.get(faultKey(endpoint, null));
@@ -363,6 +367,79 @@ function wait(app: FastifyInstance, reply: FastifyReply, ms: number | null): Pro
     hanging.add(done);
     reply.raw.once('close', done);
   });
+}
+
+/** Test mode: adds a request to the request log. */
+export function logRequest(app: FastifyInstance, endpoint: string, request: FastifyRequest): void {
+  stateOf(app).log.push({
+    endpoint,
+    method: request.method,
+    url: request.url,
+    query: { ...(request.query as Record<string, unknown>) },
+    body: request.body ?? null,
+    at: new Date().toISOString(),
+  });
+}
+
+/** Drops the request's connection without an answer. */
+function cut(reply: FastifyReply): FastifyReply {
+  reply.hijack();
+  reply.raw.destroy();
+  return reply;
+}
+
+/** Endpoints of other families whose faults the test switch sets, by the path they are named with. */
+const faultEndpoints = new WeakMap<FastifyInstance, Map<string, string>>();
+
+/**
+ * Test mode: gives routes of another family (by their full URL, e.g. "/mobileapp/create/audit")
+ * the faults of the test switch under an endpoint name, with the request log: a fault answers in
+ * place of the route ('error500', 'empty', 'hang', a delay, 'cutBefore'), or drops the connection once the
+ * route has stored what it was sent ('cutAfter'). Other kinds leave the route's answer as it is.
+ */
+export function useEndpointFaults(app: FastifyInstance, routes: ReadonlyArray<{ url: string; endpoint: string }>): void {
+  if (app.qx.mode !== 'test') return;
+  let byUrl = faultEndpoints.get(app);
+  if (!byUrl) {
+    const map = new Map<string, string>();
+    faultEndpoints.set(app, (byUrl = map));
+    const cutAfter = new WeakSet<FastifyRequest>();
+    // After the body is read (so the log holds it) and the token checked, before the route.
+    app.addHook('preHandler', async (request, reply) => {
+      const endpoint = map.get(request.routeOptions.url ?? '');
+      if (endpoint === undefined) return;
+      logRequest(app, endpoint, request);
+      const fault = faultFor(app, endpoint, []);
+      if (!fault) return;
+      if (fault.delayMs) await wait(app, reply, Math.min(fault.delayMs, 120_000));
+      switch (fault.kind) {
+        case 'error500':
+          return reply.code(500).type('text/plain; charset=utf-8').send('Internal Server Error');
+        case 'hang':
+          await wait(app, reply, null);
+          return reply.code(503).type('text/plain; charset=utf-8').send('gave up');
+        case 'empty':
+          return reply.type('application/json; charset=utf-8').send('[]');
+        case 'cutBefore':
+          return cut(reply);
+        case 'cutAfter':
+          cutAfter.add(request);
+          return;
+        default:
+          return;
+      }
+    });
+    app.addHook('onSend', async (request, reply, payload) => {
+      if (!cutAfter.has(request)) return payload;
+      reply.raw.destroy();
+      return null;
+    });
+  }
+  for (const { url, endpoint } of routes) byUrl.set(url, endpoint);
+}
+
+function isFaultEndpoint(app: FastifyInstance, endpoint: string): boolean {
+  return MASTER_ENDPOINTS.some((e) => e.path === endpoint) || [...(faultEndpoints.get(app)?.values() ?? [])].includes(endpoint);
 }
 
 // ---------------------------------------------------------------- answers
@@ -410,16 +487,7 @@ function otherCompaniesRows(db: ServerDb, endpoint: MasterEndpoint, caller: Acco
 export async function answerMaster(app: FastifyInstance, endpoint: MasterEndpoint, request: FastifyRequest, reply: FastifyReply) {
   const { db } = app.qx;
   const test = app.qx.mode === 'test';
-  if (test) {
-    stateOf(app).log.push({
-      endpoint: endpoint.path,
-      method: request.method,
-      url: request.url,
-      query: { ...(request.query as Record<string, unknown>) },
-      body: request.body ?? null,
-      at: new Date().toISOString(),
-    });
-  }
+  if (test) logRequest(app, endpoint.path, request);
   const fields = requestFields(request, endpoint.fields);
   if (!fields) return reply.code(400).type('text/plain; charset=utf-8').send('The body must hold the account record as JSON.');
   const owner = request.qxAuth;
@@ -448,6 +516,9 @@ export async function answerMaster(app: FastifyInstance, endpoint: MasterEndpoin
       break;
     case 'error500':
       return reply.code(500).type('text/plain; charset=utf-8').send('Internal Server Error');
+    case 'cutBefore':
+    case 'cutAfter':
+      return cut(reply);
     case 'notJson':
       return reply.type('text/html; charset=utf-8').send('<html><body>Service temporarily unavailable</body></html>');
     case 'notArray':
@@ -478,6 +549,8 @@ const FAULT_KINDS: readonly MasterFaultKind[] = [
   'alsoOtherCompanies',
   'duplicateKey',
   'hang',
+  'cutBefore',
+  'cutAfter',
 ];
 
 async function register(app: FastifyInstance): Promise<void> {
@@ -500,8 +573,8 @@ async function register(app: FastifyInstance): Promise<void> {
     const kind = body?.kind;
     const delayMs = body?.delayMs;
     const fromCall = body?.fromCall;
-    if (typeof endpoint !== 'string' || !MASTER_ENDPOINTS.some((e) => e.path === endpoint)) {
-      return reply.code(400).send({ error: 'endpoint must name a master endpoint' });
+    if (typeof endpoint !== 'string' || !isFaultEndpoint(app, endpoint)) {
+      return reply.code(400).send({ error: 'endpoint must name an endpoint with faults' });
     }
     if (clientId !== null && !Number.isSafeInteger(clientId)) return reply.code(400).send({ error: 'clientId must be a whole number' });
     if (kind !== undefined && !FAULT_KINDS.includes(kind as MasterFaultKind)) {

@@ -1,6 +1,6 @@
 import { Jimp } from 'jimp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TransformCache } from '../../../server/modules/cdn';
+import { TransformCache, imageHeader, solidPng } from '../../../server/modules/cdn';
 import { transformedAddress, uploadToCdn } from '../../helpers/cdn';
 import { startTestServer, type TestServer } from '../../helpers/server';
 
@@ -75,5 +75,15 @@ describe('the transformation cache', () => {
     expect(['a', 'b', 'c'].map((k) => cache.get(k) !== undefined)).toEqual([true, false, true]);
     put('huge', 11);
     expect(cache.get('huge')).toBeUndefined();
+  });
+});
+
+describe('the upload check reads a whole image from its header', () => {
+  it('sizes a JPEG and a PNG; a cut or foreign file is left to the decoder', async () => {
+    const jpeg = Buffer.from(await new Jimp({ width: 40, height: 30, color: 0x336699ff }).getBuffer('image/jpeg'));
+    expect(imageHeader(jpeg)).toEqual({ mime: 'image/jpeg', width: 40, height: 30 });
+    expect(imageHeader(solidPng(7, 5, [1, 2, 3]))).toEqual({ mime: 'image/png', width: 7, height: 5 });
+    expect(imageHeader(jpeg.subarray(0, jpeg.length - 10))).toBeNull();
+    expect(imageHeader(Buffer.from('GIF89a not handled here'))).toBeNull();
   });
 });

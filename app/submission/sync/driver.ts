@@ -1,0 +1,401 @@
+// The audit sync: one pass uploads the open audit to the server in a fixed order of steps. A pass
+// is complete when the audit has its server id and the data steps (device information, header,
+// group children, custom fields, answers, status, comments, photos, action plans, section comments,
+// parent rows) each succeeded or had nothing to send; only then does the header's QUESTION_SYNCED
+// become 1, the summary's `syncount` 1, and the closing steps (publish right, e-mail information,
+// deleted audits, schedule status) and the re-triggers run. Any other pass ends as unfinished: the
+// user is told, and the data stays on the phone for the next sync, which sends everything again.
+
+import { buildAuditObject, type AuditObject } from '../../core/cdn-upload';
+import { pageRequests, type ApiResult, type Requests } from '../../core/request';
+import { ensureServerAudit, isRegistered } from '../../core/server-audit';
+import { BUSY_TEXTS, OFFLINE_TEXTS, hideBusy, isOffline, showBusy } from '../../core/utils';
+import type { Database, Platform, Row } from '../../platform/types';
+import { syncPhotos } from './photos';
+import { syncRecordsText, type SyncRecord } from './records';
+import { AUDIT_KEY_MATCH, STEPS_11_AND_12, STEPS_1_TO_9, auditKeyParams, keyRecord, parentStep, usageLogRecords, type DataStep } from './steps';
+import type { SyncContext } from './state';
+
+export const SYNC_TEXTS = Object.freeze({
+  wait: 'Please wait...',
+  offline: 'Internet is required for syncing!',
+  synced: 'Synced Successfully!',
+  failed: 'Syncing audit failed!',
+  unfinished: 'The audit was not synced completely. Its data is kept on this phone. Please check your connection and sync again.',
+  emailInfo: 'Getting email info...',
+  childQuestion: 'Are you sure you want to mark this audit as completed?',
+});
+
+export type SyncOutcome =
+  /** The data steps are all on the server (the closing steps ran). */
+  | 'complete'
+  /** A step failed or the pass ended early: the user was told. */
+  | 'unfinished'
+  /** Offline before or in the first steps. */
+  | 'offline'
+  /** The server ended the session (HTTP 401). */
+  | 'session'
+  /** Another pass of this audit was already running. */
+  | 'busy';
+
+export interface SyncResult {
+  outcome: SyncOutcome;
+  /** The counted steps that failed (10 for the photos, 0 for the preparation). */
+  failedSteps: number[];
+  /** The closing part ended at an empty workflow answer. */
+  workflowEnded?: boolean;
+}
+
+type StepEnd = 'offline' | 'unfinished' | 'session';
+type StepResult = 'sent' | 'none' | 'failed' | { end: StepEnd };
+
+/** Passes under way, by database: one at a time. */
+const running = new WeakMap<Database, Promise<SyncResult>>();
+
+/**
+ * Syncs the open audit (the summary's sync entry calls it once the network and the server status
+ * allowed it). Only one pass runs at a time: a call while one runs gets that pass's result.
+ */
+export function syncData(ctx: SyncContext): Promise<SyncResult> {
+  const current = running.get(ctx.db);
+  if (current) return current.then((r) => ({ ...r, outcome: 'busy' as const }));
+  const pass = runPass(ctx).finally(() => running.delete(ctx.db));
+  running.set(ctx.db, pass);
+  return pass;
+}
+
+function requestsOf(ctx: SyncContext): Requests {
+  return ctx.requests ?? pageRequests(ctx.platform);
+}
+
+async function setQuestionSynced(ctx: SyncContext, value: 0 | 1): Promise<boolean> {
+  try {
+    await ctx.db.executeSql(`UPDATE QX_AUDITINF_DT SET QUESTION_SYNCED = ? WHERE ${AUDIT_KEY_MATCH}`, [value, ...auditKeyParams(ctx)]);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function runPass(ctx: SyncContext): Promise<SyncResult> {
+  const { platform, screen, outlets } = ctx;
+  const track = platform.analytics.track.bind(platform.analytics);
+  const failedSteps: number[] = [];
+
+  outlets.status(SYNC_TEXTS.wait);
+  showBusy(platform.busy, BUSY_TEXTS.syncing);
+  screen.uploadPhotoArr = [];
+  screen.syncount = 0;
+
+  const offline = (): SyncResult => {
+    hideBusy(platform.busy);
+    outlets.status(SYNC_TEXTS.offline);
+    return { outcome: 'offline', failedSteps };
+  };
+  const unfinished = async (): Promise<SyncResult> => {
+    hideBusy(platform.busy);
+    outlets.status(SYNC_TEXTS.failed);
+    await platform.dialogs.alert(SYNC_TEXTS.unfinished, 'Message', 'Ok');
+    return { outcome: 'unfinished', failedSteps };
+  };
+  const ended = async (end: StepEnd): Promise<SyncResult> => {
+    if (end === 'offline') return offline();
+    if (end === 'session') {
+      hideBusy(platform.busy);
+      return { outcome: 'session', failedSteps };
+    }
+    return unfinished();
+  };
+
+  if (isOffline(platform.network)) {
+    const result = offline();
+    await platform.dialogs.alert(OFFLINE_TEXTS.offlineBeforeSync, 'Message', 'Ok');
+    return result;
+  }
+  track('audit data sync started');
+
+  // The server holds the answers only once a pass completes: until then the header says it does not.
+  if (!(await setQuestionSynced(ctx, 0))) {
+    failedSteps.push(0);
+    return unfinished();
+  }
+
+  // The preparation: the audit's server identity and the CDN signing values.
+  const auditObject: AuditObject = buildAuditObject({
+    guid: ctx.audit.guid,
+    uid: ctx.audit.uid,
+    clientid: ctx.audit.clientid,
+    storeid: ctx.audit.store_id,
+    audittypeid: ctx.audit.audit_type_id,
+    auditdate: ctx.audit.auditdate,
+  });
+  const prepared = await ensureServerAudit(
+    { platform, db: ctx.db, requests: ctx.requests },
+    { seqNo: ctx.audit.seq_no, auditGroupId: ctx.audit.auditgroup_id, auditObject, pageName: 'audit_preview' },
+  );
+  if (prepared.outcome === 'no-record') {
+    track('Create audit exception - audit preview', { error_message: 'the current audit record cannot be read' });
+  }
+  if (prepared.outcome !== 'proceed' || !isRegistered(prepared.uniqueAuditId)) {
+    // Without its server id the audit would go out under its local number, and a later
+    // registration's number would make a second copy on the server.
+    failedSteps.push(0);
+    return unfinished();
+  }
+  ctx.audit.seq_no = String(prepared.seqNo);
+
+  const clean = () => failedSteps.length === 0;
+  const run = async (step: DataStep): Promise<StepEnd | null> => {
+    const result = await runStep(ctx, step, clean);
+    if (typeof result === 'object') return result.end;
+    if (result === 'failed') {
+      if (step.counted) failedSteps.push(step.no);
+      if (step.endsOnFailure) return 'unfinished';
+    }
+    return null;
+  };
+
+  for (const step of STEPS_1_TO_9) {
+    if (step.runs && !step.runs(ctx)) continue;
+    const end = await run(step);
+    if (end) return ended(end);
+  }
+
+  const photos = await syncPhotos(ctx, auditObject);
+  if (photos.kind === 'session') return ended('session');
+  if (photos.kind === 'done' && photos.failed) failedSteps.push(10);
+
+  for (const step of STEPS_11_AND_12) {
+    const end = await run(step);
+    if (end) return ended(end);
+  }
+
+  // The group test: an audit outside a group holds "0" or "" (set by the home pages); any other
+  // value, none included, sends the parent rows of that checklist.
+  const parentId = platform.session.getItem('parentauditid');
+  if (parentId === '0' || parentId === '') {
+    // "Synced Successfully!" only while nothing has failed.
+    if (clean()) outlets.status(SYNC_TEXTS.synced);
+  } else {
+    const end = await run(parentStep(parentId));
+    if (end) return ended(end);
+  }
+
+  if (failedSteps.length > 0) return unfinished();
+  if (!(await setQuestionSynced(ctx, 1))) {
+    failedSteps.push(13);
+    return unfinished();
+  }
+  screen.syncount = 1;
+  return closing(ctx, failedSteps);
+}
+
+/** Sends one request of the sync in the common form (text records, "text/plain"). */
+function post(ctx: SyncContext, endpoint: string, records: readonly SyncRecord[]): Promise<ApiResult<string>> {
+  return requestsOf(ctx).text({ path: endpoint, method: 'POST', body: syncRecordsText(records) });
+}
+
+/** One data step of the table: read, build, test the network where it does, send. */
+async function runStep(ctx: SyncContext, step: DataStep, clean: () => boolean): Promise<StepResult> {
+  const { platform, outlets } = ctx;
+  const track = platform.analytics.track.bind(platform.analytics);
+  if (step.texts.reading) outlets.status(step.texts.reading);
+
+  let rows: Row[];
+  try {
+    const [sql, params] = step.read(ctx);
+    rows = (await ctx.db.executeSql(sql, params)).rows;
+  } catch {
+    // A failed read ends the pass at once.
+    return { end: 'unfinished' };
+  }
+  let records = step.records(rows, ctx);
+  if (records.length === 0) {
+    if (step.required) return { end: 'unfinished' };
+    if (!step.placeholder) {
+      if (step.events.none) track(step.events.none);
+      if (step.texts.none) outlets.status(step.texts.none);
+      return 'none';
+    }
+    if (step.events.none) track(step.events.none);
+    records = [step.placeholder(ctx)];
+  } else if (step.events.read) {
+    track(step.events.read);
+  }
+
+  if (step.network && isOffline(platform.network)) {
+    track('network error');
+    if (step.network === 'toast') platform.toaster.toast('Internet not available!');
+    return { end: 'offline' };
+  }
+  const shown = rows.length > 0 || !step.texts.withRowsOnly;
+  if (step.texts.sending && shown) outlets.status(step.texts.sending);
+  if (step.events.started) track(step.events.started);
+
+  const result = await post(ctx, step.endpoint, records);
+  if (result.status === 401) return { end: 'session' };
+  const ok = result.ok && (step.answerOk ? step.answerOk(result.data) : true);
+  if (!ok) {
+    track(step.events.failure);
+    if (step.texts.failure) outlets.status(step.texts.failure);
+    return 'failed';
+  }
+  track(step.events.success);
+  if (step.afterSuccess) {
+    try {
+      await step.afterSuccess(ctx, rows);
+    } catch (err) {
+      // The usage log alone does this; it is not counted, and the rows are sent again next time.
+      console.warn(`after ${step.name}: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  }
+  if (step.texts.success && shown && (!step.texts.successIsSynced || clean())) outlets.status(step.texts.success);
+  return 'sent';
+}
+
+/** Steps 14 to 17 and the re-triggers, after a complete pass. */
+async function closing(ctx: SyncContext, failedSteps: number[]): Promise<SyncResult> {
+  const { platform, screen, outlets } = ctx;
+  const track = platform.analytics.track.bind(platform.analytics);
+  const requests = requestsOf(ctx);
+
+  // Step 14: the user's publish right.
+  const workflow = await requests.json<unknown>({ path: 'getworkflowstatus', method: 'GET', query: { uid: ctx.audit.uid } });
+  if (workflow.status === 401) {
+    hideBusy(platform.busy);
+    return { outcome: 'session', failedSteps };
+  }
+  if (workflow.ok) {
+    const rows = workflow.data;
+    if (!Array.isArray(rows) || rows.length === 0) {
+      hideBusy(platform.busy);
+      return { outcome: 'complete', failedSteps, workflowEnded: true };
+    }
+    const first = rows[0] as Record<string, unknown> | null;
+    screen.publishAccess = (first?.PUBLISH_ACCESS as string | number | null | undefined) ?? null;
+    track('get publish status data successfully');
+  } else {
+    track('get publish status data failed');
+  }
+
+  // Step 15, and beside it step 16 after a good workflow answer.
+  outlets.status(SYNC_TEXTS.emailInfo);
+  const record: SyncRecord = { ...keyRecord(ctx), PUBLISH_ACCESS: screen.publishAccess };
+  const emailInfo = post(ctx, 'getsubmitemailinfo', [record]);
+  const deleted = workflow.ok ? syncDeletedAudits(ctx) : Promise.resolve();
+  const answer = await emailInfo;
+  hideBusy(platform.busy);
+  outlets.status(SYNC_TEXTS.synced);
+  if (answer.ok) {
+    track('get email info successfully');
+    screen.distribution_list = answer.data;
+    if (answer.data.length > 5) {
+      screen.email_list =
+        Number(screen.parent_id) > 0
+          ? SYNC_TEXTS.childQuestion
+          : `Are you sure you want to mark this audit as completed and email this report to ${answer.data}?`;
+      if (screen.viewReportRequiredFlag === 1) outlets.report?.();
+      const schedule = updateScheduleStatus(ctx);
+      if (screen.btnCompleteFlag === 1) outlets.complete?.();
+      platform.supportChat.logEvent('flag_audit_sync', { user_uid: ctx.audit.uid, audit_details: syncRecordsText([record]) });
+      await Promise.all([schedule, deleted]);
+      return { outcome: 'complete', failedSteps };
+    }
+    platform.supportChat.logEvent('flag_audit_sync', { user_uid: ctx.audit.uid, audit_details: syncRecordsText([record]) });
+  } else {
+    track('get email info failed');
+  }
+  await Promise.all([updateScheduleStatus(ctx), deleted]);
+  return { outcome: 'complete', failedSteps };
+}
+
+/** Step 16: the user's audits deleted on this phone that the server has not confirmed (logged only). */
+async function syncDeletedAudits(ctx: SyncContext): Promise<void> {
+  const track = ctx.platform.analytics.track.bind(ctx.platform.analytics);
+  let rows: Row[];
+  try {
+    rows = (
+      await ctx.db.executeSql(
+        `SELECT * FROM QX_AUDSTAT_DT WHERE GUID = ? AND UID = ? AND IS_DELETED = 1 AND IS_DEL_UPDATED = 0 ORDER BY rowid`,
+        [ctx.audit.guid, ctx.audit.uid],
+      )
+    ).rows;
+  } catch {
+    return;
+  }
+  if (rows.length === 0) return;
+  const records = rows.map((row) => ({
+    GUID: ctx.audit.guid,
+    UID: ctx.audit.uid,
+    CLIENT_ID: row.CLIENT_ID,
+    AUDIT_GROUP_ID: row.AUDIT_GROUP_ID,
+    AUDIT_TYPE_ID: row.AUDIT_TYPE_ID,
+    STORE_ID: row.STORE_ID,
+    AUDIT_DATE: row.AUDIT_DATE,
+    SEQ_NO: row.SEQ_NO,
+    IS_DELETED: row.IS_DELETED,
+  }));
+  const result = await post(ctx, 'syncdeletedaudits', records);
+  track(result.ok ? 'deleted audits synced successfully' : 'deleted audits sync failed');
+}
+
+/** Step 17: a scheduled audit tells the server it is in progress (logged only). */
+async function updateScheduleStatus(ctx: SyncContext): Promise<void> {
+  const scheduleid = ctx.screen.scheduleid;
+  if (scheduleid === null || scheduleid === '') return;
+  const session = ctx.platform.session;
+  const a = ctx.audit;
+  const record: SyncRecord = {
+    GUID: a.guid,
+    UID: a.uid,
+    CLIENT_ID: a.clientid,
+    AUDIT_GROUP_ID: a.auditgroup_id,
+    AUDIT_TYPE_ID: a.audit_type_id,
+    STORE_ID: a.store_id,
+    AUDIT_DATE: a.auditdate,
+    SCHEDULE_ID: scheduleid,
+    START_TIME: session.getItem('starttime'),
+    STATUS_ID: '1',
+    SEQ_NO: a.seq_no,
+    SCHEDULE_UUID: session.getItem('schedule_uuid'),
+  };
+  const result = await post(ctx, 'updatescheduleauditstatus', [record]);
+  ctx.platform.analytics.track(result.ok ? 'schedule status updated successfully' : 'update schedule status failed');
+}
+
+/** What the submission needs to upload the usage log. */
+export interface SubmitLogsContext {
+  platform: Platform;
+  db: Database;
+  requests?: Requests;
+  guid: string;
+  uid: string;
+  status(text: string): void;
+}
+
+/**
+ * The usage log at submission: every log row of the user is sent; the rows stay (the next sync
+ * sends them again and deletes them). Resolves with whether the upload was answered.
+ */
+export async function getSubmitLogsData(ctx: SubmitLogsContext): Promise<boolean> {
+  let rows: Row[];
+  try {
+    rows = (await ctx.db.executeSql(`SELECT * FROM QX_USERLOGGING_DT WHERE GUID = ? AND UID = ? ORDER BY rowid`, [ctx.guid, ctx.uid])).rows;
+  } catch (err) {
+    console.warn(`usage log read failed: ${err instanceof Error ? err.message : String(err)}`);
+    return false;
+  }
+  if (rows.length === 0) return false;
+  const records = usageLogRecords(rows, ctx);
+  if (isOffline(ctx.platform.network)) {
+    ctx.status(SYNC_TEXTS.offline);
+    return false;
+  }
+  const result = await (ctx.requests ?? pageRequests(ctx.platform)).text({
+    path: 'syncuserlogdata',
+    method: 'POST',
+    body: syncRecordsText(records),
+  });
+  if (!result.ok) console.warn('usage log upload at submission failed');
+  return result.ok;
+}

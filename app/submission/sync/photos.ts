@@ -1,0 +1,250 @@
+// The photo step of the audit sync. Image-CDN mode: each photo not yet on the CDN is uploaded, one
+// at a time, its row then taking the CDN address (awaited, so a failed update counts), and one list
+// of every photo goes to the server. Base64 mode: the inline images go to the server in batches.
+// Photos are read in key order, batch by batch; the step fails (and the pass is not complete)
+// when a batch read, an upload, a row update or a request fails.
+
+import { thumbnailUrl, uploadSingleImageSignedUsingFt, type AuditObject } from '../../core/cdn-upload';
+import { pageRequests } from '../../core/request';
+import { decodeDataURI } from '../../core/utils';
+import type { Row } from '../../platform/types';
+import { normalised, syncRecordsText, typedRecordsText, type SyncRecord } from './records';
+import { AUDIT_KEY_MATCH, auditKeyParams, keyRecord } from './steps';
+import type { SyncContext } from './state';
+
+export type PhotoOutcome = { kind: 'none' } | { kind: 'done'; failed: boolean } | { kind: 'session' };
+
+const ORDER = 'ORDER BY SECTION_ID, GROUP_ID, QUESTION_NO, IMAGE_ID';
+
+/** A stored text that names something: not empty and not the text "null". */
+function present(value: unknown): value is string {
+  return typeof value === 'string' && value !== '' && value !== 'null';
+}
+
+/** The public name of a photo file: the file name before its first ".", "-", the question number, "-", the image id. */
+export function publicPhotoName(appImagePath: string, questionNo: unknown, imageId: unknown): string {
+  const file = appImagePath.slice(appImagePath.lastIndexOf('/') + 1);
+  return `${file.split('.')[0]}-${String(questionNo)}-${String(imageId)}`;
+}
+
+/** The public name of an inline photo: its place in the checklist. */
+export function inlinePhotoName(row: Row): string {
+  return `inline_${String(row.SECTION_ID)}_${String(row.GROUP_ID)}-${String(row.QUESTION_NO)}-${String(row.IMAGE_ID)}`;
+}
+
+/** The bytes of an inline image (base64 text or a data address). */
+function inlineBytes(image: string): Uint8Array {
+  const text = image.trim();
+  return decodeDataURI(/^data:/i.test(text) ? text : `data:image/jpeg;base64,${text.replace(/\s+/g, '')}`).bytes;
+}
+
+/** The base64 text of a photo file. */
+async function fileBase64(ctx: SyncContext, address: string): Promise<string> {
+  const path = ctx.platform.files.pathOf(address) ?? address;
+  const data = await ctx.platform.files.readDataUrl(path);
+  return data.slice(data.indexOf(',') + 1);
+}
+
+async function count(ctx: SyncContext): Promise<number | null> {
+  try {
+    const r = await ctx.db.executeSql(`SELECT COUNT(*) AS N FROM QX_QUESTIMG_DT WHERE ${AUDIT_KEY_MATCH}`, auditKeyParams(ctx));
+    return Number(r.rows[0]?.N ?? 0);
+  } catch {
+    return null;
+  }
+}
+
+async function batch(ctx: SyncContext, offset: number, limit: number): Promise<Row[] | null> {
+  try {
+    const r = await ctx.db.executeSql(`SELECT * FROM QX_QUESTIMG_DT WHERE ${AUDIT_KEY_MATCH} ${ORDER} LIMIT ? OFFSET ?`, [
+      ...auditKeyParams(ctx),
+      limit,
+      offset,
+    ]);
+    return r.rows;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Runs the photo step. Resolves with *none* when the audit has no photos, *done* (with whether
+ * anything failed) otherwise, or *session* when the server ended the session.
+ */
+export async function syncPhotos(ctx: SyncContext, auditObject: AuditObject): Promise<PhotoOutcome> {
+  const { screen, outlets, platform } = ctx;
+  const track = platform.analytics.track.bind(platform.analytics);
+  const cdnMode = screen.cloudinary_enabled === '1';
+  const size = cdnMode ? 1 : Math.max(1, screen.batchSize);
+  const total = await count(ctx);
+  if (total === null) {
+    outlets.status('Syncing images failed!');
+    return { kind: 'done', failed: true };
+  }
+  if (total === 0) {
+    outlets.status('No images are found!');
+    track('no images found to sync');
+    return { kind: 'none' };
+  }
+  outlets.status('Syncing your images...');
+  if (cdnMode) track('Images are found for this audit', { images_count: total });
+
+  let failed = false;
+  const batches = Math.ceil(total / size);
+  const requests = ctx.requests ?? pageRequests(platform);
+  const send = async (body: string, endpoint: string): Promise<'ok' | 'failed' | 'session'> => {
+    outlets.status('Syncing images...');
+    track('sync batch images started');
+    const result = await requests.text({ path: endpoint, method: 'POST', body, upload: true });
+    if (result.ok) {
+      track('batch images synced successfully');
+      return 'ok';
+    }
+    track('sync batch images failed');
+    return result.status === 401 ? 'session' : 'failed';
+  };
+
+  for (let n = 1, offset = 0; n <= batches; n++) {
+    const limit = n === batches ? total - offset : size;
+    const rows = await batch(ctx, offset, limit);
+    offset += limit;
+    if (rows === null) {
+      failed = true;
+      if (!cdnMode) track('failed to fetch batch images from local db');
+      continue;
+    }
+    if (cdnMode) {
+      for (const row of rows) {
+        const record = await cdnRecord(ctx, auditObject, row, n);
+        if (record.SYNC_CLOUD !== 1 || record.failed) failed = true;
+        delete record.failed;
+        screen.uploadPhotoArr.push(record);
+      }
+      track('fetched batch images from local db', { image_object: { offsetNum: offset, batchNo: n + 1, uploadPhotoItems: screen.uploadPhotoArr } });
+      track(n + 1 <= batches ? 'One batch of image completed ' : 'Last batch of image completed');
+      continue;
+    }
+    const records: SyncRecord[] = [];
+    for (const row of rows) {
+      let image = present(row.IMAGE) ? normalised(row.IMAGE) : '';
+      if (image === '' && present(row.APP_IMAGE_PATH)) {
+        // A photo kept as a file goes inline from its file.
+        try {
+          image = await fileBase64(ctx, row.APP_IMAGE_PATH);
+        } catch {
+          failed = true;
+        }
+      }
+      records.push({
+        ...keyRecord(ctx),
+        SECTION_ID: row.SECTION_ID,
+        GROUP_ID: row.GROUP_ID,
+        QUESTION_NO: row.QUESTION_NO,
+        IMAGE_ID: row.IMAGE_ID,
+        IMAGE: image,
+        CAPTURE_TIME: row.CAPTURE_TIME,
+        BATCH_NUMBER: String(n),
+        PICTURE_TYPE: row.PICTURE_TYPE,
+      });
+    }
+    if (records.length === 0) {
+      records.push({
+        ...keyRecord(ctx),
+        SECTION_ID: '-1',
+        GROUP_ID: '-1',
+        QUESTION_NO: '-1',
+        IMAGE_ID: '-1',
+        IMAGE: 'null',
+        CAPTURE_TIME: 'null',
+        BATCH_NUMBER: '-1',
+      });
+    }
+    track('fetched batch images from local db', { image_object: { offsetNum: offset, batchNo: n + 1 } });
+    const sent = await send(syncRecordsText(records), 'syncquestionnaireimagesv9');
+    if (sent === 'session') return { kind: 'session' };
+    if (sent === 'failed') failed = true;
+  }
+
+  if (cdnMode) {
+    track('All batches finished...preparing to sync images details to server');
+    const sent = await send(typedRecordsText(screen.uploadPhotoArr as SyncRecord[]), 'syncquestionnaireimagesv10');
+    if (sent === 'session') return { kind: 'session' };
+    if (sent === 'failed') failed = true;
+  }
+  outlets.status(failed ? 'Syncing images failed!' : 'Images synced successfully!');
+  return { kind: 'done', failed };
+}
+
+/** The image-CDN record of one photo, uploading it first when it is not on the CDN yet. */
+async function cdnRecord(ctx: SyncContext, auditObject: AuditObject, row: Row, batchNo: number): Promise<SyncRecord> {
+  const base = {
+    ...keyRecord(ctx),
+    SECTION_ID: row.SECTION_ID,
+    GROUP_ID: row.GROUP_ID,
+    QUESTION_NO: row.QUESTION_NO,
+    IMAGE_ID: row.IMAGE_ID,
+    IMAGE: '',
+    CAPTURE_TIME: row.CAPTURE_TIME,
+    BATCH_NUMBER: batchNo,
+    PICTURE_TYPE: row.PICTURE_TYPE,
+    APP_IMAGE_PATH: row.APP_IMAGE_PATH,
+  };
+  const withAddresses = (url: unknown, thumb: unknown, syncCloud: number, failed = false): SyncRecord => ({
+    ...base,
+    CLOUD_IMAGE_URL: url,
+    APP_IMAGE_THUMBNAIL_PATH: row.APP_IMAGE_THUMBNAIL_PATH,
+    CLOUD_IMAGE_THUMBNAIL_URL: thumb,
+    SYNC_CLOUD: syncCloud,
+    failed,
+  });
+
+  // Uploaded before (here or at capture): never sent to the CDN again.
+  if (!(row.SYNC_CLOUD === 0 || row.SYNC_CLOUD === '0')) return withAddresses(row.CLOUD_IMAGE_URL, row.CLOUD_IMAGE_THUMBNAIL_URL, 1);
+
+  const { platform } = ctx;
+  let path: string;
+  let name: string;
+  let temporary: string | null = null;
+  if (present(row.APP_IMAGE_PATH)) {
+    path = row.APP_IMAGE_PATH;
+    name = publicPhotoName(row.APP_IMAGE_PATH, row.QUESTION_NO, row.IMAGE_ID);
+  } else if (present(row.IMAGE)) {
+    // A photo taken in base64 mode goes up from its bytes, through a file of its own for the upload.
+    name = inlinePhotoName(row);
+    temporary = `Quendrix/audits/${name}.jpg`;
+    try {
+      await platform.files.write(temporary, inlineBytes(row.IMAGE));
+    } catch {
+      return withAddresses('', '', 0);
+    }
+    path = temporary;
+  } else if (present(row.CLOUD_IMAGE_URL)) {
+    // No file, but the CDN already holds it: its address goes as it is.
+    return withAddresses(row.CLOUD_IMAGE_URL, row.CLOUD_IMAGE_THUMBNAIL_URL, 1);
+  } else {
+    return withAddresses('', '', 0);
+  }
+
+  let secureUrl: string;
+  try {
+    secureUrl = (await uploadSingleImageSignedUsingFt(platform, path, name, {}, auditObject)).secure_url;
+  } catch {
+    return withAddresses('', '', 0);
+  } finally {
+    if (temporary) await platform.files.remove(temporary).catch(() => undefined);
+  }
+
+  let updated = false;
+  try {
+    const r = await ctx.db.executeSql(
+      `UPDATE QX_QUESTIMG_DT SET CLOUD_IMAGE_URL = ?, SYNC_CLOUD = 1
+        WHERE ${AUDIT_KEY_MATCH} AND SECTION_ID = ? AND GROUP_ID = ? AND QUESTION_NO = ? AND IMAGE_ID = ? AND APP_IMAGE_PATH IS ?`,
+      [secureUrl, ...auditKeyParams(ctx), row.SECTION_ID ?? null, row.GROUP_ID ?? null, row.QUESTION_NO ?? null, row.IMAGE_ID ?? null, row.APP_IMAGE_PATH ?? null],
+    );
+    updated = r.rowsAffected === 1;
+  } catch {
+    updated = false;
+  }
+  // The CDN holds the photo either way; a row that kept 0 is uploaded again (same name) next time.
+  return withAddresses(secureUrl, thumbnailUrl(secureUrl), 1, !updated);
+}

@@ -1,0 +1,351 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { checkAccountFields, refuseCheck, wholeId } from '../checks';
+import { readJsonBody } from '../body';
+import type { ServerDb } from '../db';
+import type { ServerModule } from './index';
+import { cdnServerSettings } from './cdn';
+import { useEndpointFaults } from './masters';
+
+// The audit sync: the endpoints a phone uploads one audit to, step by step, and the two it reads
+// at the end (the user's publish right, the report's distribution list).
+//
+// Every upload is a JSON array of records (sent as text) whose account, user and company are the
+// token's (the shared checks); each record must carry the step's keys and no two may name the same
+// row, or nothing is stored (400). Storage is idempotent, so a phone may send an audit again after
+// any failure: an upload of a per-audit table replaces the audit's rows of that table; headers,
+// group children, parent rows, deletions, usage rows and schedule statuses are upserts by their
+// key; a record whose identifying field is "-1" stands for "no rows". Rows are kept as the records
+// came, per table, audit and row key, so tests can compare them with the phone's tables.
+
+const P = '/mobileapp/';
+
+/** The eight columns of the audit key, in record order. */
+export const AUDIT_KEY_FIELDS = ['GUID', 'UID', 'CLIENT_ID', 'AUDIT_GROUP_ID', 'AUDIT_TYPE_ID', 'STORE_ID', 'AUDIT_DATE', 'SEQ_NO'] as const;
+const AK = AUDIT_KEY_FIELDS;
+
+type Store =
+  /** The audit's rows of the table are replaced by the upload's. */
+  | 'replace'
+  /** Each record replaces the row of its key. */
+  | 'upsert'
+  /** Photo batches: batch "1" replaces the audit's photos, later batches add theirs. */
+  | 'batch'
+  /** The status: an upsert that never moves a submitted or approved audit (2, 3) back to 1. */
+  | 'status';
+
+interface SyncEndpoint {
+  path: string;
+  /** The stored table. */
+  table: string;
+  /** Keys every record must carry. */
+  keys: readonly string[];
+  /** The fields that identify one row. */
+  rowKey: readonly string[];
+  store: Store;
+  /** A record whose `field` is "-1" stands for none; it carries `keys` only. */
+  placeholder?: { field: string; keys: readonly string[] };
+  /** The records name no company (the usage log). */
+  accountWide?: boolean;
+}
+
+const HEADER = [...AK, 'FIN_YEAR', 'QUARTER', 'AUDITOR_NAME', 'PERSON_SEEN', 'LATITUDE', 'LONGITUDE', 'START_DATE', 'END_DATE', 'AUDIT_NAME', 'LAST_MODIFIED', 'PARENT_AUDIT_ID', 'GROUP_AUDIT_ID'];
+const PHOTO_PLACE = ['SECTION_ID', 'GROUP_ID', 'QUESTION_NO', 'IMAGE_ID'];
+
+export const SYNC_ENDPOINTS: readonly SyncEndpoint[] = [
+  {
+    path: 'syncdeviceinfo',
+    table: 'device_info',
+    keys: [...AK, 'APP_VERSION', 'AUDIT_START_DEVICE', 'AUDIT_SYNC_DEVICE', 'AUDIT_SUBMIT_DEVICE', 'DEVICE_ID', 'DEVICE_PLATFORM', 'OS_VERSION', 'LAST_MODIFIED'],
+    rowKey: AK,
+    store: 'upsert',
+  },
+  {
+    path: 'syncuserlogdata',
+    table: 'usage_logs',
+    keys: ['GUID', 'UID', 'DATE_TIME', 'PAGE_ID', 'DURATION'],
+    rowKey: ['GUID', 'UID', 'DATE_TIME'],
+    store: 'upsert',
+    accountWide: true,
+  },
+  { path: 'syncauditinfodatav2', table: 'headers', keys: [...HEADER, 'CST_FLD_NAME', 'CST_FLD_VALUE'], rowKey: AK, store: 'upsert' },
+  { path: 'syncgroupauditsinfo', table: 'group_children', keys: [...HEADER, 'OFFLINE_AUDIT'], rowKey: AK, store: 'upsert' },
+  {
+    path: 'synccustomfieldsdata',
+    table: 'custom_fields',
+    keys: [...AK, 'FIELD_NAME', 'FIELD_VALUE', 'FIELD_TYPE'],
+    rowKey: [...AK, 'FIELD_NAME'],
+    store: 'replace',
+  },
+  {
+    path: 'syncmultichoicequestionnairedata',
+    table: 'multi_choice',
+    keys: [...AK, 'QUESTION_NO', 'CHOICE_PAT_ID', 'CHOICE_ID', 'SCORED'],
+    rowKey: [...AK, 'QUESTION_NO', 'CHOICE_PAT_ID', 'CHOICE_ID'],
+    store: 'replace',
+    placeholder: { field: 'QUESTION_NO', keys: [...AK, 'QUESTION_NO'] },
+  },
+  {
+    path: 'syncquestionnairedatav1',
+    table: 'answers',
+    keys: [...AK, 'SECTION_ID', 'GROUP_ID', 'QUESTION_NO', 'CHOICE_PAT_ID', 'CHOICE_ID', 'SCORED', 'COMMENTS', 'FREE_TEXT', 'LAST_MODIFIED', 'ISANSWERED', 'PARENT_CHOICE_ID', 'DEFAULT_PARENT_CHOICE_ID', 'NUMBER_VALUE', 'TEMPERATURE_VALUE', 'DATE_TIME', 'DATE_VALUE', 'IS_MULTICHOICE', 'COMMENTS2'],
+    rowKey: [...AK, 'SECTION_ID', 'GROUP_ID', 'QUESTION_NO'],
+    store: 'replace',
+  },
+  {
+    path: 'updateauditstatusdata',
+    table: 'statuses',
+    keys: [...AK, 'STATUS_ID', 'END_DATE', 'PARENT_AUDIT_ID', 'GROUP_AUDIT_ID', 'SCHEDULE_UUID', 'TYPE_OF_AUDIT'],
+    rowKey: AK,
+    store: 'status',
+  },
+  {
+    path: 'synccommentsdataV3',
+    table: 'closing_comments',
+    keys: [...AK, 'COMMENTS', 'AUDITOR_SIGNATURE', 'SIGNATURE2', 'SIGNATURE3', 'AUDITOR_NAME', 'SIGNATURE2_TEXT', 'SIGNATURE3_TEXT', 'LAST_MODIFIED'],
+    rowKey: AK,
+    store: 'replace',
+  },
+  {
+    path: 'syncquestionnaireimagesv10',
+    table: 'photos',
+    keys: [...AK, ...PHOTO_PLACE, 'IMAGE', 'CAPTURE_TIME', 'BATCH_NUMBER', 'PICTURE_TYPE', 'APP_IMAGE_PATH', 'CLOUD_IMAGE_URL', 'APP_IMAGE_THUMBNAIL_PATH', 'CLOUD_IMAGE_THUMBNAIL_URL', 'SYNC_CLOUD'],
+    rowKey: [...AK, ...PHOTO_PLACE],
+    store: 'replace',
+  },
+  {
+    path: 'syncquestionnaireimagesv9',
+    table: 'photos',
+    keys: [...AK, ...PHOTO_PLACE, 'IMAGE', 'CAPTURE_TIME', 'BATCH_NUMBER', 'PICTURE_TYPE'],
+    rowKey: [...AK, ...PHOTO_PLACE],
+    store: 'batch',
+    placeholder: { field: 'IMAGE_ID', keys: [...AK, ...PHOTO_PLACE, 'IMAGE', 'CAPTURE_TIME', 'BATCH_NUMBER'] },
+  },
+  {
+    path: 'syncactionplandatav3',
+    table: 'action_plans',
+    keys: [...AK, 'SECTION_ID', 'GROUP_ID', 'QUESTION_NO', 'ACTION_ID', 'COMMENTS', 'DUE_DATE', 'PRIORITY', 'ACTION_TAKEN', 'ACTION_TAKEN_DATE', 'STATUS', 'ASSIGNEDTO_EMAIL', 'ASSIGNEDTO_PERSON', 'ASSIGNEDTO_DEPT', 'PRIORITY_ID'],
+    rowKey: [...AK, 'SECTION_ID', 'GROUP_ID', 'QUESTION_NO', 'ACTION_ID'],
+    store: 'replace',
+    placeholder: {
+      field: 'QUESTION_NO',
+      keys: [...AK, 'SECTION_ID', 'GROUP_ID', 'QUESTION_NO', 'ACTION_ID', 'COMMENTS', 'DUE_DATE', 'PRIORITY', 'ACTION_TAKEN', 'ACTION_TAKEN_DATE', 'STATUS'],
+    },
+  },
+  {
+    path: 'syncsectioncommentdata',
+    table: 'section_comments',
+    keys: [...AK, 'SECTION_ID', 'SECTION_COMMENTS'],
+    rowKey: [...AK, 'SECTION_ID'],
+    store: 'replace',
+  },
+  {
+    path: 'syncparentauditdata',
+    table: 'parent_audits',
+    keys: [...AK, 'STATUS_ID', 'SHOW_HIDE', 'LAST_MODIFIED', 'GROUP_AUDIT_ID'],
+    rowKey: ['GUID', 'UID', 'CLIENT_ID', 'GROUP_AUDIT_ID'],
+    store: 'upsert',
+  },
+  { path: 'syncdeletedaudits', table: 'deletions', keys: [...AK, 'IS_DELETED'], rowKey: AK, store: 'upsert' },
+  {
+    path: 'updatescheduleauditstatus',
+    table: 'schedule_statuses',
+    keys: ['GUID', 'UID', 'CLIENT_ID', 'AUDIT_GROUP_ID', 'AUDIT_TYPE_ID', 'STORE_ID', 'AUDIT_DATE', 'SCHEDULE_ID', 'START_TIME', 'STATUS_ID', 'SEQ_NO', 'SCHEDULE_UUID'],
+    rowKey: ['GUID', 'UID', 'CLIENT_ID', 'SCHEDULE_ID', 'SCHEDULE_UUID'],
+    store: 'upsert',
+  },
+];
+
+/** The e-mail information request: one record of the audit key and the caller's publish right. */
+const EMAIL_INFO_KEYS = [...AK, 'PUBLISH_ACCESS'];
+
+/** The most records one upload may carry. */
+export const MAX_SYNC_RECORDS = 20_000;
+
+/** The answer of every upload; the status step's is read by its length (3 characters). */
+export const STORED_ANSWER = 'Ok.';
+
+type JsonRecord = Record<string, unknown>;
+
+/** A record value as stored text (the v10 photo list keeps types: a number and its text are one key). */
+function keyText(value: unknown): string {
+  return value === null || value === undefined ? 'null' : typeof value === 'string' ? value : JSON.stringify(value);
+}
+
+const keyOf = (record: JsonRecord, fields: readonly string[]) => JSON.stringify(fields.map((f) => keyText(record[f])));
+
+const isPlaceholder = (endpoint: SyncEndpoint, record: JsonRecord) =>
+  endpoint.placeholder !== undefined && keyText(record[endpoint.placeholder.field]) === '-1';
+
+type Checked = { ok: true; records: JsonRecord[] } | { ok: false; status: 400 | 403; message: string };
+
+/** The body's records, checked against the caller and the step's form; nothing is stored on a refusal. */
+function checkRecords(db: ServerDb, request: FastifyRequest, keys: readonly string[], endpoint?: SyncEndpoint): Checked {
+  const read = readJsonBody(request.body);
+  if (!read.ok) return { ok: false, status: 400, message: read.error };
+  const value = read.value;
+  if (!Array.isArray(value) || value.length === 0 || value.length > MAX_SYNC_RECORDS) {
+    return { ok: false, status: 400, message: `the body must be an array of 1 to ${MAX_SYNC_RECORDS} records` };
+  }
+  const seen = new Set<string>();
+  for (const [i, record] of value.entries()) {
+    if (typeof record !== 'object' || record === null || Array.isArray(record)) {
+      return { ok: false, status: 400, message: `record ${i + 1} is not an object` };
+    }
+    const r = record as JsonRecord;
+    const placeholder = endpoint !== undefined && isPlaceholder(endpoint, r);
+    const wanted = placeholder ? endpoint.placeholder!.keys : keys;
+    const missing = wanted.find((k) => !Object.hasOwn(r, k));
+    if (missing) return { ok: false, status: 400, message: `record ${i + 1} has no ${missing}` };
+    const checked = checkAccountFields(db, request.qxAuth, r, { company: endpoint?.accountWide ? undefined : 'clientid' });
+    if (!checked.ok) return { ok: false, status: checked.status, message: `record ${i + 1}: ${checked.message}` };
+    if (endpoint && !placeholder) {
+      const rowKey = keyOf(r, endpoint.rowKey);
+      if (seen.has(rowKey)) return { ok: false, status: 400, message: `record ${i + 1} names a row of an earlier record again` };
+      seen.add(rowKey);
+    }
+  }
+  const records = value as JsonRecord[];
+  if (endpoint && (endpoint.store === 'replace' || endpoint.store === 'batch')) {
+    // One upload replaces the rows of one audit.
+    const audits = new Set(records.map((r) => keyOf(r, AK)));
+    if (audits.size > 1) return { ok: false, status: 400, message: 'the records belong to more than one audit' };
+  }
+  return { ok: true, records };
+}
+
+/** The stored rows of a table, oldest first: per audit (its key as the eight texts) and row key. */
+export interface StoredSyncRow {
+  table: string;
+  auditKey: string[];
+  record: JsonRecord;
+}
+
+function storeRecords(db: ServerDb, endpoint: SyncEndpoint, guid: string, records: JsonRecord[]): void {
+  const auditKeyOf = (r: JsonRecord) => (endpoint.accountWide ? keyOf(r, ['GUID', 'UID']) : keyOf(r, AK));
+  const remove = db.prepare(`DELETE FROM sync_rows WHERE tbl = ? AND guid = ? AND audit_key = ?`);
+  const put = db.prepare(
+    `INSERT INTO sync_rows (tbl, guid, audit_key, row_key, record, stored_at) VALUES (?, ?, ?, ?, ?, ?)
+     ON CONFLICT (tbl, guid, row_key) DO UPDATE SET audit_key = excluded.audit_key, record = excluded.record, stored_at = excluded.stored_at`,
+  );
+  const current = db.prepare(`SELECT record FROM sync_rows WHERE tbl = ? AND guid = ? AND row_key = ?`).pluck();
+  const now = new Date().toISOString();
+  db.transaction(() => {
+    const first = records[0]!;
+    const fresh =
+      endpoint.store === 'replace' || (endpoint.store === 'batch' && keyText(first.BATCH_NUMBER) === '1' && !isPlaceholder(endpoint, first));
+    if (fresh) remove.run(endpoint.table, guid, auditKeyOf(first));
+    for (const record of records) {
+      if (isPlaceholder(endpoint, record)) continue;
+      const rowKey = keyOf(record, endpoint.rowKey);
+      if (endpoint.store === 'status' && keyText(record.STATUS_ID) === '1') {
+        const before = current.get(endpoint.table, guid, rowKey) as string | undefined;
+        const held = before ? keyText((JSON.parse(before) as JsonRecord).STATUS_ID) : null;
+        if (held === '2' || held === '3') continue;
+      }
+      put.run(endpoint.table, guid, auditKeyOf(record), rowKey, JSON.stringify(record), now);
+    }
+  })();
+}
+
+/** The rows stored for a table, optionally of one audit (its eight key values as texts), oldest first. */
+export function syncRows(db: ServerDb, table: string, auditKey?: ReadonlyArray<string | number>): StoredSyncRow[] {
+  const rows = (
+    auditKey
+      ? db.prepare(`SELECT tbl, audit_key, record FROM sync_rows WHERE tbl = ? AND audit_key = ? ORDER BY rowid`).all(table, JSON.stringify(auditKey.map(String)))
+      : db.prepare(`SELECT tbl, audit_key, record FROM sync_rows WHERE tbl = ? ORDER BY rowid`).all(table)
+  ) as Array<{ tbl: string; audit_key: string; record: string }>;
+  return rows.map((r) => ({ table: r.tbl, auditKey: JSON.parse(r.audit_key) as string[], record: JSON.parse(r.record) as JsonRecord }));
+}
+
+const refuse = (reply: FastifyReply, status: number, message: string) => reply.code(status).type('text/plain; charset=utf-8').send(message);
+
+/** Distribution lists of the demo account: by company and checklist (0 = every checklist of the company). */
+const DEMO_DISTRIBUTION: ReadonlyArray<[clientId: number, auditTypeId: number, emails: string]> = [
+  [1, 0, 'qa.lead@demo.quendrix.test,regional.manager@demo.quendrix.test'],
+  [2, 0, 'kitchen.lead@demo.quendrix.test'],
+];
+
+function seed(db: ServerDb): void {
+  const active = db.prepare(`SELECT guid FROM accounts WHERE active = 1 ORDER BY guid`).pluck().all() as string[];
+  const insert = db.prepare(`INSERT INTO email_distribution (guid, client_id, audit_type_id, emails) VALUES (?, ?, ?, ?)`);
+  for (const guid of active) for (const [clientId, auditTypeId, emails] of DEMO_DISTRIBUTION) insert.run(guid, clientId, auditTypeId, emails);
+}
+
+export const syncModule: ServerModule = {
+  name: 'sync',
+  schema: [
+    // What phones uploaded, per table (`tbl`), account, audit (the key as JSON texts) and row key.
+    `CREATE TABLE sync_rows (
+       tbl       TEXT NOT NULL,
+       guid      TEXT NOT NULL,
+       audit_key TEXT NOT NULL,
+       row_key   TEXT NOT NULL,
+       record    TEXT NOT NULL,
+       stored_at TEXT NOT NULL,
+       PRIMARY KEY (tbl, guid, row_key)
+     )`,
+    `CREATE INDEX sync_rows_audit ON sync_rows (tbl, guid, audit_key)`,
+    // The report's recipients per company and checklist (0: every checklist of the company).
+    `CREATE TABLE email_distribution (
+       guid          TEXT NOT NULL,
+       client_id     INTEGER NOT NULL,
+       audit_type_id INTEGER NOT NULL,
+       emails        TEXT NOT NULL,
+       PRIMARY KEY (guid, client_id, audit_type_id)
+     )`,
+  ],
+  seed,
+  register(app: FastifyInstance) {
+    const db = app.qx.db;
+    for (const endpoint of SYNC_ENDPOINTS) {
+      app.post(`${P}${endpoint.path}`, async (request, reply) => {
+        const checked = checkRecords(db, request, endpoint.keys, endpoint);
+        if (!checked.ok) return refuse(reply, checked.status, checked.message);
+        storeRecords(db, endpoint, request.qxAuth!.guid, checked.records);
+        return reply.type('text/plain; charset=utf-8').send(STORED_ANSWER);
+      });
+    }
+
+    // The caller's publish right; `uid` must be the caller.
+    app.get(`${P}getworkflowstatus`, async (request, reply) => {
+      const owner = request.qxAuth!;
+      const uid = (request.query as Record<string, unknown>).uid;
+      if (wholeId(uid) !== owner.uid) return refuseCheck(reply, { ok: false, status: 403, message: 'The user is not the caller.' });
+      const publish = db.prepare(`SELECT publish_access FROM users WHERE uid = ?`).pluck().get(owner.uid) as number | undefined;
+      return [{ PUBLISH_ACCESS: String(publish ?? 0) }];
+    });
+
+    // The report's distribution list for the audit's checklist, as text ('' when none is set).
+    const distribution = db.prepare(
+      `SELECT emails FROM email_distribution WHERE guid = ? AND client_id = ? AND audit_type_id IN (?, 0)
+        ORDER BY audit_type_id DESC LIMIT 1`,
+    ).pluck();
+    app.post(`${P}getsubmitemailinfo`, async (request, reply) => {
+      const checked = checkRecords(db, request, EMAIL_INFO_KEYS);
+      if (!checked.ok) return refuse(reply, checked.status, checked.message);
+      const first = checked.records[0]!;
+      const emails = distribution.get(request.qxAuth!.guid, wholeId(first.CLIENT_ID), wholeId(first.AUDIT_TYPE_ID) ?? -1) as string | undefined;
+      return reply.type('text/plain; charset=utf-8').send(emails ?? '');
+    });
+
+    const cdn = cdnServerSettings();
+    useEndpointFaults(app, [
+      ...SYNC_ENDPOINTS.map((e) => ({ url: `${P}${e.path}`, endpoint: e.path })),
+      { url: `${P}getworkflowstatus`, endpoint: 'getworkflowstatus' },
+      { url: `${P}getsubmitemailinfo`, endpoint: 'getsubmitemailinfo' },
+      { url: `${cdn.apiBasePath}${encodeURIComponent(cdn.cloudName)}/image/upload`, endpoint: 'cdn/upload' },
+    ]);
+
+    if (app.qx.mode === 'test') {
+      // The stored rows of a table, each with its audit: ?table=answers, optionally &audit=<the eight key values as a JSON list>.
+      app.get(`${P}__test/sync/rows`, { config: { auth: 'none' } }, async (request, reply) => {
+        const query = request.query as Record<string, unknown>;
+        const table = String(query.table ?? '');
+        if (query.audit === undefined) return syncRows(db, table);
+        const audit = readJsonBody(String(query.audit));
+        if (!audit.ok || !Array.isArray(audit.value) || audit.value.length !== AK.length) return refuse(reply, 400, 'audit must be a JSON list of the eight key values');
+        return syncRows(db, table, audit.value.map(String));
+      });
+    }
+  },
+};
