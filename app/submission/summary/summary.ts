@@ -132,11 +132,14 @@ export function createSummary(opts: SummaryOptions): Summary {
     status(SUMMARY_TEXTS.checkFailed);
   };
 
+  // Runs whose checks failed: their failure text is not overwritten by the drawing's.
+  const checkFailures = new Set<number>();
   const checks = async (run: number): Promise<void> => {
     let flags;
     try {
       flags = await runMandatoryChecks(db, ctx);
     } catch (err) {
+      checkFailures.add(run);
       failed(run, 'The mandatory checks', err);
       return;
     }
@@ -183,7 +186,9 @@ export function createSummary(opts: SummaryOptions): Summary {
       }
       if (texts === null) {
         draw(run, NO_RINGS);
-        return checks(run);
+        await checks(run);
+        checkFailures.delete(run);
+        return;
       }
       // The checks start beside the counting, as soon as the texts are known.
       const checked = checks(run);
@@ -194,9 +199,10 @@ export function createSummary(opts: SummaryOptions): Summary {
         failed(run, 'The preview choice counts', err);
         return checked;
       }
-      if (rings !== null && run === generation) status(SUMMARY_TEXTS.viewReport);
+      if (rings !== null && run === generation && !checkFailures.has(run)) status(SUMMARY_TEXTS.viewReport);
       draw(run, rings ?? NO_RINGS);
       await checked;
+      checkFailures.delete(run);
     },
 
     create() {
