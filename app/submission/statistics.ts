@@ -42,12 +42,15 @@ export function entriesOf(list: string | null | undefined): string[] {
 const RESPONDED = '(d.ISANSWERED = 1 AND ((d.CHOICE_ID > 0 AND d.CHOICE_PAT_ID > 0) OR (d.CHOICE_ID = 0 AND d.CHOICE_PAT_ID = -1)))';
 
 /**
- * The location carries one of the question's tags; a test of existence, so a question sharing
- * several tags with the location counts once.
+ * The location carries one of the question's tags. A membership test over the checklist's tagged
+ * questions (worked out once per statement), so a question sharing several tags with the
+ * location counts once.
  */
-const SHARES_TAG = `EXISTS (SELECT 1 FROM QX_QUESTION_TAG_MAP t JOIN QX_LOCATION_TAG_MAP l
-  ON l.GUID = t.GUID AND l.CLIENT_ID = t.CLIENT_ID AND l.CATEGORY_ID = t.CATEGORY_ID AND l.TAG_ID = t.TAG_ID AND l.STORE_ID = ?
-  WHERE t.GUID = q.GUID AND t.CLIENT_ID = q.CLIENT_ID AND t.AUDIT_TYPE_ID = q.AUDIT_TYPE_ID AND t.QUESTION_NO = q.QUESTION_NO)`;
+const SHARES_TAG = `q.QUESTION_NO IN (SELECT t.QUESTION_NO FROM QX_QUESTION_TAG_MAP t JOIN QX_LOCATION_TAG_MAP l
+  ON l.GUID = t.GUID AND l.CLIENT_ID = t.CLIENT_ID AND l.CATEGORY_ID = t.CATEGORY_ID AND l.TAG_ID = t.TAG_ID
+  WHERE t.GUID = ? AND t.CLIENT_ID = ? AND t.AUDIT_TYPE_ID = ? AND l.STORE_ID = ?)`;
+
+const tagValues = (ctx: AuditContext): SqlValue[] => [ctx.guid, ctx.clientid, ctx.audit_type_id, ctx.store_id];
 
 export interface Counts {
   total: number;
@@ -60,7 +63,7 @@ export interface Counts {
 /** The statistics query: `total`, `responded` and the hidden sub-questions, with or without the tag filter. */
 export async function readCounts(db: Database, ctx: AuditContext, tags: boolean): Promise<Counts> {
   const tagTest = tags ? ` AND ${SHARES_TAG}` : '';
-  const tagParams = tags ? [ctx.store_id] : [];
+  const tagParams = tags ? tagValues(ctx) : [];
   const rs = await db.executeSql(
     `SELECT
       (SELECT COUNT(*) FROM QX_QUESTION_MT q WHERE ${checklistWhere('q')}${tagTest}) AS total,
@@ -84,7 +87,7 @@ export async function readCounts(db: Database, ctx: AuditContext, tags: boolean)
  */
 export async function readOpenQuestions(db: Database, ctx: AuditContext, tags: boolean): Promise<string> {
   const tagTest = tags ? ` AND ${SHARES_TAG}` : '';
-  const tagParams = tags ? [ctx.store_id] : [];
+  const tagParams = tags ? tagValues(ctx) : [];
   const [answered, hiddenSubs, unansweredParents] = await db.executeBatch([
     [`SELECT d.QUESTION_NO AS n FROM QX_QUESTION_DT d WHERE ${auditKeyWhere('d')} AND ${RESPONDED} ORDER BY d.rowid`, auditKeyValues(ctx)],
     [`SELECT d.QUESTION_NO AS n FROM QX_QUESTION_DT d WHERE ${auditKeyWhere('d')} AND d.CHOICE_ID = 0 AND d.ISANSWERED = 0 AND d.PARENT_CHOICE_ID = 0
