@@ -268,3 +268,60 @@ describe('address rules and the publish right', () => {
 
   it.each([['0', 0], [1, 1], [' 1', 1], ['true', null], [null, null], [2, null]] as const)('publish right %j', (v, n) => expect(normalisePublishAccess(v)).toBe(n));
 });
+
+describe('the taps of the summary', () => {
+  const events: string[] = [];
+  const view: SummaryView = {
+    refresh: () => {},
+    setupCircles: () => {},
+    showScreen: (id) => events.push(`screen ${id}`),
+    setActive: (id) => events.push(`active ${id}`),
+    tapSync: () => events.push('sync'),
+    tapReport: () => events.push('report'),
+  };
+  const on = async (session: Record<string, string> = {}) => {
+    const f = await makeFixture();
+    for (const [k, v] of Object.entries(session)) f.platform.session.setItem(k, v);
+    const s = createSummary({ platform: f.platform, db: f.db, ctx: f.ctx, demo: false, view, currentScreenId: () => 114 });
+    s.create();
+    events.length = 0;
+    return { f, s };
+  };
+
+  it('refuses the sync of an audit the server holds as submitted, uploading nothing', async () => {
+    const { f, s } = await on();
+    s.state.statuscount = 3;
+    expect(await s.syncEntry()).toBeNull();
+    expect(f.platform.screen.alerts.at(-1)!.message).toBe(SUMMARY_TEXTS.submitted);
+    expect(s.state.status).toBe(SUMMARY_TEXTS.wait);
+    expect(f.platform.recorded().some((c) => c.method === 'track' && c.args[0] === 'audit submitted already')).toBe(true);
+  });
+
+  it.each([
+    // [session, synced, status sent or null when the tap ends]
+    [{ paccess: '0' }, 1, 2],
+    [{ paccess: '1' }, 1, 3],
+    [{}, 1, null],
+    [{ parentauditid: '7' }, 1, 3],
+  ] as const)('Mark as Completed with %j', async (session, synced, status) => {
+    const { s } = await on(session);
+    s.state.syncount = synced;
+    await s.markAsCompleted();
+    expect(s.calls.filter((c) => c.name === 'submitAudit')).toHaveLength(status === null ? 0 : 1);
+    if (status !== null) expect(s.state.auditStatus).toBe(status);
+  });
+
+  it('Mark as Completed before a sync asks for one that ends in the submission, not the report', async () => {
+    const { s } = await on({ paccess: '0' });
+    await s.markAsCompleted();
+    expect(events).toEqual(['sync']);
+    expect([s.state.syncount, s.state.viewReportRequiredFlag, s.state.btnCompleteFlag]).toEqual([0, 0, 1]);
+    s.viewReport();
+    expect(events).toEqual(['sync', 'sync']);
+    s.state.syncount = 1;
+    s.viewReport();
+    expect(events.at(-1)).toBe('report');
+    s.leaving();
+    expect([s.state.syncount, s.state.viewReportRequiredFlag, s.state.btnCompleteFlag]).toEqual([0, 1, 0]);
+  });
+});
