@@ -5,6 +5,9 @@ import { installFieldLimits, installListEvents } from '../questionnaire/list-scr
 import { questionnairePageScreen } from '../questionnaire/page-screens';
 import { QUESTIONNAIRE_PROFILE } from '../questionnaire/profile';
 import { createQuestionnaire, returnScroll, type Questionnaire } from '../questionnaire/questionnaire';
+import { userEmailOf } from '../questionnaire/context';
+import { createSummary, type Summary } from '../submission/summary/summary';
+import { installPopupScrollLock, summaryScreen } from '../submission/summary/summary-screens';
 import { createPage, startPage } from './boot';
 
 // The questionnaire page: the audit from the page query, the section list and navigation, the
@@ -27,6 +30,7 @@ const SCREEN_USAGE: Readonly<Record<string, number>> = {
 };
 
 let questionnaire: Questionnaire | null = null;
+let summary: Summary | null = null;
 let usage: UsageLog | null = null;
 let shownScreen = 'questionaire_page';
 let setActive: (id: string) => void = () => {};
@@ -39,6 +43,9 @@ const view = questionnairePageScreen(root, () => questionnaire!.list, {
   },
   showAllComments: platform.session.getItem('show_comment_app') === '1',
   onScreen: (id) => {
+    // The summary is created the first time it shows; leaving it resets its sync state.
+    if (shownScreen === 'audit_preview' && id !== 'audit_preview') summary?.leaving();
+    if (id === 'audit_preview') summary?.create();
     // No row on a screen change: the hidden screen's id, then the shown one's with its time.
     if (usage) {
       usage.screenId = SCREEN_USAGE[shownScreen] ?? usage.screenId;
@@ -63,11 +70,25 @@ startPage(page, async (p) => {
     },
   } });
   questionnaire = q;
+  const summaryUi = summaryScreen(root.querySelector<HTMLElement>('#summary_body')!, {
+    rings: platform.rings,
+    shell: platform.shell,
+    userEmail: userEmailOf(ctx),
+    showScreen: (id) => view.showScreen(id),
+    setActive: (id) => setActive(id),
+  });
+  const demo = ctx.guid !== '' && ctx.guid === settings.demoCompanyId;
+  const s = createSummary({ platform, db: p.db, ctx, demo, view: summaryUi.view, currentScreenId: () => SCREEN_USAGE[shownScreen] ?? 0 });
+  summary = s;
+  summaryUi.attach(s);
+  installPopupScrollLock(root);
+  q.hooks.getAuditsStatistics = () => void s.getAuditsStatistics();
+  q.hooks.checkAuditStatus = () => s.named.checkAuditStatus();
+  q.hooks.onOffline = () => void s.onOffline();
   platform.network.onOffline(() => q.hooks.onOffline());
   const events = installListEvents(root.querySelector<HTMLElement>(`#${QUESTIONNAIRE_PROFILE.containerId}`)!, q.list);
   installFieldLimits(events);
   installAnswerKinds(root, events, q, view, platform, p.db);
-  const demo = ctx.guid !== '' && ctx.guid === settings.demoCompanyId;
   const behaviours = installPageBehaviours(p, {
     menu: ['newAudit', 'incident', 'createtemp', 'adhome', 'apphome', 'schedulehome', 'imphome', 'grphome', 'qds', 'acm', 'apw', 'exphome', 'faq', 'privacy', 'login'],
     active: 'qds',
@@ -81,16 +102,19 @@ startPage(page, async (p) => {
       incident: { page: 'incident_home', query: { paccess: '0' } },
       schedulehome: { page: platform.persistent.getItem('upcoming_enabled') === '1' ? 'upcoming' : 'schedule_audit', query: status },
       qds: async () => {
+        s.state.syncount = 0;
         q.state.saveclickcount = 0;
         q.state.nextclickcount = 0;
         view.showScreen('questionaire_page');
         await q.loadQuestions();
       },
       acm: () => {
+        s.state.syncount = 0;
         view.showScreen('auditor_comments');
         q.hooks.checkIfAnyQuestionsAswered(q.list);
       },
       apw: () => {
+        s.state.syncount = 0;
         q.hooks.getAuditsStatistics();
         q.hooks.checkAuditStatus();
         view.showScreen('audit_preview');
@@ -123,7 +147,7 @@ startPage(page, async (p) => {
     if (touchX !== null && endX !== undefined && endX - touchX > 80 && !menu.panel.classList.contains('qx-open')) menu.open();
     touchX = null;
   });
-  if (__QX_TEST_HOOKS__) Object.assign(p, { questionnaire: q, listEvents: events });
+  if (__QX_TEST_HOOKS__) Object.assign(p, { questionnaire: q, listEvents: events, summary: s });
   // Taps held during the start run once the controls are bound; the sections load meanwhile.
   p.earlyTaps.release();
   if (!ctx.guid || !ctx.clientid || !ctx.audit_type_id) {

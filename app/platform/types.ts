@@ -4,6 +4,8 @@
 
 // ---------------------------------------------------------------- database
 
+import type { RingCharts } from './ring-charts';
+
 export type SqlValue = string | number | null | Uint8Array;
 export type Row = Record<string, SqlValue>;
 
@@ -460,6 +462,7 @@ export interface Platform {
   pickers: Pickers;
   camera: Camera;
   position: Position;
+  rings: RingCharts;
   /** Opens a database by name (durable in the browser, a file or memory in Node). */
   openDatabase(name: string): Promise<Database>;
   /** What the recording services were asked to do, oldest first. */

@@ -75,6 +75,8 @@ const auditNames: MasterRow[] = [
     SIGN2_FLAG: true,
     SIGN3_FLAG: true,
     IS_MAN_SIGN2: true,
+    // Signature 3 with no required-flag value: each flag tests its own pad.
+    IS_MAN_SIGN3: null,
     SHOW_COMMENT_APP: false,
   }),
   // The children of the group checklist.
@@ -187,7 +189,8 @@ const company1Questions: MasterRow[] = [
   }),
   question(walk(1, 1), 2, 'How is the shelf presentation?', 2, { DEFAULT_CHOICE_ID: 4, QUESTION_HELP: '0' }),
   question(walk(1, 1), 3, 'Are price labels compliant?', 3, { ISMANDATORY: true, QUESTION_TEXT_COLOR: 'c0392b' }),
-  question(walk(1, 1), 4, 'Which displays are in place?', 14, { IS_MULTICHOICE: true, ACTION_ENABLED: true, ACTION_CHOICES: '24' }),
+  // A multi-select whose ticked choices ask for a comment (24) and a photo (25).
+  question(walk(1, 1), 4, 'Which displays are in place?', 14, { IS_MULTICHOICE: true, ACTION_ENABLED: true, ACTION_CHOICES: '24', COMMENT_CHOICES: '24', IMAGE_CHOICES: '25' }),
   question(walk(1, 1), 5, 'Pick the main display issue', 14, { IS_MULTICHOICE: false }),
   question(walk(1, 2), 6, 'Name of the store&#x2f;shift lead', 9, { DEFAULT_VALUE: 'n/a', ISMANDATORY: true }),
   question(walk(1, 2), 7, 'How many tills are open?', 10, { DEFAULT_VALUE: '0' }),
@@ -202,7 +205,16 @@ const company1Questions: MasterRow[] = [
   question(walk(1, 3), 15, 'Who holds the stock room key?', 9, { IS_SUB_QUESTION: true }),
   question(walk(1, 3), 16, 'Photo of the stock room door', 18, { IS_SUB_QUESTION: true, DEFAULT_PARENT_CHOICE_ID: 2 }),
   // Store walk, sections 2 and 3.
-  question(walk(2, 4), 17, 'Is the back door alarmed?', 1),
+  // Choice lists matched as whole entries: "Yes" (1) asks for a comment, not for a photo ("11,12");
+  // "No" (2) is failed and asks for an action plan.
+  question(walk(2, 4), 17, 'Is the back door alarmed?', 1, {
+    COMMENT_CHOICES: '1,12',
+    IMAGE_CHOICES: '11,12',
+    FAILED_CHOICE_ID: '2',
+    NOTIFICATION_TYPE: true,
+    NOTIFICATION_ENABLED: true,
+    ISACTIONPLAN_MANDATORY: true,
+  }),
   question(walk(2, 5), 18, 'Are cleaning chemicals stored safely?', 3, { ISMANDATORY: true }),
   question(walk(3, 6), 19, 'Are customer toilets clean?', 1),
   question(walk(3, 7), 20, 'Is the seating area tidy?', 2),
@@ -455,7 +467,9 @@ const customFieldValues: Record<number, MasterRow[]> = {
 
 const previewTexts: Record<number, MasterRow[]> = {
   1: [
-    ...[1, 2, 3, 4].map((type) => ({ AUDIT_GROUP_ID: 1, AUDIT_TYPE_ID: type, CHOICE_TEXT1: 'Yes', CHOICE_TEXT2: 'No', CHOICE_TEXT3: 'Compliant', CHOICE_TEXT4: 'N&#x2f;A', LAST_MODIFIED: '2024-01-05 10:00:00' })),
+    // The store walk's summary rings: three texts and an empty one that no choice carries.
+    { AUDIT_GROUP_ID: 1, AUDIT_TYPE_ID: 1, CHOICE_TEXT1: 'Yes', CHOICE_TEXT2: 'No', CHOICE_TEXT3: 'N&#x2f;A', CHOICE_TEXT4: '', LAST_MODIFIED: '2024-01-05 10:00:00' },
+    ...[2, 3, 4].map((type) => ({ AUDIT_GROUP_ID: 1, AUDIT_TYPE_ID: type, CHOICE_TEXT1: 'Yes', CHOICE_TEXT2: 'No', CHOICE_TEXT3: 'Compliant', CHOICE_TEXT4: 'N&#x2f;A', LAST_MODIFIED: '2024-01-05 10:00:00' })),
     { AUDIT_GROUP_ID: 2, AUDIT_TYPE_ID: 6, CHOICE_TEXT1: 'Good', CHOICE_TEXT2: 'Average', CHOICE_TEXT3: 'Poor', CHOICE_TEXT4: null, LAST_MODIFIED: '2024-01-05 10:00:00' },
   ],
   2: [{ AUDIT_GROUP_ID: 3, AUDIT_TYPE_ID: 5, CHOICE_TEXT1: 'Yes', CHOICE_TEXT2: 'No', CHOICE_TEXT3: "Not compliant (don't pass)", CHOICE_TEXT4: 'N&#x2f;A', LAST_MODIFIED: '2024-01-05 10:00:00' }],

@@ -234,6 +234,8 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
       },
     },
     position: nodePosition(options.position),
+    // No drawing in Node: each ring is recorded with its figures.
+    rings: { draw: (_host, spec) => recorder.record('rings', 'draw', [spec]) },
     openDatabase: (name) => databases.open(name),
     recorded: (): RecordedCall[] => recorder.all(),
     setConnection(type) {

@@ -1,5 +1,6 @@
 import { FetchHttp } from '../fetch-http';
 import { FetchFileTransfer } from '../fetch-transfer';
+import { createWebRingCharts } from './ring-charts';
 import { CallRecorder, RECORDED_CALLS_KEPT } from '../recorder';
 import type { ConnectionType, DeviceFacts, Platform, RecordedCall, Shell } from '../types';
 import { openWebDatabase } from './database';
@@ -164,6 +165,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     pickers: new PagePickers(),
     camera: new WebCamera(),
     position: webPosition(),
+    rings: createWebRingCharts(),
     openDatabase: (name) => openWebDatabase(name),
     recorded: () => recorder.all(),
   };

@@ -127,7 +127,7 @@ describe('the live chain of demo company 1', () => {
     );
     expect(await table(rig, T.QX_PRECHOICE_MT_V2, 'AUDIT_GROUP_ID, AUDIT_TYPE_ID, CHOICE_TEXT1, CHOICE_TEXT4')).toContainEqual({
       AUDIT_GROUP_ID: 1,
-      AUDIT_TYPE_ID: 1,
+      AUDIT_TYPE_ID: 2,
       CHOICE_TEXT1: 'Yes',
       CHOICE_TEXT4: 'N/A',
     });
