@@ -42,6 +42,7 @@ import {
   shownLocationName,
   type NewLocation,
 } from './new-location';
+import { bindAuditStart } from './audit-start-screens';
 import { highlightCompany, renderCustomFields, renderGrid, renderOptions, renderStrip } from './screens';
 import { newIndustriesState, noLocation, type IndustriesState } from './state';
 
@@ -140,6 +141,8 @@ export function createStartScreens(deps: StartScreenDeps): StartScreens {
     code: must<HTMLInputElement>('addloccodetxt'),
     address: must<HTMLTextAreaElement>('addlocaddress'),
   };
+
+  bindAuditStart({ env, settings, requests, state, doc, usage: usage ?? null, track });
 
   // ---------------------------------------------------------------- screens and their timing
 
