@@ -1,0 +1,146 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { landedOn, recordedDevice, signIn, sql, started, useJourneys, type RecordedDevice } from '../helpers/browser-page';
+
+// The whole road of an audit's start in the built app against the local server: sign in as the
+// demo auditor, Import All on the import screen, tap a tile, fill the form, Start, and land on the
+// questionnaire with the audit's query and its first section's questions.
+
+const journeys = useJourneys();
+const { server, email, pw } = journeys;
+
+type Handles = {
+  __qxStart: { idle(): Promise<void> };
+  __qxPage: { questionnaire: { loading: Promise<void> } };
+};
+
+const QUERY_KEYS = ['guid', 'uid', 'clientid', 'audit_group_id', 'audit_type_id', 'section_id', 'storeid', 'audit_date', 'seqno', 'grpid', 'uemail'];
+
+async function answerCreation(answer: 'auto' | 'different' | 'fail'): Promise<void> {
+  const res = await fetch(`${server.restBase}__test/create-audit`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ answer }),
+  });
+  expect(res.status).toBe(200);
+}
+
+/** Signs the demo auditor in on a new device, imports every company and lands on the start screen. */
+async function importedStartScreen(): Promise<RecordedDevice> {
+  const d = await recordedDevice(journeys.browser, { viewport: { width: 400, height: 800 }, permissions: ['geolocation'], geolocation: { latitude: 51.5, longitude: -0.12 } });
+  const { page } = d;
+  page.setDefaultTimeout(15_000);
+  await page.goto(`${server.origin}/login.html`);
+  await started(page);
+  await signIn(page, email('auditor'), pw());
+  await landedOn(page, 'import_masters');
+  await started(page);
+  await page.click('#btnImportAll');
+  await landedOn(page, 'industries');
+  await started(page);
+  await idle(page);
+  return d;
+}
+
+const idle = (page: Page) => page.evaluate(() => (window as unknown as Handles).__qxStart.idle());
+const tile = (page: Page, name: string) => page.locator('#auditgroupslist .qx-tile', { has: page.locator('.qx-tile-name', { hasText: name }) });
+
+/** Opens "Store walk" and fills every field the start checks. */
+async function fillStoreWalk(page: Page): Promise<void> {
+  await tile(page, 'Store walk').click();
+  await idle(page);
+  await page.focus('#storelist');
+  await page.click('#storelist_list li:has-text("High Street")');
+  await page.selectOption('#finyrlist', { index: 1 });
+  await idle(page);
+  await page.selectOption('#qtrlist', { index: 1 });
+  await page.fill('#personseen', 'Pat "the" Manager');
+  await page.fill('#custfld_0', 'REF-1');
+  await page.selectOption('#custfld_3', ['Front of house', 'Back of house']);
+}
+
+/** Taps Start (as often as asked), says Yes when asked, and answers the questionnaire's query. */
+async function start(page: Page, taps = 1): Promise<URLSearchParams> {
+  // Taps in one go, as a quick double tap lands before the confirmation covers the button.
+  await page.evaluate((n) => {
+    for (let i = 0; i < n; i++) document.getElementById('start_audit')!.click();
+  }, taps);
+  const confirm = page.locator('#qx_dialog_message');
+  await Promise.race([confirm.waitFor(), page.waitForURL(/questionnaire\.html/)]);
+  if (await confirm.isVisible()) {
+    expect(await confirm.textContent()).toBe('Are you sure you want to start?');
+    await page.click('#qx_dialog_btn_1');
+  }
+  return landedOn(page, 'questionnaire');
+}
+
+const one = async (page: Page, text: string, params: unknown[] = []) => (await sql(page, text, params)).rows;
+
+describe('starting an audit from a tile', () => {
+  it('online, the server numbering anew: every row, the record and the query carry its number and id; the first section shows', async () => {
+    const { page } = await importedStartScreen();
+    await fillStoreWalk(page);
+    await answerCreation('different');
+    const query = await start(page);
+    expect([...query.keys()]).toEqual(QUERY_KEYS);
+    const registered = server.app.qx.db.prepare('SELECT unique_audit_id AS id, seq_no, local_seq_no FROM server_audits').all() as Array<{ id: number; seq_no: number; local_seq_no: number }>;
+    expect(registered).toHaveLength(1);
+    const { id, seq_no: seqNo } = registered[0]!;
+    expect(seqNo).not.toBe(registered[0]!.local_seq_no);
+    expect(Object.fromEntries(query)).toMatchObject({ uid: '101', clientid: '1', audit_group_id: '1', audit_type_id: '1', section_id: '1', seqno: String(seqNo), storeid: '10' });
+    await started(page);
+    await page.evaluate(() => (window as unknown as Handles).__qxPage.questionnaire.loading);
+    await expect.poll(() => page.locator('#accordion [id="1_1_1_1abc9c"]').count()).toBeGreaterThan(0);
+
+    expect(await one(page, 'SELECT SEQ_NO, UNIQUE_AUDIT_ID, PERSON_SEEN, CST_FLD_NAME FROM QX_AUDITINF_DT')).toEqual([{ SEQ_NO: seqNo, UNIQUE_AUDIT_ID: id, PERSON_SEEN: 'Pat the Manager', CST_FLD_NAME: expect.any(String) }]);
+    expect(await one(page, 'SELECT SEQ_NO, UNIQUE_AUDIT_ID FROM QX_AUDSTAT_DT')).toEqual([{ SEQ_NO: seqNo, UNIQUE_AUDIT_ID: id }]);
+    const custom = await one(page, 'SELECT DISTINCT SEQ_NO FROM QX_CUSTOMFIELDS_DT');
+    expect(custom).toEqual([{ SEQ_NO: seqNo }]);
+    expect(await one(page, "SELECT FIELD_VALUE FROM QX_CUSTOMFIELDS_DT WHERE FIELD_TYPE = 'list'")).toEqual([{ FIELD_VALUE: 'Front of house|Back of house' }]);
+    expect(await one(page, 'SELECT SEQ_NO FROM QX_AUDITINFO_LOG_DT')).toEqual([{ SEQ_NO: seqNo }]);
+    const record = JSON.parse((await page.evaluate(() => localStorage.getItem('qx.p.auditinfoobject')))!) as Record<string, unknown>;
+    expect(record).toMatchObject({ seq_no: seqNo, unique_audit_id: id, type_of_audit: 0, schedule_uuid: null });
+    await page.context().close();
+  }, 120_000);
+
+  it('"fail": the local number and id 0 everywhere; a double tap starts one audit and one creation', async () => {
+    const d = await importedStartScreen();
+    const { page } = d;
+    await fillStoreWalk(page);
+    await answerCreation('fail');
+    const query = await start(page, 2);
+    expect(query.get('seqno')).toBe('1');
+    expect(d.api.filter((a) => a === 'create/audit' || a === 'audit')).toHaveLength(1);
+    await started(page);
+    expect(await one(page, 'SELECT SEQ_NO, UNIQUE_AUDIT_ID FROM QX_AUDITINF_DT')).toEqual([{ SEQ_NO: 1, UNIQUE_AUDIT_ID: 0 }]);
+    expect(await one(page, 'SELECT SEQ_NO, UNIQUE_AUDIT_ID FROM QX_AUDSTAT_DT')).toEqual([{ SEQ_NO: 1, UNIQUE_AUDIT_ID: 0 }]);
+    await page.context().close();
+  }, 120_000);
+
+  it('offline: the local number, id 0 and no request', async () => {
+    const d = await importedStartScreen();
+    const { page } = d;
+    await fillStoreWalk(page);
+    // The phone says it is offline (the page documents themselves still load).
+    await page.evaluate(() => Object.defineProperty(Navigator.prototype, 'onLine', { get: () => false }));
+    const before = d.api.length;
+    const query = await start(page);
+    expect(query.get('seqno')).toBe('1');
+    expect(d.api.slice(before)).not.toContain('audit');
+    expect(server.app.qx.db.prepare('SELECT count(*) AS n FROM server_audits').get()).toEqual({ n: 0 });
+    await page.context().close();
+  }, 120_000);
+
+  it('a refused check keeps the form: no location', async () => {
+    const { page } = await importedStartScreen();
+    await tile(page, 'Store walk').click();
+    await idle(page);
+    await page.click('#start_audit');
+    await page.waitForSelector('#qx_dialog_message');
+    expect(await page.locator('#qx_dialog_message').textContent()).toBe('Please select a location.');
+    await page.click('#qx_dialog_btn_1');
+    expect(await page.isVisible('#audit_login_info')).toBe(true);
+    expect(await one(page, 'SELECT count(*) AS n FROM QX_AUDITINF_DT')).toEqual([{ n: 0 }]);
+    await page.context().close();
+  }, 120_000);
+});
