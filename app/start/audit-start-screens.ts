@@ -20,7 +20,7 @@ import {
   type ScheduleLink,
 } from './audit-start';
 import { NOT_CONFIGURED_TEXT } from './form';
-import type { IndustriesState } from './state';
+import type { CustomField, IndustriesState } from './state';
 
 // The new-audit form's Start: reads the form, runs the checks, asks for confirmation and runs the
 // start of a single audit (then the questionnaire) or of a group (then the group list). Taps made
@@ -28,6 +28,16 @@ import type { IndustriesState } from './state';
 
 /** The usage-log screen of the new-audit form. */
 const FORM_SCREEN = 111;
+
+/** The custom fields with their inputs (`custfld_<i>`): a text, or a list's chosen values. */
+export function fieldInputs(doc: Document, fields: readonly CustomField[]): FieldInput[] {
+  return fields.map((field) => {
+    const el = doc.getElementById(`custfld_${field.index}`);
+    if (!el) return { field, value: null };
+    if (el.tagName === 'SELECT') return { field, value: [...(el as HTMLSelectElement).selectedOptions].map((o) => o.value) };
+    return { field, value: (el as HTMLInputElement).value };
+  });
+}
 
 export interface AuditStartDeps {
   env: PageEnv & { db: Database };
@@ -52,16 +62,6 @@ export function bindAuditStart(deps: AuditStartDeps): AuditStart {
   const alert = (message: string) => platform.dialogs.alert(message, 'Message', 'Ok');
   let running = false;
 
-  /** A custom field's input: a text, or a list's chosen values. */
-  function inputOf(index: number): FieldInput['value'] {
-    const el = doc.getElementById(`custfld_${index}`);
-    if (!el) return null;
-    if (el instanceof HTMLSelectElement || el.tagName === 'SELECT') {
-      return [...(el as HTMLSelectElement).selectedOptions].map((o) => o.value);
-    }
-    return (el as HTMLInputElement).value;
-  }
-
   async function tap(): Promise<void> {
     if (running) return;
     running = true;
@@ -84,7 +84,7 @@ export function bindAuditStart(deps: AuditStartDeps): AuditStart {
     const personSeen = personShown ? cleanPersonSeen(value('personseen')) : '';
     const auditor = cleanAuditor(value('audtr'));
     const title = cleanAuditor(value('adtname'));
-    const fields: FieldInput[] = form.customFields.map((field) => ({ field, value: inputOf(field.index) }));
+    const fields = fieldInputs(doc, form.customFields);
     const isParent = checklist.selectedparentid !== '0';
     const hasFinYears = form.finyear_rows !== '';
     const base: NewAudit = {

@@ -52,6 +52,8 @@ export interface StartCheck {
   /** The date field as shown (empty when none is chosen). */
   dateField: string;
   fields: readonly FieldInput[];
+  /** Checks the scheduled-start page leaves out (its date is the schedule's). */
+  skip?: ReadonlyArray<'section' | 'date'>;
 }
 
 const blank = (v: string) => v === '' || v === '-1';
@@ -61,13 +63,14 @@ const hasNoValue = (value: FieldInput['value']): boolean =>
 
 /** The first refusal of the start's checks, in their order, or null when every check passes. */
 export function startRefusal(c: StartCheck, notConfigured: string): string | null {
-  if (!c.sectionId) return notConfigured;
+  const skipped = (what: 'section' | 'date') => c.skip?.includes(what) ?? false;
+  if (!c.sectionId && !skipped('section')) return notConfigured;
   if (blank(c.storeId)) return START_TEXTS.noLocation;
   if (c.hasFinYears && blank(c.finYear)) return START_TEXTS.noFinYear;
   if (c.hasFinYears && blank(c.quarter)) return START_TEXTS.noQuarter;
   if (c.personSeenMandatory && c.personSeen === '' && !c.isParent) return `Please enter ${c.personSeenLabel}.`;
   if (c.auditor === '') return START_TEXTS.noAuditor;
-  if (c.dateField.trim() === '') return START_TEXTS.noDate;
+  if (c.dateField.trim() === '' && !skipped('date')) return START_TEXTS.noDate;
   for (const { field, value } of c.fields) {
     if (isMandatory(field) && hasNoValue(value)) return `Please provide a field value for ${field.FIELD_LABEL}`;
     if (field.FIELD_TYPE === 'email' && typeof value === 'string' && value !== '' && !validateEmail(value)) {
@@ -130,6 +133,8 @@ export interface NewAudit {
   /** The header's summary field; absent for the demo sample. */
   summary: { name: string; value: string | null } | null;
   fields: readonly FieldInput[];
+  /** The schedule occurrence of a start from the scheduled-start page (an audit of type 1). */
+  scheduleUuid?: string;
 }
 
 /** The schedule occurrence a start from the location page carries out. */
@@ -176,6 +181,7 @@ const HEADER_COLUMNS = [
 const KEY_COLUMNS = HEADER_COLUMNS.slice(0, 8);
 const CUSTOM_COLUMNS = [...KEY_COLUMNS, 'FIELD_NAME', 'FIELD_VALUE', 'LAST_MODIFIED', 'FIELD_TYPE'];
 const STATUS_COLUMNS = [...KEY_COLUMNS, 'STATUS_ID', 'LAST_MODIFIED', 'PARENT_AUDIT_ID', 'GROUP_AUDIT_ID'];
+const SCHEDULED_STATUS_COLUMNS = [...KEY_COLUMNS, 'STATUS_ID', 'LAST_MODIFIED', 'SCHEDULE_UUID', 'TYPE_OF_AUDIT'];
 const DEVICE_COLUMNS = [
   ...KEY_COLUMNS, 'APP_VERSION', 'AUDIT_START_DEVICE', 'AUDIT_SYNC_DEVICE', 'AUDIT_SUBMIT_DEVICE', 'DEVICE_ID', 'DEVICE_PLATFORM', 'OS_VERSION', 'LAST_MODIFIED',
 ];
@@ -189,10 +195,11 @@ export function writeNewAudit(db: Database, a: NewAudit, schedule: ScheduleLink 
   return db.transaction(async (tx) => {
     const seqNo = await nextSeqNo(tx, a);
     const key = keyRow(a, seqNo);
+    const scheduled = a.scheduleUuid !== undefined;
     await insertTableRows(tx, {
       table: T.QX_AUDITINF_DT,
       verb: 'INSERT OR REPLACE',
-      columns: HEADER_COLUMNS,
+      columns: scheduled ? HEADER_COLUMNS.filter((c) => c !== 'PARENT_AUDIT_ID' && c !== 'GROUP_AUDIT_ID') : HEADER_COLUMNS,
       rows: [
         {
           ...key,
@@ -229,8 +236,12 @@ export function writeNewAudit(db: Database, a: NewAudit, schedule: ScheduleLink 
     await insertTableRows(tx, {
       table: T.QX_AUDSTAT_DT,
       verb: 'INSERT OR REPLACE',
-      columns: STATUS_COLUMNS,
-      rows: [{ ...key, STATUS_ID: a.statusId, LAST_MODIFIED: '', PARENT_AUDIT_ID: a.parentId, GROUP_AUDIT_ID: '' }],
+      columns: scheduled ? SCHEDULED_STATUS_COLUMNS : STATUS_COLUMNS,
+      rows: [
+        scheduled
+          ? { ...key, STATUS_ID: a.statusId, LAST_MODIFIED: '', SCHEDULE_UUID: a.scheduleUuid, TYPE_OF_AUDIT: 1 }
+          : { ...key, STATUS_ID: a.statusId, LAST_MODIFIED: '', PARENT_AUDIT_ID: a.parentId, GROUP_AUDIT_ID: '' },
+      ],
     });
     return seqNo;
   });
@@ -246,7 +257,10 @@ async function linkSchedule(tx: Transaction, a: NewAudit, seqNo: number, s: Sche
   if (rowsAffected === 0) console.warn('the schedule of the start has no row on the phone');
 }
 
-/** The current audit record of a start, its 24 keys in order (the demo sample leaves out the summary). */
+/**
+ * The current audit record of a start, its 24 keys in order (the demo sample leaves out the
+ * summary; a scheduled start has no `parent_audit_id` and carries its schedule).
+ */
 export function startRecord(a: NewAudit, seqNo: number): Record<string, unknown> {
   const record: Record<string, unknown> = {
     guid: a.guid,
@@ -272,6 +286,11 @@ export function startRecord(a: NewAudit, seqNo: number): Record<string, unknown>
     customFieldsList: null,
     unique_audit_id: 0,
   };
+  if (a.scheduleUuid !== undefined) {
+    delete record.parent_audit_id;
+    record.schedule_uuid = a.scheduleUuid;
+    record.type_of_audit = 1;
+  }
   if (a.summary) {
     record.cst_fld_name = a.summary.name;
     record.cst_fld_value = a.summary.value;
@@ -330,6 +349,10 @@ export interface StartRun {
   schedule: ScheduleLink | null;
   /** Whether the schedule's start is reported to the server (upcoming schedules, online). */
   reportSchedule: boolean;
+  /** Whether the audit is registered on the server when online (default yes). */
+  register?: boolean;
+  /** Whether the starting device is written (default yes). */
+  deviceRow?: boolean;
   /** Runs after the rows have committed and before the server step (the form's usage row). */
   afterRows?: () => Promise<unknown>;
   /** The page name the registration reports. */
@@ -362,18 +385,20 @@ export async function runAuditStart(run: StartRun): Promise<StartOutcome | null>
     console.error(`the form's usage row failed: ${err instanceof Error ? err.message : String(err)}`);
   }
   let outcome: StartOutcome = { seqNo: local, uniqueAuditId: 0 };
-  if (run.online) {
+  if (run.online && run.register !== false) {
     const done = await ensureServerAudit(
       { platform, db, requests: run.requests },
       { seqNo: local, auditGroupId: audit.auditGroupId, pageName: run.pageName ?? START_PAGE_NAME },
     );
     outcome = { seqNo: done.seqNo, uniqueAuditId: done.uniqueAuditId };
   }
-  try {
-    await writeDeviceRow(db, platform, audit, outcome.seqNo);
-  } catch (err) {
-    console.error(`the audit's device row could not be written: ${err instanceof Error ? err.message : String(err)}`);
-    return null;
+  if (run.deviceRow !== false) {
+    try {
+      await writeDeviceRow(db, platform, audit, outcome.seqNo);
+    } catch (err) {
+      console.error(`the audit's device row could not be written: ${err instanceof Error ? err.message : String(err)}`);
+      return null;
+    }
   }
   if (run.reportSchedule && run.online && run.schedule) {
     await updateScheduleAuditInfoToServer(

@@ -60,11 +60,11 @@ async function fillStoreWalk(page: Page): Promise<void> {
 }
 
 /** Taps Start (as often as asked), says Yes when asked, and answers the questionnaire's query. */
-async function start(page: Page, taps = 1): Promise<URLSearchParams> {
+async function start(page: Page, taps = 1, button = 'start_audit'): Promise<URLSearchParams> {
   // Taps in one go, as a quick double tap lands before the confirmation covers the button.
-  await page.evaluate((n) => {
-    for (let i = 0; i < n; i++) document.getElementById('start_audit')!.click();
-  }, taps);
+  await page.evaluate(([n, id]) => {
+    for (let i = 0; i < (n as number); i++) document.getElementById(id as string)!.click();
+  }, [taps, button] as const);
   const confirm = page.locator('#qx_dialog_message');
   await Promise.race([confirm.waitFor(), page.waitForURL(/questionnaire\.html/)]);
   if (await confirm.isVisible()) {
@@ -142,5 +142,77 @@ describe('starting an audit from a tile', () => {
     expect(await page.isVisible('#audit_login_info')).toBe(true);
     expect(await one(page, 'SELECT count(*) AS n FROM QX_AUDITINF_DT')).toEqual([{ n: 0 }]);
     await page.context().close();
+  }, 120_000);
+});
+
+describe('starting a scheduled audit', () => {
+  /** The occurrence 77 of "Store walk" at location 10 on the phone, opened as its card opens it. */
+  async function openScheduled(page: Page, storeId: string, upcoming: '1' | '0'): Promise<void> {
+    const guid = server.app.qx.seed.guid;
+    const table = upcoming === '1' ? 'QX_UPCOMING_SCHEDULE_DT' : 'QX_SCHEDULE_DT';
+    await sql(
+      page,
+      `INSERT INTO ${table} (GUID, SCHEDULE_ID, CLIENT_ID, AUDIT_GROUP_ID, AUDIT_TYPE_ID, STORE_ID, SCHEDULE_DATE, UID, START_TIME, STATUS, SEQ_NO, SCHEDULE_UUID, SCHEDULE_FOR, FREQUENCY)
+       VALUES (?, 77, 1, 1, 1, ?, '2024-03-09', '', '09:00', 0, 0, 'uuid-77', 1, 1)`,
+      [guid, Number(storeId)],
+    );
+    await page.evaluate((u) => {
+      sessionStorage.setItem('qx.s.schedule_uuid', 'uuid-77');
+      localStorage.setItem('qx.p.upcoming_enabled', u);
+    }, upcoming);
+    const query = new URLSearchParams({ guid, uid: '101', grpid: '0', uemail: 'auditor_demo.quendrix.test', scheduleid: '77', clientid: '1', audittypeid: '1', storeid: storeId, auditdate: '2024-03-09', storename: 'High Street  Market', starttime: '09:00' });
+    await page.goto(`${server.origin}/schedule_auditinfo.html?${query}`);
+    await started(page);
+  }
+
+  it('a fixed location: type 1 rows and record, the schedule row started with the server\'s number; a double tap starts one', async () => {
+    const d = await importedStartScreen();
+    const { page } = d;
+    await openScheduled(page, '10', '1');
+    expect(await page.locator('#storelist option').allTextContents()).toEqual(['High Street  Market']);
+    expect(await page.inputValue('#date')).toBe('09-Mar-2024');
+    await page.selectOption('#finyrlist', { index: 1 });
+    await page.waitForFunction(() => document.querySelectorAll('#qtrlist option').length > 1);
+    await page.selectOption('#qtrlist', { index: 1 });
+    await page.fill('#sftmgr', 'Pat');
+    await page.fill('#custfld_0', 'REF-2');
+    await answerCreation('different');
+    const query = await start(page, 2, 'open_audit');
+    const registered = server.app.qx.db.prepare('SELECT unique_audit_id AS id, seq_no, record FROM server_audits').all() as Array<{ id: number; seq_no: number; record: string }>;
+    expect(registered).toHaveLength(1);
+    const { id, seq_no: seqNo } = registered[0]!;
+    expect(JSON.parse(registered[0]!.record)).toMatchObject({ type_of_audit: 1, schedule_uuid: 'uuid-77' });
+    expect(Object.fromEntries(query)).toMatchObject({ audit_group_id: '1', audit_date: '2024-03-09', storeid: '10', seqno: String(seqNo) });
+    await started(page);
+    expect(await one(page, 'SELECT SEQ_NO, UNIQUE_AUDIT_ID, TYPE_OF_AUDIT, SCHEDULE_UUID FROM QX_AUDSTAT_DT')).toEqual([{ SEQ_NO: seqNo, UNIQUE_AUDIT_ID: id, TYPE_OF_AUDIT: 1, SCHEDULE_UUID: 'uuid-77' }]);
+    expect(await one(page, 'SELECT STATUS, SEQ_NO, STORE_ID, UID FROM QX_UPCOMING_SCHEDULE_DT')).toEqual([{ STATUS: 1, SEQ_NO: seqNo, STORE_ID: 10, UID: '101' }]);
+    expect(await one(page, 'SELECT count(*) AS n FROM QX_AUDITINFO_LOG_DT')).toEqual([{ n: 0 }]);
+    const record = JSON.parse((await page.evaluate(() => localStorage.getItem('qx.p.auditinfoobject')))!) as Record<string, unknown>;
+    expect(record).toMatchObject({ type_of_audit: 1, schedule_uuid: 'uuid-77', seq_no: seqNo, unique_audit_id: id });
+    expect(Object.keys(record)).not.toContain('parent_audit_id');
+    await d.context.close();
+  }, 120_000);
+
+  it('no fixed location: refused until one is chosen; without upcoming schedules no creation on the server', async () => {
+    const d = await importedStartScreen();
+    const { page } = d;
+    await openScheduled(page, '0', '0');
+    expect((await page.locator('#storelist option').allTextContents())[0]).toBe('Select a Location ');
+    await page.click('#open_audit');
+    expect(await page.locator('#qx_dialog_message').textContent()).toBe('Please select a location.');
+    await page.click('#qx_dialog_btn_1');
+    await page.selectOption('#storelist', '11');
+    await page.selectOption('#finyrlist', { index: 1 });
+    await page.waitForFunction(() => document.querySelectorAll('#qtrlist option').length > 1);
+    await page.selectOption('#qtrlist', { index: 1 });
+    await page.fill('#sftmgr', 'Pat');
+    await page.fill('#custfld_0', 'REF-3');
+    await page.waitForTimeout(1600);
+    const query = await start(page, 1, 'open_audit');
+    expect(query.get('seqno')).toBe('1');
+    expect(server.app.qx.db.prepare('SELECT count(*) AS n FROM server_audits').get()).toEqual({ n: 0 });
+    await started(page);
+    expect(await one(page, 'SELECT STATUS, SEQ_NO, STORE_ID, STORE_NAME FROM QX_SCHEDULE_DT')).toEqual([{ STATUS: 1, SEQ_NO: 1, STORE_ID: 11, STORE_NAME: expect.any(String) }]);
+    await d.context.close();
   }, 120_000);
 });
