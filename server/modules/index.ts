@@ -14,6 +14,7 @@ import { companiesModule } from './companies';
 import { templatesModule } from './templates';
 import { onboardingModule } from './onboarding';
 import { newLocationsModule } from './new-locations';
+import { locationStartModule } from './location-start';
 
 /**
  * One family of endpoints of the local server: its tables, its share of the demo account and its
@@ -29,4 +30,4 @@ export interface ServerModule {
   register(app: FastifyInstance): void | Promise<void>;
 }
 
-export const MODULES: ServerModule[] = [auditsModule, cdnModule, signinModule, permissionsModule, coreModule, twofactorModule, ssoModule, signupModule, mastersModule, companiesModule, templatesModule, onboardingModule, newLocationsModule];
+export const MODULES: ServerModule[] = [auditsModule, cdnModule, signinModule, permissionsModule, coreModule, twofactorModule, ssoModule, signupModule, mastersModule, companiesModule, templatesModule, onboardingModule, newLocationsModule, locationStartModule];
