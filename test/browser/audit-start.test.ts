@@ -26,13 +26,13 @@ async function answerCreation(answer: 'auto' | 'different' | 'fail'): Promise<vo
 }
 
 /** Signs the demo auditor in on a new device, imports every company and lands on the start screen. */
-async function importedStartScreen(): Promise<RecordedDevice> {
+async function importedStartScreen(user = 'auditor'): Promise<RecordedDevice> {
   const d = await recordedDevice(journeys.browser, { viewport: { width: 400, height: 800 }, permissions: ['geolocation'], geolocation: { latitude: 51.5, longitude: -0.12 } });
   const { page } = d;
   page.setDefaultTimeout(15_000);
   await page.goto(`${server.origin}/login.html`);
   await started(page);
-  await signIn(page, email('auditor'), pw());
+  await signIn(page, email(user), pw());
   await landedOn(page, 'import_masters');
   await started(page);
   await page.click('#btnImportAll');
@@ -213,6 +213,79 @@ describe('starting a scheduled audit', () => {
     expect(server.app.qx.db.prepare('SELECT count(*) AS n FROM server_audits').get()).toEqual({ n: 0 });
     await started(page);
     expect(await one(page, 'SELECT STATUS, SEQ_NO, STORE_ID, STORE_NAME FROM QX_SCHEDULE_DT')).toEqual([{ STATUS: 1, SEQ_NO: 1, STORE_ID: 11, STORE_NAME: expect.any(String) }]);
+    await d.context.close();
+  }, 120_000);
+});
+
+describe('starting from a location', () => {
+  const firstList = (page: Page) => page.locator('#storetaglist_list li').allTextContents();
+
+  it('a tag, one of its locations, a checklist tile, the fixed location on the form, Start', async () => {
+    const d = await importedStartScreen('locationfirst');
+    const { page } = d;
+    await page.click('#auditgroupslist .qx-location-tile');
+    await idle(page);
+    expect(await page.isVisible('#schedule_select_location')).toBe(true);
+    await page.focus('#storetaglist');
+    expect(await firstList(page)).toEqual(['Town centre', "St Mary's Parade", 'High Street & Market', "St Mary's Parade"]);
+    await page.locator('#storetaglist_list li').first().dispatchEvent('mousedown');
+    await idle(page);
+    expect(await page.isVisible('#locationlistbox')).toBe(true);
+    expect(await page.textContent('#selectedtagname')).toBe('Town centre');
+    await page.focus('#locationlist');
+    expect(await page.locator('#locationlist_list li').allTextContents()).toEqual(['High Street & Market', "St Mary's Parade"]);
+    await page.locator('#locationlist_list li').first().dispatchEvent('mousedown');
+    await idle(page);
+    expect(await page.isVisible('#locationchecklists')).toBe(true);
+    expect(await page.textContent('#pendingschedule')).toMatch(/not available/);
+    await page.locator('#locationchecklists .qx-tile', { hasText: 'Store walk' }).click();
+    await idle(page);
+    expect(await page.textContent('#auditinfo_header')).toBe('Start From Location');
+    expect(await page.inputValue('#storelist')).toBe('High Street & Market');
+    expect(await page.isDisabled('#storelist')).toBe(true);
+    await page.selectOption('#finyrlist', { index: 1 });
+    await idle(page);
+    await page.selectOption('#qtrlist', { index: 1 });
+    await page.fill('#personseen', 'Pat');
+    await page.fill('#custfld_0', 'REF-4');
+    const query = await start(page);
+    expect(Object.fromEntries(query)).toMatchObject({ storeid: '10', audit_group_id: '1', audit_type_id: '1' });
+    await d.context.close();
+  }, 120_000);
+
+  it('a typed name of a tag and a location takes the tag; nothing typed that matches alerts; a late answer for the old location draws nothing', async () => {
+    const d = await importedStartScreen('locationfirst');
+    const { page } = d;
+    await page.click('#auditgroupslist .qx-location-tile');
+    await idle(page);
+    await page.fill('#storetaglist', "  St Mary's Parade ");
+    await page.click('#locclientname');
+    await idle(page);
+    expect(await page.isVisible('#locationlistbox')).toBe(true);
+    await page.fill('#storetaglist', 'Nowhere');
+    await page.click('#locclientname');
+    await page.waitForSelector('#qx_dialog_message');
+    expect(await page.textContent('#qx_dialog_message')).toBe('Entered location or tag not found!.');
+    await page.click('#qx_dialog_btn_1');
+
+    // The checklists of location 10 answer late; location 11 is chosen meanwhile.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/mobileapp/location/checklists', async (route) => {
+      if ((route.request().postDataJSON() as { store_id: string }).store_id === '10') await held;
+      await route.continue();
+    });
+    await page.focus('#storetaglist');
+    await page.locator('#storetaglist_list li', { hasText: 'High Street' }).dispatchEvent('mousedown');
+    await page.focus('#storetaglist');
+    await page.locator('#storetaglist_list li').nth(3).dispatchEvent('mousedown');
+    await expect.poll(() => page.locator('#locationchecklists .qx-tile').count()).toBeGreaterThan(0);
+    const tiles = await page.locator('#locationchecklists .qx-tile').count();
+    release();
+    await idle(page);
+    await page.waitForTimeout(200);
+    expect(await page.locator('#locationchecklists .qx-tile').count()).toBe(tiles);
+    expect(await page.evaluate(() => (window as unknown as { __qxStart: { state: { form: { store_id: string } } } }).__qxStart.state.form.store_id)).toBe('11');
     await d.context.close();
   }, 120_000);
 });
