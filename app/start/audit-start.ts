@@ -322,7 +322,9 @@ export async function writeDeviceRow(exec: Executor, platform: Platform, a: NewA
 }
 
 /** The questionnaire's page query, its eleven keys in order. */
-export function questionnaireQuery(a: NewAudit, seqNo: number, sectionId: number, grpid: string, uemail: string): URLSearchParams {
+export function questionnaireQuery(
+  a: Pick<NewAudit, 'guid' | 'uid' | 'clientId' | 'auditGroupId' | 'auditTypeId' | 'storeId' | 'auditDate'>,
+  seqNo: number, sectionId: number, grpid: string, uemail: string): URLSearchParams {
   return new URLSearchParams([
     ['guid', a.guid],
     ['uid', a.uid],
