@@ -29,10 +29,10 @@ import type { CustomField, IndustriesState } from './state';
 /** The usage-log screen of the new-audit form. */
 const FORM_SCREEN = 111;
 
-/** The custom fields with their inputs (`custfld_<i>`): a text, or a list's chosen values. */
-export function fieldInputs(doc: Document, fields: readonly CustomField[]): FieldInput[] {
+/** The custom fields with their inputs (`custfld_<i>`, or another prefix): a text, or a list's chosen values. */
+export function fieldInputs(doc: Document, fields: readonly CustomField[], prefix = 'custfld_'): FieldInput[] {
   return fields.map((field) => {
-    const el = doc.getElementById(`custfld_${field.index}`);
+    const el = doc.getElementById(`${prefix}${field.index}`);
     if (!el) return { field, value: null };
     if (el.tagName === 'SELECT') return { field, value: [...(el as HTMLSelectElement).selectedOptions].map((o) => o.value) };
     return { field, value: (el as HTMLInputElement).value };

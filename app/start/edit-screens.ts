@@ -171,7 +171,7 @@ export function createEditScreen(deps: EditScreenDeps): EditScreen {
       platform.session.removeItem('starttime');
     }
     const a = loaded;
-    const fields = fieldInputs(root.ownerDocument, (a?.fields ?? []).filter((f) => f.drawn));
+    const fields = fieldInputs(root.ownerDocument, (a?.fields ?? []).filter((f) => f.drawn), 'cst_');
     const refusal = startRefusal(
       {
         sectionId: a?.sectionId ?? 0,

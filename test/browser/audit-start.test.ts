@@ -145,26 +145,26 @@ describe('starting an audit from a tile', () => {
   }, 120_000);
 });
 
-describe('starting a scheduled audit', () => {
-  /** The occurrence 77 of "Store walk" at location 10 on the phone, opened as its card opens it. */
-  async function openScheduled(page: Page, storeId: string, upcoming: '1' | '0'): Promise<void> {
-    const guid = server.app.qx.seed.guid;
-    const table = upcoming === '1' ? 'QX_UPCOMING_SCHEDULE_DT' : 'QX_SCHEDULE_DT';
-    await sql(
-      page,
-      `INSERT INTO ${table} (GUID, SCHEDULE_ID, CLIENT_ID, AUDIT_GROUP_ID, AUDIT_TYPE_ID, STORE_ID, SCHEDULE_DATE, UID, START_TIME, STATUS, SEQ_NO, SCHEDULE_UUID, SCHEDULE_FOR, FREQUENCY)
-       VALUES (?, 77, 1, 1, 1, ?, '2024-03-09', '', '09:00', 0, 0, 'uuid-77', 1, 1)`,
-      [guid, Number(storeId)],
-    );
-    await page.evaluate((u) => {
-      sessionStorage.setItem('qx.s.schedule_uuid', 'uuid-77');
-      localStorage.setItem('qx.p.upcoming_enabled', u);
-    }, upcoming);
-    const query = new URLSearchParams({ guid, uid: '101', grpid: '0', uemail: 'auditor_demo.quendrix.test', scheduleid: '77', clientid: '1', audittypeid: '1', storeid: storeId, auditdate: '2024-03-09', storename: 'High Street  Market', starttime: '09:00' });
-    await page.goto(`${server.origin}/schedule_auditinfo.html?${query}`);
-    await started(page);
-  }
+/** The occurrence 77 of "Store walk" at location 10 on the phone, opened as its card opens it. */
+async function openScheduled(page: Page, storeId: string, upcoming: '1' | '0'): Promise<void> {
+  const guid = server.app.qx.seed.guid;
+  const table = upcoming === '1' ? 'QX_UPCOMING_SCHEDULE_DT' : 'QX_SCHEDULE_DT';
+  await sql(
+    page,
+    `INSERT INTO ${table} (GUID, SCHEDULE_ID, CLIENT_ID, AUDIT_GROUP_ID, AUDIT_TYPE_ID, STORE_ID, SCHEDULE_DATE, UID, START_TIME, STATUS, SEQ_NO, SCHEDULE_UUID, SCHEDULE_FOR, FREQUENCY)
+     VALUES (?, 77, 1, 1, 1, ?, '2024-03-09', '', '09:00', 0, 0, 'uuid-77', 1, 1)`,
+    [guid, Number(storeId)],
+  );
+  await page.evaluate((u) => {
+    sessionStorage.setItem('qx.s.schedule_uuid', 'uuid-77');
+    localStorage.setItem('qx.p.upcoming_enabled', u);
+  }, upcoming);
+  const query = new URLSearchParams({ guid, uid: '101', grpid: '0', uemail: 'auditor_demo.quendrix.test', scheduleid: '77', clientid: '1', audittypeid: '1', storeid: storeId, auditdate: '2024-03-09', storename: 'High Street  Market', starttime: '09:00' });
+  await page.goto(`${server.origin}/schedule_auditinfo.html?${query}`);
+  await started(page);
+}
 
+describe('starting a scheduled audit', () => {
   it('a fixed location: type 1 rows and record, the schedule row started with the server\'s number; a double tap starts one', async () => {
     const d = await importedStartScreen();
     const { page } = d;
@@ -286,6 +286,66 @@ describe('starting from a location', () => {
     await page.waitForTimeout(200);
     expect(await page.locator('#locationchecklists .qx-tile').count()).toBe(tiles);
     expect(await page.evaluate(() => (window as unknown as { __qxStart: { state: { form: { store_id: string } } } }).__qxStart.state.form.store_id)).toBe('11');
+    await d.context.close();
+  }, 120_000);
+});
+
+describe('reopening a started audit', () => {
+  it('a cloned audit\'s page opens its information; Open Audit keeps the server id and opens the questionnaire', async () => {
+    const d = await importedStartScreen();
+    const { page } = d;
+    await fillStoreWalk(page);
+    await answerCreation('different');
+    const started1 = await start(page);
+    await started(page);
+    const [before] = await one(page, 'SELECT UNIQUE_AUDIT_ID, SEQ_NO FROM QX_AUDITINF_DT');
+    const query = new URLSearchParams({ guid: started1.get('guid')!, uid: '101', grpid: '0', uemail: started1.get('uemail')!, is_clone: '1' });
+    await page.goto(`${server.origin}/auditor_home.html?${query}`);
+    await started(page);
+    await page.waitForSelector('#edit_audit:not([hidden]) #open_audit');
+    await expect.poll(() => page.inputValue('#store')).toBe('High Street & Market');
+    expect(await page.inputValue('#sftmgr')).toBe('Pat The Manager');
+    expect(await page.$$eval('#cst_3 option:checked', (els) => els.map((e) => e.textContent))).toEqual(['Front of house', 'Back of house']);
+    await page.fill('#sftmgr', 'Robin');
+    await page.click('#open_audit');
+    const reopened = await landedOn(page, 'questionnaire');
+    expect(reopened.get('seqno')).toBe(String(before!.SEQ_NO));
+    await started(page);
+    expect(await one(page, 'SELECT PERSON_SEEN, UNIQUE_AUDIT_ID, SEQ_NO FROM QX_AUDITINF_DT')).toEqual([{ PERSON_SEEN: 'Robin', UNIQUE_AUDIT_ID: before!.UNIQUE_AUDIT_ID, SEQ_NO: before!.SEQ_NO }]);
+    expect(await one(page, "SELECT FIELD_VALUE FROM QX_CUSTOMFIELDS_DT WHERE FIELD_TYPE = 'list'")).toEqual([{ FIELD_VALUE: 'Front of house|Back of house' }]);
+    await d.context.close();
+  }, 120_000);
+
+  it('a started scheduled audit\'s page: its record as scheduled, Open Audit once in 1500 ms, the server id kept', async () => {
+    const d = await importedStartScreen();
+    const { page } = d;
+    await openScheduled(page, '10', '1');
+    await page.selectOption('#finyrlist', { index: 1 });
+    await page.waitForFunction(() => document.querySelectorAll('#qtrlist option').length > 1);
+    await page.selectOption('#qtrlist', { index: 1 });
+    await page.fill('#sftmgr', 'Pat');
+    await page.fill('#custfld_0', 'REF-5');
+    await answerCreation('different');
+    const first = await start(page, 1, 'open_audit');
+    await started(page);
+    const [before] = await one(page, 'SELECT UNIQUE_AUDIT_ID, SEQ_NO FROM QX_AUDITINF_DT');
+    const query = new URLSearchParams({
+      guid: first.get('guid')!, uid: '101', grpid: '0', uemail: first.get('uemail')!, scheduleid: '77', clientid: '1', audittypeid: '1', storeid: '10',
+      auditdate: '2024-03-09', storename: 'High Street  Market', starttime: '09:00', seq_no: String(before!.SEQ_NO),
+    });
+    await page.evaluate(() => localStorage.removeItem('qx.p.auditinfoobject'));
+    await page.goto(`${server.origin}/schedule_editinfo.html?${query}`);
+    await started(page);
+    await expect.poll(() => page.inputValue('#sftmgr')).toBe('Pat');
+    const record = JSON.parse((await page.evaluate(() => localStorage.getItem('qx.p.auditinfoobject')))!) as Record<string, unknown>;
+    expect(record).toMatchObject({ type_of_audit: 1, schedule_uuid: 'uuid-77', unique_audit_id: before!.UNIQUE_AUDIT_ID, parent_audit_id: 0 });
+    await page.fill('#sftmgr', 'Sam');
+    const reopened = await start(page, 2, 'open_audit');
+    expect(reopened.get('seqno')).toBe(String(before!.SEQ_NO));
+    await started(page);
+    expect(await one(page, 'SELECT PERSON_SEEN, UNIQUE_AUDIT_ID FROM QX_AUDITINF_DT')).toEqual([{ PERSON_SEEN: 'Sam', UNIQUE_AUDIT_ID: before!.UNIQUE_AUDIT_ID }]);
+    expect(await page.evaluate(() => sessionStorage.getItem('qx.s.scheduleid'))).toBe('77');
+    expect(server.app.qx.db.prepare('SELECT count(*) AS n FROM server_audits').get()).toEqual({ n: 1 });
     await d.context.close();
   }, 120_000);
 });
