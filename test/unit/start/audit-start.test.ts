@@ -220,21 +220,28 @@ describe('the server step', () => {
   });
 
   it('the location road: the schedule row is started with the number, moves with the server\'s, and the start is reported', async () => {
-    await db.executeSql(
-      `INSERT INTO QX_UPCOMING_SCHEDULE_DT (GUID, SCHEDULE_ID, CLIENT_ID, AUDIT_GROUP_ID, AUDIT_TYPE_ID, STORE_ID, SCHEDULE_DATE, UID, START_TIME, STATUS, SEQ_NO, SCHEDULE_UUID, SCHEDULE_FOR, FREQUENCY)
-       VALUES (?, 77, 1, 1, 1, 0, '2025-06-02', '', '09:00', 0, 0, 'uuid-77', 1, 1)`,
-      [guid],
-    );
-    await writeNewAudit(db, audit(), null);
+    const day = { auditDate: '2024-03-09' };
+    for (const uuid of ['uuid-77', 'uuid-none']) {
+      await db.executeSql(
+        `INSERT INTO QX_UPCOMING_SCHEDULE_DT (GUID, SCHEDULE_ID, CLIENT_ID, AUDIT_GROUP_ID, AUDIT_TYPE_ID, STORE_ID, SCHEDULE_DATE, UID, START_TIME, STATUS, SEQ_NO, SCHEDULE_UUID, SCHEDULE_FOR, FREQUENCY)
+         VALUES (?, 77, 1, 1, 1, 0, '2024-03-09', '', '09:00', 0, 0, ?, 1, 1)`,
+        [guid, uuid],
+      );
+    }
+    await writeNewAudit(db, audit(day), null);
     await answerCreation('different');
     const schedule = { table: 'QX_UPCOMING_SCHEDULE_DT' as const, scheduleId: '77', scheduleUuid: 'uuid-77', storeName: 'High Street' };
     platform.session.setItem('schedule_uuid', 'uuid-77');
-    const outcome = await runAuditStart({ platform, db, online: true, audit: audit(), schedule, reportSchedule: true });
-    expect(await rows('QX_UPCOMING_SCHEDULE_DT')).toMatchObject([{ STATUS: 1, SEQ_NO: outcome!.seqNo, STORE_ID: 10, UID: '101', STORE_NAME: 'High Street' }]);
+    const outcome = await runAuditStart({ platform, db, online: true, audit: audit(day), schedule, reportSchedule: true });
+    expect(await rows('QX_UPCOMING_SCHEDULE_DT', 'SCHEDULE_UUID = ?', ['uuid-77'])).toMatchObject([{ STATUS: 1, SEQ_NO: outcome!.seqNo, STORE_ID: 10, UID: '101', STORE_NAME: 'High Street' }]);
+    expect(JSON.parse(platform.persistent.getItem(AUDIT_INFO_KEY)!)).toMatchObject({ schedule_uuid: null, type_of_audit: 0 });
+    // A uuid naming no occurrence of the user's is refused by the server; the start goes on.
+    platform.session.setItem('schedule_uuid', 'uuid-none');
+    const other = await runAuditStart({ platform, db, online: true, audit: audit(day), schedule: { ...schedule, scheduleUuid: 'uuid-none' }, reportSchedule: true });
+    expect(other).not.toBeNull();
     expect(server.app.qx.db.prepare('SELECT seq_no, schedule_uuid, store_id FROM schedule_start_reports').all()).toEqual([
       { seq_no: String(outcome!.seqNo), schedule_uuid: 'uuid-77', store_id: '10' },
     ]);
-    expect(JSON.parse(platform.persistent.getItem(AUDIT_INFO_KEY)!)).toMatchObject({ schedule_uuid: null, type_of_audit: 0 });
   });
 });
 
