@@ -40,10 +40,10 @@ async function atStartScreen(user: string, uid: number, options: BrowserContextO
   }
   const companies = server.app.qx.db.prepare(`SELECT client_id, client_name, sort_order FROM companies WHERE guid = ?`).all(guid) as Array<{ client_id: number; client_name: string; sort_order: number }>;
   for (const c of companies) {
-    await sql(page, `INSERT INTO QX_CLIENT_MT (GUID, CLIENT_ID, CLIENT_NAME, ACTIVE, SORT_ORDER) VALUES (?, ?, ?, 1, ?)`, [guid, c.client_id, c.client_name, c.sort_order]);
-    await sql(page, `INSERT INTO QX_CLIENTLOGO_MT (GUID, CLIENT_ID, LOGO) VALUES (?, ?, '')`, [guid, c.client_id]);
+    await sql(page, `INSERT OR IGNORE INTO QX_CLIENT_MT (GUID, CLIENT_ID, CLIENT_NAME, ACTIVE, SORT_ORDER) VALUES (?, ?, ?, 1, ?)`, [guid, c.client_id, c.client_name, c.sort_order]);
+    await sql(page, `INSERT OR IGNORE INTO QX_CLIENTLOGO_MT (GUID, CLIENT_ID, LOGO) VALUES (?, ?, '')`, [guid, c.client_id]);
   }
-  await sql(page, `INSERT INTO QX_AUDITTYPELOGO_MT (GUID, CLIENT_ID, AUDIT_GROUP_ID, AUDIT_TYPE_ID, LOGO) SELECT GUID, CLIENT_ID, AUDIT_GROUP_ID, AUDIT_TYPE_ID, '' FROM QX_AUDITTYPE_MT`);
+  await sql(page, `INSERT OR IGNORE INTO QX_AUDITTYPELOGO_MT (GUID, CLIENT_ID, AUDIT_GROUP_ID, AUDIT_TYPE_ID, LOGO) SELECT GUID, CLIENT_ID, AUDIT_GROUP_ID, AUDIT_TYPE_ID, '' FROM QX_AUDITTYPE_MT`);
   await page.goto(`${server.origin}/industries.html?${query}`);
   await started(page);
   await idle(page);
