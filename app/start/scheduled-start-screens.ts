@@ -155,7 +155,8 @@ export function createScheduledStart(deps: ScheduledStartDeps): ScheduledStart {
       field.personRow.hidden = settings.mandatory === 0 && settings.showIfOptional === 0;
     }
     await drawLocations();
-    const position = await devicePosition(
+    // The position comes when it comes (the permission popup may wait for the user); the loading goes on.
+    void devicePosition(
       platform,
       () =>
         new Promise<boolean>((resolve) => {
@@ -163,11 +164,13 @@ export function createScheduledStart(deps: ScheduledStartDeps): ScheduledStart {
           permission.open();
         }),
       true,
-    );
-    state.lat = position.lat;
-    state.longt = position.longt;
+    ).then((position) => {
+      state.lat = position.lat;
+      state.longt = position.longt;
+    });
     state.sectionId = await firstSectionId(db, key);
-    if (!state.sectionId) await alert(NO_MASTERS_TEXT);
+    // The alert does not hold the loading up.
+    if (!state.sectionId) void alert(NO_MASTERS_TEXT);
     const status = await inProgressStatusId(db);
     if (status === null) return;
     state.statusId = status;
