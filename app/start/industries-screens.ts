@@ -31,6 +31,7 @@ import {
   menuVisibility,
   tileGrid,
   tileRows,
+  type ChosenChecklist,
   type GridBox,
 } from './home';
 import { devicePosition, geofenceOn, IMPORT_FIRST_TEXT, offerLocations, permittedLocations, typedLocation } from './locations';
@@ -42,6 +43,8 @@ import {
   shownLocationName,
   type NewLocation,
 } from './new-location';
+import { bindAuditStart } from './audit-start-screens';
+import { createLocationFirst } from './location-first-screens';
 import { highlightCompany, renderCustomFields, renderGrid, renderOptions, renderStrip } from './screens';
 import { newIndustriesState, noLocation, type IndustriesState } from './state';
 
@@ -141,6 +144,10 @@ export function createStartScreens(deps: StartScreenDeps): StartScreens {
     address: must<HTMLTextAreaElement>('addlocaddress'),
   };
 
+  bindAuditStart({ env, settings, requests, state, doc, usage: usage ?? null, track });
+  const locationFirst = createLocationFirst({ env, requests, state, doc, showScreen: (id) => showScreen(id), openChecklist: (c) => openChecklist(c, true), track });
+  const initializeData = deps.initializeData ?? locationFirst.initializeData;
+
   // ---------------------------------------------------------------- screens and their timing
 
   const screenIds = Object.values(SCREENS);
@@ -219,12 +226,21 @@ export function createStartScreens(deps: StartScreenDeps): StartScreens {
     platform.session.removeItem('show_comment_app');
     if (box.kind === 'location') {
       showScreen(SCREENS.location);
-      void track(Promise.resolve(deps.initializeData ? deps.initializeData() : log('the location-first start is not built yet')));
+      void track(Promise.resolve(initializeData()));
       return;
     }
     if (box.kind === 'empty') return;
-    const c = box.checklist;
+    openChecklist(box.checklist);
+  }
+
+  /** Opens the form for a checklist: a tile's, or one of the location-first start's (which keeps no session keys). */
+  function openChecklist(c: ChosenChecklist, fromLocation = false): void {
     state.checklist = c;
+    if (fromLocation) {
+      void track(getCustomFieldsData());
+      showScreen(SCREENS.form);
+      return;
+    }
     platform.session.setItem('show_comment_app', c.showComments);
     platform.persistent.setItem('audittype_name', c.adAuditName);
     if (c.selectedparentid === '0') void track(getCustomFieldsData());
@@ -481,7 +497,7 @@ export function createStartScreens(deps: StartScreenDeps): StartScreens {
       showScreen(SCREENS.location);
       field.store.disabled = false;
       applySwitches();
-      if (deps.initializeData) void track(Promise.resolve(deps.initializeData()));
+      void track(Promise.resolve(initializeData()));
       return;
     }
     field.header.textContent = 'Start a New Audit';

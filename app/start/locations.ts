@@ -29,7 +29,12 @@ export const geofenceOn = (platform: Platform): boolean => platform.persistent.g
  * user first (false: refused); then one fix with high accuracy under the busy indicator. A refusal
  * is remembered until logout, any other failure is forgotten at the next step. Never rejects.
  */
-export async function devicePosition(platform: Platform, askConsent: () => Promise<boolean>): Promise<DevicePosition> {
+export async function devicePosition(
+  platform: Platform,
+  askConsent: () => Promise<boolean>,
+  /** The scheduled-start page asks for a plain fix, without the busy indicator. */
+  plain: boolean = false,
+): Promise<DevicePosition> {
   const store = platform.persistent;
   const refused = (): DevicePosition => {
     store.setItem(DENIED_KEY, '1');
@@ -38,10 +43,10 @@ export async function devicePosition(platform: Platform, askConsent: () => Promi
   if (store.getItem(DENIED_KEY) === '1') return NO_POSITION;
   const held = await platform.position.hasPermission().catch(() => false);
   if (!held && !(await askConsent())) return refused();
-  const timeoutMs = geofenceOn(platform) ? POSITION_TIMEOUT_MS.geofence : POSITION_TIMEOUT_MS.plain;
-  showBusy(platform.busy, 'Please wait...');
+  const timeoutMs = !plain && geofenceOn(platform) ? POSITION_TIMEOUT_MS.geofence : POSITION_TIMEOUT_MS.plain;
+  if (!plain) showBusy(platform.busy, 'Please wait...');
   try {
-    const fix = await platform.position.getCurrentPosition({ highAccuracy: true, timeoutMs });
+    const fix = await platform.position.getCurrentPosition({ highAccuracy: !plain, timeoutMs });
     hideBusy(platform.busy);
     return { lat: fix.latitude, longt: fix.longitude };
   } catch (err) {

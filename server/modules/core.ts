@@ -81,6 +81,25 @@ const SCHEMA = [
      schedule_uuid  TEXT NOT NULL,
      received_at    TEXT NOT NULL
    )`,
+  // The schedule occurrences a start may report: one per uuid, of one user, company, checklist and date.
+  `CREATE TABLE schedule_occurrences (
+     schedule_uuid  TEXT PRIMARY KEY,
+     schedule_id    INTEGER NOT NULL,
+     guid           TEXT NOT NULL,
+     uid            TEXT NOT NULL,
+     client_id      TEXT NOT NULL,
+     audit_type_id  TEXT NOT NULL,
+     store_id       TEXT NOT NULL,
+     schedule_date  TEXT NOT NULL
+   )`,
+];
+
+/** A few demo occurrences (schedule id, uuid, user, company, checklist, location, date) of the main account. */
+export const DEMO_SCHEDULE_OCCURRENCES: ReadonlyArray<readonly [number, string, number, number, number, number, string]> = [
+  [77, 'uuid-77', 101, 1, 1, 10, '2024-03-09'],
+  [78, 'c0ffee00-0000-4000-8000-000000000001', 101, 1, 10, 7, '2024-03-05'],
+  [81, 'c0ffee00-0000-4000-8000-000000000081', 105, 1, 1, 11, '2024-03-11'],
+  [82, 'c0ffee00-0000-4000-8000-000000000082', 105, 1, 2, 10, '2024-03-12'],
 ];
 
 type Record9 = Record<(typeof SCHEDULE_START_FIELDS)[number], string>;
@@ -107,6 +126,14 @@ export function createCoreModule(settings: CoreSettings = coreSettingsFromEnv())
   return {
     name: 'core',
     schema: SCHEMA,
+    seed(db, seedSettings) {
+      const insert = db.prepare(
+        `INSERT INTO schedule_occurrences (schedule_id, schedule_uuid, guid, uid, client_id, audit_type_id, store_id, schedule_date) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      );
+      for (const [id, uuid, uid, client, type, store, date] of DEMO_SCHEDULE_OCCURRENCES) {
+        insert.run(id, uuid, seedSettings.guid, String(uid), String(client), String(type), String(store), date);
+      }
+    },
     register(app: FastifyInstance) {
       app.post(`${P}syncschedulestartinfo`, async (request, reply) => {
         const owner = request.qxAuth!;
@@ -115,6 +142,13 @@ export function createCoreModule(settings: CoreSettings = coreSettingsFromEnv())
         // A user reports only the starts of his own audits.
         if (rows.some((r) => r.GUID !== owner.guid || r.UID !== String(owner.uid))) {
           return reply.code(403).type('text/plain; charset=utf-8').send('not your schedule');
+        }
+        // ... and only of an occurrence of his, of that company, checklist and date.
+        const occurrence = app.qx.db.prepare(
+          `SELECT 1 FROM schedule_occurrences WHERE schedule_uuid = ? AND guid = ? AND uid = ? AND client_id = ? AND audit_type_id = ? AND schedule_date = ?`,
+        );
+        if (rows.some((r) => !occurrence.get(r.SCHEDULE_UUID, r.GUID, r.UID, r.CLIENT_ID, r.AUDIT_TYPE_ID, r.AUDIT_DATE))) {
+          return reply.code(403).type('text/plain; charset=utf-8').send('no such schedule');
         }
         const insert = app.qx.db.prepare(
           `INSERT INTO schedule_start_reports

@@ -19,6 +19,7 @@ import { syncModule } from './sync';
 import { downloadsModule } from './downloads';
 import { managerModule } from './manager';
 import { incidentsModule } from './incidents';
+import { locationStartModule } from './location-start';
 
 /**
  * One family of endpoints of the local server: its tables, its share of the demo account and its
@@ -53,4 +54,5 @@ export const MODULES: ServerModule[] = [
   downloadsModule,
   managerModule,
   incidentsModule,
+  locationStartModule,
 ];

@@ -494,6 +494,24 @@ export const DEMO_PICTURES: readonly DemoPicture[] = [
   { clientId: 2, auditGroupId: 3, auditTypeId: 5, questionNo: 1, imageId: 1, colour: [230, 180, 30] },
 ];
 
+// ---------------------------------------------------------------- location-first start
+
+/** The server's own set of tag names (no import serves it): the location-first start searches them. */
+export const LOCATION_TAG_NAMES = 'location/tag-names';
+
+/**
+ * Tag names of the location-first start: tag 1 holds two locations (10 and 11); tag 7 has the
+ * name of location 11; tag 9 holds only a location the demo users may not audit.
+ */
+export const DEMO_LOCATION_TAG_NAMES: MasterRow[] = [
+  { CLIENT_ID: 1, CATEGORY_ID: 1, TAG_ID: 1, TAG_NAME: 'Town centre' },
+  { CLIENT_ID: 1, CATEGORY_ID: 2, TAG_ID: 7, TAG_NAME: "St Mary's Parade" },
+  { CLIENT_ID: 1, CATEGORY_ID: 3, TAG_ID: 9, TAG_NAME: 'Riverside' },
+];
+
+/** Locations the location-first start offers no checklist for. */
+export const DEMO_LOCATIONS_WITHOUT_CHECKLISTS: ReadonlySet<number> = new Set([20]);
+
 const perCompany = (rows: Record<number, MasterRow[]>) => DEMO_COMPANIES.map((c) => ({ clientId: c.id, rows: rows[c.id] ?? [] }));
 
 // ---------------------------------------------------------------- per company
@@ -576,6 +594,7 @@ export function demoMasters(): DemoMasters {
     getchoicepatmasterV2: [{ clientId: null, rows: DEMO_CHOICE_PATTERNS }],
     getchoicetypemasterV2: [{ clientId: null, rows: DEMO_CHOICES }],
     getstoretagsdata: byCompany(locationTags),
+    [LOCATION_TAG_NAMES]: byCompany(DEMO_LOCATION_TAG_NAMES),
     getquestiontagdata: byCompany(questionTags),
     getstoremasterdata: byCompany([...DEMO_LOCATIONS, ...GEOFENCE_LOCATIONS]).map((set) => ({ ...set, rows: set.rows.map(({ CLIENT_ID: _c, ...row }) => row) })),
     getconditionalquestions: [{ clientId: 1, rows: conditionalQuestions }],

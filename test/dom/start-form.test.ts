@@ -233,3 +233,57 @@ describe('the list build\u2019s other roads', () => {
     expect($('addloctxt').value).toBe('Dock');
   });
 });
+
+describe('the Start', () => {
+  const headers = async (page: TestPage) => (await page.db.executeSql('SELECT STORE_ID, PERSON_SEEN, AUDITOR_NAME, FIN_YEAR, QUARTER, SEQ_NO FROM QX_AUDITINF_DT')).rows;
+
+  it('asks first: "No" writes nothing, "Yes" starts and opens the questionnaire; a second tap meanwhile is ignored', async () => {
+    const { page, screens } = await openPage();
+    await openTile(screens);
+    Object.assign(screens.state.form, { store_id: '12', store_name: 'Quay', finyear: 'FY1', qtr: 'Q1' });
+    $('personseen').value = 'Pat';
+    page.platform.setConnection('none');
+    const answers = [2, 1];
+    page.platform.dialogs.confirm = async () => answers.shift() ?? 1;
+    $('start_audit').click();
+    await screens.idle();
+    expect(await headers(page)).toEqual([]);
+    $('start_audit').click();
+    $('start_audit').click();
+    await screens.idle();
+    expect(await headers(page)).toEqual([{ STORE_ID: 12, PERSON_SEEN: 'Pat', AUDITOR_NAME: 'Avery Auditor', FIN_YEAR: 'FY1', QUARTER: 'Q1', SEQ_NO: 1 }]);
+    expect(page.platform.screen.navigations.filter((n) => n.page === 'questionnaire')).toHaveLength(1);
+    expect(new URLSearchParams(page.platform.screen.navigations.at(-1)!.query).get('section_id')).toBe('4');
+  });
+
+  it('the demo account starts its sample audit at once, without checks or confirmation', async () => {
+    const { page, screens } = await openPage({}, async () => {}, { ...getSettings(), demoCompanyId: GUID });
+    page.platform.setConnection('none');
+    await openTile(screens);
+    $('start_audit').click();
+    await screens.idle();
+    expect(page.platform.screen.confirms).toEqual([]);
+    expect(await headers(page)).toEqual([{ STORE_ID: 999, PERSON_SEEN: 'John Smith', AUDITOR_NAME: 'Your Name', FIN_YEAR: 'FY-17-18', QUARTER: 'Q2', SEQ_NO: 1 }]);
+    expect(Object.keys(JSON.parse(page.platform.persistent.getItem('auditinfoobject')!))).not.toContain('cst_fld_name');
+  });
+
+  it('a group checklist starts its children and opens the group list', async () => {
+    const { page, screens } = await openPage({}, async (p) => {
+      await put(p, 'QX_AUDITTYPE_MT', [3, 2].map((id) => ({ GUID, CLIENT_ID: 1, AUDIT_GROUP_ID: 1, AUDIT_TYPE_ID: id, AUDIT_TYPE_NAME: `child ${id}`, PARENT_AUDIT_ID: 900 })));
+    });
+    page.platform.setConnection('none');
+    await openTile(screens);
+    Object.assign(screens.state.checklist!, { audit_type_id: '900', selectedparentid: '900' });
+    Object.assign(screens.state.form, { store_id: '12', store_name: 'Quay', finyear: 'FY1', qtr: 'Q1', customFields: [] });
+    $('start_audit').click();
+    await screens.idle();
+    expect((await page.db.executeSql('SELECT AUDIT_TYPE_ID, SEQ_NO, OFFLINE_AUDIT, GROUP_AUDIT_ID FROM QX_AUDITINF_DT ORDER BY AUDIT_TYPE_ID')).rows).toEqual([
+      { AUDIT_TYPE_ID: 2, SEQ_NO: 1, OFFLINE_AUDIT: 1, GROUP_AUDIT_ID: expect.stringMatching(/^\d{13}$/) },
+      { AUDIT_TYPE_ID: 3, SEQ_NO: 1, OFFLINE_AUDIT: 1, GROUP_AUDIT_ID: expect.stringMatching(/^\d{13}$/) },
+    ]);
+    expect(page.platform.session.getItem('parentauditid')).toBe('900');
+    expect(page.platform.persistent.getItem('auditinfoobject')).toBeNull();
+    const nav = page.platform.screen.navigations.at(-1)!;
+    expect([nav.page, [...new URLSearchParams(nav.query).keys()]]).toEqual(['group_audits', ['guid', 'uid', 'grpid', 'uemail']]);
+  });
+});
