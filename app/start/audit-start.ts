@@ -186,6 +186,19 @@ const DEVICE_COLUMNS = [
   ...KEY_COLUMNS, 'APP_VERSION', 'AUDIT_START_DEVICE', 'AUDIT_SYNC_DEVICE', 'AUDIT_SUBMIT_DEVICE', 'DEVICE_ID', 'DEVICE_PLATFORM', 'OS_VERSION', 'LAST_MODIFIED',
 ];
 
+/** The header values every new audit's row takes from the form (a single audit and each child of a group). */
+const headerValues = (a: NewAudit) => ({
+  PERSON_SEEN: a.personSeen,
+  AUDITOR_NAME: a.auditor,
+  FIN_YEAR: a.finYear,
+  QUARTER: a.quarter,
+  LATITUDE: a.lat,
+  LONGITUDE: a.longt,
+  START_DATE: a.startTime,
+  END_DATE: a.startTime,
+  AUDIT_NAME: a.title,
+});
+
 /**
  * Numbers the audit and writes its header, the linked schedule row, its custom-field values and its
  * status in one transaction. Resolves with the local number; rejects (and writes nothing) on a
@@ -203,15 +216,7 @@ export function writeNewAudit(db: Database, a: NewAudit, schedule: ScheduleLink 
       rows: [
         {
           ...key,
-          PERSON_SEEN: a.personSeen,
-          AUDITOR_NAME: a.auditor,
-          FIN_YEAR: a.finYear,
-          QUARTER: a.quarter,
-          LATITUDE: a.lat,
-          LONGITUDE: a.longt,
-          START_DATE: a.startTime,
-          END_DATE: a.startTime,
-          AUDIT_NAME: a.title,
+          ...headerValues(a),
           LAST_MODIFIED: '',
           PARENT_AUDIT_ID: a.parentId,
           GROUP_AUDIT_ID: '',
@@ -475,15 +480,7 @@ export function writeGroupAudit(db: Database, a: NewAudit, groupAuditId: string,
       verb: 'INSERT OR REPLACE',
       rows: children.map((c) => ({
         ...childKey(c),
-        PERSON_SEEN: a.personSeen,
-        AUDITOR_NAME: a.auditor,
-        FIN_YEAR: a.finYear,
-        QUARTER: a.quarter,
-        LATITUDE: a.lat,
-        LONGITUDE: a.longt,
-        START_DATE: a.startTime,
-        END_DATE: a.startTime,
-        AUDIT_NAME: a.title,
+        ...headerValues(a),
         LAST_MODIFIED: written,
         PARENT_AUDIT_ID: a.auditTypeId,
         GROUP_AUDIT_ID: groupAuditId,
