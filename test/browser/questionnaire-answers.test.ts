@@ -1,14 +1,13 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { DEMO_CHOICE_PATTERNS, DEMO_CHOICES } from '../../server/modules/masters-demo';
-import { landedOn, signIn, sql, started, useJourneys } from '../helpers/browser-page';
+import { importDemoCompanyOne, sql, started, useJourneys } from '../helpers/browser-page';
 
 // Every answer kind of the demo all-kinds section answered through its controls in the built app
 // (the pickers through their in-page dialogs), then read back after a reload: the screen, the
 // answer rows, the multi-select rows and the group labels.
 
 const journeys = useJourneys();
-const { server, email, pw } = journeys;
+const { server } = journeys;
 
 const audit = (guid: string) =>
   new URLSearchParams({
@@ -19,20 +18,7 @@ const audit = (guid: string) =>
 type Handle = { __qxPage: { db: { executeSql(s: string): Promise<{ rows: unknown[] }> }; runImportChain(chain: string, start: object): Promise<unknown>; questionnaire: { loading: Promise<void> } } };
 
 async function demoAudit(page: Page): Promise<string> {
-  const guid = server.app.qx.seed.guid;
-  await page.goto(`${server.origin}/login.html`);
-  await started(page);
-  await signIn(page, email('auditor'), pw());
-  await landedOn(page, 'import_masters');
-  await started(page);
-  await page.waitForFunction(async () => (await (window as unknown as Handle).__qxPage.db.executeSql('SELECT 1 FROM QX_CLIENTLOGO_MT')).rows.length > 0);
-  await page.evaluate((g) => (window as unknown as Handle).__qxPage.runImportChain('onboarding', { guid: g, uid: '101', clientid: 1 }), guid);
-  for (const p of DEMO_CHOICE_PATTERNS) {
-    await sql(page, 'INSERT OR REPLACE INTO QX_CHOICEPAT_MT_V2 (GUID, CHOICE_PAT_ID, CHOICE_PATTERN, CHOICE_TYPE) VALUES (?, ?, ?, ?)', [guid, p.CHOICE_PAT_ID, String(p.CHOICE_PATTERN), p.CHOICE_TYPE]);
-  }
-  for (const c of DEMO_CHOICES) {
-    await sql(page, 'INSERT OR REPLACE INTO QX_CHOICETYPE_MT_V2 (GUID, CHOICE_PAT_ID, CHOICE_ID, CHOICE_TEXT, CHOICE_COLOUR) VALUES (?, ?, ?, ?, ?)', [guid, c.CHOICE_PAT_ID, c.CHOICE_ID, String(c.CHOICE_TEXT), c.CHOICE_COLOUR]);
-  }
+  const guid = await importDemoCompanyOne(page, journeys);
   // Question 14's "No" opens 15 and 16; the second comment is on; a help text holds a script.
   for (const sub of [15, 16]) {
     await sql(page, 'INSERT OR REPLACE INTO QX_CONDITIONAL_QUESTION_MT (GUID, CLIENT_ID, AUDIT_GROUP_ID, AUDIT_TYPE_ID, QUESTION_NO, CHOICE_PAT_ID, CHOICE_ID, SUB_QUESTION_NO) VALUES (?, 1, 1, 1, 14, 1, 2, ?)', [guid, sub]);

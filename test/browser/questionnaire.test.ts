@@ -3,9 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { DEMO_CHOICE_PATTERNS, DEMO_CHOICES } from '../../server/modules/masters-demo';
 import { launchKillable } from '../helpers/chromium';
-import { dialog, landedOn, signIn, sql, started, useJourneys } from '../helpers/browser-page';
+import { dialog, importDemoCompanyOne, landedOn, sql, started, useJourneys } from '../helpers/browser-page';
 
 // The questionnaire page of the built app on the demo all-kinds checklist ("Store walk", 1/1/1):
 // signed in as the auditor, the company's checklists imported, then the page opened with the
@@ -13,7 +12,7 @@ import { dialog, landedOn, signIn, sql, started, useJourneys } from '../helpers/
 // in for it). Saved rows outlast a reload and a killed browser.
 
 const journeys = useJourneys();
-const { server, email, pw } = journeys;
+const { server } = journeys;
 const profiles: string[] = [];
 afterAll(() => profiles.forEach((p) => rmSync(p, { recursive: true, force: true })));
 
@@ -37,24 +36,7 @@ const audit = (guid: string) =>
 
 /** Signs in, imports the demo company's checklists and adds the rows this journey needs. */
 async function importedDemo(page: Page): Promise<string> {
-  const guid = server.app.qx.seed.guid;
-  await page.goto(`${server.origin}/login.html`);
-  await started(page);
-  await signIn(page, email('auditor'), pw());
-  await landedOn(page, 'import_masters');
-  await started(page);
-  await page.waitForFunction(async () => {
-    const rs = await (window as unknown as { __qxPage: { db: { executeSql(s: string): Promise<{ rows: unknown[] }> } } }).__qxPage.db.executeSql('SELECT 1 FROM QX_CLIENTLOGO_MT');
-    return rs.rows.length > 0;
-  });
-  await page.evaluate((g) => (window as unknown as Handle).__qxPage.runImportChain('onboarding', { guid: g, uid: '101', clientid: 1 }), guid);
-  // Choices come later in the import chain than it reaches today: the demo's own rows, as the import stores them.
-  for (const p of DEMO_CHOICE_PATTERNS) {
-    await sql(page, 'INSERT OR REPLACE INTO QX_CHOICEPAT_MT_V2 (GUID, CHOICE_PAT_ID, CHOICE_PATTERN, CHOICE_TYPE) VALUES (?, ?, ?, ?)', [guid, p.CHOICE_PAT_ID, String(p.CHOICE_PATTERN).replace(/&#x2f;/g, '/'), p.CHOICE_TYPE]);
-  }
-  for (const c of DEMO_CHOICES) {
-    await sql(page, 'INSERT OR REPLACE INTO QX_CHOICETYPE_MT_V2 (GUID, CHOICE_PAT_ID, CHOICE_ID, CHOICE_TEXT, CHOICE_COLOUR) VALUES (?, ?, ?, ?, ?)', [guid, c.CHOICE_PAT_ID, c.CHOICE_ID, String(c.CHOICE_TEXT).replace(/&#x2f;/g, '/'), c.CHOICE_COLOUR]);
-  }
+  const guid = await importDemoCompanyOne(page, journeys);
   // An inactive section with a question and an empty section, neither offered in the drop list.
   await sql(page, `INSERT INTO QX_SECTION_MT (GUID, CLIENT_ID, AUDIT_GROUP_ID, AUDIT_TYPE_ID, SECTION_ID, SECTION_NAME, ACTIVE) VALUES (?, 1, 1, 1, 4, 'Closed area', 0), (?, 1, 1, 1, 5, 'Nothing here', 1)`, [guid, guid]);
   await sql(page, `INSERT INTO QX_GROUP_MT (GUID, CLIENT_ID, AUDIT_GROUP_ID, AUDIT_TYPE_ID, SECTION_ID, GROUP_ID, GROUP_NAME, ACTIVE) VALUES (?, 1, 1, 1, 4, 40, 'Closed', 1)`, [guid]);

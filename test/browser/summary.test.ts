@@ -1,7 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { DEMO_CHOICE_PATTERNS, DEMO_CHOICES } from '../../server/modules/masters-demo';
-import { dialog, landedOn, signIn, sql, started, useJourneys } from '../helpers/browser-page';
+import { dialog, importDemoCompanyOne, sql, started, useJourneys } from '../helpers/browser-page';
 
 // The summary screen of the built questionnaire page on the demo all-kinds checklist (1/1/1):
 // signed in as the auditor, the company imported, an audit answered, the summary reached by the
@@ -9,7 +8,7 @@ import { dialog, landedOn, signIn, sql, started, useJourneys } from '../helpers/
 // are recorded on the page's summary.
 
 const journeys = useJourneys();
-const { server, email, pw } = journeys;
+const { server } = journeys;
 
 type Summary = {
   state: Record<string, unknown> & { rings: Array<{ text: string; count: number; label: string | null }>; mandatory: Record<string, unknown> };
@@ -33,23 +32,7 @@ const setState = (page: Page, values: Record<string, unknown>) =>
   page.evaluate((v) => Object.assign((window as unknown as Handle).__qxPage.summary.state, v), values);
 
 async function answeredAudit(page: Page): Promise<{ guid: string; questions: number[] }> {
-  const guid = server.app.qx.seed.guid;
-  await page.goto(`${server.origin}/login.html`);
-  await started(page);
-  await signIn(page, email('auditor'), pw());
-  await landedOn(page, 'import_masters');
-  await started(page);
-  await page.waitForFunction(async () => {
-    const rs = await (window as unknown as { __qxPage: { db: { executeSql(s: string): Promise<{ rows: unknown[] }> } } }).__qxPage.db.executeSql('SELECT 1 FROM QX_CLIENTLOGO_MT');
-    return rs.rows.length > 0;
-  });
-  await page.evaluate((g) => (window as unknown as { __qxPage: { runImportChain(c: string, s: object): Promise<unknown> } }).__qxPage.runImportChain('onboarding', { guid: g, uid: '101', clientid: 1 }), guid);
-  for (const p of DEMO_CHOICE_PATTERNS) {
-    await sql(page, 'INSERT OR REPLACE INTO QX_CHOICEPAT_MT_V2 (GUID, CHOICE_PAT_ID, CHOICE_PATTERN, CHOICE_TYPE) VALUES (?, ?, ?, ?)', [guid, p.CHOICE_PAT_ID, String(p.CHOICE_PATTERN).replace(/&#x2f;/g, '/'), p.CHOICE_TYPE]);
-  }
-  for (const c of DEMO_CHOICES) {
-    await sql(page, 'INSERT OR REPLACE INTO QX_CHOICETYPE_MT_V2 (GUID, CHOICE_PAT_ID, CHOICE_ID, CHOICE_TEXT, CHOICE_COLOUR) VALUES (?, ?, ?, ?, ?)', [guid, c.CHOICE_PAT_ID, c.CHOICE_ID, String(c.CHOICE_TEXT).replace(/&#x2f;/g, '/'), c.CHOICE_COLOUR]);
-  }
+  const guid = await importDemoCompanyOne(page, journeys);
   await sql(page, `INSERT OR REPLACE INTO QX_PRECHOICE_MT_V2 (GUID, CLIENT_ID, AUDIT_GROUP_ID, AUDIT_TYPE_ID, CHOICE_TEXT1, CHOICE_TEXT2, CHOICE_TEXT3, CHOICE_TEXT4) VALUES (?, 1, 1, 1, 'Yes', 'No', 'N/A', '')`, [guid]);
   const rows = (await sql(page, 'SELECT SECTION_ID, GROUP_ID, QUESTION_NO FROM QX_QUESTION_MT WHERE GUID = ? AND CLIENT_ID = 1 AND AUDIT_TYPE_ID = 1 AND CHOICE_PAT_ID = 1 AND IS_SUB_QUESTION = 0 ORDER BY QUESTION_NO LIMIT 3', [guid])).rows as Array<Record<string, number>>;
   expect(rows.length).toBe(3);

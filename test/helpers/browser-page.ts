@@ -124,3 +124,30 @@ export async function recordedDevice(browser: Browser, options: Parameters<Brows
   });
   return device;
 }
+
+/**
+ * Signs the demo auditor in on the page and imports demo company 1 through the onboarding chain
+ * (checklists, sections, questions, choices and the rest); resolves with the account's GUID.
+ */
+export async function importDemoCompanyOne(page: Page, journeys: Journeys): Promise<string> {
+  const guid = journeys.server.app.qx.seed.guid;
+  await page.goto(`${journeys.server.origin}/login.html`);
+  await started(page);
+  await signIn(page, journeys.email('auditor'), journeys.pw());
+  await landedOn(page, 'import_masters');
+  await started(page);
+  // The import screen's refresh has stored the companies and logos once a logo row is there.
+  await page.waitForFunction(async () => {
+    const db = (window as unknown as Handle).__qxPage.db;
+    return (await db.executeSql('SELECT 1 FROM QX_CLIENTLOGO_MT')).rows.length > 0;
+  });
+  await page.evaluate(
+    (g) =>
+      (window as unknown as { __qxPage: { runImportChain(c: string, s: object): Promise<unknown> } }).__qxPage.runImportChain(
+        'onboarding',
+        { guid: g, uid: '101', clientid: 1 },
+      ),
+    guid,
+  );
+  return guid;
+}

@@ -3,19 +3,14 @@
 // the screen's outlets (status line, the two re-triggers).
 
 import type { Requests } from '../../core/request';
+import type { AuditContext } from '../../questionnaire/context';
 import type { Database, Platform } from '../../platform/types';
 
-/** The audit context globals of the questionnaire page, as text; `seq_no` moves with the server's number. */
-export interface AuditContextGlobals {
-  guid: string;
-  uid: string;
-  clientid: string;
-  auditgroup_id: string;
-  audit_type_id: string;
-  store_id: string;
-  auditdate: string;
-  seq_no: string;
-}
+/** The audit context of the questionnaire page, as text; `seq_no` moves with the server's number. */
+export type AuditContextGlobals = Pick<
+  AuditContext,
+  'guid' | 'uid' | 'clientid' | 'auditgroup_id' | 'audit_type_id' | 'store_id' | 'auditdate' | 'seq_no'
+>;
 
 /** The summary screen's state read and written by the sync. */
 export interface SyncScreenState {
