@@ -6,6 +6,8 @@ import { questionnairePageScreen } from '../questionnaire/page-screens';
 import { QUESTIONNAIRE_PROFILE } from '../questionnaire/profile';
 import { createQuestionnaire, returnScroll, type Questionnaire } from '../questionnaire/questionnaire';
 import { userEmailOf } from '../questionnaire/context';
+import { createPreview, type Preview } from '../review/preview/preview';
+import { previewScreen } from '../review/preview/preview-screen';
 import { createSummary, type Summary } from '../submission/summary/summary';
 import { installPopupScrollLock, summaryScreen } from '../submission/summary/summary-screens';
 import { createPage, startPage } from './boot';
@@ -30,18 +32,23 @@ const SCREEN_USAGE: Readonly<Record<string, number>> = {
 };
 
 let questionnaire: Questionnaire | null = null;
+let preview: Preview | null = null;
 let summary: Summary | null = null;
 let usage: UsageLog | null = null;
 let shownScreen = 'questionaire_page';
 let setActive: (id: string) => void = () => {};
 
+/** A reference picture's address as an image shows it (a file address through the device layer). */
+const pictureSource = async (source: string) => {
+  const path = platform.files.pathOf(source);
+  return path === null ? source : platform.files.displayUrl(path);
+};
+const showAllComments = platform.session.getItem('show_comment_app') === '1';
+
 const view = questionnairePageScreen(root, () => questionnaire!.list, {
   photoSlots: () => questionnaire?.state.limits.images_perquestion ?? 0,
-  pictureSource: async (source) => {
-    const path = platform.files.pathOf(source);
-    return path === null ? source : platform.files.displayUrl(path);
-  },
-  showAllComments: platform.session.getItem('show_comment_app') === '1',
+  pictureSource,
+  showAllComments,
   onScreen: (id) => {
     // The summary is created the first time it shows; leaving it resets its sync state.
     if (shownScreen === 'audit_preview' && id !== 'audit_preview') summary?.leaving();
@@ -53,9 +60,24 @@ const view = questionnairePageScreen(root, () => questionnaire!.list, {
     }
     platform.supportChat.setLauncherVisible(id !== 'auditor_comments' && id !== 'audit_preview');
     shownScreen = id;
-    const top = id === 'questionaire_page' && questionnaire ? returnScroll(questionnaire.state) : null;
+    if (id === 'questionnaire_preview') previewView.create(platform);
+    const top =
+      id === 'questionaire_page' && questionnaire
+        ? returnScroll(questionnaire.state)
+        : id === 'questionnaire_preview' && preview
+          ? returnScroll(preview.state)
+          : null;
     if (top !== null) window.scrollTo({ top, behavior: 'instant' });
   },
+});
+
+// The question preview: the questionnaire's list code with the preview's profile.
+const previewView = previewScreen(root, () => preview!, {
+  pictureSource,
+  showAllComments,
+  showScreen: (id) => view.showScreen(id),
+  setActive: (id) => setActive(id),
+  positions: () => [],
 });
 
 /** A page move that records the current screen first (Home, List of Audits, Import Settings, Quick Setup). */
@@ -78,7 +100,13 @@ startPage(page, async (p) => {
     setActive: (id) => setActive(id),
   });
   const demo = ctx.guid !== '' && ctx.guid === settings.demoCompanyId;
-  const s = createSummary({ platform, db: p.db, ctx, demo, view: summaryUi.view, currentScreenId: () => SCREEN_USAGE[shownScreen] ?? 0 });
+  const pv = createPreview({ platform, db: p.db, ctx, view: previewView, questionnaire: q.state, hooks: {
+    getAuditsStatistics: () => q.hooks.getAuditsStatistics(),
+  } });
+  preview = pv;
+  const s = createSummary({ platform, db: p.db, ctx, demo, view: summaryUi.view, currentScreenId: () => SCREEN_USAGE[shownScreen] ?? 0, calls: {
+    setQuestionnairePreview: (list, mode, open) => void pv.setQuestionnairePreview(list, mode, open),
+  } });
   summary = s;
   summaryUi.attach(s);
   installPopupScrollLock(root);
@@ -89,6 +117,7 @@ startPage(page, async (p) => {
   const events = installListEvents(root.querySelector<HTMLElement>(`#${QUESTIONNAIRE_PROFILE.containerId}`)!, q.list);
   installFieldLimits(events);
   installAnswerKinds(root, events, q, view, platform, p.db);
+  const previewEvents = previewView.bind(pv, platform, p.db);
   const behaviours = installPageBehaviours(p, {
     menu: ['newAudit', 'incident', 'createtemp', 'adhome', 'apphome', 'schedulehome', 'imphome', 'grphome', 'qds', 'acm', 'apw', 'exphome', 'faq', 'privacy', 'login'],
     active: 'qds',
@@ -147,7 +176,7 @@ startPage(page, async (p) => {
     if (touchX !== null && endX !== undefined && endX - touchX > 80 && !menu.panel.classList.contains('qx-open')) menu.open();
     touchX = null;
   });
-  if (__QX_TEST_HOOKS__) Object.assign(p, { questionnaire: q, listEvents: events, summary: s });
+  if (__QX_TEST_HOOKS__) Object.assign(p, { questionnaire: q, listEvents: events, summary: s, preview: pv, previewEvents });
   // Taps held during the start run once the controls are bound; the sections load meanwhile.
   p.earlyTaps.release();
   if (!ctx.guid || !ctx.clientid || !ctx.audit_type_id) {

@@ -167,6 +167,27 @@ export function cameraSettings(platform: Platform, ctx: AuditContext): CameraSet
   };
 }
 
+/**
+ * A list's failure mark and notice after a save: a failure says so until a save succeeds; a
+ * success says "Saved!" unless quiet.
+ */
+export function afterSave(list: ListInstance, outcome: SaveOutcome, quiet: boolean, notice: (n: SaveNotice) => void): void {
+  if (outcome === 'saved') {
+    const wasFailed = list.saveFailed;
+    list.saveFailed = false;
+    if (!quiet) notice('saved');
+    else if (wasFailed) notice('clear');
+  } else if (outcome === 'failed') {
+    list.saveFailed = true;
+    notice('failed');
+  }
+}
+
+/** The image-CDN photo mode: reference pictures and photos by file address (any switch value but "0"). */
+export function isCdnMode(platform: Platform): boolean {
+  return (platform.persistent.getItem('cloudinary_enabled') ?? '0') !== '0';
+}
+
 /** The return scroll: the offset to scroll to when the questionnaire shows, or null. */
 export function returnScroll(state: Pick<QuestionnaireState, 'storePosition'>): number | null {
   return state.storePosition === null ? null : state.storePosition - 175;
@@ -231,7 +252,7 @@ export function createQuestionnaire(opts: QuestionnaireOptions): Questionnaire {
       log(`${what} failed: ${err instanceof Error ? err.message : String(err)}`);
       return FAILED;
     });
-  const cdnMode = () => (platform.persistent.getItem('cloudinary_enabled') ?? '0') !== '0';
+  const cdnMode = () => isCdnMode(platform);
 
   const q: Questionnaire = {
     ctx,
@@ -288,17 +309,8 @@ export function createQuestionnaire(opts: QuestionnaireOptions): Questionnaire {
       state.saveclickcount += 1;
       const save = saveSection(db, ctx, list, (i) => view.fieldText(list, i), log);
       return save.done.then((outcome) => {
-        if (outcome === 'saved') {
-          state.textarea_focussed = false;
-          const wasFailed = list.saveFailed;
-          list.saveFailed = false;
-          if (silent) {
-            if (wasFailed) view.saveNotice('clear');
-          } else view.saveNotice('saved');
-        } else if (outcome === 'failed') {
-          list.saveFailed = true;
-          view.saveNotice('failed');
-        }
+        if (outcome === 'saved') state.textarea_focussed = false;
+        afterSave(list, outcome, silent, (n) => view.saveNotice(n));
         return outcome;
       });
     },
