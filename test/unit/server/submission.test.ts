@@ -150,7 +150,7 @@ describe('backup storage', () => {
   });
 
   it.each([
-    ['expired', (u: URL) => void (clock += 16 * 60_000), 'text/plain'],
+    ['expired', () => void (clock += 16 * 60_000), 'text/plain'],
     ['another key', (u: URL) => void (u.pathname = u.pathname.replace(/[^/]+$/, 'other.txt')), 'text/plain'],
     ['a changed signature', (u: URL) => u.searchParams.set('signature', '0'.repeat(64)), 'text/plain'],
     ['another type', () => {}, 'application/json'],
