@@ -10,6 +10,7 @@ import { createPreview, type Preview } from '../review/preview/preview';
 import { previewScreen } from '../review/preview/preview-screen';
 import { createSummary, type Summary } from '../submission/summary/summary';
 import { installPopupScrollLock, summaryScreen } from '../submission/summary/summary-screens';
+import { createAnnotationSurface, screenSizeOf, storedPictureOpener } from '../review/annotation-screens';
 import { createPage, startPage } from './boot';
 
 // The questionnaire page: the audit from the page query, the section list and navigation, the
@@ -83,6 +84,9 @@ const previewView = previewScreen(root, () => preview!, {
 /** A page move that records the current screen first (Home, List of Audits, Import Settings, Quick Setup). */
 const recorded = (move: { page: string; query?: Record<string, string> }): MenuAction => (env: PageEnv) => leavePage(env, usage, move);
 const status = { status: '1,4' };
+/** The photo annotation surface on a canvas of this page: fitted to the screen, stored files read through the device. */
+const annotationSurface = (canvas: HTMLCanvasElement) =>
+  createAnnotationSurface(canvas, () => screenSizeOf(canvas), { openPicture: storedPictureOpener(platform.files) });
 
 startPage(page, async (p) => {
   const q = createQuestionnaire({ platform, db: p.db, ctx, view, profile: QUESTIONNAIRE_PROFILE, hooks: {
@@ -176,7 +180,7 @@ startPage(page, async (p) => {
     if (touchX !== null && endX !== undefined && endX - touchX > 80 && !menu.panel.classList.contains('qx-open')) menu.open();
     touchX = null;
   });
-  if (__QX_TEST_HOOKS__) Object.assign(p, { questionnaire: q, listEvents: events, summary: s, preview: pv, previewEvents });
+  if (__QX_TEST_HOOKS__) Object.assign(p, { questionnaire: q, listEvents: events, summary: s, annotationSurface, preview: pv, previewEvents });
   // Taps held during the start run once the controls are bound; the sections load meanwhile.
   p.earlyTaps.release();
   if (!ctx.guid || !ctx.clientid || !ctx.audit_type_id) {

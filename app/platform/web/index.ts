@@ -14,6 +14,7 @@ import { WebCamera } from './camera';
 import { webSpeech } from './speech';
 import { webUrlScheme } from './url-scheme';
 import { webPosition } from './position';
+import { PageDocumentViewer } from './viewer';
 
 export interface WebPlatformOptions {
   appVersion: string;
@@ -166,6 +167,8 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     camera: new WebCamera(),
     position: webPosition(),
     rings: createWebRingCharts(),
+    viewer: new PageDocumentViewer(files),
+    timeZone: { name: () => Intl.DateTimeFormat().resolvedOptions().timeZone },
     openDatabase: (name) => openWebDatabase(name),
     recorded: () => recorder.all(),
   };
