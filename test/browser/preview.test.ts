@@ -1,0 +1,135 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { importDemoCompanyOne, sql, started, useJourneys } from '../helpers/browser-page';
+
+// The question preview of the built questionnaire page on the demo store walk (1/1/1): the demo
+// auditor's audit, answered in two sections, is reviewed from the summary in each mode and
+// changed there; the rows are checked on the page's own database.
+
+const journeys = useJourneys();
+const { server } = journeys;
+
+type Preview = {
+  state: { question_string: string };
+  opening: Promise<void>;
+  setQuestionnairePreview(a: string, b: string | number, c: string): Promise<void>;
+};
+type Handle = { __qxPage: { questionnaire: { loading: Promise<void> }; preview: Preview; summary: { getAuditsStatistics(): Promise<void> } } };
+
+const KEY = { uid: '101', clientid: '1', audit_group_id: '1', audit_type_id: '1', storeid: '11', audit_date: '2024-03-09', seqno: '7' };
+const audit = (guid: string) => new URLSearchParams({ guid, ...KEY, section_id: '1', grpid: '0', uemail: 'auditor@demo.quendrix.test' });
+const keyWhere = `GUID = ? AND UID = '101' AND CLIENT_ID = 1 AND AUDIT_GROUP_ID = 1 AND AUDIT_TYPE_ID = 1 AND STORE_ID = 11 AND AUDIT_DATE = '2024-03-09' AND SEQ_NO = 7`;
+
+const opened = (page: Page) => page.evaluate(() => (window as unknown as Handle).__qxPage.preview.opening);
+const row = async (page: Page, guid: string, questionNo: number) =>
+  (await sql(page, `SELECT SECTION_ID, GROUP_ID, CHOICE_ID, ISANSWERED, PARENT_CHOICE_ID, DEFAULT_PARENT_CHOICE_ID, COMMENTS FROM QX_QUESTION_DT WHERE ${keyWhere} AND QUESTION_NO = ?`, [guid, questionNo])).rows;
+
+/** Every section of the audit saved once by the questionnaire, then answers set in two of them; the questionnaire left on section 3. */
+async function answeredInTwoSections(page: Page): Promise<string> {
+  const guid = await importDemoCompanyOne(page, journeys);
+  // The seating-area list (20, "Poor" 6) opens the toilets question (19) and calls for a plan on "Average" (5).
+  await sql(page, `UPDATE QX_QUESTION_MT SET IS_SUB_QUESTION = 1 WHERE GUID = ? AND AUDIT_TYPE_ID = 1 AND QUESTION_NO = 19`, [guid]);
+  await sql(page, `UPDATE QX_QUESTION_MT SET ACTION_ENABLED = '1', ACTION_CHOICES = '5' WHERE GUID = ? AND AUDIT_TYPE_ID = 1 AND QUESTION_NO = 20`, [guid]);
+  await sql(page, `INSERT INTO QX_CONDITIONAL_QUESTION_MT (GUID, CLIENT_ID, AUDIT_GROUP_ID, AUDIT_TYPE_ID, QUESTION_NO, CHOICE_PAT_ID, CHOICE_ID, SUB_QUESTION_NO) VALUES (?, 1, 1, 1, 20, 2, 6, 19)`, [guid]);
+  await page.goto(`${server.origin}/questionnaire.html?${audit(guid)}`);
+  await started(page);
+  const loaded = () => page.evaluate(() => (window as unknown as Handle).__qxPage.questionnaire.loading);
+  await loaded();
+  for (let i = 0; i < 2; i++) {
+    await page.click('#next_secimg');
+    await page.waitForFunction((n) => document.querySelector('#accordion .qx-question') !== null && document.querySelector(`#accordion [id="${n}"]`) !== null, i === 0 ? 17 : 19);
+    await loaded();
+  }
+  const set = (no: number, values: string) => sql(page, `UPDATE QX_QUESTION_DT SET ${values} WHERE ${keyWhere} AND QUESTION_NO = ?`, [guid, no]);
+  // Section 1: the entrance answered "Yes" with a comment, two displays ticked; section 3: the seating "Poor" opening the toilets "Yes".
+  await set(1, `CHOICE_ID = 1, ISANSWERED = 1, COMMENTS = 'swept'`);
+  await set(4, `CHOICE_ID = 25, ISANSWERED = 1, CHOICE_PAT_ID = 14`);
+  await sql(page, `INSERT INTO QX_QUEST_MULTICHOICE_DT (GUID, UID, CLIENT_ID, AUDIT_GROUP_ID, AUDIT_TYPE_ID, STORE_ID, AUDIT_DATE, SEQ_NO, QUESTION_NO, CHOICE_PAT_ID, CHOICE_ID, SCORED, LAST_MODIFIED)
+    VALUES (?, '101', 1, 1, 1, 11, '2024-03-09', 7, 4, 14, 25, 0, '')`, [guid]);
+  await set(20, `CHOICE_ID = 6, ISANSWERED = 1`);
+  await set(19, `CHOICE_ID = 1, ISANSWERED = 1, PARENT_CHOICE_ID = 6, DEFAULT_PARENT_CHOICE_ID = 6`);
+  // A stored plan on the seating question.
+  await sql(page, `INSERT INTO QX_QUEST_ACTIONPLAN_DT (GUID, UID, CLIENT_ID, AUDIT_GROUP_ID, AUDIT_TYPE_ID, STORE_ID, AUDIT_DATE, SEQ_NO, SECTION_ID, GROUP_ID, QUESTION_NO, ACTION_ID, DUE_DATE, STATUS)
+    VALUES (?, '101', 1, 1, 1, 11, '2024-03-09', 7, 3, 7, 20, 1, '2024-04-01', 'Open')`, [guid]);
+  return guid;
+}
+
+const texts = (page: Page, selector: string) => page.locator(selector).allTextContents();
+
+describe('the question preview', () => {
+  it("lists the open questions over every section and stores a change and its comment under the question's own section", async () => {
+    const page = await journeys.browser.newPage({ viewport: { width: 400, height: 800 } });
+    const guid = await answeredInTwoSections(page);
+    const before = (await sql(page, `SELECT * FROM QX_QUESTION_DT WHERE ${keyWhere} ORDER BY QUESTION_NO`, [guid])).rows;
+
+    // The summary's open-questions ring: every question with a row except those counted answered.
+    await page.click('#menu_button');
+    await page.click('#apw');
+    await page.waitForFunction(() => document.querySelector('#summary_status')?.textContent === "Click on 'View Report' button");
+    await page.click('#c0');
+    await opened(page);
+    expect(await page.locator('#questionnaire_preview').isVisible()).toBe(true);
+    const listed = (await page.evaluate(() => (window as unknown as Handle).__qxPage.preview.state.question_string)).split(',');
+    expect(listed).not.toContain('1');
+    expect(listed).toEqual(expect.arrayContaining(['3', '17', '18']));
+    // One block per section with "[n]", and one running number over the whole list.
+    const counts = await texts(page, '#accordion2 [id^="pre_groupQuestionsCount_"]');
+    expect(counts.map((c) => Number(c.slice(1, -1))).reduce((a, b) => a + b, 0)).toBe(listed.length);
+    expect(counts.every((c) => /^\[\d+\]$/.test(c))).toBe(true);
+    const numbers = (await texts(page, '#accordion2 .pre_text')).map((t) => Number(/(\d+)\. /.exec(t)?.[1]));
+    expect(numbers).toEqual(listed.map((_, i) => i + 1));
+    // The opening rewrote the listed rows as they were.
+    expect((await sql(page, `SELECT * FROM QX_QUESTION_DT WHERE ${keyWhere} ORDER BY QUESTION_NO`, [guid])).rows).toEqual(before);
+
+    // An answer of section 2 while the questionnaire shows section 3; its comment choice asks for the comment.
+    await page.click('#accordion2 [id="1_1_17_1abc9c"]');
+    await page.waitForSelector('#pre_popupDialog:not([hidden])');
+    await page.fill('#pre_comment_text', '  alarm tested \\ ok ');
+    await page.click('#pre_savecmt_btn');
+    await page.waitForFunction(() => document.querySelector('#pre_popupDialog')?.hasAttribute('hidden'));
+    await expect.poll(() => row(page, guid, 17)).toEqual([
+      { SECTION_ID: 2, GROUP_ID: 4, CHOICE_ID: 1, ISANSWERED: 1, PARENT_CHOICE_ID: 0, DEFAULT_PARENT_CHOICE_ID: 0, COMMENTS: 'alarm tested / ok' },
+    ]);
+    expect(await page.locator('#accordion2 [id="precom_2_4_17--pretxtara"]').inputValue()).toBe('alarm tested / ok');
+    expect(await page.locator('#savestatus').isHidden()).toBe(true);
+    expect(await page.locator('#pre_savestatus').isHidden()).toBe(true);
+  });
+
+  it('in the choice and mandatory modes: "Select" resets the sub-question and deletes the plan, a cleared box updates its own row', async () => {
+    const page = await journeys.browser.newPage({ viewport: { width: 400, height: 800 } });
+    const guid = await answeredInTwoSections(page);
+    // A choice text's questions with their sub-questions: the seating (20) and the toilets (19).
+    await page.evaluate(() => {
+      document.querySelector<HTMLElement>('#questionaire_page')!.hidden = true;
+      document.querySelector<HTMLElement>('#questionnaire_preview')!.hidden = false;
+      return (window as unknown as Handle).__qxPage.preview.setQuestionnairePreview('20,19', '19', '');
+    });
+    expect(await page.evaluate(() => (window as unknown as Handle).__qxPage.preview.state.question_string)).toBe('19,20');
+    expect(await texts(page, '#accordion2 [id^="pre_groupQuestionsCount_"]')).toEqual(['[2]']);
+    expect(await page.locator('#accordion2 .pre_conditional_19').isVisible()).toBe(true);
+    await page.selectOption('#accordion2 [id="List_20_2"]', '0');
+    await expect.poll(() => row(page, guid, 19)).toEqual([
+      { SECTION_ID: 3, GROUP_ID: 6, CHOICE_ID: 0, ISANSWERED: 0, PARENT_CHOICE_ID: 0, DEFAULT_PARENT_CHOICE_ID: 6, COMMENTS: '' },
+    ]);
+    expect(await page.locator('#accordion2 .pre_conditional_19').isHidden()).toBe(true);
+    expect((await row(page, guid, 20))[0]).toMatchObject({ CHOICE_ID: 0, ISANSWERED: 0 });
+    expect((await sql(page, `SELECT COUNT(*) AS N FROM QX_QUEST_ACTIONPLAN_DT WHERE ${keyWhere} AND QUESTION_NO = 20`, [guid])).rows).toEqual([{ N: 0 }]);
+
+    // The mandatory mode over section 1 while the questionnaire shows section 3: clearing the last ticked display.
+    await page.evaluate(() => (window as unknown as Handle).__qxPage.preview.setQuestionnairePreview('', -1, '4,1'));
+    expect(await page.evaluate(() => (window as unknown as Handle).__qxPage.preview.state.question_string)).toBe('1,4');
+    const box = page.locator('#accordion2 [id="precheckbox_14_25_1_4"]');
+    expect(await box.isChecked()).toBe(true);
+    await box.click();
+    await expect.poll(() => row(page, guid, 4)).toEqual([
+      { SECTION_ID: 1, GROUP_ID: 1, CHOICE_ID: 0, ISANSWERED: 0, PARENT_CHOICE_ID: 0, DEFAULT_PARENT_CHOICE_ID: 0, COMMENTS: '' },
+    ]);
+    expect((await sql(page, `SELECT COUNT(*) AS N FROM QX_QUEST_MULTICHOICE_DT WHERE ${keyWhere} AND QUESTION_NO = 4`, [guid])).rows).toEqual([{ N: 0 }]);
+
+    // Next: the summary, with "Preview" the only active menu item.
+    await page.click('#qtmpre_next');
+    await page.waitForFunction(() => !document.querySelector('#audit_preview')?.hasAttribute('hidden'));
+    expect(await page.locator('#nav-panel .qx-active').evaluateAll((els) => els.map((e) => e.id))).toEqual(['apw']);
+    expect(await page.locator('#savestatus').isHidden()).toBe(true);
+  });
+});
