@@ -49,8 +49,10 @@ export function previewScreen(root: HTMLElement, list: () => Preview, opts: Prev
   };
 
   const view: PreviewScreen = {
-    begin() {
+    begin(title) {
       clearList(container());
+      const heading = root.querySelector('#questionnaire_preview .qx-title');
+      if (heading) heading.textContent = title;
       const view2 = root.ownerDocument.defaultView;
       if (view2 && !pinning) {
         pinning = true;

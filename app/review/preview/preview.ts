@@ -17,6 +17,8 @@ import { PREVIEW_PROFILE } from './profile';
 // later change saves the listed rows again. Next returns to the summary.
 
 export const PREVIEW_BUSY_TEXT = 'Please wait loading data...';
+export const PREVIEW_TITLE = 'Preview Questions';
+export const MANDATORY_TITLE = 'Mandatory Questions';
 
 /**
  * A comma list of question numbers as numbers: items that are no number (blanks, words, an
@@ -56,8 +58,8 @@ export function previewScope(choicePatId: string, choiceId: string | number, ope
 
 /** What the preview asks of its screen. */
 export interface PreviewView {
-  /** An opening starts: the list container is emptied. */
-  begin(): void;
+  /** An opening starts: the list container is emptied and the title set. */
+  begin(title: string): void;
   renderList(list: ListInstance): void;
   /** What the question's free-text field shows now (undefined without a field). */
   fieldText(list: ListInstance, position: number): string | undefined;
@@ -200,7 +202,8 @@ export function createPreview(opts: PreviewOptions): Preview {
     const comments2 = readComments2Flag(db, ctx).catch(failure('the second-comment switch'));
     const tagMode = platform.persistent.getItem('location_tag_question') === 'true';
     const scope = previewScope(choicePatId, choiceId, openQtnString);
-    view.begin();
+    // The mandatory mode says so in the title; the other modes show the preview's own.
+    view.begin(previewMode(choiceId) === 'mandatory' ? MANDATORY_TITLE : PREVIEW_TITLE);
     const rows = readListRows(db, ctx, scope, tagMode).catch(failure('the preview list'));
     await limits;
     const c2 = await comments2;

@@ -13,7 +13,7 @@ function recordingPreviewView(): PreviewView & { events: string[] } {
   const events: string[] = [];
   return {
     events,
-    begin: () => events.push('begin'),
+    begin: (title) => events.push(`begin ${title}`),
     renderList: (l) => events.push(`render ${l.entries.map((e) => e.questionNo).join(',')}`),
     fieldText: (l, i) => {
       const e = l.entries[i];
@@ -107,7 +107,7 @@ describe('the preview list', () => {
     expect(byNo('4')).toMatchObject({ freeText: 'shelf / left', answered: 1 });
     expect(byNo('5')).toMatchObject({ dateValue: '2024-03-01', answered: 0 });
     expect(preview.list.groups.map((g) => [g.groupId, g.name, g.total])).toEqual([[1, 'Front', 3], [2, 'Back', 2]]);
-    expect(view.events.slice(0, 2)).toEqual(['begin', 'render 2,1,3,4,5']);
+    expect(view.events.slice(0, 2)).toEqual(['begin Preview Questions', 'render 2,1,3,4,5']);
   });
 
   it('an opening leaves the stored rows as they were and marks the preview saved', async () => {
@@ -122,10 +122,11 @@ describe('the preview list', () => {
 
   it('a second opening lists and saves its own questions only', async () => {
     const f = await twoSections();
-    const { preview } = previewOn(f);
+    const { preview, view } = previewOn(f);
     await preview.setQuestionnairePreview('', -1, '5');
     await preview.setQuestionnairePreview('', -1, '1,2');
     expect(preview.list.entries.map((e) => e.questionNo)).toEqual(['2', '1']);
+    expect(view.events.filter((e) => e.startsWith('begin'))).toEqual(['begin Mandatory Questions', 'begin Mandatory Questions']);
     expect(preview.list.groups.map((g) => g.total)).toEqual([2]);
     // A change and a save now write the two listed rows, not question 5's.
     preview.list.entries[0]!.comment = 'changed';
