@@ -1,6 +1,7 @@
 import { installPageBehaviours, leavePage, SCREEN_IDS, type MenuAction, type PageEnv, type UsageLog } from '../core/page';
 import { auditContextFromQuery } from '../questionnaire/context';
 import { installAnswerKinds } from '../questionnaire/answer-kinds';
+import { installAnnotator, pictureOnlySurface, type AnnotationSurfaceFactory } from '../questionnaire/annotator';
 import { installFieldLimits, installListEvents } from '../questionnaire/list-screens';
 import { questionnairePageScreen } from '../questionnaire/page-screens';
 import { QUESTIONNAIRE_PROFILE } from '../questionnaire/profile';
@@ -19,6 +20,14 @@ const { platform, query, settings } = page;
 const ctx = auditContextFromQuery(query);
 const root = document.getElementById('questionnaire_root')!;
 const NO_AUDIT = 'No audit is open. Start or open an audit from the home screen.';
+// The annotator's drawing surface: a stand-in that shows the picture until the drawing surface lands.
+const annotationSurface: AnnotationSurfaceFactory = pictureOnlySurface;
+
+/** An address an element can show a stored picture from: file addresses through the device layer. */
+const pictureSource = async (source: string) => {
+  const path = platform.files.pathOf(source);
+  return path === null ? source : platform.files.displayUrl(path);
+};
 
 const SCREEN_USAGE: Readonly<Record<string, number>> = {
   questionaire_page: SCREEN_IDS.questionnaire,
@@ -37,10 +46,7 @@ let setActive: (id: string) => void = () => {};
 
 const view = questionnairePageScreen(root, () => questionnaire!.list, {
   photoSlots: () => questionnaire?.state.limits.images_perquestion ?? 0,
-  pictureSource: async (source) => {
-    const path = platform.files.pathOf(source);
-    return path === null ? source : platform.files.displayUrl(path);
-  },
+  pictureSource,
   showAllComments: platform.session.getItem('show_comment_app') === '1',
   onScreen: (id) => {
     // The summary is created the first time it shows; leaving it resets its sync state.
@@ -88,7 +94,21 @@ startPage(page, async (p) => {
   platform.network.onOffline(() => q.hooks.onOffline());
   const events = installListEvents(root.querySelector<HTMLElement>(`#${QUESTIONNAIRE_PROFILE.containerId}`)!, q.list);
   installFieldLimits(events);
-  installAnswerKinds(root, events, q, view, platform, p.db);
+  const kinds = installAnswerKinds(root, events, q, view, platform, p.db);
+  const canvas = root.querySelector<HTMLCanvasElement>('#canvasdiv')!;
+  const annotator = installAnnotator(events, {
+    platform,
+    root,
+    road: kinds.road,
+    list: () => q.list,
+    surface: annotationSurface(canvas, () => ({ width: window.innerWidth, height: window.innerHeight })),
+    showScreen: (id) => view.showScreen(id),
+    answeredCheck: () => q.hooks.checkIfAnyQuestionsAswered(q.list),
+    loadQuestions: () => q.loadQuestions(),
+    pictureSource,
+    setStorePosition: (top) => (q.state.storePosition = top),
+    alert: (m) => platform.dialogs.alert(m, 'Message', 'Ok'),
+  });
   const behaviours = installPageBehaviours(p, {
     menu: ['newAudit', 'incident', 'createtemp', 'adhome', 'apphome', 'schedulehome', 'imphome', 'grphome', 'qds', 'acm', 'apw', 'exphome', 'faq', 'privacy', 'login'],
     active: 'qds',
@@ -147,7 +167,7 @@ startPage(page, async (p) => {
     if (touchX !== null && endX !== undefined && endX - touchX > 80 && !menu.panel.classList.contains('qx-open')) menu.open();
     touchX = null;
   });
-  if (__QX_TEST_HOOKS__) Object.assign(p, { questionnaire: q, listEvents: events, summary: s });
+  if (__QX_TEST_HOOKS__) Object.assign(p, { questionnaire: q, listEvents: events, summary: s, photoRoad: kinds.road, annotator });
   // Taps held during the start run once the controls are bound; the sections load meanwhile.
   p.earlyTaps.release();
   if (!ctx.guid || !ctx.clientid || !ctx.audit_type_id) {

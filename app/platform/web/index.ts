@@ -163,7 +163,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     clipboard: { copy: copyText },
     actionSheet: new PageActionSheet(),
     pickers: new PagePickers(),
-    camera: new WebCamera(),
+    camera: new WebCamera(document, files),
     position: webPosition(),
     rings: createWebRingCharts(),
     openDatabase: (name) => openWebDatabase(name),
