@@ -1,5 +1,6 @@
 import { installPageBehaviours, leavePage, SCREEN_IDS, type MenuAction, type PageEnv, type UsageLog } from '../core/page';
 import { auditContextFromQuery } from '../questionnaire/context';
+import { installActionPlanDialog } from '../questionnaire/action-plan-dialog';
 import { installAnswerKinds } from '../questionnaire/answer-kinds';
 import { installAnnotator, pictureOnlySurface, type AnnotationSurfaceFactory } from '../questionnaire/annotator';
 import { installFieldLimits, installListEvents } from '../questionnaire/list-screens';
@@ -95,6 +96,8 @@ startPage(page, async (p) => {
   const events = installListEvents(root.querySelector<HTMLElement>(`#${QUESTIONNAIRE_PROFILE.containerId}`)!, q.list);
   installFieldLimits(events);
   const kinds = installAnswerKinds(root, events, q, view, platform, p.db);
+  const plans = installActionPlanDialog(events, { platform, db: p.db, ctx, root, gate: q.state.gate, dueDays: () => q.state.priorityDueDays });
+  view.setActionDropDown = plans.setActionDropDown;
   const canvas = root.querySelector<HTMLCanvasElement>('#canvasdiv')!;
   const annotator = installAnnotator(events, {
     platform,
@@ -167,7 +170,7 @@ startPage(page, async (p) => {
     if (touchX !== null && endX !== undefined && endX - touchX > 80 && !menu.panel.classList.contains('qx-open')) menu.open();
     touchX = null;
   });
-  if (__QX_TEST_HOOKS__) Object.assign(p, { questionnaire: q, listEvents: events, summary: s, photoRoad: kinds.road, annotator });
+  if (__QX_TEST_HOOKS__) Object.assign(p, { questionnaire: q, listEvents: events, summary: s, photoRoad: kinds.road, annotator, actionPlans: plans });
   // Taps held during the start run once the controls are bound; the sections load meanwhile.
   p.earlyTaps.release();
   if (!ctx.guid || !ctx.clientid || !ctx.audit_type_id) {

@@ -1,6 +1,6 @@
 import type { Database, Platform } from '../platform/types';
 import type { ListInstance } from './list';
-import { deleteStoredActionPlan } from './action-plan-delete';
+import { deleteQuestionActiondata } from './action-plans';
 import { answerDate, answerTime, installAnswerHandlers } from './answer-handlers';
 import { checkIfAnyQuestionsAswered } from './answers';
 import { installCommentDialogs } from './comments';
@@ -46,7 +46,7 @@ export function installAnswerKinds(root: HTMLElement, events: ListEvents, q: Que
       const e = l.entries[position];
       if (!e) return;
       await q.state.gate.held();
-      await deleteStoredActionPlan(db, q.ctx, l.sectionId ?? q.ctx.section_id, e.groupId, e.questionNo);
+      await deleteQuestionActiondata(db, q.ctx, { sectionId: l.sectionId ?? q.ctx.section_id, groupId: e.groupId, questionNo: e.questionNo }, null);
     },
   };
   const openCommentDialog = (l: ListInstance, theid: string) => comments.open(l, theid);
