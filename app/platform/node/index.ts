@@ -11,7 +11,8 @@ import { FetchFileTransfer } from '../fetch-transfer';
 import { NodeFiles } from './files';
 import { nodePosition, type NodePosition, type NodePositionOptions } from './position';
 import { SchemeDispatcher } from '../url-scheme';
-import { PictureError, SpeechError, type ActionSheetOptions, type DatePickerOptions, type WheelSelectorOptions, type InAppBrowserOptions, type PictureOptions, type SpeechSettings, type SpeechToText } from '../types';
+import { cachePicture } from '../paths';
+import { CAMERA_CACHE_FOLDER, PictureError, SpeechError, type ActionSheetOptions, type DatePickerOptions, type WheelSelectorOptions, type InAppBrowserOptions, type PictureOptions, type SpeechSettings, type SpeechToText } from '../types';
 
 export interface NodePlatformOptions {
   /** Folder that stands for the external data folder; a new temporary folder when absent. */
@@ -236,7 +237,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
         const next = pictures.shift();
         if (next === undefined) throw new PictureError('No picture was chosen.', 'cancelled');
         if (next instanceof Error) throw next;
-        return next;
+        return picture.destination === 'file' ? cachePicture(files, next, CAMERA_CACHE_FOLDER) : next;
       },
     },
     position: nodePosition(options.position),

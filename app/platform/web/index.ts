@@ -164,7 +164,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     clipboard: { copy: copyText },
     actionSheet: new PageActionSheet(),
     pickers: new PagePickers(),
-    camera: new WebCamera(),
+    camera: new WebCamera(document, files),
     position: webPosition(),
     rings: createWebRingCharts(),
     viewer: new PageDocumentViewer(files),
