@@ -1,3 +1,4 @@
+import { html, render } from 'lit-html';
 import { removeEmojiReturnValue } from '../core/utils/text';
 import type { Database, Platform, SqlValue } from '../platform/types';
 import type { AuditContext } from '../questionnaire/context';
@@ -87,8 +88,29 @@ export interface ClosingScreen {
   loading: Promise<void>;
 }
 
+/** The three signers' panes (name, pad, stored image, Clear, Edit) after the tabs; the first one open. */
+function renderSigners(section: HTMLElement): void {
+  const panes = section.ownerDocument.createDocumentFragment();
+  render(
+    html`${PADS.map(
+      (k) => html`<div id=${`tab-content-${k + 1}`} class="qx-tab-content" ?hidden=${k > 0}>
+        <input type="text" id=${NAME_FIELDS[k]} class="qx-signer-name" autocomplete="off" />
+        <canvas id=${SURFACES[k]} class="qx-signature-pad"></canvas>
+        <img id=${IMAGES[k]} class="qx-signature-image" alt="Stored signature" hidden />
+        <div class="qx-pad-buttons">
+          <button type="button" id=${CLEARS[k]}>Clear</button>
+          <button type="button" id=${EDITS[k]} hidden>Edit</button>
+        </div>
+      </div>`,
+    )}`,
+    panes,
+  );
+  section.append(panes);
+}
+
 export function createClosingScreen(root: HTMLElement, deps: ClosingDeps): ClosingScreen {
   const { platform, db, ctx } = deps;
+  renderSigners(root.querySelector<HTMLElement>('#signature-section')!);
   const log = deps.log ?? ((m: string) => console.error(m));
   const byId = <T extends HTMLElement = HTMLElement>(id: string) => root.querySelector<T>(`#${id}`)!;
   const comment = () => byId<HTMLTextAreaElement>('comments');
@@ -164,7 +186,12 @@ export function createClosingScreen(root: HTMLElement, deps: ClosingDeps): Closi
   // ------------------------------------------------------------ load
 
   let loadDone: Promise<void> = Promise.resolve();
-  const statusLine = () => byId('comments_status');
+  /** The screen's line for a failed load or silent save; null hides it. */
+  const showStatus = (text: string | null) => {
+    const line = byId('comments_status');
+    line.textContent = text ?? '';
+    line.hidden = text === null;
+  };
 
   async function load(): Promise<void> {
     let read;
@@ -174,11 +201,10 @@ export function createClosingScreen(root: HTMLElement, deps: ClosingDeps): Closi
       // The screen stays as it was and saves nothing until a load succeeds.
       log(`reading the closing comments failed: ${err instanceof Error ? err.message : String(err)}`);
       state.loaded = false;
-      statusLine().textContent = LOAD_FAILED;
-      statusLine().hidden = false;
+      showStatus(LOAD_FAILED);
       return;
     }
-    statusLine().hidden = true;
+    showStatus(null);
     const v = closingView(read);
     if (read.header) {
       nameField(0).value = v.auditorName;
@@ -266,9 +292,12 @@ export function createClosingScreen(root: HTMLElement, deps: ClosingDeps): Closi
     } catch (err) {
       // Nothing changed in the store; the screen keeps what it holds for the next save.
       log(`saving the closing comments failed: ${err instanceof Error ? err.message : String(err)}`);
-      await alert(SAVE_FAILED);
+      // A save the user started says so in a dialog; a silent one (focus-out, pause) on the screen.
+      if (silent) showStatus(SAVE_FAILED);
+      else await alert(SAVE_FAILED);
       return 'failed';
     }
+    showStatus(null);
     for (const k of PADS) state.signdata[k] = signatures[k];
     state.auditor_name = names[0];
     state.personSeenName = personSeen;
