@@ -109,6 +109,23 @@ describe('the closing comments and signatures', () => {
     const signature = stored!.AUDITOR_SIGNATURE as string;
     expect(signature.startsWith('data:image/png;base64,')).toBe(true);
     expect(signature).not.toBe(BLANK);
+    // The pad's PNG at its size, transparent where nothing is drawn, without the watermark.
+    expect(await page.evaluate(async (url) => {
+      const img = new Image();
+      img.src = url;
+      await img.decode();
+      const c = document.createElement('canvas');
+      c.width = img.naturalWidth;
+      c.height = img.naturalHeight;
+      const g = c.getContext('2d')!;
+      g.drawImage(img, 0, 0);
+      const d = g.getImageData(0, 0, c.width, c.height).data;
+      let drawn = 0;
+      for (let i = 3; i < d.length; i += 4) if (d[i]! > 0) drawn++;
+      // The watermark sits about the middle, right of where the stroke runs.
+      const mid = g.getImageData(c.width / 2 + 40, c.height / 2 - 10, 40, 12).data.some((v, i) => i % 4 === 3 && v > 0);
+      return { size: [c.width, c.height], corner: d[3], drawn: drawn > 50, watermark: mid };
+    }, signature)).toEqual({ size: [370, 250], corner: 0, drawn: true, watermark: false });
     expect(await header(page, guid)).toEqual({ AUDITOR_NAME: 'Avery Auditor', PERSON_SEEN: '  Dana Duty  ' });
 
     // After a reload, the menu's "Comments" shows what is stored.
