@@ -11,6 +11,7 @@ import { userEmailOf } from '../questionnaire/context';
 import { createSummary, type Summary } from '../submission/summary/summary';
 import { installPopupScrollLock, summaryScreen } from '../submission/summary/summary-screens';
 import { createAnnotationSurface, screenSizeOf, storedPictureOpener } from '../review/annotation-screens';
+import { createClosingScreen, type ClosingScreen } from '../review/closing-screens';
 import { createPage, startPage } from './boot';
 
 // The questionnaire page: the audit from the page query, the section list and navigation, the
@@ -40,6 +41,7 @@ const SCREEN_USAGE: Readonly<Record<string, number>> = {
 
 let questionnaire: Questionnaire | null = null;
 let summary: Summary | null = null;
+let closing: ClosingScreen | null = null;
 let usage: UsageLog | null = null;
 let shownScreen = 'questionaire_page';
 let setActive: (id: string) => void = () => {};
@@ -52,6 +54,8 @@ const view = questionnairePageScreen(root, () => questionnaire!.list, {
     // The summary is created the first time it shows; leaving it resets its sync state.
     if (shownScreen === 'audit_preview' && id !== 'audit_preview') summary?.leaving();
     if (id === 'audit_preview') summary?.create();
+    // The closing comments are created the first time they show.
+    if (id === 'auditor_comments') closing?.shown();
     // No row on a screen change: the hidden screen's id, then the shown one's with its time.
     if (usage) {
       usage.screenId = SCREEN_USAGE[shownScreen] ?? usage.screenId;
@@ -92,6 +96,21 @@ startPage(page, async (p) => {
   summaryUi.attach(s);
   installPopupScrollLock(root);
   q.hooks.getAuditsStatistics = () => void s.getAuditsStatistics();
+  closing = createClosingScreen(root, {
+    platform,
+    db: p.db,
+    ctx,
+    getAuditsStatistics: () => q.hooks.getAuditsStatistics(),
+    toSummary: () => {
+      view.showScreen('audit_preview');
+      setActive('apw');
+    },
+    toQuestions: () => {
+      void q.loadQuestions();
+      view.showScreen('questionaire_page');
+      setActive('qds');
+    },
+  });
   q.hooks.checkAuditStatus = () => s.named.checkAuditStatus();
   q.hooks.onOffline = () => void s.onOffline();
   platform.network.onOffline(() => q.hooks.onOffline());
@@ -172,7 +191,7 @@ startPage(page, async (p) => {
     if (touchX !== null && endX !== undefined && endX - touchX > 80 && !menu.panel.classList.contains('qx-open')) menu.open();
     touchX = null;
   });
-  if (__QX_TEST_HOOKS__) Object.assign(p, { questionnaire: q, listEvents: events, summary: s, annotationSurface, photoRoad: kinds.road, annotator, actionPlans: plans });
+  if (__QX_TEST_HOOKS__) Object.assign(p, { questionnaire: q, listEvents: events, summary: s, annotationSurface, photoRoad: kinds.road, annotator, actionPlans: plans, closing });
   // Taps held during the start run once the controls are bound; the sections load meanwhile.
   p.earlyTaps.release();
   if (!ctx.guid || !ctx.clientid || !ctx.audit_type_id) {

@@ -458,6 +458,10 @@ export interface Shell {
   onBackButton(listener: () => void): () => void;
   /** Subscribes to the screen's orientation changes (a rotation); returns a function that stops it. */
   onOrientationChange(listener: () => void): () => void;
+  /** Subscribes to the app going to the background (the page hidden); returns a function that stops it. */
+  onPause(listener: () => void): () => void;
+  /** Subscribes to the app coming back to the foreground (the page shown again); returns a function that stops it. */
+  onResume(listener: () => void): () => void;
   hideSplash(): void;
   exitApp(): void;
   /** Vibrates for a number of milliseconds where the device can. */

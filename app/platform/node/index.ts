@@ -86,6 +86,10 @@ export interface NodePlatform extends Platform {
   pressBack(): void;
   /** Turns the device, as a rotation does. */
   rotate(): void;
+  /** Sends the app to the background, as the phone does when another app comes up. */
+  pause(): void;
+  /** Brings the app back to the foreground. */
+  resume(): void;
   /** Delivers an incoming address of the URL scheme, as the device does when the app is called by it. */
   openSchemeAddress(url: string): void;
 }
@@ -131,6 +135,12 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
   const offlineListeners = new Set<() => void>();
   const backListeners = new Set<() => void>();
   const rotationListeners = new Set<() => void>();
+  const pauseListeners = new Set<() => void>();
+  const resumeListeners = new Set<() => void>();
+  const listen = (listeners: Set<() => void>, listener: () => void) => {
+    listeners.add(listener);
+    return () => void listeners.delete(listener);
+  };
   const databases = new SharedDatabases((name) =>
     openNodeDatabase(options.databaseDir ? join(options.databaseDir, name) : ':memory:'),
   );
@@ -155,6 +165,8 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
         rotationListeners.add(listener);
         return () => rotationListeners.delete(listener);
       },
+      onPause: (listener) => listen(pauseListeners, listener),
+      onResume: (listener) => listen(resumeListeners, listener),
       hideSplash: () => recorder.record('shell', 'hideSplash', []),
       exitApp: () => recorder.record('shell', 'exitApp', []),
       vibrate: (ms) => recorder.record('shell', 'vibrate', [ms]),
@@ -262,6 +274,8 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     screen,
     pressBack: () => backListeners.forEach((l) => l()),
     rotate: () => rotationListeners.forEach((l) => l()),
+    pause: () => pauseListeners.forEach((l) => l()),
+    resume: () => resumeListeners.forEach((l) => l()),
     openSchemeAddress: (url) => void scheme.deliver(url),
   };
 }
