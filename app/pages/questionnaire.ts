@@ -7,6 +7,7 @@ import { QUESTIONNAIRE_PROFILE } from '../questionnaire/profile';
 import { createQuestionnaire, returnScroll, type Questionnaire } from '../questionnaire/questionnaire';
 import { userEmailOf } from '../questionnaire/context';
 import { createSummary, type Summary } from '../submission/summary/summary';
+import { connectSubmission } from '../submission/connect';
 import { installPopupScrollLock, summaryScreen } from '../submission/summary/summary-screens';
 import { createPage, startPage } from './boot';
 
@@ -81,6 +82,7 @@ startPage(page, async (p) => {
   const s = createSummary({ platform, db: p.db, ctx, demo, view: summaryUi.view, currentScreenId: () => SCREEN_USAGE[shownScreen] ?? 0 });
   summary = s;
   summaryUi.attach(s);
+  connectSubmission({ platform, db: p.db, ctx, summary: s, view: summaryUi.view, usageRow: async () => usage?.processExternalPageLogs() });
   installPopupScrollLock(root);
   q.hooks.getAuditsStatistics = () => void s.getAuditsStatistics();
   q.hooks.checkAuditStatus = () => s.named.checkAuditStatus();
