@@ -9,6 +9,7 @@ import { QUESTIONNAIRE_PROFILE } from '../questionnaire/profile';
 import { createQuestionnaire, returnScroll, type Questionnaire } from '../questionnaire/questionnaire';
 import { userEmailOf } from '../questionnaire/context';
 import { createSummary, type Summary } from '../submission/summary/summary';
+import { connectSubmission } from '../submission/connect';
 import { installPopupScrollLock, summaryScreen } from '../submission/summary/summary-screens';
 import { createAnnotationSurface, screenSizeOf, storedPictureOpener } from '../review/annotation-screens';
 import { createClosingScreen, type ClosingScreen } from '../review/closing-screens';
@@ -94,6 +95,7 @@ startPage(page, async (p) => {
   const s = createSummary({ platform, db: p.db, ctx, demo, view: summaryUi.view, currentScreenId: () => SCREEN_USAGE[shownScreen] ?? 0 });
   summary = s;
   summaryUi.attach(s);
+  connectSubmission({ platform, db: p.db, ctx, summary: s, view: summaryUi.view, usageRow: async () => usage?.processExternalPageLogs() });
   installPopupScrollLock(root);
   q.hooks.getAuditsStatistics = () => void s.getAuditsStatistics();
   closing = createClosingScreen(root, {
