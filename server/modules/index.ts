@@ -22,6 +22,7 @@ import { incidentsModule } from './incidents';
 import { locationStartModule } from './location-start';
 import { submissionModule } from './submission';
 import { groupsModule } from './groups';
+import { schedulesModule } from './schedules';
 
 /**
  * One family of endpoints of the local server: its tables, its share of the demo account and its
@@ -59,4 +60,5 @@ export const MODULES: ServerModule[] = [
   locationStartModule,
   submissionModule,
   groupsModule,
+  schedulesModule,
 ];
