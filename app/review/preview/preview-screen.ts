@@ -101,7 +101,7 @@ export function previewScreen(root: HTMLElement, list: () => Preview, opts: Prev
     bind(preview, platform, db) {
       const events = installListEvents(container(), preview.list);
       installFieldLimits(events, preview.list.profile.names);
-      installListAnswerKinds(root, events, hostOf(preview, preview.flags, () => preview.state.limits.images_perquestion, view), platform, db);
+      installListAnswerKinds(root, events, hostOf(preview, preview.flags, preview.gate, () => preview.state.limits.images_perquestion, view), platform, db);
       byId(preview.list.profile.saveControlId)!.addEventListener('click', () => void preview.requestSave(true));
       byId('qtmpre_next')!.addEventListener('click', (event) => {
         event.preventDefault();

@@ -5,6 +5,7 @@ import type { AnswerFlags } from '../../questionnaire/answer-handlers';
 import { assemble } from '../../questionnaire/assembly';
 import type { AuditContext } from '../../questionnaire/context';
 import { readComments2Flag, readPhotoLimits, type PhotoLimits } from '../../questionnaire/header';
+import type { WriteGate } from '../../questionnaire/photos';
 import { createListInstance, type ListInstance } from '../../questionnaire/list';
 import { afterSave, cameraSettings, isCdnMode, type CameraSettings, type QuestionnaireState, type SaveNotice } from '../../questionnaire/questionnaire';
 import { applyWidgetState, entryFromRow, readListRows, type ListScope } from '../../questionnaire/questions';
@@ -101,8 +102,8 @@ export interface PreviewOptions {
   db: Database;
   ctx: AuditContext;
   view: PreviewView;
-  /** The questionnaire's state: the preview's first save sets its `qtn_preview_count`. */
-  questionnaire: Pick<QuestionnaireState, 'qtn_preview_count'>;
+  /** The questionnaire's state: the preview's first save sets its `qtn_preview_count`; its renumbering gate. */
+  questionnaire: Pick<QuestionnaireState, 'qtn_preview_count' | 'gate'>;
   hooks?: Partial<PreviewHooks>;
   log?: (message: string) => void;
 }
@@ -113,6 +114,8 @@ export interface Preview {
   state: PreviewState;
   /** Focus flags of the answer handlers (the preview keeps none; they stay unset). */
   flags: AnswerFlags;
+  /** The page's renumbering gate: the preview's writes wait while it is held. */
+  gate: WriteGate;
   hooks: PreviewHooks;
   /** The entry: fills the screen for the audit in the chosen mode and saves the listed rows once. */
   setQuestionnairePreview(choicePatId: string, choiceId: string | number, openQtnString: string): Promise<void>;
@@ -154,6 +157,7 @@ export function createPreview(opts: PreviewOptions): Preview {
     list,
     state,
     flags: { isBlurFreeText: false, isBlurNumberField: false, textarea_focussed: false },
+    gate: opts.questionnaire.gate,
     hooks,
     opening: Promise.resolve(),
 
@@ -165,8 +169,10 @@ export function createPreview(opts: PreviewOptions): Preview {
 
     requestSave(_quiet) {
       opts.questionnaire.qtn_preview_count = 1;
-      const save = saveSection(db, ctx, list, (i) => view.fieldText(list, i), log);
-      return save.done.then((outcome) => {
+      // While a renumbering runs, the save waits and writes under the number it leaves.
+      const held = preview.gate.held();
+      const save = () => saveSection(db, ctx, list, (i) => view.fieldText(list, i), log).done;
+      return (held ? held.then(save) : save()).then((outcome) => {
         // Every preview save is quiet: no "Saved!", only a failure and its end.
         afterSave(list, outcome, true, (n) => view.saveNotice(n));
         return outcome;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Database } from '../../../app/platform/types';
 import { deleteMultiChoiceQuestion } from '../../../app/questionnaire/multichoice';
+import { createWriteGate } from '../../../app/questionnaire/photos';
 import { createPreview, type Preview, type PreviewView } from '../../../app/review/preview/preview';
 import { makeFixture, recordingDb, settled, type Fixture } from '../questionnaire/fixture';
 
@@ -28,7 +29,7 @@ function recordingPreviewView(): PreviewView & { events: string[] } {
 
 function previewOn(f: Fixture, db: Database = f.db) {
   const view = recordingPreviewView();
-  const questionnaire = { qtn_preview_count: 0 };
+  const questionnaire = { qtn_preview_count: 0, gate: createWriteGate() };
   const hooks = { stats: 0 };
   const preview = createPreview({
     platform: f.platform, db, ctx: { ...f.ctx, section_id: 1 }, view, questionnaire,
