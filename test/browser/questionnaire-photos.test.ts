@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Jimp } from 'jimp';
@@ -85,6 +85,16 @@ describe('photos of the questionnaire', () => {
     });
     const guid = await startedAudit(page);
     await fetch(`${server.restBase}__test/create-audit`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ answer: 'different' }) });
+    // A reference picture of question 12, as the picture import leaves it in the imports folder.
+    await page.evaluate(async (bytes) => {
+      const top = await navigator.storage.getDirectory();
+      let dir = top;
+      for (const name of ['external', 'Quendrix', 'imports']) dir = await dir.getDirectoryHandle(name, { create: true });
+      const writable = await (await dir.getFileHandle('ref12.jpg', { create: true })).createWritable();
+      await writable.write(new Uint8Array(bytes));
+      await writable.close();
+    }, [...readFileSync(photoFile)]);
+    await sql(page, `INSERT OR REPLACE INTO QX_QUESTIONPHOTO_MT (GUID, CLIENT_ID, AUDIT_GROUP_ID, AUDIT_TYPE_ID, QUESTION_NO, IMAGE_ID, APP_IMAGE_PATH) VALUES (?, 1, 1, 1, 12, 1, 'file:///external/Quendrix/imports/ref12.jpg')`, [guid]);
     await openQuestionnaire(page, guid);
 
     // The camera icon of question 1 and the Image button of question 12.
@@ -137,6 +147,28 @@ describe('photos of the questionnaire', () => {
     expect((await photoRows(page)).find((r) => r.QUESTION_NO === 1 && r.IMAGE_ID === 2)!.APP_IMAGE_PATH).toBe(annotated.APP_IMAGE_PATH);
     expect(await auditsFiles(page)).toEqual(files);
     await sql(page, 'DROP TRIGGER qx_fail_photo');
+
+    // Question 12's reference picture, annotated, becomes its photo in slot 2 with type 1.
+    await q(page, '.pic[id^="Pic_1_"][id$="_12"]').click();
+    await page.locator('#annoimage').waitFor({ state: 'visible' });
+    await page.waitForTimeout(300);
+    await page.click('#save_img');
+    await expect.poll(async () => (await photoRows(page)).filter((r) => r.QUESTION_NO === 12).map((r) => [r.IMAGE_ID, r.PICTURE_TYPE])).toEqual([[1, 0], [2, 1]]);
+
+    // Delete from the annotator: "No" keeps it; "Yes" removes the row, its file and the thumbnail.
+    const doomed = (await photoRows(page)).find((r) => r.QUESTION_NO === 1 && r.IMAGE_ID === 1)!;
+    await q(page, 'canvas[id^="thumbImage_1_"][id$="_1"]').first().click();
+    await page.locator('#annoimage').waitFor({ state: 'visible' });
+    await page.click('#dltimg');
+    expect(await page.locator('#qx_dialog_title').textContent()).toBe('Alert!');
+    expect(await page.locator('#qx_dialog_message').textContent()).toBe('Are you sure you want to delete this image?');
+    await page.click('#qx_dialog_btn_2');
+    expect(await page.locator('#annoimage').isVisible()).toBe(true);
+    await page.click('#dltimg');
+    await page.click('#qx_dialog_btn_1');
+    await expect.poll(async () => (await photoRows(page)).some((r) => r.QUESTION_NO === 1 && r.IMAGE_ID === 1)).toBe(false);
+    expect(await q(page, 'canvas[id^="thumbImage_1_"][id$="_1"]').first().isHidden()).toBe(true);
+    await expect.poll(() => auditsFiles(page)).not.toContain(String(doomed.APP_IMAGE_PATH).split('/').pop());
 
     // Offline: the row waits with SYNC_CLOUD 0 and nothing is sent.
     await context.setOffline(true);
