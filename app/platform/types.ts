@@ -220,8 +220,11 @@ export interface UploadResult {
 }
 
 export interface FileTransfer {
-  /** Downloads an address into a file; rejects on any failure (nothing is left behind then). */
-  download(url: string, path: string, timeoutMs?: number): Promise<void>;
+  /**
+   * Downloads an address into a file; rejects on any failure (nothing is left behind then). The
+   * headers (such as a bearer token) go with the request when given.
+   */
+  download(url: string, path: string, timeoutMs?: number, headers?: Record<string, string>): Promise<void>;
   /** Multipart upload of a file; resolves with the answer's status and text, rejects on no answer. */
   upload(path: string, url: string, options: UploadOptions): Promise<UploadResult>;
 }
@@ -429,6 +432,19 @@ export interface Camera {
   getPicture(options: PictureOptions): Promise<string>;
 }
 
+// ---------------------------------------------------------------- document viewer and time zone
+
+/** The device's viewer of stored documents (report PDFs). */
+export interface DocumentViewer {
+  /** Opens a stored file (a path below the external data folder) as the media type; rejects when it cannot. */
+  open(path: string, mimeType: string): Promise<void>;
+}
+
+export interface TimeZone {
+  /** The device's time-zone name, a name of the IANA database such as "Europe/London". */
+  name(): string;
+}
+
 // ---------------------------------------------------------------- page host and shell
 
 export interface Shell {
@@ -442,6 +458,10 @@ export interface Shell {
   onBackButton(listener: () => void): () => void;
   /** Subscribes to the screen's orientation changes (a rotation); returns a function that stops it. */
   onOrientationChange(listener: () => void): () => void;
+  /** Subscribes to the app going to the background (the page hidden); returns a function that stops it. */
+  onPause(listener: () => void): () => void;
+  /** Subscribes to the app coming back to the foreground (the page shown again); returns a function that stops it. */
+  onResume(listener: () => void): () => void;
   hideSplash(): void;
   exitApp(): void;
   /** Vibrates for a number of milliseconds where the device can. */
@@ -474,6 +494,8 @@ export interface Platform {
   camera: Camera;
   position: Position;
   rings: RingCharts;
+  viewer: DocumentViewer;
+  timeZone: TimeZone;
   /** Opens a database by name (durable in the browser, a file or memory in Node). */
   openDatabase(name: string): Promise<Database>;
   /** What the recording services were asked to do, oldest first. */
