@@ -20,6 +20,7 @@ import { downloadsModule } from './downloads';
 import { managerModule } from './manager';
 import { incidentsModule } from './incidents';
 import { locationStartModule } from './location-start';
+import { feedbackModule } from './feedback';
 
 /**
  * One family of endpoints of the local server: its tables, its share of the demo account and its
@@ -55,4 +56,5 @@ export const MODULES: ServerModule[] = [
   managerModule,
   incidentsModule,
   locationStartModule,
+  feedbackModule,
 ];
