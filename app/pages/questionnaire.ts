@@ -1,12 +1,15 @@
 import { installPageBehaviours, leavePage, SCREEN_IDS, type MenuAction, type PageEnv, type UsageLog } from '../core/page';
 import { auditContextFromQuery } from '../questionnaire/context';
+import { installActionPlanDialog } from '../questionnaire/action-plan-dialog';
 import { installAnswerKinds } from '../questionnaire/answer-kinds';
+import { installAnnotator } from '../questionnaire/annotator';
 import { installFieldLimits, installListEvents } from '../questionnaire/list-screens';
 import { questionnairePageScreen } from '../questionnaire/page-screens';
 import { QUESTIONNAIRE_PROFILE } from '../questionnaire/profile';
 import { createQuestionnaire, returnScroll, type Questionnaire } from '../questionnaire/questionnaire';
 import { userEmailOf } from '../questionnaire/context';
 import { createSummary, type Summary } from '../submission/summary/summary';
+import { connectSubmission } from '../submission/connect';
 import { installPopupScrollLock, summaryScreen } from '../submission/summary/summary-screens';
 import { createAnnotationSurface, screenSizeOf, storedPictureOpener } from '../review/annotation-screens';
 import { createClosingScreen, type ClosingScreen } from '../review/closing-screens';
@@ -22,6 +25,12 @@ const { platform, query, settings } = page;
 const ctx = auditContextFromQuery(query);
 const root = document.getElementById('questionnaire_root')!;
 const NO_AUDIT = 'No audit is open. Start or open an audit from the home screen.';
+
+/** An address an element can show a stored picture from: file addresses through the device layer. */
+const pictureSource = async (source: string) => {
+  const path = platform.files.pathOf(source);
+  return path === null ? source : platform.files.displayUrl(path);
+};
 
 const SCREEN_USAGE: Readonly<Record<string, number>> = {
   questionaire_page: SCREEN_IDS.questionnaire,
@@ -43,10 +52,7 @@ let setActive: (id: string) => void = () => {};
 
 const view = questionnairePageScreen(root, () => questionnaire!.list, {
   photoSlots: () => questionnaire?.state.limits.images_perquestion ?? 0,
-  pictureSource: async (source) => {
-    const path = platform.files.pathOf(source);
-    return path === null ? source : platform.files.displayUrl(path);
-  },
+  pictureSource,
   showAllComments: platform.session.getItem('show_comment_app') === '1',
   onScreen: (id) => {
     // The summary is created the first time it shows; leaving it resets its sync state.
@@ -93,6 +99,7 @@ startPage(page, async (p) => {
   const s = createSummary({ platform, db: p.db, ctx, demo, view: summaryUi.view, currentScreenId: () => SCREEN_USAGE[shownScreen] ?? 0 });
   summary = s;
   summaryUi.attach(s);
+  connectSubmission({ platform, db: p.db, ctx, summary: s, view: summaryUi.view, usageRow: async () => usage?.processExternalPageLogs() });
   installPopupScrollLock(root);
   q.hooks.getAuditsStatistics = () => void s.getAuditsStatistics();
   closing = createClosingScreen(root, {
@@ -115,7 +122,23 @@ startPage(page, async (p) => {
   platform.network.onOffline(() => q.hooks.onOffline());
   const events = installListEvents(root.querySelector<HTMLElement>(`#${QUESTIONNAIRE_PROFILE.containerId}`)!, q.list);
   installFieldLimits(events);
-  installAnswerKinds(root, events, q, view, platform, p.db);
+  const kinds = installAnswerKinds(root, events, q, view, platform, p.db);
+  const plans = installActionPlanDialog(events, { platform, db: p.db, ctx, root, gate: q.state.gate, dueDays: () => q.state.priorityDueDays });
+  view.setActionDropDown = plans.setActionDropDown;
+  const canvas = root.querySelector<HTMLCanvasElement>('#canvasdiv')!;
+  const annotator = installAnnotator(events, {
+    platform,
+    root,
+    road: kinds.road,
+    list: () => q.list,
+    surface: annotationSurface(canvas),
+    showScreen: (id) => view.showScreen(id),
+    answeredCheck: () => q.hooks.checkIfAnyQuestionsAswered(q.list),
+    loadQuestions: () => q.loadQuestions(),
+    pictureSource,
+    setStorePosition: (top) => (q.state.storePosition = top),
+    alert: (m) => platform.dialogs.alert(m, 'Message', 'Ok'),
+  });
   const behaviours = installPageBehaviours(p, {
     menu: ['newAudit', 'incident', 'createtemp', 'adhome', 'apphome', 'schedulehome', 'imphome', 'grphome', 'qds', 'acm', 'apw', 'exphome', 'faq', 'privacy', 'login'],
     active: 'qds',
@@ -174,7 +197,7 @@ startPage(page, async (p) => {
     if (touchX !== null && endX !== undefined && endX - touchX > 80 && !menu.panel.classList.contains('qx-open')) menu.open();
     touchX = null;
   });
-  if (__QX_TEST_HOOKS__) Object.assign(p, { questionnaire: q, listEvents: events, summary: s, annotationSurface, closing, feedback, showScreen: (id: string) => view.showScreen(id) });
+  if (__QX_TEST_HOOKS__) Object.assign(p, { questionnaire: q, listEvents: events, summary: s, annotationSurface, photoRoad: kinds.road, annotator, actionPlans: plans, closing, feedback, showScreen: (id: string) => view.showScreen(id) });
   // Taps held during the start run once the controls are bound; the sections load meanwhile.
   p.earlyTaps.release();
   if (!ctx.guid || !ctx.clientid || !ctx.audit_type_id) {

@@ -20,6 +20,9 @@ import { downloadsModule } from './downloads';
 import { managerModule } from './manager';
 import { incidentsModule } from './incidents';
 import { locationStartModule } from './location-start';
+import { submissionModule } from './submission';
+import { groupsModule } from './groups';
+import { schedulesModule } from './schedules';
 import { feedbackModule } from './feedback';
 
 /**
@@ -56,5 +59,8 @@ export const MODULES: ServerModule[] = [
   managerModule,
   incidentsModule,
   locationStartModule,
+  submissionModule,
+  groupsModule,
+  schedulesModule,
   feedbackModule,
 ];

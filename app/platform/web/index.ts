@@ -14,6 +14,7 @@ import { WebCamera } from './camera';
 import { webSpeech } from './speech';
 import { webUrlScheme } from './url-scheme';
 import { webPosition } from './position';
+import { PageDocumentViewer } from './viewer';
 
 export interface WebPlatformOptions {
   appVersion: string;
@@ -190,9 +191,11 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     clipboard: { copy: copyText },
     actionSheet: new PageActionSheet(),
     pickers: new PagePickers(),
-    camera: new WebCamera(),
+    camera: new WebCamera(document, files),
     position: webPosition(),
     rings: createWebRingCharts(),
+    viewer: new PageDocumentViewer(files),
+    timeZone: { name: () => Intl.DateTimeFormat().resolvedOptions().timeZone },
     openDatabase: (name) => openWebDatabase(name),
     recorded: () => recorder.all(),
   };
