@@ -1,8 +1,7 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { overrideSettings } from '../../../app/core/settings';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { createNodePlatform } from '../../../app/platform/node';
 import { BACKUP_TABLES, BACKUP_TEXTS, dateOfFieldText, exportDB, rangeProblem } from '../../../app/submission/backup';
-import { startTestServer, type TestServer } from '../../helpers/server';
+import { useAppServer, type TestServer } from '../../helpers/server';
 import { freshAuditDb } from '../core/fixtures/audit-db';
 import { jpeg } from './sync-rig';
 
@@ -27,17 +26,11 @@ describe('the range test', () => {
 });
 
 describe('the backup against the local server', () => {
+  const app = useAppServer();
   let server: TestServer;
   let guid: string;
-  beforeAll(async () => {
-    server = await startTestServer();
-    overrideSettings({ common_Url: server.restBase, requestTimeoutMs: 5000 });
-  });
-  afterAll(async () => {
-    overrideSettings(null);
-    await server.close();
-  });
   beforeEach(() => {
+    server = app.server;
     server.app.qx.reset();
     guid = server.app.qx.seed.guid;
   });
