@@ -193,6 +193,10 @@ describe('the report and the backup', () => {
     expect(today).toMatch(/^\d{1,2}, [A-Z][a-z]{2} \d{4}$/);
     expect(await page.locator('#endDate').inputValue()).toBe(today);
     expect(await page.locator('.qx-settings-footer #appVersion').textContent()).toMatch(/^Version /);
+    // The page's own Logout asks first; "No" stays.
+    await page.click('.qx-settings-footer #logout');
+    expect(await page.locator('#qx_dialog_message').textContent()).toBe('Are you sure you want to Logout from the App?');
+    await page.click('#qx_dialog_btn_2');
 
     // The range alerts, in their order.
     await page.locator('#fromDate').evaluate((f: HTMLInputElement) => (f.value = '1, Dec 2026'));
