@@ -21,6 +21,8 @@ import { managerModule } from './manager';
 import { incidentsModule } from './incidents';
 import { locationStartModule } from './location-start';
 import { submissionModule } from './submission';
+import { groupsModule } from './groups';
+import { schedulesModule } from './schedules';
 
 /**
  * One family of endpoints of the local server: its tables, its share of the demo account and its
@@ -57,4 +59,6 @@ export const MODULES: ServerModule[] = [
   incidentsModule,
   locationStartModule,
   submissionModule,
+  groupsModule,
+  schedulesModule,
 ];
