@@ -21,6 +21,7 @@ import { managerModule } from './manager';
 import { incidentsModule } from './incidents';
 import { locationStartModule } from './location-start';
 import { submissionModule } from './submission';
+import { listsModule } from './lists';
 
 /**
  * One family of endpoints of the local server: its tables, its share of the demo account and its
@@ -57,4 +58,5 @@ export const MODULES: ServerModule[] = [
   incidentsModule,
   locationStartModule,
   submissionModule,
+  listsModule,
 ];
