@@ -24,8 +24,11 @@ export const CARD_TEXTS = Object.freeze({
   reportFolderFailed: 'Unable to create new directory: ',
 });
 
-/** The audit key of a card under the page's account and user. */
-export function cardKey(guid: string, uid: string, row: AuditListRow): DownloadKey {
+/** The key columns of a listed audit (a local card or a server list's row). */
+export type KeyedRow = Record<'CLIENT_ID' | 'AUDIT_GROUP_ID' | 'AUDIT_TYPE_ID' | 'STORE_ID' | 'AUDIT_DATE' | 'SEQ_NO', string | number>;
+
+/** The audit key of a card under the given account and user. */
+export function cardKey(guid: string, uid: string, row: KeyedRow): DownloadKey {
   return {
     guid,
     uid,
@@ -74,6 +77,21 @@ export function cardAuditInfo(kind: 'edit' | 'clone', guid: string, uid: string,
 
 export function writeAuditInfo(platform: Platform, record: Record<string, unknown>): void {
   platform.persistent.setItem(AUDIT_INFO_KEY, JSON.stringify(record));
+}
+
+/** Whether the audit's header and status rows are on the phone (a clone's source must be). */
+export async function isAuditOnPhone(db: Database, key: DownloadKey): Promise<boolean> {
+  const match = 'GUID = ? AND UID = ? AND CLIENT_ID = ? AND AUDIT_GROUP_ID = ? AND AUDIT_TYPE_ID = ? AND STORE_ID = ? AND AUDIT_DATE = ? AND SEQ_NO = ?';
+  const params = Object.values(keyRow(key));
+  try {
+    const r = await db.executeSql(
+      `SELECT (SELECT COUNT(*) FROM ${T.QX_AUDITINF_DT} WHERE ${match}) AS H, (SELECT COUNT(*) FROM ${T.QX_AUDSTAT_DT} WHERE ${match}) AS S`,
+      [...params, ...params],
+    );
+    return Number(r.rows[0]?.H) > 0 && Number(r.rows[0]?.S) > 0;
+  } catch {
+    return false;
+  }
 }
 
 // ---------------------------------------------------------------- delete

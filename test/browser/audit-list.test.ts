@@ -182,3 +182,40 @@ describe('the list of audits', () => {
     await page.context().close();
   });
 });
+
+describe("the manager's clone and report", () => {
+  it('clones an auditor audit as the manager new audit, after refreshing the auditor audits; downloads its report', async () => {
+    const context = await journeys.browser.newContext({ viewport: { width: 400, height: 800 } });
+    const page = await context.newPage();
+    const guid = await importDemoCompanyOne(page, journeys);
+    // The same phone, now signed in as the account's manager.
+    await page.evaluate((t) => {
+      localStorage.setItem('qx.p.token', t);
+      localStorage.setItem('qx.p.cloneaudit_app', '1');
+    }, server.app.qx.issueToken(102));
+    await page.goto(`${server.origin}/manager_home.html?${new URLSearchParams({ guid, uid: '102', grpid: '0', uemail: 'admin_demo.quendrix.test' })}`);
+    await started(page);
+    await page.waitForSelector('#audit_list .qx-audit-card');
+
+    await page.click('#menu_0');
+    await page.click('#Report_0');
+    await page.locator('#qx_document_viewer').waitFor({ state: 'visible' });
+    expect(await page.locator('#qx_document_viewer').getAttribute('data-path')).toMatch(/^Quendrix\/Audit-Report-1-1-10-.*-20\.pdf$/);
+    await page.click('#qx_document_viewer_close');
+
+    await page.click('#menu_0');
+    await page.click('#clone_0');
+    await page.waitForURL(/is_clone=1/);
+    await started(page);
+    await page.locator('#edit_audit').waitFor({ state: 'visible' });
+    const today = new Date().toISOString().slice(0, 10);
+    const copy = await sql(page, 'SELECT UID, STATUS_ID FROM QX_AUDSTAT_DT WHERE AUDIT_DATE = ? AND AUDIT_TYPE_ID = 1 AND STORE_ID = 10', [today]);
+    expect(copy.rows).toEqual([{ UID: '102', STATUS_ID: 1 }]);
+    const photos = await sql(page, 'SELECT COUNT(*) AS N FROM QX_QUESTIMG_DT WHERE UID = ? AND AUDIT_DATE = ?', ['102', today]);
+    expect(Number(photos.rows[0]!.N)).toBe(3);
+    // The auditor's rows the refresh brought are on the phone under the auditor.
+    const source = await sql(page, 'SELECT STATUS_ID FROM QX_AUDSTAT_DT WHERE UID = ? AND UNIQUE_AUDIT_ID = ?', ['101', LISTS_DEMO_IDS.submitted]);
+    expect(source.rows).toEqual([{ STATUS_ID: 2 }]);
+    await context.close();
+  });
+});
