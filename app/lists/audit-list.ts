@@ -114,12 +114,16 @@ export async function listAudits(exec: Executor, filter: ListFilter): Promise<Au
   return result.rows as unknown as AuditListRow[];
 }
 
-/** The search: the list with scheduled audits, the status row's server id, and the text in any of eight values. */
-export async function searchAudits(exec: Executor, filter: ListFilter, text: string): Promise<AuditListRow[]> {
+/** The search's statement: the list with scheduled audits, the status row's server id, and the text in any of eight values. */
+export function searchStatement(filter: ListFilter, text: string): [string, SqlValue[]] {
   const ids = statusIds(filter.statusString);
   const pattern = `%${text.trim()}%`;
-  const result = await exec.executeSql(listSql('s', ids.length, true, true), [...filterParams(filter), ...Array<SqlValue>(SEARCH_TERMS).fill(pattern)]);
-  return result.rows as unknown as AuditListRow[];
+  return [listSql('s', ids.length, true, true), [...filterParams(filter), ...Array<SqlValue>(SEARCH_TERMS).fill(pattern)]];
+}
+
+export async function searchAudits(exec: Executor, filter: ListFilter, text: string): Promise<AuditListRow[]> {
+  const [sql, params] = searchStatement(filter, text);
+  return (await exec.executeSql(sql, params)).rows as unknown as AuditListRow[];
 }
 
 // ---------------------------------------------------------------- cards
