@@ -134,6 +134,10 @@ export function installAnswerKinds(root: HTMLElement, events: ListEvents, q: Que
     deleteQuestionActiondata: (l, position) => kinds!.deps.deleteQuestionActiondata(l, position),
   };
   installPhotoEntries(events, { ...entryDeps, road, galleryDisabled: () => gallerydisabled, redraw, openCommentDialog });
-  kinds = installListAnswerKinds(root, events, host, platform, db, (imgid) => openPhotoSource(source, imgid));
+  // The photo source resolves once it is open (the sheet shows, the camera is asked), so a comment
+  // prompt of the same choice opens after it rather than after the photo.
+  kinds = installListAnswerKinds(root, events, host, platform, db, async (imgid) => {
+    void openPhotoSource(source, imgid).catch((err: unknown) => console.error(`the photo road failed: ${String(err)}`));
+  });
   return { road, openCommentDialog };
 }
