@@ -224,7 +224,7 @@ startPage(page, async (p) => {
     if (touchX !== null && endX !== undefined && endX - touchX > 80 && !menu.panel.classList.contains('qx-open')) menu.open();
     touchX = null;
   });
-  if (__QX_TEST_HOOKS__) Object.assign(p, { questionnaire: q, listEvents: events, summary: s, annotationSurface, photoRoad: kinds.road, annotator, actionPlans: plans, closing, feedback, showScreen: (id: string) => view.showScreen(id), preview: pv, previewEvents });
+  if (__QX_TEST_HOOKS__) Object.assign(p, { questionnaire: q, listEvents: events, summary: s, annotationSurface, photoRoad: kinds.road, annotator, actionPlans: plans, closing, feedback, showScreen: (id: string) => view.showScreen(id), preview: pv, previewEvents, previewPhotoRoad: previewView.photoRoad() });
   // Taps held during the start run once the controls are bound; the sections load meanwhile.
   p.earlyTaps.release();
   if (!ctx.guid || !ctx.clientid || !ctx.audit_type_id) {

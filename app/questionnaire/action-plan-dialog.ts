@@ -23,13 +23,13 @@ import type { AuditContext } from './context';
 import { positionOf, type ListInstance } from './list';
 import type { ListEvents } from './list-screens';
 import type { WriteGate } from './photos';
+import { QUESTIONNAIRE_PROFILE, type ListProfile } from './profile';
 
 // The action-plan dialog `actionpopupDialog`: opened 900 ms after a tap on a question's plan link
 // for the question fixed at the tap; the priority list and its default due date, the due-date
 // picker, the assignee suggestions, the stored plan, Cancel, and Save with its checks. A save
 // replaces the plan in one transaction and closes the dialog only once it has committed.
 
-export const OPEN_DELAY_MS = 900;
 export const STATUS_OPEN = 'Status:Open';
 export const STATUS_CLOSED = 'Status:Closed';
 
@@ -41,6 +41,8 @@ export interface ActionPlanDialogEnv {
   gate: WriteGate;
   /** The priorities' due days of the last section load (`priorityDueDaysArr`). */
   dueDays(): PriorityDueDays;
+  /** The list's dialog ids, link class and rules (the questionnaire's when not given). */
+  profile?: ListProfile;
   wait?: (ms: number) => Promise<void>;
   log?: (message: string) => void;
 }
@@ -56,14 +58,15 @@ export function installActionPlanDialog(events: ListEvents, env: ActionPlanDialo
   const { platform, root } = env;
   const wait = env.wait ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
   const log = env.log ?? ((m: string) => console.error(m));
+  const { names, dialogs: d } = env.profile ?? QUESTIONNAIRE_PROFILE;
   const byId = <T extends HTMLElement = HTMLElement>(id: string) => root.querySelector<T>(`#${id}`)!;
-  const dialog = () => byId('actionpopupDialog');
-  const notes = () => byId<HTMLTextAreaElement>('actioncomment_text');
-  const assignee = () => byId<HTMLInputElement>('asgn-lbl');
-  const priority = () => byId<HTMLSelectElement>('select-priority');
-  const due = () => byId<HTMLInputElement>('due_date');
-  const status = () => byId('stat-lbl');
-  const menu = () => byId('asgn-menu');
+  const dialog = () => byId(d.planPopup);
+  const notes = () => byId<HTMLTextAreaElement>(d.planNotes);
+  const assignee = () => byId<HTMLInputElement>(d.planAssignee);
+  const priority = () => byId<HTMLSelectElement>(d.planPriority);
+  const due = () => byId<HTMLInputElement>(d.planDue);
+  const status = () => byId(d.planStatus);
+  const menu = () => byId(d.planAssigneeMenu);
 
   // Page values of the dialog.
   let priorities_length = 0;
@@ -122,7 +125,7 @@ export function installActionPlanDialog(events: ListEvents, env: ActionPlanDialo
 
   /** `getAssignedUserv2`: the people, the default assignee, then the plan. */
   const loadPeople = async (list: ListInstance, position: number, t: PlanTarget, mine: number) => {
-    const { assignees, defaultName } = await readAssignees(env.db, env.ctx);
+    const { assignees, defaultName } = await readAssignees(env.db, env.ctx, d.planUndefinedEmail);
     if (mine !== opening) return;
     assignees_arr = assignees;
     chosen = null;
@@ -130,7 +133,7 @@ export function installActionPlanDialog(events: ListEvents, env: ActionPlanDialo
     await loadPlan(list, position, t, mine);
   };
 
-  events.on('click', 'action_plan', (list, el) => {
+  events.on('click', names.cAction, (list, el) => {
     const parts = el.id.split('_');
     const t: PlanTarget = { sectionId: Number(parts[1]), groupId: Number(parts[2]), questionNo: parts[3] ?? '' };
     const position = positionOf(list, t.questionNo);
@@ -143,7 +146,7 @@ export function installActionPlanDialog(events: ListEvents, env: ActionPlanDialo
     priority_selected = '-1';
     priority_selected_id = '-1';
     defaultPriority();
-    void wait(OPEN_DELAY_MS).then(() => {
+    void wait(d.planDelayMs).then(() => {
       if (mine !== opening) return;
       const box = dialog();
       box.hidden = false;
@@ -152,7 +155,7 @@ export function installActionPlanDialog(events: ListEvents, env: ActionPlanDialo
     });
   });
 
-  byId('actncancel_btn').addEventListener('click', () => {
+  byId(d.planCancel).addEventListener('click', () => {
     dialog().hidden = true;
     opening += 1;
     notes().value = '';
@@ -177,7 +180,7 @@ export function installActionPlanDialog(events: ListEvents, env: ActionPlanDialo
     );
   });
 
-  const save = byId<HTMLButtonElement>('saveactncmt_btn');
+  const save = byId<HTMLButtonElement>(d.planSave);
   save.addEventListener('click', () => {
     if (save.disabled || !target) return;
     const t = target;

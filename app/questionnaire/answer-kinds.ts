@@ -6,7 +6,7 @@ import { installCommentDialogs } from './comments';
 import type { AuditContext } from './context';
 import type { ListInstance } from './list';
 import type { ListEvents } from './list-screens';
-import { createPhotoRoad, type PhotoRoad } from './photo-road';
+import { createPhotoRoad, type PhotoHost, type PhotoRoad, type PhotoRoadEnv } from './photo-road';
 import { installPhotoEntries, openPhotoSource } from './photo-screens';
 import type { WriteGate } from './photos';
 import { afterSave, type Questionnaire, type QuestionnaireView, type SaveNotice } from './questionnaire';
@@ -54,12 +54,22 @@ export function hostOf(
 export interface ListAnswerKinds {
   handlers: AnswerHandlers;
   deps: AnswerDeps;
+  road: PhotoRoad;
   openCommentDialog(list: ListInstance, theid: string): Promise<void>;
 }
 
+/** A list's photo road: its host (list, limits, camera), how its photos are read, its name in logs. */
+export interface ListPhotos {
+  host: PhotoHost;
+  readPhotos?: PhotoRoadEnv['readPhotos'];
+  pageName?: PhotoRoadEnv['pageName'];
+  /** The list's photos are placed. */
+  photosPlaced(): void;
+}
+
 /**
- * Installs the comment dialogs and answer handlers of a list; a rotation reopens its date picker.
- * `photoSource` opens the photo source for a target (none yet: a photo prompt opens nothing).
+ * Installs the comment dialogs, the photo road with its entry points and the answer handlers of
+ * a list; a rotation reopens its date picker.
  */
 export function installListAnswerKinds(
   root: HTMLElement,
@@ -67,7 +77,7 @@ export function installListAnswerKinds(
   host: AnswerKindsHost,
   platform: Platform,
   db: Database,
-  photoSource: (imgid: string) => Promise<void> = async () => {},
+  photos: ListPhotos,
 ): ListAnswerKinds {
   const comments = installCommentDialogs(events, {
     platform,
@@ -77,6 +87,12 @@ export function installListAnswerKinds(
     profile: host.list.profile,
   });
   const gallerydisabled = platform.persistent.getItem('gallery_disabled') === '1';
+  const redraw = (l: ListInstance) => host.redraw(l);
+  const alert = (m: string) => platform.dialogs.alert(m, 'Message', 'Ok');
+  const road = createPhotoRoad(
+    { platform, db, q: photos.host, gate: host.gate, redraw, ...(photos.readPhotos ? { readPhotos: photos.readPhotos } : {}), ...(photos.pageName ? { pageName: photos.pageName } : {}) },
+    { photosPlaced: () => photos.photosPlaced(), alert },
+  );
   const deps: AnswerDeps = {
     db,
     ctx: host.ctx,
@@ -92,22 +108,28 @@ export function installListAnswerKinds(
     },
   };
   const openCommentDialog = (l: ListInstance, theid: string) => comments.open(l, theid);
+  const source = { road, galleryDisabled: () => gallerydisabled };
+  installPhotoEntries(events, { ...deps, road, galleryDisabled: () => gallerydisabled, redraw, openCommentDialog, names: host.list.profile.names });
   const handlers = installAnswerHandlers(events, host.list, {
     ...deps,
     flags: host.flags,
     container: (l) => root.querySelector<HTMLElement>(`#${l.profile.containerId}`)!,
-    redraw: (l) => host.redraw(l),
+    redraw,
     galleryDisabled: () => gallerydisabled,
-    openPhotoSource: (_l, imgid) => photoSource(imgid),
+    // Resolves once the source is open (the sheet shows, the camera is asked), so a comment
+    // prompt of the same choice opens after it rather than after the photo.
+    openPhotoSource: async (_l, imgid) => {
+      void openPhotoSource(source, imgid).catch((err: unknown) => console.error(`the photo road failed: ${String(err)}`));
+    },
     openCommentDialog,
     pickDate: () => answerDate(platform),
     pickTime: () => answerTime(platform),
     hideDatePicker: () => platform.pickers.hideDatePicker(),
-    alert: (m) => platform.dialogs.alert(m, 'Message', 'Ok'),
+    alert,
     photoSlots: () => host.photoSlots(),
   });
   platform.shell.onOrientationChange(() => handlers.rotated());
-  return { handlers, deps, openCommentDialog };
+  return { handlers, deps, road, openCommentDialog };
 }
 
 export interface AnswerKinds {
@@ -117,27 +139,8 @@ export interface AnswerKinds {
 
 export function installAnswerKinds(root: HTMLElement, events: ListEvents, q: Questionnaire, view: QuestionnaireView, platform: Platform, db: Database): AnswerKinds {
   q.hooks.checkIfAnyQuestionsAswered = (l) => checkIfAnyQuestionsAswered(platform, l);
-  const gallerydisabled = platform.persistent.getItem('gallery_disabled') === '1';
-  const redraw = (l: ListInstance) => view.renderList(l);
-  const road = createPhotoRoad({ platform, db, q, gate: q.state.gate, redraw }, {
-    photosPlaced: () => view.photosPlaced(),
-    alert: (m) => platform.dialogs.alert(m, 'Message', 'Ok'),
-  });
-  q.hooks.getImageData = (q2, rowsIn) => road.getImageData(q2, rowsIn);
-  const source = { road, galleryDisabled: () => gallerydisabled };
-  // The photo entries first: their handlers run before the answer handlers of the same tap.
-  let kinds: ListAnswerKinds | null = null;
   const host = hostOf(q, q.state, q.state.gate, () => q.state.limits.images_perquestion, view);
-  const openCommentDialog = (l: ListInstance, theid: string) => kinds!.openCommentDialog(l, theid);
-  const entryDeps: AnswerDeps = {
-    db, ctx: q.ctx, log: (m) => console.error(m), requestSave: host.requestSave, saveFailed: host.saveFailed,
-    deleteQuestionActiondata: (l, position) => kinds!.deps.deleteQuestionActiondata(l, position),
-  };
-  installPhotoEntries(events, { ...entryDeps, road, galleryDisabled: () => gallerydisabled, redraw, openCommentDialog });
-  // The photo source resolves once it is open (the sheet shows, the camera is asked), so a comment
-  // prompt of the same choice opens after it rather than after the photo.
-  kinds = installListAnswerKinds(root, events, host, platform, db, async (imgid) => {
-    void openPhotoSource(source, imgid).catch((err: unknown) => console.error(`the photo road failed: ${String(err)}`));
-  });
-  return { road, openCommentDialog };
+  const kinds = installListAnswerKinds(root, events, host, platform, db, { host: q, photosPlaced: () => view.photosPlaced() });
+  q.hooks.getImageData = (q2, rowsIn) => kinds.road.getImageData(q2, rowsIn);
+  return { road: kinds.road, openCommentDialog: kinds.openCommentDialog };
 }

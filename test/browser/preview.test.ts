@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { importDemoCompanyOne, sql, started, useJourneys } from '../helpers/browser-page';
+import { dialog, importDemoCompanyOne, sql, started, useJourneys } from '../helpers/browser-page';
 
 // The question preview of the built questionnaire page on the demo store walk (1/1/1): the demo
 // auditor's audit, answered in two sections, is reviewed from the summary in each mode and
@@ -125,6 +125,33 @@ describe('the question preview', () => {
       { SECTION_ID: 1, GROUP_ID: 1, CHOICE_ID: 0, ISANSWERED: 0, PARENT_CHOICE_ID: 0, DEFAULT_PARENT_CHOICE_ID: 0, COMMENTS: '' },
     ]);
     expect((await sql(page, `SELECT COUNT(*) AS N FROM QX_QUEST_MULTICHOICE_DT WHERE ${keyWhere} AND QUESTION_NO = 4`, [guid])).rows).toEqual([{ N: 0 }]);
+
+    // The entrance's "No" (section 1) calls for a photo, a comment it has, and a plan: the sheet, no comment dialog, the plan dialog.
+    await page.click('#accordion2 [id="1_2_1_D24D57"]');
+    await page.click('#qx_sheet_cancel');
+    expect(await page.locator('#accordion2 #pre_cmt_star_1').isVisible()).toBe(true);
+    expect(await page.locator('#pre_popupDialog').isHidden()).toBe(true);
+    await page.click('#accordion2 #preact_1_1_1');
+    await page.locator('#pre_actionpopupDialog').waitFor({ state: 'visible' });
+    expect(await page.inputValue('#preactioncomment_text')).toBe('Clear the entrance');
+    await page.selectOption('#preselect-priority', '-1');
+    await page.click('#pre_saveactncmt_btn');
+    expect(await dialog(page)).toEqual({ title: 'Message', message: 'Please select a priority.' });
+    const priorities = await page.locator('#preselect-priority option').allTextContents();
+    await page.selectOption('#preselect-priority', { label: priorities[priorities.length - 1]! });
+    await page.click('#predue_date');
+    await page.click('#qx_datepicker_ok');
+    await page.fill('#preasgn-lbl', '');
+    await page.focus('#preasgn-lbl');
+    await page.locator('#preasgn-menu .qx-suggestion').first().click();
+    await page.click('#pre_saveactncmt_btn');
+    await page.locator('#pre_actionpopupDialog').waitFor({ state: 'hidden' });
+    expect((await sql(page, `SELECT SECTION_ID, GROUP_ID, COMMENTS, STATUS FROM QX_QUEST_ACTIONPLAN_DT WHERE ${keyWhere} AND QUESTION_NO = 1`, [guid])).rows).toEqual([
+      { SECTION_ID: 1, GROUP_ID: 1, COMMENTS: 'Clear the entrance', STATUS: 'Open' },
+    ]);
+    await expect.poll(() => row(page, guid, 1)).toEqual([
+      { SECTION_ID: 1, GROUP_ID: 1, CHOICE_ID: 2, ISANSWERED: 1, PARENT_CHOICE_ID: 0, DEFAULT_PARENT_CHOICE_ID: 0, COMMENTS: 'swept' },
+    ]);
 
     // Next: the summary, with "Preview" the only active menu item.
     await page.click('#qtmpre_next');

@@ -2,7 +2,9 @@ import type { PriorityChoice } from '../../core/domain';
 import type { Database, Platform } from '../../platform/types';
 import { hostOf, installListAnswerKinds } from '../../questionnaire/answer-kinds';
 import { clearList, fieldTextIn, installFieldLimits, installListEvents, renderList, type ListEvents, type ListScreenOptions } from '../../questionnaire/list-screens';
-import type { Preview, PreviewView } from './preview';
+import { installActionPlanDialog, type ActionPlanDialog } from '../../questionnaire/action-plan-dialog';
+import type { PhotoRoad } from '../../questionnaire/photo-road';
+import { readPreviewPhotos, type Preview, type PreviewView } from './preview';
 
 // The question preview's screen `questionnaire_preview`: its list drawn by the questionnaire's
 // list code with the preview's profile, the hidden save control, Next, the header pinning, and
@@ -27,12 +29,16 @@ export interface PreviewScreen extends PreviewView {
   bind(preview: Preview, platform: Platform, db: Database): ListEvents;
   /** The screen's creation, on its first showing: the account switches are read then. */
   create(platform: Platform): void;
+  /** The preview's photo road, once bound. */
+  photoRoad(): PhotoRoad | null;
 }
 
 export function previewScreen(root: HTMLElement, list: () => Preview, opts: PreviewScreenOptions): PreviewScreen {
   const byId = <T extends HTMLElement = HTMLElement>(id: string) => root.querySelector<T>(`#${id}`);
   const container = () => byId(list().list.profile.containerId)!;
   let created = false;
+  let plans: ActionPlanDialog | null = null;
+  let road: PhotoRoad | null = null;
   let pinning = false;
 
   /** The header pinning: the lowest header at or above the pin line keeps the pinned style, those above it lose it. */
@@ -72,11 +78,12 @@ export function previewScreen(root: HTMLElement, list: () => Preview, opts: Prev
       box.textContent = NOT_SAVED_TEXT;
       box.hidden = notice !== 'failed';
     },
-    setActionDropDown(_choices: PriorityChoice[], _count: number, _defaultIndex: number | null) {
-      // The preview's action-plan dialog (`setpreActionDropDown`) comes with the action plans.
+    setActionDropDown(choices: PriorityChoice[], count: number, defaultIndex: number | null) {
+      plans?.setActionDropDown(choices, count, defaultIndex);
     },
     showScreen: (id) => opts.showScreen(id),
     setActive: (id) => opts.setActive(id),
+    photoRoad: () => road,
 
     create(platform) {
       if (created) return;
@@ -101,7 +108,19 @@ export function previewScreen(root: HTMLElement, list: () => Preview, opts: Prev
     bind(preview, platform, db) {
       const events = installListEvents(container(), preview.list);
       installFieldLimits(events, preview.list.profile.names);
-      installListAnswerKinds(root, events, hostOf(preview, preview.flags, preview.gate, () => preview.state.limits.images_perquestion, view), platform, db);
+      const host = hostOf(preview, preview.flags, preview.gate, () => preview.state.limits.images_perquestion, view);
+      const kinds = installListAnswerKinds(root, events, host, platform, db, {
+        host: preview,
+        pageName: 'question_preview',
+        readPhotos: (_host, cdn) => readPreviewPhotos(db, preview, cdn),
+        photosPlaced: () => {},
+      });
+      preview.hooks.getPreviewImageData = () => kinds.road.getImageData(preview, Promise.resolve());
+      road = kinds.road;
+      // The action-plan dialog of the preview: the questionnaire's dialog with the preview's ids.
+      plans = installActionPlanDialog(events, {
+        platform, db, ctx: preview.ctx, root, gate: preview.gate, dueDays: () => preview.state.priorityDueDays, profile: preview.list.profile,
+      });
       byId(preview.list.profile.saveControlId)!.addEventListener('click', () => void preview.requestSave(true));
       byId('qtmpre_next')!.addEventListener('click', (event) => {
         event.preventDefault();

@@ -5,7 +5,7 @@ import type { AnswerFlags } from '../../questionnaire/answer-handlers';
 import { assemble } from '../../questionnaire/assembly';
 import type { AuditContext } from '../../questionnaire/context';
 import { readComments2Flag, readPhotoLimits, type PhotoLimits } from '../../questionnaire/header';
-import type { WriteGate } from '../../questionnaire/photos';
+import { readListedPhotos, type SectionPhoto, type WriteGate } from '../../questionnaire/photos';
 import { createListInstance, type ListInstance } from '../../questionnaire/list';
 import { afterSave, cameraSettings, isCdnMode, type CameraSettings, type QuestionnaireState, type SaveNotice } from '../../questionnaire/questionnaire';
 import { applyWidgetState, entryFromRow, readListRows, type ListScope } from '../../questionnaire/questions';
@@ -94,6 +94,10 @@ export interface PreviewState {
   storePosition: number | null;
   /** The account switch `gallery_disabled` as read when the screen was created. */
   gallerydisabled: boolean;
+  /** Set while a capture of the preview runs (the photo road's; the preview reads nothing of it). */
+  camclick_count: number;
+  /** The photo file-name prefix; empty: the stored `cloudimagefilename`. */
+  imgfilenameformat: string;
 }
 
 export interface PreviewOptions {
@@ -141,6 +145,8 @@ export function createPreview(opts: PreviewOptions): Preview {
     priorityDueDays: new Map(),
     storePosition: null,
     gallerydisabled: platform.persistent.getItem('gallery_disabled') === '1',
+    camclick_count: 0,
+    imgfilenameformat: '',
   };
   const hooks: PreviewHooks = {
     getAuditsStatistics: () => {},
@@ -236,4 +242,15 @@ export function createPreview(opts: PreviewOptions): Preview {
   }
 
   return preview;
+}
+
+/**
+ * The preview's photos: in the open-questions mode those of the questions outside the summary's
+ * list, in the other modes those of the listed questions; over the whole audit.
+ */
+export function readPreviewPhotos(db: Database, preview: Pick<Preview, 'ctx' | 'state'>, cdn: boolean): Promise<SectionPhoto[]> {
+  const { state } = preview;
+  return previewMode(state.choice_id) === 'open'
+    ? readListedPhotos(db, preview.ctx, 'not-in', parseQuestionList(state.open_qtn_string), cdn)
+    : readListedPhotos(db, preview.ctx, 'in', parseQuestionList(state.question_string), cdn);
 }
