@@ -9,6 +9,7 @@ import { QUESTIONNAIRE_PROFILE } from '../questionnaire/profile';
 import { createQuestionnaire, returnScroll, type Questionnaire } from '../questionnaire/questionnaire';
 import { userEmailOf } from '../questionnaire/context';
 import { createPreview, type Preview } from '../review/preview/preview';
+import { installPreviewAnnotation } from '../review/preview/preview-annotation';
 import { previewScreen } from '../review/preview/preview-screen';
 import { createSummary, type Summary } from '../submission/summary/summary';
 import { connectSubmission } from '../submission/connect';
@@ -151,13 +152,28 @@ startPage(page, async (p) => {
   const kinds = installAnswerKinds(root, events, q, view, platform, p.db);
   const plans = installActionPlanDialog(events, { platform, db: p.db, ctx, root, gate: q.state.gate, dueDays: () => q.state.priorityDueDays });
   view.setActionDropDown = plans.setActionDropDown;
+  const previewEvents = previewView.bind(pv, platform, p.db);
   const canvas = root.querySelector<HTMLCanvasElement>('#canvasdiv')!;
+  const surface = annotationSurface(canvas);
+  // The preview opens the same annotator with its own slot and picture.
+  const previewOrigin = installPreviewAnnotation(previewEvents, {
+    platform,
+    root,
+    list: () => pv.list,
+    road: () => previewView.photoRoad(),
+    surface,
+    showScreen: (id) => view.showScreen(id),
+    pictureSource,
+    setStorePosition: (top) => (pv.state.storePosition = top),
+    alert: (m) => platform.dialogs.alert(m, 'Message', 'Ok'),
+  });
   const annotator = installAnnotator(events, {
     platform,
     root,
     road: kinds.road,
     list: () => q.list,
-    surface: annotationSurface(canvas),
+    surface,
+    preview: previewOrigin,
     showScreen: (id) => view.showScreen(id),
     answeredCheck: () => q.hooks.checkIfAnyQuestionsAswered(q.list),
     loadQuestions: () => q.loadQuestions(),
@@ -165,7 +181,6 @@ startPage(page, async (p) => {
     setStorePosition: (top) => (q.state.storePosition = top),
     alert: (m) => platform.dialogs.alert(m, 'Message', 'Ok'),
   });
-  const previewEvents = previewView.bind(pv, platform, p.db);
   const behaviours = installPageBehaviours(p, {
     menu: ['newAudit', 'incident', 'createtemp', 'adhome', 'apphome', 'schedulehome', 'imphome', 'grphome', 'qds', 'acm', 'apw', 'exphome', 'faq', 'privacy', 'login'],
     active: 'qds',

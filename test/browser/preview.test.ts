@@ -1,5 +1,9 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Jimp } from 'jimp';
 import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dialog, importDemoCompanyOne, sql, started, useJourneys } from '../helpers/browser-page';
 
 // The question preview of the built questionnaire page on the demo store walk (1/1/1): the demo
@@ -8,13 +12,28 @@ import { dialog, importDemoCompanyOne, sql, started, useJourneys } from '../help
 
 const journeys = useJourneys();
 const { server } = journeys;
+let folder: string;
+let photoFile: string;
+
+beforeAll(async () => {
+  folder = mkdtempSync(join(tmpdir(), 'qx-preview-'));
+  photoFile = join(folder, 'door.jpg');
+  writeFileSync(photoFile, await new Jimp({ width: 800, height: 600, color: 0x884422ff }).getBuffer('image/jpeg'));
+});
+afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
 type Preview = {
   state: { question_string: string };
   opening: Promise<void>;
   setQuestionnairePreview(a: string, b: string | number, c: string): Promise<void>;
 };
-type Handle = { __qxPage: { questionnaire: { loading: Promise<void> }; preview: Preview; summary: { getAuditsStatistics(): Promise<void> } } };
+type Handle = {
+  __qxPage: {
+    questionnaire: { loading: Promise<void>; ctx: { seq_no: string } };
+    preview: Preview;
+    previewPhotoRoad: { uploads(): Promise<string[]> };
+  };
+};
 
 const KEY = { uid: '101', clientid: '1', audit_group_id: '1', audit_type_id: '1', storeid: '11', audit_date: '2024-03-09', seqno: '7' };
 const audit = (guid: string) => new URLSearchParams({ guid, ...KEY, section_id: '1', grpid: '0', uemail: 'auditor@demo.quendrix.test' });
@@ -158,5 +177,62 @@ describe('the question preview', () => {
     await page.waitForFunction(() => !document.querySelector('#audit_preview')?.hasAttribute('hidden'));
     expect(await page.locator('#nav-panel .qx-active').evaluateAll((els) => els.map((e) => e.id))).toEqual(['apw']);
     expect(await page.locator('#savestatus').isHidden()).toBe(true);
+  });
+
+  it('photos in the image-CDN mode: online the audit is created once and the photo uploaded, an annotation keeps its id, offline nothing is sent', async () => {
+    const context = await journeys.browser.newContext({ viewport: { width: 400, height: 800 } });
+    const page = await context.newPage();
+    const cdn: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/image/upload')) cdn.push(r.url());
+    });
+    const guid = await importDemoCompanyOne(page, journeys);
+    // Started on the phone, not yet on the server; the server answers with its own number.
+    await sql(page, `INSERT INTO QX_AUDITINF_DT (GUID, UID, CLIENT_ID, AUDIT_GROUP_ID, AUDIT_TYPE_ID, STORE_ID, AUDIT_DATE, SEQ_NO, UNIQUE_AUDIT_ID) VALUES (?, '101', 1, 1, 1, 11, '2024-03-09', 7, 0)`, [guid]);
+    const record = { guid, uid: '101', client_id: '1', audit_type_id: '1', store_id: '11', audit_date: '2024-03-09', seq_no: '7', person_seen: 'Ann', auditor_name: 'Auditor', start_date: '2024-03-09 09:00:00', unique_audit_id: 0 };
+    await page.evaluate((r) => localStorage.setItem('qx.p.auditinfoobject', r), JSON.stringify(record));
+    await fetch(`${server.restBase}__test/create-audit`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ answer: 'different' }) });
+    await page.goto(`${server.origin}/questionnaire.html?${audit(guid)}`);
+    await started(page);
+    await page.evaluate(() => (window as unknown as Handle).__qxPage.questionnaire.loading);
+    await page.evaluate(() => {
+      document.querySelector<HTMLElement>('#questionaire_page')!.hidden = true;
+      document.querySelector<HTMLElement>('#questionnaire_preview')!.hidden = false;
+      return (window as unknown as Handle).__qxPage.preview.setQuestionnairePreview('', -1, '1,3');
+    });
+    const pick = async (selector: string) => {
+      const chooser = page.waitForEvent('filechooser');
+      await page.locator(`#accordion2 ${selector}`).first().click();
+      await page.click('#qx_sheet_btn_1');
+      await (await chooser).setFiles(photoFile);
+    };
+    const photos = () => sql(page, `SELECT QUESTION_NO, SECTION_ID, IMAGE_ID, SEQ_NO, SYNC_CLOUD, APP_IMAGE_PATH FROM QX_QUESTIMG_DT ORDER BY QUESTION_NO, IMAGE_ID`).then((r) => r.rows);
+
+    await pick('.pre_cam[id$="_1"]');
+    await expect.poll(async () => (await photos()).map((r) => [r.QUESTION_NO, r.IMAGE_ID, r.SEQ_NO, r.SYNC_CLOUD])).toEqual([[1, 1, 8, 1]]);
+    expect(server.app.qx.db.prepare('SELECT seq_no, local_seq_no FROM server_audits').all()).toEqual([{ seq_no: 8, local_seq_no: 7 }]);
+    expect((await sql(page, 'SELECT DISTINCT SEQ_NO FROM QX_QUESTION_DT')).rows).toEqual([{ SEQ_NO: 8 }]);
+    expect(await page.evaluate(() => (window as unknown as Handle).__qxPage.questionnaire.ctx.seq_no)).toBe('8');
+    expect(cdn).toHaveLength(1);
+    const first = String((await photos())[0]!.APP_IMAGE_PATH);
+    await expect.poll(() => page.locator('#accordion2 canvas[id^="prethumbImage_1_"][id$="_1"]').isVisible()).toBe(true);
+
+    // The thumbnail annotated and saved: the same image id, a new file, uploaded again; back on the preview.
+    await page.locator('#accordion2 canvas[id^="prethumbImage_1_"][id$="_1"]').click();
+    await page.locator('#annoimage').waitFor({ state: 'visible' });
+    await page.click('#save_img');
+    await page.locator('#questionnaire_preview').waitFor({ state: 'visible' });
+    await expect.poll(async () => (await photos()).map((r) => [r.IMAGE_ID, r.SYNC_CLOUD, String(r.APP_IMAGE_PATH) !== first])).toEqual([[1, 1, true]]);
+    await page.evaluate(() => (window as unknown as Handle).__qxPage.previewPhotoRoad.uploads());
+    expect(cdn).toHaveLength(2);
+
+    // Offline: the photo is stored unsent.
+    await context.setOffline(true);
+    await pick('.pre_cam[id$="_3"]');
+    await expect.poll(async () => (await photos()).map((r) => [r.QUESTION_NO, r.IMAGE_ID, r.SYNC_CLOUD])).toEqual([[1, 1, 1], [3, 1, 0]]);
+    expect(cdn).toHaveLength(2);
+    expect(server.app.qx.db.prepare('SELECT COUNT(*) AS n FROM server_audits').get()).toEqual({ n: 1 });
+    expect(await page.locator('#savestatus').isHidden()).toBe(true);
+    await context.close();
   });
 });
