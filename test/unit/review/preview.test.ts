@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Database } from '../../../app/platform/types';
 import { deleteMultiChoiceQuestion } from '../../../app/questionnaire/multichoice';
 import { createWriteGate } from '../../../app/questionnaire/photos';
-import { createPreview, type Preview, type PreviewView } from '../../../app/review/preview/preview';
+import { createPreview, readPreviewPhotos, type PreviewView } from '../../../app/review/preview/preview';
 import { makeFixture, recordingDb, settled, type Fixture } from '../questionnaire/fixture';
 
 // The question preview on a real database: an audit answered over two sections, the three modes
@@ -218,4 +218,21 @@ describe('the preview save', () => {
   });
 });
 
-export type { Preview };
+describe('the preview photos', () => {
+  it('read over the audit by the mode\'s list, the stored path whole, none with a NULL path', async () => {
+    const f = await twoSections();
+    const row = (q: number, s: number, g: number, id: number, path: string | null) =>
+      `('G-1', '101', 1, 1, 1, ${s}, ${g}, 11, '2024-03-09', 5, ${q}, ${id}, 'data:image/jpeg;base64,AA==', ${path === null ? 'NULL' : `'${path}'`})`;
+    await f.exec(`INSERT INTO QX_QUESTIMG_DT (GUID, UID, CLIENT_ID, AUDIT_GROUP_ID, AUDIT_TYPE_ID, SECTION_ID, GROUP_ID, STORE_ID, AUDIT_DATE, SEQ_NO, QUESTION_NO, IMAGE_ID, IMAGE, APP_IMAGE_PATH)
+      VALUES ${[row(1, 1, 11, 1, 'file:///external/Quendrix/audits/a_1.jpg'), row(4, 2, 21, 2, ''), row(5, 2, 22, 1, null)].join(', ')}`);
+    const { preview } = previewOn(f);
+    await preview.setQuestionnairePreview('', 0, '1');
+    const open = await readPreviewPhotos(f.db, preview, true);
+    // The open mode leaves out question 1; question 5's NULL path is not shown.
+    expect(open.map((p) => [p.key, p.slot, p.source])).toEqual([['2_21_4', 2, '']]);
+    await preview.setQuestionnairePreview('', -1, '1,5');
+    expect((await readPreviewPhotos(f.db, preview, true)).map((p) => [p.key, p.source])).toEqual([['1_11_1', 'file:///external/Quendrix/audits/a_1.jpg']]);
+    expect((await readPreviewPhotos(f.db, preview, false)).map((p) => [p.key, p.kind])).toEqual([['1_11_1', 'inline']]);
+  });
+});
+
