@@ -1,4 +1,5 @@
 import { installPageBehaviours, type PageEnv } from '../core/page';
+import { longDate, presetRange } from '../core/page/range-filter';
 import { dictateInto } from '../core/speech';
 import { convertToQdrformat, getCurrentDateMySQLFormat } from '../core/utils/dates';
 import { hideBusy, showBusy } from '../core/utils/busy';
@@ -7,9 +8,7 @@ import {
   approveAudit,
   deleteOrRestore,
   loadApproverAudits,
-  longDate,
   MANAGER_TEXTS,
-  presetRange,
   rejectAudit,
   statusBanner,
   type ApproverRow,
@@ -53,6 +52,7 @@ const state: ManagerScreenState = {
   rejectOpen: false,
   micShown: platform.persistent.getItem('voice_comment_enabled') !== '0',
   dateText: convertToQdrformat,
+  today,
 };
 
 let started = false;
@@ -174,12 +174,7 @@ const controls: ManagerControls = {
     state.statusid = values.join(',');
     void load();
   },
-  range: (start, end) => {
-    setRange(start, end);
-    loadWithBusy();
-  },
-  preset: (name) => {
-    const r = presetRange(name, today());
+  range: (r) => {
     setRange(r.start, r.end);
     loadWithBusy();
   },
