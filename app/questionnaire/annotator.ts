@@ -170,7 +170,15 @@ export function installAnnotator(events: ListEvents, env: AnnotatorEnv): Annotat
   });
 
   byId('save_img')?.addEventListener('click', () => {
-    const jpeg = surface.exportJpeg();
+    let jpeg: string;
+    try {
+      jpeg = surface.exportJpeg();
+    } catch (err) {
+      // A surface that cannot be exported keeps the annotator open with the strokes.
+      console.error(`the annotation could not be exported: ${String(err)}`);
+      void env.alert(ANNOTATION_NOT_SAVED);
+      return;
+    }
     const target = saveTargetNow();
     const preview = fromPreview();
     if (preview) env.preview!.clear();
