@@ -202,10 +202,16 @@ describe('the closing comments and signatures', () => {
     expect(await page.evaluate(() => (window as unknown as Handle).__qxPage.closing.state.signcount)).toEqual([1, 0, 0]);
     expect(await viewOf(page, '')).toMatchObject({ drawing: true, stored: false });
 
-    // A pause that stores the row: the resume reloads the pads from the store.
+    // A pause that stores the row (in a browser, the page hidden): the page shown again reloads
+    // the pads from the store.
     await page.fill('#adtr_name', 'Avery Auditor');
-    await page.evaluate(() => document.dispatchEvent(new Event('pause')));
-    await page.evaluate(() => document.dispatchEvent(new Event('resume')));
+    const visibility = (state: string) =>
+      page.evaluate((v) => {
+        Object.defineProperty(document, 'visibilityState', { value: v, configurable: true });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, state);
+    await visibility('hidden');
+    await visibility('visible');
     await page.waitForFunction(() => !document.getElementById('sign')!.hidden);
     expect(await page.evaluate(() => (window as unknown as Handle).__qxPage.closing.state.signcount)).toEqual([0, 0, 0]);
     expect(await viewOf(page, '')).toMatchObject({ stored: true, src: (await row(page, guid))[0]!.AUDITOR_SIGNATURE });
