@@ -24,6 +24,7 @@ import { submissionModule } from './submission';
 import { groupsModule } from './groups';
 import { schedulesModule } from './schedules';
 import { feedbackModule } from './feedback';
+import { listsModule } from './lists';
 
 /**
  * One family of endpoints of the local server: its tables, its share of the demo account and its
@@ -63,4 +64,5 @@ export const MODULES: ServerModule[] = [
   groupsModule,
   schedulesModule,
   feedbackModule,
+  listsModule,
 ];
