@@ -19,7 +19,7 @@ afterAll(async () => {
 beforeEach(() => {
   server.app.qx.reset();
   guid = server.app.qx.seed.guid;
-  for (const uid of [101, 104]) tokens[uid] = server.app.qx.issueToken(uid);
+  for (const uid of [101, 104, 105]) tokens[uid] = server.app.qx.issueToken(uid);
 });
 
 const key = (uid = '101', extra: Record<string, string> = {}) => ({
@@ -106,6 +106,13 @@ describe('status and submission', () => {
     expect((await call('POST', 'submitauditv3', 101, submitRecord('2'))).text).toBe('No');
     expect((await held())[0]!.STATUS_ID).toBe('1');
   });
+});
+
+it("a schedule status is taken only from the occurrence's own user", async () => {
+  const occurrence = '5c4ed000-0000-4000-8000-000000000501';
+  const record = (uid: string) => [{ GUID: guid, UID: uid, CLIENT_ID: '1', AUDIT_GROUP_ID: '1', AUDIT_TYPE_ID: '1', STORE_ID: '10', AUDIT_DATE: '2026-12-30', SCHEDULE_ID: '501', START_TIME: '00:00:00', STATUS_ID: '2', SEQ_NO: '1', SCHEDULE_UUID: occurrence }];
+  expect((await call('POST', 'updatescheduleauditstatus', 101, record('101'))).status).toBe(403);
+  expect((await call('POST', 'updatescheduleauditstatus', 105, record('105'))).text).toBe('Ok.');
 });
 
 describe('report', () => {
