@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BLANK_SIGNATURE } from '../../../app/submission/mandatory';
 import { startTestServer, type TestServer } from '../../helpers/server';
 import { pdfText } from '../../helpers/pdf-text';
+import { putCdnPng, solidPng } from '../../../server/modules/cdn';
 
 // The submission endpoints, the report address and the backup storage on the local server.
 
@@ -127,6 +128,22 @@ describe('report', () => {
     for (const part of ['Store walk', 'Is the entrance clean', 'Answer: Yes', 'Door mat & rail', 'All fine', 'Signed: Third']) expect(text).toContain(part);
     clock += 11 * 60_000;
     expect((await call('GET', url, null)).status).toBe(404);
+  });
+
+  it('draws the photos the server holds, inline and on the CDN stand-in', async () => {
+    await syncAudit();
+    const db = server.app.qx.db;
+    const cdnPath = putCdnPng(db, 'audits/walk-1', solidPng(8, 6, [10, 200, 30]), 8, 6);
+    const photo = (id: string, image: string, cloud: string) => ({
+      ...key(), SECTION_ID: '1', GROUP_ID: '1', QUESTION_NO: '1', IMAGE_ID: id, IMAGE: image, CAPTURE_TIME: '', BATCH_NUMBER: '1', PICTURE_TYPE: 0,
+      APP_IMAGE_PATH: '', CLOUD_IMAGE_URL: cloud, APP_IMAGE_THUMBNAIL_PATH: '', CLOUD_IMAGE_THUMBNAIL_URL: '', SYNC_CLOUD: 1,
+    });
+    const inline = solidPng(4, 4, [200, 10, 10]).toString('base64');
+    expect((await call('POST', 'syncquestionnaireimagesv10', 101, [photo('1', inline, ''), photo('2', '', `${server.origin}${cdnPath}`), photo('3', '', 'https://elsewhere.test/x.png')])).text).toBe('Ok.');
+    const [{ url }] = JSON.parse((await call('GET', `getpdf?${query(key(), 'pdf')}`, 101)).text) as [{ url: string }];
+    const pdf = await call('GET', url, null);
+    // Two pictures: the inline one and the CDN one; the blank signature and the outside address are left out.
+    expect(pdf.text.match(/\/Subtype \/Image/g)).toHaveLength(2);
   });
 
   it('an audit the server does not hold has no report', async () => {
