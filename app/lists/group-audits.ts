@@ -7,7 +7,7 @@ import { T } from '../core/schema/tables';
 import { insertTableRows } from '../core/table-rows';
 import { hideBusy, showBusy } from '../core/utils/busy';
 import { convertToQdrformat, getCurrentDatetime } from '../core/utils/dates';
-import { capitalizeEachWord } from '../core/utils/text';
+import { capitalizeEachWord, decodeAllFields } from '../core/utils/text';
 import type { Database, Platform, Row, SqlValue } from '../platform/types';
 import { upsertSentColumns as upsertServerAuditRows } from './group-sent-columns';
 
@@ -197,6 +197,8 @@ export interface Group {
 }
 
 const text = (v: SqlValue | undefined) => (v === null || v === undefined ? '' : String(v));
+/** A name as stored (entities as the server sent them) for the screen. */
+const shown = (v: SqlValue | undefined) => decodeAllFields(text(v));
 const positive = (v: SqlValue | undefined) => Number(v ?? 0) > 0;
 
 /** A child's answer count: its answer rows, but 1 for an unanswered child started on the phone and not synced. */
@@ -217,9 +219,9 @@ export function groupAuditList(rows: readonly ChildRow[]): Group[] {
       group = {
         groupAuditId: id,
         parentAuditId: text(row.PARENT_AUDIT_ID),
-        parentName: capitalizeEachWord(text(row.PARENT_AUDIT_TYPE_NAME)),
+        parentName: capitalizeEachWord(shown(row.PARENT_AUDIT_TYPE_NAME)),
         shownDate: convertToQdrformat(text(row.AUDIT_DATE)),
-        storeName: text(row.STORE_NAME),
+        storeName: shown(row.STORE_NAME),
         clientId: text(row.CLIENT_ID),
         children: [],
       };
@@ -228,8 +230,8 @@ export function groupAuditList(rows: readonly ChildRow[]): Group[] {
     }
     group.children.push({
       auditTypeId: text(row.AUDIT_TYPE_ID),
-      checklistName: text(row.AUDIT_TYPE_NAME),
-      auditorName: capitalizeEachWord(text(row.AUDITOR_NAME)),
+      checklistName: shown(row.AUDIT_TYPE_NAME),
+      auditorName: capitalizeEachWord(shown(row.AUDITOR_NAME)),
       shownDate: convertToQdrformat(text(row.AUDIT_DATE)),
       auditDate: text(row.AUDIT_DATE),
       statusId: text(row.STATUS_ID),
