@@ -85,10 +85,11 @@ export interface KeyValueStore {
 // ---------------------------------------------------------------- HTTP
 
 export interface HttpRequest {
-  method: 'GET' | 'POST';
+  /** PUT serves uploads to a signed storage address. */
+  method: 'GET' | 'POST' | 'PUT';
   url: string;
   headers?: Record<string, string>;
-  /** Text body of a POST. */
+  /** Text body of a POST or PUT. */
   body?: string;
   /** Milliseconds after which an unanswered request fails; the platform default when absent. */
   timeoutMs?: number;
@@ -405,7 +406,15 @@ export interface PictureOptions {
   correctOrientation?: boolean;
   /** Lets the user crop the picture first (false by default; not offered in the browser). */
   allowEdit?: boolean;
+  /**
+   * 'base64' (the default): the JPEG as base64 text. 'file': the address of the layer's own copy
+   * of the JPEG in its cache folder (never the user's original), which the caller may move.
+   */
+  destination?: 'base64' | 'file';
 }
+
+/** The camera layer's cache folder (below the external data folder) for pictures returned as files. */
+export const CAMERA_CACHE_FOLDER = 'cache/camera';
 
 /** Raised when no picture comes: the user cancelled, the source is missing, or reading it failed. */
 export class PictureError extends Error {
@@ -417,7 +426,10 @@ export class PictureError extends Error {
 
 /** The camera and the photo library. */
 export interface Camera {
-  /** One picture as JPEG, returned as base64 text (without a "data:" prefix); rejects with a PictureError. */
+  /**
+   * One picture as JPEG: base64 text (without a "data:" prefix), or with `destination` 'file' the
+   * address of its copy in the camera's cache folder; rejects with a PictureError.
+   */
   getPicture(options: PictureOptions): Promise<string>;
 }
 
@@ -447,6 +459,10 @@ export interface Shell {
   onBackButton(listener: () => void): () => void;
   /** Subscribes to the screen's orientation changes (a rotation); returns a function that stops it. */
   onOrientationChange(listener: () => void): () => void;
+  /** Subscribes to the app going to the background (the page hidden); returns a function that stops it. */
+  onPause(listener: () => void): () => void;
+  /** Subscribes to the app coming back to the foreground (the page shown again); returns a function that stops it. */
+  onResume(listener: () => void): () => void;
   hideSplash(): void;
   exitApp(): void;
   /** Vibrates for a number of milliseconds where the device can. */

@@ -153,10 +153,15 @@ function block(list: ListInstance, e: QuestionEntry, position: number, opts: Lis
     ${above ? nothing : pictures(list, e)}
     ${widget(list, e)} ${controls(list, e, opts)}
     <div class="qx-footer">
-      <div class="qx-slots">${slots.map(
-        (k) => html`<img class=${n.cImage} id=${`${n.slot}${k}_${key}`} hidden alt="" width="35" height="35" />
-          <canvas class=${n.cImage} id=${`${n.thumb}${k}_${key}`} name=${`${n.slot}${k}_`} hidden width="35" height="35"></canvas>`,
-      )}</div>
+      <div class="qx-slots">${slots.map((k) => {
+        const photo = list.photos[key]?.[k];
+        const inline = photo?.kind === 'inline' ? photo.source : null;
+        const file = photo?.kind === 'file' ? photo.source : null;
+        // A file photo's surface carries the file's path as its name (the address without "file://").
+        return html`<img class=${n.cImage} id=${`${n.slot}${k}_${key}`} ?hidden=${inline === null} src=${inline ?? nothing} alt="" width="35" height="35" />
+          <canvas class=${n.cImage} id=${`${n.thumb}${k}_${key}`} name=${file === null ? `${n.slot}${k}_` : file.slice(7)}
+            data-source=${file ?? ''} ?hidden=${file === null} width="35" height="35"></canvas>`;
+      })}</div>
       <hr class=${n.cLine} id=${`${n.line}${key}`} ?hidden=${!(link || c2)} />
       <div class="qx-links">
         <span><button type="button" class=${n.cComment2} id=${`${n.comment2}${key}`} ?hidden=${!c2}>${e.comment2 !== '' ? '\u270e' : '\u{1f4ac}'}</button>
@@ -183,6 +188,21 @@ export function renderList(container: HTMLElement, list: ListInstance, opts: Lis
     )}`,
     container,
   );
+  // File photos are drawn on their slot's surface, stretched over it, once per file.
+  for (const canvas of container.querySelectorAll<HTMLCanvasElement>('canvas.image')) {
+    const source = canvas.dataset.source ?? '';
+    if ((canvas.dataset.drawn ?? '') === source) continue;
+    canvas.dataset.drawn = source;
+    canvas.getContext('2d')?.clearRect(0, 0, canvas.width, canvas.height);
+    if (source === '') continue;
+    opts.pictureSource(source).then((src) => {
+      const picture = new Image();
+      picture.onload = () => {
+        if (canvas.isConnected && canvas.dataset.drawn === source) canvas.getContext('2d')?.drawImage(picture, 0, 0, canvas.width, canvas.height);
+      };
+      picture.src = src;
+    }, () => {});
+  }
   for (const img of container.querySelectorAll<HTMLImageElement>('img.resize[data-source]')) {
     const source = img.dataset.source ?? '';
     opts.pictureSource(source).then(

@@ -8,7 +8,8 @@ import { instantOf, localDate, localSeconds, momentOf, parseDate, parseTime, ste
 
 /** The columns of a schedule row that the rules read (values as the local store gives them). */
 export interface LockFields {
-  STATUS: unknown;
+  [column: string]: unknown;
+  STATUS?: unknown;
   SCHEDULE_DATE?: unknown;
   START_TIME?: unknown;
   DUE_TIME?: unknown;

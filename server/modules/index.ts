@@ -21,6 +21,9 @@ import { managerModule } from './manager';
 import { incidentsModule } from './incidents';
 import { locationStartModule } from './location-start';
 import { submissionModule } from './submission';
+import { groupsModule } from './groups';
+import { schedulesModule } from './schedules';
+import { feedbackModule } from './feedback';
 import { listsModule } from './lists';
 
 /**
@@ -58,5 +61,8 @@ export const MODULES: ServerModule[] = [
   incidentsModule,
   locationStartModule,
   submissionModule,
+  groupsModule,
+  schedulesModule,
+  feedbackModule,
   listsModule,
 ];

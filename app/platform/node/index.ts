@@ -11,7 +11,8 @@ import { FetchFileTransfer } from '../fetch-transfer';
 import { NodeFiles } from './files';
 import { nodePosition, type NodePosition, type NodePositionOptions } from './position';
 import { SchemeDispatcher } from '../url-scheme';
-import { PictureError, SpeechError, type ActionSheetOptions, type DatePickerOptions, type WheelSelectorOptions, type InAppBrowserOptions, type PictureOptions, type SpeechSettings, type SpeechToText } from '../types';
+import { cachePicture } from '../paths';
+import { CAMERA_CACHE_FOLDER, PictureError, SpeechError, type ActionSheetOptions, type DatePickerOptions, type WheelSelectorOptions, type InAppBrowserOptions, type PictureOptions, type SpeechSettings, type SpeechToText } from '../types';
 
 export interface NodePlatformOptions {
   /** Folder that stands for the external data folder; a new temporary folder when absent. */
@@ -85,6 +86,10 @@ export interface NodePlatform extends Platform {
   pressBack(): void;
   /** Turns the device, as a rotation does. */
   rotate(): void;
+  /** Sends the app to the background, as the phone does when another app comes up. */
+  pause(): void;
+  /** Brings the app back to the foreground. */
+  resume(): void;
   /** Delivers an incoming address of the URL scheme, as the device does when the app is called by it. */
   openSchemeAddress(url: string): void;
 }
@@ -130,6 +135,12 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
   const offlineListeners = new Set<() => void>();
   const backListeners = new Set<() => void>();
   const rotationListeners = new Set<() => void>();
+  const pauseListeners = new Set<() => void>();
+  const resumeListeners = new Set<() => void>();
+  const listen = (listeners: Set<() => void>, listener: () => void) => {
+    listeners.add(listener);
+    return () => void listeners.delete(listener);
+  };
   const databases = new SharedDatabases((name) =>
     openNodeDatabase(options.databaseDir ? join(options.databaseDir, name) : ':memory:'),
   );
@@ -154,6 +165,8 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
         rotationListeners.add(listener);
         return () => rotationListeners.delete(listener);
       },
+      onPause: (listener) => listen(pauseListeners, listener),
+      onResume: (listener) => listen(resumeListeners, listener),
       hideSplash: () => recorder.record('shell', 'hideSplash', []),
       exitApp: () => recorder.record('shell', 'exitApp', []),
       vibrate: (ms) => recorder.record('shell', 'vibrate', [ms]),
@@ -236,7 +249,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
         const next = pictures.shift();
         if (next === undefined) throw new PictureError('No picture was chosen.', 'cancelled');
         if (next instanceof Error) throw next;
-        return next;
+        return picture.destination === 'file' ? cachePicture(files, next, CAMERA_CACHE_FOLDER) : next;
       },
     },
     position: nodePosition(options.position),
@@ -261,6 +274,8 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     screen,
     pressBack: () => backListeners.forEach((l) => l()),
     rotate: () => rotationListeners.forEach((l) => l()),
+    pause: () => pauseListeners.forEach((l) => l()),
+    resume: () => resumeListeners.forEach((l) => l()),
     openSchemeAddress: (url) => void scheme.deliver(url),
   };
 }
