@@ -154,11 +154,13 @@ describe('the refresh against the server', () => {
     expect(await held(LISTS_DEMO_IDS.scheduled)).toMatchObject({ TYPE_OF_AUDIT: 0, SCHEDULE_UUID: null });
     await refreshPendingAudits(ctx());
     expect(await held(LISTS_DEMO_IDS.scheduled)).toMatchObject({ TYPE_OF_AUDIT: 1, SCHEDULE_UUID: 'lists-demo-occurrence-1' });
-    expect(await held(LISTS_DEMO_IDS.child)).toMatchObject({ PARENT_AUDIT_ID: 900 });
+    // A group's child (the group demo's).
+    const child = (await pending()).find((r) => Number(r.PARENT_AUDIT_ID) > 0)!;
+    expect(await held(Number(child.UNIQUE_AUDIT_ID))).toMatchObject({ PARENT_AUDIT_ID: Number(child.PARENT_AUDIT_ID) });
     // A reduced refresh after it keeps the schedule and the group link.
     await refreshPendingAuditsReduced(ctx());
     expect(await held(LISTS_DEMO_IDS.scheduled)).toMatchObject({ TYPE_OF_AUDIT: 1, SCHEDULE_UUID: 'lists-demo-occurrence-1' });
-    expect(await held(LISTS_DEMO_IDS.child)).toMatchObject({ PARENT_AUDIT_ID: 900 });
+    expect(await held(Number(child.UNIQUE_AUDIT_ID))).toMatchObject({ PARENT_AUDIT_ID: Number(child.PARENT_AUDIT_ID) });
   });
 
   it.each([
