@@ -39,7 +39,10 @@ export type HeaderColumn =
   | 'GROUP_AUDIT_ID'
   | 'UNIQUE_AUDIT_ID'
   | 'CST_FLD_NAME'
-  | 'CST_FLD_VALUE';
+  | 'CST_FLD_VALUE'
+  /** Sent by the group list only (its children's marks); the audit list's refresh keeps them. */
+  | 'OFFLINE_AUDIT'
+  | 'QUESTION_SYNCED';
 
 /** The columns of each refresh, beyond the key and `LAST_MODIFIED` (which every written row takes). */
 export const REFRESH_COLUMNS = Object.freeze({
