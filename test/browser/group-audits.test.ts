@@ -1,12 +1,13 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEMO_GROUPS, demoGroupId } from '../../server/modules/groups-demo';
+import { setMasterFault } from '../../server/modules/masters';
 import { mailTo } from '../../server/modules/twofactor';
 import { dialog, importDemoCompanyOne, sql, started, useJourneys } from '../helpers/browser-page';
 
 // The list of group audits in the built app, as `auditor` with company 1 imported: the server's
 // demo groups (one with "In Progress" and "Rejected" children, one "Approved") around a group
-// started on this phone; Import, then the pen; the summary report's checks; the e-mail popup.
+// started on this phone; Import, then the pen; the summary report; the e-mail popup.
 
 const journeys = useJourneys();
 const { server } = journeys;
@@ -102,7 +103,7 @@ describe("the auditor's group audits", () => {
     await context.close();
   });
 
-  it('checks the report buttons and keeps the e-mail rules', async () => {
+  it('opens the report of a synced group and keeps the e-mail rules', async () => {
     const context = await journeys.browser.newContext();
     const page = await context.newPage();
     const guid = await importDemoCompanyOne(page, journeys);
@@ -115,6 +116,17 @@ describe("the auditor's group audits", () => {
     await page.click('#emailbtn_1');
     expect((await dialog(page)).message).toBe('Please sync at least one audit to send email.');
     expect(await page.locator('#popupDialog').isHidden()).toBe(true);
+
+    // A synced group's report opens in the viewer; the next group's replaces the file.
+    for (const i of [0, 2]) {
+      await page.click(`#reportbtn_${i}`);
+      await page.waitForSelector('#qx_document_viewer[data-path="Quendrix/Summary-Report.pdf"]');
+      await page.click('#qx_document_viewer_close');
+    }
+    setMasterFault(server.app, 'getsummaryreport', null, { kind: 'error500' });
+    await page.click('#reportbtn_0');
+    expect((await dialog(page)).message).toBe('Report not downloaded!.Please try again.');
+    setMasterFault(server.app, 'getsummaryreport', null, null);
 
     // The first opening ticks only "Auditor"; unticked, nothing is chosen.
     await page.click('#emailbtn_0');
