@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { DEMO_GROUPS, demoGroupId } from '../../server/modules/groups-demo';
 import { setMasterFault } from '../../server/modules/masters';
 import { mailTo } from '../../server/modules/twofactor';
-import { dialog, importDemoCompanyOne, sql, started, useJourneys } from '../helpers/browser-page';
+import { dialog, importDemoCompanyOne, recordedDevice, sql, started, useJourneys } from '../helpers/browser-page';
 
 // The list of group audits in the built app, as `auditor` with company 1 imported: the server's
 // demo groups (one with "In Progress" and "Rejected" children, one "Approved") around a group
@@ -174,5 +174,23 @@ describe("the auditor's group audits", () => {
       expect((await dialog(page)).message).toBe('You are offline. Please check your internet connection!');
     }
     await context.close();
+  });
+
+  it('offline, lists the groups on the phone and asks the server nothing', async () => {
+    const device = await recordedDevice(journeys.browser);
+    const { page } = device;
+    const guid = await importDemoCompanyOne(page, journeys);
+    const phoneId = await phoneGroup(page, guid);
+    // The device reports no connection from here on (the pages still load from the local server).
+    await device.context.addInitScript(() => Object.defineProperty(navigator, 'onLine', { get: () => false }));
+    device.api.length = 0;
+    await openGroups(page, guid);
+    expect(await page.locator('[id^="mainset_"]').count()).toBe(1);
+    expect((await cards(page, 0)).sort()).toEqual(['Group visit: inside|In Progress||pen', 'Group visit: outside|In Progress||pen']);
+    expect(device.api).toEqual([]);
+    await page.click('#reportbtn_0');
+    expect((await dialog(page)).message).toBe('Please sync at least one audit to view report.');
+    expect(await sql(page, 'SELECT GROUP_AUDIT_ID FROM QX_AUDITTYPE_PARENT_DT')).toMatchObject({ rows: [{ GROUP_AUDIT_ID: phoneId }] });
+    await device.context.close();
   });
 });
