@@ -13,6 +13,7 @@ import { connectSubmission } from '../submission/connect';
 import { installPopupScrollLock, summaryScreen } from '../submission/summary/summary-screens';
 import { createAnnotationSurface, screenSizeOf, storedPictureOpener } from '../review/annotation-screens';
 import { createClosingScreen, type ClosingScreen } from '../review/closing-screens';
+import { createFeedbackScreen } from '../review/feedback-screens';
 import { createPage, startPage } from './boot';
 
 // The questionnaire page: the audit from the page query, the section list and navigation, the
@@ -43,6 +44,8 @@ const SCREEN_USAGE: Readonly<Record<string, number>> = {
 let questionnaire: Questionnaire | null = null;
 let summary: Summary | null = null;
 let closing: ClosingScreen | null = null;
+// Nothing on the page opens the feedback screen; it is bound when it first shows.
+const feedback = createFeedbackScreen(root, platform, () => ({ guid: ctx.guid, uid: ctx.uid }));
 let usage: UsageLog | null = null;
 let shownScreen = 'questionaire_page';
 let setActive: (id: string) => void = () => {};
@@ -57,6 +60,7 @@ const view = questionnairePageScreen(root, () => questionnaire!.list, {
     if (id === 'audit_preview') summary?.create();
     // The closing comments are created the first time they show.
     if (id === 'auditor_comments') closing?.shown();
+    if (id === 'feedback_page') feedback.shown();
     // No row on a screen change: the hidden screen's id, then the shown one's with its time.
     if (usage) {
       usage.screenId = SCREEN_USAGE[shownScreen] ?? usage.screenId;
@@ -193,7 +197,7 @@ startPage(page, async (p) => {
     if (touchX !== null && endX !== undefined && endX - touchX > 80 && !menu.panel.classList.contains('qx-open')) menu.open();
     touchX = null;
   });
-  if (__QX_TEST_HOOKS__) Object.assign(p, { questionnaire: q, listEvents: events, summary: s, annotationSurface, photoRoad: kinds.road, annotator, actionPlans: plans, closing });
+  if (__QX_TEST_HOOKS__) Object.assign(p, { questionnaire: q, listEvents: events, summary: s, annotationSurface, photoRoad: kinds.road, annotator, actionPlans: plans, closing, feedback, showScreen: (id: string) => view.showScreen(id) });
   // Taps held during the start run once the controls are bound; the sections load meanwhile.
   p.earlyTaps.release();
   if (!ctx.guid || !ctx.clientid || !ctx.audit_type_id) {

@@ -85,10 +85,11 @@ export interface KeyValueStore {
 // ---------------------------------------------------------------- HTTP
 
 export interface HttpRequest {
-  method: 'GET' | 'POST';
+  /** PUT serves uploads to a signed storage address. */
+  method: 'GET' | 'POST' | 'PUT';
   url: string;
   headers?: Record<string, string>;
-  /** Text body of a POST. */
+  /** Text body of a POST or PUT. */
   body?: string;
   /** Milliseconds after which an unanswered request fails; the platform default when absent. */
   timeoutMs?: number;

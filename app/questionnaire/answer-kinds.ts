@@ -57,7 +57,11 @@ export function installAnswerKinds(root: HTMLElement, events: ListEvents, q: Que
     container: (l) => root.querySelector<HTMLElement>(`#${l.profile.containerId}`)!,
     redraw,
     galleryDisabled: () => gallerydisabled,
-    openPhotoSource: (_l, imgid) => openPhotoSource({ road, galleryDisabled: () => gallerydisabled }, imgid),
+    // Resolves once the source is open (the sheet shows, the camera is asked), so a comment
+    // prompt of the same choice opens after it rather than after the photo.
+    openPhotoSource: async (_l, imgid) => {
+      void openPhotoSource({ road, galleryDisabled: () => gallerydisabled }, imgid).catch((err: unknown) => console.error(`the photo road failed: ${String(err)}`));
+    },
     openCommentDialog,
     pickDate: () => answerDate(platform),
     pickTime: () => answerTime(platform),

@@ -120,6 +120,8 @@ export function createPhotoRoad(env: PhotoRoadEnv, view: { photosPlaced(): void;
     }
     road.imgid = '';
     road.pictype = 0;
+    // This refresh is the one a camera call's mark skips its section save for.
+    q.state.camclick_count = 0;
     await refresh();
     if (cdnMode && !isOffline(platform.network)) {
       const auditObject = buildAuditObject({

@@ -1,4 +1,4 @@
-import { uploadSingleImageSignedUsingFt, type AuditObject, type PhotoRecord } from '../core/cdn-upload';
+import { CdnUploadError, uploadSingleImageSignedUsingFt, type AuditObject, type PhotoRecord } from '../core/cdn-upload';
 import { withTransaction } from '../core/db';
 import { requestFolderAccessGeneralRootSubFolderFolderEntry, ROOT_FOLDER, SUB_FOLDERS } from '../core/folders';
 import { T } from '../core/schema/tables';
@@ -353,6 +353,10 @@ export async function syncImageToCloudinary(env: PhotoEnv, photo: WrittenPhoto, 
     track('Photo uploaded to cloudinary successfully', { cloudUrl: secureUrl });
   } catch (err) {
     env.log(`the photo upload failed: ${errorText(err)}`);
+    // An answer without a secure address leaves the row as written: SYNC_CLOUD 0, no address.
+    if (err instanceof CdnUploadError && err.reason === 'bad-answer') {
+      track('Failed to upload photo to cloudinary', { file: photo.picture, photoobject: JSON.stringify(record) });
+    }
     return 'failed';
   }
   try {

@@ -159,7 +159,11 @@ export function createClosingScreen(root: HTMLElement, deps: ClosingDeps): Closi
     else img.src = picture;
   };
   const clearPad = (k: PadIndex) => {
-    pads[k]?.setUp();
+    try {
+      pads[k]?.setUp();
+    } catch (err) {
+      log(`a signature pad could not be set up: ${err instanceof Error ? err.message : String(err)}`);
+    }
     state.signcount[k] = 0;
     setStoredImage(k, '');
     state.signdata[k] = '';
@@ -395,6 +399,17 @@ export function createClosingScreen(root: HTMLElement, deps: ClosingDeps): Closi
 
   // ------------------------------------------------------------ creation
 
+  /** Sets every pad up; a pad without 2D drawing takes no input, and the rest of the screen works. */
+  function setUpPads(): void {
+    for (const pad of pads) {
+      try {
+        pad.setUp();
+      } catch (err) {
+        log(`a signature pad could not be set up: ${err instanceof Error ? err.message : String(err)}`);
+      }
+    }
+  }
+
   function create(): void {
     created = true;
     nameLocked = platform.persistent.getItem('auditorname_disabled') === '1';
@@ -409,7 +424,7 @@ export function createClosingScreen(root: HTMLElement, deps: ClosingDeps): Closi
       const canvas = byId<HTMLCanvasElement>(SURFACES[k]);
       return createSignatureSurface(canvas, () => screenSizeOf(canvas), () => (state.signcount[k] += 1));
     });
-    for (const pad of pads) pad.setUp();
+    setUpPads();
     byId('back_img_comm').addEventListener('click', back);
     byId('next_img_comm').addEventListener('click', () => void next());
     for (const k of PADS) {
@@ -435,7 +450,7 @@ export function createClosingScreen(root: HTMLElement, deps: ClosingDeps): Closi
       }
       create();
       // The first show sets the pads up once more.
-      for (const pad of pads) pad.setUp();
+      setUpPads();
     },
     save,
     loading: loadDone,

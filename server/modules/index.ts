@@ -23,6 +23,8 @@ import { locationStartModule } from './location-start';
 import { submissionModule } from './submission';
 import { groupsModule } from './groups';
 import { schedulesModule } from './schedules';
+import { feedbackModule } from './feedback';
+import { listsModule } from './lists';
 
 /**
  * One family of endpoints of the local server: its tables, its share of the demo account and its
@@ -61,4 +63,6 @@ export const MODULES: ServerModule[] = [
   submissionModule,
   groupsModule,
   schedulesModule,
+  feedbackModule,
+  listsModule,
 ];

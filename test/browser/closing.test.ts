@@ -90,6 +90,20 @@ describe('the closing comments and signatures', () => {
     });
     expect(grey).toBeGreaterThan(100);
 
+    // A paste is counted before it lands; past the limit the counter says none is left. Emoji are
+    // filtered out of the field shortly after a paste.
+    const pasted = (text: string) =>
+      page.evaluate((t) => {
+        const data = new DataTransfer();
+        data.setData('text/plain', t);
+        document.getElementById('comments')!.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+        return document.getElementById('comments_count')!.textContent;
+      }, text);
+    expect(await pasted(' abc ')).toBe('3/10000');
+    expect(await pasted('x'.repeat(10000))).toBe('*  0 characters left');
+    await page.fill('#comments', 'ok \u{1F600}');
+    await pasted('');
+    await expect.poll(() => page.inputValue('#comments')).toBe('ok ');
     await page.fill('#comments', '  He said "fine" \\ done  ');
     await page.press('#comments', 'End');
     expect(await page.textContent('#comments_count')).toBe(`${'He said "fine" \\ done'.length}/10000`);
@@ -195,6 +209,22 @@ describe('the closing comments and signatures', () => {
     await page.waitForFunction(() => !document.getElementById('sign')!.hidden);
     expect(await page.evaluate(() => (window as unknown as Handle).__qxPage.closing.state.signcount)).toEqual([0, 0, 0]);
     expect(await viewOf(page, '')).toMatchObject({ stored: true, src: (await row(page, guid))[0]!.AUDITOR_SIGNATURE });
+    await context.close();
+  });
+
+  it('with the signatures hidden and no auditor name in the header, saves without asking for the name', async () => {
+    const context = await journeys.browser.newContext({ viewport: { width: 400, height: 800 } });
+    await context.addInitScript(() => sessionStorage.setItem('qx.s.hidesign', '1'));
+    const page = await context.newPage();
+    const guid = await importDemoCompanyOne(page, journeys);
+    await sql(page, `INSERT INTO QX_AUDITINF_DT (GUID, UID, CLIENT_ID, AUDIT_GROUP_ID, AUDIT_TYPE_ID, STORE_ID, AUDIT_DATE, SEQ_NO) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`, [guid, ...KEY]);
+    await openQuestionnaire(page, guid);
+    await toClosing(page);
+    expect(await page.isHidden('#signature-section')).toBe(true);
+    await page.fill('#comments', 'no signers today');
+    await page.click('#save_comments');
+    await page.waitForSelector('#comments_saved:not([hidden])');
+    expect((await row(page, guid))[0]).toMatchObject({ COMMENTS: 'no signers today', AUDITOR_SIGNATURE: BLANK, AUDITOR_NAME: '' });
     await context.close();
   });
 });
