@@ -185,8 +185,15 @@ describe("the auditor's group audits", () => {
     const phoneId = await phoneGroup(page, guid);
     // The device reports no connection from here on (the pages still load from the local server).
     await device.context.addInitScript(() => Object.defineProperty(navigator, 'onLine', { get: () => false }));
+    // "Quick Setup" stays hidden for a store account; "Schedules" shows unless its count is 0.
+    await page.evaluate(() => {
+      localStorage.setItem('qx.p.show_quick_setup', '1');
+      localStorage.setItem('qx.p.is_cstore', '1');
+      localStorage.removeItem('qx.p.schedulemenucount');
+    });
     device.api.length = 0;
     await openGroups(page, guid);
+    expect([await page.locator('#createtemp').isHidden(), await page.locator('#schedulehome').isHidden()]).toEqual([true, false]);
     expect(await page.locator('[id^="mainset_"]').count()).toBe(1);
     expect((await cards(page, 0)).sort()).toEqual(['Group visit: inside|In Progress||pen', 'Group visit: outside|In Progress||pen']);
     expect(device.api).toEqual([]);
