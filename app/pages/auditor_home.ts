@@ -62,6 +62,7 @@ let behaviours: PageBehaviours | null = null;
 let db: Database | null = null;
 /** The mark of a Clone: the download's end goes on to the copy. */
 let editToNewFlag = false;
+let entryRunning = false;
 /** The rows of the drawn cards, by position. */
 let rows: AuditListRow[] = [];
 /** The latest list work, so journeys can wait for it. */
@@ -252,7 +253,12 @@ const controls: AuditorControls = {
     state.menuCard = state.menuCard === n ? -1 : n;
     draw();
   },
-  entry: (entry, n) => void track(onEntry(entry, n)),
+  entry: (entry, n) => {
+    // A chain started from a card (a download, a copy, a report) ignores taps until it ends.
+    if (entryRunning) return;
+    entryRunning = true;
+    void track(onEntry(entry, n).finally(() => (entryRunning = false)));
+  },
   add: () => void home(page),
   today,
 };

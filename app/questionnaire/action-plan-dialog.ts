@@ -30,10 +30,51 @@ import { QUESTIONNAIRE_PROFILE, type ListProfile } from './profile';
 // picker, the assignee suggestions, the stored plan, Cancel, and Save with its checks. A save
 // replaces the plan in one transaction and closes the dialog only once it has committed.
 
+export const OPEN_DELAY_MS = 900;
 export const STATUS_OPEN = 'Status:Open';
 export const STATUS_CLOSED = 'Status:Closed';
 
+/** The dialog's elements and the class of the links that open it: the questionnaire's, or the preview's own. */
+export interface ActionPlanDialogIds {
+  dialog: string;
+  status: string;
+  notes: string;
+  assignee: string;
+  menu: string;
+  priority: string;
+  due: string;
+  cancel: string;
+  save: string;
+  linkClass: string;
+}
+
+export const QUESTIONNAIRE_PLAN_IDS: Readonly<ActionPlanDialogIds> = Object.freeze({
+  dialog: 'actionpopupDialog',
+  status: 'stat-lbl',
+  notes: 'actioncomment_text',
+  assignee: 'asgn-lbl',
+  menu: 'asgn-menu',
+  priority: 'select-priority',
+  due: 'due_date',
+  cancel: 'actncancel_btn',
+  save: 'saveactncmt_btn',
+  linkClass: 'action_plan',
+});
+
+/** A list's dialog ids and link class, from its profile. */
+export function planIdsOf(profile: ListProfile): ActionPlanDialogIds {
+  const d = profile.dialogs;
+  return {
+    dialog: d.planPopup, status: d.planStatus, notes: d.planNotes, assignee: d.planAssignee, menu: d.planAssigneeMenu,
+    priority: d.planPriority, due: d.planDue, cancel: d.planCancel, save: d.planSave, linkClass: profile.names.cAction,
+  };
+}
+
 export interface ActionPlanDialogEnv {
+  /** The dialog's elements (the questionnaire's by default, else the profile's). */
+  ids?: ActionPlanDialogIds;
+  /** The list whose dialog this is: its ids, opening delay and assignee rule (the questionnaire's when not given). */
+  profile?: ListProfile;
   platform: Platform;
   db: Database;
   ctx: AuditContext;
@@ -41,8 +82,6 @@ export interface ActionPlanDialogEnv {
   gate: WriteGate;
   /** The priorities' due days of the last section load (`priorityDueDaysArr`). */
   dueDays(): PriorityDueDays;
-  /** The list's dialog ids, link class and rules (the questionnaire's when not given). */
-  profile?: ListProfile;
   wait?: (ms: number) => Promise<void>;
   log?: (message: string) => void;
 }
@@ -58,15 +97,16 @@ export function installActionPlanDialog(events: ListEvents, env: ActionPlanDialo
   const { platform, root } = env;
   const wait = env.wait ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
   const log = env.log ?? ((m: string) => console.error(m));
-  const { names, dialogs: d } = env.profile ?? QUESTIONNAIRE_PROFILE;
-  const byId = <T extends HTMLElement = HTMLElement>(id: string) => root.querySelector<T>(`#${id}`)!;
-  const dialog = () => byId(d.planPopup);
-  const notes = () => byId<HTMLTextAreaElement>(d.planNotes);
-  const assignee = () => byId<HTMLInputElement>(d.planAssignee);
-  const priority = () => byId<HTMLSelectElement>(d.planPriority);
-  const due = () => byId<HTMLInputElement>(d.planDue);
-  const status = () => byId(d.planStatus);
-  const menu = () => byId(d.planAssigneeMenu);
+  const ids = env.ids ?? (env.profile ? planIdsOf(env.profile) : QUESTIONNAIRE_PLAN_IDS);
+  const rules = (env.profile ?? QUESTIONNAIRE_PROFILE).dialogs;
+  const byId = <T extends HTMLElement = HTMLElement>(id: string) => root.querySelector<T>(`[id="${id}"]`)!;
+  const dialog = () => byId(ids.dialog);
+  const notes = () => byId<HTMLTextAreaElement>(ids.notes);
+  const assignee = () => byId<HTMLInputElement>(ids.assignee);
+  const priority = () => byId<HTMLSelectElement>(ids.priority);
+  const due = () => byId<HTMLInputElement>(ids.due);
+  const status = () => byId(ids.status);
+  const menu = () => byId(ids.menu);
 
   // Page values of the dialog.
   let priorities_length = 0;
@@ -125,7 +165,7 @@ export function installActionPlanDialog(events: ListEvents, env: ActionPlanDialo
 
   /** `getAssignedUserv2`: the people, the default assignee, then the plan. */
   const loadPeople = async (list: ListInstance, position: number, t: PlanTarget, mine: number) => {
-    const { assignees, defaultName } = await readAssignees(env.db, env.ctx, d.planUndefinedEmail);
+    const { assignees, defaultName } = await readAssignees(env.db, env.ctx, rules.planUndefinedEmail);
     if (mine !== opening) return;
     assignees_arr = assignees;
     chosen = null;
@@ -133,7 +173,7 @@ export function installActionPlanDialog(events: ListEvents, env: ActionPlanDialo
     await loadPlan(list, position, t, mine);
   };
 
-  events.on('click', names.cAction, (list, el) => {
+  events.on('click', ids.linkClass, (list, el) => {
     const parts = el.id.split('_');
     const t: PlanTarget = { sectionId: Number(parts[1]), groupId: Number(parts[2]), questionNo: parts[3] ?? '' };
     const position = positionOf(list, t.questionNo);
@@ -146,7 +186,7 @@ export function installActionPlanDialog(events: ListEvents, env: ActionPlanDialo
     priority_selected = '-1';
     priority_selected_id = '-1';
     defaultPriority();
-    void wait(d.planDelayMs).then(() => {
+    void wait(rules.planDelayMs).then(() => {
       if (mine !== opening) return;
       const box = dialog();
       box.hidden = false;
@@ -155,7 +195,7 @@ export function installActionPlanDialog(events: ListEvents, env: ActionPlanDialo
     });
   });
 
-  byId(d.planCancel).addEventListener('click', () => {
+  byId(ids.cancel).addEventListener('click', () => {
     dialog().hidden = true;
     opening += 1;
     notes().value = '';
@@ -180,7 +220,7 @@ export function installActionPlanDialog(events: ListEvents, env: ActionPlanDialo
     );
   });
 
-  const save = byId<HTMLButtonElement>(d.planSave);
+  const save = byId<HTMLButtonElement>(ids.save);
   save.addEventListener('click', () => {
     if (save.disabled || !target) return;
     const t = target;

@@ -127,6 +127,7 @@ export function installListAnswerKinds(
     hideDatePicker: () => platform.pickers.hideDatePicker(),
     alert,
     photoSlots: () => host.photoSlots(),
+    writeGate: host.gate,
   });
   platform.shell.onOrientationChange(() => handlers.rotated());
   return { handlers, deps, road, openCommentDialog };

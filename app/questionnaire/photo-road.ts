@@ -20,21 +20,17 @@ import {
   type PhotoEnv,
   type PhotoTarget,
   type UploadEnd,
+  type SectionPhoto,
   type WriteGate,
 } from './photos';
-import type { CameraSettings } from './questionnaire';
 import type { AuditContext } from './context';
-import type { PhotoLimits } from './header';
-import type { SectionPhoto } from './photos';
+import type { QuestionnaireState } from './questionnaire';
 
-/**
- * The list a photo road serves: the questionnaire, or the question preview with its own list,
- * limits and camera; both share the page's audit.
- */
+/** The list a photo road serves: the questionnaire, or another list of the page with its own state. */
 export interface PhotoHost {
   ctx: AuditContext;
   list: ListInstance;
-  state: { camera: CameraSettings; limits: PhotoLimits; camclick_count: number; imgfilenameformat: string };
+  state: Pick<QuestionnaireState, 'limits' | 'camera' | 'imgfilenameformat' | 'camclick_count'>;
 }
 
 // The questionnaire's photo road on its page: the source sheet and the camera call, the new

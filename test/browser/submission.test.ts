@@ -115,6 +115,33 @@ describe('submission', () => {
     await context.close();
   });
 
+  it('a scheduled audit sets its schedule row, reports the schedule status and opens the schedule screen', async () => {
+    const { page, context, api, key } = await startedAudit('auditor');
+    await page.evaluate(() => {
+      sessionStorage.setItem('qx.s.scheduleid', '31');
+      sessionStorage.setItem('qx.s.schedule_uuid', 'occ-journey');
+      sessionStorage.setItem('qx.s.starttime', '09:00:00');
+      localStorage.setItem('qx.p.upcoming_enabled', '1');
+    });
+    await sql(page, `INSERT INTO QX_UPCOMING_SCHEDULE_DT (GUID, UID, CLIENT_ID, AUDIT_GROUP_ID, AUDIT_TYPE_ID, STORE_ID, SCHEDULE_DATE, START_TIME, SEQ_NO, SCHEDULE_ID, SCHEDULE_UUID, STATUS, SCHEDULE_FOR, FREQUENCY)
+      VALUES (?, ?, ?, 1, ?, ?, ?, '09:00:00', ?, 31, 'occ-journey', 1, 1, 1)`, [key[0], key[1], key[2], key[4], key[5], key[6], key[7]]);
+    // The page reads the schedule context when the summary is created.
+    await page.reload();
+    await started(page);
+    await page.evaluate(() => (window as unknown as Handles).__qxPage.questionnaire.loading);
+    await openSummary(page);
+    await page.click('#btnComplete');
+    await dialog(page);
+    await landedOn(page, 'upcoming');
+    await started(page);
+    expect(await one(page, `SELECT STATUS FROM QX_UPCOMING_SCHEDULE_DT WHERE SCHEDULE_UUID = 'occ-journey'`)).toEqual([{ STATUS: 2 }]);
+    expect(api.filter((e) => e === 'updatescheduleauditstatus').length).toBeGreaterThanOrEqual(2);
+    const reported = server.app.qx.db.prepare(`SELECT record FROM sync_rows WHERE tbl = 'schedule_statuses'`).pluck().all() as string[];
+    expect(reported.map((r) => (JSON.parse(r) as Record<string, string>).STATUS_ID)).toEqual(['2']);
+    expect(await page.evaluate(() => sessionStorage.getItem('qx.s.scheduleid'))).toBeNull();
+    await context.close();
+  });
+
   it('after a failed answers step Mark as Completed sends nothing', async () => {
     const { page, context, api } = await startedAudit('auditor');
     await fetch(`${server.restBase}__test/masters/fault`, { method: 'POST', body: JSON.stringify({ endpoint: 'syncquestionnairedatav1', kind: 'error500' }) });
