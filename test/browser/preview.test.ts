@@ -214,6 +214,11 @@ describe('the question preview', () => {
     expect((await sql(page, 'SELECT DISTINCT SEQ_NO FROM QX_QUESTION_DT')).rows).toEqual([{ SEQ_NO: 8 }]);
     expect(await page.evaluate(() => (window as unknown as Handle).__qxPage.questionnaire.ctx.seq_no)).toBe('8');
     expect(cdn).toHaveLength(1);
+    // The file is on the image-CDN stand-in at the address the row keeps.
+    const [stored] = (await sql(page, 'SELECT CLOUD_IMAGE_URL FROM QX_QUESTIMG_DT')).rows;
+    const served = await fetch(String(stored!.CLOUD_IMAGE_URL));
+    expect(served.status).toBe(200);
+    expect((await served.arrayBuffer()).byteLength).toBeGreaterThan(100);
     const first = String((await photos())[0]!.APP_IMAGE_PATH);
     await expect.poll(() => page.locator('#accordion2 canvas[id^="prethumbImage_1_"][id$="_1"]').isVisible()).toBe(true);
 
