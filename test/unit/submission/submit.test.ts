@@ -123,6 +123,17 @@ describe('submission against the local server', () => {
     expect(t.r.platform.screen.navigations.at(-1)?.page).toBe('group_audits');
   });
 
+  it("the demo account's submission opens the start screen and leaves the status row as it was", async () => {
+    const t = await synced();
+    Object.assign(t.state, { demo: true, useremailid: 'ann@demo.quendrix.test' });
+    const before = await t.statusRow();
+    await t.submission.submitAudit();
+    expect(t.lines).toContain(SUBMIT_TEXTS.demoDone);
+    expect(await t.statusRow()).toEqual(before);
+    expect(t.r.platform.screen.navigations.at(-1)?.page).toBe('industries');
+    expect(JSON.parse(t.submission.submitAudit_string)[0]).toMatchObject({ STATUS_ID: '2', EMAIL_ID: 'ann@demo.quendrix.test' });
+  });
+
   it('sends nothing while the last sync pass was not complete', async () => {
     const t = await synced();
     await t.r.db.executeSql(`UPDATE QX_AUDITINF_DT SET QUESTION_SYNCED = 0`);
