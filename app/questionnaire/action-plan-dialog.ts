@@ -33,7 +33,36 @@ export const OPEN_DELAY_MS = 900;
 export const STATUS_OPEN = 'Status:Open';
 export const STATUS_CLOSED = 'Status:Closed';
 
+/** The dialog's elements and the class of the links that open it: the questionnaire's, or the preview's own. */
+export interface ActionPlanDialogIds {
+  dialog: string;
+  status: string;
+  notes: string;
+  assignee: string;
+  menu: string;
+  priority: string;
+  due: string;
+  cancel: string;
+  save: string;
+  linkClass: string;
+}
+
+export const QUESTIONNAIRE_PLAN_IDS: Readonly<ActionPlanDialogIds> = Object.freeze({
+  dialog: 'actionpopupDialog',
+  status: 'stat-lbl',
+  notes: 'actioncomment_text',
+  assignee: 'asgn-lbl',
+  menu: 'asgn-menu',
+  priority: 'select-priority',
+  due: 'due_date',
+  cancel: 'actncancel_btn',
+  save: 'saveactncmt_btn',
+  linkClass: 'action_plan',
+});
+
 export interface ActionPlanDialogEnv {
+  /** The dialog's elements (the questionnaire's by default). */
+  ids?: ActionPlanDialogIds;
   platform: Platform;
   db: Database;
   ctx: AuditContext;
@@ -56,14 +85,15 @@ export function installActionPlanDialog(events: ListEvents, env: ActionPlanDialo
   const { platform, root } = env;
   const wait = env.wait ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
   const log = env.log ?? ((m: string) => console.error(m));
-  const byId = <T extends HTMLElement = HTMLElement>(id: string) => root.querySelector<T>(`#${id}`)!;
-  const dialog = () => byId('actionpopupDialog');
-  const notes = () => byId<HTMLTextAreaElement>('actioncomment_text');
-  const assignee = () => byId<HTMLInputElement>('asgn-lbl');
-  const priority = () => byId<HTMLSelectElement>('select-priority');
-  const due = () => byId<HTMLInputElement>('due_date');
-  const status = () => byId('stat-lbl');
-  const menu = () => byId('asgn-menu');
+  const ids = env.ids ?? QUESTIONNAIRE_PLAN_IDS;
+  const byId = <T extends HTMLElement = HTMLElement>(id: string) => root.querySelector<T>(`[id="${id}"]`)!;
+  const dialog = () => byId(ids.dialog);
+  const notes = () => byId<HTMLTextAreaElement>(ids.notes);
+  const assignee = () => byId<HTMLInputElement>(ids.assignee);
+  const priority = () => byId<HTMLSelectElement>(ids.priority);
+  const due = () => byId<HTMLInputElement>(ids.due);
+  const status = () => byId(ids.status);
+  const menu = () => byId(ids.menu);
 
   // Page values of the dialog.
   let priorities_length = 0;
@@ -130,7 +160,7 @@ export function installActionPlanDialog(events: ListEvents, env: ActionPlanDialo
     await loadPlan(list, position, t, mine);
   };
 
-  events.on('click', 'action_plan', (list, el) => {
+  events.on('click', ids.linkClass, (list, el) => {
     const parts = el.id.split('_');
     const t: PlanTarget = { sectionId: Number(parts[1]), groupId: Number(parts[2]), questionNo: parts[3] ?? '' };
     const position = positionOf(list, t.questionNo);
@@ -152,7 +182,7 @@ export function installActionPlanDialog(events: ListEvents, env: ActionPlanDialo
     });
   });
 
-  byId('actncancel_btn').addEventListener('click', () => {
+  byId(ids.cancel).addEventListener('click', () => {
     dialog().hidden = true;
     opening += 1;
     notes().value = '';
@@ -177,7 +207,7 @@ export function installActionPlanDialog(events: ListEvents, env: ActionPlanDialo
     );
   });
 
-  const save = byId<HTMLButtonElement>('saveactncmt_btn');
+  const save = byId<HTMLButtonElement>(ids.save);
   save.addEventListener('click', () => {
     if (save.disabled || !target) return;
     const t = target;

@@ -68,6 +68,7 @@ export function installAnswerKinds(root: HTMLElement, events: ListEvents, q: Que
     hideDatePicker: () => platform.pickers.hideDatePicker(),
     alert: (m) => platform.dialogs.alert(m, 'Message', 'Ok'),
     photoSlots: () => q.state.limits.images_perquestion,
+    writeGate: q.state.gate,
   });
   platform.shell.onOrientationChange(() => handlers.rotated());
   return { road, openCommentDialog };

@@ -22,7 +22,15 @@ import {
   type UploadEnd,
   type WriteGate,
 } from './photos';
-import type { Questionnaire } from './questionnaire';
+import type { AuditContext } from './context';
+import type { QuestionnaireState } from './questionnaire';
+
+/** The list a photo road serves: the questionnaire, or another list of the page with its own state. */
+export interface PhotoHost {
+  ctx: AuditContext;
+  list: ListInstance;
+  state: Pick<QuestionnaireState, 'limits' | 'camera' | 'imgfilenameformat' | 'camclick_count'>;
+}
 
 // The questionnaire's photo road on its page: the source sheet and the camera call, the new
 // photo's slot and limits (before its file moves), the row write and the page refresh after it,
@@ -35,7 +43,7 @@ export const SHEET_BUTTONS = ['Choose from gallery', 'Take from camera'];
 export interface PhotoRoadEnv {
   platform: Platform;
   db: Database;
-  q: Questionnaire;
+  q: PhotoHost;
   gate: WriteGate;
   /** Draws the list again (the slots follow `list.photos`). */
   redraw(list: ListInstance): void;
@@ -56,7 +64,7 @@ export interface PhotoRoad {
   /** Stores a picture in a slot (or the next free one) and refreshes; resolves with whether its row committed. */
   store(t: PhotoTarget, slot: number | 'next', picture: string, fileName: string, pictype: number): Promise<boolean>;
   /** The section's photos into the list's slots (`getImageData`), then the navigation row. */
-  getImageData(q: Questionnaire, rowsIn: Promise<unknown>): Promise<void>;
+  getImageData(q: PhotoHost, rowsIn: Promise<unknown>): Promise<void>;
   /** Deletes a slot's photo; the list follows (un-answered when the question lost its last photo). */
   deletePhoto(t: PhotoTarget, slot: number, src: string, pattern: number | null): Promise<void>;
   /** The limits and the audit's photo count again (`getTotalImagesPerQuestion`). */

@@ -341,6 +341,8 @@ export function createQuestionnaire(opts: QuestionnaireOptions): Questionnaire {
     async saveSectionComment(typed) {
       const sectionId = ctx.section_id;
       try {
+        const held = state.gate.held();
+        if (held) await held;
         await saveSectionComment(db, ctx, sectionId, typed);
         view.sectionCommentSaved(true, typed);
         return true;
