@@ -1,8 +1,7 @@
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { beforeEach, describe, expect, it } from 'vitest';
-import { setMasterFault } from '../../server/modules/masters';
+import { describe, expect, it } from 'vitest';
 import { dialog, landedOn, recordedDevice, signIn, sql, started, useJourneys } from '../helpers/browser-page';
 import { pdfText } from '../helpers/pdf-text';
 import { heldStatus } from '../../server/modules/submission';
@@ -12,8 +11,6 @@ import { heldStatus } from '../../server/modules/submission';
 // report opened, and the settings page's backup.
 
 const journeys = useJourneys();
-// The start screen's refresh of the user's server audits brings none here: these journeys count the rows of their own audit.
-beforeEach(() => setMasterFault(journeys.server.app, 'getpendingaudits', null, { kind: 'empty' }));
 const { server, email, pw } = journeys;
 
 type Summary = { state: Record<string, unknown>; submission: Array<Record<string, unknown>> };
