@@ -1,4 +1,4 @@
-import { installPageBehaviours, leavePage, type PageBehaviours, type PageEnv } from '../core/page';
+import { installPageBehaviours, leavePage, openMenuOnRightSwipe, type PageBehaviours, type PageEnv } from '../core/page';
 import { presetRange, shortDate, type DateRange } from '../core/page/range-filter';
 import { AUDIT_INFO_KEY, readAuditInfo } from '../core/server-audit';
 import { hideBusy, showBusy, BUSY_TEXTS } from '../core/utils/busy';
@@ -299,6 +299,8 @@ startPage(page, async (p) => {
     carryAlso: ['paccess'],
     actions: { newAudit: home },
   });
+  // A right swipe on the list screen opens the side menu.
+  if (behaviours.menu) openMenuOnRightSwipe(root, behaviours.menu);
   edit = createEditScreen({
     env: p,
     root: document.getElementById('edit_audit')!,
