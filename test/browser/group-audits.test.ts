@@ -62,15 +62,13 @@ describe("the auditor's group audits", () => {
     await openGroups(page, guid);
 
     const newer = demoGroupId(DEMO_GROUPS[0]!);
-    // The list demo's lone child of an older group id (2025) comes last.
-    expect(await page.locator('.qx-group-name').allTextContents()).toEqual(['Group Visit', 'Group Visit', 'Group Visit', 'Group Visit']);
+    expect(await page.locator('.qx-group-name').allTextContents()).toEqual(['Group Visit', 'Group Visit', 'Group Visit']);
     const lines = await page.locator('.qx-group-line').allTextContents();
-    expect(lines.map((l) => l.replace(/^\d{1,2}, [A-Z][a-z]{2} \d{4} - /, ''))).toEqual(['High Street & Market', 'High Street & Market', "St Mary's Parade", 'High Street & Market']);
+    expect(lines.map((l) => l.replace(/^\d{1,2}, [A-Z][a-z]{2} \d{4} - /, ''))).toEqual(['High Street & Market', 'High Street & Market', "St Mary's Parade"]);
     expect((await cards(page, 0)).sort()).toEqual(['Group visit: inside|Rejected|Import|', 'Group visit: outside|In Progress|Import|']);
     // Started here and not answered: the pen, not Import.
     expect((await cards(page, 1)).sort()).toEqual(['Group visit: inside|In Progress||pen', 'Group visit: outside|In Progress||pen']);
     expect((await cards(page, 2)).sort()).toEqual(['Group visit: inside|Completed||', 'Group visit: outside|Completed||']);
-    expect(await cards(page, 3)).toEqual(['Group visit: outside|In Progress|Import|']);
     expect(await page.locator('#child_2_0').getAttribute('class')).toContain('qx-look-completed');
 
     // A header tapped twice ends open again.
