@@ -40,6 +40,19 @@ describe('the sync from the summary', () => {
     expect(d.api.length).toBe(requests);
   });
 
+  it('an audit the server holds as submitted is not synced', async () => {
+    await seedAudit(d, journeys, { photos: 1 });
+    await openSummary(d, server.origin);
+    // What the server-status check sets when the server answers status 2 or 3.
+    await d.page.evaluate(() => Object.assign((window as unknown as { __qxPage: { summary: { state: object } } }).__qxPage.summary.state, { statuscount: 3 }));
+    const seen = await tapAndFollow(d.page, '#btnReport');
+    expect(seen.result).toBeNull();
+    expect(seen.alerts).toEqual(['Audit submitted already.']);
+    expect(seen.status).toBe('Please wait...');
+    expect([d.api, d.uploads]).toEqual([[], []]);
+    expect(await d.page.locator('#qx_busy_text').count()).toBe(0);
+  });
+
   it('base64 mode: seven photos go in three batches with the switch "0" and in seven without it', async () => {
     for (const [cloudinary, sizes] of [['0', [3, 3, 1]], [null, [1, 1, 1, 1, 1, 1, 1]]] as const) {
       server.app.qx.reset();
