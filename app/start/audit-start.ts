@@ -1,8 +1,9 @@
 import { updateScheduleAuditInfoToServer } from '../core/domain';
 import type { Requests } from '../core/request';
 import { AUDIT_INFO_KEY, ensureServerAudit } from '../core/server-audit';
-import { T, type TableName } from '../core/schema/tables';
+import { T } from '../core/schema/tables';
 import { insertTableRows } from '../core/table-rows';
+import { markScheduleStarted, type ScheduleTable } from '../schedules/occurrence';
 import { getCurrentDatetime } from '../core/utils/dates';
 import { decodeAllFields, removeEmojiReturnValue, validateEmail } from '../core/utils/text';
 import type { Database, Executor, Platform, SqlValue, Transaction } from '../platform/types';
@@ -139,15 +140,13 @@ export interface NewAudit {
 
 /** The schedule occurrence a start from the location page carries out. */
 export interface ScheduleLink {
-  table: TableName;
+  table: ScheduleTable;
   scheduleId: string;
   scheduleUuid: string;
   storeName: string;
 }
 
-/** The schedule table of an account: the upcoming one when `upcoming_enabled` is "1". */
-export const scheduleTable = (upcomingEnabled: string | null): TableName =>
-  upcomingEnabled === '1' ? T.QX_UPCOMING_SCHEDULE_DT : T.QX_SCHEDULE_DT;
+export { scheduleTableOf as scheduleTable } from '../schedules/occurrence';
 
 /** One more than the highest number of the audits with the other seven key columns; 1 when none. */
 export async function nextSeqNo(
@@ -254,12 +253,9 @@ export function writeNewAudit(db: Database, a: NewAudit, schedule: ScheduleLink 
 
 /** The schedule row of the occurrence: started, with the audit's number, location and user. */
 async function linkSchedule(tx: Transaction, a: NewAudit, seqNo: number, s: ScheduleLink): Promise<void> {
-  const { rowsAffected } = await tx.executeSql(
-    `UPDATE ${s.table} SET SEQ_NO = ?, STATUS = 1, STORE_ID = ?, UID = ?, STORE_NAME = ?
-      WHERE GUID = ? AND CLIENT_ID = ? AND AUDIT_TYPE_ID = ? AND AUDIT_GROUP_ID = 1 AND SCHEDULE_DATE = ? AND SCHEDULE_ID = ? AND SCHEDULE_UUID = ?`,
-    [seqNo, a.storeId, a.uid, s.storeName, a.guid, a.clientId, a.auditTypeId, a.auditDate, s.scheduleId, s.scheduleUuid],
-  );
-  if (rowsAffected === 0) console.warn('the schedule of the start has no row on the phone');
+  const key = { guid: a.guid, uid: a.uid, scheduleUuid: s.scheduleUuid };
+  const marked = await markScheduleStarted(tx, s.table, key, { seqNo, storeId: a.storeId, storeName: s.storeName });
+  if (!marked) console.warn('the schedule of the start has no row on the phone');
 }
 
 /**

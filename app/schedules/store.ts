@@ -1,0 +1,226 @@
+// Writing the server's occurrences into the schedule tables. An answer is stored in one
+// transaction: the user's not-started rows (of one location, for the location screen) go, then the
+// not-started rows are added where the phone holds no row of their uuid, then the started and
+// finished rows replace the phone's. So a failed request, or a failed write, leaves the stored list
+// as it was. A row that does not fit the table (no uuid, no company, a text where a number goes) is
+// left out and logged; the rest of its batch is stored.
+
+import { T } from '../core/schema/tables';
+import { checkedRows, insertTableRows, type InsertVerb } from '../core/table-rows';
+import type { Database, SqlValue, Transaction } from '../platform/types';
+import type { ScheduleTable } from './occurrence';
+
+export type Json = Record<string, unknown>;
+
+/** The three batches of an answer by `STATUS`: not started; started or rejected; submitted or approved. */
+export interface Batches {
+  notStarted: Json[];
+  started: Json[];
+  finished: Json[];
+}
+
+/** Splits rows by their `STATUS` (a number or its text), each batch in the answer's order; other statuses go. */
+export function splitByStatus(rows: readonly Json[]): Batches {
+  const out: Batches = { notStarted: [], started: [], finished: [] };
+  for (const row of rows) {
+    const s = String(row.STATUS ?? '').trim();
+    if (s === '0') out.notStarted.push(row);
+    else if (s === '1' || s === '4') out.started.push(row);
+    else if (s === '2' || s === '3') out.finished.push(row);
+  }
+  return out;
+}
+
+/** Set: true, a non-zero number or a non-empty text. */
+export const isSet = (v: unknown): 0 | 1 => (v === true || (typeof v === 'number' && v !== 0 && !Number.isNaN(v)) || (typeof v === 'string' && v !== '') ? 1 : 0);
+/** A number as the answer gives it; a JSON null (or nothing) as no value. */
+const numberOrNull = (v: unknown): SqlValue => (v === null || v === undefined ? null : typeof v === 'number' || typeof v === 'string' ? v : String(v));
+/** A value as text; a JSON null (or nothing) as the text "null". */
+const textOrNull = (v: unknown): string => (v === null || v === undefined ? 'null' : String(v));
+/** A name as text; a JSON null (or nothing) as an empty text. */
+export const nameText = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
+/** `FORCE_ENABLE` as sent when it is a number (or a number's text); a true or anything else holds nothing. */
+const forceValue = (v: unknown): SqlValue => (typeof v === 'number' ? v : typeof v === 'string' && /^\s*-?\d+\s*$/.test(v) ? Number(v) : 0);
+
+/** The columns both schedule tables share, from an answer row of the sync's form. */
+function commonValues(row: Json, guid: string, uid: string): Json {
+  return {
+    GUID: guid,
+    UID: uid,
+    AUDIT_GROUP_ID: 1,
+    GRACE_PERIOD: 10,
+    SCHEDULE_ID: numberOrNull(row.SCHEDULE_ID),
+    CLIENT_ID: numberOrNull(row.CLIENT_ID),
+    AUDIT_TYPE_ID: numberOrNull(row.AUDIT_TYPE_ID),
+    STORE_ID: numberOrNull(row.STORE_ID),
+    STATUS: numberOrNull(row.STATUS),
+    SEQ_NO: numberOrNull(row.SEQ_NO),
+    SCHEDULE_DATE: textOrNull(row.SCHEDULE_DATE),
+    START_TIME: textOrNull(row.START_TIME),
+    DUE_TIME: textOrNull(row.DUE_TIME),
+    // A row without a uuid names no occurrence: it is left out rather than stored as "null".
+    SCHEDULE_UUID: row.SCHEDULE_UUID === null || row.SCHEDULE_UUID === undefined ? '' : String(row.SCHEDULE_UUID),
+    SCHEDULE_FOR: textOrNull(row.SCHEDULE_FOR),
+    SCHEDULE_START_DATE: textOrNull(row.SCHEDULE_START_DATE),
+    SCHEDULE_DUE_DATE: textOrNull(row.SCHEDULE_DUE_DATE),
+    AUDIT_TYPE_NAME: nameText(row.AUDIT_TYPE_NAME),
+    STORE_NAME: nameText(row.STORE_NAME),
+  };
+}
+
+/** A row of the schedule screen's sync (and, without `IS_ANY` and `FORCE_ENABLE`, the location screen's). */
+export function upcomingValues(row: Json, guid: string, uid: string, withAnyAndForce = true): Json {
+  const values: Json = {
+    ...commonValues(row, guid, uid),
+    FREQUENCY: numberOrNull(row.FREQ_ID),
+    BEFORE_DAYS: numberOrNull(row.BEFORE_DAYS),
+    BEFORE_HOURS: numberOrNull(row.BEFORE_HOURS),
+    DYNAMIC_RANGE: isSet(row.DYNAMIC_RANGE),
+    ACTIVE: isSet(row.ACTIVE),
+    RE_ASSIGN: isSet(row.RE_ASSIGN),
+    SCHEDULE_BEFORE: isSet(row.SCHEDULE_BEFORE),
+    LOCK_DATE: isSet(row.LOCK_DATE),
+    ROOT_NAME: nameText(row.ROOT_NAME),
+    PARENT_NAME: nameText(row.PARENT_NAME),
+  };
+  if (withAnyAndForce) {
+    values.IS_ANY = isSet(row.IS_ANY);
+    values.FORCE_ENABLE = forceValue(row.FORCE_ENABLE);
+  }
+  return values;
+}
+
+/** A row of the older screen's sync (`FREQUENCY` under its own name, `ACTIVE` 1 for a true value). */
+export function olderValues(row: Json, guid: string, uid: string): Json {
+  return {
+    ...commonValues(row, guid, uid),
+    FREQUENCY: numberOrNull(row.FREQUENCY),
+    DYNAMIC_RANGE: isSet(row.DYNAMIC_RANGE),
+    ACTIVE: isSet(row.ACTIVE),
+  };
+}
+
+/** A missed row as the cache keeps it: range dates "null", the frequency under either key. */
+export function missedValues(row: Json, guid: string, uid: string, table: ScheduleTable): Json {
+  const values: Json = {
+    ...commonValues(row, guid, uid),
+    DYNAMIC_RANGE: textOrNull(row.DYNAMIC_RANGE),
+    SCHEDULE_START_DATE: 'null',
+    SCHEDULE_DUE_DATE: 'null',
+    FREQUENCY: numberOrNull(row.FREQUENCY ?? row.FREQ_ID),
+  };
+  if (table === T.QX_UPCOMING_SCHEDULE_DT) {
+    values.ROOT_NAME = nameText(row.ROOT_NAME);
+    values.PARENT_NAME = nameText(row.PARENT_NAME);
+  }
+  return values;
+}
+
+/** Columns that take texts although the table declares numbers ("null" for a missing value). */
+const TEXT_IN_NUMBERS = ['SCHEDULE_FOR', 'DYNAMIC_RANGE'];
+
+/** The rows that fit the table; each one that does not is logged and left out. */
+export function fittingRows(table: ScheduleTable, rows: readonly Json[], log: (m: string) => void): Json[] {
+  return rows.filter((row) => {
+    try {
+      checkedRows({ table, rows: [row], keepText: TEXT_IN_NUMBERS });
+      return true;
+    } catch (err) {
+      log(`schedule row ${String(row.SCHEDULE_UUID ?? '')} left out: ${err instanceof Error ? err.message : String(err)}`);
+      return false;
+    }
+  });
+}
+
+/** One batch: its statement and its rows (already in the table's columns). */
+export interface Batch {
+  verb: InsertVerb;
+  rows: Json[];
+}
+
+export interface StoreAnswer {
+  table: ScheduleTable;
+  guid: string;
+  uid: string;
+  /** Further conditions of the delete of not-started rows (the location screen's `STORE_ID`). */
+  deleteAlso?: Readonly<Record<string, SqlValue>>;
+  batches: Batch[];
+  /** Columns a replaced row keeps from the row it replaces (the location screen's answer lacks them). */
+  keep?: readonly string[];
+  log?: (m: string) => void;
+}
+
+/**
+ * Deletes the user's not-started rows and stores the batches in their order, all in one
+ * transaction. Resolves with the rows written; rejects (nothing changed) when a statement fails.
+ */
+export function storeAnswer(db: Database, s: StoreAnswer): Promise<number> {
+  const log = s.log ?? ((m: string) => console.warn(m));
+  return db.transaction(async (tx) => {
+    const extra = Object.entries(s.deleteAlso ?? {});
+    await tx.executeSql(
+      `DELETE FROM ${s.table} WHERE GUID = ? AND UID = ? AND STATUS = 0${extra.map(([c]) => ` AND ${c} = ?`).join('')}`,
+      [s.guid, s.uid, ...extra.map(([, v]) => v)],
+    );
+    let written = 0;
+    for (const batch of s.batches) {
+      let rows = fittingRows(s.table, batch.rows, log);
+      if (rows.length === 0) continue;
+      if (s.keep && s.keep.length > 0 && batch.verb === 'INSERT OR REPLACE') rows = await withKept(tx, s.table, s.keep, rows);
+      written += await insertTableRows(tx, { table: s.table, verb: batch.verb, rows, keepText: TEXT_IN_NUMBERS });
+    }
+    return written;
+  });
+}
+
+/** The rows with the kept columns of the stored rows of the same uuid (the table's defaults otherwise). */
+async function withKept(tx: Transaction, table: ScheduleTable, keep: readonly string[], rows: Json[]): Promise<Json[]> {
+  const kept = new Map<string, Json>();
+  const uuids = rows.map((r) => String(r.SCHEDULE_UUID));
+  for (let i = 0; i < uuids.length; i += 500) {
+    const part = uuids.slice(i, i + 500);
+    const { rows: found } = await tx.executeSql(
+      `SELECT SCHEDULE_UUID, ${keep.join(', ')} FROM ${table} WHERE SCHEDULE_UUID IN (${part.map(() => '?').join(', ')})`,
+      part,
+    );
+    for (const f of found) kept.set(String(f.SCHEDULE_UUID), f as Json);
+  }
+  return rows.map((r) => {
+    const before = kept.get(String(r.SCHEDULE_UUID));
+    return before ? { ...r, ...Object.fromEntries(keep.map((c) => [c, before[c]])) } : r;
+  });
+}
+
+/** The `SCHEDULE_ID`s of the answer's any-date rows, in the order of the batches, repeats kept. */
+export function anyDateIds(b: Batches): number[] {
+  return [...b.notStarted, ...b.started, ...b.finished].filter((r) => isSet(r.IS_ANY) === 1).map((r) => Number(r.SCHEDULE_ID));
+}
+
+/**
+ * Replaces the stored dates of each schedule the answer lists dates for, in one transaction. A
+ * schedule the answer does not name keeps its dates.
+ */
+export function replaceAnyDates(db: Database, pairs: readonly Json[], log: (m: string) => void = (m) => console.warn(m)): Promise<number> {
+  const rows = pairs
+    .map((p) => ({ SCHEDULE_ID: p.schedule_id, SCHEDULE_DATE: p.schedule_date }))
+    .filter((p) => {
+      const ok = p.SCHEDULE_ID !== null && p.SCHEDULE_ID !== undefined && Number.isFinite(Number(p.SCHEDULE_ID)) && typeof p.SCHEDULE_DATE === 'string';
+      if (!ok) log('an any-date pair without a schedule or a date was left out');
+      return ok;
+    });
+  if (rows.length === 0) return Promise.resolve(0);
+  const ids = [...new Set(rows.map((r) => Number(r.SCHEDULE_ID)))];
+  return db.transaction(async (tx) => {
+    for (let i = 0; i < ids.length; i += 500) {
+      const part = ids.slice(i, i + 500);
+      await tx.executeSql(`DELETE FROM ${T.QX_SCD_DATES_MT} WHERE SCHEDULE_ID IN (${part.map(() => '?').join(', ')})`, part);
+    }
+    return insertTableRows(tx, { table: T.QX_SCD_DATES_MT, rows });
+  });
+}
+
+/** Writes the missed answer into the cache; a row already cached keeps its values. */
+export function cacheMissed(db: Database, table: ScheduleTable, guid: string, uid: string, rows: readonly Json[], log: (m: string) => void = (m) => console.warn(m)): Promise<number> {
+  const values = fittingRows(table, rows.map((r) => missedValues(r, guid, uid, table)), log);
+  return insertTableRows(db, { table, verb: 'INSERT OR IGNORE', rows: values, keepText: TEXT_IN_NUMBERS });
+}
