@@ -23,6 +23,7 @@ async function pass(server: TestServer, photos: number): Promise<{ ms: number; r
   server.app.qx.reset();
   const rig = await createRig(server, { photos, answers: ANSWERS, photoSize: [1024, 768] });
   const sent: Sent[] = [];
+  const files: Array<[index: number, path: string]> = [];
   let requests = 0;
   let uploads = 0;
   let uploadMs = 0;
@@ -41,7 +42,9 @@ async function pass(server: TestServer, photos: number): Promise<{ ms: number; r
     download: transfer.download.bind(transfer),
     upload: async (path, url, options) => {
       uploads++;
-      sent.push({ body: await rig.platform.files.readBytes(path) });
+      // The file's bytes are read for the baseline once the pass is over, outside its time.
+      files.push([sent.length, path]);
+      sent.push({ body: '' });
       const at = performance.now();
       try {
         return await transfer.upload(path, url, options);
@@ -53,6 +56,7 @@ async function pass(server: TestServer, photos: number): Promise<{ ms: number; r
   const started = performance.now();
   const result = await rig.sync();
   const ms = performance.now() - started;
+  for (const [i, path] of files) sent[i] = { body: await rig.platform.files.readBytes(path) };
   await rig.db.close();
   if (result.outcome !== 'complete') throw new Error(`the pass did not complete: ${JSON.stringify(result)}`);
   return { ms, requests, uploads, uploadMs, restMs, sent };

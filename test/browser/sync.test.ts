@@ -40,6 +40,23 @@ describe('the sync from the summary', () => {
     expect(d.api.length).toBe(requests);
   });
 
+  it('an audit the server holds as submitted is not synced', async () => {
+    await seedAudit(d, journeys, { photos: 1 });
+    await openSummary(d, server.origin);
+    expect((await tapAndFollow(d.page, '#btnReport')).result?.outcome).toBe('complete');
+    // Submitted meanwhile: the server holds it with status 3, which the summary's status check reads.
+    server.app.qx.db.prepare(`UPDATE sync_rows SET record = json_set(record, '$.STATUS_ID', '3') WHERE tbl = 'statuses'`).run();
+    await openSummary(d, server.origin);
+    await expect.poll(() => d.page.evaluate(() => (window as unknown as { __qxPage: { summary: { state: { statuscount: number } } } }).__qxPage.summary.state.statuscount)).toBe(3);
+    d.api.length = 0;
+    const seen = await tapAndFollow(d.page, '#btnReport');
+    expect(seen.result).toBeNull();
+    expect(seen.alerts).toEqual(['Audit submitted already.']);
+    expect(seen.status).toBe('Please wait...');
+    expect([d.api.filter((e) => e !== 'getexistingaudit'), d.uploads]).toEqual([[], []]);
+    expect(await d.page.locator('#qx_busy_text').count()).toBe(0);
+  });
+
   it('base64 mode: seven photos go in three batches with the switch "0" and in seven without it', async () => {
     for (const [cloudinary, sizes] of [['0', [3, 3, 1]], [null, [1, 1, 1, 1, 1, 1, 1]]] as const) {
       server.app.qx.reset();

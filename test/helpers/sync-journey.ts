@@ -1,9 +1,9 @@
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { RENUMBERED_TABLES } from '../../app/core/server-audit';
 import { setMasterFault, type MasterFaultKind } from '../../server/modules/masters';
 import { syncRows } from '../../server/modules/sync';
-import { jpeg } from '../unit/submission/sync-rig';
+import { BLANK_SIGNATURE, jpeg } from '../unit/submission/sync-rig';
 import { importDemoCompanyOne, recordedDevice, sql, started, useJourneys, type Journeys, type RecordedDevice } from './browser-page';
 import { COUNTED_REQUESTS, FAULT_KINDS, LOGGED_REQUESTS, tablesOnBothSides } from './sync-tables';
 
@@ -38,7 +38,6 @@ export interface AuditShape {
 export const KEY = { uid: '101', clientid: '1', audit_group_id: '1', audit_type_id: '1', storeid: '11', audit_date: '2024-03-09', seqno: '7' };
 const Q8 = '?, ?, ?, ?, ?, ?, ?, ?';
 const COLS = 'GUID, UID, CLIENT_ID, AUDIT_GROUP_ID, AUDIT_TYPE_ID, STORE_ID, AUDIT_DATE, SEQ_NO';
-const BLANK_SIGNATURE = 'data:image/png;base64,R0lGODlhAQABAAAAACH5BAEKAAEALAAAAAABAAEAAAICTAEAOw==';
 
 export interface SyncDevice extends RecordedDevice {
   guid: string;
@@ -420,4 +419,3 @@ export function faultTablePart(part: number, parts: number): void {
 /** The device's requests to the REST base since the summary opened that submit an audit. */
 export const submissions = (d: SyncDevice) => d.api.filter((e) => e.startsWith('submitaudit'));
 
-export type { BrowserContext };
