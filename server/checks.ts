@@ -148,9 +148,10 @@ export function auditKeyQuery(
   db: ServerDb,
   request: FastifyRequest,
   reply: FastifyReply,
-  opts: { managers?: boolean } = {},
+  opts: { managers?: boolean; query?: Record<string, unknown> } = {},
 ): AuditKeyQuery | null {
-  const q = (request.query ?? {}) as Record<string, unknown>;
+  // A caller whose endpoint names the fields otherwise hands in the query under these names.
+  const q = opts.query ?? ((request.query ?? {}) as Record<string, unknown>);
   const owner = request.qxAuth;
   const refuse = (status: 400 | 403, message: string) => {
     void refuseCheck(reply, { ok: false, status, message });

@@ -65,8 +65,10 @@ export async function readActionPriorities(
     rows.forEach((row, i) => {
       const id = String(row.PRIORITY_ID ?? '');
       list.choices.push({ value: id, label: String(row.PRIORITY_NAME ?? '') });
-      const days = Number(row.DEFAULT_DUE_DAYS);
-      dueDays.set(id, Number.isFinite(days) ? days : 0);
+      // Only a whole number of days is a default due date; a priority without one has no entry.
+      const raw = row.DEFAULT_DUE_DAYS;
+      const days = raw === null || raw === undefined || String(raw).trim() === '' ? NaN : Number(raw);
+      if (Number.isInteger(days)) dueDays.set(id, days);
       if (row.MAKE_DEFAULT === 'true') list.defaultIndex = i;
     });
     return list;

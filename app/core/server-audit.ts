@@ -287,6 +287,11 @@ export interface EnsureServerAuditOptions {
   auditObject?: AuditObject | null;
   /** The caller's page name, for the analytics events. */
   pageName: string;
+  /**
+   * The audit the caller works on. When given, a stored record of another audit (or of this audit
+   * at another number) is left alone: the outcome is *no record* and nothing is created or moved.
+   */
+  audit?: Pick<AuditInfoRecord, 'guid' | 'uid' | 'client_id' | 'audit_type_id' | 'store_id' | 'audit_date'>;
 }
 
 /** Registrations in flight, per database and audit key: later callers wait for the first one. */
@@ -306,7 +311,7 @@ export async function ensureServerAudit(
   const current = Number(options.seqNo);
   try {
     const record = readAuditInfo(platform);
-    if (!record) {
+    if (!record || (options.audit && !sameAudit(record, { ...options.audit, seq_no: current }))) {
       hideBusy(platform.busy);
       return { outcome: 'no-record', seqNo: current, uniqueAuditId: 0 };
     }

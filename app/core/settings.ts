@@ -31,7 +31,6 @@ export interface Settings {
   crashReportDsn: string;
   /** The credential-encryption passphrase; empty when the build has none. Never log or show it. */
   credentialPassphrase: string;
-  objectStorage: { region: string; bucket: string; accessKeyId: string; secretAccessKey: string; endpoint: string };
   demoCompanyId: string;
   /** The company the demo account's start screen always shows. */
   demoFixedClientId: string;
@@ -67,11 +66,6 @@ export const BUILD_SETTING_NAMES = [
   'QX_DEMO_USER_EMAIL',
   'QX_PRIVACY_URL',
   'QX_REQUEST_TIMEOUT_MS',
-  'QX_S3_ACCESS_KEY_ID',
-  'QX_S3_BUCKET',
-  'QX_S3_ENDPOINT',
-  'QX_S3_REGION',
-  'QX_S3_SECRET_ACCESS_KEY',
   'QX_SERVER_ORIGIN',
   'QX_SSO_BASE',
   'QX_SSO_CLIENT_ID',
@@ -153,13 +147,6 @@ export function loadSettings(env: Env, origin: string = pageOrigin()): Settings 
     cloudinaryApiBase: withSlash(text('QX_CLOUDINARY_API_BASE', `${root}cdn/v1_1/`)),
     crashReportDsn: text('QX_CRASH_DSN', ''),
     credentialPassphrase: text('QX_CREDENTIAL_PASSPHRASE', ''),
-    objectStorage: {
-      region: text('QX_S3_REGION', 'local'),
-      bucket: text('QX_S3_BUCKET', 'quendrix-backups'),
-      accessKeyId: text('QX_S3_ACCESS_KEY_ID', ''),
-      secretAccessKey: text('QX_S3_SECRET_ACCESS_KEY', ''),
-      endpoint: withSlash(text('QX_S3_ENDPOINT', `${root}storage/`)),
-    },
     demoCompanyId: text('QX_DEMO_COMPANY_ID', '1'),
     demoFixedClientId: text('QX_DEMO_FIXED_CLIENT_ID', '1'),
     demoPersonName: text('QX_DEMO_PERSON_NAME', 'John Smith'),

@@ -215,6 +215,23 @@ export async function replaceTableRows(
   });
 }
 
+/**
+ * Inserts the rows, or updates the written columns of a row whose key is already there (columns
+ * the write leaves out keep their stored values), with the same checks and chunking, in one
+ * transaction (or the caller's). Resolves with the number of rows written.
+ */
+export async function upsertTableRows(exec: Executor, write: TableWrite): Promise<number> {
+  const table = latestTable(write.table);
+  const key = table.primaryKey ?? [];
+  if (key.length === 0) throw new TableRowError(`${table.name} has no key to upsert on`);
+  const { statements } = prepare({ ...write, verb: 'INSERT' });
+  if (statements.length === 0) return 0;
+  const updated = writeColumns(table, write).filter((c) => !key.includes(c.name));
+  const set = updated.length > 0 ? `DO UPDATE SET ${updated.map((c) => `${c.name} = excluded.${c.name}`).join(', ')}` : 'DO NOTHING';
+  const conflict = ` ON CONFLICT (${key.join(', ')}) ${set}`;
+  return withTransaction(exec, (tx) => runInserts(tx, statements.map(([sql, params]) => [sql + conflict, params] as Statement)));
+}
+
 /** Inserts the rows with the same checks and chunking, in one transaction (or the caller's). */
 export async function insertTableRows(exec: Executor, write: TableWrite): Promise<number> {
   const { statements } = prepare(write);

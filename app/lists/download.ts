@@ -99,7 +99,7 @@ const asReceived = (value: unknown): SqlValue => (value === undefined ? null : (
 
 const KEY_COLUMNS = ['GUID', 'UID', 'CLIENT_ID', 'AUDIT_GROUP_ID', 'AUDIT_TYPE_ID', 'STORE_ID', 'AUDIT_DATE', 'SEQ_NO'] as const;
 
-function keyRow(key: DownloadKey): Record<(typeof KEY_COLUMNS)[number], string> {
+export function keyRow(key: DownloadKey): Record<(typeof KEY_COLUMNS)[number], string> {
   return {
     GUID: key.guid,
     UID: key.uid,

@@ -1,4 +1,5 @@
 import { html, render } from 'lit-html';
+import { filterPopover, rangePicker, type DateRange, type RangePreset } from '../core/page/range-filter';
 import { CARD_ACTION_LABELS, cardActions, statusColour, type ApproverRow, type CardAction } from './manager';
 
 // The manager's approval screen "Manage Audits", drawn into the container its page gives: the top
@@ -26,6 +27,8 @@ export interface ManagerScreenState {
   micShown: boolean;
   /** The date form of a card's audit date. */
   dateText: (date: string) => string;
+  /** Today, "YYYY-MM-DD", for the range presets. */
+  today: () => string;
 }
 
 export interface ManagerControls {
@@ -34,8 +37,7 @@ export interface ManagerControls {
   showFilter(which: 'date' | 'status'): void;
   clearFilters(): void;
   statusChanged(values: string[]): void;
-  range(start: string, end: string): void;
-  preset(name: RangePreset): void;
+  range(range: DateRange, preset: RangePreset | null): void;
   tab(deleted: boolean): void;
   openMenu(row: number): void;
   action(action: CardAction, row: number): void;
@@ -43,9 +45,6 @@ export interface ManagerControls {
   rejectSave(comment: string): void;
   dictate(field: HTMLTextAreaElement): void;
 }
-
-export type RangePreset = 'Today' | 'Yesterday' | 'Last 7 Days' | 'Last 30 Days';
-export const RANGE_PRESETS: readonly RangePreset[] = ['Today', 'Yesterday', 'Last 7 Days', 'Last 30 Days'];
 
 const NO_AUDITS_TEXT = 'Audits that are performed appear here. Please change the search filter to see the audits or create new audits from the Home page';
 
@@ -75,11 +74,6 @@ function card(state: ManagerScreenState, controls: ManagerControls, row: Approve
 
 export function renderManagerScreen(container: HTMLElement, state: ManagerScreenState, controls: ManagerControls): void {
   const selected = () => [...container.querySelectorAll<HTMLInputElement>('#statuslist input:checked')].map((i) => i.value);
-  const applyRange = () => {
-    const start = container.querySelector<HTMLInputElement>('#range_start')!.value;
-    const end = container.querySelector<HTMLInputElement>('#range_end')!.value;
-    if (start && end) controls.range(start <= end ? start : end, start <= end ? end : start);
-  };
   const cards = state.rows.map((row, i) => card(state, controls, row, i));
   render(
     html`<div class="qx-header">
@@ -88,22 +82,11 @@ export function renderManagerScreen(container: HTMLElement, state: ManagerScreen
         <button type="button" id="refreshadts" class="qx-icon-button" aria-label="Refresh" @click=${() => controls.refresh()}>&#8635;</button>
         <button type="button" id="my-trigger" class="qx-icon-button" aria-label="Filters" @click=${() => controls.toggleFilterMenu()}>&#9660;</button>
       </div>
-      <ul class="qx-popover" id="filter_menu" ?hidden=${!state.filterMenuOpen}>
-        <li><button type="button" id="filter_date" @click=${() => controls.showFilter('date')}>Filter by Date</button></li>
-        <li><button type="button" id="filter_status" @click=${() => controls.showFilter('status')}>Filter by Status</button></li>
-        <li><button type="button" id="filter_clear" @click=${() => controls.clearFilters()}>Clear All Filters</button></li>
-      </ul>
+      ${filterPopover(state.filterMenuOpen, { date: () => controls.showFilter('date'), status: () => controls.showFilter('status'), clear: () => controls.clearFilters() })}
       <div class="qx-content">
         <div id="dateRangeFilterDiv" ?hidden=${state.filter !== 'date'}>
           <label>Choose a Date Range: <input id="reportrange" readonly .value=${state.rangeText} /></label>
-          <div class="qx-range">
-            <input type="date" id="range_start" .value=${state.start} />
-            <input type="date" id="range_end" .value=${state.end} />
-            <button type="button" id="range_apply" @click=${applyRange}>Apply</button>
-          </div>
-          <div class="qx-range-presets">
-            ${RANGE_PRESETS.map((p) => html`<button type="button" class="qx-range-preset" data-range=${p} @click=${() => controls.preset(p)}>${p}</button>`)}
-          </div>
+          ${rangePicker({ start: state.start, end: state.end }, { apply: (r, p) => controls.range(r, p), today: state.today })}
         </div>
         <fieldset id="statuslist" ?hidden=${state.filter !== 'status'} @change=${() => controls.statusChanged(selected())}>
           <label><input type="checkbox" value="2" checked /> Submitted for Approval</label>

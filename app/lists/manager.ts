@@ -4,7 +4,7 @@
 // on the server and is loaded again after each change.
 
 import { pageRequests, type Requests } from '../core/request';
-import { addDays, getCurrentDatetime } from '../core/utils/dates';
+import { getCurrentDatetime } from '../core/utils/dates';
 import { isOffline } from '../core/utils/connection';
 import { OFFLINE_TEXTS, hideBusy, showBusy } from '../core/utils/busy';
 import type { Platform } from '../platform/types';
@@ -265,29 +265,4 @@ export async function deleteOrRestore(ctx: ManagerContext, row: ApproverRow, fla
   track(ctx, 'audit delete/restore failed', { auditString });
   void alert(ctx, result.ok ? MANAGER_TEXTS.updateFailed : MANAGER_TEXTS.failed, result.ok ? 'Quendrix' : 'Message');
   return 'failed';
-}
-
-// ---------------------------------------------------------------- the date range
-
-const MONTHS_LONG = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
-
-/** "YYYY-MM-DD" as "MMMM D, YYYY" (December 1, 2026); '' for another text. */
-export function longDate(day: string): string {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day);
-  if (!m) return '';
-  return `${MONTHS_LONG[Number(m[2]) - 1] ?? ''} ${Number(m[3])}, ${m[1]}`;
-}
-
-/** A preset range, both ends included, ending at `today` ("YYYY-MM-DD", the device's day). */
-export function presetRange(name: 'Today' | 'Yesterday' | 'Last 7 Days' | 'Last 30 Days', today: string): { start: string; end: string } {
-  switch (name) {
-    case 'Today':
-      return { start: today, end: today };
-    case 'Yesterday':
-      return { start: addDays(today, -1), end: addDays(today, -1) };
-    case 'Last 7 Days':
-      return { start: addDays(today, -6), end: today };
-    case 'Last 30 Days':
-      return { start: addDays(today, -29), end: today };
-  }
 }

@@ -1,8 +1,80 @@
+import { pageRequests, type Requests } from '../core/request';
 import type { Database, Platform } from '../platform/types';
+import { REFRESH_COLUMNS, upsertServerAuditRows, type ServerAuditOutcome } from './server-rows';
 
-// The refresh of the user's audits from the server, run by the start screen when it is online.
+// The refresh of the user's audits from the server (`getpendingaudits`): the full form (the list's
+// refresh, and `auditrefresh` for the manager's clone) and the reduced form that the start and
+// schedule screens run beside their own start-up. Both write through the one upsert of server rows;
+// neither deletes a row nor fetches answers.
 
-/** Not built yet: says so and changes nothing. */
-export function importTheExistingAuditsInfo(_platform: Platform, _db: Database, _guid: string, _uid: string): void {
-  console.info('importTheExistingAuditsInfo: not built yet');
+export interface RefreshContext {
+  platform: Platform;
+  db: Database;
+  guid: string;
+  /** The user whose audits are fetched (on the manager's clone, the source's auditor). */
+  uid: string;
+  requests?: Requests;
+  now?: () => Date;
+  log?: (message: string) => void;
+}
+
+export interface RefreshOutcome {
+  /** False when the answer could not be had (a failed request, or an answer that is no list). */
+  fetched: boolean;
+  received: number;
+  /** What the writes did; null when nothing was fetched. */
+  written: ServerAuditOutcome | null;
+}
+
+/** The user's audits on the server: an array of records, or null when there is none to be had. */
+export async function fetchPendingAudits(ctx: RefreshContext): Promise<unknown[] | null> {
+  const requests = ctx.requests ?? pageRequests(ctx.platform);
+  const result = await requests.json<unknown>({
+    path: 'getpendingaudits',
+    query: [
+      ['guid', ctx.guid],
+      ['uid', ctx.uid],
+    ],
+  });
+  if (!result.ok) {
+    (ctx.log ?? console.warn)(`getpendingaudits: ${result.reason} ${result.status}`);
+    return null;
+  }
+  if (!Array.isArray(result.data)) {
+    (ctx.log ?? console.warn)('getpendingaudits: the answer is not a list');
+    return null;
+  }
+  return result.data;
+}
+
+async function refresh(ctx: RefreshContext, variant: 'full' | 'reduced'): Promise<RefreshOutcome> {
+  const rows = await fetchPendingAudits(ctx);
+  if (rows === null) return { fetched: false, received: 0, written: null };
+  const written = await upsertServerAuditRows(ctx.db, {
+    guid: ctx.guid,
+    uid: ctx.uid,
+    rows,
+    ...REFRESH_COLUMNS[variant],
+    now: ctx.now?.(),
+    log: ctx.log,
+  });
+  return { fetched: true, received: rows.length, written };
+}
+
+/** The full refresh: status and header rows of the user's audits. Never throws. */
+export function refreshPendingAudits(ctx: RefreshContext): Promise<RefreshOutcome> {
+  return refresh(ctx, 'full');
+}
+
+/**
+ * The refresh run by the manager's clone for the source's auditor; the caller waits for it before
+ * the download, so the copy finds the rows it writes.
+ */
+export function auditrefresh(ctx: RefreshContext): Promise<RefreshOutcome> {
+  return refresh(ctx, 'full');
+}
+
+/** The reduced refresh of the start and schedule screens: fewer columns, nothing shown, nothing waits. */
+export function importTheExistingAuditsInfo(platform: Platform, db: Database, guid: string, uid: string): void {
+  void refresh({ platform, db, guid, uid }, 'reduced').catch((err) => console.warn('importTheExistingAuditsInfo:', err));
 }

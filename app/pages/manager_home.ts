@@ -1,4 +1,5 @@
 import { installPageBehaviours, type PageEnv } from '../core/page';
+import { longDate, presetRange } from '../core/page/range-filter';
 import { dictateInto } from '../core/speech';
 import { convertToQdrformat, getCurrentDateMySQLFormat } from '../core/utils/dates';
 import { hideBusy, showBusy } from '../core/utils/busy';
@@ -7,9 +8,7 @@ import {
   approveAudit,
   deleteOrRestore,
   loadApproverAudits,
-  longDate,
   MANAGER_TEXTS,
-  presetRange,
   rejectAudit,
   statusBanner,
   type ApproverRow,
@@ -17,6 +16,11 @@ import {
   type ManagerContext,
 } from '../lists/manager';
 import { renderManagerScreen, type ManagerControls, type ManagerScreenState } from '../lists/manager-screens';
+import { cardKey, downloadAuditReport, isAuditOnPhone, writeAuditInfo } from '../lists/card-actions';
+import { importServerData, type DownloadKey } from '../lists/download';
+import { prepareEditAsnew } from '../lists/edit-as-new';
+import { auditrefresh } from '../lists/pending-audits';
+import type { Database } from '../platform/types';
 import { createPage, startPage } from './boot';
 
 // The manager's approval screen "Manage Audits": the account's audits from the server, filtered
@@ -53,6 +57,7 @@ const state: ManagerScreenState = {
   rejectOpen: false,
   micShown: platform.persistent.getItem('voice_comment_enabled') !== '0',
   dateText: convertToQdrformat,
+  today,
 };
 
 let started = false;
@@ -127,18 +132,42 @@ async function act(action: CardAction, i: number): Promise<void> {
     }
     case 'clone': {
       if (!row || !page.db) return;
-      const counted = await page.db
-        .executeSql(`SELECT COUNT(*) AS N FROM QX_QUESTION_MT WHERE GUID = ? AND CLIENT_ID = ? AND AUDIT_GROUP_ID = ? AND AUDIT_TYPE_ID = ?`, [guid, row.CLIENT_ID, row.AUDIT_GROUP_ID, row.AUDIT_TYPE_ID])
-        .then((r) => Number(r.rows[0]?.N ?? 0))
-        .catch(() => 0);
-      if (counted === 0) return void platform.dialogs.alert('No master data found for this checklist.', 'Quendrix', 'Ok');
-      // The copy as a new audit comes with the auditor's list (its refresh and copy); until it is there nothing changes.
-      return void platform.dialogs.alert('Clone Audit is not available in this version yet.', 'Quendrix', 'Ok');
+      return cloneAudit(page.db, row);
     }
     case 'Report':
-      return void platform.dialogs.alert('Download Report is not available in this version yet.', 'Quendrix', 'Ok');
+      if (!row) return;
+      await downloadAuditReport({ platform }, sourceKey(row));
+      return;
   }
 }
+
+/** The card's audit under its own auditor. */
+const sourceKey = (row: ApproverRow): DownloadKey => cardKey(guid, String(row.UID), row);
+
+/**
+ * Clone Audit: with the checklist's questions on the phone, the auditor's audits are refreshed
+ * first (the copy reads the header and status rows it writes), then the audit is downloaded and
+ * copied as the manager's new audit.
+ */
+async function cloneAudit(db: Database, row: ApproverRow): Promise<void> {
+  const counted = await db
+    .executeSql(`SELECT COUNT(*) AS N FROM QX_QUESTION_MT WHERE GUID = ? AND CLIENT_ID = ? AND AUDIT_GROUP_ID = ? AND AUDIT_TYPE_ID = ?`, [guid, row.CLIENT_ID, row.AUDIT_GROUP_ID, row.AUDIT_TYPE_ID])
+    .then((r) => Number(r.rows[0]?.N ?? 0))
+    .catch(() => 0);
+  if (counted === 0) return void platform.dialogs.alert('No master data found for this checklist.', 'Quendrix', 'Ok');
+  const key = sourceKey(row);
+  showBusy(platform.busy, MANAGER_TEXTS.busy);
+  await auditrefresh({ platform, db, guid, uid: key.uid });
+  if (!(await isAuditOnPhone(db, key))) {
+    hideBusy(platform.busy);
+    return void platform.dialogs.alert(CLONE_NOT_FOUND, 'Quendrix', 'Ok');
+  }
+  writeAuditInfo(platform, { guid, uid: key.uid, client_id: row.CLIENT_ID, audit_type_id: row.AUDIT_TYPE_ID, store_id: row.STORE_ID, audit_date: row.AUDIT_DATE, seq_no: row.SEQ_NO });
+  const ctx = { platform, db, grpid: query.get('grpid') ?? '', uemail: query.get('uemail') ?? '' };
+  await importServerData({ platform, db }, key, { kind: 'editAsNew', prepare: async (k) => void (await prepareEditAsnew(ctx, k)) });
+}
+
+const CLONE_NOT_FOUND = 'This audit could not be found for its auditor. Please refresh the list and try again.';
 
 const controls: ManagerControls = {
   refresh: () => {
@@ -174,12 +203,7 @@ const controls: ManagerControls = {
     state.statusid = values.join(',');
     void load();
   },
-  range: (start, end) => {
-    setRange(start, end);
-    loadWithBusy();
-  },
-  preset: (name) => {
-    const r = presetRange(name, today());
+  range: (r) => {
     setRange(r.start, r.end);
     loadWithBusy();
   },

@@ -1,13 +1,19 @@
 import { installPageBehaviours, leavePage, SCREEN_IDS, type MenuAction, type PageEnv, type UsageLog } from '../core/page';
 import { auditContextFromQuery } from '../questionnaire/context';
+import { installActionPlanDialog } from '../questionnaire/action-plan-dialog';
 import { installAnswerKinds } from '../questionnaire/answer-kinds';
+import { installAnnotator } from '../questionnaire/annotator';
 import { installFieldLimits, installListEvents } from '../questionnaire/list-screens';
 import { questionnairePageScreen } from '../questionnaire/page-screens';
 import { QUESTIONNAIRE_PROFILE } from '../questionnaire/profile';
 import { createQuestionnaire, returnScroll, type Questionnaire } from '../questionnaire/questionnaire';
 import { userEmailOf } from '../questionnaire/context';
 import { createSummary, type Summary } from '../submission/summary/summary';
+import { connectSubmission } from '../submission/connect';
 import { installPopupScrollLock, summaryScreen } from '../submission/summary/summary-screens';
+import { createAnnotationSurface, screenSizeOf, storedPictureOpener } from '../review/annotation-screens';
+import { createClosingScreen, type ClosingScreen } from '../review/closing-screens';
+import { createFeedbackScreen } from '../review/feedback-screens';
 import { createPage, startPage } from './boot';
 
 // The questionnaire page: the audit from the page query, the section list and navigation, the
@@ -20,6 +26,12 @@ const ctx = auditContextFromQuery(query);
 const root = document.getElementById('questionnaire_root')!;
 const NO_AUDIT = 'No audit is open. Start or open an audit from the home screen.';
 
+/** An address an element can show a stored picture from: file addresses through the device layer. */
+const pictureSource = async (source: string) => {
+  const path = platform.files.pathOf(source);
+  return path === null ? source : platform.files.displayUrl(path);
+};
+
 const SCREEN_USAGE: Readonly<Record<string, number>> = {
   questionaire_page: SCREEN_IDS.questionnaire,
   auditor_comments: SCREEN_IDS.auditorComments,
@@ -31,21 +43,24 @@ const SCREEN_USAGE: Readonly<Record<string, number>> = {
 
 let questionnaire: Questionnaire | null = null;
 let summary: Summary | null = null;
+let closing: ClosingScreen | null = null;
+// Nothing on the page opens the feedback screen; it is bound when it first shows.
+const feedback = createFeedbackScreen(root, platform, () => ({ guid: ctx.guid, uid: ctx.uid }));
 let usage: UsageLog | null = null;
 let shownScreen = 'questionaire_page';
 let setActive: (id: string) => void = () => {};
 
 const view = questionnairePageScreen(root, () => questionnaire!.list, {
   photoSlots: () => questionnaire?.state.limits.images_perquestion ?? 0,
-  pictureSource: async (source) => {
-    const path = platform.files.pathOf(source);
-    return path === null ? source : platform.files.displayUrl(path);
-  },
+  pictureSource,
   showAllComments: platform.session.getItem('show_comment_app') === '1',
   onScreen: (id) => {
     // The summary is created the first time it shows; leaving it resets its sync state.
     if (shownScreen === 'audit_preview' && id !== 'audit_preview') summary?.leaving();
     if (id === 'audit_preview') summary?.create();
+    // The closing comments are created the first time they show.
+    if (id === 'auditor_comments') closing?.shown();
+    if (id === 'feedback_page') feedback.shown();
     // No row on a screen change: the hidden screen's id, then the shown one's with its time.
     if (usage) {
       usage.screenId = SCREEN_USAGE[shownScreen] ?? usage.screenId;
@@ -61,6 +76,9 @@ const view = questionnairePageScreen(root, () => questionnaire!.list, {
 /** A page move that records the current screen first (Home, List of Audits, Import Settings, Quick Setup). */
 const recorded = (move: { page: string; query?: Record<string, string> }): MenuAction => (env: PageEnv) => leavePage(env, usage, move);
 const status = { status: '1,4' };
+/** The photo annotation surface on a canvas of this page: fitted to the screen, stored files read through the device. */
+const annotationSurface = (canvas: HTMLCanvasElement) =>
+  createAnnotationSurface(canvas, () => screenSizeOf(canvas), { openPicture: storedPictureOpener(platform.files) });
 
 startPage(page, async (p) => {
   const q = createQuestionnaire({ platform, db: p.db, ctx, view, profile: QUESTIONNAIRE_PROFILE, hooks: {
@@ -81,14 +99,46 @@ startPage(page, async (p) => {
   const s = createSummary({ platform, db: p.db, ctx, demo, view: summaryUi.view, currentScreenId: () => SCREEN_USAGE[shownScreen] ?? 0 });
   summary = s;
   summaryUi.attach(s);
+  connectSubmission({ platform, db: p.db, ctx, summary: s, view: summaryUi.view, usageRow: async () => usage?.processExternalPageLogs() });
   installPopupScrollLock(root);
   q.hooks.getAuditsStatistics = () => void s.getAuditsStatistics();
+  closing = createClosingScreen(root, {
+    platform,
+    db: p.db,
+    ctx,
+    getAuditsStatistics: () => q.hooks.getAuditsStatistics(),
+    toSummary: () => {
+      view.showScreen('audit_preview');
+      setActive('apw');
+    },
+    toQuestions: () => {
+      void q.loadQuestions();
+      view.showScreen('questionaire_page');
+      setActive('qds');
+    },
+  });
   q.hooks.checkAuditStatus = () => s.named.checkAuditStatus();
   q.hooks.onOffline = () => void s.onOffline();
   platform.network.onOffline(() => q.hooks.onOffline());
   const events = installListEvents(root.querySelector<HTMLElement>(`#${QUESTIONNAIRE_PROFILE.containerId}`)!, q.list);
   installFieldLimits(events);
-  installAnswerKinds(root, events, q, view, platform, p.db);
+  const kinds = installAnswerKinds(root, events, q, view, platform, p.db);
+  const plans = installActionPlanDialog(events, { platform, db: p.db, ctx, root, gate: q.state.gate, dueDays: () => q.state.priorityDueDays });
+  view.setActionDropDown = plans.setActionDropDown;
+  const canvas = root.querySelector<HTMLCanvasElement>('#canvasdiv')!;
+  const annotator = installAnnotator(events, {
+    platform,
+    root,
+    road: kinds.road,
+    list: () => q.list,
+    surface: annotationSurface(canvas),
+    showScreen: (id) => view.showScreen(id),
+    answeredCheck: () => q.hooks.checkIfAnyQuestionsAswered(q.list),
+    loadQuestions: () => q.loadQuestions(),
+    pictureSource,
+    setStorePosition: (top) => (q.state.storePosition = top),
+    alert: (m) => platform.dialogs.alert(m, 'Message', 'Ok'),
+  });
   const behaviours = installPageBehaviours(p, {
     menu: ['newAudit', 'incident', 'createtemp', 'adhome', 'apphome', 'schedulehome', 'imphome', 'grphome', 'qds', 'acm', 'apw', 'exphome', 'faq', 'privacy', 'login'],
     active: 'qds',
@@ -147,7 +197,7 @@ startPage(page, async (p) => {
     if (touchX !== null && endX !== undefined && endX - touchX > 80 && !menu.panel.classList.contains('qx-open')) menu.open();
     touchX = null;
   });
-  if (__QX_TEST_HOOKS__) Object.assign(p, { questionnaire: q, listEvents: events, summary: s });
+  if (__QX_TEST_HOOKS__) Object.assign(p, { questionnaire: q, listEvents: events, summary: s, annotationSurface, photoRoad: kinds.road, annotator, actionPlans: plans, closing, feedback, showScreen: (id: string) => view.showScreen(id) });
   // Taps held during the start run once the controls are bound; the sections load meanwhile.
   p.earlyTaps.release();
   if (!ctx.guid || !ctx.clientid || !ctx.audit_type_id) {

@@ -18,7 +18,7 @@ export class FetchHttp implements Http {
       const res = await this.fetchFn(req.url, {
         method: req.method,
         headers: req.headers,
-        body: req.method === 'POST' ? (req.body ?? '') : undefined,
+        body: req.method === 'GET' ? undefined : (req.body ?? ''),
         signal: controller.signal,
         credentials: 'omit',
       });

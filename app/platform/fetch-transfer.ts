@@ -4,8 +4,8 @@ import type { FileTransfer, Files, UploadOptions, UploadResult } from './types';
 export class FetchFileTransfer implements FileTransfer {
   constructor(private readonly files: Files) {}
 
-  async download(url: string, path: string, timeoutMs = 180_000): Promise<void> {
-    const res = await fetch(url, { signal: AbortSignal.timeout(timeoutMs) });
+  async download(url: string, path: string, timeoutMs = 180_000, headers?: Record<string, string>): Promise<void> {
+    const res = await fetch(url, { headers, signal: AbortSignal.timeout(timeoutMs) });
     if (!res.ok) throw new Error(`download failed with status ${res.status}`);
     const bytes = new Uint8Array(await res.arrayBuffer());
     await this.files.write(path, bytes);

@@ -37,3 +37,24 @@ export function bytesToBase64(bytes: Uint8Array): string {
   }
   return btoa(binary);
 }
+
+let cacheCount = 0;
+
+/**
+ * Keeps a picture (base64 JPEG text) as a new file of the camera's cache folder and answers its
+ * address: what a camera hands out when asked for a file.
+ */
+export async function cachePicture(
+  files: Pick<import('./types').Files, 'mkdir' | 'write' | 'urlOf'>,
+  base64: string,
+  folder: string,
+): Promise<string> {
+  const binary = atob(base64);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  await files.mkdir(folder);
+  cacheCount += 1;
+  const path = `${folder}/picture-${Date.now()}-${cacheCount}.jpg`;
+  await files.write(path, bytes);
+  return files.urlOf(path);
+}

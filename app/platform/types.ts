@@ -85,10 +85,11 @@ export interface KeyValueStore {
 // ---------------------------------------------------------------- HTTP
 
 export interface HttpRequest {
-  method: 'GET' | 'POST';
+  /** PUT serves uploads to a signed storage address. */
+  method: 'GET' | 'POST' | 'PUT';
   url: string;
   headers?: Record<string, string>;
-  /** Text body of a POST. */
+  /** Text body of a POST or PUT. */
   body?: string;
   /** Milliseconds after which an unanswered request fails; the platform default when absent. */
   timeoutMs?: number;
@@ -220,8 +221,11 @@ export interface UploadResult {
 }
 
 export interface FileTransfer {
-  /** Downloads an address into a file; rejects on any failure (nothing is left behind then). */
-  download(url: string, path: string, timeoutMs?: number): Promise<void>;
+  /**
+   * Downloads an address into a file; rejects on any failure (nothing is left behind then). The
+   * headers (such as a bearer token) go with the request when given.
+   */
+  download(url: string, path: string, timeoutMs?: number, headers?: Record<string, string>): Promise<void>;
   /** Multipart upload of a file; resolves with the answer's status and text, rejects on no answer. */
   upload(path: string, url: string, options: UploadOptions): Promise<UploadResult>;
 }
@@ -402,7 +406,15 @@ export interface PictureOptions {
   correctOrientation?: boolean;
   /** Lets the user crop the picture first (false by default; not offered in the browser). */
   allowEdit?: boolean;
+  /**
+   * 'base64' (the default): the JPEG as base64 text. 'file': the address of the layer's own copy
+   * of the JPEG in its cache folder (never the user's original), which the caller may move.
+   */
+  destination?: 'base64' | 'file';
 }
+
+/** The camera layer's cache folder (below the external data folder) for pictures returned as files. */
+export const CAMERA_CACHE_FOLDER = 'cache/camera';
 
 /** Raised when no picture comes: the user cancelled, the source is missing, or reading it failed. */
 export class PictureError extends Error {
@@ -414,8 +426,24 @@ export class PictureError extends Error {
 
 /** The camera and the photo library. */
 export interface Camera {
-  /** One picture as JPEG, returned as base64 text (without a "data:" prefix); rejects with a PictureError. */
+  /**
+   * One picture as JPEG: base64 text (without a "data:" prefix), or with `destination` 'file' the
+   * address of its copy in the camera's cache folder; rejects with a PictureError.
+   */
   getPicture(options: PictureOptions): Promise<string>;
+}
+
+// ---------------------------------------------------------------- document viewer and time zone
+
+/** The device's viewer of stored documents (report PDFs). */
+export interface DocumentViewer {
+  /** Opens a stored file (a path below the external data folder) as the media type; rejects when it cannot. */
+  open(path: string, mimeType: string): Promise<void>;
+}
+
+export interface TimeZone {
+  /** The device's time-zone name, a name of the IANA database such as "Europe/London". */
+  name(): string;
 }
 
 // ---------------------------------------------------------------- page host and shell
@@ -431,6 +459,10 @@ export interface Shell {
   onBackButton(listener: () => void): () => void;
   /** Subscribes to the screen's orientation changes (a rotation); returns a function that stops it. */
   onOrientationChange(listener: () => void): () => void;
+  /** Subscribes to the app going to the background (the page hidden); returns a function that stops it. */
+  onPause(listener: () => void): () => void;
+  /** Subscribes to the app coming back to the foreground (the page shown again); returns a function that stops it. */
+  onResume(listener: () => void): () => void;
   hideSplash(): void;
   exitApp(): void;
   /** Vibrates for a number of milliseconds where the device can. */
@@ -463,6 +495,8 @@ export interface Platform {
   camera: Camera;
   position: Position;
   rings: RingCharts;
+  viewer: DocumentViewer;
+  timeZone: TimeZone;
   /** Opens a database by name (durable in the browser, a file or memory in Node). */
   openDatabase(name: string): Promise<Database>;
   /** What the recording services were asked to do, oldest first. */

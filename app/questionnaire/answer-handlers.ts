@@ -15,6 +15,7 @@ import {
   type ValueKind,
 } from './answers';
 import { positionOf, questionKey, type ListInstance, type QuestionEntry } from './list';
+import { QUESTIONNAIRE_NAMES, type ListNames } from './profile';
 import type { ListEvents } from './list-screens';
 import { deleteMultiChoiceQuestion } from './multichoice';
 
@@ -78,15 +79,29 @@ export async function answerTime(platform: Platform, now: Date = new Date()): Pr
   return chosen ? chosen.join(':') : null;
 }
 
-/** Whether any photo slot of the question shows a picture (inline image or drawn thumbnail). */
-export function questionHasPhoto(container: HTMLElement, e: QuestionEntry, slots: number): boolean {
-  const key = questionKey(e);
-  for (let k = 1; k <= slots; k += 1) {
-    for (const el of container.querySelectorAll<HTMLElement>('.image')) {
-      if (el.id.endsWith(`Image_${k}_${key}`) && !el.hidden && (el instanceof HTMLCanvasElement || (el.getAttribute('src') ?? '') !== '')) return true;
-    }
+/** Whether photo slot k of the question shows a picture (inline image or drawn thumbnail). */
+function slotShowsPhoto(container: HTMLElement, names: ListNames, e: QuestionEntry, k: number): boolean {
+  const ids = [`${names.slot}${k}_${questionKey(e)}`, `${names.thumb}${k}_${questionKey(e)}`];
+  for (const el of container.querySelectorAll<HTMLElement>(`.${names.cImage}`)) {
+    if (ids.includes(el.id) && !el.hidden && (el instanceof HTMLCanvasElement || (el.getAttribute('src') ?? '') !== '')) return true;
   }
   return false;
+}
+
+/** Whether any photo slot of the question shows a picture (inline image or drawn thumbnail). */
+export function questionHasPhoto(container: HTMLElement, e: QuestionEntry, slots: number, names: ListNames = QUESTIONNAIRE_NAMES): boolean {
+  for (let k = 1; k <= slots; k += 1) if (slotShowsPhoto(container, names, e, k)) return true;
+  return false;
+}
+
+/**
+ * Whether a photo choice may not open the photo source by itself, by the list's rule: the
+ * question shows a photo, or (the preview's) its slots 1 and 2 do not both exist empty.
+ */
+export function photoPromptBlocked(container: HTMLElement, list: ListInstance, e: QuestionEntry, slots: number): boolean {
+  const names = list.profile.names;
+  if (list.profile.rules.photoPrompt === 'no-photo') return questionHasPhoto(container, e, slots, names);
+  return slots < 2 || slotShowsPhoto(container, names, e, 1) || slotShowsPhoto(container, names, e, 2);
 }
 
 async function runPrompts(env: AnswerScreenEnv, list: ListInstance, prompts: Prompts): Promise<void> {
@@ -101,15 +116,19 @@ async function runPrompts(env: AnswerScreenEnv, list: ListInstance, prompts: Pro
 /** Empties the fields of hidden sub-questions, so a closed free-text question saves no text. */
 function clearHiddenFields(env: AnswerScreenEnv, list: ListInstance): void {
   const box = env.container(list);
+  const n = list.profile.names;
+  const fields = [n.cText, n.cNumber, n.cTemperature, n.cDate, n.cDateTime].map((c) => `.${c}`).join(', ');
+  const boxes = [n.cRadio, n.cCheckbox, n.cMulti].map((c) => `.${c}`).join(', ');
   for (const e of list.entries) {
     if (!(e.isSubQuestion === 1 && e.effectiveParent === 0)) continue;
-    for (const field of box.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>('.textfield, .numberfield, .temperaturefield, .datefield, .datetimefield')) {
+    for (const field of box.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>(fields)) {
       if (field.id.endsWith(`_${e.groupId}_${e.questionNo}`)) field.value = '';
     }
-    for (const box2 of box.querySelectorAll<HTMLInputElement>('.radiobox, .checkbox, .mulcheckbox')) {
-      if (box2.id.endsWith(`_${e.groupId}_${e.questionNo}`) || box2.name === `checkbox_${e.questionNo}_Checkbox` || box2.name === `radio_${e.questionNo}_Radio`) box2.checked = false;
+    const groups = [`checkbox_${e.questionNo}_Checkbox`, `${n.multiBox}${e.questionNo}_Checkbox`, `${n.radioGroup}${e.questionNo}_Radio`];
+    for (const box2 of box.querySelectorAll<HTMLInputElement>(boxes)) {
+      if (box2.id.endsWith(`_${e.groupId}_${e.questionNo}`) || groups.includes(box2.name)) box2.checked = false;
     }
-    for (const select of box.querySelectorAll<HTMLSelectElement>('select.dropdown')) if (select.id === `List_${e.questionNo}_${e.patternId ?? ''}`) select.value = '0';
+    for (const select of box.querySelectorAll<HTMLSelectElement>(`select.${n.cDropdown}`)) if (select.id === `List_${e.questionNo}_${e.patternId ?? ''}`) select.value = '0';
   }
 }
 
@@ -123,6 +142,8 @@ export interface AnswerHandlers {
 
 /** Registers the answer handlers of every kind on a list's delegated events. */
 export function installAnswerHandlers(events: ListEvents, owner: ListInstance, env: AnswerScreenEnv): AnswerHandlers {
+  const n = owner.profile.names;
+  const { focusFlags } = owner.profile.rules;
   // `datepickerOpen` and `datepickerId`: the field whose tap opened the date picker now open.
   let datepickerOpen = false;
   let datepickerField: HTMLElement | null = null;
@@ -137,7 +158,7 @@ export function installAnswerHandlers(events: ListEvents, owner: ListInstance, e
     env.redraw(list);
     clearHiddenFields(env, list);
   };
-  const hasPhoto = (list: ListInstance, e: QuestionEntry) => questionHasPhoto(env.container(list), e, env.photoSlots());
+  const hasPhoto = (list: ListInstance, e: QuestionEntry) => photoPromptBlocked(env.container(list), list, e, env.photoSlots());
 
   /** The common chain of a chosen choice: plan rule, stars and prompts, choice held, sub-questions, quiet save. */
   const choose = (list: ListInstance, questionNo: string, pattern: number, choice: number, answered: number, selectedButton?: string) => {
@@ -153,25 +174,25 @@ export function installAnswerHandlers(events: ListEvents, owner: ListInstance, e
     void getConditionQuestion(env, list, questionNo, choice, true, () => redraw(list));
   };
 
-  events.on('click', 'button', (list, el) => {
+  events.on('click', n.cButton, (list, el) => {
     const [pattern, choice, questionNo] = el.id.split('_');
     choose(list, questionNo ?? '', Number(pattern), Number(choice), 1, el.id);
   });
-  events.on('change', 'dropdown', (list, el) => {
+  events.on('change', n.cDropdown, (list, el) => {
     const parts = el.id.split('_');
     const value = Number((el as HTMLSelectElement).value) || 0;
     choose(list, parts[1] ?? '', Number(parts[2]), value, value === 0 ? 0 : 1);
   });
-  events.on('change', 'radiobox', (list, el) => {
+  events.on('change', n.cRadio, (list, el) => {
     const parts = el.id.split('_');
     choose(list, parts[3] ?? '', Number(parts[1]), Number((el as HTMLInputElement).value), 1);
   });
-  events.on('change', 'checkbox', (list, el) => {
+  events.on('change', n.cCheckbox, (list, el) => {
     const box = el as HTMLInputElement;
     const parts = box.id.split('_');
     const questionNo = parts[3] ?? '';
     // The boxes of a question share one name: at most one stays ticked.
-    for (const other of env.container(list).querySelectorAll<HTMLInputElement>('input.checkbox')) {
+    for (const other of env.container(list).querySelectorAll<HTMLInputElement>(`input.${n.cCheckbox}`)) {
       if (other !== box && other.name === box.name) other.checked = false;
     }
     if (box.checked) {
@@ -185,7 +206,7 @@ export function installAnswerHandlers(events: ListEvents, owner: ListInstance, e
     redraw(list);
     void env.requestSave(false);
   });
-  events.on('change', 'mulcheckbox', (list, el) => {
+  events.on('change', n.cMulti, (list, el) => {
     const box = el as HTMLInputElement;
     const parts = box.id.split('_');
     const pattern = Number(parts[1]);
@@ -194,7 +215,7 @@ export function installAnswerHandlers(events: ListEvents, owner: ListInstance, e
     const position = positionOf(list, questionNo);
     const e = list.entries[position];
     if (!e) return;
-    const ticked = [...env.container(list).querySelectorAll<HTMLInputElement>('input.mulcheckbox')]
+    const ticked = [...env.container(list).querySelectorAll<HTMLInputElement>(`input.${n.cMulti}`)]
       .filter((b) => b.name === box.name && b.checked)
       .map((b) => Number(b.value));
     const wasAnswered = e.choice;
@@ -229,17 +250,18 @@ export function installAnswerHandlers(events: ListEvents, owner: ListInstance, e
     void runPrompts(env, list, prompts);
     void env.requestSave(true);
   };
-  events.on('focusout', 'textfield', (list, el) => {
-    const prompting = env.flags.isBlurFreeText;
+  // Where the list keeps no focus flags, every leave prompts and saves.
+  events.on('focusout', n.cText, (list, el) => {
+    const prompting = !focusFlags || env.flags.isBlurFreeText;
     leave('Text', list, el, prompting);
     env.flags.isBlurFreeText = false;
   });
-  events.on('focusout', 'numberfield', (list, el) => {
-    const prompting = env.flags.isBlurNumberField;
+  events.on('focusout', n.cNumber, (list, el) => {
+    const prompting = !focusFlags || env.flags.isBlurNumberField;
     leave('Number', list, el, prompting);
     env.flags.isBlurNumberField = false;
   });
-  events.on('focusout', 'temperaturefield', (list, el) => leave('Temperature', list, el, true));
+  events.on('focusout', n.cTemperature, (list, el) => leave('Temperature', list, el, true));
 
   /** A picked date or time: the common steps with prompting on, then the quiet save. */
   const picked = (list: ListInstance, position: number, kind: 'Date' | 'DateTime', pattern: number, choice: number, value: string) => {
@@ -250,7 +272,7 @@ export function installAnswerHandlers(events: ListEvents, owner: ListInstance, e
     void runPrompts(env, list, prompts);
     void env.requestSave(true);
   };
-  events.on('click', 'datefield', (list, el) => {
+  events.on('click', n.cDate, (list, el) => {
     const field = el as HTMLInputElement;
     const parts = field.id.split('_');
     const position = positionOf(list, parts[3] ?? '');
@@ -265,14 +287,14 @@ export function installAnswerHandlers(events: ListEvents, owner: ListInstance, e
       (err: unknown) => env.log(`the date picker failed: ${String(err)}`),
     );
   });
-  events.on('click', 'datetimefield', (list, el) => {
+  events.on('click', n.cDateTime, (list, el) => {
     const field = el as HTMLInputElement;
     const parts = field.id.split('_');
     const questionNo = parts[3] ?? '';
     const position = positionOf(list, questionNo);
     const e = list.entries[position];
     if (!e) return;
-    const timePart = parts[0] === 'datetime-time';
+    const timePart = `${parts[0]}_` === n.dateTimeTime;
     if (timePart) {
       datepickerOpen = false;
       datepickerField = field;

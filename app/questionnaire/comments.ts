@@ -4,6 +4,7 @@ import { removeEmojiReturnValue } from '../core/utils/text';
 import type { Platform } from '../platform/types';
 import { positionOf, type ListInstance } from './list';
 import type { ListEvents } from './list-screens';
+import { QUESTIONNAIRE_PROFILE, type ListProfile } from './profile';
 
 // The question's comment and second comment dialogs, dictation into the comment fields and the
 // question help. A dialog's Save stores the text in the list's entries of that question, redraws
@@ -32,6 +33,8 @@ export interface CommentDialogEnv {
   root: HTMLElement;
   redraw(list: ListInstance): void;
   requestSave(list: ListInstance, quiet: boolean): void;
+  /** The list's names and dialogs (the questionnaire's when not given). */
+  profile?: ListProfile;
 }
 
 export interface CommentDialogs {
@@ -49,6 +52,8 @@ function centre(popup: HTMLElement): void {
 
 export function installCommentDialogs(events: ListEvents, env: CommentDialogEnv): CommentDialogs {
   const byId = <T extends HTMLElement = HTMLElement>(id: string) => env.root.querySelector<T>(`#${id}`);
+  const { names: n, dialogs: d } = env.profile ?? QUESTIONNAIRE_PROFILE;
+  const comment2Prefix = new RegExp(`^(${n.comment2}|${n.comment2Label})`);
   let theid = '';
   let commentList: ListInstance | null = null;
   let comment2Key = '';
@@ -59,38 +64,38 @@ export function installCommentDialogs(events: ListEvents, env: CommentDialogEnv)
     if (theid === '') theid = target;
     commentList = list;
     const e = list.entries[positionOf(list, questionOf(theid))];
-    byId<HTMLTextAreaElement>('comment_text')!.value = e?.comment ?? '';
-    centre(byId('popupDialog')!);
+    byId<HTMLTextAreaElement>(d.commentText)!.value = e?.comment ?? '';
+    centre(byId(d.commentPopup)!);
   };
-  events.on('click', 'cmt', (list, el) => void open(list, el.id));
-  events.on('click', 'cmtarea', (list, el) => void open(list, el.id.split('--')[0] ?? ''));
+  events.on('click', n.cComment, (list, el) => void open(list, el.id));
+  events.on('click', n.cCommentArea, (list, el) => void open(list, el.id.split('--')[0] ?? ''));
 
-  byId('savecmt_btn')?.addEventListener('click', () => {
+  byId(d.commentSave)?.addEventListener('click', () => {
     const list = commentList;
-    const text = commentText(byId<HTMLTextAreaElement>('comment_text')!.value);
-    byId('popupDialog')!.hidden = true;
+    const text = commentText(byId<HTMLTextAreaElement>(d.commentText)!.value);
+    byId(d.commentPopup)!.hidden = true;
     if (!list) return;
     const questionNo = questionOf(theid);
     for (const e of list.entries) if (e.questionNo === questionNo) e.comment = text;
     env.redraw(list);
     env.requestSave(list, true);
   });
-  byId('cancel_btn')?.addEventListener('click', () => {
-    byId('popupDialog')!.hidden = true;
-    byId<HTMLTextAreaElement>('comment_text')!.value = '';
+  byId(d.commentCancel)?.addEventListener('click', () => {
+    byId(d.commentPopup)!.hidden = true;
+    byId<HTMLTextAreaElement>(d.commentText)!.value = '';
   });
 
-  events.on('click', 'comment2', (list, el) => {
-    if (comment2Key === '') comment2Key = el.id.replace(/^(comment2_|lbl2_)/, '');
+  events.on('click', n.cComment2, (list, el) => {
+    if (comment2Key === '') comment2Key = el.id.replace(comment2Prefix, '');
     comment2List = list;
     const e = list.entries[positionOf(list, comment2Key.split('_')[2] ?? '')];
-    byId<HTMLTextAreaElement>('comment2_text')!.value = e?.comment2 ?? '';
-    centre(byId('comment2popupDialog')!);
+    byId<HTMLTextAreaElement>(d.comment2Text)!.value = e?.comment2 ?? '';
+    centre(byId(d.comment2Popup)!);
   });
-  byId('comment2_savecmt_btn')?.addEventListener('click', () => {
+  byId(d.comment2Save)?.addEventListener('click', () => {
     const list = comment2List;
-    const text = commentText(byId<HTMLTextAreaElement>('comment2_text')!.value);
-    byId('comment2popupDialog')!.hidden = true;
+    const text = commentText(byId<HTMLTextAreaElement>(d.comment2Text)!.value);
+    byId(d.comment2Popup)!.hidden = true;
     const questionNo = comment2Key.split('_')[2] ?? '';
     comment2Key = '';
     if (!list) return;
@@ -98,15 +103,18 @@ export function installCommentDialogs(events: ListEvents, env: CommentDialogEnv)
     env.redraw(list);
     env.requestSave(list, true);
   });
-  byId('comment2_cancel_btn')?.addEventListener('click', () => {
-    byId('comment2popupDialog')!.hidden = true;
-    byId<HTMLTextAreaElement>('comment2_text')!.value = '';
+  byId(d.comment2Cancel)?.addEventListener('click', () => {
+    byId(d.comment2Popup)!.hidden = true;
+    byId<HTMLTextAreaElement>(d.comment2Text)!.value = '';
     comment2Key = '';
   });
 
-  // Any dialog button of class `popupbtn` ends the pending comment target.
+  // Any dialog button of class `popupbtn` ends the pending comment target and closes its dialog.
   env.root.addEventListener('click', (event) => {
-    if ((event.target as Element | null)?.closest('.popupbtn')) theid = '';
+    if (!(event.target as Element | null)?.closest('.popupbtn')) return;
+    theid = '';
+    const popup = byId(d.commentPopup);
+    if (popup) popup.hidden = true;
   });
 
   const dictation = (button: string, field: string) =>
@@ -114,16 +122,16 @@ export function installCommentDialogs(events: ListEvents, env: CommentDialogEnv)
       const el = byId<HTMLTextAreaElement>(field);
       if (el) void dictateInto(env.platform, el);
     });
-  dictation('btn_speechtotext', 'comment_text');
-  dictation('btn_speechtotext_actioncomments', 'actioncomment_text');
+  dictation(d.dictateComment, d.commentText);
+  dictation(d.dictateNotes, d.notesText);
 
-  events.on('click', 'text', (list, el) => {
+  events.on('click', n.cQuestionText, (list, el) => {
     const e = list.entries[positionOf(list, el.id)];
     if (!e) return;
-    showQuestionHelp(byId('questionhelp_text')!, e.help);
-    centre(byId('questionhelp_popup')!);
+    showQuestionHelp(byId(d.helpText)!, e.help);
+    centre(byId(d.helpPopup)!);
   });
-  byId('questionhelp_close')?.addEventListener('click', () => (byId('questionhelp_popup')!.hidden = true));
+  byId(d.helpClose)?.addEventListener('click', () => (byId(d.helpPopup)!.hidden = true));
 
   return { open };
 }

@@ -1,6 +1,7 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { actionLinkVisible, blockVisible, countLabel } from './assembly';
 import { questionKey, type Choice, type ListInstance, type QuestionEntry } from './list';
+import { QUESTIONNAIRE_NAMES, type ListNames } from './profile';
 import { choiceButtonId, displayDate, displayDateTime, hasWidget, isTicked, temperatureUnitLabel } from './questions';
 
 // The question list drawn into its container: group headers with their counts, one block per
@@ -21,69 +22,72 @@ const colour = (hex: string) => (hex ? `#${hex}` : '');
 
 function widget(list: ListInstance, e: QuestionEntry): TemplateResult | typeof nothing {
   if (!hasWidget(e)) return nothing;
+  const n = list.profile.names;
   const pat = e.patternId ?? '';
   const q = e.questionNo;
   const g = e.groupId;
   switch (e.choiceType) {
     case 'Button':
       return html`<div id=${`btn_${q}`} class="qx-choices">${e.choices.map(
-        (c) => html`<button type="button" class="button" id=${choiceButtonId(e, c)}
+        (c) => html`<button type="button" class=${n.cButton} id=${choiceButtonId(e, c)}
           style=${e.choice === c.id && c.colour ? `background-color:${colour(c.colour)};color:#fff` : ''}>${c.text}</button>`,
       )}</div>`;
     case 'List':
-      return html`<div id=${`btn_${q}`}><select class="dropdown" id=${`List_${q}_${pat}`}>
+      return html`<div id=${`btn_${q}`}><select class=${n.cDropdown} id=${`List_${q}_${pat}`}>
         <option value="0" ?selected=${!e.choices.some((c) => c.id === e.choice)}>Select</option>
         ${e.choices.map((c) => html`<option value=${String(c.id)} ?selected=${e.choice === c.id}>${c.text}</option>`)}
       </select></div>`;
     case 'Radio':
       return html`<div id=${`btn_${q}`}>${e.choices.map(
         (c) => html`<label class="qx-option" style=${c.colour ? `color:${colour(c.colour)}` : ''}>
-          <input type="radio" class="radiobox" id=${`radio_${pat}_${g}_${q}`} name=${`radio_${q}_Radio`}
+          <input type="radio" class=${n.cRadio} id=${`${n.radio}${pat}_${g}_${q}`} name=${`${n.radioGroup}${q}_Radio`}
             value=${String(c.id)} .checked=${e.choice === c.id} />${c.text}</label>`,
       )}</div>`;
     case 'Checkbox':
       return e.multichoice === 1
-        ? html`<div id=${`btn_${q}`}>${e.choices.map(
+        ? html`<div id=${`${n.checkboxBox}${q}`}>${e.choices.map(
             (c) => html`<label class="qx-option" style=${c.colour ? `color:${colour(c.colour)}` : ''}>
-              <input type="checkbox" class="mulcheckbox" id=${`checkbox_${pat}_${c.id}_${g}_${q}`} name=${`checkbox_${q}_Checkbox`}
+              <input type="checkbox" class=${n.cMulti} id=${`${n.multiBox}${pat}_${c.id}_${g}_${q}`} name=${`${n.multiBox}${q}_Checkbox`}
                 value=${String(c.id)} .checked=${isTicked(list, e, c)} />${c.text}</label>`,
           )}</div>`
-        : html`<div id=${`btn_${q}`}>${e.choices.map(
+        : html`<div id=${`${n.checkboxBox}${q}`}>${e.choices.map(
             (c) => html`<label class="qx-option">
-              <input type="checkbox" class="checkbox" id=${`checkbox_${pat}_${g}_${q}_${c.id}`} name=${`checkbox_${q}_Checkbox`}
+              <input type="checkbox" class=${n.cCheckbox} id=${`checkbox_${pat}_${g}_${q}_${c.id}`} name=${`checkbox_${q}_Checkbox`}
                 value=${String(c.id)} .checked=${e.choice === c.id} />${c.text}</label>`,
           )}</div>`;
     case 'Text':
       return html`<div id=${`btn_${q}`}>${e.choices.map(
-        (c) => html`<textarea class="textfield" id=${`text_${pat}_${g}_${q}`} name=${String(c.id)} rows="2" maxlength="5000"
-          .value=${e.freeText}></textarea>`,
+        (c) => html`<textarea class=${n.cText} id=${`${n.textField}${pat}_${g}_${q}`} name=${String(c.id)} rows="2" maxlength="5000"
+          .value=${shownFreeText(list, e)}></textarea>`,
       )}</div>`;
     case 'Number':
-      return html`<div id=${`num_${q}`}>${e.choices.map(
-        (c) => html`<input type="number" class="numberfield" id=${`number_${pat}_${g}_${q}`} name=${String(c.id)}
+      return html`<div id=${`${n.numberBox}${q}`}>${e.choices.map(
+        (c) => html`<input type="number" class=${n.cNumber} id=${`${n.numberField}${pat}_${g}_${q}`} name=${String(c.id)}
           placeholder="Number" .value=${e.numberValue === '' ? '' : String(e.numberValue)} />`,
       )}</div>`;
     case 'Temperature':
-      return html`<div id=${`temp_${q}`}>${e.choices.map(
-        (c) => html`<input type="number" class="temperaturefield" id=${`temperature_${pat}_${g}_${q}`} name=${String(c.id)}
+      return html`<div id=${`${n.temperatureBox}${q}`}>${e.choices.map(
+        (c) => html`<input type="number" class=${n.cTemperature} id=${`${n.temperatureField}${pat}_${g}_${q}`} name=${String(c.id)}
           placeholder="Temperature" .value=${e.temperature === '' ? '' : String(e.temperature)} /><span class="qx-unit">${temperatureUnitLabel(e.tempUnit)}</span>`,
       )}</div>`;
     case 'DateTime': {
       const shown = displayDateTime(e.dateTime);
-      return html`<div id=${`dt_${q}`}>${e.choices.map(
-        (c) => html`<input type="text" readonly class="datetimefield" id=${`datetime-date_${pat}_${g}_${q}`} name=${String(c.id)}
-            placeholder="Date" .value=${shown.date} /><input type="text" readonly class="datetimefield"
-            id=${`datetime-time_${pat}_${g}_${q}`} name=${String(c.id)} placeholder="Time" .value=${shown.time} />`,
+      return html`<div id=${`${n.dateTimeBox}${q}`}>${e.choices.map(
+        (c) => html`<input type="text" readonly class=${n.cDateTime} id=${`${n.dateTimeDate}${pat}_${g}_${q}`} name=${String(c.id)}
+            placeholder="Date" .value=${shown.date} /><input type="text" readonly class=${n.cDateTime}
+            id=${`${n.dateTimeTime}${pat}_${g}_${q}`} name=${String(c.id)} placeholder="Time" .value=${shown.time} />`,
       )}</div>`;
     }
-    case 'Date':
-      return html`<div id=${`datet_${q}`}>${e.choices.map(
-        (c) => html`<input type="text" readonly class="datefield" id=${`date_${pat}_${g}_${q}`} name=${String(c.id)}
-          placeholder="Date" .value=${displayDate(e.dateValue)} />`,
+    case 'Date': {
+      const shown = list.profile.rules.dateWhenAnswered && e.answered === 0 ? '' : displayDate(e.dateValue);
+      return html`<div id=${`${n.dateBox}${q}`}>${e.choices.map(
+        (c) => html`<input type="text" readonly class=${n.cDate} id=${`${n.dateField}${pat}_${g}_${q}`} name=${String(c.id)}
+          placeholder="Date" .value=${shown} />`,
       )}</div>`;
+    }
     case 'Image':
       return html`<div id=${`btn_${q}`}>${e.choices.map(
-        (c: Choice) => html`<button type="button" class="imageButton" id=${choiceButtonId(e, c)}
+        (c: Choice) => html`<button type="button" class=${n.cImageButton} id=${choiceButtonId(e, c)}
           style=${e.choice === c.id && c.colour ? `background-color:${colour(c.colour)};color:#fff` : 'background-color:#fff'}>Photo</button>`,
       )}</div>`;
     default:
@@ -91,63 +95,79 @@ function widget(list: ListInstance, e: QuestionEntry): TemplateResult | typeof n
   }
 }
 
-function controls(_list: ListInstance, e: QuestionEntry, opts: ListScreenOptions): TemplateResult | typeof nothing {
+/**
+ * What a Text question's field shows: its free text, except where the profile keeps answers as
+ * stored and the stored choice is not the Text kind's choice (the text stays in the list).
+ */
+export function shownFreeText(list: ListInstance, e: QuestionEntry): string {
+  if (!list.profile.rules.answeredAsStored) return e.freeText;
+  return e.choices.some((c) => c.id === e.choice) ? e.freeText : '';
+}
+
+function controls(list: ListInstance, e: QuestionEntry, opts: ListScreenOptions): TemplateResult | typeof nothing {
   if (e.questionType === '1' && !hasWidget(e)) return nothing;
+  const n = list.profile.names;
   const key = questionKey(e);
   const hasComment = e.comment !== '';
   const image = e.choiceType === 'Image' && e.questionType === '1';
   return html`<div class="qx-controls">
-      <span class="qx-star" id=${`cmt_star_${e.questionNo}`} ?hidden=${e.commentMandatory !== 1}>*</span>
-      <button type="button" class=${hasComment ? 'cmt qx-has-comment' : 'cmt'} id=${`com_${key}`}
+      <span class="qx-star" id=${`${n.commentStar}${e.questionNo}`} ?hidden=${e.commentMandatory !== 1}>*</span>
+      <button type="button" class=${hasComment ? `${n.cComment} qx-has-comment` : n.cComment} id=${`${n.comment}${key}`}
         aria-label=${hasComment ? 'Edit comment' : 'Add comment'}>${hasComment ? '\u270e' : '\u{1f4ac}'}</button>
       ${image
         ? nothing
-        : html`<button type="button" class="cam" id=${`cam_${key}`} aria-label="Camera">\u{1f4f7}</button>
-            <span class="qx-star" id=${`img_star_${e.questionNo}`} ?hidden=${e.imageMandatory !== 1}>*</span>
-            <button type="button" class="gal" id=${`cam_${key}`} aria-label="Gallery">\u{1f5bc}</button>`}
-      <div class="cmtaradiv" id=${`com_${key}--txtaradiv`} ?hidden=${!hasComment && !opts.showAllComments}>
+        : html`<button type="button" class=${n.cCamera} id=${`cam_${key}`} aria-label="Camera">\u{1f4f7}</button>
+            <span class="qx-star" id=${`${n.photoStar}${e.questionNo}`} ?hidden=${e.imageMandatory !== 1}>*</span>
+            ${list.profile.rules.galleryIcon ? html`<button type="button" class="gal" id=${`cam_${key}`} aria-label="Gallery">\u{1f5bc}</button>` : nothing}`}
+      <div class=${n.cCommentBox} id=${`${n.comment}${key}${n.commentBox}`} ?hidden=${!hasComment && !opts.showAllComments}>
         <span>Comments : </span>
-        <textarea class="cmtarea" id=${`com_${key}--txtara`} rows="2" readonly placeholder=${hasComment ? '' : 'Enter Comment'}
+        <textarea class=${n.cCommentArea} id=${`${n.comment}${key}${n.commentArea}`} rows="2" readonly placeholder=${hasComment ? '' : 'Enter Comment'}
           .value=${e.comment}></textarea>
       </div>
     </div>`;
 }
 
-function pictures(e: QuestionEntry): TemplateResult | typeof nothing {
+function pictures(list: ListInstance, e: QuestionEntry): TemplateResult | typeof nothing {
   if (e.pictures.length === 0) return nothing;
+  const n = list.profile.names;
   const key = questionKey(e);
   return html`<div class="qx-pictures">${e.pictures.map(
-    (p, i) => html`<div class="qx-picture"><img class="resize" id=${`pic_${e.questionNo}_${i + 1}`} data-source=${p.source} alt="" />
-      <button type="button" class="pic" id=${`Pic_${i + 1}_${key}`} aria-label="Annotate">\u270f</button></div>`,
+    (p, i) => html`<div class="qx-picture"><img class="resize" id=${`${n.picture}${e.questionNo}_${i + 1}`} data-source=${p.source} alt="" />
+      <button type="button" class=${n.cPicture} id=${`${n.annotate}${i + 1}_${key}`} aria-label="Annotate">\u270f</button></div>`,
   )}</div>`;
 }
 
 function block(list: ListInstance, e: QuestionEntry, position: number, opts: ListScreenOptions): TemplateResult {
+  const n = list.profile.names;
   const key = questionKey(e);
-  const pre = list.profile.idPrefix;
   const above = e.imagePosition !== '0';
   const link = actionLinkVisible(e);
   const c2 = list.comment2.enabled;
   const slots = Array.from({ length: Math.max(0, opts.photoSlots) }, (_, k) => k + 1);
-  return html`<div class=${`qx-question conditional_${e.questionNo}`} ?hidden=${!blockVisible(e)}>
-    ${above ? pictures(e) : nothing}
-    <p class="text" id=${e.questionNo} style=${`color:#${e.textColour}`}>
+  return html`<div class=${`qx-question ${n.conditional}${e.questionNo}`} ?hidden=${!blockVisible(e)}>
+    ${above ? pictures(list, e) : nothing}
+    <p class=${n.cQuestionText} id=${e.questionNo} style=${`color:#${e.textColour}`}>
       <span class="qx-star" ?hidden=${e.mandatory !== 1}>*</span>${`${position + 1}. `}<span class="qx-question-text">${e.text}</span>
       ${e.help !== '' ? html`<span class="qx-help-icon" aria-label="Help">\u24d8</span>` : nothing}
     </p>
-    ${above ? nothing : pictures(e)}
+    ${above ? nothing : pictures(list, e)}
     ${widget(list, e)} ${controls(list, e, opts)}
     <div class="qx-footer">
-      <div class="qx-slots">${slots.map(
-        (k) => html`<img class="image" id=${`${pre}smallImage_${k}_${key}`} hidden alt="" width="35" height="35" />
-          <canvas class="image" id=${`${pre}thumbImage_${k}_${key}`} name=${`smallImage_${k}_`} hidden width="35" height="35"></canvas>`,
-      )}</div>
-      <hr class="line" id=${`line_${key}`} ?hidden=${!(link || c2)} />
+      <div class="qx-slots">${slots.map((k) => {
+        const photo = list.photos[key]?.[k];
+        const inline = photo?.kind === 'inline' ? photo.source : null;
+        const file = photo?.kind === 'file' ? photo.source : null;
+        // A file photo's surface carries the file's path as its name (the address without "file://").
+        return html`<img class=${n.cImage} id=${`${n.slot}${k}_${key}`} ?hidden=${inline === null} src=${inline ?? nothing} alt="" width="35" height="35" />
+          <canvas class=${n.cImage} id=${`${n.thumb}${k}_${key}`} name=${file === null ? `${n.slot}${k}_` : file.slice(7)}
+            data-source=${file ?? ''} ?hidden=${file === null} width="35" height="35"></canvas>`;
+      })}</div>
+      <hr class=${n.cLine} id=${`${n.line}${key}`} ?hidden=${!(link || c2)} />
       <div class="qx-links">
-        <span><button type="button" class="comment2" id=${`comment2_${key}`} ?hidden=${!c2}>${e.comment2 !== '' ? '\u270e' : '\u{1f4ac}'}</button>
-          <span class="comment2_label comment2" id=${`lbl2_${key}`} ?hidden=${!c2}>${c2 ? list.comment2.label : ''}</span></span>
-        <span><button type="button" class="action_plan" id=${`act_${key}`} ?hidden=${!link}>\u2691</button>
-          <span class="action_plan_lable action_plan" id=${`lbl_${key}`} ?hidden=${!link}>${link ? 'Action Plan:' : ''}</span></span>
+        <span><button type="button" class=${n.cComment2} id=${`${n.comment2}${key}`} ?hidden=${!c2}>${e.comment2 !== '' ? '\u270e' : '\u{1f4ac}'}</button>
+          <span class=${`comment2_label ${n.cComment2}`} id=${`${n.comment2Label}${key}`} ?hidden=${!c2}>${c2 ? list.comment2.label : ''}</span></span>
+        <span><button type="button" class=${n.cAction} id=${`${n.action}${key}`} ?hidden=${!link}>\u2691</button>
+          <span class=${`action_plan_lable ${n.cAction}`} id=${`${n.actionLabel}${key}`} ?hidden=${!link}>${link ? 'Action Plan:' : ''}</span></span>
       </div>
       <hr />
     </div>
@@ -162,12 +182,27 @@ export function renderList(container: HTMLElement, list: ListInstance, opts: Lis
   }));
   render(
     html`${byGroup.map(
-      ({ g, entries }) => html`<div class="accordion-header custom_section" id=${`header_${g.block}`}>${g.name}\u00a0\u00a0<span
-            id=${`groupQuestionsCount_${g.number}`}>${countLabel(list, g)}</span></div>
-        <div class="qx-group-body" id=${`div_${g.block}`}>${entries.map(({ e, i }) => block(list, e, i, opts))}</div>`,
+      ({ g, entries }) => html`<div class="accordion-header custom_section" id=${`${list.profile.names.header}${g.block}`}>${g.name}\u00a0\u00a0<span
+            id=${`${list.profile.names.count}${g.number}`}>${countLabel(list, g)}</span></div>
+        <div class="qx-group-body" id=${`${list.profile.names.body}${g.block}`}>${entries.map(({ e, i }) => block(list, e, i, opts))}</div>`,
     )}`,
     container,
   );
+  // File photos are drawn on their slot's surface, stretched over it, once per file.
+  for (const canvas of container.querySelectorAll<HTMLCanvasElement>('canvas.image')) {
+    const source = canvas.dataset.source ?? '';
+    if ((canvas.dataset.drawn ?? '') === source) continue;
+    canvas.dataset.drawn = source;
+    canvas.getContext('2d')?.clearRect(0, 0, canvas.width, canvas.height);
+    if (source === '') continue;
+    opts.pictureSource(source).then((src) => {
+      const picture = new Image();
+      picture.onload = () => {
+        if (canvas.isConnected && canvas.dataset.drawn === source) canvas.getContext('2d')?.drawImage(picture, 0, 0, canvas.width, canvas.height);
+      };
+      picture.src = src;
+    }, () => {});
+  }
   for (const img of container.querySelectorAll<HTMLImageElement>('img.resize[data-source]')) {
     const source = img.dataset.source ?? '';
     opts.pictureSource(source).then(
@@ -185,10 +220,10 @@ export function clearList(container: HTMLElement): void {
 }
 
 /** The text a question's free-text field shows, found within the list's container. */
-export function fieldTextIn(container: HTMLElement, e: QuestionEntry): string | undefined {
+export function fieldTextIn(container: HTMLElement, e: QuestionEntry, names: ListNames = QUESTIONNAIRE_NAMES): string | undefined {
   if (e.choiceType !== 'Text') return undefined;
-  const id = `text_${e.patternId ?? ''}_${e.groupId}_${e.questionNo}`;
-  const field = [...container.querySelectorAll<HTMLTextAreaElement>('textarea.textfield')].find((t) => t.id === id);
+  const id = `${names.textField}${e.patternId ?? ''}_${e.groupId}_${e.questionNo}`;
+  const field = [...container.querySelectorAll<HTMLTextAreaElement>(`textarea.${names.cText}`)].find((t) => t.id === id);
   return field ? field.value : undefined;
 }
 
@@ -236,11 +271,11 @@ export function installListEvents(container: HTMLElement, list: ListInstance): L
 }
 
 /** The number and temperature fields take at most ten characters. */
-export function installFieldLimits(events: ListEvents): void {
+export function installFieldLimits(events: ListEvents, names: ListNames = QUESTIONNAIRE_NAMES): void {
   const limit: ListHandler = (_list, el, event) => {
     const key = (event as KeyboardEvent).key;
     if (key && key.length === 1 && (el as HTMLInputElement).value.length >= 10) event.preventDefault();
   };
-  events.on('keydown', 'numberfield', limit);
-  events.on('keydown', 'temperaturefield', limit);
+  events.on('keydown', names.cNumber, limit);
+  events.on('keydown', names.cTemperature, limit);
 }

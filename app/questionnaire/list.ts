@@ -122,6 +122,14 @@ export interface ListInstance {
   saveFailed: boolean;
   /** Handlers of the other answer kinds, registered by kind: they take a field's value silently. */
   silentLeave: Partial<Record<string, (list: ListInstance, position: number) => void>>;
+  /** The shown section's photos by question key and slot (filled by the photo pass of each load). */
+  photos: Record<string, Record<number, SlotPhoto>>;
+}
+
+/** A photo in its slot: inline, a data address the image shows; a file, its address (drawn on the slot's surface). */
+export interface SlotPhoto {
+  source: string;
+  kind: 'inline' | 'file';
 }
 
 export function createListInstance(profile: ListProfile): ListInstance {
@@ -136,6 +144,7 @@ export function createListInstance(profile: ListProfile): ListInstance {
     quietNext: false,
     saveFailed: false,
     silentLeave: {},
+    photos: {},
   };
 }
 

@@ -51,7 +51,8 @@ export async function deleteMultiChoiceQuestion(
   const position = positionOf(list, change.questionNo);
   const e = list.entries[position];
   if (!e) return false;
-  const sectionId = list.sectionId ?? ctx.section_id;
+  // The question's own section and group: a list may span sections.
+  const sectionId = e.sectionId;
   const groupId = e.groupId;
   try {
     const outcome = await withTransaction(exec, async (tx) => {

@@ -19,6 +19,7 @@ import {
 import { createListInstance, listIsCurrent, type ListInstance } from './list';
 import type { ListProfile } from './profile';
 import { applyWidgetState, entryFromRow, readSectionRows } from './questions';
+import { createWriteGate, type WriteGate } from './photos';
 import { saveSection, type SaveOutcome } from './save';
 import { readSectionList, readSectionOrder, readTagCount, type SectionEntry } from './sections';
 
@@ -135,6 +136,8 @@ export interface QuestionnaireState {
   camera: CameraSettings;
   /** Offset of the picture last opened for annotation; the questionnaire reopens 175 px above it. */
   storePosition: number | null;
+  /** Writes that carry the audit's number wait here while a renumbering runs. */
+  gate: WriteGate;
 }
 
 export interface CameraSettings {
@@ -201,6 +204,7 @@ export function createQuestionnaire(opts: QuestionnaireOptions): Questionnaire {
     nextclickcount: 0,
     camera: cameraSettings(platform, ctx),
     storePosition: null,
+    gate: createWriteGate(),
   };
   const hooks: QuestionnaireHooks = {
     checkIfAnyQuestionsAswered: () => {},
@@ -286,8 +290,10 @@ export function createQuestionnaire(opts: QuestionnaireOptions): Questionnaire {
       const silent = quiet || list.quietNext;
       list.quietNext = false;
       state.saveclickcount += 1;
-      const save = saveSection(db, ctx, list, (i) => view.fieldText(list, i), log);
-      return save.done.then((outcome) => {
+      // While a renumbering runs, the save waits and writes under the number it leaves.
+      const held = state.gate.held();
+      const save = () => saveSection(db, ctx, list, (i) => view.fieldText(list, i), log).done;
+      return (held ? held.then(save) : save()).then((outcome) => {
         if (outcome === 'saved') {
           state.textarea_focussed = false;
           const wasFailed = list.saveFailed;

@@ -25,8 +25,30 @@ export function safeColour(value: unknown): string {
   return HEX_COLOUR.test(s) ? s : '';
 }
 
+/**
+ * Which questions a list statement reads: one section of the checklist (every question, the
+ * audit's answer where there is one), or questions of the whole checklist by number that have an
+ * answer row of the audit (the numbers listed, or all but those).
+ */
+export type ListScope =
+  | { kind: 'section'; sectionId: number }
+  | { kind: 'numbers'; filter: 'in' | 'not-in'; numbers: readonly number[] };
+
 /** The statement of a section; the tag form lists only questions sharing a tag with the location. */
 export function sectionStatement(ctx: AuditContext, sectionId: number, tagMode: boolean): [string, SqlValue[]] {
+  return listStatement(ctx, { kind: 'section', sectionId }, tagMode);
+}
+
+/**
+ * The list statement: questions with their section, group and pattern, the audit's answer row,
+ * the choices, reference pictures and ticked choices as JSON arrays; the numbers form adds the
+ * sub-questions each question opens (`SUB_QUESTION_NO`, "choice-number" pairs, "0-0" for none).
+ * A list of numbers is bound as one JSON array, never written into the text.
+ */
+export function listStatement(ctx: AuditContext, scope: ListScope, tagMode: boolean): [string, SqlValue[]] {
+  const bySection = scope.kind === 'section';
+  const where = scope.kind === 'section' ? 'AND s.SECTION_ID = ?' : `AND q.QUESTION_NO ${scope.filter === 'in' ? 'IN' : 'NOT IN'} (SELECT value FROM json_each(?))`;
+  const scoped: SqlValue = scope.kind === 'section' ? scope.sectionId : JSON.stringify(scope.numbers);
   const tag = tagMode
     ? `AND EXISTS (SELECT 1 FROM ${T.QX_QUESTION_TAG_MAP} t
          INNER JOIN ${T.QX_LOCATION_TAG_MAP} l ON l.GUID = ? AND l.CLIENT_ID = ? AND l.STORE_ID = ?
@@ -35,13 +57,13 @@ export function sectionStatement(ctx: AuditContext, sectionId: number, tagMode: 
     : '';
   const sql = `SELECT q.QUESTION_NO, q.SECTION_ID, q.GROUP_ID, s.SECTION_NAME, g.GROUP_NAME, q.QUESTION_TEXT,
       IFNULL(q.QUESTION_TEXT_COLOR, '000') AS QUESTION_TEXT_COLOR, q.QUESTION_HELP, q.QUESTION_TYPE, q.CHOICE_PAT_ID,
-      p.CHOICE_TYPE, q.IS_MULTICHOICE, q.DEFAULT_CHOICE_ID, IFNULL(q.DEFAULT_VALUE, '') AS DEFAULT_VALUE,
+      p.CHOICE_TYPE, q.IS_MULTICHOICE, ${bySection ? "q.DEFAULT_CHOICE_ID, IFNULL(q.DEFAULT_VALUE, '') AS DEFAULT_VALUE," : ''}
       IFNULL(q.ACTION_DEFAULT_VALUE, '') AS ACTION_DEFAULT_VALUE, q.ISMANDATORY,
       IFNULL(q.IMAGE_CHOICES, '') AS IMAGE_CHOICES, IFNULL(q.COMMENT_CHOICES, '') AS COMMENT_CHOICES,
       q.ACTION_ENABLED, q.ACTION_CHOICES, IFNULL(q.EMAIL_ENABLED, 0) AS EMAIL_ENABLED, q.EMAIL_CHOICES,
-      q.AVAILABLE_SCORE, q.TEMP_UNIT, q.IMAGE_POSITION, q.IS_SUB_QUESTION, q.DEFAULT_PARENT_CHOICE_ID,
+      q.AVAILABLE_SCORE, q.TEMP_UNIT, q.IMAGE_POSITION, q.IS_SUB_QUESTION, ${bySection ? 'q.DEFAULT_PARENT_CHOICE_ID,' : ''}
       IFNULL(a.CHOICE_ID, 0) AS SCORED_CHOICE, IFNULL(a.ISANSWERED, 0) AS ISANSWERED,
-      IFNULL(a.PARENT_CHOICE_ID, 0) AS PARENT_CHOICE_ID, IFNULL(a.DEFAULT_PARENT_CHOICE_ID, 0) AS DEFAULT_SCORED_PARENT_ID,
+      IFNULL(a.PARENT_CHOICE_ID, 0) AS PARENT_CHOICE_ID, ${bySection ? 'IFNULL(a.DEFAULT_PARENT_CHOICE_ID, 0) AS DEFAULT_SCORED_PARENT_ID,' : ''}
       IFNULL(a.COMMENTS, '') AS COMMENTS, IFNULL(a.COMMENTS2, '') AS COMMENTS2, IFNULL(a.FREE_TEXT, '') AS FREE_TEXT,
       a.NUMBER_VALUE, a.TEMPERATURE_VALUE, a.DATE_TIME, a.DATE_VALUE,
       (SELECT json_group_array(json_object('id', c.CHOICE_ID, 'text', c.CHOICE_TEXT, 'colour', c.CHOICE_COLOUR))
@@ -58,26 +80,38 @@ export function sectionStatement(ctx: AuditContext, sectionId: number, tagMode: 
                  WHERE GUID = a.GUID AND UID = a.UID AND CLIENT_ID = a.CLIENT_ID AND AUDIT_GROUP_ID = a.AUDIT_GROUP_ID
                    AND AUDIT_TYPE_ID = a.AUDIT_TYPE_ID AND STORE_ID = a.STORE_ID AND AUDIT_DATE = a.AUDIT_DATE
                    AND QUESTION_NO = a.QUESTION_NO AND SEQ_NO = a.SEQ_NO AND CHOICE_PAT_ID = a.CHOICE_PAT_ID
-                 ORDER BY CHOICE_ID) m) END AS MULTICHOICE_SCORED
+                 ORDER BY CHOICE_ID) m) END AS MULTICHOICE_SCORED${bySection ? '' : `,
+      IFNULL((SELECT group_concat(IFNULL(k.CHOICE_ID, 0) || '-' || IFNULL(k.SUB_QUESTION_NO, 0))
+         FROM ${T.QX_CONDITIONAL_QUESTION_MT} k
+         WHERE k.GUID = q.GUID AND k.CLIENT_ID = q.CLIENT_ID AND k.AUDIT_GROUP_ID = q.AUDIT_GROUP_ID
+           AND k.AUDIT_TYPE_ID = q.AUDIT_TYPE_ID AND k.CHOICE_PAT_ID = q.CHOICE_PAT_ID AND k.QUESTION_NO = q.QUESTION_NO), '0-0') AS SUB_QUESTION_NO`}
     FROM ${T.QX_QUESTION_MT} q
     INNER JOIN ${T.QX_SECTION_MT} s ON s.GUID = q.GUID AND s.CLIENT_ID = q.CLIENT_ID AND s.AUDIT_GROUP_ID = q.AUDIT_GROUP_ID
       AND s.AUDIT_TYPE_ID = q.AUDIT_TYPE_ID AND s.SECTION_ID = q.SECTION_ID
     INNER JOIN ${T.QX_GROUP_MT} g ON g.GUID = q.GUID AND g.CLIENT_ID = q.CLIENT_ID AND g.AUDIT_GROUP_ID = q.AUDIT_GROUP_ID
       AND g.AUDIT_TYPE_ID = q.AUDIT_TYPE_ID AND g.SECTION_ID = q.SECTION_ID AND g.GROUP_ID = q.GROUP_ID
     INNER JOIN ${T.QX_CHOICEPAT_MT_V2} p ON p.GUID = q.GUID AND p.CHOICE_PAT_ID = q.CHOICE_PAT_ID
-    LEFT OUTER JOIN ${T.QX_QUESTION_DT} a ON a.CLIENT_ID = q.CLIENT_ID AND a.AUDIT_GROUP_ID = q.AUDIT_GROUP_ID
+    ${bySection ? 'LEFT OUTER JOIN' : 'INNER JOIN'} ${T.QX_QUESTION_DT} a ON a.CLIENT_ID = q.CLIENT_ID AND a.AUDIT_GROUP_ID = q.AUDIT_GROUP_ID
       AND a.AUDIT_TYPE_ID = q.AUDIT_TYPE_ID AND a.SECTION_ID = q.SECTION_ID AND a.GROUP_ID = q.GROUP_ID
       AND a.QUESTION_NO = q.QUESTION_NO AND a.CHOICE_PAT_ID = q.CHOICE_PAT_ID
       AND a.GUID = ? AND a.UID = ? AND a.AUDIT_DATE = ? AND a.STORE_ID = ? AND a.SEQ_NO = ?
-    WHERE q.GUID = ? AND q.CLIENT_ID = ? AND q.AUDIT_GROUP_ID = ? AND q.AUDIT_TYPE_ID = ? AND s.SECTION_ID = ?
+    WHERE q.GUID = ? AND q.CLIENT_ID = ? AND q.AUDIT_GROUP_ID = ? AND q.AUDIT_TYPE_ID = ?
+    ${where}
     ${tag}
     ORDER BY q.SECTION_ID, q.GROUP_ID, q.QUESTION_ORDER, q.QUESTION_NO`;
   const params: SqlValue[] = [
     ctx.guid, ctx.uid, ctx.auditdate, ctx.store_id, ctx.seq_no,
-    ctx.guid, ctx.clientid, ctx.auditgroup_id, ctx.audit_type_id, sectionId,
+    ctx.guid, ctx.clientid, ctx.auditgroup_id, ctx.audit_type_id,
+    scoped,
   ];
   if (tagMode) params.push(ctx.guid, ctx.clientid, ctx.store_id, ctx.guid, ctx.clientid, ctx.audit_type_id);
   return [sql, params];
+}
+
+/** Runs a list statement. */
+export async function readListRows(exec: Executor, ctx: AuditContext, scope: ListScope, tagMode: boolean): Promise<Row[]> {
+  const [sql, params] = listStatement(ctx, scope, tagMode);
+  return (await exec.executeSql(sql, params)).rows;
 }
 
 /** Runs the section statement. */
@@ -175,7 +209,8 @@ export function entryFromRow(list: ListInstance, row: Row, opts: RowRuleOptions)
       p = dS;
     }
   }
-  const mandatoryFor = (choices: string) => (inChoiceList(choices, saved) || inChoiceList(choices, defaultChoice) ? 1 : 0);
+  // The stars follow the stored choice, and the default choice too where defaults apply.
+  const mandatoryFor = (choices: string) => (inChoiceList(choices, saved) || (rules.defaults && inChoiceList(choices, defaultChoice)) ? 1 : 0);
   let freeText = text(row.FREE_TEXT);
   let numberValue = optionalNumber(row.NUMBER_VALUE);
   let defaultHeld = false;
@@ -259,6 +294,13 @@ export function choiceButtonId(e: QuestionEntry, c: Choice): string {
 export function applyWidgetState(list: ListInstance, e: QuestionEntry): void {
   e.selectedButton = '';
   if (!hasWidget(e)) return;
+  if (list.profile.rules.answeredAsStored) {
+    // The stored flag stands; a Text question's is its stored choice being the kind's choice.
+    if (e.choiceType === 'Text') e.answered = e.choices.some((c) => c.id === e.choice) ? 1 : 0;
+    const chosen = e.choiceType === 'Button' ? e.choices.find((c) => c.id === e.choice) : undefined;
+    if (chosen) e.selectedButton = choiceButtonId(e, chosen);
+    return;
+  }
   const single = CHOICE_KINDS.has(e.choiceType) || (e.choiceType === 'Checkbox' && e.multichoice === 0);
   if (single) {
     let selected = e.choice !== 0 ? e.choices.find((c) => c.id === e.choice) : undefined;

@@ -1,6 +1,6 @@
 import { withTransaction } from '../core/db';
 import { T } from '../core/schema/tables';
-import { replaceTableRows } from '../core/table-rows';
+import { replaceTableRows, upsertTableRows } from '../core/table-rows';
 import { removeEmojiReturnValue } from '../core/utils/text';
 import type { Executor, SqlValue } from '../platform/types';
 import { auditKeyOf, type AuditContext } from './context';
@@ -21,6 +21,9 @@ export const ANSWER_COLUMNS = [
   'TEMPERATURE_VALUE', 'DATE_VALUE', 'IS_MULTICHOICE', 'COMMENTS2',
 ] as const;
 
+/** The columns an upsert of listed rows writes: all but the default parent choice. */
+export const UPSERT_COLUMNS = ANSWER_COLUMNS.filter((c) => c !== 'DEFAULT_PARENT_CHOICE_ID');
+
 export type AnswerRow = Record<(typeof ANSWER_COLUMNS)[number], SqlValue>;
 
 const slashes = (s: string) => s.replace(/\\/g, '/');
@@ -30,7 +33,7 @@ const slashes = (s: string) => s.replace(/\\/g, '/');
  * free-text field shows (undefined when the screen has none). Returns the row's answer columns
  * and the choice the list takes back (the free-text rules set it).
  */
-export function answerValues(e: QuestionEntry, fieldText: string | undefined): {
+export function answerValues(e: QuestionEntry, fieldText: string | undefined, itemsAnswered = true): {
   choice: number;
   pattern: number;
   scored: number;
@@ -58,7 +61,7 @@ export function answerValues(e: QuestionEntry, fieldText: string | undefined): {
     else [choice, scored, answered, listChoice] = [TEXT_CHOICE, 1, 1, TEXT_CHOICE];
   }
   if (!choice) [choice, scored] = [0, 0];
-  if (e.questionType === '2') [choice, scored, answered] = [0, 0, 1];
+  if (itemsAnswered && e.questionType === '2') [choice, scored, answered] = [0, 0, 1];
   if (!Number.isFinite(pattern)) pattern = 0;
   return { choice, pattern, scored, answered, number, temperature, listChoice };
 }
@@ -67,7 +70,7 @@ export function answerValues(e: QuestionEntry, fieldText: string | undefined): {
 export function buildAnswerRows(ctx: AuditContext, list: ListInstance, fieldText: (position: number) => string | undefined): AnswerRow[] {
   const key = auditKeyOf(ctx);
   return list.entries.map((e, i) => {
-    const v = answerValues(e, fieldText(i));
+    const v = answerValues(e, fieldText(i), list.profile.rules.itemsAnswered);
     e.choice = v.listChoice;
     // The critical flag: the question's e-mail switch and its stored choice among the e-mail choices.
     const critical = e.emailEnabled === 1 && v.choice !== 0 && inChoiceList(e.emailChoices, v.choice) ? 1 : 0;
@@ -119,30 +122,29 @@ export function saveSection(
   log: (message: string) => void = (m) => console.error(m),
 ): SectionSave {
   const sectionId = list.sectionId ?? ctx.section_id;
-  if (!listIsCurrent(list) || list.sectionId === null) {
+  const upsert = list.profile.save === 'upsert';
+  if (!listIsCurrent(list) || (!upsert && list.sectionId === null)) {
     return { rows: [], sectionId, done: Promise.resolve('not-loaded') };
   }
-  if (list.profile.save !== 'section-rewrite') {
-    // The upsert of listed rows is the preview's, which brings it.
-    log(`the ${list.profile.name} list's save (${list.profile.save}) is not built yet`);
-    return { rows: [], sectionId, done: Promise.resolve('failed') };
-  }
   const rows = buildAnswerRows(ctx, list, fieldText);
-  const scope = { ...auditKeyOf(ctx), SECTION_ID: sectionId };
   // Multi-select rows left behind by a failed change are written from their boxes in the same unit.
   const repairs = takeMultiChoiceRepairs(list, ctx);
-  const write = { table: T.QX_QUESTION_DT, rows, columns: ANSWER_COLUMNS, scope };
+  // A section rewrite replaces the section's rows; an upsert writes the listed rows under their
+  // own sections and leaves every other row, and each row's default parent choice, as stored.
+  const write = upsert
+    ? (tx: Executor) => upsertTableRows(tx, { table: T.QX_QUESTION_DT, rows, columns: UPSERT_COLUMNS })
+    : (tx: Executor) => replaceTableRows(tx, { table: T.QX_QUESTION_DT, rows, columns: ANSWER_COLUMNS, scope: { ...auditKeyOf(ctx), SECTION_ID: sectionId } });
   const work = repairs
     ? withTransaction(exec, async (tx) => {
         await repairs.run(tx);
-        await replaceTableRows(tx, write);
+        await write(tx);
       })
-    : replaceTableRows(exec, write);
+    : write(exec);
   const done = work
     .then((): SaveOutcome => 'saved')
     .catch((err: unknown): SaveOutcome => {
       repairs?.restore();
-      log(`the section save failed: ${err instanceof Error ? err.message : String(err)}`);
+      log(`the ${list.profile.name} save failed: ${err instanceof Error ? err.message : String(err)}`);
       return 'failed';
     });
   return { rows, sectionId, done };

@@ -606,7 +606,7 @@ export function createStartScreens(deps: StartScreenDeps): StartScreens {
         })
         .catch(failed('the group count')),
     );
-    getSettingsGlobal(guid, uid, db);
+    getSettingsGlobal(guid, uid, db, platform);
     await Promise.all(jobs.map(track));
   }
 

@@ -1,8 +1,157 @@
-import type { Database } from '../platform/types';
+import { ROOT_FOLDER, SUB_FOLDERS, requestFolderAccessGeneralRootSubFolderFolderEntry } from '../core/folders';
+import type { Database, Platform, Row, SqlValue } from '../platform/types';
 
-// The retention clean-up of old completed audits, started by the start screen at every arrival.
+// The retention clean-up of old completed audits, started by the start screen at every arrival:
+// audits of the signed-in user in status 2 or 3, dated before today's UTC day minus 90 days, lose
+// their answers, photos (rows and files), closing comments, multi-select answers, action plans,
+// report rows and section comments; header, status, custom fields, device row and group rows stay.
+// Only what the server holds goes: the audit's last sync pass was complete, and in image-CDN mode
+// every photo reached the CDN. Progress and failures go to the console only.
 
-/** Not built yet: says so and deletes nothing. */
-export function getSettingsGlobal(_guid: string, _uid: string, _db: Database): void {
-  console.info('getSettingsGlobal: not built yet');
+/** The retention period in days (fixed; the per-user settings table is not consulted). */
+export const nDays = 90;
+export const delete_status = [2, 3] as const;
+
+const KEY = ['GUID', 'UID', 'CLIENT_ID', 'AUDIT_GROUP_ID', 'AUDIT_TYPE_ID', 'STORE_ID', 'AUDIT_DATE', 'SEQ_NO'] as const;
+const MATCH = KEY.map((c) => `${c} = ?`).join(' AND ');
+const JOIN = (a: string, b: string) => KEY.map((c) => `${a}.${c} = ${b}.${c}`).join(' AND ');
+
+/** Cleared per audit, in this order, in one transaction. */
+export const CLEARED_TABLES = [
+  'QX_QUESTIMG_DT',
+  'QX_QUESTION_DT',
+  'QX_AUDITCOMM_DT',
+  'QX_QUEST_MULTICHOICE_DT',
+  'QX_QUEST_ACTIONPLAN_DT',
+  'QX_REPORTS_DT',
+  'QX_SECTION_DT',
+] as const;
+
+/** Today's UTC day minus the period, as "YYYY-MM-DD". */
+export function retentionCutoff(now: Date, days: number = nDays): string {
+  const day = Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate() - days);
+  return new Date(day).toISOString().slice(0, 10);
+}
+
+/** A file name as photo rows name their files: a plain name, never a path. */
+const PLAIN_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
+
+function fileNameOf(address: unknown): string {
+  if (typeof address !== 'string' || address === '' || address === 'null') return '';
+  const name = address.slice(address.lastIndexOf('/') + 1);
+  return PLAIN_NAME.test(name) && !name.includes('..') ? name : '';
+}
+
+export interface CleanupOptions {
+  platform: Platform;
+  db: Database;
+  guid: string;
+  uid: string;
+  now?: () => Date;
+  log?: (message: string) => void;
+}
+
+export interface CleanupResult {
+  /** The audits cleared, as their eight key values. */
+  cleared: SqlValue[][];
+  /** Photo files removed, by name. */
+  removed: string[];
+  /** Why the run ended early, when it did. */
+  ended?: string;
+}
+
+/** The audits to clean: eight key values each. */
+async function getAllAuditsToBeDeleted(o: CleanupOptions, cutoff: string): Promise<SqlValue[][]> {
+  const cdn = o.platform.persistent.getItem('cloudinary_enabled') === '1';
+  const r = await o.db.executeSql(
+    `SELECT ${KEY.map((c) => `s.${c}`).join(', ')} FROM QX_AUDSTAT_DT s
+       JOIN QX_QUESTION_DT q ON ${JOIN('q', 's')}
+       JOIN QX_AUDITINF_DT h ON ${JOIN('h', 's')}
+      WHERE s.GUID = ? AND s.UID = ? AND s.AUDIT_DATE < ? AND s.STATUS_ID IN (?, ?) AND h.QUESTION_SYNCED = 1
+        AND (? = 0 OR NOT EXISTS (SELECT 1 FROM QX_QUESTIMG_DT p WHERE ${JOIN('p', 's')} AND p.SYNC_CLOUD = 0))
+      GROUP BY ${KEY.map((c) => `s.${c}`).join(', ')}`,
+    [o.guid, o.uid, cutoff, delete_status[0], delete_status[1], cdn ? 1 : 0],
+  );
+  return r.rows.map((row) => KEY.map((c) => row[c] ?? null));
+}
+
+/** Removes the audit's photo files that no other photo row names; a missing file is passed over. */
+async function deletePhotoFiles(o: CleanupOptions, key: SqlValue[], photos: Row[], result: CleanupResult, log: (m: string) => void): Promise<boolean> {
+  const folder = await requestFolderAccessGeneralRootSubFolderFolderEntry(o.platform, ROOT_FOLDER, SUB_FOLDERS.audits);
+  if (!folder) return false;
+  const others = await o.db.executeSql(`SELECT APP_IMAGE_PATH FROM QX_QUESTIMG_DT WHERE NOT (${MATCH})`, key);
+  const named = new Set(others.rows.map((r) => fileNameOf(r.APP_IMAGE_PATH)).filter(Boolean));
+  for (const photo of photos) {
+    const name = fileNameOf(photo.APP_IMAGE_PATH);
+    if (!name || named.has(name)) continue;
+    const path = `${folder.path}/${name}`;
+    try {
+      if (!(await o.platform.files.exists(path))) {
+        log(`retention: photo file ${name} is missing`);
+        continue;
+      }
+      await o.platform.files.remove(path);
+      result.removed.push(name);
+    } catch (err) {
+      log(`retention: photo file ${name} not removed: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  }
+  return true;
+}
+
+/** The seven deletes of one audit in one transaction; "Deleted" on commit, '' on failure. */
+async function clearDataTablesForThisAudit(db: Database, key: SqlValue[]): Promise<string> {
+  try {
+    await db.transaction(async (tx) => {
+      for (const table of CLEARED_TABLES) await tx.executeSql(`DELETE FROM ${table} WHERE ${MATCH}`, key);
+    });
+    return 'Deleted';
+  } catch {
+    return '';
+  }
+}
+
+/** One clean-up run; resolves with what it did. Never rejects. */
+export async function deleteOldCompletedAudits(o: CleanupOptions): Promise<CleanupResult> {
+  const log = o.log ?? ((m: string) => console.info(m));
+  const result: CleanupResult = { cleared: [], removed: [] };
+  const max_Delete_Date = retentionCutoff((o.now ?? (() => new Date()))());
+  let audits: SqlValue[][];
+  try {
+    audits = await getAllAuditsToBeDeleted(o, max_Delete_Date);
+  } catch (err) {
+    log(`retention: the audit query failed: ${err instanceof Error ? err.message : String(err)}`);
+    return { ...result, ended: 'query' };
+  }
+  for (const key of audits) {
+    let photos: Row[];
+    try {
+      photos = (await o.db.executeSql(`SELECT APP_IMAGE_PATH FROM QX_QUESTIMG_DT WHERE ${MATCH} ORDER BY rowid`, key)).rows;
+    } catch (err) {
+      log(`retention: the photo rows could not be read: ${err instanceof Error ? err.message : String(err)}`);
+      return { ...result, ended: 'photos' };
+    }
+    if (photos.length > 0) {
+      let reached: boolean;
+      try {
+        reached = await deletePhotoFiles(o, key, photos, result, log);
+      } catch (err) {
+        log(`retention: the photo files could not be listed: ${err instanceof Error ? err.message : String(err)}`);
+        return { ...result, ended: 'photos' };
+      }
+      if (!reached) {
+        log('retention: the photo folder cannot be opened');
+        return { ...result, ended: 'folder' };
+      }
+    }
+    const outcome = await clearDataTablesForThisAudit(o.db, key);
+    log(`retention: audit ${JSON.stringify(key)}: ${outcome || 'not deleted'}`);
+    if (outcome) result.cleared.push(key);
+  }
+  return result;
+}
+
+/** The start screen's call: one clean-up run in the background; nothing is reported. */
+export function getSettingsGlobal(guid: string, uid: string, db: Database, platform: Platform): void {
+  void deleteOldCompletedAudits({ platform, db, guid, uid });
 }

@@ -9,6 +9,8 @@ import { T } from '../../app/core/schema/tables';
 import { insertTableRows } from '../../app/core/table-rows';
 import { offerLocations, permittedLocations, PERMITTED_LOCATIONS_SQL } from '../../app/start/locations';
 import { questionnaireRun } from './questionnaire';
+import { padRun } from './signature-pad';
+import { searchRun } from './search';
 
 type Request = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
 
@@ -236,6 +238,8 @@ Object.assign(window, {
     locationListRun,
     DatabaseUnavailableError,
     questionnaireRun: (file: string, count: number, samples: number) => questionnaireRun(file, count, samples, () => new BareWorker()),
+    padRun,
+    searchRun: (file: string, audits: number, answers: number, texts: string[], samples: number) => searchRun(file, audits, answers, texts, samples, () => new BareWorker()),
   },
 });
 document.body.dataset.ready = '1';

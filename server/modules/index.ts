@@ -20,7 +20,11 @@ import { downloadsModule } from './downloads';
 import { managerModule } from './manager';
 import { incidentsModule } from './incidents';
 import { locationStartModule } from './location-start';
+import { submissionModule } from './submission';
+import { groupsModule } from './groups';
 import { schedulesModule } from './schedules';
+import { feedbackModule } from './feedback';
+import { listsModule } from './lists';
 
 /**
  * One family of endpoints of the local server: its tables, its share of the demo account and its
@@ -56,5 +60,9 @@ export const MODULES: ServerModule[] = [
   managerModule,
   incidentsModule,
   locationStartModule,
+  submissionModule,
+  groupsModule,
   schedulesModule,
+  feedbackModule,
+  listsModule,
 ];

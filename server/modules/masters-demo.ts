@@ -80,7 +80,15 @@ const auditNames: MasterRow[] = [
     SHOW_COMMENT_APP: false,
   }),
   // The children of the group checklist.
-  checklist(1, 1, 3, 'Group visit: outside', { PARENT_AUDIT_ID: DEMO_GROUP_AUDIT_ID, PERSON_SEEN_MANDATORY: false, SHOWIF_OPTIONAL: false }),
+  // Two signers: the third pad is labelled but not enabled.
+  checklist(1, 1, 3, 'Group visit: outside', {
+    PARENT_AUDIT_ID: DEMO_GROUP_AUDIT_ID,
+    PERSON_SEEN_MANDATORY: false,
+    SHOWIF_OPTIONAL: false,
+    SIGNATURE2_LABEL: 'Store manager',
+    SIGN2_FLAG: true,
+    SIGNATURE3_LABEL: 'Regional lead',
+  }),
   checklist(1, 1, 4, 'Group visit: inside', { PARENT_AUDIT_ID: DEMO_GROUP_AUDIT_ID, PERSON_SEEN_MANDATORY: false, SHOWIF_OPTIONAL: false, HIDE_SIGNATURE_APP: true }),
   // A checklist of type 1, which the start screen does not offer.
   checklist(1, 2, 6, 'Incident follow-up', { CHECKLIST_TYPE: 1, SIGNATURE1_LABEL: null }),

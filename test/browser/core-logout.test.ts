@@ -124,10 +124,12 @@ describe('the shared page behaviours in the browser', () => {
       await open(page, name);
       // A page whose screens are built shows them; the others their placeholder.
       expect(
-        await page.locator('#qx_page_pending, #import_master, #industriesList, #questionnaire_root, #manager_home_root > .qx-header, #incidents_continue').count(),
+        await page.locator('#qx_page_pending, #import_master, #industriesList, #questionnaire_root, #manager_home_root > .qx-header, #incidents_continue, #expbtn, #combineaudits').count(),
       ).toBe(1);
       // The server refuses the manager's list to an auditor; the page says so.
       if (name === 'manager_home') expect((await dialog(page)).message).toBe('Unable to communicate with server!');
+      // Without the company's checklists on the phone no group is listed.
+      if (name === 'group_audits') expect((await dialog(page)).message).toBe('Group audits do not exists.');
       expect(await page.locator('#useremailid').textContent()).toBe('auditor@demo.quendrix.test');
       expect(await tapLogout(page, item), name).toBe(message);
       await page.click('#qx_dialog_btn_2');

@@ -45,8 +45,9 @@ describe('the answer kinds', () => {
     await openQuestionnaire(page, guid);
     await expect.poll(() => labels(page)).toEqual(['[1/5]', '[2/6]', '[0/5]']);
 
-    // Button "No": photo- and comment-required, so the comment dialog opens; its comment is saved.
+    // Button "No": photo- and comment-required, so the photo source opens (cancelled here) and then the comment dialog; its comment is saved.
     await q(page, '1_2_1_D24D57').click();
+    await page.click('#qx_sheet_cancel');
     await page.locator('#popupDialog').waitFor({ state: 'visible' });
     expect(await q(page, 'img_star_1').isVisible()).toBe(true);
     await page.fill('#comment_text', '  Boxes \\ in the way ');
@@ -60,7 +61,11 @@ describe('the answer kinds', () => {
     // List, radio, three ticks and a clear, a single box ticked then cleared.
     await q(page, 'List_2_2').selectOption('5');
     await page.locator('#accordion input.radiobox[name="radio_3_Radio"][value="8"]').check();
-    for (const c of [24, 25, 26]) await q(page, `checkbox_14_${c}_1_4`).check();
+    for (const c of [24, 25, 26]) {
+      await q(page, `checkbox_14_${c}_1_4`).check();
+      // 25 is photo-required: its photo source is cancelled.
+      if (c === 25) await page.click('#qx_sheet_cancel');
+    }
     await q(page, 'checkbox_14_25_1_4').uncheck();
     await q(page, 'checkbox_14_1_5_24').check();
     await expect.poll(() => labels(page)).toEqual(['[5/5]', '[2/6]', '[0/5]']);

@@ -4,8 +4,8 @@ import { dialog, importDemoCompanyOne, sql, started, useJourneys } from '../help
 
 // The summary screen of the built questionnaire page on the demo all-kinds checklist (1/1/1):
 // signed in as the auditor, the company imported, an audit answered, the summary reached by the
-// side menu's "Preview". The submission and the report download are not built yet: their calls
-// are recorded on the page's summary.
+// side menu's "Preview". The submission's and the report download's calls are recorded in place
+// of the real ones (their own journeys are in submission.test.ts): this file tests the screen.
 
 const journeys = useJourneys();
 const { server } = journeys;
@@ -13,6 +13,7 @@ const { server } = journeys;
 type Summary = {
   state: Record<string, unknown> & { rings: Array<{ text: string; count: number; label: string | null }>; mandatory: Record<string, unknown> };
   calls: Array<{ name: string; args: unknown[] }>;
+  named: Record<string, (...args: unknown[]) => void>;
   openRecipients(): void;
   submission: Array<Record<string, unknown>>;
 };
@@ -48,6 +49,10 @@ async function openSummary(page: Page, guid: string): Promise<void> {
   await page.goto(`${server.origin}/questionnaire.html?${audit(guid)}`);
   await started(page);
   await page.evaluate(() => (window as unknown as Handle).__qxPage.questionnaire.loading);
+  await page.evaluate(() => {
+    const s = (window as unknown as Handle).__qxPage.summary;
+    for (const name of ['checkAuditStatus', 'submitAudit', 'showEmailConfirm', 'downloadReport']) s.named[name] = (...args) => void s.calls.push({ name, args });
+  });
   await page.click('#menu_button');
   await page.click('#apw');
   await page.waitForFunction(() => document.querySelector('#summary_status')?.textContent === "Click on 'View Report' button");

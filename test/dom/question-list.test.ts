@@ -6,21 +6,13 @@ import { fieldTextIn, installListEvents, renderList } from '../../app/questionna
 import { questionnairePageScreen } from '../../app/questionnaire/page-screens';
 import { QUESTIONNAIRE_PROFILE, type ListProfile } from '../../app/questionnaire/profile';
 import { applyWidgetState, entryFromRow } from '../../app/questionnaire/questions';
+import { PREVIEW_PROFILE } from '../../app/review/preview/profile';
 import { loadPageBody } from './page-body';
 
 // The question list drawn twice on one page, by two profiles of the same code: each list's
 // elements, counts and handlers stay within its own container although both use the same ids.
 
-const SECOND: ListProfile = {
-  ...QUESTIONNAIRE_PROFILE,
-  name: 'second',
-  idPrefix: 'pre',
-  containerId: 'second_list',
-  saveControlId: 'pre_btnSaveQuestions',
-  noticeId: null,
-  rules: { defaults: false, parentChoice: false, grouping: 'section', count: 'total' },
-  save: 'upsert',
-};
+const SECOND: ListProfile = { ...PREVIEW_PROFILE, name: 'second', containerId: 'second_list' };
 
 const choices = JSON.stringify([
   { id: 1, text: 'Yes', colour: '1abc9c' },
@@ -59,10 +51,10 @@ describe('two lists on one page', () => {
     expect(a.querySelector('[id="1_2_1_D24D57"]')!.getAttribute('style')).toContain('background-color');
     expect(b.querySelector('[id="1_2_1_D24D57"]')!.getAttribute('style')).toBe('');
     expect(a.querySelector('#act_1_11_1')!.hasAttribute('hidden')).toBe(false);
-    expect(b.querySelector('#act_1_11_1')!.hasAttribute('hidden')).toBe(true);
+    expect(b.querySelector('#preact_1_11_1')!.hasAttribute('hidden')).toBe(true);
     // Groups by question group with "[a/t]", or one block per section with "[n]".
     expect([...a.querySelectorAll('[id^="groupQuestionsCount_"]')].map((e) => e.textContent)).toEqual(['[1/1]', '[0/1]']);
-    expect([...b.querySelectorAll('[id^="groupQuestionsCount_"]')].map((e) => e.textContent)).toEqual(['[2]']);
+    expect([...b.querySelectorAll('[id^="pre_groupQuestionsCount_"]')].map((e) => e.textContent)).toEqual(['[2]']);
     expect(b.querySelector('#presmallImage_1_1_11_1')).not.toBeNull();
     // Database text is text.
     expect(a.querySelector('.qx-question-text')!.textContent).toBe('<b>Open?</b>');
@@ -70,15 +62,15 @@ describe('two lists on one page', () => {
 
     const seen: string[] = [];
     for (const [container, list] of [[a, first], [b, second]] as const) {
-      installListEvents(container, list).on('click', 'button', (l, el) => seen.push(`${l.profile.name} ${el.id}`));
+      installListEvents(container, list).on('click', list.profile.names.cButton, (l, el) => seen.push(`${l.profile.name} ${el.id}`));
     }
     (b.querySelector('[id="1_1_1_1abc9c"]') as HTMLElement).click();
     (a.querySelector('[id="1_2_1_D24D57"]') as HTMLElement).click();
     expect(seen).toEqual(['second 1_1_1_1abc9c', 'questionnaire 1_2_1_D24D57']);
 
-    (b.querySelector('textarea.textfield') as HTMLTextAreaElement).value = 'typed in the second';
+    (b.querySelector('textarea.pre_textfield') as HTMLTextAreaElement).value = 'typed in the second';
     expect(fieldTextIn(a, first.entries[1]!)).toBe('n/a');
-    expect(fieldTextIn(b, second.entries[1]!)).toBe('typed in the second');
+    expect(fieldTextIn(b, second.entries[1]!, SECOND.names)).toBe('typed in the second');
     // The second profile applies no default value.
     expect(second.entries[1]!.freeText).toBe('');
   });

@@ -19,6 +19,7 @@ export * from './menu';
 export * from './profile';
 export * from './signed-out';
 export * from './side-menu';
+export * from './range-filter';
 export * from './usage-log';
 
 export interface PageBehaviourConfig {

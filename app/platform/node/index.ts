@@ -11,7 +11,8 @@ import { FetchFileTransfer } from '../fetch-transfer';
 import { NodeFiles } from './files';
 import { nodePosition, type NodePosition, type NodePositionOptions } from './position';
 import { SchemeDispatcher } from '../url-scheme';
-import { PictureError, SpeechError, type ActionSheetOptions, type DatePickerOptions, type WheelSelectorOptions, type InAppBrowserOptions, type PictureOptions, type SpeechSettings, type SpeechToText } from '../types';
+import { cachePicture } from '../paths';
+import { CAMERA_CACHE_FOLDER, PictureError, SpeechError, type ActionSheetOptions, type DatePickerOptions, type WheelSelectorOptions, type InAppBrowserOptions, type PictureOptions, type SpeechSettings, type SpeechToText } from '../types';
 
 export interface NodePlatformOptions {
   /** Folder that stands for the external data folder; a new temporary folder when absent. */
@@ -39,6 +40,10 @@ export interface NodePlatformOptions {
   wheels?: Array<string[] | null | Error>;
   /** The position facility's script. */
   position?: NodePositionOptions;
+  /** Makes the document viewer refuse every file (no viewer on the device). */
+  viewerFails?: boolean;
+  /** The device's time-zone name; the test machine's own when absent. */
+  timeZone?: string;
 }
 
 export interface NodeSpeechOptions {
@@ -70,6 +75,8 @@ export interface NodeScreenLog {
   pictures: PictureOptions[];
   /** Date pickers and wheel selectors shown, with their options. */
   pickers: Array<DatePickerOptions | WheelSelectorOptions>;
+  /** Stored files opened in the document viewer, with their media types. */
+  documents: Array<{ path: string; mimeType: string }>;
 }
 
 export interface NodePlatform extends Platform {
@@ -79,6 +86,10 @@ export interface NodePlatform extends Platform {
   pressBack(): void;
   /** Turns the device, as a rotation does. */
   rotate(): void;
+  /** Sends the app to the background, as the phone does when another app comes up. */
+  pause(): void;
+  /** Brings the app back to the foreground. */
+  resume(): void;
   /** Delivers an incoming address of the URL scheme, as the device does when the app is called by it. */
   openSchemeAddress(url: string): void;
 }
@@ -113,7 +124,7 @@ function nodeSpeech(options: NodeSpeechOptions, log: SpeechSettings[]): SpeechTo
 /** The device layer for tests in Node: memory stores, real files and SQLite, real HTTP. */
 export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatform {
   const recorder = new CallRecorder();
-  const screen: NodeScreenLog = { alerts: [], confirms: [], toasts: [], busy: [], navigations: [], browsers: [], speech: [], clipboard: [], actionSheets: [], pictures: [], pickers: [] };
+  const screen: NodeScreenLog = { alerts: [], confirms: [], toasts: [], busy: [], navigations: [], browsers: [], speech: [], clipboard: [], actionSheets: [], pictures: [], pickers: [], documents: [] };
   const dates = [...(options.dates ?? [])];
   const wheels = [...(options.wheels ?? [])];
   const scheme = new SchemeDispatcher();
@@ -124,6 +135,12 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
   const offlineListeners = new Set<() => void>();
   const backListeners = new Set<() => void>();
   const rotationListeners = new Set<() => void>();
+  const pauseListeners = new Set<() => void>();
+  const resumeListeners = new Set<() => void>();
+  const listen = (listeners: Set<() => void>, listener: () => void) => {
+    listeners.add(listener);
+    return () => void listeners.delete(listener);
+  };
   const databases = new SharedDatabases((name) =>
     openNodeDatabase(options.databaseDir ? join(options.databaseDir, name) : ':memory:'),
   );
@@ -148,6 +165,8 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
         rotationListeners.add(listener);
         return () => rotationListeners.delete(listener);
       },
+      onPause: (listener) => listen(pauseListeners, listener),
+      onResume: (listener) => listen(resumeListeners, listener),
       hideSplash: () => recorder.record('shell', 'hideSplash', []),
       exitApp: () => recorder.record('shell', 'exitApp', []),
       vibrate: (ms) => recorder.record('shell', 'vibrate', [ms]),
@@ -230,12 +249,21 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
         const next = pictures.shift();
         if (next === undefined) throw new PictureError('No picture was chosen.', 'cancelled');
         if (next instanceof Error) throw next;
-        return next;
+        return picture.destination === 'file' ? cachePicture(files, next, CAMERA_CACHE_FOLDER) : next;
       },
     },
     position: nodePosition(options.position),
     // No drawing in Node: each ring is recorded with its figures.
     rings: { draw: (_host, spec) => recorder.record('rings', 'draw', [spec]) },
+    // No viewer in Node: each opened document is recorded once the file is there.
+    viewer: {
+      open: async (path, mimeType) => {
+        if (options.viewerFails) throw new Error('no viewer for this file');
+        if (!(await files.exists(path))) throw new Error(`no file at ${path}`);
+        screen.documents.push({ path, mimeType });
+      },
+    },
+    timeZone: { name: () => options.timeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone },
     openDatabase: (name) => databases.open(name),
     recorded: (): RecordedCall[] => recorder.all(),
     setConnection(type) {
@@ -246,6 +274,8 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     screen,
     pressBack: () => backListeners.forEach((l) => l()),
     rotate: () => rotationListeners.forEach((l) => l()),
+    pause: () => pauseListeners.forEach((l) => l()),
+    resume: () => resumeListeners.forEach((l) => l()),
     openSchemeAddress: (url) => void scheme.deliver(url),
   };
 }

@@ -1,8 +1,10 @@
-import { PictureError, type Camera, type PictureOptions } from '../types';
+import { cachePicture } from '../paths';
+import { CAMERA_CACHE_FOLDER, PictureError, type Camera, type Files, type PictureOptions } from '../types';
 
 // The camera and the photo library in the browser and the web view: a file input (with `capture`
 // for the camera) gives the picture, which a canvas turns upright, scales down to fit the target
-// size and encodes as JPEG at the asked quality.
+// size and encodes as JPEG at the asked quality. Asked for a file, it keeps that JPEG in its own
+// cache folder and answers the copy's address; the chosen original is never touched.
 
 /** The size that fits `width` x `height` into the target box, keeping the proportions, never enlarging. */
 export function fitWithin(width: number, height: number, maxWidth: number, maxHeight: number): { width: number; height: number } {
@@ -32,7 +34,10 @@ function chooseFile(doc: Document, source: PictureOptions['source']): Promise<Fi
 }
 
 export class WebCamera implements Camera {
-  constructor(private readonly doc: Document = document) {}
+  constructor(
+    private readonly doc: Document = document,
+    private readonly files?: Files,
+  ) {}
 
   async getPicture(options: PictureOptions): Promise<string> {
     const file = await chooseFile(this.doc, options.source);
@@ -55,6 +60,13 @@ export class WebCamera implements Camera {
     const address = canvas.toDataURL('image/jpeg', quality);
     const comma = address.indexOf(',');
     if (!address.startsWith('data:image/jpeg') || comma < 0) throw new PictureError('The picture could not be encoded.', 'failed');
-    return address.slice(comma + 1);
+    const base64 = address.slice(comma + 1);
+    if (options.destination !== 'file') return base64;
+    if (!this.files) throw new PictureError('Pictures cannot be kept as files here.', 'unavailable');
+    try {
+      return await cachePicture(this.files, base64, CAMERA_CACHE_FOLDER);
+    } catch {
+      throw new PictureError('The picture could not be kept as a file.', 'failed');
+    }
   }
 }

@@ -14,6 +14,7 @@ import { WebCamera } from './camera';
 import { webSpeech } from './speech';
 import { webUrlScheme } from './url-scheme';
 import { webPosition } from './position';
+import { PageDocumentViewer } from './viewer';
 
 export interface WebPlatformOptions {
   appVersion: string;
@@ -91,6 +92,31 @@ async function copyText(text: string): Promise<void> {
   if (!copied) throw new Error('the clipboard is not available');
 }
 
+/**
+ * The app's pause or resume: the phone's shell delivers them as document events; in a browser the
+ * page being hidden or shown again stands for them. One change of state calls the listener once,
+ * whichever of the two reports it first.
+ */
+function lifecycle(event: 'pause' | 'resume', listener: () => void): () => void {
+  let last: 'pause' | 'resume' = document.visibilityState === 'hidden' ? 'pause' : 'resume';
+  const fire = (what: 'pause' | 'resume') => {
+    const repeated = last === what;
+    last = what;
+    if (!repeated && what === event) listener();
+  };
+  const onPause = () => fire('pause');
+  const onResume = () => fire('resume');
+  const onVisibility = () => fire(document.visibilityState === 'hidden' ? 'pause' : 'resume');
+  document.addEventListener('pause', onPause);
+  document.addEventListener('resume', onResume);
+  document.addEventListener('visibilitychange', onVisibility);
+  return () => {
+    document.removeEventListener('pause', onPause);
+    document.removeEventListener('resume', onResume);
+    document.removeEventListener('visibilitychange', onVisibility);
+  };
+}
+
 function pageShell(): Shell {
   return {
     ready: () =>
@@ -119,6 +145,8 @@ function pageShell(): Shell {
       query.addEventListener('change', handler);
       return () => query.removeEventListener('change', handler);
     },
+    onPause: (listener) => lifecycle('pause', listener),
+    onResume: (listener) => lifecycle('resume', listener),
     hideSplash: () => document.getElementById('qx_splash')?.remove(),
     exitApp: () => window.close(),
     vibrate: (ms) => void navigator.vibrate?.(ms),
@@ -163,9 +191,11 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     clipboard: { copy: copyText },
     actionSheet: new PageActionSheet(),
     pickers: new PagePickers(),
-    camera: new WebCamera(),
+    camera: new WebCamera(document, files),
     position: webPosition(),
     rings: createWebRingCharts(),
+    viewer: new PageDocumentViewer(files),
+    timeZone: { name: () => Intl.DateTimeFormat().resolvedOptions().timeZone },
     openDatabase: (name) => openWebDatabase(name),
     recorded: () => recorder.all(),
   };

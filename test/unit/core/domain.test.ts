@@ -55,6 +55,12 @@ describe('action-plan priorities', () => {
 
     expect(await readActionPriorities(db, GUID, 1, 11)).toEqual({ choices: [{ value: '5', label: 'Only' }], count: 1, defaultIndex: null });
 
+    // A priority stored without due days has no entry, so it leaves a due date as it was.
+    await insert(1, 12, 7, 'Unset', null as unknown as number, null);
+    const unset: PriorityDueDays = new Map();
+    await readActionPriorities(db, GUID, 1, 12, unset);
+    expect(unset.size).toBe(0);
+
     const none = new Map([['stale', 1]]);
     const fixed = { choices: ['Low', 'Medium', 'High'].map((p) => ({ value: p, label: p })), count: 0, defaultIndex: null };
     expect(await readActionPriorities(db, GUID, 9, 99, none)).toEqual(fixed);

@@ -1,7 +1,7 @@
 import { runSchemaUpgrade } from '../../../app/core/schema';
 import { T } from '../../../app/core/schema/tables';
 import { insertTableRows } from '../../../app/core/table-rows';
-import { createNodePlatform, type NodePlatform } from '../../../app/platform/node';
+import { createNodePlatform, type NodePlatform, type NodePlatformOptions } from '../../../app/platform/node';
 import type { Database, ResultSet, Row, SqlValue, Transaction } from '../../../app/platform/types';
 import { auditContextFromQuery, type AuditContext } from '../../../app/questionnaire/context';
 import type { ListInstance } from '../../../app/questionnaire/list';
@@ -13,6 +13,7 @@ import { createQuestionnaire, type Questionnaire, type QuestionnaireView, type S
 // and the questionnaire with a recording view.
 
 export const GUID = 'G-1';
+const DEFAULT_GUID = GUID;
 export const QUERY = {
   guid: GUID, uid: '101', clientid: '1', audit_group_id: '1', audit_type_id: '1', section_id: '2',
   storeid: '11', audit_date: '2024-03-09', seqno: '5', grpid: '0', uemail: 'ann_smith@demo.quendrix.test',
@@ -41,8 +42,10 @@ export interface Fixture {
   answers(list: Array<Record<string, SqlValue>>): Promise<void>;
 }
 
-export async function makeFixture(): Promise<Fixture> {
-  const platform = createNodePlatform({ query: QUERY });
+export async function makeFixture(options: NodePlatformOptions & { guid?: string } = {}): Promise<Fixture> {
+  // Another account's id where the audit meets the local server (its token names the account).
+  const GUID = options.guid ?? DEFAULT_GUID;
+  const platform = createNodePlatform({ ...options, query: { ...QUERY, guid: GUID } });
   const db = await platform.openDatabase(`quest-${Math.random()}.db`);
   await runSchemaUpgrade(db, { appVersion: '1.0.0', passphrase: '', checkIfOffline: () => {}, log: () => {} });
   const company = { GUID, CLIENT_ID: 1, AUDIT_GROUP_ID: 1, AUDIT_TYPE_ID: 1 };
@@ -64,7 +67,7 @@ export async function makeFixture(): Promise<Fixture> {
   });
   await insertTableRows(db, { table: T.QX_CHOICEPAT_MT_V2, rows: PATTERNS.map(([id, type]) => ({ GUID, CHOICE_PAT_ID: id, CHOICE_PATTERN: type, CHOICE_TYPE: type })) });
   await insertTableRows(db, { table: T.QX_CHOICETYPE_MT_V2, rows: CHOICES.map(([p, id, text, colour]) => ({ GUID, CHOICE_PAT_ID: p, CHOICE_ID: id, CHOICE_TEXT: text, CHOICE_COLOUR: colour })) });
-  const ctx = auditContextFromQuery(new URLSearchParams(QUERY));
+  const ctx = auditContextFromQuery(new URLSearchParams({ ...QUERY, guid: GUID }));
   let next = 1;
   return {
     platform,

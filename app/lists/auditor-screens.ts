@@ -1,0 +1,112 @@
+import { html, render } from 'lit-html';
+import { filterPopover, rangePicker, type DateRange, type RangePreset } from '../core/page/range-filter';
+import { CARD_ENTRY_CLASSES, CARD_ENTRY_LABELS, type AuditCard, type CardEntry } from './audit-list';
+
+// The auditor's list screen "List of Audits", drawn into the container its page gives: the top
+// bar (menu, refresh, filters), the date row with its picker, the status row, the search field,
+// one card per audit and "No Audits", and the "+" button. Names from the store go in as values.
+
+export interface AuditorScreenState {
+  cards: readonly AuditCard[];
+  noData: boolean;
+  popoverOpen: boolean;
+  pickerOpen: boolean;
+  statusRowShown: boolean;
+  range: DateRange;
+  rangeText: string;
+  /** The open card menu's position, or -1. */
+  menuCard: number;
+  /** The demo account: no Import entries and no refresh control once cards are drawn. */
+  demoAccount: boolean;
+}
+
+export interface AuditorControls {
+  reload(): void;
+  togglePopover(): void;
+  showDateFilter(): void;
+  showStatusFilter(): void;
+  clearFilter(): void;
+  openPicker(): void;
+  applyRange(range: DateRange, preset: RangePreset | null): void;
+  cancelPicker(): void;
+  statusChanged(values: string[]): void;
+  search(text: string, event: KeyboardEvent): void;
+  openMenu(n: number): void;
+  entry(entry: CardEntry, n: number): void;
+  add(): void;
+  today(): string;
+}
+
+const NO_AUDITS_TEXT = "Audits that are performed appear here. Please change the search filter to see the audits or tap on '+' to create a new audit";
+
+const STATUS_OPTIONS: ReadonlyArray<[string, string]> = [
+  ['1,4', 'In Progress'],
+  ['2', 'Submitted for Approval'],
+  ['3', 'Completed'],
+];
+
+function card(state: AuditorScreenState, controls: AuditorControls, c: AuditCard, n: number) {
+  const hideImport = state.demoAccount && state.cards.length > 0;
+  const entryHidden = (entry: CardEntry, hidden: boolean) => hidden || (entry === 'import' && hideImport);
+  return html`<div class="qx-card qx-audit-card" id="card_${n}">
+    <div class="qx-card-top">
+      <div>
+        <div class="qx-card-title">${c.title}</div>
+        <div class="qx-card-date">${c.dateText}</div>
+      </div>
+      <span class="qx-status-text" style="color: ${c.statusColour}">${c.statusText}</span>
+    </div>
+    ${c.numberLine
+      ? html`<div class="qx-card-line qx-card-number"><span>&#128202; <span class="qx-audit-id">${c.numberLine.auditId}</span></span><span class="qx-score">Score: ${c.numberLine.score}%</span></div>`
+      : ''}
+    <div class="qx-card-line qx-card-client">&#127970; ${c.clientName}</div>
+    <div class="qx-card-line qx-card-store">&#128205; ${c.storeName}</div>
+    ${c.customField ? html`<div class="qx-card-line qx-card-custom"><span class="qx-field-letter">${c.customField.letter}</span> ${c.customField.value}</div>` : ''}
+    <div class="qx-card-line qx-small qx-card-auditor">
+      &#128100; ${c.auditorName}
+      <button type="button" class="qx-card-menu-button" id="menu_${n}" aria-label="Actions" @click=${() => controls.openMenu(n)}>&#8942;</button>
+    </div>
+    <ul class="qx-card-menu" ?hidden=${state.menuCard !== n}>
+      ${c.entries.map(
+        (e) => html`<li ?hidden=${entryHidden(e.entry, e.hidden)}>
+          <button type="button" id="${e.entry}_${n}" class=${CARD_ENTRY_CLASSES[e.entry]} @click=${() => controls.entry(e.entry, n)}>${CARD_ENTRY_LABELS[e.entry]}</button>
+        </li>`,
+      )}
+    </ul>
+  </div>`;
+}
+
+export function renderAuditorScreen(container: HTMLElement, state: AuditorScreenState, controls: AuditorControls): void {
+  const chosen = (e: Event) => [...(e.currentTarget as HTMLSelectElement).selectedOptions].map((o) => o.value);
+  render(
+    html`<div class="qx-header">
+        <button type="button" id="menu_button" class="qx-menu-button" aria-label="Menu" aria-controls="nav-panel">&#9776;</button>
+        <span class="qx-title">List of Audits</span>
+        <button type="button" id="btn_reload" class="qx-icon-button" aria-label="Refresh" ?hidden=${state.demoAccount && state.cards.length > 0} @click=${() => controls.reload()}>&#8635;</button>
+        <button type="button" id="my-trigger" class="qx-icon-button" aria-label="Filters" @click=${() => controls.togglePopover()}>&#9660;</button>
+      </div>
+      ${filterPopover(state.popoverOpen, { date: () => controls.showDateFilter(), status: () => controls.showStatusFilter(), clear: () => controls.clearFilter() })}
+      <div class="qx-content">
+        <div id="reportrange" class="qx-date-row" role="button" tabindex="0" @click=${() => controls.openPicker()}>
+          <span>Date :</span> &#128197; <span id="reportrange_text">${state.rangeText}</span> &#9662;
+        </div>
+        <div id="statuslistv1" class="qx-status-row" ?hidden=${!state.statusRowShown}>
+          <label for="status_select">Status :</label>
+          <select id="status_select" multiple @change=${(e: Event) => controls.statusChanged(chosen(e))}>
+            ${STATUS_OPTIONS.map(([value, label]) => html`<option value=${value} selected>${label}</option>`)}
+          </select>
+        </div>
+        <input type="search" id="searchstore" class="qx-field" placeholder="Search for ID / Checklist / Location / Score" @keyup=${(e: KeyboardEvent) => controls.search((e.currentTarget as HTMLInputElement).value, e)} />
+        <div id="audit_list">${state.cards.map((c, n) => card(state, controls, c, n))}</div>
+        <div id="no-data" ?hidden=${!state.noData}>
+          <h3>No Audits</h3>
+          <p>${NO_AUDITS_TEXT}</p>
+        </div>
+      </div>
+      <button type="button" id="btn_audit" class="qx-fab" aria-label="New audit" @click=${() => controls.add()}>+</button>
+      <div id="range_picker" class="qx-popup" role="dialog" aria-modal="true" ?hidden=${!state.pickerOpen}>
+        ${rangePicker(state.range, { apply: (r, p) => controls.applyRange(r, p), cancel: () => controls.cancelPicker(), today: controls.today })}
+      </div>`,
+    container,
+  );
+}

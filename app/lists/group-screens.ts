@@ -1,0 +1,111 @@
+import { html, render } from 'lit-html';
+import { childCard, type Group } from './group-audits';
+
+// The screen "List of Group Audits": one header per group (its parent name, date and location,
+// and a chevron), its body with "View Report" and "Email", then one card per child with Import or
+// the pen; and the popup "Email Report". Names from the store go in as values, never as markup.
+
+export interface GroupListControls {
+  toggle(i: number): void;
+  report(i: number): void;
+  email(i: number): void;
+  importChild(i: number, j: number): void;
+  openChild(i: number, j: number): void;
+}
+
+export interface GroupListState {
+  groups: readonly Group[];
+  /** The groups whose body is closed. */
+  closed: ReadonlySet<number>;
+  /** Children downloaded since the list was drawn: their card shows the pen. */
+  imported: ReadonlySet<string>;
+}
+
+const LOOK_CLASS = { progress: 'qx-status-progress', completed: 'qx-status-approved', neutral: '' } as const;
+
+function childCardView(controls: GroupListControls, state: GroupListState, group: Group, i: number, j: number) {
+  const child = group.children[j]!;
+  const card = childCard(child);
+  const imported = state.imported.has(`${i}_${j}`);
+  const importShown = card.importShown && !imported;
+  const editShown = imported || card.editShown;
+  return html`<div class="qx-card qx-audit-card qx-group-child qx-look-${card.look}" id="child_${i}_${j}">
+    <div class="qx-card-top">
+      <span class="qx-card-title">${child.auditorName}</span>
+      <span class="qx-card-date">${child.shownDate}</span>
+    </div>
+    <div class="qx-card-line">${child.checklistName}</div>
+    <div class="qx-card-top">
+      <span class="qx-status ${LOOK_CLASS[card.look]}">${card.label}</span>
+      <span>
+        <button type="button" class="qx-link" id="imp_${i}_${j}" ?hidden=${!importShown} @click=${() => controls.importChild(i, j)}>Import</button>
+        <span id="edt_${i}_${j}" ?hidden=${!editShown}>
+          <button type="button" class="qx-icon-button qx-pen" id="${i}_${j}" aria-label="Open" @click=${() => controls.openChild(i, j)}>&#9998;</button>
+        </span>
+      </span>
+    </div>
+  </div>`;
+}
+
+export function renderGroupList(container: HTMLElement, state: GroupListState, controls: GroupListControls): void {
+  render(
+    html`${state.groups.map((group, i) => {
+      const open = !state.closed.has(i);
+      return html`<div class="qx-group">
+        <button type="button" class="qx-group-header" id="mainset_${i}" aria-expanded=${open ? 'true' : 'false'} @click=${() => controls.toggle(i)}>
+          <span class="qx-group-name">${group.parentName}</span>
+          <span class="qx-chevron" data-open=${open ? 'down' : 'right'}>${open ? '\u25BE' : '\u25B8'}</span>
+          <span class="qx-group-line">${group.shownDate} - ${group.storeName}</span>
+        </button>
+        <div class="qx-group-body" id="subset_${i}" ?hidden=${!open}>
+          <div class="qx-group-buttons">
+            <button type="button" id="reportbtn_${i}" @click=${() => controls.report(i)}>View Report</button>
+            <button type="button" id="emailbtn_${i}" @click=${() => controls.email(i)}>Email</button>
+          </div>
+          ${group.children.map((_c, j) => childCardView(controls, state, group, i, j))}
+        </div>
+      </div>`;
+    })}`,
+    container,
+  );
+}
+
+// ---------------------------------------------------------------- the popup "Email Report"
+
+export interface EmailPopupState {
+  open: boolean;
+  custom: boolean;
+  distribution: boolean;
+  auditor: boolean;
+  /** The typed addresses, trimmed (the page empties the field itself). */
+  emails: string;
+  /** Whether the typed text passes the address-list rule (the border turns red when not). */
+  valid: boolean;
+}
+
+export interface EmailPopupControls {
+  tick(which: 'distribution' | 'custom' | 'auditor', on: boolean): void;
+  typed(text: string): void;
+  cancel(): void;
+  send(): void;
+}
+
+export function renderEmailPopup(container: HTMLElement, state: EmailPopupState, controls: EmailPopupControls): void {
+  const ticked = (which: 'distribution' | 'custom' | 'auditor') => (e: Event) => controls.tick(which, (e.target as HTMLInputElement).checked);
+  render(
+    html`<div id="popupDialog" class="qx-popup" role="dialog" aria-modal="true" ?hidden=${!state.open}>
+      <div class="qx-popup-heading">Email Report</div>
+      <p>Select any of the following to send email</p>
+      <label><input type="checkbox" id="styled-checkbox-1" .checked=${state.distribution} @change=${ticked('distribution')} /> Group Distribution</label>
+      <label><input type="checkbox" id="styled-checkbox-2" .checked=${state.custom} @change=${ticked('custom')} /> Custom Emails</label>
+      <textarea id="pre_comment_text" placeholder="Enter email address separated by comma." ?hidden=${!state.custom}
+        class=${state.valid ? '' : 'qx-invalid'} @keyup=${(e: Event) => controls.typed((e.target as HTMLTextAreaElement).value)}></textarea>
+      <label><input type="checkbox" id="styled-checkbox-3" .checked=${state.auditor} @change=${ticked('auditor')} /> Auditor</label>
+      <div class="qx-popup-buttons">
+        <button type="button" id="emailcancelbtn" @click=${() => controls.cancel()}>Cancel</button>
+        <button type="button" id="emailsendbtn" @click=${() => controls.send()}>Send</button>
+      </div>
+    </div>`,
+    container,
+  );
+}

@@ -1,0 +1,228 @@
+// Writing the server's audits into the phone's status and header tables: the auditor list's
+// refresh, its reduced form on the start and schedule screens, and the group list's refresh all
+// write through here. Only the columns a caller names are written; every other column of a row
+// that is already on the phone keeps its value (the phone's own delete flags, the offline and
+// question-sync marks, and what a reduced refresh does not send).
+//
+// A server row never lands on another audit: when the phone holds the same key for an audit with
+// another server id (or none yet), the server row is skipped and logged. An audit in progress on
+// the phone (status 1 or 4, with answers) keeps its header, since its edits leave with its sync;
+// its status row takes the server's.
+
+import { AUDIT_KEY } from '../core/schema';
+import { T } from '../core/schema/tables';
+import { checkedRows, TableRowError } from '../core/table-rows';
+import { getCurrentDatetime } from '../core/utils/dates';
+import type { Database, SqlValue, Statement, Transaction } from '../platform/types';
+
+export type StatusColumn =
+  | 'STATUS_ID'
+  | 'PARENT_AUDIT_ID'
+  | 'GROUP_AUDIT_ID'
+  | 'SCHEDULE_UUID'
+  | 'TYPE_OF_AUDIT'
+  | 'AUDIT_ID'
+  | 'FINAL_SCORE'
+  | 'UNIQUE_AUDIT_ID';
+
+export type HeaderColumn =
+  | 'FIN_YEAR'
+  | 'QUARTER'
+  | 'AUDITOR_NAME'
+  | 'PERSON_SEEN'
+  | 'LATITUDE'
+  | 'LONGITUDE'
+  | 'START_DATE'
+  | 'END_DATE'
+  | 'AUDIT_NAME'
+  | 'PARENT_AUDIT_ID'
+  | 'GROUP_AUDIT_ID'
+  | 'UNIQUE_AUDIT_ID'
+  | 'CST_FLD_NAME'
+  | 'CST_FLD_VALUE';
+
+/** The columns of each refresh, beyond the key and `LAST_MODIFIED` (which every written row takes). */
+export const REFRESH_COLUMNS = Object.freeze({
+  full: {
+    status: ['STATUS_ID', 'PARENT_AUDIT_ID', 'GROUP_AUDIT_ID', 'SCHEDULE_UUID', 'TYPE_OF_AUDIT', 'AUDIT_ID', 'FINAL_SCORE', 'UNIQUE_AUDIT_ID'],
+    header: ['FIN_YEAR', 'QUARTER', 'AUDITOR_NAME', 'PERSON_SEEN', 'LATITUDE', 'LONGITUDE', 'START_DATE', 'END_DATE', 'AUDIT_NAME', 'PARENT_AUDIT_ID', 'GROUP_AUDIT_ID', 'UNIQUE_AUDIT_ID', 'CST_FLD_NAME', 'CST_FLD_VALUE'],
+  },
+  reduced: {
+    status: ['STATUS_ID', 'UNIQUE_AUDIT_ID'],
+    header: ['FIN_YEAR', 'QUARTER', 'AUDITOR_NAME', 'PERSON_SEEN', 'LATITUDE', 'LONGITUDE', 'START_DATE', 'END_DATE', 'AUDIT_NAME', 'UNIQUE_AUDIT_ID', 'CST_FLD_NAME', 'CST_FLD_VALUE'],
+  },
+} satisfies Record<string, { status: readonly StatusColumn[]; header: readonly HeaderColumn[] }>);
+
+export interface ServerAuditWrite {
+  /** The account and user the rows are written under (the ids the request sent). */
+  guid: string;
+  uid: string;
+  /** The server's rows, upper-case column names, as the answer holds them. */
+  rows: readonly unknown[];
+  status: readonly StatusColumn[];
+  /** Header columns; an empty list writes no header rows. */
+  header: readonly HeaderColumn[];
+  now?: Date;
+  log?: (message: string) => void;
+}
+
+export interface ServerAuditOutcome {
+  /** False when a write failed (the status write's rows are then not written; a failed header write keeps them). */
+  ok: boolean;
+  failed?: 'status' | 'header';
+  /** Status rows written, header rows written. */
+  status: number;
+  header: number;
+  /** Rows left out: without whole-number ids or a date, or colliding with another audit on the phone. */
+  dropped: number;
+  skipped: number;
+  /** The keys written, in answer order (a repeated key once, with its last row's values). */
+  keys: AuditKeyValues[];
+}
+
+export type AuditKeyValues = Record<(typeof AUDIT_KEY)[number], SqlValue>;
+
+/** Texts that a card and the sync read as texts: null or absent is stored as "". */
+const EMPTY_FOR_NULL = new Set(['AUDITOR_NAME', 'PERSON_SEEN', 'AUDIT_NAME', 'CST_FLD_NAME', 'CST_FLD_VALUE']);
+/** Columns that admit no NULL: their default instead. */
+const ZERO_FOR_NULL = new Set(['AUDIT_ID', 'FINAL_SCORE']);
+const DAY = /^\d{4}-\d{2}-\d{2}$/;
+const ID_COLUMNS = ['CLIENT_ID', 'AUDIT_GROUP_ID', 'AUDIT_TYPE_ID', 'STORE_ID', 'SEQ_NO'] as const;
+const KEY_SQL = AUDIT_KEY.join(', ');
+const KEY_MATCH = AUDIT_KEY.map((c) => `${c} = ?`).join(' AND ');
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const wholeNumber = (v: unknown) => (typeof v === 'number' && Number.isSafeInteger(v)) || (typeof v === 'string' && /^\s*\d+\s*$/.test(v));
+
+function valueOf(record: Record<string, unknown>, column: string): unknown {
+  const v = record[column];
+  if (v === undefined || v === null) return EMPTY_FOR_NULL.has(column) ? '' : ZERO_FOR_NULL.has(column) ? 0 : null;
+  return v;
+}
+
+interface Prepared {
+  key: AuditKeyValues;
+  status: Record<string, SqlValue>;
+  header: Record<string, SqlValue> | null;
+  serverId: number;
+}
+
+/** One answer row as the two writes store it, or the reason it is left out. */
+function prepareRow(write: ServerAuditWrite, raw: unknown, at: string): Prepared | string {
+  if (!isRecord(raw)) return 'not a record';
+  const bad = ID_COLUMNS.find((c) => !wholeNumber(raw[c]));
+  if (bad) return `${bad} is not a whole number`;
+  if (typeof raw.AUDIT_DATE !== 'string' || !DAY.test(raw.AUDIT_DATE)) return 'no audit date';
+  const base: Record<string, unknown> = { GUID: write.guid, UID: write.uid, LAST_MODIFIED: at };
+  for (const c of AUDIT_KEY) if (c !== 'GUID' && c !== 'UID') base[c] = raw[c];
+  const pick = (columns: readonly string[]) => {
+    const row = { ...base };
+    for (const c of columns) row[c] = valueOf(raw, c);
+    return row;
+  };
+  try {
+    const [status] = checkedRows({ table: T.QX_AUDSTAT_DT, rows: [pick(write.status)], columns: [...AUDIT_KEY, 'LAST_MODIFIED', ...write.status] });
+    const header =
+      write.header.length > 0
+        ? checkedRows({ table: T.QX_AUDITINF_DT, rows: [pick(write.header)], columns: [...AUDIT_KEY, 'LAST_MODIFIED', ...write.header] })[0]!
+        : null;
+    const key = Object.fromEntries(AUDIT_KEY.map((c) => [c, status![c]!])) as AuditKeyValues;
+    return { key, status: status!, header, serverId: Number(raw.UNIQUE_AUDIT_ID ?? 0) || 0 };
+  } catch (err) {
+    if (err instanceof TableRowError) return err.message;
+    throw err;
+  }
+}
+
+const keyText = (key: AuditKeyValues) => AUDIT_KEY.map((c) => String(key[c])).join('/');
+
+function upsertStatement(table: string, row: Record<string, SqlValue>): Statement {
+  const columns = Object.keys(row);
+  const updates = columns.filter((c) => !(AUDIT_KEY as readonly string[]).includes(c)).map((c) => `${c} = excluded.${c}`);
+  return [
+    `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')}) ON CONFLICT (${KEY_SQL}) DO UPDATE SET ${updates.join(', ')}`,
+    columns.map((c) => row[c]!),
+  ];
+}
+
+interface LocalAudit {
+  /** The server id the phone holds for the key (header first, else status); null when the key is not on the phone. */
+  serverId: number | null;
+  /** In progress on the phone with answers: its header stays. */
+  openWithAnswers: boolean;
+}
+
+async function localAudit(tx: Transaction, key: AuditKeyValues): Promise<LocalAudit> {
+  const params = AUDIT_KEY.map((c) => key[c]);
+  const [header, status, answers] = await tx.executeBatch([
+    [`SELECT UNIQUE_AUDIT_ID FROM ${T.QX_AUDITINF_DT} WHERE ${KEY_MATCH}`, params],
+    [`SELECT UNIQUE_AUDIT_ID, STATUS_ID FROM ${T.QX_AUDSTAT_DT} WHERE ${KEY_MATCH}`, params],
+    [`SELECT 1 FROM ${T.QX_QUESTION_DT} WHERE ${KEY_MATCH} LIMIT 1`, params],
+  ]);
+  const h = header!.rows[0];
+  const s = status!.rows[0];
+  const id = h ? h.UNIQUE_AUDIT_ID : s ? s.UNIQUE_AUDIT_ID : undefined;
+  const statusId = Number(s?.STATUS_ID);
+  return {
+    serverId: id === undefined ? null : Number(id ?? 0) || 0,
+    openWithAnswers: (statusId === 1 || statusId === 4) && answers!.rows.length > 0,
+  };
+}
+
+/**
+ * Upserts the server's rows: every status row in one transaction, then every header row in a
+ * second. A row without whole-number ids or a date is dropped, a row whose key the phone holds for
+ * another audit is skipped, both logged; of two rows with one key the later counts. Never throws.
+ */
+export async function upsertServerAuditRows(db: Database, write: ServerAuditWrite): Promise<ServerAuditOutcome> {
+  const log = write.log ?? ((m: string) => console.warn(m));
+  const at = getCurrentDatetime(write.now ?? new Date());
+  const outcome: ServerAuditOutcome = { ok: true, status: 0, header: 0, dropped: 0, skipped: 0, keys: [] };
+  const byKey = new Map<string, Prepared>();
+  write.rows.forEach((raw, i) => {
+    const prepared = prepareRow(write, raw, at);
+    if (typeof prepared === 'string') {
+      outcome.dropped += 1;
+      log(`server audits: row ${i + 1} left out (${prepared})`);
+      return;
+    }
+    const k = keyText(prepared.key);
+    byKey.delete(k);
+    byKey.set(k, prepared);
+  });
+  if (byKey.size === 0) return outcome;
+
+  const headers: Array<Record<string, SqlValue>> = [];
+  try {
+    await db.transaction(async (tx) => {
+      const statements: Statement[] = [];
+      for (const [k, row] of byKey) {
+        const local = await localAudit(tx, row.key);
+        if (local.serverId !== null && (local.serverId === 0 || local.serverId !== row.serverId)) {
+          outcome.skipped += 1;
+          log(`server audits: ${k} is another audit on the phone (server id ${local.serverId}, answer ${row.serverId}); skipped`);
+          continue;
+        }
+        statements.push(upsertStatement(T.QX_AUDSTAT_DT, row.status));
+        outcome.keys.push(row.key);
+        if (row.header && !local.openWithAnswers) headers.push(row.header);
+      }
+      if (statements.length > 0) await tx.executeBatch(statements);
+    });
+    outcome.status = outcome.keys.length;
+  } catch (err) {
+    log(`server audits: the status rows could not be written (${err instanceof Error ? err.message : String(err)})`);
+    return { ...outcome, ok: false, failed: 'status', keys: [] };
+  }
+  if (headers.length === 0) return outcome;
+  try {
+    await db.transaction(async (tx) => {
+      await tx.executeBatch(headers.map((h) => upsertStatement(T.QX_AUDITINF_DT, h)));
+    });
+    outcome.header = headers.length;
+  } catch (err) {
+    log(`server audits: the header rows could not be written (${err instanceof Error ? err.message : String(err)})`);
+    return { ...outcome, ok: false, failed: 'header' };
+  }
+  return outcome;
+}

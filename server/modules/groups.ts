@@ -1,0 +1,255 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { addressesOf, isAddressList } from '../../app/lists/group-addresses';
+import { readRecordsBody } from '../body';
+import { checkAccountFields, isAccountAdmin, isAccountUser, refuseCheck, wholeId, type AccountCaller } from '../checks';
+import type { ServerDb } from '../db';
+import type { ServerModule } from './index';
+import { STATUS_NAMES } from './manager';
+import { masterRows, useEndpointFaults } from './masters';
+import { syncRows } from './sync';
+import { mailboxOpen, NO_MAIL_TEXT, sendMail } from './twofactor';
+import { seedGroupDemo } from './groups-demo';
+
+// The group audits of a user: the group rows and the child audits the sync stored (group rows,
+// children's headers, statuses, answers), and the group's summary report, as a PDF or by e-mail
+// into the development mailbox. A caller reads its own groups; an admin of the account may read
+// a user's report too.
+
+const P = '/mobileapp/';
+const AK = ['GUID', 'UID', 'CLIENT_ID', 'AUDIT_GROUP_ID', 'AUDIT_TYPE_ID', 'STORE_ID', 'AUDIT_DATE', 'SEQ_NO'] as const;
+
+type JsonRecord = Record<string, unknown>;
+
+const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
+const keyOf = (r: JsonRecord) => JSON.stringify(AK.map((f) => text(r[f])));
+const plain = (reply: FastifyReply, status: number, message: string) => reply.code(status).type('text/plain; charset=utf-8').send(message);
+
+/** The account's stored records of a table, by audit key. */
+function byKey(db: ServerDb, table: string, guid: string): Map<string, JsonRecord> {
+  const map = new Map<string, JsonRecord>();
+  for (const row of syncRows(db, table)) if (row.record.GUID === guid) map.set(keyOf(row.record), row.record);
+  return map;
+}
+
+/**
+ * The user's group rows: those a phone uploaded, and a group known only from its children (its
+ * parent checklist, location and day, the highest child number).
+ */
+export function parentAudits(db: ServerDb, guid: string, uid: number): JsonRecord[] {
+  const rows = new Map<string, JsonRecord>();
+  for (const { record: r } of syncRows(db, 'parent_audits')) {
+    if (r.GUID !== guid || text(r.UID) !== String(uid)) continue;
+    rows.set(text(r.GROUP_AUDIT_ID), {
+      GROUP_AUDIT_ID: text(r.GROUP_AUDIT_ID), CLIENT_ID: r.CLIENT_ID, AUDIT_GROUP_ID: r.AUDIT_GROUP_ID, AUDIT_TYPE_ID: r.AUDIT_TYPE_ID,
+      STORE_ID: r.STORE_ID, AUDIT_DATE: r.AUDIT_DATE, SEQ_NO: r.SEQ_NO, STATUS_ID: r.STATUS_ID, show_hide: text(r.SHOW_HIDE) === '1',
+    });
+  }
+  for (const c of groupChildren(db, guid, uid)) {
+    const id = text(c.GROUP_AUDIT_ID);
+    const known = rows.get(id);
+    if (known && !known.derived) continue;
+    if (known && Number(known.SEQ_NO) >= Number(c.SEQ_NO)) continue;
+    rows.set(id, {
+      GROUP_AUDIT_ID: id, CLIENT_ID: c.CLIENT_ID, AUDIT_GROUP_ID: c.AUDIT_GROUP_ID, AUDIT_TYPE_ID: c.PARENT_AUDIT_ID,
+      STORE_ID: c.STORE_ID, AUDIT_DATE: c.AUDIT_DATE, SEQ_NO: c.SEQ_NO, STATUS_ID: '1', show_hide: false, derived: true,
+    });
+  }
+  return [...rows.values()].map(({ derived: _d, ...r }) => r);
+}
+
+/** The name of a master row of a company: `endpoint`'s rows matched on `match`, its `field`. */
+function masterName(db: ServerDb, guid: string, endpoint: string, clientId: unknown, match: Record<string, unknown>, field: string): string {
+  const id = wholeId(text(clientId));
+  if (id === null) return '';
+  const row = masterRows(db, endpoint, guid, id).find((r) => Object.entries(match).every(([k, v]) => text(r[k]) === text(v)));
+  return text(row?.[field]);
+}
+
+/** The user's child audits (not deleted), each with its status, names and whether its answers are held. */
+export function groupChildren(db: ServerDb, guid: string, uid: number): JsonRecord[] {
+  const headers = byKey(db, 'headers', guid);
+  const statuses = byKey(db, 'statuses', guid);
+  const deletions = byKey(db, 'deletions', guid);
+  const answered = new Set(syncRows(db, 'answers').filter((r) => r.record.GUID === guid).map((r) => keyOf(r.record)));
+  const children = new Map<string, JsonRecord>();
+  for (const row of syncRows(db, 'group_children')) if (row.record.GUID === guid) children.set(keyOf(row.record), row.record);
+  // A child's own header upload (with its custom field) is newer than the group's.
+  for (const [key, header] of headers) if (children.has(key) || (Number(header.PARENT_AUDIT_ID) > 0 && text(header.GROUP_AUDIT_ID) !== '')) children.set(key, { ...children.get(key), ...header });
+  const rows: JsonRecord[] = [];
+  for (const [key, child] of children) {
+    if (text(child.UID) !== String(uid) || text(deletions.get(key)?.IS_DELETED) === '1') continue;
+    const status = statuses.get(key);
+    const statusId = text(status?.STATUS_ID) || '1';
+    rows.push({
+      ...Object.fromEntries(AK.filter((f) => f !== 'GUID' && f !== 'UID').map((f) => [f, child[f]])),
+      STATUS_ID: statusId,
+      FIN_YEAR: text(child.FIN_YEAR),
+      QUARTER: text(child.QUARTER),
+      AUDITOR_NAME: text(child.AUDITOR_NAME),
+      PERSON_SEEN: text(child.PERSON_SEEN),
+      LATITUDE: text(child.LATITUDE),
+      LONGITUDE: text(child.LONGITUDE),
+      START_DATE: text(child.START_DATE),
+      END_DATE: text(child.END_DATE),
+      AUDIT_NAME: text(child.AUDIT_NAME),
+      PARENT_AUDIT_ID: text(child.PARENT_AUDIT_ID),
+      GROUP_AUDIT_ID: text(child.GROUP_AUDIT_ID),
+      OFFLINE_AUDIT: text(child.OFFLINE_AUDIT) || '0',
+      QUESTION_SYNCED: answered.has(key) ? 1 : 0,
+      CST_FLD_NAME: text(child.CST_FLD_NAME),
+      CST_FLD_VALUE: text(child.CST_FLD_VALUE),
+      CLIENT_NAME: text(db.prepare(`SELECT client_name FROM companies WHERE guid = ? AND client_id = ?`).pluck().get(guid, wholeId(text(child.CLIENT_ID)))),
+      AUDIT_TYPE_NAME: masterName(db, guid, 'getaudittypemasterbyuser', child.CLIENT_ID, { AUDIT_GROUP_ID: child.AUDIT_GROUP_ID, AUDIT_TYPE_ID: child.AUDIT_TYPE_ID }, 'AUDIT_TYPE_NAME'),
+      STORE_NAME: masterName(db, guid, 'getstoremasterdata', child.CLIENT_ID, { STORE_ID: child.STORE_ID }, 'STORE_NAME'),
+      STATUS_NAME: STATUS_NAMES[statusId]?.name ?? '',
+    });
+  }
+  return rows;
+}
+
+// ---------------------------------------------------------------- the report
+
+/** A one-page PDF of text lines (Helvetica); characters outside Latin-1 show as "?". */
+export function textPdf(lines: readonly string[]): Buffer {
+  const esc = (s: string) => s.replace(/[^\x20-\x7e\xa0-\xff]/g, '?').replace(/[\\()]/g, (c) => `\\${c}`);
+  const stream = ['BT', '/F1 12 Tf', '14 TL', '50 800 Td', ...lines.map((l) => `(${esc(l)}) '`), 'ET'].join('\n');
+  const objects = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Resources << /Font << /F1 4 0 R >> >> /Contents 5 0 R >>',
+    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding /WinAnsiEncoding >>',
+    `<< /Length ${Buffer.byteLength(stream, 'latin1')} >>\nstream\n${stream}\nendstream`,
+  ];
+  let out = '%PDF-1.4\n';
+  const offsets: number[] = [];
+  objects.forEach((body, i) => {
+    offsets.push(Buffer.byteLength(out, 'latin1'));
+    out += `${i + 1} 0 obj\n${body}\nendobj\n`;
+  });
+  const xref = Buffer.byteLength(out, 'latin1');
+  out += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n${offsets.map((o) => `${String(o).padStart(10, '0')} 00000 n \n`).join('')}`;
+  out += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  return Buffer.from(out, 'latin1');
+}
+
+interface ReportGroup {
+  caller: AccountCaller;
+  /** The group's user. */
+  uid: number;
+  groupAuditId: string;
+  parentId: number;
+  clientId: number;
+}
+
+/**
+ * The group a report request names, checked: the account is the token's (403), the ids whole
+ * numbers (400), the company the account's (403), the user the caller or, for an admin of the
+ * account, one of its users (403).
+ */
+function reportGroup(db: ServerDb, request: FastifyRequest, reply: FastifyReply, fields: JsonRecord, names: { group: string; parent: string }): ReportGroup | null {
+  const get = (name: string) => Object.entries(fields).find(([k]) => k.toLowerCase() === name.toLowerCase())?.[1];
+  const { uid: _u, UID: _U, ...rest } = fields;
+  const account = checkAccountFields(db, request.qxAuth, rest, { company: 'clientid' });
+  if (!account.ok) return void refuseCheck(reply, account), null;
+  const ids = ['uid', names.group, names.parent].map((n) => wholeId(text(get(n))));
+  if (ids.some((id) => id === null)) return void plain(reply, 400, `uid, ${names.group} and ${names.parent} must be whole numbers.`), null;
+  const [uid, group, parent] = ids as [number, number, number];
+  const caller = account.caller;
+  if (caller.clientIds.length !== 1) return void plain(reply, 400, 'clientid must name one company.'), null;
+  if (uid !== caller.uid && !(isAccountAdmin(db, caller.guid, caller.uid) && isAccountUser(db, caller.guid, uid))) {
+    return void plain(reply, 403, 'The user is not the caller.'), null;
+  }
+  return { caller, uid, groupAuditId: String(group), parentId: parent, clientId: caller.clientIds[0]! };
+}
+
+/** The group's children whose answers the server holds. */
+function syncedChildren(db: ServerDb, g: ReportGroup): JsonRecord[] {
+  return groupChildren(db, g.caller.guid, g.uid).filter(
+    (c) => text(c.GROUP_AUDIT_ID) === g.groupAuditId && text(c.PARENT_AUDIT_ID) === String(g.parentId) && text(c.CLIENT_ID) === String(g.clientId) && c.QUESTION_SYNCED === 1,
+  );
+}
+
+/** The report's lines: the group, then one block per synced child with its answers and score. */
+export function reportLines(db: ServerDb, g: ReportGroup, children: readonly JsonRecord[]): string[] {
+  const parentName = masterName(db, g.caller.guid, 'getparentauditnames', g.clientId, { PARENT_AUDIT_ID: g.parentId }, 'PARENT_AUDIT_TYPE_NAME');
+  const first = children[0] ?? {};
+  const lines = [`Summary Report: ${parentName || `group checklist ${g.parentId}`}`, `${text(first.STORE_NAME)} - ${text(first.AUDIT_DATE)}`, ''];
+  for (const c of children) {
+    const key = [g.caller.guid, ...AK.slice(1).map((f) => text(c[f]))];
+    key[1] = String(g.uid);
+    const answers = syncRows(db, 'answers', key).map((r) => r.record);
+    const score = answers.reduce((sum, a) => sum + (Number(a.SCORED) || 0), 0);
+    lines.push(`${text(c.AUDIT_TYPE_NAME)} (${text(c.STATUS_NAME)})`, `Auditor: ${text(c.AUDITOR_NAME)}`, `Answers: ${answers.length}, score ${score}`, '');
+  }
+  return lines;
+}
+
+const EMAIL_KEYS = ['CUSTOM_EMAILID', 'AUDITOR_FLAG', 'EMAIL_DISTRIBUTION', 'GROUP_AUDIT_ID', 'GUID', 'UID', 'PARENT_AUDIT_ID', 'CLIENT_ID'];
+
+export const groupsModule: ServerModule = {
+  name: 'groups',
+  seed: seedGroupDemo,
+  register(app: FastifyInstance) {
+    const db = app.qx.db;
+
+    /** The caller of a list request: its own account and user, the user a whole number. */
+    const listCaller = (request: FastifyRequest, reply: FastifyReply): AccountCaller | null => {
+      const q = (request.query ?? {}) as JsonRecord;
+      if (wholeId(text(q.uid)) === null) return void plain(reply, 400, 'uid must be a whole number.'), null;
+      const checked = checkAccountFields(db, request.qxAuth, q);
+      if (!checked.ok) return void refuseCheck(reply, checked), null;
+      return checked.caller;
+    };
+
+    app.get(`${P}getparentauditdt`, async (request, reply) => {
+      const caller = listCaller(request, reply);
+      return caller ? parentAudits(db, caller.guid, caller.uid) : reply;
+    });
+
+    app.get(`${P}getlistofgroupaudits`, async (request, reply) => {
+      const caller = listCaller(request, reply);
+      return caller ? groupChildren(db, caller.guid, caller.uid) : reply;
+    });
+
+    app.get(`${P}getsummaryreport`, async (request, reply) => {
+      const g = reportGroup(db, request, reply, (request.query ?? {}) as JsonRecord, { group: 'groupauditid', parent: 'parentid' });
+      if (!g) return reply;
+      const children = syncedChildren(db, g);
+      if (children.length === 0) return plain(reply, 404, 'The group has no synced audit.');
+      return reply.type('application/pdf').header('content-disposition', 'inline; filename="Summary-Report.pdf"').send(textPdf(reportLines(db, g, children)));
+    });
+
+    const distribution = db.prepare(
+      `SELECT emails FROM email_distribution WHERE guid = ? AND client_id = ? AND audit_type_id IN (?, 0) ORDER BY audit_type_id DESC LIMIT 1`,
+    ).pluck();
+
+    app.post(`${P}emailsummaryreport`, async (request, reply) => {
+      const read = readRecordsBody(request.body, 1);
+      if (!read.ok) return plain(reply, 400, read.error);
+      const record = read.value[0]!;
+      const missing = EMAIL_KEYS.find((k) => !Object.hasOwn(record, k));
+      if (missing) return plain(reply, 400, `the record has no ${missing}`);
+      const g = reportGroup(db, request, reply, record, { group: 'GROUP_AUDIT_ID', parent: 'PARENT_AUDIT_ID' });
+      if (!g) return reply;
+      const flags = [text(record.AUDITOR_FLAG), text(record.EMAIL_DISTRIBUTION)];
+      if (flags.some((f) => f !== '0' && f !== '1')) return plain(reply, 400, 'AUDITOR_FLAG and EMAIL_DISTRIBUTION must be "0" or "1".');
+      const custom = text(record.CUSTOM_EMAILID).trim();
+      if (custom !== '' && !isAddressList(custom)) return plain(reply, 400, 'CUSTOM_EMAILID must be addresses separated by commas.');
+      const recipients = new Set<string>(custom ? addressesOf(custom) : []);
+      if (flags[0] === '1') {
+        const own = db.prepare(`SELECT email FROM users WHERE uid = ?`).pluck().get(g.uid) as string | undefined;
+        if (own) recipients.add(own);
+      }
+      if (flags[1] === '1') for (const a of addressesOf(text(distribution.get(g.caller.guid, g.clientId, g.parentId)))) recipients.add(a);
+      if (recipients.size === 0) return plain(reply, 400, 'The report has no recipient.');
+      const children = syncedChildren(db, g);
+      if (children.length === 0) return plain(reply, 404, 'The group has no synced audit.');
+      if (!mailboxOpen(app)) return plain(reply, 503, NO_MAIL_TEXT);
+      const body = reportLines(db, g, children).join('\n');
+      for (const to of recipients) sendMail(app, to, 'Summary Report', body);
+      return reply.type('text/plain; charset=utf-8').send('Success');
+    });
+
+    useEndpointFaults(app, ['getparentauditdt', 'getlistofgroupaudits', 'getsummaryreport', 'emailsummaryreport'].map((e) => ({ url: `${P}${e}`, endpoint: e })));
+  },
+};

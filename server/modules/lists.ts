@@ -1,0 +1,308 @@
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { readObjectBody, readRecordsBody } from '../body';
+import { auditKeyQuery, checkAccountFields, isAccountAdmin, isAccountUser, isIsoDay, refuseCheck, wholeId, type AuditKeyQuery } from '../checks';
+import type { ServerDb } from '../db';
+import type { ServerModule } from './index';
+import { cdnServerSettings } from './cdn';
+import { requestOrigin } from './core';
+import { storedAuditKey } from './downloads';
+import { STATUS_NAMES } from './manager';
+import { buildAuditReport } from './report-pdf';
+import { DEMO_COMPANIES, DEMO_LOCATIONS } from './masters-demo';
+import { useEndpointFaults } from './masters';
+import { seedListsDemo } from './lists-demo';
+
+// The auditor's list of audits: the user's held audits (`getpendingaudits`), the soft delete of
+// one (`softdeleteauditv2`), the report of one (`downloadreport`, a short-lived PDF address) and
+// the copy of an audit's photos for an edit as new (`clone/images`). They read the audits the sync
+// stores (header, status and deletion rows), so what a phone uploads or a manager changes is what
+// the lists show.
+
+const P = '/mobileapp/';
+const AK = ['GUID', 'UID', 'CLIENT_ID', 'AUDIT_GROUP_ID', 'AUDIT_TYPE_ID', 'STORE_ID', 'AUDIT_DATE', 'SEQ_NO'] as const;
+/** How long a report address answers. */
+export const REPORT_LIFETIME_MS = 10 * 60_000;
+
+type JsonRecord = Record<string, unknown>;
+
+const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
+const keyOf = (r: JsonRecord) => JSON.stringify(AK.map((f) => text(r[f])));
+const plain = (reply: FastifyReply, status: number, message: string) => reply.code(status).type('text/plain; charset=utf-8').send(message);
+
+interface StoredRow {
+  rowid: number;
+  record: JsonRecord;
+}
+
+/** The account's stored rows of a sync table, by audit key. */
+function rowsByKey(db: ServerDb, table: string, guid: string): Map<string, StoredRow> {
+  const rows = db.prepare(`SELECT rowid, record FROM sync_rows WHERE tbl = ? AND guid = ? ORDER BY rowid`).all(table, guid) as Array<{ rowid: number; record: string }>;
+  const byKey = new Map<string, StoredRow>();
+  for (const r of rows) {
+    const record = JSON.parse(r.record) as JsonRecord;
+    byKey.set(keyOf(record), { rowid: r.rowid, record });
+  }
+  return byKey;
+}
+
+/** Server ids of audits a phone registered, for held audits whose rows carry none. */
+const REGISTERED = `SELECT unique_audit_id FROM server_audits
+  WHERE guid = ? AND uid = ? AND client_id = ? AND audit_type_id = ? AND store_id = ? AND audit_date = ? AND seq_no = ?
+  ORDER BY unique_audit_id LIMIT 1`;
+/** Held audits known only by their sync rows get an id above any registration's. */
+const UNREGISTERED_ID_BASE = 1_000_000;
+
+const number = (v: unknown, fallback = 0) => {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(n) ? n : fallback;
+};
+
+/** The user's held audits that are not deleted, as `getpendingaudits` answers them. */
+export function pendingAudits(db: ServerDb, guid: string, uid: number): JsonRecord[] {
+  const headers = rowsByKey(db, 'headers', guid);
+  const deletions = rowsByKey(db, 'deletions', guid);
+  const registered = db.prepare(REGISTERED).pluck();
+  const company = (id: unknown) => DEMO_COMPANIES.find((c) => String(c.id) === text(id))?.name ?? '';
+  const store = (id: unknown) => text(DEMO_LOCATIONS.find((l) => String(l.STORE_ID) === text(id))?.STORE_NAME);
+  const out: JsonRecord[] = [];
+  for (const [key, { rowid, record: status }] of rowsByKey(db, 'statuses', guid)) {
+    if (text(status.UID) !== String(uid) || text(deletions.get(key)?.record.IS_DELETED) === '1') continue;
+    const header = headers.get(key)?.record ?? {};
+    const held = status.UNIQUE_AUDIT_ID ?? header.UNIQUE_AUDIT_ID;
+    const uniqueId =
+      wholeId(held) ||
+      (registered.get(guid, String(uid), text(status.CLIENT_ID), text(status.AUDIT_TYPE_ID), text(status.STORE_ID), text(status.AUDIT_DATE), number(status.SEQ_NO)) as number | undefined) ||
+      UNREGISTERED_ID_BASE + rowid;
+    const names = STATUS_NAMES[text(status.STATUS_ID)] ?? { name: '', display: '' };
+    out.push({
+      ...Object.fromEntries(AK.slice(2).map((f) => [f, status[f]])),
+      STATUS_ID: status.STATUS_ID,
+      FIN_YEAR: header.FIN_YEAR ?? '',
+      QUARTER: header.QUARTER ?? '',
+      AUDITOR_NAME: header.AUDITOR_NAME ?? null,
+      PERSON_SEEN: header.PERSON_SEEN ?? null,
+      LATITUDE: header.LATITUDE ?? null,
+      LONGITUDE: header.LONGITUDE ?? null,
+      START_DATE: header.START_DATE ?? null,
+      END_DATE: header.END_DATE ?? status.END_DATE ?? null,
+      AUDIT_NAME: header.AUDIT_NAME ?? null,
+      PARENT_AUDIT_ID: status.PARENT_AUDIT_ID ?? header.PARENT_AUDIT_ID ?? 0,
+      GROUP_AUDIT_ID: text(status.GROUP_AUDIT_ID ?? header.GROUP_AUDIT_ID) || null,
+      SCHEDULE_UUID: text(status.SCHEDULE_UUID) || null,
+      TYPE_OF_AUDIT: number(status.TYPE_OF_AUDIT),
+      AUDIT_ID: number(status.AUDIT_ID),
+      FINAL_SCORE: number(status.FINAL_SCORE),
+      UNIQUE_AUDIT_ID: uniqueId,
+      CST_FLD_NAME: header.CST_FLD_NAME ?? null,
+      CST_FLD_VALUE: header.CST_FLD_VALUE ?? null,
+      CLIENT_NAME: company(status.CLIENT_ID),
+      AUDIT_TYPE_NAME: text(header.AUDIT_NAME),
+      STORE_NAME: store(status.STORE_ID),
+      STATUS_NAME: names.name,
+      DISPLAY_NAME: names.display,
+    });
+  }
+  return out.sort((a, b) => text(b.AUDIT_DATE).localeCompare(text(a.AUDIT_DATE)));
+}
+
+/** The stored record of one audit in a sync table, or undefined. */
+function heldRecord(db: ServerDb, table: string, key: AuditKeyQuery): JsonRecord | undefined {
+  const row = db.prepare(`SELECT record FROM sync_rows WHERE tbl = ? AND guid = ? AND audit_key = ?`).pluck().get(table, key.guid, storedAuditKey(key)) as string | undefined;
+  return row ? (JSON.parse(row) as JsonRecord) : undefined;
+}
+
+const heldStatus = (db: ServerDb, key: AuditKeyQuery) => heldRecord(db, 'statuses', key);
+const isDeleted = (db: ServerDb, key: AuditKeyQuery) => text(heldRecord(db, 'deletions', key)?.IS_DELETED) === '1';
+
+// ---------------------------------------------------------------- the report PDF
+
+interface HeldReport {
+  pdf: Buffer;
+  name: string;
+  expires: number;
+}
+
+const reports = new WeakMap<FastifyInstance, Map<string, HeldReport>>();
+
+function reportsOf(app: FastifyInstance): Map<string, HeldReport> {
+  let held = reports.get(app);
+  if (!held) reports.set(app, (held = new Map()));
+  return held;
+}
+
+/** A time-zone name the report can use; a missing one reads as UTC, an unknown one as none. */
+function timeZoneName(value: unknown): string | null {
+  const zone = typeof value === 'string' && value !== '' ? value : 'UTC';
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: zone });
+    return zone;
+  } catch {
+    return null;
+  }
+}
+
+// ---------------------------------------------------------------- clone/images
+
+const CLONE_FIELDS = ['guid', 'uid', 'client_id', 'audit_type_id', 'store_id', 'audit_date', 'seq_no'] as const;
+
+/** The CDN stand-in's public id and format of a delivery address on this server, or null. */
+function cdnAsset(address: unknown): { publicId: string; format: string } | null {
+  if (typeof address !== 'string') return null;
+  const cloud = encodeURIComponent(cdnServerSettings().cloudName);
+  const m = new RegExp(`/${cloud}/image/upload/(?:v\\d+/)?([A-Za-z0-9_/-]+)\\.([a-z0-9]+)$`).exec(address);
+  return m ? { publicId: m[1]!, format: m[2]! } : null;
+}
+
+/** Copies the audit's CDN photos under fresh public ids; answers the copies' entries. */
+function clonePhotos(db: ServerDb, origin: string, guid: string, source: Record<(typeof CLONE_FIELDS)[number], string>): JsonRecord[] {
+  const rows = (db.prepare(`SELECT record FROM sync_rows WHERE tbl = 'photos' AND guid = ? ORDER BY rowid`).pluck().all(guid) as string[]).map((r) => JSON.parse(r) as JsonRecord);
+  const mine = rows.filter(
+    (r) =>
+      text(r.UID) === source.uid && text(r.CLIENT_ID) === source.client_id && text(r.AUDIT_TYPE_ID) === source.audit_type_id &&
+      text(r.STORE_ID) === source.store_id && text(r.AUDIT_DATE) === source.audit_date && text(r.SEQ_NO) === source.seq_no,
+  );
+  const copy = db.prepare(
+    `INSERT INTO cdn_assets (public_id, version, format, mime, width, height, bytes, data, fields, created_at)
+     SELECT ?, 1, format, mime, width, height, bytes, data, '{}', ? FROM cdn_assets WHERE public_id = ? AND format = ?`,
+  );
+  const cloud = encodeURIComponent(cdnServerSettings().cloudName);
+  const batch = randomBytes(6).toString('hex');
+  const out: JsonRecord[] = [];
+  db.transaction(() => {
+    for (const r of mine) {
+      const asset = cdnAsset(r.CLOUD_IMAGE_URL);
+      if (!asset) continue;
+      const publicId = `clones/${batch}/${[r.SECTION_ID, r.GROUP_ID, r.QUESTION_NO, r.IMAGE_ID].map((v) => text(v).replace(/[^A-Za-z0-9]/g, '_')).join('-')}`;
+      if (copy.run(publicId, new Date().toISOString(), asset.publicId, asset.format).changes !== 1) continue;
+      const address = `${origin}/${cloud}/image/upload/v1/${publicId}.${asset.format}`;
+      out.push({
+        guid,
+        client_id: source.client_id,
+        audit_type_id: source.audit_type_id,
+        section_id: r.SECTION_ID,
+        group_id: r.GROUP_ID,
+        store_id: source.store_id,
+        question_no: r.QUESTION_NO,
+        image_id: r.IMAGE_ID,
+        capture_time: r.CAPTURE_TIME ?? '',
+        cloud_image_path: address,
+        cloud_image_thumbnail: address,
+        PICTURE_TYPE: r.PICTURE_TYPE ?? 0,
+      });
+    }
+  })();
+  return out;
+}
+
+/** The audit's user may act on it, and so may an admin of the account for a user of the account. */
+function mayActFor(db: ServerDb, caller: { guid: string; uid: number }, uid: number): boolean {
+  return uid === caller.uid || (isAccountAdmin(db, caller.guid, caller.uid) && isAccountUser(db, caller.guid, uid));
+}
+
+// ---------------------------------------------------------------- routes
+
+const DELETE_KEYS = [...AK, 'DELETE_FLAG'];
+
+export const listsModule: ServerModule = {
+  name: 'lists',
+  seed: (db) => seedListsDemo(db),
+  register(app: FastifyInstance) {
+    const db = app.qx.db;
+    app.qx.onReset(() => reportsOf(app).clear());
+
+    // The user's held audits; another user's only for an admin of the account.
+    app.get(`${P}getpendingaudits`, async (request, reply) => {
+      const q = (request.query ?? {}) as Record<string, unknown>;
+      const { uid: _uid, ...rest } = q;
+      const checked = checkAccountFields(db, request.qxAuth, rest);
+      if (!checked.ok) return refuseCheck(reply, checked);
+      const uid = wholeId(q.uid);
+      if (uid === null) return plain(reply, 400, 'uid must be a whole number.');
+      if (!mayActFor(db, checked.caller, uid)) return plain(reply, 403, 'The user is not the caller.');
+      return pendingAudits(db, checked.caller.guid, uid);
+    });
+
+    // Marks the caller's own audit deleted: "Deleted", or "auditnotfound" when it holds none.
+    app.post(`${P}softdeleteauditv2`, async (request, reply) => {
+      const read = readRecordsBody(request.body, 1);
+      if (!read.ok) return plain(reply, 400, read.error);
+      const record = read.value[0]!;
+      const missing = DELETE_KEYS.find((k) => !Object.hasOwn(record, k));
+      if (missing) return plain(reply, 400, `the record has no ${missing}`);
+      const checked = checkAccountFields(db, request.qxAuth, record, { company: 'clientid' });
+      if (!checked.ok) return refuseCheck(reply, checked);
+      if (text(record.DELETE_FLAG) !== '1') return plain(reply, 400, 'DELETE_FLAG must be "1".');
+      for (const f of ['AUDIT_GROUP_ID', 'AUDIT_TYPE_ID', 'STORE_ID', 'SEQ_NO']) if (wholeId(record[f]) === null) return plain(reply, 400, `${f} must be a whole number.`);
+      if (!isIsoDay(record.AUDIT_DATE)) return plain(reply, 400, 'AUDIT_DATE must be a day written YYYY-MM-DD.');
+      const key: AuditKeyQuery = {
+        guid: checked.caller.guid,
+        uid: checked.caller.uid,
+        clientId: checked.caller.clientIds[0]!,
+        auditGroupId: wholeId(record.AUDIT_GROUP_ID)!,
+        auditTypeId: wholeId(record.AUDIT_TYPE_ID)!,
+        storeId: wholeId(record.STORE_ID)!,
+        auditDate: record.AUDIT_DATE,
+        seqNo: wholeId(record.SEQ_NO)!,
+      };
+      if (!heldStatus(db, key) || isDeleted(db, key)) return reply.type('text/plain; charset=utf-8').send('auditnotfound');
+      const stored = JSON.parse(storedAuditKey(key)) as string[];
+      const deletion = { ...Object.fromEntries(AK.map((f, i) => [f, stored[i]])), IS_DELETED: '1' };
+      db.prepare(
+        `INSERT INTO sync_rows (tbl, guid, audit_key, row_key, record, stored_at) VALUES ('deletions', ?, ?, ?, ?, ?)
+         ON CONFLICT (tbl, guid, row_key) DO UPDATE SET record = excluded.record, stored_at = excluded.stored_at`,
+      ).run(key.guid, storedAuditKey(key), storedAuditKey(key), JSON.stringify(deletion), new Date().toISOString());
+      return reply.type('text/plain; charset=utf-8').send('Deleted');
+    });
+
+    // The report of one audit: a short-lived address of its PDF.
+    app.get(`${P}downloadreport`, async (request: FastifyRequest, reply) => {
+      const q = (request.query ?? {}) as Record<string, unknown>;
+      const key = auditKeyQuery(db, request, reply, { managers: true, query: { ...q, auditgroupid: q.auditgroup_id, audittypeid: q.audit_type_id } });
+      if (!key) return reply;
+      const zone = timeZoneName(q.timezone);
+      if (zone === null) return plain(reply, 400, 'timezone must be a time-zone name.');
+      const pdf = heldStatus(db, key) ? await buildAuditReport(db, key, zone) : null;
+      if (!pdf) return plain(reply, 404, 'auditnotfound');
+      const token = randomBytes(18).toString('base64url');
+      const name = `Audit-Report-${key.clientId}-${key.auditTypeId}-${key.storeId}-${key.auditDate}-${key.seqNo}.pdf`;
+      const held = reportsOf(app);
+      const now = app.qx.now();
+      for (const [t, r] of held) if (r.expires <= now) held.delete(t);
+      held.set(token, { pdf, name, expires: now + REPORT_LIFETIME_MS });
+      return [{ url: `${app.qx.publicOrigin()}${P}reports/${token}/${name}` }];
+    });
+
+    // The address is the right to the file, for its lifetime.
+    app.get(`${P}reports/:token/:name`, { config: { auth: 'none' } }, async (request, reply) => {
+      const { token, name } = request.params as { token: string; name: string };
+      const report = reportsOf(app).get(token);
+      if (!report || report.name !== name || report.expires <= app.qx.now()) return plain(reply, 404, 'The report address has expired.');
+      return reply.type('application/pdf').header('Cache-Control', 'no-store').send(report.pdf);
+    });
+
+    // Copies the photos of an audit for its edit as new.
+    app.post(`${P}clone/images`, async (request, reply) => {
+      const read = readObjectBody(request.body, 'one audit record');
+      if (!read.ok) return plain(reply, 400, read.error);
+      const body = read.value;
+      const { uid: _uid, ...rest } = body;
+      const checked = checkAccountFields(db, request.qxAuth, rest, { company: 'clientid' });
+      if (!checked.ok) return refuseCheck(reply, checked);
+      const uid = wholeId(body.uid);
+      if (uid === null) return plain(reply, 400, 'uid must be a whole number.');
+      if (!mayActFor(db, checked.caller, uid)) return plain(reply, 403, 'The user is not the caller.');
+      for (const f of ['audit_type_id', 'store_id', 'seq_no'] as const) if (wholeId(body[f]) === null) return plain(reply, 400, `${f} must be a whole number.`);
+      if (!isIsoDay(body.audit_date)) return plain(reply, 400, 'audit_date must be a day written YYYY-MM-DD.');
+      const source = Object.fromEntries(CLONE_FIELDS.map((f) => [f, f === 'audit_date' || f === 'guid' ? text(body[f]) : String(wholeId(body[f]))])) as Record<(typeof CLONE_FIELDS)[number], string>;
+      return clonePhotos(db, requestOrigin(request), checked.caller.guid, source);
+    });
+
+    useEndpointFaults(app, [
+      { url: `${P}getpendingaudits`, endpoint: 'getpendingaudits' },
+      { url: `${P}softdeleteauditv2`, endpoint: 'softdeleteauditv2' },
+      { url: `${P}downloadreport`, endpoint: 'downloadreport' },
+      { url: `${P}clone/images`, endpoint: 'clone/images' },
+    ]);
+  },
+};

@@ -1,0 +1,235 @@
+import { readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { dialog, landedOn, recordedDevice, signIn, sql, started, useJourneys } from '../helpers/browser-page';
+import { pdfText } from '../helpers/pdf-text';
+import { heldStatus } from '../../server/modules/submission';
+
+// The end of an audit's road in the built app against the local server: an audit started on the
+// start screen, answered, synced from the summary, then submitted ("Mark as Completed"), its
+// report opened, and the settings page's backup.
+
+const journeys = useJourneys();
+const { server, email, pw } = journeys;
+
+type Summary = { state: Record<string, unknown>; submission: Array<Record<string, unknown>> };
+type Handles = {
+  __qxStart: { idle(): Promise<void> };
+  __qxPage: {
+    questionnaire: { loading: Promise<void> };
+    summary: Summary;
+    platform: { files: { readBytes(p: string): Promise<Uint8Array>; list(p: string): Promise<string[]>; write(p: string, d: Uint8Array): Promise<void>; urlOf(p: string): string } };
+  };
+};
+
+const ALL_MET = {
+  allmandatory_qtnsanswered: true, allcomment_mandatoryanswered: true, allimage_mandatoryanswered: true, actionplanmandatory: true,
+  allmultichoicemandatory_answered: true, t_sign1_flag: true, sign2_flag: true, sign3_flag: true, question_mand_string: '',
+};
+
+const idle = (page: Page) => page.evaluate(() => (window as unknown as Handles).__qxStart.idle());
+const one = async (page: Page, text: string, params: unknown[] = []) => (await sql(page, text, params)).rows;
+
+/** Signs a demo user in on a new device, imports every company, starts "Store walk" at High Street and answers a question. */
+async function startedAudit(user: string, init?: () => void) {
+  const d = await recordedDevice(journeys.browser, { viewport: { width: 400, height: 800 }, permissions: ['geolocation'], geolocation: { latitude: 51.5, longitude: -0.12 } });
+  const { page, context } = d;
+  page.setDefaultTimeout(20_000);
+  if (init) await context.addInitScript(init);
+  await page.goto(`${server.origin}/login.html`);
+  await started(page);
+  await signIn(page, email(user), pw());
+  await landedOn(page, 'import_masters');
+  await started(page);
+  await page.click('#btnImportAll');
+  await landedOn(page, 'industries');
+  await started(page);
+  await idle(page);
+  await page.locator('#auditgroupslist .qx-tile', { has: page.locator('.qx-tile-name', { hasText: 'Store walk' }) }).click();
+  await idle(page);
+  await page.focus('#storelist');
+  await page.click('#storelist_list li:has-text("High Street")');
+  await page.selectOption('#finyrlist', { index: 1 });
+  await idle(page);
+  await page.selectOption('#qtrlist', { index: 1 });
+  await page.fill('#personseen', 'Pat');
+  await page.fill('#custfld_0', 'REF-1');
+  await page.selectOption('#custfld_3', ['Front of house']);
+  await page.click('#start_audit');
+  const confirm = page.locator('#qx_dialog_message');
+  await Promise.race([confirm.waitFor(), page.waitForURL(/questionnaire\.html/)]);
+  if (await confirm.isVisible()) await page.click('#qx_dialog_btn_1');
+  const query = await landedOn(page, 'questionnaire');
+  await started(page);
+  await page.evaluate(() => (window as unknown as Handles).__qxPage.questionnaire.loading);
+  const [header] = await one(page, 'SELECT * FROM QX_AUDITINF_DT');
+  const k = [header!.GUID, header!.UID, header!.CLIENT_ID, header!.AUDIT_GROUP_ID, header!.AUDIT_TYPE_ID, header!.STORE_ID, header!.AUDIT_DATE, header!.SEQ_NO];
+  await sql(page, `INSERT OR REPLACE INTO QX_QUESTION_DT (GUID, UID, CLIENT_ID, AUDIT_GROUP_ID, AUDIT_TYPE_ID, STORE_ID, AUDIT_DATE, SEQ_NO, SECTION_ID, GROUP_ID, QUESTION_NO, CHOICE_PAT_ID, CHOICE_ID, SCORED, ISANSWERED, PARENT_CHOICE_ID, COMMENTS)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, 1, 1, 1, 1, 1, 1, 1, 0, 'Mat in place')`, k);
+  return { ...d, query, key: k.map(String) };
+}
+
+/** Shows the summary (side menu "Preview"), waits for its statistics and treats every rule as met. */
+async function openSummary(page: Page): Promise<void> {
+  await page.click('#menu_button');
+  await page.click('#apw');
+  await page.waitForFunction(() => document.querySelector('#summary_status')?.textContent === "Click on 'View Report' button");
+  await page.evaluate((met) => Object.assign((window as unknown as Handles).__qxPage.summary.state, { mandatory: met }), ALL_MET);
+}
+
+const held = (key: string[]) => heldStatus(server.app.qx.db, key);
+const serverKey = async (page: Page) => {
+  const [h] = await one(page, 'SELECT * FROM QX_AUDITINF_DT');
+  return [h!.GUID, h!.UID, h!.CLIENT_ID, h!.AUDIT_GROUP_ID, h!.AUDIT_TYPE_ID, h!.STORE_ID, h!.AUDIT_DATE, h!.SEQ_NO].map(String);
+};
+
+describe('submission', () => {
+  it('the auditor marks a finished audit as completed: synced, submitted, home; the server holds 2; again is refused', async () => {
+    const { page, context, query } = await startedAudit('auditor');
+    await openSummary(page);
+    await page.click('#btnComplete');
+    // The sync runs first, then the confirmation of a submission for approval.
+    expect(await dialog(page)).toEqual({ title: '', message: 'Are you sure you want to mark this audit as completed and email this report to qa.lead@demo.quendrix.test,regional.manager@demo.quendrix.test?' });
+    const home = await landedOn(page, 'industries');
+    expect(Object.fromEntries(home)).toEqual({ guid: query.get('guid'), uid: '101', grpid: query.get('grpid'), uemail: query.get('uemail'), status: '1,4' });
+    await started(page);
+    const [status] = await one(page, 'SELECT STATUS_ID, UNIQUE_AUDIT_ID, SEQ_NO FROM QX_AUDSTAT_DT');
+    const [header] = await one(page, 'SELECT UNIQUE_AUDIT_ID, SEQ_NO FROM QX_AUDITINF_DT');
+    expect(status).toEqual({ STATUS_ID: 2, UNIQUE_AUDIT_ID: header!.UNIQUE_AUDIT_ID, SEQ_NO: header!.SEQ_NO });
+    expect(Number(header!.UNIQUE_AUDIT_ID)).toBeGreaterThan(0);
+    const key = await serverKey(page);
+    expect(held(key)).toBe(2);
+
+    // Back on the same audit: the server's status refuses a second submission.
+    const again = new URLSearchParams(query);
+    again.set('seqno', key[7]!);
+    await page.goto(`${server.origin}/questionnaire.html?${again}`);
+    await started(page);
+    await page.evaluate(() => (window as unknown as Handles).__qxPage.questionnaire.loading);
+    await page.click('#menu_button');
+    await page.click('#apw');
+    await page.waitForFunction(() => (window as unknown as Handles).__qxPage.summary.state.statuscount === 2);
+    await page.click('#btnComplete');
+    expect(await dialog(page)).toEqual({ title: 'Message', message: 'Audit submitted already.' });
+    await context.close();
+  });
+
+  it('after a failed answers step Mark as Completed sends nothing', async () => {
+    const { page, context, api } = await startedAudit('auditor');
+    await fetch(`${server.restBase}__test/masters/fault`, { method: 'POST', body: JSON.stringify({ endpoint: 'syncquestionnairedatav1', kind: 'error500' }) });
+    await openSummary(page);
+    await page.click('#btnComplete');
+    // The pass ends incomplete and says so; a tap that finds the screen synced is still refused.
+    expect((await dialog(page)).message).toMatch(/not synced completely/);
+    await page.evaluate(() => Object.assign((window as unknown as Handles).__qxPage.summary.state, { syncount: 1 }));
+    await page.click('#btnComplete');
+    expect(await dialog(page)).toEqual({ title: 'Message', message: 'Please sync data before marking the audit as completed.' });
+    expect(api).not.toContain('submitauditv3');
+    expect(held(await serverKey(page))).toBe(1);
+    await context.close();
+  });
+
+  it('the super user chooses recipients: Send, the list without repeats, the typed record, published', async () => {
+    const { page, context, api } = await startedAudit('superuser', () => sessionStorage.setItem('qx.s.paccess', '1'));
+    let v10 = '';
+    page.on('request', (r) => {
+      if (r.url().endsWith('/submitauditv10')) v10 = r.postData() ?? '';
+    });
+    await openSummary(page);
+    await page.click('#btnComplete');
+    await page.waitForSelector('#recipients_popup:not([hidden])');
+    await page.click('#chk_custom');
+    await page.locator('#custom_emails').pressSequentially('QA.Lead@demo.quendrix.test,new@x.co,NEW@x.co');
+    await page.click('#recipients_send');
+    const confirm = await dialog(page);
+    expect(confirm.title).toBe('Message');
+    expect(confirm.message).toBe(
+      'Are you sure you want to mark this audit as completed and email this report to superuser@demo.quendrix.test,\r\nqa.lead@demo.quendrix.test,\r\nregional.manager@demo.quendrix.test,\r\nnew@x.co ?',
+    );
+    await landedOn(page, 'industries');
+    const [record] = JSON.parse(v10) as Array<Record<string, unknown>>;
+    expect(record).toMatchObject({ STATUS_ID: 3, UID: '104', CUSTOM_EMAILS: 'qa.lead@demo.quendrix.test,new@x.co,new@x.co', AUDITOR_FLAG: 1, EMAIL_DISTRIBUTION: 1 });
+    expect(typeof record!.TIME_ZONE).toBe('string');
+    expect(api).toContain('submitauditv10');
+    await started(page);
+    expect(held(await serverKey(page))).toBe(3);
+    await context.close();
+  });
+});
+
+describe('the report and the backup', () => {
+  it('View Report after the sync opens a PDF in Quendrix naming the checklist and the answer', async () => {
+    const { page, context } = await startedAudit('auditor');
+    await openSummary(page);
+    await page.click('#btnReport');
+    await page.waitForSelector('#qx_document_viewer');
+    const path = await page.locator('#qx_document_viewer').getAttribute('data-path');
+    expect(path).toMatch(/^Quendrix\/[^/]+\.pdf$/);
+    expect(await page.locator('#summary_status').textContent()).toBe("Click on 'Mark as Completed' button");
+    const bytes = new Uint8Array(await page.evaluate(async (p) => [...(await (window as unknown as Handles).__qxPage.platform.files.readBytes(p))], path!));
+    expect(new TextDecoder().decode(bytes.slice(0, 5))).toBe('%PDF-');
+    const text = await pdfText(bytes);
+    expect(text).toContain('Store walk');
+    expect(text).toContain('Mat in place');
+    await context.close();
+  });
+
+  it('BackUp uploads one object of nine keys with the photo inlined and leaves Quendrix/exports empty; the range alerts', async () => {
+    const { page, context, query, key } = await startedAudit('auditor');
+    // A photo of today's audit, as a file.
+    await page.evaluate(async () => {
+      const files = (window as unknown as Handles).__qxPage.platform.files;
+      await files.write('Quendrix/audits/walk-1.jpg', new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]));
+    });
+    const url = await page.evaluate(() => (window as unknown as Handles).__qxPage.platform.files.urlOf('Quendrix/audits/walk-1.jpg'));
+    await sql(page, `INSERT INTO QX_QUESTIMG_DT (GUID, UID, CLIENT_ID, AUDIT_GROUP_ID, AUDIT_TYPE_ID, STORE_ID, AUDIT_DATE, SEQ_NO, SECTION_ID, GROUP_ID, QUESTION_NO, IMAGE_ID, IMAGE, APP_IMAGE_PATH)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, 1, 1, 1, 1, '', ?)`, [...key, url]);
+    await page.click('#menu_button');
+    await page.click('#exphome');
+    await landedOn(page, 'settings2');
+    await started(page);
+    const today = await page.locator('#fromDate').inputValue();
+    expect(today).toMatch(/^\d{1,2}, [A-Z][a-z]{2} \d{4}$/);
+    expect(await page.locator('#endDate').inputValue()).toBe(today);
+    expect(await page.locator('.qx-settings-footer #appVersion').textContent()).toMatch(/^Version /);
+    // The page's own Logout asks first; "No" stays.
+    await page.click('.qx-settings-footer #logout');
+    expect(await page.locator('#qx_dialog_message').textContent()).toBe('Are you sure you want to Logout from the App?');
+    await page.click('#qx_dialog_btn_2');
+
+    // The range alerts, in their order.
+    await page.locator('#fromDate').evaluate((f: HTMLInputElement) => (f.value = '1, Dec 2026'));
+    await page.locator('#endDate').evaluate((f: HTMLInputElement) => (f.value = '9, Dec 2026'));
+    await page.click('#expbtn');
+    expect(await dialog(page)).toEqual({ title: 'Message', message: 'Duration should be with in 7 days' });
+    await page.locator('#fromDate').evaluate((f: HTMLInputElement) => (f.value = '9, Dec 2026'));
+    await page.locator('#endDate').evaluate((f: HTMLInputElement) => (f.value = '1, Dec 2026'));
+    await page.click('#expbtn');
+    expect(await dialog(page)).toEqual({ title: 'Message', message: 'To date should be greater than from date' });
+    // The picker writes the picked day in the list form.
+    await page.click('#fromDate');
+    await page.fill('#qx_datepicker_input', new Date().toISOString().slice(0, 10));
+    await page.click('#qx_datepicker button:has-text("Select")');
+    await page.locator('#endDate').evaluate((f: HTMLInputElement, t) => (f.value = t), today);
+
+    await page.click('#expbtn');
+    expect(await dialog(page)).toEqual({ title: 'Message', message: 'Your data has been backed up successfully on cloud' });
+    const objects = (await (await fetch(`${server.restBase}__test/objectstore/objects`)).json()) as Array<{ key: string; body: string }>;
+    expect(objects).toHaveLength(1);
+    expect(objects[0]!.key.startsWith(`${query.get('guid')}_101_`)).toBe(true);
+    const body = JSON.parse(objects[0]!.body) as Array<Record<string, Array<Record<string, unknown>>>>;
+    expect(Object.keys(body[0]!)).toHaveLength(9);
+    expect(body[0]!.question_image_data![0]!.APP_IMAGE_PATH).toMatch(/^data:image\/jpeg;base64,/);
+    expect(body[0]!.question_data!.length).toBeGreaterThan(0);
+    expect(await page.evaluate(() => (window as unknown as Handles).__qxPage.platform.files.list('Quendrix/exports'))).toEqual([]);
+    await context.close();
+  });
+
+  it('the bundle holds no storage key or secret', () => {
+    const assets = join(import.meta.dirname, '../../dist/assets');
+    const text = readdirSync(assets).filter((f) => f.endsWith('.js')).map((f) => readFileSync(join(assets, f), 'utf8')).join('\n');
+    for (const word of ['secretAccessKey', 'accessKeyId', 'QX_S3_', 'AKIA']) expect(text).not.toContain(word);
+  });
+});
+

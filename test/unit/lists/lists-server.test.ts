@@ -1,0 +1,141 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { overrideSettings } from '../../../app/core/settings';
+import { cardKey, deleteAudit, downloadAuditReport } from '../../../app/lists/card-actions';
+import type { AuditListRow } from '../../../app/lists/audit-list';
+import { refreshPendingAudits } from '../../../app/lists/pending-audits';
+import { createNodePlatform, type NodePlatform } from '../../../app/platform/node';
+import type { Database } from '../../../app/platform/types';
+import { LISTS_DEMO_IDS } from '../../../server/modules/lists-demo';
+import { setMasterFault } from '../../../server/modules/masters';
+import { syncRows } from '../../../server/modules/sync';
+import { startTestServer, type TestServer } from '../../helpers/server';
+import { freshAuditDb } from '../core/fixtures/audit-db';
+
+let server: TestServer;
+let platform: NodePlatform;
+let db: Database;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  overrideSettings({ common_Url: server.restBase, requestTimeoutMs: 5000 });
+});
+afterAll(async () => {
+  overrideSettings(null);
+  await server.close();
+});
+beforeEach(async () => {
+  server.app.qx.reset();
+  platform = createNodePlatform();
+  platform.persistent.setItem('token', server.app.qx.issueToken(101));
+  db = await freshAuditDb();
+});
+afterEach(async () => {
+  await db.close();
+});
+
+const guid = () => server.app.qx.seed.guid;
+const call = (path: string, uid: number, init: RequestInit = {}) =>
+  fetch(`${server.restBase}${path}`, { ...init, headers: { Authorization: `Bearer ${server.app.qx.issueToken(uid)}`, ...(init.headers ?? {}) } });
+const pending = async (uid = 101, asUid = 101) => (await (await call(`getpendingaudits?guid=${guid()}&uid=${uid}`, asUid)).json()) as Array<Record<string, unknown>>;
+/** The demo audit with this server id, as the server lists it. */
+const demo = async (id: number) => (await pending()).find((r) => r.UNIQUE_AUDIT_ID === id)!;
+
+function keyOf(r: Record<string, unknown>) {
+  return cardKey(guid(), '101', r as unknown as AuditListRow);
+}
+
+describe('the lists endpoints', () => {
+  it('lists the held audits of the user, another user only for a manager', async () => {
+    const rows = await pending();
+    const ids = rows.map((r) => r.UNIQUE_AUDIT_ID);
+    for (const id of Object.values(LISTS_DEMO_IDS)) expect(ids).toContain(id);
+    expect(await demo(LISTS_DEMO_IDS.approved)).toMatchObject({ STATUS_ID: '3', AUDIT_ID: 4823, FINAL_SCORE: 100 });
+    expect(await demo(LISTS_DEMO_IDS.scheduled)).toMatchObject({ TYPE_OF_AUDIT: 1, SCHEDULE_UUID: 'lists-demo-occurrence-1' });
+    expect(rows.every((r) => r.UNIQUE_AUDIT_ID !== 0)).toBe(true);
+    // Another user's list: refused for an auditor, given to an admin of the account.
+    expect((await call(`getpendingaudits?guid=${guid()}&uid=105`, 101)).status).toBe(403);
+    expect((await call(`getpendingaudits?guid=other&uid=101`, 101)).status).toBe(403);
+    expect((await pending(101, 102)).length).toBe(rows.length);
+  });
+
+  it('soft-deletes the caller own audit once, and it is not listed again', async () => {
+    const key = keyOf(await demo(LISTS_DEMO_IDS.rejected));
+    const record = { GUID: key.guid, UID: key.uid, CLIENT_ID: key.clientid, AUDIT_GROUP_ID: key.audit_groupid, AUDIT_TYPE_ID: key.audit_typeid, STORE_ID: key.store_id, AUDIT_DATE: key.audit_date, SEQ_NO: key.seqno, DELETE_FLAG: '1' };
+    const send = (body: string, uid = 101) => call('softdeleteauditv2', uid, { method: 'POST', body, headers: { 'Content-Type': 'text/plain' } });
+    expect((await send('not json')).status).toBe(400);
+    expect((await send(JSON.stringify([{ ...record, UID: '105' }]))).status).toBe(403);
+    expect((await send(JSON.stringify([record]), 102)).status).toBe(403);
+    expect(await (await send(JSON.stringify([record]))).text()).toBe('Deleted');
+    expect(await (await send(JSON.stringify([record]))).text()).toBe('auditnotfound');
+    expect((await pending()).map((r) => r.UNIQUE_AUDIT_ID)).not.toContain(LISTS_DEMO_IDS.rejected);
+  });
+
+  it('answers a short-lived report address for the audit user or a manager', async () => {
+    const k = keyOf(await demo(LISTS_DEMO_IDS.submitted));
+    const q = `guid=${k.guid}&uid=101&clientid=${k.clientid}&auditgroup_id=1&audit_type_id=${k.audit_typeid}&storeid=${k.store_id}&auditdate=${k.audit_date}&seqno=${k.seqno}&timezone=Europe/London`;
+    for (const asUid of [101, 102]) {
+      const answer = (await (await call(`downloadreport?${q}`, asUid)).json()) as Array<{ url: string }>;
+      const pdf = await fetch(answer[0]!.url);
+      expect(pdf.headers.get('content-type')).toBe('application/pdf');
+      expect((await pdf.text()).startsWith('%PDF')).toBe(true);
+    }
+    expect((await call(`downloadreport?${q.replace('uid=101', 'uid=105')}`, 101)).status).toBe(403);
+    expect((await call(`downloadreport?${q.replace(`seqno=${k.seqno}`, 'seqno=99')}`, 101)).status).toBe(404);
+    expect((await call(`downloadreport?${q.replace('Europe/London', 'Mars/Base')}`, 101)).status).toBe(400);
+  });
+
+  it('copies the photos of a held audit for an edit as new', async () => {
+    const k = keyOf(await demo(LISTS_DEMO_IDS.submitted));
+    const body = { guid: k.guid, uid: '101', client_id: k.clientid, audit_type_id: k.audit_typeid, store_id: k.store_id, audit_date: k.audit_date, seq_no: k.seqno };
+    const post = (b: unknown, uid = 101) => call('clone/images', uid, { method: 'POST', body: JSON.stringify(b), headers: { 'Content-Type': 'application/json; charset=utf-8' } });
+    const photos = (await (await post(body)).json()) as Array<Record<string, unknown>>;
+    expect(photos.map((p) => [p.question_no, p.image_id, p.PICTURE_TYPE])).toEqual([['1', '1', '0'], ['12', '1', '0'], ['12', '2', '1']]);
+    const copied = await fetch(String(photos[0]!.cloud_image_path));
+    expect(copied.headers.get('content-type')).toBe('image/png');
+    expect(String(photos[0]!.cloud_image_path)).toContain('/clones/');
+    expect((await post({ ...body, uid: '105' })).status).toBe(403);
+    expect((await post({ ...body, uid: '101' }, 102)).status).toBe(200);
+    expect((await post({ ...body, seq_no: 'x' })).status).toBe(400);
+  });
+});
+
+describe('the card actions against the server', () => {
+  it('deletes online ("Deleted": recorded), then the refresh does not bring it back', async () => {
+    await refreshPendingAudits({ platform, db, guid: guid(), uid: '101' });
+    const key = keyOf(await demo(LISTS_DEMO_IDS.inProgress));
+    expect(await deleteAudit({ platform, db, guid: guid(), uid: '101' }, key)).toBe('deleted');
+    const flags = async () => (await db.executeSql(`SELECT IS_DELETED, IS_DEL_UPDATED FROM QX_AUDSTAT_DT WHERE UNIQUE_AUDIT_ID = ?`, [LISTS_DEMO_IDS.inProgress])).rows[0];
+    expect(await flags()).toEqual({ IS_DELETED: 1, IS_DEL_UPDATED: 1 });
+    expect(platform.screen.alerts.at(-1)?.message).toBe('Audit deleted successfully.');
+    expect(syncRows(server.app.qx.db, 'deletions').some((r) => r.record.SEQ_NO === key.seqno && r.record.IS_DELETED === '1')).toBe(true);
+  });
+
+  it.each([
+    ['offline', () => platform.setConnection('none'), 'deleted', { IS_DELETED: 1, IS_DEL_UPDATED: 0 }, null],
+    ['another answer', () => setMasterFault(server.app, 'softdeleteauditv2', null, { kind: 'empty' }), 'refused', { IS_DELETED: 0, IS_DEL_UPDATED: 0 }, 'Status update failed.'],
+    ['a failed request', () => setMasterFault(server.app, 'softdeleteauditv2', null, { kind: 'error500' }), 'failed', { IS_DELETED: 0, IS_DEL_UPDATED: 0 }, null],
+  ] as const)('a delete %s', async (_name, arrange, outcome, after, alert) => {
+    await refreshPendingAudits({ platform, db, guid: guid(), uid: '101' });
+    arrange();
+    const key = keyOf(await demo(LISTS_DEMO_IDS.rejected));
+    expect(await deleteAudit({ platform, db, guid: guid(), uid: '101' }, key)).toBe(outcome);
+    expect((await db.executeSql(`SELECT IS_DELETED, IS_DEL_UPDATED FROM QX_AUDSTAT_DT WHERE UNIQUE_AUDIT_ID = ?`, [LISTS_DEMO_IDS.rejected])).rows[0]).toEqual(after);
+    if (alert) expect(platform.screen.alerts.at(-1)?.message).toBe(alert);
+    // An offline deletion stays deleted through a later refresh.
+    if (outcome === 'deleted') {
+      platform.setConnection('wifi');
+      await refreshPendingAudits({ platform, db, guid: guid(), uid: '101' });
+      expect((await db.executeSql(`SELECT IS_DELETED FROM QX_AUDSTAT_DT WHERE UNIQUE_AUDIT_ID = ?`, [LISTS_DEMO_IDS.rejected])).rows[0]).toEqual({ IS_DELETED: 1 });
+    }
+  });
+
+  it('downloads and opens one audit report, and says so when there is none', async () => {
+    const key = keyOf(await demo(LISTS_DEMO_IDS.approved));
+    expect(await downloadAuditReport({ platform }, key)).toBe(true);
+    expect(platform.screen.documents).toEqual([{ path: expect.stringMatching(/^Quendrix\/Audit-Report-.*\.pdf$/), mimeType: 'application/pdf' }]);
+    expect(platform.analytics).toBeDefined();
+    platform.setConnection('none');
+    expect(await downloadAuditReport({ platform }, { ...key, seqno: '99' })).toBe(false);
+    expect(platform.screen.alerts.at(-1)?.message).toBe('Report not downloaded.');
+  });
+});
