@@ -10,6 +10,7 @@ import { pageRequests, type Requests } from '../core/request';
 import { T } from '../core/schema/tables';
 import { OFFLINE_TEXTS, hideBusy, showBusy } from '../core/utils/busy';
 import { isOffline } from '../core/utils/connection';
+import { downloadAuditReport } from '../lists/card-actions';
 import { importTheExistingAuditsInfo } from '../lists/pending-audits';
 import type { Database, Platform } from '../platform/types';
 import { masterCounts } from '../signin/routing';
@@ -25,7 +26,6 @@ export const SCHEDULE_TEXTS = Object.freeze({
   syncing: 'getting your scheduled audits...',
   missed: 'getting your completed audits...',
   missedFailed: 'Unable to get missed scheduled audits',
-  reportUnavailable: 'The report download is not available in this version yet.',
 });
 
 export type ScheduleVariant = 'upcoming' | 'older';
@@ -53,12 +53,12 @@ export interface ScheduleScreen {
 
 const str = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 
-/**
- * The report of a completed occurrence. The report download lands with the audit lists; until
- * then the item says it is not available.
- */
-export async function downloadScheduleReport(platform: Platform, _item: ReportItem): Promise<void> {
-  await platform.dialogs.alert(SCHEDULE_TEXTS.reportUnavailable, 'Message', 'Ok');
+/** The report of a completed occurrence: the audit lists' report download of its audit. */
+export function downloadScheduleReport(platform: Platform, requests: Requests, guid: string, uid: string, item: ReportItem): Promise<boolean> {
+  return downloadAuditReport(
+    { platform, requests },
+    { guid, uid, clientid: item.clientId, audit_groupid: '1', audit_typeid: item.auditTypeId, store_id: item.storeId, audit_date: item.date, seqno: item.seqNo },
+  );
 }
 
 /**
@@ -189,7 +189,7 @@ export function createScheduleScreen(variant: ScheduleVariant, deps: ScheduleScr
       variant === 'upcoming'
         ? await upcomingList(caller, '2,3')
         : await fetchRows(requests, { method: 'GET', path: 'getscheduledcompletedlist', query: [['guid', guid], ['uid', uid]] });
-    if (rows && mine === drawn.completed) render(completedTemplate(variant, rows, (item) => void downloadScheduleReport(platform, item)), el.completed);
+    if (rows && mine === drawn.completed) render(completedTemplate(variant, rows, (item) => void track(downloadScheduleReport(platform, requests, guid, uid, item))), el.completed);
     await drawMissed();
   }
 

@@ -8,7 +8,7 @@ import { getCurrentDatetime, hideBusy, showBusy } from '../core/utils';
 import type { Database, Platform, SqlValue } from '../platform/types';
 import { auditKeyOf, type AuditContext } from '../questionnaire/context';
 import type { MandatoryFlags } from './mandatory';
-import { findScheduleRow } from './schedule-row';
+import { scheduleTableOf, setScheduleStatus } from '../schedules/occurrence';
 import { normalisePublishAccess, type SummaryState } from './summary/state';
 import { getSubmitLogsData } from './sync';
 import { AUDIT_KEY_MATCH } from './sync/steps';
@@ -143,11 +143,9 @@ export function createSubmission(opts: SubmissionOptions): Submission {
 
   /** Sets the local schedule row's status (its own transaction, not awaited by the move). */
   const updateScheduleRow = async (uuid: string) => {
-    const table = platform.persistent.getItem('upcoming_enabled') === '1' ? 'QX_UPCOMING_SCHEDULE_DT' : 'QX_SCHEDULE_DT';
+    const table = scheduleTableOf(platform.persistent.getItem('upcoming_enabled'));
     try {
-      const rowid = await findScheduleRow(db, table, { guid: ctx.guid, scheduleUuid: uuid });
-      if (rowid === null) return;
-      await db.executeSql(`UPDATE ${table} SET STATUS = ? WHERE rowid = ?`, [state.auditStatus, rowid]);
+      await setScheduleStatus(db, table, { guid: ctx.guid, uid: ctx.uid, scheduleUuid: uuid }, Number(state.auditStatus));
     } catch (err) {
       log(`schedule row update failed: ${err instanceof Error ? err.message : String(err)}`);
     }

@@ -87,7 +87,8 @@ export const DEMO_OCCURRENCES: readonly DemoOccurrence[] = [
   { uuid: uuid(587), account: 'classic', uid: 107, scheduleId: 587, ...walk, ...loc11, day: -2, start: OFFICE[0], due: OFFICE[1], status: 0, frequency: 1, active: true },
 ];
 
-const SERVER_ONLY_STARTED = new Set([uuid(508), uuid(509), uuid(563), uuid(565), uuid(585)]);
+/** The occurrences whose audits the server holds: started or rejected elsewhere, and the completed ones. */
+const SERVER_AUDITS = new Set([uuid(508), uuid(509), uuid(510), uuid(511), uuid(534), uuid(563), uuid(565), uuid(585), uuid(586)]);
 
 /** The server's day `offset` days from the clock's date, "YYYY-MM-DD". */
 export function serverDay(now: number, offset: number): string {
@@ -114,14 +115,14 @@ export function seedDemoSchedules(db: ServerDb, guids: Readonly<Record<DemoOccur
 }
 
 /**
- * The audits of the started and rejected occurrences that only the server holds (a header, a
- * status and one answer), dated from the server's clock.
+ * The audits of the occurrences that only the server holds (a header, a status and one answer),
+ * dated from the server's clock.
  */
 export function seedServerOnlyAudits(db: ServerDb, now: number): void {
   const guidOf = db.prepare(`SELECT guid FROM schedule_items WHERE uuid = ?`).pluck();
   for (const o of DEMO_OCCURRENCES) {
     const guid = guidOf.get(o.uuid) as string | undefined;
-    if (guid && SERVER_ONLY_STARTED.has(o.uuid)) seedServerAudit(db, guid, o, now);
+    if (guid && SERVER_AUDITS.has(o.uuid)) seedServerAudit(db, guid, o, now);
   }
 }
 

@@ -104,12 +104,13 @@ describe('the schedule screen', () => {
     await page.context().close();
   }, 120_000);
 
-  it('a report item says the report download is not available yet', async () => {
+  it('a completed occurrence\'s report opens as a PDF', async () => {
     const page = await phone('scheduled', 'upcoming');
     await page.click('[data-tab="tabid2"]');
     await page.locator('#completedaudits .qx-card-menu').first().click();
     await page.locator('#completedaudits .report_img2').first().click();
-    expect((await dialog(page)).message).toBe('The report download is not available in this version yet.');
+    await idle(page);
+    expect(await page.locator('#qx_document_viewer').getAttribute('data-path')).toMatch(/^Quendrix\/Audit-Report-1-\d-1\d-2026-01-\d\d-1\.pdf$/);
     await page.context().close();
   }, 120_000);
 
@@ -120,9 +121,15 @@ describe('the schedule screen', () => {
     expect(await page.evaluate(() => document.body.classList.contains('overFlowHidden'))).toBe(true);
     await page.waitForFunction(() => document.querySelectorAll('#reassign_users option').length > 0);
     await page.selectOption('#reassign_users', { label: 'Casey Scheduled' });
-    await page.click('#reassign_save_btn');
+    const sent: string[] = [];
+    page.on('request', (r) => void (r.url().includes('/reassignschedule') && sent.push(r.url())));
+    // A quick double tap sends one hand-over.
+    await page.evaluate(() => {
+      for (let i = 0; i < 2; i++) document.getElementById('reassign_save_btn')!.click();
+    });
     expect(await dialog(page)).toEqual({ title: 'Quendrix', message: 'Audit has been reassigned successfully!' });
     await idle(page);
+    expect(sent).toHaveLength(1);
     expect(await card(page, 'tabid1', 532).count()).toBe(0);
     await page.context().close();
 
