@@ -11,6 +11,7 @@ import { offerLocations, permittedLocations, PERMITTED_LOCATIONS_SQL } from '../
 import { questionnaireRun } from './questionnaire';
 import { padRun } from './signature-pad';
 import { searchRun } from './search';
+import { schedulesRun } from './schedules';
 
 type Request = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
 
@@ -239,6 +240,7 @@ Object.assign(window, {
     DatabaseUnavailableError,
     questionnaireRun: (file: string, count: number, samples: number) => questionnaireRun(file, count, samples, () => new BareWorker()),
     padRun,
+    schedulesRun,
     searchRun: (file: string, audits: number, answers: number, texts: string[], samples: number) => searchRun(file, audits, answers, texts, samples, () => new BareWorker()),
   },
 });
