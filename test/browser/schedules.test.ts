@@ -104,6 +104,34 @@ describe('the schedule screen', () => {
     await page.context().close();
   }, 120_000);
 
+  it('a start marks the occurrence started, and the next sync keeps it so though the server has no word of it yet', async () => {
+    const page = await phone('scheduled', 'upcoming');
+    await card(page, 'tabid1', 503).click();
+    await landedOn(page, 'schedule_auditinfo');
+    await started(page);
+    await page.selectOption('#finyrlist', { index: 1 });
+    await page.waitForFunction(() => document.querySelectorAll('#qtrlist option').length > 1);
+    await page.selectOption('#qtrlist', { index: 1 });
+    await page.fill('#sftmgr', 'Pat');
+    await page.fill('#custfld_0', 'REF-9');
+    await page.click('#open_audit');
+    const confirm = page.locator('#qx_dialog_message');
+    await Promise.race([confirm.waitFor(), page.waitForURL(/questionnaire\.html/)]);
+    if (await confirm.isVisible()) await page.click('#qx_dialog_btn_1');
+    const q = await landedOn(page, 'questionnaire');
+    await started(page);
+    // A card dated tomorrow, started today by its early start: its row is found by its uuid.
+    expect(await sql(page, `SELECT STATUS, SEQ_NO FROM QX_UPCOMING_SCHEDULE_DT WHERE SCHEDULE_UUID = ?`, [uuid(503)])).toMatchObject({ rows: [{ STATUS: 1, SEQ_NO: Number(q.get('seqno')) }] });
+    await page.goto(`${server.origin}/upcoming.html?${new URLSearchParams({ guid: q.get('guid')!, uid: '105', grpid: q.get('grpid') ?? '', uemail: q.get('uemail')! })}`);
+    await started(page);
+    await idle(page);
+    expect(await card(page, 'tabid1', 503).textContent()).toContain('In Progress');
+    await page.click('#schedule_start_audit');
+    expect(Object.fromEntries(await landedOn(page, 'industries'))).toMatchObject({ uid: '105' });
+    expect(await page.evaluate(() => sessionStorage.getItem('qx.s.scheduleid'))).toBe(null);
+    await page.context().close();
+  }, 120_000);
+
   it('a completed occurrence\'s report opens as a PDF', async () => {
     const page = await phone('scheduled', 'upcoming');
     await page.click('[data-tab="tabid2"]');
