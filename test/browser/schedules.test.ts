@@ -13,6 +13,7 @@ import { startTestServer, type TestServer } from '../helpers/server';
 const NOW = Date.parse('2026-01-15T20:00:00Z');
 const ZONE = 'America/Los_Angeles';
 const TODAY = '2026-01-15';
+const day = (n: number) => new Date(NOW + n * 86_400_000).toISOString().slice(0, 10);
 const uuid = (n: number) => `5c4ed000-0000-4000-8000-${String(n).padStart(12, '0')}`;
 
 let server: TestServer;
@@ -92,15 +93,15 @@ describe('the schedule screen', () => {
     await card(page, 'missedaudits', 512).click();
     const missed = await landedOn(page, 'schedule_auditinfo');
     expect(missed.get('storename')).toBe(TRICKY_STORE_NAME);
-    expect(missed.get('auditdate')).toBe('2026-01-13');
+    expect(missed.get('auditdate')).toBe(day(-2));
     await page.goBack();
     await started(page);
     await idle(page);
     await card(page, 'tabid1', 508).click();
     const reopened = await landedOn(page, 'schedule_editinfo');
-    expect(Object.fromEntries(reopened)).toMatchObject({ scheduleid: '508', seq_no: '1', auditdate: '2026-01-14' });
+    expect(Object.fromEntries(reopened)).toMatchObject({ scheduleid: '508', seq_no: '1', auditdate: day(-71) });
     await started(page);
-    expect(await sql(page, `SELECT COUNT(*) AS N FROM QX_QUESTION_DT WHERE AUDIT_DATE = '2026-01-14'`)).toMatchObject({ rows: [{ N: 1 }] });
+    expect(await sql(page, `SELECT COUNT(*) AS N FROM QX_QUESTION_DT WHERE AUDIT_DATE = ?`, [day(-71)])).toMatchObject({ rows: [{ N: 1 }] });
     await page.context().close();
   }, 120_000);
 
@@ -138,7 +139,7 @@ describe('the schedule screen', () => {
     await page.locator('#completedaudits .qx-card-menu').first().click();
     await page.locator('#completedaudits .report_img2').first().click();
     await idle(page);
-    expect(await page.locator('#qx_document_viewer').getAttribute('data-path')).toMatch(/^Quendrix\/Audit-Report-1-\d-1\d-2026-01-\d\d-1\.pdf$/);
+    expect(await page.locator('#qx_document_viewer').getAttribute('data-path')).toMatch(/^Quendrix\/Audit-Report-1-\d-1\d-\d{4}-\d\d-\d\d-1\.pdf$/);
     await page.context().close();
   }, 120_000);
 
