@@ -179,6 +179,11 @@ describe('the older schedule screen', () => {
     expect(await card(page, 'tabid1', 583).textContent()).toContain('Weekly - ');
     expect(await page.evaluate(() => localStorage.getItem('qx.p.upcoming_enabled'))).toBe('0');
     expect(await classes(page, 'missedaudits', 587)).toContain('missedscheduleditem');
+    // Offline, the refresh only says so.
+    await page.context().setOffline(true);
+    await page.click('#btn_refresh');
+    expect(await dialog(page)).toEqual({ title: 'Message', message: 'You are offline. Please check your internet connection!' });
+    await page.context().setOffline(false);
     await card(page, 'tabid1', 581).click();
     const q = await landedOn(page, 'schedule_auditinfo');
     expect(Object.fromEntries(q)).toMatchObject({ scheduleid: '581', storeid: '11', storename: 'QuaySide_1  OBrien b' });
