@@ -57,8 +57,17 @@ module.exports = {
       comment:
         "A subsystem may call another subsystem's operations, not its screens (files named screens.ts or " +
         '*-screens.ts, or in a screens/ folder).',
-      from: { path: `^app/(?!${NOT_SUBSYSTEMS}/)([^/]+)/` },
+      from: { path: `^app/(?!${NOT_SUBSYSTEMS}/)([^/]+)/`, pathNot: '^app/review/preview/' },
       to: { path: '^app/.*(?:/screens/|[/-]screens[.]ts$)', pathNot: ['^app/$1/', `^app/${NOT_SUBSYSTEMS}/`] },
+    },
+    {
+      name: 'screens-of-another-subsystem-preview',
+      severity: 'error',
+      comment:
+        "The question preview draws the questionnaire's list with its own profile (its one exception); no other " +
+        "screens of another subsystem.",
+      from: { path: '^app/review/preview/' },
+      to: { path: '^app/.*(?:/screens/|[/-]screens[.]ts$)', pathNot: ['^app/review/', `^app/${NOT_SUBSYSTEMS}/`, '^app/questionnaire/list-screens[.]ts$'] },
     },
     {
       name: 'unresolvable-import',

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { hashPassword } from './auth';
+import { hashPassword, type PasswordHash } from './auth';
 import type { ServerDb } from './db';
 import { MODULES } from './modules';
 import { serverDateTime } from './modules/signin';
@@ -182,6 +182,18 @@ const FORM_ACCOUNT_LOCATIONS: Partial<Record<DemoAccountKey, ReadonlyArray<reado
   fixedlocations: [[1, 14], [1, 15], [3, 30]],
 };
 
+/**
+ * Each demo user's password hash, made once per process: hashing is deliberately slow, and test
+ * servers re-seed on every reset. Every user keeps a salt of its own.
+ */
+const demoHashes = new Map<string, PasswordHash>();
+function demoPasswordHash(uid: number | string, password: string): PasswordHash {
+  const key = `${uid}\u0000${password}`;
+  let hash = demoHashes.get(key);
+  if (!hash) demoHashes.set(key, (hash = hashPassword(password)));
+  return hash;
+}
+
 /** Fills a freshly created database with the demo accounts. */
 export function seedDemo(db: ServerDb, settings: SeedSettings): void {
   const nowMs = Date.now();
@@ -193,7 +205,7 @@ export function seedDemo(db: ServerDb, settings: SeedSettings): void {
   );
   const insertRole = db.prepare(`INSERT INTO user_roles (uid, role_type_code, role_name) VALUES (?, ?, ?)`);
   const accounts = new Map(demoAccounts(settings).map((a) => [a.key, a]));
-  const users = demoUsers(settings).map((u) => ({ ...u, password: hashPassword(settings.demoPassword) }));
+  const users = demoUsers(settings).map((u) => ({ ...u, password: demoPasswordHash(u.uid, settings.demoPassword) }));
   db.transaction(() => {
     for (const a of accounts.values()) insertAccount.run(a.guid, a.name, a.active ? 1 : 0);
     for (const u of users) {

@@ -9,7 +9,7 @@ import { hideBusy, showBusy } from '../core/utils/busy';
 import { convertToQdrformat, getCurrentDatetime } from '../core/utils/dates';
 import { capitalizeEachWord, decodeAllFields } from '../core/utils/text';
 import type { Database, Platform, Row, SqlValue } from '../platform/types';
-import { upsertSentColumns as upsertServerAuditRows } from './group-sent-columns';
+import { upsertServerAuditRows, type HeaderColumn, type StatusColumn } from './server-rows';
 
 export const GROUP_TEXTS = Object.freeze({
   loading: 'Please wait while we load your data...',
@@ -29,19 +29,19 @@ export interface GroupContext {
 
 type Json = Record<string, unknown>;
 
-const KEY = ['GUID', 'UID', 'CLIENT_ID', 'AUDIT_GROUP_ID', 'AUDIT_TYPE_ID', 'STORE_ID', 'AUDIT_DATE', 'SEQ_NO'] as const;
 const isRecord = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
 const given = (v: unknown): SqlValue => (v === undefined ? null : typeof v === 'boolean' ? (v ? 1 : 0) : (v as SqlValue));
 
 // ---------------------------------------------------------------- the refresh
 
-/** The status row columns the child answer carries (the rest of a stored row stays). */
-export const CHILD_STATUS_COLUMNS = [...KEY, 'STATUS_ID', 'LAST_MODIFIED', 'PARENT_AUDIT_ID', 'GROUP_AUDIT_ID'] as const;
-/** The header row columns the child answer carries. */
-export const CHILD_HEADER_COLUMNS = [
-  ...KEY, 'FIN_YEAR', 'QUARTER', 'AUDITOR_NAME', 'PERSON_SEEN', 'LATITUDE', 'LONGITUDE', 'START_DATE', 'END_DATE', 'AUDIT_NAME',
-  'LAST_MODIFIED', 'PARENT_AUDIT_ID', 'GROUP_AUDIT_ID', 'OFFLINE_AUDIT', 'QUESTION_SYNCED', 'CST_FLD_NAME', 'CST_FLD_VALUE',
-] as const;
+/** The columns of a child's status and header rows that the server's answer carries. */
+export const CHILD_COLUMNS = Object.freeze({
+  status: ['STATUS_ID', 'PARENT_AUDIT_ID', 'GROUP_AUDIT_ID'],
+  header: [
+    'FIN_YEAR', 'QUARTER', 'AUDITOR_NAME', 'PERSON_SEEN', 'LATITUDE', 'LONGITUDE', 'START_DATE', 'END_DATE', 'AUDIT_NAME',
+    'PARENT_AUDIT_ID', 'GROUP_AUDIT_ID', 'OFFLINE_AUDIT', 'QUESTION_SYNCED', 'CST_FLD_NAME', 'CST_FLD_VALUE',
+  ],
+} satisfies { status: readonly StatusColumn[]; header: readonly HeaderColumn[] });
 
 /** A group row of the server's answer as the phone stores it, under the page's account and user. */
 export function parentRow(r: Json, guid: string, uid: string, now: string): Json {
@@ -61,44 +61,21 @@ export function parentRow(r: Json, guid: string, uid: string, now: string): Json
   };
 }
 
-/** A child of the server's answer as its status and header rows, under the page's account and user. */
-export function childRows(r: Json, guid: string, uid: string, now: string): { status: Json; header: Json } {
-  const key = { ...Object.fromEntries(KEY.map((k) => [k, given(r[k])])), GUID: guid, UID: uid };
-  const group = r.GROUP_AUDIT_ID === undefined || r.GROUP_AUDIT_ID === null ? null : String(r.GROUP_AUDIT_ID);
-  const status = { ...key, STATUS_ID: given(r.STATUS_ID), LAST_MODIFIED: now, PARENT_AUDIT_ID: given(r.PARENT_AUDIT_ID), GROUP_AUDIT_ID: group };
-  const header: Json = { ...key };
-  for (const c of CHILD_HEADER_COLUMNS) if (!(c in header)) header[c] = given(r[c]);
-  Object.assign(header, { LAST_MODIFIED: now, GROUP_AUDIT_ID: group, CST_FLD_NAME: r.CST_FLD_NAME ?? '', CST_FLD_VALUE: r.CST_FLD_VALUE ?? '' });
-  return { status, header };
-}
-
 /** The rows of an answer: a non-empty JSON array of records, else null (nothing to write). */
 function answerRows(result: { ok: boolean; data?: unknown }): Json[] | null {
   if (!result.ok || !Array.isArray(result.data) || result.data.length === 0) return null;
   return result.data.every(isRecord) ? (result.data as Json[]) : null;
 }
 
-/** The keys (eight texts joined) of the children among `rows` that have answer rows on the phone. */
-async function answeredChildren(db: Database, rows: readonly Json[]): Promise<Set<string>> {
-  const answered = new Set<string>();
-  for (const r of rows) {
-    const { rows: found } = await db.executeSql(
-      `SELECT 1 FROM ${T.QX_QUESTION_DT} WHERE ${KEY.map((k) => `${k} = ?`).join(' AND ')} LIMIT 1`,
-      KEY.map((k) => r[k] as SqlValue),
-    );
-    if (found.length > 0) answered.add(KEY.map((k) => String(r[k])).join('\u0000'));
-  }
-  return answered;
-}
-
 export type RefreshOutcome = 'noParents' | 'noChildren' | 'done' | 'failed';
 
 /**
  * Refreshes the group rows, then the children's status and header rows, from the server; each step
- * runs when the one before has written. Nothing is deleted. Only the columns the server sends are
- * written: a stored child keeps its deletion mark, schedule and server id, and a child whose
- * answers are on the phone keeps the synced flag that the sync set. The busy indicator shows from
- * the first request until the last write has ended or the refresh gave up.
+ * runs when the one before has written. Nothing is deleted. The children are written through the
+ * lists' upsert of server rows with the columns the server sends: a stored child keeps its
+ * deletion mark, schedule and server id, and one in progress with answers on the phone keeps its
+ * header (with the synced flag that only the sync sets). The busy indicator shows from the first
+ * request until the last write has ended or the refresh gave up.
  */
 export async function refreshGroupAudits(ctx: GroupContext): Promise<RefreshOutcome> {
   const { platform, db, guid, uid } = ctx;
@@ -113,15 +90,9 @@ export async function refreshGroupAudits(ctx: GroupContext): Promise<RefreshOutc
 
     const children = answerRows(await requests.json({ path: 'getlistofgroupaudits', query: [['guid', guid], ['uid', uid]] }));
     if (!children) return 'noChildren';
-    const rows = children.map((r) => childRows(r, guid, uid, now()));
-    await upsertServerAuditRows(db, { table: T.QX_AUDSTAT_DT, columns: CHILD_STATUS_COLUMNS, rows: rows.map((r) => r.status) });
-    const answered = await answeredChildren(db, rows.map((r) => r.header));
-    const keyOf = (r: Json) => KEY.map((k) => String(r[k])).join('\u0000');
-    const headers = rows.map((r) => r.header);
-    const withoutSynced = CHILD_HEADER_COLUMNS.filter((c) => c !== 'QUESTION_SYNCED');
-    await upsertServerAuditRows(db, { table: T.QX_AUDITINF_DT, columns: CHILD_HEADER_COLUMNS, rows: headers.filter((r) => !answered.has(keyOf(r))) });
-    await upsertServerAuditRows(db, { table: T.QX_AUDITINF_DT, columns: withoutSynced, rows: headers.filter((r) => answered.has(keyOf(r))) });
-    return 'done';
+    const rows = children.map((r) => ({ ...r, GROUP_AUDIT_ID: r.GROUP_AUDIT_ID === undefined || r.GROUP_AUDIT_ID === null ? r.GROUP_AUDIT_ID : String(r.GROUP_AUDIT_ID) }));
+    const written = await upsertServerAuditRows(db, { guid, uid, rows, ...CHILD_COLUMNS, sameAuditBy: 'group', now: ctx.now?.(), log });
+    return written.ok ? 'done' : 'failed';
   } catch (err) {
     log(`group refresh failed: ${err instanceof Error ? err.message : String(err)}`);
     return 'failed';

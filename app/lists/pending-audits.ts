@@ -74,7 +74,12 @@ export function auditrefresh(ctx: RefreshContext): Promise<RefreshOutcome> {
   return refresh(ctx, 'full');
 }
 
-/** The reduced refresh of the start and schedule screens: fewer columns, nothing shown, nothing waits. */
+/** The reduced refresh: the status id and server id of the status rows, the header without its group links. */
+export function refreshPendingAuditsReduced(ctx: RefreshContext): Promise<RefreshOutcome> {
+  return refresh(ctx, 'reduced');
+}
+
+/** The reduced refresh of the start and schedule screens: nothing shown, nothing waits. */
 export function importTheExistingAuditsInfo(platform: Platform, db: Database, guid: string, uid: string): void {
-  void refresh({ platform, db, guid, uid }, 'reduced').catch((err) => console.warn('importTheExistingAuditsInfo:', err));
+  void refreshPendingAuditsReduced({ platform, db, guid, uid }).catch((err) => console.warn('importTheExistingAuditsInfo:', err));
 }

@@ -39,7 +39,10 @@ export type HeaderColumn =
   | 'GROUP_AUDIT_ID'
   | 'UNIQUE_AUDIT_ID'
   | 'CST_FLD_NAME'
-  | 'CST_FLD_VALUE';
+  | 'CST_FLD_VALUE'
+  /** Sent by the group list only (its children's marks); the audit list's refresh keeps them. */
+  | 'OFFLINE_AUDIT'
+  | 'QUESTION_SYNCED';
 
 /** The columns of each refresh, beyond the key and `LAST_MODIFIED` (which every written row takes). */
 export const REFRESH_COLUMNS = Object.freeze({
@@ -64,6 +67,11 @@ export interface ServerAuditWrite {
   header: readonly HeaderColumn[];
   now?: Date;
   log?: (message: string) => void;
+  /**
+   * How a key on the phone is known as the same audit: by its server id (by default), or, for a
+   * group's children (which the server answers without one), by its group.
+   */
+  sameAuditBy?: 'serverId' | 'group';
 }
 
 export interface ServerAuditOutcome {
@@ -148,6 +156,8 @@ function upsertStatement(table: string, row: Record<string, SqlValue>): Statemen
 interface LocalAudit {
   /** The server id the phone holds for the key (header first, else status); null when the key is not on the phone. */
   serverId: number | null;
+  /** The group the phone holds for the key (status row); null when the key is not on the phone. */
+  groupId: string | null;
   /** In progress on the phone with answers: its header stays. */
   openWithAnswers: boolean;
 }
@@ -156,7 +166,7 @@ async function localAudit(tx: Transaction, key: AuditKeyValues): Promise<LocalAu
   const params = AUDIT_KEY.map((c) => key[c]);
   const [header, status, answers] = await tx.executeBatch([
     [`SELECT UNIQUE_AUDIT_ID FROM ${T.QX_AUDITINF_DT} WHERE ${KEY_MATCH}`, params],
-    [`SELECT UNIQUE_AUDIT_ID, STATUS_ID FROM ${T.QX_AUDSTAT_DT} WHERE ${KEY_MATCH}`, params],
+    [`SELECT UNIQUE_AUDIT_ID, STATUS_ID, GROUP_AUDIT_ID FROM ${T.QX_AUDSTAT_DT} WHERE ${KEY_MATCH}`, params],
     [`SELECT 1 FROM ${T.QX_QUESTION_DT} WHERE ${KEY_MATCH} LIMIT 1`, params],
   ]);
   const h = header!.rows[0];
@@ -165,6 +175,7 @@ async function localAudit(tx: Transaction, key: AuditKeyValues): Promise<LocalAu
   const statusId = Number(s?.STATUS_ID);
   return {
     serverId: id === undefined ? null : Number(id ?? 0) || 0,
+    groupId: s ? String(s.GROUP_AUDIT_ID ?? '') : null,
     openWithAnswers: (statusId === 1 || statusId === 4) && answers!.rows.length > 0,
   };
 }
@@ -198,9 +209,13 @@ export async function upsertServerAuditRows(db: Database, write: ServerAuditWrit
       const statements: Statement[] = [];
       for (const [k, row] of byKey) {
         const local = await localAudit(tx, row.key);
-        if (local.serverId !== null && (local.serverId === 0 || local.serverId !== row.serverId)) {
+        const other =
+          write.sameAuditBy === 'group'
+            ? local.groupId !== null && local.groupId !== String(row.status.GROUP_AUDIT_ID ?? '')
+            : local.serverId !== null && (local.serverId === 0 || local.serverId !== row.serverId);
+        if (other) {
           outcome.skipped += 1;
-          log(`server audits: ${k} is another audit on the phone (server id ${local.serverId}, answer ${row.serverId}); skipped`);
+          log(`server audits: ${k} is another audit on the phone (server id ${local.serverId}, group ${local.groupId}; answer ${row.serverId}); skipped`);
           continue;
         }
         statements.push(upsertStatement(T.QX_AUDSTAT_DT, row.status));

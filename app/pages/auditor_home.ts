@@ -1,4 +1,4 @@
-import { installPageBehaviours, leavePage, type PageBehaviours, type PageEnv } from '../core/page';
+import { installPageBehaviours, leavePage, openMenuOnRightSwipe, type PageBehaviours, type PageEnv } from '../core/page';
 import { presetRange, shortDate, type DateRange } from '../core/page/range-filter';
 import { AUDIT_INFO_KEY, readAuditInfo } from '../core/server-audit';
 import { hideBusy, showBusy, BUSY_TEXTS } from '../core/utils/busy';
@@ -62,6 +62,7 @@ let behaviours: PageBehaviours | null = null;
 let db: Database | null = null;
 /** The mark of a Clone: the download's end goes on to the copy. */
 let editToNewFlag = false;
+let entryRunning = false;
 /** The rows of the drawn cards, by position. */
 let rows: AuditListRow[] = [];
 /** The latest list work, so journeys can wait for it. */
@@ -252,7 +253,12 @@ const controls: AuditorControls = {
     state.menuCard = state.menuCard === n ? -1 : n;
     draw();
   },
-  entry: (entry, n) => void track(onEntry(entry, n)),
+  entry: (entry, n) => {
+    // A chain started from a card (a download, a copy, a report) ignores taps until it ends.
+    if (entryRunning) return;
+    entryRunning = true;
+    void track(onEntry(entry, n).finally(() => (entryRunning = false)));
+  },
   add: () => void home(page),
   today,
 };
@@ -293,6 +299,8 @@ startPage(page, async (p) => {
     carryAlso: ['paccess'],
     actions: { newAudit: home },
   });
+  // A right swipe on the list screen opens the side menu.
+  if (behaviours.menu) openMenuOnRightSwipe(root, behaviours.menu);
   edit = createEditScreen({
     env: p,
     root: document.getElementById('edit_audit')!,

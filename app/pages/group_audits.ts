@@ -1,11 +1,13 @@
 import { installPageBehaviours } from '../core/page';
 import { AUDIT_INFO_KEY } from '../core/server-audit';
-import { hideBusy, showBusy } from '../core/utils/busy';
+import { pageRequests } from '../core/request';
+import { BUSY_TEXTS, hideBusy, showBusy } from '../core/utils/busy';
 import { isOffline } from '../core/utils/connection';
 import { removeEmojis } from '../core/utils/text';
 import { importServerData, type DownloadKey } from '../lists/download';
 import { childAuditRecord, GROUP_TEXTS, groupAuditList, loadGroupChildren, refreshGroupAudits, type Group, type GroupChild } from '../lists/group-audits';
-import { emailSendCheck, isAddressList, REPORT_TEXTS, reportRefusal, sendSummaryReportEmail, summaryEmailRecord } from '../lists/group-report';
+import { emailSendCheck, isAddressList, REPORT_TEXTS, reportRefusal, sendSummaryReportEmail, summaryEmailRecord, summaryReportAddress } from '../lists/group-report';
+import { openReportDownload } from '../submission/report-file';
 import { renderEmailPopup, renderGroupList, type EmailPopupControls, type EmailPopupState, type GroupListControls } from '../lists/group-screens';
 import { readsAsZero } from '../start/home';
 import { openEditGroupAudit } from '../start/edit-openers';
@@ -84,7 +86,7 @@ const listControls: GroupListControls = {
     if (!group) return;
     const refusal = reportRefusal(platform, group, 'view');
     if (refusal) return void alert(refusal);
-    openSummaryReportStandIn();
+    void viewSummaryReport(group);
   },
   email(i) {
     const group = groups[i];
@@ -129,9 +131,19 @@ const listControls: GroupListControls = {
 
 // ---------------------------------------------------------------- the summary report
 
-/** The report download comes with the submission's report file; until then it says so. */
-function openSummaryReportStandIn(): void {
-  void platform.dialogs.alert('The report download is not available in this version yet.', 'Message', 'Ok');
+/**
+ * Downloads the group's report, fetched as a file under the one name every group's report takes,
+ * and opens it; the busy indicator shows until the file is there or the download has failed.
+ */
+async function viewSummaryReport(group: Group): Promise<void> {
+  showBusy(platform.busy, BUSY_TEXTS.reportDownload);
+  const url = summaryReportAddress(pageRequests(platform).returnCommonUrl(), group, guid, uid);
+  await openReportDownload({
+    platform,
+    answer: { ok: true, status: 200, data: [{ url }], text: '' },
+    fileName: REPORT_TEXTS.fileName,
+    texts: { downloadFailed: REPORT_TEXTS.notDownloaded, folderFailed: 'Unable to create new directory: ' },
+  });
 }
 
 // ---------------------------------------------------------------- the popup "Email Report"

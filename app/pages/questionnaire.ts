@@ -8,6 +8,9 @@ import { questionnairePageScreen } from '../questionnaire/page-screens';
 import { QUESTIONNAIRE_PROFILE } from '../questionnaire/profile';
 import { createQuestionnaire, returnScroll, type Questionnaire } from '../questionnaire/questionnaire';
 import { userEmailOf } from '../questionnaire/context';
+import { createPreview, type Preview } from '../review/preview/preview';
+import { installPreviewAnnotation } from '../review/preview/preview-annotation';
+import { previewScreen } from '../review/preview/preview-screen';
 import { createSummary, type Summary } from '../submission/summary/summary';
 import { connectSubmission } from '../submission/connect';
 import { installPopupScrollLock, summaryScreen } from '../submission/summary/summary-screens';
@@ -42,6 +45,7 @@ const SCREEN_USAGE: Readonly<Record<string, number>> = {
 };
 
 let questionnaire: Questionnaire | null = null;
+let preview: Preview | null = null;
 let summary: Summary | null = null;
 let closing: ClosingScreen | null = null;
 // Nothing on the page opens the feedback screen; it is bound when it first shows.
@@ -50,10 +54,12 @@ let usage: UsageLog | null = null;
 let shownScreen = 'questionaire_page';
 let setActive: (id: string) => void = () => {};
 
+const showAllComments = platform.session.getItem('show_comment_app') === '1';
+
 const view = questionnairePageScreen(root, () => questionnaire!.list, {
   photoSlots: () => questionnaire?.state.limits.images_perquestion ?? 0,
   pictureSource,
-  showAllComments: platform.session.getItem('show_comment_app') === '1',
+  showAllComments,
   onScreen: (id) => {
     // The summary is created the first time it shows; leaving it resets its sync state.
     if (shownScreen === 'audit_preview' && id !== 'audit_preview') summary?.leaving();
@@ -68,9 +74,24 @@ const view = questionnairePageScreen(root, () => questionnaire!.list, {
     }
     platform.supportChat.setLauncherVisible(id !== 'auditor_comments' && id !== 'audit_preview');
     shownScreen = id;
-    const top = id === 'questionaire_page' && questionnaire ? returnScroll(questionnaire.state) : null;
+    if (id === 'questionnaire_preview') previewView.create(platform);
+    const top =
+      id === 'questionaire_page' && questionnaire
+        ? returnScroll(questionnaire.state)
+        : id === 'questionnaire_preview' && preview
+          ? returnScroll(preview.state)
+          : null;
     if (top !== null) window.scrollTo({ top, behavior: 'instant' });
   },
+});
+
+// The question preview: the questionnaire's list code with the preview's profile.
+const previewView = previewScreen(root, () => preview!, {
+  pictureSource,
+  showAllComments,
+  showScreen: (id) => view.showScreen(id),
+  setActive: (id) => setActive(id),
+  positions: () => [],
 });
 
 /** A page move that records the current screen first (Home, List of Audits, Import Settings, Quick Setup). */
@@ -96,7 +117,13 @@ startPage(page, async (p) => {
     setActive: (id) => setActive(id),
   });
   const demo = ctx.guid !== '' && ctx.guid === settings.demoCompanyId;
-  const s = createSummary({ platform, db: p.db, ctx, demo, view: summaryUi.view, currentScreenId: () => SCREEN_USAGE[shownScreen] ?? 0 });
+  const pv = createPreview({ platform, db: p.db, ctx, view: previewView, questionnaire: q.state, hooks: {
+    getAuditsStatistics: () => q.hooks.getAuditsStatistics(),
+  } });
+  preview = pv;
+  const s = createSummary({ platform, db: p.db, ctx, demo, view: summaryUi.view, currentScreenId: () => SCREEN_USAGE[shownScreen] ?? 0, calls: {
+    setQuestionnairePreview: (list, mode, open) => void pv.setQuestionnairePreview(list, mode, open),
+  } });
   summary = s;
   summaryUi.attach(s);
   connectSubmission({ platform, db: p.db, ctx, summary: s, view: summaryUi.view, usageRow: async () => usage?.processExternalPageLogs() });
@@ -125,13 +152,28 @@ startPage(page, async (p) => {
   const kinds = installAnswerKinds(root, events, q, view, platform, p.db);
   const plans = installActionPlanDialog(events, { platform, db: p.db, ctx, root, gate: q.state.gate, dueDays: () => q.state.priorityDueDays });
   view.setActionDropDown = plans.setActionDropDown;
+  const previewEvents = previewView.bind(pv, platform, p.db);
   const canvas = root.querySelector<HTMLCanvasElement>('#canvasdiv')!;
+  const surface = annotationSurface(canvas);
+  // The preview opens the same annotator with its own slot and picture.
+  const previewOrigin = installPreviewAnnotation(previewEvents, {
+    platform,
+    root,
+    list: () => pv.list,
+    road: () => previewView.photoRoad(),
+    surface,
+    showScreen: (id) => view.showScreen(id),
+    pictureSource,
+    setStorePosition: (top) => (pv.state.storePosition = top),
+    alert: (m) => platform.dialogs.alert(m, 'Message', 'Ok'),
+  });
   const annotator = installAnnotator(events, {
     platform,
     root,
     road: kinds.road,
     list: () => q.list,
-    surface: annotationSurface(canvas),
+    surface,
+    preview: previewOrigin,
     showScreen: (id) => view.showScreen(id),
     answeredCheck: () => q.hooks.checkIfAnyQuestionsAswered(q.list),
     loadQuestions: () => q.loadQuestions(),
@@ -197,7 +239,7 @@ startPage(page, async (p) => {
     if (touchX !== null && endX !== undefined && endX - touchX > 80 && !menu.panel.classList.contains('qx-open')) menu.open();
     touchX = null;
   });
-  if (__QX_TEST_HOOKS__) Object.assign(p, { questionnaire: q, listEvents: events, summary: s, annotationSurface, photoRoad: kinds.road, annotator, actionPlans: plans, closing, feedback, showScreen: (id: string) => view.showScreen(id) });
+  if (__QX_TEST_HOOKS__) Object.assign(p, { questionnaire: q, listEvents: events, summary: s, annotationSurface, photoRoad: kinds.road, annotator, actionPlans: plans, closing, feedback, showScreen: (id: string) => view.showScreen(id), preview: pv, previewEvents, previewPhotoRoad: previewView.photoRoad() });
   // Taps held during the start run once the controls are bound; the sections load meanwhile.
   p.earlyTaps.release();
   if (!ctx.guid || !ctx.clientid || !ctx.audit_type_id) {

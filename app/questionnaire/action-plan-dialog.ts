@@ -23,6 +23,7 @@ import type { AuditContext } from './context';
 import { positionOf, type ListInstance } from './list';
 import type { ListEvents } from './list-screens';
 import type { WriteGate } from './photos';
+import { QUESTIONNAIRE_PROFILE, type ListProfile } from './profile';
 
 // The action-plan dialog `actionpopupDialog`: opened 900 ms after a tap on a question's plan link
 // for the question fixed at the tap; the priority list and its default due date, the due-date
@@ -33,7 +34,47 @@ export const OPEN_DELAY_MS = 900;
 export const STATUS_OPEN = 'Status:Open';
 export const STATUS_CLOSED = 'Status:Closed';
 
+/** The dialog's elements and the class of the links that open it: the questionnaire's, or the preview's own. */
+export interface ActionPlanDialogIds {
+  dialog: string;
+  status: string;
+  notes: string;
+  assignee: string;
+  menu: string;
+  priority: string;
+  due: string;
+  cancel: string;
+  save: string;
+  linkClass: string;
+}
+
+export const QUESTIONNAIRE_PLAN_IDS: Readonly<ActionPlanDialogIds> = Object.freeze({
+  dialog: 'actionpopupDialog',
+  status: 'stat-lbl',
+  notes: 'actioncomment_text',
+  assignee: 'asgn-lbl',
+  menu: 'asgn-menu',
+  priority: 'select-priority',
+  due: 'due_date',
+  cancel: 'actncancel_btn',
+  save: 'saveactncmt_btn',
+  linkClass: 'action_plan',
+});
+
+/** A list's dialog ids and link class, from its profile. */
+export function planIdsOf(profile: ListProfile): ActionPlanDialogIds {
+  const d = profile.dialogs;
+  return {
+    dialog: d.planPopup, status: d.planStatus, notes: d.planNotes, assignee: d.planAssignee, menu: d.planAssigneeMenu,
+    priority: d.planPriority, due: d.planDue, cancel: d.planCancel, save: d.planSave, linkClass: profile.names.cAction,
+  };
+}
+
 export interface ActionPlanDialogEnv {
+  /** The dialog's elements (the questionnaire's by default, else the profile's). */
+  ids?: ActionPlanDialogIds;
+  /** The list whose dialog this is: its ids, opening delay and assignee rule (the questionnaire's when not given). */
+  profile?: ListProfile;
   platform: Platform;
   db: Database;
   ctx: AuditContext;
@@ -56,14 +97,16 @@ export function installActionPlanDialog(events: ListEvents, env: ActionPlanDialo
   const { platform, root } = env;
   const wait = env.wait ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
   const log = env.log ?? ((m: string) => console.error(m));
-  const byId = <T extends HTMLElement = HTMLElement>(id: string) => root.querySelector<T>(`#${id}`)!;
-  const dialog = () => byId('actionpopupDialog');
-  const notes = () => byId<HTMLTextAreaElement>('actioncomment_text');
-  const assignee = () => byId<HTMLInputElement>('asgn-lbl');
-  const priority = () => byId<HTMLSelectElement>('select-priority');
-  const due = () => byId<HTMLInputElement>('due_date');
-  const status = () => byId('stat-lbl');
-  const menu = () => byId('asgn-menu');
+  const ids = env.ids ?? (env.profile ? planIdsOf(env.profile) : QUESTIONNAIRE_PLAN_IDS);
+  const rules = (env.profile ?? QUESTIONNAIRE_PROFILE).dialogs;
+  const byId = <T extends HTMLElement = HTMLElement>(id: string) => root.querySelector<T>(`[id="${id}"]`)!;
+  const dialog = () => byId(ids.dialog);
+  const notes = () => byId<HTMLTextAreaElement>(ids.notes);
+  const assignee = () => byId<HTMLInputElement>(ids.assignee);
+  const priority = () => byId<HTMLSelectElement>(ids.priority);
+  const due = () => byId<HTMLInputElement>(ids.due);
+  const status = () => byId(ids.status);
+  const menu = () => byId(ids.menu);
 
   // Page values of the dialog.
   let priorities_length = 0;
@@ -122,7 +165,7 @@ export function installActionPlanDialog(events: ListEvents, env: ActionPlanDialo
 
   /** `getAssignedUserv2`: the people, the default assignee, then the plan. */
   const loadPeople = async (list: ListInstance, position: number, t: PlanTarget, mine: number) => {
-    const { assignees, defaultName } = await readAssignees(env.db, env.ctx);
+    const { assignees, defaultName } = await readAssignees(env.db, env.ctx, rules.planUndefinedEmail);
     if (mine !== opening) return;
     assignees_arr = assignees;
     chosen = null;
@@ -130,7 +173,7 @@ export function installActionPlanDialog(events: ListEvents, env: ActionPlanDialo
     await loadPlan(list, position, t, mine);
   };
 
-  events.on('click', 'action_plan', (list, el) => {
+  events.on('click', ids.linkClass, (list, el) => {
     const parts = el.id.split('_');
     const t: PlanTarget = { sectionId: Number(parts[1]), groupId: Number(parts[2]), questionNo: parts[3] ?? '' };
     const position = positionOf(list, t.questionNo);
@@ -143,7 +186,7 @@ export function installActionPlanDialog(events: ListEvents, env: ActionPlanDialo
     priority_selected = '-1';
     priority_selected_id = '-1';
     defaultPriority();
-    void wait(OPEN_DELAY_MS).then(() => {
+    void wait(rules.planDelayMs).then(() => {
       if (mine !== opening) return;
       const box = dialog();
       box.hidden = false;
@@ -152,7 +195,7 @@ export function installActionPlanDialog(events: ListEvents, env: ActionPlanDialo
     });
   });
 
-  byId('actncancel_btn').addEventListener('click', () => {
+  byId(ids.cancel).addEventListener('click', () => {
     dialog().hidden = true;
     opening += 1;
     notes().value = '';
@@ -177,7 +220,7 @@ export function installActionPlanDialog(events: ListEvents, env: ActionPlanDialo
     );
   });
 
-  const save = byId<HTMLButtonElement>('saveactncmt_btn');
+  const save = byId<HTMLButtonElement>(ids.save);
   save.addEventListener('click', () => {
     if (save.disabled || !target) return;
     const t = target;

@@ -97,7 +97,7 @@ const missing = (v: unknown) => v === null || v === undefined || String(v) === '
  * checklist's, in that order, without rows equal in all four columns and without those lacking
  * an e-mail. The default is the name of the last row marked "true" (or '').
  */
-export async function readAssignees(exec: Executor, ctx: AuditContext): Promise<{ assignees: Assignee[]; defaultName: string }> {
+export async function readAssignees(exec: Executor, ctx: AuditContext, undefinedEmail = false): Promise<{ assignees: Assignee[]; defaultName: string }> {
   const rs = await exec.executeSql(
     `SELECT PERSON_NAME, PERSON_EMAIL, DEPARTMENT, MAKE_DEFAULT FROM (
        SELECT 1 AS PART, PERSON_NUMBER AS N, PERSON_NAME, PERSON_EMAIL, DEPARTMENT, MAKE_DEFAULT FROM ${T.QX_STOREACTIONEMAIL_MT} WHERE GUID = ? AND CLIENT_ID = ? AND STORE_ID = ?
@@ -114,7 +114,9 @@ export async function readAssignees(exec: Executor, ctx: AuditContext): Promise<
     const same = JSON.stringify([row.PERSON_NAME, row.PERSON_EMAIL, row.DEPARTMENT, row.MAKE_DEFAULT]);
     if (seen.has(same)) continue;
     seen.add(same);
-    if (missing(row.PERSON_EMAIL)) continue;
+    // A list may offer an e-mail that is the text "undefined"; none offers an empty one.
+    const email = row.PERSON_EMAIL;
+    if (undefinedEmail ? email === null || email === undefined || String(email) === '' : missing(email)) continue;
     const name = missing(row.PERSON_NAME) ? '' : String(row.PERSON_NAME);
     const department = missing(row.DEPARTMENT) ? '' : String(row.DEPARTMENT);
     assignees.push({ label: department === '' ? name : `${name} - ${department}`, email: String(row.PERSON_EMAIL), name, department });

@@ -21,23 +21,6 @@ export interface AnnotationSurface {
   exportJpeg(): string;
 }
 
-export type AnnotationSurfaceFactory = (canvas: HTMLCanvasElement, screenSize: () => { width: number; height: number }) => AnnotationSurface;
-
-/** A surface that only shows the picture (no strokes), fitted to the screen's width. */
-export const pictureOnlySurface: AnnotationSurfaceFactory = (canvas, screenSize) => ({
-  annotateImage(source) {
-    const picture = new Image();
-    picture.onload = () => {
-      const width = Math.max(1, Math.min(screenSize().width, picture.naturalWidth || screenSize().width));
-      canvas.width = width;
-      canvas.height = Math.max(1, Math.round((picture.naturalHeight / Math.max(1, picture.naturalWidth)) * width));
-      canvas.getContext('2d')?.drawImage(picture, 0, 0, canvas.width, canvas.height);
-    };
-    picture.src = source;
-  },
-  exportJpeg: () => canvas.toDataURL('image/jpeg', 1.0),
-});
-
 /** Where an annotated picture goes and what it replaces, fixed at the Save tap. */
 export interface AnnotatorSaveTarget {
   /** Writes the picture (a file or a data address) into its slot; true once its row has committed. */
@@ -187,7 +170,15 @@ export function installAnnotator(events: ListEvents, env: AnnotatorEnv): Annotat
   });
 
   byId('save_img')?.addEventListener('click', () => {
-    const jpeg = surface.exportJpeg();
+    let jpeg: string;
+    try {
+      jpeg = surface.exportJpeg();
+    } catch (err) {
+      // A surface that cannot be exported keeps the annotator open with the strokes.
+      console.error(`the annotation could not be exported: ${String(err)}`);
+      void env.alert(ANNOTATION_NOT_SAVED);
+      return;
+    }
     const target = saveTargetNow();
     const preview = fromPreview();
     if (preview) env.preview!.clear();

@@ -54,6 +54,8 @@ export interface AnswerScreenEnv extends AnswerDeps {
   alert(message: string): Promise<void>;
   /** How many photo slots a question has. */
   photoSlots(): number;
+  /** Writes wait here while the audit is renumbered. */
+  writeGate?: { held(): Promise<void> | null };
 }
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
@@ -228,7 +230,10 @@ export function installAnswerHandlers(events: ListEvents, owner: ListInstance, e
     if (wasAnswered !== e.choice) holdChoice(list, position, pattern, e.choice, e.answered);
     redraw(list);
     void runPrompts(env, list, prompts);
-    void deleteMultiChoiceQuestion(env.db, env.ctx, list, { pattern, choice, questionNo, ticked: box.checked }, env.log).then((ok) => {
+    const tick = () => deleteMultiChoiceQuestion(env.db, env.ctx, list, { pattern, choice, questionNo, ticked: box.checked }, env.log);
+    // While the audit is renumbered, the tick waits and is written under the new number.
+    const held = env.writeGate?.held() ?? null;
+    void (held ? held.then(tick) : tick()).then((ok) => {
       redraw(list);
       if (!ok) env.saveFailed(list);
     });

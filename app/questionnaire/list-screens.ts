@@ -189,7 +189,7 @@ export function renderList(container: HTMLElement, list: ListInstance, opts: Lis
     container,
   );
   // File photos are drawn on their slot's surface, stretched over it, once per file.
-  for (const canvas of container.querySelectorAll<HTMLCanvasElement>('canvas.image')) {
+  for (const canvas of container.querySelectorAll<HTMLCanvasElement>(`canvas.${list.profile.names.cImage}`)) {
     const source = canvas.dataset.source ?? '';
     if ((canvas.dataset.drawn ?? '') === source) continue;
     canvas.dataset.drawn = source;

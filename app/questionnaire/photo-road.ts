@@ -20,9 +20,18 @@ import {
   type PhotoEnv,
   type PhotoTarget,
   type UploadEnd,
+  type SectionPhoto,
   type WriteGate,
 } from './photos';
-import type { Questionnaire } from './questionnaire';
+import type { AuditContext } from './context';
+import type { QuestionnaireState } from './questionnaire';
+
+/** The list a photo road serves: the questionnaire, or another list of the page with its own state. */
+export interface PhotoHost {
+  ctx: AuditContext;
+  list: ListInstance;
+  state: Pick<QuestionnaireState, 'limits' | 'camera' | 'imgfilenameformat' | 'camclick_count'>;
+}
 
 // The questionnaire's photo road on its page: the source sheet and the camera call, the new
 // photo's slot and limits (before its file moves), the row write and the page refresh after it,
@@ -35,8 +44,15 @@ export const SHEET_BUTTONS = ['Choose from gallery', 'Take from camera'];
 export interface PhotoRoadEnv {
   platform: Platform;
   db: Database;
-  q: Questionnaire;
+  q: PhotoHost;
   gate: WriteGate;
+  /**
+   * The photos the list shows, read now (the questionnaire's: its section's, the old mode's rows
+   * cleaned up); the preview passes its own over the audit.
+   */
+  readPhotos?(host: PhotoHost, cdnMode: boolean): Promise<SectionPhoto[]>;
+  /** The list's name in the server-audit log ("question_preview" for the preview). */
+  pageName?: 'questionnaire' | 'question_preview';
   /** Draws the list again (the slots follow `list.photos`). */
   redraw(list: ListInstance): void;
   log?(message: string): void;
@@ -56,7 +72,7 @@ export interface PhotoRoad {
   /** Stores a picture in a slot (or the next free one) and refreshes; resolves with whether its row committed. */
   store(t: PhotoTarget, slot: number | 'next', picture: string, fileName: string, pictype: number): Promise<boolean>;
   /** The section's photos into the list's slots (`getImageData`), then the navigation row. */
-  getImageData(q: Questionnaire, rowsIn: Promise<unknown>): Promise<void>;
+  getImageData(q: PhotoHost, rowsIn: Promise<unknown>): Promise<void>;
   /** Deletes a slot's photo; the list follows (un-answered when the question lost its last photo). */
   deletePhoto(t: PhotoTarget, slot: number, src: string, pattern: number | null): Promise<void>;
   /** The limits and the audit's photo count again (`getTotalImagesPerQuestion`). */
@@ -71,7 +87,7 @@ export function createPhotoRoad(env: PhotoRoadEnv, view: { photosPlaced(): void;
   const { platform, db, q } = env;
   const log = env.log ?? ((m: string) => console.error(m));
   const cdnMode = platform.persistent.getItem('cloudinary_enabled') === '1';
-  const photoEnv: PhotoEnv = { platform, db, ctx: q.ctx, cdnMode, gate: env.gate, log };
+  const photoEnv: PhotoEnv = { platform, db, ctx: q.ctx, cdnMode, gate: env.gate, log, ...(env.pageName ? { pageName: env.pageName } : {}) };
   let turn: Promise<unknown> = Promise.resolve();
   const inTurn = <T>(work: () => Promise<T>): Promise<T> => {
     const run = turn.then(work, work);
@@ -179,7 +195,7 @@ export function createPhotoRoad(env: PhotoRoadEnv, view: { photosPlaced(): void;
       const sectionId = q2.ctx.section_id;
       const generation = list.generation;
       // Started now, so the read queues right behind the section's statement.
-      const read = readSectionPhotos(db, q2.ctx, sectionId, cdnMode).catch((err: unknown) => {
+      const read = (env.readPhotos ? env.readPhotos(q2, cdnMode) : readSectionPhotos(db, q2.ctx, sectionId, cdnMode)).catch((err: unknown) => {
         log(`the section photos failed: ${err instanceof Error ? err.message : String(err)}`);
         return null;
       });

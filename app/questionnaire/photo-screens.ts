@@ -2,6 +2,7 @@ import { holdChoice, requirementsOf, showActionPlan, type AnswerDeps } from './a
 import { positionOf, questionKey, type ListInstance } from './list';
 import type { ListEvents } from './list-screens';
 import type { PhotoRoad } from './photo-road';
+import { QUESTIONNAIRE_NAMES, type ListNames } from './profile';
 
 // The questionnaire's photo entry points on its list: the camera icon and the gallery icon of a
 // question, and the "Photo" button of the Image answer kind, which answers the question, saves the
@@ -13,6 +14,8 @@ export interface PhotoEntryEnv extends AnswerDeps {
   galleryDisabled(): boolean;
   redraw(list: ListInstance): void;
   openCommentDialog(list: ListInstance, theid: string): Promise<void>;
+  /** The list's classes (the questionnaire's when not given). */
+  names?: ListNames;
 }
 
 /** The photo source for a target: the camera alone without the gallery, else the sheet. */
@@ -22,10 +25,11 @@ export function openPhotoSource(env: Pick<PhotoEntryEnv, 'road' | 'galleryDisabl
 
 export function installPhotoEntries(events: ListEvents, env: PhotoEntryEnv): void {
   const failed = (err: unknown) => env.log(`the photo road failed: ${String(err)}`);
-  events.on('click', 'cam', (_list, el) => void openPhotoSource(env, el.id).catch(failed));
+  const n = env.names ?? QUESTIONNAIRE_NAMES;
+  events.on('click', n.cCamera, (_list, el) => void openPhotoSource(env, el.id).catch(failed));
   events.on('click', 'gal', (_list, el) => void (env.galleryDisabled() ? env.road.capturePhoto(el.id, 'camera') : env.road.capturePhoto(el.id, 'library')).catch(failed));
 
-  events.on('click', 'imageButton', (list, el) => {
+  events.on('click', n.cImageButton, (list, el) => {
     const [pattern, choice, questionNo] = el.id.split('_');
     const position = positionOf(list, questionNo ?? '');
     const e = list.entries[position];

@@ -66,6 +66,8 @@ export interface PhotoEnv {
   /** Writes that use the audit's number pass here; a renumbering holds them until the page has the new number. */
   gate: WriteGate;
   log(message: string): void;
+  /** The list the photos are taken on, as the server-audit log names it. */
+  pageName?: 'questionnaire' | 'question_preview';
 }
 
 // ---------------------------------------------------------------- the write gate
@@ -328,7 +330,7 @@ export async function syncImageToCloudinary(env: PhotoEnv, photo: WrittenPhoto, 
         seqNo: ctx.seq_no,
         auditGroupId: ctx.auditgroup_id,
         auditObject,
-        pageName: 'questionnaire',
+        pageName: env.pageName ?? 'questionnaire',
         audit: { guid: ctx.guid, uid: ctx.uid, client_id: ctx.clientid, audit_type_id: ctx.audit_type_id, store_id: ctx.store_id, audit_date: ctx.auditdate },
       },
     );
@@ -337,7 +339,7 @@ export async function syncImageToCloudinary(env: PhotoEnv, photo: WrittenPhoto, 
     return done;
   });
   if (ensured.outcome === 'no-record') {
-    track('Create audit exception - questionnaire', {
+    track(`Create audit exception - ${env.pageName === 'question_preview' ? 'question preview' : 'questionnaire'}`, {
       error_message: 'no current audit record of this audit',
       question_no: photo.record.qno,
       image_file_name: photo.publicName,
@@ -411,6 +413,31 @@ export async function readSectionPhotos(exec: Executor, ctx: AuditContext, secti
   }
   if (otherMode) await deleteImageforOldConfiguration(exec, ctx, cdnMode);
   return photos;
+}
+
+/**
+ * The preview's photos: over the whole audit, of the questions a number filter selects (bound as
+ * one JSON array), in question order; the stored path whole, and no row whose path is NULL.
+ */
+export async function readListedPhotos(
+  exec: Executor,
+  ctx: AuditContext,
+  filter: 'in' | 'not-in',
+  numbers: readonly number[],
+  cdnMode: boolean,
+): Promise<SectionPhoto[]> {
+  const rs = await exec.executeSql(
+    `SELECT * FROM ${T.QX_QUESTIMG_DT} WHERE ${KEY_WHERE} AND APP_IMAGE_PATH IS NOT NULL
+       AND QUESTION_NO ${filter === 'in' ? 'IN' : 'NOT IN'} (SELECT value FROM json_each(?)) ORDER BY QUESTION_NO`,
+    [...keyParams(ctx), JSON.stringify(numbers)],
+  );
+  return rs.rows.flatMap((row) => {
+    const slot = Number(row.IMAGE_ID);
+    if (!Number.isInteger(slot) || slot < 1) return [];
+    const value = cdnMode ? row.APP_IMAGE_PATH : row.IMAGE;
+    const source = value === null || value === undefined ? '' : String(value);
+    return [{ key: `${row.SECTION_ID}_${row.GROUP_ID}_${row.QUESTION_NO}`, slot, source, kind: cdnMode ? 'file' : 'inline' } as SectionPhoto];
+  });
 }
 
 function photoSourceOf(row: Row, cdnMode: boolean): string {

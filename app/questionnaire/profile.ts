@@ -82,6 +82,20 @@ export interface ListDialogs {
   helpPopup: string;
   helpText: string;
   helpClose: string;
+  /** The action-plan dialog and its fields. */
+  planPopup: string;
+  planNotes: string;
+  planAssignee: string;
+  planAssigneeMenu: string;
+  planPriority: string;
+  planDue: string;
+  planStatus: string;
+  planCancel: string;
+  planSave: string;
+  /** How long after the tap on a plan link its dialog opens. */
+  planDelayMs: number;
+  /** An assignee whose e-mail is the text "undefined" is offered. */
+  planUndefinedEmail: boolean;
 }
 
 export interface ListProfile {
@@ -202,6 +216,17 @@ export const QUESTIONNAIRE_DIALOGS: ListDialogs = Object.freeze({
   helpPopup: 'questionhelp_popup',
   helpText: 'questionhelp_text',
   helpClose: 'questionhelp_close',
+  planPopup: 'actionpopupDialog',
+  planNotes: 'actioncomment_text',
+  planAssignee: 'asgn-lbl',
+  planAssigneeMenu: 'asgn-menu',
+  planPriority: 'select-priority',
+  planDue: 'due_date',
+  planStatus: 'stat-lbl',
+  planCancel: 'actncancel_btn',
+  planSave: 'saveactncmt_btn',
+  planDelayMs: 900,
+  planUndefinedEmail: false,
 });
 
 export const QUESTIONNAIRE_PROFILE: ListProfile = Object.freeze({

@@ -170,6 +170,27 @@ export function cameraSettings(platform: Platform, ctx: AuditContext): CameraSet
   };
 }
 
+/**
+ * A list's failure mark and notice after a save: a failure says so until a save succeeds; a
+ * success says "Saved!" unless quiet.
+ */
+export function afterSave(list: ListInstance, outcome: SaveOutcome, quiet: boolean, notice: (n: SaveNotice) => void): void {
+  if (outcome === 'saved') {
+    const wasFailed = list.saveFailed;
+    list.saveFailed = false;
+    if (!quiet) notice('saved');
+    else if (wasFailed) notice('clear');
+  } else if (outcome === 'failed') {
+    list.saveFailed = true;
+    notice('failed');
+  }
+}
+
+/** The image-CDN photo mode: reference pictures and photos by file address (any switch value but "0"). */
+export function isCdnMode(platform: Platform): boolean {
+  return (platform.persistent.getItem('cloudinary_enabled') ?? '0') !== '0';
+}
+
 /** The return scroll: the offset to scroll to when the questionnaire shows, or null. */
 export function returnScroll(state: Pick<QuestionnaireState, 'storePosition'>): number | null {
   return state.storePosition === null ? null : state.storePosition - 175;
@@ -235,7 +256,7 @@ export function createQuestionnaire(opts: QuestionnaireOptions): Questionnaire {
       log(`${what} failed: ${err instanceof Error ? err.message : String(err)}`);
       return FAILED;
     });
-  const cdnMode = () => (platform.persistent.getItem('cloudinary_enabled') ?? '0') !== '0';
+  const cdnMode = () => isCdnMode(platform);
 
   const q: Questionnaire = {
     ctx,
@@ -294,17 +315,8 @@ export function createQuestionnaire(opts: QuestionnaireOptions): Questionnaire {
       const held = state.gate.held();
       const save = () => saveSection(db, ctx, list, (i) => view.fieldText(list, i), log).done;
       return (held ? held.then(save) : save()).then((outcome) => {
-        if (outcome === 'saved') {
-          state.textarea_focussed = false;
-          const wasFailed = list.saveFailed;
-          list.saveFailed = false;
-          if (silent) {
-            if (wasFailed) view.saveNotice('clear');
-          } else view.saveNotice('saved');
-        } else if (outcome === 'failed') {
-          list.saveFailed = true;
-          view.saveNotice('failed');
-        }
+        if (outcome === 'saved') state.textarea_focussed = false;
+        afterSave(list, outcome, silent, (n) => view.saveNotice(n));
         return outcome;
       });
     },
@@ -341,6 +353,8 @@ export function createQuestionnaire(opts: QuestionnaireOptions): Questionnaire {
     async saveSectionComment(typed) {
       const sectionId = ctx.section_id;
       try {
+        const held = state.gate.held();
+        if (held) await held;
         await saveSectionComment(db, ctx, sectionId, typed);
         view.sectionCommentSaved(true, typed);
         return true;

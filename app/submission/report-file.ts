@@ -62,6 +62,8 @@ export interface ReportDownload {
    * ends in `texts.requestFailed`.
    */
   answer: ApiResult<unknown>;
+  /** The file's name, when not the one the address ends in (a report saved under a fixed name). */
+  fileName?: string;
   texts?: Partial<ReportTexts>;
   events?: Partial<ReportEvents>;
   /** Properties sent with every event (e.g. the account id). */
@@ -137,7 +139,7 @@ export async function openReportDownload(options: ReportDownload): Promise<Repor
     await alert(texts.requestFailed);
     return { ok: false, failed: 'request' };
   }
-  const fileName = fileNameFromAddress(address);
+  const fileName = options.fileName ?? fileNameFromAddress(address);
   status(texts.answered);
   track(events.answered);
   options.onAddress?.(address, fileName);

@@ -7,8 +7,8 @@ import { pageRequests, textRecords, type Requests } from '../core/request';
 import { getCurrentDatetime, hideBusy, showBusy } from '../core/utils';
 import type { Database, Platform, SqlValue } from '../platform/types';
 import { auditKeyOf, type AuditContext } from '../questionnaire/context';
-import type { MandatoryFlags } from './mandatory';
 import { scheduleTableOf, setScheduleStatus } from '../schedules/occurrence';
+import type { MandatoryFlags } from './mandatory';
 import { normalisePublishAccess, type SummaryState } from './summary/state';
 import { getSubmitLogsData } from './sync';
 import { AUDIT_KEY_MATCH } from './sync/steps';
@@ -141,11 +141,11 @@ export function createSubmission(opts: SubmissionOptions): Submission {
   const pageQuery = (extra: Record<string, string> = {}) => ({ guid: ctx.guid, uid: ctx.uid, grpid: ctx.gropid, uemail: ctx.useremail, ...extra });
   const scheduleScreen = () => (platform.persistent.getItem('upcoming_enabled') === '1' ? 'upcoming' : 'schedule_audit');
 
-  /** Sets the local schedule row's status (its own transaction, not awaited by the move). */
+  /** Sets the local schedule row's status, in a transaction of its own. */
   const updateScheduleRow = async (uuid: string) => {
     const table = scheduleTableOf(platform.persistent.getItem('upcoming_enabled'));
     try {
-      await setScheduleStatus(db, table, { guid: ctx.guid, uid: ctx.uid, scheduleUuid: uuid }, Number(state.auditStatus));
+      await setScheduleStatus(db, table, { guid: ctx.guid, uid: ctx.uid, scheduleUuid: uuid }, state.auditStatus);
     } catch (err) {
       log(`schedule row update failed: ${err instanceof Error ? err.message : String(err)}`);
     }
@@ -161,7 +161,9 @@ export function createSubmission(opts: SubmissionOptions): Submission {
       return platform.shell.navigate(scheduleScreen(), pageQuery({ status: '1,4' }));
     }
     const uuid = session.getItem('schedule_uuid') ?? '';
-    void updateScheduleRow(uuid);
+    // The row update and the report start together; the move waits for both, so leaving the page
+    // cannot cut the update short.
+    const updating = updateScheduleRow(uuid);
     const k = auditKeyOf(ctx);
     const record = {
       GUID: k.GUID,
@@ -178,6 +180,7 @@ export function createSubmission(opts: SubmissionOptions): Submission {
       SCHEDULE_UUID: uuid,
     };
     const result = await requests.text({ path: 'updatescheduleauditstatus', method: 'POST', body: textRecords([record]) });
+    await updating;
     if (result.status === 0) {
       log('schedule status request failed');
       return;

@@ -9,6 +9,7 @@ import { T } from '../../app/core/schema/tables';
 import { insertTableRows } from '../../app/core/table-rows';
 import { offerLocations, permittedLocations, PERMITTED_LOCATIONS_SQL } from '../../app/start/locations';
 import { questionnaireRun } from './questionnaire';
+import { previewRun } from './preview';
 import { padRun } from './signature-pad';
 import { searchRun } from './search';
 import { schedulesRun } from './schedules';
@@ -239,6 +240,7 @@ Object.assign(window, {
     locationListRun,
     DatabaseUnavailableError,
     questionnaireRun: (file: string, count: number, samples: number) => questionnaireRun(file, count, samples, () => new BareWorker()),
+    previewRun: (file: string, count: number, samples: number) => previewRun(file, count, samples, () => new BareWorker()),
     padRun,
     schedulesRun,
     searchRun: (file: string, audits: number, answers: number, texts: string[], samples: number) => searchRun(file, audits, answers, texts, samples, () => new BareWorker()),

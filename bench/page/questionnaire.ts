@@ -18,9 +18,11 @@ import { sectionStatement } from '../../app/questionnaire/questions';
 import { ANSWER_COLUMNS, buildAnswerRows } from '../../app/questionnaire/save';
 
 const QUERY = { guid: 'B-1', uid: '1', clientid: '1', audit_group_id: '1', audit_type_id: '1', section_id: '1', storeid: '1', audit_date: '2025-01-02', seqno: '1', grpid: '0', uemail: 'a@b.test' };
-const KINDS: Array<[number, string, number[]]> = [[1, 'Button', [1, 2, 3]], [2, 'List', [4, 5, 6]], [9, 'Text', [19]], [10, 'Number', [20]], [14, 'Checkbox', [24, 25, 26]]];
+/** The answer kinds the benchmark checklists mix: pattern, kind, choices. */
+export const KINDS: Array<[number, string, number[]]> = [[1, 'Button', [1, 2, 3]], [2, 'List', [4, 5, 6]], [9, 'Text', [19]], [10, 'Number', [20]], [14, 'Checkbox', [24, 25, 26]]];
 
-interface Worker2 {
+/** A bare database worker of the bench page. */
+export interface Worker2 {
   request<T>(message: unknown): Promise<T>;
   terminate(): void;
 }

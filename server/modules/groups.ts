@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import PDFDocument from 'pdfkit';
 import { addressesOf, isAddressList } from '../../app/lists/group-addresses';
 import { readRecordsBody } from '../body';
 import { checkAccountFields, isAccountAdmin, isAccountUser, refuseCheck, wholeId, type AccountCaller } from '../checks';
@@ -9,6 +10,7 @@ import { masterRows, useEndpointFaults } from './masters';
 import { syncRows } from './sync';
 import { mailboxOpen, NO_MAIL_TEXT, sendMail } from './twofactor';
 import { seedGroupDemo } from './groups-demo';
+import { plainText } from './report-pdf';
 
 // The group audits of a user: the group rows and the child audits the sync stored (group rows,
 // children's headers, statuses, answers), and the group's summary report, as a PDF or by e-mail
@@ -109,27 +111,21 @@ export function groupChildren(db: ServerDb, guid: string, uid: number): JsonReco
 
 // ---------------------------------------------------------------- the report
 
-/** A one-page PDF of text lines (Helvetica); characters outside Latin-1 show as "?". */
-export function textPdf(lines: readonly string[]): Buffer {
-  const esc = (s: string) => s.replace(/[^\x20-\x7e\xa0-\xff]/g, '?').replace(/[\\()]/g, (c) => `\\${c}`);
-  const stream = ['BT', '/F1 12 Tf', '14 TL', '50 800 Td', ...lines.map((l) => `(${esc(l)}) '`), 'ET'].join('\n');
-  const objects = [
-    '<< /Type /Catalog /Pages 2 0 R >>',
-    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
-    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Resources << /Font << /F1 4 0 R >> >> /Contents 5 0 R >>',
-    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding /WinAnsiEncoding >>',
-    `<< /Length ${Buffer.byteLength(stream, 'latin1')} >>\nstream\n${stream}\nendstream`,
-  ];
-  let out = '%PDF-1.4\n';
-  const offsets: number[] = [];
-  objects.forEach((body, i) => {
-    offsets.push(Buffer.byteLength(out, 'latin1'));
-    out += `${i + 1} 0 obj\n${body}\nendobj\n`;
+/** The report's lines as a PDF: the first as its title. */
+export async function linesPdf(lines: readonly string[]): Promise<Buffer> {
+  const doc = new PDFDocument({ size: 'A4', margin: 48, info: { Title: lines[0] ?? '' } });
+  const chunks: Buffer[] = [];
+  doc.on('data', (c: Buffer) => chunks.push(c));
+  const done = new Promise<void>((resolve, reject) => {
+    doc.on('end', () => resolve());
+    doc.on('error', reject);
   });
-  const xref = Buffer.byteLength(out, 'latin1');
-  out += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n${offsets.map((o) => `${String(o).padStart(10, '0')} 00000 n \n`).join('')}`;
-  out += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
-  return Buffer.from(out, 'latin1');
+  doc.fontSize(16).text(lines[0] ?? '');
+  doc.fontSize(10);
+  for (const line of lines.slice(1)) doc.text(line || ' ');
+  doc.end();
+  await done;
+  return Buffer.concat(chunks);
 }
 
 interface ReportGroup {
@@ -173,13 +169,13 @@ function syncedChildren(db: ServerDb, g: ReportGroup): JsonRecord[] {
 export function reportLines(db: ServerDb, g: ReportGroup, children: readonly JsonRecord[]): string[] {
   const parentName = masterName(db, g.caller.guid, 'getparentauditnames', g.clientId, { PARENT_AUDIT_ID: g.parentId }, 'PARENT_AUDIT_TYPE_NAME');
   const first = children[0] ?? {};
-  const lines = [`Summary Report: ${parentName || `group checklist ${g.parentId}`}`, `${text(first.STORE_NAME)} - ${text(first.AUDIT_DATE)}`, ''];
+  const lines = [`Summary Report: ${plainText(parentName) || `group checklist ${g.parentId}`}`, `${plainText(first.STORE_NAME)} - ${text(first.AUDIT_DATE)}`, ''];
   for (const c of children) {
     const key = [g.caller.guid, ...AK.slice(1).map((f) => text(c[f]))];
     key[1] = String(g.uid);
     const answers = syncRows(db, 'answers', key).map((r) => r.record);
     const score = answers.reduce((sum, a) => sum + (Number(a.SCORED) || 0), 0);
-    lines.push(`${text(c.AUDIT_TYPE_NAME)} (${text(c.STATUS_NAME)})`, `Auditor: ${text(c.AUDITOR_NAME)}`, `Answers: ${answers.length}, score ${score}`, '');
+    lines.push(`${plainText(c.AUDIT_TYPE_NAME)} (${text(c.STATUS_NAME)})`, `Auditor: ${plainText(c.AUDITOR_NAME)}`, `Answers: ${answers.length}, score ${score}`, '');
   }
   return lines;
 }
@@ -216,7 +212,7 @@ export const groupsModule: ServerModule = {
       if (!g) return reply;
       const children = syncedChildren(db, g);
       if (children.length === 0) return plain(reply, 404, 'The group has no synced audit.');
-      return reply.type('application/pdf').header('content-disposition', 'inline; filename="Summary-Report.pdf"').send(textPdf(reportLines(db, g, children)));
+      return reply.type('application/pdf').header('content-disposition', 'inline; filename="Summary-Report.pdf"').send(await linesPdf(reportLines(db, g, children)));
     });
 
     const distribution = db.prepare(

@@ -1,13 +1,12 @@
 import type { ServerDb } from '../db';
 import { putCdnPng, solidPng } from './cdn';
 import { demoDetailedAudit, putAuditRecords } from './downloads';
-import { DEMO_GROUP_AUDIT_ID } from './masters-demo';
 import { syncRows } from './sync';
 
 // The auditor's list of the demo account: `auditor`'s (101) audits held by the server, beside those
-// the download and manager demos already hold. One in progress whose answers are only on the
-// server (the download demo's audit), a rejected one, a scheduled one, a group's child, one ten
-// days old, a custom field and names with apostrophes; the manager demo's submitted audit (seq 20)
+// the download, manager and group demos already hold (the group demo's children are the list's
+// children). One in progress whose answers are only on the server (the download demo's audit), a
+// rejected one, a scheduled one, one ten days old, a custom field and names with apostrophes; the manager demo's submitted audit (seq 20)
 // gains a number, a score, answers and three photos, its approved one (seq 23) a number and 100%.
 
 type JsonRecord = Record<string, unknown>;
@@ -19,7 +18,6 @@ export const LISTS_DEMO_IDS = Object.freeze({
   inProgress: 9_100_001,
   rejected: 9_100_002,
   scheduled: 9_100_003,
-  child: 9_100_004,
   tenDaysOld: 9_100_005,
   submitted: 9_100_006,
   approved: 9_100_007,
@@ -42,7 +40,6 @@ interface DemoAudit {
 const DEMO_AUDITS: readonly DemoAudit[] = [
   { id: LISTS_DEMO_IDS.rejected, type: 2, store: 11, daysAgo: 1, status: '4', name: 'Food safety', header: { PERSON_SEEN: "Sam O'Neil", AUDITOR_NAME: "avery o'brien auditor" } },
   { id: LISTS_DEMO_IDS.scheduled, type: 1, store: 11, daysAgo: 0, status: '1', name: 'Store walk', statusExtra: { TYPE_OF_AUDIT: '1', SCHEDULE_UUID: LISTS_DEMO_SCHEDULE_UUID } },
-  { id: LISTS_DEMO_IDS.child, type: 3, store: 10, daysAgo: 1, status: '1', name: 'Group visit: outside', header: { PARENT_AUDIT_ID: String(DEMO_GROUP_AUDIT_ID), GROUP_AUDIT_ID: '1767000000000' }, statusExtra: { PARENT_AUDIT_ID: String(DEMO_GROUP_AUDIT_ID), GROUP_AUDIT_ID: '1767000000000' } },
   { id: LISTS_DEMO_IDS.tenDaysOld, type: 2, store: 10, daysAgo: 10, status: '1', name: 'Food safety' },
 ];
 

@@ -209,7 +209,11 @@ export const listsModule: ServerModule = {
   seed: (db) => seedListsDemo(db),
   register(app: FastifyInstance) {
     const db = app.qx.db;
-    app.qx.onReset(() => reportsOf(app).clear());
+    const pendingAnswer = { text: null as string | null };
+    app.qx.onReset(() => {
+      reportsOf(app).clear();
+      pendingAnswer.text = null;
+    });
 
     // The user's held audits; another user's only for an admin of the account.
     app.get(`${P}getpendingaudits`, async (request, reply) => {
@@ -220,6 +224,7 @@ export const listsModule: ServerModule = {
       const uid = wholeId(q.uid);
       if (uid === null) return plain(reply, 400, 'uid must be a whole number.');
       if (!mayActFor(db, checked.caller, uid)) return plain(reply, 403, 'The user is not the caller.');
+      if (pendingAnswer.text !== null) return reply.type('application/json; charset=utf-8').send(pendingAnswer.text);
       return pendingAudits(db, checked.caller.guid, uid);
     });
 
@@ -297,6 +302,17 @@ export const listsModule: ServerModule = {
       const source = Object.fromEntries(CLONE_FIELDS.map((f) => [f, f === 'audit_date' || f === 'guid' ? text(body[f]) : String(wholeId(body[f]))])) as Record<(typeof CLONE_FIELDS)[number], string>;
       return clonePhotos(db, requestOrigin(request), checked.caller.guid, source);
     });
+
+    if (app.qx.mode === 'test') {
+      // Test switch: { text } makes `getpendingaudits` answer that text (after its checks); text null ends it.
+      app.post(`${P}__test/lists/pending-answer`, { config: { auth: 'none' } }, async (request, reply) => {
+        const body = readObjectBody(request.body, 'an object');
+        const text = body.ok ? body.value.text : undefined;
+        if (text !== null && typeof text !== 'string') return plain(reply, 400, 'text must be a text or null');
+        pendingAnswer.text = text;
+        return { text };
+      });
+    }
 
     useEndpointFaults(app, [
       { url: `${P}getpendingaudits`, endpoint: 'getpendingaudits' },

@@ -45,6 +45,20 @@ function imageBytes(value: unknown): Buffer | null {
   return bytes.length > 0 ? bytes : null;
 }
 
+/** The bytes of a photo the image-CDN stand-in holds, by its delivery address; null for any other address. */
+function cdnBytes(db: ServerDb, address: unknown): Buffer | null {
+  let path: string;
+  try {
+    path = decodeURIComponent(new URL(text(address)).pathname);
+  } catch {
+    return null;
+  }
+  const m = /\/image\/upload\/(?:[^/]+\/)*?v\d+\/(.+)\.[A-Za-z0-9]+$/.exec(path);
+  if (!m) return null;
+  const data = db.prepare(`SELECT data FROM cdn_assets WHERE public_id = ?`).pluck().get(m[1]) as Buffer | undefined;
+  return data ?? null;
+}
+
 interface ReportData {
   title: string;
   lines: Array<[label: string, value: string]>;
@@ -106,7 +120,7 @@ export function reportData(db: ServerDb, key: AuditKeyQuery, timeZone: string): 
       plans: plans.filter(here).map((p) =>
         [plainText(p.COMMENTS), text(p.DUE_DATE) && `due ${text(p.DUE_DATE)}`, text(p.PRIORITY), text(p.ASSIGNEDTO_EMAIL), text(p.STATUS)].filter(Boolean).join(' | '),
       ),
-      photos: photos.filter(here).map((p) => imageBytes(p.IMAGE)).filter((b): b is Buffer => b !== null),
+      photos: photos.filter(here).map((p) => imageBytes(p.IMAGE) ?? cdnBytes(db, p.CLOUD_IMAGE_URL)).filter((b): b is Buffer => b !== null),
     });
   }
 

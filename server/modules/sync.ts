@@ -176,6 +176,9 @@ const keyOf = (record: JsonRecord, fields: readonly string[]) => JSON.stringify(
 const isPlaceholder = (endpoint: SyncEndpoint, record: JsonRecord) =>
   endpoint.placeholder !== undefined && keyText(record[endpoint.placeholder.field]) === '-1';
 
+/** The fields the account check reads (by name in any case). */
+const ACCOUNT_FIELDS = new Set(['guid', 'uid', 'clientid', 'client_id']);
+
 type Checked = { ok: true; records: JsonRecord[] } | { ok: false; status: 400 | 403; message: string };
 
 /** The body's records, checked against the caller and the step's form; nothing is stored on a refusal. */
@@ -187,6 +190,9 @@ function checkRecords(db: ServerDb, request: FastifyRequest, keys: readonly stri
     return { ok: false, status: 400, message: `the body must be an array of 1 to ${MAX_SYNC_RECORDS} records` };
   }
   const seen = new Set<string>();
+  // The records of one upload name the same account, user and company: each combination is checked once.
+  const accountChecks = new Map<string, ReturnType<typeof checkAccountFields>>();
+  const company = endpoint?.accountWide ? undefined : 'clientid';
   for (const [i, record] of value.entries()) {
     if (typeof record !== 'object' || record === null || Array.isArray(record)) {
       return { ok: false, status: 400, message: `record ${i + 1} is not an object` };
@@ -196,7 +202,9 @@ function checkRecords(db: ServerDb, request: FastifyRequest, keys: readonly stri
     const wanted = placeholder ? endpoint.placeholder!.keys : keys;
     const missing = wanted.find((k) => !Object.hasOwn(r, k));
     if (missing) return { ok: false, status: 400, message: `record ${i + 1} has no ${missing}` };
-    const checked = checkAccountFields(db, request.qxAuth, r, { company: endpoint?.accountWide ? undefined : 'clientid' });
+    const account = JSON.stringify(Object.entries(r).filter(([k]) => ACCOUNT_FIELDS.has(k.toLowerCase())));
+    let checked = accountChecks.get(account);
+    if (!checked) accountChecks.set(account, (checked = checkAccountFields(db, request.qxAuth, r, { company })));
     if (!checked.ok) return { ok: false, status: checked.status, message: `record ${i + 1}: ${checked.message}` };
     if (endpoint && !placeholder) {
       const rowKey = keyOf(r, endpoint.rowKey);

@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { setMasterFault } from '../../server/modules/masters';
 import { landedOn, recordedDevice, signIn, sql, started, useJourneys, type RecordedDevice } from '../helpers/browser-page';
 
 // The whole road of an audit's start in the built app against the local server: sign in as the
@@ -7,6 +8,8 @@ import { landedOn, recordedDevice, signIn, sql, started, useJourneys, type Recor
 // questionnaire with the audit's query and its first section's questions.
 
 const journeys = useJourneys();
+// The start screen's refresh of the user's server audits brings none here: these journeys count the rows of their own audit.
+beforeEach(() => setMasterFault(journeys.server.app, 'getpendingaudits', null, { kind: 'empty' }));
 const { server, email, pw } = journeys;
 
 type Handles = {

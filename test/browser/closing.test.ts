@@ -202,10 +202,16 @@ describe('the closing comments and signatures', () => {
     expect(await page.evaluate(() => (window as unknown as Handle).__qxPage.closing.state.signcount)).toEqual([1, 0, 0]);
     expect(await viewOf(page, '')).toMatchObject({ drawing: true, stored: false });
 
-    // A pause that stores the row: the resume reloads the pads from the store.
+    // A pause that stores the row (in a browser, the page hidden): the page shown again reloads
+    // the pads from the store.
     await page.fill('#adtr_name', 'Avery Auditor');
-    await page.evaluate(() => document.dispatchEvent(new Event('pause')));
-    await page.evaluate(() => document.dispatchEvent(new Event('resume')));
+    const visibility = (state: string) =>
+      page.evaluate((v) => {
+        Object.defineProperty(document, 'visibilityState', { value: v, configurable: true });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, state);
+    await visibility('hidden');
+    await visibility('visible');
     await page.waitForFunction(() => !document.getElementById('sign')!.hidden);
     expect(await page.evaluate(() => (window as unknown as Handle).__qxPage.closing.state.signcount)).toEqual([0, 0, 0]);
     expect(await viewOf(page, '')).toMatchObject({ stored: true, src: (await row(page, guid))[0]!.AUDITOR_SIGNATURE });
@@ -225,6 +231,35 @@ describe('the closing comments and signatures', () => {
     await page.click('#save_comments');
     await page.waitForSelector('#comments_saved:not([hidden])');
     expect((await row(page, guid))[0]).toMatchObject({ COMMENTS: 'no signers today', AUDITOR_SIGNATURE: BLANK, AUDITOR_NAME: '' });
+    await context.close();
+  });
+
+  it('saves nothing over what it could not load, until a load succeeds', async () => {
+    const context = await journeys.browser.newContext({ viewport: { width: 400, height: 800 } });
+    const page = await context.newPage();
+    const guid = await startedAudit(page);
+    await sql(page, `INSERT INTO QX_AUDITCOMM_DT (GUID, UID, CLIENT_ID, AUDIT_GROUP_ID, AUDIT_TYPE_ID, STORE_ID, AUDIT_DATE, SEQ_NO, COMMENTS, AUDITOR_SIGNATURE, SIGNATURE2, SIGNATURE3)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'stored', 'data:image/png;base64,AAAA', ?, ?)`, [guid, ...KEY, BLANK, BLANK]);
+    await sql(page, 'ALTER TABLE QX_AUDITCOMM_DT RENAME TO QX_AUDITCOMM_AWAY');
+    await page.click('#menu_button');
+    await page.click('#acm');
+    await page.evaluate(() => (window as unknown as Handle).__qxPage.closing.loading);
+    const LOAD_FAILED = 'The stored comments and signatures could not be read, so nothing can be saved yet. Please try again.';
+    expect(await page.textContent('#comments_status')).toBe(LOAD_FAILED);
+    await page.click('#save_comments');
+    expect(await dialog(page)).toEqual({ title: 'Message', message: LOAD_FAILED });
+
+    // Once the table is back, the next show loads the stored row, and a save keeps its signature.
+    await sql(page, 'ALTER TABLE QX_AUDITCOMM_AWAY RENAME TO QX_AUDITCOMM_DT');
+    await page.click('#auditor_comments .qx-screen-menu');
+    await page.click('#qds');
+    await page.click('#menu_button');
+    await page.click('#acm');
+    await page.waitForFunction(() => document.getElementById('comments_status')!.hidden);
+    expect(await page.inputValue('#comments')).toBe('stored');
+    await page.click('#save_comments');
+    await page.waitForSelector('#comments_saved:not([hidden])');
+    expect((await row(page, guid))[0]).toMatchObject({ COMMENTS: 'stored', AUDITOR_SIGNATURE: 'data:image/png;base64,AAAA' });
     await context.close();
   });
 });

@@ -124,7 +124,7 @@ describe('the shared page behaviours in the browser', () => {
       await open(page, name);
       // A page whose screens are built shows them; the others their placeholder.
       expect(
-        await page.locator('#qx_page_pending, #import_master, #industriesList, #questionnaire_root, #manager_home_root > .qx-header, #incidents_continue, #expbtn, #combineaudits').count(),
+        await page.locator('#qx_page_pending, #import_master, #industriesList, #questionnaire_root, #manager_home_root > .qx-header, #auditor_home_page > .qx-header, #incidents_continue, #expbtn, #combineaudits').count(),
       ).toBe(1);
       // The server refuses the manager's list to an auditor; the page says so.
       if (name === 'manager_home') expect((await dialog(page)).message).toBe('Unable to communicate with server!');
@@ -163,8 +163,10 @@ describe('the shared page behaviours in the browser', () => {
 
   it('an SSO user goes through the broker\u2019s sign-out page and comes back on login', async () => {
     const page = context.pages()[0]!;
-    await open(page, 'auditor_home');
+    // Signed in before the list opens: its refresh at the start needs the token.
+    await open(page, 'login');
     await signIn(page, { sso: true });
+    await open(page, 'auditor_home');
     const popup = context.waitForEvent('page');
     await tapLogout(page, 'logout');
     await page.click('#qx_dialog_btn_1');

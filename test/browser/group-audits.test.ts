@@ -1,12 +1,13 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEMO_GROUPS, demoGroupId } from '../../server/modules/groups-demo';
+import { setMasterFault } from '../../server/modules/masters';
 import { mailTo } from '../../server/modules/twofactor';
-import { dialog, importDemoCompanyOne, sql, started, useJourneys } from '../helpers/browser-page';
+import { dialog, importDemoCompanyOne, recordedDevice, sql, started, useJourneys } from '../helpers/browser-page';
 
 // The list of group audits in the built app, as `auditor` with company 1 imported: the server's
 // demo groups (one with "In Progress" and "Rejected" children, one "Approved") around a group
-// started on this phone; Import, then the pen; the summary report's checks; the e-mail popup.
+// started on this phone; Import, then the pen; the summary report; the e-mail popup.
 
 const journeys = useJourneys();
 const { server } = journeys;
@@ -61,13 +62,15 @@ describe("the auditor's group audits", () => {
     await openGroups(page, guid);
 
     const newer = demoGroupId(DEMO_GROUPS[0]!);
-    expect(await page.locator('.qx-group-name').allTextContents()).toEqual(['Group Visit', 'Group Visit', 'Group Visit']);
+    // The list demo's lone child of an older group id (2025) comes last.
+    expect(await page.locator('.qx-group-name').allTextContents()).toEqual(['Group Visit', 'Group Visit', 'Group Visit', 'Group Visit']);
     const lines = await page.locator('.qx-group-line').allTextContents();
-    expect(lines.map((l) => l.replace(/^\d{1,2}, [A-Z][a-z]{2} \d{4} - /, ''))).toEqual(['High Street & Market', 'High Street & Market', "St Mary's Parade"]);
+    expect(lines.map((l) => l.replace(/^\d{1,2}, [A-Z][a-z]{2} \d{4} - /, ''))).toEqual(['High Street & Market', 'High Street & Market', "St Mary's Parade", 'High Street & Market']);
     expect((await cards(page, 0)).sort()).toEqual(['Group visit: inside|Rejected|Import|', 'Group visit: outside|In Progress|Import|']);
     // Started here and not answered: the pen, not Import.
     expect((await cards(page, 1)).sort()).toEqual(['Group visit: inside|In Progress||pen', 'Group visit: outside|In Progress||pen']);
     expect((await cards(page, 2)).sort()).toEqual(['Group visit: inside|Completed||', 'Group visit: outside|Completed||']);
+    expect(await cards(page, 3)).toEqual(['Group visit: outside|In Progress|Import|']);
     expect(await page.locator('#child_2_0').getAttribute('class')).toContain('qx-look-completed');
 
     // A header tapped twice ends open again.
@@ -102,7 +105,7 @@ describe("the auditor's group audits", () => {
     await context.close();
   });
 
-  it('checks the report buttons and keeps the e-mail rules', async () => {
+  it('opens the report of a synced group and keeps the e-mail rules', async () => {
     const context = await journeys.browser.newContext();
     const page = await context.newPage();
     const guid = await importDemoCompanyOne(page, journeys);
@@ -115,6 +118,17 @@ describe("the auditor's group audits", () => {
     await page.click('#emailbtn_1');
     expect((await dialog(page)).message).toBe('Please sync at least one audit to send email.');
     expect(await page.locator('#popupDialog').isHidden()).toBe(true);
+
+    // A synced group's report opens in the viewer; the next group's replaces the file.
+    for (const i of [0, 2]) {
+      await page.click(`#reportbtn_${i}`);
+      await page.waitForSelector('#qx_document_viewer[data-path="Quendrix/Summary-Report.pdf"]');
+      await page.click('#qx_document_viewer_close');
+    }
+    setMasterFault(server.app, 'getsummaryreport', null, { kind: 'error500' });
+    await page.click('#reportbtn_0');
+    expect((await dialog(page)).message).toBe('Report not downloaded!.Please try again.');
+    setMasterFault(server.app, 'getsummaryreport', null, null);
 
     // The first opening ticks only "Auditor"; unticked, nothing is chosen.
     await page.click('#emailbtn_0');
@@ -162,5 +176,30 @@ describe("the auditor's group audits", () => {
       expect((await dialog(page)).message).toBe('You are offline. Please check your internet connection!');
     }
     await context.close();
+  });
+
+  it('offline, lists the groups on the phone and asks the server nothing', async () => {
+    const device = await recordedDevice(journeys.browser);
+    const { page } = device;
+    const guid = await importDemoCompanyOne(page, journeys);
+    const phoneId = await phoneGroup(page, guid);
+    // The device reports no connection from here on (the pages still load from the local server).
+    await device.context.addInitScript(() => Object.defineProperty(navigator, 'onLine', { get: () => false }));
+    // "Quick Setup" stays hidden for a store account; "Schedules" shows unless its count is 0.
+    await page.evaluate(() => {
+      localStorage.setItem('qx.p.show_quick_setup', '1');
+      localStorage.setItem('qx.p.is_cstore', '1');
+      localStorage.removeItem('qx.p.schedulemenucount');
+    });
+    device.api.length = 0;
+    await openGroups(page, guid);
+    expect([await page.locator('#createtemp').isHidden(), await page.locator('#schedulehome').isHidden()]).toEqual([true, false]);
+    expect(await page.locator('[id^="mainset_"]').count()).toBe(1);
+    expect((await cards(page, 0)).sort()).toEqual(['Group visit: inside|In Progress||pen', 'Group visit: outside|In Progress||pen']);
+    expect(device.api).toEqual([]);
+    await page.click('#reportbtn_0');
+    expect((await dialog(page)).message).toBe('Please sync at least one audit to view report.');
+    expect(await sql(page, 'SELECT GROUP_AUDIT_ID FROM QX_AUDITTYPE_PARENT_DT')).toMatchObject({ rows: [{ GROUP_AUDIT_ID: phoneId }] });
+    await device.context.close();
   });
 });

@@ -63,42 +63,50 @@ async function startedAudit(user: string, init?: () => void) {
   const query = await landedOn(page, 'questionnaire');
   await started(page);
   await page.evaluate(() => (window as unknown as Handles).__qxPage.questionnaire.loading);
-  const [header] = await one(page, 'SELECT * FROM QX_AUDITINF_DT');
+  const [header] = await one(
+    page,
+    'SELECT * FROM QX_AUDITINF_DT WHERE GUID = ? AND UID = ? AND CLIENT_ID = ? AND AUDIT_GROUP_ID = ? AND AUDIT_TYPE_ID = ? AND STORE_ID = ? AND AUDIT_DATE = ? AND SEQ_NO = ?',
+    ['guid', 'uid', 'clientid', 'audit_group_id', 'audit_type_id', 'storeid', 'audit_date', 'seqno'].map((n) => query.get(n)),
+  );
   const k = [header!.GUID, header!.UID, header!.CLIENT_ID, header!.AUDIT_GROUP_ID, header!.AUDIT_TYPE_ID, header!.STORE_ID, header!.AUDIT_DATE, header!.SEQ_NO];
-  await sql(page, `INSERT OR REPLACE INTO QX_QUESTION_DT (GUID, UID, CLIENT_ID, AUDIT_GROUP_ID, AUDIT_TYPE_ID, STORE_ID, AUDIT_DATE, SEQ_NO, SECTION_ID, GROUP_ID, QUESTION_NO, CHOICE_PAT_ID, CHOICE_ID, SCORED, ISANSWERED, PARENT_CHOICE_ID, COMMENTS)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, 1, 1, 1, 1, 1, 1, 1, 0, 'Mat in place')`, k);
-  return { ...d, query, key: k.map(String) };
+  const id = Number(header!.UNIQUE_AUDIT_ID);
+  expect(id).toBeGreaterThan(0);
+  return { ...d, query, key: k.map(String), id };
 }
 
-/** Shows the summary (side menu "Preview"), waits for its statistics and treats every rule as met. */
-async function openSummary(page: Page): Promise<void> {
+/**
+ * Shows the summary (side menu "Preview"), waits for its statistics, treats every rule as met and
+ * answers question 1 "Yes" with a comment (after the questionnaire has saved its screen).
+ */
+async function openSummary(page: Page, id: number): Promise<void> {
   await page.click('#menu_button');
   await page.click('#apw');
   await page.waitForFunction(() => document.querySelector('#summary_status')?.textContent === "Click on 'View Report' button");
   await page.evaluate((met) => Object.assign((window as unknown as Handles).__qxPage.summary.state, { mandatory: met }), ALL_MET);
+  await sql(page, `INSERT OR REPLACE INTO QX_QUESTION_DT (GUID, UID, CLIENT_ID, AUDIT_GROUP_ID, AUDIT_TYPE_ID, STORE_ID, AUDIT_DATE, SEQ_NO, SECTION_ID, GROUP_ID, QUESTION_NO, CHOICE_PAT_ID, CHOICE_ID, SCORED, ISANSWERED, PARENT_CHOICE_ID, COMMENTS)
+    SELECT GUID, UID, CLIENT_ID, AUDIT_GROUP_ID, AUDIT_TYPE_ID, STORE_ID, AUDIT_DATE, SEQ_NO, 1, 1, 1, 1, 1, 1, 1, 0, 'Mat in place' FROM QX_AUDITINF_DT WHERE UNIQUE_AUDIT_ID = ?`, [id]);
 }
 
 const held = (key: string[]) => heldStatus(server.app.qx.db, key);
-const serverKey = async (page: Page) => {
-  const [h] = await one(page, 'SELECT * FROM QX_AUDITINF_DT');
+/** The audit's key as it stands now (a sync may renumber it), found by its server id. */
+const serverKey = async (page: Page, id: number) => {
+  const [h] = await one(page, 'SELECT * FROM QX_AUDITINF_DT WHERE UNIQUE_AUDIT_ID = ?', [id]);
   return [h!.GUID, h!.UID, h!.CLIENT_ID, h!.AUDIT_GROUP_ID, h!.AUDIT_TYPE_ID, h!.STORE_ID, h!.AUDIT_DATE, h!.SEQ_NO].map(String);
 };
 
 describe('submission', () => {
   it('the auditor marks a finished audit as completed: synced, submitted, home; the server holds 2; again is refused', async () => {
-    const { page, context, query } = await startedAudit('auditor');
-    await openSummary(page);
+    const { page, context, query, id } = await startedAudit('auditor');
+    await openSummary(page, id);
     await page.click('#btnComplete');
     // The sync runs first, then the confirmation of a submission for approval.
     expect(await dialog(page)).toEqual({ title: '', message: 'Are you sure you want to mark this audit as completed and email this report to qa.lead@demo.quendrix.test,regional.manager@demo.quendrix.test?' });
     const home = await landedOn(page, 'industries');
     expect(Object.fromEntries(home)).toEqual({ guid: query.get('guid'), uid: '101', grpid: query.get('grpid'), uemail: query.get('uemail'), status: '1,4' });
     await started(page);
-    const [status] = await one(page, 'SELECT STATUS_ID, UNIQUE_AUDIT_ID, SEQ_NO FROM QX_AUDSTAT_DT');
-    const [header] = await one(page, 'SELECT UNIQUE_AUDIT_ID, SEQ_NO FROM QX_AUDITINF_DT');
-    expect(status).toEqual({ STATUS_ID: 2, UNIQUE_AUDIT_ID: header!.UNIQUE_AUDIT_ID, SEQ_NO: header!.SEQ_NO });
-    expect(Number(header!.UNIQUE_AUDIT_ID)).toBeGreaterThan(0);
-    const key = await serverKey(page);
+    const key = await serverKey(page, id);
+    const [status] = await one(page, 'SELECT STATUS_ID, UNIQUE_AUDIT_ID FROM QX_AUDSTAT_DT WHERE UNIQUE_AUDIT_ID = ?', [id]);
+    expect(status).toEqual({ STATUS_ID: 2, UNIQUE_AUDIT_ID: id });
     expect(held(key)).toBe(2);
 
     // Back on the same audit: the server's status refuses a second submission.
@@ -115,10 +123,37 @@ describe('submission', () => {
     await context.close();
   });
 
+  it('a scheduled audit sets its schedule row, reports the schedule status and opens the schedule screen', async () => {
+    const { page, context, api, key, id } = await startedAudit('auditor');
+    await page.evaluate(() => {
+      sessionStorage.setItem('qx.s.scheduleid', '31');
+      sessionStorage.setItem('qx.s.schedule_uuid', 'occ-journey');
+      sessionStorage.setItem('qx.s.starttime', '09:00:00');
+      localStorage.setItem('qx.p.upcoming_enabled', '1');
+    });
+    await sql(page, `INSERT INTO QX_UPCOMING_SCHEDULE_DT (GUID, UID, CLIENT_ID, AUDIT_GROUP_ID, AUDIT_TYPE_ID, STORE_ID, SCHEDULE_DATE, START_TIME, SEQ_NO, SCHEDULE_ID, SCHEDULE_UUID, STATUS, SCHEDULE_FOR, FREQUENCY)
+      VALUES (?, ?, ?, 1, ?, ?, ?, '09:00:00', ?, 31, 'occ-journey', 1, 1, 1)`, [key[0], key[1], key[2], key[4], key[5], key[6], key[7]]);
+    // The page reads the schedule context when the summary is created.
+    await page.reload();
+    await started(page);
+    await page.evaluate(() => (window as unknown as Handles).__qxPage.questionnaire.loading);
+    await openSummary(page, id);
+    await page.click('#btnComplete');
+    await dialog(page);
+    await landedOn(page, 'upcoming');
+    await started(page);
+    expect(await one(page, `SELECT STATUS FROM QX_UPCOMING_SCHEDULE_DT WHERE SCHEDULE_UUID = 'occ-journey'`)).toEqual([{ STATUS: 2 }]);
+    expect(api.filter((e) => e === 'updatescheduleauditstatus').length).toBeGreaterThanOrEqual(2);
+    const reported = server.app.qx.db.prepare(`SELECT record FROM sync_rows WHERE tbl = 'schedule_statuses'`).pluck().all() as string[];
+    expect(reported.map((r) => (JSON.parse(r) as Record<string, string>).STATUS_ID)).toEqual(['2']);
+    expect(await page.evaluate(() => sessionStorage.getItem('qx.s.scheduleid'))).toBeNull();
+    await context.close();
+  });
+
   it('after a failed answers step Mark as Completed sends nothing', async () => {
-    const { page, context, api } = await startedAudit('auditor');
+    const { page, context, api, id } = await startedAudit('auditor');
     await fetch(`${server.restBase}__test/masters/fault`, { method: 'POST', body: JSON.stringify({ endpoint: 'syncquestionnairedatav1', kind: 'error500' }) });
-    await openSummary(page);
+    await openSummary(page, id);
     await page.click('#btnComplete');
     // The pass ends incomplete and says so; a tap that finds the screen synced is still refused.
     expect((await dialog(page)).message).toMatch(/not synced completely/);
@@ -126,17 +161,17 @@ describe('submission', () => {
     await page.click('#btnComplete');
     expect(await dialog(page)).toEqual({ title: 'Message', message: 'Please sync data before marking the audit as completed.' });
     expect(api).not.toContain('submitauditv3');
-    expect(held(await serverKey(page))).toBe(1);
+    expect(held(await serverKey(page, id))).toBe(1);
     await context.close();
   });
 
   it('the super user chooses recipients: Send, the list without repeats, the typed record, published', async () => {
-    const { page, context, api } = await startedAudit('superuser', () => sessionStorage.setItem('qx.s.paccess', '1'));
+    const { page, context, api, id } = await startedAudit('superuser', () => sessionStorage.setItem('qx.s.paccess', '1'));
     let v10 = '';
     page.on('request', (r) => {
       if (r.url().endsWith('/submitauditv10')) v10 = r.postData() ?? '';
     });
-    await openSummary(page);
+    await openSummary(page, id);
     await page.click('#btnComplete');
     await page.waitForSelector('#recipients_popup:not([hidden])');
     await page.click('#chk_custom');
@@ -153,15 +188,15 @@ describe('submission', () => {
     expect(typeof record!.TIME_ZONE).toBe('string');
     expect(api).toContain('submitauditv10');
     await started(page);
-    expect(held(await serverKey(page))).toBe(3);
+    expect(held(await serverKey(page, id))).toBe(3);
     await context.close();
   });
 });
 
 describe('the report and the backup', () => {
   it('View Report after the sync opens a PDF in Quendrix naming the checklist and the answer', async () => {
-    const { page, context } = await startedAudit('auditor');
-    await openSummary(page);
+    const { page, context, id } = await startedAudit('auditor');
+    await openSummary(page, id);
     await page.click('#btnReport');
     await page.waitForSelector('#qx_document_viewer');
     const path = await page.locator('#qx_document_viewer').getAttribute('data-path');

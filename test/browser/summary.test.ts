@@ -17,7 +17,14 @@ type Summary = {
   openRecipients(): void;
   submission: Array<Record<string, unknown>>;
 };
-type Handle = { __qxPage: { questionnaire: { loading: Promise<void> }; summary: Summary } };
+type Opened = { choice_pat_id: string; choice_id: string | number; open_qtn_string: string };
+type Handle = { __qxPage: { questionnaire: { loading: Promise<void> }; summary: Summary; preview: { state: Opened; opening: Promise<void> } } };
+/** The mode and lists the preview was last opened with, once its opening has ended. */
+const previewOpened = (page: Page) => page.evaluate(async () => {
+  const p = (window as unknown as Handle).__qxPage.preview;
+  await p.opening;
+  return [p.state.choice_pat_id, p.state.choice_id, p.state.open_qtn_string];
+});
 
 const audit = (guid: string) =>
   new URLSearchParams({
@@ -85,12 +92,11 @@ describe('the summary screen', () => {
 
     // Ring taps: a choice ring opens the preview on its questions; a ring of 0 answers with a message.
     await page.click('#c1');
-    await page.waitForFunction(() => (window as unknown as Handle).__qxPage.summary.calls.some((c) => c.name === 'setQuestionnairePreview'));
+    await page.waitForFunction(() => (window as unknown as Handle).__qxPage.preview.state.choice_pat_id !== '');
     let now = await summaryOf(page);
-    const preview = now.calls.filter((c) => c.name === 'setQuestionnairePreview').at(-1)!;
     const yes = (await sql(page, 'SELECT DISTINCT QUESTION_NO FROM QX_QUESTION_DT WHERE CHOICE_ID = 1 ORDER BY rowid')).rows.map((r) => String((r as { QUESTION_NO: number }).QUESTION_NO));
     expect(yes).toContain(String(questions[0]));
-    expect(preview.args).toEqual([`${yes.join(',')},-2`, '-2', now.state.open_qtn_string]);
+    expect(await previewOpened(page)).toEqual([`${yes.join(',')},-2`, '-2', now.state.open_qtn_string]);
     expect(await page.locator('#questionnaire_preview').isVisible()).toBe(true);
     await page.click('#questionnaire_preview .qx-screen-menu');
     await page.click('#apw');
@@ -100,7 +106,7 @@ describe('the summary screen', () => {
     await page.click('#c0');
     now = await summaryOf(page);
     expect(now.state.choice_id).toBe(0);
-    expect(now.calls.filter((c) => c.name === 'setQuestionnairePreview').at(-1)!.args).toEqual(['', 0, now.state.open_qtn_string]);
+    expect(await previewOpened(page)).toEqual(['', 0, now.state.open_qtn_string]);
     await page.click('#questionnaire_preview .qx-screen-menu');
     await page.click('#apw');
     await page.waitForFunction(() => !document.querySelector('#audit_preview')?.hasAttribute('hidden'));

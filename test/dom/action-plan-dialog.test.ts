@@ -27,8 +27,8 @@ interface Page {
   opened: Array<() => void>;
 }
 
-async function openPage(priorities: Array<[id: number, name: string, days: number | null, def: string]>, opts: { holdOpen?: boolean } = {}): Promise<Page> {
-  const f = await makeFixture();
+async function openPage(priorities: Array<[id: number, name: string, days: number | null, def: string]>, opts: { holdOpen?: boolean; dates?: Date[] } = {}): Promise<Page> {
+  const f = await makeFixture({ dates: opts.dates ?? [] });
   await f.questions([{ ACTION_ENABLED: '1', ACTION_CHOICES: '2', ACTION_DEFAULT_VALUE: 'Check the door' }, { ACTION_ENABLED: '1', ACTION_CHOICES: '2' }]);
   await f.answers([{ QUESTION_NO: 1, CHOICE_ID: 2, ISANSWERED: 1 }, { QUESTION_NO: 2, CHOICE_ID: 2, ISANSWERED: 1 }]);
   if (priorities.length) {
@@ -130,6 +130,16 @@ describe('the action-plan dialog', () => {
     save();
     await p.dialog.settled();
     expect(await p.f.rows('SELECT ASSIGNEDTO_DEPT, ASSIGNEDTO_EMAIL FROM QX_QUEST_ACTIONPLAN_DT')).toEqual([{ ASSIGNEDTO_DEPT: 'Sales', ASSIGNEDTO_EMAIL: 'amr@x.test' }]);
+  });
+
+  it('offers days up to today plus 90 and shows the picked day in the weekday form', async () => {
+    const p = await openPage([], { dates: [new Date(2026, 0, 5, 15, 0)] });
+    await p.open(1);
+    p.$('due_date').click();
+    await new Promise((r) => setTimeout(r, 0));
+    const picker = p.f.platform.screen.pickers.at(-1) as { maxDate?: Date };
+    expect(addDays(picker.maxDate!, 0)).toBe(addDays(new Date(), 90));
+    expect(p.$<HTMLInputElement>('due_date').value).toBe('Monday, 05 Jan 2026');
   });
 
   it('a failed save keeps the old plan and the open dialog and says so', async () => {

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Row } from '../../app/platform/types';
+import { photoPromptBlocked } from '../../app/questionnaire/answer-handlers';
 import { assemble } from '../../app/questionnaire/assembly';
 import { createListInstance, type ListInstance } from '../../app/questionnaire/list';
 import { fieldTextIn, installListEvents, renderList } from '../../app/questionnaire/list-screens';
@@ -73,6 +74,27 @@ describe('two lists on one page', () => {
     expect(fieldTextIn(b, second.entries[1]!, SECOND.names)).toBe('typed in the second');
     // The second profile applies no default value.
     expect(second.entries[1]!.freeText).toBe('');
+  });
+});
+
+type PromptCase = [name: string, profile: ListProfile, slots: number, photoIn: number | null, blocked: boolean];
+const promptCases: PromptCase[] = [
+  ['questionnaire: no photo in its slots prompts', QUESTIONNAIRE_PROFILE, 3, null, false],
+  ['questionnaire: a photo in slot 3 blocks', QUESTIONNAIRE_PROFILE, 3, 3, true],
+  ['preview: slots 1 and 2 empty prompts', SECOND, 2, null, false],
+  ['preview: a photo in slot 3 does not block', SECOND, 3, 3, false],
+  ['preview: a photo in slot 2 blocks', SECOND, 2, 2, true],
+  ['preview: a single slot never prompts', SECOND, 1, null, true],
+];
+
+describe('the photo prompt', () => {
+  it.each(promptCases)('%s', (_name, profile, slots, photoIn, blocked) => {
+    document.body.innerHTML = '<div id="box"></div>';
+    const box = document.getElementById('box')!;
+    const list = listOf(profile);
+    if (photoIn !== null) list.photos['1_11_1'] = { [photoIn]: { source: 'data:image/jpeg;base64,AA==', kind: 'inline' } };
+    renderList(box, list, { ...opts, photoSlots: slots });
+    expect(photoPromptBlocked(box, list, list.entries[0]!, slots)).toBe(blocked);
   });
 });
 

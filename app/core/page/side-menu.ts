@@ -109,3 +109,14 @@ export function installSideMenu(
   });
   return menu;
 }
+
+/** A swipe to the right over `area` opens the menu, unless it is open already. */
+export function openMenuOnRightSwipe(area: HTMLElement, menu: SideMenu, minDistance = 80): void {
+  let startX: number | null = null;
+  area.addEventListener('touchstart', (e) => (startX = e.touches[0]?.clientX ?? null), { passive: true });
+  area.addEventListener('touchend', (e) => {
+    const endX = e.changedTouches[0]?.clientX;
+    if (startX !== null && endX !== undefined && endX - startX > minDistance && !menu.panel.classList.contains('qx-open')) menu.open();
+    startX = null;
+  });
+}

@@ -76,6 +76,17 @@ export const PREVIEW_DIALOGS: ListDialogs = Object.freeze({
   helpPopup: 'pre_questionhelp_popup',
   helpText: 'pre_questionhelp_text',
   helpClose: 'pre_questionhelp_close',
+  planPopup: 'pre_actionpopupDialog',
+  planNotes: 'preactioncomment_text',
+  planAssignee: 'preasgn-lbl',
+  planAssigneeMenu: 'preasgn-menu',
+  planPriority: 'preselect-priority',
+  planDue: 'predue_date',
+  planStatus: 'prestat-lbl',
+  planCancel: 'pre_actncancel_btn',
+  planSave: 'pre_saveactncmt_btn',
+  planDelayMs: 700,
+  planUndefinedEmail: true,
 });
 
 export const PREVIEW_PROFILE: ListProfile = Object.freeze({

@@ -8,6 +8,7 @@ import type { Database } from '../../../app/platform/types';
 import { DEMO_GROUPS, demoGroupId } from '../../../server/modules/groups-demo';
 import { masterRequestLog, setMasterFault } from '../../../server/modules/masters';
 import { mailTo } from '../../../server/modules/twofactor';
+import { pdfText } from '../../helpers/pdf-text';
 import { startTestServer, type TestServer } from '../../helpers/server';
 import { freshAuditDb } from '../core/fixtures/audit-db';
 
@@ -68,21 +69,27 @@ describe('the group refresh', () => {
     await insertTableRows(db, { table: 'QX_AUDSTAT_DT', rows: [{ ...outside, STATUS_ID: 1, IS_DELETED: 1, SCHEDULE_UUID: 'occ-1', UNIQUE_AUDIT_ID: 77, GROUP_AUDIT_ID: newer().id, PARENT_AUDIT_ID: 900 }] });
     await insertTableRows(db, { table: 'QX_AUDITINF_DT', rows: [{ ...outside, AUDITOR_NAME: 'me', QUESTION_SYNCED: 2, UNIQUE_AUDIT_ID: 77 }] });
     await insertTableRows(db, { table: 'QX_QUESTION_DT', rows: [answerRow(outside)] });
+    // Another group's child under the same key as a server child: never written over.
+    const clash = childKey(4, 43, older().day, 11);
+    await insertTableRows(db, { table: 'QX_AUDSTAT_DT', rows: [{ ...clash, STATUS_ID: 1, GROUP_AUDIT_ID: '1600000000000', PARENT_AUDIT_ID: 900 }] });
 
     expect(await refreshGroupAudits({ platform, db, guid, uid: '101' })).toBe('done');
 
-    const parents = await rowsOf('SELECT GROUP_AUDIT_ID, UID, AUDIT_TYPE_ID, SHOW_HIDE FROM QX_AUDITTYPE_PARENT_DT ORDER BY GROUP_AUDIT_ID');
+    // (The demo data of other lists may add groups of their own; these are the two demo groups.)
+    const parents = await rowsOf('SELECT GROUP_AUDIT_ID, UID, AUDIT_TYPE_ID, SHOW_HIDE FROM QX_AUDITTYPE_PARENT_DT WHERE GROUP_AUDIT_ID IN (?, ?) ORDER BY GROUP_AUDIT_ID', [older().id, newer().id]);
     expect(parents).toEqual([older(), newer()].map((g) => ({ GROUP_AUDIT_ID: g.id, UID: '101', AUDIT_TYPE_ID: 900, SHOW_HIDE: 0 })));
-    const status = await rowsOf('SELECT SEQ_NO, STATUS_ID, IS_DELETED, SCHEDULE_UUID, UNIQUE_AUDIT_ID, GROUP_AUDIT_ID FROM QX_AUDSTAT_DT ORDER BY SEQ_NO');
+    const status = await rowsOf('SELECT SEQ_NO, STATUS_ID, IS_DELETED, SCHEDULE_UUID, UNIQUE_AUDIT_ID, GROUP_AUDIT_ID FROM QX_AUDSTAT_DT WHERE SEQ_NO >= 40 ORDER BY SEQ_NO');
     expect(status).toEqual([
       { SEQ_NO: 40, STATUS_ID: 1, IS_DELETED: 1, SCHEDULE_UUID: 'occ-1', UNIQUE_AUDIT_ID: 77, GROUP_AUDIT_ID: newer().id },
       { SEQ_NO: 41, STATUS_ID: 4, IS_DELETED: 0, SCHEDULE_UUID: null, UNIQUE_AUDIT_ID: 0, GROUP_AUDIT_ID: newer().id },
       { SEQ_NO: 42, STATUS_ID: 3, IS_DELETED: 0, SCHEDULE_UUID: null, UNIQUE_AUDIT_ID: 0, GROUP_AUDIT_ID: older().id },
-      { SEQ_NO: 43, STATUS_ID: 3, IS_DELETED: 0, SCHEDULE_UUID: null, UNIQUE_AUDIT_ID: 0, GROUP_AUDIT_ID: older().id },
+      { SEQ_NO: 43, STATUS_ID: 1, IS_DELETED: 0, SCHEDULE_UUID: null, UNIQUE_AUDIT_ID: 0, GROUP_AUDIT_ID: '1600000000000' },
     ]);
-    const headers = await rowsOf('SELECT SEQ_NO, AUDITOR_NAME, QUESTION_SYNCED, OFFLINE_AUDIT, UNIQUE_AUDIT_ID, CST_FLD_NAME FROM QX_AUDITINF_DT ORDER BY SEQ_NO');
-    expect(headers[0]).toEqual({ SEQ_NO: 40, AUDITOR_NAME: 'avery auditor', QUESTION_SYNCED: 2, OFFLINE_AUDIT: 1, UNIQUE_AUDIT_ID: 77, CST_FLD_NAME: '' });
-    expect(headers.slice(1).map((h) => h.QUESTION_SYNCED)).toEqual([1, 1, 1]);
+    const headers = await rowsOf('SELECT SEQ_NO, AUDITOR_NAME, QUESTION_SYNCED, OFFLINE_AUDIT, UNIQUE_AUDIT_ID, CST_FLD_NAME FROM QX_AUDITINF_DT WHERE SEQ_NO >= 40 ORDER BY SEQ_NO');
+    // In progress with answers here: its header is the phone's.
+    expect(headers[0]).toEqual({ SEQ_NO: 40, AUDITOR_NAME: 'me', QUESTION_SYNCED: 2, OFFLINE_AUDIT: 0, UNIQUE_AUDIT_ID: 77, CST_FLD_NAME: null });
+    expect(headers[1]).toMatchObject({ SEQ_NO: 41, AUDITOR_NAME: 'avery auditor', OFFLINE_AUDIT: 1, CST_FLD_NAME: '' });
+    expect(headers.slice(1).map((h) => h.QUESTION_SYNCED)).toEqual([1, 1]);
   });
 
   it.each([
@@ -195,7 +202,8 @@ describe('the server', () => {
 
   it('answers the groups, the children and the report of the caller', async () => {
     const children = (await (await get('getlistofgroupaudits', { guid, uid: '101' })).json()) as Array<Record<string, unknown>>;
-    expect(children.map((c) => [c.SEQ_NO, c.STATUS_NAME, c.AUDIT_TYPE_NAME, c.QUESTION_SYNCED])).toEqual([
+    const demo = children.filter((c) => [newer().id, older().id].includes(String(c.GROUP_AUDIT_ID)));
+    expect(demo.map((c) => [c.SEQ_NO, c.STATUS_NAME, c.AUDIT_TYPE_NAME, c.QUESTION_SYNCED])).toEqual([
       ['40', 'In Progress', 'Group visit: outside', 1],
       ['41', 'Rejected', 'Group visit: inside', 1],
       ['42', 'Approved', 'Group visit: outside', 1],
@@ -203,7 +211,9 @@ describe('the server', () => {
     ]);
     const pdf = await get('getsummaryreport', report());
     expect([pdf.status, pdf.headers.get('content-type')]).toEqual([200, 'application/pdf']);
-    expect(Buffer.from(await pdf.arrayBuffer()).subarray(0, 5).toString()).toBe('%PDF-');
+    const content = await pdfText(new Uint8Array(await pdf.arrayBuffer()));
+    expect(content).toContain('Summary Report: Group visit');
+    expect(content).toContain('Group visit: inside (Rejected)');
     // A manager of the account may read the auditor's report.
     expect((await get('getsummaryreport', report(), 102)).status).toBe(200);
     // Another user's groups are not the caller's to list.

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { overrideSettings } from '../../../app/core/settings';
 import { cardKey, deleteAudit, downloadAuditReport } from '../../../app/lists/card-actions';
 import type { AuditListRow } from '../../../app/lists/audit-list';
-import { refreshPendingAudits } from '../../../app/lists/pending-audits';
+import { refreshPendingAudits, refreshPendingAuditsReduced } from '../../../app/lists/pending-audits';
 import { createNodePlatform, type NodePlatform } from '../../../app/platform/node';
 import type { Database } from '../../../app/platform/types';
 import { LISTS_DEMO_IDS } from '../../../server/modules/lists-demo';
@@ -133,9 +133,48 @@ describe('the card actions against the server', () => {
     const key = keyOf(await demo(LISTS_DEMO_IDS.approved));
     expect(await downloadAuditReport({ platform }, key)).toBe(true);
     expect(platform.screen.documents).toEqual([{ path: expect.stringMatching(/^Quendrix\/Audit-Report-.*\.pdf$/), mimeType: 'application/pdf' }]);
-    expect(platform.analytics).toBeDefined();
+    const events = () => platform.recorded().filter((c) => c.service === 'analytics' && c.method === 'track').map((c) => c.args[0]);
+    expect(events()).toEqual(['report downloaded successfully']);
     platform.setConnection('none');
     expect(await downloadAuditReport({ platform }, { ...key, seqno: '99' })).toBe(false);
     expect(platform.screen.alerts.at(-1)?.message).toBe('Report not downloaded.');
+    expect(events()).toEqual(['report downloaded successfully', 'download report failed']);
+  });
+});
+
+describe('the refresh against the server', () => {
+  const answerWith = (text: string | null) =>
+    fetch(`${server.restBase}__test/lists/pending-answer`, { method: 'POST', body: JSON.stringify({ text }), headers: { 'Content-Type': 'application/json' } });
+  const held = async (id: number) => (await db.executeSql(`SELECT s.TYPE_OF_AUDIT, s.SCHEDULE_UUID, s.AUDIT_ID, h.PARENT_AUDIT_ID, h.AUDITOR_NAME FROM QX_AUDSTAT_DT s JOIN QX_AUDITINF_DT h USING (GUID, UID, CLIENT_ID, AUDIT_GROUP_ID, AUDIT_TYPE_ID, STORE_ID, AUDIT_DATE, SEQ_NO) WHERE s.UNIQUE_AUDIT_ID = ?`, [id])).rows[0];
+  const ctx = () => ({ platform, db, guid: guid(), uid: '101', log: () => {} });
+
+  it('the full refresh writes every held audit; the reduced one leaves what it does not send', async () => {
+    const reduced = await refreshPendingAuditsReduced(ctx());
+    expect(reduced).toMatchObject({ fetched: true, written: { ok: true, skipped: 0 } });
+    expect(await held(LISTS_DEMO_IDS.scheduled)).toMatchObject({ TYPE_OF_AUDIT: 0, SCHEDULE_UUID: null });
+    await refreshPendingAudits(ctx());
+    expect(await held(LISTS_DEMO_IDS.scheduled)).toMatchObject({ TYPE_OF_AUDIT: 1, SCHEDULE_UUID: 'lists-demo-occurrence-1' });
+    // A group's child (the group demo's).
+    const child = (await pending()).find((r) => Number(r.PARENT_AUDIT_ID) > 0)!;
+    expect(await held(Number(child.UNIQUE_AUDIT_ID))).toMatchObject({ PARENT_AUDIT_ID: Number(child.PARENT_AUDIT_ID) });
+    // A reduced refresh after it keeps the schedule and the group link.
+    await refreshPendingAuditsReduced(ctx());
+    expect(await held(LISTS_DEMO_IDS.scheduled)).toMatchObject({ TYPE_OF_AUDIT: 1, SCHEDULE_UUID: 'lists-demo-occurrence-1' });
+    expect(await held(Number(child.UNIQUE_AUDIT_ID))).toMatchObject({ PARENT_AUDIT_ID: Number(child.PARENT_AUDIT_ID) });
+  });
+
+  it.each([
+    ['not JSON', 'oops <html>', false, 0],
+    ['not a list', '{"error":"x"}', false, 0],
+    ['null names', JSON.stringify([{ CLIENT_ID: 1, AUDIT_GROUP_ID: 1, AUDIT_TYPE_ID: 1, STORE_ID: 10, AUDIT_DATE: '2026-12-01', SEQ_NO: 5, STATUS_ID: 1, UNIQUE_AUDIT_ID: 77, AUDITOR_NAME: null, PERSON_SEEN: null, AUDIT_NAME: null }]), true, 1],
+    ['duplicate keys', JSON.stringify([1, 2].map((s) => ({ CLIENT_ID: 1, AUDIT_GROUP_ID: 1, AUDIT_TYPE_ID: 1, STORE_ID: 10, AUDIT_DATE: '2026-12-01', SEQ_NO: 5, STATUS_ID: s, UNIQUE_AUDIT_ID: 77, AUDITOR_NAME: `n${s}` }))), true, 1],
+  ] as const)('an answer %s', async (_name, text, fetched, rows) => {
+    await answerWith(text);
+    const outcome = await refreshPendingAudits(ctx());
+    expect(outcome.fetched).toBe(fetched);
+    const stored = (await db.executeSql('SELECT s.STATUS_ID, h.AUDITOR_NAME, h.PERSON_SEEN FROM QX_AUDSTAT_DT s JOIN QX_AUDITINF_DT h USING (GUID, UID, CLIENT_ID, AUDIT_GROUP_ID, AUDIT_TYPE_ID, STORE_ID, AUDIT_DATE, SEQ_NO)')).rows;
+    expect(stored).toHaveLength(rows);
+    if (text.includes('"n2"')) expect(stored[0]).toMatchObject({ STATUS_ID: 2, AUDITOR_NAME: 'n2' });
+    else if (rows) expect(stored[0]).toMatchObject({ AUDITOR_NAME: '', PERSON_SEEN: '' });
   });
 });

@@ -4,7 +4,7 @@ import { AUDIT_INFO_KEY } from '../../../app/core/server-audit';
 import { overrideSettings } from '../../../app/core/settings';
 import type { HttpRequest } from '../../../app/platform/types';
 import { createPhotoRoad, SHEET_TITLE, type PhotoRoad } from '../../../app/questionnaire/photo-road';
-import { chooseSlot, PER_AUDIT_LIMIT, PER_QUESTION_LIMIT, publicName, type SlotState } from '../../../app/questionnaire/photos';
+import { chooseSlot, deleteAuditsFile, PER_AUDIT_LIMIT, PER_QUESTION_LIMIT, publicName, type SlotState } from '../../../app/questionnaire/photos';
 import type { Questionnaire } from '../../../app/questionnaire/questionnaire';
 import { startTestServer, type TestServer } from '../../helpers/server';
 import { makeFixture, questionnaireOn, type Fixture } from './fixture';
@@ -126,6 +126,18 @@ describe('the photo road', () => {
     expect([e.choice, e.answered]).toEqual([0, 0]);
     expect(r.q.list.groups[0]!.answered).toBe(0);
     expect(await r.f.platform.files.list('Quendrix/audits')).toEqual([]);
+  });
+
+  it('deletes files only by a plain name inside the audits folder', async () => {
+    const f = await makeFixture();
+    const files = f.platform.files;
+    for (const path of ['Quendrix/audits/a.jpg', 'Quendrix/imports/a.jpg', 'Quendrix/audits/b.jpg']) await files.write(path, new Uint8Array([1]));
+    await deleteAuditsFile(f.platform, files.urlOf('Quendrix/imports/a.jpg'), 'deleteImagefromDevice');
+    await deleteAuditsFile(f.platform, 'Quendrix/audits/..', 'deleteTemproraryImage');
+    await deleteAuditsFile(f.platform, 'missing.jpg', 'deleteTemproraryImage');
+    expect(await files.list('Quendrix/audits')).toEqual(['b.jpg']);
+    expect(await files.list('Quendrix/imports')).toEqual(['a.jpg']);
+    expect(f.platform.recorded().filter((c) => c.service === 'analytics').map((c) => c.args[0])).toContain('Could not get file => deleteTemproraryImage function ');
   });
 
   it('keeps a photo above the slots and the other mode is cleaned from the whole audit', async () => {

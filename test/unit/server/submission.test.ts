@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BLANK_SIGNATURE } from '../../../app/submission/mandatory';
 import { startTestServer, type TestServer } from '../../helpers/server';
 import { pdfText } from '../../helpers/pdf-text';
+import { putCdnPng, solidPng } from '../../../server/modules/cdn';
 
 // The submission endpoints, the report address and the backup storage on the local server.
 
@@ -19,7 +20,7 @@ afterAll(async () => {
 beforeEach(() => {
   server.app.qx.reset();
   guid = server.app.qx.seed.guid;
-  for (const uid of [101, 104]) tokens[uid] = server.app.qx.issueToken(uid);
+  for (const uid of [101, 104, 105]) tokens[uid] = server.app.qx.issueToken(uid);
 });
 
 const key = (uid = '101', extra: Record<string, string> = {}) => ({
@@ -108,6 +109,13 @@ describe('status and submission', () => {
   });
 });
 
+it("a schedule status is taken only from the occurrence's own user", async () => {
+  const occurrence = '5c4ed000-0000-4000-8000-000000000501';
+  const record = (uid: string) => [{ GUID: guid, UID: uid, CLIENT_ID: '1', AUDIT_GROUP_ID: '1', AUDIT_TYPE_ID: '1', STORE_ID: '10', AUDIT_DATE: '2026-12-30', SCHEDULE_ID: '501', START_TIME: '00:00:00', STATUS_ID: '2', SEQ_NO: '1', SCHEDULE_UUID: occurrence }];
+  expect((await call('POST', 'updatescheduleauditstatus', 101, record('101'))).status).toBe(403);
+  expect((await call('POST', 'updatescheduleauditstatus', 105, record('105'))).text).toBe('Ok.');
+});
+
 describe('report', () => {
   it('answers a short-lived address of a PDF naming the checklist, the answer and its comment; the blank signature is left out', async () => {
     await syncAudit();
@@ -120,6 +128,22 @@ describe('report', () => {
     for (const part of ['Store walk', 'Is the entrance clean', 'Answer: Yes', 'Door mat & rail', 'All fine', 'Signed: Third']) expect(text).toContain(part);
     clock += 11 * 60_000;
     expect((await call('GET', url, null)).status).toBe(404);
+  });
+
+  it('draws the photos the server holds, inline and on the CDN stand-in', async () => {
+    await syncAudit();
+    const db = server.app.qx.db;
+    const cdnPath = putCdnPng(db, 'audits/walk-1', solidPng(8, 6, [10, 200, 30]), 8, 6);
+    const photo = (id: string, image: string, cloud: string) => ({
+      ...key(), SECTION_ID: '1', GROUP_ID: '1', QUESTION_NO: '1', IMAGE_ID: id, IMAGE: image, CAPTURE_TIME: '', BATCH_NUMBER: '1', PICTURE_TYPE: 0,
+      APP_IMAGE_PATH: '', CLOUD_IMAGE_URL: cloud, APP_IMAGE_THUMBNAIL_PATH: '', CLOUD_IMAGE_THUMBNAIL_URL: '', SYNC_CLOUD: 1,
+    });
+    const inline = solidPng(4, 4, [200, 10, 10]).toString('base64');
+    expect((await call('POST', 'syncquestionnaireimagesv10', 101, [photo('1', inline, ''), photo('2', '', `${server.origin}${cdnPath}`), photo('3', '', 'https://elsewhere.test/x.png')])).text).toBe('Ok.');
+    const [{ url }] = JSON.parse((await call('GET', `getpdf?${query(key(), 'pdf')}`, 101)).text) as [{ url: string }];
+    const pdf = await call('GET', url, null);
+    // Two pictures: the inline one and the CDN one; the blank signature and the outside address are left out.
+    expect(pdf.text.match(/\/Subtype \/Image/g)).toHaveLength(2);
   });
 
   it('an audit the server does not hold has no report', async () => {

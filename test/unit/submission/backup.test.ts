@@ -100,15 +100,26 @@ describe('the backup against the local server', () => {
   });
 
   it.each([
-    ['offline', (p: ReturnType<typeof createNodePlatform>) => p.setConnection('none'), 'Your device is Offline. Please check your internet connection before you sync.'],
-    ['a refused upload address', (p: ReturnType<typeof createNodePlatform>) => p.persistent.setItem('token', 'stale'), BACKUP_TEXTS.failed],
-  ])('%s: its alert, no object, no file left', async (_what, arrange, text) => {
+    ['offline', (p: ReturnType<typeof createNodePlatform>) => p.setConnection('none'), 'Your device is Offline. Please check your internet connection before you sync.', 0],
+    ['a refused upload address', (p: ReturnType<typeof createNodePlatform>) => p.persistent.setItem('token', 'stale'), BACKUP_TEXTS.failed, 0],
+    [
+      'an upload address used already (403)',
+      (p: ReturnType<typeof createNodePlatform>) => {
+        const http = p.http.request.bind(p.http);
+        // Someone else's upload went first: the stand-in refuses the second use of the address.
+        p.http.request = async (req) => (req.method === 'PUT' ? (await http(req), http(req)) : http(req));
+      },
+      BACKUP_TEXTS.failed,
+      1,
+    ],
+  ] as const)('%s: its alert, no file left', async (_what, arrange, text, stored) => {
     const { platform, db } = await setUp();
     arrange(platform);
     const outcome = await exportDB({ platform, db, guid, uid: '101', from: new Date(2026, 11, 1), to: new Date(2026, 11, 1) });
     expect(outcome.ok).toBe(false);
     expect(platform.screen.alerts.map((a) => a.message)).toEqual([text]);
-    expect(await objects()).toEqual([]);
+    // Only the first use of a reused address stored anything.
+    expect(await objects()).toHaveLength(stored);
     expect(await platform.files.list('Quendrix/exports')).toEqual([]);
     await db.close();
   });

@@ -70,13 +70,13 @@ describe('submission against the local server', () => {
   });
 
   /** A synced audit and a submission on it, for the auditor (no publish right). */
-  async function synced(opts: { sync?: boolean } = {}) {
-    rig = await createRig(server);
+  async function synced(opts: { sync?: boolean; group?: boolean } = {}) {
+    rig = await createRig(server, { group: opts.group });
     if (opts.sync !== false) expect((await rig.sync()).outcome).toBe('complete');
     const r = rig;
     const ctx: AuditContext = { ...r.ctx.audit, section_id: 0, gropid: 'PL1', useremail: 'alex_demo.test' };
     const state: SummaryState = createSummaryState(r.platform, false);
-    Object.assign(state, { mandatory: met(), auditStatus: 2, publishAccess: 0, parent_id: '0' });
+    Object.assign(state, { mandatory: met(), auditStatus: 2, publishAccess: 0, parent_id: r.platform.session.getItem('parentauditid') ?? '0', groupauditid_global: r.platform.session.getItem('clickedgroupauditid') ?? '' });
     const lines: string[] = [];
     const previews: string[] = [];
     const submission = createSubmission({
@@ -112,6 +112,26 @@ describe('submission against the local server', () => {
     expect(Object.values(text[0]!).every((v) => typeof v === 'string')).toBe(true);
     await t.submission.submitAudit();
     expect(t.r.platform.screen.alerts.at(-1)?.message).toBe(SUBMIT_TEXTS.submittedAlready);
+  });
+
+  it('a child of a group audit goes with status 3 without publish right and returns to the group list', async () => {
+    const t = await synced({ group: true });
+    await t.submission.submitAudit();
+    expect(t.held()).toBe(3);
+    expect(t.lines).toContain(SUBMIT_TEXTS.childDone);
+    expect(await t.statusRow()).toMatchObject({ STATUS_ID: 3, PARENT_AUDIT_ID: 900, GROUP_AUDIT_ID: 'G1' });
+    expect(t.r.platform.screen.navigations.at(-1)?.page).toBe('group_audits');
+  });
+
+  it("the demo account's submission opens the start screen and leaves the status row as it was", async () => {
+    const t = await synced();
+    Object.assign(t.state, { demo: true, useremailid: 'ann@demo.quendrix.test' });
+    const before = await t.statusRow();
+    await t.submission.submitAudit();
+    expect(t.lines).toContain(SUBMIT_TEXTS.demoDone);
+    expect(await t.statusRow()).toEqual(before);
+    expect(t.r.platform.screen.navigations.at(-1)?.page).toBe('industries');
+    expect(JSON.parse(t.submission.submitAudit_string)[0]).toMatchObject({ STATUS_ID: '2', EMAIL_ID: 'ann@demo.quendrix.test' });
   });
 
   it('sends nothing while the last sync pass was not complete', async () => {

@@ -10,6 +10,7 @@ import { createSyncScreenState, syncData, type SyncContext, type SyncResult } fr
 import { masterRequestLog, setMasterFault, type MasterFaultKind } from '../../../server/modules/masters';
 import { syncRows } from '../../../server/modules/sync';
 import type { TestServer } from '../../helpers/server';
+import { tablesOnBothSides as compareTables } from '../../helpers/sync-tables';
 import { auditRecord, freshAuditDb, type AuditKey } from '../core/fixtures/audit-db';
 
 export const BLANK_SIGNATURE = 'data:image/png;base64,R0lGODlhAQABAAAAACH5BAEKAAEALAAAAAABAAEAAAICTAEAOw==';
@@ -201,27 +202,7 @@ export async function questionSynced(rig: Rig): Promise<number> {
   return Number((await phoneRows(rig, 'QX_AUDITINF_DT'))[0]?.QUESTION_SYNCED);
 }
 
-/** Per table, the rows as "key=value" texts: the phone's (what a complete pass leaves) and the server's. */
-const COMPARED: ReadonlyArray<[phoneTable: string, serverTable: string, fields: string[], where?: string]> = [
-  ['QX_AUDITINF_DT', 'headers', ['SEQ_NO', 'FIN_YEAR', 'START_DATE']],
-  ['QX_AUDITINFO_LOG_DT', 'device_info', ['SEQ_NO', 'APP_VERSION']],
-  ['QX_CUSTOMFIELDS_DT', 'custom_fields', ['FIELD_NAME', 'FIELD_VALUE']],
-  ['QX_QUEST_MULTICHOICE_DT', 'multi_choice', ['QUESTION_NO', 'CHOICE_ID', 'SCORED']],
-  ['QX_QUESTION_DT', 'answers', ['SECTION_ID', 'GROUP_ID', 'QUESTION_NO', 'CHOICE_ID', 'ISANSWERED']],
-  ['QX_AUDSTAT_DT', 'statuses', ['SEQ_NO']],
-  ['QX_AUDITCOMM_DT', 'closing_comments', ['SEQ_NO', 'AUDITOR_NAME']],
-  ['QX_QUESTIMG_DT', 'photos', ['SECTION_ID', 'QUESTION_NO', 'IMAGE_ID', 'PICTURE_TYPE']],
-  ['QX_QUEST_ACTIONPLAN_DT', 'action_plans', ['QUESTION_NO', 'ACTION_ID', 'DUE_DATE'], " AND STATUS = 'Open'"],
-  ['QX_SECTION_DT', 'section_comments', ['SECTION_ID']],
-];
-
-export async function tablesOnBothSides(server: TestServer, rig: Rig): Promise<{ phone: Record<string, string[]>; server: Record<string, string[]> }> {
-  const phone: Record<string, string[]> = {};
-  const onServer: Record<string, string[]> = {};
-  const text = (row: Record<string, unknown>, fields: string[]) => fields.map((f) => `${f}=${String(row[f])}`).join(' ');
-  for (const [phoneTable, serverTable, fields, where] of COMPARED) {
-    phone[serverTable] = (await phoneRows(rig, phoneTable, where)).map((r) => text(r, fields)).sort();
-    onServer[serverTable] = stored(server, rig, serverTable).map((r) => text(r, fields)).sort();
-  }
-  return { phone, server: onServer };
+/** Per table, the rows as "field=value" texts: the phone's (what a complete pass leaves) and the server's. */
+export function tablesOnBothSides(server: TestServer, rig: Rig): ReturnType<typeof compareTables> {
+  return compareTables((table, where) => phoneRows(rig, table, where), (table) => stored(server, rig, table));
 }

@@ -55,6 +55,7 @@ describe('refusals: nothing is stored', () => {
     ['another account', () => [answer('1', { GUID: 'someone-else' })], 'token', 403],
     ['another user', () => [answer('1'), answer('2', { UID: '102' })], 'token', 403],
     ['a company of no account', () => [answer('1', { CLIENT_ID: '99' })], 'token', 403],
+    ['a later record of a company of no account', () => [answer('1'), answer('2'), answer('3', { CLIENT_ID: '99' })], 'token', 403],
     ['a company that is no id', () => [answer('1', { CLIENT_ID: '1 OR 1=1' })], 'token', 400],
   ];
   it.each(refusals)('%s is refused', async (_what, body, auth, status) => {

@@ -4,6 +4,7 @@ import { startTestServer, type TestServer } from '../../helpers/server';
 import { masterRequestLog, setMasterFault } from '../../../server/modules/masters';
 import { syncRows } from '../../../server/modules/sync';
 import { createSyncScreenState, getSubmitLogsData, SYNC_TEXTS } from '../../../app/submission/sync';
+import { COUNTED_REQUESTS, FAULT_KINDS } from '../../helpers/sync-tables';
 import { BLANK_SIGNATURE, createRig, jpeg, fault, phoneRows, questionSynced, requested, stored, tablesOnBothSides, type Rig } from './sync-rig';
 
 let server: TestServer;
@@ -171,23 +172,7 @@ function keyOf(r: Rig): Record<string, string> {
 }
 
 describe('a failed pass, then one that completes', () => {
-  const COUNTED = [
-    'create/audit',
-    'syncdeviceinfo',
-    'syncauditinfodatav2',
-    'syncgroupauditsinfo',
-    'synccustomfieldsdata',
-    'syncmultichoicequestionnairedata',
-    'syncquestionnairedatav1',
-    'updateauditstatusdata',
-    'synccommentsdataV3',
-    'cdn/upload',
-    'syncquestionnaireimagesv10',
-    'syncactionplandatav3',
-    'syncsectioncommentdata',
-    'syncparentauditdata',
-  ];
-  const cases = COUNTED.flatMap((endpoint) => (['error500', 'cutBefore', 'cutAfter'] as const).map((kind) => [endpoint, kind] as const));
+  const cases = COUNTED_REQUESTS.flatMap((endpoint) => FAULT_KINDS.map((kind) => [endpoint, kind] as const));
 
   it.each(cases)('%s with %s: unfinished, then complete with every row once', async (endpoint, kind) => {
     rig = await createRig(server, { photos: 2, group: true });
@@ -297,6 +282,19 @@ describe('modes and audits', () => {
     // A second pass replaces the photos rather than adding to them.
     await rig.sync();
     expect(stored(server, rig, 'photos')).toHaveLength(7);
+  });
+
+  it('base64 mode: a batch read that finds no row sends the placeholder record alone', async () => {
+    rig = await createRig(server, { photos: 4, mode: 'base64' });
+    // Two photos go away once the step has counted four: batch 1 finds two, batch 2 none.
+    onStatus(rig, 'Syncing your images...', () => void rig!.db.executeSql('DELETE FROM QX_QUESTIMG_DT WHERE QUESTION_NO > 12'));
+    expect((await rig.sync()).outcome).toBe('complete');
+    const batches = masterRequestLog(server.app).filter((r) => r.endpoint === 'syncquestionnaireimagesv9').map((r) => JSON.parse(String(r.body)) as Array<Record<string, string>>);
+    expect(batches[0]!.map((p) => [p.QUESTION_NO, p.BATCH_NUMBER])).toEqual([['11', '1'], ['12', '1']]);
+    expect(batches[1]).toEqual([
+      { ...keyOf(rig), SECTION_ID: '-1', GROUP_ID: '-1', QUESTION_NO: '-1', IMAGE_ID: '-1', IMAGE: 'null', CAPTURE_TIME: 'null', BATCH_NUMBER: '-1' },
+    ]);
+    expect(stored(server, rig, 'photos').map((p) => p.QUESTION_NO)).toEqual(['11', '12']);
   });
 
   it('base64 mode: a photo kept as a file goes inline from its file', async () => {
