@@ -83,11 +83,20 @@ export function parseTime(text: unknown): number | null {
   return h * 3600 + min * 60 + s;
 }
 
+const moments = new Map<string, number | null>();
+
 /** The instant of a date at a time of day in `zone`; null when either cannot be read. */
 export function momentOf(date: unknown, time: unknown, zone: string): number | null {
+  // A list repeats its dates and times: each is converted once (the zone's rules do not change).
+  const key = `${String(date)}|${String(time)}|${zone}`;
+  const known = moments.get(key);
+  if (known !== undefined) return known;
   const d = parseDate(date);
   const t = parseTime(time);
-  return d && t !== null ? instantOf({ ...d, seconds: t }, zone) : null;
+  const instant = d && t !== null ? instantOf({ ...d, seconds: t }, zone) : null;
+  if (moments.size > 10_000) moments.clear();
+  moments.set(key, instant);
+  return instant;
 }
 
 /** The wall time moved by whole days on the calendar and by hours on the clock. */

@@ -121,6 +121,13 @@ const TEXT_IN_NUMBERS = ['SCHEDULE_FOR', 'DYNAMIC_RANGE'];
 
 /** The rows that fit the table; each one that does not is logged and left out. */
 export function fittingRows(table: ScheduleTable, rows: readonly Json[], log: (m: string) => void): Json[] {
+  // The whole batch is checked at once; only a batch with a misfit is checked row by row.
+  try {
+    checkedRows({ table, rows, keepText: TEXT_IN_NUMBERS });
+    return [...rows];
+  } catch {
+    // fall through to find the rows that do not fit
+  }
   return rows.filter((row) => {
     try {
       checkedRows({ table, rows: [row], keepText: TEXT_IN_NUMBERS });

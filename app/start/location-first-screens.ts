@@ -4,7 +4,7 @@ import { autocomplete, type AutoEntry } from '../core/page/widgets';
 import type { Requests } from '../core/request';
 import { hideBusy, OFFLINE_TEXTS, showBusy } from '../core/utils/busy';
 import { isOffline } from '../core/utils/connection';
-import { getPendingSchedules } from '../schedules/pending';
+import { createPendingSchedules, type PendingSchedules } from '../schedules/pending';
 import type { ChosenChecklist } from './home';
 import {
   listEntries,
@@ -132,11 +132,37 @@ export function createLocationFirst(deps: LocationFirstDeps): LocationFirst {
       )}`,
       el.tiles,
     );
-  const drawPending = (notice: string) => render(notice ? html`<p class="qx-pending">${notice}</p>` : html``, el.pending);
+  const db = env.db;
+  const pending: PendingSchedules | null = db
+    ? createPendingSchedules({
+        env: { ...env, db },
+        requests,
+        doc,
+        container: el.pending,
+        guid: state.guid,
+        uid: state.uid,
+        openSection: () => {
+          if (locationChosen()) pendingSection.open(true);
+        },
+        startOccurrence: (card) => {
+          state.select_page = 1;
+          deps.openChecklist({
+            audit_type_id: text(card.row.AUDIT_TYPE_ID),
+            audit_group_id: '1',
+            personIncharge: '',
+            adAuditName: card.typeName,
+            selectedparentid: '0',
+            photoQuality: '',
+            showComments: '',
+          });
+        },
+        link: (uuid) => (state.schedule_uuid_location = uuid),
+      })
+    : null;
 
   function clearChoice(): void {
     drawTiles([]);
-    drawPending('');
+    pending?.clear();
   }
 
   // ---------------------------------------------------------------- initialisation and refresh
@@ -308,8 +334,7 @@ export function createLocationFirst(deps: LocationFirstDeps): LocationFirst {
     state.form.store_name = entry.label;
     clearChoice();
     void deps.track(loadChecklists(choice));
-    const pending = getPendingSchedules({ clientId: state.client_id, storeId: state.form.store_id });
-    drawPending(pending.notice);
+    if (pending) void deps.track(pending.load(state.client_id, state.form.store_id));
   }
 
   async function loadChecklists(asked: number): Promise<void> {
@@ -328,6 +353,8 @@ export function createLocationFirst(deps: LocationFirstDeps): LocationFirst {
   }
 
   function tapChecklist(row: ChecklistRow): void {
+    // A checklist of the location is no schedule's: the link of a tapped occurrence goes.
+    pending?.unlink();
     platform.session.removeItem('photo_quality_level');
     platform.session.removeItem('show_comment_app');
     state.select_page = 1;
@@ -355,7 +382,8 @@ export function createLocationFirst(deps: LocationFirstDeps): LocationFirst {
     tilesSection.open(false);
     pendingSection.open(false);
     state.select_page = 0;
-    drawPending('');
+    pending?.unlink();
+    pending?.clear();
     refreshMark = false;
     saved = emptySaved();
     choice++;

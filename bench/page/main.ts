@@ -12,6 +12,7 @@ import { questionnaireRun } from './questionnaire';
 import { previewRun } from './preview';
 import { padRun } from './signature-pad';
 import { searchRun } from './search';
+import { schedulesRun } from './schedules';
 
 type Request = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
 
@@ -241,6 +242,7 @@ Object.assign(window, {
     questionnaireRun: (file: string, count: number, samples: number) => questionnaireRun(file, count, samples, () => new BareWorker()),
     previewRun: (file: string, count: number, samples: number) => previewRun(file, count, samples, () => new BareWorker()),
     padRun,
+    schedulesRun,
     searchRun: (file: string, audits: number, answers: number, texts: string[], samples: number) => searchRun(file, audits, answers, texts, samples, () => new BareWorker()),
   },
 });

@@ -2,7 +2,8 @@ import type { ServerDb } from '../db';
 import { putAuditRecords } from './downloads';
 
 // The demo company's schedule occurrences. Dates are days from the server's day (its clock's UTC
-// date), so the demo never goes stale: `day` 0 is today, -1 yesterday. Users: 103 `storemanager`
+// date), so the demo never goes stale: `day` 0 is today, -1 yesterday. Those whose audits the
+// server holds lie some 70 days back, beyond the days the manager's and the group lists show. Users: 103 `storemanager`
 // and 105 `scheduled` of the main account, 106 `locationfirst` (locations 10 and 11), 107 `classic`.
 
 export interface DemoOccurrence {
@@ -58,10 +59,10 @@ export const DEMO_OCCURRENCES: readonly DemoOccurrence[] = [
   { uuid: uuid(505), account: 'main', uid: 105, scheduleId: 505, ...walk, ...loc10, day: -2, start: ALL_DAY[0], due: ALL_DAY[1], status: 0, frequency: 2, range: [-2, 4] },
   { uuid: uuid(506), account: 'main', uid: 105, scheduleId: 506, ...food, ...loc11, day: 5, start: OFFICE[0], due: OFFICE[1], status: 0, frequency: 3, anyDays: [-3, 5] },
   { uuid: uuid(507), account: 'main', uid: 105, scheduleId: 507, ...walk, ...loc11, day: 3, start: OFFICE[0], due: OFFICE[1], status: 0, frequency: 1, forceEnable: true },
-  { uuid: uuid(508), account: 'main', uid: 105, scheduleId: 508, ...walk, ...loc10, day: -1, start: ALL_DAY[0], due: ALL_DAY[1], status: 1, seqNo: 1 },
-  { uuid: uuid(509), account: 'main', uid: 105, scheduleId: 509, ...food, ...loc10, day: -4, start: OFFICE[0], due: OFFICE[1], status: 4, seqNo: 1 },
-  { uuid: uuid(510), account: 'main', uid: 105, scheduleId: 510, ...walk, ...loc10, day: -6, start: OFFICE[0], due: OFFICE[1], status: 3, seqNo: 1, assignee: 'Casey Scheduled', rootName: 'North' },
-  { uuid: uuid(511), account: 'main', uid: 105, scheduleId: 511, ...food, ...loc11, day: -5, start: OFFICE[0], due: OFFICE[1], status: 2, seqNo: 1, assignee: 'Casey Scheduled', parentName: 'Zone A' },
+  { uuid: uuid(508), account: 'main', uid: 105, scheduleId: 508, ...walk, ...loc10, day: -71, start: ALL_DAY[0], due: ALL_DAY[1], status: 1, seqNo: 1 },
+  { uuid: uuid(509), account: 'main', uid: 105, scheduleId: 509, ...food, ...loc10, day: -74, start: OFFICE[0], due: OFFICE[1], status: 4, seqNo: 1 },
+  { uuid: uuid(510), account: 'main', uid: 105, scheduleId: 510, ...walk, ...loc10, day: -76, start: OFFICE[0], due: OFFICE[1], status: 3, seqNo: 1, assignee: 'Casey Scheduled', rootName: 'North' },
+  { uuid: uuid(511), account: 'main', uid: 105, scheduleId: 511, ...food, ...loc11, day: -75, start: OFFICE[0], due: OFFICE[1], status: 2, seqNo: 1, assignee: 'Casey Scheduled', parentName: 'Zone A' },
   { uuid: uuid(512), account: 'main', uid: 105, scheduleId: 512, ...walk, ...loc11, day: -2, start: OFFICE[0], due: OFFICE[1], status: 0, frequency: 1, active: true, rootName: 'North', parentName: 'Zone A' },
   { uuid: uuid(513), account: 'main', uid: 105, scheduleId: 513, ...food, ...loc10, day: -3, start: OFFICE[0], due: OFFICE[1], status: 0, frequency: 1, active: false },
   { uuid: uuid(514), account: 'main', uid: 105, scheduleId: 514, clientId: 99, auditTypeId: 99, auditTypeName: 'Unimported checklist', ...loc10, day: 0, start: ALL_DAY[0], due: ALL_DAY[1], status: 0, frequency: 1 },
@@ -70,24 +71,25 @@ export const DEMO_OCCURRENCES: readonly DemoOccurrence[] = [
   { uuid: uuid(531), account: 'main', uid: 103, scheduleId: 531, ...walk, ...loc10, day: 0, start: ALL_DAY[0], due: ALL_DAY[1], status: 0, frequency: 1 },
   { uuid: uuid(532), account: 'main', uid: 103, scheduleId: 532, ...food, ...loc11, day: 1, start: ALL_DAY[0], due: ALL_DAY[1], status: 0, frequency: 1, reAssign: true },
   { uuid: uuid(533), account: 'main', uid: 103, scheduleId: 532, ...food, ...loc11, day: 8, start: ALL_DAY[0], due: ALL_DAY[1], status: 0, frequency: 1, reAssign: true },
-  { uuid: uuid(534), account: 'main', uid: 103, scheduleId: 534, ...walk, ...loc10, day: -3, start: OFFICE[0], due: OFFICE[1], status: 3, seqNo: 1, assignee: 'Sam Storemanager' },
+  { uuid: uuid(534), account: 'main', uid: 103, scheduleId: 534, ...walk, ...loc10, day: -73, start: OFFICE[0], due: OFFICE[1], status: 3, seqNo: 1, assignee: 'Sam Storemanager' },
   // `locationfirst` at locations 10 and 11.
   { uuid: uuid(561), account: 'location', uid: 106, scheduleId: 561, ...walk, ...loc10, day: 0, start: '00:00:00', due: ALL_DAY[1], status: 0, frequency: 1 },
   { uuid: uuid(562), account: 'location', uid: 106, scheduleId: 562, ...food, ...loc10, day: 2, start: OFFICE[0], due: OFFICE[1], status: 0, frequency: 1 },
-  { uuid: uuid(563), account: 'location', uid: 106, scheduleId: 563, ...walk, ...loc10, day: -1, start: OFFICE[0], due: OFFICE[1], status: 1, seqNo: 1 },
+  { uuid: uuid(563), account: 'location', uid: 106, scheduleId: 563, ...walk, ...loc10, day: -71, start: OFFICE[0], due: OFFICE[1], status: 1, seqNo: 1 },
   { uuid: uuid(564), account: 'location', uid: 106, scheduleId: 564, ...food, ...loc11, day: 1, start: ALL_DAY[0], due: ALL_DAY[1], status: 0, frequency: 1, reAssign: true },
-  { uuid: uuid(565), account: 'location', uid: 106, scheduleId: 565, ...walk, ...loc11, day: -2, start: OFFICE[0], due: OFFICE[1], status: 4, seqNo: 1 },
+  { uuid: uuid(565), account: 'location', uid: 106, scheduleId: 565, ...walk, ...loc11, day: -72, start: OFFICE[0], due: OFFICE[1], status: 4, seqNo: 1 },
   // `classic`: the older screen.
   { uuid: uuid(581), account: 'classic', uid: 107, scheduleId: 581, ...walk, ...loc11, day: 0, start: ALL_DAY[0], due: ALL_DAY[1], status: 0, frequency: 1 },
   { uuid: uuid(582), account: 'classic', uid: 107, scheduleId: 582, ...food, ...loc10, day: 1, start: OFFICE[0], due: OFFICE[1], status: 0, frequency: 1 },
   { uuid: uuid(583), account: 'classic', uid: 107, scheduleId: 583, ...walk, ...loc10, day: -2, start: ALL_DAY[0], due: ALL_DAY[1], status: 0, frequency: 2, range: [-2, 4] },
   { uuid: uuid(584), account: 'classic', uid: 107, scheduleId: 584, ...food, ...loc11, day: 1, start: OFFICE[0], due: OFFICE[1], status: 0, frequency: 1, active: true },
-  { uuid: uuid(585), account: 'classic', uid: 107, scheduleId: 585, ...walk, ...loc10, day: -1, start: OFFICE[0], due: OFFICE[1], status: 1, seqNo: 1 },
-  { uuid: uuid(586), account: 'classic', uid: 107, scheduleId: 586, ...food, ...loc10, day: -3, start: OFFICE[0], due: OFFICE[1], status: 2, seqNo: 1, assignee: 'Taylor Classic' },
+  { uuid: uuid(585), account: 'classic', uid: 107, scheduleId: 585, ...walk, ...loc10, day: -71, start: OFFICE[0], due: OFFICE[1], status: 1, seqNo: 1 },
+  { uuid: uuid(586), account: 'classic', uid: 107, scheduleId: 586, ...food, ...loc10, day: -73, start: OFFICE[0], due: OFFICE[1], status: 2, seqNo: 1, assignee: 'Taylor Classic' },
   { uuid: uuid(587), account: 'classic', uid: 107, scheduleId: 587, ...walk, ...loc11, day: -2, start: OFFICE[0], due: OFFICE[1], status: 0, frequency: 1, active: true },
 ];
 
-const SERVER_ONLY_STARTED = new Set([uuid(508), uuid(509), uuid(563), uuid(565), uuid(585)]);
+/** The occurrences whose audits the server holds: started or rejected elsewhere, and the completed ones. */
+const SERVER_AUDITS = new Set([uuid(508), uuid(509), uuid(510), uuid(511), uuid(534), uuid(563), uuid(565), uuid(585), uuid(586)]);
 
 /** The server's day `offset` days from the clock's date, "YYYY-MM-DD". */
 export function serverDay(now: number, offset: number): string {
@@ -114,14 +116,14 @@ export function seedDemoSchedules(db: ServerDb, guids: Readonly<Record<DemoOccur
 }
 
 /**
- * The audits of the started and rejected occurrences that only the server holds (a header, a
- * status and one answer), dated from the server's clock.
+ * The audits of the occurrences that only the server holds (a header, a status and one answer),
+ * dated from the server's clock.
  */
 export function seedServerOnlyAudits(db: ServerDb, now: number): void {
   const guidOf = db.prepare(`SELECT guid FROM schedule_items WHERE uuid = ?`).pluck();
   for (const o of DEMO_OCCURRENCES) {
     const guid = guidOf.get(o.uuid) as string | undefined;
-    if (guid && SERVER_ONLY_STARTED.has(o.uuid)) seedServerAudit(db, guid, o, now);
+    if (guid && SERVER_AUDITS.has(o.uuid)) seedServerAudit(db, guid, o, now);
   }
 }
 

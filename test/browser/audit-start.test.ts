@@ -240,7 +240,7 @@ describe('starting from a location', () => {
     await page.locator('#locationlist_list li').first().dispatchEvent('mousedown');
     await idle(page);
     expect(await page.isVisible('#locationchecklists')).toBe(true);
-    expect(await page.textContent('#pendingschedule')).toMatch(/not available/);
+    expect(await page.locator('#pendingschedule .qx-card').count()).toBeGreaterThan(0);
     await page.locator('#locationchecklists .qx-tile', { hasText: 'Store walk' }).click();
     await idle(page);
     expect(await page.textContent('#auditinfo_header')).toBe('Start From Location');

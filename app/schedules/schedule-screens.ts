@@ -1,0 +1,313 @@
+// The schedule screen and the older schedule screen: the to-do list with its sync, the completed
+// and missed lists, the card taps, "+" and the hand-over popup (the schedule screen only). One
+// online load syncs, draws the to-do list, then asks for the completed list and after it the
+// missed list; offline only the stored to-do list is drawn. Every area shows only its latest
+// drawing: a read or answer that a newer one has overtaken is dropped.
+
+import { render } from 'lit-html';
+import { moveQuery, type PageEnv } from '../core/page/env';
+import { pageRequests, type Requests } from '../core/request';
+import { T } from '../core/schema/tables';
+import { OFFLINE_TEXTS, hideBusy, showBusy } from '../core/utils/busy';
+import { isOffline } from '../core/utils/connection';
+import { downloadAuditReport } from '../lists/card-actions';
+import { importTheExistingAuditsInfo } from '../lists/pending-audits';
+import type { Database, Platform } from '../platform/types';
+import { masterCounts } from '../signin/routing';
+import { completedTemplate, missedCards, missedTemplate, todoTemplate, type MissedCard, type ReportItem } from './cards';
+import { deviceTimeZone, localDate } from './clock';
+import { LOCKED_TEXT, infoQuery, reassignRecordOf, reopenScheduled, setScheduleContext, todoCardFields, type CardFields } from './open';
+import { createReassign, type Reassign } from './reassign';
+import { cacheMissed, type Json } from './store';
+import { fetchRows, OLDER_PAGE_SIZE, storeUpcoming, syncOlder, upcomingList, type SyncCaller } from './sync';
+import { readTodo, todoCards, type TodoCard } from './todo';
+
+export const SCHEDULE_TEXTS = Object.freeze({
+  syncing: 'getting your scheduled audits...',
+  missed: 'getting your completed audits...',
+  missedFailed: 'Unable to get missed scheduled audits',
+});
+
+export type ScheduleVariant = 'upcoming' | 'older';
+
+export interface ScheduleScreenDeps {
+  env: PageEnv & { db: Database };
+  doc?: Document;
+  requests?: Requests;
+  /** The clock and the time zone the lock rules read (the device's by default). */
+  now?: () => number;
+  zone?: () => string;
+}
+
+export interface ScheduleScreen {
+  /** The device-ready load: offline the stored list, online the sync and the two lists. */
+  start(): Promise<void>;
+  /** The refresh button. */
+  refresh(): Promise<void>;
+  /** "+", "Start an Audit" and the menu's "Home". */
+  startAudit(): Promise<void>;
+  /** Resolves when the work under way has ended (for the journeys). */
+  idle(): Promise<void>;
+  reassign: Reassign | null;
+}
+
+const str = (v: unknown) => (v === null || v === undefined ? '' : String(v));
+
+/** The report of a completed occurrence: the audit lists' report download of its audit. */
+export function downloadScheduleReport(platform: Platform, requests: Requests, guid: string, uid: string, item: ReportItem): Promise<boolean> {
+  return downloadAuditReport(
+    { platform, requests },
+    { guid, uid, clientid: item.clientId, audit_groupid: '1', audit_typeid: item.auditTypeId, store_id: item.storeId, audit_date: item.date, seqno: item.seqNo },
+  );
+}
+
+/**
+ * The device-ready steps around the list: the group-context reset, "Manage Audits" only for an
+ * admin, and the count of the account's active group checklists for the other home pages.
+ */
+export async function scheduleDeviceReady(env: PageEnv & { db: Database }, showManage: (visible: boolean) => void): Promise<void> {
+  const { platform, db } = env;
+  platform.supportChat.setLauncherVisible(false);
+  platform.session.setItem('parentauditid', '0');
+  showManage(platform.session.getItem('adminroleavailable') === 'true');
+  try {
+    const { rows } = await db.executeSql(
+      `SELECT COUNT(*) AS N FROM ${T.QX_AUDITTYPE_PARENT_MT} WHERE GUID = ? AND PARENT_AUDIT_ID > 0 AND ACTIVE = 1`,
+      [env.query.get('guid') ?? ''],
+    );
+    platform.session.setItem('groupsauditcount', str(rows[0]?.N ?? 0));
+  } catch (err) {
+    console.warn('the group checklists could not be counted:', err instanceof Error ? err.message : String(err));
+  }
+}
+
+export function createScheduleScreen(variant: ScheduleVariant, deps: ScheduleScreenDeps): ScheduleScreen {
+  const { env } = deps;
+  const { platform, db, query } = env;
+  const doc = deps.doc ?? document;
+  const requests = deps.requests ?? pageRequests(platform);
+  const now = deps.now ?? (() => (env.now ? env.now().getTime() : Date.now()));
+  const zone = deps.zone ?? deviceTimeZone;
+  const guid = query.get('guid') ?? '';
+  const uid = query.get('uid') ?? '';
+  const caller: SyncCaller = { db, requests, guid, uid };
+  const must = (id: string) => {
+    const el = doc.getElementById(id);
+    if (!el) throw new Error(`the page has no element ${id}`);
+    return el;
+  };
+  const el = {
+    todo: must('tabid1'),
+    tab2: must('tabid2'),
+    completed: must('completedaudits'),
+    missed: must('missedaudits'),
+    completedArea: must('completedArea'),
+    missedArea: must('missedArea'),
+    selector: must('tab2auditslist') as HTMLSelectElement,
+    plus: must('schedule_start_audit'),
+    refresh: must('btn_refresh'),
+  };
+  const alert = (text: string) => platform.dialogs.alert(text, 'Message', 'Ok');
+  const work = new Set<Promise<unknown>>();
+  const track = <T>(p: Promise<T>): Promise<T> => {
+    work.add(p);
+    void p.finally(() => work.delete(p)).catch(() => undefined);
+    return p;
+  };
+  /** Drawing generations per area: only the latest drawing of an area shows. */
+  const drawn = { todo: 0, completed: 0, missed: 0 };
+  let pageSize = OLDER_PAGE_SIZE;
+
+  // ---------------------------------------------------------------- the to-do list
+
+  async function drawTodo(): Promise<void> {
+    const mine = ++drawn.todo;
+    const t = now();
+    let groups;
+    try {
+      groups = await readTodo(db, {
+        variant,
+        guid,
+        uid,
+        today: localDate(t, zone()),
+        limit: variant === 'upcoming' ? 1000 : pageSize,
+      });
+    } catch (err) {
+      console.error('the schedules could not be read:', err instanceof Error ? err.message : String(err));
+      return;
+    }
+    if (mine !== drawn.todo) return;
+    const cards = todoCards(variant, groups, t, zone());
+    const empty = cards.every((g) => g.length === 0);
+    el.plus.hidden = empty;
+    if (empty) hideBusy(platform.busy);
+    render(todoTemplate(cards, { tap: (c) => void track(tapCard(c)), locked: () => void alert(LOCKED_TEXT), reassign: (c) => void openReassign(c) }, () => void track(startAudit())), el.todo);
+  }
+
+  async function tapCard(c: TodoCard): Promise<void> {
+    const f = todoCardFields(c);
+    setScheduleContext(platform, f);
+    platform.persistent.removeItem('auditinfoobject');
+    if (Number(c.row.STATUS) === 0) {
+      platform.shell.navigate('schedule_auditinfo', infoQuery(query, f, false));
+      return;
+    }
+    if (variant === 'older') importTheExistingAuditsInfo(platform, db, guid, uid);
+    await reopenScheduled({ platform, db, requests, query, guid, uid }, f);
+  }
+
+  // ---------------------------------------------------------------- the sync
+
+  async function sync(): Promise<void> {
+    el.plus.hidden = false;
+    showBusy(platform.busy, SCHEDULE_TEXTS.syncing);
+    if (variant === 'upcoming') {
+      const rows = await upcomingList(caller, '0,1,2,3,4');
+      if (rows) {
+        hideBusy(platform.busy);
+        await storeUpcoming(caller, rows);
+      }
+    } else {
+      const outcome = await syncOlder(caller);
+      if (outcome.ok || outcome.reason === 'write') {
+        hideBusy(platform.busy);
+        platform.persistent.setItem('upcoming_enabled', '0');
+      }
+      if (outcome.ok && outcome.pageSize !== undefined) pageSize = outcome.pageSize;
+    }
+    const lists = track(completedThenMissed());
+    await drawTodo();
+    await lists;
+  }
+
+  // ---------------------------------------------------------------- the completed and missed lists
+
+  /** The completed list, then the missed list, which also stops a busy indicator a failed sync left. */
+  async function completedThenMissed(): Promise<void> {
+    const mine = ++drawn.completed;
+    const rows =
+      variant === 'upcoming'
+        ? await upcomingList(caller, '2,3')
+        : await fetchRows(requests, { method: 'GET', path: 'getscheduledcompletedlist', query: [['guid', guid], ['uid', uid]] });
+    if (rows && mine === drawn.completed) render(completedTemplate(variant, rows, (item) => void track(downloadScheduleReport(platform, requests, guid, uid, item))), el.completed);
+    await drawMissed();
+  }
+
+  async function phoneUuids(): Promise<Set<string>> {
+    const { rows } = await db.executeSql(`SELECT SCHEDULE_UUID FROM ${T.QX_AUDSTAT_DT} WHERE GUID = ? AND UID = ?`, [guid, uid]);
+    return new Set(rows.map((r) => str(r.SCHEDULE_UUID)).filter((u) => u !== ''));
+  }
+
+  async function drawMissed(): Promise<void> {
+    const mine = ++drawn.missed;
+    showBusy(platform.busy, SCHEDULE_TEXTS.missed);
+    try {
+      const uuids = phoneUuids().catch(() => new Set<string>());
+      if (isOffline(platform.network)) return;
+      const rows: Json[] | null =
+        variant === 'upcoming'
+          ? await upcomingList(caller, '-1')
+          : await fetchRows(requests, { method: 'POST', path: 'getmissedschedulelist', query: [['guid', guid], ['uid', uid]] });
+      if (!rows) {
+        console.warn(SCHEDULE_TEXTS.missedFailed);
+        return;
+      }
+      const table = variant === 'upcoming' ? T.QX_UPCOMING_SCHEDULE_DT : T.QX_SCHEDULE_DT;
+      if (rows.length > 0) void track(cacheMissed(db, table, guid, uid, rows).then((n) => console.info(`missed schedules cached: ${n}`), () => undefined));
+      const cards = missedCards(variant, rows, await uuids);
+      if (mine === drawn.missed) render(missedTemplate(variant, cards, startMissed, () => void alert(LOCKED_TEXT)), el.missed);
+    } finally {
+      hideBusy(platform.busy);
+    }
+  }
+
+  function startMissed(c: MissedCard): void {
+    const r = c.row;
+    const f: CardFields = {
+      scheduleId: str(r.SCHEDULE_ID),
+      clientId: str(r.CLIENT_ID),
+      auditTypeId: str(r.AUDIT_TYPE_ID),
+      storeId: str(r.STORE_ID),
+      auditDate: str(r.SCHEDULE_DATE),
+      startTime: str(r.START_TIME),
+      seqNo: str(r.SEQ_NO),
+      storeName: str(r.STORE_NAME),
+      scheduleUuid: str(r.SCHEDULE_UUID),
+      hideSignature: str(r.HIDE_SIGNATURE_APP),
+    };
+    setScheduleContext(platform, f);
+    platform.shell.navigate('schedule_auditinfo', infoQuery(query, f, false));
+  }
+
+  // ---------------------------------------------------------------- the hand-over
+
+  const reassign =
+    variant === 'upcoming'
+      ? createReassign({ platform, requests, doc, guid, uid, reload: () => track(sync()) })
+      : null;
+  function openReassign(c: TodoCard): Promise<void> {
+    if (!reassign) return Promise.resolve();
+    return track(
+      reassign.open(reassignRecordOf(c)),
+    );
+  }
+
+  // ---------------------------------------------------------------- controls
+
+  async function startAudit(): Promise<void> {
+    platform.session.setItem('scheduleid', '-1');
+    let counts = { checklists: 0, locations: 0 };
+    try {
+      counts = await masterCounts(db, guid, uid);
+    } catch {
+      return;
+    }
+    const carried = Object.fromEntries(moveQuery(query, {}, ['paccess']).entries());
+    platform.shell.navigate(counts.checklists > 0 || counts.locations > 0 ? 'industries' : 'import_masters', carried);
+  }
+
+  async function start(): Promise<void> {
+    if (isOffline(platform.network)) {
+      await drawTodo();
+      if (variant === 'older') await drawMissed();
+      return;
+    }
+    importTheExistingAuditsInfo(platform, db, guid, uid);
+    await sync();
+  }
+
+  async function refresh(): Promise<void> {
+    if (isOffline(platform.network)) {
+      await alert(OFFLINE_TEXTS.offline);
+      return;
+    }
+    await sync();
+  }
+
+  const openTab = (id: 'tabid1' | 'tabid2') => {
+    el.todo.hidden = id !== 'tabid1';
+    el.tab2.hidden = id !== 'tabid2';
+    for (const b of doc.querySelectorAll<HTMLElement>('[data-tab]')) b.classList.toggle('active', b.dataset.tab === id);
+  };
+  for (const b of doc.querySelectorAll<HTMLElement>('[data-tab]')) b.addEventListener('click', () => openTab(b.dataset.tab as 'tabid1' | 'tabid2'));
+  const showArea = () => {
+    const missed = el.selector.value === '0';
+    el.missedArea.hidden = !missed;
+    el.completedArea.hidden = missed;
+  };
+  el.selector.addEventListener('change', showArea);
+  showArea();
+  el.refresh.addEventListener('click', () => void track(refresh()));
+  el.plus.addEventListener('click', () => void track(startAudit()));
+
+  return {
+    start: () => track(start()),
+    refresh: () => track(refresh()),
+    startAudit: () => track(startAudit()),
+    async idle() {
+      while (work.size > 0) await Promise.allSettled([...work]);
+    },
+    reassign,
+  };
+}
+

@@ -1,0 +1,77 @@
+// The schedule screen's sync in the browser for its benchmark: the download of the user's
+// occurrences from the local server on loopback, their storing by status, the to-do read and the
+// cards drawn, against the same answer fetched bare, its rows inserted by one plain statement per
+// batch, and the to-do rows read by a bare query.
+
+import { render } from 'lit-html';
+import { pageRequests } from '../../app/core/request';
+import { runSchemaUpgrade } from '../../app/core/schema';
+import { overrideSettings } from '../../app/core/settings';
+import { T } from '../../app/core/schema/tables';
+import { insertTableRows } from '../../app/core/table-rows';
+import { openWebDatabase } from '../../app/platform/web/database';
+import { createWebPlatform } from '../../app/platform/web';
+import { todoTemplate } from '../../app/schedules/cards';
+import { upcomingValues, type Json } from '../../app/schedules/store';
+import { syncUpcoming } from '../../app/schedules/sync';
+import { readTodo, todoCards } from '../../app/schedules/todo';
+
+export interface SchedulesRun {
+  /** Milliseconds: the app's sync, read and drawing; then the bare parts. */
+  syncMs: number;
+  downloadMs: number;
+  insertMs: number;
+  queryMs: number;
+  rows: number;
+  cards: number;
+}
+
+export async function schedulesRun(file: string, token: string, guid: string, uid: string, today: string): Promise<SchedulesRun> {
+  overrideSettings({ common_Url: `${location.origin}/mobileapp/` });
+  const platform = createWebPlatform({ appVersion: 'bench', requestTimeoutMs: 60_000, toast: { geometry: () => ({ left: 0, top: 0, width: 0, height: 0 }) as never, showMs: 0, fadeMs: 0 } });
+  platform.persistent.setItem('token', token);
+  const db = await openWebDatabase(file);
+  const host = document.createElement('div');
+  document.body.append(host);
+  try {
+    await runSchemaUpgrade(db, { appVersion: 'bench', passphrase: '', checkIfOffline: () => {} });
+    await db.executeBatch([T.QX_UPCOMING_SCHEDULE_DT, T.QX_SCD_DATES_MT, T.QX_CLIENT_MT, T.QX_AUDITTYPE_MT].map((t) => [`DELETE FROM ${t}`]));
+    await insertTableRows(db, { table: T.QX_CLIENT_MT, rows: [{ GUID: guid, CLIENT_ID: 1, CLIENT_NAME: 'Bench Retail' }] });
+    await insertTableRows(db, { table: T.QX_AUDITTYPE_MT, rows: [1, 2].map((t) => ({ GUID: guid, CLIENT_ID: 1, AUDIT_GROUP_ID: 1, AUDIT_TYPE_ID: t, AUDIT_TYPE_NAME: `Checklist ${t}` })) });
+    const requests = pageRequests(platform);
+    const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+
+    // The app: sync, read, cards, drawn and laid out.
+    let t = performance.now();
+    const outcome = await syncUpcoming({ db, requests, guid, uid });
+    if (!outcome.ok) throw new Error(`the sync failed: ${outcome.reason}`);
+    const groups = await readTodo(db, { variant: 'upcoming', guid, uid, today, limit: 1000 });
+    const cards = todoCards('upcoming', groups, Date.now(), zone);
+    render(todoTemplate(cards, { tap: () => {}, locked: () => {}, reassign: () => {} }, () => {}), host);
+    void host.offsetHeight;
+    const syncMs = performance.now() - t;
+    const drawn = host.querySelectorAll('.qx-card').length;
+
+    // The bare parts: the same answer fetched, its rows inserted plainly, the rows read plainly.
+    requests.returnCommonUrl();
+    t = performance.now();
+    const res = await fetch(`${location.origin}/mobileapp/getupcomingschedulelist?guid=${encodeURIComponent(guid)}&uid=${uid}&status=0,1,2,3,4`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'text/plain' },
+    });
+    const rows = (await res.json()) as Json[];
+    const downloadMs = performance.now() - t;
+    await db.executeSql(`DELETE FROM ${T.QX_UPCOMING_SCHEDULE_DT}`);
+    const values = rows.map((r) => upcomingValues(r, guid, uid));
+    t = performance.now();
+    await insertTableRows(db, { table: T.QX_UPCOMING_SCHEDULE_DT, verb: 'INSERT OR REPLACE', rows: values, keepText: ['SCHEDULE_FOR'] });
+    const insertMs = performance.now() - t;
+    t = performance.now();
+    await db.executeSql(`SELECT * FROM ${T.QX_UPCOMING_SCHEDULE_DT} WHERE GUID = ? AND UID = ? ORDER BY SCHEDULE_DATE, START_TIME`, [guid, uid]);
+    const queryMs = performance.now() - t;
+    return { syncMs, downloadMs, insertMs, queryMs, rows: rows.length, cards: drawn };
+  } finally {
+    host.remove();
+    await db.close();
+  }
+}

@@ -1,0 +1,227 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { TRICKY_STORE_NAME } from '../../server/modules/schedules-demo';
+import { dialog, landedOn, signIn, sql, started } from '../helpers/browser-page';
+import { launchChromium } from '../helpers/chromium';
+import { startTestServer, type TestServer } from '../helpers/server';
+
+// The schedule screens in the built app against the local server, with the clock fixed on both
+// (noon in Los Angeles, the server's day the same date) and the phone west of UTC: the to-do
+// list's open and locked cards, a start and a reopen, the missed and completed lists, a hand-over
+// from one user to another, the older screen, and the pending schedules of one location.
+
+const NOW = Date.parse('2026-01-15T20:00:00Z');
+const ZONE = 'America/Los_Angeles';
+const TODAY = '2026-01-15';
+const day = (n: number) => new Date(NOW + n * 86_400_000).toISOString().slice(0, 10);
+const uuid = (n: number) => `5c4ed000-0000-4000-8000-${String(n).padStart(12, '0')}`;
+
+let server: TestServer;
+let browser: Browser;
+beforeAll(async () => {
+  server = await startTestServer({ now: () => NOW });
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+beforeEach(() => server.app.qx.reset());
+
+type Handles = { __qxSchedules: { idle(): Promise<void> }; __qxStart: { idle(): Promise<void> } };
+const idle = (page: Page) => page.evaluate(() => (window as unknown as Handles).__qxSchedules.idle());
+const card = (page: Page, area: string, n: number) => page.locator(`#${area} .qx-card[id*="${uuid(n)}"]`);
+const email = (user: string) => `${user}@${server.app.qx.seed.emailDomain}`;
+
+/** A new phone in Los Angeles with the fixed clock: signs in, imports every company, lands on `home`. */
+async function phone(user: string, home: string): Promise<Page> {
+  const context = await browser.newContext({ timezoneId: ZONE, viewport: { width: 400, height: 800 }, permissions: ['geolocation'], geolocation: { latitude: 51.5, longitude: -0.12 } });
+  const page = await context.newPage();
+  await page.clock.setFixedTime(NOW);
+  page.setDefaultTimeout(15_000);
+  await page.goto(`${server.origin}/login.html`);
+  await started(page);
+  await signIn(page, email(user), server.app.qx.seed.demoPassword);
+  await landedOn(page, 'import_masters');
+  await started(page);
+  await page.click('#btnImportAll');
+  await landedOn(page, home);
+  await started(page);
+  if (home !== 'industries') await idle(page);
+  return page;
+}
+
+const classes = async (page: Page, area: string, n: number) => card(page, area, n).getAttribute('class');
+
+describe('the schedule screen', () => {
+  it('draws the to-do list by the rules, the missed and completed lists, and starts an open card', async () => {
+    const page = await phone('scheduled', 'upcoming');
+    const verdicts: Array<[number, string]> = [
+      [501, 'scheduleditem'], [502, 'lockedscheduleditem'], [503, 'scheduleditem'], [504, 'lockedscheduleditem'], [505, 'scheduleditem'],
+      [506, 'scheduleditem'], [507, 'scheduleditem'], [508, 'scheduleditem'], [509, 'scheduleditem'], [515, 'scheduleditem'],
+    ];
+    for (const [n, kind] of verdicts) expect(await classes(page, 'tabid1', n), String(n)).toContain(kind);
+    expect(await card(page, 'tabid1', 514).count()).toBe(0);
+    expect(await card(page, 'tabid1', 508).textContent()).toContain('In Progress');
+    expect(await card(page, 'tabid1', 509).textContent()).toContain('Rejected');
+    expect(await card(page, 'tabid1', 515).locator('.reassign_icon').count()).toBe(1);
+    // The missed list: 512 startable, 513 locked; the completed list with both reports.
+    expect(await classes(page, 'missedaudits', 512)).toContain('missedscheduleditem');
+    expect(await classes(page, 'missedaudits', 513)).toContain('lockedscheduleditem');
+    expect(await page.locator('#completedaudits .report_img2').count()).toBe(2);
+    expect(await sql(page, `SELECT STATUS FROM QX_UPCOMING_SCHEDULE_DT WHERE SCHEDULE_UUID = ?`, [uuid(512)])).toMatchObject({ rows: [{ STATUS: 0 }] });
+
+    await card(page, 'tabid1', 502).click();
+    expect(await dialog(page)).toEqual({ title: 'Message', message: 'The scheduled audit is locked as it falls outside the time window.' });
+
+    await card(page, 'tabid1', 501).click();
+    const q = await landedOn(page, 'schedule_auditinfo');
+    expect(Object.fromEntries(q)).toMatchObject({ scheduleid: '501', clientid: '1', audittypeid: '1', storeid: '10', auditdate: TODAY, storename: 'High Street', starttime: '00:00:00' });
+    expect(await page.evaluate(() => [sessionStorage.getItem('qx.s.schedule_uuid'), sessionStorage.getItem('qx.s.scheduleid')])).toEqual([uuid(501), '501']);
+    await page.context().close();
+  }, 120_000);
+
+  it('a weekly card takes today as its audit date; a missed start keeps the name; a server-only started audit downloads first', async () => {
+    const page = await phone('scheduled', 'upcoming');
+    await card(page, 'tabid1', 505).click();
+    expect((await landedOn(page, 'schedule_auditinfo')).get('auditdate')).toBe(TODAY);
+    await page.goBack();
+    await started(page);
+    await idle(page);
+    await page.click('[data-tab="tabid2"]');
+    await page.selectOption('#tab2auditslist', '0');
+    await card(page, 'missedaudits', 512).click();
+    const missed = await landedOn(page, 'schedule_auditinfo');
+    expect(missed.get('storename')).toBe(TRICKY_STORE_NAME);
+    expect(missed.get('auditdate')).toBe(day(-2));
+    await page.goBack();
+    await started(page);
+    await idle(page);
+    await card(page, 'tabid1', 508).click();
+    const reopened = await landedOn(page, 'schedule_editinfo');
+    expect(Object.fromEntries(reopened)).toMatchObject({ scheduleid: '508', seq_no: '1', auditdate: day(-71) });
+    await started(page);
+    expect(await sql(page, `SELECT COUNT(*) AS N FROM QX_QUESTION_DT WHERE AUDIT_DATE = ?`, [day(-71)])).toMatchObject({ rows: [{ N: 1 }] });
+    await page.context().close();
+  }, 120_000);
+
+  it('a start marks the occurrence started, and the next sync keeps it so though the server has no word of it yet', async () => {
+    const page = await phone('scheduled', 'upcoming');
+    await card(page, 'tabid1', 503).click();
+    await landedOn(page, 'schedule_auditinfo');
+    await started(page);
+    await page.selectOption('#finyrlist', { index: 1 });
+    await page.waitForFunction(() => document.querySelectorAll('#qtrlist option').length > 1);
+    await page.selectOption('#qtrlist', { index: 1 });
+    await page.fill('#sftmgr', 'Pat');
+    await page.fill('#custfld_0', 'REF-9');
+    await page.click('#open_audit');
+    const confirm = page.locator('#qx_dialog_message');
+    await Promise.race([confirm.waitFor(), page.waitForURL(/questionnaire\.html/)]);
+    if (await confirm.isVisible()) await page.click('#qx_dialog_btn_1');
+    const q = await landedOn(page, 'questionnaire');
+    await started(page);
+    // A card dated tomorrow, started today by its early start: its row is found by its uuid.
+    expect(await sql(page, `SELECT STATUS, SEQ_NO FROM QX_UPCOMING_SCHEDULE_DT WHERE SCHEDULE_UUID = ?`, [uuid(503)])).toMatchObject({ rows: [{ STATUS: 1, SEQ_NO: Number(q.get('seqno')) }] });
+    await page.goto(`${server.origin}/upcoming.html?${new URLSearchParams({ guid: q.get('guid')!, uid: '105', grpid: q.get('grpid') ?? '', uemail: q.get('uemail')! })}`);
+    await started(page);
+    await idle(page);
+    expect(await card(page, 'tabid1', 503).textContent()).toContain('In Progress');
+    await page.click('#schedule_start_audit');
+    expect(Object.fromEntries(await landedOn(page, 'industries'))).toMatchObject({ uid: '105' });
+    expect(await page.evaluate(() => sessionStorage.getItem('qx.s.scheduleid'))).toBe(null);
+    await page.context().close();
+  }, 120_000);
+
+  it('a completed occurrence\'s report opens as a PDF', async () => {
+    const page = await phone('scheduled', 'upcoming');
+    await page.click('[data-tab="tabid2"]');
+    await page.locator('#completedaudits .qx-card-menu').first().click();
+    await page.locator('#completedaudits .report_img2').first().click();
+    await idle(page);
+    expect(await page.locator('#qx_document_viewer').getAttribute('data-path')).toMatch(/^Quendrix\/Audit-Report-1-\d-1\d-\d{4}-\d\d-\d\d-1\.pdf$/);
+    await page.context().close();
+  }, 120_000);
+
+  it('a hand-over: storemanager gives a schedule to scheduled, whose next sync has it', async () => {
+    const page = await phone('storemanager', 'upcoming');
+    await card(page, 'tabid1', 532).locator('.reassign_icon').click();
+    expect(await page.isVisible('#reassign_popup')).toBe(true);
+    expect(await page.evaluate(() => document.body.classList.contains('overFlowHidden'))).toBe(true);
+    await page.waitForFunction(() => document.querySelectorAll('#reassign_users option').length > 0);
+    await page.selectOption('#reassign_users', { label: 'Casey Scheduled' });
+    const sent: string[] = [];
+    page.on('request', (r) => void (r.url().includes('/reassignschedule') && sent.push(r.url())));
+    // A quick double tap sends one hand-over.
+    await page.evaluate(() => {
+      for (let i = 0; i < 2; i++) document.getElementById('reassign_save_btn')!.click();
+    });
+    expect(await dialog(page)).toEqual({ title: 'Quendrix', message: 'Audit has been reassigned successfully!' });
+    await idle(page);
+    expect(sent).toHaveLength(1);
+    expect(await card(page, 'tabid1', 532).count()).toBe(0);
+    await page.context().close();
+
+    const theirs = await phone('scheduled', 'upcoming');
+    expect(await classes(theirs, 'tabid1', 532)).toContain('scheduleditem');
+    expect(await classes(theirs, 'tabid1', 533)).toContain('scheduleditem');
+    await theirs.context().close();
+  }, 120_000);
+});
+
+describe('the older schedule screen', () => {
+  it('classic: its own rule, "_" ids read back whole, the missed and completed lists', async () => {
+    const page = await phone('classic', 'schedule_audit');
+    expect(await classes(page, 'tabid1', 581)).toContain('scheduleditem');
+    expect(await classes(page, 'tabid1', 582)).toContain('lockedscheduleditem');
+    expect(await classes(page, 'tabid1', 584)).toContain('scheduleditem');
+    expect(await card(page, 'tabid1', 586).textContent()).toContain('In Progress');
+    expect(await card(page, 'tabid1', 583).textContent()).toContain('Weekly - ');
+    expect(await page.evaluate(() => localStorage.getItem('qx.p.upcoming_enabled'))).toBe('0');
+    expect(await classes(page, 'missedaudits', 587)).toContain('missedscheduleditem');
+    // Offline, the refresh only says so.
+    await page.context().setOffline(true);
+    await page.click('#btn_refresh');
+    expect(await dialog(page)).toEqual({ title: 'Message', message: 'You are offline. Please check your internet connection!' });
+    await page.context().setOffline(false);
+    await card(page, 'tabid1', 581).click();
+    const q = await landedOn(page, 'schedule_auditinfo');
+    expect(Object.fromEntries(q)).toMatchObject({ scheduleid: '581', storeid: '11', storename: 'QuaySide_1  OBrien b' });
+    expect(await page.evaluate(() => sessionStorage.getItem('qx.s.schedule_uuid'))).toBe(uuid(581));
+    await page.context().close();
+  }, 120_000);
+});
+
+describe('the pending schedules of a location', () => {
+  const startIdle = (page: Page) => page.evaluate(() => (window as unknown as Handles).__qxStart.idle());
+  /** The location-first start's location screen with location 10 chosen. */
+  async function atHighStreet(page: Page): Promise<void> {
+    await startIdle(page);
+    await page.click('#auditgroupslist .qx-location-tile');
+    await startIdle(page);
+    await page.focus('#storetaglist');
+    await page.locator('#storetaglist_list li', { hasText: 'High Street' }).first().dispatchEvent('mousedown');
+    await startIdle(page);
+  }
+
+  it('locationfirst at location 10: the list, a start through the form, a reopen by download', async () => {
+    const page = await phone('locationfirst', 'industries');
+    await atHighStreet(page);
+    expect(await page.isVisible('#pendingschedule')).toBe(true);
+    expect(await classes(page, 'pendingschedule', 561)).toContain('scheduleditem');
+    expect(await classes(page, 'pendingschedule', 562)).toContain('lockedscheduleditem');
+    expect(await card(page, 'pendingschedule', 563).textContent()).toContain('In Progress');
+    await card(page, 'pendingschedule', 561).click();
+    await startIdle(page);
+    expect(await page.textContent('#auditinfo_header')).toBe('Start From Location');
+    expect(await page.evaluate(() => [sessionStorage.getItem('qx.s.schedule_uuid'), sessionStorage.getItem('qx.s.starttime')])).toEqual([uuid(561), '00:00:00']);
+
+    await page.reload();
+    await started(page);
+    await atHighStreet(page);
+    await card(page, 'pendingschedule', 563).click();
+    const q = await landedOn(page, 'schedule_editinfo');
+    expect(Object.fromEntries(q)).toMatchObject({ scheduleid: '563', source_page: '1', seq_no: '1' });
+    await page.context().close();
+  }, 120_000);
+});
