@@ -122,9 +122,10 @@ describe('the shared page behaviours in the browser', () => {
     await signIn(page);
     for (const [name, item, message] of MENU_PAGES) {
       await open(page, name);
-      // A page whose screens are built shows them; the others their placeholder.
+      // Each page shows its own screen.
       expect(
-        await page.locator('#qx_page_pending, #import_master, #industriesList, #questionnaire_root, #manager_home_root > .qx-header, #auditor_home_page > .qx-header, #incidents_continue, #expbtn, #combineaudits').count(),
+        await page.locator('#qx_page_pending, #import_master, #industriesList, #questionnaire_root, #manager_home_root > .qx-header, #auditor_home_page > .qx-header, #incidents_continue, #expbtn, #combineaudits, #schedule_audit').count(),
+        name,
       ).toBe(1);
       // The server refuses the manager's list to an auditor; the page says so.
       if (name === 'manager_home') expect((await dialog(page)).message).toBe('Unable to communicate with server!');
