@@ -124,7 +124,8 @@ async function flagDeleted(db: Database, key: DownloadKey, recorded: 0 | 1): Pro
 /**
  * After the confirmation: online the server deletes it first ("Deleted": recorded there; "auditnotfound":
  * only on the phone, for the sync), offline it is only flagged. Another answer changes nothing.
- * "deleted" means the phone's status row is flagged; the caller then shows the new list.
+ * "deleted" means the phone's status row is flagged; the caller then shows the new list. A failed
+ * request or flag says "Status update failed.".
  */
 export async function deleteAudit(ctx: CardActionContext, key: DownloadKey): Promise<DeleteOutcome> {
   const { platform } = ctx;
@@ -135,12 +136,16 @@ export async function deleteAudit(ctx: CardActionContext, key: DownloadKey): Pro
   const record = deleteRecord(key);
   const auditString = JSON.stringify([record]);
   let recorded: 0 | 1 = 0;
+  const failed = (): DeleteOutcome => {
+    hideBusy(platform.busy);
+    void platform.dialogs.alert(CARD_TEXTS.updateFailed, 'Quendrix', 'Ok');
+    return 'failed';
+  };
   if (!isOffline(platform.network)) {
     const result = await (ctx.requests ?? pageRequests(platform)).text({ method: 'POST', path: 'softdeleteauditv2', body: auditString });
     if (!result.ok) {
-      hideBusy(platform.busy);
       log(`softdeleteauditv2: ${result.reason} ${result.status}`);
-      return 'failed';
+      return failed();
     }
     if (result.data === 'Deleted') {
       recorded = 1;
@@ -153,14 +158,15 @@ export async function deleteAudit(ctx: CardActionContext, key: DownloadKey): Pro
     }
   }
   try {
-    const flagged = await flagDeleted(ctx.db, key, recorded);
-    hideBusy(platform.busy);
-    if (!flagged) return 'failed';
+    if (!(await flagDeleted(ctx.db, key, recorded))) {
+      log('delete: the status row is not on the phone');
+      return failed();
+    }
   } catch (err) {
-    hideBusy(platform.busy);
     log(`delete: the status row could not be flagged (${err instanceof Error ? err.message : String(err)})`);
-    return 'failed';
+    return failed();
   }
+  hideBusy(platform.busy);
   void platform.dialogs.alert(CARD_TEXTS.deleted, 'Quendrix', 'Ok');
   return 'deleted';
 }
