@@ -1,6 +1,6 @@
+import { AUDIT_KEY, AUDIT_KEY_MATCH } from '../core/schema';
 import { ROOT_FOLDER, SUB_FOLDERS, requestFolderAccessGeneralRootSubFolderFolderEntry } from '../core/folders';
 import type { Database, Platform, Row, SqlValue } from '../platform/types';
-import { AUDIT_KEY_MATCH } from './sync/steps';
 
 // The retention clean-up of old completed audits, started by the start screen at every arrival:
 // audits of the signed-in user in status 2 or 3, dated before today's UTC day minus 90 days, lose
@@ -13,8 +13,7 @@ import { AUDIT_KEY_MATCH } from './sync/steps';
 export const nDays = 90;
 export const delete_status = [2, 3] as const;
 
-const KEY = ['GUID', 'UID', 'CLIENT_ID', 'AUDIT_GROUP_ID', 'AUDIT_TYPE_ID', 'STORE_ID', 'AUDIT_DATE', 'SEQ_NO'] as const;
-const JOIN = (a: string, b: string) => KEY.map((c) => `${a}.${c} = ${b}.${c}`).join(' AND ');
+const JOIN = (a: string, b: string) => AUDIT_KEY.map((c) => `${a}.${c} = ${b}.${c}`).join(' AND ');
 
 /** Cleared per audit, in this order, in one transaction. */
 export const CLEARED_TABLES = [
@@ -64,15 +63,15 @@ export interface CleanupResult {
 async function getAllAuditsToBeDeleted(o: CleanupOptions, cutoff: string): Promise<SqlValue[][]> {
   const cdn = o.platform.persistent.getItem('cloudinary_enabled') === '1';
   const r = await o.db.executeSql(
-    `SELECT ${KEY.map((c) => `s.${c}`).join(', ')} FROM QX_AUDSTAT_DT s
+    `SELECT ${AUDIT_KEY.map((c) => `s.${c}`).join(', ')} FROM QX_AUDSTAT_DT s
        JOIN QX_QUESTION_DT q ON ${JOIN('q', 's')}
        JOIN QX_AUDITINF_DT h ON ${JOIN('h', 's')}
       WHERE s.GUID = ? AND s.UID = ? AND s.AUDIT_DATE < ? AND s.STATUS_ID IN (?, ?) AND h.QUESTION_SYNCED = 1
         AND (? = 0 OR NOT EXISTS (SELECT 1 FROM QX_QUESTIMG_DT p WHERE ${JOIN('p', 's')} AND p.SYNC_CLOUD = 0))
-      GROUP BY ${KEY.map((c) => `s.${c}`).join(', ')}`,
+      GROUP BY ${AUDIT_KEY.map((c) => `s.${c}`).join(', ')}`,
     [o.guid, o.uid, cutoff, delete_status[0], delete_status[1], cdn ? 1 : 0],
   );
-  return r.rows.map((row) => KEY.map((c) => row[c] ?? null));
+  return r.rows.map((row) => AUDIT_KEY.map((c) => row[c] ?? null));
 }
 
 /** The photo folder and the audit's photo files that no other photo row names; null when the folder cannot be opened. */
