@@ -1,9 +1,7 @@
-import type { Platform } from '../platform/types';
 import type { ImportDriver } from './driver';
 
 // What the import screen hands an import run to: one company, or all companies in the company
-// list's order, and Skip. The import driver does the work; the stand-in answers the same calls
-// with a plain alert while a build has no driver, and starts nothing.
+// list's order, and Skip. The import driver does the work.
 
 export interface ImportHandOver {
   /** Whether a run is under way (the import controls are ignored meanwhile). */
@@ -14,8 +12,6 @@ export interface ImportHandOver {
   /** Skip: the home page with what is on the phone (or the alert that nothing is). */
   skip(): Promise<void>;
 }
-
-export const IMPORT_UNAVAILABLE_TEXT = 'Importing company data is not available in this version yet.';
 
 /** The import driver behind the hand-over. */
 export function driverHandOver(driver: ImportDriver, log: (message: string) => void = (m) => console.warn(m)): ImportHandOver {
@@ -30,16 +26,5 @@ export function driverHandOver(driver: ImportDriver, log: (message: string) => v
       void driver.ImportMasterData().catch((err: unknown) => log(`import run: ${err instanceof Error ? err.message : String(err)}`));
     },
     skip: () => driver.getQuestionMasterCount(),
-  };
-}
-
-/** The stand-in: every call shows that importing is not available; nothing starts. */
-export function standInHandOver(platform: Platform): ImportHandOver {
-  const unavailable = async () => platform.dialogs.alert(IMPORT_UNAVAILABLE_TEXT, 'Message', 'Ok');
-  return {
-    running: false,
-    onRunningChange: () => () => undefined,
-    start: () => void unavailable(),
-    skip: unavailable,
   };
 }

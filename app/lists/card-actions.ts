@@ -3,6 +3,7 @@
 // to send), and the report of one audit, which every list with a report button calls.
 
 import { pageRequests, type Requests } from '../core/request';
+import { AUDIT_KEY_MATCH } from '../core/schema';
 import { T } from '../core/schema/tables';
 import { AUDIT_INFO_KEY } from '../core/server-audit';
 import { hideBusy, showBusy } from '../core/utils/busy';
@@ -11,7 +12,7 @@ import { getCurrentDatetime } from '../core/utils/dates';
 import type { Database, Platform } from '../platform/types';
 import type { AuditListRow } from './audit-list';
 import { keyRow, type DownloadKey } from './download';
-import { openReportDownload } from '../submission/report-file';
+import { openReportDownload, reportQuery } from '../submission/report-file';
 
 export const CARD_TEXTS = Object.freeze({
   confirmDelete: 'Are you sure you want to delete this audit?',
@@ -81,11 +82,10 @@ export function writeAuditInfo(platform: Platform, record: Record<string, unknow
 
 /** Whether the audit's header and status rows are on the phone (a clone's source must be). */
 export async function isAuditOnPhone(db: Database, key: DownloadKey): Promise<boolean> {
-  const match = 'GUID = ? AND UID = ? AND CLIENT_ID = ? AND AUDIT_GROUP_ID = ? AND AUDIT_TYPE_ID = ? AND STORE_ID = ? AND AUDIT_DATE = ? AND SEQ_NO = ?';
   const params = Object.values(keyRow(key));
   try {
     const r = await db.executeSql(
-      `SELECT (SELECT COUNT(*) FROM ${T.QX_AUDITINF_DT} WHERE ${match}) AS H, (SELECT COUNT(*) FROM ${T.QX_AUDSTAT_DT} WHERE ${match}) AS S`,
+      `SELECT (SELECT COUNT(*) FROM ${T.QX_AUDITINF_DT} WHERE ${AUDIT_KEY_MATCH}) AS H, (SELECT COUNT(*) FROM ${T.QX_AUDSTAT_DT} WHERE ${AUDIT_KEY_MATCH}) AS S`,
       [...params, ...params],
     );
     return Number(r.rows[0]?.H) > 0 && Number(r.rows[0]?.S) > 0;
@@ -115,8 +115,8 @@ export function deleteRecord(key: DownloadKey): Record<string, string> {
 async function flagDeleted(db: Database, key: DownloadKey, recorded: 0 | 1): Promise<boolean> {
   const r = await db.executeSql(
     `UPDATE ${T.QX_AUDSTAT_DT} SET IS_DELETED = 1, IS_DEL_UPDATED = ?
-      WHERE GUID = ? AND UID = ? AND CLIENT_ID = ? AND AUDIT_GROUP_ID = ? AND AUDIT_TYPE_ID = ? AND STORE_ID = ? AND AUDIT_DATE = ? AND SEQ_NO = ?`,
-    [recorded, key.guid, key.uid, key.clientid, key.audit_groupid, key.audit_typeid, key.store_id, key.audit_date, key.seqno],
+      WHERE ${AUDIT_KEY_MATCH}`,
+    [recorded, ...Object.values(keyRow(key))],
   );
   return r.rowsAffected > 0;
 }
@@ -124,7 +124,8 @@ async function flagDeleted(db: Database, key: DownloadKey, recorded: 0 | 1): Pro
 /**
  * After the confirmation: online the server deletes it first ("Deleted": recorded there; "auditnotfound":
  * only on the phone, for the sync), offline it is only flagged. Another answer changes nothing.
- * "deleted" means the phone's status row is flagged; the caller then shows the new list.
+ * "deleted" means the phone's status row is flagged; the caller then shows the new list. A failed
+ * request or flag says "Status update failed.".
  */
 export async function deleteAudit(ctx: CardActionContext, key: DownloadKey): Promise<DeleteOutcome> {
   const { platform } = ctx;
@@ -135,12 +136,16 @@ export async function deleteAudit(ctx: CardActionContext, key: DownloadKey): Pro
   const record = deleteRecord(key);
   const auditString = JSON.stringify([record]);
   let recorded: 0 | 1 = 0;
+  const failed = (): DeleteOutcome => {
+    hideBusy(platform.busy);
+    void platform.dialogs.alert(CARD_TEXTS.updateFailed, 'Quendrix', 'Ok');
+    return 'failed';
+  };
   if (!isOffline(platform.network)) {
     const result = await (ctx.requests ?? pageRequests(platform)).text({ method: 'POST', path: 'softdeleteauditv2', body: auditString });
     if (!result.ok) {
-      hideBusy(platform.busy);
       log(`softdeleteauditv2: ${result.reason} ${result.status}`);
-      return 'failed';
+      return failed();
     }
     if (result.data === 'Deleted') {
       recorded = 1;
@@ -153,14 +158,15 @@ export async function deleteAudit(ctx: CardActionContext, key: DownloadKey): Pro
     }
   }
   try {
-    const flagged = await flagDeleted(ctx.db, key, recorded);
-    hideBusy(platform.busy);
-    if (!flagged) return 'failed';
+    if (!(await flagDeleted(ctx.db, key, recorded))) {
+      log('delete: the status row is not on the phone');
+      return failed();
+    }
   } catch (err) {
-    hideBusy(platform.busy);
     log(`delete: the status row could not be flagged (${err instanceof Error ? err.message : String(err)})`);
-    return 'failed';
+    return failed();
   }
+  hideBusy(platform.busy);
   void platform.dialogs.alert(CARD_TEXTS.deleted, 'Quendrix', 'Ok');
   return 'deleted';
 }
@@ -182,17 +188,7 @@ export async function downloadAuditReport(ctx: ReportContext, key: DownloadKey):
   showBusy(platform.busy, CARD_TEXTS.reportBusy);
   const answer = await (ctx.requests ?? pageRequests(platform)).json<unknown>({
     path: 'downloadreport',
-    query: [
-      ['guid', key.guid],
-      ['uid', key.uid],
-      ['clientid', key.clientid],
-      ['auditgroup_id', key.audit_groupid],
-      ['audit_type_id', key.audit_typeid],
-      ['storeid', key.store_id],
-      ['auditdate', key.audit_date],
-      ['seqno', key.seqno],
-      ['timezone', platform.timeZone.name()],
-    ],
+    query: reportQuery(keyRow(key), platform.timeZone.name()),
   });
   const outcome = await openReportDownload({
     platform,

@@ -83,7 +83,7 @@ export async function prepareEditAsnew(ctx: EditAsNewContext, source: DownloadKe
   return editAuditAsNew(ctx, source, photos);
 }
 
-interface CopySpec {
+interface CopyPlan {
   table: string;
   /** Columns copied as they stand, beside the key. */
   copied: readonly string[];
@@ -91,7 +91,7 @@ interface CopySpec {
   set: ReadonlyArray<readonly [string, SqlValue]>;
 }
 
-function copySpecs(now: string, auditorName: string | null): CopySpec[] {
+function copyPlans(now: string, auditorName: string | null): CopyPlan[] {
   return [
     {
       table: T.QX_AUDITINF_DT,
@@ -111,13 +111,13 @@ function copySpecs(now: string, auditorName: string | null): CopySpec[] {
 }
 
 /** One table's copy: inserted (never replaced) under the new key, from the source's rows of any group. */
-function copyStatement(spec: CopySpec, source: DownloadKey, target: DownloadKey): Statement {
+function copyStatement(plan: CopyPlan, source: DownloadKey, target: DownloadKey): Statement {
   const targetCols = ['GUID', 'UID', 'CLIENT_ID', 'AUDIT_GROUP_ID', 'AUDIT_TYPE_ID', 'STORE_ID', 'AUDIT_DATE', 'SEQ_NO'];
-  const cols = [...targetCols, ...spec.copied, ...spec.set.map(([c]) => c)];
-  const select = [...targetCols.map(() => '?'), ...spec.copied, ...spec.set.map(() => '?')];
+  const cols = [...targetCols, ...plan.copied, ...plan.set.map(([c]) => c)];
+  const select = [...targetCols.map(() => '?'), ...plan.copied, ...plan.set.map(() => '?')];
   return [
-    `INSERT INTO ${spec.table} (${cols.join(', ')}) SELECT ${select.join(', ')} FROM ${spec.table} WHERE ${SEVEN_MATCH}`,
-    [target.guid, target.uid, target.clientid, 1, target.audit_typeid, target.store_id, target.audit_date, target.seqno, ...spec.set.map(([, v]) => v), ...sevenValues(source)],
+    `INSERT INTO ${plan.table} (${cols.join(', ')}) SELECT ${select.join(', ')} FROM ${plan.table} WHERE ${SEVEN_MATCH}`,
+    [target.guid, target.uid, target.clientid, 1, target.audit_typeid, target.store_id, target.audit_date, target.seqno, ...plan.set.map(([, v]) => v), ...sevenValues(source)],
   ];
 }
 
@@ -194,8 +194,8 @@ export async function editAuditAsNew(ctx: EditAsNewContext, source: DownloadKey,
     target = await db.transaction(async (tx) => {
       const base = { guid: source.guid, uid: owner, clientid: source.clientid, audit_groupid: '1', audit_typeid: source.audit_typeid, store_id: source.store_id, audit_date: today };
       const key: DownloadKey = { ...base, seqno: String(await nextSeqNo(tx, base)) };
-      for (const spec of copySpecs(now, fullName)) {
-        const [sql, params] = copyStatement(spec, source, key);
+      for (const plan of copyPlans(now, fullName)) {
+        const [sql, params] = copyStatement(plan, source, key);
         await tx.executeSql(sql, params);
       }
       return key;

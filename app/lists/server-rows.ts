@@ -9,7 +9,7 @@
 // the phone (status 1 or 4, with answers) keeps its header, since its edits leave with its sync;
 // its status row takes the server's.
 
-import { AUDIT_KEY } from '../core/schema';
+import { AUDIT_KEY, AUDIT_KEY_MATCH } from '../core/schema';
 import { T } from '../core/schema/tables';
 import { checkedRows, TableRowError } from '../core/table-rows';
 import { getCurrentDatetime } from '../core/utils/dates';
@@ -97,7 +97,6 @@ const ZERO_FOR_NULL = new Set(['AUDIT_ID', 'FINAL_SCORE']);
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
 const ID_COLUMNS = ['CLIENT_ID', 'AUDIT_GROUP_ID', 'AUDIT_TYPE_ID', 'STORE_ID', 'SEQ_NO'] as const;
 const KEY_SQL = AUDIT_KEY.join(', ');
-const KEY_MATCH = AUDIT_KEY.map((c) => `${c} = ?`).join(' AND ');
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const wholeNumber = (v: unknown) => (typeof v === 'number' && Number.isSafeInteger(v)) || (typeof v === 'string' && /^\s*\d+\s*$/.test(v));
@@ -165,9 +164,9 @@ interface LocalAudit {
 async function localAudit(tx: Transaction, key: AuditKeyValues): Promise<LocalAudit> {
   const params = AUDIT_KEY.map((c) => key[c]);
   const [header, status, answers] = await tx.executeBatch([
-    [`SELECT UNIQUE_AUDIT_ID FROM ${T.QX_AUDITINF_DT} WHERE ${KEY_MATCH}`, params],
-    [`SELECT UNIQUE_AUDIT_ID, STATUS_ID, GROUP_AUDIT_ID FROM ${T.QX_AUDSTAT_DT} WHERE ${KEY_MATCH}`, params],
-    [`SELECT 1 FROM ${T.QX_QUESTION_DT} WHERE ${KEY_MATCH} LIMIT 1`, params],
+    [`SELECT UNIQUE_AUDIT_ID FROM ${T.QX_AUDITINF_DT} WHERE ${AUDIT_KEY_MATCH}`, params],
+    [`SELECT UNIQUE_AUDIT_ID, STATUS_ID, GROUP_AUDIT_ID FROM ${T.QX_AUDSTAT_DT} WHERE ${AUDIT_KEY_MATCH}`, params],
+    [`SELECT 1 FROM ${T.QX_QUESTION_DT} WHERE ${AUDIT_KEY_MATCH} LIMIT 1`, params],
   ]);
   const h = header!.rows[0];
   const s = status!.rows[0];

@@ -122,6 +122,14 @@ async function loopImages(platform: Platform, photos: Row[]): Promise<number> {
   return totalimagesize;
 }
 
+/**
+ * The device model as the backup's name carries it: the object store takes only letters, digits,
+ * space and `._()-` in a name, so any other character becomes "_".
+ */
+export function backupNameModel(model: string): string {
+  return model.replace(/[^A-Za-z0-9 ._()-]/gu, '_');
+}
+
 /** The backup, from the settings page's "BackUp"; resolves with its outcome after its alert. */
 export async function exportDB(o: BackupOptions): Promise<BackupOutcome> {
   const { platform } = o;
@@ -144,7 +152,7 @@ export async function exportDB(o: BackupOptions): Promise<BackupOutcome> {
   const data_object_arr = [member];
   await loopImages(platform, member.question_image_data!);
 
-  const model = platform.persistent.getItem('device_model') ?? '';
+  const model = backupNameModel(platform.persistent.getItem('device_model') ?? '');
   const exported_file_name = `${o.guid}_${o.uid}_${(o.now ?? (() => new Date()))().getTime()}${model ? `_${model}` : ''}.txt`;
   const folder = await requestFolderAccessGeneralRootSubFolderFolderEntry(platform, ROOT_FOLDER, SUB_FOLDERS.exports);
   if (!folder) {

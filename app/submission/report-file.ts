@@ -4,12 +4,30 @@
 // events; they hand those in.
 
 import { ROOT_FOLDER, fileNameFromAddress } from '../core/folders';
-import type { ApiResult } from '../core/request';
+import type { ApiResult, Query } from '../core/request';
 import { getSettings } from '../core/settings';
 import { hideBusy } from '../core/utils';
 import type { Platform } from '../platform/types';
 
 export const PDF_TYPE = 'application/pdf';
+
+/** An audit's eight key values by column name. */
+export type AuditKeyColumns = Record<'GUID' | 'UID' | 'CLIENT_ID' | 'AUDIT_GROUP_ID' | 'AUDIT_TYPE_ID' | 'STORE_ID' | 'AUDIT_DATE' | 'SEQ_NO', string>;
+
+/** The query of a report's address request (`getpdf`, `downloadreport`): the audit's key and the phone's time zone. */
+export function reportQuery(k: AuditKeyColumns, timeZone: string): Query {
+  return [
+    ['guid', k.GUID],
+    ['uid', k.UID],
+    ['clientid', k.CLIENT_ID],
+    ['auditgroup_id', k.AUDIT_GROUP_ID],
+    ['audit_type_id', k.AUDIT_TYPE_ID],
+    ['storeid', k.STORE_ID],
+    ['auditdate', k.AUDIT_DATE],
+    ['seqno', k.SEQ_NO],
+    ['timezone', timeZone],
+  ];
+}
 
 /** The texts of the report download; null shows nothing at that point. */
 export interface ReportTexts {

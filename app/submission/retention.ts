@@ -1,3 +1,4 @@
+import { AUDIT_KEY, AUDIT_KEY_MATCH } from '../core/schema';
 import { ROOT_FOLDER, SUB_FOLDERS, requestFolderAccessGeneralRootSubFolderFolderEntry } from '../core/folders';
 import type { Database, Platform, Row, SqlValue } from '../platform/types';
 
@@ -12,9 +13,7 @@ import type { Database, Platform, Row, SqlValue } from '../platform/types';
 export const nDays = 90;
 export const delete_status = [2, 3] as const;
 
-const KEY = ['GUID', 'UID', 'CLIENT_ID', 'AUDIT_GROUP_ID', 'AUDIT_TYPE_ID', 'STORE_ID', 'AUDIT_DATE', 'SEQ_NO'] as const;
-const MATCH = KEY.map((c) => `${c} = ?`).join(' AND ');
-const JOIN = (a: string, b: string) => KEY.map((c) => `${a}.${c} = ${b}.${c}`).join(' AND ');
+const JOIN = (a: string, b: string) => AUDIT_KEY.map((c) => `${a}.${c} = ${b}.${c}`).join(' AND ');
 
 /** Cleared per audit, in this order, in one transaction. */
 export const CLEARED_TABLES = [
@@ -64,27 +63,31 @@ export interface CleanupResult {
 async function getAllAuditsToBeDeleted(o: CleanupOptions, cutoff: string): Promise<SqlValue[][]> {
   const cdn = o.platform.persistent.getItem('cloudinary_enabled') === '1';
   const r = await o.db.executeSql(
-    `SELECT ${KEY.map((c) => `s.${c}`).join(', ')} FROM QX_AUDSTAT_DT s
+    `SELECT ${AUDIT_KEY.map((c) => `s.${c}`).join(', ')} FROM QX_AUDSTAT_DT s
        JOIN QX_QUESTION_DT q ON ${JOIN('q', 's')}
        JOIN QX_AUDITINF_DT h ON ${JOIN('h', 's')}
       WHERE s.GUID = ? AND s.UID = ? AND s.AUDIT_DATE < ? AND s.STATUS_ID IN (?, ?) AND h.QUESTION_SYNCED = 1
         AND (? = 0 OR NOT EXISTS (SELECT 1 FROM QX_QUESTIMG_DT p WHERE ${JOIN('p', 's')} AND p.SYNC_CLOUD = 0))
-      GROUP BY ${KEY.map((c) => `s.${c}`).join(', ')}`,
+      GROUP BY ${AUDIT_KEY.map((c) => `s.${c}`).join(', ')}`,
     [o.guid, o.uid, cutoff, delete_status[0], delete_status[1], cdn ? 1 : 0],
   );
-  return r.rows.map((row) => KEY.map((c) => row[c] ?? null));
+  return r.rows.map((row) => AUDIT_KEY.map((c) => row[c] ?? null));
 }
 
-/** Removes the audit's photo files that no other photo row names; a missing file is passed over. */
-async function deletePhotoFiles(o: CleanupOptions, key: SqlValue[], photos: Row[], result: CleanupResult, log: (m: string) => void): Promise<boolean> {
+/** The photo folder and the audit's photo files that no other photo row names; null when the folder cannot be opened. */
+async function photoFilesToRemove(o: CleanupOptions, key: SqlValue[], photos: Row[]): Promise<{ folder: string; names: string[] } | null> {
   const folder = await requestFolderAccessGeneralRootSubFolderFolderEntry(o.platform, ROOT_FOLDER, SUB_FOLDERS.audits);
-  if (!folder) return false;
-  const others = await o.db.executeSql(`SELECT APP_IMAGE_PATH FROM QX_QUESTIMG_DT WHERE NOT (${MATCH})`, key);
+  if (!folder) return null;
+  const others = await o.db.executeSql(`SELECT APP_IMAGE_PATH FROM QX_QUESTIMG_DT WHERE NOT (${AUDIT_KEY_MATCH})`, key);
   const named = new Set(others.rows.map((r) => fileNameOf(r.APP_IMAGE_PATH)).filter(Boolean));
-  for (const photo of photos) {
-    const name = fileNameOf(photo.APP_IMAGE_PATH);
-    if (!name || named.has(name)) continue;
-    const path = `${folder.path}/${name}`;
+  const names = photos.map((p) => fileNameOf(p.APP_IMAGE_PATH)).filter((name) => name && !named.has(name));
+  return { folder: folder.path, names };
+}
+
+/** Removes the named files; a missing file is passed over, a failure logged. */
+async function deletePhotoFiles(o: CleanupOptions, folder: string, names: string[], result: CleanupResult, log: (m: string) => void): Promise<void> {
+  for (const name of names) {
+    const path = `${folder}/${name}`;
     try {
       if (!(await o.platform.files.exists(path))) {
         log(`retention: photo file ${name} is missing`);
@@ -96,14 +99,13 @@ async function deletePhotoFiles(o: CleanupOptions, key: SqlValue[], photos: Row[
       log(`retention: photo file ${name} not removed: ${err instanceof Error ? err.message : String(err)}`);
     }
   }
-  return true;
 }
 
 /** The seven deletes of one audit in one transaction; "Deleted" on commit, '' on failure. */
 async function clearDataTablesForThisAudit(db: Database, key: SqlValue[]): Promise<string> {
   try {
     await db.transaction(async (tx) => {
-      for (const table of CLEARED_TABLES) await tx.executeSql(`DELETE FROM ${table} WHERE ${MATCH}`, key);
+      for (const table of CLEARED_TABLES) await tx.executeSql(`DELETE FROM ${table} WHERE ${AUDIT_KEY_MATCH}`, key);
     });
     return 'Deleted';
   } catch {
@@ -126,27 +128,30 @@ export async function deleteOldCompletedAudits(o: CleanupOptions): Promise<Clean
   for (const key of audits) {
     let photos: Row[];
     try {
-      photos = (await o.db.executeSql(`SELECT APP_IMAGE_PATH FROM QX_QUESTIMG_DT WHERE ${MATCH} ORDER BY rowid`, key)).rows;
+      photos = (await o.db.executeSql(`SELECT APP_IMAGE_PATH FROM QX_QUESTIMG_DT WHERE ${AUDIT_KEY_MATCH} ORDER BY rowid`, key)).rows;
     } catch (err) {
       log(`retention: the photo rows could not be read: ${err instanceof Error ? err.message : String(err)}`);
       return { ...result, ended: 'photos' };
     }
+    // The files go only once the rows that name them are gone: a failed transaction keeps both.
+    let files: { folder: string; names: string[] } | null = null;
     if (photos.length > 0) {
-      let reached: boolean;
       try {
-        reached = await deletePhotoFiles(o, key, photos, result, log);
+        files = await photoFilesToRemove(o, key, photos);
       } catch (err) {
         log(`retention: the photo files could not be listed: ${err instanceof Error ? err.message : String(err)}`);
         return { ...result, ended: 'photos' };
       }
-      if (!reached) {
+      if (!files) {
         log('retention: the photo folder cannot be opened');
         return { ...result, ended: 'folder' };
       }
     }
     const outcome = await clearDataTablesForThisAudit(o.db, key);
     log(`retention: audit ${JSON.stringify(key)}: ${outcome || 'not deleted'}`);
-    if (outcome) result.cleared.push(key);
+    if (!outcome) continue;
+    result.cleared.push(key);
+    if (files) await deletePhotoFiles(o, files.folder, files.names, result, log);
   }
   return result;
 }

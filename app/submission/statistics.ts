@@ -2,12 +2,13 @@
 // open-question exclusion list, the four preview choice texts with their answer counts, and the
 // drill-down of a choice text. Reads only; every value reaches SQL as a bound parameter.
 
+import { AUDIT_KEY } from '../core/schema';
 import type { Database, Row, SqlValue } from '../platform/types';
 import type { AuditContext } from '../questionnaire/context';
 
 /** The audit's eight key columns matched on a table alias. */
 export function auditKeyWhere(alias: string): string {
-  return ['GUID', 'UID', 'CLIENT_ID', 'AUDIT_GROUP_ID', 'AUDIT_TYPE_ID', 'STORE_ID', 'AUDIT_DATE', 'SEQ_NO'].map((c) => `${alias}.${c} = ?`).join(' AND ');
+  return AUDIT_KEY.map((c) => `${alias}.${c} = ?`).join(' AND ');
 }
 
 export function auditKeyValues(ctx: AuditContext): SqlValue[] {

@@ -141,7 +141,7 @@ export function createSubmission(opts: SubmissionOptions): Submission {
   const pageQuery = (extra: Record<string, string> = {}) => ({ guid: ctx.guid, uid: ctx.uid, grpid: ctx.gropid, uemail: ctx.useremail, ...extra });
   const scheduleScreen = () => (platform.persistent.getItem('upcoming_enabled') === '1' ? 'upcoming' : 'schedule_audit');
 
-  /** Sets the local schedule row's status, in a transaction of its own. */
+  /** Sets the local schedule row's status, in a transaction of its own; a failure is logged and the user goes on. */
   const updateScheduleRow = async (uuid: string) => {
     const table = scheduleTableOf(platform.persistent.getItem('upcoming_enabled'));
     try {
@@ -181,10 +181,9 @@ export function createSubmission(opts: SubmissionOptions): Submission {
     };
     const result = await requests.text({ path: 'updatescheduleauditstatus', method: 'POST', body: textRecords([record]) });
     await updating;
-    if (result.status === 0) {
-      log('schedule status request failed');
-      return;
-    }
+    // The submission stands either way: the server takes the occurrence's status from the audit's
+    // status row, so a lost report is only logged and the user goes on.
+    if (!result.ok) log(`schedule status request failed: ${result.reason} ${result.status}`);
     session.removeItem('scheduleid');
     platform.shell.navigate(scheduleScreen(), pageQuery({ status: '1,4' }));
   };

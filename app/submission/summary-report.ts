@@ -4,8 +4,8 @@
 import { pageRequests, type Requests } from '../core/request';
 import { BUSY_TEXTS, OFFLINE_TEXTS, isOffline, showBusy } from '../core/utils';
 import type { Platform } from '../platform/types';
-import type { AuditContext } from '../questionnaire/context';
-import { openReportDownload, type ReportOutcome } from './report-file';
+import { auditKeyOf, type AuditContext } from '../questionnaire/context';
+import { openReportDownload, reportQuery, type ReportOutcome } from './report-file';
 
 export const REPORT_SUMMARY_TEXTS = Object.freeze({
   notSynced: 'Please sync data to generate a report.',
@@ -39,17 +39,7 @@ export async function downloadSummaryReport(opts: SummaryReportOptions): Promise
   showBusy(platform.busy, BUSY_TEXTS.reportDownload);
   const answer = await (opts.requests ?? pageRequests(platform)).json({
     path: 'getpdf',
-    query: [
-      ['guid', ctx.guid],
-      ['uid', ctx.uid],
-      ['clientid', ctx.clientid],
-      ['auditgroup_id', ctx.auditgroup_id],
-      ['audit_type_id', ctx.audit_type_id],
-      ['storeid', ctx.store_id],
-      ['auditdate', ctx.auditdate],
-      ['seqno', ctx.seq_no],
-      ['timezone', platform.timeZone.name()],
-    ],
+    query: reportQuery(auditKeyOf(ctx), platform.timeZone.name()),
   });
   return openReportDownload({
     platform,

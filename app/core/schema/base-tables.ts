@@ -28,6 +28,9 @@ export const AUDIT_KEY = [
   'SEQ_NO',
 ] as const;
 
+/** The audit key matched column by column, eight bound values in key order. */
+export const AUDIT_KEY_MATCH = AUDIT_KEY.map((c) => `${c} = ?`).join(' AND ');
+
 const keyGuid = req('GUID', 'TEXT');
 const keyUid = req('UID', 'TEXT');
 const keyClient = req('CLIENT_ID', 'INTEGER');

@@ -42,7 +42,7 @@ export interface SummaryView {
   tapReport(): void;
 }
 
-/** Calls of parts not built yet; each records its call. */
+/** The calls into the submission, the report and the preview, which the page wires in. */
 export interface SummaryCalls {
   checkAuditStatus(): void;
   submitAudit(): void;
@@ -57,7 +57,7 @@ export interface SummaryOptions {
   ctx: AuditContext;
   demo: boolean;
   view: SummaryView;
-  /** Overrides of the not-built calls (the default records them in `calls`). */
+  /** The page's calls; one left out records its call in `calls` (a seam for tests). */
   calls?: Partial<SummaryCalls>;
   /** The current screen id of the page (114 is the summary). */
   currentScreenId(): number;
@@ -66,9 +66,9 @@ export interface SummaryOptions {
 
 export interface Summary {
   state: SummaryState;
-  /** The calls of the submission and the preview (recording ones until they are built). */
+  /** The calls of the submission, the report and the preview. */
   named: SummaryCalls;
-  /** What the not-built calls were asked, oldest first. */
+  /** What the recording calls were asked, oldest first. */
   calls: Array<{ name: string; args: unknown[] }>;
   /** The statistics run; resolves when it has drawn (or failed) and its checks ended. */
   getAuditsStatistics(): Promise<void>;

@@ -2,13 +2,13 @@
 // in send order), when it has nothing to send, its endpoint, texts and events. The driver runs the
 // table in order; the photo step (photos.ts) and the closing steps (driver.ts) have their own code.
 
+import { AUDIT_KEY_MATCH } from '../../core/schema';
 import { getCurrentDatetime } from '../../core/utils';
 import type { Row, SqlValue, Statement } from '../../platform/types';
 import { lineFeeds, normalised, oneLine, textOf, trimmed, type SyncRecord } from './records';
 import type { SyncContext } from './state';
 
-export const AUDIT_KEY_MATCH =
-  'GUID = ? AND UID = ? AND CLIENT_ID = ? AND AUDIT_GROUP_ID = ? AND AUDIT_TYPE_ID = ? AND STORE_ID = ? AND AUDIT_DATE = ? AND SEQ_NO = ?';
+export { AUDIT_KEY_MATCH };
 
 /** The audit key of the page, in column order. */
 export function auditKeyParams(ctx: SyncContext): SqlValue[] {

@@ -113,10 +113,17 @@ describe('the card actions against the server', () => {
   it.each([
     ['offline', () => platform.setConnection('none'), 'deleted', { IS_DELETED: 1, IS_DEL_UPDATED: 0 }, null],
     ['another answer', () => setMasterFault(server.app, 'softdeleteauditv2', null, { kind: 'empty' }), 'refused', { IS_DELETED: 0, IS_DEL_UPDATED: 0 }, 'Status update failed.'],
-    ['a failed request', () => setMasterFault(server.app, 'softdeleteauditv2', null, { kind: 'error500' }), 'failed', { IS_DELETED: 0, IS_DEL_UPDATED: 0 }, null],
+    ['a failed request', () => setMasterFault(server.app, 'softdeleteauditv2', null, { kind: 'error500' }), 'failed', { IS_DELETED: 0, IS_DEL_UPDATED: 0 }, 'Status update failed.'],
+    [
+      'whose phone flag fails after "Deleted"',
+      () => db.executeSql(`CREATE TRIGGER no_flag BEFORE UPDATE ON QX_AUDSTAT_DT BEGIN SELECT RAISE(ABORT, 'full'); END`),
+      'failed',
+      { IS_DELETED: 0, IS_DEL_UPDATED: 0 },
+      'Status update failed.',
+    ],
   ] as const)('a delete %s', async (_name, arrange, outcome, after, alert) => {
     await refreshPendingAudits({ platform, db, guid: guid(), uid: '101' });
-    arrange();
+    await arrange();
     const key = keyOf(await demo(LISTS_DEMO_IDS.rejected));
     expect(await deleteAudit({ platform, db, guid: guid(), uid: '101' }, key)).toBe(outcome);
     expect((await db.executeSql(`SELECT IS_DELETED, IS_DEL_UPDATED FROM QX_AUDSTAT_DT WHERE UNIQUE_AUDIT_ID = ?`, [LISTS_DEMO_IDS.rejected])).rows[0]).toEqual(after);

@@ -100,6 +100,18 @@ describe('the backup against the local server', () => {
   });
 
   it.each([
+    ['SM-G991B/DS', 'SM-G991B_DS'],
+    ['Galaxy S21+, 5G', 'Galaxy S21__ 5G'],
+    ['Redmi Note 9 Pro (Ü) 📱', 'Redmi Note 9 Pro (_) _'],
+  ])('a device model %j is stored under a name the store takes', async (model, inName) => {
+    const { platform, db } = await setUp(model);
+    const outcome = await exportDB({ platform, db, guid, uid: '101', from: new Date(2027, 0, 1), to: new Date(2027, 0, 1), now: () => new Date(5) });
+    expect(outcome).toEqual({ ok: true, objectKey: `${guid}_101_5_${inName}.txt` });
+    expect((await objects()).map((o) => o.key)).toEqual([`${guid}_101_5_${inName}.txt`]);
+    await db.close();
+  });
+
+  it.each([
     ['offline', (p: ReturnType<typeof createNodePlatform>) => p.setConnection('none'), 'Your device is Offline. Please check your internet connection before you sync.', 0],
     ['a refused upload address', (p: ReturnType<typeof createNodePlatform>) => p.persistent.setItem('token', 'stale'), BACKUP_TEXTS.failed, 0],
     [

@@ -102,3 +102,14 @@ describe('what one run clears and keeps', () => {
     await db.close();
   });
 });
+
+it('a failed clear keeps the photo files its rows name', async () => {
+  const { platform, db, keys } = await setUp([{ name: 'a', photos: [['a.jpg']] }]);
+  // The third delete fails, after the photo rows went: the transaction rolls them back.
+  await db.executeSql(`CREATE TRIGGER no_clear BEFORE DELETE ON QX_AUDITCOMM_DT BEGIN SELECT RAISE(ABORT, 'refused'); END`);
+  const result = await deleteOldCompletedAudits({ platform, db, guid: 'G', uid: '7', now: () => NOW, log: () => {} });
+  expect([result.cleared, result.removed]).toEqual([[], []]);
+  expect(await count(db, 'QX_QUESTIMG_DT', keys.get('a')!)).toBe(1);
+  expect(await platform.files.list('Quendrix/audits')).toEqual(['a.jpg']);
+  await db.close();
+});

@@ -175,7 +175,8 @@ describe('submission against the local server', () => {
     expect(t.r.platform.screen.navigations).toEqual([]);
   });
 
-  it('a scheduled audit sets its schedule row, reports it and opens the schedule screen', async () => {
+  /** A synced audit that carries out occurrence "occ-9" of schedule 31, with its upcoming row. */
+  async function scheduled() {
     const t = await synced();
     const s = t.r.platform.session;
     s.setItem('scheduleid', '31');
@@ -187,6 +188,11 @@ describe('submission against the local server', () => {
        VALUES (?, '101', 1, 1, 1, 10, '2025-06-02', '09:00', 1, 31, 'occ-9', 1, 1, 1)`,
       [t.ctx.guid],
     );
+    return { t, s };
+  }
+
+  it('a scheduled audit sets its schedule row, reports it and opens the schedule screen', async () => {
+    const { t, s } = await scheduled();
     await t.submission.submitAudit();
     expect(t.r.platform.screen.navigations.at(-1)?.page).toBe('upcoming');
     expect(s.getItem('scheduleid')).toBeNull();
@@ -195,5 +201,19 @@ describe('submission against the local server', () => {
     expect(await t.statusRow()).toMatchObject({ TYPE_OF_AUDIT: 1, SCHEDULE_UUID: 'occ-9' });
     const sent = server.app.qx.db.prepare(`SELECT record FROM sync_rows WHERE tbl = 'schedule_statuses'`).pluck().all() as string[];
     expect(sent.map((r) => JSON.parse(r) as Record<string, string>).map((r) => [r.SCHEDULE_UUID, r.STATUS_ID])).toEqual([['occ-9', '2']]);
+  });
+
+  it.each([
+    ['the schedule report is cut off', async (_t: Awaited<ReturnType<typeof synced>>) => setMasterFault(server.app, 'updatescheduleauditstatus', null, { kind: 'cutBefore' })],
+    ['the schedule row cannot be updated', async (t: Awaited<ReturnType<typeof synced>>) =>
+      void (await t.r.db.executeSql(`CREATE TRIGGER no_row BEFORE UPDATE ON QX_UPCOMING_SCHEDULE_DT BEGIN SELECT RAISE(ABORT, 'full'); END`))],
+  ])('%s after the submission: no failure shown, the schedule screen opens', async (_what, arrange) => {
+    const { t, s } = await scheduled();
+    await arrange(t);
+    await t.submission.submitAudit();
+    expect(t.held()).toBe(2);
+    expect(t.r.platform.screen.alerts.map((a) => a.message)).not.toContain(SUBMIT_TEXTS.submitFailed);
+    expect(t.r.platform.screen.navigations.at(-1)?.page).toBe('upcoming');
+    expect(s.getItem('scheduleid')).toBeNull();
   });
 });
