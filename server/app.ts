@@ -95,6 +95,8 @@ export async function buildServer(opts: BuildServerOptions = {}): Promise<Fastif
     logger: opts.logger ?? false,
     // Photo batches and backups travel as JSON text with inline images.
     bodyLimit: 32 * 1024 * 1024,
+    // Object-storage names (a backup's) run to 200 characters.
+    maxParamLength: 256,
   });
 
   const resetHooks: Array<() => void> = [];

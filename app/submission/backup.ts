@@ -124,10 +124,11 @@ async function loopImages(platform: Platform, photos: Row[]): Promise<number> {
 
 /**
  * The device model as the backup's name carries it: the object store takes only letters, digits,
- * space and `._()-` in a name, so any other character becomes "_".
+ * space and `._()-` in a name of at most 200 characters, so any other character becomes "_" and the
+ * model keeps its first 100 characters (the rest of the name is at most about 70).
  */
 export function backupNameModel(model: string): string {
-  return model.replace(/[^A-Za-z0-9 ._()-]/gu, '_');
+  return Array.from(model).slice(0, 100).join('').replace(/[^A-Za-z0-9 ._()-]/gu, '_');
 }
 
 /** The backup, from the settings page's "BackUp"; resolves with its outcome after its alert. */

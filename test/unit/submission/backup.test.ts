@@ -103,6 +103,7 @@ describe('the backup against the local server', () => {
     ['SM-G991B/DS', 'SM-G991B_DS'],
     ['Galaxy S21+, 5G', 'Galaxy S21__ 5G'],
     ['Redmi Note 9 Pro (Ü) 📱', 'Redmi Note 9 Pro (_) _'],
+    ['X'.repeat(150), 'X'.repeat(100)],
   ])('a device model %j is stored under a name the store takes', async (model, inName) => {
     const { platform, db } = await setUp(model);
     const outcome = await exportDB({ platform, db, guid, uid: '101', from: new Date(2027, 0, 1), to: new Date(2027, 0, 1), now: () => new Date(5) });
