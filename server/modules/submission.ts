@@ -176,20 +176,6 @@ export const submissionModule: ServerModule = {
 
     registerObjectStore(app, db, objectStoreSettings());
 
-    // A schedule status names one occurrence: only the occurrence's own user may report it.
-    const occurrenceOwner = db.prepare(`SELECT guid, uid FROM schedule_items WHERE uuid = ?`);
-    app.addHook('preHandler', async (request, reply) => {
-      if (request.routeOptions.url !== `${P}updatescheduleauditstatus` || !request.qxAuth) return;
-      const read = readJsonBody(request.body);
-      const records = read.ok && Array.isArray(read.value) ? (read.value as JsonRecord[]) : [];
-      for (const r of records) {
-        const owner = r && typeof r === 'object' ? (occurrenceOwner.get(text(r.SCHEDULE_UUID)) as { guid: string; uid: number } | undefined) : undefined;
-        if (owner && (owner.guid !== request.qxAuth.guid || owner.uid !== request.qxAuth.uid)) {
-          return refuse(reply, 403, 'The occurrence is not the caller\u2019s.');
-        }
-      }
-    });
-
     useEndpointFaults(
       app,
       ['getexistingaudit', 'submitauditv3', 'submitauditv10', 'getpdf', 'backup/signedurl'].map((e) => ({ url: `${P}${e}`, endpoint: e })),

@@ -10,8 +10,8 @@ import { useEndpointFaults } from './masters';
 // at the end (the user's publish right, the report's distribution list).
 //
 // Every upload is a JSON array of records (sent as text) whose account, user and company are the
-// token's (the shared checks); each record must carry the step's keys and no two may name the same
-// row, or nothing is stored (400). Storage is idempotent, so a phone may send an audit again after
+// token's (the shared checks), a schedule status's occurrence the caller's own (403); each record
+// must carry the step's keys and no two may name the same row, or nothing is stored (400). Storage is idempotent, so a phone may send an audit again after
 // any failure: an upload of a per-audit table replaces the audit's rows of that table; headers,
 // group children, parent rows, deletions, usage rows and schedule statuses are upserts by their
 // key; a record whose identifying field is "-1" stands for "no rows". Rows are kept as the records
@@ -46,6 +46,8 @@ interface SyncEndpoint {
   placeholder?: { field: string; keys: readonly string[] };
   /** The records name no company (the usage log). */
   accountWide?: boolean;
+  /** Each record names a schedule occurrence (`SCHEDULE_UUID`): a known one must be the caller's. */
+  ownOccurrence?: boolean;
 }
 
 const HEADER = [...AK, 'FIN_YEAR', 'QUARTER', 'AUDITOR_NAME', 'PERSON_SEEN', 'LATITUDE', 'LONGITUDE', 'START_DATE', 'END_DATE', 'AUDIT_NAME', 'LAST_MODIFIED', 'PARENT_AUDIT_ID', 'GROUP_AUDIT_ID'];
@@ -152,6 +154,7 @@ export const SYNC_ENDPOINTS: readonly SyncEndpoint[] = [
     keys: ['GUID', 'UID', 'CLIENT_ID', 'AUDIT_GROUP_ID', 'AUDIT_TYPE_ID', 'STORE_ID', 'AUDIT_DATE', 'SCHEDULE_ID', 'START_TIME', 'STATUS_ID', 'SEQ_NO', 'SCHEDULE_UUID'],
     rowKey: ['GUID', 'UID', 'CLIENT_ID', 'SCHEDULE_ID', 'SCHEDULE_UUID'],
     store: 'upsert',
+    ownOccurrence: true,
   },
 ];
 
@@ -206,6 +209,12 @@ function checkRecords(db: ServerDb, request: FastifyRequest, keys: readonly stri
     let checked = accountChecks.get(account);
     if (!checked) accountChecks.set(account, (checked = checkAccountFields(db, request.qxAuth, r, { company })));
     if (!checked.ok) return { ok: false, status: checked.status, message: `record ${i + 1}: ${checked.message}` };
+    if (endpoint?.ownOccurrence) {
+      const owner = db.prepare(`SELECT guid, uid FROM schedule_items WHERE uuid = ?`).get(keyText(r.SCHEDULE_UUID)) as { guid: string; uid: number } | undefined;
+      if (owner && (owner.guid !== checked.caller.guid || owner.uid !== checked.caller.uid)) {
+        return { ok: false, status: 403, message: `record ${i + 1}: The occurrence is not the caller\u2019s.` };
+      }
+    }
     if (endpoint && !placeholder) {
       const rowKey = keyOf(r, endpoint.rowKey);
       if (seen.has(rowKey)) return { ok: false, status: 400, message: `record ${i + 1} names a row of an earlier record again` };
