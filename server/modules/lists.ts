@@ -8,7 +8,8 @@ import { cdnServerSettings } from './cdn';
 import { requestOrigin } from './core';
 import { storedAuditKey } from './downloads';
 import { STATUS_NAMES } from './manager';
-import { buildAuditReport } from './report-pdf';
+import { buildAuditReport, reportTimeZone } from './report-pdf';
+import { holdReport } from './report-addresses';
 import { DEMO_COMPANIES, DEMO_LOCATIONS } from './masters-demo';
 import { useEndpointFaults } from './masters';
 import { seedListsDemo } from './lists-demo';
@@ -21,8 +22,6 @@ import { seedListsDemo } from './lists-demo';
 
 const P = '/mobileapp/';
 const AK = ['GUID', 'UID', 'CLIENT_ID', 'AUDIT_GROUP_ID', 'AUDIT_TYPE_ID', 'STORE_ID', 'AUDIT_DATE', 'SEQ_NO'] as const;
-/** How long a report address answers. */
-export const REPORT_LIFETIME_MS = 10 * 60_000;
 
 type JsonRecord = Record<string, unknown>;
 
@@ -115,33 +114,6 @@ function heldRecord(db: ServerDb, table: string, key: AuditKeyQuery): JsonRecord
 const heldStatus = (db: ServerDb, key: AuditKeyQuery) => heldRecord(db, 'statuses', key);
 const isDeleted = (db: ServerDb, key: AuditKeyQuery) => text(heldRecord(db, 'deletions', key)?.IS_DELETED) === '1';
 
-// ---------------------------------------------------------------- the report PDF
-
-interface HeldReport {
-  pdf: Buffer;
-  name: string;
-  expires: number;
-}
-
-const reports = new WeakMap<FastifyInstance, Map<string, HeldReport>>();
-
-function reportsOf(app: FastifyInstance): Map<string, HeldReport> {
-  let held = reports.get(app);
-  if (!held) reports.set(app, (held = new Map()));
-  return held;
-}
-
-/** A time-zone name the report can use; a missing one reads as UTC, an unknown one as none. */
-function timeZoneName(value: unknown): string | null {
-  const zone = typeof value === 'string' && value !== '' ? value : 'UTC';
-  try {
-    new Intl.DateTimeFormat('en', { timeZone: zone });
-    return zone;
-  } catch {
-    return null;
-  }
-}
-
 // ---------------------------------------------------------------- clone/images
 
 const CLONE_FIELDS = ['guid', 'uid', 'client_id', 'audit_type_id', 'store_id', 'audit_date', 'seq_no'] as const;
@@ -211,7 +183,6 @@ export const listsModule: ServerModule = {
     const db = app.qx.db;
     const pendingAnswer = { text: null as string | null };
     app.qx.onReset(() => {
-      reportsOf(app).clear();
       pendingAnswer.text = null;
     });
 
@@ -265,25 +236,12 @@ export const listsModule: ServerModule = {
       const q = (request.query ?? {}) as Record<string, unknown>;
       const key = auditKeyQuery(db, request, reply, { managers: true, query: { ...q, auditgroupid: q.auditgroup_id, audittypeid: q.audit_type_id } });
       if (!key) return reply;
-      const zone = timeZoneName(q.timezone);
+      const zone = reportTimeZone(q.timezone);
       if (zone === null) return plain(reply, 400, 'timezone must be a time-zone name.');
       const pdf = heldStatus(db, key) ? await buildAuditReport(db, key, zone) : null;
       if (!pdf) return plain(reply, 404, 'auditnotfound');
-      const token = randomBytes(18).toString('base64url');
       const name = `Audit-Report-${key.clientId}-${key.auditTypeId}-${key.storeId}-${key.auditDate}-${key.seqNo}.pdf`;
-      const held = reportsOf(app);
-      const now = app.qx.now();
-      for (const [t, r] of held) if (r.expires <= now) held.delete(t);
-      held.set(token, { pdf, name, expires: now + REPORT_LIFETIME_MS });
-      return [{ url: `${app.qx.publicOrigin()}${P}reports/${token}/${name}` }];
-    });
-
-    // The address is the right to the file, for its lifetime.
-    app.get(`${P}reports/:token/:name`, { config: { auth: 'none' } }, async (request, reply) => {
-      const { token, name } = request.params as { token: string; name: string };
-      const report = reportsOf(app).get(token);
-      if (!report || report.name !== name || report.expires <= app.qx.now()) return plain(reply, 404, 'The report address has expired.');
-      return reply.type('application/pdf').header('Cache-Control', 'no-store').send(report.pdf);
+      return [{ url: holdReport(app, pdf, name) }];
     });
 
     // Copies the photos of an audit for its edit as new.

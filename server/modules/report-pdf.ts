@@ -163,6 +163,17 @@ function drawImage(doc: PDFKit.PDFDocument, bytes: Buffer, fit: [number, number]
   }
 }
 
+/** A time-zone name a report can use; a missing one reads as UTC, an unknown one as none. */
+export function reportTimeZone(value: unknown): string | null {
+  const zone = typeof value === 'string' && value !== '' ? value : 'UTC';
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: zone });
+    return zone;
+  } catch {
+    return null;
+  }
+}
+
 /** The report of an audit as PDF bytes, or null when the server holds no such audit. */
 export async function buildAuditReport(db: ServerDb, key: AuditKeyQuery, timeZone: string): Promise<Buffer | null> {
   const data = reportData(db, key, timeZone);
