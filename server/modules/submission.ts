@@ -1,12 +1,12 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { auditKeyQuery, checkAccountFields, refuseCheck, wholeId, type AuditKeyQuery } from '../checks';
+import { auditKeyQuery, checkAccountFields, refuseCheck, wholeId } from '../checks';
 import { readJsonBody } from '../body';
 import type { ServerDb } from '../db';
 import type { SeedSettings } from '../seed';
 import type { ServerModule } from './index';
 import { useEndpointFaults } from './masters';
-import { AUDIT_KEY_FIELDS, STORED_ANSWER, syncRows } from './sync';
-import { buildAuditReport, reportTimeZone, storedAuditKey } from './report-pdf';
+import { AUDIT_KEY_FIELDS, STORED_ANSWER, storedAuditKey, syncRows } from './sync';
+import { buildAuditReport, reportTimeZone } from './report-pdf';
 import { holdReport } from './report-addresses';
 import { OBJECT_STORE_SCHEMA, objectStoreSettings, registerObjectStore } from './object-store';
 
@@ -45,13 +45,6 @@ function stateOf(app: FastifyInstance): TestState {
 export function heldStatus(db: ServerDb, key: readonly string[]): number {
   const row = syncRows(db, 'statuses', key)[0];
   return row ? Number(text(row.record.STATUS_ID)) || 0 : 0;
-}
-
-/** The audit key query of an endpoint whose fields are named `auditgroup_id`/`audit_group_id` and `audit_type_id`. */
-function keyQuery(db: ServerDb, request: FastifyRequest, reply: FastifyReply): AuditKeyQuery | null {
-  const q = (request.query ?? {}) as Record<string, unknown>;
-  const query = { ...q, auditgroupid: q.auditgroup_id ?? q.audit_group_id, audittypeid: q.audit_type_id };
-  return auditKeyQuery(db, request, reply, { query });
 }
 
 function submit(app: FastifyInstance, db: ServerDb, endpoint: 'submitauditv3' | 'submitauditv10') {
@@ -131,7 +124,7 @@ export const submissionModule: ServerModule = {
     app.qx.onReset(() => state.answers.clear());
 
     app.get(`${P}getexistingaudit`, async (request, reply) => {
-      const key = keyQuery(db, request, reply);
+      const key = auditKeyQuery(db, request, reply, { underscored: true });
       if (!key) return reply;
       const stored = storedAuditKey(key);
       const row = syncRows(db, 'statuses', stored)[0];
@@ -143,7 +136,7 @@ export const submissionModule: ServerModule = {
     app.post(`${P}submitauditv10`, submit(app, db, 'submitauditv10'));
 
     app.get(`${P}getpdf`, async (request, reply) => {
-      const key = keyQuery(db, request, reply);
+      const key = auditKeyQuery(db, request, reply, { underscored: true });
       if (!key) return reply;
       const zone = reportTimeZone((request.query as JsonRecord).timezone);
       if (zone === null) return refuse(reply, 400, 'timezone must be a time-zone name.');

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { checkAccountFields, refuseCheck, wholeId } from '../checks';
+import { checkAccountFields, refuseCheck, wholeId, type AuditKeyQuery } from '../checks';
 import { readJsonBody } from '../body';
 import type { ServerDb } from '../db';
 import type { ServerModule } from './index';
@@ -272,6 +272,27 @@ export function syncRows(db: ServerDb, table: string, auditKey?: ReadonlyArray<s
       : db.prepare(`SELECT tbl, audit_key, record FROM sync_rows WHERE tbl = ? ORDER BY rowid`).all(table)
   ) as Array<{ tbl: string; audit_key: string; record: string }>;
   return rows.map((r) => ({ table: r.tbl, auditKey: JSON.parse(r.audit_key) as string[], record: JSON.parse(r.record) as JsonRecord }));
+}
+
+/** The audit key of a checked query as the store keeps it: the eight values as texts. */
+export function storedAuditKey(key: AuditKeyQuery): string[] {
+  return [key.guid, key.uid, key.clientId, key.auditGroupId, key.auditTypeId, key.storeId, key.auditDate, key.seqNo].map(String);
+}
+
+const fieldText = (v: unknown) => (v === null || v === undefined ? '' : String(v));
+
+/** The audit a stored record belongs to, by its eight key fields as texts (a missing one as ''). */
+export const recordAuditKey = (record: JsonRecord) => JSON.stringify(AK.map((f) => fieldText(record[f])));
+
+/** The account's stored rows of a table by their record's audit (`recordAuditKey`), the newest of each. */
+export function accountRowsByAudit(db: ServerDb, table: string, guid: string): Map<string, { rowid: number; record: JsonRecord }> {
+  const rows = db.prepare(`SELECT rowid, record FROM sync_rows WHERE tbl = ? AND guid = ? ORDER BY rowid`).all(table, guid) as Array<{ rowid: number; record: string }>;
+  const byAudit = new Map<string, { rowid: number; record: JsonRecord }>();
+  for (const r of rows) {
+    const record = JSON.parse(r.record) as JsonRecord;
+    byAudit.set(recordAuditKey(record), { rowid: r.rowid, record });
+  }
+  return byAudit;
 }
 
 const refuse = (reply: FastifyReply, status: number, message: string) => reply.code(status).type('text/plain; charset=utf-8').send(message);
