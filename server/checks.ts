@@ -148,10 +148,11 @@ export function auditKeyQuery(
   db: ServerDb,
   request: FastifyRequest,
   reply: FastifyReply,
-  opts: { managers?: boolean; query?: Record<string, unknown> } = {},
+  opts: { managers?: boolean; underscored?: boolean } = {},
 ): AuditKeyQuery | null {
-  // A caller whose endpoint names the fields otherwise hands in the query under these names.
-  const q = opts.query ?? ((request.query ?? {}) as Record<string, unknown>);
+  const query = (request.query ?? {}) as Record<string, unknown>;
+  // The report endpoints name the group and checklist `auditgroup_id` (or `audit_group_id`) and `audit_type_id`.
+  const q = opts.underscored ? { ...query, auditgroupid: query.auditgroup_id ?? query.audit_group_id, audittypeid: query.audit_type_id } : query;
   const owner = request.qxAuth;
   const refuse = (status: 400 | 403, message: string) => {
     void refuseCheck(reply, { ok: false, status, message });

@@ -5,7 +5,7 @@ import type { ServerModule } from './index';
 import { requestOrigin } from './core';
 import { putCdnPng, solidPng } from './cdn';
 import { useEndpointFaults } from './masters';
-import { SYNC_ENDPOINTS } from './sync';
+import { storedAuditKey, SYNC_ENDPOINTS } from './sync';
 
 // The audit download: the endpoints a phone reads one audit's detail rows from (custom fields,
 // answers, multi-choice answers, closing comments, photos inline or as CDN addresses, action
@@ -18,17 +18,12 @@ const P = '/mobileapp/';
 
 type JsonRecord = Record<string, unknown>;
 
-/** The audit key of stored rows: the eight values as texts, as the sync keeps them. */
-export function storedAuditKey(key: AuditKeyQuery): string {
-  return JSON.stringify([key.guid, key.uid, key.clientId, key.auditGroupId, key.auditTypeId, key.storeId, key.auditDate, key.seqNo].map(String));
-}
-
 /** The stored records of one table of one audit, oldest first. */
 export function auditRecords(db: ServerDb, table: string, key: AuditKeyQuery): JsonRecord[] {
   const rows = db
     .prepare(`SELECT record FROM sync_rows WHERE tbl = ? AND guid = ? AND audit_key = ? ORDER BY rowid`)
     .pluck()
-    .all(table, key.guid, storedAuditKey(key)) as string[];
+    .all(table, key.guid, JSON.stringify(storedAuditKey(key))) as string[];
   return rows.map((r) => JSON.parse(r) as JsonRecord);
 }
 

@@ -1,5 +1,4 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import PDFDocument from 'pdfkit';
 import { addressesOf, isAddressList } from '../../app/lists/group-addresses';
 import { readRecordsBody } from '../body';
 import { checkAccountFields, isAccountAdmin, isAccountUser, refuseCheck, wholeId, type AccountCaller } from '../checks';
@@ -7,10 +6,10 @@ import type { ServerDb } from '../db';
 import type { ServerModule } from './index';
 import { STATUS_NAMES } from './manager';
 import { masterRows, useEndpointFaults } from './masters';
-import { syncRows } from './sync';
+import { accountRowsByAudit, AUDIT_KEY_FIELDS as AK, syncRows } from './sync';
 import { mailboxOpen, NO_MAIL_TEXT, sendMail } from './twofactor';
 import { seedGroupDemo } from './groups-demo';
-import { plainText } from './report-pdf';
+import { plainText, renderPdf } from './report-pdf';
 
 // The group audits of a user: the group rows and the child audits the sync stored (group rows,
 // children's headers, statuses, answers), and the group's summary report, as a PDF or by e-mail
@@ -18,19 +17,15 @@ import { plainText } from './report-pdf';
 // a user's report too.
 
 const P = '/mobileapp/';
-const AK = ['GUID', 'UID', 'CLIENT_ID', 'AUDIT_GROUP_ID', 'AUDIT_TYPE_ID', 'STORE_ID', 'AUDIT_DATE', 'SEQ_NO'] as const;
 
 type JsonRecord = Record<string, unknown>;
 
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
-const keyOf = (r: JsonRecord) => JSON.stringify(AK.map((f) => text(r[f])));
 const plain = (reply: FastifyReply, status: number, message: string) => reply.code(status).type('text/plain; charset=utf-8').send(message);
 
-/** The account's stored records of a table, by audit key. */
+/** The account's stored records of a table, by audit. */
 function byKey(db: ServerDb, table: string, guid: string): Map<string, JsonRecord> {
-  const map = new Map<string, JsonRecord>();
-  for (const row of syncRows(db, table)) if (row.record.GUID === guid) map.set(keyOf(row.record), row.record);
-  return map;
+  return new Map([...accountRowsByAudit(db, table, guid)].map(([key, row]) => [key, row.record]));
 }
 
 /**
@@ -72,9 +67,8 @@ export function groupChildren(db: ServerDb, guid: string, uid: number): JsonReco
   const headers = byKey(db, 'headers', guid);
   const statuses = byKey(db, 'statuses', guid);
   const deletions = byKey(db, 'deletions', guid);
-  const answered = new Set(syncRows(db, 'answers').filter((r) => r.record.GUID === guid).map((r) => keyOf(r.record)));
-  const children = new Map<string, JsonRecord>();
-  for (const row of syncRows(db, 'group_children')) if (row.record.GUID === guid) children.set(keyOf(row.record), row.record);
+  const answered = new Set(accountRowsByAudit(db, 'answers', guid).keys());
+  const children = byKey(db, 'group_children', guid);
   // A child's own header upload (with its custom field) is newer than the group's.
   for (const [key, header] of headers) if (children.has(key) || (Number(header.PARENT_AUDIT_ID) > 0 && text(header.GROUP_AUDIT_ID) !== '')) children.set(key, { ...children.get(key), ...header });
   const rows: JsonRecord[] = [];
@@ -112,20 +106,12 @@ export function groupChildren(db: ServerDb, guid: string, uid: number): JsonReco
 // ---------------------------------------------------------------- the report
 
 /** The report's lines as a PDF: the first as its title. */
-export async function linesPdf(lines: readonly string[]): Promise<Buffer> {
-  const doc = new PDFDocument({ size: 'A4', margin: 48, info: { Title: lines[0] ?? '' } });
-  const chunks: Buffer[] = [];
-  doc.on('data', (c: Buffer) => chunks.push(c));
-  const done = new Promise<void>((resolve, reject) => {
-    doc.on('end', () => resolve());
-    doc.on('error', reject);
+export function linesPdf(lines: readonly string[]): Promise<Buffer> {
+  return renderPdf(lines[0] ?? '', (doc) => {
+    doc.fontSize(16).text(lines[0] ?? '');
+    doc.fontSize(10);
+    for (const line of lines.slice(1)) doc.text(line || ' ');
   });
-  doc.fontSize(16).text(lines[0] ?? '');
-  doc.fontSize(10);
-  for (const line of lines.slice(1)) doc.text(line || ' ');
-  doc.end();
-  await done;
-  return Buffer.concat(chunks);
 }
 
 interface ReportGroup {

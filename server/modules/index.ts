@@ -21,6 +21,7 @@ import { managerModule } from './manager';
 import { incidentsModule } from './incidents';
 import { locationStartModule } from './location-start';
 import { submissionModule } from './submission';
+import { reportAddressesModule } from './report-addresses';
 import { groupsModule } from './groups';
 import { schedulesModule } from './schedules';
 import { feedbackModule } from './feedback';
@@ -61,6 +62,7 @@ export const MODULES: ServerModule[] = [
   incidentsModule,
   locationStartModule,
   submissionModule,
+  reportAddressesModule,
   groupsModule,
   schedulesModule,
   feedbackModule,

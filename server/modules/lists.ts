@@ -6,12 +6,14 @@ import type { ServerDb } from '../db';
 import type { ServerModule } from './index';
 import { cdnServerSettings } from './cdn';
 import { requestOrigin } from './core';
-import { storedAuditKey } from './downloads';
 import { STATUS_NAMES } from './manager';
-import { buildAuditReport } from './report-pdf';
+import { buildAuditReport, reportTimeZone } from './report-pdf';
+import { holdReport } from './report-addresses';
 import { DEMO_COMPANIES, DEMO_LOCATIONS } from './masters-demo';
 import { useEndpointFaults } from './masters';
 import { seedListsDemo } from './lists-demo';
+import { auditRecords } from './downloads';
+import { accountRowsByAudit, AUDIT_KEY_FIELDS as AK, storedAuditKey } from './sync';
 
 // The auditor's list of audits: the user's held audits (`getpendingaudits`), the soft delete of
 // one (`softdeleteauditv2`), the report of one (`downloadreport`, a short-lived PDF address) and
@@ -20,31 +22,11 @@ import { seedListsDemo } from './lists-demo';
 // the lists show.
 
 const P = '/mobileapp/';
-const AK = ['GUID', 'UID', 'CLIENT_ID', 'AUDIT_GROUP_ID', 'AUDIT_TYPE_ID', 'STORE_ID', 'AUDIT_DATE', 'SEQ_NO'] as const;
-/** How long a report address answers. */
-export const REPORT_LIFETIME_MS = 10 * 60_000;
 
 type JsonRecord = Record<string, unknown>;
 
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
-const keyOf = (r: JsonRecord) => JSON.stringify(AK.map((f) => text(r[f])));
 const plain = (reply: FastifyReply, status: number, message: string) => reply.code(status).type('text/plain; charset=utf-8').send(message);
-
-interface StoredRow {
-  rowid: number;
-  record: JsonRecord;
-}
-
-/** The account's stored rows of a sync table, by audit key. */
-function rowsByKey(db: ServerDb, table: string, guid: string): Map<string, StoredRow> {
-  const rows = db.prepare(`SELECT rowid, record FROM sync_rows WHERE tbl = ? AND guid = ? ORDER BY rowid`).all(table, guid) as Array<{ rowid: number; record: string }>;
-  const byKey = new Map<string, StoredRow>();
-  for (const r of rows) {
-    const record = JSON.parse(r.record) as JsonRecord;
-    byKey.set(keyOf(record), { rowid: r.rowid, record });
-  }
-  return byKey;
-}
 
 /** Server ids of audits a phone registered, for held audits whose rows carry none. */
 const REGISTERED = `SELECT unique_audit_id FROM server_audits
@@ -60,13 +42,13 @@ const number = (v: unknown, fallback = 0) => {
 
 /** The user's held audits that are not deleted, as `getpendingaudits` answers them. */
 export function pendingAudits(db: ServerDb, guid: string, uid: number): JsonRecord[] {
-  const headers = rowsByKey(db, 'headers', guid);
-  const deletions = rowsByKey(db, 'deletions', guid);
+  const headers = accountRowsByAudit(db, 'headers', guid);
+  const deletions = accountRowsByAudit(db, 'deletions', guid);
   const registered = db.prepare(REGISTERED).pluck();
   const company = (id: unknown) => DEMO_COMPANIES.find((c) => String(c.id) === text(id))?.name ?? '';
   const store = (id: unknown) => text(DEMO_LOCATIONS.find((l) => String(l.STORE_ID) === text(id))?.STORE_NAME);
   const out: JsonRecord[] = [];
-  for (const [key, { rowid, record: status }] of rowsByKey(db, 'statuses', guid)) {
+  for (const [key, { rowid, record: status }] of accountRowsByAudit(db, 'statuses', guid)) {
     if (text(status.UID) !== String(uid) || text(deletions.get(key)?.record.IS_DELETED) === '1') continue;
     const header = headers.get(key)?.record ?? {};
     const held = status.UNIQUE_AUDIT_ID ?? header.UNIQUE_AUDIT_ID;
@@ -107,40 +89,10 @@ export function pendingAudits(db: ServerDb, guid: string, uid: number): JsonReco
 }
 
 /** The stored record of one audit in a sync table, or undefined. */
-function heldRecord(db: ServerDb, table: string, key: AuditKeyQuery): JsonRecord | undefined {
-  const row = db.prepare(`SELECT record FROM sync_rows WHERE tbl = ? AND guid = ? AND audit_key = ?`).pluck().get(table, key.guid, storedAuditKey(key)) as string | undefined;
-  return row ? (JSON.parse(row) as JsonRecord) : undefined;
-}
+const heldRecord = (db: ServerDb, table: string, key: AuditKeyQuery): JsonRecord | undefined => auditRecords(db, table, key)[0];
 
-const heldStatus = (db: ServerDb, key: AuditKeyQuery) => heldRecord(db, 'statuses', key);
+const heldStatusRecord = (db: ServerDb, key: AuditKeyQuery) => heldRecord(db, 'statuses', key);
 const isDeleted = (db: ServerDb, key: AuditKeyQuery) => text(heldRecord(db, 'deletions', key)?.IS_DELETED) === '1';
-
-// ---------------------------------------------------------------- the report PDF
-
-interface HeldReport {
-  pdf: Buffer;
-  name: string;
-  expires: number;
-}
-
-const reports = new WeakMap<FastifyInstance, Map<string, HeldReport>>();
-
-function reportsOf(app: FastifyInstance): Map<string, HeldReport> {
-  let held = reports.get(app);
-  if (!held) reports.set(app, (held = new Map()));
-  return held;
-}
-
-/** A time-zone name the report can use; a missing one reads as UTC, an unknown one as none. */
-function timeZoneName(value: unknown): string | null {
-  const zone = typeof value === 'string' && value !== '' ? value : 'UTC';
-  try {
-    new Intl.DateTimeFormat('en', { timeZone: zone });
-    return zone;
-  } catch {
-    return null;
-  }
-}
 
 // ---------------------------------------------------------------- clone/images
 
@@ -211,7 +163,6 @@ export const listsModule: ServerModule = {
     const db = app.qx.db;
     const pendingAnswer = { text: null as string | null };
     app.qx.onReset(() => {
-      reportsOf(app).clear();
       pendingAnswer.text = null;
     });
 
@@ -250,40 +201,27 @@ export const listsModule: ServerModule = {
         auditDate: record.AUDIT_DATE,
         seqNo: wholeId(record.SEQ_NO)!,
       };
-      if (!heldStatus(db, key) || isDeleted(db, key)) return reply.type('text/plain; charset=utf-8').send('auditnotfound');
-      const stored = JSON.parse(storedAuditKey(key)) as string[];
+      if (!heldStatusRecord(db, key) || isDeleted(db, key)) return reply.type('text/plain; charset=utf-8').send('auditnotfound');
+      const stored = storedAuditKey(key);
       const deletion = { ...Object.fromEntries(AK.map((f, i) => [f, stored[i]])), IS_DELETED: '1' };
       db.prepare(
         `INSERT INTO sync_rows (tbl, guid, audit_key, row_key, record, stored_at) VALUES ('deletions', ?, ?, ?, ?, ?)
          ON CONFLICT (tbl, guid, row_key) DO UPDATE SET record = excluded.record, stored_at = excluded.stored_at`,
-      ).run(key.guid, storedAuditKey(key), storedAuditKey(key), JSON.stringify(deletion), new Date().toISOString());
+      ).run(key.guid, JSON.stringify(stored), JSON.stringify(stored), JSON.stringify(deletion), new Date().toISOString());
       return reply.type('text/plain; charset=utf-8').send('Deleted');
     });
 
     // The report of one audit: a short-lived address of its PDF.
     app.get(`${P}downloadreport`, async (request: FastifyRequest, reply) => {
       const q = (request.query ?? {}) as Record<string, unknown>;
-      const key = auditKeyQuery(db, request, reply, { managers: true, query: { ...q, auditgroupid: q.auditgroup_id, audittypeid: q.audit_type_id } });
+      const key = auditKeyQuery(db, request, reply, { managers: true, underscored: true });
       if (!key) return reply;
-      const zone = timeZoneName(q.timezone);
+      const zone = reportTimeZone(q.timezone);
       if (zone === null) return plain(reply, 400, 'timezone must be a time-zone name.');
-      const pdf = heldStatus(db, key) ? await buildAuditReport(db, key, zone) : null;
+      const pdf = heldStatusRecord(db, key) ? await buildAuditReport(db, key, zone) : null;
       if (!pdf) return plain(reply, 404, 'auditnotfound');
-      const token = randomBytes(18).toString('base64url');
       const name = `Audit-Report-${key.clientId}-${key.auditTypeId}-${key.storeId}-${key.auditDate}-${key.seqNo}.pdf`;
-      const held = reportsOf(app);
-      const now = app.qx.now();
-      for (const [t, r] of held) if (r.expires <= now) held.delete(t);
-      held.set(token, { pdf, name, expires: now + REPORT_LIFETIME_MS });
-      return [{ url: `${app.qx.publicOrigin()}${P}reports/${token}/${name}` }];
-    });
-
-    // The address is the right to the file, for its lifetime.
-    app.get(`${P}reports/:token/:name`, { config: { auth: 'none' } }, async (request, reply) => {
-      const { token, name } = request.params as { token: string; name: string };
-      const report = reportsOf(app).get(token);
-      if (!report || report.name !== name || report.expires <= app.qx.now()) return plain(reply, 404, 'The report address has expired.');
-      return reply.type('application/pdf').header('Cache-Control', 'no-store').send(report.pdf);
+      return [{ url: holdReport(app, pdf, name) }];
     });
 
     // Copies the photos of an audit for its edit as new.

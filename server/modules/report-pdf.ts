@@ -2,7 +2,7 @@ import PDFDocument from 'pdfkit';
 import type { ServerDb } from '../db';
 import type { AuditKeyQuery } from '../checks';
 import { masterRows, type MasterRow } from './masters';
-import { syncRows } from './sync';
+import { storedAuditKey, syncRows } from './sync';
 
 // The audit report: a PDF of what the server holds of one audit (its synced rows), with the
 // master data's texts: the header, each section's questions and answers with their comments,
@@ -30,11 +30,6 @@ export function plainText(value: unknown): string {
 
 const text = (v: unknown) => (v === null || v === undefined || v === 'null' ? '' : String(v).trim());
 const same = (a: unknown, b: unknown) => text(a) === text(b);
-
-/** The audit key as the sync store keeps it (the eight values as texts). */
-export function storedAuditKey(key: AuditKeyQuery): string[] {
-  return [key.guid, key.uid, key.clientId, key.auditGroupId, key.auditTypeId, key.storeId, key.auditDate, key.seqNo].map(String);
-}
 
 /** The image bytes of a data address (JPEG or PNG), or null. */
 function imageBytes(value: unknown): Buffer | null {
@@ -163,17 +158,41 @@ function drawImage(doc: PDFKit.PDFDocument, bytes: Buffer, fit: [number, number]
   }
 }
 
-/** The report of an audit as PDF bytes, or null when the server holds no such audit. */
-export async function buildAuditReport(db: ServerDb, key: AuditKeyQuery, timeZone: string): Promise<Buffer | null> {
-  const data = reportData(db, key, timeZone);
-  if (!data) return null;
-  const doc = new PDFDocument({ size: 'A4', margin: 48, info: { Title: data.title } });
+/** An A4 PDF titled `title`, drawn by `draw`, as bytes. */
+export async function renderPdf(title: string, draw: (doc: PDFKit.PDFDocument) => void): Promise<Buffer> {
+  const doc = new PDFDocument({ size: 'A4', margin: 48, info: { Title: title } });
   const chunks: Buffer[] = [];
   doc.on('data', (c: Buffer) => chunks.push(c));
   const done = new Promise<void>((resolve, reject) => {
     doc.on('end', () => resolve());
     doc.on('error', reject);
   });
+  draw(doc);
+  doc.end();
+  await done;
+  return Buffer.concat(chunks);
+}
+
+/** A time-zone name a report can use; a missing one reads as UTC, an unknown one as none. */
+export function reportTimeZone(value: unknown): string | null {
+  const zone = typeof value === 'string' && value !== '' ? value : 'UTC';
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: zone });
+    return zone;
+  } catch {
+    return null;
+  }
+}
+
+/** The report of an audit as PDF bytes, or null when the server holds no such audit. */
+export async function buildAuditReport(db: ServerDb, key: AuditKeyQuery, timeZone: string): Promise<Buffer | null> {
+  const data = reportData(db, key, timeZone);
+  if (!data) return null;
+  return renderPdf(data.title, (doc) => drawReport(doc, data));
+}
+
+/** Draws the report: its header lines, the sections, then the closing comments and signatures. */
+function drawReport(doc: PDFKit.PDFDocument, data: ReportData): void {
   doc.fontSize(18).text(data.title);
   doc.moveDown(0.5).fontSize(10);
   for (const [label, value] of data.lines) if (value) doc.text(`${label}: ${value}`);
@@ -196,7 +215,4 @@ export async function buildAuditReport(db: ServerDb, key: AuditKeyQuery, timeZon
       if (s.image) drawImage(doc, s.image, [200, 80]);
     }
   }
-  doc.end();
-  await done;
-  return Buffer.concat(chunks);
 }

@@ -93,18 +93,22 @@ function auditStatusCode(record: string | undefined): number | null {
   return code >= 1 && code <= 4 ? code : null;
 }
 
+/** A stored row of the user bound to it (its `UID`, a text or a number, as text). */
+const OWN_ROW = `CAST(json_extract(record, '$.UID') AS TEXT) = ?`;
+
 /**
  * The occurrence's status: its audit's status in the sync store (found by the occurrence's uuid
  * once, then by the audit's key, which a manager's approval or rejection keeps), else a
- * submission's schedule report, else a reported start (1), else the status it was given.
+ * submission's schedule report, else a reported start (1), else the status it was given. Only rows
+ * of the occurrence's own user count: another user of the account naming its uuid changes nothing.
  */
 export function occurrenceStatus(db: ServerDb, item: ScheduleItem): number {
   let key = item.audit_key;
   if (!key) {
     key = (db
-      .prepare(`SELECT audit_key FROM sync_rows WHERE tbl = 'statuses' AND guid = ? AND json_extract(record, '$.SCHEDULE_UUID') = ? ORDER BY rowid DESC LIMIT 1`)
+      .prepare(`SELECT audit_key FROM sync_rows WHERE tbl = 'statuses' AND guid = ? AND json_extract(record, '$.SCHEDULE_UUID') = ? AND ${OWN_ROW} ORDER BY rowid DESC LIMIT 1`)
       .pluck()
-      .get(item.guid, item.uuid) as string | undefined) ?? null;
+      .get(item.guid, item.uuid, String(item.uid)) as string | undefined) ?? null;
     if (key) {
       db.prepare(`UPDATE schedule_items SET audit_key = ? WHERE uuid = ?`).run(key, item.uuid);
       item.audit_key = key;
@@ -116,9 +120,9 @@ export function occurrenceStatus(db: ServerDb, item: ScheduleItem): number {
     if (code !== null) return code;
   }
   const reported = db
-    .prepare(`SELECT record FROM sync_rows WHERE tbl = 'schedule_statuses' AND guid = ? AND json_extract(record, '$.SCHEDULE_UUID') = ? ORDER BY rowid DESC LIMIT 1`)
+    .prepare(`SELECT record FROM sync_rows WHERE tbl = 'schedule_statuses' AND guid = ? AND json_extract(record, '$.SCHEDULE_UUID') = ? AND ${OWN_ROW} ORDER BY rowid DESC LIMIT 1`)
     .pluck()
-    .get(item.guid, item.uuid) as string | undefined;
+    .get(item.guid, item.uuid, String(item.uid)) as string | undefined;
   const code = auditStatusCode(reported);
   if (code !== null) return code;
   if (db.prepare(`SELECT 1 FROM schedule_start_reports WHERE guid = ? AND schedule_uuid = ?`).get(item.guid, item.uuid)) return 1;

@@ -1,13 +1,13 @@
-import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { auditKeyQuery, checkAccountFields, refuseCheck, wholeId, type AuditKeyQuery } from '../checks';
+import { auditKeyQuery, checkAccountFields, refuseCheck, wholeId } from '../checks';
 import { readJsonBody } from '../body';
 import type { ServerDb } from '../db';
 import type { SeedSettings } from '../seed';
 import type { ServerModule } from './index';
 import { useEndpointFaults } from './masters';
-import { AUDIT_KEY_FIELDS, STORED_ANSWER, syncRows } from './sync';
-import { buildAuditReport, storedAuditKey } from './report-pdf';
+import { AUDIT_KEY_FIELDS, STORED_ANSWER, storedAuditKey, syncRows } from './sync';
+import { buildAuditReport, reportTimeZone } from './report-pdf';
+import { holdReport } from './report-addresses';
 import { OBJECT_STORE_SCHEMA, objectStoreSettings, registerObjectStore } from './object-store';
 
 // The end of an audit's road on the server: its status as the server holds it
@@ -19,8 +19,6 @@ import { OBJECT_STORE_SCHEMA, objectStoreSettings, registerObjectStore } from '.
 
 const P = '/mobileapp/';
 const AK = AUDIT_KEY_FIELDS;
-/** How long a report address works. */
-export const REPORT_ADDRESS_MS = 10 * 60_000;
 export const REFUSED = Object.freeze({
   notSynced: 'Refused: the audit is not on the server.',
   lower: 'Refused: the audit holds a higher status.',
@@ -35,12 +33,11 @@ const refuse = (reply: FastifyReply, status: number, message: string) => reply.c
 interface TestState {
   /** Test switch: the answer an endpoint gives in place of its work. */
   answers: Map<string, string>;
-  reports: Map<string, { bytes: Buffer; name: string; expires: number }>;
 }
 const states = new WeakMap<FastifyInstance, TestState>();
 function stateOf(app: FastifyInstance): TestState {
   let s = states.get(app);
-  if (!s) states.set(app, (s = { answers: new Map(), reports: new Map() }));
+  if (!s) states.set(app, (s = { answers: new Map() }));
   return s;
 }
 
@@ -48,13 +45,6 @@ function stateOf(app: FastifyInstance): TestState {
 export function heldStatus(db: ServerDb, key: readonly string[]): number {
   const row = syncRows(db, 'statuses', key)[0];
   return row ? Number(text(row.record.STATUS_ID)) || 0 : 0;
-}
-
-/** The audit key query of an endpoint whose fields are named `auditgroup_id`/`audit_group_id` and `audit_type_id`. */
-function keyQuery(db: ServerDb, request: FastifyRequest, reply: FastifyReply): AuditKeyQuery | null {
-  const q = (request.query ?? {}) as Record<string, unknown>;
-  const query = { ...q, auditgroupid: q.auditgroup_id ?? q.audit_group_id, audittypeid: q.audit_type_id };
-  return auditKeyQuery(db, request, reply, { query });
 }
 
 function submit(app: FastifyInstance, db: ServerDb, endpoint: 'submitauditv3' | 'submitauditv10') {
@@ -131,13 +121,10 @@ export const submissionModule: ServerModule = {
   register(app: FastifyInstance) {
     const db = app.qx.db;
     const state = stateOf(app);
-    app.qx.onReset(() => {
-      state.answers.clear();
-      state.reports.clear();
-    });
+    app.qx.onReset(() => state.answers.clear());
 
     app.get(`${P}getexistingaudit`, async (request, reply) => {
-      const key = keyQuery(db, request, reply);
+      const key = auditKeyQuery(db, request, reply, { underscored: true });
       if (!key) return reply;
       const stored = storedAuditKey(key);
       const row = syncRows(db, 'statuses', stored)[0];
@@ -149,46 +136,17 @@ export const submissionModule: ServerModule = {
     app.post(`${P}submitauditv10`, submit(app, db, 'submitauditv10'));
 
     app.get(`${P}getpdf`, async (request, reply) => {
-      const key = keyQuery(db, request, reply);
+      const key = auditKeyQuery(db, request, reply, { underscored: true });
       if (!key) return reply;
-      const zone = text((request.query as JsonRecord).timezone) || 'UTC';
-      try {
-        new Intl.DateTimeFormat('en', { timeZone: zone });
-      } catch {
-        return refuse(reply, 400, 'timezone must be a time-zone name.');
-      }
+      const zone = reportTimeZone((request.query as JsonRecord).timezone);
+      if (zone === null) return refuse(reply, 400, 'timezone must be a time-zone name.');
       const bytes = await buildAuditReport(db, key, zone);
       if (!bytes) return refuse(reply, 404, 'The audit is not on the server.');
-      const id = randomBytes(24).toString('hex');
       const name = `Report_${key.clientId}_${key.auditTypeId}_${key.storeId}_${key.auditDate}_${key.seqNo}.pdf`;
-      const now = app.qx.now();
-      for (const [k, r] of state.reports) if (r.expires < now) state.reports.delete(k);
-      state.reports.set(id, { bytes, name, expires: now + REPORT_ADDRESS_MS });
-      return [{ url: `${app.qx.publicOrigin()}/reports/${id}/${name}` }];
-    });
-
-    // The report address: its random part is the credential, for a few minutes.
-    app.get<{ Params: { id: string; name: string } }>(`/reports/:id/:name`, async (request, reply) => {
-      const report = state.reports.get(request.params.id);
-      if (!report || report.name !== request.params.name || report.expires < app.qx.now()) return refuse(reply, 404, 'No such report.');
-      return reply.type('application/pdf').header('Cache-Control', 'no-store').send(report.bytes);
+      return [{ url: holdReport(app, bytes, name) }];
     });
 
     registerObjectStore(app, db, objectStoreSettings());
-
-    // A schedule status names one occurrence: only the occurrence's own user may report it.
-    const occurrenceOwner = db.prepare(`SELECT guid, uid FROM schedule_items WHERE uuid = ?`);
-    app.addHook('preHandler', async (request, reply) => {
-      if (request.routeOptions.url !== `${P}updatescheduleauditstatus` || !request.qxAuth) return;
-      const read = readJsonBody(request.body);
-      const records = read.ok && Array.isArray(read.value) ? (read.value as JsonRecord[]) : [];
-      for (const r of records) {
-        const owner = r && typeof r === 'object' ? (occurrenceOwner.get(text(r.SCHEDULE_UUID)) as { guid: string; uid: number } | undefined) : undefined;
-        if (owner && (owner.guid !== request.qxAuth.guid || owner.uid !== request.qxAuth.uid)) {
-          return refuse(reply, 403, 'The occurrence is not the caller\u2019s.');
-        }
-      }
-    });
 
     useEndpointFaults(
       app,

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { checkAccountFields, refuseCheck, wholeId } from '../checks';
+import { checkAccountFields, refuseCheck, wholeId, type AuditKeyQuery } from '../checks';
 import { readJsonBody } from '../body';
 import type { ServerDb } from '../db';
 import type { ServerModule } from './index';
@@ -10,8 +10,8 @@ import { useEndpointFaults } from './masters';
 // at the end (the user's publish right, the report's distribution list).
 //
 // Every upload is a JSON array of records (sent as text) whose account, user and company are the
-// token's (the shared checks); each record must carry the step's keys and no two may name the same
-// row, or nothing is stored (400). Storage is idempotent, so a phone may send an audit again after
+// token's (the shared checks), a schedule status's occurrence the caller's own (403); each record
+// must carry the step's keys and no two may name the same row, or nothing is stored (400). Storage is idempotent, so a phone may send an audit again after
 // any failure: an upload of a per-audit table replaces the audit's rows of that table; headers,
 // group children, parent rows, deletions, usage rows and schedule statuses are upserts by their
 // key; a record whose identifying field is "-1" stands for "no rows". Rows are kept as the records
@@ -46,6 +46,8 @@ interface SyncEndpoint {
   placeholder?: { field: string; keys: readonly string[] };
   /** The records name no company (the usage log). */
   accountWide?: boolean;
+  /** Each record names a schedule occurrence (`SCHEDULE_UUID`): a known one must be the caller's. */
+  ownOccurrence?: boolean;
 }
 
 const HEADER = [...AK, 'FIN_YEAR', 'QUARTER', 'AUDITOR_NAME', 'PERSON_SEEN', 'LATITUDE', 'LONGITUDE', 'START_DATE', 'END_DATE', 'AUDIT_NAME', 'LAST_MODIFIED', 'PARENT_AUDIT_ID', 'GROUP_AUDIT_ID'];
@@ -152,6 +154,7 @@ export const SYNC_ENDPOINTS: readonly SyncEndpoint[] = [
     keys: ['GUID', 'UID', 'CLIENT_ID', 'AUDIT_GROUP_ID', 'AUDIT_TYPE_ID', 'STORE_ID', 'AUDIT_DATE', 'SCHEDULE_ID', 'START_TIME', 'STATUS_ID', 'SEQ_NO', 'SCHEDULE_UUID'],
     rowKey: ['GUID', 'UID', 'CLIENT_ID', 'SCHEDULE_ID', 'SCHEDULE_UUID'],
     store: 'upsert',
+    ownOccurrence: true,
   },
 ];
 
@@ -206,6 +209,12 @@ function checkRecords(db: ServerDb, request: FastifyRequest, keys: readonly stri
     let checked = accountChecks.get(account);
     if (!checked) accountChecks.set(account, (checked = checkAccountFields(db, request.qxAuth, r, { company })));
     if (!checked.ok) return { ok: false, status: checked.status, message: `record ${i + 1}: ${checked.message}` };
+    if (endpoint?.ownOccurrence) {
+      const owner = db.prepare(`SELECT guid, uid FROM schedule_items WHERE uuid = ?`).get(keyText(r.SCHEDULE_UUID)) as { guid: string; uid: number } | undefined;
+      if (owner && (owner.guid !== checked.caller.guid || owner.uid !== checked.caller.uid)) {
+        return { ok: false, status: 403, message: `record ${i + 1}: The occurrence is not the caller\u2019s.` };
+      }
+    }
     if (endpoint && !placeholder) {
       const rowKey = keyOf(r, endpoint.rowKey);
       if (seen.has(rowKey)) return { ok: false, status: 400, message: `record ${i + 1} names a row of an earlier record again` };
@@ -263,6 +272,27 @@ export function syncRows(db: ServerDb, table: string, auditKey?: ReadonlyArray<s
       : db.prepare(`SELECT tbl, audit_key, record FROM sync_rows WHERE tbl = ? ORDER BY rowid`).all(table)
   ) as Array<{ tbl: string; audit_key: string; record: string }>;
   return rows.map((r) => ({ table: r.tbl, auditKey: JSON.parse(r.audit_key) as string[], record: JSON.parse(r.record) as JsonRecord }));
+}
+
+/** The audit key of a checked query as the store keeps it: the eight values as texts. */
+export function storedAuditKey(key: AuditKeyQuery): string[] {
+  return [key.guid, key.uid, key.clientId, key.auditGroupId, key.auditTypeId, key.storeId, key.auditDate, key.seqNo].map(String);
+}
+
+const fieldText = (v: unknown) => (v === null || v === undefined ? '' : String(v));
+
+/** The audit a stored record belongs to, by its eight key fields as texts (a missing one as ''). */
+export const recordAuditKey = (record: JsonRecord) => JSON.stringify(AK.map((f) => fieldText(record[f])));
+
+/** The account's stored rows of a table by their record's audit (`recordAuditKey`), the newest of each. */
+export function accountRowsByAudit(db: ServerDb, table: string, guid: string): Map<string, { rowid: number; record: JsonRecord }> {
+  const rows = db.prepare(`SELECT rowid, record FROM sync_rows WHERE tbl = ? AND guid = ? ORDER BY rowid`).all(table, guid) as Array<{ rowid: number; record: string }>;
+  const byAudit = new Map<string, { rowid: number; record: JsonRecord }>();
+  for (const r of rows) {
+    const record = JSON.parse(r.record) as JsonRecord;
+    byAudit.set(recordAuditKey(record), { rowid: r.rowid, record });
+  }
+  return byAudit;
 }
 
 const refuse = (reply: FastifyReply, status: number, message: string) => reply.code(status).type('text/plain; charset=utf-8').send(message);

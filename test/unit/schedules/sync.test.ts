@@ -226,6 +226,21 @@ describe('the server', () => {
     expect(await status()).toBe(4);
   });
 
+  it("another user's status rows naming the occurrence do not move it; its own user's do", async () => {
+    const status = async () => (JSON.parse((await post('getupcomingschedulelist', 105, `guid=${guid}&uid=105&status=0,1,2,3,4`)).body) as Array<Record<string, unknown>>).find((r) => r.SCHEDULE_UUID === uuid(501))!.STATUS;
+    const key = (uid: string) => ({ GUID: guid, UID: uid, CLIENT_ID: '1', AUDIT_GROUP_ID: '1', AUDIT_TYPE_ID: '1', STORE_ID: '10', AUDIT_DATE: TODAY, SEQ_NO: '7' });
+    const statusRow = (uid: string, statusId: string) => ({ ...key(uid), STATUS_ID: statusId, END_DATE: '', PARENT_AUDIT_ID: '0', GROUP_AUDIT_ID: '', SCHEDULE_UUID: uuid(501), TYPE_OF_AUDIT: '1' });
+    const scheduleRow = (uid: string, statusId: string) => ({ ...key(uid), SCHEDULE_ID: '501', START_TIME: '00:00:00', STATUS_ID: statusId, SCHEDULE_UUID: uuid(501) });
+    // User 103 uploads a status of his own audit naming 105's occurrence; a schedule report of his is stored beside it.
+    expect((await post('updateauditstatusdata', 103, '', JSON.stringify([statusRow('103', '2')]))).statusCode).toBe(200);
+    putAuditRecords(server.app.qx.db, 'schedule_statuses', guid, [scheduleRow('103', '3')]);
+    expect(await status()).toBe(0);
+    putAuditRecords(server.app.qx.db, 'schedule_statuses', guid, [scheduleRow('105', '2')]);
+    expect(await status()).toBe(2);
+    expect((await post('updateauditstatusdata', 105, '', JSON.stringify([statusRow('105', '4')]))).statusCode).toBe(200);
+    expect(await status()).toBe(4);
+  });
+
   it('hands a schedule over: the permitted users, the checks, then the other user has it', async () => {
     const users = JSON.parse((await post('reassignuserlist', 103, `guid=${guid}&client_id=1&audit_type_id=2&store_id=11`)).body) as Array<Record<string, unknown>>;
     expect(users.map((u) => u.UID)).toContain(105);
