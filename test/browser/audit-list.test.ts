@@ -11,6 +11,9 @@ const journeys = useJourneys();
 const { server } = journeys;
 
 type Handle = { __qxAuditList: { settled(): Promise<void> } };
+type FilesHandle = {
+  __qxPage: { platform: { files: { pathOf(url: string): string | null; exists(p: string): Promise<boolean>; readBytes(p: string): Promise<Uint8Array> } } };
+};
 const settled = (page: Page) => page.evaluate(() => (window as unknown as Handle).__qxAuditList.settled());
 
 async function openList(page: Page, guid: string, extra: Record<string, string> = {}): Promise<void> {
@@ -174,6 +177,15 @@ describe('the list of audits', () => {
     const photos = await sql(page, 'SELECT APP_IMAGE_PATH, SYNC_CLOUD FROM QX_QUESTIMG_DT WHERE AUDIT_DATE = ? AND SEQ_NO = 1 AND AUDIT_TYPE_ID = 1', [today]);
     expect(photos.rows).toHaveLength(3);
     expect(photos.rows.every((r) => String(r.APP_IMAGE_PATH).includes('audits/') && r.SYNC_CLOUD === 0)).toBe(true);
+    // Each row names a photo file the copy downloaded onto the phone.
+    const sizes = await page.evaluate(async (urls) => {
+      const { files } = (window as unknown as FilesHandle).__qxPage.platform;
+      return Promise.all(urls.map(async (u) => {
+        const path = files.pathOf(u);
+        return path !== null && (await files.exists(path)) ? (await files.readBytes(path)).length : 0;
+      }));
+    }, photos.rows.map((r) => String(r.APP_IMAGE_PATH)));
+    expect(sizes.map((n) => n > 0)).toEqual([true, true, true]);
     const answers = await sql(page, 'SELECT COUNT(*) AS N FROM QX_QUESTION_DT WHERE AUDIT_DATE = ? AND SEQ_NO = 1 AND AUDIT_TYPE_ID = 1 AND STORE_ID = 10', [today]);
     expect(Number(answers.rows[0]!.N)).toBeGreaterThan(0);
     // The source is unchanged.

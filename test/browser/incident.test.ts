@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { dialog, landedOn, signIn, started, useJourneys } from '../helpers/browser-page';
 
 // The incident page in the built app: `incident` hands over to the web app's incident area, which
-// shows whose sign-in it was; offline, the page says so and stays.
+// shows whose sign-in it was; offline or without a token, the page says so and stays.
 
 const journeys = useJourneys();
 const { server, email, pw } = journeys;
@@ -22,7 +22,7 @@ async function openAsIncidentUser() {
 }
 
 describe('the incident page', () => {
-  it('opens the incident area signed in as the user, once per token', async () => {
+  it('opens the incident area signed in as the user, once per token; an answer without a token says so', async () => {
     const { context, page } = await openAsIncidentUser();
     const [win] = await Promise.all([context.waitForEvent('page'), page.click('#incidents_continue')]);
     await win.waitForSelector('#simlogin_user:has-text("Signed in as")');
@@ -31,6 +31,14 @@ describe('the incident page', () => {
     const again = await context.newPage();
     await again.goto(win.url());
     await again.waitForSelector('#simlogin_user:has-text("no longer valid")');
+    await again.close();
+    await win.close();
+
+    // An answer without a token: the alert, and no window opens.
+    await fetch(`${server.restBase}__test/masters/fault`, { method: 'POST', body: JSON.stringify({ endpoint: 'appsimtoken', kind: 'empty' }) });
+    await page.click('#incidents_continue');
+    expect((await dialog(page)).message).toBe('Someting went wrong!.Please try again');
+    expect(context.pages()).toEqual([page]);
     await context.close();
   });
 
