@@ -87,6 +87,25 @@ async function openSummary(page: Page, id: number): Promise<void> {
     SELECT GUID, UID, CLIENT_ID, AUDIT_GROUP_ID, AUDIT_TYPE_ID, STORE_ID, AUDIT_DATE, SEQ_NO, 1, 1, 1, 1, 1, 1, 1, 0, 'Mat in place' FROM QX_AUDITINF_DT WHERE UNIQUE_AUDIT_ID = ?`, [id]);
 }
 
+/**
+ * Records the texts the summary's status line shows from now on, in order; the line may show one
+ * just before the page moves on, so each change is handed out at once.
+ */
+async function statusLines(page: Page): Promise<string[]> {
+  const seen: string[] = [];
+  await page.exposeBinding('__journeyStatus', (_src, text: string) => void seen.push(text));
+  await page.evaluate(() => {
+    const w = window as unknown as { __journeyStatus(t: string): void };
+    let last: string | null = null;
+    new MutationObserver(() => {
+      const text = document.querySelector('#summary_status')?.textContent ?? null;
+      if (text !== null && text !== last) w.__journeyStatus(text);
+      last = text;
+    }).observe(document.body, { childList: true, characterData: true, subtree: true });
+  });
+  return seen;
+}
+
 const held = (key: string[]) => heldStatus(server.app.qx.db, key);
 /** The audit's key as it stands now (a sync may renumber it), found by its server id. */
 const serverKey = async (page: Page, id: number) => {
@@ -98,10 +117,12 @@ describe('submission', () => {
   it('the auditor marks a finished audit as completed: synced, submitted, home; the server holds 2; again is refused', async () => {
     const { page, context, query, id } = await startedAudit('auditor');
     await openSummary(page, id);
+    const lines = await statusLines(page);
     await page.click('#btnComplete');
     // The sync runs first, then the confirmation of a submission for approval.
     expect(await dialog(page)).toEqual({ title: '', message: 'Are you sure you want to mark this audit as completed and email this report to qa.lead@demo.quendrix.test,regional.manager@demo.quendrix.test?' });
     const home = await landedOn(page, 'industries');
+    expect(lines).toContain('Successfully Submitted.');
     expect(Object.fromEntries(home)).toEqual({ guid: query.get('guid'), uid: '101', grpid: query.get('grpid'), uemail: query.get('uemail'), status: '1,4' });
     await started(page);
     const key = await serverKey(page, id);
@@ -172,6 +193,7 @@ describe('submission', () => {
       if (r.url().endsWith('/submitauditv10')) v10 = r.postData() ?? '';
     });
     await openSummary(page, id);
+    const lines = await statusLines(page);
     await page.click('#btnComplete');
     await page.waitForSelector('#recipients_popup:not([hidden])');
     await page.click('#chk_custom');
@@ -183,6 +205,7 @@ describe('submission', () => {
       'Are you sure you want to mark this audit as completed and email this report to superuser@demo.quendrix.test,\r\nqa.lead@demo.quendrix.test,\r\nregional.manager@demo.quendrix.test,\r\nnew@x.co ?',
     );
     await landedOn(page, 'industries');
+    expect(lines).toContain('Published Successfully!');
     const [record] = JSON.parse(v10) as Array<Record<string, unknown>>;
     expect(record).toMatchObject({ STATUS_ID: 3, UID: '104', CUSTOM_EMAILS: 'qa.lead@demo.quendrix.test,new@x.co,new@x.co', AUDITOR_FLAG: 1, EMAIL_DISTRIBUTION: 1 });
     expect(typeof record!.TIME_ZONE).toBe('string');
