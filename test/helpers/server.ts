@@ -26,10 +26,10 @@ export async function startTestServer(opts: Omit<BuildServerOptions, 'mode' | 'd
 }
 
 /** Starts the local server for the file's tests, with the app's REST base pointed at it; reads the running one. */
-export function useAppServer(): { readonly server: TestServer } {
+export function useAppServer(opts: Parameters<typeof startTestServer>[0] = {}): { readonly server: TestServer } {
   let server: TestServer | undefined;
   beforeAll(async () => {
-    server = await startTestServer();
+    server = await startTestServer(opts);
     overrideSettings({ common_Url: server.restBase });
   });
   afterAll(async () => {

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createNodePlatform } from '../../../app/platform/node';
 import { BACKUP_TABLES, BACKUP_TEXTS, dateOfFieldText, exportDB, rangeProblem } from '../../../app/submission/backup';
+import { SIGNED_UPLOAD_MS } from '../../../server/modules/object-store';
 import { useAppServer, type TestServer } from '../../helpers/server';
 import { freshAuditDb } from '../core/fixtures/audit-db';
 import { jpeg } from './sync-rig';
@@ -26,10 +27,13 @@ describe('the range test', () => {
 });
 
 describe('the backup against the local server', () => {
-  const app = useAppServer();
+  // The server's clock runs this far ahead of the real one (a test moves it).
+  let ahead = 0;
+  const app = useAppServer({ now: () => Date.now() + ahead });
   let server: TestServer;
   let guid: string;
   beforeEach(() => {
+    ahead = 0;
     server = app.server;
     server.app.qx.reset();
     guid = server.app.qx.seed.guid;
@@ -124,6 +128,19 @@ describe('the backup against the local server', () => {
       },
       BACKUP_TEXTS.failed,
       1,
+    ],
+    [
+      'an upload address expired before its use (403)',
+      (p: ReturnType<typeof createNodePlatform>) => {
+        const http = p.http.request.bind(p.http);
+        // The upload starts a minute after its address has expired.
+        p.http.request = async (req) => {
+          if (req.method === 'PUT') ahead += SIGNED_UPLOAD_MS + 60_000;
+          return http(req);
+        };
+      },
+      BACKUP_TEXTS.failed,
+      0,
     ],
   ] as const)('%s: its alert, no file left', async (_what, arrange, text, stored) => {
     const { platform, db } = await setUp();
