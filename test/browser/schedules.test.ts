@@ -1,9 +1,12 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { SEPARATOR } from '../../app/schedules/todo';
 import { TRICKY_STORE_NAME } from '../../server/modules/schedules-demo';
+import { heldStatus } from '../../server/modules/submission';
 import { dialog, landedOn, signIn, sql, started } from '../helpers/browser-page';
 import { launchChromium } from '../helpers/chromium';
 import { startTestServer, type TestServer } from '../helpers/server';
+import { openSummary } from '../helpers/summary-page';
 
 // The schedule screens in the built app against the local server, with the clock fixed on both
 // (noon in Los Angeles, the server's day the same date) and the phone west of UTC: the to-do
@@ -28,7 +31,7 @@ afterAll(async () => {
 });
 beforeEach(() => server.app.qx.reset());
 
-type Handles = { __qxSchedules: { idle(): Promise<void> }; __qxStart: { idle(): Promise<void> } };
+type Handles = { __qxSchedules: { idle(): Promise<void> }; __qxStart: { idle(): Promise<void> }; __qxPage: { questionnaire: { loading: Promise<void> } } };
 const idle = (page: Page) => page.evaluate(() => (window as unknown as Handles).__qxSchedules.idle());
 const card = (page: Page, area: string, n: number) => page.locator(`#${area} .qx-card[id*="${uuid(n)}"]`);
 const email = (user: string) => `${user}@${server.app.qx.seed.emailDomain}`;
@@ -105,7 +108,7 @@ describe('the schedule screen', () => {
     await page.context().close();
   }, 120_000);
 
-  it('a start marks the occurrence started, and the next sync keeps it so though the server has no word of it yet', async () => {
+  it('a start marks the occurrence started, and the next sync keeps it so though the server has no word of it yet; once submitted it is completed', async () => {
     const page = await phone('scheduled', 'upcoming');
     await card(page, 'tabid1', 503).click();
     await landedOn(page, 'schedule_auditinfo');
@@ -127,6 +130,28 @@ describe('the schedule screen', () => {
     await started(page);
     await idle(page);
     expect(await card(page, 'tabid1', 503).textContent()).toContain('In Progress');
+
+    // Reopened from its card and submitted: the schedule screen's next sync has the occurrence completed.
+    await card(page, 'tabid1', 503).click();
+    await landedOn(page, 'schedule_editinfo');
+    await started(page);
+    await page.click('#open_audit');
+    const reopened = await landedOn(page, 'questionnaire');
+    await started(page);
+    await page.evaluate(() => (window as unknown as Handles).__qxPage.questionnaire.loading);
+    const [header] = (await sql(page, 'SELECT UNIQUE_AUDIT_ID FROM QX_AUDITINF_DT WHERE SEQ_NO = ? AND STORE_ID = ? AND AUDIT_DATE = ?', [reopened.get('seqno'), reopened.get('storeid'), reopened.get('audit_date')])).rows;
+    await openSummary(page, Number(header!.UNIQUE_AUDIT_ID));
+    await page.click('#btnComplete');
+    expect((await dialog(page)).message).toMatch(/^Are you sure you want to mark this audit as completed/);
+    await landedOn(page, 'upcoming');
+    await started(page);
+    await idle(page);
+    expect(heldStatus(server.app.qx.db, ['guid', 'uid', 'clientid', 'audit_group_id', 'audit_type_id', 'storeid', 'audit_date', 'seqno'].map((n) => reopened.get(n)!))).toBe(2);
+    expect(await card(page, 'tabid1', 503).count()).toBe(0);
+    // The completed list holds the seeded two and this audit, named by its report link.
+    const reports = await page.locator('#completedaudits .report_img2').evaluateAll((links) => links.map((a) => a.id));
+    expect(reports).toHaveLength(3);
+    expect(reports).toContain(['rep', '1', '1', '11', day(1), reopened.get('seqno')].join(SEPARATOR.upcoming));
     await page.click('#schedule_start_audit');
     expect(Object.fromEntries(await landedOn(page, 'industries'))).toMatchObject({ uid: '105' });
     expect(await page.evaluate(() => sessionStorage.getItem('qx.s.scheduleid'))).toBe(null);

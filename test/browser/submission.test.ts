@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { dialog, landedOn, recordedDevice, signIn, sql, started, useJourneys } from '../helpers/browser-page';
 import { pdfText } from '../helpers/pdf-text';
+import { openSummary } from '../helpers/summary-page';
 import { heldStatus } from '../../server/modules/submission';
 
 // The end of an audit's road in the built app against the local server: an audit started on the
@@ -21,11 +22,6 @@ type Handles = {
     summary: Summary;
     platform: { files: { readBytes(p: string): Promise<Uint8Array>; list(p: string): Promise<string[]>; write(p: string, d: Uint8Array): Promise<void>; urlOf(p: string): string } };
   };
-};
-
-const ALL_MET = {
-  allmandatory_qtnsanswered: true, allcomment_mandatoryanswered: true, allimage_mandatoryanswered: true, actionplanmandatory: true,
-  allmultichoicemandatory_answered: true, t_sign1_flag: true, sign2_flag: true, sign3_flag: true, question_mand_string: '',
 };
 
 const idle = (page: Page) => page.evaluate(() => (window as unknown as Handles).__qxStart.idle());
@@ -72,19 +68,6 @@ async function startedAudit(user: string, init?: () => void) {
   const id = Number(header!.UNIQUE_AUDIT_ID);
   expect(id).toBeGreaterThan(0);
   return { ...d, query, key: k.map(String), id };
-}
-
-/**
- * Shows the summary (side menu "Preview"), waits for its statistics, treats every rule as met and
- * answers question 1 "Yes" with a comment (after the questionnaire has saved its screen).
- */
-async function openSummary(page: Page, id: number): Promise<void> {
-  await page.click('#menu_button');
-  await page.click('#apw');
-  await page.waitForFunction(() => document.querySelector('#summary_status')?.textContent === "Click on 'View Report' button");
-  await page.evaluate((met) => Object.assign((window as unknown as Handles).__qxPage.summary.state, { mandatory: met }), ALL_MET);
-  await sql(page, `INSERT OR REPLACE INTO QX_QUESTION_DT (GUID, UID, CLIENT_ID, AUDIT_GROUP_ID, AUDIT_TYPE_ID, STORE_ID, AUDIT_DATE, SEQ_NO, SECTION_ID, GROUP_ID, QUESTION_NO, CHOICE_PAT_ID, CHOICE_ID, SCORED, ISANSWERED, PARENT_CHOICE_ID, COMMENTS)
-    SELECT GUID, UID, CLIENT_ID, AUDIT_GROUP_ID, AUDIT_TYPE_ID, STORE_ID, AUDIT_DATE, SEQ_NO, 1, 1, 1, 1, 1, 1, 1, 0, 'Mat in place' FROM QX_AUDITINF_DT WHERE UNIQUE_AUDIT_ID = ?`, [id]);
 }
 
 /**
