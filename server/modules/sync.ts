@@ -206,7 +206,9 @@ function checkRecords(db: ServerDb, request: FastifyRequest, keys: readonly stri
     const wanted = placeholder ? endpoint.placeholder!.keys : keys;
     const missing = wanted.find((k) => !Object.hasOwn(r, k));
     if (missing) return { ok: false, status: 400, message: `record ${i + 1} has no ${missing}` };
-    const account = JSON.stringify(Object.entries(r).filter(([k]) => ACCOUNT_FIELDS.has(k.toLowerCase())));
+    const fields: Array<[string, unknown]> = [];
+    for (const k of Object.keys(r)) if (ACCOUNT_FIELDS.has(k.toLowerCase())) fields.push([k, r[k]]);
+    const account = JSON.stringify(fields);
     let checked = accountChecks.get(account);
     if (!checked) accountChecks.set(account, (checked = checkAccountFields(db, request.qxAuth, r, { company })));
     if (!checked.ok) return { ok: false, status: checked.status, message: `record ${i + 1}: ${checked.message}` };
