@@ -1,3 +1,4 @@
+import type BetterSqlite3 from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { checkAccountFields, refuseCheck, wholeId, type AuditKeyQuery } from '../checks';
 import { readJsonBody } from '../body';
@@ -205,7 +206,9 @@ function checkRecords(db: ServerDb, request: FastifyRequest, keys: readonly stri
     const wanted = placeholder ? endpoint.placeholder!.keys : keys;
     const missing = wanted.find((k) => !Object.hasOwn(r, k));
     if (missing) return { ok: false, status: 400, message: `record ${i + 1} has no ${missing}` };
-    const account = JSON.stringify(Object.entries(r).filter(([k]) => ACCOUNT_FIELDS.has(k.toLowerCase())));
+    const fields: Array<[string, unknown]> = [];
+    for (const k of Object.keys(r)) if (ACCOUNT_FIELDS.has(k.toLowerCase())) fields.push([k, r[k]]);
+    const account = JSON.stringify(fields);
     let checked = accountChecks.get(account);
     if (!checked) accountChecks.set(account, (checked = checkAccountFields(db, request.qxAuth, r, { company })));
     if (!checked.ok) return { ok: false, status: checked.status, message: `record ${i + 1}: ${checked.message}` };
@@ -237,14 +240,30 @@ export interface StoredSyncRow {
   record: JsonRecord;
 }
 
+type StoreStatements = Record<'remove' | 'put' | 'current', BetterSqlite3.Statement<unknown[]>>;
+
+/** The store's statements, prepared once per database rather than per upload. */
+const storeStatements = new WeakMap<ServerDb, StoreStatements>();
+
+function statementsOf(db: ServerDb): StoreStatements {
+  let s = storeStatements.get(db);
+  if (!s) {
+    s = {
+      remove: db.prepare(`DELETE FROM sync_rows WHERE tbl = ? AND guid = ? AND audit_key = ?`),
+      put: db.prepare(
+        `INSERT INTO sync_rows (tbl, guid, audit_key, row_key, record, stored_at) VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT (tbl, guid, row_key) DO UPDATE SET audit_key = excluded.audit_key, record = excluded.record, stored_at = excluded.stored_at`,
+      ),
+      current: db.prepare(`SELECT record FROM sync_rows WHERE tbl = ? AND guid = ? AND row_key = ?`).pluck(),
+    };
+    storeStatements.set(db, s);
+  }
+  return s;
+}
+
 function storeRecords(db: ServerDb, endpoint: SyncEndpoint, guid: string, records: JsonRecord[]): void {
   const auditKeyOf = (r: JsonRecord) => (endpoint.accountWide ? keyOf(r, ['GUID', 'UID']) : keyOf(r, AK));
-  const remove = db.prepare(`DELETE FROM sync_rows WHERE tbl = ? AND guid = ? AND audit_key = ?`);
-  const put = db.prepare(
-    `INSERT INTO sync_rows (tbl, guid, audit_key, row_key, record, stored_at) VALUES (?, ?, ?, ?, ?, ?)
-     ON CONFLICT (tbl, guid, row_key) DO UPDATE SET audit_key = excluded.audit_key, record = excluded.record, stored_at = excluded.stored_at`,
-  );
-  const current = db.prepare(`SELECT record FROM sync_rows WHERE tbl = ? AND guid = ? AND row_key = ?`).pluck();
+  const { remove, put, current } = statementsOf(db);
   const now = new Date().toISOString();
   db.transaction(() => {
     const first = records[0]!;

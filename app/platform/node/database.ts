@@ -15,18 +15,22 @@ function toParams(params: SqlValue[]): unknown[] {
 }
 
 function toRow(raw: Record<string, unknown>): Row {
-  const row: Row = {};
-  for (const [key, value] of Object.entries(raw)) {
-    // Blobs come back as Buffers; hand out plain byte arrays as in the browser.
-    row[key] = Buffer.isBuffer(value) ? new Uint8Array(value) : (value as SqlValue);
+  // Blobs come back as Buffers; hand out plain byte arrays as in the browser.
+  for (const key of Object.keys(raw)) {
+    const value = raw[key];
+    if (Buffer.isBuffer(value)) raw[key] = new Uint8Array(value);
   }
-  return row;
+  return raw as Row;
 }
+
+/** How many prepared statements a database keeps for reuse (the least recently used go first). */
+const STATEMENTS_KEPT = 200;
 
 class NodeEngine implements DatabaseEngine {
   private readonly totalChanges: Prepared;
   private readonly changes: Prepared;
   private readonly lastRowid: Prepared;
+  private readonly statements = new Map<string, Prepared>();
 
   constructor(private readonly db: Db) {
     this.totalChanges = db.prepare('SELECT total_changes() AS n');
@@ -57,18 +61,25 @@ class NodeEngine implements DatabaseEngine {
     return result;
   }
 
+  /** The prepared statement of a SQL text: kept, so repeated SQL is parsed once. */
+  private prepare(sql: string): Prepared {
+    let stmt = this.statements.get(sql);
+    if (stmt) {
+      this.statements.delete(sql);
+    } else {
+      stmt = this.db.prepare(sql);
+      if (this.statements.size >= STATEMENTS_KEPT) this.statements.delete(this.statements.keys().next().value!);
+    }
+    this.statements.set(sql, stmt);
+    return stmt;
+  }
+
   async execute(sql: string, params: SqlValue[]): Promise<ResultSet> {
-    return this.runOne(this.db.prepare(sql), sql, params);
+    return this.runOne(this.prepare(sql), sql, params);
   }
 
   async executeBatch(statements: Statement[]): Promise<ResultSet[]> {
-    // Repeated SQL within one batch is prepared once.
-    const prepared = new Map<string, Prepared>();
-    return statements.map(([sql, params]) => {
-      let stmt = prepared.get(sql);
-      if (!stmt) prepared.set(sql, (stmt = this.db.prepare(sql)));
-      return this.runOne(stmt, sql, params ?? []);
-    });
+    return statements.map(([sql, params]) => this.runOne(this.prepare(sql), sql, params ?? []));
   }
 
   async close(): Promise<void> {

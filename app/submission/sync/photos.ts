@@ -177,8 +177,8 @@ export async function syncPhotos(ctx: SyncContext, auditObject: AuditObject): Pr
 
 /** The image-CDN record of one photo, uploading it first when it is not on the CDN yet. */
 async function cdnRecord(ctx: SyncContext, auditObject: AuditObject, row: Row, batchNo: number): Promise<SyncRecord> {
-  const base = {
-    ...keyRecord(ctx),
+  // Object.assign rather than spreads, which build objects of this many fields slowly.
+  const base = Object.assign(keyRecord(ctx), {
     SECTION_ID: row.SECTION_ID,
     GROUP_ID: row.GROUP_ID,
     QUESTION_NO: row.QUESTION_NO,
@@ -188,15 +188,15 @@ async function cdnRecord(ctx: SyncContext, auditObject: AuditObject, row: Row, b
     BATCH_NUMBER: batchNo,
     PICTURE_TYPE: row.PICTURE_TYPE,
     APP_IMAGE_PATH: row.APP_IMAGE_PATH,
-  };
-  const withAddresses = (url: unknown, thumb: unknown, syncCloud: number, failed = false): SyncRecord => ({
-    ...base,
-    CLOUD_IMAGE_URL: url,
-    APP_IMAGE_THUMBNAIL_PATH: row.APP_IMAGE_THUMBNAIL_PATH,
-    CLOUD_IMAGE_THUMBNAIL_URL: thumb,
-    SYNC_CLOUD: syncCloud,
-    failed,
   });
+  const withAddresses = (url: unknown, thumb: unknown, syncCloud: number, failed = false): SyncRecord =>
+    Object.assign({}, base, {
+      CLOUD_IMAGE_URL: url,
+      APP_IMAGE_THUMBNAIL_PATH: row.APP_IMAGE_THUMBNAIL_PATH,
+      CLOUD_IMAGE_THUMBNAIL_URL: thumb,
+      SYNC_CLOUD: syncCloud,
+      failed,
+    });
 
   // Uploaded before (here or at capture): never sent to the CDN again.
   if (!(row.SYNC_CLOUD === 0 || row.SYNC_CLOUD === '0')) return withAddresses(row.CLOUD_IMAGE_URL, row.CLOUD_IMAGE_THUMBNAIL_URL, 1);

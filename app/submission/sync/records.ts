@@ -19,7 +19,11 @@ export function recordValue(value: unknown): string {
 
 /** The body of a sync request: the records with every value as text. */
 export function syncRecordsText(records: readonly SyncRecord[]): string {
-  return JSON.stringify(records.map((r) => Object.fromEntries(Object.entries(r).map(([k, v]) => [k, recordValue(v)]))));
+  return JSON.stringify(records.map((r) => {
+    const texts: Record<string, string> = {};
+    for (const k of Object.keys(r)) texts[k] = recordValue(r[k]);
+    return texts;
+  }));
 }
 
 /** The body of the image-CDN photo list: values keep their types (null for none). */

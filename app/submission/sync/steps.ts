@@ -31,6 +31,12 @@ export function keyRecord(ctx: SyncContext): SyncRecord {
   };
 }
 
+/**
+ * A row's record: the key fields first, then the step's own. Object.assign, as a spread followed by
+ * many more fields builds each object far more slowly, and the answers step builds hundreds.
+ */
+const withKey = (key: SyncRecord, fields: SyncRecord): SyncRecord => Object.assign(key, fields);
+
 /** The audit key without its number. */
 function keyWithoutSeq(ctx: SyncContext): SyncRecord {
   const { SEQ_NO: _seq, ...rest } = keyRecord(ctx);
@@ -205,7 +211,7 @@ export const STEPS_1_TO_9: readonly DataStep[] = [
     counted: true,
     read: auditRows('QX_CUSTOMFIELDS_DT'),
     records: (rows, ctx) =>
-      rows.map((row) => ({ ...keyWithoutSeq(ctx), SEQ_NO: row.SEQ_NO, FIELD_NAME: row.FIELD_NAME, FIELD_VALUE: row.FIELD_VALUE, FIELD_TYPE: row.FIELD_TYPE })),
+      rows.map((row) => withKey(keyWithoutSeq(ctx), { SEQ_NO: row.SEQ_NO, FIELD_NAME: row.FIELD_NAME, FIELD_VALUE: row.FIELD_VALUE, FIELD_TYPE: row.FIELD_TYPE })),
     texts: { success: 'Synced Audit Headers successfully.', failure: 'Syncing Audit Headers failed!' },
     events: { read: 'fetched custom fields data from local db', success: 'customfields info synced successfully', failure: 'customfields info sync failed' },
   },
@@ -216,8 +222,7 @@ export const STEPS_1_TO_9: readonly DataStep[] = [
     counted: true,
     read: auditRows('QX_QUEST_MULTICHOICE_DT'),
     records: (rows, ctx) =>
-      rows.map((row) => ({
-        ...keyWithoutSeq(ctx),
+      rows.map((row) => withKey(keyWithoutSeq(ctx), {
         QUESTION_NO: row.QUESTION_NO,
         SEQ_NO: row.SEQ_NO,
         CHOICE_PAT_ID: row.CHOICE_PAT_ID,
@@ -239,8 +244,7 @@ export const STEPS_1_TO_9: readonly DataStep[] = [
     counted: true,
     read: auditRows('QX_QUESTION_DT'),
     records: (rows, ctx) =>
-      rows.map((row) => ({
-        ...keyWithoutSeq(ctx),
+      rows.map((row) => withKey(keyWithoutSeq(ctx), {
         SECTION_ID: row.SECTION_ID,
         GROUP_ID: row.GROUP_ID,
         QUESTION_NO: row.QUESTION_NO,
@@ -299,8 +303,7 @@ export const STEPS_1_TO_9: readonly DataStep[] = [
     counted: true,
     read: auditRows('QX_AUDITCOMM_DT'),
     records: (rows, ctx) =>
-      rows.map((row) => ({
-        ...keyWithoutSeq(ctx),
+      rows.map((row) => withKey(keyWithoutSeq(ctx), {
         SEQ_NO: row.SEQ_NO,
         COMMENTS: normalised(row.COMMENTS),
         AUDITOR_SIGNATURE: normalised(row.AUDITOR_SIGNATURE),
@@ -324,8 +327,7 @@ export const STEPS_11_AND_12: readonly DataStep[] = [
     counted: true,
     read: auditRows('QX_QUEST_ACTIONPLAN_DT', ' AND STATUS = ?', ['Open']),
     records: (rows, ctx) =>
-      rows.map((row) => ({
-        ...keyRecord(ctx),
+      rows.map((row) => withKey(keyRecord(ctx), {
         SECTION_ID: row.SECTION_ID,
         GROUP_ID: row.GROUP_ID,
         QUESTION_NO: row.QUESTION_NO,
@@ -369,7 +371,7 @@ export const STEPS_11_AND_12: readonly DataStep[] = [
     endpoint: 'syncsectioncommentdata',
     counted: true,
     read: auditRows('QX_SECTION_DT'),
-    records: (rows, ctx) => rows.map((row) => ({ ...keyRecord(ctx), SECTION_ID: row.SECTION_ID, SECTION_COMMENTS: normalised(row.SECTION_COMMENTS) })),
+    records: (rows, ctx) => rows.map((row) => withKey(keyRecord(ctx), { SECTION_ID: row.SECTION_ID, SECTION_COMMENTS: normalised(row.SECTION_COMMENTS) })),
     texts: { sending: 'Syncing Section Comments...', success: 'Section comments synced successfully...' },
     events: {
       read: 'fetced section comments from local db',
