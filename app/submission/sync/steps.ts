@@ -37,6 +37,12 @@ export function keyRecord(ctx: SyncContext): SyncRecord {
  */
 const withKey = (key: SyncRecord, fields: SyncRecord): SyncRecord => Object.assign(key, fields);
 
+/** The key of a row of the audit's group or visit: the audit's key with the row's own checklist and number. */
+function rowKey(ctx: SyncContext, row: Row): SyncRecord {
+  const a = ctx.audit;
+  return { GUID: a.guid, UID: a.uid, CLIENT_ID: a.clientid, AUDIT_GROUP_ID: a.auditgroup_id, AUDIT_TYPE_ID: row.AUDIT_TYPE_ID, STORE_ID: a.store_id, AUDIT_DATE: a.auditdate, SEQ_NO: row.SEQ_NO };
+}
+
 /** The audit key without its number. */
 function keyWithoutSeq(ctx: SyncContext): SyncRecord {
   const { SEQ_NO: _seq, ...rest } = keyRecord(ctx);
@@ -188,18 +194,7 @@ export const STEPS_1_TO_9: readonly DataStep[] = [
       [ctx.audit.guid, ctx.audit.uid, ctx.audit.clientid, ctx.screen.groupauditid_global ?? null],
     ],
     records: (rows, ctx) =>
-      rows.map((row) => ({
-        GUID: ctx.audit.guid,
-        UID: ctx.audit.uid,
-        CLIENT_ID: ctx.audit.clientid,
-        AUDIT_GROUP_ID: ctx.audit.auditgroup_id,
-        AUDIT_TYPE_ID: row.AUDIT_TYPE_ID,
-        STORE_ID: ctx.audit.store_id,
-        AUDIT_DATE: ctx.audit.auditdate,
-        SEQ_NO: row.SEQ_NO,
-        ...HEADER_VALUES(row, ctx),
-        OFFLINE_AUDIT: row.OFFLINE_AUDIT,
-      })),
+      rows.map((row) => withKey(rowKey(ctx, row), { ...HEADER_VALUES(row, ctx), OFFLINE_AUDIT: row.OFFLINE_AUDIT })),
     network: 'toast',
     texts: { reading: 'Verifying audit information...', sending: 'Syncing audit details...' },
     events: { read: 'fetched child audit info from local db', success: 'child audit info synced successfully', failure: 'child audit info sync failed' },
@@ -396,15 +391,7 @@ export function parentStep(parentId: string | null): DataStep {
       [ctx.audit.guid, ctx.audit.uid, ctx.audit.clientid, ctx.audit.auditgroup_id, ctx.audit.store_id, ctx.audit.auditdate, parentId],
     ],
     records: (rows, ctx) =>
-      rows.map((row) => ({
-        GUID: ctx.audit.guid,
-        UID: ctx.audit.uid,
-        CLIENT_ID: ctx.audit.clientid,
-        AUDIT_GROUP_ID: ctx.audit.auditgroup_id,
-        AUDIT_TYPE_ID: row.AUDIT_TYPE_ID,
-        STORE_ID: ctx.audit.store_id,
-        AUDIT_DATE: ctx.audit.auditdate,
-        SEQ_NO: row.SEQ_NO,
+      rows.map((row) => withKey(rowKey(ctx, row), {
         STATUS_ID: row.STATUS_ID,
         SHOW_HIDE: row.SHOW_HIDE,
         LAST_MODIFIED: PARENT_LAST_MODIFIED,
