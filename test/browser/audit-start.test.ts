@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { setMasterFault } from '../../server/modules/masters';
-import { landedOn, recordedDevice, signIn, sql, started, useJourneys, type RecordedDevice } from '../helpers/browser-page';
+import { landedOn, recordedDevice, signInAndImportAll, sql, started, useJourneys, type RecordedDevice } from '../helpers/browser-page';
 
 // The whole road of an audit's start in the built app against the local server: sign in as the
 // demo auditor, Import All on the import screen, tap a tile, fill the form, Start, and land on the
@@ -33,14 +33,7 @@ async function importedStartScreen(user = 'auditor'): Promise<RecordedDevice> {
   const d = await recordedDevice(journeys.browser, { viewport: { width: 400, height: 800 }, permissions: ['geolocation'], geolocation: { latitude: 51.5, longitude: -0.12 } });
   const { page } = d;
   page.setDefaultTimeout(15_000);
-  await page.goto(`${server.origin}/login.html`);
-  await started(page);
-  await signIn(page, email(user), pw());
-  await landedOn(page, 'import_masters');
-  await started(page);
-  await page.click('#btnImportAll');
-  await landedOn(page, 'industries');
-  await started(page);
+  await signInAndImportAll(page, server.origin, email(user), pw());
   await idle(page);
   return d;
 }

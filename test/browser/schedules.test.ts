@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SEPARATOR } from '../../app/schedules/todo';
 import { TRICKY_STORE_NAME } from '../../server/modules/schedules-demo';
 import { heldStatus } from '../../server/modules/submission';
-import { dialog, landedOn, signIn, sql, started } from '../helpers/browser-page';
+import { dialog, landedOn, signInAndImportAll, sql, started } from '../helpers/browser-page';
 import { launchChromium } from '../helpers/chromium';
 import { startTestServer, type TestServer } from '../helpers/server';
 import { openSummary } from '../helpers/summary-page';
@@ -42,14 +42,7 @@ async function phone(user: string, home: string): Promise<Page> {
   const page = await context.newPage();
   await page.clock.setFixedTime(NOW);
   page.setDefaultTimeout(15_000);
-  await page.goto(`${server.origin}/login.html`);
-  await started(page);
-  await signIn(page, email(user), server.app.qx.seed.demoPassword);
-  await landedOn(page, 'import_masters');
-  await started(page);
-  await page.click('#btnImportAll');
-  await landedOn(page, home);
-  await started(page);
+  await signInAndImportAll(page, server.origin, email(user), server.app.qx.seed.demoPassword, home);
   if (home !== 'industries') await idle(page);
   return page;
 }
