@@ -70,6 +70,16 @@ module.exports = {
       to: { path: '^app/.*(?:/screens/|[/-]screens[.]ts$)', pathNot: ['^app/review/', `^app/${NOT_SUBSYSTEMS}/`, '^app/questionnaire/list-screens[.]ts$'] },
     },
     {
+      name: 'no-circular',
+      severity: 'error',
+      comment:
+        'Files of app/ that import each other in a circle, directly or through others: move the shared ' +
+        'operation down into the module it belongs to or core/, or pass it in as an argument. ' +
+        '(Circles between folders of app/ are checked by tools/folder-circles.mjs, also in `npm run lint`.)',
+      from: { path: '^app/' },
+      to: { circular: true },
+    },
+    {
       name: 'unresolvable-import',
       severity: 'error',
       comment: 'An import that does not resolve to a file or an installed package.',

@@ -2,6 +2,7 @@
 // write, the delete (on the server, then flagged on the phone; offline only flagged, for the sync
 // to send), and the report of one audit, which every list with a report button calls.
 
+import { openReportDownload, reportQuery } from '../core/report-file';
 import { pageRequests, type Requests } from '../core/request';
 import { AUDIT_KEY_MATCH } from '../core/schema';
 import { T } from '../core/schema/tables';
@@ -12,7 +13,6 @@ import { getCurrentDatetime } from '../core/utils/dates';
 import type { Database, Platform } from '../platform/types';
 import type { AuditListRow } from './audit-list';
 import { keyRow, type DownloadKey } from './download';
-import { openReportDownload, reportQuery } from '../submission/report-file';
 
 export const CARD_TEXTS = Object.freeze({
   confirmDelete: 'Are you sure you want to delete this audit?',

@@ -1,4 +1,5 @@
 import { installPageBehaviours } from '../core/page';
+import { openReportDownload } from '../core/report-file';
 import { AUDIT_INFO_KEY } from '../core/server-audit';
 import { pageRequests } from '../core/request';
 import { BUSY_TEXTS, hideBusy, showBusy } from '../core/utils/busy';
@@ -7,7 +8,6 @@ import { removeEmojis } from '../core/utils/text';
 import { importServerData, type DownloadKey } from '../lists/download';
 import { childAuditRecord, GROUP_TEXTS, groupAuditList, loadGroupChildren, refreshGroupAudits, type Group, type GroupChild } from '../lists/group-audits';
 import { emailSendCheck, isAddressList, REPORT_TEXTS, reportRefusal, sendSummaryReportEmail, summaryEmailRecord, summaryReportAddress } from '../lists/group-report';
-import { openReportDownload } from '../submission/report-file';
 import { renderEmailPopup, renderGroupList, type EmailPopupControls, type EmailPopupState, type GroupListControls } from '../lists/group-screens';
 import { readsAsZero } from '../start/home';
 import { openEditGroupAudit } from '../start/edit-openers';

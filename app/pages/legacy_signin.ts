@@ -1,5 +1,6 @@
 import { pageRequests } from '../core/request';
 import { generateBinaryID } from '../core/utils/ids';
+import { getPermissionListFromServer } from '../import/permissions';
 import { bindLegacyScreens, showLegacyScreen } from '../signin/legacy-screens';
 import { createLoginPage } from '../signin/page';
 import type { LoginPage, LoginScreens } from '../signin/state';
@@ -32,7 +33,13 @@ const noScreens: LoginScreens = {
 };
 
 startPage(page, async ({ platform, db }) => {
-  const login = createLoginPage({ platform, db, requests: pageRequests(platform), screens: noScreens });
+  const login = createLoginPage({
+    platform,
+    db,
+    requests: pageRequests(platform),
+    screens: noScreens,
+    importPermissions: getPermissionListFromServer,
+  });
   login.uid = generateBinaryID();
   if (__QX_TEST_HOOKS__) window.__qxLegacy = login;
   bindLegacyScreens(login);

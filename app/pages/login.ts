@@ -1,6 +1,7 @@
 import { pageRequests } from '../core/request';
 import { getCurrentDatetime } from '../core/utils/dates';
 import { checkConnection } from '../core/utils/connection';
+import { getPermissionListFromServer } from '../import/permissions';
 import { createLoginPage } from '../signin/page';
 import { bindFilePermissionPopup } from '../signin/legacy-screens';
 import { failUnexpectedly } from '../signin/refusal';
@@ -47,7 +48,7 @@ startPage(page, async ({ platform, db }) => {
     // Every screen shown starts a new page-time span.
     if (login) login.eventDateTime = getCurrentDatetime(login.now());
   });
-  login = createLoginPage({ platform, db, requests: pageRequests(platform), screens });
+  login = createLoginPage({ platform, db, requests: pageRequests(platform), screens, importPermissions: getPermissionListFromServer });
   if (__QX_TEST_HOOKS__) window.__qxLogin = readOnlyView(login);
   bindLoginControls(login);
   bindFilePermissionPopup(login);

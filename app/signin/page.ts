@@ -1,6 +1,14 @@
 import type { Requests } from '../core/request';
 import type { Database, Platform } from '../platform/types';
-import { DEFAULT_SIGNUP_POLICY, emptyContext, type LoginPage, type LoginScreens, type TwoFactorHooks } from './state';
+import { finishStoredSignup } from './signup';
+import {
+  DEFAULT_SIGNUP_POLICY,
+  emptyContext,
+  type LoginPage,
+  type LoginScreens,
+  type SigninPermissionImport,
+  type TwoFactorHooks,
+} from './state';
 import { TWO_FACTOR_HOOKS } from './two-factor';
 
 // The login page's state, made once when the page starts.
@@ -10,6 +18,8 @@ export interface LoginPageOptions {
   db: Database;
   requests: Requests;
   screens: LoginScreens;
+  /** The permission import (the import's `getPermissionListFromServer`). */
+  importPermissions: SigninPermissionImport;
   twoFactor?: TwoFactorHooks;
   now?: () => Date;
   log?: (message: string) => void;
@@ -22,6 +32,8 @@ export function createLoginPage(o: LoginPageOptions): LoginPage {
     requests: o.requests,
     screens: o.screens,
     twoFactor: o.twoFactor ?? TWO_FACTOR_HOOKS,
+    finishSignupAfterCode: finishStoredSignup,
+    importPermissions: o.importPermissions,
     twoFactorStep: { account: { guid: '', uid: '', email: '', firstName: '' }, setupKey: '' },
     signup: { policy: { ...DEFAULT_SIGNUP_POLICY }, policyRequests: 0, form: null, shown: false },
     uid: '',

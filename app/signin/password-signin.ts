@@ -3,7 +3,6 @@ import { UsageLog, SCREEN_IDS, TRACKING_KEY } from '../core/page/usage-log';
 import { BUSY_TEXTS, OFFLINE_TEXTS, hideBusy, showBusy } from '../core/utils/busy';
 import { NO_NETWORK, checkConnection } from '../core/utils/connection';
 import { checkForQuotes } from '../core/utils/text';
-import { getPermissionListFromServer } from '../import/permissions';
 import { checkUseremail } from './email';
 import {
   INCORRECT_TEXT,
@@ -328,7 +327,7 @@ export async function processLoginAnswer(page: LoginPage, rows: readonly LoginRo
     return;
   }
   page.uid = ctx.uid;
-  await getPermissionListFromServer(
+  await page.importPermissions(
     { platform, db: page.db, requests: page.requests, log: page.log },
     {
       copy: 'login',

@@ -10,7 +10,6 @@ import { flagField, intField, loginRowsOf, roleRecord, textField, type LoginRow 
 import { SOMETHING_WRONG_TEXT, logSignedIn, takeAccount } from './password-signin';
 import { rememberCredentials, restoreCredentials } from './refusal';
 import { DEFAULT_SIGNUP_POLICY, type LoginPage, type SignupForm, type SignupPolicy } from './state';
-import { enterSetupScreen } from './two-factor';
 
 // The sign-up of a new account: the password rules for the typed e-mail, the form checks, the
 // request to `createnewaccountv2` with the credentials encrypted, and the new user's sign-in,
@@ -171,7 +170,7 @@ export async function createNewUser(page: LoginPage, form: SignupForm, record: R
     const stored = rows.map((row) => Object.fromEntries(Object.entries(row).filter(([key]) => key !== 'SECRET_KEY')));
     platform.persistent.setItem('signup_data', JSON.stringify(stored));
     ctx.isLogin = false;
-    enterSetupScreen(page, { guid: ctx.guid, uid: ctx.uid, email: form.email, firstName: form.firstName }, setupKey);
+    page.twoFactor.enterSetupScreen(page, { guid: ctx.guid, uid: ctx.uid, email: form.email, firstName: form.firstName }, setupKey);
     return 'two-factor';
   }
   finishSignup(page, rows, { afterTwoFactor: false });

@@ -129,13 +129,31 @@ export interface SignupState {
   shown: boolean;
 }
 
-/** What the password sign-in hands to the two-factor screens (built by the two-factor road). */
+/** What the password sign-in and the sign-up hand to the two-factor screens (built by the two-factor road). */
 export interface TwoFactorHooks {
   /** An authenticator is registered: the code screen is to be shown (fields already emptied). */
   showAuthenticatorCode(page: LoginPage): void;
   /** No authenticator yet: request an e-mail code (the sign-in's busy indicator is still on). */
   requestEmailCode(page: LoginPage, firstName: string, email: string): Promise<void>;
+  /** The sign-up's road: the set-up screen with the setup key the server has just given. */
+  enterSetupScreen(page: LoginPage, account: TwoFactorAccount, setupKey: string): void;
 }
+
+/**
+ * The permission import the sign-in runs once an answer is accepted (the import's own, handed in
+ * by the page); resolves with the name of its outcome.
+ */
+export type SigninPermissionImport = (
+  deps: { platform: Platform; db: Database; requests: Requests; log: (message: string) => void },
+  opts: {
+    copy: 'login';
+    guid: string;
+    uid: string;
+    superUser: boolean;
+    onSuperUserWithoutChecklists: () => void;
+    continuation: () => void | Promise<void>;
+  },
+) => Promise<string>;
 
 export interface LoginPage {
   platform: Platform;
@@ -143,6 +161,9 @@ export interface LoginPage {
   requests: Requests;
   screens: LoginScreens;
   twoFactor: TwoFactorHooks;
+  /** The sign-up's finish once its authenticator code has passed (built by the sign-up road). */
+  finishSignupAfterCode(page: LoginPage): Promise<void>;
+  importPermissions: SigninPermissionImport;
   /** The two-factor step under way (empty until one starts). */
   twoFactorStep: TwoFactorStep;
   signup: SignupState;

@@ -3,7 +3,6 @@ import { NO_NETWORK, checkConnection } from '../core/utils/connection';
 import { fromSsoRecord, isSsoRecord, loginRowsOf } from './login-answer';
 import { SOMETHING_WRONG_TEXT, processLoginAnswer } from './password-signin';
 import { restoreCredentials } from './refusal';
-import { finishStoredSignup } from './signup';
 import type { LoginPage, TwoFactorAccount, TwoFactorHooks } from './state';
 
 // Two-factor sign-in: a user without a registered authenticator first confirms a code sent by
@@ -52,6 +51,7 @@ export const TWO_FACTOR_HOOKS: TwoFactorHooks = {
     beginTwoFactorStep(page, { ...signinAccount(page), firstName, email });
     await resendmailotp(page, { ownBusy: false });
   },
+  enterSetupScreen,
 };
 
 export type ResendOutcome = 'sent' | 'failed';
@@ -200,7 +200,7 @@ export async function validateToken(page: LoginPage, rawCode: string): Promise<C
   hideBusy(platform.busy);
   // The code has passed: the answer's token (stored by the request set-up) now opens the API.
   if (page.context.isLogin) await resumeSignin(page, tokenBefore);
-  else await finishStoredSignup(page);
+  else await page.finishSignupAfterCode(page);
   return 'accepted';
 }
 

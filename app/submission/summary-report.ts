@@ -1,11 +1,11 @@
 // "View Report" on the summary screen once the audit is synced in this visit: the report's address
 // from `getpdf`, then the shared file steps with the summary's texts and events.
 
+import { openReportDownload, reportQuery, type ReportOutcome } from '../core/report-file';
 import { pageRequests, type Requests } from '../core/request';
 import { BUSY_TEXTS, OFFLINE_TEXTS, isOffline, showBusy } from '../core/utils';
 import type { Platform } from '../platform/types';
 import { auditKeyOf, type AuditContext } from '../questionnaire/context';
-import { openReportDownload, reportQuery, type ReportOutcome } from './report-file';
 
 export const REPORT_SUMMARY_TEXTS = Object.freeze({
   notSynced: 'Please sync data to generate a report.',

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ApiCall, ApiResult, Requests } from '../../app/core/request';
+import { getPermissionListFromServer } from '../../app/import/permissions';
 import { createNodePlatform } from '../../app/platform/node';
 import type { Database } from '../../app/platform/types';
 import { createLoginPage } from '../../app/signin/page';
@@ -46,7 +47,14 @@ function loginPage() {
   const held = heldRequests();
   const shown: LoginScreenId[] = [];
   const screens = documentScreens(document, (id) => shown.push(id));
-  const page = createLoginPage({ platform, db: noDb, requests: held.requests, screens, log: () => {} });
+  const page = createLoginPage({
+    platform,
+    db: noDb,
+    requests: held.requests,
+    screens,
+    importPermissions: getPermissionListFromServer,
+    log: () => {},
+  });
   bindLoginControls(page, document);
   return { page, platform, screens, shown, ...held };
 }

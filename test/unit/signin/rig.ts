@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { createRequests } from '../../../app/core/request';
+import { getPermissionListFromServer } from '../../../app/import/permissions';
 import { runSchemaUpgrade } from '../../../app/core/schema';
 import { overrideSettings, type Settings } from '../../../app/core/settings';
 import { T } from '../../../app/core/schema/tables';
@@ -57,7 +58,14 @@ export async function makeRig(
     clearSsoDomain: () => recorded.push('clear domain'),
     clearSignupForm: () => recorded.push('clear sign-up form'),
   };
-  const page = createLoginPage({ platform, db, requests: createRequests(platform, { log: () => {} }), screens, log: () => {} });
+  const page = createLoginPage({
+    platform,
+    db,
+    requests: createRequests(platform, { log: () => {} }),
+    screens,
+    importPermissions: getPermissionListFromServer,
+    log: () => {},
+  });
   return { platform, db, page, screens: recorded, requests: sent, failRequests: (f) => void (failing = f) };
 }
 

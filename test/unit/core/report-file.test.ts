@@ -4,10 +4,10 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openReportDownload } from '../../../app/core/report-file';
 import { overrideSettings } from '../../../app/core/settings';
 import type { ApiResult } from '../../../app/core/request';
 import { createNodePlatform } from '../../../app/platform/node';
-import { openReportDownload } from '../../../app/submission/report-file';
 
 // The report download's file steps against a real HTTP server on loopback and real files.
 

@@ -3,10 +3,10 @@
 // open it in the device's viewer. The screens differ in their request, their texts and their
 // events; they hand those in.
 
-import { ROOT_FOLDER, fileNameFromAddress } from '../core/folders';
-import type { ApiResult, Query } from '../core/request';
-import { getSettings } from '../core/settings';
-import { hideBusy } from '../core/utils';
+import { ROOT_FOLDER, fileNameFromAddress } from './folders';
+import type { ApiResult, Query } from './request';
+import { getSettings } from './settings';
+import { hideBusy } from './utils';
 import type { Platform } from '../platform/types';
 
 export const PDF_TYPE = 'application/pdf';
