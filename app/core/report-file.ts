@@ -5,17 +5,16 @@
 
 import { ROOT_FOLDER, fileNameFromAddress } from './folders';
 import type { ApiResult, Query } from './request';
+import type { AuditKeyColumn } from './schema';
 import { getSettings } from './settings';
 import { hideBusy } from './utils';
 import type { Platform } from '../platform/types';
 
 export const PDF_TYPE = 'application/pdf';
 
-/** An audit's eight key values by column name. */
-export type AuditKeyColumns = Record<'GUID' | 'UID' | 'CLIENT_ID' | 'AUDIT_GROUP_ID' | 'AUDIT_TYPE_ID' | 'STORE_ID' | 'AUDIT_DATE' | 'SEQ_NO', string>;
 
 /** The query of a report's address request (`getpdf`, `downloadreport`): the audit's key and the phone's time zone. */
-export function reportQuery(k: AuditKeyColumns, timeZone: string): Query {
+export function reportQuery(k: Readonly<Record<AuditKeyColumn, string>>, timeZone: string): Query {
   return [
     ['guid', k.GUID],
     ['uid', k.UID],

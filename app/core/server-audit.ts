@@ -2,7 +2,7 @@ import type { Database, Executor, Platform, SqlValue, Statement } from '../platf
 import { withTransaction } from './db';
 import { getCloudinaryKeys, type AuditObject, type KeyFetchResult } from './cdn-upload';
 import { pageRequests, type Requests } from './request';
-import { T, type TableName } from './schema';
+import { AUDIT_KEY_MATCH, T, type TableName } from './schema';
 import { hideBusy } from './utils';
 
 // The server identity of an audit. An audit is born on the phone with a local SEQ_NO and
@@ -208,8 +208,6 @@ export function renumberStatements(args: RenumberArgs): Statement[] {
   const { record, seqNoPrev, auditGroupId } = args;
   const uniqueId = isRegistered(record.unique_audit_id) ? sqlValue(record.unique_audit_id) : 0;
   const seqNo = sqlValue(record.seq_no);
-  const match =
-    'GUID = ? AND UID = ? AND CLIENT_ID = ? AND AUDIT_GROUP_ID = ? AND AUDIT_TYPE_ID = ? AND STORE_ID = ? AND AUDIT_DATE = ? AND SEQ_NO = ?';
   const matchParams: SqlValue[] = [
     sqlValue(record.guid),
     sqlValue(record.uid),
@@ -222,15 +220,15 @@ export function renumberStatements(args: RenumberArgs): Statement[] {
   ];
   const statements: Statement[] = RENUMBERED_TABLES.map(({ table, setsServerId }) =>
     setsServerId
-      ? [`UPDATE ${table} SET UNIQUE_AUDIT_ID = ?, SEQ_NO = ? WHERE ${match}`, [uniqueId, seqNo, ...matchParams]]
-      : [`UPDATE ${table} SET SEQ_NO = ? WHERE ${match}`, [seqNo, ...matchParams]],
+      ? [`UPDATE ${table} SET UNIQUE_AUDIT_ID = ?, SEQ_NO = ? WHERE ${AUDIT_KEY_MATCH}`, [uniqueId, seqNo, ...matchParams]]
+      : [`UPDATE ${table} SET SEQ_NO = ? WHERE ${AUDIT_KEY_MATCH}`, [seqNo, ...matchParams]],
   );
   // The submission finds the schedule row by the audit's current number: it moves with the audit.
   const uuid = args.scheduleUuid;
   if (typeof uuid === 'string' && uuid !== '' && String(seqNo) !== String(seqNoPrev)) {
     for (const table of SCHEDULE_TABLES) {
       statements.push([
-        `UPDATE ${table} SET SEQ_NO = ? WHERE SCHEDULE_UUID = ? AND ${match.replace('AUDIT_DATE', 'SCHEDULE_DATE')}`,
+        `UPDATE ${table} SET SEQ_NO = ? WHERE SCHEDULE_UUID = ? AND ${AUDIT_KEY_MATCH.replace('AUDIT_DATE', 'SCHEDULE_DATE')}`,
         [seqNo, uuid, ...matchParams],
       ]);
     }

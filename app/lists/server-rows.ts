@@ -9,7 +9,7 @@
 // the phone (status 1 or 4, with answers) keeps its header, since its edits leave with its sync;
 // its status row takes the server's.
 
-import { AUDIT_KEY, AUDIT_KEY_MATCH } from '../core/schema';
+import { AUDIT_KEY, AUDIT_KEY_MATCH, auditKeyOfRow, auditKeyValues, type AuditKeyColumn } from '../core/schema';
 import { T } from '../core/schema/tables';
 import { checkedRows, TableRowError } from '../core/table-rows';
 import { getCurrentDatetime } from '../core/utils/dates';
@@ -88,7 +88,7 @@ export interface ServerAuditOutcome {
   keys: AuditKeyValues[];
 }
 
-export type AuditKeyValues = Record<(typeof AUDIT_KEY)[number], SqlValue>;
+export type AuditKeyValues = Record<AuditKeyColumn, SqlValue>;
 
 /** Texts that a card and the sync read as texts: null or absent is stored as "". */
 const EMPTY_FOR_NULL = new Set(['AUDITOR_NAME', 'PERSON_SEEN', 'AUDIT_NAME', 'CST_FLD_NAME', 'CST_FLD_VALUE']);
@@ -133,7 +133,7 @@ function prepareRow(write: ServerAuditWrite, raw: unknown, at: string): Prepared
       write.header.length > 0
         ? checkedRows({ table: T.QX_AUDITINF_DT, rows: [pick(write.header)], columns: [...AUDIT_KEY, 'LAST_MODIFIED', ...write.header] })[0]!
         : null;
-    const key = Object.fromEntries(AUDIT_KEY.map((c) => [c, status![c]!])) as AuditKeyValues;
+    const key = auditKeyOfRow(status!);
     return { key, status: status!, header, serverId: Number(raw.UNIQUE_AUDIT_ID ?? 0) || 0 };
   } catch (err) {
     if (err instanceof TableRowError) return err.message;
@@ -162,7 +162,7 @@ interface LocalAudit {
 }
 
 async function localAudit(tx: Transaction, key: AuditKeyValues): Promise<LocalAudit> {
-  const params = AUDIT_KEY.map((c) => key[c]);
+  const params = auditKeyValues(key);
   const [header, status, answers] = await tx.executeBatch([
     [`SELECT UNIQUE_AUDIT_ID FROM ${T.QX_AUDITINF_DT} WHERE ${AUDIT_KEY_MATCH}`, params],
     [`SELECT UNIQUE_AUDIT_ID, STATUS_ID, GROUP_AUDIT_ID FROM ${T.QX_AUDSTAT_DT} WHERE ${AUDIT_KEY_MATCH}`, params],

@@ -1,4 +1,5 @@
 import { emailFromPageQuery } from '../core/page/env';
+import type { AuditKeyColumn } from '../core/schema';
 
 // The audit the questionnaire page works on, read once from its page query. Every read and write
 // of the page takes its values from this one record when it runs, so a renumbering (`seq_no`) or a
@@ -46,17 +47,11 @@ export function userEmailOf(ctx: AuditContext): string {
   return emailFromPageQuery(ctx.useremail);
 }
 
+/** The fields of the audit's key. */
+export type AuditKeyFields = Pick<AuditContext, 'guid' | 'uid' | 'clientid' | 'auditgroup_id' | 'audit_type_id' | 'store_id' | 'auditdate' | 'seq_no'>;
+
 /** The eight key columns of the audit's rows, as the page holds them now. */
-export function auditKeyOf(ctx: AuditContext): {
-  GUID: string;
-  UID: string;
-  CLIENT_ID: string;
-  AUDIT_GROUP_ID: string;
-  AUDIT_TYPE_ID: string;
-  STORE_ID: string;
-  AUDIT_DATE: string;
-  SEQ_NO: string;
-} {
+export function auditKeyOf(ctx: AuditKeyFields): Record<AuditKeyColumn, string> {
   return {
     GUID: ctx.guid,
     UID: ctx.uid,

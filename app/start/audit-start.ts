@@ -1,6 +1,7 @@
 import { updateScheduleAuditInfoToServer } from '../core/domain';
 import type { Requests } from '../core/request';
 import { AUDIT_INFO_KEY, ensureServerAudit } from '../core/server-audit';
+import { AUDIT_KEY, type AuditKeyColumn } from '../core/schema';
 import { T } from '../core/schema/tables';
 import { insertTableRows } from '../core/table-rows';
 import { markScheduleStarted, type ScheduleTable } from '../schedules/occurrence';
@@ -111,7 +112,8 @@ export function customFieldSummary(fields: readonly FieldInput[]): { name: strin
 
 // ---------------------------------------------------------------- the rows of one start
 
-export interface NewAudit {
+/** An audit's key as the start's forms and screens hold it, its number apart. */
+export interface AuditStartKey {
   guid: string;
   uid: string;
   clientId: string;
@@ -120,6 +122,23 @@ export interface NewAudit {
   storeId: string;
   /** YYYY-MM-DD. */
   auditDate: string;
+}
+
+/** The key columns of an audit's rows, for a start key and the audit's number. */
+export function auditKeyRow(k: AuditStartKey, seqNo: SqlValue): Record<AuditKeyColumn, SqlValue> {
+  return {
+    GUID: k.guid,
+    UID: k.uid,
+    CLIENT_ID: k.clientId,
+    AUDIT_GROUP_ID: k.auditGroupId,
+    AUDIT_TYPE_ID: k.auditTypeId,
+    STORE_ID: k.storeId,
+    AUDIT_DATE: k.auditDate,
+    SEQ_NO: seqNo,
+  };
+}
+
+export interface NewAudit extends AuditStartKey {
   personSeen: string;
   auditor: string;
   finYear: string;
@@ -148,29 +167,18 @@ export interface ScheduleLink {
 
 export { scheduleTableOf as scheduleTable } from '../schedules/occurrence';
 
+/** The key columns that a number counts within: all but the number. */
+const NUMBERED_WITHIN = AUDIT_KEY.filter((c) => c !== 'SEQ_NO');
+
 /** One more than the highest number of the audits with the other seven key columns; 1 when none. */
-export async function nextSeqNo(
-  exec: Executor,
-  k: { guid: string; uid: string; clientId: string; auditGroupId: string; auditTypeId: string; storeId: string; auditDate: string },
-): Promise<number> {
+export async function nextSeqNo(exec: Executor, k: AuditStartKey): Promise<number> {
+  const key = auditKeyRow(k, null);
   const { rows } = await exec.executeSql(
-    `SELECT MAX(SEQ_NO) AS N FROM ${T.QX_AUDITINF_DT}
-      WHERE GUID = ? AND UID = ? AND CLIENT_ID = ? AND AUDIT_GROUP_ID = ? AND AUDIT_TYPE_ID = ? AND STORE_ID = ? AND AUDIT_DATE = ?`,
-    [k.guid, k.uid, k.clientId, k.auditGroupId, k.auditTypeId, k.storeId, k.auditDate],
+    `SELECT MAX(SEQ_NO) AS N FROM ${T.QX_AUDITINF_DT} WHERE ${NUMBERED_WITHIN.map((c) => `${c} = ?`).join(' AND ')}`,
+    NUMBERED_WITHIN.map((c) => key[c]),
   );
   return (Number(rows[0]?.N ?? 0) || 0) + 1;
 }
-
-const keyRow = (a: NewAudit, seqNo: number) => ({
-  GUID: a.guid,
-  UID: a.uid,
-  CLIENT_ID: a.clientId,
-  AUDIT_GROUP_ID: a.auditGroupId,
-  AUDIT_TYPE_ID: a.auditTypeId,
-  STORE_ID: a.storeId,
-  AUDIT_DATE: a.auditDate,
-  SEQ_NO: seqNo,
-});
 
 const HEADER_COLUMNS = [
   'GUID', 'UID', 'CLIENT_ID', 'AUDIT_GROUP_ID', 'AUDIT_TYPE_ID', 'STORE_ID', 'AUDIT_DATE', 'SEQ_NO', 'PERSON_SEEN', 'AUDITOR_NAME',
@@ -206,7 +214,7 @@ const headerValues = (a: NewAudit) => ({
 export function writeNewAudit(db: Database, a: NewAudit, schedule: ScheduleLink | null): Promise<number> {
   return db.transaction(async (tx) => {
     const seqNo = await nextSeqNo(tx, a);
-    const key = keyRow(a, seqNo);
+    const key = auditKeyRow(a, seqNo);
     const scheduled = a.scheduleUuid !== undefined;
     await insertTableRows(tx, {
       table: T.QX_AUDITINF_DT,
@@ -308,7 +316,7 @@ export async function writeDeviceRow(exec: Executor, platform: Platform, a: NewA
     columns: DEVICE_COLUMNS,
     rows: [
       {
-        ...keyRow(a, seqNo),
+        ...auditKeyRow(a, seqNo),
         APP_VERSION: d.appVersion,
         AUDIT_START_DEVICE: d.model,
         AUDIT_SYNC_DEVICE: null,
@@ -446,14 +454,7 @@ export function writeGroupAudit(db: Database, a: NewAudit, groupAuditId: string,
   const written = getCurrentDatetime(now);
   const groupRow = (seqNo: number) => ({
     GROUP_AUDIT_ID: groupAuditId,
-    GUID: a.guid,
-    UID: a.uid,
-    CLIENT_ID: a.clientId,
-    AUDIT_GROUP_ID: a.auditGroupId,
-    AUDIT_TYPE_ID: a.auditTypeId,
-    STORE_ID: a.storeId,
-    AUDIT_DATE: a.auditDate,
-    SEQ_NO: seqNo,
+    ...auditKeyRow(a, seqNo),
     STATUS_ID: 1,
     SHOW_HIDE: 0,
     LAST_MODIFIED: '',
@@ -470,7 +471,7 @@ export function writeGroupAudit(db: Database, a: NewAudit, groupAuditId: string,
       children.push({ auditTypeId, seqNo: await nextSeqNo(tx, { ...a, auditTypeId }) });
     }
     if (children.length === 0) return { groupAuditId, seqNo: 0, children };
-    const childKey = (c: GroupChild) => keyRow({ ...a, auditTypeId: c.auditTypeId }, c.seqNo);
+    const childKey = (c: GroupChild) => auditKeyRow({ ...a, auditTypeId: c.auditTypeId }, c.seqNo);
     await insertTableRows(tx, {
       table: T.QX_AUDITINF_DT,
       verb: 'INSERT OR REPLACE',

@@ -1,8 +1,9 @@
+import { AUDIT_KEY, AUDIT_KEY_MATCH, auditKeyMatch, auditKeyValues } from '../core/schema';
 import { T } from '../core/schema/tables';
 import { insertTableRows } from '../core/table-rows';
 import { capitalizeEachWord, decodeAllFields, removeEmojiReturnValue } from '../core/utils/text';
 import type { Database, SqlValue } from '../platform/types';
-import { cleanFieldName, cleanFieldValue, type FieldInput } from './audit-start';
+import { auditKeyRow, cleanFieldName, cleanFieldValue, type AuditStartKey, type FieldInput } from './audit-start';
 import type { CustomField } from './state';
 
 // Reopening an audit that is on the phone: its header and its custom fields, each value row read
@@ -15,14 +16,7 @@ export const NO_MASTERS_TEXT = 'Please Import Master Data for this Audit Type!';
 /** The three information screens: a single audit, a group child, a scheduled audit. */
 export type EditVariant = 'audit' | 'group' | 'scheduled';
 
-export interface AuditKeyValues {
-  guid: string;
-  uid: string;
-  clientId: string;
-  auditGroupId: string;
-  auditTypeId: string;
-  storeId: string;
-  auditDate: string;
+export interface AuditKeyValues extends AuditStartKey {
   seqNo: string;
 }
 
@@ -60,8 +54,8 @@ export interface LoadedAudit {
 }
 
 const t = (v: SqlValue | undefined) => (v === null || v === undefined ? '' : String(v));
-const keyParams = (k: AuditKeyValues): SqlValue[] => [k.guid, k.uid, k.clientId, k.auditGroupId, k.auditTypeId, k.storeId, k.auditDate, k.seqNo];
-const KEY_MATCH = 'GUID = ? AND UID = ? AND CLIENT_ID = ? AND AUDIT_GROUP_ID = ? AND AUDIT_TYPE_ID = ? AND STORE_ID = ? AND AUDIT_DATE = ? AND SEQ_NO = ?';
+const keyRow = (k: AuditKeyValues) => auditKeyRow(k, k.seqNo);
+const keyParams = (k: AuditKeyValues): SqlValue[] => auditKeyValues(keyRow(k));
 const CONTROLS: Readonly<Record<string, CustomField['control']>> = { number: 'number', email: 'email', text: 'text', list: 'list' };
 
 /** Loads the audit of the key, or null when its header (with its company, location and checklist) is not there. */
@@ -73,7 +67,7 @@ export async function loadAuditInfo(db: Database, k: AuditKeyValues, variant: Ed
        JOIN ${T.QX_CLIENT_MT} c ON c.GUID = a.GUID AND c.CLIENT_ID = a.CLIENT_ID
        JOIN ${T.QX_STORE_MT} s ON s.GUID = a.GUID AND s.CLIENT_ID = a.CLIENT_ID AND s.STORE_ID = a.STORE_ID
        JOIN ${T.QX_AUDITTYPE_MT} t ON t.GUID = a.GUID AND t.CLIENT_ID = a.CLIENT_ID AND t.AUDIT_GROUP_ID = a.AUDIT_GROUP_ID AND t.AUDIT_TYPE_ID = a.AUDIT_TYPE_ID
-      WHERE a.GUID = ? AND a.UID = ? AND a.CLIENT_ID = ? AND a.AUDIT_GROUP_ID = ? AND a.AUDIT_TYPE_ID = ? AND a.STORE_ID = ? AND a.AUDIT_DATE = ? AND a.SEQ_NO = ?
+      WHERE ${auditKeyMatch('a')}
       LIMIT 1`,
     keyParams(k),
   );
@@ -88,7 +82,7 @@ export async function loadAuditInfo(db: Database, k: AuditKeyValues, variant: Ed
        FROM ${T.QX_CUSTOMFIELDS_DT} v
        ${join} ${T.QX_CUSTOMFIELDS_MT} d ON d.GUID = v.GUID AND d.CLIENT_ID = v.CLIENT_ID AND d.AUDIT_GROUP_ID = v.AUDIT_GROUP_ID
             AND d.AUDIT_TYPE_ID = v.AUDIT_TYPE_ID AND d.FIELD_NAME = v.FIELD_NAME
-      WHERE v.GUID = ? AND v.UID = ? AND v.CLIENT_ID = ? AND v.AUDIT_GROUP_ID = ? AND v.AUDIT_TYPE_ID = ? AND v.STORE_ID = ? AND v.AUDIT_DATE = ? AND v.SEQ_NO = ?
+      WHERE ${auditKeyMatch('v')}
       ORDER BY v.rowid`,
     keyParams(k),
   );
@@ -221,25 +215,18 @@ export async function rewriteAuditInfo(db: Database, k: AuditKeyValues, w: Rewri
   await db.transaction(async (tx) => {
     const { rowsAffected } = await tx.executeSql(
       `UPDATE ${T.QX_AUDITINF_DT} SET PERSON_SEEN = ?, AUDITOR_NAME = ?, AUDIT_NAME = '', LAST_MODIFIED = '', PARENT_AUDIT_ID = ?,
-              GROUP_AUDIT_ID = ?, CST_FLD_NAME = ?, CST_FLD_VALUE = ? WHERE ${KEY_MATCH}`,
+              GROUP_AUDIT_ID = ?, CST_FLD_NAME = ?, CST_FLD_VALUE = ? WHERE ${AUDIT_KEY_MATCH}`,
       [w.personSeen, w.auditor, w.parentAuditId, w.groupAuditId, w.summary.name, w.summary.value, ...keyParams(k)],
     );
     if (rowsAffected === 0) throw new Error('the audit has no header row');
     if (w.fields.length === 0) return;
-    if (variant !== 'group') await tx.executeSql(`DELETE FROM ${T.QX_CUSTOMFIELDS_DT} WHERE ${KEY_MATCH}`, keyParams(k));
+    if (variant !== 'group') await tx.executeSql(`DELETE FROM ${T.QX_CUSTOMFIELDS_DT} WHERE ${AUDIT_KEY_MATCH}`, keyParams(k));
     await insertTableRows(tx, {
       table: T.QX_CUSTOMFIELDS_DT,
       verb: 'INSERT OR REPLACE',
-      columns: ['GUID', 'UID', 'CLIENT_ID', 'AUDIT_GROUP_ID', 'AUDIT_TYPE_ID', 'STORE_ID', 'AUDIT_DATE', 'SEQ_NO', 'FIELD_NAME', 'FIELD_VALUE', 'LAST_MODIFIED', 'FIELD_TYPE'],
+      columns: [...AUDIT_KEY, 'FIELD_NAME', 'FIELD_VALUE', 'LAST_MODIFIED', 'FIELD_TYPE'],
       rows: w.fields.map(({ field, value }) => ({
-        GUID: k.guid,
-        UID: k.uid,
-        CLIENT_ID: k.clientId,
-        AUDIT_GROUP_ID: k.auditGroupId,
-        AUDIT_TYPE_ID: k.auditTypeId,
-        STORE_ID: k.storeId,
-        AUDIT_DATE: k.auditDate,
-        SEQ_NO: k.seqNo,
+        ...keyRow(k),
         FIELD_NAME: cleanFieldName(field.FIELD_NAME),
         FIELD_VALUE: variant === 'group' ? typedValue(value) : cleanFieldValue(value),
         LAST_MODIFIED: k.auditDate,

@@ -4,11 +4,13 @@
 // complete (the header's QUESTION_SYNCED), so the server holds what is submitted.
 
 import { pageRequests, textRecords, type Requests } from '../core/request';
+import { auditKeyValues } from '../core/schema';
 import { getCurrentDatetime, hideBusy, showBusy } from '../core/utils';
 import type { Database, Platform, SqlValue } from '../platform/types';
 import { auditKeyOf, type AuditContext } from '../questionnaire/context';
 import { scheduleTableOf, setScheduleStatus } from '../schedules/occurrence';
 import type { MandatoryFlags } from './mandatory';
+import { scheduleStatusRecord } from './schedule-status';
 import { normalisePublishAccess, type SummaryState } from './summary/state';
 import { getSubmitLogsData } from './sync';
 import { AUDIT_KEY_MATCH } from './sync/steps';
@@ -111,7 +113,7 @@ export function createSubmission(opts: SubmissionOptions): Submission {
   const alert = (text: string) => platform.dialogs.alert(text, 'Message', 'Ok');
   const confirm = async (text: string, title: string) => (await platform.dialogs.confirm(text, title, ['Yes', 'No'])) === 1;
   const isChild = () => Number(state.parent_id) > 0;
-  const keyParams = (): SqlValue[] => Object.values(auditKeyOf(ctx));
+  const keyParams = (): SqlValue[] => auditKeyValues(auditKeyOf(ctx));
   let text = '';
 
   const caseOf = (): Case => {
@@ -164,21 +166,12 @@ export function createSubmission(opts: SubmissionOptions): Submission {
     // The row update and the report start together; the move waits for both, so leaving the page
     // cannot cut the update short.
     const updating = updateScheduleRow(uuid);
-    const k = auditKeyOf(ctx);
-    const record = {
-      GUID: k.GUID,
-      UID: k.UID,
-      CLIENT_ID: k.CLIENT_ID,
-      AUDIT_GROUP_ID: k.AUDIT_GROUP_ID,
-      AUDIT_TYPE_ID: k.AUDIT_TYPE_ID,
-      STORE_ID: k.STORE_ID,
-      AUDIT_DATE: k.AUDIT_DATE,
-      SCHEDULE_ID: scheduleid,
-      START_TIME: session.getItem('starttime') ?? '',
-      STATUS_ID: state.auditStatus,
-      SEQ_NO: k.SEQ_NO,
-      SCHEDULE_UUID: uuid,
-    };
+    const record = scheduleStatusRecord(ctx, {
+      scheduleId: scheduleid,
+      startTime: session.getItem('starttime') ?? '',
+      statusId: state.auditStatus,
+      scheduleUuid: uuid,
+    });
     const result = await requests.text({ path: 'updatescheduleauditstatus', method: 'POST', body: textRecords([record]) });
     await updating;
     // The submission stands either way: the server takes the occurrence's status from the audit's

@@ -28,8 +28,27 @@ export const AUDIT_KEY = [
   'SEQ_NO',
 ] as const;
 
-/** The audit key matched column by column, eight bound values in key order. */
-export const AUDIT_KEY_MATCH = AUDIT_KEY.map((c) => `${c} = ?`).join(' AND ');
+export type AuditKeyColumn = (typeof AUDIT_KEY)[number];
+
+/** The audit key matched column by column (of the table named `alias`), eight bound values in key order. */
+export function auditKeyMatch(alias?: string): string {
+  const prefix = alias ? `${alias}.` : '';
+  return AUDIT_KEY.map((c) => `${prefix}${c} = ?`).join(' AND ');
+}
+
+export const AUDIT_KEY_MATCH = auditKeyMatch();
+
+/** A row's eight key values by column name, in key order. */
+export function auditKeyOfRow<V>(row: Readonly<Record<string, V>>): Record<AuditKeyColumn, V> {
+  const key = {} as Record<AuditKeyColumn, V>;
+  for (const c of AUDIT_KEY) key[c] = row[c]!;
+  return key;
+}
+
+/** A key's eight values in key order, the bound values of `AUDIT_KEY_MATCH`. */
+export function auditKeyValues<V>(key: Readonly<Record<AuditKeyColumn, V>>): V[] {
+  return AUDIT_KEY.map((c) => key[c]);
+}
 
 const keyGuid = req('GUID', 'TEXT');
 const keyUid = req('UID', 'TEXT');

@@ -8,9 +8,11 @@
 
 import { buildAuditObject, type AuditObject } from '../../core/cdn-upload';
 import { pageRequests, type ApiResult, type Requests } from '../../core/request';
+import { auditKeyOfRow } from '../../core/schema';
 import { ensureServerAudit, isRegistered } from '../../core/server-audit';
 import { BUSY_TEXTS, OFFLINE_TEXTS, hideBusy, isOffline, showBusy } from '../../core/utils';
 import type { Database, Platform, Row } from '../../platform/types';
+import { scheduleStatusRecord } from '../schedule-status';
 import { syncPhotos } from './photos';
 import { syncRecordsText, type SyncRecord } from './records';
 import { AUDIT_KEY_MATCH, STEPS_11_AND_12, STEPS_1_TO_9, auditKeyParams, keyRecord, parentStep, usageLogRecords, type DataStep } from './steps';
@@ -324,17 +326,7 @@ async function syncDeletedAudits(ctx: SyncContext): Promise<void> {
     return;
   }
   if (rows.length === 0) return;
-  const records = rows.map((row) => ({
-    GUID: ctx.audit.guid,
-    UID: ctx.audit.uid,
-    CLIENT_ID: row.CLIENT_ID,
-    AUDIT_GROUP_ID: row.AUDIT_GROUP_ID,
-    AUDIT_TYPE_ID: row.AUDIT_TYPE_ID,
-    STORE_ID: row.STORE_ID,
-    AUDIT_DATE: row.AUDIT_DATE,
-    SEQ_NO: row.SEQ_NO,
-    IS_DELETED: row.IS_DELETED,
-  }));
+  const records = rows.map((row) => ({ ...auditKeyOfRow(row), IS_DELETED: row.IS_DELETED }));
   const result = await post(ctx, 'syncdeletedaudits', records);
   track(result.ok ? 'deleted audits synced successfully' : 'deleted audits sync failed');
 }
@@ -344,21 +336,12 @@ async function updateScheduleStatus(ctx: SyncContext): Promise<void> {
   const scheduleid = ctx.screen.scheduleid;
   if (scheduleid === null || scheduleid === '') return;
   const session = ctx.platform.session;
-  const a = ctx.audit;
-  const record: SyncRecord = {
-    GUID: a.guid,
-    UID: a.uid,
-    CLIENT_ID: a.clientid,
-    AUDIT_GROUP_ID: a.auditgroup_id,
-    AUDIT_TYPE_ID: a.audit_type_id,
-    STORE_ID: a.store_id,
-    AUDIT_DATE: a.auditdate,
-    SCHEDULE_ID: scheduleid,
-    START_TIME: session.getItem('starttime'),
-    STATUS_ID: '1',
-    SEQ_NO: a.seq_no,
-    SCHEDULE_UUID: session.getItem('schedule_uuid'),
-  };
+  const record = scheduleStatusRecord(ctx.audit, {
+    scheduleId: scheduleid,
+    startTime: session.getItem('starttime'),
+    statusId: '1',
+    scheduleUuid: session.getItem('schedule_uuid'),
+  });
   const result = await post(ctx, 'updatescheduleauditstatus', [record]);
   ctx.platform.analytics.track(result.ok ? 'schedule status updated successfully' : 'update schedule status failed');
 }

@@ -2,9 +2,10 @@
 // in send order), when it has nothing to send, its endpoint, texts and events. The driver runs the
 // table in order; the photo step (photos.ts) and the closing steps (driver.ts) have their own code.
 
-import { AUDIT_KEY_MATCH } from '../../core/schema';
+import { AUDIT_KEY_MATCH, auditKeyValues } from '../../core/schema';
 import { getCurrentDatetime } from '../../core/utils';
 import type { Row, SqlValue, Statement } from '../../platform/types';
+import { auditKeyOf } from '../../questionnaire/context';
 import { lineFeeds, normalised, oneLine, textOf, trimmed, type SyncRecord } from './records';
 import type { SyncContext } from './state';
 
@@ -12,23 +13,12 @@ export { AUDIT_KEY_MATCH };
 
 /** The audit key of the page, in column order. */
 export function auditKeyParams(ctx: SyncContext): SqlValue[] {
-  const a = ctx.audit;
-  return [a.guid, a.uid, a.clientid, a.auditgroup_id, a.audit_type_id, a.store_id, a.auditdate, a.seq_no];
+  return auditKeyValues(auditKeyOf(ctx.audit));
 }
 
 /** The audit key as the first eight keys of a record. */
 export function keyRecord(ctx: SyncContext): SyncRecord {
-  const a = ctx.audit;
-  return {
-    GUID: a.guid,
-    UID: a.uid,
-    CLIENT_ID: a.clientid,
-    AUDIT_GROUP_ID: a.auditgroup_id,
-    AUDIT_TYPE_ID: a.audit_type_id,
-    STORE_ID: a.store_id,
-    AUDIT_DATE: a.auditdate,
-    SEQ_NO: a.seq_no,
-  };
+  return auditKeyOf(ctx.audit);
 }
 
 /**
@@ -39,8 +29,7 @@ const withKey = (key: SyncRecord, fields: SyncRecord): SyncRecord => Object.assi
 
 /** The key of a row of the audit's group or visit: the audit's key with the row's own checklist and number. */
 function rowKey(ctx: SyncContext, row: Row): SyncRecord {
-  const a = ctx.audit;
-  return { GUID: a.guid, UID: a.uid, CLIENT_ID: a.clientid, AUDIT_GROUP_ID: a.auditgroup_id, AUDIT_TYPE_ID: row.AUDIT_TYPE_ID, STORE_ID: a.store_id, AUDIT_DATE: a.auditdate, SEQ_NO: row.SEQ_NO };
+  return Object.assign(keyRecord(ctx), { AUDIT_TYPE_ID: row.AUDIT_TYPE_ID, SEQ_NO: row.SEQ_NO });
 }
 
 /** The audit key without its number. */
