@@ -2,30 +2,19 @@
 // the child audits from the server, the local list query, the grouping into groups newest first,
 // and what each child's card offers. Nothing here draws.
 
-import { pageRequests, type Requests } from '../core/request';
+import { pageRequests } from '../core/request';
 import { T } from '../core/schema/tables';
 import { insertTableRows } from '../core/table-rows';
 import { hideBusy, showBusy } from '../core/utils/busy';
 import { convertToQdrformat, getCurrentDatetime } from '../core/utils/dates';
 import { capitalizeEachWord, decodeAllFields } from '../core/utils/text';
-import type { Database, Platform, Row, SqlValue } from '../platform/types';
-import { upsertServerAuditRows, type HeaderColumn, type StatusColumn } from './server-rows';
+import type { Database, Row, SqlValue } from '../platform/types';
+import { upsertServerAuditRows, type HeaderColumn, type RefreshContext, type StatusColumn } from './server-rows';
 
 export const GROUP_TEXTS = Object.freeze({
   loading: 'Please wait while we load your data...',
   none: 'Group audits do not exists.',
 });
-
-export interface GroupContext {
-  platform: Platform;
-  db: Database;
-  /** The page's account and user. */
-  guid: string;
-  uid: string;
-  requests?: Requests;
-  now?: () => Date;
-  log?: (message: string) => void;
-}
 
 type Json = Record<string, unknown>;
 
@@ -77,7 +66,7 @@ export type RefreshOutcome = 'noParents' | 'noChildren' | 'done' | 'failed';
  * header (with the synced flag that only the sync sets). The busy indicator shows from the first
  * request until the last write has ended or the refresh gave up.
  */
-export async function refreshGroupAudits(ctx: GroupContext): Promise<RefreshOutcome> {
+export async function refreshGroupAudits(ctx: RefreshContext): Promise<RefreshOutcome> {
   const { platform, db, guid, uid } = ctx;
   const log = ctx.log ?? ((m: string) => console.warn(m));
   const requests = ctx.requests ?? pageRequests(platform);

@@ -1,22 +1,11 @@
-import { pageRequests, type Requests } from '../core/request';
+import { pageRequests } from '../core/request';
 import type { Database, Platform } from '../platform/types';
-import { REFRESH_COLUMNS, upsertServerAuditRows, type ServerAuditOutcome } from './server-rows';
+import { REFRESH_COLUMNS, upsertServerAuditRows, type RefreshContext, type ServerAuditOutcome } from './server-rows';
 
 // The refresh of the user's audits from the server (`getpendingaudits`): the full form (the list's
 // refresh, and `auditrefresh` for the manager's clone) and the reduced form that the start and
 // schedule screens run beside their own start-up. Both write through the one upsert of server rows;
 // neither deletes a row nor fetches answers.
-
-export interface RefreshContext {
-  platform: Platform;
-  db: Database;
-  guid: string;
-  /** The user whose audits are fetched (on the manager's clone, the source's auditor). */
-  uid: string;
-  requests?: Requests;
-  now?: () => Date;
-  log?: (message: string) => void;
-}
 
 export interface RefreshOutcome {
   /** False when the answer could not be had (a failed request, or an answer that is no list). */

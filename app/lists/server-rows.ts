@@ -13,7 +13,20 @@ import { AUDIT_KEY, AUDIT_KEY_MATCH, auditKeyOfRow, auditKeyValues, type AuditKe
 import { T } from '../core/schema/tables';
 import { checkedRows, TableRowError } from '../core/table-rows';
 import { getCurrentDatetime } from '../core/utils/dates';
-import type { Database, SqlValue, Statement, Transaction } from '../platform/types';
+import type { Requests } from '../core/request';
+import type { Database, Platform, SqlValue, Statement, Transaction } from '../platform/types';
+
+/** What a refresh of the server's audits needs: the page's device layer and database, and whose audits. */
+export interface RefreshContext {
+  platform: Platform;
+  db: Database;
+  guid: string;
+  /** The user whose audits are fetched (on the manager's clone, the source's auditor). */
+  uid: string;
+  requests?: Requests;
+  now?: () => Date;
+  log?: (message: string) => void;
+}
 
 export type StatusColumn =
   | 'STATUS_ID'
