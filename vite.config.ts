@@ -1,6 +1,6 @@
-import { readdirSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import pkg from './package.json' with { type: 'json' };
 import { BUILD_SETTING_NAMES, TEST_HOOKS_SETTING } from './app/core/settings';
 
@@ -16,11 +16,35 @@ const testHooks = process.env[TEST_HOOKS_SETTING] === '1';
 
 // Every HTML document in app/pages is a page of its own (a page move is a real document load).
 const pagesDir = resolve(import.meta.dirname, 'app/pages');
+const pagePath = (name: string) => resolve(pagesDir, `${name}.html`);
+
+// Pages whose document is another page's, with their own entry module in place of its: the two
+// schedule screens draw the same controls.
+const SAME_DOCUMENT: Readonly<Record<string, string>> = { upcoming: 'schedule_audit' };
+
 const input = Object.fromEntries(
-  readdirSync(pagesDir)
-    .filter((f) => f.endsWith('.html'))
-    .map((f) => [f.replace(/\.html$/, ''), resolve(pagesDir, f)]),
+  [...readdirSync(pagesDir).filter((f) => f.endsWith('.html')).map((f) => f.replace(/\.html$/, '')), ...Object.keys(SAME_DOCUMENT)].map(
+    (name) => [name, pagePath(name)],
+  ),
 );
+
+/** Serves each page of SAME_DOCUMENT as its source page's document, loading the page's own entry module. */
+function sameDocumentPages(): Plugin {
+  const sources = new Map(Object.entries(SAME_DOCUMENT).map(([name, source]) => [pagePath(name), { name, source }]));
+  return {
+    name: 'qx-same-document-pages',
+    enforce: 'pre',
+    resolveId: (id) => (sources.has(id) ? id : null),
+    load(id) {
+      const page = sources.get(id);
+      if (!page) return null;
+      const html = readFileSync(pagePath(page.source), 'utf8');
+      const entry = `src="./${page.source}.ts"`;
+      if (!html.includes(entry)) throw new Error(`${page.source}.html does not load ${page.source}.ts`);
+      return html.replace(entry, `src="./${page.name}.ts"`);
+    },
+  };
+}
 
 export default defineConfig({
   root: pagesDir,
@@ -38,6 +62,7 @@ export default defineConfig({
     target: 'es2022',
     rollupOptions: { input },
   },
+  plugins: [sameDocumentPages()],
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
 });
