@@ -5,6 +5,7 @@
 // drawing: a read or answer that a newer one has overtaken is dropped.
 
 import { render } from 'lit-html';
+import { requiredElement } from '../core/page/display';
 import { moveQuery, type PageEnv } from '../core/page/env';
 import { pageRequests, type Requests } from '../core/request';
 import { T } from '../core/schema/tables';
@@ -91,11 +92,7 @@ export function createScheduleScreen(variant: ScheduleVariant, deps: ScheduleScr
   const guid = query.get('guid') ?? '';
   const uid = query.get('uid') ?? '';
   const caller: SyncCaller = { db, requests, guid, uid };
-  const must = (id: string) => {
-    const el = doc.getElementById(id);
-    if (!el) throw new Error(`the page has no element ${id}`);
-    return el;
-  };
+  const must = (id: string) => requiredElement(doc, id);
   const el = {
     todo: must('tabid1'),
     tab2: must('tabid2'),

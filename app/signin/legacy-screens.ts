@@ -1,3 +1,4 @@
+import { requiredElement } from '../core/page/display';
 import { hideBusy, showBusy } from '../core/utils/busy';
 import {
   INDUSTRIES,
@@ -25,11 +26,7 @@ export type LegacyScreenId = 'legacy_links' | 'newuser_registration' | 'help_pag
 const SCREENS: readonly LegacyScreenId[] = ['legacy_links', 'newuser_registration', 'help_page', 'whyus_page'];
 const REGISTRATION_FIELDS = ['firstname', 'lastname', 'emailid', 'pwdnewuser', 'pwdrenewuser', 'country'] as const;
 
-function el<T extends HTMLElement = HTMLElement>(doc: Document, id: string): T {
-  const found = doc.getElementById(id);
-  if (!found) throw new Error(`the page has no element #${id}`);
-  return found as T;
-}
+const el = requiredElement;
 
 export function showLegacyScreen(doc: Document, id: LegacyScreenId): void {
   for (const other of SCREENS) el(doc, other).hidden = other !== id;

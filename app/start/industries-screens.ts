@@ -1,5 +1,6 @@
 import { moveQuery, type PageEnv } from '../core/page/env';
 import type { PageBehaviours } from '../core/page';
+import { requiredElement } from '../core/page/display';
 import { autocomplete, datePicker, onOrientationChange, popup, type Autocomplete, type DatePicker, type Popup } from '../core/page/widgets';
 import type { Requests } from '../core/request';
 import type { Settings } from '../core/settings';
@@ -100,11 +101,7 @@ export function createStartScreens(deps: StartScreenDeps): StartScreens {
   const state = newIndustriesState(guid, uid);
   const usage = behaviours.usage;
   const byId = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T | null;
-  const must = <T extends HTMLElement = HTMLElement>(id: string) => {
-    const el = byId<T>(id);
-    if (!el) throw new Error(`the page has no element ${id}`);
-    return el;
-  };
+  const must = <T extends HTMLElement = HTMLElement>(id: string) => requiredElement<T>(doc, id);
   const alert = (message: string) => platform.dialogs.alert(message, 'Message', 'Ok');
   const running = new Set<Promise<unknown>>();
   const failed = (what: string) => (err: unknown) => log(`${what} failed: ${err instanceof Error ? err.message : String(err)}`);

@@ -1,4 +1,5 @@
 import { html, render } from 'lit-html';
+import { requiredElement } from '../core/page/display';
 import type { PageEnv } from '../core/page/env';
 import { autocomplete, type AutoEntry } from '../core/page/widgets';
 import type { Requests } from '../core/request';
@@ -56,11 +57,7 @@ const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 export function createLocationFirst(deps: LocationFirstDeps): LocationFirst {
   const { env, requests, state, doc } = deps;
   const { platform } = env;
-  const must = <T extends HTMLElement = HTMLElement>(id: string) => {
-    const el = doc.getElementById(id) as T | null;
-    if (!el) throw new Error(`the page has no element ${id}`);
-    return el;
-  };
+  const must = <T extends HTMLElement = HTMLElement>(id: string) => requiredElement<T>(doc, id);
   const el = {
     client: must('locclientname'),
     first: must<HTMLInputElement>('storetaglist'),

@@ -1,4 +1,5 @@
 import { html, render } from 'lit-html';
+import { requiredElement } from '../core/page/display';
 import { moveQuery, type PageEnv } from '../core/page/env';
 import { popup } from '../core/page/widgets';
 import type { Requests } from '../core/request';
@@ -66,11 +67,7 @@ export function createScheduledStart(deps: ScheduledStartDeps): ScheduledStart {
   const fixedStore = q('storeid') || '0';
   platform.session.setItem('scheduleid', scheduleId);
   platform.session.setItem('starttime', q('starttime'));
-  const must = <T extends HTMLElement = HTMLElement>(id: string) => {
-    const el = doc.getElementById(id) as T | null;
-    if (!el) throw new Error(`the page has no element ${id}`);
-    return el;
-  };
+  const must = <T extends HTMLElement = HTMLElement>(id: string) => requiredElement<T>(doc, id);
   const field = {
     store: must<HTMLSelectElement>('storelist'),
     date: must<HTMLInputElement>('date'),

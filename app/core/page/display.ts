@@ -19,3 +19,10 @@ export function installFooterKeyboardRule(
   apply();
   return () => win.removeEventListener('resize', apply);
 }
+
+/** The page's element of this id; a page without it cannot work, so its absence throws. */
+export function requiredElement<T extends HTMLElement = HTMLElement>(doc: Document, id: string): T {
+  const el = doc.getElementById(id) as T | null;
+  if (!el) throw new Error(`the page has no element ${id}`);
+  return el;
+}
