@@ -4,7 +4,7 @@
 
 import { openReportDownload, reportQuery } from '../core/report-file';
 import { pageRequests, type Requests } from '../core/request';
-import { AUDIT_KEY_MATCH } from '../core/schema';
+import { AUDIT_KEY_MATCH, auditKeyValues } from '../core/schema';
 import { T } from '../core/schema/tables';
 import { AUDIT_INFO_KEY } from '../core/server-audit';
 import { hideBusy, showBusy } from '../core/utils/busy';
@@ -82,7 +82,7 @@ export function writeAuditInfo(platform: Platform, record: Record<string, unknow
 
 /** Whether the audit's header and status rows are on the phone (a clone's source must be). */
 export async function isAuditOnPhone(db: Database, key: DownloadKey): Promise<boolean> {
-  const params = Object.values(keyRow(key));
+  const params = auditKeyValues(keyRow(key));
   try {
     const r = await db.executeSql(
       `SELECT (SELECT COUNT(*) FROM ${T.QX_AUDITINF_DT} WHERE ${AUDIT_KEY_MATCH}) AS H, (SELECT COUNT(*) FROM ${T.QX_AUDSTAT_DT} WHERE ${AUDIT_KEY_MATCH}) AS S`,
@@ -116,7 +116,7 @@ async function flagDeleted(db: Database, key: DownloadKey, recorded: 0 | 1): Pro
   const r = await db.executeSql(
     `UPDATE ${T.QX_AUDSTAT_DT} SET IS_DELETED = 1, IS_DEL_UPDATED = ?
       WHERE ${AUDIT_KEY_MATCH}`,
-    [recorded, ...Object.values(keyRow(key))],
+    [recorded, ...auditKeyValues(keyRow(key))],
   );
   return r.rowsAffected > 0;
 }

@@ -10,6 +10,7 @@
 import { withTransaction } from '../core/db';
 import { pageRequests, type Query, type Requests } from '../core/request';
 import { insertTableRows, type TableWrite } from '../core/table-rows';
+import type { AuditKeyColumn } from '../core/schema';
 import { T } from '../core/schema/tables';
 import { BUSY_TEXTS, OFFLINE_TEXTS, hideBusy, showBusy } from '../core/utils/busy';
 import { isOffline } from '../core/utils/connection';
@@ -97,9 +98,8 @@ const asReceived = (value: unknown): SqlValue => (value === undefined ? null : (
 
 // ---------------------------------------------------------------- rows of each answer
 
-const KEY_COLUMNS = ['GUID', 'UID', 'CLIENT_ID', 'AUDIT_GROUP_ID', 'AUDIT_TYPE_ID', 'STORE_ID', 'AUDIT_DATE', 'SEQ_NO'] as const;
-
-export function keyRow(key: DownloadKey): Record<(typeof KEY_COLUMNS)[number], string> {
+/** The key columns of the downloaded audit's rows. */
+export function keyRow(key: DownloadKey): Record<AuditKeyColumn, string> {
   return {
     GUID: key.guid,
     UID: key.uid,
