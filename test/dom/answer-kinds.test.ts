@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { T } from '../../app/core/schema/tables';
 import { insertTableRows } from '../../app/core/table-rows';
 import { createNodePlatform, type NodeSpeechOptions } from '../../app/platform/node';
@@ -345,7 +345,7 @@ describe('dates', () => {
     p.$('date_12_11_1').click();
     p.f.platform.rotate();
     expect(hidden).toBe(1);
-    await new Promise((r) => setTimeout(r, 350));
+    await vi.waitFor(() => expect(opened).toHaveLength(1));
     expect(opened).toHaveLength(1);
     opened[0]!(new Date(2024, 1, 29));
     await p.flush();

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installPageBehaviours } from '../../app/core/page';
 import { createRequests } from '../../app/core/request';
 import { getSettings } from '../../app/core/settings';
@@ -136,7 +136,7 @@ describe('the new-audit form', () => {
     const auditor = $('audtr');
     auditor.value = 'Avery \u{1F600}Auditor\u2600';
     auditor.dispatchEvent(new Event('paste'));
-    await new Promise((r) => setTimeout(r, 20));
+    await vi.waitFor(() => expect(auditor.value).toBe('Avery Auditor'));
     expect(auditor.value).toBe('Avery Auditor');
   });
 
@@ -228,7 +228,7 @@ describe('the list build\u2019s other roads', () => {
     view.happyDOM?.setViewport({ width: view.innerHeight + 100, height: Math.max(1, view.innerWidth - 100) });
     window.dispatchEvent(new Event('resize'));
     expect($('popupDialog').hidden).toBe(true);
-    await new Promise((r) => setTimeout(r, 320));
+    await vi.waitFor(() => expect($('popupDialog').hidden).toBe(false));
     expect($('popupDialog').hidden).toBe(false);
     expect($('addloctxt').value).toBe('Dock');
   });
