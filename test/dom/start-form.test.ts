@@ -234,6 +234,38 @@ describe('the list build\u2019s other roads', () => {
   });
 });
 
+describe('the texts of the Start', () => {
+  // Written out here rather than taken from the code, so a changed text fails.
+  const filled = { store_id: '12', store_name: 'Quay', finyear: 'FY1', qtr: 'Q1' };
+  it.each<[message: string, form: Record<string, string>, auditor: string]>([
+    ['Please select a location.', {}, 'Avery Auditor'],
+    ['Please Select Financial Year!', { store_id: '12', store_name: 'Quay' }, 'Avery Auditor'],
+    ['Please Select Time Bucket!', { store_id: '12', store_name: 'Quay', finyear: 'FY1' }, 'Avery Auditor'],
+    ['Please enter Auditor Name.', filled, ''],
+  ])('a refused Start says "%s"', async (message, form, auditor) => {
+    const { page, screens } = await openPage();
+    await openTile(screens);
+    Object.assign(screens.state.form, form);
+    $('personseen').value = 'Pat';
+    $('audtr').value = auditor;
+    $('start_audit').click();
+    await screens.idle();
+    expect(page.platform.screen.alerts.map((a) => [a.message, a.title, a.button])).toEqual([[message, 'Message', 'Ok']]);
+    expect(page.platform.screen.confirms).toEqual([]);
+  });
+
+  it('a Start that passes its checks asks "Are you sure you want to start?"', async () => {
+    const { page, screens } = await openPage();
+    await openTile(screens);
+    Object.assign(screens.state.form, filled);
+    $('personseen').value = 'Pat';
+    page.platform.dialogs.confirm = async (message, title, buttons) => (page.platform.screen.confirms.push({ message, title, buttons }), 2);
+    $('start_audit').click();
+    await screens.idle();
+    expect(page.platform.screen.confirms).toEqual([{ message: 'Are you sure you want to start?', title: 'Message', buttons: ['Yes', 'No'] }]);
+  });
+});
+
 describe('the Start', () => {
   const headers = async (page: TestPage) => (await page.db.executeSql('SELECT STORE_ID, PERSON_SEEN, AUDITOR_NAME, FIN_YEAR, QUARTER, SEQ_NO FROM QX_AUDITINF_DT')).rows;
 

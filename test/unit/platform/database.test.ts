@@ -180,10 +180,15 @@ describe.each(places)('the Node database %s', (_, where) => {
     expect(await names()).toEqual(['its start', 'outer', 'a statement result', 'a timer']);
     // Started from outside the work while it runs, a transaction still waits its turn.
     let release = () => {};
+    let working = () => {};
+    const begun = new Promise<void>((r) => (working = r));
     const outer = db.transaction(async (tx) => {
-      await new Promise<void>((r) => (release = r));
+      const held = new Promise<void>((r) => (release = r));
+      working();
+      await held;
       await tx.executeSql('INSERT INTO T (NAME) VALUES (?)', ['first']);
     });
+    await begun;
     let issued = false;
     const queued = new Promise<unknown>((r) =>
       setImmediate(() => {
