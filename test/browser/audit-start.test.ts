@@ -203,7 +203,8 @@ describe('starting a scheduled audit', () => {
     await page.selectOption('#qtrlist', { index: 1 });
     await page.fill('#sftmgr', 'Pat');
     await page.fill('#custfld_0', 'REF-3');
-    await page.waitForTimeout(1600);
+    // Start stays disabled for a moment after the refused tap.
+    await page.waitForFunction(() => !(document.getElementById('open_audit') as HTMLButtonElement).disabled);
     const query = await start(page, 1, 'open_audit');
     expect(query.get('seqno')).toBe('1');
     expect(server.app.qx.db.prepare('SELECT count(*) AS n FROM server_audits').get()).toEqual({ n: 0 });
@@ -277,9 +278,13 @@ describe('starting from a location', () => {
     await page.locator('#storetaglist_list li').nth(3).dispatchEvent('mousedown');
     await expect.poll(() => page.locator('#locationchecklists .qx-tile').count()).toBeGreaterThan(0);
     const tiles = await page.locator('#locationchecklists .qx-tile').count();
+    const late = page.waitForResponse(
+      (r) => r.url().includes('/mobileapp/location/checklists') && (r.request().postDataJSON() as { store_id: string }).store_id === '10',
+    );
     release();
+    // The late answer has reached the page and the screen's work is done.
+    await late;
     await idle(page);
-    await page.waitForTimeout(200);
     expect(await page.locator('#locationchecklists .qx-tile').count()).toBe(tiles);
     expect(await page.evaluate(() => (window as unknown as { __qxStart: { state: { form: { store_id: string } } } }).__qxStart.state.form.store_id)).toBe('11');
     await d.context.close();

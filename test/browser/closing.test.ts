@@ -9,7 +9,7 @@ import { dialog, importDemoCompanyOne, sql, started, useJourneys } from '../help
 const journeys = useJourneys();
 const BLANK = 'data:image/png;base64,R0lGODlhAQABAAAAACH5BAEKAAEALAAAAAABAAEAAAICTAEAOw==';
 
-type Handle = { __qxPage: { questionnaire: { loading: Promise<void> }; closing: { loading: Promise<void>; state: { signcount: number[] } } } };
+type Handle = { __qxPage: { questionnaire: { loading: Promise<void> }; closing: { loading: Promise<void>; state: { signcount: number[]; autoSaveCommentsTriggerCount: number } } } };
 
 const auditQuery = (guid: string) =>
   new URLSearchParams({
@@ -197,8 +197,9 @@ describe('the closing comments and signatures', () => {
     await sign(page, 'digitalsignature');
     await page.evaluate(() => document.dispatchEvent(new Event('pause')));
     expect(await dialog(page)).toEqual({ title: 'Message', message: 'Please enter Auditor signature name.' });
+    // The pause's save has settled, so the resume's work is all in the event's own task.
+    await page.waitForFunction(() => (window as unknown as Handle).__qxPage.closing.state.autoSaveCommentsTriggerCount === 0);
     await page.evaluate(() => document.dispatchEvent(new Event('resume')));
-    await page.waitForTimeout(100);
     expect(await page.evaluate(() => (window as unknown as Handle).__qxPage.closing.state.signcount)).toEqual([1, 0, 0]);
     expect(await viewOf(page, '')).toMatchObject({ drawing: true, stored: false });
 

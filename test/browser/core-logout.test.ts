@@ -186,14 +186,16 @@ describe('the shared page behaviours in the browser', () => {
       await open(page, 'industries');
       await signIn(page, { tracking });
       await sql(page, 'DELETE FROM QX_USERLOGGING_DT');
-      // The start screen counts from the page's start; wait a measured time before the move.
+      // The start screen counts from the page's start; its clock is moved 2.2 s on before the move.
       await open(page, 'industries');
       const shownAt = Date.now();
-      await page.waitForTimeout(2200);
+      await page.evaluate(() => {
+        (window as unknown as { __qxPage: { now: () => Date } }).__qxPage.now = () => new Date(Date.now() + 2200);
+      });
       await page.click('#menu_button');
       await page.click('#adhome');
       await page.waitForURL(/\/auditor_home\.html\?/);
-      const seconds = Math.round((Date.now() - shownAt) / 1000);
+      const seconds = Math.round((Date.now() - shownAt + 2200) / 1000);
       expect(new URL(page.url()).searchParams.get('status')).toBe('1,4');
       await page.evaluate(() => (window as unknown as Handle).__qxPage.started);
       const rows = (await sql(page, 'SELECT GUID, UID, PAGE_ID, DURATION FROM QX_USERLOGGING_DT')).rows;

@@ -121,10 +121,9 @@ describe('the login page on the device layer', () => {
     await page.evaluate(() => qx().busy.hide());
     expect(await page.locator('#qx_busy').count()).toBe(0);
 
-    await page.evaluate(() => {
-      qx().toaster.toast('one');
-      setTimeout(() => qx().toaster.toast('two'), 100);
-    });
+    // A second toast while the first still shows.
+    await page.evaluate(() => qx().toaster.toast('one'));
+    await page.evaluate(() => qx().toaster.toast('two'));
     await expect.poll(() => page.locator('.qx_toast').count()).toBe(2);
     await expect.poll(() => page.locator('.qx_toast').count(), { timeout: 5_000 }).toBe(0);
     await context.close();

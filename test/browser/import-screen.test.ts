@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { masterRows, setMasterFault } from '../../server/modules/masters';
-import { dialog, landedOn, recordedDevice, signIn, sql, started, useJourneys, type RecordedDevice } from '../helpers/browser-page';
+import { afterAnswer, dialog, landedOn, recordedDevice, signIn, sql, started, useJourneys, type RecordedDevice } from '../helpers/browser-page';
 
 // Journeys through the import screen of the built app against the local server: the cards after a
 // sign-in, the account switches, the "Last imported" line, the super user's way to the quick
@@ -29,14 +29,15 @@ async function onImportScreen(user: string): Promise<Device> {
 const persistent = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(`qx.p.${k}`), key);
 const cardNames = (page: Page) => page.locator('#client_list .qx-company-name').allTextContents();
 const runs = (page: Page) => page.evaluate(() => (window as unknown as { __qxImportRuns: unknown[] }).__qxImportRuns);
-/** Closes any dialog the page shows within a moment. */
+/** Closes the dialogs of a failing run: waits for the first, then closes each until none is left and the busy indicator is down. */
 async function closeDialogs(page: Page): Promise<void> {
-  await page.waitForTimeout(200);
-  while (await page.locator('#qx_dialog_btn_1').isVisible()) {
+  await page.waitForSelector('#qx_dialog_btn_1');
+  do {
     await page.click('#qx_dialog_btn_1');
-    await page.waitForTimeout(100);
-  }
+    await page.waitForFunction(() => document.getElementById('qx_dialog_btn_1') !== null || !document.getElementById('qx_busy'));
+  } while (await page.locator('#qx_dialog_btn_1').isVisible());
 }
+
 const guid = () => server.app.qx.seed.guid;
 const count = async (page: Page, table: string) =>
   Number((await sql(page, `SELECT count(*) AS n FROM ${table} WHERE CLIENT_ID = 1`)).rows[0]!.n);
@@ -146,9 +147,8 @@ describe('the import screen', () => {
     expect(await popup.isVisible()).toBe(false);
     expect(await persistent(page, 'broadcast-id')).toBe('7');
 
-    await page.click('#btn_refresh');
+    await afterAnswer(page, 'getpendingmasterdatabroadcasts', () => page.click('#btn_refresh'));
     await page.waitForFunction(() => !document.getElementById('qx_busy'));
-    await page.waitForTimeout(300);
     expect(await popup.isVisible()).toBe(false);
 
     server.app.qx.db
@@ -200,23 +200,27 @@ describe('the start screen hosts the broadcasts', () => {
 
 describe('a tap while the page is starting', () => {
   /** Holds the database worker's wasm file back until `release` is called. */
-  async function holdDatabase(context: BrowserContext): Promise<() => void> {
+  async function holdDatabase(context: BrowserContext): Promise<{ release: () => void; requested: Promise<void> }> {
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
+    let fetched!: () => void;
+    const requested = new Promise<void>((r) => (fetched = r));
     await context.route('**/*.wasm', async (route) => {
+      fetched();
       await held;
       await route.continue();
     });
-    return release;
+    return { release, requested };
   }
 
   it('login: the typed sign-in runs once, with the busy indicator, and the routed page opens', async () => {
     const d = await newDevice();
-    const release = await holdDatabase(d.context);
+    const { release, requested } = await holdDatabase(d.context);
     await d.page.goto(`${server.origin}/login.html`);
     await signIn(d.page, email('auditor'), pw());
     await d.page.waitForSelector('#qx_busy');
-    await d.page.waitForTimeout(300);
+    // The page is waiting on its database: the tap is held, so nothing has been sent.
+    await requested;
     expect(d.api).toEqual([]);
     release();
     await landedOn(d.page, 'import_masters');
@@ -226,7 +230,7 @@ describe('a tap while the page is starting', () => {
 
   it('import screen: the menu opens once the page has started', async () => {
     const d = await onImportScreen('auditor');
-    const release = await holdDatabase(d.context);
+    const { release } = await holdDatabase(d.context);
     await d.page.reload();
     await d.page.click('#menu_button');
     await d.page.waitForSelector('#qx_busy');

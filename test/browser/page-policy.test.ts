@@ -102,12 +102,24 @@ describe('after a logout', () => {
 
   it('a page shown again while the session holds stays', async () => {
     const context = await journeys.browser.newContext();
+    // Every document notes a move it starts itself, so a move asked for by the page can be seen
+    // before the browser has made it.
+    await context.addInitScript(() => {
+      const w = window as unknown as { navigation?: EventTarget; __qxMovedTo?: string };
+      // Shown again from the page cache: what it noted before it was left no longer counts.
+      window.addEventListener('pageshow', () => delete w.__qxMovedTo);
+      w.navigation?.addEventListener('navigate', (e) => {
+        w.__qxMovedTo = (e as unknown as { destination: { url: string } }).destination.url;
+      });
+    });
     try {
       const page = await onImportScreen(context);
       await page.goto(`${server.origin}/help/`);
       await page.goBack();
       await landedOn(page, 'import_masters');
-      await page.waitForTimeout(500);
+      // The check of a page shown again runs before its start is over.
+      await started(page);
+      expect(await page.evaluate(() => (window as unknown as { __qxMovedTo?: string }).__qxMovedTo ?? null)).toBeNull();
       expect(new URL(page.url()).pathname).toBe('/import_masters.html');
     } finally {
       await context.close();

@@ -33,6 +33,24 @@ const audit = (guid: string) =>
 
 type Handle = { __qxPage: { questionnaire: { loading: Promise<void>; ctx: { seq_no: string } }; photoRoad: { uploads(): Promise<string[]> } } };
 
+/** Opens the annotator with `tap` and waits until it has drawn its picture on its canvas. */
+async function annotate(page: Page, tap: () => Promise<void>): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __qxDrawn?: boolean; __qxDrawWatched?: boolean };
+    w.__qxDrawn = false;
+    if (w.__qxDrawWatched) return;
+    w.__qxDrawWatched = true;
+    const draw = CanvasRenderingContext2D.prototype.drawImage;
+    CanvasRenderingContext2D.prototype.drawImage = function (this: CanvasRenderingContext2D, ...args: unknown[]) {
+      if (this.canvas.id === 'canvasdiv') w.__qxDrawn = true;
+      return (draw as (...a: unknown[]) => void).apply(this, args);
+    } as typeof draw;
+  });
+  await tap();
+  await page.locator('#annoimage').waitFor({ state: 'visible' });
+  await page.waitForFunction(() => (window as unknown as { __qxDrawn: boolean }).__qxDrawn);
+}
+
 /** The demo audit, started on the phone but not yet on the server: its header row and current record. */
 async function startedAudit(page: Page): Promise<string> {
   const guid = await importDemoCompanyOne(page, journeys);
@@ -123,9 +141,7 @@ describe('photos of the questionnaire', () => {
     await expect.poll(async () => (await photoRows(page)).map((r) => r.SYNC_CLOUD)).toEqual([1, 1, 1]);
     const slot2 = (await photoRows(page)).find((r) => r.QUESTION_NO === 1 && r.IMAGE_ID === 2)!;
     const oldFile = String(slot2.APP_IMAGE_PATH).split('/').pop()!;
-    await q(page, 'canvas[id^="thumbImage_2_"][id$="_1"]').first().click();
-    await page.locator('#annoimage').waitFor({ state: 'visible' });
-    await page.waitForTimeout(300);
+    await annotate(page, () => q(page, 'canvas[id^="thumbImage_2_"][id$="_1"]').first().click());
     await page.click('#save_img');
     expect(await page.locator('#questionaire_page').isVisible()).toBe(true);
     await expect.poll(async () => (await photoRows(page)).find((r) => r.QUESTION_NO === 1 && r.IMAGE_ID === 2)!.APP_IMAGE_PATH).not.toBe(slot2.APP_IMAGE_PATH);
@@ -139,9 +155,7 @@ describe('photos of the questionnaire', () => {
 
     // A row write that fails keeps the old photo and its file, removes the new file and says so.
     await sql(page, "CREATE TRIGGER qx_fail_photo BEFORE INSERT ON QX_QUESTIMG_DT BEGIN SELECT RAISE(ABORT, 'injected'); END");
-    await q(page, 'canvas[id^="thumbImage_2_"][id$="_1"]').first().click();
-    await page.locator('#annoimage').waitFor({ state: 'visible' });
-    await page.waitForTimeout(300);
+    await annotate(page, () => q(page, 'canvas[id^="thumbImage_2_"][id$="_1"]').first().click());
     await page.click('#save_img');
     expect((await dialog(page)).message).toBe('The annotated photo could not be saved. The earlier photo is kept.');
     expect((await photoRows(page)).find((r) => r.QUESTION_NO === 1 && r.IMAGE_ID === 2)!.APP_IMAGE_PATH).toBe(annotated.APP_IMAGE_PATH);
@@ -149,9 +163,7 @@ describe('photos of the questionnaire', () => {
     await sql(page, 'DROP TRIGGER qx_fail_photo');
 
     // Question 12's reference picture, annotated, becomes its photo in slot 2 with type 1.
-    await q(page, '.pic[id^="Pic_1_"][id$="_12"]').click();
-    await page.locator('#annoimage').waitFor({ state: 'visible' });
-    await page.waitForTimeout(300);
+    await annotate(page, () => q(page, '.pic[id^="Pic_1_"][id$="_12"]').click());
     await page.click('#save_img');
     await expect.poll(async () => (await photoRows(page)).filter((r) => r.QUESTION_NO === 12).map((r) => [r.IMAGE_ID, r.PICTURE_TYPE])).toEqual([[1, 0], [2, 1]]);
 

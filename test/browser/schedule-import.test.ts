@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { demoAccounts } from '../../server/seed';
-import { dialog, landedOn, recordedDevice, signIn, sql, started, useJourneys, type RecordedDevice } from '../helpers/browser-page';
+import { afterAnswer, dialog, landedOn, recordedDevice, signIn, sql, started, useJourneys, type RecordedDevice } from '../helpers/browser-page';
 
 // Journeys through the older schedule import page of the built app against the local server: the
 // classic user's road (cards by id with their "Last imported on" lines, IMPORT, schedule_audit,
@@ -98,9 +98,10 @@ describe('the schedule import page', () => {
     expect(await page.locator('#template_header').textContent()).toBe('Pre-Existing Templates');
     expect(await cardNames(page, 'template_list')).toEqual(['Retail templates', 'Food templates']);
     // A second refresh draws the cards once.
-    await page.click('#btn_refresh');
-    expect((await dialog(page)).message).toBe('No permissions are found!.');
-    await page.waitForTimeout(300);
+    await afterAnswer(page, 'gettemplateclients', async () => {
+      await page.click('#btn_refresh');
+      expect((await dialog(page)).message).toBe('No permissions are found!.');
+    });
     expect(await page.locator('#template_list .createBtn').count()).toBe(2);
 
     await page.click('[id="create_501_Retail templates"]');

@@ -122,6 +122,9 @@ describe('SSO sign-in', () => {
   it('a forged scheme address with a made-up token and no pending SSO sign-in changes nothing', async () => {
     const d = await newDevice();
     const before = await stores(d.page);
+    const ignoredBy = (page: Page) =>
+      page.waitForEvent('console', (m) => m.text().includes('a sign-in address arrived while no SSO sign-in was pending'));
+    const ignored = [ignoredBy(d.page)];
     // Handed to the open login page by the scheme's relay ...
     const relay = await d.context.newPage();
     await relay.goto(`${server.origin}/scheme.html?reg_token=made-up-token`);
@@ -129,10 +132,12 @@ describe('SSO sign-in', () => {
     await expect.poll(() => relay.locator('#qx_scheme_note').textContent()).toBe('Returned to the app. You can close this window.');
     // ... or arriving with no app page open, in a tab of its own.
     const alone = await newDevice();
+    ignored.push(ignoredBy(alone.page));
     await alone.page.goto(`${server.origin}/scheme.html?reg_token=made-up-token`);
     await alone.page.waitForURL(/\/login\.html$/);
     await started(alone.page);
-    await d.page.waitForTimeout(500);
+    // Both login pages have turned the address away.
+    await Promise.all(ignored);
 
     for (const device of [d, alone]) {
       // Only the start-up's version check of a page load; no token exchange.

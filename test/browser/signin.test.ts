@@ -81,7 +81,8 @@ describe('the start-up', () => {
       });
       const store = await popup;
       await store.waitForURL(/play\.google\.com\/store\/apps\/details\?id=com\.quendrix\.quendrix$/);
-      await d.page.waitForTimeout(300);
+      // The start-up has ended with the offer.
+      await started(d.page);
       expect(d.page.url()).toMatch(/\/login\.html$/);
       expect(d.busy).toEqual([]);
     }

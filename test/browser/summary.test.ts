@@ -139,8 +139,14 @@ describe('the summary screen', () => {
     now = await summaryOf(page);
     expect([now.state.syncount, now.state.viewReportRequiredFlag, now.state.btnCompleteFlag]).toEqual([0, 1, 0]);
     await setState(page, { syncount: 1 });
+    // The page's own handlers of the offline event run first; a task later they are done.
+    await page.evaluate(() => {
+      (window as unknown as { __qxOffline: Promise<void> }).__qxOffline = new Promise<void>((r) =>
+        window.addEventListener('offline', () => void setTimeout(r), { once: true }),
+      );
+    });
     await context.setOffline(true);
-    await page.waitForTimeout(200);
+    await page.evaluate(() => (window as unknown as { __qxOffline: Promise<void> }).__qxOffline);
     expect(await page.locator('#qx_dialog_message').count()).toBe(0);
     expect((await summaryOf(page)).state.syncount).toBe(1);
     await context.setOffline(false);

@@ -49,7 +49,8 @@ describe('the browser database', () => {
     const seen = await page.evaluate(async () => {
       await db.executeSql('CREATE TABLE IF NOT EXISTS N (ID INTEGER PRIMARY KEY, T TEXT NOT NULL)');
       const first = db.transaction(async (tx) => {
-        await new Promise((r) => setTimeout(r, 50));
+        // The work gives the page a whole task before its statement.
+        await new Promise((r) => setTimeout(r));
         await tx.executeSql('INSERT INTO N (T) VALUES (?)', ['first']);
       });
       const second = db.executeBatch([
@@ -134,14 +135,20 @@ describe('the browser database', () => {
         });
         // A transaction a timer starts while another one is open is no nested one: it waits its turn.
         let release = () => {};
+        let working = () => {};
+        const begun = new Promise<void>((r) => (working = r));
         const open = db.transaction(async (tx) => {
-          await new Promise<void>((r) => (release = r));
+          const held = new Promise<void>((r) => (release = r));
+          working();
+          await held;
           await tx.executeSql('INSERT INTO M (T) VALUES (?)', ['first']);
         });
+        await begun;
         const beside = await new Promise<{ done: Promise<string> }>((r) =>
-          setTimeout(() => r({ done: outcome(db.executeSql('INSERT INTO M (T) VALUES (?)', ['second'])) }), 5),
+          setTimeout(() => r({ done: outcome(db.executeSql('INSERT INTO M (T) VALUES (?)', ['second'])) })),
         );
-        setTimeout(() => release(), 20);
+        // The second is issued; only now does the open one go on.
+        release();
         await open;
         const besideOutcome = await beside.done;
         const rows = (await db.executeSql('SELECT T FROM M ORDER BY ID')).rows.map((r) => r.T);

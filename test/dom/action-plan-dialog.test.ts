@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { T } from '../../app/core/schema/tables';
 import { insertTableRows } from '../../app/core/table-rows';
 import { addDays } from '../../app/core/utils/dates';
@@ -135,8 +135,9 @@ describe('the action-plan dialog', () => {
   it('offers days up to today plus 90 and shows the picked day in the weekday form', async () => {
     const p = await openPage([], { dates: [new Date(2026, 0, 5, 15, 0)] });
     await p.open(1);
+    const before = p.f.platform.screen.pickers.length;
     p.$('due_date').click();
-    await new Promise((r) => setTimeout(r, 0));
+    await vi.waitFor(() => expect(p.f.platform.screen.pickers.length).toBe(before + 1));
     const picker = p.f.platform.screen.pickers.at(-1) as { maxDate?: Date };
     expect(addDays(picker.maxDate!, 0)).toBe(addDays(new Date(), 90));
     expect(p.$<HTMLInputElement>('due_date').value).toBe('Monday, 05 Jan 2026');

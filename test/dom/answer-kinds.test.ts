@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { T } from '../../app/core/schema/tables';
 import { insertTableRows } from '../../app/core/table-rows';
 import { createNodePlatform, type NodeSpeechOptions } from '../../app/platform/node';
@@ -296,6 +296,41 @@ describe('multi-select rows', () => {
   });
 });
 
+describe('the texts of the questionnaire', () => {
+  // Written out here rather than taken from the code, so a changed text fails.
+  it.each<[text: string, element: string, road: (p: Page) => Promise<void>]>([
+    [
+      'Saved!',
+      'savestatus',
+      async (p) => {
+        const box = p.$<HTMLInputElement>('checkbox_14_11_2_24');
+        box.checked = true;
+        change(box);
+        await p.flush();
+        box.checked = false;
+        change(box);
+        await p.flush();
+      },
+    ],
+    [
+      'Not saved!',
+      'savestatus',
+      async (p) => {
+        p.db.fail = /INSERT INTO QX_QUESTION_DT/;
+        const s = p.$<HTMLSelectElement>('List_1_2');
+        s.value = '4';
+        change(s);
+        await p.flush();
+      },
+    ],
+    ['Not available.', 'questionhelp_text', async (p) => void p.$('1').click()],
+  ])('"%s"', async (text, element, road) => {
+    const p = await openPage([{ CHOICE_PAT_ID: 2 }, { CHOICE_PAT_ID: 14 }]);
+    await road(p);
+    expect(p.$(element).textContent).toBe(text);
+  });
+});
+
 describe('dates', () => {
   it('a date pick, a date-time day and time, "Please choose date", and the held forms after a reload', async () => {
     const p = await openPage([{ CHOICE_PAT_ID: 12 }, { CHOICE_PAT_ID: 13 }]);
@@ -345,7 +380,7 @@ describe('dates', () => {
     p.$('date_12_11_1').click();
     p.f.platform.rotate();
     expect(hidden).toBe(1);
-    await new Promise((r) => setTimeout(r, 350));
+    await vi.waitFor(() => expect(opened).toHaveLength(1));
     expect(opened).toHaveLength(1);
     opened[0]!(new Date(2024, 1, 29));
     await p.flush();

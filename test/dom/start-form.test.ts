@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installPageBehaviours } from '../../app/core/page';
 import { createRequests } from '../../app/core/request';
 import { getSettings } from '../../app/core/settings';
@@ -136,7 +136,7 @@ describe('the new-audit form', () => {
     const auditor = $('audtr');
     auditor.value = 'Avery \u{1F600}Auditor\u2600';
     auditor.dispatchEvent(new Event('paste'));
-    await new Promise((r) => setTimeout(r, 20));
+    await vi.waitFor(() => expect(auditor.value).toBe('Avery Auditor'));
     expect(auditor.value).toBe('Avery Auditor');
   });
 
@@ -228,9 +228,41 @@ describe('the list build\u2019s other roads', () => {
     view.happyDOM?.setViewport({ width: view.innerHeight + 100, height: Math.max(1, view.innerWidth - 100) });
     window.dispatchEvent(new Event('resize'));
     expect($('popupDialog').hidden).toBe(true);
-    await new Promise((r) => setTimeout(r, 320));
+    await vi.waitFor(() => expect($('popupDialog').hidden).toBe(false));
     expect($('popupDialog').hidden).toBe(false);
     expect($('addloctxt').value).toBe('Dock');
+  });
+});
+
+describe('the texts of the Start', () => {
+  // Written out here rather than taken from the code, so a changed text fails.
+  const filled = { store_id: '12', store_name: 'Quay', finyear: 'FY1', qtr: 'Q1' };
+  it.each<[message: string, form: Record<string, string>, auditor: string]>([
+    ['Please select a location.', {}, 'Avery Auditor'],
+    ['Please Select Financial Year!', { store_id: '12', store_name: 'Quay' }, 'Avery Auditor'],
+    ['Please Select Time Bucket!', { store_id: '12', store_name: 'Quay', finyear: 'FY1' }, 'Avery Auditor'],
+    ['Please enter Auditor Name.', filled, ''],
+  ])('a refused Start says "%s"', async (message, form, auditor) => {
+    const { page, screens } = await openPage();
+    await openTile(screens);
+    Object.assign(screens.state.form, form);
+    $('personseen').value = 'Pat';
+    $('audtr').value = auditor;
+    $('start_audit').click();
+    await screens.idle();
+    expect(page.platform.screen.alerts.map((a) => [a.message, a.title, a.button])).toEqual([[message, 'Message', 'Ok']]);
+    expect(page.platform.screen.confirms).toEqual([]);
+  });
+
+  it('a Start that passes its checks asks "Are you sure you want to start?"', async () => {
+    const { page, screens } = await openPage();
+    await openTile(screens);
+    Object.assign(screens.state.form, filled);
+    $('personseen').value = 'Pat';
+    page.platform.dialogs.confirm = async (message, title, buttons) => (page.platform.screen.confirms.push({ message, title, buttons }), 2);
+    $('start_audit').click();
+    await screens.idle();
+    expect(page.platform.screen.confirms).toEqual([{ message: 'Are you sure you want to start?', title: 'Message', buttons: ['Yes', 'No'] }]);
   });
 });
 

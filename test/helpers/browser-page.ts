@@ -90,6 +90,28 @@ export async function dialog(page: Page): Promise<{ title: string | null; messag
   return shown;
 }
 
+/**
+ * Runs `act`, then waits until the page has had the answer to its next request of `path` and has
+ * done all that follows from it without waiting on anything else (a task after the answer).
+ */
+export async function afterAnswer(page: Page, path: string, act: () => Promise<void>): Promise<void> {
+  await page.evaluate((p) => {
+    const w = window as unknown as { __qxPage: { platform: { http: { request(r: { url: string }): Promise<unknown> } } }; __qxAnswered?: Promise<void> };
+    const http = w.__qxPage.platform.http;
+    const request = http.request.bind(http);
+    w.__qxAnswered = new Promise<void>((resolve) => {
+      http.request = (req) => {
+        const answer = request(req);
+        const done = () => void setTimeout(resolve);
+        if (new URL(req.url).pathname.endsWith(`/${p}`)) answer.then(done, done);
+        return answer;
+      };
+    });
+  }, path);
+  await act();
+  await page.evaluate(() => (window as unknown as { __qxAnswered: Promise<void> }).__qxAnswered);
+}
+
 /** Waits for the page to move to `name`.html and answers that page's query. */
 export const landedOn = async (page: Page, name: string) => {
   await page.waitForURL(new RegExp(`/${name}\\.html\\?`));

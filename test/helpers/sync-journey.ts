@@ -266,6 +266,12 @@ export async function tapAndFollow(page: Page, button: '#btnReport' | '#btnCompl
   await page.click(button);
   const alerts: string[] = [];
   for (;;) {
+    // Wait until the pass shows a dialog or has settled.
+    await page.waitForFunction(
+      () => document.querySelector('#qx_dialog_message') !== null || ((window as unknown as { __qxWatch: Watch }).__qxWatch.sync?.settled ?? false),
+      undefined,
+      { timeout: 0 },
+    );
     const shown = await page.evaluate(() => {
       const w = window as unknown as { __qxWatch: Watch };
       return { message: document.querySelector('#qx_dialog_message')?.textContent ?? null, settled: w.__qxWatch.sync?.settled ?? false };
@@ -276,7 +282,6 @@ export async function tapAndFollow(page: Page, button: '#btnReport' | '#btnCompl
       continue;
     }
     if (shown.settled) break;
-    await page.waitForTimeout(40);
   }
   const after = await page.evaluate(() => {
     const w = window as unknown as Handle & { __qxWatch: Watch };

@@ -50,4 +50,3 @@ export async function count(db: Database, table: string): Promise<number> {
   return Number(rs.rows[0]!.N);
 }
 
-export const wait = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   dispatchMenuItem,
   getAuditorname,
@@ -8,7 +8,7 @@ import {
 } from '../../../app/core/page';
 import { getCurrentDatetime } from '../../../app/core/utils/dates';
 import { useAppServer } from '../../helpers/server';
-import { count, GUID, signIn, testPage, UID, wait, type TestPage } from './page-fixtures';
+import { count, GUID, signIn, testPage, UID, type TestPage } from './page-fixtures';
 
 async function usageRows(page: TestPage) {
   return (await page.db.executeSql('SELECT GUID, UID, DATETIME, PAGE_ID, DURATION FROM QX_USERLOGGING_DT ORDER BY DATETIME')).rows;
@@ -64,7 +64,10 @@ describe('the usage log', () => {
 });
 
 describe('the side menu and the confirmations', () => {
+  afterEach(() => void vi.useRealTimers());
+
   it('a menu move writes its row before the page changes and carries the page query', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const { page, advance } = await clockedPage('industries');
     page.platform.session.setItem('logging', 'true');
     const usage = new UsageLog(page, 109);
@@ -75,7 +78,7 @@ describe('the side menu and the confirmations', () => {
     let writtenAtMove: boolean | null = null;
     const insert = usage.insertUserLog.bind(usage);
     usage.insertUserLog = async (...args) => {
-      await wait(500);
+      await new Promise((r) => setTimeout(r, 500)); // on the fake clock
       const ok = await insert(...args);
       written = true;
       return ok;
@@ -85,7 +88,9 @@ describe('the side menu and the confirmations', () => {
       writtenAtMove = written;
       navigate(p, q);
     };
-    await dispatchMenuItem(page, 'adhome', { usage });
+    const moved = dispatchMenuItem(page, 'adhome', { usage });
+    await vi.advanceTimersByTimeAsync(500);
+    await moved;
     expect(writtenAtMove).toBe(true);
     expect((await usageRows(page))[0]).toMatchObject({ PAGE_ID: 109, DURATION: 12 });
     expect(page.platform.screen.navigations).toEqual([
@@ -108,8 +113,9 @@ describe('the side menu and the confirmations', () => {
     ]);
     expect(page.platform.persistent.getItem('token')).toBe('token-123');
 
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     await dispatchMenuItem(page, 'logout', { usage });
-    await wait(350);
+    await vi.advanceTimersByTimeAsync(350);
     expect(page.platform.screen.navigations.map((n) => n.page)).toEqual(['login']);
     expect(await count(page.db, 'QX_USERLOGGING_DT')).toBe(0);
     const tracked = page.platform.recorded().filter((c) => c.service === 'analytics').map((c) => c.args[0]);
@@ -177,8 +183,11 @@ describe('the help centre from the menu', () => {
 
     // Without a valid token the request fails and nothing opens.
     const signedOut = await testPage('industries');
+    let answered = 0;
+    const http = signedOut.platform.http;
+    signedOut.platform.http = { request: (req) => http.request(req).finally(() => answered++) };
     await dispatchMenuItem(signedOut, 'faq');
-    await wait(300);
+    await vi.waitFor(() => expect(answered).toBe(1));
     expect(signedOut.platform.screen.browsers).toEqual([]);
   });
 });

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   LOGOUT_PENDING_KEY,
   attachSessionDatabase,
@@ -8,12 +8,17 @@ import {
   installLogoutReturn,
 } from '../../../app/core/session';
 import { getSettings } from '../../../app/core/settings';
-import { count, GUID, signIn, testPage, UID, wait } from './page-fixtures';
+import { count, GUID, signIn, testPage, UID } from './page-fixtures';
 
 const calls = (page: Awaited<ReturnType<typeof testPage>>) =>
   page.platform.recorded().filter((c) => c.service === 'supportChat' || c.service === 'analytics');
 
 describe('the session end', () => {
+  // The moves that follow the session's end run on their timers; the test moves the clock.
+  beforeEach(() => void vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
+  afterEach(() => void vi.useRealTimers());
+  const later = (ms: number) => vi.advanceTimersByTimeAsync(ms);
+
   it('a password user: both stores and the saved user go, the services are told, login opens 300 ms later', async () => {
     const page = await testPage('industries');
     await signIn(page);
@@ -37,7 +42,7 @@ describe('the session end', () => {
     ]);
     expect(calls(page)[0]!.args[1]).toEqual({ user_uid: UID });
     expect(page.platform.screen.navigations).toEqual([]);
-    await wait(350);
+    await later(350);
     expect(page.platform.screen.navigations).toEqual([{ page: 'login', query: '' }]);
     expect(page.platform.screen.browsers).toEqual([]);
   });
@@ -51,18 +56,18 @@ describe('the session end', () => {
     expect(await clearUserMetaDataFromDb(page.platform, { db: page.db })).toBe('sso');
     expect(page.platform.screen.browsers).toEqual([{ url: getSettings().ssoLogoutUrl, where: 'external' }]);
     expect(page.platform.persistent.keys()).toEqual([]);
-    await wait(350);
+    await later(350);
     expect(page.platform.screen.navigations).toEqual([]);
 
     // Addresses without a logout token change nothing; one that holds "logout" leads to login.
     page.platform.openSchemeAddress('quendrix://?reg_token=abc123');
     page.platform.openSchemeAddress('quendrix://?other=logout');
     page.platform.openSchemeAddress('https://example.test/?reg_token=logout');
-    await wait(350);
+    await later(350);
     expect(page.platform.screen.navigations).toEqual([]);
     page.platform.openSchemeAddress('quendrix://?reg_token=sso-logout-done');
     expect(page.platform.screen.navigations).toEqual([]);
-    await wait(350);
+    await later(350);
     expect(page.platform.screen.navigations.map((n) => n.page)).toEqual(['login']);
   });
 
@@ -77,7 +82,7 @@ describe('the session end', () => {
     expect(page.platform.persistent.keys()).toEqual([LOGOUT_PENDING_KEY]);
     expect(page.platform.persistent.getItem('token')).toBeNull();
     expect(page.platform.session.keys()).toEqual([]);
-    await wait(350);
+    await later(350);
     expect(page.platform.screen.navigations.map((n) => n.page)).toEqual(['login']);
 
     expect(await count(page.db, 'QX_OFFLINEACCESS_DT')).toBe(1);
@@ -92,7 +97,7 @@ describe('the session end', () => {
     await signIn(page, true);
     const logs: string[] = [];
     expect(await clearUserMetaDataFromDb(page.platform, { db: page.db, log: (m) => logs.push(m) })).toBe('login');
-    await wait(350);
+    await later(350);
     expect(page.platform.screen.navigations.map((n) => n.page)).toEqual(['login']);
     expect(logs.join('\n')).toContain('SSO sign-out page could not be opened');
   });
@@ -101,10 +106,12 @@ describe('the session end', () => {
     const page = await testPage('upcoming');
     await signIn(page);
     attachSessionDatabase(page.platform, page.db);
-    await Promise.all([endSession(page.platform), endSession(page.platform)]);
+    // Each end resolves once the page has moved, 300 ms on.
+    const ended = Promise.all([endSession(page.platform), endSession(page.platform)]);
+    await later(350);
+    await ended;
     expect(await count(page.db, 'QX_OFFLINEACCESS_DT')).toBe(0);
     expect(page.platform.persistent.keys()).toEqual([]);
-    await wait(350);
     expect(page.platform.screen.navigations.map((n) => n.page)).toEqual(['login']);
   });
 });

@@ -1,4 +1,4 @@
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { T } from '../../../app/core/schema/tables';
 import { IMPORT_TEXTS } from '../../../app/import/chains';
 import { runCompanyChain, SKIP_NO_DATA_TEXT } from '../../../app/import/driver';
@@ -198,7 +198,7 @@ describe('Import All and the run', () => {
     await until(() => rig.calls.includes('importStatistics:2'));
     expect(rig.driver.running).toBe(true);
     first.release('rows');
-    await new Promise((r) => setTimeout(r, 50));
+    await until(() => rig.logs.includes('import monitor: a late report for company 1 changes nothing'));
     expect(rig.driver.running).toBe(true);
     expect(rig.platform.screen.navigations).toEqual([]);
     expect(rig.logs).toContain('import monitor: a late report for company 1 changes nothing');
@@ -210,8 +210,8 @@ describe('Import All and the run', () => {
     const sub = held<Outcome>();
     const rig = await makeImportRig({ server, script: (step) => (step === 'conditionalQuestions' ? sub.promise : undefined) });
     const run = rig.driver.importCompanies(['1'], false);
-    await until(() => rig.calls.includes('importStatistics:1'));
-    await new Promise((r) => setTimeout(r, 30));
+    // The monitor has heard from the last step of the main chain; only the held branch is out.
+    await until(() => rig.logs.includes('import monitor: saveimportmeta succeeded'));
     expect(rig.platform.screen.navigations).toEqual([]);
     sub.release('rows');
     expect((await run)?.kind).toBe('navigated');
@@ -229,8 +229,7 @@ describe('Import All and the run', () => {
 });
 
 async function until(test: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !test(); i++) await new Promise((r) => setTimeout(r, 10));
-  expect(test()).toBe(true);
+  await vi.waitFor(() => expect(test()).toBe(true), { timeout: 5000 });
 }
 
 describe('the monitor rules', () => {

@@ -282,8 +282,9 @@ describe('steps 2 and 3', () => {
     await toStep3(rig, []);
     tapIndustry(rig.deps, rig.state, rig.state.industries[2]!);
     expect(rig.state.template_data[0]).toMatchObject({ TEMPLATE_CLIENT_ID: '501', TEMPLATE_TAG_ID: '12' });
-    await new Promise((r) => setTimeout(r, 200));
-    expect(onboardingLogs(server.app.qx.db, account.guid).at(-1)).toMatchObject({ EVENT_DESC: 'visited_onboarding_step1', INDUSTRY: 'Hotels and  Hospitality' });
+    await vi.waitFor(() =>
+      expect(onboardingLogs(server.app.qx.db, account.guid).at(-1)).toMatchObject({ EVENT_DESC: 'visited_onboarding_step1', INDUSTRY: 'Hotels and  Hospitality' }),
+    );
     expect(await startAuditing(rig.deps, rig.state)).toEqual({ kind: 'alert', text: SETUP_TEXTS.selectTemplate });
     rig.platform.setConnection('none');
     rig.state.screen = 'step1';
@@ -403,11 +404,15 @@ describe('the onboarding import and the finish', () => {
   it('keeps the indicator up while a side branch runs; the finish leaves once it has settled', async () => {
     const rig = await makeRig(newAccount(), 'login');
     const branch = held<'rows'>();
-    rig.deps.units = standIns([...LATER_STEPS, 'pictures'], (step) => (step === 'companyEmails' ? branch.promise : undefined));
+    const calls: string[] = [];
+    rig.deps.units = standIns([...LATER_STEPS, 'pictures'], (step) => (step === 'companyEmails' ? branch.promise : undefined), calls);
     await toStep3(rig);
     const running = startAuditing(rig.deps, rig.state);
     await vi.waitFor(() => expect(rig.sent.some((s) => s.path === 'getuserpermissionaudits')).toBe(true));
-    await new Promise((r) => setTimeout(r, 300));
+    // The main chain has reached its last step (the finish follows it); a database round trip
+    // queues behind any write the finish would start.
+    await vi.waitFor(() => expect(calls.some((c) => c.startsWith('previewTexts:'))).toBe(true));
+    await rig.rows('SELECT 1');
     expect(rig.platform.screen.busy.at(-1)?.shown).toBe(true);
     expect(rig.platform.screen.navigations).toEqual([]);
     branch.release('rows');

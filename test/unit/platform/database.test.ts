@@ -1,11 +1,12 @@
 import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openNodeDatabase } from '../../../app/platform/node/database';
 import { NestedTransactionError, type Database, type Transaction } from '../../../app/platform/types';
 
-const delay = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** A turn of the event loop: work that awaits it gives every other queued callback its go. */
+const hop = () => new Promise((r) => setImmediate(r));
 const tempFile = () => join(mkdtempSync(join(tmpdir(), 'qx-db-test-')), 'quendrix.db');
 
 const places = [
@@ -33,9 +34,9 @@ describe.each(places)('the Node database %s', (_, where) => {
     const done = [
       db.transaction(async (tx) => {
         log.push('1 start');
-        await delay(40);
+        await hop();
         await insert(tx, 'a');
-        await delay(10);
+        await hop();
         await insert(tx, 'b');
         log.push('1 end');
       }),
@@ -47,7 +48,7 @@ describe.each(places)('the Node database %s', (_, where) => {
       db.executeSql('INSERT INTO T (NAME) VALUES (?)', ['d']),
       db.transaction(async (tx) => {
         log.push('4 start');
-        await delay(5);
+        await hop();
         await insert(tx, 'e');
         log.push('4 end');
       }),
@@ -163,7 +164,7 @@ describe.each(places)('the Node database %s', (_, where) => {
         return db.transaction(async (inner) => inner.executeSql('SELECT 1'));
       }],
       ['a timer', async () => {
-        await delay(5);
+        await new Promise((r) => setTimeout(r, 0)); // the call below runs in a timer's callback
         return db.executeBatch([['SELECT 1']]);
       }],
     ];
@@ -179,12 +180,23 @@ describe.each(places)('the Node database %s', (_, where) => {
     expect(await names()).toEqual(['its start', 'outer', 'a statement result', 'a timer']);
     // Started from outside the work while it runs, a transaction still waits its turn.
     let release = () => {};
+    let working = () => {};
+    const begun = new Promise<void>((r) => (working = r));
     const outer = db.transaction(async (tx) => {
-      await new Promise<void>((r) => (release = r));
+      const held = new Promise<void>((r) => (release = r));
+      working();
+      await held;
       await tx.executeSql('INSERT INTO T (NAME) VALUES (?)', ['first']);
     });
-    const queued = new Promise<unknown>((r) => setTimeout(() => r(db.executeSql('INSERT INTO T (NAME) VALUES (?)', ['second'])), 5));
-    await delay(20);
+    await begun;
+    let issued = false;
+    const queued = new Promise<unknown>((r) =>
+      setImmediate(() => {
+        r(db.executeSql('INSERT INTO T (NAME) VALUES (?)', ['second']));
+        issued = true;
+      }),
+    );
+    await vi.waitFor(() => expect(issued).toBe(true));
     release();
     await Promise.all([outer, queued]);
     expect((await names()).slice(-2)).toEqual(['first', 'second']);

@@ -5,7 +5,7 @@ import { insertTableRows } from '../../../app/core/table-rows';
 import { createNodePlatform } from '../../../app/platform/node';
 import type { Database } from '../../../app/platform/types';
 import { markScheduleStarted } from '../../../app/schedules/occurrence';
-import { cacheMissed } from '../../../app/schedules/store';
+import { cacheMissed, replaceAnyDates } from '../../../app/schedules/store';
 import { storeUpcoming, syncLocation, syncOlder, syncUpcoming, upcomingList, type SyncCaller } from '../../../app/schedules/sync';
 import { readTodo, todoCards } from '../../../app/schedules/todo';
 import { putAuditRecords } from '../../../server/modules/downloads';
@@ -103,6 +103,29 @@ describe('the schedule screen sync', () => {
     }
     await syncUpcoming(caller(105, answering({ ok: true, status: 200, text: '[]', data: [] })));
     expect((await rows(`SELECT DISTINCT STATUS FROM QX_UPCOMING_SCHEDULE_DT ORDER BY STATUS`)).map((r) => r.STATUS)).toEqual([1, 2, 3, 4]);
+  });
+
+  it("drops the caller's not-started rows only: another user's and another account's stay", async () => {
+    const notStarted = (g: string, uid: string, uuid: string) => ({
+      GUID: g, SCHEDULE_ID: 9, CLIENT_ID: 1, AUDIT_GROUP_ID: 1, AUDIT_TYPE_ID: 1, STORE_ID: 10, SCHEDULE_DATE: TODAY, UID: uid,
+      START_TIME: '09:00:00', STATUS: 0, SCHEDULE_UUID: uuid, SCHEDULE_FOR: 1, FREQUENCY: 1,
+    });
+    await insertTableRows(db, {
+      table: 'QX_UPCOMING_SCHEDULE_DT',
+      rows: [notStarted(guid, '105', 'mine'), notStarted(guid, '999', 'another user'), notStarted('another-guid', '105', 'another account')],
+    });
+    await syncUpcoming(caller(105));
+    const left = await rows(`SELECT SCHEDULE_UUID FROM QX_UPCOMING_SCHEDULE_DT WHERE SCHEDULE_ID = 9 ORDER BY SCHEDULE_UUID`);
+    expect(left.map((r) => r.SCHEDULE_UUID)).toEqual(['another account', 'another user']);
+  });
+
+  it('replaces the dates of every schedule in an answer that names more than 500', async () => {
+    const ids = Array.from({ length: 1001 }, (_, i) => i + 1);
+    await insertTableRows(db, { table: 'QX_SCD_DATES_MT', rows: ids.map((id) => ({ SCHEDULE_ID: id, SCHEDULE_DATE: '2020-01-01' })) });
+    expect(await replaceAnyDates(db, ids.map((id) => ({ schedule_id: id, schedule_date: TODAY })))).toBe(ids.length);
+    const stale = await rows(`SELECT SCHEDULE_ID FROM QX_SCD_DATES_MT WHERE SCHEDULE_DATE <> ? ORDER BY SCHEDULE_ID`, [TODAY]);
+    expect(stale).toEqual([]);
+    expect(await rows(`SELECT COUNT(*) AS N FROM QX_SCD_DATES_MT`)).toEqual([{ N: ids.length }]);
   });
 
   it('leaves out a row that breaks a constraint, not its batch', async () => {

@@ -206,6 +206,19 @@ describe('the permission tables', () => {
     expect(rig.platform.screen.navigations.length).toBe(1);
     expect(busyOff(rig)).toBe(true);
   });
+
+  it('keep both tables as they were when storing the locations fails after the checklists', async () => {
+    const rig = await makeRig();
+    await onLoginTap(rig.page, email('auditor'), pw());
+    const before = [await rowsOf(rig, T.QX_PERMISSION_AUDIT_DT), await rowsOf(rig, T.QX_PERMISSION_STORE_DT)];
+    server.app.qx.db.prepare('DELETE FROM permission_audits WHERE uid = 101 AND audit_type_id = 2').run();
+    await rig.db.executeSql(
+      `CREATE TRIGGER fail_locations BEFORE INSERT ON ${T.QX_PERMISSION_STORE_DT} BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
+    );
+    await onLoginTap(rig.page, email('auditor'), pw());
+    expect([await rowsOf(rig, T.QX_PERMISSION_AUDIT_DT), await rowsOf(rig, T.QX_PERMISSION_STORE_DT)]).toEqual(before);
+    expect(busyOff(rig)).toBe(true);
+  });
 });
 
 describe('the expired password', () => {

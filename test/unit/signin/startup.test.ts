@@ -83,11 +83,11 @@ describe('the start-up', () => {
     server.app.qx.db.prepare(`UPDATE app_release SET app_version = '0.9.0'`).run();
     const { rig, result } = await device.restart();
     expect(result.decision).toBe('update-offered');
-    await new Promise((r) => setTimeout(r, 10));
+    // The store page opens once the offer is answered.
+    await vi.waitFor(() => expect(rig.platform.screen.browsers).toEqual([{ url: STORE_PAGE_URL, where: 'external' }]));
     expect(rig.platform.screen.confirms).toEqual([
       { message: 'There is a newer version of this application available, select OK to update now?', title: 'New version available', buttons: ['Ok'] },
     ]);
-    expect(rig.platform.screen.browsers).toEqual([{ url: STORE_PAGE_URL, where: 'external' }]);
     expect(rig.platform.screen.navigations).toEqual([]);
   });
 

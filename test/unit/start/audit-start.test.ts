@@ -134,6 +134,18 @@ describe('the local number and the rows', () => {
     expect(numbers).toEqual([1, 2, 1, 1]);
   });
 
+  it.each<[column: string, other: Partial<NewAudit>]>([
+    ['account', { guid: 'another-account' }],
+    ['user', { uid: '102' }],
+    ['company', { clientId: '2' }],
+    ['group', { auditGroupId: '2' }],
+    ['date', { auditDate: '2025-06-03' }],
+  ])('numbers from 1 again on another %s', async (_column, other) => {
+    await writeNewAudit(db, audit(), null);
+    await writeNewAudit(db, audit(), null);
+    expect(await writeNewAudit(db, audit(other), null)).toBe(1);
+  });
+
   it('two starts at once get two numbers', async () => {
     expect((await Promise.all([writeNewAudit(db, audit(), null), writeNewAudit(db, audit(), null)])).sort()).toEqual([1, 2]);
   });

@@ -175,6 +175,24 @@ describe('submission against the local server', () => {
     expect(t.r.platform.screen.navigations).toEqual([]);
   });
 
+  // The submission's words, written out here rather than taken from the code: the status line's
+  // or the alert's text after each road.
+  it.each<[text: string, shown: 'status line' | 'alert', road: 'submit' | 'twice' | 'child' | 'not synced' | 'refused']>([
+    ['Successfully Submitted.', 'status line', 'submit'],
+    ['Audit is completed.', 'status line', 'child'],
+    ['Audit submitted already.', 'alert', 'twice'],
+    ['Please sync data before marking the audit as completed.', 'alert', 'not synced'],
+    ['Submitting Audit failed...Please contact your Admin.!', 'alert', 'refused'],
+  ])('"%s" on the %s', async (text, shown, road) => {
+    const t = await synced({ group: road === 'child' });
+    if (road === 'not synced') await t.r.db.executeSql(`UPDATE QX_AUDITINF_DT SET QUESTION_SYNCED = 0`);
+    if (road === 'refused') setMasterFault(server.app, 'submitauditv3', null, { kind: 'error500' });
+    await t.submission.submitAudit();
+    if (road === 'twice') await t.submission.submitAudit();
+    if (shown === 'alert') expect(t.r.platform.screen.alerts.at(-1)).toMatchObject({ message: text, title: 'Message', button: 'Ok' });
+    else expect(t.lines).toContain(text);
+  });
+
   /** A synced audit that carries out occurrence "occ-9" of schedule 31, with its upcoming row. */
   async function scheduled() {
     const t = await synced();

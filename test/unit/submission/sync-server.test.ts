@@ -129,6 +129,22 @@ describe('idempotent storage', () => {
     expect(syncRows(server.app.qx.db, 'usage_logs')).toHaveLength(2);
   });
 
+  it('an upload whose write fails part-way is refused and leaves the rows stored before it', async () => {
+    await post('syncquestionnairedatav1', [answer('7'), answer('8')]);
+    // The store's write of the second record fails, after the old rows are deleted and the first is written.
+    server.app.qx.db.exec(
+      `CREATE TEMP TRIGGER fail_second BEFORE INSERT ON sync_rows WHEN json_extract(NEW.record, '$.QUESTION_NO') = '2'
+       BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
+    );
+    try {
+      const res = await post('syncquestionnairedatav1', [answer('1'), answer('2')]);
+      expect(res.status).toBeGreaterThanOrEqual(500);
+      expect(answers()).toEqual(['7', '8']);
+    } finally {
+      server.app.qx.db.exec(`DROP TRIGGER fail_second`);
+    }
+  });
+
   it('create/audit answers the registration it holds for the same record again', async () => {
     const record = { guid, uid: '101', client_id: '1', audit_type_id: '1', store_id: '10', audit_date: '2025-06-02', seq_no: 1, start_date: '2025-06-02 9:0:0' };
     const create = async (r: Record<string, unknown>) =>

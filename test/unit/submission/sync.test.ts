@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { overrideSettings } from '../../../app/core/settings';
 import { startTestServer, type TestServer } from '../../helpers/server';
 import { masterRequestLog, setMasterFault } from '../../../server/modules/masters';
@@ -449,7 +449,7 @@ describe('offline, one pass at a time, the usage log', () => {
     rig = await createRig(server);
     setMasterFault(server.app, 'syncuserlogdata', null, { delayMs: 300 });
     const pass = rig.sync();
-    while (!requested(server).includes('syncuserlogdata')) await new Promise((r) => setTimeout(r, 10));
+    await vi.waitFor(() => expect(requested(server)).toContain('syncuserlogdata'));
     await rig.db.executeSql(`INSERT INTO QX_USERLOGGING_DT (GUID, UID, DATETIME, PAGE_ID, DURATION) VALUES (?, '101', '2025-06-02 9:9:9', 114, 1)`, [rig.key.guid]);
     await pass;
     const left = await rig.db.executeSql('SELECT DATETIME FROM QX_USERLOGGING_DT');
