@@ -1,7 +1,9 @@
 // Import benchmark: the large company's live import in headless Chromium (the app's own chain
 // and steps on the browser database, against the local server on loopback), and in the same run
 // the loopback download of the same answers plus the raw insert of the same rows through the
-// device layer. Prints both, and their ratio (goal: the import within 2x).
+// device layer. Prints both, and their ratio (goal: the import within 2x), and the peak of the
+// page's main-thread heap during the import (sampled over the DevTools protocol; it is to stay
+// within 26 MiB).
 //
 //   npm run bench:import
 
@@ -14,6 +16,8 @@ import { startTestServer } from '../test/helpers/server';
 import type { Call } from './import-page/main';
 
 const GOAL = 2;
+/** Milliseconds between heap samples during the import. */
+const HEAP_SAMPLE_MS = 5;
 
 type BenchWindow = {
   qxImportBench: {
@@ -35,10 +39,26 @@ async function main(): Promise<void> {
     page.on('pageerror', (e) => console.error('page error:', e.message));
     await page.goto(`${server.origin}/index.html`);
     await page.waitForFunction(() => (window as unknown as Partial<BenchWindow>).qxImportBench !== undefined);
-    const live = await page.evaluate(
-      ([t, g, c]) => (window as unknown as BenchWindow).qxImportBench.live(t as string, g as string, '101', c as number),
-      [token, guid, LARGE_COMPANY.id] as const,
-    );
+    // The main thread's heap, sampled while the import runs (workers have heaps of their own).
+    const cdp = await page.context().newCDPSession(page);
+    const heapUsed = async () => ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize;
+    const heapBefore = await heapUsed();
+    let heapPeak = heapBefore;
+    let importing = true;
+    const sampler = (async () => {
+      while (importing) {
+        heapPeak = Math.max(heapPeak, await heapUsed());
+        await new Promise((done) => setTimeout(done, HEAP_SAMPLE_MS));
+      }
+    })();
+    const live = await page
+      .evaluate(
+        ([t, g, c]) => (window as unknown as BenchWindow).qxImportBench.live(t as string, g as string, '101', c as number),
+        [token, guid, LARGE_COMPANY.id] as const,
+      )
+      .finally(() => (importing = false));
+    await sampler;
+    heapPeak = Math.max(heapPeak, await heapUsed());
     const calls: Call[] = masterRequestLog(server.app).map((r) => ({
       method: r.method,
       url: `${server.origin}${r.url}`,
@@ -52,6 +72,8 @@ async function main(): Promise<void> {
     console.log(`live import (chain, steps, checks):   ${Math.round(live.ms)} ms`);
     console.log(`download + raw insert:                ${Math.round(baseline)} ms (download ${Math.round(base.downloadMs)} ms, insert ${Math.round(base.insertMs)} ms)`);
     console.log(`ratio live/baseline: ${ratio.toFixed(2)}x (goal within ${GOAL}x)`);
+    const mb = (bytes: number) => (bytes / 2 ** 20).toFixed(1);
+    console.log(`main-thread heap during the import: peak ${mb(heapPeak)} MiB (${mb(heapBefore)} MiB before it started)`);
     if (ratio > GOAL) process.exitCode = 1;
   } finally {
     await browser.close();

@@ -2,7 +2,7 @@
 // server, synced by the schedule screen's sync in headless Chromium against the loopback server,
 // stored, read and drawn as cards; against, in the same run, the same answer fetched bare, its rows
 // inserted by a plain statement and read by a bare query. One run; prints the times and the ratio
-// (goal: within 2x).
+// (goal: within 2x; the script exits non-zero when it is missed).
 //
 //   npm run bench:schedules
 
@@ -51,6 +51,7 @@ try {
       `  bare: download ${r.downloadMs.toFixed(1)} ms + insert ${r.insertMs.toFixed(1)} ms + query ${r.queryMs.toFixed(1)} ms = ${bare.toFixed(1)} ms\n` +
       `  ratio ${ratio.toFixed(2)} (goal within ${GOAL}x): ${ratio <= GOAL ? 'met' : 'not met'}`,
   );
+  if (ratio > GOAL) process.exitCode = 1;
 } finally {
   await browser.close();
   await server.close();

@@ -1,56 +1,96 @@
-// Sync benchmark: one pass of an audit with 300 answers and 30 photos (image-CDN mode) through the
+// Sync benchmark: passes of an audit with 300 answers and 30 photos (image-CDN mode) through the
 // app's sync driver, steps and photo step (Node device layer, a real database) against the local
-// server on loopback; then, in the same run, the same request bodies and photo files sent one after
-// another to a plain loopback listener that only reads them. Prints both times and their ratio
-// (goal: the pass within 2x), and the request count of a pass at 30 and at 60 photos.
+// server on loopback; after each pass, the same request bodies and photo files sent one after
+// another to a plain loopback listener that only reads them. Prints the medians of both times,
+// where a pass's time goes, and the median of the rounds' ratios (goal: the pass within 2x; the
+// script exits non-zero when it is missed), and the request count of a pass at 30 and at 60 photos.
 //
-//   npm run bench:sync
+//   npm run bench:sync       (BENCH_ROUNDS changes the rounds, 5 by default)
 
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { overrideSettings } from '../app/core/settings';
+import type { Database } from '../app/platform/types';
 import { startTestServer, type TestServer } from '../test/helpers/server';
 import { createRig } from '../test/unit/submission/sync-rig';
 
 const GOAL = 2;
 const ANSWERS = 300;
+const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 5));
 
 interface Sent {
   body: string | Uint8Array;
 }
 
-async function pass(server: TestServer, photos: number): Promise<{ ms: number; requests: number; uploads: number; uploadMs: number; restMs: number; sent: Sent[] }> {
+interface Pass {
+  ms: number;
+  requests: number;
+  uploads: number;
+  /** Wall time while at least one CDN upload was under way. */
+  uploadMs: number;
+  /** Wall time in REST requests (they go one at a time). */
+  restMs: number;
+  /** Wall time while the phone's database was at work outside the uploads. */
+  dbMs: number;
+  sent: Sent[];
+}
+
+/** Wall time while at least one of the watched operations runs. */
+function busyClock(): { watch<T>(work: () => Promise<T>): Promise<T>; ms(): number; busy(): boolean } {
+  let running = 0;
+  let since = 0;
+  let total = 0;
+  return {
+    async watch(work) {
+      if (running++ === 0) since = performance.now();
+      try {
+        return await work();
+      } finally {
+        if (--running === 0) total += performance.now() - since;
+      }
+    },
+    ms: () => total,
+    busy: () => running > 0,
+  };
+}
+
+/** Times the database's work, except while uploads run (it overlaps them and is counted there). */
+function watchDatabase(db: Database, clock: ReturnType<typeof busyClock>, uploads: ReturnType<typeof busyClock>): void {
+  const { executeSql, executeBatch, transaction } = db;
+  const watch = <T>(work: () => Promise<T>) => (uploads.busy() ? work() : clock.watch(work));
+  db.executeSql = (sql, params) => watch(() => executeSql.call(db, sql, params));
+  db.executeBatch = (statements) => watch(() => executeBatch.call(db, statements));
+  db.transaction = <T>(work: Parameters<Database['transaction']>[0]) => watch(() => transaction.call(db, work) as Promise<T>);
+}
+
+async function pass(server: TestServer, photos: number): Promise<Pass> {
   server.app.qx.reset();
   const rig = await createRig(server, { photos, answers: ANSWERS, photoSize: [1024, 768] });
   const sent: Sent[] = [];
   const files: Array<[index: number, path: string]> = [];
   let requests = 0;
   let uploads = 0;
-  let uploadMs = 0;
-  let restMs = 0;
+  const rest = busyClock();
+  const upload = busyClock();
+  const database = busyClock();
+  watchDatabase(rig.db, database, upload);
   const http = rig.platform.http;
   rig.platform.http = {
     request: (req) => {
       requests++;
       sent.push({ body: req.body ?? '' });
-      const at = performance.now();
-      return http.request(req).finally(() => (restMs += performance.now() - at));
+      return rest.watch(() => http.request(req));
     },
   };
   const transfer = rig.platform.transfer;
   rig.platform.transfer = {
     download: transfer.download.bind(transfer),
-    upload: async (path, url, options) => {
+    upload: (path, url, options) => {
       uploads++;
       // The file's bytes are read for the baseline once the pass is over, outside its time.
       files.push([sent.length, path]);
       sent.push({ body: '' });
-      const at = performance.now();
-      try {
-        return await transfer.upload(path, url, options);
-      } finally {
-        uploadMs += performance.now() - at;
-      }
+      return upload.watch(() => transfer.upload(path, url, options));
     },
   };
   const started = performance.now();
@@ -59,7 +99,7 @@ async function pass(server: TestServer, photos: number): Promise<{ ms: number; r
   for (const [i, path] of files) sent[i] = { body: await rig.platform.files.readBytes(path) };
   await rig.db.close();
   if (result.outcome !== 'complete') throw new Error(`the pass did not complete: ${JSON.stringify(result)}`);
-  return { ms, requests, uploads, uploadMs, restMs, sent };
+  return { ms, requests, uploads, uploadMs: upload.ms(), restMs: rest.ms(), dbMs: database.ms(), sent };
 }
 
 /** The same bytes, one request after another, to a listener that reads them and answers "ok". */
@@ -77,21 +117,36 @@ async function baseline(sent: Sent[]): Promise<number> {
   return ms;
 }
 
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
+};
+
 async function main(): Promise<void> {
   const server = await startTestServer();
   overrideSettings({ common_Url: server.restBase, cloudinaryApiBase: `${server.origin}/cdn/v1_1/` });
   try {
     await pass(server, 2); // warm-up
-    const thirty = await pass(server, 30);
-    const base = await baseline(thirty.sent);
+    const passes: Pass[] = [];
+    const bases: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const p = await pass(server, 30);
+      passes.push(p);
+      bases.push(await baseline(p.sent));
+    }
     const sixty = await pass(server, 60);
-    const bytes = thirty.sent.reduce((n, s) => n + (typeof s.body === 'string' ? Buffer.byteLength(s.body) : s.body.length), 0);
-    console.log(`audit: ${ANSWERS + 4} answers, 30 photos (1024x768 JPEG), ${(bytes / 1e6).toFixed(1)} MB sent`);
-    console.log(`sync pass (driver, steps, uploads, storage):  ${Math.round(thirty.ms)} ms`);
-    console.log(`  in CDN uploads ${Math.round(thirty.uploadMs)} ms, in REST requests ${Math.round(thirty.restMs)} ms, the rest on the phone's side`);
-    console.log(`loopback transfer of the same bytes:          ${Math.round(base)} ms`);
-    console.log(`ratio pass/transfer: ${(thirty.ms / base).toFixed(2)}x (goal within ${GOAL}x)`);
-    console.log(`requests at 30 photos: ${thirty.requests} REST + ${thirty.uploads} CDN uploads; at 60 photos: ${sixty.requests} REST + ${sixty.uploads} CDN uploads`);
+    const first = passes[0]!;
+    const bytes = first.sent.reduce((n, s) => n + (typeof s.body === 'string' ? Buffer.byteLength(s.body) : s.body.length), 0);
+    const of = (pick: (p: Pass) => number) => Math.round(median(passes.map(pick)));
+    const ratio = median(passes.map((p, i) => p.ms / bases[i]!));
+    const phone = of((p) => p.ms - p.uploadMs - p.restMs - p.dbMs);
+    console.log(`audit: ${ANSWERS + 4} answers, 30 photos (1024x768 JPEG), ${(bytes / 1e6).toFixed(1)} MB sent; medians of ${ROUNDS} rounds`);
+    console.log(`sync pass (driver, steps, uploads, storage):  ${of((p) => p.ms)} ms`);
+    console.log(`  in CDN uploads ${of((p) => p.uploadMs)} ms, in REST requests ${of((p) => p.restMs)} ms, in the phone's database ${of((p) => p.dbMs)} ms, the rest on the phone's side ${phone} ms`);
+    console.log(`loopback transfer of the same bytes:          ${Math.round(median(bases))} ms`);
+    console.log(`ratio pass/transfer: ${ratio.toFixed(2)}x (goal within ${GOAL}x): ${ratio <= GOAL ? 'met' : 'not met'}`);
+    console.log(`requests at 30 photos: ${first.requests} REST + ${first.uploads} CDN uploads; at 60 photos: ${sixty.requests} REST + ${sixty.uploads} CDN uploads`);
+    if (ratio > GOAL) process.exitCode = 1;
   } finally {
     overrideSettings(null);
     await server.close();

@@ -1,7 +1,8 @@
 // The auditor list's search in the browser for its benchmark: `audits` audits of `answers` answers
 // each on the device layer's database; one key release in the search field, from the event to the
 // cards drawn (the search query with its answer counts, the cards and their drawing), against the
-// same statement run bare in the database worker.
+// same statement run bare in the database worker: prepared once on one open connection, each run
+// timed in the worker.
 
 import { runSchemaUpgrade } from '../../app/core/schema';
 import { T } from '../../app/core/schema/tables';
@@ -92,14 +93,12 @@ export async function searchRun(file: string, audits: number, answers: number, t
   const worker = bare();
   try {
     const handle = await worker.request<number>({ op: 'open', name: file });
+    // One connection, warm from the app's run of the same file, and one prepared statement per
+    // text, run bare in the worker; the first run is left out as on the app's side.
     for (const text of texts) {
       const [sql, params] = searchStatement(filter, text);
-      result.bare[text] = [];
-      for (let i = 0; i < samples + 1; i++) {
-        const started = performance.now();
-        await worker.request({ op: 'batch', db: handle, groups: [{ sql, width: params.length, count: 1, values: params as WireValue[] }] });
-        if (i > 0) result.bare[text].push(performance.now() - started);
-      }
+      const times = await worker.request<number[]>({ op: 'directQuery', db: handle, sql, params: params as WireValue[], runs: samples + 1 });
+      result.bare[text] = times.slice(1);
     }
     await worker.request({ op: 'close', db: handle });
   } finally {

@@ -183,7 +183,8 @@ const isPlaceholder = (endpoint: SyncEndpoint, record: JsonRecord) =>
 /** The fields the account check reads (by name in any case). */
 const ACCOUNT_FIELDS = new Set(['guid', 'uid', 'clientid', 'client_id']);
 
-type Checked = { ok: true; records: JsonRecord[] } | { ok: false; status: 400 | 403; message: string };
+/** The checked records, with each one's row key ('' for a placeholder). */
+type Checked = { ok: true; records: JsonRecord[]; rowKeys: string[] } | { ok: false; status: 400 | 403; message: string };
 
 /** The body's records, checked against the caller and the step's form; nothing is stored on a refusal. */
 function checkRecords(db: ServerDb, request: FastifyRequest, keys: readonly string[], endpoint?: SyncEndpoint): Checked {
@@ -194,6 +195,8 @@ function checkRecords(db: ServerDb, request: FastifyRequest, keys: readonly stri
     return { ok: false, status: 400, message: `the body must be an array of 1 to ${MAX_SYNC_RECORDS} records` };
   }
   const seen = new Set<string>();
+  const rowKeys: string[] = [];
+  const { occurrenceOwner } = statementsOf(db);
   // The records of one upload name the same account, user and company: each combination is checked once.
   const accountChecks = new Map<string, ReturnType<typeof checkAccountFields>>();
   const company = endpoint?.accountWide ? undefined : 'clientid';
@@ -213,7 +216,7 @@ function checkRecords(db: ServerDb, request: FastifyRequest, keys: readonly stri
     if (!checked) accountChecks.set(account, (checked = checkAccountFields(db, request.qxAuth, r, { company })));
     if (!checked.ok) return { ok: false, status: checked.status, message: `record ${i + 1}: ${checked.message}` };
     if (endpoint?.ownOccurrence) {
-      const owner = db.prepare(`SELECT guid, uid FROM schedule_items WHERE uuid = ?`).get(keyText(r.SCHEDULE_UUID)) as { guid: string; uid: number } | undefined;
+      const owner = occurrenceOwner.get(keyText(r.SCHEDULE_UUID)) as { guid: string; uid: number } | undefined;
       if (owner && (owner.guid !== checked.caller.guid || owner.uid !== checked.caller.uid)) {
         return { ok: false, status: 403, message: `record ${i + 1}: The occurrence is not the caller\u2019s.` };
       }
@@ -222,6 +225,9 @@ function checkRecords(db: ServerDb, request: FastifyRequest, keys: readonly stri
       const rowKey = keyOf(r, endpoint.rowKey);
       if (seen.has(rowKey)) return { ok: false, status: 400, message: `record ${i + 1} names a row of an earlier record again` };
       seen.add(rowKey);
+      rowKeys.push(rowKey);
+    } else {
+      rowKeys.push('');
     }
   }
   const records = value as JsonRecord[];
@@ -230,7 +236,7 @@ function checkRecords(db: ServerDb, request: FastifyRequest, keys: readonly stri
     const audits = new Set(records.map((r) => keyOf(r, AK)));
     if (audits.size > 1) return { ok: false, status: 400, message: 'the records belong to more than one audit' };
   }
-  return { ok: true, records };
+  return { ok: true, records, rowKeys };
 }
 
 /** The stored rows of a table, oldest first: per audit (its key as the eight texts) and row key. */
@@ -240,7 +246,7 @@ export interface StoredSyncRow {
   record: JsonRecord;
 }
 
-type StoreStatements = Record<'remove' | 'put' | 'current', BetterSqlite3.Statement<unknown[]>>;
+type StoreStatements = Record<'remove' | 'put' | 'current' | 'occurrenceOwner', BetterSqlite3.Statement<unknown[]>>;
 
 /** The store's statements, prepared once per database rather than per upload. */
 const storeStatements = new WeakMap<ServerDb, StoreStatements>();
@@ -255,32 +261,34 @@ function statementsOf(db: ServerDb): StoreStatements {
          ON CONFLICT (tbl, guid, row_key) DO UPDATE SET audit_key = excluded.audit_key, record = excluded.record, stored_at = excluded.stored_at`,
       ),
       current: db.prepare(`SELECT record FROM sync_rows WHERE tbl = ? AND guid = ? AND row_key = ?`).pluck(),
+      occurrenceOwner: db.prepare(`SELECT guid, uid FROM schedule_items WHERE uuid = ?`),
     };
     storeStatements.set(db, s);
   }
   return s;
 }
 
-function storeRecords(db: ServerDb, endpoint: SyncEndpoint, guid: string, records: JsonRecord[]): void {
-  const auditKeyOf = (r: JsonRecord) => (endpoint.accountWide ? keyOf(r, ['GUID', 'UID']) : keyOf(r, AK));
+/** Stores checked records; the caller runs it in the transaction of the upload's checks. */
+function storeRecords(db: ServerDb, endpoint: SyncEndpoint, guid: string, { records, rowKeys }: { records: JsonRecord[]; rowKeys: string[] }): void {
   const { remove, put, current } = statementsOf(db);
   const now = new Date().toISOString();
-  db.transaction(() => {
-    const first = records[0]!;
-    const fresh =
-      endpoint.store === 'replace' || (endpoint.store === 'batch' && keyText(first.BATCH_NUMBER) === '1' && !isPlaceholder(endpoint, first));
-    if (fresh) remove.run(endpoint.table, guid, auditKeyOf(first));
-    for (const record of records) {
-      if (isPlaceholder(endpoint, record)) continue;
-      const rowKey = keyOf(record, endpoint.rowKey);
-      if (endpoint.store === 'status' && keyText(record.STATUS_ID) === '1') {
-        const before = current.get(endpoint.table, guid, rowKey) as string | undefined;
-        const held = before ? keyText((JSON.parse(before) as JsonRecord).STATUS_ID) : null;
-        if (held === '2' || held === '3') continue;
-      }
-      put.run(endpoint.table, guid, auditKeyOf(record), rowKey, JSON.stringify(record), now);
+  const first = records[0]!;
+  // A replacing upload names one audit (checked); the others key each row by its own.
+  const oneAudit = endpoint.store === 'replace' || endpoint.store === 'batch' ? keyOf(first, AK) : null;
+  const auditKeyOf = (r: JsonRecord) => oneAudit ?? (endpoint.accountWide ? keyOf(r, ['GUID', 'UID']) : keyOf(r, AK));
+  const fresh = endpoint.store === 'replace' || (endpoint.store === 'batch' && keyText(first.BATCH_NUMBER) === '1' && !isPlaceholder(endpoint, first));
+  if (fresh) remove.run(endpoint.table, guid, auditKeyOf(first));
+  records.forEach((record, i) => {
+    const rowKey = rowKeys[i]!;
+    // A placeholder stands for no rows.
+    if (rowKey === '') return;
+    if (endpoint.store === 'status' && keyText(record.STATUS_ID) === '1') {
+      const before = current.get(endpoint.table, guid, rowKey) as string | undefined;
+      const held = before ? keyText((JSON.parse(before) as JsonRecord).STATUS_ID) : null;
+      if (held === '2' || held === '3') return;
     }
-  })();
+    put.run(endpoint.table, guid, auditKeyOf(record), rowKey, JSON.stringify(record), now);
+  });
 }
 
 /** The rows stored for a table, optionally of one audit (its eight key values as texts), oldest first. */
@@ -355,10 +363,15 @@ export const syncModule: ServerModule = {
   register(app: FastifyInstance) {
     const db = app.qx.db;
     for (const endpoint of SYNC_ENDPOINTS) {
-      app.post(`${P}${endpoint.path}`, async (request, reply) => {
+      // One transaction per upload: the checks read what the store then writes on.
+      const upload = db.transaction((request: FastifyRequest): Checked => {
         const checked = checkRecords(db, request, endpoint.keys, endpoint);
+        if (checked.ok) storeRecords(db, endpoint, request.qxAuth!.guid, checked);
+        return checked;
+      });
+      app.post(`${P}${endpoint.path}`, async (request, reply) => {
+        const checked = upload(request);
         if (!checked.ok) return refuse(reply, checked.status, checked.message);
-        storeRecords(db, endpoint, request.qxAuth!.guid, checked.records);
         return reply.type('text/plain; charset=utf-8').send(STORED_ANSWER);
       });
     }

@@ -35,7 +35,9 @@ export type WorkerRequest =
   | { id: number; op: 'batch'; db: number; groups: WireGroup[] }
   | { id: number; op: 'close'; db: number }
   /** The insert benchmark's direct run: the rows straight through sqlite-wasm; answers the milliseconds. */
-  | { id: number; op: 'directInsert'; db: number; sql: string; rows: WireValue[][] };
+  | { id: number; op: 'directInsert'; db: number; sql: string; rows: WireValue[][] }
+  /** A benchmark's bare query: one statement prepared once and run `runs` times; answers each run's milliseconds. */
+  | { id: number; op: 'directQuery'; db: number; sql: string; params: WireValue[]; runs: number };
 
 export type WorkerReply =
   | { id: number; ok: true; value: unknown }
@@ -249,6 +251,28 @@ function directInsert(db: WasmDb, sql: string, rows: WireValue[][]): number {
   return performance.now() - started;
 }
 
+/**
+ * A benchmark's bare query on the open connection: the statement prepared once, then per run bound,
+ * stepped through every row with each value read, and reset; each run timed here.
+ */
+function directQuery(db: WasmDb, sql: string, params: WireValue[], runs: number): number[] {
+  const stmt = prepare(db, sql);
+  const times: number[] = [];
+  try {
+    const columns = stmt.columnCount;
+    for (let run = 0; run < runs; run++) {
+      const started = performance.now();
+      if (params.length > 0) stmt.bind(params);
+      while (stmt.step()) for (let c = 0; c < columns; c++) stmt.get(c);
+      stmt.reset();
+      times.push(performance.now() - started);
+    }
+  } finally {
+    stmt.finalize();
+  }
+  return times;
+}
+
 async function handle(msg: WorkerRequest): Promise<unknown> {
   switch (msg.op) {
     case 'open':
@@ -273,6 +297,8 @@ async function handle(msg: WorkerRequest): Promise<unknown> {
     }
     case 'directInsert':
       return directInsert(dbOf(msg.db), msg.sql, msg.rows);
+    case 'directQuery':
+      return directQuery(dbOf(msg.db), msg.sql, msg.params, msg.runs);
   }
 }
 

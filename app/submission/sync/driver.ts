@@ -72,7 +72,12 @@ function requestsOf(ctx: SyncContext): Requests {
 
 async function setQuestionSynced(ctx: SyncContext, value: 0 | 1): Promise<boolean> {
   try {
-    await ctx.db.executeSql(`UPDATE QX_AUDITINF_DT SET QUESTION_SYNCED = ? WHERE ${AUDIT_KEY_MATCH}`, [value, ...auditKeyParams(ctx)]);
+    // A header that holds the value already is not written again (no commit to wait for).
+    await ctx.db.executeSql(`UPDATE QX_AUDITINF_DT SET QUESTION_SYNCED = ? WHERE ${AUDIT_KEY_MATCH} AND QUESTION_SYNCED IS NOT ?`, [
+      value,
+      ...auditKeyParams(ctx),
+      value,
+    ]);
     return true;
   } catch {
     return false;

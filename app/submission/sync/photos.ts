@@ -1,13 +1,14 @@
-// The photo step of the audit sync. Image-CDN mode: each photo not yet on the CDN is uploaded, one
-// at a time, its row then taking the CDN address (awaited, so a failed update counts), and one list
-// of every photo goes to the server. Base64 mode: the inline images go to the server in batches.
-// Photos are read in key order, batch by batch; the step fails (and the pass is not complete)
-// when a batch read, an upload, a row update or a request fails.
+// The photo step of the audit sync. Image-CDN mode: each photo not yet on the CDN is uploaded, a
+// few at a time, the uploaded photos' rows then taking their CDN addresses in one transaction
+// (awaited, so a failed update counts), and one list of every photo, in reading order, goes to the
+// server. Base64 mode: the inline images go to the server in batches, one after another. Photos
+// are read in key order, batch by batch; the step fails (and the pass is not complete) when a
+// batch read, an upload, a row update or a request fails.
 
 import { thumbnailUrl, uploadSingleImageSignedUsingFt, type AuditObject } from '../../core/cdn-upload';
 import { pageRequests } from '../../core/request';
 import { decodeDataURI } from '../../core/utils';
-import type { Row } from '../../platform/types';
+import type { ResultSet, Row, Statement } from '../../platform/types';
 import { normalised, syncRecordsText, typedRecordsText, type SyncRecord } from './records';
 import { AUDIT_KEY_MATCH, auditKeyParams, keyRecord } from './steps';
 import type { SyncContext } from './state';
@@ -15,6 +16,13 @@ import type { SyncContext } from './state';
 export type PhotoOutcome = { kind: 'none' } | { kind: 'done'; failed: boolean } | { kind: 'session' };
 
 const ORDER = 'ORDER BY SECTION_ID, GROUP_ID, QUESTION_NO, IMAGE_ID';
+
+/**
+ * Image-CDN uploads in flight at once (photo rows are read as many at a time). A few overlap one
+ * upload's wait for the CDN with the next one's file read and sending, while a slow connection is
+ * not split over more photos than it can carry.
+ */
+export const UPLOADS_AT_ONCE = 4;
 
 /** A stored text that names something: not empty and not the text "null". */
 function present(value: unknown): value is string {
@@ -75,7 +83,6 @@ export async function syncPhotos(ctx: SyncContext, auditObject: AuditObject): Pr
   const { screen, outlets, platform } = ctx;
   const track = platform.analytics.track.bind(platform.analytics);
   const cdnMode = screen.cloudinary_enabled === '1';
-  const size = cdnMode ? 1 : Math.max(1, screen.batchSize);
   const total = await count(ctx);
   if (total === null) {
     outlets.status('Syncing images failed!');
@@ -90,7 +97,6 @@ export async function syncPhotos(ctx: SyncContext, auditObject: AuditObject): Pr
   if (cdnMode) track('Images are found for this audit', { images_count: total });
 
   let failed = false;
-  const batches = Math.ceil(total / size);
   const requests = ctx.requests ?? pageRequests(platform);
   const send = async (body: string, endpoint: string): Promise<'ok' | 'failed' | 'session'> => {
     outlets.status('Syncing images...');
@@ -104,24 +110,25 @@ export async function syncPhotos(ctx: SyncContext, auditObject: AuditObject): Pr
     return result.status === 401 ? 'session' : 'failed';
   };
 
+  if (cdnMode) {
+    if (!(await uploadPhotos(ctx, auditObject, total))) failed = true;
+    track('All batches finished...preparing to sync images details to server');
+    const sent = await send(typedRecordsText(screen.uploadPhotoArr as SyncRecord[]), 'syncquestionnaireimagesv10');
+    if (sent === 'session') return { kind: 'session' };
+    if (sent === 'failed') failed = true;
+    outlets.status(failed ? 'Syncing images failed!' : 'Images synced successfully!');
+    return { kind: 'done', failed };
+  }
+
+  const size = Math.max(1, screen.batchSize);
+  const batches = Math.ceil(total / size);
   for (let n = 1, offset = 0; n <= batches; n++) {
     const limit = n === batches ? total - offset : size;
     const rows = await batch(ctx, offset, limit);
     offset += limit;
     if (rows === null) {
       failed = true;
-      if (!cdnMode) track('failed to fetch batch images from local db');
-      continue;
-    }
-    if (cdnMode) {
-      for (const row of rows) {
-        const record = await cdnRecord(ctx, auditObject, row, n);
-        if (record.SYNC_CLOUD !== 1 || record.failed) failed = true;
-        delete record.failed;
-        screen.uploadPhotoArr.push(record);
-      }
-      track('fetched batch images from local db', { image_object: { offsetNum: offset, batchNo: n + 1, uploadPhotoItems: screen.uploadPhotoArr } });
-      track(n + 1 <= batches ? 'One batch of image completed ' : 'Last batch of image completed');
+      track('failed to fetch batch images from local db');
       continue;
     }
     const records: SyncRecord[] = [];
@@ -165,20 +172,91 @@ export async function syncPhotos(ctx: SyncContext, auditObject: AuditObject): Pr
     if (sent === 'failed') failed = true;
   }
 
-  if (cdnMode) {
-    track('All batches finished...preparing to sync images details to server');
-    const sent = await send(typedRecordsText(screen.uploadPhotoArr as SyncRecord[]), 'syncquestionnaireimagesv10');
-    if (sent === 'session') return { kind: 'session' };
-    if (sent === 'failed') failed = true;
-  }
   outlets.status(failed ? 'Syncing images failed!' : 'Images synced successfully!');
   return { kind: 'done', failed };
 }
 
-/** The image-CDN record of one photo, uploading it first when it is not on the CDN yet. */
-async function cdnRecord(ctx: SyncContext, auditObject: AuditObject, row: Row, batchNo: number): Promise<SyncRecord> {
+/** One photo of the image-CDN list, with the row update that records its upload (when it went up now). */
+interface CdnPhoto {
+  record: SyncRecord;
+  update?: Statement;
+  /** The upload or the row update failed. */
+  failed: boolean;
+}
+
+/**
+ * Image-CDN mode: reads the photo rows UPLOADS_AT_ONCE at a time and keeps that many uploads going;
+ * a photo's place in reading order gives its BATCH_NUMBER and its place in the list. Once every
+ * upload has ended, the uploaded photos' rows take their CDN addresses in one transaction, and the
+ * list is built in reading order. Resolves with whether every read, upload and row update succeeded.
+ */
+async function uploadPhotos(ctx: SyncContext, auditObject: AuditObject, total: number): Promise<boolean> {
+  const track = ctx.platform.analytics.track.bind(ctx.platform.analytics);
+  const photos: Array<CdnPhoto | undefined> = new Array<CdnPhoto | undefined>(total);
+  const read: boolean[] = new Array<boolean>(total).fill(false);
+  let ok = true;
+
+  // Rows read and not yet taken by an upload, each with its place; reads run one at a time.
+  const waiting: Array<[place: number, row: Row]> = [];
+  let offset = 0;
+  let reading: Promise<void> | null = null;
+  const readMore = async (): Promise<void> => {
+    const at = offset;
+    const limit = Math.min(UPLOADS_AT_ONCE, total - at);
+    offset += limit;
+    const rows = await batch(ctx, at, limit);
+    // A failed read skips its photos; the step fails and they go with the next sync.
+    if (rows === null) {
+      ok = false;
+      return;
+    }
+    read.fill(true, at, at + limit);
+    rows.forEach((row, i) => waiting.push([at + i, row]));
+  };
+  const next = async (): Promise<[number, Row] | undefined> => {
+    while (waiting.length === 0 && offset < total) await (reading ??= readMore().finally(() => (reading = null)));
+    return waiting.shift();
+  };
+  const uploader = async (): Promise<void> => {
+    for (let item = await next(); item; item = await next()) {
+      const [place, row] = item;
+      photos[place] = await cdnPhoto(ctx, auditObject, row, place + 1);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(UPLOADS_AT_ONCE, total) }, uploader));
+
+  const uploaded = photos.filter((p): p is CdnPhoto & { update: Statement } => p?.update !== undefined);
+  if (uploaded.length > 0) {
+    let results: ResultSet[] | null;
+    try {
+      results = await ctx.db.executeBatch(uploaded.map((p) => p.update));
+    } catch {
+      results = null;
+    }
+    // The CDN holds the photo either way; a row that kept 0 is uploaded again (same name) next time.
+    uploaded.forEach((p, i) => {
+      if (results?.[i]?.rowsAffected !== 1) p.failed = true;
+    });
+  }
+
+  const list = ctx.screen.uploadPhotoArr;
+  for (let place = 0; place < total; place++) {
+    if (!read[place]) continue;
+    const photo = photos[place];
+    if (photo) {
+      if (photo.failed) ok = false;
+      list.push(photo.record);
+    }
+    track('fetched batch images from local db', { image_object: { offsetNum: place + 1, batchNo: place + 2, uploadPhotoItems: list } });
+    track(place + 2 <= total ? 'One batch of image completed ' : 'Last batch of image completed');
+  }
+  return ok;
+}
+
+/** The image-CDN record of a photo row (keys in list order), with its CDN addresses. */
+function cdnPhotoRecord(ctx: SyncContext, row: Row, batchNo: number, url: unknown, thumb: unknown, syncCloud: 0 | 1): SyncRecord {
   // Object.assign rather than spreads, which build objects of this many fields slowly.
-  const base = Object.assign(keyRecord(ctx), {
+  return Object.assign(keyRecord(ctx), {
     SECTION_ID: row.SECTION_ID,
     GROUP_ID: row.GROUP_ID,
     QUESTION_NO: row.QUESTION_NO,
@@ -188,18 +266,23 @@ async function cdnRecord(ctx: SyncContext, auditObject: AuditObject, row: Row, b
     BATCH_NUMBER: batchNo,
     PICTURE_TYPE: row.PICTURE_TYPE,
     APP_IMAGE_PATH: row.APP_IMAGE_PATH,
+    CLOUD_IMAGE_URL: url,
+    APP_IMAGE_THUMBNAIL_PATH: row.APP_IMAGE_THUMBNAIL_PATH,
+    CLOUD_IMAGE_THUMBNAIL_URL: thumb,
+    SYNC_CLOUD: syncCloud,
   });
-  const withAddresses = (url: unknown, thumb: unknown, syncCloud: number, failed = false): SyncRecord =>
-    Object.assign({}, base, {
-      CLOUD_IMAGE_URL: url,
-      APP_IMAGE_THUMBNAIL_PATH: row.APP_IMAGE_THUMBNAIL_PATH,
-      CLOUD_IMAGE_THUMBNAIL_URL: thumb,
-      SYNC_CLOUD: syncCloud,
-      failed,
-    });
+}
+
+/** One photo of the image-CDN list, uploading it first when it is not on the CDN yet. */
+async function cdnPhoto(ctx: SyncContext, auditObject: AuditObject, row: Row, batchNo: number): Promise<CdnPhoto> {
+  const notSent = (): CdnPhoto => ({ record: cdnPhotoRecord(ctx, row, batchNo, '', '', 0), failed: true });
+  const asStored = (): CdnPhoto => ({
+    record: cdnPhotoRecord(ctx, row, batchNo, row.CLOUD_IMAGE_URL, row.CLOUD_IMAGE_THUMBNAIL_URL, 1),
+    failed: false,
+  });
 
   // Uploaded before (here or at capture): never sent to the CDN again.
-  if (!(row.SYNC_CLOUD === 0 || row.SYNC_CLOUD === '0')) return withAddresses(row.CLOUD_IMAGE_URL, row.CLOUD_IMAGE_THUMBNAIL_URL, 1);
+  if (!(row.SYNC_CLOUD === 0 || row.SYNC_CLOUD === '0')) return asStored();
 
   const { platform } = ctx;
   let path: string;
@@ -215,36 +298,31 @@ async function cdnRecord(ctx: SyncContext, auditObject: AuditObject, row: Row, b
     try {
       await platform.files.write(temporary, inlineBytes(row.IMAGE));
     } catch {
-      return withAddresses('', '', 0);
+      return notSent();
     }
     path = temporary;
   } else if (present(row.CLOUD_IMAGE_URL)) {
     // No file, but the CDN already holds it: its address goes as it is.
-    return withAddresses(row.CLOUD_IMAGE_URL, row.CLOUD_IMAGE_THUMBNAIL_URL, 1);
+    return asStored();
   } else {
-    return withAddresses('', '', 0);
+    return notSent();
   }
 
   let secureUrl: string;
   try {
     secureUrl = (await uploadSingleImageSignedUsingFt(platform, path, name, {}, auditObject)).secure_url;
   } catch {
-    return withAddresses('', '', 0);
+    return notSent();
   } finally {
     if (temporary) await platform.files.remove(temporary).catch(() => undefined);
   }
-
-  let updated = false;
-  try {
-    const r = await ctx.db.executeSql(
+  return {
+    record: cdnPhotoRecord(ctx, row, batchNo, secureUrl, thumbnailUrl(secureUrl), 1),
+    update: [
       `UPDATE QX_QUESTIMG_DT SET CLOUD_IMAGE_URL = ?, SYNC_CLOUD = 1
         WHERE ${AUDIT_KEY_MATCH} AND SECTION_ID = ? AND GROUP_ID = ? AND QUESTION_NO = ? AND IMAGE_ID = ? AND APP_IMAGE_PATH IS ?`,
       [secureUrl, ...auditKeyParams(ctx), row.SECTION_ID ?? null, row.GROUP_ID ?? null, row.QUESTION_NO ?? null, row.IMAGE_ID ?? null, row.APP_IMAGE_PATH ?? null],
-    );
-    updated = r.rowsAffected === 1;
-  } catch {
-    updated = false;
-  }
-  // The CDN holds the photo either way; a row that kept 0 is uploaded again (same name) next time.
-  return withAddresses(secureUrl, thumbnailUrl(secureUrl), 1, !updated);
+    ],
+    failed: false,
+  };
 }

@@ -4,6 +4,8 @@ import { startTestServer, type TestServer } from '../../helpers/server';
 import { masterRequestLog, setMasterFault } from '../../../server/modules/masters';
 import { syncRows } from '../../../server/modules/sync';
 import { createSyncScreenState, getSubmitLogsData, SYNC_TEXTS } from '../../../app/submission/sync';
+import { UPLOADS_AT_ONCE } from '../../../app/submission/sync/photos';
+import type { UploadResult } from '../../../app/platform/types';
 import { COUNTED_REQUESTS, FAULT_KINDS } from '../../helpers/sync-tables';
 import { BLANK_SIGNATURE, createRig, jpeg, fault, phoneRows, questionSynced, requested, stored, tablesOnBothSides, type Rig } from './sync-rig';
 
@@ -413,6 +415,109 @@ function onStatus(r: Rig, text: string, act: () => void): void {
     if (shown === text) act();
   };
 }
+
+/**
+ * Watches the rig's photo uploads: how many run at once, and `hold(n)` may make the n-th upload (in
+ * start order, from 1) wait for another or fail.
+ */
+function watchUploads(r: Rig, hold: (n: number, path: string, ended: (m: number) => Promise<void>) => Promise<void> = async () => undefined) {
+  const transfer = r.platform.transfer;
+  const seen = { started: 0, running: 0, most: 0, runningAtFailure: [] as number[] };
+  const ends = new Map<number, { promise: Promise<void>; resolve: () => void }>();
+  const endOf = (m: number) => {
+    let e = ends.get(m);
+    if (!e) {
+      let resolve!: () => void;
+      e = { promise: new Promise<void>((done) => (resolve = done)), resolve };
+      ends.set(m, e);
+    }
+    return e;
+  };
+  r.platform.transfer = {
+    download: transfer.download.bind(transfer),
+    upload: async (path, url, options): Promise<UploadResult> => {
+      const n = ++seen.started;
+      seen.most = Math.max(seen.most, ++seen.running);
+      try {
+        await hold(n, path, (m) => endOf(m).promise);
+        return await transfer.upload(path, url, options);
+      } catch (err) {
+        seen.runningAtFailure.push(seen.running);
+        throw err;
+      } finally {
+        seen.running--;
+        endOf(n).resolve();
+      }
+    },
+  };
+  return seen;
+}
+
+describe('photo uploads at once', () => {
+  it('one failed upload among the running ones fails the step, keeps the photo and its row, and the next pass sends it alone', async () => {
+    rig = await createRig(server, { photos: 6 });
+    const transfer = rig.platform.transfer;
+    const seen = watchUploads(rig, async (_n, path) => {
+      if (path.endsWith('_171800002.jpg')) throw new Error('the connection dropped');
+    });
+    const failed = await rig.sync();
+    expect(failed).toEqual({ outcome: 'unfinished', failedSteps: [10] });
+    expect(seen.most).toBe(UPLOADS_AT_ONCE);
+    expect(seen.runningAtFailure[0]).toBeGreaterThan(1);
+    expect(await questionSynced(rig)).toBe(0);
+    expect(rig.ctx.screen.syncount).toBe(0);
+    expect(rig.statuses).toContain('Syncing images failed!');
+    // The list still goes, in reading order (section 1 first), the failed photo without addresses.
+    const list = sent('syncquestionnaireimagesv10');
+    expect(list.map((p) => [p.QUESTION_NO, p.BATCH_NUMBER, p.SYNC_CLOUD])).toEqual([
+      [11, 1, 1], [13, 2, 1], [15, 3, 1], [12, 4, 0], [14, 5, 1], [16, 6, 1],
+    ]);
+    expect(list[3]).toMatchObject({ CLOUD_IMAGE_URL: '', CLOUD_IMAGE_THUMBNAIL_URL: '' });
+    const rows = await phoneRows(rig, 'QX_QUESTIMG_DT');
+    expect(rows.map((r) => [r.QUESTION_NO, r.SYNC_CLOUD])).toEqual([[11, 1], [12, 0], [13, 1], [14, 1], [15, 1], [16, 1]]);
+    for (const row of rows.filter((r) => r.SYNC_CLOUD === 1)) {
+      expect(row.CLOUD_IMAGE_URL).toBe(list.find((p) => p.QUESTION_NO === row.QUESTION_NO)!.CLOUD_IMAGE_URL);
+    }
+    expect(await rig.platform.files.list('Quendrix/audits')).toHaveLength(6);
+
+    rig.platform.transfer = transfer;
+    const again = watchUploads(rig);
+    expect(await rig.sync()).toEqual({ outcome: 'complete', failedSteps: [] });
+    expect(again.started).toBe(1);
+    expect(sent('syncquestionnaireimagesv10').map((p) => p.SYNC_CLOUD)).toEqual([1, 1, 1, 1, 1, 1]);
+    expect((await phoneRows(rig, 'QX_QUESTIMG_DT')).map((r) => r.SYNC_CLOUD)).toEqual([1, 1, 1, 1, 1, 1]);
+  });
+
+  it('uploads that end out of order: the list keeps reading order, each row and record has its own photo, and the server has the phone rows', async () => {
+    rig = await createRig(server, { photos: 9 });
+    // Photo 5 went up at capture: it is not sent and keeps its place in the list.
+    await rig.db.executeSql(`UPDATE QX_QUESTIMG_DT SET SYNC_CLOUD = 1, CLOUD_IMAGE_URL = 'https://cdn.example/5.jpg' WHERE QUESTION_NO = 15`);
+    // Every odd upload (in start order) ends only after the one started next: they end out of order.
+    const seen = watchUploads(rig, async (n, _path, ended) => {
+      if (n % 2 === 1 && n < 8) await ended(n + 1);
+    });
+    expect(await rig.sync()).toEqual({ outcome: 'complete', failedSteps: [] });
+    expect(seen.started).toBe(8);
+    expect(seen.most).toBe(UPLOADS_AT_ONCE);
+    const list = sent('syncquestionnaireimagesv10');
+    expect(list.map((p) => [p.QUESTION_NO, p.BATCH_NUMBER])).toEqual([11, 13, 15, 17, 19, 12, 14, 16, 18].map((q, i) => [q, i + 1]));
+    const rows = await phoneRows(rig, 'QX_QUESTIMG_DT');
+    for (const record of list) {
+      const row = rows.find((r) => r.QUESTION_NO === record.QUESTION_NO)!;
+      expect(row.SYNC_CLOUD).toBe(1);
+      expect(record.CLOUD_IMAGE_URL).toBe(row.CLOUD_IMAGE_URL);
+      if (record.QUESTION_NO === 15) continue;
+      const photo = Number(record.QUESTION_NO) - 10;
+      expect(String(record.CLOUD_IMAGE_URL)).toMatch(new RegExp(`/Northwind-Store_17180000${photo}-${photo + 10}-${photo}\\.jpg$`));
+      const bytes = new Uint8Array(await (await fetch(String(record.CLOUD_IMAGE_URL))).arrayBuffer());
+      expect(Buffer.from(bytes).equals(Buffer.from(rig.photoBytes[photo - 1]!))).toBe(true);
+    }
+    expect(list.find((p) => p.QUESTION_NO === 15)!.CLOUD_IMAGE_URL).toBe('https://cdn.example/5.jpg');
+    expect(cdnAssets()).toBe(8);
+    const both = await tablesOnBothSides(server, rig);
+    expect(both.server).toEqual(both.phone);
+  });
+});
 
 describe('offline, one pass at a time, the usage log', () => {
   it('offline at the header ends with its texts, sends nothing more and keeps the audit unsynced', async () => {
