@@ -70,6 +70,24 @@ module.exports = {
       to: { path: '^app/.*(?:/screens/|[/-]screens[.]ts$)', pathNot: ['^app/review/', `^app/${NOT_SUBSYSTEMS}/`, '^app/questionnaire/list-screens[.]ts$'] },
     },
     {
+      name: 'no-circular-server',
+      severity: 'error',
+      comment:
+        'No import circle in server/ or common/: a file below another (the shared types, the database, a module) ' +
+        'never imports it back.',
+      from: { path: '^(server|common)/' },
+      to: { circular: true },
+    },
+    {
+      name: 'server-registry-imported',
+      severity: 'error',
+      comment:
+        'The module registry (server/modules/index.ts) knows every module and sits on top: only the starter ' +
+        '(server/main.ts) imports it; the app and the seeding take the module list as an argument.',
+      from: { path: '^server/', pathNot: '^server/main[.]ts$' },
+      to: { path: '^server/modules/index[.]ts$' },
+    },
+    {
       name: 'unresolvable-import',
       severity: 'error',
       comment: 'An import that does not resolve to a file or an installed package.',

@@ -1,12 +1,11 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { deflateSync } from 'node:zlib';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { ServerDb } from '../db';
+import type { ServerDb, ServerModule } from '../types';
 import { loadSettings } from '../../app/core/settings';
 import { objectBody, readObjectBody } from '../body';
 import { requestOrigin } from './core';
 import { ImageWorkers } from './cdn-workers';
-import type { ServerModule } from './index';
 
 // The image CDN and its upload keys.
 // - `getcloudinarysignedkeyv1` (REST API): signs the upload parameters of an audit's photos (its
