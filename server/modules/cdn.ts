@@ -2,7 +2,7 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { deflateSync } from 'node:zlib';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServerDb, ServerModule } from '../types';
-import { loadSettings } from '../../app/core/settings';
+import { loadSettings } from '../../common/settings';
 import { objectBody, readObjectBody } from '../body';
 import { requestOrigin } from './core';
 import { ImageWorkers } from './cdn-workers';

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { addressesOf, isAddressList } from '../../app/lists/group-addresses';
+import { addressesOf, isAddressList } from '../../common/group-addresses';
 import { readRecordsBody } from '../body';
 import { checkAccountFields, isAccountAdmin, isAccountUser, refuseCheck, wholeId, type AccountCaller } from '../checks';
 import type { ServerDb, ServerModule } from '../types';

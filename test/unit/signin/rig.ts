@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { createRequests } from '../../../app/core/request';
 import { runSchemaUpgrade } from '../../../app/core/schema';
-import { overrideSettings, type Settings } from '../../../app/core/settings';
+import type { Settings } from '../../../common/settings';
+import { overrideSettings } from '../../../app/core/settings';
 import { T } from '../../../app/core/schema/tables';
 import { createNodePlatform, type NodePlatform, type NodePlatformOptions } from '../../../app/platform/node';
 import type { Database, HttpRequest } from '../../../app/platform/types';
