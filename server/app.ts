@@ -55,7 +55,7 @@ export async function buildServer(opts: BuildServerOptions): Promise<FastifyInst
     // Photo batches and backups travel as JSON text with inline images.
     bodyLimit: 32 * 1024 * 1024,
     // Object-storage names (a backup's) run to 200 characters.
-    maxParamLength: 256,
+    routerOptions: { maxParamLength: 256 },
   });
 
   const resetHooks: Array<() => void> = [];
