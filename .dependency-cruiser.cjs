@@ -1,5 +1,6 @@
 // The app's layers as import rules: pages -> subsystems -> core -> platform, each importing only
-// downwards. `npm run lint` runs them; each rule's comment is the message a breach prints.
+// downwards; common/ holds what the app and the local server both use, and the server never
+// imports the app. `npm run lint` runs them; each rule's comment is the message a breach prints.
 
 /** Folders of app/ that are not subsystems. */
 const NOT_SUBSYSTEMS = '(?:pages|platform|core)';
@@ -13,6 +14,22 @@ module.exports = {
       comment: 'The app runs on the phone; server/ is the local stand-in and is never imported by app/.',
       from: { path: '^app/' },
       to: { path: '^server/' },
+    },
+    {
+      name: 'server-imports-app',
+      severity: 'error',
+      comment: 'The local server never imports app/: code that both need lives in common/.',
+      from: { path: '^server/' },
+      to: { path: '^app/' },
+    },
+    {
+      name: 'common-imports-outside',
+      severity: 'error',
+      comment:
+        'common/ is plain TypeScript shared by the app and the server: it imports only common/, nothing of app/, ' +
+        'server/, Node or a package.',
+      from: { path: '^common/' },
+      to: { pathNot: '^common/' },
     },
     {
       name: 'page-imported',
@@ -80,10 +97,28 @@ module.exports = {
       to: { circular: true },
     },
     {
+      name: 'no-circular-server',
+      severity: 'error',
+      comment:
+        'No import circle in server/ or common/: a file below another (the shared types, the database, a module) ' +
+        'never imports it back.',
+      from: { path: '^(server|common)/' },
+      to: { circular: true },
+    },
+    {
+      name: 'server-registry-imported',
+      severity: 'error',
+      comment:
+        'The module registry (server/modules/index.ts) knows every module and sits on top: only the starter ' +
+        '(server/main.ts) imports it; the app and the seeding take the module list as an argument.',
+      from: { path: '^server/', pathNot: '^server/main[.]ts$' },
+      to: { path: '^server/modules/index[.]ts$' },
+    },
+    {
       name: 'unresolvable-import',
       severity: 'error',
       comment: 'An import that does not resolve to a file or an installed package.',
-      from: { path: '^(app|server)/' },
+      from: { path: '^(app|server|common)/' },
       to: { couldNotResolve: true },
     },
   ],

@@ -2,7 +2,8 @@ import tseslint from 'typescript-eslint';
 
 // Above app/platform/ nothing touches the browser or the device directly: core and the subsystems
 // reach them through the platform's interfaces, so their operations run in Node as in the browser.
-// `npm run lint` runs this beside the import rules of .dependency-cruiser.cjs.
+// common/ is shared by the app and the local server, so it uses neither the browser's globals nor
+// Node's. `npm run lint` runs this beside the import rules of .dependency-cruiser.cjs.
 
 const VIA_PLATFORM = 'above app/platform/ use the page\u2019s platform';
 
@@ -39,6 +40,9 @@ const BROWSER = {
   Capacitor: `${VIA_PLATFORM}: plugins are reached only from app/platform/web/`,
 };
 
+/** Node globals that common/ never touches. */
+const NODE = ['process', 'Buffer', 'global', 'require', 'module', 'exports', '__dirname', '__filename', 'setImmediate', 'clearImmediate'];
+
 const restricted = (except = []) => [
   'error',
   ...Object.entries(BROWSER)
@@ -63,6 +67,18 @@ export default tseslint.config(
             (property) => ({ object, property, message: `${BROWSER[property]}.` }),
           ),
         ),
+      ],
+    },
+  },
+  {
+    files: ['common/**/*.ts'],
+    languageOptions: { parser: tseslint.parser, parserOptions: { sourceType: 'module' } },
+    linterOptions: { reportUnusedDisableDirectives: 'error' },
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        ...Object.keys(BROWSER).map((name) => ({ name, message: `\`${name}\` is a browser global: common/ is shared with the server and uses none.` })),
+        ...NODE.map((name) => ({ name, message: `\`${name}\` is a Node global: common/ is shared with the app and uses none.` })),
       ],
     },
   },

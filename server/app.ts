@@ -2,61 +2,19 @@ import { existsSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { bearerToken, issueToken, lookupToken, revokeToken, type TokenOwner, type TokenScope } from './auth';
-import { openServerDb, recreateSchema, type ServerDb } from './db';
-import { demoSeedingAllowed, seedDemo, seedSettingsFromEnv, type SeedSettings } from './seed';
-import { MODULES } from './modules';
+import { bearerToken, issueToken, lookupToken, revokeToken } from './auth';
+import { openServerDb, recreateSchema } from './db';
+import { demoSeedingAllowed, seedDemo, seedSettingsFromEnv } from './seed';
 import { serverLimitsFromEnv, type ServerLimits } from './settings';
 import { registerTestRoutes } from './test-routes';
-
-export type ServerMode = 'development' | 'test' | 'production';
-
-/**
- * Who may call a route: 'none' (open: the sign-in endpoints and the app's files), 'token' (a bearer
- * token of a finished sign-in) or 'second-factor' (also a token issued before the second factor).
- * Routes under the API prefix default to 'token'; everything else to 'none'.
- */
-export type AuthMode = 'none' | 'token' | 'second-factor';
+import type { AuthMode, QxServer, SeedSettings, ServerMode, ServerModule } from './types';
 
 /** The API's path prefix; the app's REST base is `${origin}/mobileapp/`. */
 export const API_PREFIX = '/mobileapp/';
 
-export interface QxServer {
-  /** The server's database (the handle stays the same across resets). */
-  readonly db: ServerDb;
-  readonly mode: ServerMode;
-  readonly seed: SeedSettings;
-  /** Token lifetimes, lockout, code and CDN limits (QX_* settings, see settings.ts). */
-  readonly limits: ServerLimits;
-  /** The server's clock in epoch milliseconds (tests move it). */
-  now(): number;
-  /** The origin the server's e-mail links point at: the setting, else the address it listens on. */
-  publicOrigin(): string;
-  /** Empties the database and seeds the demo account again (where it is seeded); runs the registered reset hooks. */
-  reset(): void;
-  /** Registers work to run on every reset (e.g. forgetting state a route keeps in memory). */
-  onReset(hook: () => void): void;
-  /** Issues a new bearer token for a user. The token is returned once and kept only as a digest. */
-  issueToken(uid: number, scope?: TokenScope): string;
-  revokeToken(token: string): void;
-  /** The owner of a bearer token that is still in time (the use renews it), or null. */
-  lookupToken(token: string): TokenOwner | null;
-}
-
-declare module 'fastify' {
-  interface FastifyContextConfig {
-    auth?: AuthMode;
-  }
-  interface FastifyInstance {
-    qx: QxServer;
-  }
-  interface FastifyRequest {
-    /** The owner of the request's bearer token, on routes that require one. */
-    qxAuth: TokenOwner | null;
-  }
-}
-
 export interface BuildServerOptions {
+  /** The endpoint modules to serve (server/modules' MODULES): their tables, demo data and routes. */
+  modules: readonly ServerModule[];
   /** SQLite file of the server's data; ':memory:' (the default) for a throw-away database. */
   dbPath?: string;
   /** Folder of the built app served at "/"; dist/ by default, skipped when it does not exist. */
@@ -81,22 +39,23 @@ export const COMMON_HEADERS: Readonly<Record<string, string>> = Object.freeze({
 
 const ROOT = resolve(import.meta.dirname, '..');
 
-export async function buildServer(opts: BuildServerOptions = {}): Promise<FastifyInstance> {
+export async function buildServer(opts: BuildServerOptions): Promise<FastifyInstance> {
   const mode: ServerMode = opts.mode ?? 'development';
   const seed: SeedSettings = { ...seedSettingsFromEnv(), ...opts.seed };
   const limits: ServerLimits = { ...serverLimitsFromEnv(), ...opts.limits };
   const now = opts.now ?? Date.now;
-  const { db, fresh } = openServerDb(opts.dbPath ?? ':memory:');
+  const { modules } = opts;
+  const { db, fresh } = openServerDb(opts.dbPath ?? ':memory:', modules);
   // The demo users share a known password: a production server has them only when told to.
   const withDemo = demoSeedingAllowed(mode, process.env, opts.seed?.demoPassword);
-  if (fresh && withDemo) seedDemo(db, seed);
+  if (fresh && withDemo) seedDemo(db, seed, modules);
 
   const app = Fastify({
     logger: opts.logger ?? false,
     // Photo batches and backups travel as JSON text with inline images.
     bodyLimit: 32 * 1024 * 1024,
     // Object-storage names (a backup's) run to 200 characters.
-    maxParamLength: 256,
+    routerOptions: { maxParamLength: 256 },
   });
 
   const resetHooks: Array<() => void> = [];
@@ -105,8 +64,8 @@ export async function buildServer(opts: BuildServerOptions = {}): Promise<Fastif
     mode,
     seed,
     reset() {
-      recreateSchema(db);
-      if (withDemo) seedDemo(db, seed);
+      recreateSchema(db, modules);
+      if (withDemo) seedDemo(db, seed, modules);
       for (const hook of resetHooks) hook();
     },
     onReset: (hook) => void resetHooks.push(hook),
@@ -160,7 +119,7 @@ export async function buildServer(opts: BuildServerOptions = {}): Promise<Fastif
     request.qxAuth = owner;
   });
 
-  for (const module of MODULES) await module.register(app);
+  for (const module of modules) await module.register(app);
   if (mode === 'test') await registerTestRoutes(app);
 
   const staticDir = resolve(ROOT, opts.staticDir ?? 'dist');

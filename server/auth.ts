@@ -1,5 +1,5 @@
 import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
-import type { ServerDb } from './db';
+import type { ServerDb, TokenOwner, TokenScope } from './types';
 import { DEFAULT_LIMITS } from './settings';
 
 // ---------------------------------------------------------------- passwords
@@ -92,15 +92,6 @@ export function userRoles(db: ServerDb, uid: number): Array<{ role_type_code: nu
 }
 
 // ---------------------------------------------------------------- bearer tokens
-
-/** 'full' opens the API; 'second-factor' opens only the endpoints of the second sign-in factor. */
-export type TokenScope = 'full' | 'second-factor';
-
-export interface TokenOwner {
-  uid: number;
-  guid: string;
-  scope: TokenScope;
-}
 
 function digest(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');

@@ -1,6 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { TokenOwner } from './auth';
-import type { ServerDb } from './db';
+import type { ServerDb, TokenOwner } from './types';
 
 // The checks every account-data endpoint makes of its caller, written once: the bearer token is
 // checked before any route runs (401); here the account and user a request names must be the

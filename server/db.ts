@@ -2,9 +2,7 @@ import { mkdirSync, rmSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { createHash } from 'node:crypto';
 import Database from 'better-sqlite3';
-import { MODULES } from './modules';
-
-export type ServerDb = Database.Database;
+import type { ServerDb, ServerModule } from './types';
 
 /** The base tables: accounts, users, roles and tokens. The endpoint modules add their own. */
 const BASE_SCHEMA: string[] = [
@@ -46,23 +44,28 @@ const BASE_SCHEMA: string[] = [
 ];
 
 /** Every table of the server, the base first, then each module's. Statements run in order. */
-export const SCHEMA: string[] = [...BASE_SCHEMA, ...MODULES.flatMap((m) => m.schema ?? [])];
+export function serverSchema(modules: readonly ServerModule[]): string[] {
+  return [...BASE_SCHEMA, ...modules.flatMap((m) => m.schema ?? [])];
+}
 
 /**
  * A fingerprint of the schema, kept in the file's user_version. A database file made with another
  * schema is thrown away and made afresh (this server is a stand-in: its data is the demo account
  * plus what tests send).
  */
-export const SCHEMA_VERSION = createHash('sha256').update(SCHEMA.join('\n')).digest().readUInt32BE(0) & 0x7fffffff;
+export function schemaVersion(schema: readonly string[]): number {
+  return createHash('sha256').update(schema.join('\n')).digest().readUInt32BE(0) & 0x7fffffff;
+}
 
 /** Opens (or creates) the server database and makes sure it has the current schema. */
-export function openServerDb(path: string): { db: ServerDb; fresh: boolean } {
+export function openServerDb(path: string, modules: readonly ServerModule[]): { db: ServerDb; fresh: boolean } {
+  const current = schemaVersion(serverSchema(modules));
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   let db = new Database(path);
   const version = db.pragma('user_version', { simple: true }) as number;
   const hasTables =
     (db.prepare(`SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'`).get() as { n: number }).n > 0;
-  if (hasTables && version !== SCHEMA_VERSION) {
+  if (hasTables && version !== current) {
     // Made by another version of this server: start again from nothing.
     db.close();
     for (const suffix of ['', '-wal', '-shm']) rmSync(path + suffix, { force: true });
@@ -70,20 +73,21 @@ export function openServerDb(path: string): { db: ServerDb; fresh: boolean } {
   }
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
-  const fresh = !hasTables || version !== SCHEMA_VERSION;
-  if (fresh) createSchema(db);
+  const fresh = !hasTables || version !== current;
+  if (fresh) createSchema(db, modules);
   return { db, fresh };
 }
 
-export function createSchema(db: ServerDb): void {
+export function createSchema(db: ServerDb, modules: readonly ServerModule[]): void {
+  const schema = serverSchema(modules);
   db.transaction(() => {
-    for (const sql of SCHEMA) db.exec(sql);
-    db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    for (const sql of schema) db.exec(sql);
+    db.pragma(`user_version = ${schemaVersion(schema)}`);
   })();
 }
 
 /** Drops every table and creates the schema again (the database handle stays the same). */
-export function recreateSchema(db: ServerDb): void {
+export function recreateSchema(db: ServerDb, modules: readonly ServerModule[]): void {
   db.pragma('foreign_keys = OFF');
   try {
     db.transaction(() => {
@@ -97,5 +101,5 @@ export function recreateSchema(db: ServerDb): void {
   } finally {
     db.pragma('foreign_keys = ON');
   }
-  createSchema(db);
+  createSchema(db, modules);
 }

@@ -1,6 +1,8 @@
 import { resolve } from 'node:path';
-import { buildServer, type ServerMode } from './app';
+import { buildServer } from './app';
+import { MODULES } from './modules';
 import { demoSeedingAllowed, demoUsers } from './seed';
+import type { ServerMode } from './types';
 
 // Starts the local server: the built app and its API on one origin, with the demo account.
 
@@ -12,7 +14,7 @@ const mode = (modes as string[]).includes(process.env.QX_SERVER_MODE ?? '')
   : 'development';
 const dbPath = process.env.QX_SERVER_DB || resolve(import.meta.dirname, '..', '.data', 'server.db');
 
-const app = await buildServer({ dbPath, mode, logger: process.env.QX_SERVER_LOG === '1' });
+const app = await buildServer({ modules: MODULES, dbPath, mode, logger: process.env.QX_SERVER_LOG === '1' });
 const address = await app.listen({ host, port });
 
 function demoLines(): string[] {

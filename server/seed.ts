@@ -1,22 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { hashPassword, type PasswordHash } from './auth';
-import type { ServerDb } from './db';
-import { MODULES } from './modules';
-import { serverDateTime } from './modules/signin';
+import { serverDateTime } from './dates';
 import { DEMO_CHECKLISTS } from './modules/masters-demo';
-
-/** What the demo account is seeded with. The password comes from a setting, never from the code. */
-export interface SeedSettings {
-  guid: string;
-  accountName: string;
-  /** The password of every demo user. */
-  demoPassword: string;
-  /** Domain of the demo users' e-mail addresses. */
-  emailDomain: string;
-  /** The app version the server offers as current (the store's version). */
-  storeAppVersion: string;
-}
+import type { SeedSettings, ServerDb, ServerModule } from './types';
 
 type Env = Record<string, string | undefined>;
 
@@ -194,8 +181,8 @@ function demoPasswordHash(uid: number | string, password: string): PasswordHash 
   return hash;
 }
 
-/** Fills a freshly created database with the demo accounts. */
-export function seedDemo(db: ServerDb, settings: SeedSettings): void {
+/** Fills a freshly created database with the demo accounts, then each module's demo data. */
+export function seedDemo(db: ServerDb, settings: SeedSettings, modules: readonly ServerModule[]): void {
   const nowMs = Date.now();
   const insertAccount = db.prepare(`INSERT INTO accounts (guid, name, active) VALUES (?, ?, ?)`);
   const insertUser = db.prepare(
@@ -226,7 +213,7 @@ export function seedDemo(db: ServerDb, settings: SeedSettings): void {
     }
     seedSignin(db, settings, accounts, users);
   })();
-  for (const module of MODULES) module.seed?.(db, settings);
+  for (const module of modules) module.seed?.(db, settings);
 }
 
 /** The sign-in policy, switches, per-user sign-in state and permissions of the demo accounts. */

@@ -1,5 +1,6 @@
 import { HttpError, type HttpResponse, type Platform } from '../platform/types';
-import { getSettings, type CloudinaryProps, type Settings } from './settings';
+import type { CloudinaryProps, Settings } from '../../common/settings';
+import { getSettings } from './settings';
 import { endSession, sessionHasEnded } from './session';
 
 // The request set-up for the REST server. A page creates one `Requests` object with its platform

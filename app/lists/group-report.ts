@@ -6,7 +6,7 @@ import { buildAddress, pageRequests, type Requests } from '../core/request';
 import { OFFLINE_TEXTS } from '../core/utils/busy';
 import { isOffline } from '../core/utils/connection';
 import type { Platform } from '../platform/types';
-import { isAddressList } from './group-addresses';
+import { isAddressList } from '../../common/group-addresses';
 import { hasSyncedChild, type Group } from './group-audits';
 
 export { isAddressList };

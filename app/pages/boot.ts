@@ -1,6 +1,7 @@
 import { leaveEndedSession } from '../core/page/signed-out';
 import { attachSessionDatabase, finishPendingLogout } from '../core/session';
-import { getSettings, type Settings } from '../core/settings';
+import type { Settings } from '../../common/settings';
+import { getSettings } from '../core/settings';
 import { hideBusy, showBusy } from '../core/utils/busy';
 import { TOAST_FADE_MS, TOAST_SHOW_MS, toastBox } from '../core/utils/toast';
 import { createWebPlatform } from '../platform/web';

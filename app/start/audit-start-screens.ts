@@ -1,7 +1,7 @@
 import type { PageEnv } from '../core/page/env';
 import type { UsageLog } from '../core/page';
 import type { Requests } from '../core/request';
-import type { Settings } from '../core/settings';
+import type { Settings } from '../../common/settings';
 import { formatIndDateToMySQLDateV2, getCurrentDatetime } from '../core/utils/dates';
 import { isOffline } from '../core/utils/connection';
 import type { Database } from '../platform/types';

@@ -3,7 +3,7 @@ import type { PageBehaviours } from '../core/page';
 import { requiredElement } from '../core/page/display';
 import { autocomplete, datePicker, onOrientationChange, popup, type Autocomplete, type DatePicker, type Popup } from '../core/page/widgets';
 import type { Requests } from '../core/request';
-import type { Settings } from '../core/settings';
+import type { Settings } from '../../common/settings';
 import { addDays, getLocalSystemDateV2 } from '../core/utils/dates';
 import { checkConnection, isOffline } from '../core/utils/connection';
 import { hideBusy } from '../core/utils/busy';

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { objectBody, readObjectBody } from '../body';
-import type { ServerModule } from './index';
+import type { ServerModule } from '../types';
 import { useEndpointFaults } from './masters';
 
 const API_PREFIX = '/mobileapp/';

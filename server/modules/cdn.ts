@@ -1,12 +1,12 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { deflateSync } from 'node:zlib';
-import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { ServerDb } from '../db';
-import { loadSettings } from '../../app/core/settings';
+import multipart from '@fastify/multipart';
+import { errorCodes, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { PNG } from 'pngjs';
+import type { ServerDb, ServerModule } from '../types';
+import { loadSettings } from '../../common/settings';
 import { objectBody, readObjectBody } from '../body';
 import { requestOrigin } from './core';
 import { ImageWorkers } from './cdn-workers';
-import type { ServerModule } from './index';
 
 // The image CDN and its upload keys.
 // - `getcloudinarysignedkeyv1` (REST API): signs the upload parameters of an audit's photos (its
@@ -77,49 +77,42 @@ const SAFE_PIECE = /^[A-Za-z0-9_-]+$/;
 
 // ---------------------------------------------------------------- multipart
 
-export interface MultipartPart {
-  name: string;
-  filename: string | null;
-  contentType: string | null;
-  data: Buffer;
+interface UploadForm {
+  /** The form fields in the order sent (without the file). */
+  fields: Array<[string, string]>;
+  /** The part named "file". */
+  file: { filename: string | null; data: Buffer } | null;
 }
 
-/** The parts of a multipart/form-data body, in the order sent. Throws on a malformed body. */
-export function parseMultipart(body: Buffer, contentType: string): MultipartPart[] {
-  const m = /boundary=(?:"([^"]+)"|([^;\s]+))/i.exec(contentType);
-  const boundary = m?.[1] ?? m?.[2];
-  if (!boundary) throw new Error('no multipart boundary');
-  const delimiter = Buffer.from(`--${boundary}`);
-  const parts: MultipartPart[] = [];
-  let pos = body.indexOf(delimiter);
-  if (pos < 0) throw new Error('no multipart part');
-  for (;;) {
-    pos += delimiter.length;
-    if (body.subarray(pos, pos + 2).toString() === '--') return parts;
-    if (body.subarray(pos, pos + 2).toString() !== '\r\n') throw new Error('malformed multipart body');
-    pos += 2;
-    const headerEnd = body.indexOf('\r\n\r\n', pos);
-    if (headerEnd < 0) throw new Error('malformed multipart part');
-    const headers = body.subarray(pos, headerEnd).toString('utf8').split('\r\n');
-    const next = body.indexOf(Buffer.concat([Buffer.from('\r\n'), delimiter]), headerEnd + 4);
-    if (next < 0) throw new Error('unterminated multipart part');
-    let name: string | null = null;
-    let filename: string | null = null;
-    let type: string | null = null;
-    for (const line of headers) {
-      const [head, ...rest] = line.split(':');
-      const value = rest.join(':').trim();
-      if (head!.trim().toLowerCase() === 'content-disposition') {
-        name = /\bname="([^"]*)"/i.exec(value)?.[1] ?? null;
-        filename = /\bfilename="([^"]*)"/i.exec(value)?.[1] ?? null;
-      } else if (head!.trim().toLowerCase() === 'content-type') {
-        type = value;
-      }
+/** Thrown for an upload larger than the server takes: answered as Fastify answers any body too large. */
+const tooLarge = () => new errorCodes.FST_ERR_CTP_BODY_TOO_LARGE();
+
+/**
+ * Reads a multipart upload: its fields in order, and the part named "file". The whole body is held
+ * to the server's body limit, as any other request body; a malformed body throws.
+ */
+async function readUploadForm(request: FastifyRequest): Promise<UploadForm> {
+  const limit = request.routeOptions.bodyLimit;
+  if (Number(request.headers['content-length'] ?? 0) > limit) throw tooLarge();
+  const form: UploadForm = { fields: [], file: null };
+  let bytes = 0;
+  // The part named "file" is the file, its bytes as sent and its name with any path; every other
+  // part is a field, read as UTF-8 text.
+  const options = { limits: { fileSize: limit, fieldSize: limit }, isPartAFile: (name?: string) => name === 'file', preservePath: true };
+  for await (const part of request.parts(options)) {
+    if (part.type === 'file') {
+      const data = await part.toBuffer();
+      bytes += data.length;
+      form.file = { filename: part.filename ?? null, data };
+    } else {
+      if (part.valueTruncated) throw tooLarge();
+      const value = String(part.value);
+      bytes += Buffer.byteLength(value);
+      form.fields.push([part.fieldname, value]);
     }
-    if (name === null) throw new Error('a multipart part has no name');
-    parts.push({ name, filename, contentType: type, data: body.subarray(headerEnd + 4, next) });
-    pos = next + 2;
+    if (bytes > limit) throw tooLarge();
   }
+  return form;
 }
 
 // ---------------------------------------------------------------- delivery transformations
@@ -283,31 +276,9 @@ interface AssetRow {
 
 /** A PNG of one colour (8-bit RGB), for pictures the server holds from the start. */
 export function solidPng(width: number, height: number, rgb: readonly [number, number, number]): Buffer {
-  const crcTable = Array.from({ length: 256 }, (_, n) => {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    return c >>> 0;
-  });
-  const crc = (data: Buffer) => {
-    let c = 0xffffffff;
-    for (const byte of data) c = crcTable[(c ^ byte) & 0xff]! ^ (c >>> 8);
-    return (c ^ 0xffffffff) >>> 0;
-  };
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const out = Buffer.alloc(body.length + 8);
-    out.writeUInt32BE(data.length, 0);
-    body.copy(out, 4);
-    out.writeUInt32BE(crc(body), body.length + 4);
-    return out;
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  const line = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: width }, () => [...rgb]).flat())]);
-  const pixels = deflateSync(Buffer.concat(Array.from({ length: height }, () => line)));
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', pixels), chunk('IEND', Buffer.alloc(0))]);
+  const png = new PNG({ width, height });
+  for (let i = 0; i < png.data.length; i += 4) png.data.set([rgb[0], rgb[1], rgb[2], 255], i);
+  return PNG.sync.write(png, { colorType: 2 });
 }
 
 /**
@@ -406,27 +377,19 @@ export const cdnModule: ServerModule = {
     );
 
     await app.register(async (scope) => {
-      scope.addContentTypeParser('multipart/form-data', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
+      await scope.register(multipart);
 
       scope.post(`${cdn.apiBasePath}${cloud}/image/upload`, async (request, reply) => {
-        if (!Buffer.isBuffer(request.body)) return cdnError(reply, 400, 'Upload must be multipart/form-data');
-        let parts: MultipartPart[];
+        if (!request.isMultipart()) return cdnError(reply, 400, 'Upload must be multipart/form-data');
+        let form: UploadForm;
         try {
-          parts = parseMultipart(request.body, String(request.headers['content-type'] ?? ''));
+          form = await readUploadForm(request);
         } catch (err) {
+          if ((err as { statusCode?: number }).statusCode === 413) throw tooLarge();
           return cdnError(reply, 400, `Malformed upload: ${(err as Error).message}`);
         }
-        const fields: Array<[string, string]> = [];
-        const params: Record<string, string> = {};
-        let file: MultipartPart | null = null;
-        for (const part of parts) {
-          if (part.name === 'file') file = part;
-          else {
-            const value = part.data.toString('utf8');
-            fields.push([part.name, value]);
-            params[part.name] = value;
-          }
-        }
+        const { fields, file } = form;
+        const params: Record<string, string> = Object.fromEntries(fields);
 
         if (params.api_key !== cdn.apiKey) return cdnError(reply, 401, 'Invalid api_key');
         const expected = Buffer.from(signUploadParams(params, cdn.secret), 'utf8');

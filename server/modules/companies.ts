@@ -1,11 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import type { QxServer } from '../app';
+import type { QxServer, SeedSettings, ServerDb, ServerModule } from '../types';
 import { findUser } from '../auth';
 import { readRecordsBody } from '../body';
 import { accountQuery, checkAccountFields, refuseCheck, wholeId } from '../checks';
-import type { ServerDb } from '../db';
-import { demoAccounts, type SeedSettings } from '../seed';
-import type { ServerModule } from './index';
+import { demoAccounts } from '../seed';
 import { DEMO_COMPANIES, masterRows } from './masters';
 import { loginRows } from './signin';
 

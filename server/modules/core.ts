@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { readRecordsBody } from '../body';
 import { sendPage, serverPage } from '../pages';
-import type { ServerModule } from './index';
+import type { ServerModule } from '../types';
 
 // The app core's endpoints: the report that a scheduled audit has started, the help centre's
 // address with the help centre's and the tutorial's small pages, and the SSO broker's sign-out

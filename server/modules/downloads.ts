@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { auditKeyQuery, type AuditKeyQuery } from '../checks';
-import type { ServerDb } from '../db';
-import type { ServerModule } from './index';
+import type { ServerDb, ServerModule } from '../types';
 import { requestOrigin } from './core';
 import { putCdnPng, solidPng } from './cdn';
 import { useEndpointFaults } from './masters';

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { readRecordsBody } from '../body';
-import type { ServerModule } from './index';
+import type { ServerModule } from '../types';
 import { useEndpointFaults } from './masters';
 
 // The users' feedback: one record of four texts from the signed-in user, kept for the tests to

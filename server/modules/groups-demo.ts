@@ -1,4 +1,4 @@
-import type { ServerDb } from '../db';
+import type { ServerDb } from '../types';
 import { putAuditRecords } from './downloads';
 import { DEMO_GROUP_AUDIT_ID } from './masters-demo';
 

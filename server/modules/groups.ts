@@ -1,13 +1,12 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { addressesOf, isAddressList } from '../../app/lists/group-addresses';
+import { addressesOf, isAddressList } from '../../common/group-addresses';
 import { readRecordsBody } from '../body';
 import { checkAccountFields, isAccountAdmin, isAccountUser, refuseCheck, wholeId, type AccountCaller } from '../checks';
-import type { ServerDb } from '../db';
-import type { ServerModule } from './index';
+import type { ServerDb, ServerModule } from '../types';
 import { STATUS_NAMES } from './manager';
 import { masterRows, useEndpointFaults } from './masters';
 import { accountRowsByAudit, AUDIT_KEY_FIELDS as AK, syncRows } from './sync';
-import { mailboxOpen, NO_MAIL_TEXT, sendMail } from './twofactor';
+import { mailboxOpen, NO_MAIL_TEXT, sendMail } from './mail';
 import { seedGroupDemo } from './groups-demo';
 import { plainText, renderPdf } from './report-pdf';
 

@@ -1,8 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { objectBody } from '../body';
-import type { ServerDb } from '../db';
-import type { ServerModule } from './index';
+import type { ServerDb, ServerModule } from '../types';
 import { useEndpointFaults } from './masters';
 
 // The hand-over to the web app's incident area: `appsimtoken` gives the signed-in user a one-time

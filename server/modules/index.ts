@@ -1,6 +1,4 @@
-import type { FastifyInstance } from 'fastify';
-import type { ServerDb } from '../db';
-import type { SeedSettings } from '../seed';
+import type { ServerModule } from '../types';
 import { auditsModule } from './audits';
 import { permissionsModule } from './permissions';
 import { signinModule } from './signin';
@@ -27,21 +25,11 @@ import { schedulesModule } from './schedules';
 import { feedbackModule } from './feedback';
 import { listsModule } from './lists';
 
-/**
- * One family of endpoints of the local server: its tables, its share of the demo account and its
- * routes. Each family lives in a file of its own in this folder and is listed in MODULES.
- */
-export interface ServerModule {
-  name: string;
-  /** CREATE statements of the module's own tables, run in order on a fresh database. */
-  schema?: string[];
-  /** Adds the module's demo data, after the base account and users are seeded. */
-  seed?(db: ServerDb, settings: SeedSettings): void;
-  /** Registers the module's routes (under API_PREFIX unless they are pages of an outside service). */
-  register(app: FastifyInstance): void | Promise<void>;
-}
+// The endpoint modules of the local server, in the order their tables are made and their demo
+// data seeded. This is the one file that knows every module: the server and the seeding take the
+// list from their caller.
 
-export const MODULES: ServerModule[] = [
+export const MODULES: readonly ServerModule[] = [
   auditsModule,
   cdnModule,
   signinModule,

@@ -1,4 +1,4 @@
-import type { ServerDb } from '../db';
+import type { ServerDb } from '../types';
 import { putCdnPng, solidPng } from './cdn';
 import { demoDetailedAudit, putAuditRecords } from './downloads';
 import { syncRows } from './sync';

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { readObjectBody } from '../body';
 import { checkAccountFields, refuseCheck, wholeId, type AccountCaller } from '../checks';
-import type { ServerModule } from './index';
+import type { ServerModule } from '../types';
 import { masterRows } from './masters';
 import { DEMO_LOCATIONS_WITHOUT_CHECKLISTS, LOCATION_TAG_NAMES } from './masters-demo';
 import { LOCATIONS_ENDPOINT } from './new-locations';

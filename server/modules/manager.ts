@@ -1,8 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { readRecordsBody } from '../body';
 import { checkAccountFields, isAccountAdmin, isAccountUser, isIsoDay, refuseCheck, wholeId } from '../checks';
-import type { ServerDb } from '../db';
-import type { ServerModule } from './index';
+import type { ServerDb, ServerModule } from '../types';
 import { putAuditRecords } from './downloads';
 import { DEMO_LOCATIONS } from './masters-demo';
 import { useEndpointFaults } from './masters';

@@ -1,9 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { checkAccountFields, refuseCheck, wholeId, type AccountCaller, type CheckResult, type CompanyField } from '../checks';
 import { requestOrigin } from './core';
-import type { ServerDb } from '../db';
-import type { ServerModule } from './index';
-import type { SeedSettings } from '../seed';
+import type { SeedSettings, ServerDb, ServerModule } from '../types';
 import { putCdnPng, solidPng } from './cdn';
 import { LARGE_COMPANY, largeCompanyMasters, type LargeCompanySize } from './masters-large';
 import { DEMO_ACCOUNT, DEMO_COMPANIES, DEMO_PICTURES, demoMasters, type DemoPicture, type MasterRow } from './masters-demo';

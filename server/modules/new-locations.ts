@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { checkAccountFields, refuseCheck } from '../checks';
-import type { ServerModule } from './index';
+import type { ServerModule } from '../types';
 import { masterRows, setMasterRows } from './masters';
 
 // A location added from the app's new-audit form: checked against the caller, the company, the

@@ -1,7 +1,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { readObjectBody } from '../body';
-import type { ServerDb } from '../db';
+import type { ServerDb } from '../types';
 
 // The backup's object storage: the app holds no storage key. It asks POST `backup/signedurl` for
 // one upload address of its own backup file; the server signs it for that key alone, for 15

@@ -2,8 +2,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { findUser } from '../auth';
 import { readRecordsBody } from '../body';
 import { accountCompanyIds, checkAccountFields, refuseCheck, wholeId, type AccountCaller } from '../checks';
-import type { ServerDb } from '../db';
-import type { ServerModule } from './index';
+import type { ServerDb, ServerModule } from '../types';
 import { masterRows, putCompany, setMasterRows } from './masters';
 import { copyTemplates, findTemplate, isIndustry, REPORT_TEMPLATES, sendSetupFault, type CopiedChecklist } from './templates';
 

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { ServerModule } from './index';
+import type { ServerModule } from '../types';
 import { ownQuery } from './signin';
 
 // A user's permissions: the checklists (company, audit group, audit name) and the locations the

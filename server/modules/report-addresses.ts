@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import type { ServerModule } from './index';
+import type { ServerModule } from '../types';
 
 // Short-lived report addresses: a report endpoint holds its PDF under a random token and answers
 // the address; the token is the right to the file, for ten minutes, without a sign-in.

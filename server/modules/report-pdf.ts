@@ -1,5 +1,5 @@
 import PDFDocument from 'pdfkit';
-import type { ServerDb } from '../db';
+import type { ServerDb } from '../types';
 import type { AuditKeyQuery } from '../checks';
 import { masterRows, type MasterRow } from './masters';
 import { storedAuditKey, syncRows } from './sync';

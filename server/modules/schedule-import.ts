@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { readRecordsBody } from '../body';
 import { accountQuery, checkAccountFields, refuseCheck, wholeId } from '../checks';
-import type { ServerModule } from './index';
+import type { ServerModule } from '../types';
 import { companiesNamed, createFromTemplates, mayCreate } from './onboarding';
 import { templateChecklistsOf, templateCompanies, templateLogo } from './templates';
 

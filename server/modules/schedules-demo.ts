@@ -1,4 +1,4 @@
-import type { ServerDb } from '../db';
+import type { ServerDb } from '../types';
 import { putAuditRecords } from './downloads';
 
 // The demo company's schedule occurrences. Dates are days from the server's day (its clock's UTC

@@ -1,9 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { readRecordsBody } from '../body';
 import { accountQuery, wholeId } from '../checks';
-import type { ServerDb } from '../db';
+import type { ServerDb, ServerModule } from '../types';
 import { demoAccounts } from '../seed';
-import type { ServerModule } from './index';
 import { seedDemoSchedules, seedServerOnlyAudits, serverDay } from './schedules-demo';
 
 // Schedule occurrences per account and user: the lists the schedule screens sync (to do,

@@ -1,24 +1,18 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { QxServer } from '../app';
+import type { QxServer, ServerDb, ServerModule } from '../types';
 import { findUser, findUserByEmail, matchPassword, setPassword, userRoles, type ServerUser } from '../auth';
 import { firstRecord, objectBody } from '../body';
 import { CredentialError, readCredential } from '../credentials';
-import type { ServerDb } from '../db';
+import { serverDateTime } from '../dates';
 import { escapeHtml, sendPage, serverPage } from '../pages';
-import type { ServerModule } from './index';
-import { mailboxOpen, NO_MAIL_TEXT, sendMail } from './twofactor';
+import { mailboxOpen, NO_MAIL_TEXT, sendMail } from './mail';
 
 // The sign-in family of the REST server: the password sign-in with its lockout and expiry policy,
 // the expired-password change, the reset e-mail with the reset form its link opens, the app's
 // current version, the usage-tracking switch and a user's schedule count.
 
 const P = '/mobileapp/';
-
-/** "YYYY-MM-DD hh:mm:ss" of a moment, in UTC. */
-export function serverDateTime(at: Date): string {
-  return at.toISOString().slice(0, 19).replace('T', ' ');
-}
 
 // ---------------------------------------------------------------- tables
 

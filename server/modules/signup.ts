@@ -3,11 +3,12 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { findUser, findUserByEmail, hashPassword } from '../auth';
 import { CredentialError, readCredential } from '../credentials';
 import { firstRecord } from '../body';
-import type { ServerDb } from '../db';
+import type { ServerDb, ServerModule } from '../types';
 import { requestOrigin, TUTORIAL_PATH } from './core';
-import type { ServerModule } from './index';
-import { loginRows, newPasswordProblem, serverDateTime } from './signin';
-import { newAuthenticatorSecret, sendMail } from './twofactor';
+import { serverDateTime } from '../dates';
+import { sendMail } from './mail';
+import { loginRows, newPasswordProblem } from './signin';
+import { newAuthenticatorSecret } from './twofactor';
 
 // New accounts: the password rules a sign-up must keep, the sign-up itself (a new account with its
 // first user, who is signed in at once), the older registration form, and the tutorial video's

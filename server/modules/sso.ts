@@ -1,14 +1,12 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { QxServer } from '../app';
+import type { QxServer, SeedSettings, ServerDb, ServerModule } from '../types';
 import { findUser } from '../auth';
 import { jsonBody } from '../body';
-import type { ServerDb } from '../db';
-import type { SeedSettings } from '../seed';
 import { schemeReturnAddress } from './core';
-import type { ServerModule } from './index';
 import { escapeHtml, sendPage, serverPage } from '../pages';
-import { checkPassword, loginRows, mayOpenApi, serverDateTime } from './signin';
+import { serverDateTime } from '../dates';
+import { checkPassword, loginRows, mayOpenApi } from './signin';
 
 // Single sign-on, as the portal, the SSO broker and the REST server do it together:
 // - the portal tells which SSO domain belongs to a company's domain;

@@ -1,9 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { auditKeyQuery, checkAccountFields, refuseCheck, wholeId } from '../checks';
 import { readJsonBody } from '../body';
-import type { ServerDb } from '../db';
-import type { SeedSettings } from '../seed';
-import type { ServerModule } from './index';
+import type { SeedSettings, ServerDb, ServerModule } from '../types';
 import { useEndpointFaults } from './masters';
 import { AUDIT_KEY_FIELDS, STORED_ANSWER, storedAuditKey, syncRows } from './sync';
 import { buildAuditReport, reportTimeZone } from './report-pdf';

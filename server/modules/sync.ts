@@ -2,8 +2,7 @@ import type BetterSqlite3 from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { checkAccountFields, refuseCheck, wholeId, type AuditKeyQuery } from '../checks';
 import { readJsonBody } from '../body';
-import type { ServerDb } from '../db';
-import type { ServerModule } from './index';
+import type { ServerDb, ServerModule } from '../types';
 import { cdnServerSettings } from './cdn';
 import { useEndpointFaults } from './masters';
 

@@ -1,8 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { readRecordsBody } from '../body';
 import { wholeId } from '../checks';
-import type { ServerDb } from '../db';
-import type { ServerModule } from './index';
+import type { ServerDb, ServerModule } from '../types';
 import { masterRows, putCompany, setMasterRows, type MasterRow } from './masters';
 import { demoMasters } from './masters-demo';
 

@@ -1,12 +1,12 @@
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Secret, TOTP } from 'otpauth';
-import type { QxServer } from '../app';
+import type { QxServer, ServerDb, ServerModule } from '../types';
 import { findUser, revokeToken, bearerToken } from '../auth';
 import { objectBody } from '../body';
-import type { ServerDb } from '../db';
-import type { ServerModule } from './index';
-import { mayOpenApi, serverDateTime } from './signin';
+import { serverDateTime } from '../dates';
+import { MAIL_SCHEMA, mailboxOpen, mailTo, NO_MAIL_TEXT, sendMail } from './mail';
+import { mayOpenApi } from './signin';
 
 // The second sign-in factor: a code sent by e-mail proves the address before an authenticator is
 // registered; confirming it creates the user's authenticator secret, which the app shows once as
@@ -58,47 +58,8 @@ const SCHEMA = [
      uid INTEGER NOT NULL,
      at  INTEGER NOT NULL
    )`,
-  // Outgoing e-mail, kept only by a server in development or test mode.
-  `CREATE TABLE dev_mailbox (
-     id        INTEGER PRIMARY KEY AUTOINCREMENT,
-     recipient TEXT NOT NULL COLLATE NOCASE,
-     subject   TEXT NOT NULL,
-     body      TEXT NOT NULL,
-     sent_at   TEXT NOT NULL
-   )`,
+  ...MAIL_SCHEMA,
 ];
-
-// ---------------------------------------------------------------- mail
-
-export interface MailMessage {
-  recipient: string;
-  subject: string;
-  body: string;
-  sent_at: string;
-}
-
-/** Sends an e-mail: into the development mailbox when the server keeps one, nowhere otherwise. */
-export function sendMail(app: FastifyInstance, recipient: string, subject: string, body: string): void {
-  if (!mailboxOpen(app)) return;
-  app.qx.db
-    .prepare(`INSERT INTO dev_mailbox (recipient, subject, body, sent_at) VALUES (?, ?, ?, ?)`)
-    .run(recipient, subject, body, serverDateTime(new Date(app.qx.now())));
-}
-
-/** The answer text of a request whose e-mail this server cannot send (503). */
-export const NO_MAIL_TEXT = 'This server sends no e-mail, so no code or link can be sent. Please contact your administrator.';
-
-/** Whether the server delivers e-mail (into its development mailbox). */
-export function mailboxOpen(app: FastifyInstance): boolean {
-  return app.qx.mode === 'development' || app.qx.mode === 'test';
-}
-
-/** The messages sent to an address, newest last. */
-export function mailTo(db: ServerDb, recipient: string): MailMessage[] {
-  return db
-    .prepare(`SELECT recipient, subject, body, sent_at FROM dev_mailbox WHERE recipient = ? ORDER BY id`)
-    .all(recipient) as MailMessage[];
-}
 
 // ---------------------------------------------------------------- codes
 

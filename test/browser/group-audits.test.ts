@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEMO_GROUPS, demoGroupId } from '../../server/modules/groups-demo';
 import { setMasterFault } from '../../server/modules/masters';
-import { mailTo } from '../../server/modules/twofactor';
+import { mailTo } from '../../server/modules/mail';
 import { dialog, importDemoCompanyOne, recordedDevice, sql, started, useJourneys } from '../helpers/browser-page';
 
 // The list of group audits in the built app, as `auditor` with company 1 imported: the server's

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll } from 'vitest';
 import { overrideSettings } from '../../app/core/settings';
 import { buildServer, type BuildServerOptions } from '../../server/app';
+import { MODULES } from '../../server/modules';
 
 export interface TestServer {
   /** e.g. "http://127.0.0.1:43121" */
@@ -16,8 +17,8 @@ export interface TestServer {
  * Starts the local server in test mode on a free loopback port, with a fresh in-memory database
  * seeded with the demo account, serving the built app from dist/ when it has been built.
  */
-export async function startTestServer(opts: Omit<BuildServerOptions, 'mode' | 'dbPath'> = {}): Promise<TestServer> {
-  const app = await buildServer({ ...opts, mode: 'test', dbPath: ':memory:' });
+export async function startTestServer(opts: Omit<BuildServerOptions, 'mode' | 'dbPath' | 'modules'> = {}): Promise<TestServer> {
+  const app = await buildServer({ ...opts, modules: MODULES, mode: 'test', dbPath: ':memory:' });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const addr = app.server.address();
   if (!addr || typeof addr === 'string') throw new Error('test server has no port');

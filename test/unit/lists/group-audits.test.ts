@@ -7,7 +7,7 @@ import { createNodePlatform, type NodePlatform } from '../../../app/platform/nod
 import type { Database } from '../../../app/platform/types';
 import { DEMO_GROUPS, demoGroupId } from '../../../server/modules/groups-demo';
 import { masterRequestLog, setMasterFault } from '../../../server/modules/masters';
-import { mailTo } from '../../../server/modules/twofactor';
+import { mailTo } from '../../../server/modules/mail';
 import { pdfText } from '../../helpers/pdf-text';
 import { startTestServer, type TestServer } from '../../helpers/server';
 import { freshAuditDb } from '../core/fixtures/audit-db';

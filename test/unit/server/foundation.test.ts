@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../../../server/app';
+import { MODULES } from '../../../server/modules';
 import { checkCredentials } from '../../../server/auth';
 import { demoUsers } from '../../../server/seed';
 import { startTestServer, type TestServer } from '../../helpers/server';
@@ -77,7 +78,7 @@ describe('demo account', () => {
   });
 
   it('takes the demo password from the seed setting', async () => {
-    const app = await buildServer({ mode: 'test', seed: { demoPassword: 'Other#987' } });
+    const app = await buildServer({ modules: MODULES, mode: 'test', seed: { demoPassword: 'Other#987' } });
     try {
       expect(checkCredentials(app.qx.db, `admin@${app.qx.seed.emailDomain}`, 'Other#987')).not.toBeNull();
       expect(checkCredentials(app.qx.db, `admin@${app.qx.seed.emailDomain}`, 'Demo@1234')).toBeNull();
@@ -87,7 +88,7 @@ describe('demo account', () => {
   });
 
   it('re-seeds a fresh database on reset, and forgets issued tokens', async () => {
-    const app = await buildServer({ mode: 'test' });
+    const app = await buildServer({ modules: MODULES, mode: 'test' });
     try {
       const { db } = app.qx;
       const token = app.qx.issueToken(101);
@@ -146,7 +147,7 @@ describe('serving', () => {
     const dist = mkdtempSync(join(tmpdir(), 'qx-dist-'));
     mkdirSync(join(dist, 'assets'));
     writeFileSync(join(dist, 'login.html'), '<title>login</title>');
-    const app = await buildServer({ mode: 'development', staticDir: dist });
+    const app = await buildServer({ modules: MODULES, mode: 'development', staticDir: dist });
     try {
       const root = await app.inject({ url: '/' });
       expect(root.statusCode).toBe(302);
@@ -163,10 +164,10 @@ describe('serving', () => {
 
   it('keeps a database file across restarts', async () => {
     const dbPath = join(mkdtempSync(join(tmpdir(), 'qx-db-')), 'server.db');
-    const first = await buildServer({ dbPath });
+    const first = await buildServer({ modules: MODULES, dbPath });
     const token = first.qx.issueToken(104);
     await first.close();
-    const second = await buildServer({ dbPath });
+    const second = await buildServer({ modules: MODULES, dbPath });
     try {
       const res = await second.inject({ url: '/mobileapp/anything', headers: { authorization: `Bearer ${token}` } });
       expect(res.statusCode).toBe(404); // past the token check: the token survived

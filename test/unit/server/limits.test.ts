@@ -1,7 +1,9 @@
 import { Secret, TOTP } from 'otpauth';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../../../server/app';
-import { mailTo, newAuthenticatorSecret } from '../../../server/modules/twofactor';
+import { MODULES } from '../../../server/modules';
+import { mailTo } from '../../../server/modules/mail';
+import { newAuthenticatorSecret } from '../../../server/modules/twofactor';
 import { DEFAULT_LIMITS, serverLimitsFromEnv } from '../../../server/settings';
 import { startTestServer, type TestServer } from '../../helpers/server';
 
@@ -174,7 +176,7 @@ const CASES: Array<[name: string, run: () => Promise<void>]> = [
   [
     'a production server, which sends no mail, answers 503 with a text for both mails',
     async () => {
-      const app = await buildServer({ mode: 'production', staticDir: 'no-such-dir', seed: { demoPassword: 'Given#4321' } });
+      const app = await buildServer({ modules: MODULES, mode: 'production', staticDir: 'no-such-dir', seed: { demoPassword: 'Given#4321' } });
       try {
         const reset = await forgot(app, 'auditor');
         const code = await app.inject({

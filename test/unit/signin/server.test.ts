@@ -5,6 +5,7 @@ import { lookupToken } from '../../../server/auth';
 import { startTestServer, type TestServer } from '../../helpers/server';
 import { Secret, TOTP } from 'otpauth';
 import { buildServer } from '../../../server/app';
+import { MODULES } from '../../../server/modules';
 import { passwordExpired, passwordExpiryDay } from '../../../server/modules/signin';
 import { ssoSettingsFromEnv } from '../../../server/modules/sso';
 import { EMAIL_CODE_SENDS, EMAIL_CODE_SEND_WINDOW_MS, newAuthenticatorSecret, takeEmailSend } from '../../../server/modules/twofactor';
@@ -235,8 +236,8 @@ describe('the password age and the demo account', () => {
   it('is seeded in development and test mode, and in production mode only with an explicit password', async () => {
     const saved = process.env.QX_DEMO_PASSWORD;
     delete process.env.QX_DEMO_PASSWORD;
-    const users = async (opts: Parameters<typeof buildServer>[0]) => {
-      const app = await buildServer({ staticDir: 'no-such-dir', ...opts });
+    const users = async (opts: Partial<Parameters<typeof buildServer>[0]>) => {
+      const app = await buildServer({ modules: MODULES, staticDir: 'no-such-dir', ...opts });
       try {
         return app.qx.db.prepare('SELECT COUNT(*) FROM users').pluck().get();
       } finally {

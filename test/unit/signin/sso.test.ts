@@ -5,7 +5,7 @@ import { T } from '../../../app/core/schema/tables';
 import { SSO_PENDING_KEY, createNewPasswordsso, onSchemeAddress } from '../../../app/signin/sso';
 import { validateOTP, validateToken } from '../../../app/signin/two-factor';
 import { lookupToken } from '../../../server/auth';
-import { mailTo } from '../../../server/modules/twofactor';
+import { mailTo } from '../../../server/modules/mail';
 import { busyOff, lastAlert, lastPage, makeRig, seedMasters, useSigninServer, type Rig } from './rig';
 
 // SSO run by the app's own code in Node against the local server: the portal's domain lookup,

@@ -10,8 +10,9 @@ import {
   validateToken,
 } from '../../../app/signin/two-factor';
 import { buildServer } from '../../../server/app';
+import { MODULES } from '../../../server/modules';
 import { lookupToken } from '../../../server/auth';
-import { mailTo } from '../../../server/modules/twofactor';
+import { mailTo } from '../../../server/modules/mail';
 import { busyOff, lastAlert, lastPage, makeRig, seedMasters, type Rig, useSigninServer } from './rig';
 
 // Two-factor sign-in run by the app's own code in Node against the local server: the e-mail code
@@ -198,7 +199,7 @@ describe('the second-factor endpoints', () => {
   });
 
   it('keep no mailbox in production mode', async () => {
-    const app = await buildServer({ mode: 'production', staticDir: 'no-such-dir' });
+    const app = await buildServer({ modules: MODULES, mode: 'production', staticDir: 'no-such-dir' });
     try {
       expect((await app.inject({ method: 'GET', url: `/__dev/mailbox?to=${email('twofactor')}` })).statusCode).toBe(404);
       expect((await server.app.inject({ method: 'GET', url: `/__dev/mailbox?to=${email('twofactor')}` })).json()).toEqual([]);
