@@ -101,9 +101,25 @@ const settle = (page: Page) =>
     await new Promise((r) => requestAnimationFrame(() => r(null)));
   });
 
+interface ProfileNode { id: number; callFrame: { functionName: string; url: string; lineNumber: number }; children?: number[] }
+
+/** The functions that took the most time of a CPU profile (BENCH_PROFILE=1), by self time. */
+function printProfile(profile: { nodes: ProfileNode[]; samples?: number[]; timeDeltas?: number[] }, what: string): void {
+  const self = new Map<number, number>();
+  (profile.samples ?? []).forEach((id, i) => self.set(id, (self.get(id) ?? 0) + (profile.timeDeltas?.[i] ?? 0)));
+  const byName = new Map<string, number>();
+  for (const node of profile.nodes) {
+    const f = node.callFrame;
+    const name = `${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber + 1}`;
+    byName.set(name, (byName.get(name) ?? 0) + (self.get(node.id) ?? 0) / 1000);
+  }
+  console.log(`profile of ${what}, self time:`);
+  for (const [name, ms] of [...byName].sort((a, b) => b[1] - a[1]).slice(0, 25)) console.log(`  ${ms.toFixed(1).padStart(8)} ms  ${name}`);
+}
+
 async function main(): Promise<void> {
   process.env.QX_TEST_HOOKS = '1';
-  await build({ configFile: resolve(import.meta.dirname, '../vite.config.ts'), logLevel: 'warn', build: { outDir: DIST, emptyOutDir: true } });
+  await build({ configFile: resolve(import.meta.dirname, '../vite.config.ts'), logLevel: 'warn', build: { outDir: DIST, emptyOutDir: true, minify: process.env.BENCH_PROFILE !== '1' } });
   const server = await startTestServer({ staticDir: DIST });
   const guid = server.app.qx.seed.guid;
   seedLargeCompany(server.app.qx.db, guid);
@@ -173,6 +189,12 @@ async function main(): Promise<void> {
     const allHidden = subs.map((n) => `document.querySelector('#accordion .conditional_${n}').hidden`).join(' && ');
     const reaction: number[] = [];
     const reactionFrame: number[] = [];
+    const profiling = process.env.BENCH_PROFILE === '1';
+    if (profiling) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+      await cdp.send('Profiler.start');
+    }
     for (let i = 0; i < SAMPLES; i++) {
       const [shown, frame] = await page.evaluate(
         ([sel, d]) => (window as unknown as Handle).__bench.tap(sel!, d!),
@@ -183,6 +205,11 @@ async function main(): Promise<void> {
       await settle(page);
       await page.evaluate(([sel, d]) => (window as unknown as Handle).__bench.tap(sel!, d!), [`#accordion button[id^="1_1_${LARGE_PARENT_QUESTION}_"]`, allHidden] as const);
       await settle(page);
+    }
+
+    if (profiling) {
+      const { profile } = await cdp.send('Profiler.stop');
+      printProfile(profile, 'the answer reaction (taps, closes and saves)');
     }
 
     // Save: one answer changed (a comment) before each save.

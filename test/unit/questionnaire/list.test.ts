@@ -152,11 +152,12 @@ describe('a section load', () => {
       if (sql.includes('SECTION_HELP')) return 'help';
       if (sql.includes('SECTION_COMMENTS')) return 'section comment';
       if (sql.includes('PRIORITY')) return 'priorities';
+      if (sql.includes('FROM QX_CONDITIONAL_QUESTION_MT')) return 'sub-question rules';
       return sql.slice(0, 30);
     });
     expect(tables.filter((t) => t !== 'SELECT 1')).toEqual([
       'tag count', 'limits', 'photo count', 'quality', 'section list',
-      'second comment', 'statement', 'section order', 'header', 'limits', 'photo count', 'help', 'section comment', 'priorities',
+      'second comment', 'statement', 'sub-question rules', 'section order', 'header', 'limits', 'photo count', 'help', 'section comment', 'priorities',
       'save delete', 'save insert',
     ]);
     // The query's section 2 decides nothing: the first listed section shows; 3 (inactive) and 4 (empty) are not listed.
