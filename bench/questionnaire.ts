@@ -158,6 +158,17 @@ async function main(): Promise<void> {
     let heapBefore = 0;
     let heapAfter = 0;
     let heapRetained = 0;
+    const profiling = process.env.BENCH_PROFILE === '1';
+    const startProfile = async () => {
+      if (!profiling) return;
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+      await cdp.send('Profiler.start');
+    };
+    const stopProfile = async (what: string) => {
+      if (profiling) printProfile((await cdp.send('Profiler.stop')).profile, what);
+    };
+    await startProfile();
     const leftBig = `!document.getElementById('backNextRow').hidden && !document.querySelector('#accordion .conditional_${BIG_SECTION}')`;
     for (let i = 0; i < SAMPLES; i++) {
       // The page opens on the first section; Next leaves it for section 2.
@@ -172,6 +183,7 @@ async function main(): Promise<void> {
       await settle(page);
       if (last) heapRetained = await heap(true);
     }
+    await stopProfile('the section opens (Next and Back)');
     const ctx = auditContextFromQuery(new URLSearchParams({ guid, ...QUERY, section_id: '1' }));
     const [sectionSql, sectionParams] = sectionStatement(ctx, 1, true);
     const openBare: number[] = [];
@@ -189,12 +201,7 @@ async function main(): Promise<void> {
     const allHidden = subs.map((n) => `document.querySelector('#accordion .conditional_${n}').hidden`).join(' && ');
     const reaction: number[] = [];
     const reactionFrame: number[] = [];
-    const profiling = process.env.BENCH_PROFILE === '1';
-    if (profiling) {
-      await cdp.send('Profiler.enable');
-      await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
-      await cdp.send('Profiler.start');
-    }
+    await startProfile();
     for (let i = 0; i < SAMPLES; i++) {
       const [shown, frame] = await page.evaluate(
         ([sel, d]) => (window as unknown as Handle).__bench.tap(sel!, d!),
@@ -207,10 +214,7 @@ async function main(): Promise<void> {
       await settle(page);
     }
 
-    if (profiling) {
-      const { profile } = await cdp.send('Profiler.stop');
-      printProfile(profile, 'the answer reaction (taps, closes and saves)');
-    }
+    await stopProfile('the answer reaction (taps, closes and saves)');
 
     // Save: one answer changed (a comment) before each save.
     const change = (i: number) =>

@@ -462,8 +462,11 @@ export function createQuestionnaire(opts: QuestionnaireOptions): Questionnaire {
         void platform.dialogs.alert(NO_QUESTIONS_FOR_LOCATION, MESSAGE_TITLE, OK);
       } else {
         const cdn = cdnMode();
-        list.entries = result.map((row) => entryFromRow(list, row, { cdnMode: cdn }));
-        for (const e of list.entries) applyWidgetState(list, e);
+        list.entries = result.map((row) => {
+          const e = entryFromRow(list, row, { cdnMode: cdn });
+          applyWidgetState(list, e);
+          return e;
+        });
         assemble(list);
         list.loadedGeneration = gen;
         view.renderList(list);

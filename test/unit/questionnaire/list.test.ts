@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { SqlValue } from '../../../app/platform/types';
 import type { QuestionEntry } from '../../../app/questionnaire/list';
+import { sectionStatement } from '../../../app/questionnaire/questions';
+import { readSectionList } from '../../../app/questionnaire/sections';
 import { makeFixture, questionnaireOn, recordingDb, settled } from './fixture';
 
 // The section list on a real database: the row rules (statement, rules, widget state) and the
@@ -241,6 +243,15 @@ describe('a section load', () => {
     await q.start();
     expect(view.events).toContain('sections 1');
     expect(q.list.entries.map((e) => e.questionNo)).toEqual(['2']);
+    // The question tags are searched once per statement, not once per question.
+    const statements: Array<[string, SqlValue[]]> = [sectionStatement(q.ctx, 1, true)];
+    await readSectionList({ executeSql: (sql, params = []) => (statements.push([sql, params]), f.db.executeSql(sql, params)), executeBatch: (list) => f.db.executeBatch(list) }, q.ctx, true);
+    for (const [sql, params] of statements) {
+      const plan = (await f.db.executeSql(`EXPLAIN QUERY PLAN ${sql}`, params)).rows;
+      const tagScan = plan.find((r) => /^SCAN t\b/.test(String(r.detail)))!;
+      expect(tagScan, sql).toBeDefined();
+      expect(String(plan.find((r) => r.id === tagScan.parent)?.detail)).not.toMatch(/CORRELATED/);
+    }
   });
 });
 
