@@ -129,6 +129,12 @@ export interface ListInstance {
    * not read them, or the read failed: the sub-question step then reads them itself).
    */
   conditions: ConditionRules | null;
+  /**
+   * What the section save last stored for this load, by question key: the audit and section it
+   * was stored under, and each row's written values. Null until a save of the load has stored
+   * the whole section (the next save then rewrites it).
+   */
+  savedRows: { scope: string; rows: Map<string, string> } | null;
 }
 
 /** One sub-question rule: choice `choice` of question `questionNo` opens question `sub`. */
@@ -167,6 +173,7 @@ export function createListInstance(profile: ListProfile): ListInstance {
     silentLeave: {},
     photos: {},
     conditions: null,
+    savedRows: null,
   };
 }
 

@@ -423,6 +423,7 @@ export function createQuestionnaire(opts: QuestionnaireOptions): Questionnaire {
     list.loadedGeneration = null;
     list.sectionId = sectionId;
     list.conditions = null;
+    list.savedRows = null;
     const voice = platform.persistent.getItem('voice_comment_enabled');
     view.setDictation(voice !== '0');
     if (state.qtn_preview_count === 0) {
