@@ -3,14 +3,16 @@
 // kind, question tags on, 20 sub-questions opened by one choice) imported by the app's own chain
 // from the local server on loopback. Prints, as median and p95:
 //   - section open: tap on Back until the 240 questions are drawn and the navigation row shows;
-//   - answer reaction: tap on the choice until its 20 sub-questions show, and until the frame
-//     that holds them has been drawn;
+//   - answer reaction: tap on the choice until its 20 sub-questions show, whether the first frame
+//     after the tap draws them, and when that frame has been painted;
 //   - save: tap on the save control until "Saved!", and a save's request to its commit;
 // beside the bare statements (the section statement, the save's writes) run in the page's
 // database worker, and the main-thread heap after opening the section. Exits non-zero when a goal
 // is missed.
 //
-//   npm run bench:questionnaire       (BENCH_SAMPLES changes the repeats)
+//   npm run bench:questionnaire       (BENCH_SAMPLES changes the repeats; BENCH_PROFILE=1 prints
+//                                      where the script time of the open and the reaction went,
+//                                      BENCH_TRACE=1 the rendering work of the reaction)
 
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -26,7 +28,7 @@ import { startTestServer } from '../test/helpers/server';
 
 const SAMPLES = Number(process.env.BENCH_SAMPLES ?? 20);
 const DIST = resolve(import.meta.dirname, 'app-dist');
-const GOALS = { reactionFrameMs: 10, openMs: 150, saveCommitMs: 16, heapMb: 7 };
+const GOALS = { reactionMs: 10, openMs: 150, saveCommitMs: 16, heapMb: 7 };
 const BIG_SECTION = 240;
 const SUBS = 20;
 
@@ -50,7 +52,7 @@ type Handle = {
     runImportChain(chain: string, start: object): Promise<unknown>;
     questionnaire: { loading: Promise<void>; list: { entries: Array<{ comment: string }> }; requestSave(quiet: boolean): Promise<string> };
   };
-  __bench: { tap(selector: string, done: string): Promise<[number, number]> };
+  __bench: { tap(selector: string, done: string): Promise<[shown: number, drawn: number, firstFrame: boolean]> };
 };
 
 const started = async (page: Page) => {
@@ -71,17 +73,22 @@ const installTimer = (page: Page) =>
       return new Promise((resolve) => {
         const at = performance.now();
         let shown = -1;
+        let framed = false;
+        let first = false;
+        requestAnimationFrame(() => (framed = true));
         const observer = new MutationObserver(() => check());
         function drawn() {
           requestAnimationFrame(() => {
             const channel = new MessageChannel();
-            channel.port1.onmessage = () => resolve([shown - at, performance.now() - at]);
+            channel.port1.onmessage = () => resolve([shown - at, performance.now() - at, first]);
             channel.port2.postMessage(null);
           });
         }
         function check() {
           if (shown >= 0 || !holds(document)) return;
           shown = performance.now();
+          // Shown before the first frame after the tap began: that frame draws it.
+          first = !framed;
           observer.disconnect();
           drawn();
         }
@@ -201,20 +208,30 @@ async function main(): Promise<void> {
     const allHidden = subs.map((n) => `document.querySelector('#accordion .conditional_${n}').hidden`).join(' && ');
     const reaction: number[] = [];
     const reactionFrame: number[] = [];
+    let inFirstFrame = 0;
     await startProfile();
+    if (process.env.BENCH_TRACE) await browser.startTracing(page, { categories: ['devtools.timeline', 'blink'] });
     for (let i = 0; i < SAMPLES; i++) {
-      const [shown, frame] = await page.evaluate(
+      const [shown, frame, first] = await page.evaluate(
         ([sel, d]) => (window as unknown as Handle).__bench.tap(sel!, d!),
         [`#accordion button[id^="1_${LARGE_OPENING_CHOICE}_${LARGE_PARENT_QUESTION}_"]`, allShown] as const,
       );
       reaction.push(shown);
       reactionFrame.push(frame);
+      if (first) inFirstFrame++;
       await settle(page);
       await page.evaluate(([sel, d]) => (window as unknown as Handle).__bench.tap(sel!, d!), [`#accordion button[id^="1_1_${LARGE_PARENT_QUESTION}_"]`, allHidden] as const);
       await settle(page);
     }
 
     await stopProfile('the answer reaction (taps, closes and saves)');
+    if (process.env.BENCH_TRACE) {
+      const trace = JSON.parse((await browser.stopTracing()).toString()) as { traceEvents: Array<{ name: string; ph: string; dur?: number; tid: number; pid: number; args?: { name?: string } }> };
+      const main = trace.traceEvents.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+      const sums = new Map<string, number>();
+      for (const e of trace.traceEvents) if (main && e.tid === main.tid && e.pid === main.pid && e.ph === 'X' && e.dur) sums.set(e.name, (sums.get(e.name) ?? 0) + e.dur / 1000);
+      console.log('trace of the answer reaction:', [...sums].sort((a, b) => b[1] - a[1]).slice(0, 20).map(([n, ms]) => `${n} ${ms.toFixed(0)}`).join('; '));
+    }
 
     // Save: one answer changed (a comment) before each save.
     const change = (i: number) =>
@@ -268,11 +285,12 @@ async function main(): Promise<void> {
     console.log(`${SAMPLES} samples each, on the ${BIG_SECTION}-question section (tags on, ${SUBS} sub-questions)`);
     console.log(`section open, tap on Back to ${BIG_SECTION} questions drawn and the navigation row: ${fmt(open)} (its frame drawn: ${fmt(openFrame)})`);
     console.log(`  the section statement bare in the worker: ${fmt(openBare)}`);
-    console.log(`answer reaction, tap to ${SUBS} sub-questions shown: ${fmt(reaction)}; to the next frame drawn: ${fmt(reactionFrame)}`);
+    console.log(`answer reaction, tap to ${SUBS} sub-questions shown: ${fmt(reaction)}; drawn by the first frame after the tap in ${inFirstFrame} of ${SAMPLES}; that frame painted (with its wait for the display's next frame): ${fmt(reactionFrame)}`);
     console.log(`section save, tap to "Saved!": ${fmt(saveTap)}; request to commit: ${fmt(saveCommit)}`);
     console.log(`  bare in the worker: the ${bare.rows} rows deleted and inserted ${fmt(bare.rewrite)}; one row upserted ${fmt(bare.upsert)}`);
     console.log(`main-thread heap: ${heapBefore.toFixed(1)} MB before the open, ${heapAfter.toFixed(1)} MB right after it, ${heapRetained.toFixed(1)} MB held after it`);
-    if (median(reactionFrame) >= GOALS.reactionFrameMs) failed.push(`answer reaction (next frame) ${median(reactionFrame).toFixed(1)} ms, goal under ${GOALS.reactionFrameMs} ms`);
+    if (median(reaction) >= GOALS.reactionMs) failed.push(`answer reaction ${median(reaction).toFixed(1)} ms, goal under ${GOALS.reactionMs} ms`);
+    if (inFirstFrame < SAMPLES) failed.push(`answer reaction drawn by the first frame in ${inFirstFrame} of ${SAMPLES} taps, goal every tap`);
     if (median(open) >= GOALS.openMs) failed.push(`section open ${median(open).toFixed(1)} ms, goal under ${GOALS.openMs} ms`);
     if (median(saveCommit) >= GOALS.saveCommitMs) failed.push(`save request to commit ${median(saveCommit).toFixed(1)} ms, goal under ${GOALS.saveCommitMs} ms`);
     if (heapRetained > GOALS.heapMb) failed.push(`heap held after the open ${heapRetained.toFixed(1)} MB, goal within ${GOALS.heapMb} MB`);
