@@ -232,6 +232,28 @@ export async function upsertTableRows(exec: Executor, write: TableWrite): Promis
   return withTransaction(exec, (tx) => runInserts(tx, statements.map(([sql, params]) => [sql + conflict, params] as Statement)));
 }
 
+/**
+ * The same upsert as one statement whatever the number of rows: the checked rows travel as one
+ * JSON array in a single bound value, read back through json_each, so the statement's text is the
+ * same from one write to the next. Rows holding bytes (which JSON cannot carry) take the form above.
+ */
+export async function upsertTableRowsAsOne(exec: Executor, write: TableWrite): Promise<number> {
+  const table = latestTable(write.table);
+  const key = table.primaryKey ?? [];
+  if (key.length === 0) throw new TableRowError(`${table.name} has no key to upsert on`);
+  const columns = writeColumns(table, write);
+  const values = rowValues(table, columns, write);
+  if (values.length === 0) return 0;
+  if (values.some((row) => row.some((v) => v instanceof Uint8Array))) return upsertTableRows(exec, write);
+  const updated = columns.filter((c) => !key.includes(c.name));
+  const set = updated.length > 0 ? `DO UPDATE SET ${updated.map((c) => `${c.name} = excluded.${c.name}`).join(', ')}` : 'DO NOTHING';
+  // "WHERE true" keeps the upsert's ON CONFLICT from being read as a join's ON.
+  const sql = `INSERT INTO ${table.name} (${columns.map((c) => c.name).join(', ')})
+    SELECT ${columns.map((_, i) => `json_extract(value, '$[${i}]')`).join(', ')} FROM json_each(?) WHERE true
+    ON CONFLICT (${key.join(', ')}) ${set}`;
+  return (await exec.executeSql(sql, [JSON.stringify(values)])).rowsAffected;
+}
+
 /** Inserts the rows with the same checks and chunking, in one transaction (or the caller's). */
 export async function insertTableRows(exec: Executor, write: TableWrite): Promise<number> {
   const { statements } = prepare(write);

@@ -16,7 +16,7 @@ import {
 } from './answers';
 import { positionOf, questionKey, type ListInstance, type QuestionEntry } from './list';
 import { QUESTIONNAIRE_NAMES, type ListNames } from './profile';
-import type { ListEvents } from './list-screens';
+import { questionBlock, type ListEvents } from './list-screens';
 import { deleteMultiChoiceQuestion } from './multichoice';
 
 // The answer handlers of a list, registered on its delegated events by class: each takes the
@@ -37,8 +37,8 @@ export interface AnswerScreenEnv extends AnswerDeps {
   flags: AnswerFlags;
   /** The list's container (where its elements are found). */
   container(list: ListInstance): HTMLElement;
-  /** Draws the list again from its entries. */
-  redraw(list: ListInstance): void;
+  /** Draws the list again from its entries: the questions at `positions` only, when given. */
+  redraw(list: ListInstance, positions?: readonly number[]): void;
   /** `gallery_disabled` is 1: photos come from the camera only. */
   galleryDisabled(): boolean;
   /** The photo source for `imgid`: the camera (`capturePhoto`) or the sheet (`testShareSheet`). */
@@ -102,8 +102,10 @@ export function questionHasPhoto(container: HTMLElement, e: QuestionEntry, slots
  */
 export function photoPromptBlocked(container: HTMLElement, list: ListInstance, e: QuestionEntry, slots: number): boolean {
   const names = list.profile.names;
-  if (list.profile.rules.photoPrompt === 'no-photo') return questionHasPhoto(container, e, slots, names);
-  return slots < 2 || slotShowsPhoto(container, names, e, 1) || slotShowsPhoto(container, names, e, 2);
+  // The slots are the question's own: looked for in its block where it is drawn.
+  const scope = questionBlock(container, list, list.entries.indexOf(e)) ?? container;
+  if (list.profile.rules.photoPrompt === 'no-photo') return questionHasPhoto(scope, e, slots, names);
+  return slots < 2 || slotShowsPhoto(scope, names, e, 1) || slotShowsPhoto(scope, names, e, 2);
 }
 
 async function runPrompts(env: AnswerScreenEnv, list: ListInstance, prompts: Prompts): Promise<void> {
@@ -115,23 +117,29 @@ async function runPrompts(env: AnswerScreenEnv, list: ListInstance, prompts: Pro
   }
 }
 
-/** Empties the fields of hidden sub-questions, so a closed free-text question saves no text. */
+/**
+ * Empties the fields of hidden sub-questions, so a closed free-text question saves no text. Each
+ * is looked for within its own block only.
+ */
 function clearHiddenFields(env: AnswerScreenEnv, list: ListInstance): void {
   const box = env.container(list);
   const n = list.profile.names;
   const fields = [n.cText, n.cNumber, n.cTemperature, n.cDate, n.cDateTime].map((c) => `.${c}`).join(', ');
   const boxes = [n.cRadio, n.cCheckbox, n.cMulti].map((c) => `.${c}`).join(', ');
-  for (const e of list.entries) {
-    if (!(e.isSubQuestion === 1 && e.effectiveParent === 0)) continue;
-    for (const field of box.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>(fields)) {
-      if (field.id.endsWith(`_${e.groupId}_${e.questionNo}`)) field.value = '';
+  list.entries.forEach((e, position) => {
+    if (!(e.isSubQuestion === 1 && e.effectiveParent === 0)) return;
+    const scope = questionBlock(box, list, position) ?? box;
+    for (const field of scope.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>(fields)) {
+      if (field.id.endsWith(`_${e.groupId}_${e.questionNo}`) && field.value !== '') field.value = '';
     }
     const groups = [`checkbox_${e.questionNo}_Checkbox`, `${n.multiBox}${e.questionNo}_Checkbox`, `${n.radioGroup}${e.questionNo}_Radio`];
-    for (const box2 of box.querySelectorAll<HTMLInputElement>(boxes)) {
-      if (box2.id.endsWith(`_${e.groupId}_${e.questionNo}`) || groups.includes(box2.name)) box2.checked = false;
+    for (const box2 of scope.querySelectorAll<HTMLInputElement>(boxes)) {
+      if ((box2.id.endsWith(`_${e.groupId}_${e.questionNo}`) || groups.includes(box2.name)) && box2.checked) box2.checked = false;
     }
-    for (const select of box.querySelectorAll<HTMLSelectElement>(`select.${n.cDropdown}`)) if (select.id === `List_${e.questionNo}_${e.patternId ?? ''}`) select.value = '0';
-  }
+    for (const select of scope.querySelectorAll<HTMLSelectElement>(`select.${n.cDropdown}`)) {
+      if (select.id === `List_${e.questionNo}_${e.patternId ?? ''}` && select.value !== '0') select.value = '0';
+    }
+  });
 }
 
 /** How long after a rotation the date picker is opened again. */
@@ -156,8 +164,8 @@ export function installAnswerHandlers(events: ListEvents, owner: ListInstance, e
       if (datepickerField === field) datepickerOpen = false;
     });
   };
-  const redraw = (list: ListInstance) => {
-    env.redraw(list);
+  const redraw = (list: ListInstance, positions: readonly number[]) => {
+    env.redraw(list, positions);
     clearHiddenFields(env, list);
   };
   const hasPhoto = (list: ListInstance, e: QuestionEntry) => photoPromptBlocked(env.container(list), list, e, env.photoSlots());
@@ -171,9 +179,10 @@ export function installAnswerHandlers(events: ListEvents, owner: ListInstance, e
     showActionPlan(env, list, position, choice);
     const prompts = requirementsOf(e, choice, hasPhoto(list, e), true);
     holdChoice(list, position, pattern, choice, answered);
-    redraw(list);
     void runPrompts(env, list, prompts);
-    void getConditionQuestion(env, list, questionNo, choice, true, () => redraw(list));
+    // The question and the sub-questions the choice opens or closes are drawn in this task (the
+    // section's rules are in memory); the save follows.
+    void getConditionQuestion(env, list, questionNo, choice, true, (changed) => redraw(list, [position, ...changed]));
   };
 
   events.on('click', n.cButton, (list, el) => {
@@ -205,7 +214,7 @@ export function installAnswerHandlers(events: ListEvents, owner: ListInstance, e
     const position = positionOf(list, questionNo);
     if (!list.entries[position]) return;
     holdChoice(list, position, Number(parts[1]), 0, 0);
-    redraw(list);
+    redraw(list, [position]);
     void env.requestSave(false);
   });
   events.on('change', n.cMulti, (list, el) => {
@@ -228,13 +237,13 @@ export function installAnswerHandlers(events: ListEvents, owner: ListInstance, e
     else if (ticked.length === 0) [e.answered, e.choice] = [0, 0];
     else [e.answered, e.choice] = [1, Math.max(...ticked)];
     if (wasAnswered !== e.choice) holdChoice(list, position, pattern, e.choice, e.answered);
-    redraw(list);
+    redraw(list, [position]);
     void runPrompts(env, list, prompts);
     const tick = () => deleteMultiChoiceQuestion(env.db, env.ctx, list, { pattern, choice, questionNo, ticked: box.checked }, env.log);
     // While the audit is renumbered, the tick waits and is written under the new number.
     const held = env.writeGate?.held() ?? null;
     void (held ? held.then(tick) : tick()).then((ok) => {
-      redraw(list);
+      redraw(list, [position]);
       if (!ok) env.saveFailed(list);
     });
   });
@@ -250,7 +259,7 @@ export function installAnswerHandlers(events: ListEvents, owner: ListInstance, e
     const e = list.entries[position]!;
     const prompts = holdValue(env, list, position, kind, Number(parts[1]), Number(field.name), value, hasPhoto(list, e), prompting);
     env.flags.textarea_focussed = true;
-    redraw(list);
+    redraw(list, [position]);
     if (!prompting) return;
     void runPrompts(env, list, prompts);
     void env.requestSave(true);
@@ -273,7 +282,7 @@ export function installAnswerHandlers(events: ListEvents, owner: ListInstance, e
     const e = list.entries[position]!;
     const prompts = holdValue(env, list, position, kind, pattern, choice, value, hasPhoto(list, e), true);
     env.flags.textarea_focussed = true;
-    redraw(list);
+    redraw(list, [position]);
     void runPrompts(env, list, prompts);
     void env.requestSave(true);
   };

@@ -26,7 +26,8 @@ export interface AnswerKindsHost {
   requestSave(quiet: boolean): Promise<SaveOutcome>;
   /** A change that was not stored: the host says so. */
   saveFailed(list: ListInstance): void;
-  redraw(list: ListInstance): void;
+  /** Draws the list again: the questions at `positions` only, when given. */
+  redraw(list: ListInstance, positions?: readonly number[]): void;
   /** How many photo slots a question has. */
   photoSlots(): number;
 }
@@ -37,7 +38,7 @@ export function hostOf(
   flags: AnswerFlags,
   gate: WriteGate,
   photoSlots: () => number,
-  view: { renderList(list: ListInstance): void; saveNotice(n: SaveNotice): void },
+  view: { renderList(list: ListInstance, positions?: readonly number[]): void; saveNotice(n: SaveNotice): void },
 ): AnswerKindsHost {
   return {
     ctx: owner.ctx,
@@ -46,7 +47,7 @@ export function hostOf(
     gate,
     requestSave: (quiet) => owner.requestSave(quiet),
     saveFailed: (l) => afterSave(l, 'failed', true, (n) => view.saveNotice(n)),
-    redraw: (l) => view.renderList(l),
+    redraw: (l, positions) => view.renderList(l, positions),
     photoSlots,
   };
 }
@@ -87,7 +88,7 @@ export function installListAnswerKinds(
     profile: host.list.profile,
   });
   const gallerydisabled = platform.persistent.getItem('gallery_disabled') === '1';
-  const redraw = (l: ListInstance) => host.redraw(l);
+  const redraw = (l: ListInstance, positions?: readonly number[]) => host.redraw(l, positions);
   const alert = (m: string) => platform.dialogs.alert(m, 'Message', 'Ok');
   const road = createPhotoRoad(
     { platform, db, q: photos.host, gate: host.gate, redraw, ...(photos.readPhotos ? { readPhotos: photos.readPhotos } : {}), ...(photos.pageName ? { pageName: photos.pageName } : {}) },

@@ -1,15 +1,15 @@
 import { T } from '../core/schema/tables';
 import { formatDate } from '../core/utils/dates';
 import { removeEmojiReturnValue } from '../core/utils/text';
-import type { Database, Platform } from '../platform/types';
+import type { Database, Executor, Platform } from '../platform/types';
 import { recountGroupOf } from './assembly';
 import type { AuditContext } from './context';
-import { inChoiceList, positionOf, questionKey, type ListInstance, type QuestionEntry } from './list';
+import { inChoiceList, positionOf, questionKey, ruleKey, type ConditionRule, type ConditionRules, type ListInstance, type QuestionEntry } from './list';
 import { clearMultiChoiceRows } from './multichoice';
 import type { SaveOutcome } from './save';
 
 // The answer state of the answer kinds, apart from the screen: what a choice, a value or a date
-// changes in its list's entries, the sub-question step (two reads of the conditional table, then
+// changes in its list's entries, the sub-question step (from the section's rules, read with it, then
 // one save) and the action-plan rule. Everything works on the list it is given, so the preview's
 // list runs this code with its own profile.
 
@@ -84,37 +84,57 @@ export function holdChoice(list: ListInstance, position: number, pattern: number
   recountGroupOf(list, position);
 }
 
-/** Sub-questions of a question that a choice opens. */
-async function readOpened(deps: AnswerDeps, questionNo: string, choice: number): Promise<string[]> {
-  const { ctx } = deps;
-  const rs = await deps.db.executeSql(
-    `SELECT SUB_QUESTION_NO FROM ${T.QX_CONDITIONAL_QUESTION_MT}
-     WHERE GUID = ? AND CLIENT_ID = ? AND AUDIT_GROUP_ID = ? AND AUDIT_TYPE_ID = ? AND QUESTION_NO = ? AND CHOICE_ID = ?`,
-    [ctx.guid, ctx.clientid, ctx.auditgroup_id, ctx.audit_type_id, questionNo, choice],
+/** The checklist's sub-question rules, by their question's number, in stored order. */
+export async function readConditionRules(exec: Executor, ctx: AuditContext): Promise<ConditionRules> {
+  const rs = await exec.executeSql(
+    `SELECT QUESTION_NO, CHOICE_ID, SUB_QUESTION_NO FROM ${T.QX_CONDITIONAL_QUESTION_MT}
+     WHERE GUID = ? AND CLIENT_ID = ? AND AUDIT_GROUP_ID = ? AND AUDIT_TYPE_ID = ?
+       AND QUESTION_NO IS NOT NULL AND SUB_QUESTION_NO IS NOT NULL
+     ORDER BY rowid`,
+    [ctx.guid, ctx.clientid, ctx.auditgroup_id, ctx.audit_type_id],
   );
-  return rs.rows.map((r) => String(r.SUB_QUESTION_NO));
+  const rules = new Map<string, ConditionRule[]>();
+  for (const r of rs.rows) {
+    const rule: ConditionRule = {
+      questionNo: String(r.QUESTION_NO),
+      choice: r.CHOICE_ID === null || r.CHOICE_ID === undefined ? null : Number(r.CHOICE_ID),
+      sub: String(r.SUB_QUESTION_NO),
+    };
+    const key = ruleKey(rule.questionNo);
+    const own = rules.get(key);
+    if (own) own.push(rule);
+    else rules.set(key, [rule]);
+  }
+  return rules;
+}
+
+/** Sub-questions of a question that a choice opens. */
+export function openedBy(rules: ConditionRules, questionNo: string, choice: number): string[] {
+  return (rules.get(ruleKey(questionNo)) ?? []).filter((r) => r.choice === choice).map((r) => r.sub);
 }
 
 /**
  * Sub-questions of the question's other choices, with their own sub-questions below them (each
- * with the question it hangs on); those that the chosen choice opens are not among them.
+ * with the question it hangs on), nearest first; those that the chosen choice opens are not
+ * among the direct ones.
  */
-async function readClosed(deps: AnswerDeps, questionNo: string, choice: number): Promise<Array<{ sub: string; parent: string }>> {
-  const { ctx } = deps;
-  const key = 'GUID = ? AND CLIENT_ID = ? AND AUDIT_GROUP_ID = ? AND AUDIT_TYPE_ID = ?';
-  const k = [ctx.guid, ctx.clientid, ctx.auditgroup_id, ctx.audit_type_id];
-  const rs = await deps.db.executeSql(
-    `WITH RECURSIVE closed(SUB, PARENT) AS (
-       SELECT SUB_QUESTION_NO, QUESTION_NO FROM ${T.QX_CONDITIONAL_QUESTION_MT}
-       WHERE ${key} AND QUESTION_NO = ? AND CHOICE_ID <> ?
-         AND SUB_QUESTION_NO NOT IN (SELECT SUB_QUESTION_NO FROM ${T.QX_CONDITIONAL_QUESTION_MT} WHERE ${key} AND QUESTION_NO = ? AND CHOICE_ID = ?)
-       UNION
-       SELECT c.SUB_QUESTION_NO, c.QUESTION_NO FROM ${T.QX_CONDITIONAL_QUESTION_MT} c INNER JOIN closed d ON c.QUESTION_NO = d.SUB
-       WHERE c.GUID = ? AND c.CLIENT_ID = ? AND c.AUDIT_GROUP_ID = ? AND c.AUDIT_TYPE_ID = ?)
-     SELECT SUB, PARENT FROM closed`,
-    [...k, questionNo, choice, ...k, questionNo, choice, ...k],
-  );
-  return rs.rows.map((r) => ({ sub: String(r.SUB), parent: String(r.PARENT) }));
+export function closedBy(rules: ConditionRules, questionNo: string, choice: number): Array<{ sub: string; parent: string }> {
+  const opened = new Set(openedBy(rules, questionNo, choice).map(ruleKey));
+  const seen = new Set<string>();
+  const closed: Array<{ sub: string; parent: string }> = [];
+  const add = (sub: string, parent: string) => {
+    const pair = `${ruleKey(sub)} ${ruleKey(parent)}`;
+    if (seen.has(pair)) return;
+    seen.add(pair);
+    closed.push({ sub, parent });
+  };
+  for (const r of rules.get(ruleKey(questionNo)) ?? []) {
+    if (r.choice !== null && r.choice !== choice && !opened.has(ruleKey(r.sub))) add(r.sub, r.questionNo);
+  }
+  for (let i = 0; i < closed.length; i++) {
+    for (const r of rules.get(ruleKey(closed[i]!.sub)) ?? []) add(r.sub, r.questionNo);
+  }
+  return closed;
 }
 
 /**
@@ -142,9 +162,11 @@ export function resetSubQuestion(list: ListInstance, position: number, defaultPa
 }
 
 /**
- * `getConditionQuestion` with `getUnSelectedSubQuestions`: opens the sub-questions the choice
- * opens, resets and hides those of the other choices, then requests the save once. A failed read
- * is logged and the answer is saved all the same. Returns the save's outcome.
+ * `getConditionQuestion` with `getUnSelectedSubQuestions`, from the section's rules in memory:
+ * opens the sub-questions the choice opens, resets and hides those of the other choices, draws
+ * the positions that changed, then requests the save once. Where the list holds no rules they are
+ * read first; a failed read is logged and the answer is saved all the same. Returns the save's
+ * outcome.
  */
 export async function getConditionQuestion(
   deps: AnswerDeps,
@@ -152,36 +174,47 @@ export async function getConditionQuestion(
   questionNo: string,
   choice: number,
   quiet: boolean,
-  redraw: () => void,
+  redraw: (changed: number[]) => void,
 ): Promise<SaveOutcome> {
   const gen = list.generation;
-  const parent = list.entries[positionOf(list, questionNo)];
-  try {
-    const opened = await readOpened(deps, questionNo, choice);
-    if (gen !== list.generation) return 'not-loaded';
-    for (const sub of opened) {
-      const e = list.entries[positionOf(list, sub)];
-      if (!e) continue;
-      e.parentChoice = choice;
-      e.defaultParentChoice = choice;
-      e.effectiveParent = choice;
+  let rules = list.conditions;
+  if (!rules) {
+    redraw([]);
+    try {
+      rules = await readConditionRules(deps.db, deps.ctx);
+    } catch (err) {
+      deps.log(`the sub-question step failed: ${err instanceof Error ? err.message : String(err)}`);
     }
-    const closed = await readClosed(deps, questionNo, choice);
-    if (gen !== list.generation) return 'not-loaded';
-    for (const { sub, parent: hangsOn } of closed) {
-      const position = positionOf(list, sub);
-      const e = list.entries[position];
-      if (!e || opened.includes(sub)) continue;
-      const hadTicks = e.ticked.length > 0;
-      resetSubQuestion(list, position, hangsOn === questionNo ? (parent?.choice ?? choice) : 0);
-      if (hadTicks) void clearMultiChoiceRows(deps.db, deps.ctx, e.questionNo, e.patternId ?? 0).catch((err: unknown) => deps.log(`clearing the ticks failed: ${String(err)}`));
-    }
-  } catch (err) {
-    deps.log(`the sub-question step failed: ${err instanceof Error ? err.message : String(err)}`);
     if (gen !== list.generation) return 'not-loaded';
   }
-  redraw();
+  if (rules) redraw(applyConditionStep(deps, list, rules, questionNo, choice));
   return deps.requestSave(quiet);
+}
+
+/** The sub-question step on the list's entries; returns the positions it changed. */
+function applyConditionStep(deps: AnswerDeps, list: ListInstance, rules: ConditionRules, questionNo: string, choice: number): number[] {
+  const parent = list.entries[positionOf(list, questionNo)];
+  const changed: number[] = [];
+  const opened = openedBy(rules, questionNo, choice);
+  for (const sub of opened) {
+    const position = positionOf(list, sub);
+    const e = list.entries[position];
+    if (!e) continue;
+    e.parentChoice = choice;
+    e.defaultParentChoice = choice;
+    e.effectiveParent = choice;
+    changed.push(position);
+  }
+  for (const { sub, parent: hangsOn } of closedBy(rules, questionNo, choice)) {
+    const position = positionOf(list, sub);
+    const e = list.entries[position];
+    if (!e || opened.includes(sub)) continue;
+    const hadTicks = e.ticked.length > 0;
+    resetSubQuestion(list, position, hangsOn === questionNo ? (parent?.choice ?? choice) : 0);
+    changed.push(position);
+    if (hadTicks) void clearMultiChoiceRows(deps.db, deps.ctx, e.questionNo, e.patternId ?? 0).catch((err: unknown) => deps.log(`clearing the ticks failed: ${String(err)}`));
+  }
+  return changed;
 }
 
 /** The value kinds' list of a leave or a pick. */

@@ -4,21 +4,36 @@ import { countsAnswered, inChoiceList, type GroupCount, type ListInstance, type 
 // question and answered counts, and per question what the list shows (sub-question block, action
 // link). The screen draws from these; the handlers keep them current.
 
-/** Builds the groups from the entries (by question group, or one per section for such a profile). */
-export function buildGroups(list: ListInstance): GroupCount[] {
+/**
+ * The groups of a list's entries as they are counted one by one (by question group, or one per
+ * section for such a profile), in their order of first occurrence.
+ */
+function groupCounter(list: ListInstance): { count(position: number): void; groups: GroupCount[] } {
   const bySection = list.profile.rules.grouping === 'section';
   const groups: GroupCount[] = [];
-  list.entries.forEach((e, position) => {
-    const id = bySection ? e.sectionId : e.groupId;
-    let group = groups.find((g) => g.groupId === id);
-    if (!group) {
-      group = { groupId: id, number: groups.length + 1, name: bySection ? e.sectionName : e.groupName, block: position, total: 0, answered: 0 };
-      groups.push(group);
-    }
-    group.total += 1;
-    if (countsAnswered(e)) group.answered += 1;
-  });
-  return groups;
+  const byId = new Map<number, GroupCount>();
+  return {
+    groups,
+    count(position) {
+      const e = list.entries[position]!;
+      const id = bySection ? e.sectionId : e.groupId;
+      let group = byId.get(id);
+      if (!group) {
+        group = { groupId: id, number: groups.length + 1, name: bySection ? e.sectionName : e.groupName, block: position, total: 0, answered: 0 };
+        groups.push(group);
+        byId.set(id, group);
+      }
+      group.total += 1;
+      if (countsAnswered(e)) group.answered += 1;
+    },
+  };
+}
+
+/** Builds the groups from the entries. */
+export function buildGroups(list: ListInstance): GroupCount[] {
+  const counter = groupCounter(list);
+  list.entries.forEach((_, i) => counter.count(i));
+  return counter.groups;
 }
 
 /** The count holder's text of a group. */
@@ -64,8 +79,12 @@ export function defaultValueFollowUp(list: ListInstance, position: number): void
   e.defaultHeld = false;
 }
 
-/** The whole assembly of a load's entries: widget state already applied; groups last. */
+/** The whole assembly of a load's entries (widget state already applied), in one pass: each default-value follow-up, then its count. */
 export function assemble(list: ListInstance): void {
-  list.entries.forEach((_, i) => defaultValueFollowUp(list, i));
-  list.groups = buildGroups(list);
+  const counter = groupCounter(list);
+  list.entries.forEach((_, i) => {
+    defaultValueFollowUp(list, i);
+    counter.count(i);
+  });
+  list.groups = counter.groups;
 }

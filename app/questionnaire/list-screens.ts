@@ -174,22 +174,97 @@ function block(list: ListInstance, e: QuestionEntry, position: number, opts: Lis
   </div>`;
 }
 
-/** Draws the list's entries (replacing what the container showed) and loads the pictures' sources. */
-export function renderList(container: HTMLElement, list: ListInstance, opts: ListScreenOptions): void {
-  const byGroup = list.groups.map((g) => ({
-    g,
-    entries: list.entries.map((e, i) => ({ e, i })).filter(({ e }) => (list.profile.rules.grouping === 'section' ? e.sectionId : e.groupId) === g.groupId),
-  }));
+/**
+ * What a container shows of a list: the group skeleton (headers and bodies, one render root) and
+ * one render root per question (a marker in its group's body that lit-html draws the block
+ * before), so a change redraws its own questions and leaves the others untouched.
+ */
+interface DrawnList {
+  /** The entries the roots were made for (a new load brings a new array). */
+  entries: QuestionEntry[];
+  /** Per position, the marker the question's block is drawn before. */
+  roots: Comment[];
+}
+
+const drawn = new WeakMap<HTMLElement, DrawnList>();
+
+function groupOf(list: ListInstance, e: QuestionEntry): number {
+  return list.profile.rules.grouping === 'section' ? e.sectionId : e.groupId;
+}
+
+/** The group headers with their counts and the empty group bodies the questions are drawn into. */
+function drawSkeleton(container: HTMLElement, list: ListInstance): void {
+  const n = list.profile.names;
   render(
-    html`${byGroup.map(
-      ({ g, entries }) => html`<div class="accordion-header custom_section" id=${`${list.profile.names.header}${g.block}`}>${g.name}\u00a0\u00a0<span
-            id=${`${list.profile.names.count}${g.number}`}>${countLabel(list, g)}</span></div>
-        <div class="qx-group-body" id=${`${list.profile.names.body}${g.block}`}>${entries.map(({ e, i }) => block(list, e, i, opts))}</div>`,
+    html`${list.groups.map(
+      (g) => html`<div class="accordion-header custom_section" id=${`${n.header}${g.block}`}>${g.name}\u00a0\u00a0<span
+            id=${`${n.count}${g.number}`}>${countLabel(list, g)}</span></div>
+        <div class="qx-group-body" id=${`${n.body}${g.block}`}></div>`,
     )}`,
     container,
   );
-  // File photos are drawn on their slot's surface, stretched over it, once per file.
-  for (const canvas of container.querySelectorAll<HTMLCanvasElement>(`canvas.${list.profile.names.cImage}`)) {
+}
+
+/** Makes the question roots in the group bodies, in one pass over the entries. */
+function makeRoots(container: HTMLElement, list: ListInstance): DrawnList {
+  const n = list.profile.names;
+  const bodies = new Map<number, HTMLElement>();
+  for (const g of list.groups) {
+    const body = [...container.children].find((el) => el.id === `${n.body}${g.block}`) as HTMLElement | undefined;
+    if (!body) continue;
+    body.replaceChildren();
+    bodies.set(g.groupId, body);
+  }
+  const doc = container.ownerDocument;
+  const roots = list.entries.map((e) => {
+    const marker = doc.createComment('');
+    bodies.get(groupOf(list, e))?.append(marker);
+    return marker;
+  });
+  const state = { entries: list.entries, roots };
+  drawn.set(container, state);
+  return state;
+}
+
+/** The element a question's block is drawn as, or null while it is not drawn. */
+export function questionBlock(container: HTMLElement, list: ListInstance, position: number): HTMLElement | null {
+  const state = drawn.get(container);
+  if (!state || state.entries !== list.entries) return null;
+  const marker = state.roots[position];
+  const el = marker?.previousElementSibling;
+  return el instanceof HTMLElement && el.classList.contains('qx-question') ? el : null;
+}
+
+function drawQuestion(state: DrawnList, list: ListInstance, position: number, opts: ListScreenOptions): void {
+  const marker = state.roots[position];
+  const e = list.entries[position];
+  if (!marker?.parentNode || !e) return;
+  render(block(list, e, position, opts), marker.parentNode as HTMLElement, { renderBefore: marker });
+}
+
+/**
+ * Draws the list's entries into its container and loads the pictures' sources: every question
+ * (replacing what the container showed when the entries are new), or only the questions at
+ * `positions` with the group counts.
+ */
+export function renderList(container: HTMLElement, list: ListInstance, opts: ListScreenOptions, positions?: readonly number[]): void {
+  drawSkeleton(container, list);
+  let state = drawn.get(container);
+  const fresh = !state || state.entries !== list.entries || state.roots.length !== list.entries.length || !state.roots.every((m) => m.isConnected);
+  if (fresh) state = makeRoots(container, list);
+  const draw = fresh || positions === undefined ? list.entries.map((_, i) => i) : positions;
+  const blocks: HTMLElement[] = [];
+  for (const position of draw) {
+    drawQuestion(state!, list, position, opts);
+    const el = questionBlock(container, list, position);
+    if (el) blocks.push(el);
+  }
+  for (const el of blocks) loadSources(el, list, opts);
+}
+
+/** File photos are drawn on their slot's surface, stretched over it, once per file; reference pictures get their sources. */
+function loadSources(scope: HTMLElement, list: ListInstance, opts: ListScreenOptions): void {
+  for (const canvas of scope.querySelectorAll<HTMLCanvasElement>(`canvas.${list.profile.names.cImage}`)) {
     const source = canvas.dataset.source ?? '';
     if ((canvas.dataset.drawn ?? '') === source) continue;
     canvas.dataset.drawn = source;
@@ -203,7 +278,7 @@ export function renderList(container: HTMLElement, list: ListInstance, opts: Lis
       picture.src = src;
     }, () => {});
   }
-  for (const img of container.querySelectorAll<HTMLImageElement>('img.resize[data-source]')) {
+  for (const img of scope.querySelectorAll<HTMLImageElement>('img.resize[data-source]')) {
     const source = img.dataset.source ?? '';
     opts.pictureSource(source).then(
       (src) => {
@@ -216,10 +291,11 @@ export function renderList(container: HTMLElement, list: ListInstance, opts: Lis
 
 /** Empties the list's container. */
 export function clearList(container: HTMLElement): void {
+  drawn.delete(container);
   render(html``, container);
 }
 
-/** The text a question's free-text field shows, found within the list's container. */
+/** The text a question's free-text field shows, found within the list's container (or the question's block). */
 export function fieldTextIn(container: HTMLElement, e: QuestionEntry, names: ListNames = QUESTIONNAIRE_NAMES): string | undefined {
   if (e.choiceType !== 'Text') return undefined;
   const id = `${names.textField}${e.patternId ?? ''}_${e.groupId}_${e.questionNo}`;

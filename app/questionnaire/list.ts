@@ -124,6 +124,33 @@ export interface ListInstance {
   silentLeave: Partial<Record<string, (list: ListInstance, position: number) => void>>;
   /** The shown section's photos by question key and slot (filled by the photo pass of each load). */
   photos: Record<string, Record<number, SlotPhoto>>;
+  /**
+   * The checklist's sub-question rules, read with the section (null when this list's load does
+   * not read them, or the read failed: the sub-question step then reads them itself).
+   */
+  conditions: ConditionRules | null;
+  /**
+   * What the section save last stored for this load, by question key: the audit and section it
+   * was stored under, and each row's written values. Null until a save of the load has stored
+   * the whole section (the next save then rewrites it).
+   */
+  savedRows: { scope: string; rows: Map<string, string> } | null;
+}
+
+/** One sub-question rule: choice `choice` of question `questionNo` opens question `sub`. */
+export interface ConditionRule {
+  questionNo: string;
+  choice: number | null;
+  sub: string;
+}
+
+/** The rules by their question's number (as `ruleKey` gives it), in stored order. */
+export type ConditionRules = ReadonlyMap<string, readonly ConditionRule[]>;
+
+/** A question number as the rules are keyed by: its numeric value as text (10, 10.0 and "10" are one question). */
+export function ruleKey(questionNo: string | number): string {
+  const n = Number(questionNo);
+  return Number.isFinite(n) && String(questionNo).trim() !== '' ? String(n) : String(questionNo);
 }
 
 /** A photo in its slot: inline, a data address the image shows; a file, its address (drawn on the slot's surface). */
@@ -145,6 +172,8 @@ export function createListInstance(profile: ListProfile): ListInstance {
     saveFailed: false,
     silentLeave: {},
     photos: {},
+    conditions: null,
+    savedRows: null,
   };
 }
 

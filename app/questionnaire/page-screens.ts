@@ -5,7 +5,7 @@ import type { PriorityChoice } from '../core/domain';
 import { removeEmojis } from '../core/utils/text';
 import { sectionCommentText, type SectionHelp } from './header';
 import type { ListInstance } from './list';
-import { clearList, fieldTextIn, renderList, type ListScreenOptions } from './list-screens';
+import { clearList, fieldTextIn, questionBlock, renderList, type ListScreenOptions } from './list-screens';
 import type { Questionnaire, QuestionnaireView, SaveNotice } from './questionnaire';
 import { searchSections, type SectionEntry } from './sections';
 
@@ -67,14 +67,14 @@ export function questionnairePageScreen(root: HTMLElement, list: () => ListInsta
         if (el) el.hidden = !visible;
       }
     },
-    renderList(l) {
-      renderList(container(), l, { ...opts, photoSlots: opts.photoSlots() });
+    renderList(l, positions) {
+      renderList(container(), l, { ...opts, photoSlots: opts.photoSlots() }, positions);
       const name = l.entries[0]?.sectionName;
       if (name !== undefined) byId('section_name')!.textContent = name;
     },
     fieldText(l, position) {
       const e = l.entries[position];
-      return e ? fieldTextIn(container(), e) : undefined;
+      return e ? fieldTextIn(questionBlock(container(), l, position) ?? container(), e) : undefined;
     },
     photosPlaced() {
       byId('backNextRow')!.hidden = false;

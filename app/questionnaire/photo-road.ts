@@ -54,7 +54,8 @@ export interface PhotoRoadEnv {
   /** The list's name in the server-audit log ("question_preview" for the preview). */
   pageName?: 'questionnaire' | 'question_preview';
   /** Draws the list again (the slots follow `list.photos`). */
-  redraw(list: ListInstance): void;
+  /** Draws the list again: the questions at `positions` only, when given. */
+  redraw(list: ListInstance, positions?: readonly number[]): void;
   log?(message: string): void;
 }
 
@@ -204,13 +205,16 @@ export function createPhotoRoad(env: PhotoRoadEnv, view: { photosPlaced(): void;
       if (photos !== null && list.generation === generation) {
         const slots = q2.state.limits.images_perquestion;
         const shown = new Set(list.entries.map((e) => questionKey(e)));
+        const before = list.photos;
         list.photos = {};
         for (const p of photos) {
           // A photo above the slots, or of a question not listed, is kept but not shown.
           if (p.slot > slots || !shown.has(p.key)) continue;
           (list.photos[p.key] ??= {})[p.slot] = { source: p.source, kind: p.kind };
         }
-        env.redraw(list);
+        // Only the questions whose slots held or now hold a photo are drawn again.
+        const changed = list.entries.flatMap((e, i) => (before[questionKey(e)] || list.photos[questionKey(e)] ? [i] : []));
+        env.redraw(list, changed);
       }
       hideQNLoader(platform.busy);
       view.photosPlaced();

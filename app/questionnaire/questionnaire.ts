@@ -2,6 +2,7 @@ import { getActionPrioritiesString, getPhotoQualityLevel, type PriorityChoice, t
 import { delay, moveQuery } from '../core/page/env';
 import { hideBusy, hideQNLoader, showBusy, showQNLoader } from '../core/utils/busy';
 import type { Database, Platform } from '../platform/types';
+import { readConditionRules } from './answers';
 import { assemble } from './assembly';
 import { userEmailOf, type AuditContext } from './context';
 import {
@@ -41,8 +42,8 @@ export interface QuestionnaireView {
   /** A load starts: navigation row hidden, list emptied, section-comment icons hidden, section name. */
   beginLoad(sectionName: string | null): void;
   setDictation(visible: boolean): void;
-  /** Draws the list's entries into its container. */
-  renderList(list: ListInstance): void;
+  /** Draws the list's entries into its container: the questions at `positions` only, when given. */
+  renderList(list: ListInstance, positions?: readonly number[]): void;
   /** What the question's free-text field shows now (undefined without a field). */
   fieldText(list: ListInstance, position: number): string | undefined;
   /** The section's photos are placed: the navigation row shows. */
@@ -421,6 +422,8 @@ export function createQuestionnaire(opts: QuestionnaireOptions): Questionnaire {
     list.groups = [];
     list.loadedGeneration = null;
     list.sectionId = sectionId;
+    list.conditions = null;
+    list.savedRows = null;
     const voice = platform.persistent.getItem('voice_comment_enabled');
     view.setDictation(voice !== '0');
     if (state.qtn_preview_count === 0) {
@@ -431,6 +434,8 @@ export function createQuestionnaire(opts: QuestionnaireOptions): Questionnaire {
     // Every read is started now, in this order; the database runs them in the order started.
     const comments2 = tried('the second-comment switch', readComments2Flag(db, ctx));
     const rows = tried('the section statement', readSectionRows(db, ctx, sectionId, tagMode));
+    // The sub-question rules come with the section, so an answer decides what shows in memory.
+    const conditions = tried('the sub-question rules', readConditionRules(db, ctx));
     let applied!: () => void;
     const rowsApplied = new Promise<void>((resolve) => (applied = resolve));
     const photos = hooks.getImageData(q, rowsApplied).catch((err: unknown) => log(`the section photos failed: ${String(err)}`));
@@ -450,14 +455,19 @@ export function createQuestionnaire(opts: QuestionnaireOptions): Questionnaire {
       list.comment2 = c2;
     }
     const result = await rows;
+    const rules = await conditions;
+    if (current() && rules !== FAILED) list.conditions = rules;
     if (current() && result !== FAILED) {
       if (tagMode && result.length === 0) {
         list.loadedGeneration = gen;
         void platform.dialogs.alert(NO_QUESTIONS_FOR_LOCATION, MESSAGE_TITLE, OK);
       } else {
         const cdn = cdnMode();
-        list.entries = result.map((row) => entryFromRow(list, row, { cdnMode: cdn }));
-        for (const e of list.entries) applyWidgetState(list, e);
+        list.entries = result.map((row) => {
+          const e = entryFromRow(list, row, { cdnMode: cdn });
+          applyWidgetState(list, e);
+          return e;
+        });
         assemble(list);
         list.loadedGeneration = gen;
         view.renderList(list);

@@ -2,6 +2,7 @@ import { T } from '../core/schema/tables';
 import { convertToQdrformat } from '../core/utils/dates';
 import type { Executor, Row, SqlValue } from '../platform/types';
 import type { AuditContext } from './context';
+import { tagFilter } from './sections';
 import {
   CHOICE_KINDS,
   VALUE_KINDS,
@@ -49,12 +50,7 @@ export function listStatement(ctx: AuditContext, scope: ListScope, tagMode: bool
   const bySection = scope.kind === 'section';
   const where = scope.kind === 'section' ? 'AND s.SECTION_ID = ?' : `AND q.QUESTION_NO ${scope.filter === 'in' ? 'IN' : 'NOT IN'} (SELECT value FROM json_each(?))`;
   const scoped: SqlValue = scope.kind === 'section' ? scope.sectionId : JSON.stringify(scope.numbers);
-  const tag = tagMode
-    ? `AND EXISTS (SELECT 1 FROM ${T.QX_QUESTION_TAG_MAP} t
-         INNER JOIN ${T.QX_LOCATION_TAG_MAP} l ON l.GUID = ? AND l.CLIENT_ID = ? AND l.STORE_ID = ?
-           AND l.CATEGORY_ID = t.CATEGORY_ID AND l.TAG_ID = t.TAG_ID
-         WHERE t.GUID = ? AND t.CLIENT_ID = ? AND t.AUDIT_TYPE_ID = ? AND t.QUESTION_NO = q.QUESTION_NO)`
-    : '';
+  const [tag, tagParams] = tagMode ? tagFilter(ctx) : ['', []];
   const sql = `SELECT q.QUESTION_NO, q.SECTION_ID, q.GROUP_ID, s.SECTION_NAME, g.GROUP_NAME, q.QUESTION_TEXT,
       IFNULL(q.QUESTION_TEXT_COLOR, '000') AS QUESTION_TEXT_COLOR, q.QUESTION_HELP, q.QUESTION_TYPE, q.CHOICE_PAT_ID,
       p.CHOICE_TYPE, q.IS_MULTICHOICE, ${bySection ? "q.DEFAULT_CHOICE_ID, IFNULL(q.DEFAULT_VALUE, '') AS DEFAULT_VALUE," : ''}
@@ -104,7 +100,7 @@ export function listStatement(ctx: AuditContext, scope: ListScope, tagMode: bool
     ctx.guid, ctx.clientid, ctx.auditgroup_id, ctx.audit_type_id,
     scoped,
   ];
-  if (tagMode) params.push(ctx.guid, ctx.clientid, ctx.store_id, ctx.guid, ctx.clientid, ctx.audit_type_id);
+  params.push(...tagParams);
   return [sql, params];
 }
 

@@ -1,15 +1,17 @@
 import { withTransaction } from '../core/db';
 import { T } from '../core/schema/tables';
-import { replaceTableRows, upsertTableRows } from '../core/table-rows';
+import { replaceTableRows, upsertTableRows, upsertTableRowsAsOne } from '../core/table-rows';
 import { removeEmojiReturnValue } from '../core/utils/text';
 import type { Executor, SqlValue } from '../platform/types';
 import { auditKeyOf, type AuditContext } from './context';
 import { takeMultiChoiceRepairs } from './multichoice';
 import { inChoiceList, listIsCurrent, PHOTO_CHOICE, PHOTO_PATTERN, TEXT_CHOICE, TEXT_PATTERN, type ListInstance, type QuestionEntry } from './list';
 
-// The section save: the rows are built from the list when the save is requested, then one
-// transaction deletes the audit's rows of that section and inserts one row per listed question
-// (chunked below the bound-value limit by the table-rows helper).
+// The section save: the rows are built from the list when the save is requested. The first save
+// of a load rewrites the section (one transaction deletes the audit's rows of that section and
+// inserts one row per listed question); later saves of the load write only the rows that changed
+// since what was last stored, as one upsert on the row key. Either way the stored rows are the
+// list's rows.
 
 export const FIXED_LAST_MODIFIED = '2015-07-25 20:29:45';
 
@@ -109,10 +111,15 @@ export interface SectionSave {
   done: Promise<SaveOutcome>;
 }
 
+/** The written values of a row, as the changed-rows test compares them. */
+const signature = (row: AnswerRow): string => JSON.stringify(ANSWER_COLUMNS.map((c) => row[c] ?? null));
+const rowKey = (row: AnswerRow): string => `${row.SECTION_ID}_${row.GROUP_ID}_${row.QUESTION_NO}`;
+
 /**
- * Requests the save of the list's section: rows built now, one transaction that deletes the
- * section's rows and inserts these. A list that did not arrive for its current load saves
- * nothing (its entries are not the section's answers).
+ * Requests the save of the list's section: rows built now; the section rewritten (its rows
+ * deleted, these inserted, in one transaction), or, once this load has stored it and under the
+ * same audit number, only the rows that differ from what was stored. A list that did not arrive
+ * for its current load saves nothing (its entries are not the section's answers).
  */
 export function saveSection(
   exec: Executor,
@@ -129,19 +136,36 @@ export function saveSection(
   const rows = buildAnswerRows(ctx, list, fieldText);
   // Multi-select rows left behind by a failed change are written from their boxes in the same unit.
   const repairs = takeMultiChoiceRepairs(list, ctx);
+  const scope = { ...auditKeyOf(ctx), SECTION_ID: sectionId };
+  const scopeText = JSON.stringify(scope);
+  const stored = !upsert && list.savedRows?.scope === scopeText ? list.savedRows.rows : null;
+  const signatures = rows.map(signature);
+  const changed = stored ? rows.filter((row, i) => stored.get(rowKey(row)) !== signatures[i]) : rows;
   // A section rewrite replaces the section's rows; an upsert writes the listed rows under their
   // own sections and leaves every other row, and each row's default parent choice, as stored.
   const write = upsert
     ? (tx: Executor) => upsertTableRows(tx, { table: T.QX_QUESTION_DT, rows, columns: UPSERT_COLUMNS })
-    : (tx: Executor) => replaceTableRows(tx, { table: T.QX_QUESTION_DT, rows, columns: ANSWER_COLUMNS, scope: { ...auditKeyOf(ctx), SECTION_ID: sectionId } });
+    : stored
+      ? (tx: Executor) => upsertTableRowsAsOne(tx, { table: T.QX_QUESTION_DT, rows: changed, columns: ANSWER_COLUMNS })
+      : (tx: Executor) => replaceTableRows(tx, { table: T.QX_QUESTION_DT, rows, columns: ANSWER_COLUMNS, scope });
   const work = repairs
     ? withTransaction(exec, async (tx) => {
         await repairs.run(tx);
         await write(tx);
       })
-    : write(exec);
+    : stored && changed.length === 0
+      ? Promise.resolve()
+      : write(exec);
+  const gen = list.generation;
   const done = work
-    .then((): SaveOutcome => 'saved')
+    .then((): SaveOutcome => {
+      // What is stored now, for the next save of this load to compare with.
+      if (!upsert && list.generation === gen) {
+        if (!stored) list.savedRows = { scope: scopeText, rows: new Map(rows.map((row, i) => [rowKey(row), signatures[i]!])) };
+        else if (list.savedRows?.scope === scopeText) for (const row of changed) list.savedRows.rows.set(rowKey(row), signature(row));
+      }
+      return 'saved';
+    })
     .catch((err: unknown): SaveOutcome => {
       repairs?.restore();
       log(`the ${list.profile.name} save failed: ${err instanceof Error ? err.message : String(err)}`);

@@ -19,14 +19,19 @@ export async function readTagCount(exec: Executor, ctx: AuditContext): Promise<n
   return Number(rs.rows[0]?.TAG_COUNT ?? 0) || 0;
 }
 
-/** The filter that keeps a question only when it shares a tag with the location. */
-function tagFilter(ctx: AuditContext): [string, SqlValue[]] {
+/**
+ * The filter that keeps a question (`q`) only when it shares a tag with the location. The
+ * checklist's question numbers tagged for the location are found once, by a subquery that does not
+ * depend on the question (the location's tags are probed by their key), rather than by a search of
+ * every question tag for each question.
+ */
+export function tagFilter(ctx: AuditContext): [string, SqlValue[]] {
   return [
-    `AND EXISTS (SELECT 1 FROM ${T.QX_QUESTION_TAG_MAP} t
-       INNER JOIN ${T.QX_LOCATION_TAG_MAP} l ON l.GUID = s.GUID AND l.CLIENT_ID = s.CLIENT_ID AND l.STORE_ID = ?
+    `AND q.QUESTION_NO IN (SELECT t.QUESTION_NO FROM ${T.QX_QUESTION_TAG_MAP} t
+       INNER JOIN ${T.QX_LOCATION_TAG_MAP} l ON l.GUID = t.GUID AND l.CLIENT_ID = t.CLIENT_ID AND l.STORE_ID = ?
          AND l.CATEGORY_ID = t.CATEGORY_ID AND l.TAG_ID = t.TAG_ID
-       WHERE t.GUID = s.GUID AND t.CLIENT_ID = s.CLIENT_ID AND t.AUDIT_TYPE_ID = s.AUDIT_TYPE_ID AND t.QUESTION_NO = q.QUESTION_NO)`,
-    [ctx.store_id],
+       WHERE t.GUID = ? AND t.CLIENT_ID = ? AND t.AUDIT_TYPE_ID = ?)`,
+    [ctx.store_id, ctx.guid, ctx.clientid, ctx.audit_type_id],
   ];
 }
 

@@ -8,7 +8,6 @@ import { DatabaseUnavailableError } from '../../app/platform/types';
 import { T } from '../../app/core/schema/tables';
 import { insertTableRows } from '../../app/core/table-rows';
 import { offerLocations, permittedLocations, PERMITTED_LOCATIONS_SQL } from '../../app/start/locations';
-import { questionnaireRun } from './questionnaire';
 import { previewRun } from './preview';
 import { padRun } from './signature-pad';
 import { searchRun } from './search';
@@ -239,7 +238,6 @@ Object.assign(window, {
     journalRun,
     locationListRun,
     DatabaseUnavailableError,
-    questionnaireRun: (file: string, count: number, samples: number) => questionnaireRun(file, count, samples, () => new BareWorker()),
     previewRun: (file: string, count: number, samples: number) => previewRun(file, count, samples, () => new BareWorker()),
     padRun,
     schedulesRun,

@@ -17,7 +17,15 @@ import { createWriteGate } from '../../app/questionnaire/photos';
 import { listStatement } from '../../app/questionnaire/questions';
 import { buildAnswerRows, UPSERT_COLUMNS } from '../../app/questionnaire/save';
 import { createPreview, type PreviewView } from '../../app/review/preview/preview';
-import { KINDS, type Worker2 } from './questionnaire';
+
+/** The answer kinds the benchmark checklist mixes: pattern, kind, choices. */
+const KINDS: Array<[number, string, number[]]> = [[1, 'Button', [1, 2, 3]], [2, 'List', [4, 5, 6]], [9, 'Text', [19]], [10, 'Number', [20]], [14, 'Checkbox', [24, 25, 26]]];
+
+/** A bare database worker of the bench page. */
+export interface Worker2 {
+  request<T>(message: unknown): Promise<T>;
+  terminate(): void;
+}
 
 const QUERY = { guid: 'B-2', uid: '1', clientid: '1', audit_group_id: '1', audit_type_id: '1', section_id: '1', storeid: '1', audit_date: '2025-01-02', seqno: '1', grpid: '0', uemail: 'a@b.test' };
 

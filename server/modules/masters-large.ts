@@ -15,6 +15,8 @@ export interface LargeCompanySize {
   patterns: number;
   tagsPerLocation: number;
   tagsPerQuestion: number;
+  /** Sub-questions of the big section that one choice of its parent question opens. */
+  subQuestions: number;
 }
 
 export const LARGE_COMPANY_SIZE: LargeCompanySize = {
@@ -25,9 +27,20 @@ export const LARGE_COMPANY_SIZE: LargeCompanySize = {
   patterns: 2000,
   tagsPerLocation: 5,
   tagsPerQuestion: 7,
+  subQuestions: 20,
 };
 
 export const LARGE_COMPANY = { id: 90, name: 'Large Company' } as const;
+
+/**
+ * The big section's parent question (a Button question: pattern 1) whose "No" (choice 2) opens
+ * the questions right after it as sub-questions.
+ */
+export const LARGE_PARENT_QUESTION = 10;
+export const LARGE_OPENING_CHOICE = 2;
+/** The location whose tags every question of the big section shares (its category-1 tag). */
+export const LARGE_TAGGED_LOCATION = 100001;
+const TAGGED_LOCATION_TAG = 2;
 
 /** The kinds of answer the big section mixes: the demo's patterns of every kind. */
 const KIND_PATTERNS = [1, 2, 3, 9, 10, 11, 12, 13, 14, 18];
@@ -74,6 +87,7 @@ export function largeCompanyMasters(size: LargeCompanySize = LARGE_COMPANY_SIZE)
   const groups: MasterRow[] = [];
   const questions: MasterRow[] = [];
   const questionTags: MasterRow[] = [];
+  const conditionals: MasterRow[] = [];
   let tagId = 1;
   for (const type of checklists) {
     for (let s = 1; s <= 5; s++) {
@@ -85,6 +99,8 @@ export function largeCompanyMasters(size: LargeCompanySize = LARGE_COMPANY_SIZE)
       const big = type === checklists[0] && q <= size.bigSection;
       const section = big ? 1 : 2 + (q % 4);
       const pattern = big ? KIND_PATTERNS[q % KIND_PATTERNS.length]! : 1 + (q % 3);
+      const parent = big && q === LARGE_PARENT_QUESTION;
+      const sub = big && q > LARGE_PARENT_QUESTION && q <= LARGE_PARENT_QUESTION + size.subQuestions;
       questions.push({
         AUDIT_GROUP_ID: group,
         AUDIT_TYPE_ID: type,
@@ -103,9 +119,15 @@ export function largeCompanyMasters(size: LargeCompanySize = LARGE_COMPANY_SIZE)
         ACTION_ENABLED: q % 7 === 0,
         ACTION_CHOICES: q % 7 === 0 ? '2' : '0',
         QUESTION_TEXT_COLOR: '000000',
+        IS_PARENT_QUESTION: parent,
+        IS_SUB_QUESTION: sub,
       });
+      if (sub) conditionals.push({ AUDIT_GROUP_ID: group, AUDIT_TYPE_ID: type, QUESTION_NO: LARGE_PARENT_QUESTION, CHOICE_PAT_ID: 1, CHOICE_ID: LARGE_OPENING_CHOICE, SUB_QUESTION_NO: q, LAST_MODIFIED: '2024-01-05 10:00:00' });
       for (let t = 0; t < size.tagsPerQuestion; t++) {
-        questionTags.push({ ID: tagId++, GUID: '<account>', CLIENT_ID: client, AUDIT_TYPE_ID: type, QUESTION_NO: q, CATEGORY_ID: 1 + t, TAG_ID: 1 + Math.floor(next() * 20) });
+        const drawn = 1 + Math.floor(next() * 20);
+        // Every question of the big section shares a tag with the tagged location.
+        const tag = big && t === 0 ? TAGGED_LOCATION_TAG : drawn;
+        questionTags.push({ ID: tagId++, GUID: '<account>', CLIENT_ID: client, AUDIT_TYPE_ID: type, QUESTION_NO: q, CATEGORY_ID: 1 + t, TAG_ID: tag });
       }
     }
   }
@@ -141,6 +163,7 @@ export function largeCompanyMasters(size: LargeCompanySize = LARGE_COMPANY_SIZE)
       getsectionmasterdata: sections,
       getgroupmasterdata: groups,
       getquestionmasterdata: questions,
+      getconditionalquestions: conditionals,
       getstoremasterdata: locations,
       getfinyearmasterdata: [{ FIN_YEAR: '2024-25', QUARTER: 'Q1', START_DATE: '2024-04-01', END_DATE: '2024-06-30' }],
       getpreviewchoiocesmasterdataV2: checklists.map((type) => ({ AUDIT_GROUP_ID: group, AUDIT_TYPE_ID: type, CHOICE_TEXT1: 'Yes', CHOICE_TEXT2: 'No', CHOICE_TEXT3: 'N&#x2f;A', CHOICE_TEXT4: null, LAST_MODIFIED: '2024-01-05 10:00:00' })),

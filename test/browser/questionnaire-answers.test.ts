@@ -148,4 +148,41 @@ describe('the answer kinds', () => {
     ]);
     await context.close();
   });
+
+  it('twenty quick taps across the section leave exactly the rows of the last answers, and a reload shows them', async () => {
+    const context = await journeys.browser.newContext({ viewport: { width: 400, height: 800 } });
+    const page = await context.newPage();
+    const guid = await demoAudit(page);
+    await openQuestionnaire(page, guid);
+    const section = `SELECT * FROM QX_QUESTION_DT WHERE SECTION_ID = 1 ORDER BY QUESTION_NO`;
+    const before = (await sql(page, section)).rows;
+    // Buttons of questions 1 and 14 (whose "No" opens 15 and 16) and the radio of question 3, no waits between.
+    const button = (question: number, choice: number) => page.locator(`#accordion button.button[id^="1_${choice}_${question}_"]`);
+    const radio = (choice: number) => page.locator(`#accordion input.radiobox[name="radio_3_Radio"][value="${choice}"]`);
+    const taps: Array<[number, number]> = [
+      [1, 1], [14, 2], [3, 7], [1, 3], [14, 1], [3, 8], [1, 1], [14, 2], [1, 3], [3, 7],
+      [14, 1], [1, 1], [3, 8], [14, 2], [1, 3], [3, 7], [14, 1], [1, 1], [14, 2], [3, 8],
+    ];
+    for (const [question, choice] of taps) await (question === 3 ? radio(choice).check() : button(question, choice).click());
+    const answered = (choice: number) => ({ CHOICE_ID: choice, ISANSWERED: 1, SCORED: 1 });
+    const opened = { PARENT_CHOICE_ID: 2, DEFAULT_PARENT_CHOICE_ID: 2 };
+    const last: Record<number, object> = { 1: answered(1), 3: answered(8), 14: answered(2), 15: opened, 16: opened };
+    const expected = before.map((r) => ({ ...r, ...last[r.QUESTION_NO as number] }));
+    // Every save of the taps has ended when the rows hold the last answers and stay so.
+    await expect.poll(async () => (await sql(page, section)).rows).toEqual(expected);
+    await page.evaluate(() => (window as unknown as Handle).__qxPage.db.executeSql('SELECT 1'));
+    expect((await sql(page, section)).rows).toEqual(expected);
+
+    await page.reload();
+    await started(page);
+    await page.evaluate(() => (window as unknown as Handle).__qxPage.questionnaire.loading);
+    expect(await button(1, 1).getAttribute('style')).toContain('background-color');
+    expect(await button(1, 3).getAttribute('style')).toBe('');
+    expect(await button(14, 2).getAttribute('style')).toContain('background-color');
+    expect(await radio(8).isChecked()).toBe(true);
+    expect(await page.locator('#accordion .conditional_15').isVisible()).toBe(true);
+    expect(await page.locator('#accordion .conditional_16').isVisible()).toBe(true);
+    await expect.poll(async () => (await sql(page, section)).rows).toEqual(expected);
+    await context.close();
+  });
 });

@@ -39,6 +39,19 @@ describe('the browser database', () => {
     await server?.close();
   });
 
+  /** Runs `work` on a page of a new profile that has opened the database (as window.db). */
+  async function onOpenDatabase(work: (page: Page) => Promise<void>): Promise<void> {
+    const context = await newPersistentContext(mkdtempSync(join(tmpdir(), 'qx-db-profile-')));
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      await ready(page, `${server.origin}/index.html`);
+      expect(await openInPage(page)).toBe('open');
+      await work(page);
+    } finally {
+      await context.close();
+    }
+  }
+
   it('queues, rolls back and keeps its file across a reload and a browser restart; a second tab is refused', async () => {
     const profile = mkdtempSync(join(tmpdir(), 'qx-db-profile-'));
     let context = await newPersistentContext(profile);
@@ -119,11 +132,7 @@ describe('the browser database', () => {
   });
 
   it('refuses a transaction started inside another one\'s work at once, queues one started beside it, and binds up to the limit', async () => {
-    const context = await newPersistentContext(mkdtempSync(join(tmpdir(), 'qx-db-profile-')));
-    try {
-      const page = context.pages()[0] ?? (await context.newPage());
-      await ready(page, `${server.origin}/index.html`);
-      expect(await openInPage(page)).toBe('open');
+    await onOpenDatabase(async (page) => {
       const seen = await page.evaluate(async () => {
         await db.executeSql('CREATE TABLE IF NOT EXISTS M (ID INTEGER PRIMARY KEY, T TEXT)');
         const outcome = (p: Promise<unknown>) => p.then(() => 'ran', (e: Error) => e.name);
@@ -163,9 +172,36 @@ describe('the browser database', () => {
         limit: 'ran',
         over: 'SqlError',
       });
-    } finally {
-      await context.close();
-    }
+    });
+  });
+
+  it('keeps statements prepared across batches: they follow a table made again, a failed run, and a wrong count', async () => {
+    await onOpenDatabase(async (page) => {
+      const seen = await page.evaluate(async () => {
+        const outcome = (p: Promise<unknown>) => p.then(() => 'ran', (e: Error) => e.message);
+        await db.executeSql('CREATE TABLE K (ID INTEGER PRIMARY KEY, T TEXT NOT NULL)');
+        const insert = 'INSERT INTO K (ID, T) VALUES (?, ?)';
+        const select = 'SELECT * FROM K ORDER BY ID';
+        await db.executeSql(insert, [1, 'a']);
+        const before = (await db.executeSql(select)).rows;
+        const duplicate = await outcome(db.executeSql(insert, [1, 'again']));
+        const tooFew = await outcome(db.executeSql(insert, [2]));
+        await db.executeSql(insert, [2, 'b']);
+        // The table made again with another column: the kept SELECT reads its new shape.
+        await db.executeBatch([['DROP TABLE K'], ['CREATE TABLE K (ID INTEGER PRIMARY KEY, T TEXT NOT NULL, U TEXT)']]);
+        await db.executeSql(insert, [3, 'c']);
+        // More statements than are kept: the first ones are prepared again when used.
+        for (let i = 0; i < 80; i++) await db.executeSql(`SELECT ${i} AS N`);
+        return { before, duplicate, tooFew, after: (await db.executeSql(select)).rows, again: (await db.executeSql('SELECT 0 AS N')).rows };
+      });
+      expect(seen).toEqual({
+        before: [{ ID: 1, T: 'a' }],
+        duplicate: expect.stringMatching(/UNIQUE/),
+        tooFew: 'Too few parameter values were provided',
+        after: [{ ID: 3, T: 'c', U: null }],
+        again: [{ N: 0 }],
+      });
+    });
   });
 
   it('refuses to open without durable storage (a page that is not a secure context)', async () => {

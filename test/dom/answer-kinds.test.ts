@@ -1,3 +1,4 @@
+import { render } from 'lit-html';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { T } from '../../app/core/schema/tables';
 import { insertTableRows } from '../../app/core/table-rows';
@@ -15,6 +16,12 @@ import { loadPageBody } from './page-body';
 // through the list's delegated handlers, the list entry, stars, group label and the stored rows.
 
 const company = { GUID, CLIENT_ID: 1, AUDIT_GROUP_ID: 1, AUDIT_TYPE_ID: 1 };
+
+// The list's render calls are counted (and run as they are).
+vi.mock('lit-html', async (original) => {
+  const lit = await original<typeof import('lit-html')>();
+  return { ...lit, render: vi.fn(lit.render) };
+});
 
 interface Page {
   f: Fixture;
@@ -248,6 +255,84 @@ describe('sub-questions', () => {
     p.$('1_2_1_D24D57').click();
     await p.flush();
     expect((await p.answers())[0]).toMatchObject({ CHOICE_ID: 2, ISANSWERED: 1 });
+  });
+});
+
+describe('what a tap redraws', () => {
+  // Question 1 (buttons) opens 2 and 3 by its choice 1; 4 to 8 stand alone (5 is a text).
+  const questions: Array<Record<string, SqlValue>> = [
+    { CHOICE_PAT_ID: 1 },
+    { CHOICE_PAT_ID: 1, IS_SUB_QUESTION: 1 },
+    { CHOICE_PAT_ID: 10, IS_SUB_QUESTION: 1 },
+    { CHOICE_PAT_ID: 1 },
+    { CHOICE_PAT_ID: 9 },
+    { CHOICE_PAT_ID: 1 },
+    { CHOICE_PAT_ID: 2 },
+    { CHOICE_PAT_ID: 1 },
+  ];
+  const links: Array<[number, number, number]> = [[1, 1, 2], [1, 1, 3]];
+
+  const questionOf = (node: Node | null | undefined): string | undefined => {
+    const el = node instanceof Element ? node : node?.parentElement;
+    const question = el?.closest('.qx-question');
+    return question ? [...question.classList].find((c) => c.startsWith('conditional_'))?.slice('conditional_'.length) : undefined;
+  };
+
+  /**
+   * What `gesture` redrew: the questions whose blocks were rendered (a block is drawn before its
+   * root's marker), and where the DOM changed (question numbers, "count" for a group label).
+   */
+  async function touched(p: Page, gesture: () => void): Promise<{ rendered: string[]; changed: string[] }> {
+    const renders = vi.mocked(render);
+    const from = renders.mock.calls.length;
+    const records: MutationRecord[] = [];
+    const observer = new MutationObserver((rs) => records.push(...rs));
+    observer.observe(p.$('accordion'), { subtree: true, childList: true, attributes: true, characterData: true });
+    gesture();
+    await p.flush();
+    records.push(...observer.takeRecords());
+    observer.disconnect();
+    const rendered = new Set<string>();
+    for (const [, container, options] of renders.mock.calls.slice(from)) {
+      if (!p.$('accordion').contains(container as Node)) continue;
+      const marker = options?.renderBefore;
+      rendered.add(marker ? (questionOf(marker.previousSibling) ?? '?') : 'groups');
+    }
+    const changed = new Set<string>();
+    for (const r of records) {
+      const el = r.target instanceof Element ? r.target : r.target.parentElement;
+      changed.add(questionOf(el) ?? (el?.closest('[id^="groupQuestionsCount_"]') ? 'count' : (el?.id ?? '?')));
+    }
+    return { rendered: [...rendered].sort(), changed: [...changed].sort() };
+  }
+
+  it('a choice redraws its question and the sub-questions it opens or closes, in the same task', async () => {
+    const p = await openPage(questions, { links });
+    const shown = () => [2, 3].filter((n) => !p.root.querySelector<HTMLElement>(`.conditional_${n}`)!.hidden);
+    expect(await touched(p, () => {
+      p.$('1_1_1_1abc9c').click();
+      // Drawn before anything is awaited: the rules were read with the section.
+      expect(shown()).toEqual([2, 3]);
+    })).toEqual({ rendered: ['1', '2', '3', 'groups'], changed: ['1', '2', '3', 'count'] });
+    typeInto(p.$('number_10_11_3'), '4');
+    await p.flush();
+    // Closing them resets the sub-questions, field and all.
+    expect(await touched(p, () => p.$('1_2_1_D24D57').click())).toEqual({ rendered: ['1', '2', '3', 'groups'], changed: ['1', '2', '3', 'count'] });
+    expect(shown()).toEqual([]);
+    expect(p.$<HTMLInputElement>('number_10_11_3').value).toBe('');
+    // A question without sub-questions, a value left and a list pick redraw their own block.
+    expect((await touched(p, () => p.$('1_2_6_D24D57').click())).rendered).toEqual(['6', 'groups']);
+    expect((await touched(p, () => typeInto(p.$('text_9_11_5'), 'fine'))).rendered).toEqual(['5', 'groups']);
+    const picked = await touched(p, () => {
+      const s = p.$<HTMLSelectElement>('List_7_2');
+      s.value = '5';
+      change(s);
+    });
+    expect(picked.rendered).toEqual(['7', 'groups']);
+    expect(label(p)).toBe('[4/8]');
+    expect((await p.answers()).map((r) => [r.QUESTION_NO, r.CHOICE_ID, r.ISANSWERED, r.PARENT_CHOICE_ID])).toEqual([
+      [1, 2, 1, 0], [2, 0, 0, 0], [3, 0, 0, 0], [4, 0, 0, 0], [5, 19, 1, 0], [6, 2, 1, 0], [7, 5, 1, 0], [8, 0, 0, 0],
+    ]);
   });
 });
 

@@ -46,7 +46,13 @@ export type WorkerReply =
 interface Opened {
   db: WasmDb;
   name: string;
+  /** Prepared statements kept for reuse by their SQL, least recently used first. */
+  statements: Map<string, PreparedStatement>;
 }
+
+/** How many prepared statements a database keeps for reuse, and the longest SQL it keeps (bulk inserts are not). */
+const STATEMENTS_KEPT = 64;
+const LONGEST_KEPT_SQL = 16_000;
 
 /** The journal mode every database file is opened in, and the size its journal is cut back to after a commit. */
 const JOURNAL_MODE = 'PERSIST';
@@ -146,14 +152,42 @@ function open(name: string): number {
     throw new OpenError(`The database ${name} could not be opened: ${(error as Error).message}`, 'failed');
   }
   const id = nextDb++;
-  opened.set(id, { db, name });
+  opened.set(id, { db, name, statements: new Map() });
   return id;
 }
 
-function dbOf(id: number): WasmDb {
+function entryOf(id: number): Opened {
   const entry = opened.get(id);
   if (!entry) throw new Error('The database is closed');
-  return entry.db;
+  return entry;
+}
+
+function dbOf(id: number): WasmDb {
+  return entryOf(id).db;
+}
+
+/** The statement of the SQL: a kept one (moved to the most recently used end), else prepared now and kept when short. */
+function statementOf(entry: Opened, sql: string, batch: Map<string, PreparedStatement>): PreparedStatement {
+  const kept = entry.statements.get(sql);
+  if (kept) {
+    entry.statements.delete(sql);
+    entry.statements.set(sql, kept);
+    return kept;
+  }
+  let stmt = batch.get(sql);
+  if (stmt) return stmt;
+  stmt = prepare(entry.db, sql);
+  if (sql.length > LONGEST_KEPT_SQL) {
+    batch.set(sql, stmt);
+    return stmt;
+  }
+  entry.statements.set(sql, stmt);
+  if (entry.statements.size > STATEMENTS_KEPT) {
+    const [oldest, old] = entry.statements.entries().next().value!;
+    entry.statements.delete(oldest);
+    old.finalize();
+  }
+  return stmt;
 }
 
 function toWire(value: unknown): WireValue {
@@ -173,15 +207,17 @@ function prepare(db: WasmDb, sql: string): PreparedStatement {
   return stmt;
 }
 
-/** Runs each group's statement once per parameter set, preparing each distinct SQL once per batch. */
-function runBatch(db: WasmDb, groups: WireGroup[]): WireGroupResult[] {
+/**
+ * Runs each group's statement once per parameter set. Statements are prepared once and kept for
+ * later batches of the page (long bulk statements only for this batch).
+ */
+function runBatch(entry: Opened, groups: WireGroup[]): WireGroupResult[] {
   const capi = sqlite3!.capi;
-  const pDb = db.pointer!;
+  const pDb = entry.db.pointer!;
   const statements = new Map<string, PreparedStatement>();
   try {
     return groups.map((group) => {
-      let stmt = statements.get(group.sql);
-      if (!stmt) statements.set(group.sql, (stmt = prepare(db, group.sql)));
+      const stmt = statementOf(entry, group.sql, statements);
       const { width, values, count } = group;
       const wanted = capi.sqlite3_bind_parameter_count(stmt.pointer!);
       if (width !== wanted) {
@@ -216,6 +252,8 @@ function runBatch(db: WasmDb, groups: WireGroup[]): WireGroupResult[] {
           }
         } finally {
           stmt.resetNoThrow();
+          // A kept statement holds no bound value (a long text, a photo) between batches.
+          if (run === count - 1) stmt.clearBindings();
         }
         const n =
           counting === 0 ? 0 : counting === 1 || capi.sqlite3_total_changes(pDb) > before ? capi.sqlite3_changes(pDb) : 0;
@@ -283,10 +321,11 @@ async function handle(msg: WorkerRequest): Promise<unknown> {
       await ready;
       return open(msg.name);
     case 'batch':
-      return runBatch(dbOf(msg.db), msg.groups);
+      return runBatch(entryOf(msg.db), msg.groups);
     case 'close': {
       const entry = opened.get(msg.db);
       opened.delete(msg.db);
+      for (const stmt of entry?.statements.values() ?? []) stmt.finalize();
       entry?.db.close();
       // Let go of the file handles once nothing is open, so another page may take them.
       if (opened.size === 0 && pool && !pool.isPaused()) {

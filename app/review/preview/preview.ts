@@ -61,7 +61,8 @@ export function previewScope(choicePatId: string, choiceId: string | number, ope
 export interface PreviewView {
   /** An opening starts: the list container is emptied and the title set. */
   begin(title: string): void;
-  renderList(list: ListInstance): void;
+  /** Draws the list: the questions at `positions` only, when given. */
+  renderList(list: ListInstance, positions?: readonly number[]): void;
   /** What the question's free-text field shows now (undefined without a field). */
   fieldText(list: ListInstance, position: number): string | undefined;
   /** A save failed ("failed") or a later one succeeded ("clear"); the preview never shows "Saved!". */

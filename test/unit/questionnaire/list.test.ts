@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { SqlValue } from '../../../app/platform/types';
 import type { QuestionEntry } from '../../../app/questionnaire/list';
-import { makeFixture, questionnaireOn, recordingDb, settled } from './fixture';
+import { sectionStatement } from '../../../app/questionnaire/questions';
+import { ANSWER_COLUMNS } from '../../../app/questionnaire/save';
+import { readSectionList } from '../../../app/questionnaire/sections';
+import { makeFixture, PATTERNS, questionnaireOn, recordingDb, settled } from './fixture';
 
 // The section list on a real database: the row rules (statement, rules, widget state) and the
 // save rules as tables of cases, the order of a load's reads on the queue, and the mended faults.
@@ -115,6 +118,69 @@ describe('save rules', () => {
     expect(view.notices.at(-1)).toBe('saved');
   });
 
+  it('after the first save of a load writes only the rows that changed, as one upsert, storing what a rewrite stores', async () => {
+    const f = await makeFixture();
+    await f.questions(PATTERNS.map(([pattern]) => ({ CHOICE_PAT_ID: pattern, IS_MULTICHOICE: pattern === 14 ? 1 : 0, TEMP_UNIT: pattern === 11 ? 'C' : null })));
+    await f.questions([{ QUESTION_TYPE: 2 }, { CHOICE_PAT_ID: 9, DEFAULT_VALUE: 'n/a' }]);
+    const db = recordingDb(f.db);
+    const { q, view } = questionnaireOn(f, { db });
+    q.ctx.section_id = 1;
+    await q.loadQuestions();
+    await settled(f);
+    const writes = () => db.log.filter((sql) => /^(INSERT|DELETE|UPDATE)\b.*QX_QUESTION_DT/.test(sql));
+    expect(writes().map((sql) => sql.split(' ')[0])).toEqual(['DELETE', 'INSERT']);
+    // A row no save of this load touches again keeps what was put there.
+    await f.exec("UPDATE QX_QUESTION_DT SET COMMENTS = 'left alone' WHERE QUESTION_NO = 2");
+    // Every kind answered, with values of every column type.
+    const e = q.list.entries;
+    Object.assign(e[0]!, { choice: 2, answered: 1, comment: 'a \\ b', critical: 1 });
+    Object.assign(e[2]!, { choice: 8, answered: 1, parentChoice: 3, defaultParentChoice: 3 });
+    Object.assign(e[3]!, { choice: 19, answered: 1, freeText: 'typed' });
+    view.fields.set('4', ' typed ');
+    Object.assign(e[4]!, { choice: 20, answered: 1, numberValue: 4.5 });
+    Object.assign(e[5]!, { choice: 21, answered: 1, temperature: -3 });
+    Object.assign(e[6]!, { choice: 22, answered: 1, dateValue: '2024-06-03' });
+    Object.assign(e[7]!, { choice: 23, answered: 1, dateTime: '2024-06-09 10:20:30' });
+    Object.assign(e[8]!, { choice: 25, answered: 1, ticked: [24, 25] });
+    Object.assign(e[9]!, { choice: 51, answered: 1, comment2: 'second' });
+    db.log.length = 0;
+    expect(await q.requestSave(false)).toBe('saved');
+    expect(writes()).toHaveLength(1);
+    expect(writes()[0]).toMatch(/^INSERT INTO QX_QUESTION_DT .* FROM json_each\(\?\) WHERE true ON CONFLICT/);
+    const dump = `SELECT ${ANSWER_COLUMNS.map((c) => `quote(${c}) AS ${c}`).join(', ')} FROM QX_QUESTION_DT ORDER BY rowid`;
+    const upserted = await f.rows(dump);
+    expect(upserted.map((r) => r.COMMENTS)).toEqual(["'a / b'", "'left alone'", ...Array(10).fill("''")]);
+    // Nothing changed: nothing written, and the notice all the same.
+    db.log.length = 0;
+    expect(await q.requestSave(false)).toBe('saved');
+    expect(writes()).toEqual([]);
+    expect(view.notices.at(-1)).toBe('saved');
+    // The same list rewritten whole stores the same values of the same types, in the same order.
+    q.list.savedRows = null;
+    await f.exec("UPDATE QX_QUESTION_DT SET COMMENTS = '' WHERE QUESTION_NO = 2");
+    expect(await q.requestSave(false)).toBe('saved');
+    expect(await f.rows(dump)).toEqual(upserted.map((r, i) => (i === 1 ? { ...r, COMMENTS: "''" } : r)));
+  });
+
+  it('a failed upsert says "Not saved!", keeps the stored rows, and the next save writes the change', async () => {
+    const f = await makeFixture();
+    await f.questions([{}, {}]);
+    const db = recordingDb(f.db);
+    const { q, view } = questionnaireOn(f, { db });
+    q.ctx.section_id = 1;
+    await q.loadQuestions();
+    await settled(f);
+    Object.assign(q.list.entries[1]!, { choice: 1, answered: 1 });
+    db.fail = /json_each/;
+    expect(await q.requestSave(true)).toBe('failed');
+    expect(view.notices.at(-1)).toBe('failed');
+    expect(await f.rows('SELECT QUESTION_NO, CHOICE_ID FROM QX_QUESTION_DT ORDER BY QUESTION_NO')).toEqual([{ QUESTION_NO: 1, CHOICE_ID: 0 }, { QUESTION_NO: 2, CHOICE_ID: 0 }]);
+    db.fail = null;
+    expect(await q.requestSave(true)).toBe('saved');
+    expect(view.notices.at(-1)).toBe('clear');
+    expect(await f.rows('SELECT QUESTION_NO, CHOICE_ID FROM QX_QUESTION_DT ORDER BY QUESTION_NO')).toEqual([{ QUESTION_NO: 1, CHOICE_ID: 0 }, { QUESTION_NO: 2, CHOICE_ID: 1 }]);
+  });
+
   it('rewrites only the shown section, more rows than one statement binds', async () => {
     const f = await makeFixture();
     await f.questions(Array.from({ length: 1300 }, () => ({})));
@@ -152,11 +218,12 @@ describe('a section load', () => {
       if (sql.includes('SECTION_HELP')) return 'help';
       if (sql.includes('SECTION_COMMENTS')) return 'section comment';
       if (sql.includes('PRIORITY')) return 'priorities';
+      if (sql.includes('FROM QX_CONDITIONAL_QUESTION_MT')) return 'sub-question rules';
       return sql.slice(0, 30);
     });
     expect(tables.filter((t) => t !== 'SELECT 1')).toEqual([
       'tag count', 'limits', 'photo count', 'quality', 'section list',
-      'second comment', 'statement', 'section order', 'header', 'limits', 'photo count', 'help', 'section comment', 'priorities',
+      'second comment', 'statement', 'sub-question rules', 'section order', 'header', 'limits', 'photo count', 'help', 'section comment', 'priorities',
       'save delete', 'save insert',
     ]);
     // The query's section 2 decides nothing: the first listed section shows; 3 (inactive) and 4 (empty) are not listed.
@@ -240,6 +307,15 @@ describe('a section load', () => {
     await q.start();
     expect(view.events).toContain('sections 1');
     expect(q.list.entries.map((e) => e.questionNo)).toEqual(['2']);
+    // The question tags are searched once per statement, not once per question.
+    const statements: Array<[string, SqlValue[]]> = [sectionStatement(q.ctx, 1, true)];
+    await readSectionList({ executeSql: (sql, params = []) => (statements.push([sql, params]), f.db.executeSql(sql, params)), executeBatch: (list) => f.db.executeBatch(list) }, q.ctx, true);
+    for (const [sql, params] of statements) {
+      const plan = (await f.db.executeSql(`EXPLAIN QUERY PLAN ${sql}`, params)).rows;
+      const tagScan = plan.find((r) => /^SCAN t\b/.test(String(r.detail)))!;
+      expect(tagScan, sql).toBeDefined();
+      expect(String(plan.find((r) => r.id === tagScan.parent)?.detail)).not.toMatch(/CORRELATED/);
+    }
   });
 });
 
