@@ -8,7 +8,7 @@ import type { SeedSettings } from '../seed';
 import { schemeReturnAddress } from './core';
 import type { ServerModule } from './index';
 import { escapeHtml, sendPage, serverPage } from '../pages';
-import { checkPassword, loginRows, mayOpenApi, serverDateTime } from './signin';
+import { checkPassword, loginRows, mayOpenApi, serverDateTime, tooManyAttemptsText } from './signin';
 
 // Single sign-on, as the portal, the SSO broker and the REST server do it together:
 // - the portal tells which SSO domain belongs to a company's domain;
@@ -172,6 +172,7 @@ export function createSsoModule(settings: SsoSettings = ssoSettingsFromEnv()): S
         // The same password check as the sign-in's: failures count towards the lockout, and a
         // locked user is refused here too.
         const check = checkPassword(app.qx, email, form.get('password') ?? '');
+        if (check.kind === 'throttled') return html(reply, 429, brokerPage(ssoDomain, tooManyAttemptsText(check.waitMs), email));
         if (check.kind === 'locked') {
           return html(reply, 401, brokerPage(ssoDomain, 'You account is currently locked due to many incorrect login attempts. Please reset.', email));
         }

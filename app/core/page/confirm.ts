@@ -1,4 +1,5 @@
 import { clearUserMetaDataFromDb, type SessionEndOutcome } from '../session';
+import { signOutOnServer } from '../signout';
 import { delay, type PageEnv } from './env';
 import type { UsageLog } from './usage-log';
 
@@ -143,6 +144,8 @@ export async function showConfirmLogout(
 }
 
 export async function onConfirmLogout(env: PageEnv): Promise<SessionEndOutcome> {
+  // The token ends on the server too; the session end does not wait for it.
+  signOutOnServer(env.platform);
   const outcome = await clearUserMetaDataFromDb(env.platform, { db: env.db });
   env.platform.analytics.track('Logged out');
   return outcome;

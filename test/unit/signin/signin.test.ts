@@ -87,6 +87,15 @@ describe('a sign-in of each demo user', () => {
     expect(busyOff(rig)).toBe(true);
   });
 
+  it('shows the server\'s text when an e-mail has sent too many wrong passwords, even for the right one', async () => {
+    const rig = await makeRig();
+    for (let i = 0; i < server.app.qx.limits.passwordTries; i++) await onLoginTap(rig.page, email('storemanager'), 'Wrong#1234');
+    await onLoginTap(rig.page, email('storemanager'), pw());
+    expect(lastAlert(rig)).toEqual({ message: 'Too many incorrect sign-in attempts. Please try again in 15 minutes.', title: 'Message', button: 'Ok' });
+    expect(rig.platform.persistent.getItem('token')).toBeNull();
+    expect(busyOff(rig)).toBe(true);
+  });
+
   it('refuses bad form input before any request, and reports a server failure', async () => {
     const rig = await makeRig();
     rig.platform.session.setItem('left', 'over');
