@@ -6,6 +6,7 @@ import type { ServerDb } from '../db';
 import type { ServerModule } from './index';
 import { cdnServerSettings } from './cdn';
 import { useEndpointFaults } from './masters';
+import { withCardFields } from './audit-card';
 
 // The audit sync: the endpoints a phone uploads one audit to, step by step, and the two it reads
 // at the end (the user's publish right, the report's distribution list).
@@ -358,7 +359,10 @@ export const syncModule: ServerModule = {
       app.post(`${P}${endpoint.path}`, async (request, reply) => {
         const checked = checkRecords(db, request, endpoint.keys, endpoint);
         if (!checked.ok) return refuse(reply, checked.status, checked.message);
-        storeRecords(db, endpoint, request.qxAuth!.guid, checked.records);
+        const guid = request.qxAuth!.guid;
+        // The checklist name of a header, the number and score of a status row: the server's own.
+        const records = withCardFields(db, endpoint.table, guid, checked.records, (key) => syncRows(db, 'answers', key).map((r) => r.record));
+        storeRecords(db, endpoint, guid, records);
         return reply.type('text/plain; charset=utf-8').send(STORED_ANSWER);
       });
     }
