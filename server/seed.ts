@@ -5,6 +5,7 @@ import type { ServerDb } from './db';
 import { MODULES } from './modules';
 import { serverDateTime } from './modules/signin';
 import { DEMO_CHECKLISTS } from './modules/masters-demo';
+import { LARGE_COMPANY_USER, largeCompanySeeded } from './modules/masters-large';
 
 /** What the demo account is seeded with. The password comes from a setting, never from the code. */
 export interface SeedSettings {
@@ -166,6 +167,10 @@ export function demoUsers(settings: SeedSettings): DemoUser[] {
     // The new-audit form's switches.
     user({ uid: 121, email: at('geofence'), firstName: 'Gale', lastName: 'Geofence', roles: [1], account: 'geofence', label: 'auditor, geofence on' }),
     user({ uid: 122, email: at('fixedlocations'), firstName: 'Fran', lastName: 'Fixed', roles: [1], account: 'fixedlocations', label: 'auditor, no location creation' }),
+    // Its permissions are written with the large company (server/modules/masters.ts).
+    ...(largeCompanySeeded()
+      ? [user({ uid: 123, email: at(LARGE_COMPANY_USER), firstName: 'Lane', lastName: 'Large', roles: [1], permissions: false, label: 'auditor of the large company (QX_LARGE_COMPANY=1)' })]
+      : []),
   ];
 }
 
@@ -175,11 +180,13 @@ export const DEMO_PERMITTED_LOCATIONS: ReadonlyArray<readonly [clientId: number,
   [1, 10],
   [1, 11],
   [2, 20],
+  // Company 3 has no report distribution list.
+  [3, 30],
 ];
-/** The new-audit form's accounts also permit the geofence's locations (a known position with radius 150, and none) and company 3's. */
+/** The new-audit form's accounts also permit the geofence's locations (a known position with radius 150, and none). */
 const FORM_ACCOUNT_LOCATIONS: Partial<Record<DemoAccountKey, ReadonlyArray<readonly [clientId: number, storeId: number]>>> = {
-  geofence: [[1, 14], [1, 15], [3, 30]],
-  fixedlocations: [[1, 14], [1, 15], [3, 30]],
+  geofence: [[1, 14], [1, 15]],
+  fixedlocations: [[1, 14], [1, 15]],
 };
 
 /**

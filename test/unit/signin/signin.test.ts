@@ -180,7 +180,7 @@ describe('the permission tables', () => {
     expect((await rowsOf(rig, T.QX_PERMISSION_AUDIT_DT)).filter((r) => r.UID === '101')).toEqual(
       DEMO_PERMITTED_CHECKLISTS.map(([c, g, t]) => ({ GUID: guid, UID: '101', CLIENT_ID: c, AUDIT_GROUP_ID: g, AUDIT_TYPE_ID: t })),
     );
-    expect((await rowsOf(rig, T.QX_PERMISSION_STORE_DT)).map((r) => r.STORE_ID)).toEqual([10, 11, 20]);
+    expect((await rowsOf(rig, T.QX_PERMISSION_STORE_DT)).map((r) => r.STORE_ID)).toEqual([10, 11, 20, 30]);
 
     server.app.qx.db.prepare('DELETE FROM permission_audits WHERE uid = 101 AND audit_type_id = 2').run();
     server.app.qx.db.prepare('DELETE FROM permission_locations WHERE uid = 101 AND store_id = 11').run();
@@ -189,7 +189,7 @@ describe('the permission tables', () => {
       ...DEMO_PERMITTED_CHECKLISTS.filter(([, , t]) => t !== 2).map(([, , t]) => ['101', t]),
       ['999', 1],
     ]);
-    expect((await rowsOf(rig, T.QX_PERMISSION_STORE_DT)).map((r) => r.STORE_ID)).toEqual([10, 20]);
+    expect((await rowsOf(rig, T.QX_PERMISSION_STORE_DT)).map((r) => r.STORE_ID)).toEqual([10, 20, 30]);
   });
 
   it('keep the previous rows when the second request fails or answers nothing', async () => {
