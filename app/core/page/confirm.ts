@@ -131,8 +131,9 @@ export function installBackKey(
 }
 
 /**
- * The logout confirmation: "Yes" ends the session and then sends the analytics event "Logged
- * out". Resolves with the session end's outcome, or null for "No".
+ * The logout confirmation: "Yes" ends the session (online, the server ends the token too) and
+ * then sends the analytics event "Logged out". Resolves with the session end's outcome, or null
+ * for "No".
  */
 export async function showConfirmLogout(
   env: PageEnv,
