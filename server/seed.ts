@@ -4,6 +4,8 @@ import { hashPassword, type PasswordHash } from './auth';
 import { serverDateTime } from './dates';
 import { DEMO_CHECKLISTS } from './modules/masters-demo';
 import type { SeedSettings, ServerDb, ServerModule } from './types';
+import { LARGE_COMPANY_USER, largeCompanySeeded } from './modules/masters-large';
+
 
 type Env = Record<string, string | undefined>;
 
@@ -153,6 +155,10 @@ export function demoUsers(settings: SeedSettings): DemoUser[] {
     // The new-audit form's switches.
     user({ uid: 121, email: at('geofence'), firstName: 'Gale', lastName: 'Geofence', roles: [1], account: 'geofence', label: 'auditor, geofence on' }),
     user({ uid: 122, email: at('fixedlocations'), firstName: 'Fran', lastName: 'Fixed', roles: [1], account: 'fixedlocations', label: 'auditor, no location creation' }),
+    // Its permissions are written with the large company (server/modules/masters.ts).
+    ...(largeCompanySeeded()
+      ? [user({ uid: 123, email: at(LARGE_COMPANY_USER), firstName: 'Lane', lastName: 'Large', roles: [1], permissions: false, label: 'auditor of the large company (QX_LARGE_COMPANY=1)' })]
+      : []),
   ];
 }
 
@@ -162,11 +168,13 @@ export const DEMO_PERMITTED_LOCATIONS: ReadonlyArray<readonly [clientId: number,
   [1, 10],
   [1, 11],
   [2, 20],
+  // Company 3 has no report distribution list.
+  [3, 30],
 ];
-/** The new-audit form's accounts also permit the geofence's locations (a known position with radius 150, and none) and company 3's. */
+/** The new-audit form's accounts also permit the geofence's locations (a known position with radius 150, and none). */
 const FORM_ACCOUNT_LOCATIONS: Partial<Record<DemoAccountKey, ReadonlyArray<readonly [clientId: number, storeId: number]>>> = {
-  geofence: [[1, 14], [1, 15], [3, 30]],
-  fixedlocations: [[1, 14], [1, 15], [3, 30]],
+  geofence: [[1, 14], [1, 15]],
+  fixedlocations: [[1, 14], [1, 15]],
 };
 
 /**

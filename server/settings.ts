@@ -1,4 +1,4 @@
-// The local server's limits: token lifetimes, the lockout, code guessing, reset links and the
+// The local server's limits: token lifetimes, the lockout, password and code guessing, reset links and the
 // image CDN's transformations. Each is read from a QX_* environment variable when the server
 // starts; a value that is missing or not a positive number keeps the default.
 
@@ -11,6 +11,13 @@ export interface ServerLimits {
   tokenMaxAgeMs: number;
   /** How long a password lockout lasts. QX_LOCKOUT_MINUTES, 15. */
   lockoutMs: number;
+  /**
+   * Wrong passwords one e-mail (known or not) may send within the window before its sign-ins are
+   * refused, whatever the account's own lockout policy. QX_PASSWORD_TRIES, 10.
+   */
+  passwordTries: number;
+  /** The window of wrong passwords. QX_PASSWORD_WINDOW_MINUTES, 15. */
+  passwordWindowMs: number;
   /** Wrong second-factor codes a user may send within the window. QX_CODE_TRIES, 5. */
   codeTries: number;
   /** The window of wrong codes. QX_CODE_WINDOW_MINUTES, 15. */
@@ -38,6 +45,8 @@ export const DEFAULT_LIMITS: Readonly<ServerLimits> = Object.freeze({
   tokenIdleMs: 12 * HOUR,
   tokenMaxAgeMs: 30 * DAY,
   lockoutMs: 15 * MINUTE,
+  passwordTries: 10,
+  passwordWindowMs: 15 * MINUTE,
   codeTries: 5,
   codeWindowMs: 15 * MINUTE,
   resetLinkMs: 60 * MINUTE,
@@ -65,6 +74,8 @@ export function serverLimitsFromEnv(env: Env = process.env): ServerLimits {
     tokenIdleMs: number('QX_TOKEN_IDLE_HOURS', HOUR, DEFAULT_LIMITS.tokenIdleMs),
     tokenMaxAgeMs: number('QX_TOKEN_MAX_AGE_DAYS', DAY, DEFAULT_LIMITS.tokenMaxAgeMs),
     lockoutMs: number('QX_LOCKOUT_MINUTES', MINUTE, DEFAULT_LIMITS.lockoutMs),
+    passwordTries: number('QX_PASSWORD_TRIES', 1, DEFAULT_LIMITS.passwordTries, true),
+    passwordWindowMs: number('QX_PASSWORD_WINDOW_MINUTES', MINUTE, DEFAULT_LIMITS.passwordWindowMs),
     codeTries: number('QX_CODE_TRIES', 1, DEFAULT_LIMITS.codeTries, true),
     codeWindowMs: number('QX_CODE_WINDOW_MINUTES', MINUTE, DEFAULT_LIMITS.codeWindowMs),
     resetLinkMs: number('QX_RESET_LINK_MINUTES', MINUTE, DEFAULT_LIMITS.resetLinkMs),

@@ -102,7 +102,8 @@ export async function checkLoginAuthentication(page: LoginPage, rawEmail: string
   if (!answer.ok) {
     // A failure answer carries no token; the request set-up keeps the stored one unchanged.
     hideBusy(platform.busy);
-    const message = answer.status === 417 ? answer.text : SOMETHING_WRONG_TEXT;
+    // 417 (a refused user) and 429 (too many wrong passwords) carry the text to show.
+    const message = (answer.status === 417 || (answer.status === 429 && answer.text)) ? answer.text : SOMETHING_WRONG_TEXT;
     void platform.dialogs.alert(message, 'Message', 'Ok');
     return;
   }

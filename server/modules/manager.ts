@@ -6,6 +6,7 @@ import { putAuditRecords } from './downloads';
 import { DEMO_LOCATIONS } from './masters-demo';
 import { useEndpointFaults } from './masters';
 import { syncRows } from './sync';
+import { AUDIT_CARD_SCHEMA } from './audit-card';
 
 // The manager's approval screen: the account's audits by status, deleted state and date, and the
 // changes a manager makes to them (approve or re-publish, reject with a comment, delete, restore).
@@ -90,6 +91,8 @@ export function approverAudits(db: ServerDb, guid: string, statuses: ReadonlySet
       CLIENT_NAME: text(company.get(guid, wholeId(status.CLIENT_ID))),
       STORE_NAME: text(store?.STORE_NAME),
       AUDITOR_NAME: text(header.AUDITOR_NAME),
+      AUDIT_ID: Number(status.AUDIT_ID) || 0,
+      FINAL_SCORE: Number(status.FINAL_SCORE) || 0,
       STATUS_ID: text(status.STATUS_ID),
       STATUS_NAME: names.name,
       DISPLAY_NAME: names.display,
@@ -158,6 +161,7 @@ const plain = (reply: FastifyReply, status: number, message: string) => reply.co
 export const managerModule: ServerModule = {
   name: 'manager',
   schema: [
+    ...AUDIT_CARD_SCHEMA,
     // What the workflow of an audit has counted (equal values open approval, rejection and deletion).
     `CREATE TABLE audit_workflow (
        guid            TEXT NOT NULL,

@@ -98,8 +98,43 @@ const auditNames: MasterRow[] = [
 
 // ---- the new-audit form: a checklist without sections, which the form calls not configured.
 const FORM_CHECKLISTS: MasterRow[] = [checklist(3, 4, 8, 'Draft checklist', { SORT_ORDER: 9 })];
-const allAuditNames = [...auditNames, ...FORM_CHECKLISTS];
 // ---- end of the form's block
+
+// ---- the questionnaire's rarer cases: one checklist of company 3 (which has no report distribution
+// list) with an inactive section, a section without questions, a List-type parent question, a
+// sub-question that opens its own sub-question, one opened by two choices of its parent, the second
+// choice pattern with a "Yes", and photo limits of 2 per question and 2 per audit.
+export const DEMO_SITE_INSPECTION = Object.freeze({ clientId: 3, auditGroupId: 4, auditTypeId: 9, name: 'Site inspection' });
+const SITE_CHECKLISTS: MasterRow[] = [checklist(3, 4, 9, DEMO_SITE_INSPECTION.name, { SORT_ORDER: 3, IMAGES_PERQUESTION: 2, IMAGES_PERAUDIT: 2 })];
+const site = (section: number, qgroup: number) => ({ group: 4, type: 9, section, qgroup });
+const siteSections: MasterRow[] = [
+  section(4, 9, 1, 'Yard'),
+  // The server marks it inactive (the import stores every section as active).
+  { ...section(4, 9, 2, 'Old loading bay'), ACTIVE: false },
+  // No question in it.
+  section(4, 9, 3, 'Notes to come'),
+];
+const siteGroups: MasterRow[] = [qgroup(4, 9, 1, 1, 'Yard'), qgroup(4, 9, 1, 2, 'Photos'), qgroup(4, 9, 2, 3, 'Loading bay'), qgroup(4, 9, 3, 4, 'Notes')];
+const siteQuestions: MasterRow[] = [
+  // A List-type parent: "Average" and "Poor" both open question 4; "Poor" also opens question 2.
+  question(site(1, 1), 1, 'How is the yard surface?', 2, { IS_PARENT_QUESTION: true }),
+  // A sub-question that is a parent too: its "No" (of the second "Yes" pattern) opens question 3.
+  question(site(1, 1), 2, 'Is the damaged area fenced off?', 19, { IS_SUB_QUESTION: true, IS_PARENT_QUESTION: true }),
+  question(site(1, 1), 3, 'Who was told about the open damage?', 9, { IS_SUB_QUESTION: true }),
+  question(site(1, 1), 4, 'When is the repair booked?', 12, { IS_SUB_QUESTION: true }),
+  question(site(1, 2), 5, 'Photo of the yard gate', 18),
+  question(site(1, 2), 6, 'Photo of the skip area', 18),
+  question(site(2, 3), 7, 'Is the old loading bay closed?', 19),
+];
+const siteConditions: MasterRow[] = [
+  { AUDIT_GROUP_ID: 4, AUDIT_TYPE_ID: 9, QUESTION_NO: 1, CHOICE_PAT_ID: 2, CHOICE_ID: 6, SUB_QUESTION_NO: 2, LAST_MODIFIED: '2024-01-05 10:00:00' },
+  { AUDIT_GROUP_ID: 4, AUDIT_TYPE_ID: 9, QUESTION_NO: 1, CHOICE_PAT_ID: 2, CHOICE_ID: 5, SUB_QUESTION_NO: 4, LAST_MODIFIED: '2024-01-05 10:00:00' },
+  { AUDIT_GROUP_ID: 4, AUDIT_TYPE_ID: 9, QUESTION_NO: 1, CHOICE_PAT_ID: 2, CHOICE_ID: 6, SUB_QUESTION_NO: 4, LAST_MODIFIED: '2024-01-05 10:00:00' },
+  { AUDIT_GROUP_ID: 4, AUDIT_TYPE_ID: 9, QUESTION_NO: 2, CHOICE_PAT_ID: 19, CHOICE_ID: 61, SUB_QUESTION_NO: 3, LAST_MODIFIED: '2024-01-05 10:00:00' },
+];
+// ---- end of the rarer cases
+
+const allAuditNames = [...auditNames, ...FORM_CHECKLISTS, ...SITE_CHECKLISTS];
 
 // ---------------------------------------------------------------- sections and question groups
 
@@ -250,6 +285,8 @@ export const DEMO_CHOICE_PATTERNS: MasterRow[] = [
   { CHOICE_PAT_ID: 13, CHOICE_PATTERN: 'Date and time', CHOICE_TYPE: 'DateTime' },
   { CHOICE_PAT_ID: 14, CHOICE_PATTERN: 'Displays', CHOICE_TYPE: 'Checkbox' },
   { CHOICE_PAT_ID: 18, CHOICE_PATTERN: 'Image Only', CHOICE_TYPE: 'Image' },
+  // A second pattern with a "Yes" (its choice ids differ from pattern 1's).
+  { CHOICE_PAT_ID: 19, CHOICE_PATTERN: 'Yes,No', CHOICE_TYPE: 'Button' },
 ];
 
 export const DEMO_CHOICES: MasterRow[] = [
@@ -270,6 +307,8 @@ export const DEMO_CHOICES: MasterRow[] = [
   { CHOICE_PAT_ID: 14, CHOICE_ID: 25, CHOICE_TEXT: 'Window', CHOICE_COLOUR: 'd35400' },
   { CHOICE_PAT_ID: 14, CHOICE_ID: 26, CHOICE_TEXT: 'Till point', CHOICE_COLOUR: '7f8c8d' },
   { CHOICE_PAT_ID: 18, CHOICE_ID: 51, CHOICE_TEXT: 'Photo', CHOICE_COLOUR: '2c3e50' },
+  { CHOICE_PAT_ID: 19, CHOICE_ID: 60, CHOICE_TEXT: 'Yes', CHOICE_COLOUR: '27ae60' },
+  { CHOICE_PAT_ID: 19, CHOICE_ID: 61, CHOICE_TEXT: 'No', CHOICE_COLOUR: 'c0392b' },
 ];
 
 
@@ -557,7 +596,7 @@ export function demoMasters(): DemoMasters {
         ],
       },
       { clientId: 2, rows: [section(3, 5, 1, 'Kitchen', { SECTION_HELP: 'Wear a hair net.' }), section(3, 5, 2, 'Storage')] },
-      { clientId: 3, rows: [section(4, 7, 1, 'Site')] },
+      { clientId: 3, rows: [section(4, 7, 1, 'Site'), ...siteSections] },
     ],
     getgroupmasterdata: [
       {
@@ -579,7 +618,7 @@ export function demoMasters(): DemoMasters {
         ],
       },
       { clientId: 2, rows: [qgroup(3, 5, 1, 1, 'Surfaces'), qgroup(3, 5, 1, 2, 'Staff'), qgroup(3, 5, 2, 3, 'Dry store')] },
-      { clientId: 3, rows: [qgroup(4, 7, 1, 1, 'General')] },
+      { clientId: 3, rows: [qgroup(4, 7, 1, 1, 'General'), ...siteGroups] },
     ],
     getquestionmasterdata: [
       { clientId: 1, rows: company1Questions },
@@ -596,6 +635,7 @@ export function demoMasters(): DemoMasters {
         rows: [
           question({ group: 4, type: 7, section: 1, qgroup: 1 }, 1, 'Is the site secure?', 1),
           question({ group: 4, type: 7, section: 1, qgroup: 1 }, 2, 'Notes', 9),
+          ...siteQuestions,
         ],
       },
     ],
@@ -605,7 +645,7 @@ export function demoMasters(): DemoMasters {
     [LOCATION_TAG_NAMES]: byCompany(DEMO_LOCATION_TAG_NAMES),
     getquestiontagdata: byCompany(questionTags),
     getstoremasterdata: byCompany([...DEMO_LOCATIONS, ...GEOFENCE_LOCATIONS]).map((set) => ({ ...set, rows: set.rows.map(({ CLIENT_ID: _c, ...row }) => row) })),
-    getconditionalquestions: [{ clientId: 1, rows: conditionalQuestions }],
+    getconditionalquestions: [{ clientId: 1, rows: conditionalQuestions }, { clientId: 3, rows: siteConditions }],
     getactionemaillistset3: [{ clientId: null, rows: actionUsers }],
     getactionplanpriorities: perCompany(priorities),
     getstoreactionemails: perCompany(locationEmails),

@@ -42,6 +42,12 @@ export const LARGE_OPENING_CHOICE = 2;
 export const LARGE_TAGGED_LOCATION = 100001;
 const TAGGED_LOCATION_TAG = 2;
 
+/** Whether the server seeds the large company under the main demo account (QX_LARGE_COMPANY=1). */
+export const largeCompanySeeded = (env: Record<string, string | undefined> = process.env): boolean => env.QX_LARGE_COMPANY === '1';
+
+/** The demo user permitted to every checklist and location of the large company, when it is seeded. */
+export const LARGE_COMPANY_USER = 'large';
+
 /** The kinds of answer the big section mixes: the demo's patterns of every kind. */
 const KIND_PATTERNS = [1, 2, 3, 9, 10, 11, 12, 13, 14, 18];
 

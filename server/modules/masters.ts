@@ -3,7 +3,7 @@ import { checkAccountFields, refuseCheck, wholeId, type AccountCaller, type Chec
 import { requestOrigin } from './core';
 import type { SeedSettings, ServerDb, ServerModule } from '../types';
 import { putCdnPng, solidPng } from './cdn';
-import { LARGE_COMPANY, largeCompanyMasters, type LargeCompanySize } from './masters-large';
+import { LARGE_COMPANY, LARGE_COMPANY_USER, largeCompanyMasters, largeCompanySeeded, type LargeCompanySize } from './masters-large';
 import { DEMO_ACCOUNT, DEMO_COMPANIES, DEMO_PICTURES, demoMasters, type DemoPicture, type MasterRow } from './masters-demo';
 
 // The master data of every account, company by company: the endpoints that the import chains
@@ -243,14 +243,28 @@ export function seedLargeCompany(db: ServerDb, guid: string, size?: LargeCompany
   })();
 }
 
+/** Permits a user every checklist and every location of the large company. */
+function permitLargeCompany(db: ServerDb, guid: string, uid: number): void {
+  const id = LARGE_COMPANY.id;
+  const audit = db.prepare(`INSERT INTO permission_audits (guid, uid, client_id, audit_group_id, audit_type_id) VALUES (?, ?, ?, ?, ?)`);
+  const location = db.prepare(`INSERT INTO permission_locations (guid, uid, client_id, store_id) VALUES (?, ?, ?, ?)`);
+  db.transaction(() => {
+    for (const c of masterRows(db, 'getaudittypemasterbyuser', guid, id)) audit.run(guid, uid, id, c.AUDIT_GROUP_ID, c.AUDIT_TYPE_ID);
+    for (const l of masterRows(db, 'getstoremasterdata', guid, id)) location.run(guid, uid, id, l.STORE_ID);
+  })();
+}
+
 /**
  * The demo company under every active demo account (the accounts are seeded before the modules);
- * with QX_LARGE_COMPANY=1 also the large company under the main one.
+ * with QX_LARGE_COMPANY=1 also the large company under the main one, permitted to the user `large`.
  */
 function seed(db: ServerDb, settings: SeedSettings): void {
   const active = db.prepare(`SELECT guid FROM accounts WHERE active = 1 ORDER BY guid`).pluck().all() as string[];
   for (const guid of active) seedDemoCompany(db, guid);
-  if (process.env.QX_LARGE_COMPANY === '1') seedLargeCompany(db, settings.guid);
+  if (!largeCompanySeeded()) return;
+  seedLargeCompany(db, settings.guid);
+  const uid = db.prepare(`SELECT uid FROM users WHERE email = ?`).pluck().get(`${LARGE_COMPANY_USER}@${settings.emailDomain}`) as number | undefined;
+  if (uid !== undefined) permitLargeCompany(db, settings.guid, uid);
 }
 
 // ---------------------------------------------------------------- test faults and the request log

@@ -1,16 +1,17 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { QxServer, ServerDb, ServerModule } from '../types';
-import { findUser, findUserByEmail, matchPassword, setPassword, userRoles, type ServerUser } from '../auth';
+import { bearerToken, findUser, findUserByEmail, matchPassword, setPassword, userRoles, type ServerUser } from '../auth';
 import { firstRecord, objectBody } from '../body';
 import { CredentialError, readCredential } from '../credentials';
 import { serverDateTime } from '../dates';
 import { escapeHtml, sendPage, serverPage } from '../pages';
 import { mailboxOpen, NO_MAIL_TEXT, sendMail } from './mail';
 
-// The sign-in family of the REST server: the password sign-in with its lockout and expiry policy,
-// the expired-password change, the reset e-mail with the reset form its link opens, the app's
-// current version, the usage-tracking switch and a user's schedule count.
+// The sign-in family of the REST server: the password sign-in with its lockout and expiry policy
+// and the limit on password guessing, the sign-out, the expired-password change, the reset e-mail
+// with the reset form its link opens, the app's current version, the usage-tracking switch and a
+// user's schedule count.
 
 const P = '/mobileapp/';
 
@@ -57,6 +58,12 @@ const SCHEMA = [
      using_2fa           INTEGER NOT NULL DEFAULT 0,
      qr_registered       INTEGER NOT NULL DEFAULT 0
    )`,
+  // Wrong passwords per e-mail (trimmed, lower case; known or not), epoch ms: the guessing limit.
+  `CREATE TABLE signin_password_failures (
+     email_key TEXT NOT NULL,
+     at        INTEGER NOT NULL
+   )`,
+  `CREATE INDEX signin_password_failures_by_email ON signin_password_failures (email_key, at)`,
   // What each sign-in attempt sent and how it ended (never the credentials).
   `CREATE TABLE signin_attempts (
      id              INTEGER PRIMARY KEY,
@@ -263,23 +270,67 @@ export function mayOpenApi(qx: QxServer, uid: number): boolean {
   );
 }
 
+// ---------------------------------------------------------------- password guessing
+
+/** The text of a sign-in refused because its e-mail sent too many wrong passwords (HTTP 429). */
+export function tooManyAttemptsText(waitMs: number): string {
+  const minutes = Math.max(1, Math.ceil(waitMs / 60_000));
+  return `Too many incorrect sign-in attempts. Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`;
+}
+
+/** One e-mail however it is typed: trimmed and in lower case. */
+const emailKey = (email: string) => email.trim().toLowerCase().slice(0, 320);
+
+/**
+ * How long the e-mail's password checks stay refused: 0 while it has sent fewer wrong passwords
+ * than the limit within the window, else the time until the oldest of them leaves the window.
+ */
+export function passwordChecksBlockedFor(qx: QxServer, email: string): number {
+  const since = qx.now() - qx.limits.passwordWindowMs;
+  qx.db.prepare(`DELETE FROM signin_password_failures WHERE at <= ?`).run(since);
+  const times = qx.db
+    .prepare(`SELECT at FROM signin_password_failures WHERE email_key = ? ORDER BY at DESC LIMIT ?`)
+    .pluck()
+    .all(emailKey(email), qx.limits.passwordTries) as number[];
+  if (times.length < qx.limits.passwordTries) return 0;
+  // The limit-th newest failure is the one whose leaving opens the next check.
+  return times[times.length - 1]! + qx.limits.passwordWindowMs - qx.now();
+}
+
+/** Counts a wrong password of the e-mail; a right one clears its count. */
+function countPasswordFailure(qx: QxServer, email: string, right: boolean): void {
+  if (right) qx.db.prepare(`DELETE FROM signin_password_failures WHERE email_key = ?`).run(emailKey(email));
+  else qx.db.prepare(`INSERT INTO signin_password_failures (email_key, at) VALUES (?, ?)`).run(emailKey(email), qx.now());
+}
+
 /** The outcome of one password check (see `checkPassword`). */
 export type PasswordCheck =
   | { kind: 'unknown' }
+  /** Too many wrong passwords of the e-mail within the window: nothing was checked. */
+  | { kind: 'throttled'; waitMs: number }
   | { kind: 'wrong' | 'locked' | 'right'; user: ServerUser; policy: AccountPolicy; state: UserState };
 
 /**
  * The one password check of the server, used by the sign-in, the expired-password change and the
- * SSO broker's form: a wrong password counts into the user's failed attempts; a right one of a
- * locked user is refused as 'locked' (and does not clear the count); a right one of a user who is
- * not locked clears the count. `state` is the user's state after the check.
+ * SSO broker's form. An e-mail that has sent the limit of wrong passwords within the window is
+ * refused as 'throttled' without a check, whoever it names (unknown e-mails are counted alike). A
+ * locked user is refused as 'locked' whatever the password, which then counts for nothing, so the
+ * answer tells nothing about it. Otherwise a wrong password counts into the user's failed
+ * attempts, and a right one clears the count. `state` is the user's state after the check.
  */
 export function checkPassword(qx: QxServer, email: string, password: string): PasswordCheck {
   const { db } = qx;
+  const waitMs = passwordChecksBlockedFor(qx, email);
+  if (waitMs > 0) return { kind: 'throttled', waitMs };
   const { user: found, right } = matchPassword(db, email, password);
-  if (!found) return { kind: 'unknown' };
+  if (!found) {
+    countPasswordFailure(qx, email, false);
+    return { kind: 'unknown' };
+  }
   const policy = accountPolicy(db, found.guid);
   const state = userState(qx, found.uid);
+  if (isLocked(policy, state)) return { kind: 'locked', user: found, policy, state };
+  countPasswordFailure(qx, email, right);
   if (!right) {
     const count = state.pass_fail_count + 1;
     // The lock starts when the failures reach the limit; failures while locked do not move it.
@@ -287,7 +338,6 @@ export function checkPassword(qx: QxServer, email: string, password: string): Pa
     saveFailures(db, found.uid, count, lockedAt);
     return { kind: 'wrong', user: found, policy, state: { ...state, pass_fail_count: count, locked_at: lockedAt } };
   }
-  if (isLocked(policy, state)) return { kind: 'locked', user: found, policy, state };
   if (state.pass_fail_count !== 0) saveFailures(db, found.uid, 0, null);
   return { kind: 'right', user: found, policy, state: { ...state, pass_fail_count: 0, locked_at: null } };
 }
@@ -296,11 +346,15 @@ export function checkPassword(qx: QxServer, email: string, password: string): Pa
 
 type LoginRow = Record<string, string | number | boolean | null>;
 
-/** The answer to a wrong password or a locked account: the lockout fields and nothing about the user. */
-function refusalRows(policy: AccountPolicy, state: UserState, valid: boolean): LoginRow[] {
+/**
+ * The answer to a wrong password or a locked account: the lockout fields and nothing about the
+ * user. A locked account's answer is that of a wrong password at the limit, which the app reads as
+ * locked, whatever password was sent.
+ */
+function refusalRows(policy: AccountPolicy, state: UserState): LoginRow[] {
   return [
     {
-      IS_VALID: valid ? 1 : 0,
+      IS_VALID: 0,
       USING_2FA: false,
       LOCKOUT_USER: state.lockout_user,
       PASS_FAIL_COUNT: state.pass_fail_count,
@@ -368,6 +422,7 @@ export function loginRows(qx: QxServer, user: ServerUser): LoginRow[] {
 export const DISABLED_USER_TEXT = 'Your user account has been disabled. Please contact your administrator.';
 
 export type SigninOutcome =
+  | 'throttled'
   | 'unknown'
   | 'wrong-password'
   | 'locked'
@@ -384,7 +439,7 @@ export interface SigninResult {
   uid: number | null;
   /** HTTP status of the answer. */
   status: number;
-  /** JSON rows, or the text of a 417 answer. */
+  /** JSON rows, or the text of a 417 or 429 answer. */
   body: LoginRow[] | string;
   /** The bearer token the answer carries, when the sign-in earned one. */
   token: string | null;
@@ -397,13 +452,14 @@ export interface SigninResult {
  */
 export function checkSignin(qx: QxServer, email: string, password: string): SigninResult {
   const check = checkPassword(qx, email, password);
+  if (check.kind === 'throttled') return { outcome: 'throttled', uid: null, status: 429, body: tooManyAttemptsText(check.waitMs), token: null };
   if (check.kind === 'unknown') return { outcome: 'unknown', uid: null, status: 200, body: [], token: null };
   const { user: found, policy, state } = check;
   if (check.kind === 'wrong') {
-    return { outcome: 'wrong-password', uid: found.uid, status: 200, body: refusalRows(policy, state, false), token: null };
+    return { outcome: 'wrong-password', uid: found.uid, status: 200, body: refusalRows(policy, state), token: null };
   }
   if (check.kind === 'locked') {
-    return { outcome: 'locked', uid: found.uid, status: 200, body: refusalRows(policy, state, true), token: null };
+    return { outcome: 'locked', uid: found.uid, status: 200, body: refusalRows(policy, state), token: null };
   }
   if (found.active !== 1) return { outcome: 'disabled', uid: found.uid, status: 417, body: DISABLED_USER_TEXT, token: null };
   const rows = loginRows(qx, found);
@@ -496,6 +552,9 @@ function resetLinkGonePage(): string {
 
 // ---------------------------------------------------------------- the module
 
+/** The sign-out endpoint, under the API prefix. */
+export const SIGNOUT_PATH = 'auth/logout';
+
 async function register(app: FastifyInstance): Promise<void> {
   const open = { config: { auth: 'none' as const } };
   const { db } = app.qx;
@@ -533,6 +592,14 @@ async function register(app: FastifyInstance): Promise<void> {
     return reply.code(result.status).send(result.body);
   });
 
+  // Sign-out: ends the bearer token the request carries. Open to any caller, so that a token that
+  // has lapsed or was ended before is answered as a live one is: there is nothing left to end.
+  app.post(`${P}${SIGNOUT_PATH}`, open, async (request, reply) => {
+    const token = bearerToken(request.headers.authorization);
+    if (token) app.qx.revokeToken(token);
+    return reply.code(204).send();
+  });
+
   app.post(`${P}changepasswordexp`, open, async (request, reply) => {
     const body = objectBody(request.body);
     const fail = (status: number, errorMessage: string) => reply.code(status).send({ errorMessage });
@@ -551,6 +618,7 @@ async function register(app: FastifyInstance): Promise<void> {
     // The change is authorised by the current password of the account it names, checked (and
     // counted towards the lockout) as a sign-in's is.
     const check = checkPassword(app.qx, email, oldPassword);
+    if (check.kind === 'throttled') return fail(429, tooManyAttemptsText(check.waitMs));
     if (check.kind === 'locked' || (check.kind === 'wrong' && isLocked(check.policy, check.state))) {
       return fail(417, 'You account is currently locked due to many incorrect login attempts. Please reset.');
     }

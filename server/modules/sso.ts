@@ -6,7 +6,7 @@ import { jsonBody } from '../body';
 import { schemeReturnAddress } from './core';
 import { escapeHtml, sendPage, serverPage } from '../pages';
 import { serverDateTime } from '../dates';
-import { checkPassword, loginRows, mayOpenApi } from './signin';
+import { checkPassword, loginRows, mayOpenApi, tooManyAttemptsText } from './signin';
 
 // Single sign-on, as the portal, the SSO broker and the REST server do it together:
 // - the portal tells which SSO domain belongs to a company's domain;
@@ -170,6 +170,7 @@ export function createSsoModule(settings: SsoSettings = ssoSettingsFromEnv()): S
         // The same password check as the sign-in's: failures count towards the lockout, and a
         // locked user is refused here too.
         const check = checkPassword(app.qx, email, form.get('password') ?? '');
+        if (check.kind === 'throttled') return html(reply, 429, brokerPage(ssoDomain, tooManyAttemptsText(check.waitMs), email));
         if (check.kind === 'locked') {
           return html(reply, 401, brokerPage(ssoDomain, 'You account is currently locked due to many incorrect login attempts. Please reset.', email));
         }

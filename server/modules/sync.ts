@@ -5,6 +5,7 @@ import { readJsonBody } from '../body';
 import type { ServerDb, ServerModule } from '../types';
 import { cdnServerSettings } from './cdn';
 import { useEndpointFaults } from './masters';
+import { withCardFields } from './audit-card';
 
 // The audit sync: the endpoints a phone uploads one audit to, step by step, and the two it reads
 // at the end (the user's publish right, the report's distribution list).
@@ -365,7 +366,12 @@ export const syncModule: ServerModule = {
       // One transaction per upload: the checks read what the store then writes on.
       const upload = db.transaction((request: FastifyRequest): Checked => {
         const checked = checkRecords(db, request, endpoint.keys, endpoint);
-        if (checked.ok) storeRecords(db, endpoint, request.qxAuth!.guid, checked);
+        if (checked.ok) {
+          const guid = request.qxAuth!.guid;
+          // The checklist name of a header, the number and score of a status row: the server's own.
+          const records = withCardFields(db, endpoint.table, guid, checked.records, (key) => syncRows(db, 'answers', key).map((r) => r.record));
+          storeRecords(db, endpoint, guid, { records, rowKeys: checked.rowKeys });
+        }
         return checked;
       });
       app.post(`${P}${endpoint.path}`, async (request, reply) => {

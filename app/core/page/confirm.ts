@@ -1,4 +1,5 @@
 import { clearUserMetaDataFromDb, type SessionEndOutcome } from '../session';
+import { signOutOnServer } from '../signout';
 import { delay, type PageEnv } from './env';
 import type { UsageLog } from './usage-log';
 
@@ -130,8 +131,9 @@ export function installBackKey(
 }
 
 /**
- * The logout confirmation: "Yes" ends the session and then sends the analytics event "Logged
- * out". Resolves with the session end's outcome, or null for "No".
+ * The logout confirmation: "Yes" ends the session (online, the server ends the token too) and
+ * then sends the analytics event "Logged out". Resolves with the session end's outcome, or null
+ * for "No".
  */
 export async function showConfirmLogout(
   env: PageEnv,
@@ -143,6 +145,8 @@ export async function showConfirmLogout(
 }
 
 export async function onConfirmLogout(env: PageEnv): Promise<SessionEndOutcome> {
+  // The token ends on the server too; the session end does not wait for it.
+  signOutOnServer(env.platform);
   const outcome = await clearUserMetaDataFromDb(env.platform, { db: env.db });
   env.platform.analytics.track('Logged out');
   return outcome;

@@ -191,3 +191,25 @@ describe('the help centre from the menu', () => {
     expect(signedOut.platform.screen.browsers).toEqual([]);
   });
 });
+
+describe('the logout on the server', () => {
+  const app = useAppServer();
+  const loggedOut = async (connection: 'wifi' | 'none') => {
+    const page = await testPage('industries', { connection, confirmAnswers: [1] });
+    await signIn(page);
+    const token = app.server.app.qx.issueToken(101);
+    page.platform.persistent.setItem('token', token);
+    await dispatchMenuItem(page, 'logout');
+    expect(page.platform.persistent.getItem('token')).toBeNull();
+    return token;
+  };
+
+  it('ends the token online without waiting for the answer; offline the token is left to lapse', async () => {
+    // The offline logout goes first: once the later online one has reached the server, a call the
+    // offline one had sent would have arrived too.
+    const offline = await loggedOut('none');
+    const online = await loggedOut('wifi');
+    await expect.poll(() => app.server.app.qx.lookupToken(online)).toBeNull();
+    expect(app.server.app.qx.lookupToken(offline)).not.toBeNull();
+  });
+});

@@ -80,8 +80,8 @@ describe('the test faults', () => {
     }],
     ['notArray', (_res, text) => expect(Array.isArray(JSON.parse(text))).toBe(false)],
     ['numbersAsText', (_res, text) => expect((JSON.parse(text) as Array<Record<string, unknown>>)[0]!.SECTION_ID).toBe('1')],
-    ['otherCompanies', (_res, text) => expect((JSON.parse(text) as Array<Record<string, unknown>>).map((r) => r.SECTION_NAME)).toEqual(['Kitchen', 'Storage', 'Site'])],
-    ['alsoOtherCompanies', (_res, text) => expect(JSON.parse(text)).toHaveLength(8 + 3)],
+    ['otherCompanies', (_res, text) => expect((JSON.parse(text) as Array<Record<string, unknown>>).map((r) => r.SECTION_NAME)).toEqual(['Kitchen', 'Storage', 'Site', 'Yard', 'Old loading bay', 'Notes to come'])],
+    ['alsoOtherCompanies', (_res, text) => expect(JSON.parse(text)).toHaveLength(8 + 6)],
     ['duplicateKey', (_res, text) => {
       const rows = JSON.parse(text) as unknown[];
       expect(rows.at(-1)).toEqual(rows[0]);

@@ -132,7 +132,7 @@ const CASES: Array<[name: string, run: () => Promise<void>]> = [
     async () => {
       for (let i = 0; i < 5; i++) await signIn('lockout', 'Wrong#1234');
       clock += DEFAULT_LIMITS.lockoutMs - MINUTE;
-      expect((await signIn('lockout', 'Wrong#1234')).rows[0]).toMatchObject({ PASS_FAIL_COUNT: 6 });
+      expect((await signIn('lockout', 'Wrong#1234')).rows[0]).toMatchObject({ PASS_FAIL_COUNT: 5 });
       expect((await signIn('lockout')).token).toBeUndefined();
       clock += MINUTE;
       const r = await signIn('lockout');

@@ -69,7 +69,7 @@ describe('validatelogin', () => {
     }
     const right = await signIn(user, password());
     expect(right.token).toBeUndefined();
-    expect((right.body as Array<Record<string, unknown>>)[0]).toMatchObject({ IS_VALID: 1, PASS_FAIL_COUNT: 5, PASSWORD_POLICY: true });
+    expect((right.body as Array<Record<string, unknown>>)[0]).toMatchObject({ IS_VALID: 0, PASS_FAIL_COUNT: 5, PASSWORD_POLICY: true });
 
     // Below the limit a right password clears the count.
     server.app.qx.reset();

@@ -87,6 +87,15 @@ describe('a sign-in of each demo user', () => {
     expect(busyOff(rig)).toBe(true);
   });
 
+  it('shows the server\'s text when an e-mail has sent too many wrong passwords, even for the right one', async () => {
+    const rig = await makeRig();
+    for (let i = 0; i < server.app.qx.limits.passwordTries; i++) await onLoginTap(rig.page, email('storemanager'), 'Wrong#1234');
+    await onLoginTap(rig.page, email('storemanager'), pw());
+    expect(lastAlert(rig)).toEqual({ message: 'Too many incorrect sign-in attempts. Please try again in 15 minutes.', title: 'Message', button: 'Ok' });
+    expect(rig.platform.persistent.getItem('token')).toBeNull();
+    expect(busyOff(rig)).toBe(true);
+  });
+
   it('refuses bad form input before any request, and reports a server failure', async () => {
     const rig = await makeRig();
     rig.platform.session.setItem('left', 'over');
@@ -171,7 +180,7 @@ describe('the permission tables', () => {
     expect((await rowsOf(rig, T.QX_PERMISSION_AUDIT_DT)).filter((r) => r.UID === '101')).toEqual(
       DEMO_PERMITTED_CHECKLISTS.map(([c, g, t]) => ({ GUID: guid, UID: '101', CLIENT_ID: c, AUDIT_GROUP_ID: g, AUDIT_TYPE_ID: t })),
     );
-    expect((await rowsOf(rig, T.QX_PERMISSION_STORE_DT)).map((r) => r.STORE_ID)).toEqual([10, 11, 20]);
+    expect((await rowsOf(rig, T.QX_PERMISSION_STORE_DT)).map((r) => r.STORE_ID)).toEqual([10, 11, 20, 30]);
 
     server.app.qx.db.prepare('DELETE FROM permission_audits WHERE uid = 101 AND audit_type_id = 2').run();
     server.app.qx.db.prepare('DELETE FROM permission_locations WHERE uid = 101 AND store_id = 11').run();
@@ -180,7 +189,7 @@ describe('the permission tables', () => {
       ...DEMO_PERMITTED_CHECKLISTS.filter(([, , t]) => t !== 2).map(([, , t]) => ['101', t]),
       ['999', 1],
     ]);
-    expect((await rowsOf(rig, T.QX_PERMISSION_STORE_DT)).map((r) => r.STORE_ID)).toEqual([10, 20]);
+    expect((await rowsOf(rig, T.QX_PERMISSION_STORE_DT)).map((r) => r.STORE_ID)).toEqual([10, 20, 30]);
   });
 
   it('keep the previous rows when the second request fails or answers nothing', async () => {

@@ -109,6 +109,7 @@ describe('createlocation and the reload', () => {
       { UID: '101', STORE_ID: 10 },
       { UID: '101', STORE_ID: 11 },
       { UID: '101', STORE_ID: 20 },
+      { UID: '101', STORE_ID: 30 },
       { UID: '555', STORE_ID: 98 },
     ]);
     server.app.qx.db.prepare(`DELETE FROM permission_locations WHERE uid = 101`).run();
@@ -118,7 +119,7 @@ describe('createlocation and the reload', () => {
     expect((await reloadPermittedLocations(db, createRequests(bad.platform, { log: () => {}, onSessionEnd: () => {} }), guid, '101')).alert).toBe(
       'Access permissions are not found for you!.',
     );
-    expect((await db.executeSql(`SELECT COUNT(*) AS N FROM QX_PERMISSION_STORE_DT`)).rows[0]!.N).toBe(4);
+    expect((await db.executeSql(`SELECT COUNT(*) AS N FROM QX_PERMISSION_STORE_DT`)).rows[0]!.N).toBe(5);
   });
 
   it('stores the new location locally with radius 1610 as a plain insert', async () => {

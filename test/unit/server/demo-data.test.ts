@@ -1,0 +1,66 @@
+import { describe, expect, it } from 'vitest';
+import { buildServer } from '../../../server/app';
+import { MODULES } from '../../../server/modules';
+import { DEMO_SITE_INSPECTION } from '../../../server/modules/masters-demo';
+import { LARGE_COMPANY, LARGE_COMPANY_SIZE } from '../../../server/modules/masters-large';
+
+// What the demo account lets the app reach beyond the demo company's common cases: an audit of a
+// company without a report distribution list, and the large company through the import screen.
+
+async function withServer<T>(large: boolean, work: (app: Awaited<ReturnType<typeof buildServer>>) => Promise<T>): Promise<T> {
+  const saved = process.env.QX_LARGE_COMPANY;
+  if (large) process.env.QX_LARGE_COMPANY = '1';
+  else delete process.env.QX_LARGE_COMPANY;
+  const app = await buildServer({ modules: MODULES, mode: 'test', staticDir: 'no-such-dir' });
+  try {
+    return await work(app);
+  } finally {
+    await app.close();
+    if (saved === undefined) delete process.env.QX_LARGE_COMPANY;
+    else process.env.QX_LARGE_COMPANY = saved;
+  }
+}
+
+const get = (app: Awaited<ReturnType<typeof buildServer>>, token: string, path: string) =>
+  app.inject({ url: `/mobileapp/${path}`, headers: { authorization: `Bearer ${token}` } }).then((r) => ({ status: r.statusCode, json: r.json() as Array<Record<string, unknown>> }));
+
+describe('the demo account', () => {
+  it('lets the demo auditor sync an audit of company 3, which has no report distribution list', async () => {
+    await withServer(false, async (app) => {
+      const token = app.qx.issueToken(101);
+      const { guid } = app.qx.seed;
+      const own = `guid=${encodeURIComponent(guid)}&uid=101`;
+      const c = DEMO_SITE_INSPECTION;
+      expect((await get(app, token, `getuserpermissionlocations?${own}`)).json).toContainEqual({ GUID: guid, UID: '101', CLIENT_ID: c.clientId, STORE_ID: 30 });
+      expect((await get(app, token, `getuserpermissionaudits?${own}`)).json).toContainEqual(
+        expect.objectContaining({ CLIENT_ID: c.clientId, AUDIT_GROUP_ID: c.auditGroupId, AUDIT_TYPE_ID: c.auditTypeId }),
+      );
+      const key = { GUID: guid, UID: '101', CLIENT_ID: String(c.clientId), AUDIT_GROUP_ID: String(c.auditGroupId), AUDIT_TYPE_ID: String(c.auditTypeId), STORE_ID: '30', AUDIT_DATE: '2026-01-05', SEQ_NO: '1' };
+      const post = (path: string, records: unknown[]) =>
+        app.inject({ method: 'POST', url: `/mobileapp/${path}`, headers: { authorization: `Bearer ${token}`, 'content-type': 'text/plain' }, payload: JSON.stringify(records) });
+      const header = { ...key, FIN_YEAR: '', QUARTER: '', AUDITOR_NAME: 'Avery Auditor', PERSON_SEEN: '', LATITUDE: '0', LONGITUDE: '0', START_DATE: '2026-01-05 9:0:0', END_DATE: '', AUDIT_NAME: '', LAST_MODIFIED: '', PARENT_AUDIT_ID: '0', GROUP_AUDIT_ID: '', CST_FLD_NAME: '', CST_FLD_VALUE: '' };
+      expect((await post('syncauditinfodatav2', [header])).body).toBe('Ok.');
+      const emails = await post('getsubmitemailinfo', [{ ...key, PUBLISH_ACCESS: '0' }]);
+      expect([emails.statusCode, emails.body]).toEqual([200, '']);
+    });
+  });
+
+  it('has a user permitted to the large company only when the server seeds it', async () => {
+    const signIn = (app: Awaited<ReturnType<typeof buildServer>>) =>
+      app.inject({
+        method: 'POST',
+        url: '/mobileapp/validatelogin',
+        headers: { 'content-type': 'text/plain' },
+        payload: JSON.stringify([{ username: `large@${app.qx.seed.emailDomain}`, password: app.qx.seed.demoPassword, DEVICE_ID: 'd', DEVICE_PLATFORM: 'Android', DEVICE_MODEL: 'm', OS_VERSION: '14' }]),
+      });
+    expect(await withServer(false, async (app) => (await signIn(app)).json())).toEqual([]);
+    await withServer(true, async (app) => {
+      const token = (await signIn(app)).headers.token as string;
+      const own = `guid=${encodeURIComponent(app.qx.seed.guid)}&uid=123`;
+      const companies = (await get(app, token, `getclientmasterbyuser?${own}`)).json;
+      expect(companies.map((r) => r.CLIENT_NAME)).toEqual([LARGE_COMPANY.name]);
+      expect((await get(app, token, `getuserpermissionaudits?${own}`)).json).toHaveLength(LARGE_COMPANY_SIZE.checklists);
+      expect((await get(app, token, `getuserpermissionlocations?${own}`)).json).toHaveLength(LARGE_COMPANY_SIZE.locations);
+    });
+  });
+});
