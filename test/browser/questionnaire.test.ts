@@ -100,9 +100,12 @@ describe('the questionnaire page', () => {
     await expect.poll(() => page.locator('#section_name').textContent()).toBe('All answer kinds');
     await expect.poll(() => page.locator('#back_secimg').isHidden()).toBe(true);
     await page.click('#sectionDrop');
-    await page.fill('#searchSection', '');
-    await page.type('#searchSection', 'CUSTOMER');
+    // A paste (no key pressed) filters, and clearing the field shows every section again.
+    await page.fill('#searchSection', 'CUSTOMER');
     expect(await page.locator('#sectionList .sectionListItem').allTextContents()).toEqual(["Customers' areas"]);
+    await page.fill('#searchSection', '');
+    expect(await page.locator('#sectionList .sectionListItem').count()).toBeGreaterThan(1);
+    await page.fill('#searchSection', 'CUSTOMER');
     await page.click('#section_3');
     await expect.poll(() => page.locator('#section_name').textContent()).toBe("Customers' areas");
     expect(await page.locator('#sectionDropContent').isHidden()).toBe(true);
