@@ -1,4 +1,4 @@
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { T } from '../../../app/core/schema/tables';
 import { IMPORT_TEXTS } from '../../../app/import/chains';
 import { runCompanyChain, SKIP_NO_DATA_TEXT } from '../../../app/import/driver';
@@ -149,6 +149,25 @@ describe('Import All and the run', () => {
     expect((await rig.rows(`SELECT DISTINCT CLIENT_ID FROM ${T.QX_QUESTION_MT} ORDER BY 1`)).map((r) => r.CLIENT_ID)).toEqual([1, 3]);
     expect(rig.timeline).toContain("busy Please wait while we setup your data. \r\n \r\n O'Brien's Markets...");
     expect(rig.calls.filter((c) => c.startsWith('importStatistics'))).toEqual(['importStatistics:1', 'importStatistics:3']);
+  });
+
+  it('holds the run at a passed-over company’s alert until it is answered', async () => {
+    setMasterFault(server.app, 'getsectionmasterdata', 2, { kind: 'empty' });
+    const rig = await makeImportRig({ server });
+    const shown = rig.platform.dialogs.alert;
+    const answers: Array<() => void> = [];
+    rig.platform.dialogs.alert = (message, title, button) => {
+      void shown(message, title, button);
+      return new Promise<void>((resolve) => answers.push(() => (rig.timeline.push('answered'), resolve())));
+    };
+    const end = rig.driver.importCompanies(['1', '2', '3'], true);
+    await vi.waitFor(() => expect(answers).toHaveLength(1));
+    answers[0]!();
+    expect(await end).toEqual({ kind: 'navigated', page: 'industries' });
+    const at = (text: string) => rig.timeline.findIndex((t) => t.includes(text));
+    expect(at(`alert ${IMPORT_TEXTS.noSections}`)).toBeGreaterThan(-1);
+    // The next company starts only after the answer.
+    expect(at('answered')).toBeLessThan(at("O'Brien's Markets"));
   });
 
   it('moves home after the last company also when it fails', async () => {
