@@ -3,8 +3,12 @@ import { attachSessionDatabase, finishPendingLogout } from '../core/session';
 import { getSettings, type Settings } from '../core/settings';
 import { hideBusy, showBusy } from '../core/utils/busy';
 import { TOAST_FADE_MS, TOAST_SHOW_MS, toastBox } from '../core/utils/toast';
-import { createWebPlatform } from '../platform/web';
+import { createWebPlatform, restoreWebPersistentStore } from '../platform/web';
 import { DatabaseUnavailableError, type BusyIndicator, type Database, type Platform } from '../platform/types';
+
+// Before any page module reads the persistent store (many do as they are created), it gets back
+// what a hard kill of the browser took from it.
+await restoreWebPersistentStore();
 
 /** The local database file of the installation. */
 export const DATABASE_NAME = 'quendrix.db';

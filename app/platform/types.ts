@@ -82,6 +82,18 @@ export interface KeyValueStore {
   keys(): string[];
 }
 
+/**
+ * The persistent store: every write also reaches a small file of the store's own, so that what the
+ * device lost in a hard kill (a browser writes its storage lazily) comes back at the next start.
+ */
+export interface PersistentStore extends KeyValueStore {
+  /**
+   * Brings back from the store's file the writes the device lost. Runs once at each page start,
+   * before anything reads the store; never rejects (without a readable file the store stays as it is).
+   */
+  restore(): Promise<void>;
+}
+
 // ---------------------------------------------------------------- HTTP
 
 export interface HttpRequest {
@@ -472,7 +484,7 @@ export interface Shell {
 export interface Platform {
   kind: 'web' | 'node';
   shell: Shell;
-  persistent: KeyValueStore;
+  persistent: PersistentStore;
   session: KeyValueStore;
   http: Http;
   network: Network;

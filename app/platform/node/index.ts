@@ -6,6 +6,7 @@ import { MemoryStore } from '../memory-store';
 import { CallRecorder } from '../recorder';
 import type { ConnectionType, DeviceFacts, Platform, RecordedCall } from '../types';
 import { openNodeDatabase } from './database';
+import { NodePersistentStore } from './persistent-store';
 import { SharedDatabases } from '../shared-databases';
 import { FetchFileTransfer } from '../fetch-transfer';
 import { NodeFiles } from './files';
@@ -14,10 +15,13 @@ import { SchemeDispatcher } from '../url-scheme';
 import { cachePicture } from '../paths';
 import { CAMERA_CACHE_FOLDER, PictureError, SpeechError, type ActionSheetOptions, type DatePickerOptions, type WheelSelectorOptions, type InAppBrowserOptions, type PictureOptions, type SpeechSettings, type SpeechToText } from '../types';
 
+/** The persistent store's own file in the database folder. */
+const PERSISTENT_STORE_FILE = 'persistent-store.json';
+
 export interface NodePlatformOptions {
   /** Folder that stands for the external data folder; a new temporary folder when absent. */
   filesRoot?: string;
-  /** Folder for database files; databases are in memory when absent. */
+  /** Folder for database files and the persistent store's file; both are in memory when absent. */
   databaseDir?: string;
   /** The page query. */
   query?: string | Record<string, string>;
@@ -171,7 +175,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
       exitApp: () => recorder.record('shell', 'exitApp', []),
       vibrate: (ms) => recorder.record('shell', 'vibrate', [ms]),
     },
-    persistent: new MemoryStore(),
+    persistent: new NodePersistentStore(options.databaseDir ? join(options.databaseDir, PERSISTENT_STORE_FILE) : undefined),
     session: new MemoryStore(),
     http: new FetchHttp(options.requestTimeoutMs ?? 60_000),
     network: {
