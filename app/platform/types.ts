@@ -467,6 +467,8 @@ export interface Shell {
   query(): URLSearchParams;
   /** Opens another page of the app (a real document load) with a query. */
   navigate(page: string, query?: URLSearchParams | Record<string, string>): void;
+  /** Replaces the shown page's query without a page move, so that a reload opens the page with it. */
+  replaceQuery(query: URLSearchParams): void;
   /** Subscribes to the device's back key; returns a function that stops it. */
   onBackButton(listener: () => void): () => void;
   /** Subscribes to the screen's orientation changes (a rotation); returns a function that stops it. */

@@ -150,7 +150,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
   );
   const filesRoot = options.filesRoot ?? mkdtempSync(join(tmpdir(), 'qx-files-'));
   const files = new NodeFiles(filesRoot);
-  const query =
+  let query =
     typeof options.query === 'string' ? new URLSearchParams(options.query) : new URLSearchParams(options.query ?? {});
 
   return {
@@ -158,6 +158,9 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     shell: {
       ready: async () => {},
       query: () => new URLSearchParams(query),
+      replaceQuery: (q) => {
+        query = new URLSearchParams(q);
+      },
       navigate: (page, q) => {
         screen.navigations.push({ page, query: new URLSearchParams(q ?? {}).toString() });
       },

@@ -129,6 +129,10 @@ function pageShell(): Shell {
       const q = new URLSearchParams(query ?? {}).toString();
       location.assign(`${encodeURIComponent(page)}.html${q ? `?${q}` : ''}`);
     },
+    replaceQuery: (query) => {
+      const q = query.toString();
+      history.replaceState(history.state, '', `${location.pathname}${q ? `?${q}` : ''}${location.hash}`);
+    },
     // The phone's shell delivers the back key as a document event.
     onBackButton: (listener) => {
       const handler = (e: Event) => {
