@@ -71,9 +71,12 @@ async function relaunch(stale: Stale | null = null): Promise<{ browser: Killable
       configurable: true,
       get: () => held,
       set: (value) => {
-        const w = window as unknown as StoreWindow;
-        const store = (value as StoreWindow['__qxPage']).platform.persistent;
-        w.__restored ??= Object.fromEntries(store.keys().map((k) => [k, store.getItem(k)!]));
+        // The page's own handle (named), not the stand-in set before the restore.
+        if ((value as { name?: string }).name !== undefined) {
+          const w = window as unknown as StoreWindow;
+          const store = (value as StoreWindow['__qxPage']).platform.persistent;
+          w.__restored ??= Object.fromEntries(store.keys().map((k) => [k, store.getItem(k)!]));
+        }
         held = value;
       },
     });

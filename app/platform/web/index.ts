@@ -168,11 +168,6 @@ function webPersistentStore(): DurableStorage {
   return persistentStore;
 }
 
-/** Brings back what a hard kill took from the persistent store; a page awaits it before it reads the store. */
-export function restoreWebPersistentStore(): Promise<void> {
-  return webPersistentStore().restore();
-}
-
 /** The device layer in the browser and the phone's web view. */
 export function createWebPlatform(options: WebPlatformOptions): Platform {
   const recorder = new CallRecorder(

@@ -51,11 +51,15 @@ export interface StoreFile {
 export class DurableStorage extends PrefixedStorage implements PersistentStore {
   private writeQueued = false;
 
+  private writeWarned = false;
+
   constructor(
     storage: Storage,
     prefix: string,
     private readonly generationKey: string,
     private readonly file: StoreFile,
+    /** How long a page start waits for the file before it goes on with the browser's store. */
+    private readonly readTimeoutMs = 2000,
   ) {
     super(storage, prefix);
   }
@@ -77,7 +81,11 @@ export class DurableStorage extends PrefixedStorage implements PersistentStore {
   async restore(): Promise<void> {
     let saved: StoreSnapshot | null;
     try {
-      const text = await this.file.read();
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const late = new Promise<never>((_resolve, reject) => {
+        timer = setTimeout(() => reject(new Error(`no answer within ${this.readTimeoutMs} ms`)), this.readTimeoutMs);
+      });
+      const text = await Promise.race([this.file.read(), late]).finally(() => clearTimeout(timer));
       saved = text === null ? null : parseStoreFile(text);
       if (text !== null && !saved) console.warn('the persistent store\u2019s file is not whole; it is written afresh');
     } catch (err) {
@@ -113,6 +121,9 @@ export class DurableStorage extends PrefixedStorage implements PersistentStore {
       const entries: Record<string, string> = {};
       for (const key of this.keys()) entries[key] = this.getItem(key) ?? '';
       this.file.write(storeFileText({ generation: this.generation(), entries })).catch((err: unknown) => {
+        // Said once per page: without file storage every write would fail alike.
+        if (this.writeWarned) return;
+        this.writeWarned = true;
         console.warn('the persistent store\u2019s file was not written:', err instanceof Error ? err.message : err);
       });
     });

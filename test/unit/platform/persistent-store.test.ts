@@ -99,6 +99,14 @@ describe('the persistent store in the browser and its file', () => {
   });
 });
 
+it('goes on with the browser’s store when the file does not answer', async () => {
+  const storage = new MemoryStorage();
+  storage.setItem('qx.p.token', 'abc');
+  const file = { read: () => new Promise<string | null>(() => {}), write: async () => {} };
+  await new DurableStorage(storage, 'qx.p.', GEN, file, 10).restore();
+  expect(storage.entries()).toEqual({ 'qx.p.token': 'abc' });
+});
+
 describe('the persistent store of the Node platform', () => {
   const dir = mkdtempSync(join(tmpdir(), 'qx-store-'));
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
