@@ -261,7 +261,7 @@ export function createImportDriver(options: ImportDriverOptions): ImportDriver {
     const name = companyName(company.id);
     if (!Number.isSafeInteger(clientid)) {
       log(`import: company id ${JSON.stringify(company.id)} is not a whole number`);
-      void platform.dialogs.alert(NOT_FINISHED_TEXT(name ?? company.id), 'Message', 'Ok');
+      await platform.dialogs.alert(NOT_FINISHED_TEXT(name ?? company.id), 'Message', 'Ok');
       run.finish({ kind: 'unfinished', company: company.id, step: 'start' });
       return;
     }

@@ -348,11 +348,13 @@ async function applyRoute(
   if (monitored && step.flag && route.flag !== undefined) hooks.setFlag?.(step.flag, route.flag);
   if (monitored && route.failCompany) hooks.failCompany?.();
   const ending = !branch && (route.failCompany === true || route.end === true);
-  const alert = (text: string) => void ctx.platform.dialogs.alert(text, 'Message', 'Ok');
+  // The run goes on only once the user has taken the alert in: the next company's busy indicator,
+  // or the page move after the last one, would otherwise hide it before it is read.
+  const alert = (text: string) => ctx.platform.dialogs.alert(text, 'Message', 'Ok');
   if (ending) {
     hideBusy(ctx.platform.busy);
-    alert(route.alert ?? NOT_FINISHED_TEXT(ctx.companyName ?? String(ctx.clientid)));
-  } else if (route.alert) alert(route.alert);
+    await alert(route.alert ?? NOT_FINISHED_TEXT(ctx.companyName ?? String(ctx.clientid)));
+  } else if (route.alert) await alert(route.alert);
   if (monitored && route.monitor) {
     // A table step succeeds with its rows written, a step of its own with its work stored.
     const success = outcome === 'rows' || outcome === 'stored';
@@ -427,7 +429,7 @@ export async function runChain(
     }
     if (nextId !== undefined && !nextStep) {
       hideBusy(ctx.platform.busy);
-      void ctx.platform.dialogs.alert(NOT_FINISHED_TEXT(ctx.companyName ?? String(ctx.clientid)), 'Message', 'Ok');
+      await ctx.platform.dialogs.alert(NOT_FINISHED_TEXT(ctx.companyName ?? String(ctx.clientid)), 'Message', 'Ok');
       return { finished: false, step: nextId, outcome: 'unavailable', companyFailed: false };
     }
     id = nextId;

@@ -7,7 +7,7 @@ import { T } from '../core/schema/tables';
 import { insertTableRows } from '../core/table-rows';
 import { hideBusy, showBusy } from '../core/utils/busy';
 import { convertToQdrformat, getCurrentDatetime } from '../core/utils/dates';
-import { capitalizeEachWord, decodeAllFields } from '../core/utils/text';
+import { capitalizeEachWord, serverText } from '../core/utils/text';
 import type { Database, Row, SqlValue } from '../platform/types';
 import { upsertServerAuditRows, type HeaderColumn, type RefreshContext, type StatusColumn } from './server-rows';
 
@@ -158,7 +158,7 @@ export interface Group {
 
 const text = (v: SqlValue | undefined) => (v === null || v === undefined ? '' : String(v));
 /** A name as stored (entities as the server sent them) for the screen. */
-const shown = (v: SqlValue | undefined) => decodeAllFields(text(v));
+const shown = (v: SqlValue | undefined) => serverText(v);
 const positive = (v: SqlValue | undefined) => Number(v ?? 0) > 0;
 
 /** A child's answer count: its answer rows, but 1 for an unanswered child started on the phone and not synced. */

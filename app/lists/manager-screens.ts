@@ -1,5 +1,6 @@
 import { html, render } from 'lit-html';
 import { filterPopover, rangePicker, type DateRange, type RangePreset } from '../core/page/range-filter';
+import { serverText } from '../core/utils/text';
 import { CARD_ACTION_LABELS, cardActions, statusColour, type ApproverRow, type CardAction } from './manager';
 
 // The manager's approval screen "Manage Audits", drawn into the container its page gives: the top
@@ -53,15 +54,15 @@ function card(state: ManagerScreenState, controls: ManagerControls, row: Approve
   return html`<div class="qx-card qx-audit-card" id="card_${i}">
     <div class="qx-card-top">
       <div>
-        <div class="qx-card-title">${row.AUDIT_TYPE_NAME ?? ''}</div>
+        <div class="qx-card-title">${serverText(row.AUDIT_TYPE_NAME)}</div>
         <div class="qx-card-date">${state.dateText(String(row.AUDIT_DATE))}</div>
       </div>
-      <span class="qx-status ${statusColour(row.STATUS_NAME)}">${row.DISPLAY_NAME ?? ''}</span>
+      <span class="qx-status ${statusColour(row.STATUS_NAME)}">${serverText(row.DISPLAY_NAME)}</span>
     </div>
-    <div class="qx-card-line">${row.CLIENT_NAME ?? ''}</div>
-    <div class="qx-card-line">${row.STORE_NAME ?? ''}</div>
+    <div class="qx-card-line">${serverText(row.CLIENT_NAME)}</div>
+    <div class="qx-card-line">${serverText(row.STORE_NAME)}</div>
     <div class="qx-card-line qx-small">
-      ${row.AUDITOR_NAME ?? ''}
+      ${serverText(row.AUDITOR_NAME)}
       <button type="button" class="qx-card-menu-button" id="menu_${i}" aria-label="Actions" @click=${() => controls.openMenu(i)}>&#8942;</button>
     </div>
     <ul class="qx-card-menu" ?hidden=${state.menuRow !== i}>

@@ -1,4 +1,4 @@
-import { installPageBehaviours, leavePage, openMenuOnRightSwipe, type PageBehaviours, type PageEnv } from '../core/page';
+import { createTapGuard, installPageBehaviours, leavePage, openMenuOnRightSwipe, type PageBehaviours, type PageEnv } from '../core/page';
 import { presetRange, shortDate, type DateRange } from '../core/page/range-filter';
 import { AUDIT_INFO_KEY, readAuditInfo } from '../core/server-audit';
 import { hideBusy, showBusy, BUSY_TEXTS } from '../core/utils/busy';
@@ -62,7 +62,8 @@ let behaviours: PageBehaviours | null = null;
 let db: Database | null = null;
 /** The mark of a Clone: the download's end goes on to the copy. */
 let editToNewFlag = false;
-let entryRunning = false;
+/** The card actions' one guard. */
+const cardTaps = createTapGuard();
 /** The rows of the drawn cards, by position. */
 let rows: AuditListRow[] = [];
 /** The latest list work, so journeys can wait for it. */
@@ -253,12 +254,8 @@ const controls: AuditorControls = {
     state.menuCard = state.menuCard === n ? -1 : n;
     draw();
   },
-  entry: (entry, n) => {
-    // A chain started from a card (a download, a copy, a report) ignores taps until it ends.
-    if (entryRunning) return;
-    entryRunning = true;
-    void track(onEntry(entry, n).finally(() => (entryRunning = false)));
-  },
+  // A chain started from a card (a download, a copy, a report) ignores taps until it ends.
+  entry: (entry, n) => void track(cardTaps.tap(() => onEntry(entry, n))),
   add: () => void home(page),
   today,
 };

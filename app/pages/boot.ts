@@ -102,15 +102,31 @@ function appVersion(): string {
   return typeof __QX_APP_VERSION__ === 'string' && __QX_APP_VERSION__ ? __QX_APP_VERSION__ : '0.0.0';
 }
 
-/** Creates the page's platform and reads its query, as every page does when it is created. */
+// The document's platform, made as the first page module loads; taps are held from then on.
+const settings = getSettings();
+const platform = createWebPlatform({
+  appVersion: appVersion(),
+  requestTimeoutMs: settings.requestTimeoutMs,
+  toast: { geometry: toastBox, showMs: TOAST_SHOW_MS, fadeMs: TOAST_FADE_MS },
+});
+const earlyTaps = holdEarlyTaps(platform.busy);
+
+/** Hands the journeys the page's own start once it is there; a test build only. */
+let announceStart: (started: Promise<void>) => void = () => {};
+if (__QX_TEST_HOOKS__) {
+  // The page's module runs only after the store's restore below: until then the journeys' handle
+  // is a stand-in whose start ends with the page's.
+  const started = new Promise<Promise<void>>((resolve) => (announceStart = resolve)).then((p) => p);
+  window.__qxPage = { platform, settings, started } as unknown as NonNullable<Window['__qxPage']>;
+}
+
+// Before any page module reads the persistent store (many do as they are created), it gets back
+// what a hard kill of the browser took from it.
+await platform.persistent.restore();
+
+/** Gives the page its platform and reads its query, as every page does when it is created. */
 export function createPage(name: string): PageContext {
-  const settings = getSettings();
-  const platform = createWebPlatform({
-    appVersion: appVersion(),
-    requestTimeoutMs: settings.requestTimeoutMs,
-    toast: { geometry: toastBox, showMs: TOAST_SHOW_MS, fadeMs: TOAST_FADE_MS },
-  });
-  const page: PageContext = { name, platform, settings, query: platform.shell.query(), db: null, earlyTaps: holdEarlyTaps(platform.busy) };
+  const page: PageContext = { name, platform, settings, query: platform.shell.query(), db: null, earlyTaps };
   whenShownAgain(() => void leaveEndedSession(page));
   return page;
 }
@@ -182,5 +198,8 @@ export function startPage(page: PageContext, start: (page: PageContext & { db: D
       showPageProblem('qx_page_error', 'Something went wrong while this page was starting. Please reload it.');
     }
   })();
-  if (__QX_TEST_HOOKS__) window.__qxPage = Object.assign(page, { started });
+  if (__QX_TEST_HOOKS__) {
+    window.__qxPage = Object.assign(page, { started });
+    announceStart(started);
+  }
 }

@@ -1,4 +1,4 @@
-import { installPageBehaviours } from '../core/page';
+import { createTapGuard, installPageBehaviours } from '../core/page';
 import { openReportDownload } from '../core/report-file';
 import { AUDIT_INFO_KEY } from '../core/server-audit';
 import { pageRequests } from '../core/request';
@@ -32,7 +32,8 @@ const editRoot = document.getElementById('edit_group_audit')!;
 let groups: Group[] = [];
 const closed = new Set<number>();
 const imported = new Set<string>();
-let downloading = false;
+/** The card actions' one guard: a double tap starts one request. */
+const cardTaps = createTapGuard();
 let editScreen: EditScreen | null = null;
 /** The page's current audit key: the child last tapped. */
 let current: DownloadKey | null = null;
@@ -86,7 +87,7 @@ const listControls: GroupListControls = {
     if (!group) return;
     const refusal = reportRefusal(platform, group, 'view');
     if (refusal) return void alert(refusal);
-    void viewSummaryReport(group);
+    void cardTaps.tap(() => viewSummaryReport(group));
   },
   email(i) {
     const group = groups[i];
@@ -100,27 +101,32 @@ const listControls: GroupListControls = {
   },
   importChild(i, j) {
     const found = childAt(i, j);
-    if (!found || downloading || !page.db) return;
+    const db = page.db;
+    if (!found || !db || cardTaps.busy) return;
     current = keyOf(found.child);
-    downloading = true;
-    void importServerData({ platform, db: page.db }, current, {
-      kind: 'card',
-      switchControls: () => {
-        imported.add(`${i}_${j}`);
-        drawList();
-      },
-    }).finally(() => (downloading = false));
+    const key = current;
+    void cardTaps.tap(() =>
+      importServerData({ platform, db }, key, {
+        kind: 'card',
+        switchControls: () => {
+          imported.add(`${i}_${j}`);
+          drawList();
+        },
+      }),
+    );
   },
   openChild(i, j) {
     const found = childAt(i, j);
-    if (!found || !editScreen) return;
+    const screen = editScreen;
+    if (!found || !screen || cardTaps.busy) return;
     const { group, child } = found;
     current = keyOf(child);
-    void openEditGroupAudit(platform, editScreen, {
-      guid, uid, clientId: child.clientId, auditGroupId: child.auditGroupId, auditTypeId: child.auditTypeId,
-      storeId: child.storeId, auditDate: child.auditDate, seqNo: child.seqNo,
-      parentAuditId: group.parentAuditId, groupAuditId: group.groupAuditId,
-    }).then((shown) => {
+    void cardTaps.tap(async () => {
+      const shown = await openEditGroupAudit(platform, screen, {
+        guid, uid, clientId: child.clientId, auditGroupId: child.auditGroupId, auditTypeId: child.auditTypeId,
+        storeId: child.storeId, auditDate: child.auditDate, seqNo: child.seqNo,
+        parentAuditId: group.parentAuditId, groupAuditId: group.groupAuditId,
+      });
       if (!shown) return;
       // The child's own record: its status, schedule and type from its status row.
       platform.persistent.setItem(AUDIT_INFO_KEY, JSON.stringify(childAuditRecord(guid, uid, group, child)));

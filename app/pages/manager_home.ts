@@ -1,4 +1,4 @@
-import { installPageBehaviours, type PageEnv } from '../core/page';
+import { createTapGuard, installPageBehaviours, type PageEnv } from '../core/page';
 import { longDate, presetRange } from '../core/page/range-filter';
 import { dictateInto } from '../core/speech';
 import { convertToQdrformat, getCurrentDateMySQLFormat } from '../core/utils/dates';
@@ -62,6 +62,8 @@ const state: ManagerScreenState = {
 
 let started = false;
 let loadNo = 0;
+/** The card actions' one guard: a double tap sends one request. */
+const cardTaps = createTapGuard();
 /** The rejected audit and the time of the card's tap, kept while the popup is open. */
 let rejecting: { row: ApproverRow; at: Date } | null = null;
 
@@ -215,7 +217,7 @@ const controls: ManagerControls = {
     state.menuRow = state.menuRow === i ? -1 : i;
     draw();
   },
-  action: (a, i) => void act(a, i),
+  action: (a, i) => void cardTaps.tap(() => act(a, i)),
   rejectCancel: () => {
     state.rejectOpen = false;
     rejecting = null;
@@ -227,7 +229,7 @@ const controls: ManagerControls = {
     rejecting = null;
     draw();
     if (!pending) return;
-    void rejectAudit(ctx, pending.row, pending.at, comment).then((r) => afterChange(r, 'Reject'));
+    void cardTaps.tap(async () => afterChange(await rejectAudit(ctx, pending.row, pending.at, comment), 'Reject'));
   },
   dictate: (field) => void dictateInto(platform, field),
 };

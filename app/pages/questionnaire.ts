@@ -56,6 +56,22 @@ let setActive: (id: string) => void = () => {};
 
 const showAllComments = platform.session.getItem('show_comment_app') === '1';
 
+/** The closing comments' screen. */
+const CLOSING_SCREEN = 'auditor_comments';
+/**
+ * The page query's record of what the user is in: `screen` (the questionnaire or the closing
+ * comments) beside the shown `section_id`. A page opened with it was reloaded there and returns
+ * there; a page opened by another page's move starts at the first section.
+ */
+const resumedScreen = query.get('screen');
+
+function followInQuery(): void {
+  const q = platform.shell.query();
+  q.set('section_id', String(ctx.section_id));
+  q.set('screen', shownScreen === CLOSING_SCREEN ? CLOSING_SCREEN : 'questionaire_page');
+  platform.shell.replaceQuery(q);
+}
+
 const view = questionnairePageScreen(root, () => questionnaire!.list, {
   photoSlots: () => questionnaire?.state.limits.images_perquestion ?? 0,
   pictureSource,
@@ -74,6 +90,7 @@ const view = questionnairePageScreen(root, () => questionnaire!.list, {
     }
     platform.supportChat.setLauncherVisible(id !== 'auditor_comments' && id !== 'audit_preview');
     shownScreen = id;
+    if (id === 'questionaire_page' || id === CLOSING_SCREEN) followInQuery();
     if (id === 'questionnaire_preview') previewView.create(platform);
     const top =
       id === 'questionaire_page' && questionnaire
@@ -102,11 +119,13 @@ const annotationSurface = (canvas: HTMLCanvasElement) =>
   createAnnotationSurface(canvas, () => screenSizeOf(canvas), { openPicture: storedPictureOpener(platform.files) });
 
 startPage(page, async (p) => {
-  const q = createQuestionnaire({ platform, db: p.db, ctx, view, profile: QUESTIONNAIRE_PROFILE, hooks: {
-    showComments: () => {
-      view.showScreen('auditor_comments');
-      setActive('acm');
-    },
+  const showComments = () => {
+    view.showScreen(CLOSING_SCREEN);
+    setActive('acm');
+  };
+  const q = createQuestionnaire({ platform, db: p.db, ctx, view, profile: QUESTIONNAIRE_PROFILE, resumeSection: resumedScreen !== null, hooks: {
+    showComments,
+    sectionShown: () => followInQuery(),
   } });
   questionnaire = q;
   const summaryUi = summaryScreen(root.querySelector<HTMLElement>('#summary_body')!, {
@@ -248,4 +267,9 @@ startPage(page, async (p) => {
     return;
   }
   await q.start();
+  // Reloaded on the closing comments: back to them, over the section the query names.
+  if (resumedScreen === CLOSING_SCREEN && q.state.sectionList.length > 0) {
+    showComments();
+    q.hooks.checkIfAnyQuestionsAswered(q.list);
+  }
 });

@@ -82,6 +82,18 @@ export interface KeyValueStore {
   keys(): string[];
 }
 
+/**
+ * The persistent store: every write also reaches a small file of the store's own, so that what the
+ * device lost in a hard kill (a browser writes its storage lazily) comes back at the next start.
+ */
+export interface PersistentStore extends KeyValueStore {
+  /**
+   * Brings back from the store's file the writes the device lost. Runs once at each page start,
+   * before anything reads the store; never rejects (without a readable file the store stays as it is).
+   */
+  restore(): Promise<void>;
+}
+
 // ---------------------------------------------------------------- HTTP
 
 export interface HttpRequest {
@@ -455,6 +467,8 @@ export interface Shell {
   query(): URLSearchParams;
   /** Opens another page of the app (a real document load) with a query. */
   navigate(page: string, query?: URLSearchParams | Record<string, string>): void;
+  /** Replaces the shown page's query without a page move, so that a reload opens the page with it. */
+  replaceQuery(query: URLSearchParams): void;
   /** Subscribes to the device's back key; returns a function that stops it. */
   onBackButton(listener: () => void): () => void;
   /** Subscribes to the screen's orientation changes (a rotation); returns a function that stops it. */
@@ -472,7 +486,7 @@ export interface Shell {
 export interface Platform {
   kind: 'web' | 'node';
   shell: Shell;
-  persistent: KeyValueStore;
+  persistent: PersistentStore;
   session: KeyValueStore;
   http: Http;
   network: Network;

@@ -330,7 +330,8 @@ export function installAnswerHandlers(events: ListEvents, owner: ListInstance, e
       (day) => {
         if (!day || list.entries[position] !== e) return;
         picked(list, position, 'DateTime', Number(parts[1]), Number(field.name), dateTimeAfterDay(e.dateTime, day));
-        field.value = formatDate(day, 6);
+        // The date half shows as a reload shows it.
+        field.value = convertToQdrformat(formatDate(day, 2));
       },
       (err: unknown) => env.log(`the date picker failed: ${String(err)}`),
     );

@@ -166,7 +166,8 @@ export function questionnairePageScreen(root: HTMLElement, list: () => ListInsta
         toggleDrop();
         void q.pick(Number(item.id.slice('section_'.length)));
       });
-      byId('searchSection')!.addEventListener('keyup', (event) => {
+      // Every change of the field filters: typing, paste, autofill and clearing alike.
+      byId('searchSection')!.addEventListener('input', (event) => {
         drawSections(searchSections(sections, (event.target as HTMLInputElement).value));
       });
       byId(list().profile.saveControlId)!.addEventListener('click', () => void q.requestSave(list().quietNext));

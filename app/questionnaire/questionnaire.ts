@@ -74,6 +74,11 @@ export interface QuestionnaireOptions {
   log?: (message: string) => void;
   /** Calls of later parts of the page, named here and filled by them. */
   hooks?: Partial<QuestionnaireHooks>;
+  /**
+   * The context's section is the one the user was in (the page reloaded on it): it shows first
+   * when it is listed. Otherwise the first listed section does.
+   */
+  resumeSection?: boolean;
 }
 
 export interface QuestionnaireHooks {
@@ -92,6 +97,8 @@ export interface QuestionnaireHooks {
   checkAuditStatus(): void;
   /** The device went offline (acts on the summary screen only, which fills it). */
   onOffline(): void;
+  /** A section starts to load as the shown one (the page keeps it in its query). */
+  sectionShown(sectionId: number): void;
 }
 
 export interface Questionnaire {
@@ -239,6 +246,7 @@ export function createQuestionnaire(opts: QuestionnaireOptions): Questionnaire {
     getAuditsStatistics: () => {},
     checkAuditStatus: () => {},
     onOffline: () => {},
+    sectionShown: () => {},
     ...opts.hooks,
   };
   // Back and Next wait for the section order of the last load; until the first arrives, too.
@@ -293,7 +301,8 @@ export function createQuestionnaire(opts: QuestionnaireOptions): Questionnaire {
       state.sectionList = sections;
       view.setSectionList(sections);
       if (sections.length > 0) {
-        ctx.section_id = sections[0]!.section_id;
+        const resumed = opts.resumeSection ? sections.find((s) => s.section_id === Math.trunc(Number(ctx.section_id))) : undefined;
+        ctx.section_id = (resumed ?? sections[0]!).section_id;
         await q.loadQuestions();
         return;
       }
@@ -415,6 +424,7 @@ export function createQuestionnaire(opts: QuestionnaireOptions): Questionnaire {
   async function load(): Promise<void> {
     const gen = ++list.generation;
     const sectionId = ctx.section_id;
+    hooks.sectionShown(sectionId);
     const current = () => gen === list.generation;
     const listed = state.sectionList.filter((s) => s.section_id === sectionId);
     view.beginLoad(listed.length === 1 ? listed[0]!.section_name : null);

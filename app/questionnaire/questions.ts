@@ -1,5 +1,6 @@
 import { T } from '../core/schema/tables';
 import { convertToQdrformat } from '../core/utils/dates';
+import { serverText } from '../core/utils/text';
 import type { Executor, Row, SqlValue } from '../platform/types';
 import type { AuditContext } from './context';
 import { tagFilter } from './sections';
@@ -224,9 +225,9 @@ export function entryFromRow(list: ListInstance, row: Row, opts: RowRuleOptions)
     questionNo: text(row.QUESTION_NO),
     sectionId: num(row.SECTION_ID),
     groupId: num(row.GROUP_ID),
-    sectionName: text(row.SECTION_NAME),
-    groupName: text(row.GROUP_NAME),
-    text: text(row.QUESTION_TEXT),
+    sectionName: serverText(row.SECTION_NAME),
+    groupName: serverText(row.GROUP_NAME),
+    text: serverText(row.QUESTION_TEXT),
     textColour: safeColour(row.QUESTION_TEXT_COLOR) || '000',
     help: text(row.QUESTION_HELP),
     questionType: text(row.QUESTION_TYPE),

@@ -3,6 +3,7 @@
 
 import { html, type TemplateResult } from 'lit-html';
 import { convertToUserformat, formatDateToUserFormat } from '../core/utils/dates';
+import { serverText } from '../core/utils/text';
 import { isSet, nameText, type Json } from './store';
 import { SEPARATOR, type ListVariant, type TodoCard } from './todo';
 
@@ -15,7 +16,8 @@ export interface TodoHandlers {
   reassign(card: TodoCard): void;
 }
 
-const line = (icon: string, text: string) => html`<div class="qx-card-line"><span class="qx-card-icon ${icon}" aria-hidden="true"></span>${text}</div>`;
+/** A line of a card: an icon and a text of the server's, shown decoded. */
+const line = (icon: string, text: unknown) => html`<div class="qx-card-line"><span class="qx-card-icon ${icon}" aria-hidden="true"></span>${serverText(text)}</div>`;
 
 function todoCard(card: TodoCard, h: TodoHandlers): TemplateResult {
   const onTap = () => (card.locked ? h.locked(card) : h.tap(card));
@@ -24,14 +26,14 @@ function todoCard(card: TodoCard, h: TodoHandlers): TemplateResult {
     h.reassign(card);
   };
   return html`<div class="qx-card ${card.locked ? 'lockedscheduleditem' : 'scheduleditem'}" id=${card.id} role="button" @click=${onTap}>
-    <div class="qx-card-title"><span class="qx-card-name">${card.typeName}</span>${card.label
+    <div class="qx-card-title"><span class="qx-card-name">${serverText(card.typeName)}</span>${card.label
       ? html`<span class="qx-card-status">${card.label}${card.locked ? html` <span class="qx-info" aria-hidden="true">&#9432;</span>` : ''}</span>`
       : ''}</div>
     <div class="qx-card-line">${card.timeLine}</div>
     ${card.frequencyLine !== null ? html`<div class="qx-card-line qx-card-frequency">${card.frequencyLine}</div>` : ''}
     ${card.namesLine !== null ? line('qx-icon-calendar', card.namesLine) : ''}
     ${line('qx-icon-building', card.clientName)}
-    <div class="qx-card-line"><span class="qx-card-icon qx-icon-marker" aria-hidden="true"></span>${card.storeName}${card.reassign
+    <div class="qx-card-line"><span class="qx-card-icon qx-icon-marker" aria-hidden="true"></span>${serverText(card.storeName)}${card.reassign
       ? html`<img class="reassign_icon" id=${card.reassignId} src=${REASSIGN_ICON} width="30" height="30" alt="Re-assign" role="button" @click=${onReassign} />`
       : ''}</div>
   </div>`;
@@ -90,13 +92,13 @@ export function missedCards(variant: Exclude<ListVariant, 'location'>, rows: rea
 export function missedTemplate(variant: Exclude<ListVariant, 'location'>, cards: readonly MissedCard[], start: (c: MissedCard) => void, locked: () => void): TemplateResult {
   return html`${cards.map(
     (c) => html`<div class="qx-card ${c.startable ? 'missedscheduleditem' : 'lockedscheduleditem'}" id=${c.id} role="button" @click=${() => (c.startable ? start(c) : locked())}>
-      <div class="qx-card-title"><span class="qx-card-name">${nameText(c.row.AUDIT_TYPE_NAME)}</span>
+      <div class="qx-card-title"><span class="qx-card-name">${serverText(c.row.AUDIT_TYPE_NAME)}</span>
         <span class="qx-card-date">${convertToUserformat(str(c.row.SCHEDULE_DATE))}</span>${c.startable
           ? ''
           : html`<span class="qx-card-status">Locked <span class="qx-info" aria-hidden="true">&#9432;</span></span>`}</div>
       ${variant === 'upcoming' ? line('qx-icon-calendar', missedNamesLine(c.row)) : ''}
-      ${line('qx-icon-building', nameText(c.row.CLIENT_NAME))}
-      ${line('qx-icon-marker', nameText(c.row.STORE_NAME))}
+      ${line('qx-icon-building', c.row.CLIENT_NAME)}
+      ${line('qx-icon-marker', c.row.STORE_NAME)}
     </div>`,
   )}`;
 }
@@ -121,10 +123,10 @@ export function completedTemplate(variant: Exclude<ListVariant, 'location'>, row
       if (menu) menu.hidden = !menu.hidden;
     };
     return html`<div class="qx-card qx-completed">
-      <div class="qx-card-title"><span class="qx-card-name">${nameText(r.AUDIT_TYPE_NAME)}</span><span class="qx-card-date">${formatDateToUserFormat(date)}</span></div>
+      <div class="qx-card-title"><span class="qx-card-name">${serverText(r.AUDIT_TYPE_NAME)}</span><span class="qx-card-date">${formatDateToUserFormat(date)}</span></div>
       ${variant === 'upcoming' ? line('qx-icon-calendar', completedNamesLine(r)) : ''}
-      ${line('qx-icon-marker', nameText(r.STORE_NAME))}
-      <div class="qx-card-line">${nameText(variant === 'upcoming' ? r.ASSIGNEE_NAME : r.AUDITOR_NAME)}
+      ${line('qx-icon-marker', r.STORE_NAME)}
+      <div class="qx-card-line">${serverText(variant === 'upcoming' ? r.ASSIGNEE_NAME : r.AUDITOR_NAME)}
         <button type="button" class="qx-card-menu" aria-label="More" @click=${toggle}>&#8942;</button>
         <div class="qx-card-menu-items" id=${menuId} hidden>
           <a href="#" role="menuitem" class="report_img2" id=${['rep', item.clientId, item.auditTypeId, item.storeId, date, item.seqNo].join(sep)}

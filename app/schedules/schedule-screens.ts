@@ -7,6 +7,7 @@
 import { render } from 'lit-html';
 import { requiredElement } from '../core/page/display';
 import { moveQuery, type PageEnv } from '../core/page/env';
+import { createTapGuard } from '../core/page/tap-guard';
 import { pageRequests, type Requests } from '../core/request';
 import { T } from '../core/schema/tables';
 import { OFFLINE_TEXTS, hideBusy, showBusy } from '../core/utils/busy';
@@ -111,6 +112,8 @@ export function createScheduleScreen(variant: ScheduleVariant, deps: ScheduleScr
     void p.finally(() => work.delete(p)).catch(() => undefined);
     return p;
   };
+  /** The cards' one guard: a double tap on a card starts one request. */
+  const cardTaps = createTapGuard();
   /** Drawing generations per area: only the latest drawing of an area shows. */
   const drawn = { todo: 0, completed: 0, missed: 0 };
   let pageSize = OLDER_PAGE_SIZE;
@@ -138,7 +141,14 @@ export function createScheduleScreen(variant: ScheduleVariant, deps: ScheduleScr
     const empty = cards.every((g) => g.length === 0);
     el.plus.hidden = empty;
     if (empty) hideBusy(platform.busy);
-    render(todoTemplate(cards, { tap: (c) => void track(tapCard(c)), locked: () => void alert(LOCKED_TEXT), reassign: (c) => void openReassign(c) }, () => void track(startAudit())), el.todo);
+    render(
+      todoTemplate(
+        cards,
+        { tap: (c) => void track(cardTaps.tap(() => tapCard(c))), locked: () => void alert(LOCKED_TEXT), reassign: (c) => void cardTaps.tap(() => openReassign(c)) },
+        () => void track(startAudit()),
+      ),
+      el.todo,
+    );
   }
 
   async function tapCard(c: TodoCard): Promise<void> {
@@ -186,7 +196,9 @@ export function createScheduleScreen(variant: ScheduleVariant, deps: ScheduleScr
       variant === 'upcoming'
         ? await upcomingList(caller, '2,3')
         : await fetchRows(requests, { method: 'GET', path: 'getscheduledcompletedlist', query: [['guid', guid], ['uid', uid]] });
-    if (rows && mine === drawn.completed) render(completedTemplate(variant, rows, (item) => void track(downloadScheduleReport(platform, requests, guid, uid, item))), el.completed);
+    if (rows && mine === drawn.completed) {
+      render(completedTemplate(variant, rows, (item) => void track(cardTaps.tap(() => downloadScheduleReport(platform, requests, guid, uid, item)))), el.completed);
+    }
     await drawMissed();
   }
 
@@ -212,7 +224,7 @@ export function createScheduleScreen(variant: ScheduleVariant, deps: ScheduleScr
       const table = variant === 'upcoming' ? T.QX_UPCOMING_SCHEDULE_DT : T.QX_SCHEDULE_DT;
       if (rows.length > 0) void track(cacheMissed(db, table, guid, uid, rows).then((n) => console.info(`missed schedules cached: ${n}`), () => undefined));
       const cards = missedCards(variant, rows, await uuids);
-      if (mine === drawn.missed) render(missedTemplate(variant, cards, startMissed, () => void alert(LOCKED_TEXT)), el.missed);
+      if (mine === drawn.missed) render(missedTemplate(variant, cards, (c) => void cardTaps.tap(() => startMissed(c)), () => void alert(LOCKED_TEXT)), el.missed);
     } finally {
       hideBusy(platform.busy);
     }

@@ -12,6 +12,8 @@ import type { CustomField } from './state';
 // and its group and sync flags stay as they are.
 
 export const NO_MASTERS_TEXT = 'Please Import Master Data for this Audit Type!';
+/** "Open Audit" when the audit's rows could not be rewritten (they stay as they were). */
+export const OPEN_FAILED_TEXT = 'The audit could not be opened. Please try again.';
 
 /** The three information screens: a single audit, a group child, a scheduled audit. */
 export type EditVariant = 'audit' | 'group' | 'scheduled';

@@ -6,7 +6,7 @@ import { isNumberKey, removeEmojiReturnValue, removeEmojis } from '../core/utils
 import type { Database } from '../platform/types';
 import { questionnaireQuery, startRefusal } from './audit-start';
 import { fieldInputs } from './audit-start-screens';
-import { editSummary, loadAuditInfo, NO_MASTERS_TEXT, reopenedRecord, rewriteAuditInfo, type AuditKeyValues, type EditField, type EditVariant, type LoadedAudit } from './edit-info';
+import { editSummary, loadAuditInfo, NO_MASTERS_TEXT, OPEN_FAILED_TEXT, reopenedRecord, rewriteAuditInfo, type AuditKeyValues, type EditField, type EditVariant, type LoadedAudit } from './edit-info';
 import { isMandatory } from './form';
 
 // The information screen of an audit on the phone, in its three variants: a single audit
@@ -214,6 +214,8 @@ export function createEditScreen(deps: EditScreenDeps): EditScreen {
       );
     } catch (err) {
       console.error(`the audit's information could not be rewritten: ${err instanceof Error ? err.message : String(err)}`);
+      // The rewrite is one transaction: the stored rows are as they were, and the user stays here.
+      await alert(OPEN_FAILED_TEXT);
       return;
     }
     platform.shell.navigate('questionnaire', questionnaireQuery(key, Number(key.seqNo), a.sectionId, env.query.get('grpid') ?? '', env.query.get('uemail') ?? ''));

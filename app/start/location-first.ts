@@ -1,5 +1,5 @@
 import type { Requests } from '../core/request';
-import { decodeAllFields } from '../core/utils/text';
+import { serverText } from '../core/utils/text';
 
 // The location-first start's requests and rules: the server's locations and tags of a company,
 // a tag's locations, a location's checklists, and the match of a typed text. A tag is known by its
@@ -45,7 +45,7 @@ export interface Entry {
 }
 
 export const isTag = (row: ListRow): boolean => String(row.row_type ?? '') === '1';
-const shown = (v: unknown) => decodeAllFields(v === undefined || v === null ? '' : String(v));
+const shown = serverText;
 
 /** The first field's entries, in answer order. */
 export function listEntries(rows: readonly ListRow[]): Entry[] {

@@ -98,6 +98,36 @@ describe('the import screen', () => {
     await d.context.close();
   });
 
+  it('Import All with a company passed over: its alert is drawn above the busy indicator and answered before the page moves', async () => {
+    setMasterFault(server.app, 'getstoremasterdata', 2, { kind: 'empty' });
+    const d = await onImportScreen('auditor');
+    const { page } = d;
+    await page.click('#btnImportAll');
+    await page.waitForSelector('#qx_dialog_message');
+    expect(await page.locator('#qx_dialog_message').textContent()).toBe('No data available. Please insert data for Location.');
+    // A tap on the dialog's button reaches the button, not an overlay drawn over it.
+    const reachable = () =>
+      page.evaluate(() => {
+        const button = document.getElementById('qx_dialog_btn_1')!;
+        const box = button.getBoundingClientRect();
+        return document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2) === button;
+      });
+    expect(await reachable()).toBe(true);
+    // Still here while the alert waits, and the next company not started.
+    expect(new URL(page.url()).pathname).toMatch(/\/import_masters\.html$/);
+    expect(d.busy.some((text) => text.includes("O'Brien's Markets"))).toBe(false);
+    // A busy indicator drawn now still leaves the dialog on top.
+    await page.evaluate(() => (window as unknown as { __qxPage: { platform: { busy: { show(t: string): void } } } }).__qxPage.platform.busy.show('Please wait...'));
+    expect(await reachable()).toBe(true);
+    await page.evaluate(() => (window as unknown as { __qxPage: { platform: { busy: { hide(): void } } } }).__qxPage.platform.busy.hide());
+    await page.click('#qx_dialog_btn_1');
+    await landedOn(page, 'industries');
+    await started(page);
+    expect(d.busy.some((text) => text.includes("O'Brien's Markets"))).toBe(true);
+    expect((await sql(page, 'SELECT DISTINCT CLIENT_ID FROM QX_STORE_MT ORDER BY 1')).rows.map((r) => r.CLIENT_ID)).toEqual([1, 3]);
+    await d.context.close();
+  });
+
   it('newsetup: a super user without permissions goes on to the quick set-up', async () => {
     const d = await newDevice();
     await d.page.goto(`${server.origin}/login.html`);

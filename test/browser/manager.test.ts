@@ -22,6 +22,26 @@ async function openAsAdmin(): Promise<Page> {
   return page;
 }
 
+/**
+ * Two taps on a control before the page has drawn anything in between (a double tap on a busy
+ * phone delivers both to the control first touched).
+ */
+const tapTwice = (page: Page, id: string) =>
+  page.evaluate((i) => {
+    const button = document.getElementById(i)!;
+    button.click();
+    button.click();
+  }, id);
+
+/** The REST endpoints the page asks for, in order. */
+function requestsOf(page: Page): { count(endpoint: string): number } {
+  const sent: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/mobileapp/')) sent.push(new URL(r.url()).pathname.split('/').pop()!);
+  });
+  return { count: (endpoint) => sent.filter((e) => e === endpoint).length };
+}
+
 const cardTitles = (page: Page, list = '#audit_list') => page.locator(`${list} .qx-card-title`).allTextContents();
 const toast = (page: Page, text: string) => page.waitForSelector(`.qx_toast:has-text("${text}")`);
 
@@ -38,18 +58,22 @@ describe('the manager approves and rejects', () => {
     expect(await cardTitles(page)).toEqual(['Store walk', 'Food safety', 'Store walk', 'Store walk', 'Food safety']);
     expect(await page.locator('#chipsfilterdates').textContent()).toMatch(/^\w+ \d{1,2}, \d{4} to \w+ \d{1,2}, \d{4}$/);
 
-    // The first card awaits approval (seq 20); company 1 has an e-mail list, so no question.
+    const sent = requestsOf(page);
+    // The first card awaits approval (seq 20); company 1 has an e-mail list, so no question. Each
+    // action is tapped twice and sends one request.
     await page.click('#menu_0');
-    await page.click('#Approve_0');
+    await tapTwice(page, 'Approve_0');
     await toast(page, 'Status Approved!');
     expect(status(20)).toBe('3');
     expect(reviewsOf(20)).toEqual([{ action: 'approved', by_uid: 102, comments: '' }]);
     // After the reload it is an approved card: Re-Publish.
     await page.waitForSelector('#menu_0');
     await page.click('#menu_0');
-    await page.click('#Publish_0');
+    await tapTwice(page, 'Publish_0');
     await toast(page, 'Status Published!');
+    await page.waitForSelector('#menu_0');
     expect(reviewsOf(20).map((r) => r.action)).toEqual(['approved', 'republished']);
+    expect([sent.count('checkforemaildist'), sent.count('approveauditstatusdatav10'), sent.count('getapproveraudits')]).toEqual([2, 2, 2]);
 
     // The unequal workflow card offers no approval.
     await page.click('#menu_1');
@@ -63,8 +87,9 @@ describe('the manager approves and rejects', () => {
     await page.click('#menu_2');
     await page.click('#Reject_2');
     await page.fill('#reject_comment', '  Redo "aisle 3" \\ please\nand the stock room  ');
-    await page.click('#reject_save');
+    await tapTwice(page, 'reject_save');
     await toast(page, 'Status Rejected!');
+    expect(sent.count('updateauditstatusdataV2')).toBe(1);
     expect(status(22)).toBe('4');
     expect(reviewsOf(22)).toEqual([{ action: 'rejected', by_uid: 102, comments: 'Redo "aisle 3" \\ please\nand the stock room' }]);
     await page.context().close();
@@ -72,19 +97,25 @@ describe('the manager approves and rejects', () => {
 
   it('deletes and restores', async () => {
     const page = await openAsAdmin();
+    const sent = requestsOf(page);
     await page.click('#menu_0');
-    await page.click('#delete_0');
+    await tapTwice(page, 'delete_0');
     expect((await dialog(page)).message).toBe('Are you sure you want to delete this audit?');
     expect((await dialog(page)).message).toBe('Audit deleted successfully.');
     await page.waitForFunction(() => document.querySelectorAll('#audit_list .qx-audit-card').length === 4);
+    // The second tap asked nothing: no second confirmation, one request.
+    expect(await page.locator('#qx_dialog').count()).toBe(0);
+    expect(sent.count('softdeleteaudit')).toBe(1);
     await page.click('#deletedAuditList');
     await page.waitForFunction(() => document.querySelectorAll('#delete_list .qx-audit-card').length === 2);
     const restoreIndex = (await cardTitles(page, '#delete_list')).indexOf('Store walk');
     await page.click(`#menu_${restoreIndex}`);
-    await page.click(`#Restore_${restoreIndex}`);
+    await tapTwice(page, `Restore_${restoreIndex}`);
     expect((await dialog(page)).message).toBe('Are you sure you want to restore this audit?');
     expect((await dialog(page)).message).toBe('Audit restored successfully.');
     await page.waitForFunction(() => document.querySelectorAll('#delete_list .qx-audit-card').length === 1);
+    expect(await page.locator('#qx_dialog').count()).toBe(0);
+    expect(sent.count('softdeleteaudit')).toBe(2);
     await page.click('#auditList');
     await page.waitForFunction(() => document.querySelectorAll('#audit_list .qx-audit-card').length === 5);
     await page.context().close();

@@ -84,7 +84,8 @@ describe('the answer kinds', () => {
     await q(page, 'datetime-date_13_2_11').click();
     await page.fill('#qx_datepicker_input', '2024-06-09');
     await page.click('#qx_datepicker_ok');
-    await expect.poll(() => q(page, 'datetime-date_13_2_11').inputValue()).toBe('09,June 2024');
+    // The date half shows as after the reload below.
+    await expect.poll(() => q(page, 'datetime-date_13_2_11').inputValue()).toBe('9, Jun 2024');
     await q(page, 'datetime-time_13_2_11').click();
     await page.selectOption('#qx_wheel_1', '10');
     await page.selectOption('#qx_wheel_2', '20');

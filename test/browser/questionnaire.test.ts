@@ -100,16 +100,30 @@ describe('the questionnaire page', () => {
     await expect.poll(() => page.locator('#section_name').textContent()).toBe('All answer kinds');
     await expect.poll(() => page.locator('#back_secimg').isHidden()).toBe(true);
     await page.click('#sectionDrop');
-    await page.fill('#searchSection', '');
-    await page.type('#searchSection', 'CUSTOMER');
+    // A paste (no key pressed) filters, and clearing the field shows every section again.
+    await page.fill('#searchSection', 'CUSTOMER');
     expect(await page.locator('#sectionList .sectionListItem').allTextContents()).toEqual(["Customers' areas"]);
+    await page.fill('#searchSection', '');
+    expect(await page.locator('#sectionList .sectionListItem').count()).toBeGreaterThan(1);
+    await page.fill('#searchSection', 'CUSTOMER');
     await page.click('#section_3');
     await expect.poll(() => page.locator('#section_name').textContent()).toBe("Customers' areas");
     expect(await page.locator('#sectionDropContent').isHidden()).toBe(true);
+    // The page query follows the section, so a reload returns to it.
+    await expect.poll(() => new URL(page.url()).searchParams.get('section_id')).toBe('3');
+    await page.reload();
+    await started(page);
+    await expect.poll(() => page.locator('#section_name').textContent()).toBe("Customers' areas");
     // The order follows every section with questions: the inactive one is the last.
     await page.click('#next_secimg');
     await expect.poll(() => page.locator('#section_name').textContent()).toBe('Closed area');
     await page.click('#next_secimg');
+    await expect.poll(() => page.locator('#auditor_comments').isVisible()).toBe(true);
+    expect(await page.locator('#questionaire_page').isHidden()).toBe(true);
+    // So does a reload on the closing comments.
+    await expect.poll(() => new URL(page.url()).searchParams.get('screen')).toBe('auditor_comments');
+    await page.reload();
+    await started(page);
     await expect.poll(() => page.locator('#auditor_comments').isVisible()).toBe(true);
     expect(await page.locator('#questionaire_page').isHidden()).toBe(true);
     // Home records the screen shown (the comments, 113) before it leaves, one row only.

@@ -147,6 +147,7 @@ describe('the schedule screen', () => {
     expect(reports).toContain(['rep', '1', '1', '11', day(1), reopened.get('seqno')].join(SEPARATOR.upcoming));
     await page.click('#schedule_start_audit');
     expect(Object.fromEntries(await landedOn(page, 'industries'))).toMatchObject({ uid: '105' });
+    await started(page);
     expect(await page.evaluate(() => sessionStorage.getItem('qx.s.scheduleid'))).toBe(null);
     await page.context().close();
   }, 120_000);

@@ -432,7 +432,7 @@ describe('dates', () => {
     expect(p.$<HTMLInputElement>('date_12_11_1').value).toBe('3, Jun 2024');
     p.$('datetime-date_13_11_2').click();
     await p.flush();
-    expect(p.$<HTMLInputElement>('datetime-date_13_11_2').value).toBe('09,June 2024');
+    expect(p.$<HTMLInputElement>('datetime-date_13_11_2').value).toBe('9, Jun 2024');
     expect(p.q.list.entries[1]!.dateTime).toBe('2024-06-09 08:05:00');
     p.$('datetime-time_13_11_2').click();
     await p.flush();

@@ -5,7 +5,8 @@ import { createEditScreen } from '../../app/start/edit-screens';
 import { GUID, UID, testPage } from '../unit/core/page-fixtures';
 
 // The information screen of a group child, drawn through the group list's opener on a real
-// database: the group context, the record written at load, the fields as text, "Open Audit".
+// database: the group context, the record written at load, the fields as text, "Open Audit" and
+// its failed rewrite.
 
 describe('a group child opened from its group', () => {
   it('sets the group context, shows the child, writes its record and rewrites it on Open Audit', async () => {
@@ -46,6 +47,16 @@ describe('a group child opened from its group', () => {
     expect(new URLSearchParams(nav.query).get('section_id')).toBe('7');
     const rows = await page.db.executeSql('SELECT h.PERSON_SEEN, h.PARENT_AUDIT_ID, h.GROUP_AUDIT_ID, h.CST_FLD_VALUE, v.FIELD_VALUE FROM QX_AUDITINF_DT h JOIN QX_CUSTOMFIELDS_DT v ON v.SEQ_NO = h.SEQ_NO');
     expect(rows.rows).toEqual([{ PERSON_SEEN: '', PARENT_AUDIT_ID: 900, GROUP_AUDIT_ID: '1717', CST_FLD_VALUE: 'Front| Side', FIELD_VALUE: 'Front, Side' }]);
+
+    // A header write that fails says so; the rows stay as they were and the screen stays.
+    await page.db.executeSql(`CREATE TRIGGER qx_no_header BEFORE UPDATE ON QX_AUDITINF_DT BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END`);
+    $('cst_0').value = 'Roof';
+    await screen.openAudit();
+    expect(page.platform.screen.alerts.at(-1)).toEqual({ message: 'The audit could not be opened. Please try again.', title: 'Message', button: 'Ok' });
+    expect(page.platform.screen.navigations.at(-1)).toBe(nav);
+    expect((await page.db.executeSql('SELECT h.CST_FLD_VALUE, v.FIELD_VALUE FROM QX_AUDITINF_DT h JOIN QX_CUSTOMFIELDS_DT v ON v.SEQ_NO = h.SEQ_NO')).rows).toEqual([
+      { CST_FLD_VALUE: 'Front| Side', FIELD_VALUE: 'Front, Side' },
+    ]);
     document.getElementById('goback_editaudit')!.click();
     expect(backs).toBe(1);
   });

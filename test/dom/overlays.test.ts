@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { PageActionSheet } from '../../app/platform/web/action-sheet';
 import { PageBusy, PageDialogs, PageToaster } from '../../app/platform/web/overlays';
 
 // The in-page dialogs, busy indicator and toast, as a user meets them: one dialog at a time in the
@@ -79,6 +80,24 @@ describe('the in-page dialogs', () => {
     // The keyboard is released once the dialog is gone.
     key('Escape');
     expect(dialog()).toBeNull();
+  });
+});
+
+describe('the layers of the overlays', () => {
+  it('draw every dialog above a busy indicator, also one drawn after it', async () => {
+    const busy = new PageBusy(document);
+    const dialogs = new PageDialogs(document);
+    const sheet = new PageActionSheet(document);
+    busy.show('Please wait...');
+    void dialogs.alert('Passed over');
+    void sheet.show({ title: 'Pick', buttons: ['One'], cancel: 'Cancel' });
+    await settle();
+    busy.show('Next company...');
+    busy.showLoader();
+    const layer = (id: string) => Number(getComputedStyle(document.getElementById(id)!).zIndex);
+    for (const over of ['qx_dialog_backdrop', 'qx_sheet']) {
+      for (const under of ['qx_busy', 'qx_loader']) expect(layer(over)).toBeGreaterThan(layer(under));
+    }
   });
 });
 

@@ -124,9 +124,16 @@ describe('the questionnaire chrome', () => {
 
     view.setSectionList([{ section_id: 1, section_name: 'Front' }, { section_id: 3, section_name: "Customers' areas" }]);
     const search = document.getElementById('searchSection') as HTMLInputElement;
+    // A paste or an autofill changes the field without a key: the input event alone filters.
+    const shownIds = () => [...document.querySelectorAll('.sectionListItem')].map((e) => e.id);
     search.value = 'CUST';
-    search.dispatchEvent(new Event('keyup'));
-    expect([...document.querySelectorAll('.sectionListItem')].map((e) => e.id)).toEqual(['section_3']);
+    search.dispatchEvent(new Event('input'));
+    expect(shownIds()).toEqual(['section_3']);
+    search.value = '';
+    search.dispatchEvent(new Event('input'));
+    expect(shownIds()).toEqual(['section_1', 'section_3']);
+    search.value = 'CUST';
+    search.dispatchEvent(new Event('input'));
     document.getElementById('sectionDrop')!.click();
     expect(document.getElementById('sectionDropContent')!.hidden).toBe(false);
     (document.getElementById('section_3') as HTMLElement).click();

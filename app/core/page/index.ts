@@ -20,6 +20,7 @@ export * from './profile';
 export * from './signed-out';
 export * from './side-menu';
 export * from './range-filter';
+export * from './tap-guard';
 export * from './usage-log';
 
 export interface PageBehaviourConfig {

@@ -145,6 +145,15 @@ export function decodeAllFields(text: string): string {
   });
 }
 
+/**
+ * A server text as a screen shows it: its character references ("&#x2f;", "&amp;", "&#x27;")
+ * decoded once, for display as text; nothing of it is parsed as markup. Stored rows keep the
+ * server's text: this is for showing it.
+ */
+export function serverText(value: unknown): string {
+  return decodeAllFields(value === null || value === undefined ? '' : String(value));
+}
+
 /** A run of digits as a number, capped just past the highest code point so huge runs stay finite. */
 function parseBigNumber(digits: string, radix: number): number {
   let value = 0;

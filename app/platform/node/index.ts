@@ -6,6 +6,7 @@ import { MemoryStore } from '../memory-store';
 import { CallRecorder } from '../recorder';
 import type { ConnectionType, DeviceFacts, Platform, RecordedCall } from '../types';
 import { openNodeDatabase } from './database';
+import { NodePersistentStore } from './persistent-store';
 import { SharedDatabases } from '../shared-databases';
 import { FetchFileTransfer } from '../fetch-transfer';
 import { NodeFiles } from './files';
@@ -14,10 +15,13 @@ import { SchemeDispatcher } from '../url-scheme';
 import { cachePicture } from '../paths';
 import { CAMERA_CACHE_FOLDER, PictureError, SpeechError, type ActionSheetOptions, type DatePickerOptions, type WheelSelectorOptions, type InAppBrowserOptions, type PictureOptions, type SpeechSettings, type SpeechToText } from '../types';
 
+/** The persistent store's own file in the database folder. */
+const PERSISTENT_STORE_FILE = 'persistent-store.json';
+
 export interface NodePlatformOptions {
   /** Folder that stands for the external data folder; a new temporary folder when absent. */
   filesRoot?: string;
-  /** Folder for database files; databases are in memory when absent. */
+  /** Folder for database files and the persistent store's file; both are in memory when absent. */
   databaseDir?: string;
   /** The page query. */
   query?: string | Record<string, string>;
@@ -146,7 +150,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
   );
   const filesRoot = options.filesRoot ?? mkdtempSync(join(tmpdir(), 'qx-files-'));
   const files = new NodeFiles(filesRoot);
-  const query =
+  let query =
     typeof options.query === 'string' ? new URLSearchParams(options.query) : new URLSearchParams(options.query ?? {});
 
   return {
@@ -154,6 +158,9 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     shell: {
       ready: async () => {},
       query: () => new URLSearchParams(query),
+      replaceQuery: (q) => {
+        query = new URLSearchParams(q);
+      },
       navigate: (page, q) => {
         screen.navigations.push({ page, query: new URLSearchParams(q ?? {}).toString() });
       },
@@ -171,7 +178,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
       exitApp: () => recorder.record('shell', 'exitApp', []),
       vibrate: (ms) => recorder.record('shell', 'vibrate', [ms]),
     },
-    persistent: new MemoryStore(),
+    persistent: new NodePersistentStore(options.databaseDir ? join(options.databaseDir, PERSISTENT_STORE_FILE) : undefined),
     session: new MemoryStore(),
     http: new FetchHttp(options.requestTimeoutMs ?? 60_000),
     network: {

@@ -1,11 +1,12 @@
 import type { ActionSheet, ActionSheetOptions } from '../types';
+import { OVERLAY_LAYERS } from './overlays';
 
 // The action sheet, drawn in the page: a panel of buttons at the bottom of a dimmed screen. Every
 // label is set as text content. A tap outside the panel, or Escape, counts as cancel.
 
 const STYLE_ID = 'qx_sheet_style';
 const CSS = `
-.qx-sheet-backdrop{position:fixed;inset:0;z-index:10000;background:rgba(0,0,0,.45);display:flex;align-items:flex-end;justify-content:center}
+.qx-sheet-backdrop{position:fixed;inset:0;z-index:${OVERLAY_LAYERS.dialog};background:rgba(0,0,0,.45);display:flex;align-items:flex-end;justify-content:center}
 .qx-sheet{width:100%;max-width:520px;margin:0 8px 8px;font:16px sans-serif}
 .qx-sheet-group{background:#fff;border-radius:10px;overflow:hidden;margin-bottom:8px}
 .qx-sheet.qx-dark .qx-sheet-group{background:#2b2b2b;color:#eee}

@@ -163,3 +163,45 @@ const openDatabases = new SharedDatabases(openQueue);
 export function openWebDatabase(name: string): Promise<Database> {
   return openDatabases.open(name);
 }
+
+/** The worker link a store file writes through, held for the page's life once a write needs it. */
+let fileLink: WorkerLink | null = null;
+
+/**
+ * A small file of its own beside the databases (the persistent store's mirror), at the top of the
+ * origin's private files. It is written through the page's database worker, which can write it
+ * durably; it is read here, which needs no worker.
+ */
+export function webStoreFile(name: string): { read(): Promise<string | null>; write(text: string): Promise<void> } {
+  return {
+    async read() {
+      if (!navigator.storage?.getDirectory) throw new Error('this browser offers no private file storage');
+      const top = await navigator.storage.getDirectory();
+      let handle: FileSystemFileHandle;
+      try {
+        handle = await top.getFileHandle(name);
+      } catch (error) {
+        if ((error as { name?: string })?.name === 'NotFoundError') return null;
+        throw error;
+      }
+      // The previous page's worker may be writing it this moment: try again shortly.
+      for (let attempt = 1; ; attempt++) {
+        try {
+          return await (await handle.getFile()).text();
+        } catch (error) {
+          if (attempt >= 5) throw error;
+          await new Promise((r) => setTimeout(r, 20 * attempt));
+        }
+      }
+    },
+    async write(text) {
+      if (typeof Worker === 'undefined') throw new Error('This browser cannot run the database worker');
+      const current = (link ??= new WorkerLink());
+      if (fileLink !== current) {
+        current.users++;
+        fileLink = current;
+      }
+      await current.request({ op: 'writeFile', file: name, text });
+    },
+  };
+}

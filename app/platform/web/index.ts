@@ -3,10 +3,10 @@ import { FetchFileTransfer } from '../fetch-transfer';
 import { createWebRingCharts } from './ring-charts';
 import { CallRecorder, RECORDED_CALLS_KEPT } from '../recorder';
 import type { ConnectionType, DeviceFacts, Platform, RecordedCall, Shell } from '../types';
-import { openWebDatabase } from './database';
+import { openWebDatabase, webStoreFile } from './database';
 import { OpfsFiles } from './files';
 import { PageBusy, PageDialogs, PageToaster, type ToastGeometry } from './overlays';
-import { PrefixedStorage } from './stores';
+import { DurableStorage, PrefixedStorage } from './stores';
 import { PageActionSheet } from './action-sheet';
 import { PagePickers } from './pickers';
 import { webBrowsers } from './browsers';
@@ -129,6 +129,10 @@ function pageShell(): Shell {
       const q = new URLSearchParams(query ?? {}).toString();
       location.assign(`${encodeURIComponent(page)}.html${q ? `?${q}` : ''}`);
     },
+    replaceQuery: (query) => {
+      const q = query.toString();
+      history.replaceState(history.state, '', `${location.pathname}${q ? `?${q}` : ''}${location.hash}`);
+    },
     // The phone's shell delivers the back key as a document event.
     onBackButton: (listener) => {
       const handler = (e: Event) => {
@@ -153,6 +157,17 @@ function pageShell(): Shell {
   };
 }
 
+/** The persistent store's own file, beside the database. */
+const PERSISTENT_STORE_FILE = 'quendrix-persistent-store.json';
+
+let persistentStore: DurableStorage | null = null;
+
+/** The page's one persistent store. */
+function webPersistentStore(): DurableStorage {
+  persistentStore ??= new DurableStorage(localStorage, 'qx.p.', 'qx.p#generation', webStoreFile(PERSISTENT_STORE_FILE));
+  return persistentStore;
+}
+
 /** The device layer in the browser and the phone's web view. */
 export function createWebPlatform(options: WebPlatformOptions): Platform {
   const recorder = new CallRecorder(
@@ -168,7 +183,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
   return {
     kind: 'web',
     shell: pageShell(),
-    persistent: new PrefixedStorage(localStorage, 'qx.p.'),
+    persistent: webPersistentStore(),
     session: new PrefixedStorage(sessionStorage, 'qx.s.'),
     http: new FetchHttp(options.requestTimeoutMs),
     network: {

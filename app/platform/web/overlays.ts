@@ -3,9 +3,17 @@ import type { BusyIndicator, BusyOptions, Dialogs, Toaster } from '../types';
 // The native dialogs, the busy indicator and the toast, drawn in the page. Every text is set as
 // text content, never as markup.
 
+/**
+ * The layers of the page's overlays, bottom to top. A dialog (alert, confirm, action sheet, picker)
+ * is always above a busy indicator, whichever of the two was drawn last: the busy indicator takes
+ * the taps of everything under it, and a dialog under it could never be answered.
+ */
+export const OVERLAY_LAYERS = Object.freeze({ busy: 10000, toast: 10001, dialog: 10010 });
+
 const STYLE_ID = 'qx_overlay_style';
 const CSS = `
-.qx-backdrop{position:fixed;inset:0;display:flex;align-items:center;justify-content:center;z-index:10000;background:rgba(0,0,0,.45)}
+.qx-backdrop{position:fixed;inset:0;display:flex;align-items:center;justify-content:center;z-index:${OVERLAY_LAYERS.busy};background:rgba(0,0,0,.45)}
+.qx-backdrop.qx-dialog-layer{z-index:${OVERLAY_LAYERS.dialog}}
 .qx-backdrop.qx-clear{background:transparent}
 .qx-dialog{background:#fff;color:#222;min-width:260px;max-width:86vw;border-radius:6px;box-shadow:0 4px 24px rgba(0,0,0,.3);font:15px/1.4 sans-serif}
 .qx-dialog h2{margin:0;padding:14px 18px 4px;font-size:17px}
@@ -15,7 +23,7 @@ const CSS = `
 .qx-busy{background:#fff;padding:16px 20px;border-radius:6px;display:flex;align-items:center;gap:12px;font:15px sans-serif}
 .qx-spinner{width:22px;height:22px;border:3px solid #ccc;border-top-color:#00796b;border-radius:50%;animation:qxspin 1s linear infinite}
 @keyframes qxspin{to{transform:rotate(360deg)}}
-.qx_toast{position:fixed;width:270px;background:#333;color:#fff;text-align:center;padding:8px;border-radius:4px;z-index:10001;font:14px sans-serif;transition:opacity .4s}
+.qx_toast{position:fixed;width:270px;background:#333;color:#fff;text-align:center;padding:8px;border-radius:4px;z-index:${OVERLAY_LAYERS.toast};font:14px sans-serif;transition:opacity .4s}
 `;
 
 function ensureStyle(doc: Document): void {
@@ -59,7 +67,7 @@ export class PageDialogs implements Dialogs {
     ensureStyle(doc);
     return new Promise((resolve) => {
       const previousFocus = doc.activeElement as HTMLElement | null;
-      const backdrop = el(doc, 'div', { className: 'qx-backdrop', id: 'qx_dialog_backdrop' });
+      const backdrop = el(doc, 'div', { className: 'qx-backdrop qx-dialog-layer', id: 'qx_dialog_backdrop' });
       const box = el(doc, 'div', { className: 'qx-dialog', id: 'qx_dialog' });
       box.setAttribute('role', buttons.length > 1 ? 'alertdialog' : 'dialog');
       box.setAttribute('aria-modal', 'true');

@@ -1,4 +1,5 @@
 import type { DatePickerOptions, Pickers, WheelSelectorOptions } from '../types';
+import { OVERLAY_LAYERS } from './overlays';
 
 // The date picker and the wheel selector, drawn in the page as modal dialogs with stable ids:
 // `qx_datepicker` (a date field `qx_datepicker_input`, buttons `qx_datepicker_ok` and
@@ -7,7 +8,7 @@ import type { DatePickerOptions, Pickers, WheelSelectorOptions } from '../types'
 
 const STYLE_ID = 'qx_picker_style';
 const CSS = `
-.qx-picker-backdrop{position:fixed;inset:0;z-index:10000;background:rgba(0,0,0,.45);display:flex;align-items:center;justify-content:center}
+.qx-picker-backdrop{position:fixed;inset:0;z-index:${OVERLAY_LAYERS.dialog};background:rgba(0,0,0,.45);display:flex;align-items:center;justify-content:center}
 .qx-picker{background:#fff;border-radius:8px;padding:16px;min-width:260px;font:16px sans-serif}
 .qx-picker-title{margin:0 0 12px;font-weight:600}
 .qx-picker-fields{display:flex;gap:8px;justify-content:center;margin-bottom:12px}

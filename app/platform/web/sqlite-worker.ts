@@ -34,6 +34,8 @@ export type WorkerRequest =
   | { id: number; op: 'open'; name: string }
   | { id: number; op: 'batch'; db: number; groups: WireGroup[] }
   | { id: number; op: 'close'; db: number }
+  /** Writes a small text file of its own beside the databases (a store's mirror). */
+  | { id: number; op: 'writeFile'; file: string; text: string }
   /** The insert benchmark's direct run: the rows straight through sqlite-wasm; answers the milliseconds. */
   | { id: number; op: 'directInsert'; db: number; sql: string; rows: WireValue[][] }
   /** A benchmark's bare query: one statement prepared once and run `runs` times; answers each run's milliseconds. */
@@ -311,6 +313,59 @@ function directQuery(db: WasmDb, sql: string, params: WireValue[], runs: number)
   return times;
 }
 
+/** The part of a worker's synchronous file handle that a file write uses. */
+interface SyncAccessHandle {
+  write(bytes: Uint8Array, options: { at: number }): number;
+  truncate(size: number): void;
+  flush(): void;
+  close(): void;
+}
+
+/** The texts waiting to be written, by file: a write not yet begun takes the latest text. */
+const fileTexts = new Map<string, string>();
+let fileWrites: Promise<void> = Promise.resolve();
+
+/**
+ * Writes a file of its own at the top of the origin's private files (outside the database pool),
+ * through a synchronous access handle: once written, it outlasts a kill of the browser. The text
+ * is written over the old one and the file then cut to its length; a handle another page's
+ * worker still holds for a moment is waited for.
+ */
+function writeFile(file: string, text: string): Promise<void> {
+  if (!DB_NAME.test(file)) return Promise.reject(new Error(`Not a valid file name: ${file}`));
+  const queued = fileTexts.has(file);
+  fileTexts.set(file, text);
+  if (queued) return fileWrites;
+  fileWrites = fileWrites
+    .catch(() => undefined)
+    .then(async () => {
+      const latest = fileTexts.get(file)!;
+      fileTexts.delete(file);
+      const top = await navigator.storage.getDirectory();
+      const handle = await top.getFileHandle(file, { create: true });
+      const deadline = Date.now() + 2000;
+      let access: SyncAccessHandle;
+      for (let wait = 20; ; wait = Math.min(wait * 2, 200)) {
+        try {
+          access = await (handle as FileSystemFileHandle & { createSyncAccessHandle(): Promise<SyncAccessHandle> }).createSyncAccessHandle();
+          break;
+        } catch (error) {
+          if (!isLockError(error) || Date.now() >= deadline) throw error;
+          await sleep(wait);
+        }
+      }
+      try {
+        const bytes = new TextEncoder().encode(latest);
+        access.write(bytes, { at: 0 });
+        access.truncate(bytes.byteLength);
+        access.flush();
+      } finally {
+        access.close();
+      }
+    });
+  return fileWrites;
+}
+
 async function handle(msg: WorkerRequest): Promise<unknown> {
   switch (msg.op) {
     case 'open':
@@ -338,6 +393,8 @@ async function handle(msg: WorkerRequest): Promise<unknown> {
       return directInsert(dbOf(msg.db), msg.sql, msg.rows);
     case 'directQuery':
       return directQuery(dbOf(msg.db), msg.sql, msg.params, msg.runs);
+    case 'writeFile':
+      return writeFile(msg.file, msg.text).then(() => null);
   }
 }
 
@@ -366,17 +423,26 @@ function describe(error: unknown): { message: string; code?: string; reason?: Op
   return { message };
 }
 
-// Requests are handled strictly one after another, in the order they arrived.
+/** Handles one request and posts its answer. */
+async function reply(msg: WorkerRequest): Promise<void> {
+  let answer: WorkerReply;
+  try {
+    answer = { id: msg.id, ok: true, value: await handle(msg) };
+  } catch (error) {
+    answer = { id: msg.id, ok: false, ...describe(error) };
+  }
+  self.postMessage(answer, { transfer: transferables(answer) });
+}
+
+// Database requests are handled strictly one after another, in the order they arrived; file
+// writes keep their own order (writeFile).
 let chain: Promise<unknown> = Promise.resolve();
 self.onmessage = (event: MessageEvent<WorkerRequest>) => {
   const msg = event.data;
-  chain = chain.then(async () => {
-    let reply: WorkerReply;
-    try {
-      reply = { id: msg.id, ok: true, value: await handle(msg) };
-    } catch (error) {
-      reply = { id: msg.id, ok: false, ...describe(error) };
-    }
-    self.postMessage(reply, { transfer: transferables(reply) });
-  });
+  // A file write does not wait for the database's work (an opening that waits for its files).
+  if (msg.op === 'writeFile') {
+    void reply(msg);
+    return;
+  }
+  chain = chain.then(() => reply(msg));
 };

@@ -151,6 +151,25 @@ describe('Import All and the run', () => {
     expect(rig.calls.filter((c) => c.startsWith('importStatistics'))).toEqual(['importStatistics:1', 'importStatistics:3']);
   });
 
+  it('holds the run at a passed-over company’s alert until it is answered', async () => {
+    setMasterFault(server.app, 'getsectionmasterdata', 2, { kind: 'empty' });
+    const rig = await makeImportRig({ server });
+    const shown = rig.platform.dialogs.alert;
+    const answers: Array<() => void> = [];
+    rig.platform.dialogs.alert = (message, title, button) => {
+      void shown(message, title, button);
+      return new Promise<void>((resolve) => answers.push(() => (rig.timeline.push('answered'), resolve())));
+    };
+    const end = rig.driver.importCompanies(['1', '2', '3'], true);
+    await vi.waitFor(() => expect(answers).toHaveLength(1));
+    answers[0]!();
+    expect(await end).toEqual({ kind: 'navigated', page: 'industries' });
+    const at = (text: string) => rig.timeline.findIndex((t) => t.includes(text));
+    expect(at(`alert ${IMPORT_TEXTS.noSections}`)).toBeGreaterThan(-1);
+    // The next company starts only after the answer.
+    expect(at('answered')).toBeLessThan(at("O'Brien's Markets"));
+  });
+
   it('moves home after the last company also when it fails', async () => {
     setMasterFault(server.app, 'getauditgroupmasterbyuser', 3, { kind: 'error500' });
     const rig = await makeImportRig({ server });
