@@ -22,7 +22,8 @@ export default defineConfig({
         },
       },
       {
-        // Journeys in headless Chromium against the built app served by the local server.
+        // Journeys in headless Chromium against the built app served by the local server. Each file
+        // starts its own server and browser, so files run side by side (`test:browser` sets how many).
         test: {
           name: 'browser',
           environment: 'node',
@@ -30,7 +31,7 @@ export default defineConfig({
           globalSetup: ['test/helpers/test-build.ts'],
           testTimeout: 120_000,
           hookTimeout: 120_000,
-          fileParallelism: false,
+          fileParallelism: true,
         },
       },
     ],
