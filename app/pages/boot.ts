@@ -3,6 +3,7 @@ import { attachSessionDatabase, finishPendingLogout } from '../core/session';
 import { getSettings, type Settings } from '../core/settings';
 import { hideBusy, showBusy } from '../core/utils/busy';
 import { TOAST_FADE_MS, TOAST_SHOW_MS, toastBox } from '../core/utils/toast';
+import { createPhonePlatform, inPhoneShell } from '../platform/phone';
 import { createWebPlatform } from '../platform/web';
 import { DatabaseUnavailableError, type BusyIndicator, type Database, type Platform } from '../platform/types';
 
@@ -104,11 +105,13 @@ function appVersion(): string {
 /** Creates the page's platform and reads its query, as every page does when it is created. */
 export function createPage(name: string): PageContext {
   const settings = getSettings();
-  const platform = createWebPlatform({
+  const options = {
     appVersion: appVersion(),
     requestTimeoutMs: settings.requestTimeoutMs,
     toast: { geometry: toastBox, showMs: TOAST_SHOW_MS, fadeMs: TOAST_FADE_MS },
-  });
+  };
+  // The one place that knows where the page runs: the Android shell, or a browser.
+  const platform = inPhoneShell() ? createPhonePlatform(options) : createWebPlatform(options);
   const page: PageContext = { name, platform, settings, query: platform.shell.query(), db: null, earlyTaps: holdEarlyTaps(platform.busy) };
   whenShownAgain(() => void leaveEndedSession(page));
   return page;

@@ -1,0 +1,5 @@
+package com.quendrix.quendrix;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
