@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { bearerToken, issueToken, lookupToken, revokeToken, type TokenOwner, type TokenScope } from './auth';
+import { allowShellOrigin } from './cors';
 import { openServerDb, recreateSchema, type ServerDb } from './db';
 import { demoSeedingAllowed, seedDemo, seedSettingsFromEnv, type SeedSettings } from './seed';
 import { MODULES } from './modules';
@@ -145,6 +146,7 @@ export async function buildServer(opts: BuildServerOptions = {}): Promise<Fastif
   app.addHook('onRequest', async (_request, reply) => {
     reply.headers(COMMON_HEADERS);
   });
+  allowShellOrigin(app, limits.shellOrigin);
 
   app.addHook('onRequest', async (request, reply) => {
     const declared = (request.routeOptions.config as { auth?: AuthMode } | undefined)?.auth;
