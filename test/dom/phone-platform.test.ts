@@ -68,12 +68,13 @@ describe('the phone platform', () => {
     platform.shell.showSystemBars();
     platform.shell.vibrate(1000);
     platform.shell.exitApp();
-    await expect.poll(() => shell.calls.map((c) => `${c.plugin}.${c.method}`)).toEqual([
+    // Each reaches its plugin (the plugins load on first use, so their order is not kept).
+    await expect.poll(() => shell.calls.filter((c) => c.method !== 'getLaunchUrl').map((c) => `${c.plugin}.${c.method}`).sort()).toEqual([
+      'App.exitApp',
+      'Haptics.vibrate',
       'SplashScreen.hide',
       'StatusBar.hide',
       'StatusBar.show',
-      'Haptics.vibrate',
-      'App.exitApp',
     ]);
     expect(shell.sent('Haptics', 'vibrate')).toEqual([{ duration: 1000 }]);
   });
@@ -85,6 +86,8 @@ describe('the phone platform', () => {
     shell.emit('App', 'appUrlOpen', { url: 'https://elsewhere.test/' });
     expect(taken).toEqual(['quendrix://?reg_token=abc']);
 
+    // The page of the set-up has read its (empty) launch address; two pages of a run follow.
+    await expect.poll(() => shell.sent('App', 'getLaunchUrl').length).toBe(1);
     shell.on('App', 'getLaunchUrl', () => ({ url: 'quendrix://?reg_token=first' }));
     const pages = [phone.createPhonePlatform(OPTIONS as never), phone.createPhonePlatform(OPTIONS as never)];
     const got: string[][] = [[], []];

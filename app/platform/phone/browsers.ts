@@ -1,6 +1,6 @@
-import { DefaultWebViewOptions, InAppBrowser, ToolbarPosition } from '@capacitor/inappbrowser';
 import type { Browsers, InAppBrowserOptions } from '../types';
 import { checkedAddress } from '../web/browsers';
+import { plugins } from './plugins';
 
 /**
  * The device's own browser and the app's browser view, through the in-app browser plugin. Only
@@ -9,11 +9,14 @@ import { checkedAddress } from '../web/browsers';
 export function phoneBrowsers(): Browsers {
   return {
     async openExternal(url: string): Promise<void> {
-      await InAppBrowser.openInExternalBrowser({ url: checkedAddress(url) });
+      const href = checkedAddress(url);
+      await (await plugins.inAppBrowser()).InAppBrowser.openInExternalBrowser({ url: href });
     },
     async openInApp(url: string, options: InAppBrowserOptions = {}): Promise<void> {
+      const href = checkedAddress(url);
+      const { DefaultWebViewOptions, InAppBrowser, ToolbarPosition } = await plugins.inAppBrowser();
       await InAppBrowser.openInWebView({
-        url: checkedAddress(url),
+        url: href,
         options: {
           ...DefaultWebViewOptions,
           showURL: options.addressBar ?? false,

@@ -1,6 +1,7 @@
-import { Camera as CameraPlugin, CameraResultType, CameraSource } from '@capacitor/camera';
+import type { CameraResultType, CameraSource } from '@capacitor/camera';
 import { cachePicture } from '../paths';
 import { CAMERA_CACHE_FOLDER, PictureError, type Camera, type Files, type PictureOptions } from '../types';
+import { plugins } from './plugins';
 
 /** What a refusal of the camera plugin means for the caller. */
 function pictureError(err: unknown): PictureError {
@@ -23,9 +24,9 @@ export class PhoneCamera implements Camera {
     let base64: string | undefined;
     let format: string | undefined;
     try {
-      const photo = await CameraPlugin.getPhoto({
-        source: options.source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
-        resultType: CameraResultType.Base64,
+      const photo = await (await plugins.camera()).Camera.getPhoto({
+        source: (options.source === 'camera' ? 'CAMERA' : 'PHOTOS') as CameraSource,
+        resultType: 'base64' as CameraResultType,
         quality: Math.min(100, Math.max(1, Math.round(options.quality))),
         width: options.targetWidth,
         height: options.targetHeight,

@@ -1,6 +1,6 @@
-import { ActionSheet as SheetPlugin, ActionSheetButtonStyle } from '@capacitor/action-sheet';
-import { Dialog } from '@capacitor/dialog';
+import type { ActionSheetButtonStyle } from '@capacitor/action-sheet';
 import type { ActionSheet, ActionSheetOptions, Dialogs } from '../types';
+import { plugins } from './plugins';
 
 /**
  * The native dialogs of the dialog plugin, one at a time in the order they were asked for. The
@@ -14,13 +14,13 @@ export class PhoneDialogs implements Dialogs {
   constructor(private readonly fallback: Dialogs) {}
 
   alert(message: string, title = 'Message', button = 'Ok'): Promise<void> {
-    return this.enqueue(() => Dialog.alert({ title, message, buttonTitle: button }));
+    return this.enqueue(async () => (await plugins.dialog()).Dialog.alert({ title, message, buttonTitle: button }));
   }
 
   confirm(message: string, title = 'Message', buttons: string[] = ['Yes', 'No']): Promise<number> {
     if (buttons.length !== 2) return this.enqueue(() => this.fallback.confirm(message, title, buttons));
     return this.enqueue(async () => {
-      const { value } = await Dialog.confirm({ title, message, okButtonTitle: buttons[0], cancelButtonTitle: buttons[1] });
+      const { value } = await (await plugins.dialog()).Dialog.confirm({ title, message, okButtonTitle: buttons[0], cancelButtonTitle: buttons[1] });
       return value ? 1 : 2;
     });
   }
@@ -36,8 +36,8 @@ export class PhoneDialogs implements Dialogs {
 export class PhoneActionSheet implements ActionSheet {
   async show(options: ActionSheetOptions): Promise<number> {
     const buttons = options.buttons.map((title) => ({ title }));
-    if (options.cancel !== undefined) buttons.push({ title: options.cancel, style: ActionSheetButtonStyle.Cancel } as (typeof buttons)[number]);
-    const { index } = await SheetPlugin.showActions({ title: options.title, options: buttons });
+    if (options.cancel !== undefined) buttons.push({ title: options.cancel, style: 'CANCEL' as ActionSheetButtonStyle } as (typeof buttons)[number]);
+    const { index } = await (await plugins.actionSheet()).ActionSheet.showActions({ title: options.title, options: buttons });
     // The cancel button, a dismissed sheet and any answer outside the buttons count as cancel.
     return Number.isInteger(index) && index >= 0 && index < options.buttons.length ? index + 1 : 0;
   }

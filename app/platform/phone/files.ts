@@ -1,9 +1,11 @@
 import { Capacitor } from '@capacitor/core';
-import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
+import type { Directory } from '@capacitor/filesystem';
 import { bytesToBase64, checkedSegments, mimeTypeOf } from '../paths';
 import type { Files } from '../types';
+import { plugins } from './plugins';
 
-const DIRECTORY = Directory.External;
+const DIRECTORY = 'EXTERNAL' as Directory;
+const UTF8 = 'utf8' as import('@capacitor/filesystem').Encoding;
 
 /** Base64 text as bytes. */
 export function base64ToBytes(base64: string): Uint8Array {
@@ -24,7 +26,7 @@ export class PhoneFiles implements Files {
 
   /** Looks the external data folder up; the device layer runs it before the page starts. */
   async open(): Promise<void> {
-    const { uri } = await Filesystem.getUri({ directory: DIRECTORY, path: '' });
+    const { uri } = await (await plugins.filesystem()).Filesystem.getUri({ directory: DIRECTORY, path: '' });
     this.root = uri.endsWith('/') ? uri : `${uri}/`;
   }
 
@@ -58,7 +60,7 @@ export class PhoneFiles implements Files {
 
   private async kind(path: string): Promise<'file' | 'directory' | null> {
     try {
-      const info = await Filesystem.stat({ path: this.rel(path), directory: DIRECTORY });
+      const info = await (await plugins.filesystem()).Filesystem.stat({ path: this.rel(path), directory: DIRECTORY });
       return info.type === 'directory' ? 'directory' : 'file';
     } catch {
       return null;
@@ -68,7 +70,7 @@ export class PhoneFiles implements Files {
   async mkdir(path: string): Promise<void> {
     const rel = this.rel(path);
     try {
-      await Filesystem.mkdir({ path: rel, directory: DIRECTORY, recursive: true });
+      await (await plugins.filesystem()).Filesystem.mkdir({ path: rel, directory: DIRECTORY, recursive: true });
     } catch (err) {
       // An existing folder is opened, not an error.
       if ((await this.kind(rel)) !== 'directory') throw err;
@@ -84,9 +86,9 @@ export class PhoneFiles implements Files {
     const existed = await this.exists(rel);
     try {
       if (typeof data === 'string') {
-        await Filesystem.writeFile({ path: rel, directory: DIRECTORY, data, encoding: Encoding.UTF8, recursive: true });
+        await (await plugins.filesystem()).Filesystem.writeFile({ path: rel, directory: DIRECTORY, data, encoding: UTF8, recursive: true });
       } else {
-        await Filesystem.writeFile({ path: rel, directory: DIRECTORY, data: bytesToBase64(data), recursive: true });
+        await (await plugins.filesystem()).Filesystem.writeFile({ path: rel, directory: DIRECTORY, data: bytesToBase64(data), recursive: true });
       }
     } catch (err) {
       // A failed first write leaves no empty file behind.
@@ -96,12 +98,12 @@ export class PhoneFiles implements Files {
   }
 
   async readText(path: string): Promise<string> {
-    const { data } = await Filesystem.readFile({ path: this.rel(path), directory: DIRECTORY, encoding: Encoding.UTF8 });
+    const { data } = await (await plugins.filesystem()).Filesystem.readFile({ path: this.rel(path), directory: DIRECTORY, encoding: UTF8 });
     return typeof data === 'string' ? data : data.text();
   }
 
   async readBytes(path: string): Promise<Uint8Array> {
-    const { data } = await Filesystem.readFile({ path: this.rel(path), directory: DIRECTORY });
+    const { data } = await (await plugins.filesystem()).Filesystem.readFile({ path: this.rel(path), directory: DIRECTORY });
     return typeof data === 'string' ? base64ToBytes(data) : new Uint8Array(await data.arrayBuffer());
   }
 
@@ -125,19 +127,19 @@ export class PhoneFiles implements Files {
     if (source === target) return;
     const parent = target.split('/').slice(0, -1).join('/');
     if (parent) await this.mkdir(parent);
-    await Filesystem.rename({ from: source, to: target, directory: DIRECTORY, toDirectory: DIRECTORY });
+    await (await plugins.filesystem()).Filesystem.rename({ from: source, to: target, directory: DIRECTORY, toDirectory: DIRECTORY });
   }
 
   async remove(path: string): Promise<void> {
     const rel = this.rel(path);
     const kind = await this.kind(rel);
-    if (kind === 'directory') await Filesystem.rmdir({ path: rel, directory: DIRECTORY, recursive: true });
-    else if (kind === 'file') await Filesystem.deleteFile({ path: rel, directory: DIRECTORY });
+    if (kind === 'directory') await (await plugins.filesystem()).Filesystem.rmdir({ path: rel, directory: DIRECTORY, recursive: true });
+    else if (kind === 'file') await (await plugins.filesystem()).Filesystem.deleteFile({ path: rel, directory: DIRECTORY });
   }
 
   async list(path: string): Promise<string[]> {
     try {
-      const { files } = await Filesystem.readdir({ path: this.rel(path), directory: DIRECTORY });
+      const { files } = await (await plugins.filesystem()).Filesystem.readdir({ path: this.rel(path), directory: DIRECTORY });
       return files.map((f) => f.name).sort();
     } catch {
       return [];

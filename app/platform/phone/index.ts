@@ -1,12 +1,5 @@
-import { App } from '@capacitor/app';
-import { Clipboard } from '@capacitor/clipboard';
 import { Capacitor } from '@capacitor/core';
-import { Device } from '@capacitor/device';
-import { FileViewer } from '@capacitor/file-viewer';
-import { Haptics } from '@capacitor/haptics';
-import { Network, type ConnectionStatus } from '@capacitor/network';
-import { SplashScreen } from '@capacitor/splash-screen';
-import { StatusBar } from '@capacitor/status-bar';
+import type { ConnectionStatus } from '@capacitor/network';
 import { FetchHttp } from '../fetch-http';
 import { SchemeDispatcher } from '../url-scheme';
 import type { ConnectionType, DeviceFacts, Network as NetworkState, Platform, Shell, UrlScheme } from '../types';
@@ -22,6 +15,7 @@ import { PhoneCamera } from './camera';
 import { PhoneActionSheet, PhoneDialogs } from './dialogs';
 import { PhoneFiles } from './files';
 import { phonePosition } from './position';
+import { plugins } from './plugins';
 import { PhoneFileTransfer } from './transfer';
 
 // The device layer in the Android shell: each facility on its plugin. What has no plugin (the
@@ -51,10 +45,11 @@ function phoneNetwork(): NetworkState & { refresh(): Promise<void> } {
     status = next;
     if (wasOnline && !next.connected) for (const listener of [...offline]) listener();
   };
-  void Network.addListener('networkStatusChange', take).catch(logged('the network listener'));
+  const listening = plugins.network().then(({ Network: n }) => n.addListener('networkStatusChange', take)).catch(logged('the network listener'));
   return {
     async refresh() {
-      take(await Network.getStatus());
+      await listening;
+      take(await (await plugins.network()).Network.getStatus());
     },
     type(): ConnectionType {
       // Until the plugin has answered, the web view's own view of the connection.
@@ -76,11 +71,12 @@ function phoneNetwork(): NetworkState & { refresh(): Promise<void> } {
 /** The URL scheme: addresses the shell opens the app with, at launch and while it runs. */
 function phoneUrlScheme(): UrlScheme & { takeLaunchAddress(): Promise<void> } {
   const dispatcher = new SchemeDispatcher();
-  void App.addListener('appUrlOpen', ({ url }) => dispatcher.deliver(url)).catch(logged('the URL-scheme listener'));
+  const listening = plugins.app().then(({ App: a }) => a.addListener('appUrlOpen', ({ url }) => dispatcher.deliver(url))).catch(logged('the URL-scheme listener'));
   return Object.assign(dispatcher, {
     async takeLaunchAddress() {
+      await listening;
       // The launch address stays the same for every page of the run: only the first page takes it.
-      const launch = (await App.getLaunchUrl())?.url;
+      const launch = (await (await plugins.app()).App.getLaunchUrl())?.url;
       if (!launch || sessionStorage.getItem(LAUNCH_TAKEN_KEY) === launch) return;
       sessionStorage.setItem(LAUNCH_TAKEN_KEY, launch);
       dispatcher.deliver(launch);
@@ -98,10 +94,17 @@ export function createPhonePlatform(options: WebPlatformOptions): Platform {
 
   // With a back-key listener the shell hands the key to the page (as the document's "backbutton"
   // event, which the page's own back-key handling takes) instead of going back in the history.
-  void App.addListener('backButton', () => {}).catch(logged('the back-key listener'));
   // Pause and resume reach the page as document events, like the page's own visibility changes.
-  void App.addListener('pause', () => document.dispatchEvent(new Event('pause'))).catch(logged('the pause listener'));
-  void App.addListener('resume', () => document.dispatchEvent(new Event('resume'))).catch(logged('the resume listener'));
+  const listening = plugins
+    .app()
+    .then(({ App: app }) =>
+      Promise.all([
+        app.addListener('backButton', () => {}),
+        app.addListener('pause', () => document.dispatchEvent(new Event('pause'))),
+        app.addListener('resume', () => document.dispatchEvent(new Event('resume'))),
+      ]),
+    )
+    .catch(logged('the back-key, pause and resume listeners'));
 
   /** What the device tells once, before the page starts; a part that fails is logged and left out. */
   const learn = async () => {
@@ -111,7 +114,8 @@ export function createPhonePlatform(options: WebPlatformOptions): Platform {
       [
         'the device facts',
         async () => {
-          const [info, id, app] = await Promise.all([Device.getInfo(), Device.getId(), App.getInfo()]);
+          const [{ Device: deviceFacts }, { App: appPlugin }] = await Promise.all([plugins.device(), plugins.app()]);
+          const [info, id, app] = await Promise.all([deviceFacts.getInfo(), deviceFacts.getId(), appPlugin.getInfo()]);
           Object.assign(device, { uuid: id.identifier, model: info.model, platform: 'Android', osVersion: info.osVersion, appVersion: app.version || options.appVersion });
         },
       ],
@@ -123,19 +127,20 @@ export function createPhonePlatform(options: WebPlatformOptions): Platform {
   const shell: Shell = {
     ...page,
     async ready() {
-      await page.ready();
+      // Once the page starts, the back key, pause and resume reach it.
+      await Promise.all([page.ready(), listening]);
       await learn();
       // Handed over after the page's first handler can be set (the dispatcher keeps it till then).
       void urlScheme.takeLaunchAddress().catch(logged('reading the launch address'));
     },
     hideSplash() {
       page.hideSplash();
-      void SplashScreen.hide().catch(logged('hiding the splash screen'));
+      void plugins.splashScreen().then(({ SplashScreen: p }) => p.hide()).catch(logged('hiding the splash screen'));
     },
-    showSystemBars: () => void StatusBar.show().catch(logged('showing the system bars')),
-    hideSystemBars: () => void StatusBar.hide().catch(logged('hiding the system bars')),
-    exitApp: () => void App.exitApp().catch(logged('leaving the app')),
-    vibrate: (ms) => void Haptics.vibrate({ duration: ms }).catch(logged('vibrating')),
+    showSystemBars: () => void plugins.statusBar().then(({ StatusBar: p }) => p.show()).catch(logged('showing the system bars')),
+    hideSystemBars: () => void plugins.statusBar().then(({ StatusBar: p }) => p.hide()).catch(logged('hiding the system bars')),
+    exitApp: () => void plugins.app().then(({ App: p }) => p.exitApp()).catch(logged('leaving the app')),
+    vibrate: (ms) => void plugins.haptics().then(({ Haptics: p }) => p.vibrate({ duration: ms })).catch(logged('vibrating')),
   };
 
   return {
@@ -155,7 +160,7 @@ export function createPhonePlatform(options: WebPlatformOptions): Platform {
     browsers: phoneBrowsers(),
     urlScheme,
     speech: webSpeech(),
-    clipboard: { copy: (text) => Clipboard.write({ string: text }) },
+    clipboard: { copy: async (text) => (await plugins.clipboard()).Clipboard.write({ string: text }) },
     actionSheet: new PhoneActionSheet(),
     pickers: new PagePickers(),
     camera: new PhoneCamera(files),
@@ -164,7 +169,7 @@ export function createPhonePlatform(options: WebPlatformOptions): Platform {
     viewer: {
       async open(path) {
         if (!(await files.exists(path))) throw new Error(`no stored file ${JSON.stringify(path)}`);
-        await FileViewer.openDocumentFromLocalPath({ path: files.devicePath(path) });
+        await (await plugins.fileViewer()).FileViewer.openDocumentFromLocalPath({ path: files.devicePath(path) });
       },
     },
     timeZone: { name: () => Intl.DateTimeFormat().resolvedOptions().timeZone },

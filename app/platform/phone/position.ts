@@ -1,5 +1,5 @@
-import { Geolocation } from '@capacitor/geolocation';
 import { PositionError, type Position } from '../types';
+import { plugins } from './plugins';
 
 /** The plugin's codes for a refusal and for a time-out. */
 const REFUSED = /GLOC-0003|GLOC-0009|denied/i;
@@ -19,12 +19,12 @@ function positionError(err: unknown): PositionError {
  * permission question, and holds even when the device never answers (code 3).
  */
 export function phonePosition(): Position {
-  const granted = async () => (await Geolocation.checkPermissions()).location === 'granted';
+  const granted = async () => (await (await plugins.geolocation()).Geolocation.checkPermissions()).location === 'granted';
   return {
     hasPermission: () => granted().catch(() => false),
     async getCurrentPosition({ highAccuracy, timeoutMs }) {
       try {
-        if (!(await granted()) && (await Geolocation.requestPermissions({ permissions: ['location'] })).location !== 'granted') {
+        if (!(await granted()) && (await (await plugins.geolocation()).Geolocation.requestPermissions({ permissions: ['location'] })).location !== 'granted') {
           throw new PositionError('Location access was refused.', 1);
         }
       } catch (err) {
@@ -36,7 +36,7 @@ export function phonePosition(): Position {
       });
       try {
         const fix = await Promise.race([
-          Geolocation.getCurrentPosition({ enableHighAccuracy: highAccuracy, timeout: timeoutMs, maximumAge: 0 }),
+          plugins.geolocation().then(({ Geolocation: g }) => g.getCurrentPosition({ enableHighAccuracy: highAccuracy, timeout: timeoutMs, maximumAge: 0 })),
           late,
         ]);
         return { latitude: fix.coords.latitude, longitude: fix.coords.longitude, accuracy: fix.coords.accuracy };

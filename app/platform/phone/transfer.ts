@@ -1,6 +1,6 @@
-import { FileTransfer as TransferPlugin } from '@capacitor/file-transfer';
 import type { FileTransfer, UploadOptions, UploadResult } from '../types';
 import type { PhoneFiles } from './files';
+import { plugins } from './plugins';
 
 /** Where an upload whose form file name differs from its stored name is copied for the upload. */
 const UPLOAD_FOLDER = 'cache/upload';
@@ -29,7 +29,7 @@ export class PhoneFileTransfer implements FileTransfer {
     if (parent) await this.files.mkdir(parent);
     const existed = await this.files.exists(path);
     try {
-      await TransferPlugin.downloadFile({
+      await (await plugins.fileTransfer()).FileTransfer.downloadFile({
         url,
         path: this.files.devicePath(path),
         headers: headers ?? {},
@@ -53,7 +53,7 @@ export class PhoneFileTransfer implements FileTransfer {
     const copy = stored === options.fileName ? null : `${UPLOAD_FOLDER}/${options.fileName}`;
     if (copy) await this.files.write(copy, await this.files.readBytes(path));
     try {
-      const result = await TransferPlugin.uploadFile({
+      const result = await (await plugins.fileTransfer()).FileTransfer.uploadFile({
         url,
         path: this.files.devicePath(copy ?? path),
         method: 'POST',
