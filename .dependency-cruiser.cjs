@@ -57,9 +57,16 @@ module.exports = {
       severity: 'error',
       comment:
         'Only a page creates the platform: core and the subsystems use its interfaces (app/platform/types.ts), ' +
-        'never the browser or Node implementation, so their operations run in both.',
+        'never the browser, phone or Node implementation, so their operations run in each.',
       from: { path: '^app/', pathNot: '^app/(pages|platform)/' },
-      to: { path: '^app/platform/(web|node)/' },
+      to: { path: '^app/platform/(web|phone|node)/' },
+    },
+    {
+      name: 'capacitor-outside-phone-platform',
+      severity: 'error',
+      comment: 'Only the phone implementation (app/platform/phone/) reaches the Android shell and its plugins.',
+      from: { path: '^(app|server)/', pathNot: '^app/platform/phone/' },
+      to: { path: '(^|/)node_modules/@capacitor/' },
     },
     {
       name: 'node-platform-in-app',

@@ -37,7 +37,7 @@ const BROWSER = {
   SharedWorker: VIA_PLATFORM,
   BroadcastChannel: VIA_PLATFORM,
   Notification: VIA_PLATFORM,
-  Capacitor: `${VIA_PLATFORM}: plugins are reached only from app/platform/web/`,
+  Capacitor: `${VIA_PLATFORM}: plugins are reached only from app/platform/phone/`,
 };
 
 /** Node globals that common/ never touches. */

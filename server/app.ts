@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { bearerToken, issueToken, lookupToken, revokeToken } from './auth';
+import { allowShellOrigin } from './cors';
 import { openServerDb, recreateSchema } from './db';
 import { demoSeedingAllowed, seedDemo, seedSettingsFromEnv } from './seed';
 import { serverLimitsFromEnv, type ServerLimits } from './settings';
@@ -104,6 +105,7 @@ export async function buildServer(opts: BuildServerOptions): Promise<FastifyInst
   app.addHook('onRequest', async (_request, reply) => {
     reply.headers(COMMON_HEADERS);
   });
+  allowShellOrigin(app, limits.shellOrigin);
 
   app.addHook('onRequest', async (request, reply) => {
     const declared = (request.routeOptions.config as { auth?: AuthMode } | undefined)?.auth;

@@ -35,6 +35,11 @@ export interface ServerLimits {
    * the server listens on. Never taken from a request's Host header.
    */
   publicOrigin: string | null;
+  /**
+   * The Android shell's own origin (QX_SHELL_ORIGIN, e.g. "https://localhost"), whose pages may
+   * call this server from another origin; null: no other origin may (the default).
+   */
+  shellOrigin: string | null;
 }
 
 const MINUTE = 60_000;
@@ -54,6 +59,7 @@ export const DEFAULT_LIMITS: Readonly<ServerLimits> = Object.freeze({
   cdnTransforms: 2,
   cdnCacheBytes: 64 * 1024 * 1024,
   publicOrigin: null,
+  shellOrigin: null,
 });
 
 export function serverLimitsFromEnv(env: Env = process.env): ServerLimits {
@@ -62,14 +68,15 @@ export function serverLimitsFromEnv(env: Env = process.env): ServerLimits {
     if (!env[key] || !Number.isFinite(n) || n <= 0) return fallback;
     return whole ? Math.max(1, Math.floor(n)) : n * unit;
   };
-  let origin: string | null = null;
-  if (env.QX_PUBLIC_ORIGIN) {
+  const originOf = (value: string | undefined): string | null => {
+    if (!value) return null;
     try {
-      origin = new URL(env.QX_PUBLIC_ORIGIN).origin;
+      const origin = new URL(value).origin;
+      return origin === 'null' ? null : origin;
     } catch {
-      origin = null;
+      return null;
     }
-  }
+  };
   return {
     tokenIdleMs: number('QX_TOKEN_IDLE_HOURS', HOUR, DEFAULT_LIMITS.tokenIdleMs),
     tokenMaxAgeMs: number('QX_TOKEN_MAX_AGE_DAYS', DAY, DEFAULT_LIMITS.tokenMaxAgeMs),
@@ -82,6 +89,7 @@ export function serverLimitsFromEnv(env: Env = process.env): ServerLimits {
     cdnMaxDimension: number('QX_CDN_MAX_DIMENSION', 1, DEFAULT_LIMITS.cdnMaxDimension, true),
     cdnTransforms: number('QX_CDN_TRANSFORMS', 1, DEFAULT_LIMITS.cdnTransforms, true),
     cdnCacheBytes: number('QX_CDN_CACHE_MB', 1024 * 1024, DEFAULT_LIMITS.cdnCacheBytes),
-    publicOrigin: origin,
+    publicOrigin: originOf(env.QX_PUBLIC_ORIGIN),
+    shellOrigin: originOf(env.QX_SHELL_ORIGIN),
   };
 }

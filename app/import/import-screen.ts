@@ -176,6 +176,7 @@ export function createImportScreen(o: ImportScreenOptions): ImportScreen {
       hideBusy(platform.busy);
       superuser = platform.session.getItem('superuser') ?? '';
       platform.supportChat.setLauncherVisible(true);
+      platform.shell.showSystemBars();
       draw();
       ready?.();
       if (refreshing) return;

@@ -271,6 +271,7 @@ export function createScheduleImport(o: ScheduleImportOptions): ScheduleImport {
       stop();
       superuser = platform.session.getItem('superuser') ?? '';
       platform.supportChat.setLauncherVisible(true);
+      platform.shell.showSystemBars();
       draw();
       ready?.();
       if (state.running) return;

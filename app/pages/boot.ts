@@ -4,6 +4,7 @@ import type { Settings } from '../../common/settings';
 import { getSettings } from '../core/settings';
 import { hideBusy, showBusy } from '../core/utils/busy';
 import { TOAST_FADE_MS, TOAST_SHOW_MS, toastBox } from '../core/utils/toast';
+import { createPhonePlatform, inPhoneShell } from '../platform/phone';
 import { createWebPlatform } from '../platform/web';
 import { DatabaseUnavailableError, type BusyIndicator, type Database, type Platform } from '../platform/types';
 
@@ -104,11 +105,13 @@ function appVersion(): string {
 
 // The document's platform, made as the first page module loads; taps are held from then on.
 const settings = getSettings();
-const platform = createWebPlatform({
+const platformOptions = {
   appVersion: appVersion(),
   requestTimeoutMs: settings.requestTimeoutMs,
   toast: { geometry: toastBox, showMs: TOAST_SHOW_MS, fadeMs: TOAST_FADE_MS },
-});
+};
+// The one place that knows where the page runs: the Android shell, or a browser.
+const platform = inPhoneShell() ? createPhonePlatform(platformOptions) : createWebPlatform(platformOptions);
 const earlyTaps = holdEarlyTaps(platform.busy);
 
 /** Hands the journeys the page's own start once it is there; a test build only. */

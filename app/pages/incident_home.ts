@@ -49,4 +49,6 @@ startPage(page, async (p) => {
     // Settings' back button leads to the start screen, not back here.
     actions: { exphome: { page: 'settings2', query: { status: '1,4', pagename: 'industries' } }, newAudit: { page: 'industries', query: { status: '1,4' } } },
   });
+  platform.analytics.setVersionName(platform.device.appVersion);
+  platform.shell.showSystemBars();
 });

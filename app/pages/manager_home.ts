@@ -261,6 +261,7 @@ startPage(page, async (p) => {
     active: 'apphome',
     actions: { newAudit: home },
   });
+  platform.shell.showSystemBars();
   started = true;
   loadWithBusy();
 });

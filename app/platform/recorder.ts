@@ -44,6 +44,7 @@ export class CallRecorder {
       init: (apiKey, userId) => this.record('analytics', 'init', [apiKey ? '(key)' : '', userId ?? null]),
       setUserId: (userId) => this.record('analytics', 'setUserId', [userId]),
       track: (event, properties) => this.record('analytics', 'track', [event, properties ?? {}]),
+      setVersionName: (version) => this.record('analytics', 'setVersionName', [version]),
     };
   }
 

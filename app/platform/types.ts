@@ -1,6 +1,6 @@
 // The device layer: one interface per device facility or outside service the app uses.
 // Everything above app/platform/ reaches the device only through these interfaces; `web/`
-// implements them for the browser and the phone's web view, `node/` for tests in Node.
+// implements them for the browser, `phone/` for the Android shell, `node/` for tests in Node.
 
 // ---------------------------------------------------------------- database
 
@@ -215,6 +215,11 @@ export interface Files {
   move(from: string, to: string): Promise<void>;
   remove(path: string): Promise<void>;
   list(path: string): Promise<string[]>;
+  /**
+   * Asks the device for persistent file storage of at least `bytes`; resolves false when it is
+   * refused (the backup then stops before it writes anything).
+   */
+  requestStorage(bytes: number): Promise<boolean>;
 }
 
 export interface UploadOptions {
@@ -255,6 +260,8 @@ export interface Analytics {
   init(apiKey: string, userId?: string): void;
   setUserId(userId: string | null): void;
   track(event: string, properties?: Record<string, unknown>): void;
+  /** The installed app's version, which the service reports its events under. */
+  setVersionName(version: string): void;
 }
 
 /** The second analytics service (screen names, events, the crash-report user id). */
@@ -478,13 +485,17 @@ export interface Shell {
   /** Subscribes to the app coming back to the foreground (the page shown again); returns a function that stops it. */
   onResume(listener: () => void): () => void;
   hideSplash(): void;
+  /** Shows the system bars (status and navigation bars) where the device has them. */
+  showSystemBars(): void;
+  /** Immersive full screen: hides the system bars where the device has them. */
+  hideSystemBars(): void;
   exitApp(): void;
   /** Vibrates for a number of milliseconds where the device can. */
   vibrate(ms: number): void;
 }
 
 export interface Platform {
-  kind: 'web' | 'node';
+  kind: 'web' | 'phone' | 'node';
   shell: Shell;
   persistent: PersistentStore;
   session: KeyValueStore;

@@ -85,15 +85,18 @@ function openWhyUs(page: LoginPage, doc: Document): void {
 export function bindLegacyScreens(page: LoginPage, doc: Document = document): void {
   const log = page.log;
   const toSignin = () => page.platform.shell.navigate('login');
+  const showBars = () => page.platform.shell.showSystemBars();
 
   // Image links: each tap first fetches the tracking switch.
   tap(doc, 'helpimg', async () => {
     void checkLogStatus(page);
+    showBars();
     showLegacyScreen(doc, 'help_page');
     await openTutorial(page, doc);
   }, log);
   tap(doc, 'whyusimg', () => {
     void checkLogStatus(page);
+    showBars();
     showLegacyScreen(doc, 'whyus_page');
     openWhyUs(page, doc);
   }, log);
@@ -132,6 +135,7 @@ export function bindLegacyScreens(page: LoginPage, doc: Document = document): vo
     }
   }, log);
   tap(doc, 'goback', () => {
+    showBars();
     clear();
     toSignin();
   }, log);
@@ -158,7 +162,10 @@ export function bindLegacyScreens(page: LoginPage, doc: Document = document): vo
     if (frame instanceof HTMLIFrameElement) frame.src = 'about:blank';
     toSignin();
   }, log);
-  tap(doc, 'gobackwhyus', toSignin, log);
+  tap(doc, 'gobackwhyus', () => {
+    showBars();
+    toSignin();
+  }, log);
 
   // The role chooser's buttons.
   for (const [id, role] of Object.entries(ROLE_OF_BUTTON) as Array<[RoleButton, (typeof ROLE_OF_BUTTON)[RoleButton]]>) {

@@ -164,6 +164,8 @@ export function bindLoginControls(page: LoginPage, doc: Document = document): vo
   bindEyeToggles(doc);
 
   onTap(doc, 'login_btn', () => onLoginTap(page, input(doc, 'username').value, input(doc, 'password').value), page);
+  // Typing the credentials takes the whole screen: the system bars go (nothing here brings them back).
+  for (const id of ['username', 'password']) doc.getElementById(id)?.addEventListener('focus', () => platform.shell.hideSystemBars());
   onTap(doc, 'login_sso_btn', () => screens.show('sso-page'), page);
   onTap(
     doc,

@@ -38,6 +38,7 @@ export const WELCOME_TEXTS = Object.freeze({
 export function onSignupShown(page: LoginPage): void {
   if (page.signup.shown) return;
   page.signup.shown = true;
+  page.platform.analytics2.setCollectionEnabled(true);
   page.platform.analytics2.setScreenName('Sign Up');
   page.platform.analytics2.logEvent('landed_on_signup_page_mobile', { content_type: 'page_view', item_id: 'signup' });
 }
@@ -111,6 +112,7 @@ export async function onSignupTap(page: LoginPage, raw: SignupForm): Promise<Sig
   }
   const props = { content_type: 'button_click', item_id: 'signup' };
   platform.analytics.track('Create account clicked', props);
+  platform.analytics2.setCollectionEnabled(true);
   platform.analytics2.logEvent('create_account_clicked_mobile', props);
 
   let secret: { USERNAME: string; PASSWORD: string; PHONE_NUMBER: string };
@@ -225,6 +227,7 @@ export function finishSignup(page: LoginPage, rows: readonly LoginRow[], how: { 
     platform.analytics.setUserId(ctx.uid);
     platform.crash.setUser({ id: ctx.uid });
     platform.analytics2.setUserId(ctx.uid);
+    platform.analytics2.setCollectionEnabled(true);
     platform.analytics2.logEvent('signed_up_successfully_mobile', { content_type: 'functionality', item_id: 'signup' });
   }
   page.screens.show('onboarding');
@@ -245,6 +248,7 @@ export function onboardingQuery(page: LoginPage): URLSearchParams {
 
 /** "Get Started" of the welcome screen: the quick set-up. */
 export function startOnboarding(page: LoginPage): void {
+  page.platform.analytics2.setCollectionEnabled(true);
   page.platform.analytics2.logEvent('get_started_selected_mobile', { content_type: 'page_view', item_id: 'onboarding' });
   page.platform.shell.navigate('onboarding', onboardingQuery(page));
 }

@@ -78,6 +78,7 @@ export async function onDeviceReady(page: LoginPage, options: StartupOptions = {
   platform.persistent.setItem('device_platform', platform.device.platform);
   installBackKey({ name: 'login', platform, db: page.db, query: platform.shell.query(), now: page.now });
   platform.network.onOffline(() => page.log('device went offline'));
+  platform.shell.showSystemBars();
   platform.supportChat.setLauncherVisible(true);
 
   const outcome = await schema;

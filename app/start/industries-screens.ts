@@ -366,6 +366,7 @@ export function createStartScreens(deps: StartScreenDeps): StartScreens {
       company: state.adClientname,
       checklist: c?.adAuditName ?? '',
     });
+    platform.analytics2.setCollectionEnabled(true);
     platform.analytics2.setScreenName('Start Audit');
     platform.analytics2.logEvent('landed_on_new_audit_page_mobile', { content_type: 'page_view', item_id: 'start_audit' });
     form.store_array = [];
@@ -569,6 +570,7 @@ export function createStartScreens(deps: StartScreenDeps): StartScreens {
   async function start(): Promise<void> {
     hideBusy(platform.busy);
     platform.analytics.track('Landed on company page');
+    platform.analytics2.setCollectionEnabled(true);
     platform.analytics2.setScreenName('Company Page');
     platform.analytics2.logEvent('landed_on_company_page_mobile', { content_type: 'page_view', item_id: 'company' });
     const menu = behaviours.menu;
@@ -594,6 +596,8 @@ export function createStartScreens(deps: StartScreenDeps): StartScreens {
       state.client_id = fixed;
       jobs.push(getRetailSubCategories(fixed).catch(failed('the demo company tiles')));
     }
+    platform.analytics.setVersionName(platform.device.appVersion);
+    platform.shell.showSystemBars();
     platform.supportChat.setLauncherVisible(true);
     jobs.push(
       groupChecklistCount(db, guid)

@@ -71,7 +71,7 @@ export interface BackupOptions {
 
 export type BackupOutcome =
   | { ok: true; objectKey: string }
-  | { ok: false; failed: 'read' | 'folder' | 'write' | 'readBack' | 'offline' | 'upload' };
+  | { ok: false; failed: 'read' | 'storage' | 'folder' | 'write' | 'readBack' | 'offline' | 'upload' };
 
 /** A stored value as JSON takes it (bytes as base64). */
 function jsonValue(v: SqlValue): string | number | null {
@@ -151,7 +151,12 @@ export async function exportDB(o: BackupOptions): Promise<BackupOutcome> {
   }
   platform.analytics.track('Backup data started');
   const data_object_arr = [member];
-  await loopImages(platform, member.question_image_data!);
+  const totalimagesize = await loopImages(platform, member.question_image_data!);
+
+  // Persistent file storage for the file: the inlined photos' megabytes plus 20, in units of 2^20 bytes.
+  const MB = 1_048_576;
+  const granted = await platform.files.requestStorage(totalimagesize * MB + 20 * MB).catch(() => false);
+  if (!granted) return fail('storage', BACKUP_TEXTS.failed);
 
   const model = backupNameModel(platform.persistent.getItem('device_model') ?? '');
   const exported_file_name = `${o.guid}_${o.uid}_${(o.now ?? (() => new Date()))().getTime()}${model ? `_${model}` : ''}.txt`;

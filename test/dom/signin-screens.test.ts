@@ -94,6 +94,16 @@ describe('the login page\u2019s screens', () => {
     expect([field('newpassword').type, eye.getAttribute('aria-label')]).toEqual(['password', 'Show password']);
   });
 
+  it('hide the system bars when the e-mail or the password field takes the focus', () => {
+    const { platform } = loginPage();
+    const bars = () => platform.recorded().filter((c) => c.service === 'shell' && c.method.endsWith('SystemBars')).map((c) => c.method);
+    field('userdomain').focus();
+    expect(bars()).toEqual([]);
+    field('username').focus();
+    field('password').focus();
+    expect(bars()).toEqual(['hideSystemBars', 'hideSystemBars']);
+  });
+
   it('a second tap on "Login" while the sign-in runs sends nothing; once it has ended, a tap starts the next one', async () => {
     const { platform, asked, release } = loginPage();
     field('username').value = 'auditor@demo.quendrix.test';

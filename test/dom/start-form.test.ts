@@ -151,6 +151,21 @@ describe('the new-audit form', () => {
 });
 
 describe('the tiles', () => {
+  it('at start gives analytics the version name and shows the system bars; the second service collects before each event', async () => {
+    const { page, screens } = await openPage();
+    await openTile(screens);
+    const calls = page.platform.recorded().map((c) => `${c.service}.${c.method}:${String(c.args[0])}`);
+    expect(calls).toEqual(expect.arrayContaining(['analytics.setVersionName:1.0.0', 'shell.showSystemBars:undefined']));
+    const second = calls.filter((c) => c.startsWith('analytics2.') && !c.includes('setUserId'));
+    const events = second.filter((c) => c.includes('logEvent'));
+    expect(events).toEqual(['analytics2.logEvent:landed_on_company_page_mobile', 'analytics2.logEvent:landed_on_new_audit_page_mobile']);
+    // Each event comes after its own switch: since the event before it, collection was switched on.
+    second.reduce((switched, c) => {
+      if (c.includes('logEvent')) expect(switched, c).toBe(true);
+      return c === 'analytics2.setCollectionEnabled:true' || (switched && !c.includes('logEvent'));
+    }, false);
+  });
+
   it('the demo account shows its fixed company and fewer menu items', async () => {
     const { screens } = await openPage(
       {},

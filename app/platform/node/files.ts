@@ -86,4 +86,11 @@ export class NodeFiles implements Files {
       return [];
     }
   }
+
+  /** Whether a storage request is granted; a test sets it to false to see a refusal. */
+  storageGranted = true;
+
+  async requestStorage(_bytes: number): Promise<boolean> {
+    return this.storageGranted;
+  }
 }

@@ -175,6 +175,8 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
       onPause: (listener) => listen(pauseListeners, listener),
       onResume: (listener) => listen(resumeListeners, listener),
       hideSplash: () => recorder.record('shell', 'hideSplash', []),
+      showSystemBars: () => recorder.record('shell', 'showSystemBars', []),
+      hideSystemBars: () => recorder.record('shell', 'hideSystemBars', []),
       exitApp: () => recorder.record('shell', 'exitApp', []),
       vibrate: (ms) => recorder.record('shell', 'vibrate', [ms]),
     },

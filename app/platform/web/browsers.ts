@@ -1,6 +1,7 @@
 import type { Browsers, InAppBrowserOptions } from '../types';
 
-function checkedAddress(url: string): string {
+/** An http or https address, made absolute against the page; anything else throws. */
+export function checkedAddress(url: string): string {
   const parsed = new URL(url, location.href);
   if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') throw new Error(`not a web address: ${parsed.protocol}`);
   return parsed.href;

@@ -147,4 +147,16 @@ export class OpfsFiles implements Files {
       return [];
     }
   }
+
+  /**
+   * Asks the browser to keep the origin's storage (best effort: the browser decides) and refuses
+   * only when the browser says less than `bytes` of room is left.
+   */
+  async requestStorage(bytes: number): Promise<boolean> {
+    const storage = navigator.storage;
+    await storage?.persist?.().catch(() => false);
+    const estimate = await storage?.estimate?.().catch(() => null);
+    if (!estimate?.quota) return true;
+    return estimate.quota - (estimate.usage ?? 0) >= bytes;
+  }
 }

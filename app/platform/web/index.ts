@@ -34,7 +34,8 @@ interface NetworkInformationLike {
   effectiveType?: string;
 }
 
-function connectionType(): ConnectionType {
+/** The connection type as the browser reports it. */
+export function connectionType(): ConnectionType {
   if (!navigator.onLine) return 'none';
   const info = (navigator as Navigator & { connection?: NetworkInformationLike }).connection;
   switch (info?.type) {
@@ -117,7 +118,8 @@ function lifecycle(event: 'pause' | 'resume', listener: () => void): () => void 
   };
 }
 
-function pageShell(): Shell {
+/** The page host's shell in a browser: document loads, document events, the page's own splash. */
+export function pageShell(): Shell {
   return {
     ready: () =>
       new Promise((resolve) => {
@@ -152,6 +154,9 @@ function pageShell(): Shell {
     onPause: (listener) => lifecycle('pause', listener),
     onResume: (listener) => lifecycle('resume', listener),
     hideSplash: () => document.getElementById('qx_splash')?.remove(),
+    // A browser has no system bars of its own to show or hide.
+    showSystemBars: () => {},
+    hideSystemBars: () => {},
     exitApp: () => window.close(),
     vibrate: (ms) => void navigator.vibrate?.(ms),
   };
@@ -162,15 +167,15 @@ const PERSISTENT_STORE_FILE = 'quendrix-persistent-store.json';
 
 let persistentStore: DurableStorage | null = null;
 
-/** The page's one persistent store. */
-function webPersistentStore(): DurableStorage {
+/** The page's one persistent store (the browser's and the shell's web view alike). */
+export function webPersistentStore(): DurableStorage {
   persistentStore ??= new DurableStorage(localStorage, 'qx.p.', 'qx.p#generation', webStoreFile(PERSISTENT_STORE_FILE));
   return persistentStore;
 }
 
-/** The device layer in the browser and the phone's web view. */
-export function createWebPlatform(options: WebPlatformOptions): Platform {
-  const recorder = new CallRecorder(
+/** The recorder of the outside services; a test build hands what it records to the journeys. */
+export function pageRecorder(): CallRecorder {
+  return new CallRecorder(
     __QX_TEST_HOOKS__
       ? (call) => {
           const recorded = (window.__qxRecorded ??= []);
@@ -179,6 +184,11 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
         }
       : undefined,
   );
+}
+
+/** The device layer in the browser. */
+export function createWebPlatform(options: WebPlatformOptions): Platform {
+  const recorder = pageRecorder();
   const files = new OpfsFiles(window);
   return {
     kind: 'web',

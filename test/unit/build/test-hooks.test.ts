@@ -4,11 +4,12 @@ import { join, relative, resolve } from 'node:path';
 import { build } from 'vite';
 import { afterAll, describe, expect, it } from 'vitest';
 import { TEST_HOOKS_SETTING } from '../../../app/core/settings';
+import { TEST_HOOK_NAMES } from '../../helpers/test-hook-names';
 
 // The journeys' handles on a running page reach the token, the stores and the raw database: only a
 // test build may hold them. The app is built here both ways, into temporary folders.
 
-const HOOKS = ['__qxPage', '__qxLegacy', '__qxLogin', '__qxRecorded', 'qxCheckConnection'];
+const HOOKS = TEST_HOOK_NAMES;
 const ROOT = resolve(import.meta.dirname, '../../..');
 
 function filesUnder(dir: string): string[] {

@@ -34,6 +34,7 @@ describe('the start-up', () => {
     expect(rig.requests).toEqual([]);
     expect(rig.platform.screen.navigations).toEqual([]);
     expect(rig.platform.persistent.getItem('device_model')).toBe('Node test device');
+    expect(rig.platform.recorded().filter((c) => c.service === 'shell').map((c) => c.method)).toContain('showSystemBars');
     await vi.waitFor(async () => expect(await rig.platform.files.exists('Quendrix/exports')).toBe(true));
     expect(rig.page.uid).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
   });

@@ -116,6 +116,20 @@ describe('the backup against the local server', () => {
     await db.close();
   });
 
+  it('asks for storage of the inlined photos\u2019 megabytes plus 20; a refusal alerts and writes nothing', async () => {
+    const { platform, db, photo } = await setUp();
+    const asked: number[] = [];
+    platform.files.requestStorage = async (bytes) => (asked.push(bytes), false);
+    const outcome = await exportDB({ platform, db, guid, uid: '101', from: new Date(2026, 11, 1), to: new Date(2026, 11, 8) });
+    expect(outcome).toEqual({ ok: false, failed: 'storage' });
+    expect(asked).toEqual([(photo.length / 1_000_000) * 1_048_576 + 20 * 1_048_576]);
+    expect(platform.screen.alerts.map((a) => a.message)).toEqual([BACKUP_TEXTS.failed]);
+    expect(platform.screen.busy.at(-1)).toEqual({ shown: false });
+    expect(await platform.files.exists('Quendrix/exports')).toBe(false);
+    expect(await objects()).toEqual([]);
+    await db.close();
+  });
+
   it.each([
     ['offline', (p: ReturnType<typeof createNodePlatform>) => p.setConnection('none'), 'Your device is Offline. Please check your internet connection before you sync.', 0],
     ['a refused upload address', (p: ReturnType<typeof createNodePlatform>) => p.persistent.setItem('token', 'stale'), BACKUP_TEXTS.failed, 0],
