@@ -1,5 +1,6 @@
 import { html, render, nothing } from 'lit-html';
 import type { PageEnv } from '../core/page/env';
+import { createTapGuard } from '../core/page/tap-guard';
 import { AUDIT_INFO_KEY } from '../core/server-audit';
 import { formatDateToUserFormatV2 } from '../core/utils/dates';
 import { isNumberKey, removeEmojiReturnValue, removeEmojis } from '../core/utils/text';
@@ -48,7 +49,8 @@ export function createEditScreen(deps: EditScreenDeps): EditScreen {
   const captions = CAPTIONS[variant];
   let key: AuditKeyValues | null = null;
   let loaded: LoadedAudit | null = null;
-  let running = false;
+  // A second tap on Open Audit while one opens it is ignored.
+  const opening = createTapGuard();
 
   const numberKeys = (e: KeyboardEvent) => {
     if (!isNumberKey(e)) e.preventDefault();
@@ -156,13 +158,7 @@ export function createEditScreen(deps: EditScreenDeps): EditScreen {
         setTimeout(() => (button.disabled = false), EDIT_LOCK_MS);
       }
     }
-    if (running) return;
-    running = true;
-    try {
-      await openChecked();
-    } finally {
-      running = false;
-    }
+    await opening.tap(openChecked);
   }
 
   async function openChecked(): Promise<void> {

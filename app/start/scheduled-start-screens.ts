@@ -1,5 +1,6 @@
 import { html, render } from 'lit-html';
 import { requiredElement } from '../core/page/display';
+import { createTapGuard } from '../core/page/tap-guard';
 import { moveQuery, type PageEnv } from '../core/page/env';
 import { popup } from '../core/page/widgets';
 import type { Requests } from '../core/request';
@@ -201,17 +202,11 @@ export function createScheduledStart(deps: ScheduledStartDeps): ScheduledStart {
 
   // ---------------------------------------------------------------- Start
 
-  let running = false;
+  const starting = createTapGuard();
   async function tap(): Promise<void> {
     field.start.disabled = true;
     setTimeout(() => (field.start.disabled = false), OPEN_AUDIT_LOCK_MS);
-    if (running) return;
-    running = true;
-    try {
-      await startScheduled();
-    } finally {
-      running = false;
-    }
+    await starting.tap(startScheduled);
   }
 
   async function startScheduled(): Promise<void> {

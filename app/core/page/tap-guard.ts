@@ -1,6 +1,7 @@
-// The card actions of a list screen (approve, delete, download, report, reopen...) each start a
-// request and what follows it. A double tap, or a tap on another card meanwhile, must not start a
-// second one: the screen's one guard runs a card action only while no other is under way.
+// The card actions of a list screen (approve, delete, download, report, reopen...) and the buttons
+// that open or start an audit each start a request and what follows it. A double tap, or a tap on
+// another card meanwhile, must not start a second one: the screen's one guard runs an action only
+// while no other of its actions is under way.
 
 export interface TapGuard {
   /** True while a card action runs. */
