@@ -1,3 +1,4 @@
+import { drawIcons } from '../core/page/icons';
 import { leaveEndedSession } from '../core/page/signed-out';
 import { attachSessionDatabase, finishPendingLogout } from '../core/session';
 import { getSettings, type Settings } from '../core/settings';
@@ -110,6 +111,7 @@ export function createPage(name: string): PageContext {
     toast: { geometry: toastBox, showMs: TOAST_SHOW_MS, fadeMs: TOAST_FADE_MS },
   });
   const page: PageContext = { name, platform, settings, query: platform.shell.query(), db: null, earlyTaps: holdEarlyTaps(platform.busy) };
+  drawIcons(document);
   whenShownAgain(() => void leaveEndedSession(page));
   return page;
 }

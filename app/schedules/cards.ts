@@ -2,6 +2,7 @@
 // completed cards. Each card's tap is bound to the record it was drawn from.
 
 import { html, type TemplateResult } from 'lit-html';
+import { icon } from '../core/page/icons';
 import { convertToUserformat, formatDateToUserFormat } from '../core/utils/dates';
 import { isSet, nameText, type Json } from './store';
 import { SEPARATOR, type ListVariant, type TodoCard } from './todo';
@@ -25,7 +26,7 @@ function todoCard(card: TodoCard, h: TodoHandlers): TemplateResult {
   };
   return html`<div class="qx-card ${card.locked ? 'lockedscheduleditem' : 'scheduleditem'}" id=${card.id} role="button" @click=${onTap}>
     <div class="qx-card-title"><span class="qx-card-name">${card.typeName}</span>${card.label
-      ? html`<span class="qx-card-status">${card.label}${card.locked ? html` <span class="qx-info" aria-hidden="true">&#9432;</span>` : ''}</span>`
+      ? html`<span class="qx-card-status">${card.label}${card.locked ? html` <span class="qx-info" aria-hidden="true">${icon('info', '1em')}</span>` : ''}</span>`
       : ''}</div>
     <div class="qx-card-line">${card.timeLine}</div>
     ${card.frequencyLine !== null ? html`<div class="qx-card-line qx-card-frequency">${card.frequencyLine}</div>` : ''}
@@ -93,7 +94,7 @@ export function missedTemplate(variant: Exclude<ListVariant, 'location'>, cards:
       <div class="qx-card-title"><span class="qx-card-name">${nameText(c.row.AUDIT_TYPE_NAME)}</span>
         <span class="qx-card-date">${convertToUserformat(str(c.row.SCHEDULE_DATE))}</span>${c.startable
           ? ''
-          : html`<span class="qx-card-status">Locked <span class="qx-info" aria-hidden="true">&#9432;</span></span>`}</div>
+          : html`<span class="qx-card-status">Locked <span class="qx-info" aria-hidden="true">${icon('info', '1em')}</span></span>`}</div>
       ${variant === 'upcoming' ? line('qx-icon-calendar', missedNamesLine(c.row)) : ''}
       ${line('qx-icon-building', nameText(c.row.CLIENT_NAME))}
       ${line('qx-icon-marker', nameText(c.row.STORE_NAME))}
@@ -125,7 +126,7 @@ export function completedTemplate(variant: Exclude<ListVariant, 'location'>, row
       ${variant === 'upcoming' ? line('qx-icon-calendar', completedNamesLine(r)) : ''}
       ${line('qx-icon-marker', nameText(r.STORE_NAME))}
       <div class="qx-card-line">${nameText(variant === 'upcoming' ? r.ASSIGNEE_NAME : r.AUDITOR_NAME)}
-        <button type="button" class="qx-card-menu" aria-label="More" @click=${toggle}>&#8942;</button>
+        <button type="button" class="qx-card-menu" aria-label="More" @click=${toggle}>${icon('more')}</button>
         <div class="qx-card-menu-items" id=${menuId} hidden>
           <a href="#" role="menuitem" class="report_img2" id=${['rep', item.clientId, item.auditTypeId, item.storeId, date, item.seqNo].join(sep)}
             @click=${(e: Event) => { e.preventDefault(); report(item); }}>Download Report</a>

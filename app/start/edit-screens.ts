@@ -1,4 +1,5 @@
 import { html, render, nothing } from 'lit-html';
+import { icon } from '../core/page/icons';
 import type { PageEnv } from '../core/page/env';
 import { AUDIT_INFO_KEY } from '../core/server-audit';
 import { formatDateToUserFormatV2 } from '../core/utils/dates';
@@ -75,7 +76,7 @@ export function createEditScreen(deps: EditScreenDeps): EditScreen {
     const a = loaded;
     render(
       html`<div class="qx-header">
-          <button type="button" id="goback_editaudit" class="qx-back" aria-label="Back" @click=${() => deps.back()}>&#8592;</button>
+          <button type="button" id="goback_editaudit" class="qx-back" aria-label="Back" @click=${() => deps.back()}>${icon('back')}</button>
           <span class="qx-title">${captions.title}</span>
         </div>
         <div class="qx-content qx-form">

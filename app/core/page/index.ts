@@ -83,3 +83,4 @@ export function installPageBehaviours(env: PageEnv, config: PageBehaviourConfig 
   return { usage, menu, uninstall: () => undo.forEach((u) => u()) };
 }
 export * from './widgets';
+export * from './icons';
