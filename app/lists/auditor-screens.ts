@@ -55,7 +55,7 @@ function card(state: AuditorScreenState, controls: AuditorControls, c: AuditCard
         <div class="qx-card-title">${c.title}</div>
         <div class="qx-card-date">${c.dateText}</div>
       </div>
-      <span class="qx-status-text" style="color: ${c.statusColour}">${c.statusText}</span>
+      <span class="qx-status-text" style="color: ${c.statusColour}"><span class="qx-status-label">${c.statusText}</span></span>
     </div>
     ${c.numberLine
       ? html`<div class="qx-card-line qx-card-number"><span>${icon('chart', '1em')} <span class="qx-audit-id">${c.numberLine.auditId}</span></span><span class="qx-score">Score: ${c.numberLine.score}%</span></div>`

@@ -16,7 +16,10 @@ export interface TodoHandlers {
   reassign(card: TodoCard): void;
 }
 
-const line = (icon: string, text: string) => html`<div class="qx-card-line"><span class="qx-card-icon ${icon}" aria-hidden="true"></span>${text}</div>`;
+/** The drawing of each line's icon class. */
+const LINE_ICONS = { 'qx-icon-calendar': 'calendar', 'qx-icon-marker': 'location', 'qx-icon-building': 'company' } as const;
+const lineIcon = (cls: keyof typeof LINE_ICONS) => html`<span class="qx-card-icon ${cls}" aria-hidden="true">${icon(LINE_ICONS[cls], '1em')}</span>`;
+const line = (cls: keyof typeof LINE_ICONS, text: string) => html`<div class="qx-card-line">${lineIcon(cls)}${text}</div>`;
 
 function todoCard(card: TodoCard, h: TodoHandlers): TemplateResult {
   const onTap = () => (card.locked ? h.locked(card) : h.tap(card));
@@ -32,7 +35,7 @@ function todoCard(card: TodoCard, h: TodoHandlers): TemplateResult {
     ${card.frequencyLine !== null ? html`<div class="qx-card-line qx-card-frequency">${card.frequencyLine}</div>` : ''}
     ${card.namesLine !== null ? line('qx-icon-calendar', card.namesLine) : ''}
     ${line('qx-icon-building', card.clientName)}
-    <div class="qx-card-line"><span class="qx-card-icon qx-icon-marker" aria-hidden="true"></span>${card.storeName}${card.reassign
+    <div class="qx-card-line">${lineIcon('qx-icon-marker')}${card.storeName}${card.reassign
       ? html`<img class="reassign_icon" id=${card.reassignId} src=${REASSIGN_ICON} width="30" height="30" alt="Re-assign" role="button" @click=${onReassign} />`
       : ''}</div>
   </div>`;
@@ -127,7 +130,7 @@ export function completedTemplate(variant: Exclude<ListVariant, 'location'>, row
       ${line('qx-icon-marker', nameText(r.STORE_NAME))}
       <div class="qx-card-line">${nameText(variant === 'upcoming' ? r.ASSIGNEE_NAME : r.AUDITOR_NAME)}
         <button type="button" class="qx-card-menu" aria-label="More" @click=${toggle}>${icon('more')}</button>
-        <div class="qx-card-menu-items" id=${menuId} hidden>
+        <div class="qx-card-menu-items" id=${menuId} role="menu" hidden>
           <a href="#" role="menuitem" class="report_img2" id=${['rep', item.clientId, item.auditTypeId, item.storeId, date, item.seqNo].join(sep)}
             @click=${(e: Event) => { e.preventDefault(); report(item); }}>Download Report</a>
         </div>

@@ -54,7 +54,7 @@ export function installSideMenu(
   panel.setAttribute('aria-label', 'Menu');
   const all = items.map(menuItem);
   const entry = (it: Required<MenuItem>) =>
-    html`<a href="#" role="menuitem" class="qx-nav-item" id=${it.id} data-item=${it.id}>${it.label}</a>`;
+    html`<a href="#" class="qx-nav-item" id=${it.id} data-item=${it.id}>${it.label}</a>`;
   render(
     html`<div class="qx-nav-items">${all.filter((i) => !i.footer).map(entry)}</div>
       <div class="qx-nav-foot">

@@ -70,8 +70,8 @@ export function summaryScreen(container: HTMLElement, opts: SummaryScreenOptions
         <button type="button" id="syncadt" hidden @click=${() => void s.syncEntry()}>Sync</button>
         <button type="button" id="genreport" hidden @click=${() => s.named.downloadReport()}>Report</button>
         <div class="qx-summary-actions">
-          <button type="button" id="btnReport" @click=${() => s.viewReport()}>View Report</button>
-          <button type="button" id="btnComplete" @click=${() => void s.markAsCompleted()}>Mark as Completed</button>
+          <button type="button" id="btnReport" class="qx-primary" @click=${() => s.viewReport()}>View Report</button>
+          <button type="button" id="btnComplete" class="qx-primary" @click=${() => void s.markAsCompleted()}>Mark as Completed</button>
         </div>
         <div class="qx-bottom-bar"><button type="button" id="summary_back" @click=${() => s.back()}>Back</button></div>
         <div id="demo_email_popup" class="qx-popup" role="dialog" aria-label="Email address" ?hidden=${!s.demoOpen}>
