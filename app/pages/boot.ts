@@ -6,6 +6,7 @@ import { hideBusy, showBusy } from '../core/utils/busy';
 import { TOAST_FADE_MS, TOAST_SHOW_MS, toastBox } from '../core/utils/toast';
 import { createWebPlatform } from '../platform/web';
 import { DatabaseUnavailableError, type BusyIndicator, type Database, type Platform } from '../platform/types';
+import { appLog } from '../core/log';
 
 /** The local database file of the installation. */
 export const DATABASE_NAME = 'quendrix.db';
@@ -164,7 +165,7 @@ export function startPage(page: PageContext, start: (page: PageContext & { db: D
     try {
       page.db = await page.platform.openDatabase(DATABASE_NAME);
     } catch (err) {
-      console.error('database unavailable:', err instanceof Error ? err.message : err);
+      appLog.error('database unavailable:', err instanceof Error ? err.message : err);
       page.earlyTaps.drop();
       showPageProblem('qx_storage_error', storageProblem(err));
       return;
@@ -179,7 +180,7 @@ export function startPage(page: PageContext, start: (page: PageContext & { db: D
     } catch (err) {
       page.earlyTaps.drop();
       // A fault of the page's own start: say so rather than leave a blank page.
-      console.error(`the ${page.name} page failed to start:`, err instanceof Error ? err.message : err);
+      appLog.error(`the ${page.name} page failed to start:`, err instanceof Error ? err.message : err);
       showPageProblem('qx_page_error', 'Something went wrong while this page was starting. Please reload it.');
     }
   })();

@@ -9,6 +9,7 @@ import { questionnaireQuery, startRefusal } from './audit-start';
 import { fieldInputs } from './audit-start-screens';
 import { editSummary, loadAuditInfo, NO_MASTERS_TEXT, reopenedRecord, rewriteAuditInfo, type AuditKeyValues, type EditField, type EditVariant, type LoadedAudit } from './edit-info';
 import { isMandatory } from './form';
+import { appLog } from '../core/log';
 
 // The information screen of an audit on the phone, in its three variants: a single audit
 // (`edit_audit`), a group child (`edit_group_audit`) and a scheduled audit (`schedule_editinfo`).
@@ -119,7 +120,7 @@ export function createEditScreen(deps: EditScreenDeps): EditScreen {
     loaded = a;
     draw();
     if (!a) {
-      console.warn('the audit to reopen is not on the phone');
+      appLog.warn('the audit to reopen is not on the phone');
       return false;
     }
     // The questionnaire takes the comment and signature switches of the audit's own checklist.
@@ -214,7 +215,7 @@ export function createEditScreen(deps: EditScreenDeps): EditScreen {
         variant,
       );
     } catch (err) {
-      console.error(`the audit's information could not be rewritten: ${err instanceof Error ? err.message : String(err)}`);
+      appLog.error(`the audit's information could not be rewritten: ${err instanceof Error ? err.message : String(err)}`);
       return;
     }
     platform.shell.navigate('questionnaire', questionnaireQuery(key, Number(key.seqNo), a.sectionId, env.query.get('grpid') ?? '', env.query.get('uemail') ?? ''));

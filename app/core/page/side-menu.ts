@@ -1,6 +1,7 @@
 import { html, render } from 'lit-html';
 import { dispatchMenuItem, MENU_LABELS, type MenuOptions } from './menu';
 import type { PageEnv } from './env';
+import { appLog } from '../log';
 
 // The side menu as drawn in a page: the panel `nav-panel` with one element per item (its id names
 // the item), the user's e-mail (`useremailid`) and the version line (`appVersion`) at its foot.
@@ -104,7 +105,7 @@ export function installSideMenu(
     menu.setActive(id);
     menu.close();
     menu.lastTap = dispatchMenuItem(env, id, options).catch((err: unknown) => {
-      console.error(`menu item ${id} failed:`, err instanceof Error ? err.message : String(err));
+      appLog.error(`menu item ${id} failed:`, err instanceof Error ? err.message : String(err));
     });
   });
   return menu;
