@@ -34,7 +34,7 @@ function widget(list: ListInstance, e: QuestionEntry): TemplateResult | typeof n
           style=${e.choice === c.id && c.colour ? `background-color:${colour(c.colour)};color:#fff` : ''}>${c.text}</button>`,
       )}</div>`;
     case 'List':
-      return html`<div id=${`btn_${q}`}><select class=${n.cDropdown} id=${`List_${q}_${pat}`}>
+      return html`<div id=${`btn_${q}`}><select class=${n.cDropdown} id=${`List_${q}_${pat}`} aria-label=${e.text}>
         <option value="0" ?selected=${!e.choices.some((c) => c.id === e.choice)}>Select</option>
         ${e.choices.map((c) => html`<option value=${String(c.id)} ?selected=${e.choice === c.id}>${c.text}</option>`)}
       </select></div>`;
@@ -42,24 +42,24 @@ function widget(list: ListInstance, e: QuestionEntry): TemplateResult | typeof n
       return html`<div id=${`btn_${q}`}>${e.choices.map(
         (c) => html`<label class="qx-option" style=${c.colour ? `color:${colour(c.colour)}` : ''}>
           <input type="radio" class=${n.cRadio} id=${`${n.radio}${pat}_${g}_${q}`} name=${`${n.radioGroup}${q}_Radio`}
-            value=${String(c.id)} .checked=${e.choice === c.id} />${c.text}</label>`,
+            value=${String(c.id)} .checked=${e.choice === c.id} /><span class="qx-option-text">${c.text}</span></label>`,
       )}</div>`;
     case 'Checkbox':
       return e.multichoice === 1
         ? html`<div id=${`${n.checkboxBox}${q}`}>${e.choices.map(
             (c) => html`<label class="qx-option" style=${c.colour ? `color:${colour(c.colour)}` : ''}>
               <input type="checkbox" class=${n.cMulti} id=${`${n.multiBox}${pat}_${c.id}_${g}_${q}`} name=${`${n.multiBox}${q}_Checkbox`}
-                value=${String(c.id)} .checked=${isTicked(list, e, c)} />${c.text}</label>`,
+                value=${String(c.id)} .checked=${isTicked(list, e, c)} /><span class="qx-option-text">${c.text}</span></label>`,
           )}</div>`
         : html`<div id=${`${n.checkboxBox}${q}`}>${e.choices.map(
             (c) => html`<label class="qx-option">
               <input type="checkbox" class=${n.cCheckbox} id=${`checkbox_${pat}_${g}_${q}_${c.id}`} name=${`checkbox_${q}_Checkbox`}
-                value=${String(c.id)} .checked=${e.choice === c.id} />${c.text}</label>`,
+                value=${String(c.id)} .checked=${e.choice === c.id} /><span class="qx-option-text">${c.text}</span></label>`,
           )}</div>`;
     case 'Text':
       return html`<div id=${`btn_${q}`}>${e.choices.map(
         (c) => html`<textarea class=${n.cText} id=${`${n.textField}${pat}_${g}_${q}`} name=${String(c.id)} rows="2" maxlength="5000"
-          .value=${shownFreeText(list, e)}></textarea>`,
+          aria-label=${e.text} .value=${shownFreeText(list, e)}></textarea>`,
       )}</div>`;
     case 'Number':
       return html`<div id=${`${n.numberBox}${q}`}>${e.choices.map(

@@ -53,6 +53,8 @@ export function installSideMenu(
   }
   panel.classList.add('qx-nav');
   panel.setAttribute('aria-label', 'Menu');
+  // A closed menu takes no taps or focus and is left out of the accessibility tree.
+  panel.toggleAttribute('inert', true);
   const all = items.map(menuItem);
   const entry = (it: Required<MenuItem>) =>
     html`<a href="#" class="qx-nav-item" id=${it.id} data-item=${it.id}>${it.label}</a>`;
@@ -79,10 +81,12 @@ export function installSideMenu(
     panel,
     lastTap: Promise.resolve(),
     open() {
+      panel!.toggleAttribute('inert', false);
       panel!.classList.add('qx-open');
       backdrop!.classList.add('qx-open');
     },
     close() {
+      panel!.toggleAttribute('inert', true);
       panel!.classList.remove('qx-open');
       backdrop!.classList.remove('qx-open');
     },
