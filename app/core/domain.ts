@@ -2,6 +2,7 @@ import type { Database, InAppBrowserOptions, Platform } from '../platform/types'
 import { pageRequests, type Requests } from './request';
 import { T } from './schema/tables';
 import { BUSY_TEXTS, hideBusy, showBusy } from './utils/busy';
+import { appLog } from './log';
 
 // Small operations of the audit domain that several screens share: the action-plan priorities of a
 // checklist, its photo quality, the report that a scheduled audit has started, and the help centre.
@@ -74,7 +75,7 @@ export async function readActionPriorities(
     return list;
   } catch (err) {
     dueDays.clear();
-    console.error('reading the action priorities failed:', err instanceof Error ? err.message : String(err));
+    appLog.error('reading the action priorities failed:', err instanceof Error ? err.message : String(err));
     return fixed();
   }
 }
@@ -125,7 +126,7 @@ export async function getPhotoQualityLevel(
     const value = row ? row.PHOTO_QUALITY_LEVEL : DEFAULT_PHOTO_QUALITY;
     platform.session.setItem(PHOTO_QUALITY_KEY, value === null || value === undefined ? '' : String(value));
   } catch (err) {
-    console.error('reading the photo quality failed:', err instanceof Error ? err.message : String(err));
+    appLog.error('reading the photo quality failed:', err instanceof Error ? err.message : String(err));
   }
 }
 
@@ -173,7 +174,7 @@ export async function updateScheduleAuditInfoToServer(
       ],
     });
     if (result.ok) return 'yes';
-    console.error('Schedule Audit Start error');
+    appLog.error('Schedule Audit Start error');
     return '';
   } finally {
     hideBusy(platform.busy);
@@ -208,7 +209,7 @@ export async function openHelpCentre(platform: Platform, requests: Requests = pa
     await platform.browsers.openInApp(url, HELP_VIEW);
     return url;
   } catch (err) {
-    console.error('the help centre could not be opened:', err instanceof Error ? err.message : String(err));
+    appLog.error('the help centre could not be opened:', err instanceof Error ? err.message : String(err));
     return '';
   }
 }

@@ -1,5 +1,6 @@
 import type { Platform } from '../platform/types';
 import { getSettings } from './settings';
+import { appLog } from './log';
 
 // Device folders: every file the app keeps lies under `Quendrix` in the app's external data
 // folder: reference pictures in `Quendrix/imports`, audit photos in `Quendrix/audits`, backups in
@@ -210,7 +211,7 @@ export async function downloadPhotos(
     await platform.transfer.download(photoUrl, path, getSettings().uploadTimeoutMs);
     return { nextBatchNo: batchNo + 1, url: platform.files.urlOf(path) };
   } catch (err) {
-    console.error('download failed:', err instanceof Error ? err.message : String(err));
+    appLog.error('download failed:', err instanceof Error ? err.message : String(err));
     return '';
   }
 }

@@ -9,6 +9,7 @@ import type { AuditKeyColumn } from './schema';
 import { getSettings } from './settings';
 import { hideBusy } from './utils';
 import type { Platform } from '../platform/types';
+import { appLog } from './log';
 
 export const PDF_TYPE = 'application/pdf';
 
@@ -176,7 +177,7 @@ export async function openReportDownload(options: ReportDownload): Promise<Repor
   try {
     await platform.transfer.download(address, path, getSettings().uploadTimeoutMs, bearerFor(platform, address));
   } catch (err) {
-    console.error('report download failed:', err instanceof Error ? err.message : String(err));
+    appLog.error('report download failed:', err instanceof Error ? err.message : String(err));
     hideBusy(platform.busy);
     status('');
     track(events.downloadFailed);
@@ -189,7 +190,7 @@ export async function openReportDownload(options: ReportDownload): Promise<Repor
   try {
     await platform.viewer.open(path, PDF_TYPE);
   } catch (err) {
-    console.error('report not opened:', err instanceof Error ? err.message : String(err));
+    appLog.error('report not opened:', err instanceof Error ? err.message : String(err));
     track(events.openFailed);
     return { ok: false, failed: 'open', address, fileName };
   }

@@ -2,6 +2,7 @@ import { HttpError, type HttpResponse, type Platform } from '../platform/types';
 import type { CloudinaryProps, Settings } from '../../common/settings';
 import { getSettings } from './settings';
 import { endSession, sessionHasEnded } from './session';
+import { appLog } from './log';
 
 // The request set-up for the REST server. A page creates one `Requests` object with its platform
 // and shares it between its subsystems. Every request to the REST base takes its address from one
@@ -155,7 +156,7 @@ export interface Requests {
 export interface RequestsOptions {
   /** Runs when an answer is HTTP 401 (once per page); ends the session by default. */
   onSessionEnd?: () => unknown;
-  /** Where failures are written (never with the token); console.warn by default. */
+  /** Where failures are written (never with the token); appLog.warn by default. */
   log?: (message: string) => void;
   settings?: () => Settings;
 }
@@ -171,7 +172,7 @@ type Answer = { response: HttpResponse } | { noAnswer: 'network' | 'timeout' };
 /** The request set-up of one page. Create it once per page and share it. */
 export function createRequests(platform: Platform, options: RequestsOptions = {}): Requests {
   const settings = options.settings ?? getSettings;
-  const log = options.log ?? ((message: string) => console.warn(message));
+  const log = options.log ?? ((message: string) => appLog.warn(message));
   const onSessionEnd = options.onSessionEnd ?? (() => endSession(platform));
 
   let rule: HeaderRule | null = null;

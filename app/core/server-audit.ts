@@ -4,6 +4,7 @@ import { getCloudinaryKeys, type AuditObject, type KeyFetchResult } from './cdn-
 import { pageRequests, type Requests } from './request';
 import { AUDIT_KEY_MATCH, T, type TableName } from './schema';
 import { hideBusy } from './utils';
+import { appLog } from './log';
 
 // The server identity of an audit. An audit is born on the phone with a local SEQ_NO and
 // unique_audit_id 0; the REST server registers it (`createNewAuditInServer`) and answers its own id
@@ -339,7 +340,7 @@ export async function ensureServerAudit(
     return result;
   } catch (err) {
     // Only a fault of this code lands here; the caller still gets an outcome and its number.
-    console.warn(`ensureServerAudit failed: ${errorText(err)}`);
+    appLog.warn(`ensureServerAudit failed: ${errorText(err)}`);
     hideBusy(platform.busy);
     return { outcome: 'renumbering-failed', seqNo: current, uniqueAuditId: 0 };
   }

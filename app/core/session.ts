@@ -1,6 +1,7 @@
 import type { Database, Platform } from '../platform/types';
 import { T } from './schema/tables';
 import { getSettings } from './settings';
+import { appLog } from './log';
 
 // The one way a signed-in session ends: the logout confirmation of every side menu and every HTTP
 // 401 answer. It forgets the user's keys in both stores, tells the support chat and analytics,
@@ -51,7 +52,7 @@ export type SessionEndOutcome =
 export interface SessionEndOptions {
   /** The page's database; the one attached to the platform when absent. */
   db?: Database | null;
-  /** Where failures are written; console.error by default (never with a stored value). */
+  /** Where failures are written; appLog.error by default (never with a stored value). */
   log?: (message: string) => void;
 }
 
@@ -121,7 +122,7 @@ function runSessionEnd(platform: Platform, options: SessionEndOptions): Promise<
 }
 
 async function endPageSession(platform: Platform, options: SessionEndOptions): Promise<SessionEndRun> {
-  const log = options.log ?? ((message: string) => console.error(message));
+  const log = options.log ?? ((message: string) => appLog.error(message));
   const step = (name: string, work: () => void) => {
     try {
       work();
@@ -204,7 +205,7 @@ export async function finishPendingLogout(platform: Platform, db: Database): Pro
     await deleteSavedUser(db);
     platform.persistent.removeItem(LOGOUT_PENDING_KEY);
   } catch (err) {
-    console.error(`deleting the saved user of the last logout failed: ${messageOf(err)}`);
+    appLog.error(`deleting the saved user of the last logout failed: ${messageOf(err)}`);
   }
   return true;
 }

@@ -1,4 +1,5 @@
 import type { Platform, SpeechSettings } from '../platform/types';
+import { appLog } from './log';
 
 // Dictation into comment fields: each field's microphone button asks the device's recognizer for
 // one utterance and appends it to the field. Where recognition is unavailable or refused, the
@@ -45,7 +46,7 @@ export async function dictateInto(platform: Platform, field: DictationField, cha
     changed?.();
     return first;
   } catch (err) {
-    console.log('dictation:', err instanceof Error ? err.message : String(err));
+    appLog.info('dictation:', err instanceof Error ? err.message : String(err));
     return '';
   }
 }

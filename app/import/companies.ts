@@ -6,6 +6,7 @@ import { hideBusy } from '../core/utils/busy';
 import { getCurrentDatetime } from '../core/utils/dates';
 import type { Database, Platform, SqlValue } from '../platform/types';
 import { INTEGER_SWITCHES, intField, textField, type LoginRow } from '../signin/login-answer';
+import { appLog } from '../core/log';
 
 // The company step of the import screen's refresh (and its older copy in the quick set-up): the
 // user's companies from the server, the account switches of the answer's first row, the two company
@@ -254,7 +255,7 @@ export type CompanyRefreshOutcome =
  */
 export async function importClientsBasedOnUser(deps: CompanyRefreshDeps, opts: CompanyRefreshOptions): Promise<CompanyRefreshOutcome> {
   const { platform, db, requests } = deps;
-  const log = deps.log ?? ((m: string) => console.warn(m));
+  const log = deps.log ?? ((m: string) => appLog.warn(m));
   const now = deps.now ?? (() => new Date());
   const stop = () => hideBusy(platform.busy);
   const alert = (text: string) => void platform.dialogs.alert(text, 'Message', 'Ok');

@@ -21,6 +21,7 @@ import {
 } from './runner';
 import { picturesUnit } from './pictures';
 import { TABLE_UNITS } from './tables';
+import { appLog } from '../core/log';
 
 // The import screen's driver: an import run of one company or of all companies, one company's
 // live chain after the other, the completion monitor that decides when a company is done, and
@@ -143,7 +144,7 @@ function contextFor(
     db: services.db,
     requests: services.requests,
     usage: services.usage ?? null,
-    log: services.log ?? ((m) => console.warn(m)),
+    log: services.log ?? ((m) => appLog.warn(m)),
   };
 }
 
@@ -154,7 +155,9 @@ function routingQuery(query: URLSearchParams, decision: ImportRoutingDecision): 
 
 export function createImportDriver(options: ImportDriverOptions): ImportDriver {
   const { platform, db, requests, query } = options;
-  const log = options.log ?? ((m: string) => console.warn(m));
+  const log = options.log ?? ((m: string) => appLog.warn(m));
+  // A step's success is progress, kept out of production logs; a caller's log gets both.
+  const progress = options.log ?? ((m: string) => appLog.info(m));
   const units = registryOf(options.units);
   const wait = options.wait ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
   const guid = query.get('guid') ?? '';
@@ -197,7 +200,7 @@ export function createImportDriver(options: ImportDriverOptions): ImportDriver {
   }
 
   function report(run: Run, company: CompanyState, apiname: string, status: boolean, note: string): void {
-    log(`import monitor: ${apiname} ${status ? 'succeeded' : 'failed'}${note ? `: ${note}` : ''}`);
+    (status ? progress : log)(`import monitor: ${apiname} ${status ? 'succeeded' : 'failed'}${note ? `: ${note}` : ''}`);
     if (run !== current || run.over || company !== run.company || company.settled) {
       log(`import monitor: a late report for company ${company.id} changes nothing`);
       return;

@@ -1,4 +1,5 @@
 import type { ImportDriver } from './driver';
+import { appLog } from '../core/log';
 
 // What the import screen hands an import run to: one company, or all companies in the company
 // list's order, and Skip. The import driver does the work.
@@ -14,7 +15,7 @@ export interface ImportHandOver {
 }
 
 /** The import driver behind the hand-over. */
-export function driverHandOver(driver: ImportDriver, log: (message: string) => void = (m) => console.warn(m)): ImportHandOver {
+export function driverHandOver(driver: ImportDriver, log: (message: string) => void = (m) => appLog.warn(m)): ImportHandOver {
   return {
     get running() {
       return driver.running;

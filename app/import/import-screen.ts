@@ -10,6 +10,7 @@ import type { CompanyEntry } from './driver';
 import type { ImportHandOver } from './hand-over';
 import { getPermissionListFromServer } from './permissions';
 import { lastImportedLine } from './statistics';
+import { appLog } from '../core/log';
 
 // The import screen's state and controls, apart from its drawing: the refresh (permissions, then
 // companies, cards, checklist logos and the broadcast check), a card's import button with its
@@ -82,7 +83,7 @@ export interface ImportScreen {
 
 export function createImportScreen(o: ImportScreenOptions): ImportScreen {
   const { platform, query, view } = o;
-  const log = o.log ?? ((m: string) => console.warn(m));
+  const log = o.log ?? ((m: string) => appLog.warn(m));
   const guid = query.get('guid') ?? '';
   const uid = query.get('uid') ?? '';
   const alert = (text: string) => void platform.dialogs.alert(text, 'Message', 'Ok');

@@ -4,6 +4,7 @@ import { T, type TableName } from '../core/schema/tables';
 import { checkedRows, replaceTableRows, TableRowError } from '../core/table-rows';
 import { BUSY_TEXTS, hideBusy, showBusy } from '../core/utils/busy';
 import type { Database, Executor, Platform, SqlValue } from '../platform/types';
+import { appLog } from '../core/log';
 
 // The permission import: the checklists and locations a user may audit, downloaded from the
 // server and kept in QX_PERMISSION_AUDIT_DT and QX_PERMISSION_STORE_DT. The sign-in, the import
@@ -128,7 +129,7 @@ export async function getPermissionListFromServer(
   opts: PermissionImportOptions,
 ): Promise<PermissionOutcome> {
   const { platform, db, requests } = deps;
-  const log = deps.log ?? ((m: string) => console.warn(m));
+  const log = deps.log ?? ((m: string) => appLog.warn(m));
   const rules = PERMISSION_COPIES[opts.copy];
   const stop = () => hideBusy(platform.busy);
   const alert = (message: string) => void platform.dialogs.alert(message, 'Message', 'Ok');

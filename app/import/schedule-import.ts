@@ -12,6 +12,7 @@ import { CreateMasterTemplateforUser, runCompanyChain, skipAllowed, type Creatio
 import { getPermissionListFromServer, type PermissionOutcome } from './permissions';
 import type { ChainEnd, StepUnit } from './runner';
 import { LAST_IMPORTED_LABELS, lastImportedLine, statisticsUnit } from './statistics';
+import { appLog } from '../core/log';
 
 // The older schedule import page ("Audit Configuration"), apart from its drawing: the refresh
 // (permissions, companies and their cards, checklist logos, then the decision), the template
@@ -110,7 +111,7 @@ export function templateCardsOf(data: unknown): TemplateCard[] | null {
 
 export function createScheduleImport(o: ScheduleImportOptions): ScheduleImport {
   const { platform, db, requests, query, view } = o;
-  const log = o.log ?? ((m: string) => console.warn(m));
+  const log = o.log ?? ((m: string) => appLog.warn(m));
   const wait = o.wait ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
   const guid = query.get('guid') ?? '';
   const uid = query.get('uid') ?? '';

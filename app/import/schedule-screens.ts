@@ -1,4 +1,5 @@
 import { html, render } from 'lit-html';
+import { icon } from '../core/page/icons';
 import type { ScheduleImportState, ScheduleImportView } from './schedule-import';
 import { companyCardTemplate, importedNotice } from './screens';
 
@@ -24,10 +25,10 @@ function draw(container: HTMLElement, state: ScheduleImportState, controls: Sche
   render(
     html`<div id="import_master" class="qx-screen" ?aria-busy=${state.running}>
       <div class="qx-header qx-import-header">
-        <button type="button" id="btn_logout" class="qx-icon-button" aria-label="Logout" @click=${() => controls.logout()}>&#9211;</button>
+        <button type="button" id="btn_logout" class="qx-icon-button" aria-label="Logout" @click=${() => controls.logout()}>${icon('logout')}</button>
         <span class="qx-title">Audit Configuration</span>
-        <button type="button" id="btnSkipImport" class="qx-icon-button" aria-label="Skip" @click=${() => controls.skip()}>&#10140;</button>
-        <button type="button" id="btn_refresh" class="qx-icon-button" aria-label="Refresh" @click=${() => controls.refresh()}>&#8635;</button>
+        <button type="button" id="btnSkipImport" class="qx-icon-button" aria-label="Skip" @click=${() => controls.skip()}>${icon('forward')}</button>
+        <button type="button" id="btn_refresh" class="qx-icon-button" aria-label="Refresh" @click=${() => controls.refresh()}>${icon('refresh')}</button>
       </div>
       <div class="qx-content">
         <button type="button" id="btn_tryit" class="qx-primary" hidden @click=${() => controls.tryIt()}>Give a Try</button>

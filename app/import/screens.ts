@@ -1,4 +1,5 @@
-import { html, nothing, render } from 'lit-html';
+import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { icon } from '../core/page/icons';
 import type { ImportScreenState, ImportScreenView } from './import-screen';
 
 // The import screen `import_master` ("Audit Configuration"), drawn into the container its page
@@ -31,7 +32,7 @@ export interface CardView {
   line: string;
   /** The id of the line's element, when it has one. */
   lineId?: string;
-  button: { id: string; className: string; label: string; text: string };
+  button: { id: string; className: string; label: string; text: string | TemplateResult };
 }
 
 /** The card template the company lists share; a tap on the button hands over the button's id. */
@@ -72,10 +73,10 @@ function draw(container: HTMLElement, state: ImportScreenState, controls: Import
   render(
     html`<div id="import_master" class="qx-screen" ?aria-busy=${state.running}>
       <div class="qx-header qx-import-header">
-        <button type="button" id="menu_button" class="qx-menu-button" aria-label="Menu" aria-controls="nav-panel">&#9776;</button>
+        <button type="button" id="menu_button" class="qx-menu-button" aria-label="Menu" aria-controls="nav-panel">${icon('menu')}</button>
         <span class="qx-title">Audit Configuration</span>
-        <button type="button" id="btn_refresh" class="qx-icon-button" aria-label="Refresh" @click=${() => controls.refresh()}>&#8635;</button>
-        <button type="button" id="btnSkipImport" class="qx-icon-button" aria-label="Skip" @click=${() => controls.skip()}>&#10140;</button>
+        <button type="button" id="btn_refresh" class="qx-icon-button" aria-label="Refresh" @click=${() => controls.refresh()}>${icon('refresh')}</button>
+        <button type="button" id="btnSkipImport" class="qx-icon-button" aria-label="Skip" @click=${() => controls.skip()}>${icon('forward')}</button>
       </div>
       <div class="qx-content">
         <div class="qx-import-heading">
@@ -93,7 +94,7 @@ function draw(container: HTMLElement, state: ImportScreenState, controls: Import
                 logo: card.logo,
                 line: state.lines.get(card.id) ?? '',
                 lineId: `lstimpdate_${card.id}`,
-                button: { id: `import_${card.id}`, className: 'importBtn', label: `Import ${card.name}`, text: '\u21e9' },
+                button: { id: `import_${card.id}`, className: 'importBtn', label: `Import ${card.name}`, text: icon('download') },
               },
               tapCard,
             ),

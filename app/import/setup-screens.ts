@@ -1,4 +1,5 @@
 import { html, render, nothing } from 'lit-html';
+import { icon } from '../core/page/icons';
 import { NAME_MAX_LENGTH, type SetupState } from './setup-state';
 
 // The quick set-up's screens: step 1 (company, location, logo), step 2 (industry), step 3
@@ -32,7 +33,7 @@ function step1(state: SetupState, h: SetupHandlers) {
     <div class="qx-header">
       ${state.firstSetup
         ? html`<span class="qx-product-logo" aria-label="Quendrix">Q</span>`
-        : html`<button type="button" id="step1_back" class="qx-back" aria-label="Back" @click=${h.back}>&#8592;</button>`}
+        : html`<button type="button" id="step1_back" class="qx-back" aria-label="Back" @click=${h.back}>${icon('back')}</button>`}
       <span class="qx-title">Quick setup</span>
     </div>
     ${progress(['Company', 'Industry', 'Template'], 0)}

@@ -30,6 +30,7 @@ import {
   type SetupState,
   type TemplatePick,
 } from './setup-state';
+import { appLog } from '../core/log';
 
 // The quick set-up's work: the company list, step 1's Next, the industries and templates, the
 // existing-company check, the report template and the creation, the hand-over to the onboarding
@@ -59,7 +60,7 @@ export type SetupOutcome =
   | { kind: 'unfinished'; at: string }
   | { kind: 'none' };
 
-const logOf = (deps: SetupDeps) => deps.log ?? ((m: string) => console.warn(m));
+const logOf = (deps: SetupDeps) => deps.log ?? ((m: string) => appLog.warn(m));
 const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /** The log records still on their way, per page (the finish waits for them, bounded). */

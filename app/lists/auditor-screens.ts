@@ -1,4 +1,5 @@
 import { html, render } from 'lit-html';
+import { icon } from '../core/page/icons';
 import { filterPopover, rangePicker, type DateRange, type RangePreset } from '../core/page/range-filter';
 import { CARD_ENTRY_CLASSES, CARD_ENTRY_LABELS, type AuditCard, type CardEntry } from './audit-list';
 
@@ -54,17 +55,17 @@ function card(state: AuditorScreenState, controls: AuditorControls, c: AuditCard
         <div class="qx-card-title">${c.title}</div>
         <div class="qx-card-date">${c.dateText}</div>
       </div>
-      <span class="qx-status-text" style="color: ${c.statusColour}">${c.statusText}</span>
+      <span class="qx-status-text" style="color: ${c.statusColour}"><span class="qx-status-label">${c.statusText}</span></span>
     </div>
     ${c.numberLine
-      ? html`<div class="qx-card-line qx-card-number"><span>&#128202; <span class="qx-audit-id">${c.numberLine.auditId}</span></span><span class="qx-score">Score: ${c.numberLine.score}%</span></div>`
+      ? html`<div class="qx-card-line qx-card-number"><span>${icon('chart', '1em')} <span class="qx-audit-id">${c.numberLine.auditId}</span></span><span class="qx-score">Score: ${c.numberLine.score}%</span></div>`
       : ''}
-    <div class="qx-card-line qx-card-client">&#127970; ${c.clientName}</div>
-    <div class="qx-card-line qx-card-store">&#128205; ${c.storeName}</div>
+    <div class="qx-card-line qx-card-client">${icon('company', '1em')} ${c.clientName}</div>
+    <div class="qx-card-line qx-card-store">${icon('location', '1em')} ${c.storeName}</div>
     ${c.customField ? html`<div class="qx-card-line qx-card-custom"><span class="qx-field-letter">${c.customField.letter}</span> ${c.customField.value}</div>` : ''}
     <div class="qx-card-line qx-small qx-card-auditor">
-      &#128100; ${c.auditorName}
-      <button type="button" class="qx-card-menu-button" id="menu_${n}" aria-label="Actions" @click=${() => controls.openMenu(n)}>&#8942;</button>
+      ${icon('user', '1em')} ${c.auditorName}
+      <button type="button" class="qx-card-menu-button" id="menu_${n}" aria-label="Actions" @click=${() => controls.openMenu(n)}>${icon('more')}</button>
     </div>
     <ul class="qx-card-menu" ?hidden=${state.menuCard !== n}>
       ${c.entries.map(
@@ -80,15 +81,15 @@ export function renderAuditorScreen(container: HTMLElement, state: AuditorScreen
   const chosen = (e: Event) => [...(e.currentTarget as HTMLSelectElement).selectedOptions].map((o) => o.value);
   render(
     html`<div class="qx-header">
-        <button type="button" id="menu_button" class="qx-menu-button" aria-label="Menu" aria-controls="nav-panel">&#9776;</button>
+        <button type="button" id="menu_button" class="qx-menu-button" aria-label="Menu" aria-controls="nav-panel">${icon('menu')}</button>
         <span class="qx-title">List of Audits</span>
-        <button type="button" id="btn_reload" class="qx-icon-button" aria-label="Refresh" ?hidden=${state.demoAccount && state.cards.length > 0} @click=${() => controls.reload()}>&#8635;</button>
-        <button type="button" id="my-trigger" class="qx-icon-button" aria-label="Filters" @click=${() => controls.togglePopover()}>&#9660;</button>
+        <button type="button" id="btn_reload" class="qx-icon-button" aria-label="Refresh" ?hidden=${state.demoAccount && state.cards.length > 0} @click=${() => controls.reload()}>${icon('refresh')}</button>
+        <button type="button" id="my-trigger" class="qx-icon-button" aria-label="Filters" @click=${() => controls.togglePopover()}>${icon('filter')}</button>
       </div>
       ${filterPopover(state.popoverOpen, { date: () => controls.showDateFilter(), status: () => controls.showStatusFilter(), clear: () => controls.clearFilter() })}
       <div class="qx-content">
         <div id="reportrange" class="qx-date-row" role="button" tabindex="0" @click=${() => controls.openPicker()}>
-          <span>Date :</span> &#128197; <span id="reportrange_text">${state.rangeText}</span> &#9662;
+          <span>Date :</span> ${icon('calendar', '1em')} <span id="reportrange_text">${state.rangeText}</span> ${icon('chevron-down', '1em')}
         </div>
         <div id="statuslistv1" class="qx-status-row" ?hidden=${!state.statusRowShown}>
           <label for="status_select">Status :</label>
@@ -103,7 +104,7 @@ export function renderAuditorScreen(container: HTMLElement, state: AuditorScreen
           <p>${NO_AUDITS_TEXT}</p>
         </div>
       </div>
-      <button type="button" id="btn_audit" class="qx-fab" aria-label="New audit" @click=${() => controls.add()}>+</button>
+      <button type="button" id="btn_audit" class="qx-fab" aria-label="New audit" @click=${() => controls.add()}>${icon('plus')}</button>
       <div id="range_picker" class="qx-popup" role="dialog" aria-modal="true" ?hidden=${!state.pickerOpen}>
         ${rangePicker(state.range, { apply: (r, p) => controls.applyRange(r, p), cancel: () => controls.cancelPicker(), today: controls.today })}
       </div>`,

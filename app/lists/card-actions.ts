@@ -13,6 +13,7 @@ import { getCurrentDatetime } from '../core/utils/dates';
 import type { Database, Platform } from '../platform/types';
 import type { AuditListRow } from './audit-list';
 import { keyRow, type DownloadKey } from './download';
+import { appLog } from '../core/log';
 
 export const CARD_TEXTS = Object.freeze({
   confirmDelete: 'Are you sure you want to delete this audit?',
@@ -129,7 +130,7 @@ async function flagDeleted(db: Database, key: DownloadKey, recorded: 0 | 1): Pro
  */
 export async function deleteAudit(ctx: CardActionContext, key: DownloadKey): Promise<DeleteOutcome> {
   const { platform } = ctx;
-  const log = ctx.log ?? ((m: string) => console.warn(m));
+  const log = ctx.log ?? ((m: string) => appLog.warn(m));
   const answer = await platform.dialogs.confirm(CARD_TEXTS.confirmDelete, 'Message', ['Yes', 'No']);
   if (answer !== 1) return 'cancelled';
   showBusy(platform.busy, CARD_TEXTS.busy);

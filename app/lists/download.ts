@@ -17,6 +17,7 @@ import { isOffline } from '../core/utils/connection';
 import { getCurrentDatetime } from '../core/utils/dates';
 import { SUB_FOLDERS, ROOT_FOLDER, downloadIntoFolder, lastSegment, requestFolderAccessGeneralRootSubFolderFolderEntry } from '../core/folders';
 import type { Database, Platform, SqlValue } from '../platform/types';
+import { appLog } from '../core/log';
 
 /** The audit to download, as the page holds its key. */
 export interface DownloadKey {
@@ -315,7 +316,7 @@ const missingFiles = (photos: readonly FetchedPhoto[]) =>
  */
 export async function downloadAudit(ctx: DownloadContext, key: DownloadKey, end: DownloadEnd): Promise<DownloadOutcome> {
   const { platform, db } = ctx;
-  const log = ctx.log ?? ((m: string) => console.warn(m));
+  const log = ctx.log ?? ((m: string) => appLog.warn(m));
   if (isOffline(platform.network)) {
     void platform.dialogs.alert(OFFLINE_TEXTS.networkNotAvailable, 'Message', 'Ok');
     if (end.kind === 'schedule') hideBusy(platform.busy);

@@ -15,6 +15,7 @@ import { BUSY_TEXTS, hideBusy, showBusy } from '../core/utils/busy';
 import { getCurrentDateMySQLFormat, getCurrentDatetime } from '../core/utils/dates';
 import type { Database, Platform, SqlValue, Statement } from '../platform/types';
 import { photoFileName, pictureType, type DownloadKey } from './download';
+import { appLog } from '../core/log';
 
 export const EDIT_AS_NEW_TEXTS = Object.freeze({
   copyFailed: 'The audit could not be copied. Please try again.',
@@ -63,7 +64,7 @@ export async function countSourcePhotos(db: Database, source: DownloadKey): Prom
  */
 export async function prepareEditAsnew(ctx: EditAsNewContext, source: DownloadKey): Promise<EditAsNewOutcome> {
   const { platform } = ctx;
-  const log = ctx.log ?? ((m: string) => console.warn(m));
+  const log = ctx.log ?? ((m: string) => appLog.warn(m));
   showBusy(platform.busy, BUSY_TEXTS.wait);
   const count = await countSourcePhotos(ctx.db, source);
   if (count < 0) log('edit as new: the photo rows could not be counted');
@@ -182,7 +183,7 @@ export function clonePhotoRows(key: DownloadKey, photos: readonly ClonePhoto[], 
  */
 export async function editAuditAsNew(ctx: EditAsNewContext, source: DownloadKey, photos: readonly ClonePhoto[]): Promise<EditAsNewOutcome> {
   const { platform, db } = ctx;
-  const log = ctx.log ?? ((m: string) => console.warn(m));
+  const log = ctx.log ?? ((m: string) => appLog.warn(m));
   showBusy(platform.busy, BUSY_TEXTS.wait);
   const owner = platform.persistent.getItem('loggedinuid') || source.uid;
   const at = ctx.now?.() ?? new Date();

@@ -10,6 +10,7 @@ import { convertToQdrformat, getCurrentDatetime } from '../core/utils/dates';
 import { capitalizeEachWord, serverText } from '../core/utils/text';
 import type { Database, Row, SqlValue } from '../platform/types';
 import { upsertServerAuditRows, type HeaderColumn, type RefreshContext, type StatusColumn } from './server-rows';
+import { appLog } from '../core/log';
 
 export const GROUP_TEXTS = Object.freeze({
   loading: 'Please wait while we load your data...',
@@ -68,7 +69,7 @@ export type RefreshOutcome = 'noParents' | 'noChildren' | 'done' | 'failed';
  */
 export async function refreshGroupAudits(ctx: RefreshContext): Promise<RefreshOutcome> {
   const { platform, db, guid, uid } = ctx;
-  const log = ctx.log ?? ((m: string) => console.warn(m));
+  const log = ctx.log ?? ((m: string) => appLog.warn(m));
   const requests = ctx.requests ?? pageRequests(platform);
   const now = () => getCurrentDatetime(ctx.now?.() ?? new Date());
   showBusy(platform.busy, GROUP_TEXTS.loading);

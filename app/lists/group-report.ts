@@ -8,6 +8,7 @@ import { isOffline } from '../core/utils/connection';
 import type { Platform } from '../platform/types';
 import { isAddressList } from '../../common/group-addresses';
 import { hasSyncedChild, type Group } from './group-audits';
+import { appLog } from '../core/log';
 
 export { isAddressList };
 
@@ -84,7 +85,7 @@ export async function sendSummaryReportEmail(platform: Platform, record: Record<
   const emailReport = JSON.stringify([record]);
   if (result.ok) platform.analytics.track('report sent to email successfully', { emailReport });
   else {
-    console.warn(`the summary report e-mail failed: ${result.reason}`);
+    appLog.warn(`the summary report e-mail failed: ${result.reason}`);
     platform.analytics.track('failed to sent report to email', { emailReport });
   }
   return result.ok;

@@ -1,4 +1,5 @@
 import { html, render } from 'lit-html';
+import { icon } from '../core/page/icons';
 import { childCard, type Group } from './group-audits';
 
 // The screen "List of Group Audits": one header per group (its parent name, date and location,
@@ -40,7 +41,7 @@ function childCardView(controls: GroupListControls, state: GroupListState, group
       <span>
         <button type="button" class="qx-link" id="imp_${i}_${j}" ?hidden=${!importShown} @click=${() => controls.importChild(i, j)}>Import</button>
         <span id="edt_${i}_${j}" ?hidden=${!editShown}>
-          <button type="button" class="qx-icon-button qx-pen" id="${i}_${j}" aria-label="Open" @click=${() => controls.openChild(i, j)}>&#9998;</button>
+          <button type="button" class="qx-icon-button qx-pen" id="${i}_${j}" aria-label="Open" @click=${() => controls.openChild(i, j)}>${icon('edit')}</button>
         </span>
       </span>
     </div>
@@ -54,7 +55,7 @@ export function renderGroupList(container: HTMLElement, state: GroupListState, c
       return html`<div class="qx-group">
         <button type="button" class="qx-group-header" id="mainset_${i}" aria-expanded=${open ? 'true' : 'false'} @click=${() => controls.toggle(i)}>
           <span class="qx-group-name">${group.parentName}</span>
-          <span class="qx-chevron" data-open=${open ? 'down' : 'right'}>${open ? '\u25BE' : '\u25B8'}</span>
+          <span class="qx-chevron" data-open=${open ? 'down' : 'right'}>${icon(open ? 'chevron-down' : 'chevron-right', '1em')}</span>
           <span class="qx-group-line">${group.shownDate} - ${group.storeName}</span>
         </button>
         <div class="qx-group-body" id="subset_${i}" ?hidden=${!open}>

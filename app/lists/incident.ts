@@ -5,6 +5,7 @@
 import { pageRequests, returnWebAppUrl, type Requests } from '../core/request';
 import { isOffline } from '../core/utils/connection';
 import type { InAppBrowserOptions, Platform } from '../platform/types';
+import { appLog } from '../core/log';
 
 export const INCIDENT_TEXTS = Object.freeze({
   offline: 'Your are offline. Please check your network connection!',
@@ -47,7 +48,7 @@ export async function openIncidents(platform: Platform, email: string, requests:
     await platform.browsers.openInApp(incidentAddress(token), { ...INCIDENT_WINDOW });
     return 'opened';
   } catch (err) {
-    console.warn('incident window:', err instanceof Error ? err.message : String(err));
+    appLog.warn('incident window:', err instanceof Error ? err.message : String(err));
     void alert(INCIDENT_TEXTS.failed);
     return 'failed';
   }

@@ -1,4 +1,5 @@
 import { html, render } from 'lit-html';
+import { icon } from '../core/page/icons';
 import { filterPopover, rangePicker, type DateRange, type RangePreset } from '../core/page/range-filter';
 import { serverText } from '../core/utils/text';
 import { CARD_ACTION_LABELS, cardActions, statusColour, type ApproverRow, type CardAction } from './manager';
@@ -63,7 +64,7 @@ function card(state: ManagerScreenState, controls: ManagerControls, row: Approve
     <div class="qx-card-line">${serverText(row.STORE_NAME)}</div>
     <div class="qx-card-line qx-small">
       ${serverText(row.AUDITOR_NAME)}
-      <button type="button" class="qx-card-menu-button" id="menu_${i}" aria-label="Actions" @click=${() => controls.openMenu(i)}>&#8942;</button>
+      <button type="button" class="qx-card-menu-button" id="menu_${i}" aria-label="Actions" @click=${() => controls.openMenu(i)}>${icon('more')}</button>
     </div>
     <ul class="qx-card-menu" ?hidden=${state.menuRow !== i}>
       ${actions.map(
@@ -78,10 +79,10 @@ export function renderManagerScreen(container: HTMLElement, state: ManagerScreen
   const cards = state.rows.map((row, i) => card(state, controls, row, i));
   render(
     html`<div class="qx-header">
-        <button type="button" id="menu_button" class="qx-menu-button" aria-label="Menu" aria-controls="nav-panel">&#9776;</button>
+        <button type="button" id="menu_button" class="qx-menu-button" aria-label="Menu" aria-controls="nav-panel">${icon('menu')}</button>
         <span class="qx-title">Manage Audits</span>
-        <button type="button" id="refreshadts" class="qx-icon-button" aria-label="Refresh" @click=${() => controls.refresh()}>&#8635;</button>
-        <button type="button" id="my-trigger" class="qx-icon-button" aria-label="Filters" @click=${() => controls.toggleFilterMenu()}>&#9660;</button>
+        <button type="button" id="refreshadts" class="qx-icon-button" aria-label="Refresh" @click=${() => controls.refresh()}>${icon('refresh')}</button>
+        <button type="button" id="my-trigger" class="qx-icon-button" aria-label="Filters" @click=${() => controls.toggleFilterMenu()}>${icon('filter')}</button>
       </div>
       ${filterPopover(state.filterMenuOpen, { date: () => controls.showFilter('date'), status: () => controls.showFilter('status'), clear: () => controls.clearFilters() })}
       <div class="qx-content">
@@ -109,7 +110,7 @@ export function renderManagerScreen(container: HTMLElement, state: ManagerScreen
         <div class="qx-popup-heading">
           Add Comments
           <button type="button" id="reject_mic" aria-label="Dictate" ?hidden=${!state.micShown}
-            @click=${() => controls.dictate(container.querySelector<HTMLTextAreaElement>('#reject_comment')!)}>&#127908;</button>
+            @click=${() => controls.dictate(container.querySelector<HTMLTextAreaElement>('#reject_comment')!)}>${icon('dictate')}</button>
         </div>
         <label for="reject_comment">Comments:</label>
         <textarea id="reject_comment"></textarea>

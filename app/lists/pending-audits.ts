@@ -1,6 +1,7 @@
 import { pageRequests } from '../core/request';
 import type { Database, Platform } from '../platform/types';
 import { REFRESH_COLUMNS, upsertServerAuditRows, type RefreshContext, type ServerAuditOutcome } from './server-rows';
+import { appLog } from '../core/log';
 
 // The refresh of the user's audits from the server (`getpendingaudits`): the full form (the list's
 // refresh, and `auditrefresh` for the manager's clone) and the reduced form that the start and
@@ -26,11 +27,11 @@ export async function fetchPendingAudits(ctx: RefreshContext): Promise<unknown[]
     ],
   });
   if (!result.ok) {
-    (ctx.log ?? console.warn)(`getpendingaudits: ${result.reason} ${result.status}`);
+    (ctx.log ?? appLog.warn)(`getpendingaudits: ${result.reason} ${result.status}`);
     return null;
   }
   if (!Array.isArray(result.data)) {
-    (ctx.log ?? console.warn)('getpendingaudits: the answer is not a list');
+    (ctx.log ?? appLog.warn)('getpendingaudits: the answer is not a list');
     return null;
   }
   return result.data;
@@ -70,5 +71,5 @@ export function refreshPendingAuditsReduced(ctx: RefreshContext): Promise<Refres
 
 /** The reduced refresh of the start and schedule screens: nothing shown, nothing waits. */
 export function importTheExistingAuditsInfo(platform: Platform, db: Database, guid: string, uid: string): void {
-  void refreshPendingAuditsReduced({ platform, db, guid, uid }).catch((err) => console.warn('importTheExistingAuditsInfo:', err));
+  void refreshPendingAuditsReduced({ platform, db, guid, uid }).catch((err) => appLog.warn('importTheExistingAuditsInfo:', err));
 }

@@ -15,6 +15,7 @@ import { checkedRows, TableRowError } from '../core/table-rows';
 import { getCurrentDatetime } from '../core/utils/dates';
 import type { Requests } from '../core/request';
 import type { Database, Platform, SqlValue, Statement, Transaction } from '../platform/types';
+import { appLog } from '../core/log';
 
 /** What a refresh of the server's audits needs: the page's device layer and database, and whose audits. */
 export interface RefreshContext {
@@ -198,7 +199,7 @@ async function localAudit(tx: Transaction, key: AuditKeyValues): Promise<LocalAu
  * another audit is skipped, both logged; of two rows with one key the later counts. Never throws.
  */
 export async function upsertServerAuditRows(db: Database, write: ServerAuditWrite): Promise<ServerAuditOutcome> {
-  const log = write.log ?? ((m: string) => console.warn(m));
+  const log = write.log ?? ((m: string) => appLog.warn(m));
   const at = getCurrentDatetime(write.now ?? new Date());
   const outcome: ServerAuditOutcome = { ok: true, status: 0, header: 0, dropped: 0, skipped: 0, keys: [] };
   const byKey = new Map<string, Prepared>();

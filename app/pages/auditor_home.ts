@@ -15,6 +15,7 @@ import type { Database } from '../platform/types';
 import { clonedAuditKey } from '../start/edit-openers';
 import { createEditScreen, type EditScreen } from '../start/edit-screens';
 import { createPage, startPage } from './boot';
+import { appLog } from '../core/log';
 
 // The auditor's list of audits: the local store's audits by date range, status and search, the
 // refresh from the server, the card actions, and the information screen of an audit reopened from
@@ -102,7 +103,7 @@ async function setAuditorHomeTable(): Promise<void> {
     createListOfAuditCards(await listAudits(db, filter()));
   } catch (err) {
     hideBusy(platform.busy);
-    console.error('the list of audits could not be read:', err instanceof Error ? err.message : err);
+    appLog.error('the list of audits could not be read:', err instanceof Error ? err.message : err);
   }
 }
 
@@ -111,7 +112,7 @@ async function setAuditorHomeTablefromSearch(text: string): Promise<void> {
   try {
     createListOfAuditCards(await searchAudits(db, filter(), text.trim()));
   } catch (err) {
-    console.error('the search could not be read:', err instanceof Error ? err.message : err);
+    appLog.error('the search could not be read:', err instanceof Error ? err.message : err);
   }
 }
 

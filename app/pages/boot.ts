@@ -1,3 +1,4 @@
+import { drawIcons } from '../core/page/icons';
 import { leaveEndedSession } from '../core/page/signed-out';
 import { attachSessionDatabase, finishPendingLogout } from '../core/session';
 import type { Settings } from '../../common/settings';
@@ -7,6 +8,7 @@ import { TOAST_FADE_MS, TOAST_SHOW_MS, toastBox } from '../core/utils/toast';
 import { createPhonePlatform, inPhoneShell } from '../platform/phone';
 import { createWebPlatform } from '../platform/web';
 import { DatabaseUnavailableError, type BusyIndicator, type Database, type Platform } from '../platform/types';
+import { appLog } from '../core/log';
 
 /** The local database file of the installation. */
 export const DATABASE_NAME = 'quendrix.db';
@@ -130,6 +132,7 @@ await platform.persistent.restore();
 /** Gives the page its platform and reads its query, as every page does when it is created. */
 export function createPage(name: string): PageContext {
   const page: PageContext = { name, platform, settings, query: platform.shell.query(), db: null, earlyTaps };
+  drawIcons(document);
   whenShownAgain(() => void leaveEndedSession(page));
   return page;
 }
@@ -182,7 +185,7 @@ export function startPage(page: PageContext, start: (page: PageContext & { db: D
     try {
       page.db = await page.platform.openDatabase(DATABASE_NAME);
     } catch (err) {
-      console.error('database unavailable:', err instanceof Error ? err.message : err);
+      appLog.error('database unavailable:', err instanceof Error ? err.message : err);
       page.earlyTaps.drop();
       showPageProblem('qx_storage_error', storageProblem(err));
       return;
@@ -197,7 +200,7 @@ export function startPage(page: PageContext, start: (page: PageContext & { db: D
     } catch (err) {
       page.earlyTaps.drop();
       // A fault of the page's own start: say so rather than leave a blank page.
-      console.error(`the ${page.name} page failed to start:`, err instanceof Error ? err.message : err);
+      appLog.error(`the ${page.name} page failed to start:`, err instanceof Error ? err.message : err);
       showPageProblem('qx_page_error', 'Something went wrong while this page was starting. Please reload it.');
     }
   })();

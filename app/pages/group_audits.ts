@@ -14,6 +14,7 @@ import { openEditGroupAudit } from '../start/edit-openers';
 import { createEditScreen, type EditScreen } from '../start/edit-screens';
 import type { Database } from '../platform/types';
 import { createPage, startPage, type PageContext } from './boot';
+import { appLog } from '../core/log';
 
 // The list of the user's group audits: refreshed from the server when online, drawn from the
 // phone's store grouped by group (newest first), with each group's summary report and e-mail, a
@@ -55,7 +56,7 @@ async function setAuditorHomeTable(db: Database): Promise<void> {
   try {
     groups = groupAuditList(await loadGroupChildren(db, guid, uid));
   } catch (err) {
-    console.error(`the group list could not be read: ${err instanceof Error ? err.message : String(err)}`);
+    appLog.error(`the group list could not be read: ${err instanceof Error ? err.message : String(err)}`);
     groups = [];
   } finally {
     hideBusy(platform.busy);

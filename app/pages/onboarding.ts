@@ -13,6 +13,7 @@ import {
 import { renderSetup } from '../import/setup-screens';
 import { companyPicked, createSetupState, nameChanged, step2Back, step3Back, toggleTemplate, type SetupState } from '../import/setup-state';
 import { createPage, startPage } from './boot';
+import { appLog } from '../core/log';
 
 // The quick set-up: a company (new, or one of the account's), a first location, an industry and
 // checklist templates; the server creates them, the onboarding import brings them to the device,
@@ -37,7 +38,7 @@ function act(work: (d: SetupDeps) => unknown): void {
   if (!deps) return;
   const running = Promise.resolve(work(deps));
   draw();
-  void running.catch((err: unknown) => console.error('quick set-up:', err instanceof Error ? err.message : err)).finally(draw);
+  void running.catch((err: unknown) => appLog.error('quick set-up:', err instanceof Error ? err.message : err)).finally(draw);
 }
 
 function draw(): void {

@@ -4,6 +4,7 @@ import { setVersion } from '../core/request';
 import { convertToQdrformat, formatDate } from '../core/utils';
 import { dateOfFieldText, exportDB, rangeProblem } from '../submission/backup';
 import { createPage, startPage } from './boot';
+import { appLog } from '../core/log';
 
 // The settings page: the backup of a range of audit dates (From and To preset to today, each with
 // the native date picker), the privacy policy, the help centre, logout, the app version and the
@@ -25,7 +26,7 @@ async function pick(field: HTMLInputElement, fallback: HTMLInputElement | null):
     const picked = await platform.pickers.pickDate({ mode: 'date', date: start, locale: 'EN', okText: 'Select', cancelText: 'Cancel', spinner: true, is24Hour: true });
     if (picked) field.value = convertToQdrformat(formatDate(picked, 2));
   } catch (err) {
-    console.error('date picker failed:', err instanceof Error ? err.message : String(err));
+    appLog.error('date picker failed:', err instanceof Error ? err.message : String(err));
   }
 }
 

@@ -1,4 +1,5 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { icon } from '../core/page/icons';
 import { actionLinkVisible, blockVisible, countLabel } from './assembly';
 import { questionKey, type Choice, type ListInstance, type QuestionEntry } from './list';
 import { QUESTIONNAIRE_NAMES, type ListNames } from './profile';
@@ -33,7 +34,7 @@ function widget(list: ListInstance, e: QuestionEntry): TemplateResult | typeof n
           style=${e.choice === c.id && c.colour ? `background-color:${colour(c.colour)};color:#fff` : ''}>${c.text}</button>`,
       )}</div>`;
     case 'List':
-      return html`<div id=${`btn_${q}`}><select class=${n.cDropdown} id=${`List_${q}_${pat}`}>
+      return html`<div id=${`btn_${q}`}><select class=${n.cDropdown} id=${`List_${q}_${pat}`} aria-label=${e.text}>
         <option value="0" ?selected=${!e.choices.some((c) => c.id === e.choice)}>Select</option>
         ${e.choices.map((c) => html`<option value=${String(c.id)} ?selected=${e.choice === c.id}>${c.text}</option>`)}
       </select></div>`;
@@ -41,24 +42,24 @@ function widget(list: ListInstance, e: QuestionEntry): TemplateResult | typeof n
       return html`<div id=${`btn_${q}`}>${e.choices.map(
         (c) => html`<label class="qx-option" style=${c.colour ? `color:${colour(c.colour)}` : ''}>
           <input type="radio" class=${n.cRadio} id=${`${n.radio}${pat}_${g}_${q}`} name=${`${n.radioGroup}${q}_Radio`}
-            value=${String(c.id)} .checked=${e.choice === c.id} />${c.text}</label>`,
+            value=${String(c.id)} .checked=${e.choice === c.id} /><span class="qx-option-text">${c.text}</span></label>`,
       )}</div>`;
     case 'Checkbox':
       return e.multichoice === 1
         ? html`<div id=${`${n.checkboxBox}${q}`}>${e.choices.map(
             (c) => html`<label class="qx-option" style=${c.colour ? `color:${colour(c.colour)}` : ''}>
               <input type="checkbox" class=${n.cMulti} id=${`${n.multiBox}${pat}_${c.id}_${g}_${q}`} name=${`${n.multiBox}${q}_Checkbox`}
-                value=${String(c.id)} .checked=${isTicked(list, e, c)} />${c.text}</label>`,
+                value=${String(c.id)} .checked=${isTicked(list, e, c)} /><span class="qx-option-text">${c.text}</span></label>`,
           )}</div>`
         : html`<div id=${`${n.checkboxBox}${q}`}>${e.choices.map(
             (c) => html`<label class="qx-option">
               <input type="checkbox" class=${n.cCheckbox} id=${`checkbox_${pat}_${g}_${q}_${c.id}`} name=${`checkbox_${q}_Checkbox`}
-                value=${String(c.id)} .checked=${e.choice === c.id} />${c.text}</label>`,
+                value=${String(c.id)} .checked=${e.choice === c.id} /><span class="qx-option-text">${c.text}</span></label>`,
           )}</div>`;
     case 'Text':
       return html`<div id=${`btn_${q}`}>${e.choices.map(
         (c) => html`<textarea class=${n.cText} id=${`${n.textField}${pat}_${g}_${q}`} name=${String(c.id)} rows="2" maxlength="5000"
-          .value=${shownFreeText(list, e)}></textarea>`,
+          aria-label=${e.text} .value=${shownFreeText(list, e)}></textarea>`,
       )}</div>`;
     case 'Number':
       return html`<div id=${`${n.numberBox}${q}`}>${e.choices.map(
@@ -113,12 +114,12 @@ function controls(list: ListInstance, e: QuestionEntry, opts: ListScreenOptions)
   return html`<div class="qx-controls">
       <span class="qx-star" id=${`${n.commentStar}${e.questionNo}`} ?hidden=${e.commentMandatory !== 1}>*</span>
       <button type="button" class=${hasComment ? `${n.cComment} qx-has-comment` : n.cComment} id=${`${n.comment}${key}`}
-        aria-label=${hasComment ? 'Edit comment' : 'Add comment'}>${hasComment ? '\u270e' : '\u{1f4ac}'}</button>
+        aria-label=${hasComment ? 'Edit comment' : 'Add comment'}>${icon(hasComment ? 'edit' : 'comment')}</button>
       ${image
         ? nothing
-        : html`<button type="button" class=${n.cCamera} id=${`cam_${key}`} aria-label="Camera">\u{1f4f7}</button>
+        : html`<button type="button" class=${n.cCamera} id=${`cam_${key}`} aria-label="Camera">${icon('camera')}</button>
             <span class="qx-star" id=${`${n.photoStar}${e.questionNo}`} ?hidden=${e.imageMandatory !== 1}>*</span>
-            ${list.profile.rules.galleryIcon ? html`<button type="button" class="gal" id=${`cam_${key}`} aria-label="Gallery">\u{1f5bc}</button>` : nothing}`}
+            ${list.profile.rules.galleryIcon ? html`<button type="button" class="gal" id=${`cam_${key}`} aria-label="Gallery">${icon('gallery')}</button>` : nothing}`}
       <div class=${n.cCommentBox} id=${`${n.comment}${key}${n.commentBox}`} ?hidden=${!hasComment && !opts.showAllComments}>
         <span>Comments : </span>
         <textarea class=${n.cCommentArea} id=${`${n.comment}${key}${n.commentArea}`} rows="2" readonly placeholder=${hasComment ? '' : 'Enter Comment'}
@@ -133,7 +134,7 @@ function pictures(list: ListInstance, e: QuestionEntry): TemplateResult | typeof
   const key = questionKey(e);
   return html`<div class="qx-pictures">${e.pictures.map(
     (p, i) => html`<div class="qx-picture"><img class="resize" id=${`${n.picture}${e.questionNo}_${i + 1}`} data-source=${p.source} alt="" />
-      <button type="button" class=${n.cPicture} id=${`${n.annotate}${i + 1}_${key}`} aria-label="Annotate">\u270f</button></div>`,
+      <button type="button" class=${n.cPicture} id=${`${n.annotate}${i + 1}_${key}`} aria-label="Annotate">${icon('edit')}</button></div>`,
   )}</div>`;
 }
 
@@ -148,7 +149,7 @@ function block(list: ListInstance, e: QuestionEntry, position: number, opts: Lis
     ${above ? pictures(list, e) : nothing}
     <p class=${n.cQuestionText} id=${e.questionNo} style=${`color:#${e.textColour}`}>
       <span class="qx-star" ?hidden=${e.mandatory !== 1}>*</span>${`${position + 1}. `}<span class="qx-question-text">${e.text}</span>
-      ${e.help !== '' ? html`<span class="qx-help-icon" aria-label="Help">\u24d8</span>` : nothing}
+      ${e.help !== '' ? html`<span class="qx-help-icon" role="img" aria-label="Help">${icon('info')}</span>` : nothing}
     </p>
     ${above ? nothing : pictures(list, e)}
     ${widget(list, e)} ${controls(list, e, opts)}
@@ -164,9 +165,9 @@ function block(list: ListInstance, e: QuestionEntry, position: number, opts: Lis
       })}</div>
       <hr class=${n.cLine} id=${`${n.line}${key}`} ?hidden=${!(link || c2)} />
       <div class="qx-links">
-        <span><button type="button" class=${n.cComment2} id=${`${n.comment2}${key}`} ?hidden=${!c2}>${e.comment2 !== '' ? '\u270e' : '\u{1f4ac}'}</button>
+        <span><button type="button" class=${n.cComment2} id=${`${n.comment2}${key}`} ?hidden=${!c2} aria-label=${e.comment2 !== '' ? 'Edit second comment' : 'Add second comment'}>${icon(e.comment2 !== '' ? 'edit' : 'comment')}</button>
           <span class=${`comment2_label ${n.cComment2}`} id=${`${n.comment2Label}${key}`} ?hidden=${!c2}>${c2 ? list.comment2.label : ''}</span></span>
-        <span><button type="button" class=${n.cAction} id=${`${n.action}${key}`} ?hidden=${!link}>\u2691</button>
+        <span><button type="button" class=${n.cAction} id=${`${n.action}${key}`} ?hidden=${!link} aria-label="Action plan">${icon('flag')}</button>
           <span class=${`action_plan_lable ${n.cAction}`} id=${`${n.actionLabel}${key}`} ?hidden=${!link}>${link ? 'Action Plan:' : ''}</span></span>
       </div>
       <hr />

@@ -25,6 +25,7 @@ import {
   type PadIndex,
 } from './closing';
 import { createSignatureSurface, type SignatureSurface } from './signature-screens';
+import { appLog } from '../core/log';
 
 // The closing comments and signatures screen `auditor_comments`: the comment with its counter,
 // up to three signers (tab, name, pad in its stored or drawing view, Clear and Edit), Save with
@@ -111,7 +112,7 @@ function renderSigners(section: HTMLElement): void {
 export function createClosingScreen(root: HTMLElement, deps: ClosingDeps): ClosingScreen {
   const { platform, db, ctx } = deps;
   renderSigners(root.querySelector<HTMLElement>('#signature-section')!);
-  const log = deps.log ?? ((m: string) => console.error(m));
+  const log = deps.log ?? ((m: string) => appLog.error(m));
   const byId = <T extends HTMLElement = HTMLElement>(id: string) => root.querySelector<T>(`#${id}`)!;
   const comment = () => byId<HTMLTextAreaElement>('comments');
   const counter = () => byId('comments_count');

@@ -2,6 +2,7 @@
 // completed cards. Each card's tap is bound to the record it was drawn from.
 
 import { html, type TemplateResult } from 'lit-html';
+import { icon } from '../core/page/icons';
 import { convertToUserformat, formatDateToUserFormat } from '../core/utils/dates';
 import { serverText } from '../core/utils/text';
 import { isSet, nameText, type Json } from './store';
@@ -16,8 +17,11 @@ export interface TodoHandlers {
   reassign(card: TodoCard): void;
 }
 
+/** The drawing of each line's icon class. */
+const LINE_ICONS = { 'qx-icon-calendar': 'calendar', 'qx-icon-marker': 'location', 'qx-icon-building': 'company' } as const;
+const lineIcon = (cls: keyof typeof LINE_ICONS) => html`<span class="qx-card-icon ${cls}" aria-hidden="true">${icon(LINE_ICONS[cls], '1em')}</span>`;
 /** A line of a card: an icon and a text of the server's, shown decoded. */
-const line = (icon: string, text: unknown) => html`<div class="qx-card-line"><span class="qx-card-icon ${icon}" aria-hidden="true"></span>${serverText(text)}</div>`;
+const line = (cls: keyof typeof LINE_ICONS, text: unknown) => html`<div class="qx-card-line">${lineIcon(cls)}${serverText(text)}</div>`;
 
 function todoCard(card: TodoCard, h: TodoHandlers): TemplateResult {
   const onTap = () => (card.locked ? h.locked(card) : h.tap(card));
@@ -27,13 +31,13 @@ function todoCard(card: TodoCard, h: TodoHandlers): TemplateResult {
   };
   return html`<div class="qx-card ${card.locked ? 'lockedscheduleditem' : 'scheduleditem'}" id=${card.id} role="button" @click=${onTap}>
     <div class="qx-card-title"><span class="qx-card-name">${serverText(card.typeName)}</span>${card.label
-      ? html`<span class="qx-card-status">${card.label}${card.locked ? html` <span class="qx-info" aria-hidden="true">&#9432;</span>` : ''}</span>`
+      ? html`<span class="qx-card-status">${card.label}${card.locked ? html` <span class="qx-info" aria-hidden="true">${icon('info', '1em')}</span>` : ''}</span>`
       : ''}</div>
     <div class="qx-card-line">${card.timeLine}</div>
     ${card.frequencyLine !== null ? html`<div class="qx-card-line qx-card-frequency">${card.frequencyLine}</div>` : ''}
     ${card.namesLine !== null ? line('qx-icon-calendar', card.namesLine) : ''}
     ${line('qx-icon-building', card.clientName)}
-    <div class="qx-card-line"><span class="qx-card-icon qx-icon-marker" aria-hidden="true"></span>${serverText(card.storeName)}${card.reassign
+    <div class="qx-card-line">${lineIcon('qx-icon-marker')}${serverText(card.storeName)}${card.reassign
       ? html`<img class="reassign_icon" id=${card.reassignId} src=${REASSIGN_ICON} width="30" height="30" alt="Re-assign" role="button" @click=${onReassign} />`
       : ''}</div>
   </div>`;
@@ -95,7 +99,7 @@ export function missedTemplate(variant: Exclude<ListVariant, 'location'>, cards:
       <div class="qx-card-title"><span class="qx-card-name">${serverText(c.row.AUDIT_TYPE_NAME)}</span>
         <span class="qx-card-date">${convertToUserformat(str(c.row.SCHEDULE_DATE))}</span>${c.startable
           ? ''
-          : html`<span class="qx-card-status">Locked <span class="qx-info" aria-hidden="true">&#9432;</span></span>`}</div>
+          : html`<span class="qx-card-status">Locked <span class="qx-info" aria-hidden="true">${icon('info', '1em')}</span></span>`}</div>
       ${variant === 'upcoming' ? line('qx-icon-calendar', missedNamesLine(c.row)) : ''}
       ${line('qx-icon-building', c.row.CLIENT_NAME)}
       ${line('qx-icon-marker', c.row.STORE_NAME)}
@@ -127,8 +131,8 @@ export function completedTemplate(variant: Exclude<ListVariant, 'location'>, row
       ${variant === 'upcoming' ? line('qx-icon-calendar', completedNamesLine(r)) : ''}
       ${line('qx-icon-marker', r.STORE_NAME)}
       <div class="qx-card-line">${serverText(variant === 'upcoming' ? r.ASSIGNEE_NAME : r.AUDITOR_NAME)}
-        <button type="button" class="qx-card-menu" aria-label="More" @click=${toggle}>&#8942;</button>
-        <div class="qx-card-menu-items" id=${menuId} hidden>
+        <button type="button" class="qx-card-menu" aria-label="More" @click=${toggle}>${icon('more')}</button>
+        <div class="qx-card-menu-items" id=${menuId} role="menu" hidden>
           <a href="#" role="menuitem" class="report_img2" id=${['rep', item.clientId, item.auditTypeId, item.storeId, date, item.seqNo].join(sep)}
             @click=${(e: Event) => { e.preventDefault(); report(item); }}>Download Report</a>
         </div>

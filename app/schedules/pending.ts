@@ -17,6 +17,7 @@ import { reassignRecordOf, reopenScheduled, setScheduleContext, todoCardFields }
 import { createReassign, type Reassign } from './reassign';
 import { syncLocation } from './sync';
 import { readTodo, todoCards, type TodoCard } from './todo';
+import { appLog } from '../core/log';
 
 /** The most not-started occurrences the location's list shows. */
 export const LOCATION_BATCH_SIZE = 100;
@@ -84,7 +85,7 @@ export function createPendingSchedules(deps: PendingDeps): PendingSchedules {
     try {
       groups = await readTodo(db, { variant: 'location', guid, uid, today: localDate(t, zone()), limit: LOCATION_BATCH_SIZE, clientId: chosen.clientId, storeId: chosen.storeId });
     } catch (err) {
-      console.error('the location\u2019s schedules could not be read:', err instanceof Error ? err.message : String(err));
+      appLog.error('the location\u2019s schedules could not be read:', err instanceof Error ? err.message : String(err));
       return;
     }
     if (mine !== generation) return;

@@ -9,6 +9,7 @@ import { html, render } from 'lit-html';
 import type { Requests } from '../core/request';
 import type { Platform } from '../platform/types';
 import { fetchRows } from './sync';
+import { appLog } from '../core/log';
 
 export const REASSIGN_TEXTS = Object.freeze({
   heading: 'Re-Assign the audit to:',
@@ -106,7 +107,7 @@ export function createReassign(deps: ReassignDeps): Reassign {
     });
     if (mine !== opening || popup.hidden) return;
     if (!users) {
-      console.warn('the users for the hand-over could not be fetched');
+      appLog.warn('the users for the hand-over could not be fetched');
       return;
     }
     render(

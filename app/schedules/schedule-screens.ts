@@ -23,6 +23,7 @@ import { createReassign, type Reassign } from './reassign';
 import { cacheMissed, type Json } from './store';
 import { fetchRows, OLDER_PAGE_SIZE, storeUpcoming, syncOlder, upcomingList, type SyncCaller } from './sync';
 import { readTodo, todoCards, type TodoCard } from './todo';
+import { appLog } from '../core/log';
 
 export const SCHEDULE_TEXTS = Object.freeze({
   syncing: 'getting your scheduled audits...',
@@ -79,7 +80,7 @@ export async function scheduleDeviceReady(env: PageEnv & { db: Database }, showM
     );
     platform.session.setItem('groupsauditcount', str(rows[0]?.N ?? 0));
   } catch (err) {
-    console.warn('the group checklists could not be counted:', err instanceof Error ? err.message : String(err));
+    appLog.warn('the group checklists could not be counted:', err instanceof Error ? err.message : String(err));
   }
 }
 
@@ -133,7 +134,7 @@ export function createScheduleScreen(variant: ScheduleVariant, deps: ScheduleScr
         limit: variant === 'upcoming' ? 1000 : pageSize,
       });
     } catch (err) {
-      console.error('the schedules could not be read:', err instanceof Error ? err.message : String(err));
+      appLog.error('the schedules could not be read:', err instanceof Error ? err.message : String(err));
       return;
     }
     if (mine !== drawn.todo) return;
@@ -218,11 +219,11 @@ export function createScheduleScreen(variant: ScheduleVariant, deps: ScheduleScr
           ? await upcomingList(caller, '-1')
           : await fetchRows(requests, { method: 'POST', path: 'getmissedschedulelist', query: [['guid', guid], ['uid', uid]] });
       if (!rows) {
-        console.warn(SCHEDULE_TEXTS.missedFailed);
+        appLog.warn(SCHEDULE_TEXTS.missedFailed);
         return;
       }
       const table = variant === 'upcoming' ? T.QX_UPCOMING_SCHEDULE_DT : T.QX_SCHEDULE_DT;
-      if (rows.length > 0) void track(cacheMissed(db, table, guid, uid, rows).then((n) => console.info(`missed schedules cached: ${n}`), () => undefined));
+      if (rows.length > 0) void track(cacheMissed(db, table, guid, uid, rows).then((n) => appLog.info(`missed schedules cached: ${n}`), () => undefined));
       const cards = missedCards(variant, rows, await uuids);
       if (mine === drawn.missed) render(missedTemplate(variant, cards, (c) => void cardTaps.tap(() => startMissed(c)), () => void alert(LOCKED_TEXT)), el.missed);
     } finally {

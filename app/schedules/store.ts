@@ -9,6 +9,7 @@ import { T } from '../core/schema/tables';
 import { checkedRows, insertTableRows, type InsertVerb } from '../core/table-rows';
 import type { Database, SqlValue, Transaction } from '../platform/types';
 import type { ScheduleTable } from './occurrence';
+import { appLog } from '../core/log';
 
 export type Json = Record<string, unknown>;
 
@@ -162,7 +163,7 @@ export interface StoreAnswer {
  * transaction. Resolves with the rows written; rejects (nothing changed) when a statement fails.
  */
 export function storeAnswer(db: Database, s: StoreAnswer): Promise<number> {
-  const log = s.log ?? ((m: string) => console.warn(m));
+  const log = s.log ?? ((m: string) => appLog.warn(m));
   return db.transaction(async (tx) => {
     const extra = Object.entries(s.deleteAlso ?? {});
     await tx.executeSql(
@@ -207,7 +208,7 @@ export function anyDateIds(b: Batches): number[] {
  * Replaces the stored dates of each schedule the answer lists dates for, in one transaction. A
  * schedule the answer does not name keeps its dates.
  */
-export function replaceAnyDates(db: Database, pairs: readonly Json[], log: (m: string) => void = (m) => console.warn(m)): Promise<number> {
+export function replaceAnyDates(db: Database, pairs: readonly Json[], log: (m: string) => void = (m) => appLog.warn(m)): Promise<number> {
   const rows = pairs
     .map((p) => ({ SCHEDULE_ID: p.schedule_id, SCHEDULE_DATE: p.schedule_date }))
     .filter((p) => {
@@ -227,7 +228,7 @@ export function replaceAnyDates(db: Database, pairs: readonly Json[], log: (m: s
 }
 
 /** Writes the missed answer into the cache; a row already cached keeps its values. */
-export function cacheMissed(db: Database, table: ScheduleTable, guid: string, uid: string, rows: readonly Json[], log: (m: string) => void = (m) => console.warn(m)): Promise<number> {
+export function cacheMissed(db: Database, table: ScheduleTable, guid: string, uid: string, rows: readonly Json[], log: (m: string) => void = (m) => appLog.warn(m)): Promise<number> {
   const values = fittingRows(table, rows.map((r) => missedValues(r, guid, uid, table)), log);
   return insertTableRows(db, { table, verb: 'INSERT OR IGNORE', rows: values, keepText: TEXT_IN_NUMBERS });
 }

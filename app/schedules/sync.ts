@@ -7,6 +7,7 @@ import { idList, type Requests } from '../core/request';
 import { T } from '../core/schema/tables';
 import type { Database } from '../platform/types';
 import { anyDateIds, olderValues, replaceAnyDates, splitByStatus, storeAnswer, upcomingValues, type Batch, type Batches, type Json, type StoreAnswer } from './store';
+import { appLog } from '../core/log';
 
 /** The records of a JSON answer, or null when the answer failed or is not a list of records. */
 export async function fetchRows(requests: Requests, call: Parameters<Requests['json']>[0]): Promise<Json[] | null> {
@@ -47,7 +48,7 @@ async function stored(c: SyncCaller, s: Omit<StoreAnswer, 'guid' | 'uid' | 'log'
     await storeAnswer(c.db, { ...s, guid: c.guid, uid: c.uid, log: c.log });
     return true;
   } catch (err) {
-    (c.log ?? console.warn)(`the schedules could not be stored: ${err instanceof Error ? err.message : String(err)}`);
+    (c.log ?? appLog.warn)(`the schedules could not be stored: ${err instanceof Error ? err.message : String(err)}`);
     return false;
   }
 }
@@ -64,7 +65,7 @@ export async function storeUpcoming(c: SyncCaller, rows: readonly Json[]): Promi
   const ids = anyDateIds(b).filter((id) => Number.isFinite(id));
   if (ids.length > 0) {
     const pairs = await fetchRows(c.requests, { method: 'GET', base: 'common2', path: 'getscheduledatesforany', pathParams: [idList(ids)] });
-    if (pairs && pairs.length > 0) await replaceAnyDates(c.db, pairs, c.log).catch((err: unknown) => (c.log ?? console.warn)(`any-date dates not stored: ${String(err)}`));
+    if (pairs && pairs.length > 0) await replaceAnyDates(c.db, pairs, c.log).catch((err: unknown) => (c.log ?? appLog.warn)(`any-date dates not stored: ${String(err)}`));
   }
   return { ok: true, rows: rows.length };
 }

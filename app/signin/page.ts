@@ -10,6 +10,7 @@ import {
   type TwoFactorHooks,
 } from './state';
 import { TWO_FACTOR_HOOKS } from './two-factor';
+import { appLog } from '../core/log';
 
 // The login page's state, made once when the page starts.
 
@@ -43,6 +44,6 @@ export function createLoginPage(o: LoginPageOptions): LoginPage {
     signinStarted: false,
     credentialsBefore: null,
     now: o.now ?? (() => new Date()),
-    log: o.log ?? ((m: string) => console.warn(m)),
+    log: o.log ?? ((m: string) => appLog.warn(m)),
   };
 }

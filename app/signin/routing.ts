@@ -6,6 +6,7 @@ import type { Database, Executor, Row } from '../platform/types';
 import { uemailFor } from './email';
 import { abandon, refuse } from './refusal';
 import type { LoginPage } from './state';
+import { appLog } from '../core/log';
 
 // The end of every road into the app: the role choice, the masters-present test, the saved user
 // (the last auditor or store manager signed in on this device) and the home routing; and the
@@ -238,7 +239,7 @@ export async function processLoginSteps(page: LoginPage): Promise<void> {
  */
 export async function checkNavigatingScreen(page: LoginPage, role: HomeRole): Promise<void> {
   const ctx = page.context;
-  page.log(`selected role ${ROLE_IDS[role]}`);
+  appLog.info(`selected role ${ROLE_IDS[role]}`);
 
   let counts: MasterCounts;
   try {

@@ -8,6 +8,7 @@ import { NO_NETWORK, checkConnection } from '../core/utils/connection';
 import { generateBinaryID } from '../core/utils/ids';
 import { offlineAccessCallback, readSavedUsers } from './routing';
 import type { LoginPage } from './state';
+import { appLog } from '../core/log';
 
 // The start-up of the `login` page once the device is ready: the device folders, the schema check
 // and upgrade, the page's user id and device facts, and the start decision taken only when the
@@ -70,14 +71,13 @@ export async function onDeviceReady(page: LoginPage, options: StartupOptions = {
     checkIfOffline: () => {
       decision = options.runEarlyTaps?.() ? Promise.resolve<StartDecision>('ignored') : checkIfOffline(page);
     },
-    log: page.log,
   });
 
   page.uid = generateBinaryID();
   platform.persistent.setItem('device_model', platform.device.model);
   platform.persistent.setItem('device_platform', platform.device.platform);
   installBackKey({ name: 'login', platform, db: page.db, query: platform.shell.query(), now: page.now });
-  platform.network.onOffline(() => page.log('device went offline'));
+  platform.network.onOffline(() => appLog.info('device went offline'));
   platform.shell.showSystemBars();
   platform.supportChat.setLauncherVisible(true);
 

@@ -21,6 +21,7 @@ import {
 } from './audit-start';
 import { NOT_CONFIGURED_TEXT } from './form';
 import type { CustomField, IndustriesState } from './state';
+import { appLog } from '../core/log';
 
 // The new-audit form's Start: reads the form, runs the checks, asks for confirmation and runs the
 // start of a single audit (then the questionnaire) or of a group (then the group list). Taps made
@@ -196,7 +197,7 @@ export function bindAuditStart(deps: AuditStartDeps): AuditStart {
     try {
       group = await writeGroupAudit(db, audit, String(Date.now()));
     } catch (err) {
-      console.error(`the group audit could not be written: ${err instanceof Error ? err.message : String(err)}`);
+      appLog.error(`the group audit could not be written: ${err instanceof Error ? err.message : String(err)}`);
       return;
     }
     platform.session.setItem('parentauditid', audit.auditTypeId);

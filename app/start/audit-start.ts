@@ -10,6 +10,7 @@ import { decodeAllFields, removeEmojiReturnValue, validateEmail } from '../core/
 import type { Database, Executor, Platform, SqlValue, Transaction } from '../platform/types';
 import { isMandatory } from './form';
 import type { CustomField } from './state';
+import { appLog } from '../core/log';
 
 // The audit start: the form's checks, the local number, the audit's header, custom-field, status
 // and device rows, the current audit record, the server's registration and the questionnaire's
@@ -263,7 +264,7 @@ export function writeNewAudit(db: Database, a: NewAudit, schedule: ScheduleLink 
 async function linkSchedule(tx: Transaction, a: NewAudit, seqNo: number, s: ScheduleLink): Promise<void> {
   const key = { guid: a.guid, uid: a.uid, scheduleUuid: s.scheduleUuid };
   const marked = await markScheduleStarted(tx, s.table, key, { seqNo, storeId: a.storeId, storeName: s.storeName });
-  if (!marked) console.warn('the schedule of the start has no row on the phone');
+  if (!marked) appLog.warn('the schedule of the start has no row on the phone');
 }
 
 /**
@@ -386,14 +387,14 @@ export async function runAuditStart(run: StartRun): Promise<StartOutcome | null>
   try {
     local = await writeNewAudit(db, audit, run.schedule);
   } catch (err) {
-    console.error(`the audit's rows could not be written: ${err instanceof Error ? err.message : String(err)}`);
+    appLog.error(`the audit's rows could not be written: ${err instanceof Error ? err.message : String(err)}`);
     return null;
   }
   platform.persistent.setItem(AUDIT_INFO_KEY, JSON.stringify(startRecord(audit, local)));
   try {
     await run.afterRows?.();
   } catch (err) {
-    console.error(`the form's usage row failed: ${err instanceof Error ? err.message : String(err)}`);
+    appLog.error(`the form's usage row failed: ${err instanceof Error ? err.message : String(err)}`);
   }
   let outcome: StartOutcome = { seqNo: local, uniqueAuditId: 0 };
   if (run.online && run.register !== false) {
@@ -407,7 +408,7 @@ export async function runAuditStart(run: StartRun): Promise<StartOutcome | null>
     try {
       await writeDeviceRow(db, platform, audit, outcome.seqNo);
     } catch (err) {
-      console.error(`the audit's device row could not be written: ${err instanceof Error ? err.message : String(err)}`);
+      appLog.error(`the audit's device row could not be written: ${err instanceof Error ? err.message : String(err)}`);
       return null;
     }
   }

@@ -1,4 +1,5 @@
 import { html, render, nothing } from 'lit-html';
+import { icon } from '../core/page/icons';
 import type { PageEnv } from '../core/page/env';
 import { createTapGuard } from '../core/page/tap-guard';
 import { AUDIT_INFO_KEY } from '../core/server-audit';
@@ -9,6 +10,7 @@ import { questionnaireQuery, startRefusal } from './audit-start';
 import { fieldInputs } from './audit-start-screens';
 import { editSummary, loadAuditInfo, NO_MASTERS_TEXT, OPEN_FAILED_TEXT, reopenedRecord, rewriteAuditInfo, type AuditKeyValues, type EditField, type EditVariant, type LoadedAudit } from './edit-info';
 import { isMandatory } from './form';
+import { appLog } from '../core/log';
 
 // The information screen of an audit on the phone, in its three variants: a single audit
 // (`edit_audit`), a group child (`edit_group_audit`) and a scheduled audit (`schedule_editinfo`).
@@ -77,7 +79,7 @@ export function createEditScreen(deps: EditScreenDeps): EditScreen {
     const a = loaded;
     render(
       html`<div class="qx-header">
-          <button type="button" id="goback_editaudit" class="qx-back" aria-label="Back" @click=${() => deps.back()}>&#8592;</button>
+          <button type="button" id="goback_editaudit" class="qx-back" aria-label="Back" @click=${() => deps.back()}>${icon('back')}</button>
           <span class="qx-title">${captions.title}</span>
         </div>
         <div class="qx-content qx-form">
@@ -120,7 +122,7 @@ export function createEditScreen(deps: EditScreenDeps): EditScreen {
     loaded = a;
     draw();
     if (!a) {
-      console.warn('the audit to reopen is not on the phone');
+      appLog.warn('the audit to reopen is not on the phone');
       return false;
     }
     // The questionnaire takes the comment and signature switches of the audit's own checklist.
@@ -209,7 +211,7 @@ export function createEditScreen(deps: EditScreenDeps): EditScreen {
         variant,
       );
     } catch (err) {
-      console.error(`the audit's information could not be rewritten: ${err instanceof Error ? err.message : String(err)}`);
+      appLog.error(`the audit's information could not be rewritten: ${err instanceof Error ? err.message : String(err)}`);
       // The rewrite is one transaction: the stored rows are as they were, and the user stays here.
       await alert(OPEN_FAILED_TEXT);
       return;

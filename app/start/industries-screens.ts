@@ -48,6 +48,7 @@ import { bindAuditStart } from './audit-start-screens';
 import { createLocationFirst } from './location-first-screens';
 import { highlightCompany, renderCustomFields, renderGrid, renderOptions, renderStrip } from './screens';
 import { newIndustriesState, noLocation, type IndustriesState } from './state';
+import { appLog } from '../core/log';
 
 // The industries page's screens at work: the start screen (company strip, tiles, start-up jobs),
 // the new-audit form with its position step, location list and preparation, and the popups of the
@@ -95,7 +96,7 @@ export interface StartScreens {
 export function createStartScreens(deps: StartScreenDeps): StartScreens {
   const { env, settings, requests, behaviours, doc } = deps;
   const { platform, db } = env;
-  const log = deps.log ?? ((m: string) => console.error(m));
+  const log = deps.log ?? ((m: string) => appLog.error(m));
   const guid = env.query.get('guid') ?? '';
   const uid = env.query.get('uid') ?? '';
   const state = newIndustriesState(guid, uid);

@@ -106,8 +106,6 @@ export function createLocationFirst(deps: LocationFirstDeps): LocationFirst {
     open(on: boolean) {
       body.hidden = !on;
       header.classList.toggle('qx-open', on);
-      const caret = header.querySelector('.qx-caret');
-      if (caret) caret.textContent = on ? '\u25BE' : '\u25B8';
     },
     isOpen: () => !body.hidden,
   });

@@ -1,5 +1,6 @@
 import type { Requests } from '../core/request';
 import { serverText } from '../core/utils/text';
+import { appLog } from '../core/log';
 
 // The location-first start's requests and rules: the server's locations and tags of a company,
 // a tag's locations, a location's checklists, and the match of a typed text. A tag is known by its
@@ -80,7 +81,7 @@ type Answer<T> = { ok: true; rows: T[] } | { ok: false };
 async function post<T>(requests: Requests, path: string, json: Record<string, unknown>): Promise<Answer<T>> {
   const result = await requests.json<unknown>({ base: 'common2', path, method: 'POST', json });
   if (!result.ok) {
-    console.warn(`${path} failed: ${result.reason} ${result.status}`);
+    appLog.warn(`${path} failed: ${result.reason} ${result.status}`);
     return { ok: false };
   }
   return { ok: true, rows: Array.isArray(result.data) ? (result.data as T[]) : [] };

@@ -5,6 +5,7 @@ import { replaceTableRows } from '../core/table-rows';
 import { isOffline } from '../core/utils/connection';
 import { locationRows, LOCATIONS_FAILED_TEXT, NO_PERMISSIONS_TEXT } from '../import/permissions';
 import type { Database, Network } from '../platform/types';
+import { appLog } from '../core/log';
 
 // Adding a location from the new-audit form: the checks of the three fields, the server's
 // creation, the local location row and the reload of the user's permitted locations.
@@ -98,7 +99,7 @@ export async function reloadPermittedLocations(
   requests: Requests,
   guid: string,
   uid: string,
-  log: (m: string) => void = (m) => console.warn(m),
+  log: (m: string) => void = (m) => appLog.warn(m),
 ): Promise<{ outcome: ReloadOutcome; alert?: string }> {
   const answer = await requests.json<unknown>({ path: 'getuserpermissionlocations', query: { guid, uid } });
   const rows = answer.ok ? locationRows(answer.data, log) : null;

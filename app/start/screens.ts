@@ -1,4 +1,5 @@
 import { html, render, nothing } from 'lit-html';
+import { icon } from '../core/page/icons';
 import { isNumberKey } from '../core/utils/text';
 import type { CompanyRow, GridBox } from './home';
 import { isMandatory } from './form';
@@ -43,7 +44,7 @@ export function renderGrid(container: HTMLElement, boxes: readonly GridBox[], on
       switch (box.kind) {
         case 'location':
           return html`<div class="qx-tile qx-location-tile" id=${box.id} role="button" @click=${tap}>
-            <span class="qx-tile-pin" aria-hidden="true">&#x1F4CD;</span><span class="qx-tile-name">Start with a Location</span>
+            <span class="qx-tile-pin" aria-hidden="true">${icon('location', '28px')}</span><span class="qx-tile-name">Start with a Location</span>
           </div>`;
         case 'checklist':
           return html`<div class="qx-tile" id=${box.id} role="button" @click=${tap}>

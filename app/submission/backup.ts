@@ -8,6 +8,7 @@ import { ROOT_FOLDER, SUB_FOLDERS, requestFolderAccessGeneralRootSubFolderFolder
 import { pageRequests, type Requests } from '../core/request';
 import { MONTHS_SHORT, OFFLINE_TEXTS, isOffline, showBusy, hideBusy } from '../core/utils';
 import type { Database, Platform, Row, SqlValue } from '../platform/types';
+import { appLog } from '../core/log';
 
 export const BACKUP_TEXTS = Object.freeze({
   busy: 'Please wait while we are exporting your data...',
@@ -146,7 +147,7 @@ export async function exportDB(o: BackupOptions): Promise<BackupOutcome> {
   try {
     for (const [key, table] of BACKUP_TABLES) member[key] = await rowsInRange(o.db, table, o);
   } catch (err) {
-    console.error('backup read failed:', err instanceof Error ? err.message : String(err));
+    appLog.error('backup read failed:', err instanceof Error ? err.message : String(err));
     return fail('read', BACKUP_TEXTS.failed);
   }
   platform.analytics.track('Backup data started');
@@ -167,14 +168,14 @@ export async function exportDB(o: BackupOptions): Promise<BackupOutcome> {
   }
   const path = folder.filePath(exported_file_name);
   const removeFilefromDevice = () =>
-    platform.files.remove(path).catch((err: unknown) => console.error('backup file not removed:', err instanceof Error ? err.message : String(err)));
+    platform.files.remove(path).catch((err: unknown) => appLog.error('backup file not removed:', err instanceof Error ? err.message : String(err)));
 
   try {
     const writing = platform.files.write(path, JSON.stringify(data_object_arr));
     platform.analytics.track('Backup data - image exported successfully');
     await writing;
   } catch (err) {
-    console.error('backup write failed:', err instanceof Error ? err.message : String(err));
+    appLog.error('backup write failed:', err instanceof Error ? err.message : String(err));
     await removeFilefromDevice();
     return fail('write', BACKUP_TEXTS.failed);
   }
@@ -182,7 +183,7 @@ export async function exportDB(o: BackupOptions): Promise<BackupOutcome> {
   try {
     text = await platform.files.readText(path);
   } catch (err) {
-    console.error('backup read-back failed:', err instanceof Error ? err.message : String(err));
+    appLog.error('backup read-back failed:', err instanceof Error ? err.message : String(err));
     await removeFilefromDevice();
     return fail('readBack', BACKUP_TEXTS.failed);
   }
@@ -205,15 +206,15 @@ async function s3upload(o: BackupOptions, key: string, text: string): Promise<bo
   const signed = await requests.json<{ url?: unknown }>({ path: 'backup/signedurl', method: 'POST', json: { file_name: key } });
   const url = signed.ok && signed.data && typeof signed.data.url === 'string' ? signed.data.url : '';
   if (!/^https?:\/\//i.test(url)) {
-    console.error(`backup upload address not given (${signed.status})`);
+    appLog.error(`backup upload address not given (${signed.status})`);
     return false;
   }
   try {
     const res = await o.platform.http.request({ method: 'PUT', url, headers: { 'Content-Type': 'text/plain' }, body: text });
     if (res.status >= 200 && res.status < 300) return true;
-    console.error(`backup upload refused: ${res.status} ${res.text.slice(0, 200)}`);
+    appLog.error(`backup upload refused: ${res.status} ${res.text.slice(0, 200)}`);
   } catch (err) {
-    console.error('backup upload failed:', err instanceof Error ? err.message : String(err));
+    appLog.error('backup upload failed:', err instanceof Error ? err.message : String(err));
   }
   return false;
 }

@@ -1,6 +1,7 @@
 import { AUDIT_KEY, AUDIT_KEY_MATCH } from '../core/schema';
 import { ROOT_FOLDER, SUB_FOLDERS, requestFolderAccessGeneralRootSubFolderFolderEntry } from '../core/folders';
 import type { Database, Platform, Row, SqlValue } from '../platform/types';
+import { appLog } from '../core/log';
 
 // The retention clean-up of old completed audits, started by the start screen at every arrival:
 // audits of the signed-in user in status 2 or 3, dated before today's UTC day minus 90 days, lose
@@ -115,7 +116,7 @@ async function clearDataTablesForThisAudit(db: Database, key: SqlValue[]): Promi
 
 /** One clean-up run; resolves with what it did. Never rejects. */
 export async function deleteOldCompletedAudits(o: CleanupOptions): Promise<CleanupResult> {
-  const log = o.log ?? ((m: string) => console.info(m));
+  const log = o.log ?? ((m: string) => appLog.info(m));
   const result: CleanupResult = { cleared: [], removed: [] };
   const max_Delete_Date = retentionCutoff((o.now ?? (() => new Date()))());
   let audits: SqlValue[][];

@@ -14,6 +14,7 @@ import { scheduleStatusRecord } from './schedule-status';
 import { normalisePublishAccess, type SummaryState } from './summary/state';
 import { getSubmitLogsData } from './sync';
 import { AUDIT_KEY_MATCH } from './sync/steps';
+import { appLog } from '../core/log';
 
 export const SUBMIT_TEXTS = Object.freeze({
   notSynced: 'Please sync data before marking the audit as completed.',
@@ -109,7 +110,7 @@ export function createSubmission(opts: SubmissionOptions): Submission {
   const { platform, db, ctx, state } = opts;
   const requests = opts.requests ?? pageRequests(platform);
   const session = platform.session;
-  const log = opts.log ?? ((m: string) => console.error(m));
+  const log = opts.log ?? ((m: string) => appLog.error(m));
   const alert = (text: string) => platform.dialogs.alert(text, 'Message', 'Ok');
   const confirm = async (text: string, title: string) => (await platform.dialogs.confirm(text, title, ['Yes', 'No'])) === 1;
   const isChild = () => Number(state.parent_id) > 0;

@@ -38,12 +38,14 @@ describe('the side menu', () => {
     loadPageBody('industries');
     const page = await testPage('industries');
     const menu = installSideMenu(page, ['newAudit', { id: 'x"y', label: '<img src=x onerror=alert(1)>' }], null, {}, document);
-    expect(open()).toBe(false);
+    // Closed, the panel is inert: no taps, no focus, out of the accessibility tree.
+    const inert = () => document.getElementById('nav-panel')!.hasAttribute('inert');
+    expect([open(), inert()]).toEqual([false, true]);
     document.getElementById('menu_button')!.click();
-    expect(open()).toBe(true);
+    expect([open(), inert()]).toEqual([true, false]);
     expect(document.getElementById('nav-backdrop')!.classList.contains('qx-open')).toBe(true);
     document.getElementById('nav-backdrop')!.click();
-    expect(open()).toBe(false);
+    expect([open(), inert()]).toEqual([false, true]);
 
     const odd = document.getElementById('x"y')!;
     expect(odd.textContent).toBe('<img src=x onerror=alert(1)>');

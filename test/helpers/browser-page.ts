@@ -118,17 +118,22 @@ export const landedOn = async (page: Page, name: string) => {
   return new URL(page.url()).searchParams;
 };
 
-/** A browser profile of the journeys, with what it asked the REST base for and what the busy indicator showed. */
+/** Signs `user` in from the sign-in page and waits until the page the routing lands on (`home`) has started; answers its query. */
+export async function signInTo(page: Page, origin: string, user: string, password: string, home: string): Promise<URLSearchParams> {
+  await page.goto(`${origin}/login.html`);
+  await started(page);
+  await signIn(page, user, password);
+  const query = await landedOn(page, home);
+  await started(page);
+  return query;
+}
+
 /**
  * Signs `user` in on a new installation, imports every company by the import screen's Import All and
  * waits until the page the routing lands on (`home`) has started.
  */
 export async function signInAndImportAll(page: Page, origin: string, user: string, password: string, home = 'industries'): Promise<void> {
-  await page.goto(`${origin}/login.html`);
-  await started(page);
-  await signIn(page, user, password);
-  await landedOn(page, 'import_masters');
-  await started(page);
+  await signInTo(page, origin, user, password, 'import_masters');
   await page.click('#btnImportAll');
   await landedOn(page, home);
   await started(page);

@@ -84,3 +84,4 @@ export function installPageBehaviours(env: PageEnv, config: PageBehaviourConfig 
   return { usage, menu, uninstall: () => undo.forEach((u) => u()) };
 }
 export * from './widgets';
+export * from './icons';

@@ -3,6 +3,7 @@ import { getSettings } from '../settings';
 import { showConfirmLogout } from './confirm';
 import { delay, moveQuery, type PageEnv } from './env';
 import type { UsageLog } from './usage-log';
+import { appLog } from '../log';
 
 // The side menu's dispatcher and its support-chat events. The items a page shows, and any item
 // that acts differently on a page, are the page's own; the common actions are here.
@@ -51,7 +52,7 @@ export function addMenuEventsToIntercom(env: PageEnv, pageid: string): void {
   if (pageid === 'faq') getFaqUrl(platform);
   else if (pageid === 'privacy') {
     platform.browsers.openInApp(getSettings().privacyPolicyUrl, HELP_VIEW).catch((err: unknown) => {
-      console.error('the privacy policy could not be opened:', err instanceof Error ? err.message : String(err));
+      appLog.error('the privacy policy could not be opened:', err instanceof Error ? err.message : String(err));
     });
   }
 }

@@ -1,5 +1,6 @@
 import { T } from '../schema/tables';
 import { emailFromPageQuery, type PageEnv } from './env';
+import { appLog } from '../log';
 
 // The menu profile: the signed-in user's e-mail under the side menu's items, and for the home
 // pages the user's full name in the session store.
@@ -28,7 +29,7 @@ export async function getAuditorname(env: PageEnv): Promise<void> {
     const name = rs.rows[0]?.USER_NAME;
     if (rs.rows.length > 0) env.platform.session.setItem('auditorfullname', name == null ? '' : String(name));
   } catch (err) {
-    console.error('reading the user name failed:', err instanceof Error ? err.message : String(err));
+    appLog.error('reading the user name failed:', err instanceof Error ? err.message : String(err));
   }
 }
 

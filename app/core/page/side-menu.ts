@@ -1,6 +1,7 @@
 import { html, render } from 'lit-html';
 import { dispatchMenuItem, MENU_LABELS, type MenuOptions } from './menu';
 import type { PageEnv } from './env';
+import { appLog } from '../log';
 
 // The side menu as drawn in a page: the panel `nav-panel` with one element per item (its id names
 // the item), the user's e-mail (`useremailid`) and the version line (`appVersion`) at its foot.
@@ -52,9 +53,11 @@ export function installSideMenu(
   }
   panel.classList.add('qx-nav');
   panel.setAttribute('aria-label', 'Menu');
+  // A closed menu takes no taps or focus and is left out of the accessibility tree.
+  panel.toggleAttribute('inert', true);
   const all = items.map(menuItem);
   const entry = (it: Required<MenuItem>) =>
-    html`<a href="#" role="menuitem" class="qx-nav-item" id=${it.id} data-item=${it.id}>${it.label}</a>`;
+    html`<a href="#" class="qx-nav-item" id=${it.id} data-item=${it.id}>${it.label}</a>`;
   render(
     html`<div class="qx-nav-items">${all.filter((i) => !i.footer).map(entry)}</div>
       <div class="qx-nav-foot">
@@ -78,10 +81,12 @@ export function installSideMenu(
     panel,
     lastTap: Promise.resolve(),
     open() {
+      panel!.toggleAttribute('inert', false);
       panel!.classList.add('qx-open');
       backdrop!.classList.add('qx-open');
     },
     close() {
+      panel!.toggleAttribute('inert', true);
       panel!.classList.remove('qx-open');
       backdrop!.classList.remove('qx-open');
     },
@@ -104,7 +109,7 @@ export function installSideMenu(
     menu.setActive(id);
     menu.close();
     menu.lastTap = dispatchMenuItem(env, id, options).catch((err: unknown) => {
-      console.error(`menu item ${id} failed:`, err instanceof Error ? err.message : String(err));
+      appLog.error(`menu item ${id} failed:`, err instanceof Error ? err.message : String(err));
     });
   });
   return menu;

@@ -1,6 +1,7 @@
 import { T } from '../schema/tables';
 import { calculateDuration, getCurrentDatetime } from '../utils/dates';
 import type { PageEnv } from './env';
+import { appLog } from '../log';
 
 // The page-time usage log: one row in QX_USERLOGGING_DT per recorded screen visit, written only
 // while the session store's `logging` holds "true" (set by the password sign-in from the server's
@@ -38,7 +39,7 @@ export class UsageLog {
   constructor(
     private readonly env: PageEnv,
     screenId: number,
-    private readonly log: (message: string) => void = (m) => console.error(m),
+    private readonly log: (message: string) => void = (m) => appLog.error(m),
   ) {
     this.screenId = screenId;
   }

@@ -8,6 +8,7 @@ import { BASE_TABLES } from './base-tables';
 import { createTableSql, opStatement, type SchemaOp, UPDATE_APP_VERSION_SQL, UPDATE_VERSION_SQL } from './ddl';
 import { STEP_TABLES_AT_9, type StepContext, UPGRADE_STEPS, type UpgradeStep, VERSION_TABLE, versionNineSeedOps } from './steps';
 import { LATEST_VERSION, T } from './tables';
+import { appLog } from '../log';
 
 /** The version that a file without a version table is registered at. */
 export const REGISTERED_VERSION = 9;
@@ -19,10 +20,17 @@ export interface SchemaUpgradeOptions {
   passphrase: string;
   /** The start-up's continuation; called once, and only when the schema already was at 59. */
   checkIfOffline: () => void;
-  /** Console lines of the upgrade; console.log when absent. */
+  /** Console lines of the upgrade, progress and failures; when absent, failures are warnings and
+   * progress lines (steps done, versions written) are kept out of production logs. */
   log?: (line: string) => void;
   /** GUID of the demo account for the seed rows; the build setting when absent. */
   demoCompanyId?: string;
+}
+
+/** Where the upgrade's lines go: its failures, and its progress. */
+interface UpgradeLines {
+  failure(line: string): void;
+  progress(line: string): void;
 }
 
 export type SchemaUpgradeStatus =
@@ -115,7 +123,7 @@ class Queue {
  * Queues a list of schema statements in order: runs of plain statements go as one batch, and the
  * statements that log their own outcome (seed insert of step 2, the version writes) one by one.
  */
-function queueOps(q: Queue, ops: SchemaOp[], appVersion: string, log: (line: string) => void): Promise<unknown>[] {
+function queueOps(q: Queue, ops: SchemaOp[], appVersion: string, log: UpgradeLines): Promise<unknown>[] {
   const units: Promise<unknown>[] = [];
   let run: Statement[] = [];
   const flush = () => {
@@ -129,8 +137,8 @@ function queueOps(q: Queue, ops: SchemaOp[], appVersion: string, log: (line: str
         q.one(
           UPDATE_VERSION_SQL,
           [op.version],
-          (r) => log(`update db version success: ${r.rowsAffected}`),
-          (e) => log(`update version ERROR: ${messageOf(e)}`),
+          (r) => log.progress(`update db version success: ${r.rowsAffected}`),
+          (e) => log.failure(`update version ERROR: ${messageOf(e)}`),
         ),
       );
     } else if (op.kind === 'recordAppVersion') {
@@ -139,15 +147,15 @@ function queueOps(q: Queue, ops: SchemaOp[], appVersion: string, log: (line: str
         q.one(
           UPDATE_APP_VERSION_SQL,
           [appVersion],
-          (r) => log(`update APP version success: ${r.rowsAffected}`),
-          (e) => log(`update version ERROR: ${messageOf(e)}`),
+          (r) => log.progress(`update APP version success: ${r.rowsAffected}`),
+          (e) => log.failure(`update version ERROR: ${messageOf(e)}`),
         ),
       );
     } else if (op.kind === 'insert' && op.failureLog) {
       flush();
       const [sql, params] = opStatement(op);
       const prefix = op.failureLog;
-      units.push(q.one(sql, params, () => {}, (e) => log(`${prefix}${messageOf(e)}`)));
+      units.push(q.one(sql, params, () => {}, (e) => log.failure(`${prefix}${messageOf(e)}`)));
     } else {
       run.push(opStatement(op));
     }
@@ -157,14 +165,14 @@ function queueOps(q: Queue, ops: SchemaOp[], appVersion: string, log: (line: str
 }
 
 /** Queues the statements of the given steps, in step order, without waiting for any of them. */
-function queueSteps(q: Queue, steps: UpgradeStep[], ctx: StepContext, appVersion: string, log: (line: string) => void): void {
+function queueSteps(q: Queue, steps: UpgradeStep[], ctx: StepContext, appVersion: string, log: UpgradeLines): void {
   for (const step of steps) {
-    if (step.logBefore) log(`Db is upgrading to Version ${step.version}`);
+    if (step.logBefore) log.progress(`Db is upgrading to Version ${step.version}`);
     const units = queueOps(q, step.ops(ctx), appVersion, log);
     if (step.logAfter) {
       // Written once the step's statements have run; a failure rolls the whole upgrade back anyway.
       void Promise.all(units).then(
-        () => log(`Db is upgraded successfully to Version ${step.version}`),
+        () => log.progress(`Db is upgraded successfully to Version ${step.version}`),
         () => {},
       );
     }
@@ -175,7 +183,7 @@ async function checkAndUpgrade(
   tx: Transaction,
   ctx: StepContext,
   appVersion: string,
-  log: (line: string) => void,
+  log: UpgradeLines,
   seen: { from: number | null },
 ): Promise<SchemaUpgradeOutcome> {
   const q = new Queue(tx);
@@ -206,7 +214,7 @@ async function checkAndUpgrade(
 
   const versions = await tx.executeSql('SELECT VERSION_NO FROM QX_DBVERSION_MT ORDER BY rowid');
   if (versions.rows.length === 0) {
-    log('error getting version... may be version mt not there');
+    log.failure('error getting version... may be version mt not there');
     return finish({ status: 'no-version-row', from: null, to: null, steps: [], handedBack: false });
   }
   const stored = versions.rows[0]!.VERSION_NO;
@@ -215,7 +223,7 @@ async function checkAndUpgrade(
 
   const steps = pendingSteps(stored);
   if (steps === null) {
-    log(`Default - Unable to find DB version no - ${String(stored)}`);
+    log.failure(`Default - Unable to find DB version no - ${String(stored)}`);
     return finish({ status: 'unknown-version', from, to: from, steps: [], handedBack: false });
   }
   if (steps.length === 0) return finish({ status: 'current', from, to: LATEST_VERSION, steps: [], handedBack: false });
@@ -240,7 +248,9 @@ async function checkAndUpgrade(
  * transaction has ended.
  */
 export async function runSchemaUpgrade(db: Database, opts: SchemaUpgradeOptions): Promise<SchemaUpgradeOutcome> {
-  const log = opts.log ?? ((line: string) => console.log(line));
+  const log: UpgradeLines = opts.log
+    ? { failure: opts.log, progress: opts.log }
+    : { failure: (line) => appLog.warn(line), progress: (line) => appLog.info(line) };
   const ctx: StepContext = {
     demoCompanyId: opts.demoCompanyId ?? getSettings().demoCompanyId,
     passphrase: opts.passphrase,
@@ -251,7 +261,7 @@ export async function runSchemaUpgrade(db: Database, opts: SchemaUpgradeOptions)
     outcome = await db.transaction((tx) => checkAndUpgrade(tx, ctx, opts.appVersion, log, seen));
   } catch (err) {
     const error = messageOf(err);
-    log(`Schema upgrade failed and was rolled back: ${error}`);
+    log.failure(`Schema upgrade failed and was rolled back: ${error}`);
     return { status: 'failed', from: seen.from, to: seen.from, steps: [], handedBack: false, error };
   }
   if (outcome.status === 'current') {
@@ -259,7 +269,7 @@ export async function runSchemaUpgrade(db: Database, opts: SchemaUpgradeOptions)
     try {
       opts.checkIfOffline();
     } catch (err) {
-      log(`checkIfOffline failed: ${messageOf(err)}`);
+      log.failure(`checkIfOffline failed: ${messageOf(err)}`);
     }
   }
   return outcome;

@@ -4,6 +4,7 @@ import type { ListEvents } from '../../questionnaire/list-screens';
 import type { PhotoRoad } from '../../questionnaire/photo-road';
 import { deleteAuditsFile, lastPathSegment, PER_QUESTION_LIMIT, readSlotState, type PhotoTarget } from '../../questionnaire/photos';
 import type { Platform } from '../../platform/types';
+import { appLog } from '../../core/log';
 
 // The preview as the annotator's origin: its reference-picture icons and thumbnails open the
 // annotator with the preview's own slot, question and picture (`pre_anno_count` 1), and the
@@ -83,7 +84,7 @@ export function installPreviewAnnotation(events: ListEvents, env: PreviewAnnotat
       road.pictype = 1;
       const src = picture?.src ?? '';
       await show({ target: t, slot, src, lastimgfile: '', pattern: patternOf(t), pictype: 1 }, src);
-    })().catch((err: unknown) => console.error(`the reference picture could not be opened: ${String(err)}`));
+    })().catch((err: unknown) => appLog.error(`the reference picture could not be opened: ${String(err)}`));
   });
 
   // A thumbnail: annotated in its own slot, no limit.
@@ -102,7 +103,7 @@ export function installPreviewAnnotation(events: ListEvents, env: PreviewAnnotat
       pattern: patternOf(t),
       pictype: 0,
     };
-    void env.pictureSource(photo.source).then((drawn) => show(o, drawn), (err: unknown) => console.error(`the photo could not be read: ${String(err)}`));
+    void env.pictureSource(photo.source).then((drawn) => show(o, drawn), (err: unknown) => appLog.error(`the photo could not be read: ${String(err)}`));
   });
 
   return {

@@ -11,6 +11,7 @@ import { afterSave, cameraSettings, isCdnMode, type CameraSettings, type Questio
 import { applyWidgetState, entryFromRow, readListRows, type ListScope } from '../../questionnaire/questions';
 import { saveSection, type SaveOutcome } from '../../questionnaire/save';
 import { PREVIEW_PROFILE } from './profile';
+import { appLog } from '../../core/log';
 
 // The question preview's work, apart from its drawing: an opening in one of three modes (open
 // mandatory questions, open questions, questions answered with one choice text) reads the listed
@@ -133,7 +134,7 @@ export interface Preview {
 
 export function createPreview(opts: PreviewOptions): Preview {
   const { platform, db, ctx, view } = opts;
-  const log = opts.log ?? ((m: string) => console.error(m));
+  const log = opts.log ?? ((m: string) => appLog.error(m));
   const list = createListInstance(PREVIEW_PROFILE);
   const state: PreviewState = {
     choice_pat_id: '',

@@ -1,4 +1,5 @@
 import { html, render } from 'lit-html';
+import { icon } from '../../core/page/icons';
 import type { RingCharts } from '../../platform/ring-charts';
 import type { Shell } from '../../platform/types';
 import type { Summary, SummaryView } from './summary';
@@ -69,8 +70,8 @@ export function summaryScreen(container: HTMLElement, opts: SummaryScreenOptions
         <button type="button" id="syncadt" hidden @click=${() => void s.syncEntry()}>Sync</button>
         <button type="button" id="genreport" hidden @click=${() => s.named.downloadReport()}>Report</button>
         <div class="qx-summary-actions">
-          <button type="button" id="btnReport" @click=${() => s.viewReport()}>View Report</button>
-          <button type="button" id="btnComplete" @click=${() => void s.markAsCompleted()}>Mark as Completed</button>
+          <button type="button" id="btnReport" class="qx-primary" @click=${() => s.viewReport()}>View Report</button>
+          <button type="button" id="btnComplete" class="qx-primary" @click=${() => void s.markAsCompleted()}>Mark as Completed</button>
         </div>
         <div class="qx-bottom-bar"><button type="button" id="summary_back" @click=${() => s.back()}>Back</button></div>
         <div id="demo_email_popup" class="qx-popup" role="dialog" aria-label="Email address" ?hidden=${!s.demoOpen}>
@@ -87,7 +88,7 @@ export function summaryScreen(container: HTMLElement, opts: SummaryScreenOptions
           <label><input type="checkbox" id="chk_distribution" .checked=${st.email_dist_flag === 1} @change=${(e: Event) => s.tickDistribution(checked(e))} />
             Email Distribution</label>
           <p class="qx-sub">As per the rules set in your account
-            <button type="button" id="dist_info" class="qx-icon" aria-label="About the distribution" @click=${toggleTip}>&#9432;</button></p>
+            <button type="button" id="dist_info" class="qx-icon" aria-label="About the distribution" @click=${toggleTip}>${icon('info')}</button></p>
           <p id="dist_tip" class="qx-tip" ?hidden=${!tipShown}>List set in Admin portal</p>
           <label><input type="checkbox" id="chk_custom" .checked=${st.custom_email === 1} @change=${(e: Event) => s.tickCustom(checked(e))} /> Custom Email</label>
           <div id="custom_block" ?hidden=${st.custom_email !== 1}>

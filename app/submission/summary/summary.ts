@@ -9,6 +9,7 @@ import { initialMandatory, runMandatoryChecks } from '../mandatory';
 import { NO_RINGS, countPreviewTexts, readChoiceQuestions, readCounts, readOpenQuestions, readPreviewTexts, type Ring } from '../statistics';
 import { syncData, type SyncResult } from '../sync';
 import { createSummaryState, isAddressList, isDemoAddress, normalisePublishAccess, resetSync, type SummaryState } from './state';
+import { appLog } from '../../core/log';
 
 export const SUMMARY_TEXTS = Object.freeze({
   syncPrompt: 'Please click on Sync to Cloud.',
@@ -105,7 +106,7 @@ export const SUMMARY_SCREEN_ID = 114;
 
 export function createSummary(opts: SummaryOptions): Summary {
   const { platform, db, ctx, view } = opts;
-  const log = opts.log ?? ((m: string) => console.error(m));
+  const log = opts.log ?? ((m: string) => appLog.error(m));
   const state = createSummaryState(platform, opts.demo);
   const calls: Summary['calls'] = [];
   const record = (name: string) => (...args: unknown[]) => void calls.push({ name, args });

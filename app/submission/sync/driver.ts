@@ -17,6 +17,7 @@ import { syncPhotos } from './photos';
 import { syncRecordsText, type SyncRecord } from './records';
 import { AUDIT_KEY_MATCH, STEPS_11_AND_12, STEPS_1_TO_9, auditKeyParams, keyRecord, parentStep, usageLogRecords, type DataStep } from './steps';
 import type { SyncContext } from './state';
+import { appLog } from '../../core/log';
 
 export const SYNC_TEXTS = Object.freeze({
   wait: 'Please wait...',
@@ -253,7 +254,7 @@ async function runStep(ctx: SyncContext, step: DataStep, clean: () => boolean): 
       await step.afterSuccess(ctx, rows);
     } catch (err) {
       // The usage log alone does this; it is not counted, and the rows are sent again next time.
-      console.warn(`after ${step.name}: ${err instanceof Error ? err.message : String(err)}`);
+      appLog.warn(`after ${step.name}: ${err instanceof Error ? err.message : String(err)}`);
     }
   }
   if (step.texts.success && shown && (!step.texts.successIsSynced || clean())) outlets.status(step.texts.success);
@@ -370,7 +371,7 @@ export async function getSubmitLogsData(ctx: SubmitLogsContext): Promise<boolean
   try {
     rows = (await ctx.db.executeSql(`SELECT * FROM QX_USERLOGGING_DT WHERE GUID = ? AND UID = ? ORDER BY rowid`, [ctx.guid, ctx.uid])).rows;
   } catch (err) {
-    console.warn(`usage log read failed: ${err instanceof Error ? err.message : String(err)}`);
+    appLog.warn(`usage log read failed: ${err instanceof Error ? err.message : String(err)}`);
     return false;
   }
   if (rows.length === 0) return false;
@@ -384,6 +385,6 @@ export async function getSubmitLogsData(ctx: SubmitLogsContext): Promise<boolean
     method: 'POST',
     body: syncRecordsText(records),
   });
-  if (!result.ok) console.warn('usage log upload at submission failed');
+  if (!result.ok) appLog.warn('usage log upload at submission failed');
   return result.ok;
 }
