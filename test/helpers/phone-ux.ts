@@ -60,7 +60,11 @@ function measureControls(args: { min: number; symbol: string }): { small: string
 /** Runs the checks on the screen as it is shown; the viewport is the phone's again afterwards. */
 export async function checkScreen(page: Page, screen: string): Promise<ScreenFindings> {
   await page.setViewportSize(PHONE);
+  // axe reads colours from what is painted, and the questionnaire leaves questions far off screen
+  // unpainted (content-visibility): for the check everything is painted.
+  const paintAll = await page.addStyleTag({ content: '* { content-visibility: visible !important; }' });
   const result = await new AxeBuilder({ page }).analyze();
+  await paintAll.evaluate((el) => el.remove());
   const axe = result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => `${v.id} (${v.impact}): ${v.nodes.slice(0, 4).map((n) => n.target.join(' ')).join(', ')}${v.nodes.length > 4 ? ` and ${v.nodes.length - 4} more` : ''}`);
