@@ -1,6 +1,7 @@
 // Sync benchmark: passes of an audit with 300 answers and 30 photos (image-CDN mode) through the
 // app's sync driver, steps and photo step (Node device layer, a real database) against the local
-// server on loopback; after each pass, the same request bodies and photo files sent one after
+// server on loopback, which runs in a process of its own as the real server runs apart from the
+// phone (BENCH_SERVER=inline runs it in the benchmark's own process); after each pass, the same request bodies and photo files sent one after
 // another to a plain loopback listener that only reads them. Prints the medians of both times,
 // where a pass's time goes, and the median of the rounds' ratios (goal: the pass within 2x; the
 // script exits non-zero when it is missed), and the request count of a pass at 30 and at 60 photos.
@@ -11,8 +12,10 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { overrideSettings } from '../app/core/settings';
 import type { Database } from '../app/platform/types';
+import { fork } from 'node:child_process';
 import { startTestServer, type TestServer } from '../test/helpers/server';
 import { createRig } from '../test/unit/submission/sync-rig';
+import type { PassReady, ServerStarted } from './sync-server';
 
 const GOAL = 2;
 const ANSWERS = 300;
@@ -63,9 +66,55 @@ function watchDatabase(db: Database, clock: ReturnType<typeof busyClock>, upload
   db.transaction = <T>(work: Parameters<Database['transaction']>[0]) => watch(() => transaction.call(db, work) as Promise<T>);
 }
 
-async function pass(server: TestServer, photos: number): Promise<Pass> {
-  server.app.qx.reset();
-  const rig = await createRig(server, { photos, answers: ANSWERS, photoSize: [1024, 768] });
+/** The server of the passes: a fresh state before each, and the token of the audit's user. */
+interface BenchServer {
+  origin: string;
+  restBase: string;
+  /** A fresh server state; the test server's shape the rig reads, holding a token for the pass. */
+  freshState(): Promise<TestServer>;
+  close(): Promise<void>;
+}
+
+/** The test server in this process. */
+async function inlineServer(): Promise<BenchServer> {
+  const server = await startTestServer();
+  return {
+    origin: server.origin,
+    restBase: server.restBase,
+    freshState: async () => (server.app.qx.reset(), server),
+    close: () => server.close(),
+  };
+}
+
+/** The test server in a process of its own, reached through messages. */
+async function processServer(): Promise<BenchServer> {
+  const worker = fork(new URL('./sync-server.ts', import.meta.url), { execArgv: ['--import', 'tsx'] });
+  const next = <T>() =>
+    new Promise<T>((resolve, reject) => {
+      worker.once('message', (m) => resolve(m as T));
+      worker.once('error', reject);
+    });
+  const started = await next<ServerStarted>();
+  return {
+    origin: started.origin,
+    restBase: started.restBase,
+    async freshState() {
+      const ready = next<PassReady>();
+      worker.send('reset');
+      const { token } = await ready;
+      const qx = { seed: { guid: started.guid }, issueToken: () => token };
+      return { origin: started.origin, restBase: started.restBase, app: { qx }, close: async () => {} } as unknown as TestServer;
+    },
+    async close() {
+      const exited = new Promise((done) => worker.once('exit', done));
+      worker.send('close');
+      await exited;
+    },
+  };
+}
+
+async function pass(server: BenchServer, photos: number): Promise<Pass> {
+  const rig = await createRig(await server.freshState(), { photos, answers: ANSWERS, photoSize: [1024, 768] });
   const sent: Sent[] = [];
   const files: Array<[index: number, path: string]> = [];
   let requests = 0;
@@ -123,7 +172,8 @@ const median = (xs: number[]) => {
 };
 
 async function main(): Promise<void> {
-  const server = await startTestServer();
+  const server = process.env.BENCH_SERVER === 'inline' ? await inlineServer() : await processServer();
+  console.log(`server: ${process.env.BENCH_SERVER === 'inline' ? "in the benchmark's process" : 'in a process of its own'}`);
   overrideSettings({ common_Url: server.restBase, cloudinaryApiBase: `${server.origin}/cdn/v1_1/` });
   try {
     await pass(server, 2); // warm-up
