@@ -64,7 +64,7 @@ export async function checkScreen(page: Page, screen: string): Promise<ScreenFin
   // unpainted (content-visibility): for the check everything is painted.
   const paintAll = await page.addStyleTag({ content: '* { content-visibility: visible !important; }' });
   const result = await new AxeBuilder({ page }).analyze();
-  await paintAll.evaluate((el) => el.remove());
+  await paintAll.evaluate((el) => (el as Element).remove());
   const axe = result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => `${v.id} (${v.impact}): ${v.nodes.slice(0, 4).map((n) => n.target.join(' ')).join(', ')}${v.nodes.length > 4 ? ` and ${v.nodes.length - 4} more` : ''}`);
