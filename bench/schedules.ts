@@ -1,10 +1,11 @@
 // Schedule benchmark: 1,000 not-started and 300 started occurrences of one user on the local
 // server, synced by the schedule screen's sync in headless Chromium against the loopback server,
 // stored, read and drawn as cards; against, in the same run, the same answer fetched bare, its rows
-// inserted by a plain statement and read by a bare query. One run; prints the times and the ratio
-// (goal: within 2x; the script exits non-zero when it is missed).
+// inserted by a plain statement and read by a bare query. A warm-up round, then rounds of both;
+// prints the medians and the median of the rounds' ratios (goal: within 2x; the script exits
+// non-zero when it is missed).
 //
-//   npm run bench:schedules
+//   npm run bench:schedules      (BENCH_ROUNDS changes the rounds, 5 by default)
 
 import { launchChromium } from '../test/helpers/chromium';
 import { startTestServer } from '../test/helpers/server';
@@ -15,6 +16,12 @@ const GOAL = 2;
 const NOT_STARTED = 1000;
 const STARTED = 300;
 const UID = 105;
+const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 5));
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
+};
 
 await buildBenchPage();
 const server = await startTestServer({ staticDir: BENCH_DIST });
@@ -39,16 +46,22 @@ try {
   const page = await browser.newPage();
   await page.goto(`${server.origin}/index.html`);
   await page.waitForFunction(() => (window as unknown as { qxBench?: unknown }).qxBench !== undefined);
-  const r = await page.evaluate(
-    ([t, g, u, d]) => (window as unknown as { qxBench: { schedulesRun(f: string, t: string, g: string, u: string, d: string): Promise<SchedulesRun> } }).qxBench.schedulesRun('schedules.db', t, g, u, d),
-    [token, guid, String(UID), today] as const,
-  );
-  const bare = r.downloadMs + r.insertMs + r.queryMs;
-  const ratio = r.syncMs / bare;
+  const run = () =>
+    page.evaluate(
+      ([t, g, u, d]) => (window as unknown as { qxBench: { schedulesRun(f: string, t: string, g: string, u: string, d: string): Promise<SchedulesRun> } }).qxBench.schedulesRun('schedules.db', t, g, u, d),
+      [token, guid, String(UID), today] as const,
+    );
+  await run(); // warm-up
+  const runs: SchedulesRun[] = [];
+  for (let round = 0; round < ROUNDS; round++) runs.push(await run());
+  const of = (pick: (r: SchedulesRun) => number) => median(runs.map(pick));
+  const bareOf = (r: SchedulesRun) => r.downloadMs + r.insertMs + r.queryMs;
+  const ratio = median(runs.map((r) => r.syncMs / bareOf(r)));
+  const r = runs[0]!;
   console.log(
-    `schedules: ${r.rows} occurrences (${NOT_STARTED} not started, ${STARTED} started), ${r.cards} cards drawn\n` +
-      `  sync, store, read and draw: ${r.syncMs.toFixed(1)} ms\n` +
-      `  bare: download ${r.downloadMs.toFixed(1)} ms + insert ${r.insertMs.toFixed(1)} ms + query ${r.queryMs.toFixed(1)} ms = ${bare.toFixed(1)} ms\n` +
+    `schedules: ${r.rows} occurrences (${NOT_STARTED} not started, ${STARTED} started), ${r.cards} cards drawn; medians of ${ROUNDS} rounds\n` +
+      `  sync, store, read and draw: ${of((x) => x.syncMs).toFixed(1)} ms\n` +
+      `  bare: download ${of((x) => x.downloadMs).toFixed(1)} ms + insert ${of((x) => x.insertMs).toFixed(1)} ms + query ${of((x) => x.queryMs).toFixed(1)} ms; together ${of(bareOf).toFixed(1)} ms\n` +
       `  ratio ${ratio.toFixed(2)} (goal within ${GOAL}x): ${ratio <= GOAL ? 'met' : 'not met'}`,
   );
   if (ratio > GOAL) process.exitCode = 1;

@@ -32,7 +32,7 @@ export interface CardView {
   line: string;
   /** The id of the line's element, when it has one. */
   lineId?: string;
-  button: { id: string; className: string; label: string; text: string | TemplateResult };
+  button: { id: string; className: string; label: string; text: string | TemplateResult | ReturnType<typeof icon> };
 }
 
 /** The card template the company lists share; a tap on the button hands over the button's id. */

@@ -159,9 +159,10 @@ function block(list: ListInstance, e: QuestionEntry, position: number, opts: Lis
         const inline = photo?.kind === 'inline' ? photo.source : null;
         const file = photo?.kind === 'file' ? photo.source : null;
         // A file photo's surface carries the file's path as its name (the address without "file://").
-        return html`<img class=${n.cImage} id=${`${n.slot}${k}_${key}`} ?hidden=${inline === null} src=${inline ?? nothing} alt="" width="35" height="35" />
+        return html`<img class=${n.cImage} id=${`${n.slot}${k}_${key}`} ?hidden=${inline === null} src=${inline ?? nothing} alt="" width="35" height="35"
+            role="button" aria-label=${`Open photo ${k}`} />
           <canvas class=${n.cImage} id=${`${n.thumb}${k}_${key}`} name=${file === null ? `${n.slot}${k}_` : file.slice(7)}
-            data-source=${file ?? ''} ?hidden=${file === null} width="35" height="35"></canvas>`;
+            data-source=${file ?? ''} ?hidden=${file === null} width="35" height="35" role="button" aria-label=${`Open photo ${k}`}></canvas>`;
       })}</div>
       <hr class=${n.cLine} id=${`${n.line}${key}`} ?hidden=${!(link || c2)} />
       <div class="qx-links">

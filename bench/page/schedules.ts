@@ -1,7 +1,8 @@
 // The schedule screen's sync in the browser for its benchmark: the download of the user's
 // occurrences from the local server on loopback, their storing by status, the to-do read and the
 // cards drawn, against the same answer fetched bare, its rows inserted by one plain statement per
-// batch, and the to-do rows read by a bare query.
+// batch, and the to-do rows read by a bare query. The cards are drawn and laid out with the
+// screen's own stylesheets, in a phone-sized frame.
 
 import { render } from 'lit-html';
 import { pageRequests } from '../../app/core/request';
@@ -15,6 +16,8 @@ import { todoTemplate } from '../../app/schedules/cards';
 import { upcomingValues, type Json } from '../../app/schedules/store';
 import { syncUpcoming } from '../../app/schedules/sync';
 import { readTodo, todoCards } from '../../app/schedules/todo';
+import appCss from '../../app/pages/styles/app.css?inline';
+import schedulesCss from '../../app/pages/styles/schedules.css?inline';
 
 export interface SchedulesRun {
   /** Milliseconds: the app's sync, read and drawing; then the bare parts. */
@@ -31,7 +34,11 @@ export async function schedulesRun(file: string, token: string, guid: string, ui
   const platform = createWebPlatform({ appVersion: 'bench', requestTimeoutMs: 60_000, toast: { geometry: () => ({ left: 0, top: 0, width: 0, height: 0 }) as never, showMs: 0, fadeMs: 0 } });
   platform.persistent.setItem('token', token);
   const db = await openWebDatabase(file);
+  const style = document.createElement('style');
+  style.textContent = `${appCss}\n${schedulesCss}`;
+  document.head.append(style);
   const host = document.createElement('div');
+  host.style.cssText = 'width: 390px; height: 844px; overflow-y: auto';
   document.body.append(host);
   try {
     await runSchemaUpgrade(db, { appVersion: 'bench', passphrase: '', checkIfOffline: () => {} });
@@ -72,6 +79,7 @@ export async function schedulesRun(file: string, token: string, guid: string, ui
     return { syncMs, downloadMs, insertMs, queryMs, rows: rows.length, cards: drawn };
   } finally {
     host.remove();
+    style.remove();
     await db.close();
   }
 }

@@ -1,4 +1,4 @@
-import { render } from 'lit-html';
+import { html, render } from 'lit-html';
 import { afterEach, describe, expect, it } from 'vitest';
 import { drawIcons, icon } from '../../app/core/page/icons';
 import { loadPageBody } from './page-body';
@@ -14,6 +14,7 @@ describe('icons', () => {
     render(icon('camera'), document.body);
     const svg = document.querySelector('svg')!;
     expect(svg.getAttribute('aria-hidden')).toBe('true');
+    expect(svg.querySelector('circle')!.namespaceURI).toBe('http://www.w3.org/2000/svg');
     expect(svg.getAttribute('viewBox')).toBe('0 0 24 24');
     expect(svg.getAttribute('stroke')).toBe('currentColor');
     // The camera is a body and a lens; no attribute of another shape is left behind.
@@ -21,6 +22,18 @@ describe('icons', () => {
     expect(svg.querySelector('circle')!.getAttribute('r')).toBe('3');
     expect(svg.querySelector('path')!.hasAttribute('fill')).toBe(false);
     expect(document.body.textContent!.trim()).toBe('');
+  });
+
+  it('keeps a drawn icon when its screen is drawn again, and changes it only when the icon changes', () => {
+    const row = (name: 'camera' | 'flag') => html`<button aria-label="Row">${icon(name)}</button>`;
+    const list = document.body.appendChild(document.createElement('div'));
+    render(row('camera'), list);
+    const first = list.querySelector('svg')!;
+    render(row('camera'), list);
+    expect(list.querySelector('svg')).toBe(first);
+    render(row('flag'), list);
+    expect(list.querySelectorAll('svg')).toHaveLength(1);
+    expect(list.querySelector('svg')!.dataset.icon).toBe('flag');
   });
 
   it('fills every named icon of a page and leaves other elements alone', () => {

@@ -1,4 +1,5 @@
-import { html, nothing, render, svg, type SVGTemplateResult, type TemplateResult } from 'lit-html';
+import { noChange, render, type ChildPart } from 'lit-html';
+import { Directive, directive, PartType, type DirectiveResult, type Part, type PartInfo } from 'lit-html/directive.js';
 import {
   ArrowLeft,
   ArrowRight,
@@ -66,33 +67,68 @@ export function isIconName(name: string): name is IconName {
   return Object.hasOwn(ICONS, name);
 }
 
-const attr = (v: string | number | undefined) => (v === undefined ? nothing : String(v));
+const SVG_NS = 'http://www.w3.org/2000/svg';
 
-/** One shape of an icon; the set uses these five. */
-function shape([tag, a]: IconNode[number]): SVGTemplateResult | typeof nothing {
-  switch (tag) {
-    case 'path':
-      return svg`<path d=${attr(a.d)} fill=${attr(a.fill)} />`;
-    case 'circle':
-      return svg`<circle cx=${attr(a.cx)} cy=${attr(a.cy)} r=${attr(a.r)} fill=${attr(a.fill)} />`;
-    case 'rect':
-      return svg`<rect x=${attr(a.x)} y=${attr(a.y)} width=${attr(a.width)} height=${attr(a.height)} rx=${attr(a.rx)} ry=${attr(a.ry)} fill=${attr(a.fill)} />`;
-    case 'line':
-      return svg`<line x1=${attr(a.x1)} y1=${attr(a.y1)} x2=${attr(a.x2)} y2=${attr(a.y2)} />`;
-    case 'ellipse':
-      return svg`<ellipse cx=${attr(a.cx)} cy=${attr(a.cy)} rx=${attr(a.rx)} ry=${attr(a.ry)} />`;
-    case 'polyline':
-      return svg`<polyline points=${attr(a.points)} />`;
-    default:
-      return nothing;
+/** The icons' drawings of a document, made once from the set's shapes; every use is a copy of one. */
+const drawings = new WeakMap<Document, Map<string, SVGSVGElement>>();
+
+function drawing(doc: Document, name: IconName, size: string): SVGSVGElement {
+  const svg = doc.createElementNS(SVG_NS, 'svg');
+  const attrs = {
+    class: 'qx-svg-icon', 'data-icon': name, viewBox: '0 0 24 24', width: size, height: size, fill: 'none', stroke: 'currentColor',
+    'stroke-width': '2', 'stroke-linecap': 'round', 'stroke-linejoin': 'round', 'aria-hidden': 'true', focusable: 'false',
+  };
+  for (const [key, value] of Object.entries(attrs)) svg.setAttribute(key, value);
+  for (const [tag, shapeAttrs] of ICONS[name] as IconNode) {
+    const shape = doc.createElementNS(SVG_NS, tag);
+    for (const [key, value] of Object.entries(shapeAttrs)) if (value !== undefined) shape.setAttribute(key, String(value));
+    svg.append(shape);
+  }
+  return svg;
+}
+
+/** A copy of the icon's drawing for `doc`. */
+function iconNode(doc: Document, name: IconName, size: string): SVGSVGElement {
+  let ofDoc = drawings.get(doc);
+  if (ofDoc === undefined) drawings.set(doc, (ofDoc = new Map()));
+  const key = `${name} ${size}`;
+  let original = ofDoc.get(key);
+  if (original === undefined) ofDoc.set(key, (original = drawing(doc, name, size)));
+  return original.cloneNode(true) as SVGSVGElement;
+}
+
+/**
+ * Places a copy of an icon's drawing as a node, and leaves it alone while the icon stays the same:
+ * a list of a thousand cards copies elements (no template instance per icon), and drawing the
+ * list again touches none of them.
+ */
+class IconDirective extends Directive {
+  private shown: string | null = null;
+
+  constructor(partInfo: PartInfo) {
+    super(partInfo);
+    if (partInfo.type !== PartType.CHILD) throw new Error('an icon is drawn as content, not as an attribute');
+  }
+
+  // Only drawn in a document: update() does the work.
+  render(_name: IconName, _size: string): typeof noChange {
+    return noChange;
+  }
+
+  override update(part: Part, [name, size]: [IconName, string]): SVGSVGElement | typeof noChange {
+    const key = `${name} ${size}`;
+    const doc = (part as ChildPart).parentNode?.ownerDocument;
+    if (key === this.shown || !doc) return noChange;
+    this.shown = key;
+    return iconNode(doc, name, size);
   }
 }
 
+const iconDirective = directive(IconDirective);
+
 /** The icon `name` as an inline SVG, sized by the text around it (1.5em unless `size` says). */
-export function icon(name: IconName, size = '1.5em'): TemplateResult {
-  const node: IconNode = ICONS[name];
-  return html`<svg class="qx-svg-icon" data-icon=${name} xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" width=${size} height=${size}
-    fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true" focusable="false">${node.map(shape)}</svg>`;
+export function icon(name: IconName, size = '1.5em'): DirectiveResult<typeof IconDirective> {
+  return iconDirective(name, size);
 }
 
 /**
