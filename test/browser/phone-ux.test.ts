@@ -1,3 +1,4 @@
+import { Jimp } from 'jimp';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { landedOn, signIn, signInAndImportAll, signInTo, sql, started, useJourneys } from '../helpers/browser-page';
@@ -75,6 +76,14 @@ describe('the main screens on a phone', () => {
     await open(1);
     await expect.poll(() => page.locator('#section_name').textContent()).toBe('All answer kinds');
     await expectClean(page, 'section');
+
+    // A photo under a question: its thumbnail opens the annotator, so it is a named target of 48 x 48 too.
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('#accordion .gal').first().click();
+    const photo = await new Jimp({ width: 640, height: 480, color: 0x2266aaff }).getBuffer('image/jpeg');
+    await (await chooser).setFiles({ name: 'shelf.jpg', mimeType: 'image/jpeg', buffer: photo });
+    await page.waitForSelector('#accordion .qx-slots .image:not([hidden])');
+    await expectClean(page, 'section-photo');
 
     await open(2);
     for (let i = 0; i < 6 && (await page.locator('#auditor_comments').isHidden()); i++) {
