@@ -1,18 +1,19 @@
 // Sync benchmark: passes of an audit with 300 answers and 30 photos (image-CDN mode) through the
 // app's sync driver, steps and photo step (Node device layer, a real database) against the local
 // server on loopback, which runs in a process of its own as the real server runs apart from the
-// phone (BENCH_SERVER=inline runs it in the benchmark's own process); after each pass, the same request bodies and photo files sent one after
-// another to a plain loopback listener that only reads them. Prints the medians of both times,
+// phone (BENCH_SERVER=inline runs it in the benchmark's own process); after each pass, the same
+// request bodies and photo files sent one after another to a plain loopback listener that only
+// reads them. Prints the medians of both times,
 // where a pass's time goes, and the median of the rounds' ratios (goal: the pass within 2x; the
 // script exits non-zero when it is missed), and the request count of a pass at 30 and at 60 photos.
 //
 //   npm run bench:sync       (BENCH_ROUNDS changes the rounds, 5 by default)
 
+import { fork } from 'node:child_process';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { overrideSettings } from '../app/core/settings';
 import type { Database } from '../app/platform/types';
-import { fork } from 'node:child_process';
 import { startTestServer, type TestServer } from '../test/helpers/server';
 import { createRig } from '../test/unit/submission/sync-rig';
 import type { PassReady, ServerStarted } from './sync-server';
@@ -88,11 +89,15 @@ async function inlineServer(): Promise<BenchServer> {
 
 /** The test server in a process of its own, reached through messages. */
 async function processServer(): Promise<BenchServer> {
-  const worker = fork(new URL('./sync-server.ts', import.meta.url), { execArgv: ['--import', 'tsx'] });
+  const child = fork(new URL('./sync-server.ts', import.meta.url), { execArgv: ['--import', 'tsx'] });
   const next = <T>() =>
     new Promise<T>((resolve, reject) => {
-      worker.once('message', (m) => resolve(m as T));
-      worker.once('error', reject);
+      const failed = (err: Error) => reject(err);
+      child.once('error', failed);
+      child.once('message', (m) => {
+        child.off('error', failed);
+        resolve(m as T);
+      });
     });
   const started = await next<ServerStarted>();
   return {
@@ -100,14 +105,14 @@ async function processServer(): Promise<BenchServer> {
     restBase: started.restBase,
     async freshState() {
       const ready = next<PassReady>();
-      worker.send('reset');
+      child.send('reset');
       const { token } = await ready;
       const qx = { seed: { guid: started.guid }, issueToken: () => token };
       return { origin: started.origin, restBase: started.restBase, app: { qx }, close: async () => {} } as unknown as TestServer;
     },
     async close() {
-      const exited = new Promise((done) => worker.once('exit', done));
-      worker.send('close');
+      const exited = new Promise((done) => child.once('exit', done));
+      child.send('close');
       await exited;
     },
   };
