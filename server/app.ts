@@ -2,7 +2,7 @@ import { existsSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { bearerToken, issueToken, lookupToken, revokeToken } from './auth';
+import { bearerToken, issueToken, lookupToken, pruneTokens, revokeToken } from './auth';
 import { allowShellOrigin } from './cors';
 import { openServerDb, recreateSchema } from './db';
 import { demoSeedingAllowed, seedDemo, seedSettingsFromEnv } from './seed';
@@ -60,6 +60,8 @@ export async function buildServer(opts: BuildServerOptions): Promise<FastifyInst
   });
 
   const resetHooks: Array<() => void> = [];
+  const pruneHooks: Array<() => void> = [];
+  const tokenClock = () => ({ now: now(), idleMs: limits.tokenIdleMs, maxAgeMs: limits.tokenMaxAgeMs });
   const qx: QxServer = {
     db,
     mode,
@@ -70,6 +72,11 @@ export async function buildServer(opts: BuildServerOptions): Promise<FastifyInst
       for (const hook of resetHooks) hook();
     },
     onReset: (hook) => void resetHooks.push(hook),
+    prune() {
+      pruneTokens(db, tokenClock());
+      for (const hook of pruneHooks) hook();
+    },
+    onPrune: (hook) => void pruneHooks.push(hook),
     limits,
     now,
     publicOrigin() {
@@ -81,11 +88,15 @@ export async function buildServer(opts: BuildServerOptions): Promise<FastifyInst
     },
     issueToken: (uid, scope) => issueToken(db, uid, scope, now()),
     revokeToken: (token) => revokeToken(db, token),
-    lookupToken: (token) => lookupToken(db, token, { now: now(), idleMs: limits.tokenIdleMs, maxAgeMs: limits.tokenMaxAgeMs }),
+    lookupToken: (token) => lookupToken(db, token, tokenClock()),
   };
   app.decorate('qx', qx);
   app.decorateRequest('qxAuth', null);
+  // The server's own timer for pruning; it never keeps the process alive.
+  const pruning = setInterval(() => qx.prune(), Math.min(limits.pruneIntervalMs, 2 ** 31 - 1));
+  pruning.unref();
   app.addHook('onClose', async () => {
+    clearInterval(pruning);
     db.close();
   });
 
@@ -123,6 +134,7 @@ export async function buildServer(opts: BuildServerOptions): Promise<FastifyInst
 
   for (const module of modules) await module.register(app);
   if (mode === 'test') await registerTestRoutes(app);
+  qx.prune();
 
   const staticDir = resolve(ROOT, opts.staticDir ?? 'dist');
   if (existsSync(staticDir) && statSync(staticDir).isDirectory()) {

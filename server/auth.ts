@@ -1,6 +1,7 @@
 import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
 import type { ServerDb, TokenOwner, TokenScope } from './types';
 import { DEFAULT_LIMITS } from './settings';
+import { scryptPool } from './scrypt-pool';
 
 // ---------------------------------------------------------------- passwords
 
@@ -11,17 +12,29 @@ export interface PasswordHash {
   hash: string;
 }
 
+const derive = (password: string, salt: Buffer) => scryptPool.hash(password.normalize('NFC'), salt, SCRYPT);
+
 /** scrypt with a fresh random salt per password; only salt and digest are ever stored. */
-export function hashPassword(password: string): PasswordHash {
+export async function hashPassword(password: string): Promise<PasswordHash> {
+  const salt = randomBytes(16);
+  const hash = await derive(password, salt);
+  return { salt: salt.toString('hex'), hash: hash.toString('hex') };
+}
+
+/**
+ * The same hash worked on the calling thread, for the demo seeding before the server listens
+ * (and on a test server's reset); requests use `hashPassword`.
+ */
+export function hashPasswordNow(password: string): PasswordHash {
   const salt = randomBytes(16);
   const hash = scryptSync(password.normalize('NFC'), salt, SCRYPT.keyLength, SCRYPT);
   return { salt: salt.toString('hex'), hash: hash.toString('hex') };
 }
 
-export function verifyPassword(password: string, stored: PasswordHash): boolean {
+export async function verifyPassword(password: string, stored: PasswordHash): Promise<boolean> {
   const expected = Buffer.from(stored.hash, 'hex');
   if (expected.length !== SCRYPT.keyLength) return false;
-  const actual = scryptSync(password.normalize('NFC'), Buffer.from(stored.salt, 'hex'), SCRYPT.keyLength, SCRYPT);
+  const actual = await derive(password, Buffer.from(stored.salt, 'hex'));
   return timingSafeEqual(actual, expected);
 }
 
@@ -52,28 +65,35 @@ export function findUser(db: ServerDb, uid: number): ServerUser | null {
   return (db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE uid = ?`).get(uid) as ServerUser | undefined) ?? null;
 }
 
+/** The digest an unknown e-mail's password is checked against, so that it costs a known one's work. */
+const DUMMY_HASH: PasswordHash = { salt: '00'.repeat(16), hash: '00'.repeat(SCRYPT.keyLength) };
+
 /**
  * The user an e-mail names and whether the password is theirs. Unknown e-mails cost the same
- * scrypt work as known ones, so the answer time tells nothing.
+ * scrypt work as known ones, so the answer time tells nothing. The user is read again once the
+ * hash is done, as it is then.
  */
-export function matchPassword(db: ServerDb, email: string, password: string): { user: ServerUser | null; right: boolean } {
+export async function matchPassword(db: ServerDb, email: string, password: string): Promise<{ user: ServerUser | null; right: boolean }> {
   const row = db
     .prepare(`SELECT uid, password_salt AS salt, password_hash AS hash FROM users WHERE email = ?`)
     .get(email.trim()) as { uid: number; salt: string; hash: string } | undefined;
-  const stored = row ?? { salt: '00'.repeat(16), hash: '00'.repeat(SCRYPT.keyLength) };
-  const right = verifyPassword(password, stored);
+  const right = await verifyPassword(password, row ?? DUMMY_HASH);
   return { user: row ? findUser(db, row.uid) : null, right: right && row !== undefined };
 }
 
 /** The user whose e-mail and password match, or null. */
-export function checkCredentials(db: ServerDb, email: string, password: string): ServerUser | null {
-  const { user, right } = matchPassword(db, email, password);
+export async function checkCredentials(db: ServerDb, email: string, password: string): Promise<ServerUser | null> {
+  const { user, right } = await matchPassword(db, email, password);
   return right ? user : null;
 }
 
 /** Sets a new password; every token the user holds stops working with the old one. */
-export function setPassword(db: ServerDb, uid: number, password: string, modified: string): void {
-  const { salt, hash } = hashPassword(password);
+export async function setPassword(db: ServerDb, uid: number, password: string, modified: string): Promise<void> {
+  storePassword(db, uid, await hashPassword(password), modified);
+}
+
+/** Stores a hashed password and revokes the user's tokens, in one transaction (or the caller's). */
+export function storePassword(db: ServerDb, uid: number, { salt, hash }: PasswordHash, modified: string): void {
   db.transaction(() => {
     db.prepare(`UPDATE users SET password_salt = ?, password_hash = ?, password_modified = ? WHERE uid = ?`).run(
       salt,
@@ -146,6 +166,13 @@ function defaultClock(): TokenClock {
 
 export function revokeToken(db: ServerDb, token: string): void {
   db.prepare(`DELETE FROM api_tokens WHERE token_hash = ?`).run(digest(token));
+}
+
+/** Deletes the tokens that can no longer work: unused for the idle time, or older than the longest lifetime. */
+export function pruneTokens(db: ServerDb, clock: TokenClock): number {
+  return db
+    .prepare(`DELETE FROM api_tokens WHERE used_at <= ? OR created_at <= ?`)
+    .run(clock.now - clock.idleMs, clock.now - clock.maxAgeMs).changes;
 }
 
 /** Revokes every token of the user (after a password change or reset). */

@@ -12,10 +12,15 @@ const ALLOWED_METHODS = 'GET, POST, PUT';
  */
 export function allowShellOrigin(app: FastifyInstance, shellOrigin: string | null): void {
   if (!shellOrigin) return;
+  // Every answer may differ by the request's origin, so every answer says so, and a cache never
+  // hands one origin's answer to another.
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('Vary', withOrigin(reply.getHeader('vary')));
+    return payload;
+  });
   app.addHook('onRequest', async (request, reply) => {
     if (request.headers.origin !== shellOrigin) return;
     reply.header('Access-Control-Allow-Origin', shellOrigin);
-    reply.header('Vary', 'Origin');
     reply.header('Access-Control-Expose-Headers', EXPOSED_HEADERS);
     // A preflight is answered here, before any route's sign-in check.
     if (request.method === 'OPTIONS' && request.headers['access-control-request-method']) {
@@ -27,4 +32,14 @@ export function allowShellOrigin(app: FastifyInstance, shellOrigin: string | nul
         .send();
     }
   });
+}
+
+/** A Vary header's value with Origin among its names. */
+function withOrigin(vary: string | number | string[] | undefined): string {
+  const names = (Array.isArray(vary) ? vary.join(',') : vary === undefined ? '' : String(vary))
+    .split(',')
+    .map((n) => n.trim())
+    .filter((n) => n !== '');
+  if (names.some((n) => n === '*' || n.toLowerCase() === 'origin')) return names.join(', ');
+  return [...names, 'Origin'].join(', ');
 }

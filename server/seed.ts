@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { hashPassword, type PasswordHash } from './auth';
+import { hashPasswordNow, type PasswordHash } from './auth';
 import { serverDateTime } from './dates';
 import { DEMO_CHECKLISTS } from './modules/masters-demo';
 import type { SeedSettings, ServerDb, ServerModule } from './types';
@@ -185,7 +185,7 @@ const demoHashes = new Map<string, PasswordHash>();
 function demoPasswordHash(uid: number | string, password: string): PasswordHash {
   const key = `${uid}\u0000${password}`;
   let hash = demoHashes.get(key);
-  if (!hash) demoHashes.set(key, (hash = hashPassword(password)));
+  if (!hash) demoHashes.set(key, (hash = hashPasswordNow(password)));
   return hash;
 }
 

@@ -1,5 +1,5 @@
-// The local server's limits: token lifetimes, the lockout, password and code guessing, reset links and the
-// image CDN's transformations. Each is read from a QX_* environment variable when the server
+// The local server's limits: token lifetimes, the lockout, password and code guessing (per e-mail and
+// per client address), reset links, the pruning of spent rows and the image CDN's transformations. Each is read from a QX_* environment variable when the server
 // starts; a value that is missing or not a positive number keeps the default.
 
 type Env = Record<string, string | undefined>;
@@ -18,12 +18,25 @@ export interface ServerLimits {
   passwordTries: number;
   /** The window of wrong passwords. QX_PASSWORD_WINDOW_MINUTES, 15. */
   passwordWindowMs: number;
+  /**
+   * Failed sign-ins (wrong passwords and unknown e-mails) one client address may send within the
+   * window before its password checks are refused, whatever e-mails they name; checked before the
+   * e-mail's limit. QX_CLIENT_PASSWORD_TRIES, 50.
+   */
+  clientPasswordTries: number;
+  /** The window of a client's failed sign-ins. QX_CLIENT_PASSWORD_WINDOW_MINUTES, 15. */
+  clientPasswordWindowMs: number;
   /** Wrong second-factor codes a user may send within the window. QX_CODE_TRIES, 5. */
   codeTries: number;
   /** The window of wrong codes. QX_CODE_WINDOW_MINUTES, 15. */
   codeWindowMs: number;
   /** How long a password-reset link works. QX_RESET_LINK_MINUTES, 60. */
   resetLinkMs: number;
+  /**
+   * How often the server deletes expired tokens and sign-in rows older than their window (also once
+   * at its start). QX_PRUNE_MINUTES, 10.
+   */
+  pruneIntervalMs: number;
   /** The largest width or height an image transformation may ask for. QX_CDN_MAX_DIMENSION, 2000. */
   cdnMaxDimension: number;
   /** Image transformations worked at the same time (each on a worker thread). QX_CDN_TRANSFORMS, 2. */
@@ -52,9 +65,12 @@ export const DEFAULT_LIMITS: Readonly<ServerLimits> = Object.freeze({
   lockoutMs: 15 * MINUTE,
   passwordTries: 10,
   passwordWindowMs: 15 * MINUTE,
+  clientPasswordTries: 50,
+  clientPasswordWindowMs: 15 * MINUTE,
   codeTries: 5,
   codeWindowMs: 15 * MINUTE,
   resetLinkMs: 60 * MINUTE,
+  pruneIntervalMs: 10 * MINUTE,
   cdnMaxDimension: 2000,
   cdnTransforms: 2,
   cdnCacheBytes: 64 * 1024 * 1024,
@@ -83,9 +99,12 @@ export function serverLimitsFromEnv(env: Env = process.env): ServerLimits {
     lockoutMs: number('QX_LOCKOUT_MINUTES', MINUTE, DEFAULT_LIMITS.lockoutMs),
     passwordTries: number('QX_PASSWORD_TRIES', 1, DEFAULT_LIMITS.passwordTries, true),
     passwordWindowMs: number('QX_PASSWORD_WINDOW_MINUTES', MINUTE, DEFAULT_LIMITS.passwordWindowMs),
+    clientPasswordTries: number('QX_CLIENT_PASSWORD_TRIES', 1, DEFAULT_LIMITS.clientPasswordTries, true),
+    clientPasswordWindowMs: number('QX_CLIENT_PASSWORD_WINDOW_MINUTES', MINUTE, DEFAULT_LIMITS.clientPasswordWindowMs),
     codeTries: number('QX_CODE_TRIES', 1, DEFAULT_LIMITS.codeTries, true),
     codeWindowMs: number('QX_CODE_WINDOW_MINUTES', MINUTE, DEFAULT_LIMITS.codeWindowMs),
     resetLinkMs: number('QX_RESET_LINK_MINUTES', MINUTE, DEFAULT_LIMITS.resetLinkMs),
+    pruneIntervalMs: number('QX_PRUNE_MINUTES', MINUTE, DEFAULT_LIMITS.pruneIntervalMs),
     cdnMaxDimension: number('QX_CDN_MAX_DIMENSION', 1, DEFAULT_LIMITS.cdnMaxDimension, true),
     cdnTransforms: number('QX_CDN_TRANSFORMS', 1, DEFAULT_LIMITS.cdnTransforms, true),
     cdnCacheBytes: number('QX_CDN_CACHE_MB', 1024 * 1024, DEFAULT_LIMITS.cdnCacheBytes),

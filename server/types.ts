@@ -54,6 +54,13 @@ export interface QxServer {
   reset(): void;
   /** Registers work to run on every reset (e.g. forgetting state a route keeps in memory). */
   onReset(hook: () => void): void;
+  /**
+   * Deletes what can no longer count (expired tokens, sign-in rows older than their window) and runs
+   * the registered prune hooks; the server runs it at its start and every `limits.pruneIntervalMs`.
+   */
+  prune(): void;
+  /** Registers a module's share of `prune`. */
+  onPrune(hook: () => void): void;
   /** Issues a new bearer token for a user. The token is returned once and kept only as a digest. */
   issueToken(uid: number, scope?: TokenScope): string;
   revokeToken(token: string): void;

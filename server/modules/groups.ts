@@ -4,8 +4,8 @@ import { readRecordsBody } from '../body';
 import { checkAccountFields, isAccountAdmin, isAccountUser, refuseCheck, wholeId, type AccountCaller } from '../checks';
 import type { ServerDb, ServerModule } from '../types';
 import { STATUS_NAMES } from './manager';
-import { masterRows, useEndpointFaults } from './masters';
-import { accountRowsByAudit, AUDIT_KEY_FIELDS as AK, syncRows } from './sync';
+import { masterRows, useEndpointFaults, type MasterRow } from './masters';
+import { AUDIT_KEY_FIELDS as AK, holdsAuditRows, newestAuditRow, syncRows, userGroupHeaders, userSyncRows } from './sync';
 import { mailboxOpen, NO_MAIL_TEXT, sendMail } from './mail';
 import { seedGroupDemo } from './groups-demo';
 import { plainText, renderPdf } from './report-pdf';
@@ -22,18 +22,13 @@ type JsonRecord = Record<string, unknown>;
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 const plain = (reply: FastifyReply, status: number, message: string) => reply.code(status).type('text/plain; charset=utf-8').send(message);
 
-/** The account's stored records of a table, by audit. */
-function byKey(db: ServerDb, table: string, guid: string): Map<string, JsonRecord> {
-  return new Map([...accountRowsByAudit(db, table, guid)].map(([key, row]) => [key, row.record]));
-}
-
 /**
  * The user's group rows: those a phone uploaded, and a group known only from its children (its
  * parent checklist, location and day, the highest child number).
  */
 export function parentAudits(db: ServerDb, guid: string, uid: number): JsonRecord[] {
   const rows = new Map<string, JsonRecord>();
-  for (const { record: r } of syncRows(db, 'parent_audits')) {
+  for (const { record: r } of userSyncRows(db, 'parent_audits', guid, uid)) {
     if (r.GUID !== guid || text(r.UID) !== String(uid)) continue;
     rows.set(text(r.GROUP_AUDIT_ID), {
       GROUP_AUDIT_ID: text(r.GROUP_AUDIT_ID), CLIENT_ID: r.CLIENT_ID, AUDIT_GROUP_ID: r.AUDIT_GROUP_ID, AUDIT_TYPE_ID: r.AUDIT_TYPE_ID,
@@ -53,27 +48,61 @@ export function parentAudits(db: ServerDb, guid: string, uid: number): JsonRecor
   return [...rows.values()].map(({ derived: _d, ...r }) => r);
 }
 
-/** The name of a master row of a company: `endpoint`'s rows matched on `match`, its `field`. */
-function masterName(db: ServerDb, guid: string, endpoint: string, clientId: unknown, match: Record<string, unknown>, field: string): string {
-  const id = wholeId(text(clientId));
-  if (id === null) return '';
-  const row = masterRows(db, endpoint, guid, id).find((r) => Object.entries(match).every(([k, v]) => text(r[k]) === text(v)));
-  return text(row?.[field]);
+/**
+ * Names from the master data of the account's companies, each company's rows of an endpoint read
+ * once per list.
+ */
+function masterNames(db: ServerDb, guid: string) {
+  const read = new Map<string, MasterRow[]>();
+  const companies = new Map<string, string>();
+  const company = db.prepare(`SELECT client_name FROM companies WHERE guid = ? AND client_id = ?`).pluck();
+  return {
+    /** The name of a master row of a company: `endpoint`'s rows matched on `match`, its `field`. */
+    of(endpoint: string, clientId: unknown, match: Record<string, unknown>, field: string): string {
+      const id = wholeId(text(clientId));
+      if (id === null) return '';
+      const key = `${endpoint}\u0000${id}`;
+      let rows = read.get(key);
+      if (!rows) read.set(key, (rows = masterRows(db, endpoint, guid, id)));
+      const row = rows.find((r) => Object.entries(match).every(([k, v]) => text(r[k]) === text(v)));
+      return text(row?.[field]);
+    },
+    company(clientId: unknown): string {
+      const key = text(clientId);
+      let name = companies.get(key);
+      if (name === undefined) companies.set(key, (name = text(company.get(guid, wholeId(key)))));
+      return name;
+    },
+  };
 }
 
-/** The user's child audits (not deleted), each with its status, names and whether its answers are held. */
+/** The name of a master row of a company: `endpoint`'s rows matched on `match`, its `field`. */
+function masterName(db: ServerDb, guid: string, endpoint: string, clientId: unknown, match: Record<string, unknown>, field: string): string {
+  return masterNames(db, guid).of(endpoint, clientId, match, field);
+}
+
+/**
+ * The user's child audits (not deleted), each with its status, names and whether its answers are
+ * held. It reads the user's group rows and child headers (index ranges of the store) and, per
+ * child, its newest status and deletion and whether one answer is held: never the answers
+ * themselves, so its cost follows the children listed, not the account's history.
+ */
 export function groupChildren(db: ServerDb, guid: string, uid: number): JsonRecord[] {
-  const headers = byKey(db, 'headers', guid);
-  const statuses = byKey(db, 'statuses', guid);
-  const deletions = byKey(db, 'deletions', guid);
-  const answered = new Set(accountRowsByAudit(db, 'answers', guid).keys());
-  const children = byKey(db, 'group_children', guid);
+  const children = new Map<string, JsonRecord>();
+  for (const row of userSyncRows(db, 'group_children', guid, uid)) children.set(row.auditKey, row.record);
   // A child's own header upload (with its custom field) is newer than the group's.
-  for (const [key, header] of headers) if (children.has(key) || (Number(header.PARENT_AUDIT_ID) > 0 && text(header.GROUP_AUDIT_ID) !== '')) children.set(key, { ...children.get(key), ...header });
+  for (const [key, child] of children) {
+    const header = newestAuditRow(db, 'headers', guid, key);
+    if (header) children.set(key, { ...child, ...header.record });
+  }
+  for (const { auditKey, record: header } of userGroupHeaders(db, guid, uid)) {
+    if (!children.has(auditKey) && Number(header.PARENT_AUDIT_ID) > 0 && text(header.GROUP_AUDIT_ID) !== '') children.set(auditKey, header);
+  }
+  const names = masterNames(db, guid);
   const rows: JsonRecord[] = [];
   for (const [key, child] of children) {
-    if (text(child.UID) !== String(uid) || text(deletions.get(key)?.IS_DELETED) === '1') continue;
-    const status = statuses.get(key);
+    if (text(child.UID) !== String(uid) || text(newestAuditRow(db, 'deletions', guid, key)?.record.IS_DELETED) === '1') continue;
+    const status = newestAuditRow(db, 'statuses', guid, key)?.record;
     const statusId = text(status?.STATUS_ID) || '1';
     rows.push({
       ...Object.fromEntries(AK.filter((f) => f !== 'GUID' && f !== 'UID').map((f) => [f, child[f]])),
@@ -90,12 +119,12 @@ export function groupChildren(db: ServerDb, guid: string, uid: number): JsonReco
       PARENT_AUDIT_ID: text(child.PARENT_AUDIT_ID),
       GROUP_AUDIT_ID: text(child.GROUP_AUDIT_ID),
       OFFLINE_AUDIT: text(child.OFFLINE_AUDIT) || '0',
-      QUESTION_SYNCED: answered.has(key) ? 1 : 0,
+      QUESTION_SYNCED: holdsAuditRows(db, 'answers', guid, key) ? 1 : 0,
       CST_FLD_NAME: text(child.CST_FLD_NAME),
       CST_FLD_VALUE: text(child.CST_FLD_VALUE),
-      CLIENT_NAME: text(db.prepare(`SELECT client_name FROM companies WHERE guid = ? AND client_id = ?`).pluck().get(guid, wholeId(text(child.CLIENT_ID)))),
-      AUDIT_TYPE_NAME: masterName(db, guid, 'getaudittypemasterbyuser', child.CLIENT_ID, { AUDIT_GROUP_ID: child.AUDIT_GROUP_ID, AUDIT_TYPE_ID: child.AUDIT_TYPE_ID }, 'AUDIT_TYPE_NAME'),
-      STORE_NAME: masterName(db, guid, 'getstoremasterdata', child.CLIENT_ID, { STORE_ID: child.STORE_ID }, 'STORE_NAME'),
+      CLIENT_NAME: names.company(child.CLIENT_ID),
+      AUDIT_TYPE_NAME: names.of('getaudittypemasterbyuser', child.CLIENT_ID, { AUDIT_GROUP_ID: child.AUDIT_GROUP_ID, AUDIT_TYPE_ID: child.AUDIT_TYPE_ID }, 'AUDIT_TYPE_NAME'),
+      STORE_NAME: names.of('getstoremasterdata', child.CLIENT_ID, { STORE_ID: child.STORE_ID }, 'STORE_NAME'),
       STATUS_NAME: STATUS_NAMES[statusId]?.name ?? '',
     });
   }

@@ -12,7 +12,7 @@ import { DEMO_COMPANIES, DEMO_LOCATIONS } from './masters-demo';
 import { useEndpointFaults } from './masters';
 import { seedListsDemo } from './lists-demo';
 import { auditRecords } from './downloads';
-import { accountRowsByAudit, AUDIT_KEY_FIELDS as AK, storedAuditKey } from './sync';
+import { AUDIT_KEY_FIELDS as AK, newestAuditRow, storedAuditKey, userSyncRows } from './sync';
 
 // The auditor's list of audits: the user's held audits (`getpendingaudits`), the soft delete of
 // one (`softdeleteauditv2`), the report of one (`downloadreport`, a short-lived PDF address) and
@@ -41,15 +41,17 @@ const number = (v: unknown, fallback = 0) => {
 
 /** The user's held audits that are not deleted, as `getpendingaudits` answers them. */
 export function pendingAudits(db: ServerDb, guid: string, uid: number): JsonRecord[] {
-  const headers = accountRowsByAudit(db, 'headers', guid);
-  const deletions = accountRowsByAudit(db, 'deletions', guid);
   const registered = db.prepare(REGISTERED).pluck();
   const company = (id: unknown) => DEMO_COMPANIES.find((c) => String(c.id) === text(id))?.name ?? '';
   const store = (id: unknown) => text(DEMO_LOCATIONS.find((l) => String(l.STORE_ID) === text(id))?.STORE_NAME);
+  // The user's status rows (one range of the store's index), the newest of each audit; then each
+  // listed audit's header and deletion by its key.
+  const statuses = new Map<string, { rowid: number; record: JsonRecord }>();
+  for (const row of userSyncRows(db, 'statuses', guid, uid)) statuses.set(row.auditKey, row);
   const out: JsonRecord[] = [];
-  for (const [key, { rowid, record: status }] of accountRowsByAudit(db, 'statuses', guid)) {
-    if (text(status.UID) !== String(uid) || text(deletions.get(key)?.record.IS_DELETED) === '1') continue;
-    const header = headers.get(key)?.record ?? {};
+  for (const [key, { rowid, record: status }] of statuses) {
+    if (text(status.UID) !== String(uid) || text(newestAuditRow(db, 'deletions', guid, key)?.record.IS_DELETED) === '1') continue;
+    const header = newestAuditRow(db, 'headers', guid, key)?.record ?? {};
     const held = status.UNIQUE_AUDIT_ID ?? header.UNIQUE_AUDIT_ID;
     const uniqueId =
       wholeId(held) ||
@@ -107,7 +109,8 @@ function cdnAsset(address: unknown): { publicId: string; format: string } | null
 
 /** Copies the audit's CDN photos under fresh public ids; answers the copies' entries. */
 function clonePhotos(db: ServerDb, origin: string, guid: string, source: Record<(typeof CLONE_FIELDS)[number], string>): JsonRecord[] {
-  const rows = (db.prepare(`SELECT record FROM sync_rows WHERE tbl = 'photos' AND guid = ? ORDER BY rowid`).pluck().all(guid) as string[]).map((r) => JSON.parse(r) as JsonRecord);
+  // The user's photo rows (one range of the store's index), then the audit's among them.
+  const rows = userSyncRows(db, 'photos', guid, source.uid).map((r) => r.record);
   const mine = rows.filter(
     (r) =>
       text(r.UID) === source.uid && text(r.CLIENT_ID) === source.client_id && text(r.AUDIT_TYPE_ID) === source.audit_type_id &&

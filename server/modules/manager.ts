@@ -5,7 +5,7 @@ import type { ServerDb, ServerModule } from '../types';
 import { putAuditRecords } from './downloads';
 import { DEMO_LOCATIONS } from './masters-demo';
 import { useEndpointFaults } from './masters';
-import { syncRows } from './sync';
+import { accountRowsByAudit } from './sync';
 import { AUDIT_CARD_SCHEMA } from './audit-card';
 
 // The manager's approval screen: the account's audits by status, deleted state and date, and the
@@ -58,14 +58,13 @@ function auditOf(db: ServerDb, guid: string, r: JsonRecord): { ok: true; key: Js
 
 /** The account's held status rows, by audit key. */
 function statusRows(db: ServerDb, guid: string): Map<string, JsonRecord> {
-  const byKey = new Map<string, JsonRecord>();
-  for (const row of syncRows(db, 'statuses')) if (row.record.GUID === guid) byKey.set(keyOf(row.record), row.record);
-  return byKey;
+  return recordsByKey(db, 'statuses', guid);
 }
 
+/** The account's held rows of a per-audit table (one range of the store's index), by audit key. */
 function recordsByKey(db: ServerDb, table: string, guid: string): Map<string, JsonRecord> {
   const byKey = new Map<string, JsonRecord>();
-  for (const row of syncRows(db, table)) if (row.record.GUID === guid) byKey.set(keyOf(row.record), row.record);
+  for (const { record } of accountRowsByAudit(db, table, guid).values()) if (record.GUID === guid) byKey.set(keyOf(record), record);
   return byKey;
 }
 

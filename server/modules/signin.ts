@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { QxServer, ServerDb, ServerModule } from '../types';
-import { bearerToken, findUser, findUserByEmail, matchPassword, setPassword, userRoles, type ServerUser } from '../auth';
+import { bearerToken, findUser, findUserByEmail, hashPassword, matchPassword, setPassword, storePassword, userRoles, type ServerUser } from '../auth';
 import { firstRecord, objectBody } from '../body';
 import { CredentialError, readCredential } from '../credentials';
 import { serverDateTime } from '../dates';
@@ -17,12 +17,15 @@ const P = '/mobileapp/';
 
 // ---------------------------------------------------------------- tables
 
+/** The lockout policy of an account made without one of its own (the table's defaults). */
+const FRESH_ACCOUNT_POLICY = { lockout_count: 5, password_policy: 1 } as const;
+
 const SCHEMA = [
   // Per account: the password policy and the account switches sent at every sign-in.
   `CREATE TABLE signin_accounts (
      guid                        TEXT PRIMARY KEY,
-     lockout_count               INTEGER NOT NULL DEFAULT 5,
-     password_policy             INTEGER NOT NULL DEFAULT 1,
+     lockout_count               INTEGER NOT NULL DEFAULT ${FRESH_ACCOUNT_POLICY.lockout_count},
+     password_policy             INTEGER NOT NULL DEFAULT ${FRESH_ACCOUNT_POLICY.password_policy},
      strict_password_policy      INTEGER NOT NULL DEFAULT 0,
      spec_char_allowed           INTEGER NOT NULL DEFAULT 1,
      character_count             INTEGER NOT NULL DEFAULT 8,
@@ -64,7 +67,14 @@ const SCHEMA = [
      at        INTEGER NOT NULL
    )`,
   `CREATE INDEX signin_password_failures_by_email ON signin_password_failures (email_key, at)`,
-  // What each sign-in attempt sent and how it ended (never the credentials).
+  // Failed password checks per client address, epoch ms: the client's guessing limit.
+  `CREATE TABLE signin_client_failures (
+     client_key TEXT NOT NULL,
+     at         INTEGER NOT NULL
+   )`,
+  `CREATE INDEX signin_client_failures_by_client ON signin_client_failures (client_key, at)`,
+  // What each sign-in attempt sent and how it ended (never the credentials), epoch ms; kept for
+  // the guessing windows.
   `CREATE TABLE signin_attempts (
      id              INTEGER PRIMARY KEY,
      uid             INTEGER,
@@ -74,7 +84,7 @@ const SCHEMA = [
      device_platform TEXT,
      device_model    TEXT,
      os_version      TEXT,
-     at              TEXT NOT NULL
+     at              INTEGER NOT NULL
    )`,
   // Reset links sent by e-mail, kept as digests; each works once, within its time (epoch ms).
   `CREATE TABLE password_reset_requests (
@@ -281,63 +291,121 @@ export function tooManyAttemptsText(waitMs: number): string {
 /** One e-mail however it is typed: trimmed and in lower case. */
 const emailKey = (email: string) => email.trim().toLowerCase().slice(0, 320);
 
-/**
- * How long the e-mail's password checks stay refused: 0 while it has sent fewer wrong passwords
- * than the limit within the window, else the time until the oldest of them leaves the window.
- */
-export function passwordChecksBlockedFor(qx: QxServer, email: string): number {
-  const since = qx.now() - qx.limits.passwordWindowMs;
-  qx.db.prepare(`DELETE FROM signin_password_failures WHERE at <= ?`).run(since);
-  const times = qx.db
-    .prepare(`SELECT at FROM signin_password_failures WHERE email_key = ? ORDER BY at DESC LIMIT ?`)
-    .pluck()
-    .all(emailKey(email), qx.limits.passwordTries) as number[];
-  if (times.length < qx.limits.passwordTries) return 0;
-  // The limit-th newest failure is the one whose leaving opens the next check.
-  return times[times.length - 1]! + qx.limits.passwordWindowMs - qx.now();
+/** A limit of failed password checks per key within a sliding window: per e-mail, or per client address. */
+interface FailureLimit {
+  table: 'signin_password_failures' | 'signin_client_failures';
+  column: 'email_key' | 'client_key';
+  tries: number;
+  windowMs: number;
 }
 
-/** Counts a wrong password of the e-mail; a right one clears its count. */
-function countPasswordFailure(qx: QxServer, email: string, right: boolean): void {
-  if (right) qx.db.prepare(`DELETE FROM signin_password_failures WHERE email_key = ?`).run(emailKey(email));
-  else qx.db.prepare(`INSERT INTO signin_password_failures (email_key, at) VALUES (?, ?)`).run(emailKey(email), qx.now());
+const emailLimit = (qx: QxServer): FailureLimit => ({
+  table: 'signin_password_failures',
+  column: 'email_key',
+  tries: qx.limits.passwordTries,
+  windowMs: qx.limits.passwordWindowMs,
+});
+
+const clientLimit = (qx: QxServer): FailureLimit => ({
+  table: 'signin_client_failures',
+  column: 'client_key',
+  tries: qx.limits.clientPasswordTries,
+  windowMs: qx.limits.clientPasswordWindowMs,
+});
+
+/** The failure times of a key within its window, newest first, at most `max`. */
+function recentFailures(qx: QxServer, limit: FailureLimit, key: string, max: number): number[] {
+  return qx.db
+    .prepare(`SELECT at FROM ${limit.table} WHERE ${limit.column} = ? AND at > ? ORDER BY at DESC LIMIT ?`)
+    .pluck()
+    .all(key, qx.now() - limit.windowMs, max) as number[];
+}
+
+/**
+ * How long a key's password checks stay refused: 0 while it has fewer failures than the limit
+ * within the window, else the time until the oldest of them leaves the window.
+ */
+function blockedFor(qx: QxServer, limit: FailureLimit, key: string): number {
+  const times = recentFailures(qx, limit, key, limit.tries);
+  if (times.length < limit.tries) return 0;
+  // The limit-th newest failure is the one whose leaving opens the next check.
+  return times[times.length - 1]! + limit.windowMs - qx.now();
+}
+
+/** How long the e-mail's password checks stay refused (see `blockedFor`). */
+export function passwordChecksBlockedFor(qx: QxServer, email: string): number {
+  return blockedFor(qx, emailLimit(qx), emailKey(email));
+}
+
+/** Counts a failure of the key now. */
+function countFailure(qx: QxServer, limit: FailureLimit, key: string): void {
+  qx.db.prepare(`INSERT INTO ${limit.table} (${limit.column}, at) VALUES (?, ?)`).run(key, qx.now());
+}
+
+/** Deletes the failures that have left their window, and the sign-in log's rows older than both windows. */
+function pruneSigninRows(qx: QxServer): void {
+  for (const limit of [emailLimit(qx), clientLimit(qx)]) {
+    qx.db.prepare(`DELETE FROM ${limit.table} WHERE at <= ?`).run(qx.now() - limit.windowMs);
+  }
+  const kept = Math.max(qx.limits.passwordWindowMs, qx.limits.clientPasswordWindowMs);
+  qx.db.prepare(`DELETE FROM signin_attempts WHERE at <= ?`).run(qx.now() - kept);
 }
 
 /** The outcome of one password check (see `checkPassword`). */
 export type PasswordCheck =
-  | { kind: 'unknown' }
-  /** Too many wrong passwords of the e-mail within the window: nothing was checked. */
+  /** No user has the e-mail; `failures`: its wrong passwords within the window, this one included. */
+  | { kind: 'unknown'; failures: number }
+  /** Too many failures of the client or of the e-mail within the window: nothing was checked. */
   | { kind: 'throttled'; waitMs: number }
   | { kind: 'wrong' | 'locked' | 'right'; user: ServerUser; policy: AccountPolicy; state: UserState };
 
 /**
  * The one password check of the server, used by the sign-in, the expired-password change and the
- * SSO broker's form. An e-mail that has sent the limit of wrong passwords within the window is
- * refused as 'throttled' without a check, whoever it names (unknown e-mails are counted alike). A
+ * SSO broker's form. A client address (`client`) that has sent the limit of failed checks within its
+ * window is refused as 'throttled' without a check, and so is an e-mail that has sent the limit of
+ * wrong passwords within its window, whoever it names (unknown e-mails are counted alike). A
  * locked user is refused as 'locked' whatever the password, which then counts for nothing, so the
  * answer tells nothing about it. Otherwise a wrong password counts into the user's failed
  * attempts, and a right one clears the count. `state` is the user's state after the check.
+ *
+ * The hash runs off the request thread, so other checks may end while it runs: the limits are
+ * looked at again once it is done, and a check that a limit reached meanwhile is refused as
+ * 'throttled' too (its result untold and uncounted), so a burst of checks at once gets no more
+ * answers than the limits allow.
  */
-export function checkPassword(qx: QxServer, email: string, password: string): PasswordCheck {
+export async function checkPassword(qx: QxServer, email: string, password: string, client: string): Promise<PasswordCheck> {
   const { db } = qx;
-  const waitMs = passwordChecksBlockedFor(qx, email);
-  if (waitMs > 0) return { kind: 'throttled', waitMs };
-  const { user: found, right } = matchPassword(db, email, password);
+  const byClient = clientLimit(qx);
+  const byEmail = emailLimit(qx);
+  const key = emailKey(email);
+  const limited = () => blockedFor(qx, byClient, client) || blockedFor(qx, byEmail, key);
+  const before = limited();
+  if (before > 0) return { kind: 'throttled', waitMs: before };
+  const { user: found, right } = await matchPassword(db, email, password);
+  const after = limited();
+  if (after > 0) return { kind: 'throttled', waitMs: after };
+  const countFailed = () => {
+    countFailure(qx, byClient, client);
+    countFailure(qx, byEmail, key);
+  };
   if (!found) {
-    countPasswordFailure(qx, email, false);
-    return { kind: 'unknown' };
+    countFailed();
+    return { kind: 'unknown', failures: recentFailures(qx, byEmail, key, Number.MAX_SAFE_INTEGER).length };
   }
   const policy = accountPolicy(db, found.guid);
   const state = userState(qx, found.uid);
   if (isLocked(policy, state)) return { kind: 'locked', user: found, policy, state };
-  countPasswordFailure(qx, email, right);
   if (!right) {
+    countFailed();
     const count = state.pass_fail_count + 1;
     // The lock starts when the failures reach the limit; failures while locked do not move it.
     const lockedAt = state.locked_at ?? (state.lockout_user === 1 && count >= policy.lockout_count ? qx.now() : null);
     saveFailures(db, found.uid, count, lockedAt);
     return { kind: 'wrong', user: found, policy, state: { ...state, pass_fail_count: count, locked_at: lockedAt } };
   }
+  // A right password clears the e-mail's count (not the client's: one known password must not
+  // open a client's guessing again).
+  db.prepare(`DELETE FROM signin_password_failures WHERE email_key = ?`).run(key);
   if (state.pass_fail_count !== 0) saveFailures(db, found.uid, 0, null);
   return { kind: 'right', user: found, policy, state: { ...state, pass_fail_count: 0, locked_at: null } };
 }
@@ -351,7 +419,7 @@ type LoginRow = Record<string, string | number | boolean | null>;
  * user. A locked account's answer is that of a wrong password at the limit, which the app reads as
  * locked, whatever password was sent.
  */
-function refusalRows(policy: AccountPolicy, state: UserState): LoginRow[] {
+function refusalRows(policy: Pick<AccountPolicy, 'lockout_count' | 'password_policy'>, state: UserState): LoginRow[] {
   return [
     {
       IS_VALID: 0,
@@ -450,10 +518,15 @@ export interface SigninResult {
  * the enabled flag, the password's age, the app access and the account's active flag. Only a sign-in that passes all of them
  * earns a token (a two-factor user's opens only the second-factor endpoints).
  */
-export function checkSignin(qx: QxServer, email: string, password: string): SigninResult {
-  const check = checkPassword(qx, email, password);
+export async function checkSignin(qx: QxServer, email: string, password: string, client: string): Promise<SigninResult> {
+  const check = await checkPassword(qx, email, password, client);
   if (check.kind === 'throttled') return { outcome: 'throttled', uid: null, status: 429, body: tooManyAttemptsText(check.waitMs), token: null };
-  if (check.kind === 'unknown') return { outcome: 'unknown', uid: null, status: 200, body: [], token: null };
+  // An unknown e-mail is answered as a fresh account with a wrong password, so the answer tells
+  // nothing about who has an account.
+  if (check.kind === 'unknown') {
+    const fresh: UserState = { ...DEFAULT_STATE, pass_fail_count: check.failures };
+    return { outcome: 'unknown', uid: null, status: 200, body: refusalRows(FRESH_ACCOUNT_POLICY, fresh), token: null };
+  }
   const { user: found, policy, state } = check;
   if (check.kind === 'wrong') {
     return { outcome: 'wrong-password', uid: found.uid, status: 200, body: refusalRows(policy, state), token: null };
@@ -558,6 +631,7 @@ export const SIGNOUT_PATH = 'auth/logout';
 async function register(app: FastifyInstance): Promise<void> {
   const open = { config: { auth: 'none' as const } };
   const { db } = app.qx;
+  app.qx.onPrune(() => pruneSigninRows(app.qx));
 
   app.post(`${P}validatelogin`, open, async (request, reply) => {
     const record = firstRecord(request.body);
@@ -573,7 +647,7 @@ async function register(app: FastifyInstance): Promise<void> {
       if (err instanceof CredentialError) return badRequest(reply, 'The credentials could not be read.');
       throw err;
     }
-    const result = checkSignin(app.qx, email, password);
+    const result = await checkSignin(app.qx, email, password, request.ip);
     db.prepare(
       `INSERT INTO signin_attempts (uid, email, outcome, device_id, device_platform, device_model, os_version, at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -585,7 +659,7 @@ async function register(app: FastifyInstance): Promise<void> {
       text(record.DEVICE_PLATFORM),
       text(record.DEVICE_MODEL),
       text(record.OS_VERSION),
-      serverDateTime(new Date()),
+      app.qx.now(),
     );
     if (result.token) reply.header('token', result.token);
     if (typeof result.body === 'string') return reply.code(result.status).type('text/plain; charset=utf-8').send(result.body);
@@ -617,7 +691,7 @@ async function register(app: FastifyInstance): Promise<void> {
     }
     // The change is authorised by the current password of the account it names, checked (and
     // counted towards the lockout) as a sign-in's is.
-    const check = checkPassword(app.qx, email, oldPassword);
+    const check = await checkPassword(app.qx, email, oldPassword, request.ip);
     if (check.kind === 'throttled') return fail(429, tooManyAttemptsText(check.waitMs));
     if (check.kind === 'locked' || (check.kind === 'wrong' && isLocked(check.policy, check.state))) {
       return fail(417, 'You account is currently locked due to many incorrect login attempts. Please reset.');
@@ -630,7 +704,7 @@ async function register(app: FastifyInstance): Promise<void> {
     const problem = newPasswordProblem(policy, newPassword, user);
     if (problem) return fail(409, problem);
     // The new password also ends every token the user held.
-    setPassword(db, user.uid, newPassword, serverDateTime(new Date(app.qx.now())));
+    await setPassword(db, user.uid, newPassword, serverDateTime(new Date(app.qx.now())));
     saveFailures(db, user.uid, 0, null);
     return { status: 'success', message: 'Password updated.' };
   });
@@ -642,7 +716,9 @@ async function register(app: FastifyInstance): Promise<void> {
     const record = firstRecord(request.body);
     const email = text(record?.EMAILID).trim();
     const user = email ? findUserByEmail(db, email) : null;
-    if (!user || user.active !== 1) return '0';
+    // Every address gets the answer the app reads as sent; the e-mail goes only to an enabled
+    // user, so the answer tells nothing about who has an account.
+    if (!user || user.active !== 1) return '1';
     const link = `${app.qx.publicOrigin()}${RESET_PATH}?token=${newResetToken(app.qx, user)}`;
     sendMail(
       app,
@@ -678,12 +754,17 @@ async function register(app: FastifyInstance): Promise<void> {
             ? 'The passwords do not match.'
             : newPasswordProblem(accountPolicy(db, user.guid), password, user);
     if (problem) return sendPage(reply, 400, resetPage(token, problem));
-    db.transaction(() => {
+    const hashed = await hashPassword(password);
+    const done = db.transaction(() => {
+      // The link may have been used while the password was hashed: it works once.
+      if (openResetRequest(app.qx, token)?.id !== reset.id) return false;
       db.prepare(`UPDATE password_reset_requests SET used_at = ? WHERE id = ?`).run(app.qx.now(), reset.id);
       // Every token of the old password ends, and the lock is gone.
-      setPassword(db, user.uid, password, serverDateTime(new Date(app.qx.now())));
+      storePassword(db, user.uid, hashed, serverDateTime(new Date(app.qx.now())));
       saveFailures(db, user.uid, 0, null);
+      return true;
     })();
+    if (!done) return sendPage(reply, 400, resetLinkGonePage());
     return sendPage(reply, 200, serverPage('Password changed', '<h1>Password changed</h1><p id="reset_done">Your password has been changed. Sign in to the app with the new password.</p>'));
   });
 

@@ -66,14 +66,15 @@ export interface NewAccount {
 }
 
 /**
- * Creates an account with its first user, an auditor and admin who administers the account. The
- * caller has checked that the e-mail is free.
+ * Creates an account with its first user, an auditor and admin who administers the account; null
+ * when the e-mail is taken (also by a sign-up that finished while the password was hashed).
  */
-export function createAccount(db: ServerDb, a: NewAccount): number {
+export async function createAccount(db: ServerDb, a: NewAccount): Promise<number | null> {
   const guid = randomUUID();
-  const { salt, hash } = hashPassword(a.password);
+  const { salt, hash } = await hashPassword(a.password);
   const now = serverDateTime(new Date());
   return db.transaction(() => {
+    if (findUserByEmail(db, a.email)) return null;
     const next = db.prepare(`SELECT MAX(uid) AS m FROM users`).get() as { m: number | null };
     const uid = Math.max(1000, (next.m ?? 0) + 1);
     db.prepare(`INSERT INTO accounts (guid, name, active) VALUES (?, ?, 1)`).run(guid, `${a.firstName} ${a.lastName}`.trim());
@@ -136,7 +137,7 @@ export function createSignupModule(settings: SignupSettings = signupSettingsFrom
       if (problem) return refuse(reply, problem);
 
       const twoFactor = email.toLowerCase().endsWith(`@${settings.twoFactorDomain.toLowerCase()}`);
-      const uid = createAccount(db, {
+      const uid = await createAccount(db, {
         email,
         password,
         firstName,
@@ -144,6 +145,7 @@ export function createSignupModule(settings: SignupSettings = signupSettingsFrom
         twoFactor,
         registration: { form: 'signup', phone: phone.slice(0, 40), platform: text(record.REG_PLATFORM), device: text(record.REG_DEVICE).slice(0, 200) },
       });
+      if (uid === null) return [{ UID: '', GUID: '' }];
       const rows: Array<Record<string, unknown>> = loginRows(app.qx, findUser(db, uid)!);
       if (twoFactor) {
         rows[0] = { ...rows[0], SECRET_KEY: newAuthenticatorSecret(db, uid) };
@@ -174,7 +176,7 @@ export function createSignupModule(settings: SignupSettings = signupSettingsFrom
       if (existing) return [{ EXISTS: 'Yes', UID: '' }];
       const problem = newPasswordProblem(LEGACY_POLICY, password, { email, first_name: firstName, last_name: lastName });
       if (problem) return refuse(reply, problem);
-      const uid = createAccount(db, {
+      const uid = await createAccount(db, {
         email,
         password,
         firstName,
@@ -188,6 +190,7 @@ export function createSignupModule(settings: SignupSettings = signupSettingsFrom
           device: text(record.REG_DEVICE).slice(0, 200),
         },
       });
+      if (uid === null) return [{ EXISTS: 'Yes', UID: '' }];
       verificationMail(app, email, firstName);
       return [{ EXISTS: 'No', UID: String(uid) }];
     });

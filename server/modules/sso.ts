@@ -169,7 +169,7 @@ export function createSsoModule(settings: SsoSettings = ssoSettingsFromEnv()): S
         const email = (form.get('email') ?? '').trim().slice(0, 320);
         // The same password check as the sign-in's: failures count towards the lockout, and a
         // locked user is refused here too.
-        const check = checkPassword(app.qx, email, form.get('password') ?? '');
+        const check = await checkPassword(app.qx, email, form.get('password') ?? '', request.ip);
         if (check.kind === 'throttled') return html(reply, 429, brokerPage(ssoDomain, tooManyAttemptsText(check.waitMs), email));
         if (check.kind === 'locked') {
           return html(reply, 401, brokerPage(ssoDomain, 'You account is currently locked due to many incorrect login attempts. Please reset.', email));

@@ -291,11 +291,16 @@ function storeRecords(db: ServerDb, endpoint: SyncEndpoint, guid: string, { reco
   });
 }
 
-/** The rows stored for a table, optionally of one audit (its eight key values as texts), oldest first. */
+/**
+ * The rows stored for a table, optionally of one audit (its eight key values as texts, the account
+ * first, so the lookup is one of the store's index), oldest first.
+ */
 export function syncRows(db: ServerDb, table: string, auditKey?: ReadonlyArray<string | number>): StoredSyncRow[] {
   const rows = (
     auditKey
-      ? db.prepare(`SELECT tbl, audit_key, record FROM sync_rows WHERE tbl = ? AND audit_key = ? ORDER BY rowid`).all(table, JSON.stringify(auditKey.map(String)))
+      ? db
+          .prepare(`SELECT tbl, audit_key, record FROM sync_rows WHERE tbl = ? AND guid = ? AND audit_key = ? ORDER BY rowid`)
+          .all(table, String(auditKey[0]), JSON.stringify(auditKey.map(String)))
       : db.prepare(`SELECT tbl, audit_key, record FROM sync_rows WHERE tbl = ? ORDER BY rowid`).all(table)
   ) as Array<{ tbl: string; audit_key: string; record: string }>;
   return rows.map((r) => ({ table: r.tbl, auditKey: JSON.parse(r.audit_key) as string[], record: JSON.parse(r.record) as JsonRecord }));
@@ -320,6 +325,62 @@ export function accountRowsByAudit(db: ServerDb, table: string, guid: string): M
     byAudit.set(recordAuditKey(record), { rowid: r.rowid, record });
   }
   return byAudit;
+}
+
+/**
+ * The stored audit keys of one user's audits, as an index range: every key of the account's user
+ * begins with the same text (the account and the user, then a comma), so its rows lie between that
+ * text and the same text with the comma's next character.
+ */
+export function userKeyRange(guid: string, uid: number | string): [from: string, below: string] {
+  const from = `${JSON.stringify([guid, String(uid)]).slice(0, -1)},`;
+  return [from, `${from.slice(0, -1)}-`];
+}
+
+/** One stored row with its audit key as stored. */
+export interface KeyedSyncRow {
+  rowid: number;
+  auditKey: string;
+  record: JsonRecord;
+}
+
+/** A user's stored rows of a table (one range of the store's index), oldest first. */
+export function userSyncRows(db: ServerDb, table: string, guid: string, uid: number | string): KeyedSyncRow[] {
+  const [from, below] = userKeyRange(guid, uid);
+  const rows = db
+    .prepare(`SELECT rowid, audit_key, record FROM sync_rows WHERE tbl = ? AND guid = ? AND audit_key >= ? AND audit_key < ? ORDER BY rowid`)
+    .all(table, guid, from, below) as Array<{ rowid: number; audit_key: string; record: string }>;
+  return rows.map((r) => ({ rowid: r.rowid, auditKey: r.audit_key, record: JSON.parse(r.record) as JsonRecord }));
+}
+
+/** The newest stored row of a table for one audit (its key as stored), or undefined. */
+export function newestAuditRow(db: ServerDb, table: string, guid: string, auditKey: string): KeyedSyncRow | undefined {
+  const row = db
+    .prepare(`SELECT rowid, audit_key, record FROM sync_rows WHERE tbl = ? AND guid = ? AND audit_key = ? ORDER BY rowid DESC LIMIT 1`)
+    .get(table, guid, auditKey) as { rowid: number; audit_key: string; record: string } | undefined;
+  return row && { rowid: row.rowid, auditKey: row.audit_key, record: JSON.parse(row.record) as JsonRecord };
+}
+
+/** Whether the store holds any row of a table for one audit (its key as stored). */
+export function holdsAuditRows(db: ServerDb, table: string, guid: string, auditKey: string): boolean {
+  return db.prepare(`SELECT 1 FROM sync_rows WHERE tbl = ? AND guid = ? AND audit_key = ? LIMIT 1`).get(table, guid, auditKey) !== undefined;
+}
+
+/**
+ * The terms that pick a group child's header among the stored rows (a parent checklist and a group
+ * id): the partial index `sync_rows_group_headers` holds exactly the rows they pick, so a query with
+ * them reads no other header. It may pick a few more than a child's rules (`PARENT_AUDIT_ID` above
+ * 0); the caller applies those.
+ */
+export const GROUP_HEADER_TERMS = `tbl = 'headers' AND json_extract(record, '$.GROUP_AUDIT_ID') <> '' AND json_extract(record, '$.PARENT_AUDIT_ID') NOT IN (0, '0', '')`;
+
+/** A user's stored headers of group children (by the partial index), oldest first. */
+export function userGroupHeaders(db: ServerDb, guid: string, uid: number | string): KeyedSyncRow[] {
+  const [from, below] = userKeyRange(guid, uid);
+  const rows = db
+    .prepare(`SELECT rowid, audit_key, record FROM sync_rows INDEXED BY sync_rows_group_headers WHERE ${GROUP_HEADER_TERMS} AND guid = ? AND audit_key >= ? AND audit_key < ? ORDER BY rowid`)
+    .all(guid, from, below) as Array<{ rowid: number; audit_key: string; record: string }>;
+  return rows.map((r) => ({ rowid: r.rowid, auditKey: r.audit_key, record: JSON.parse(r.record) as JsonRecord }));
 }
 
 const refuse = (reply: FastifyReply, status: number, message: string) => reply.code(status).type('text/plain; charset=utf-8').send(message);
@@ -350,6 +411,8 @@ export const syncModule: ServerModule = {
        PRIMARY KEY (tbl, guid, row_key)
      )`,
     `CREATE INDEX sync_rows_audit ON sync_rows (tbl, guid, audit_key)`,
+    // The headers of group children, for the list of group audits (see GROUP_HEADER_TERMS).
+    `CREATE INDEX sync_rows_group_headers ON sync_rows (guid, audit_key) WHERE ${GROUP_HEADER_TERMS}`,
     // The report's recipients per company and checklist (0: every checklist of the company).
     `CREATE TABLE email_distribution (
        guid          TEXT NOT NULL,

@@ -58,16 +58,16 @@ interface Rig {
 }
 
 /** A new account's first user (an auditor and admin), as the sign-up makes it. */
-function newAccount(email = 'nova@newco.test'): { guid: string; uid: number } {
+async function newAccount(email = 'nova@newco.test'): Promise<{ guid: string; uid: number }> {
   const db = server.app.qx.db;
-  const uid = createAccount(db, {
+  const uid = (await createAccount(db, {
     email,
     password: 'Fresh@2345',
     firstName: 'Nova',
     lastName: "O'Neil",
     twoFactor: false,
     registration: { form: 'test', platform: 'Android', device: 'node' },
-  });
+  }))!;
   const guid = db.prepare(`SELECT guid FROM users WHERE uid = ?`).pluck().get(uid) as string;
   return { guid, uid };
 }
@@ -132,7 +132,7 @@ const fault = (endpoint: SetupEndpoint, f: { status?: number; body?: string } | 
 
 describe('a new account’s first set-up', () => {
   it('creates the company from two templates, imports it and lands on the start screen with one saved user', async () => {
-    const account = newAccount();
+    const account = await newAccount();
     const rig = await makeRig(account, 'login');
     await toStep3(rig);
     const record = rig.state.template_data[0];
@@ -192,7 +192,7 @@ describe('a new account’s first set-up', () => {
 
 describe('step 1', () => {
   it('applies the Next table to the local lookup (case kept, apostrophes and blanks included)', async () => {
-    const rig = await makeRig(newAccount(), 'login');
+    const rig = await makeRig(await newAccount(), 'login');
     const guid = rig.state.guid;
     await rig.deps.db.executeSql(`INSERT INTO ${T.QX_CLIENT_MT} (GUID, CLIENT_ID, CLIENT_NAME, ACTIVE) VALUES (?, 7, ?, 1), (?, 8, 'Harbour', 1)`, [guid, "O'Brien's", guid]);
     type Case = [name: string, company: string, location: string, chosen: number, expected: string];
@@ -238,7 +238,7 @@ describe('step 1', () => {
   });
 
   it('takes the logo from the library or the camera as a JPEG data address; a cancel changes nothing', async () => {
-    const account = newAccount();
+    const account = await newAccount();
     const platform = createNodePlatform({ actionSheetAnswers: [2, 0, 1], pictures: ['AAAA', new Error('camera broke')] });
     const rig = await makeRig(account, 'login', { platform });
     expect(await openActionSheet(rig.deps, rig.state)).toBe(true);
@@ -277,7 +277,7 @@ describe('steps 2 and 3', () => {
   });
 
   it('an industry tap sends its whole name in the log; offline the industries alert and nothing is chosen', async () => {
-    const account = newAccount();
+    const account = await newAccount();
     const rig = await makeRig(account, 'login');
     await toStep3(rig, []);
     tapIndustry(rig.deps, rig.state, rig.state.industries[2]!);
@@ -323,7 +323,7 @@ describe('the creation', () => {
     ['not json', SETUP_TEXTS.creationFailed],
     ['500', SETUP_TEXTS.creationFailed],
   ])('answer %s: "%s", no import, step 3 kept', async (answer, text) => {
-    const account = newAccount();
+    const account = await newAccount();
     const rig = await makeRig(account, 'login');
     await toStep3(rig);
     fault('obcreatenewtemplates', answer === '500' ? { status: 500, body: 'Internal Server Error' } : { body: answer });
@@ -339,7 +339,7 @@ describe('the creation', () => {
     ['empty', { body: '[]' }],
     ['failing', { status: 500 }],
   ])('a report-template list %s sends 19', async (_label, f) => {
-    const rig = await makeRig(newAccount(), 'login');
+    const rig = await makeRig(await newAccount(), 'login');
     await toStep3(rig);
     fault('obgetreporttemplates', f);
     await startAuditing(rig.deps, rig.state);
@@ -347,7 +347,7 @@ describe('the creation', () => {
   });
 
   it('offline at "Start Auditing": 19, the offline alert, nothing created', async () => {
-    const rig = await makeRig(newAccount(), 'login');
+    const rig = await makeRig(await newAccount(), 'login');
     await toStep3(rig);
     rig.platform.setConnection('none');
     rig.override.set('obgetreporttemplates', []);
@@ -365,7 +365,7 @@ describe('the onboarding import and the finish', () => {
     ['no companies', 'getclientmasterbyuser', '[]', '0', NO_COMPANY_TEXT],
     ['no checklist logos', 'getauditstypeslogobyuser', '[]', '0', NO_CHECKLIST_LOGOS_TEXT],
   ])('%s: the alert, step 3, no saved user; a retry imports the same server company', async (_label, path, answer, superuser, text) => {
-    const account = newAccount();
+    const account = await newAccount();
     const rig = await makeRig(account, 'login');
     rig.platform.session.setItem('superuser', superuser);
     await toStep3(rig);
@@ -386,7 +386,7 @@ describe('the onboarding import and the finish', () => {
   });
 
   it('a retry with a template ticked since sends only that one, to the company made before', async () => {
-    const account = newAccount();
+    const account = await newAccount();
     const rig = await makeRig(account, 'login');
     // Without the admin role the quick set-up's copy of the switches hides its menu item too.
     rig.platform.session.setItem('adminroleavailable', 'false');
@@ -402,7 +402,7 @@ describe('the onboarding import and the finish', () => {
   });
 
   it('keeps the indicator up while a side branch runs; the finish leaves once it has settled', async () => {
-    const rig = await makeRig(newAccount(), 'login');
+    const rig = await makeRig(await newAccount(), 'login');
     const branch = held<'rows'>();
     const calls: string[] = [];
     rig.deps.units = standIns([...LATER_STEPS, 'pictures'], (step) => (step === 'companyEmails' ? branch.promise : undefined), calls);
@@ -421,7 +421,7 @@ describe('the onboarding import and the finish', () => {
   });
 
   it('replaces another saved user; a failed insert keeps it and says so, without a page move', async () => {
-    const account = newAccount();
+    const account = await newAccount();
     const rig = await makeRig(account, 'login');
     const other = ['G0', '55', 0, 'old@x.test', 'auditor', 0, 0, 'true', 'false', 'false', 'Old'];
     const insert = `INSERT INTO ${T.QX_OFFLINEACCESS_DT} (GUID, UID, GROUP_ID, USER_EMAIL, USER_ROLE, SUPER_USER, PUBLISH_ACCESS, ISAUDITOR, ISADMIN, ISSTOREMANAGER, USER_NAME) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;

@@ -53,7 +53,8 @@ describe('the demo account', () => {
         headers: { 'content-type': 'text/plain' },
         payload: JSON.stringify([{ username: `large@${app.qx.seed.emailDomain}`, password: app.qx.seed.demoPassword, DEVICE_ID: 'd', DEVICE_PLATFORM: 'Android', DEVICE_MODEL: 'm', OS_VERSION: '14' }]),
       });
-    expect(await withServer(false, async (app) => (await signIn(app)).json())).toEqual([]);
+    // Unknown without the large company: answered as a wrong password.
+    expect(await withServer(false, async (app) => (await signIn(app)).json())).toEqual([expect.objectContaining({ IS_VALID: 0, LOCKOUT_USER: 0 })]);
     await withServer(true, async (app) => {
       const token = (await signIn(app)).headers.token as string;
       const own = `guid=${encodeURIComponent(app.qx.seed.guid)}&uid=123`;

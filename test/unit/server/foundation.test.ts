@@ -58,7 +58,7 @@ describe('bearer tokens', () => {
 });
 
 describe('demo account', () => {
-  it('stores passwords only as salted scrypt digests', () => {
+  it('stores passwords only as salted scrypt digests', async () => {
     const { db, seed } = server.app.qx;
     const users = db.prepare('SELECT * FROM users').all() as Array<Record<string, unknown>>;
     expect(users.length).toBeGreaterThanOrEqual(4);
@@ -72,16 +72,16 @@ describe('demo account', () => {
     );
 
     const auditor = users.find((u) => String(u.email).startsWith('auditor@'))!;
-    expect(checkCredentials(db, String(auditor.email).toUpperCase(), seed.demoPassword)?.uid).toBe(auditor.uid);
-    expect(checkCredentials(db, String(auditor.email), `${seed.demoPassword}x`)).toBeNull();
-    expect(checkCredentials(db, 'nobody@example.test', seed.demoPassword)).toBeNull();
+    expect((await checkCredentials(db, String(auditor.email).toUpperCase(), seed.demoPassword))?.uid).toBe(auditor.uid);
+    expect(await checkCredentials(db, String(auditor.email), `${seed.demoPassword}x`)).toBeNull();
+    expect(await checkCredentials(db, 'nobody@example.test', seed.demoPassword)).toBeNull();
   });
 
   it('takes the demo password from the seed setting', async () => {
     const app = await buildServer({ modules: MODULES, mode: 'test', seed: { demoPassword: 'Other#987' } });
     try {
-      expect(checkCredentials(app.qx.db, `admin@${app.qx.seed.emailDomain}`, 'Other#987')).not.toBeNull();
-      expect(checkCredentials(app.qx.db, `admin@${app.qx.seed.emailDomain}`, 'Demo@1234')).toBeNull();
+      expect(await checkCredentials(app.qx.db, `admin@${app.qx.seed.emailDomain}`, 'Other#987')).not.toBeNull();
+      expect(await checkCredentials(app.qx.db, `admin@${app.qx.seed.emailDomain}`, 'Demo@1234')).toBeNull();
     } finally {
       await app.close();
     }

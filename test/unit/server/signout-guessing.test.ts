@@ -94,7 +94,7 @@ describe('password guessing', () => {
 
   it('counts unknown e-mails alike, so the refusal tells nothing about whether one exists', async () => {
     const nobody = email('nobody');
-    for (let i = 0; i < 9; i++) expect((await signIn(nobody, 'Wrong#1234')).text).toBe('[]');
+    for (let i = 0; i < 9; i++) expect(JSON.parse((await signIn(nobody, 'Wrong#1234')).text)).toEqual([expect.objectContaining({ IS_VALID: 0, PASS_FAIL_COUNT: i + 1 })]);
     await signIn(nobody, 'Wrong#1234');
     for (let i = 0; i < 10; i++) await signIn(email('auditor'), 'Wrong#1234');
     const [unknown, known] = [await signIn(nobody, 'Wrong#1234'), await signIn(email('auditor'), password())];

@@ -48,7 +48,7 @@ describe('validatelogin', () => {
       ['noaccess', (r) => expect((r.body as Array<Record<string, unknown>>)[0]).toMatchObject({ ACCESS_COUNT: 0 }), null],
       ['inactive', (r) => expect((r.body as Array<Record<string, unknown>>)[0]).toMatchObject({ IS_VALID: 1, ACTIVE: false }), null],
       ['disabled', (r) => expect([r.status, r.body]).toEqual([417, 'Your user account has been disabled. Please contact your administrator.']), null],
-      ['nobody', (r) => expect(r.body).toEqual([]), null],
+      ['nobody', (r) => expect(r.body).toEqual([{ IS_VALID: 0, USING_2FA: false, LOCKOUT_USER: 0, PASS_FAIL_COUNT: 1, LOCKOUT_COUNT: 5, PASSWORD_POLICY: true, ROLE_TYPE_CODE: null, ROLE_NAME: null }]), null],
     ];
     for (const [user, check, scope] of cases) {
       const r = await signIn(email(user), password());
@@ -126,12 +126,12 @@ describe('changepasswordexp', () => {
 });
 
 describe('the other sign-in endpoints', () => {
-  it('answers the reset request with 1 for a known address and 0 otherwise, and records it', async () => {
+  it('answers every reset request with 1 and records only that of an enabled user', async () => {
     const reset = async (address: string) =>
       (await server.app.inject({ method: 'POST', url: '/mobileapp/forgotpassword', payload: JSON.stringify([{ EMAILID: address }]), headers: { 'content-type': 'text/plain' } })).body;
     expect(await reset(email('auditor'))).toBe('1');
-    expect(await reset('nobody@example.test')).toBe('0');
-    expect(await reset(email('disabled'))).toBe('0');
+    expect(await reset('nobody@example.test')).toBe('1');
+    expect(await reset(email('disabled'))).toBe('1');
     expect(server.app.qx.db.prepare('SELECT uid FROM password_reset_requests').pluck().all()).toEqual([101]);
   });
 

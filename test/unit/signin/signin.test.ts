@@ -267,8 +267,15 @@ describe('forgot password', () => {
     expect(await resetPassword(rig.page, ` ${email('auditor')} `)).toBe('sent');
     expect(lastAlert(rig)?.message).toBe(`Password reset email sent to ${email('auditor')}. Please check the instructions.`);
     expect(rig.screens).toEqual(['clear forgot e-mail', 'show login_page']);
+    // The server answers an address it does not know as a known one.
+    expect(await resetPassword(rig.page, "o'brien@nowhere.example")).toBe('sent');
+    expect(lastAlert(rig)?.message).toBe("Password reset email sent to o'brien@nowhere.example. Please check the instructions.");
+    // A server that refuses the address answers "0".
+    const http = rig.platform.http;
+    rig.platform.http = { request: async (req) => (req.url.includes('forgotpassword') ? { ...(await http.request(req)), text: '0' } : http.request(req)) };
     expect(await resetPassword(rig.page, "o'brien@nowhere.example")).toBe('refused');
     expect(lastAlert(rig)?.message).toBe('Please enter a valid email address.');
+    rig.platform.http = http;
     expect(await resetPassword(rig.page, 'nope')).toBe('invalid');
     rig.failRequests('forgotpassword');
     const alerts = rig.platform.screen.alerts.length;
