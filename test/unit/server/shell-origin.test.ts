@@ -46,6 +46,24 @@ describe("the shell's origin", () => {
     }
   });
 
+  it('says on every answer that it varies by origin, whatever the origin and the route', async () => {
+    const asks: Array<[path: string, origin: string | null]> = [
+      ['/mobileapp/getappversion', SHELL],
+      ['/mobileapp/getappversion', 'https://evil.test'],
+      ['/mobileapp/getappversion', null],
+      ['/mobileapp/getschedulescountofuser?guid=1&uid=101', null],
+      ['/account/reset-password?token=nothing', 'https://evil.test'],
+    ];
+    for (const [path, origin] of asks) {
+      const answer = await fetch(`${withShell.origin}${path}`, { headers: origin ? { Origin: origin } : {} });
+      expect(answer.headers.get('vary'), `${path} from ${origin}`).toBe('Origin');
+    }
+    const pre = await preflight(withShell, 'https://evil.test');
+    expect(pre.headers.get('vary')).toBe('Origin');
+    // Without the setting no answer carries cross-origin headers, and none needs to vary.
+    expect((await fetch(`${plain.origin}/mobileapp/getappversion`, { headers: { Origin: SHELL } })).headers.get('vary')).toBeNull();
+  });
+
   it.each([
     ['https://localhost/', 'https://localhost'],
     ['http://192.168.1.20:8080', 'http://192.168.1.20:8080'],

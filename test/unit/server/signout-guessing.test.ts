@@ -1,8 +1,15 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { buildServer } from '../../../server/app';
+import { MODULES } from '../../../server/modules';
+import { serverLimitsFromEnv } from '../../../server/settings';
 import { startTestServer, type TestServer } from '../../helpers/server';
 
-// The sign-out, the limit on password guessing per e-mail and the answer of a locked account,
-// against the local server on a loopback port with a clock the tests move.
+// The sign-out, the limits on password guessing (per e-mail and per client address), the answer of
+// a locked account, what the sign-in answers tell an outsider, and the pruning of spent tokens and
+// sign-in rows, against the local server on a loopback port with a clock the tests move.
 
 let server: TestServer;
 let clock = Date.UTC(2026, 0, 5, 9, 0, 0);
@@ -132,5 +139,155 @@ describe('a locked account', () => {
     // Once the lockout has lifted, the right password signs in.
     clock += server.app.qx.limits.lockoutMs;
     expect((await signIn(email('lockout'), password())).token).not.toBeNull();
+  });
+});
+
+/** An answer as bytes on the wire: status, content type, body and whether a token came. */
+async function wire(path: string, body: string) {
+  const res = await fetch(`${server.restBase}${path}`, { method: 'POST', headers: { 'content-type': 'text/plain', authorization: 'Bearer null' }, body });
+  return { status: res.status, type: res.headers.get('content-type'), body: Buffer.from(await res.arrayBuffer()).toString('hex'), token: res.headers.get('token') };
+}
+
+const signInBody = (user: string, pw: string) =>
+  JSON.stringify([{ username: user, password: pw, DEVICE_ID: 'd', DEVICE_PLATFORM: 'Android', DEVICE_MODEL: 'm', OS_VERSION: '14' }]);
+const signInWire = (user: string, pw: string) => wire('validatelogin', signInBody(user, pw));
+const answerRows = (answer: { body: string }) => JSON.parse(Buffer.from(answer.body, 'hex').toString('utf8')) as Array<Record<string, unknown>>;
+
+describe('what the answers tell', () => {
+  it('answers the app as before for a right, a wrong and a locked password', async () => {
+    const right = await signInWire(email('auditor'), password());
+    expect(right.token).not.toBeNull();
+    expect(answerRows(right)[0]).toMatchObject({ IS_VALID: 1, GUID: server.app.qx.seed.guid, UID: '101', ACTIVE: true, ROLE_TYPE_CODE: 1 });
+    const wrong = await signInWire(email('lockout'), 'Wrong#1234');
+    expect(answerRows(wrong)).toEqual([{ IS_VALID: 0, USING_2FA: false, LOCKOUT_USER: 1, PASS_FAIL_COUNT: 1, LOCKOUT_COUNT: 5, PASSWORD_POLICY: true, ROLE_TYPE_CODE: null, ROLE_NAME: null }]);
+    for (let i = 0; i < 4; i++) await signInWire(email('lockout'), 'Wrong#1234');
+    const locked = await signInWire(email('lockout'), password());
+    expect([locked.token, answerRows(locked)[0]]).toEqual([null, expect.objectContaining({ IS_VALID: 0, LOCKOUT_USER: 1, PASS_FAIL_COUNT: 5, LOCKOUT_COUNT: 5 })]);
+  });
+
+  it('answers an unknown e-mail byte for byte as a known one with a wrong password, try after try', async () => {
+    for (let i = 1; i <= 3; i++) {
+      const known = await signInWire(email('auditor'), 'Wrong#1234');
+      const unknown = await signInWire(email('nobody'), 'Wrong#1234');
+      expect(unknown).toEqual(known);
+      expect(answerRows(unknown)).toEqual([{ IS_VALID: 0, USING_2FA: false, LOCKOUT_USER: 0, PASS_FAIL_COUNT: i, LOCKOUT_COUNT: 5, PASSWORD_POLICY: true, ROLE_TYPE_CODE: null, ROLE_NAME: null }]);
+    }
+  });
+
+  it('answers the reset request alike for a known, an unknown and a disabled address, and mails only the known one', async () => {
+    const reset = (address: string) => wire('forgotpassword', JSON.stringify([{ EMAILID: address }]));
+    const answers = [await reset(email('auditor')), await reset(email('nobody')), await reset(email('disabled'))];
+    expect(answers[1]).toEqual(answers[0]);
+    expect(answers[2]).toEqual(answers[0]);
+    expect(Buffer.from(answers[0]!.body, 'hex').toString()).toBe('1');
+    const mailed = server.app.qx.db.prepare('SELECT recipient FROM dev_mailbox').pluck().all();
+    expect(mailed).toEqual([email('auditor')]);
+  });
+});
+
+describe('failed sign-ins per client address', () => {
+  it('allows 50 in 15 minutes unless set otherwise', () => {
+    expect([serverLimitsFromEnv({}).clientPasswordTries, serverLimitsFromEnv({}).clientPasswordWindowMs]).toEqual([50, 15 * MINUTE]);
+    const set = serverLimitsFromEnv({ QX_CLIENT_PASSWORD_TRIES: '20', QX_CLIENT_PASSWORD_WINDOW_MINUTES: '30' });
+    expect([set.clientPasswordTries, set.clientPasswordWindowMs]).toEqual([20, 30 * MINUTE]);
+  });
+
+  // A small server of its own: 6 failures per client in 30 minutes, 3 per e-mail in 15.
+  let small: Awaited<ReturnType<typeof buildServer>>;
+  beforeAll(async () => {
+    small = await buildServer({ modules: MODULES, mode: 'test', now: () => clock, limits: { clientPasswordTries: 6, clientPasswordWindowMs: 30 * MINUTE, passwordTries: 3 } });
+  });
+  afterAll(async () => {
+    await small?.close();
+  });
+  afterEach(() => small.qx.reset());
+
+  const at = (client: string, user: string, right: boolean) =>
+    small
+      .inject({ method: 'POST', url: '/mobileapp/validatelogin', remoteAddress: client, headers: { 'content-type': 'text/plain' }, payload: signInBody(`${user}@${small.qx.seed.emailDomain}`, right ? small.qx.seed.demoPassword : 'Wrong#1234') })
+      .then((r) => ({ status: r.statusCode, text: r.body }));
+
+  type Step = [client: string, who: 'other e-mails' | string, right: boolean, times: number, thenMinutes?: number];
+  // Each case: its steps (a failure of "other e-mails" names a new unknown e-mail each time), then a
+  // right sign-in of `auditor` from client A and the status and text it gets.
+  const A = '10.0.0.1';
+  const B = '10.0.0.2';
+  const cases: Array<[name: string, steps: Step[], status: number, text?: string]> = [
+    ['5 failures still let a right password in', [[A, 'other e-mails', false, 5]], 200],
+    ['the 6th refuses every e-mail, known or not', [[A, 'other e-mails', false, 6]], 429, 'Too many incorrect sign-in attempts. Please try again in 30 minutes.'],
+    ['another client is not held up', [[B, 'other e-mails', false, 6]], 200],
+    ['open again once the window has passed', [[A, 'other e-mails', false, 6, 30]], 200],
+    ['counted within a sliding window', [[A, 'other e-mails', false, 3, 20], [A, 'other e-mails', false, 3, 10]], 200],
+    ['right sign-ins count for nothing', [[A, 'superuser', true, 8], [A, 'other e-mails', false, 5]], 200],
+    ['a right sign-in does not clear the count', [[A, 'other e-mails', false, 5], [A, 'superuser', true, 1], [A, 'other e-mails', false, 1]], 429],
+    ['wrong passwords of known e-mails count too', [[A, 'storemanager', false, 2], [A, 'scheduled', false, 2], [A, 'admin', false, 2]], 429],
+    ['checked before the e-mail\u2019s limit: the client\u2019s wait is told', [[A, 'other e-mails', false, 3], [A, 'auditor', false, 3]], 429, 'Too many incorrect sign-in attempts. Please try again in 30 minutes.'],
+    ['the e-mail\u2019s limit still holds on its own', [[B, 'auditor', false, 3]], 429, 'Too many incorrect sign-in attempts. Please try again in 15 minutes.'],
+  ];
+  it.each(cases)('%s', async (_name, steps, status, text) => {
+    let n = 0;
+    for (const [client, who, right, times, thenMinutes] of steps) {
+      for (let i = 0; i < times; i++) await at(client, who === 'other e-mails' ? `nobody${n++}` : who, right);
+      clock += (thenMinutes ?? 0) * MINUTE;
+    }
+    const last = await at(A, 'auditor', true);
+    expect(last.status).toBe(status);
+    if (text) expect(last.text).toBe(text);
+  });
+
+  it('gives a burst sent at once no more answers than the limit', async () => {
+    const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => at(A, `burst${i}`, false)));
+    expect(answers.filter((a) => a.status === 200)).toHaveLength(6);
+    expect(answers.filter((a) => a.status === 429)).toHaveLength(14);
+  });
+});
+
+describe('pruning', () => {
+  const count = (db: TestServer['app']['qx']['db'], table: string) => db.prepare(`SELECT count(*) FROM ${table}`).pluck().get() as number;
+
+  it('deletes expired tokens and sign-in rows past their window at its start, and keeps the rest', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qx-prune-'));
+    let now = Date.UTC(2026, 0, 5, 9, 0, 0);
+    try {
+      const first = await buildServer({ modules: MODULES, mode: 'test', dbPath: join(dir, 'server.db'), now: () => now });
+      const stale = first.qx.issueToken(101);
+      const send = (user: string) =>
+        first.inject({ method: 'POST', url: '/mobileapp/validatelogin', headers: { 'content-type': 'text/plain' }, payload: signInBody(`${user}@${first.qx.seed.emailDomain}`, 'Wrong#1234') });
+      await send('auditor');
+      await send('nobody');
+      now += first.qx.limits.tokenIdleMs - MINUTE;
+      const fresh = first.qx.issueToken(101);
+      await send('admin');
+      await first.close();
+
+      // Started again later: what has lapsed is gone, what still counts stays.
+      now += 2 * MINUTE;
+      const again = await buildServer({ modules: MODULES, mode: 'test', dbPath: join(dir, 'server.db'), now: () => now });
+      try {
+        expect([again.qx.lookupToken(stale), again.qx.lookupToken(fresh)?.uid]).toEqual([null, 101]);
+        expect(count(again.qx.db, 'api_tokens')).toBe(1);
+        expect(again.qx.db.prepare('SELECT email FROM signin_attempts').pluck().all()).toEqual([`admin@${again.qx.seed.emailDomain}`]);
+        expect(count(again.qx.db, 'signin_password_failures')).toBe(1);
+        expect(count(again.qx.db, 'signin_client_failures')).toBe(1);
+      } finally {
+        await again.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('runs on a timer of its own while the server runs', async () => {
+    let now = Date.UTC(2026, 0, 5, 9, 0, 0);
+    const app = await buildServer({ modules: MODULES, mode: 'test', now: () => now, limits: { pruneIntervalMs: 20 } });
+    try {
+      app.qx.issueToken(101);
+      await app.inject({ method: 'POST', url: '/mobileapp/validatelogin', headers: { 'content-type': 'text/plain' }, payload: signInBody('nobody@example.test', 'Wrong#1234') });
+      expect([count(app.qx.db, 'api_tokens'), count(app.qx.db, 'signin_attempts'), count(app.qx.db, 'signin_client_failures')]).toEqual([1, 1, 1]);
+      now += app.qx.limits.tokenMaxAgeMs;
+      await vi.waitFor(() => expect([count(app.qx.db, 'api_tokens'), count(app.qx.db, 'signin_attempts'), count(app.qx.db, 'signin_client_failures')]).toEqual([0, 0, 0]), { timeout: 5000, interval: 10 });
+    } finally {
+      await app.close();
+    }
   });
 });
