@@ -3,9 +3,10 @@
 // first goes through the app's own code (sign-in page, import chain of company 1, sync of an audit
 // with 300 answers and 30 photos in image-CDN mode) and every request it sends is recorded; then N
 // phones, each a user of its own, send the same requests at once, with their own e-mail, user,
-// token, server audit id and CDN keys put in where the app would put them. It prints p50 and p99
-// per request kind, the errors, the server's memory before, at its peak and after, and checks in
-// the server's database that every phone's audit is stored exactly once with all its rows. A
+// token, server audit id and CDN keys put in where the app would put them (in order, the photo
+// uploads as many at once as the app keeps going). It prints p50 and p99 per request kind, the
+// errors, the server's memory before, at its peak and after, and checks in the server's database
+// that every phone's audit is stored exactly once with all its rows and photo files. A
 // second part stores 300,000 answers for one user (1,000 audits, a tenth of them group children)
 // and times the list of group audits. It exits non-zero when a goal is missed.
 //
@@ -25,6 +26,7 @@ import { multipartBody } from '../app/platform/fetch-transfer';
 import { createNodePlatform } from '../app/platform/node';
 import type { HttpRequest, UploadOptions } from '../app/platform/types';
 import { onLoginTap } from '../app/signin/password-signin';
+import { UPLOADS_AT_ONCE } from '../app/submission/sync/photos';
 import { buildServer } from '../server/app';
 import { MODULES } from '../server/modules';
 import { putAuditRecords } from '../server/modules/downloads';
@@ -293,17 +295,34 @@ async function runPhone(n: number, rec: Recording, domain: string): Promise<Phon
       timings.push({ kind, ms: performance.now() - started });
     }
   };
+  const upload = async (step: Recorded) => {
+    const { options, bytes } = step.upload!;
+    const params = options.params.map(([k, v]) => [k, r.string(v)] as [string, string]);
+    const { body, contentType } = multipartBody({ ...options, params }, bytes);
+    const res = await timed('CDN upload', () => send(step.url, { method: 'POST', body: body as BodyInit, headers: { 'Content-Type': contentType } }, UPLOAD_TIMEOUT_MS));
+    if (res.status !== 200) throw new Error(`CDN upload: HTTP ${res.status} ${res.text.slice(0, 200)}`);
+    return { step, answer: JSON.parse(res.text) as Record<string, unknown> };
+  };
   try {
-    for (const step of [...rec.signIn, ...rec.masters, ...rec.sync]) {
+    const steps = [...rec.signIn, ...rec.masters, ...rec.sync];
+    for (let at = 0; at < steps.length; at++) {
+      const step = steps[at]!;
       const kind = kindOf(step.url);
       if (step.upload) {
-        const { options, bytes } = step.upload;
-        const params = options.params.map(([k, v]) => [k, r.string(v)] as [string, string]);
-        const { body, contentType } = multipartBody({ ...options, params }, bytes);
-        const res = await timed(kind, () => send(step.url, { method: 'POST', body: body as BodyInit, headers: { 'Content-Type': contentType } }, UPLOAD_TIMEOUT_MS));
-        if (res.status !== 200) throw new Error(`${kind}: HTTP ${res.status} ${res.text.slice(0, 200)}`);
-        const [before, after] = [JSON.parse(step.answer) as Record<string, unknown>, JSON.parse(res.text) as Record<string, unknown>];
-        for (const [k, v] of Object.entries(before)) if (typeof v === 'string' && typeof after[k] === 'string') r.text(v, after[k] as string);
+        // The photo step's uploads, as many at once as the app keeps going; their addresses go
+        // into the photo rows sent after them.
+        let end = at;
+        while (steps[end]?.upload) end++;
+        const queue = steps.slice(at, end);
+        const done: Array<Awaited<ReturnType<typeof upload>>> = [];
+        await Promise.all(Array.from({ length: UPLOADS_AT_ONCE }, async () => {
+          for (let next = queue.shift(); next; next = queue.shift()) done.push(await upload(next));
+        }));
+        for (const { step: recorded, answer } of done) {
+          const before = JSON.parse(recorded.answer) as Record<string, unknown>;
+          for (const [k, v] of Object.entries(before)) if (typeof v === 'string' && typeof answer[k] === 'string') r.text(v, answer[k] as string);
+        }
+        at = end - 1;
         continue;
       }
       const headers = Object.fromEntries(Object.entries(step.headers).map(([k, v]) => [k, token ? v.split(rec.token).join(token) : v]));

@@ -332,11 +332,6 @@ function blockedFor(qx: QxServer, limit: FailureLimit, key: string): number {
   return times[times.length - 1]! + limit.windowMs - qx.now();
 }
 
-/** How long the e-mail's password checks stay refused (see `blockedFor`). */
-export function passwordChecksBlockedFor(qx: QxServer, email: string): number {
-  return blockedFor(qx, emailLimit(qx), emailKey(email));
-}
-
 /** Counts a failure of the key now. */
 function countFailure(qx: QxServer, limit: FailureLimit, key: string): void {
   qx.db.prepare(`INSERT INTO ${limit.table} (${limit.column}, at) VALUES (?, ?)`).run(key, qx.now());
