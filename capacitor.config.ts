@@ -1,4 +1,5 @@
 import type { CapacitorConfig } from '@capacitor/cli';
+import type { SystemBarsStyle } from '@capacitor-community/safe-area';
 import type { ShellNetwork } from './common/settings';
 
 // The Android shell: `npx cap sync android` copies the production build (dist/, `npm run build`)
@@ -45,7 +46,7 @@ const config: CapacitorConfig = {
     // The start-up hides the splash itself once the device is ready.
     SplashScreen: { launchAutoHide: false, backgroundColor: '#00796B' },
     // Light status-bar icons on the app bar's colour, which the header draws under the bar.
-    SafeArea: { statusBarStyle: 'DARK' },
+    SafeArea: { statusBarStyle: 'DARK' as SystemBarsStyle.Dark },
   },
 };
 

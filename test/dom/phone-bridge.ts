@@ -25,7 +25,7 @@ export interface FakeShell {
 
 const PLUGINS = [
   'ActionSheet', 'App', 'Camera', 'Clipboard', 'Device', 'Dialog', 'FileTransfer', 'FileViewer', 'Filesystem',
-  'Geolocation', 'Haptics', 'InAppBrowser', 'Network', 'SplashScreen', 'StatusBar',
+  'Geolocation', 'Haptics', 'InAppBrowser', 'Network', 'SafeArea', 'SpeechRecognition', 'SplashScreen', 'StatusBar',
 ];
 
 /** The external data folder's address on the fake device. */
