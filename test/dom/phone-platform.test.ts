@@ -56,8 +56,7 @@ describe('the phone platform', () => {
     platform.shell.onPause(() => seen.push('pause'));
     platform.shell.onResume(() => seen.push('resume'));
     // The shell fires its listeners and then the document's event, as the native side does.
-    shell.emit('App', 'backButton', { canGoBack: false });
-    document.dispatchEvent(new Event('backbutton'));
+    shell.pressBack();
     shell.emit('App', 'pause');
     shell.emit('App', 'pause');
     shell.emit('App', 'resume');
