@@ -1,7 +1,6 @@
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { extname, join, resolve } from 'node:path';
-import { build as bundle } from 'esbuild';
 import { Jimp } from 'jimp';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { build } from 'vite';
@@ -71,10 +70,17 @@ export async function shellAssets(): Promise<{ dir: string; synced: boolean; dis
   return { dir, synced: false, dispose: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
-/** The page side of the bridge as one script. */
+/** The page side of the bridge as one script (bundled by Vite, without writing a file). */
 async function bridgeScript(): Promise<string> {
-  const out = await bundle({ entryPoints: [join(import.meta.dirname, 'phone-shell-page.ts')], bundle: true, format: 'iife', target: 'es2022', write: false });
-  return out.outputFiles[0]!.text;
+  const out = await build({
+    configFile: false,
+    logLevel: 'silent',
+    build: { write: false, minify: false, target: 'es2022', lib: { entry: join(import.meta.dirname, 'phone-shell-page.ts'), formats: ['iife'], name: 'qxShellBridge' } },
+  });
+  const outputs = Array.isArray(out) ? out : [out];
+  const chunk = outputs.flatMap((o) => ('output' in o ? o.output : [])).find((c) => c.type === 'chunk');
+  if (!chunk || chunk.type !== 'chunk') throw new Error('the bridge script was not bundled');
+  return chunk.code;
 }
 
 /** A refusal as a plugin's Android code sends it. */
