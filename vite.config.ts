@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import pkg from './package.json' with { type: 'json' };
 import { BUILD_SETTING_NAMES, TEST_HOOKS_SETTING } from './app/core/settings';
+import { SHELL_NETWORK_FILE, loadSettings, plainHttpHosts, type ShellNetwork } from './common/settings';
 
 // The build settings the app reads, copied by name: nothing else of the environment is bundled.
 const buildSettings = Object.fromEntries(
@@ -46,6 +47,20 @@ function sameDocumentPages(): Plugin {
   };
 }
 
+/**
+ * Writes what the Android shell must allow for this build's own settings (as the pages run on
+ * https://localhost there): the hosts of its plain-http addresses. `npx cap sync` reads it.
+ */
+function shellNetwork(): Plugin {
+  return {
+    name: 'qx-shell-network',
+    generateBundle() {
+      const network: ShellNetwork = { plainHttpHosts: plainHttpHosts(loadSettings(buildSettings, 'https://localhost')) };
+      this.emitFile({ type: 'asset', fileName: SHELL_NETWORK_FILE, source: `${JSON.stringify(network)}\n` });
+    },
+  };
+}
+
 export default defineConfig({
   root: pagesDir,
   base: './',
@@ -62,7 +77,7 @@ export default defineConfig({
     target: 'es2022',
     rollupOptions: { input },
   },
-  plugins: [sameDocumentPages()],
+  plugins: [sameDocumentPages(), shellNetwork()],
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
 });

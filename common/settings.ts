@@ -106,3 +106,28 @@ export function loadSettings(env: Env, origin: string): Settings {
     uploadTimeoutMs: number('QX_UPLOAD_TIMEOUT_MS', 180_000),
   };
 }
+
+/** The shell's file of the build's network needs, written beside the pages by the build. */
+export const SHELL_NETWORK_FILE = 'shell-network.json';
+
+/** What the Android shell must allow for a build: the hosts of its plain-http addresses. */
+export interface ShellNetwork {
+  plainHttpHosts: string[];
+}
+
+/** The hosts (no port) that a build's settings reach over plain http, sorted, each once. */
+export function plainHttpHosts(settings: Settings): string[] {
+  const hosts = new Set<string>();
+  const visit = (value: unknown): void => {
+    if (typeof value === 'string') {
+      if (!/^http:\/\//i.test(value)) return;
+      try {
+        hosts.add(new URL(value).hostname);
+      } catch {
+        // Not an address: nothing to allow.
+      }
+    } else if (value && typeof value === 'object') for (const v of Object.values(value)) visit(v);
+  };
+  visit(settings);
+  return [...hosts].sort();
+}

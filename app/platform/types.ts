@@ -435,9 +435,12 @@ export interface PictureOptions {
 /** The camera layer's cache folder (below the external data folder) for pictures returned as files. */
 export const CAMERA_CACHE_FOLDER = 'cache/camera';
 
-/** Raised when no picture comes: the user cancelled, the source is missing, or reading it failed. */
+/**
+ * Raised when no picture comes: the user cancelled, the source is missing, the app may not use it
+ * (`permission`: the user refused the camera or the photos), or reading it failed.
+ */
 export class PictureError extends Error {
-  constructor(message: string, readonly reason: 'cancelled' | 'unavailable' | 'failed') {
+  constructor(message: string, readonly reason: 'cancelled' | 'unavailable' | 'permission' | 'failed') {
     super(message);
     this.name = 'PictureError';
   }

@@ -41,6 +41,12 @@ export interface PhotoHost {
 export const SHEET_TITLE = 'Please choose from the following?';
 export const SHEET_BUTTONS = ['Choose from gallery', 'Take from camera'];
 
+/** What a refused permission of the camera or the photos tells the user: which one, and where to allow it. */
+export const PERMISSION_REFUSED: Readonly<Record<PictureSource, string>> = Object.freeze({
+  camera: 'Quendrix may not use the camera. To take photos, allow the Camera permission in the phone\'s Settings, under Apps, Quendrix, Permissions.',
+  library: 'Quendrix may not open your photos. To choose photos, allow the Photos and videos permission in the phone\'s Settings, under Apps, Quendrix, Permissions.',
+});
+
 export interface PhotoRoadEnv {
   platform: Platform;
   db: Database;
@@ -183,6 +189,8 @@ export function createPhotoRoad(env: PhotoRoadEnv, view: { photosPlaced(): void;
         const message = err instanceof Error ? err.message : String(err);
         if (err instanceof PictureError) platform.analytics.track('Error capturing photo from camera/gallery', { error: message });
         else platform.analytics.track(source === 'camera' ? 'Questionnaire - Capture photo try catch => error' : 'Questionnaire - Pick from gallery try catch => error', { error: message });
+        // A refused permission is the user's to mend: say which one and where. The screen stays.
+        if (err instanceof PictureError && err.reason === 'permission') await view.alert(PERMISSION_REFUSED[source]);
         return;
       }
       const name = road.newFileName();

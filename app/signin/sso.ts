@@ -15,17 +15,25 @@ import type { LoginPage } from './state';
 //
 // A callback is taken only while an SSO sign-in started on this device is pending: opening the
 // broker's page marks one (for a limited time) and the first callback uses the mark up. Any other
-// address of the scheme is ignored, so a forged address cannot sign anybody in.
+// address of the scheme is ignored, so a forged address cannot sign anybody in. The mark is kept in
+// the persistent store: on a phone the system may end the app while its browser shows the broker,
+// and the return then arrives as the launch address of the next start.
 
 export const SSO_TEXTS = Object.freeze({
   emptyDomain: 'Please enter a valid domain.',
   notRegistered: 'Entered Domain is not registered with us.',
 });
 
-/** Session-store key of the pending SSO sign-in (when the broker's page was opened, in ms). */
+/** Persistent-store key of the pending SSO sign-in (when the broker's page was opened, in ms). */
 export const SSO_PENDING_KEY = 'sso_pending';
 /** How long after opening the broker's page its callback is taken. */
 export const SSO_PENDING_MS = 15 * 60_000;
+
+/**
+ * The broker's round-trip value (`state`, handed back to the return address unchanged) of a sign-in
+ * begun in the phone's shell: its return goes to the app's URL scheme itself.
+ */
+export const SSO_SHELL_STATE = 'shell';
 
 /** The portal's return address that the broker sends the browser to. */
 export const SSO_RETURN_PATH = 'user/api/auth/ssologinuserforapp';
@@ -43,16 +51,27 @@ export function brokerSignInAddress(ssoDomain: string): string {
 }
 
 function markPending(page: LoginPage): void {
-  page.platform.session.setItem(SSO_PENDING_KEY, String(page.now().getTime()));
+  page.platform.persistent.setItem(SSO_PENDING_KEY, String(page.now().getTime()));
 }
 
 /** Whether an SSO sign-in is pending; the mark is used up either way. */
 function takePending(page: LoginPage): boolean {
-  const store = page.platform.session;
+  const store = page.platform.persistent;
   const mark = Number(store.getItem(SSO_PENDING_KEY) ?? NaN);
   store.removeItem(SSO_PENDING_KEY);
   const age = page.now().getTime() - mark;
   return Number.isFinite(mark) && age >= 0 && age <= SSO_PENDING_MS;
+}
+
+/** The broker's address with its round-trip value; an address that cannot be read is left as it is. */
+function withState(address: string, state: string): string {
+  try {
+    const url = new URL(address);
+    url.searchParams.set('state', state);
+    return url.href;
+  } catch {
+    return address;
+  }
 }
 
 export type SsoLookupOutcome = 'offline' | 'empty' | 'not-registered' | 'failed' | 'opened';
@@ -78,13 +97,14 @@ export async function createNewPasswordsso(page: LoginPage, rawDomain: string): 
     alert(SSO_TEXTS.notRegistered);
     return 'not-registered';
   }
-  const address = ssoDomain === getSettings().ssoDomain ? returnSSOLoginUrl() : brokerSignInAddress(ssoDomain);
+  const broker = ssoDomain === getSettings().ssoDomain ? returnSSOLoginUrl() : brokerSignInAddress(ssoDomain);
+  const address = platform.kind === 'phone' ? withState(broker, SSO_SHELL_STATE) : broker;
   // Marked before the browser opens: in a browser tab the broker may replace this very page.
   markPending(page);
   try {
     await platform.browsers.openExternal(address);
   } catch (err) {
-    platform.session.removeItem(SSO_PENDING_KEY);
+    platform.persistent.removeItem(SSO_PENDING_KEY);
     page.log(`the SSO sign-in page could not be opened: ${err instanceof Error ? err.message : String(err)}`);
     return 'failed';
   }

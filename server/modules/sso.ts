@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { QxServer, SeedSettings, ServerDb, ServerModule } from '../types';
 import { findUser } from '../auth';
 import { jsonBody } from '../body';
-import { schemeReturnAddress } from './core';
+import { APP_SCHEME, schemeReturnAddress } from './core';
 import { escapeHtml, sendPage, serverPage } from '../pages';
 import { serverDateTime } from '../dates';
 import { checkPassword, loginRows, mayOpenApi, tooManyAttemptsText } from './signin';
@@ -12,7 +12,9 @@ import { checkPassword, loginRows, mayOpenApi, tooManyAttemptsText } from './sig
 // - the portal tells which SSO domain belongs to a company's domain;
 // - the broker's sign-in page takes the user's e-mail and password for that SSO domain and sends
 //   the browser to the portal's return address with a one-time registration token;
-// - the portal's return address hands the token to the app through its URL scheme;
+// - the portal's return address hands the token to the app through its URL scheme: directly for
+//   a sign-in begun in the phone's shell (its broker address carries `state=shell`), through the
+//   same-origin relay page for the app in a browser, which cannot open quendrix:// addresses;
 // - the REST server exchanges the token, once, for the SSO user record and a bearer token.
 
 const P = '/mobileapp/';
@@ -132,6 +134,14 @@ function allowedReturn(request: FastifyRequest, redirectUri: unknown): string | 
   return url.href;
 }
 
+/** The client's round-trip value (`state`), kept when it is a short plain word. */
+function roundTrip(state: unknown): string | null {
+  return typeof state === 'string' && /^[A-Za-z0-9_-]{1,100}$/.test(state) ? state : null;
+}
+
+/** The round-trip value of a sign-in begun in the phone's shell. */
+export const SHELL_STATE = 'shell';
+
 function formFields(body: unknown): URLSearchParams {
   return new URLSearchParams(typeof body === 'string' ? body : '');
 }
@@ -177,7 +187,9 @@ export function createSsoModule(settings: SsoSettings = ssoSettingsFromEnv()): S
         if (check.kind !== 'right' || check.user.active !== 1 || check.user.guid !== ssoAccount(db, ssoDomain)) {
           return html(reply, 401, brokerPage(ssoDomain, 'The e-mail address or password is not correct.', email));
         }
-        return reply.redirect(`${back}?reg_token=${encodeURIComponent(issueRegToken(db, check.user.uid, app.qx.now()))}`, 302);
+        const state = roundTrip(request.query.state);
+        const token = encodeURIComponent(issueRegToken(db, check.user.uid, app.qx.now()));
+        return reply.redirect(`${back}?reg_token=${token}${state ? `&state=${state}` : ''}`, 302);
       },
     });
 
@@ -195,12 +207,13 @@ export function createSsoModule(settings: SsoSettings = ssoSettingsFromEnv()): S
 
     // The portal's (and the web app's) return address: hands the token to the app's URL scheme.
     for (const path of RETURN_PATHS) {
-      app.get<{ Querystring: { reg_token?: string } }>(path, async (request, reply) => {
+      app.get<{ Querystring: { reg_token?: string; state?: string } }>(path, async (request, reply) => {
         const token = request.query.reg_token;
         if (typeof token !== 'string' || !/^[A-Za-z0-9_-]{1,200}$/.test(token)) {
           return html(reply, 400, '<!doctype html><title>Single sign-on</title><p>No sign-in to return.</p>');
         }
-        return reply.redirect(schemeReturnAddress(`quendrix://?reg_token=${token}`)!, 302);
+        const address = `${APP_SCHEME}://?reg_token=${token}`;
+        return reply.redirect(roundTrip(request.query.state) === SHELL_STATE ? address : schemeReturnAddress(address)!, 302);
       });
     }
 

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { dialog, importDemoCompanyOne, sql, started, useJourneys } from '../helpers/browser-page';
+import { dialog, importDemoCompanyOne, sign, sql, started, useJourneys } from '../helpers/browser-page';
 
 // The closing comments and signatures of an audit on the demo three-pad checklist (1/1/2, the
 // second signer being the person seen): reached by Next on the last section, filled in, signed
@@ -42,16 +42,6 @@ async function toClosing(page: Page): Promise<void> {
   }
   await page.waitForSelector('#auditor_comments:not([hidden])');
   await page.evaluate(() => (window as unknown as Handle).__qxPage.closing.loading);
-}
-
-/** A stroke across the pad. */
-async function sign(page: Page, id: string): Promise<void> {
-  const box = (await page.locator(`#${id}`).boundingBox())!;
-  await page.mouse.move(box.x + 40, box.y + 60);
-  await page.mouse.down();
-  await page.mouse.move(box.x + 120, box.y + 140, { steps: 8 });
-  await page.mouse.move(box.x + 200, box.y + 80, { steps: 8 });
-  await page.mouse.up();
 }
 
 const row = async (page: Page, guid: string) =>

@@ -1,7 +1,8 @@
 // A stand-in for the Android shell's native side, installed where Capacitor looks for it (the
 // bridge object and the plugin headers on the page's `Capacitor`), so the real plugin packages and
 // Capacitor's own plugin registry run unchanged and every call reaches the handlers given here.
-// Install it before anything imports @capacitor/core.
+// Install it before anything imports @capacitor/core. The journeys in Chromium install the same
+// bridge in the page, forwarding what no handler here answers to their native side in Node.
 
 export type Handler = (options: Record<string, unknown>) => unknown;
 
@@ -21,17 +22,27 @@ export interface FakeShell {
   listeners(plugin: string, event: string): number;
   /** The options of the calls of one method. */
   sent(plugin: string, method: string): Array<Record<string, unknown>>;
+  /**
+   * The back key, as the shell's app plugin handles it: with a page listener, its event and then
+   * the document's "backbutton" event; without one, back in the web view's history.
+   */
+  pressBack(): void;
+}
+
+export interface FakeShellOptions {
+  /** Answers a call that no handler set here answers (the journeys' native side); none by default. */
+  forward?: (plugin: string, method: string, options: Record<string, unknown>) => unknown;
 }
 
 const PLUGINS = [
   'ActionSheet', 'App', 'Camera', 'Clipboard', 'Device', 'Dialog', 'FileTransfer', 'FileViewer', 'Filesystem',
-  'Geolocation', 'Haptics', 'InAppBrowser', 'Network', 'SplashScreen', 'StatusBar',
+  'Geolocation', 'Haptics', 'InAppBrowser', 'Network', 'SafeArea', 'SpeechRecognition', 'SplashScreen', 'StatusBar',
 ];
 
 /** The external data folder's address on the fake device. */
 export const EXTERNAL_ROOT = 'file:///storage/emulated/0/Android/data/com.quendrix.quendrix/files';
 
-export function installFakeShell(): FakeShell {
+export function installFakeShell(opts: FakeShellOptions = {}): FakeShell {
   const handlers = new Map<string, Handler>();
   const listeners = new Map<string, Map<string, (data: unknown) => void>>();
   const calls: FakeShell['calls'] = [];
@@ -59,7 +70,7 @@ export function installFakeShell(): FakeShell {
         return undefined;
       }
       const handler = handlers.get(`${plugin}.${method}`);
-      return handler ? handler(options) : undefined;
+      return handler ? handler(options) : opts.forward?.(plugin, method, options);
     },
     nativeCallback(plugin: string, method: string, options: Record<string, unknown>, callback: (data: unknown) => void) {
       calls.push({ plugin, method, options });
@@ -71,11 +82,17 @@ export function installFakeShell(): FakeShell {
     },
     convertFileSrc: (uri: string) => uri.replace('file://', 'https://localhost/_capacitor_file_'),
   };
+  const emit = (plugin: string, event: string, data: unknown = {}) => {
+    for (const callback of listeners.get(`${plugin}.${event}`)?.values() ?? []) callback(data);
+  };
   return {
     calls,
     on: (plugin, method, handler) => void handlers.set(`${plugin}.${method}`, handler),
-    emit(plugin, event, data = {}) {
-      for (const callback of listeners.get(`${plugin}.${event}`)?.values() ?? []) callback(data);
+    emit,
+    pressBack() {
+      if (!listeners.get('App.backButton')?.size) return history.back();
+      emit('App', 'backButton', { canGoBack: history.length > 1 });
+      document.dispatchEvent(new Event('backbutton'));
     },
     listeners: (plugin, event) => listeners.get(`${plugin}.${event}`)?.size ?? 0,
     sent: (plugin, method) => calls.filter((c) => c.plugin === plugin && c.method === method).map((c) => c.options),
@@ -86,7 +103,7 @@ export function installFakeShell(): FakeShell {
  * The filesystem plugin's native side over a map of paths below the external data folder:
  * folders, and files held as base64 text (UTF-8 text when written with an encoding).
  */
-export function fakeFilesystem(shell: FakeShell): Map<string, { dir: true } | { data: string; utf8: boolean }> {
+export function fakeFilesystem(shell: Pick<FakeShell, 'on'>): Map<string, { dir: true } | { data: string; utf8: boolean }> {
   const entries = new Map<string, { dir: true } | { data: string; utf8: boolean }>();
   const path = (o: Record<string, unknown>, key = 'path') => String(o[key] ?? '').replace(/^\/+|\/+$/g, '');
   const parentOf = (p: string) => p.split('/').slice(0, -1).join('/');

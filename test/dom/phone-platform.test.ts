@@ -1,4 +1,5 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { dictateInto } from '../../app/core/speech';
 import type { Platform } from '../../app/platform/types';
 import { EXTERNAL_ROOT, fakeFilesystem, installFakeShell, nativeError, type FakeShell } from './phone-bridge';
 
@@ -55,8 +56,7 @@ describe('the phone platform', () => {
     platform.shell.onPause(() => seen.push('pause'));
     platform.shell.onResume(() => seen.push('resume'));
     // The shell fires its listeners and then the document's event, as the native side does.
-    shell.emit('App', 'backButton', { canGoBack: false });
-    document.dispatchEvent(new Event('backbutton'));
+    shell.pressBack();
     shell.emit('App', 'pause');
     shell.emit('App', 'pause');
     shell.emit('App', 'resume');
@@ -72,10 +72,14 @@ describe('the phone platform', () => {
     await expect.poll(() => shell.calls.filter((c) => c.method !== 'getLaunchUrl').map((c) => `${c.plugin}.${c.method}`).sort()).toEqual([
       'App.exitApp',
       'Haptics.vibrate',
+      'SafeArea.hideSystemBars',
+      'SafeArea.showSystemBars',
       'SplashScreen.hide',
-      'StatusBar.hide',
-      'StatusBar.show',
+      'StatusBar.setBackgroundColor',
     ]);
+    // Both bars, the status bar and the navigation bar; the status bar in the app bar's colour.
+    expect(shell.sent('SafeArea', 'hideSystemBars')).toEqual([{}]);
+    expect(shell.sent('StatusBar', 'setBackgroundColor')).toEqual([{ color: '#00796B' }]);
     expect(shell.sent('Haptics', 'vibrate')).toEqual([{ duration: 1000 }]);
   });
 
@@ -123,6 +127,24 @@ describe('the phone platform', () => {
     expect(await platform.files.exists('Quendrix/audits/a.txt')).toBe(false);
     expect(() => platform.files.urlOf('Quendrix/../x')).toThrow(/unsafe/);
     expect(await platform.files.requestStorage(20 * 1_048_576)).toBe(true);
+  });
+
+  it('grants storage only while the device has the bytes free', async () => {
+    const MB = 1_048_576;
+    const storage = (quota: number, usage: number) =>
+      Object.defineProperty(navigator, 'storage', { configurable: true, value: { estimate: async () => ({ quota, usage }) } });
+    try {
+      storage(100 * MB, 70 * MB);
+      expect(await platform.files.requestStorage(20 * MB)).toBe(true);
+      storage(100 * MB, 90 * MB);
+      expect(await platform.files.requestStorage(20 * MB)).toBe(false);
+      // Without the external data folder nothing is granted.
+      storage(100 * MB, 0);
+      shell.on('Filesystem', 'getUri', () => { throw nativeError('no external storage'); });
+      expect(await phone.createPhonePlatform(OPTIONS as never).files.requestStorage(MB)).toBe(false);
+    } finally {
+      Reflect.deleteProperty(navigator, 'storage');
+    }
   });
 
   it('takes pictures with the asked size and quality, and keeps its own JPEG copy when asked for a file', async () => {
@@ -227,13 +249,47 @@ describe('the phone platform', () => {
   });
 });
 
+describe("the phone's dictation", () => {
+  it('asks the speech plugin for the microphone, then for one utterance, appended to the field', async () => {
+    shell.on('SpeechRecognition', 'available', () => ({ available: true }));
+    shell.on('SpeechRecognition', 'checkPermissions', () => ({ speechRecognition: 'prompt' }));
+    shell.on('SpeechRecognition', 'requestPermissions', () => ({ speechRecognition: 'granted' }));
+    shell.on('SpeechRecognition', 'start', () => ({ matches: ['door alarmed', 'door armed'] }));
+    const field = { value: 'Back' };
+    expect(await dictateInto(platform, field)).toBe('door alarmed');
+    expect(field.value).toBe('Back door alarmed');
+    expect(shell.sent('SpeechRecognition', 'start')).toEqual([{ language: 'en-US', maxResults: 5, popup: true, partialResults: false }]);
+  });
+
+  // How the phone refuses, and what the layer makes of it; the field keeps its text each time.
+  const refusals: Array<[string, () => void, string]> = [
+    ['the microphone refused at the prompt', () => shell.on('SpeechRecognition', 'requestPermissions', () => ({ speechRecognition: 'denied' })), 'permission'],
+    ['the microphone refused to the plugin', () => shell.on('SpeechRecognition', 'start', () => { throw nativeError('Missing permission'); }), 'permission'],
+    ['no recognition service', () => shell.on('SpeechRecognition', 'start', () => { throw nativeError('Not available', 'UNAVAILABLE'); }), 'unavailable'],
+    ['nothing recognised', () => shell.on('SpeechRecognition', 'start', () => { throw nativeError('No match'); }), 'no-match'],
+    ['an empty answer', () => shell.on('SpeechRecognition', 'start', () => ({ matches: [] })), 'no-match'],
+  ];
+  it.each(refusals)('%s', async (_what, arrange, reason) => {
+    shell.on('SpeechRecognition', 'available', () => ({ available: true }));
+    shell.on('SpeechRecognition', 'checkPermissions', () => ({ speechRecognition: 'prompt' }));
+    shell.on('SpeechRecognition', 'requestPermissions', () => ({ speechRecognition: 'granted' }));
+    shell.on('SpeechRecognition', 'start', () => ({ matches: ['x'] }));
+    arrange();
+    const error = await platform.speech.requestPermission().then(() => platform.speech.startRecognition()).then(() => null, (e: unknown) => e);
+    expect(error).toMatchObject({ name: 'SpeechError', reason });
+    const field = { value: 'kept' };
+    expect(await dictateInto(platform, field)).toBe('');
+    expect(field.value).toBe('kept');
+  });
+});
+
 describe("the phone's failures", () => {
   const cameraOptions = { source: 'camera', quality: 50, targetWidth: 100, targetHeight: 100 } as const;
   const fix = () => platform.position.getCurrentPosition({ highAccuracy: true, timeoutMs: 50 });
 
   // Each case: how the phone fails, what the layer is asked, and what it promises then.
   const cases: Array<[string, () => void, () => Promise<unknown>, Record<string, unknown> | RegExp]> = [
-    ['camera permission refused', () => shell.on('Camera', 'getPhoto', () => { throw nativeError('User denied access to camera'); }), () => platform.camera.getPicture(cameraOptions), { name: 'PictureError', reason: 'unavailable' }],
+    ['camera permission refused', () => shell.on('Camera', 'getPhoto', () => { throw nativeError('User denied access to camera'); }), () => platform.camera.getPicture(cameraOptions), { name: 'PictureError', reason: 'permission' }],
     ['camera cancelled', () => shell.on('Camera', 'getPhoto', () => { throw nativeError('User cancelled photos app'); }), () => platform.camera.getPicture(cameraOptions), { name: 'PictureError', reason: 'cancelled' }],
     ['no camera', () => shell.on('Camera', 'getPhoto', () => { throw nativeError("Device doesn't have a camera available"); }), () => platform.camera.getPicture(cameraOptions), { name: 'PictureError', reason: 'unavailable' }],
     ['camera answers no JPEG', () => shell.on('Camera', 'getPhoto', () => ({ base64String: 'iVBO', format: 'png' })), () => platform.camera.getPicture(cameraOptions), { name: 'PictureError', reason: 'failed' }],

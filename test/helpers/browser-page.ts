@@ -193,3 +193,13 @@ export async function importDemoCompanyOne(page: Page, journeys: Journeys): Prom
   );
   return guid;
 }
+
+/** A stroke across a signature pad. */
+export async function sign(page: Page, id: string): Promise<void> {
+  const box = (await page.locator(`#${id}`).boundingBox())!;
+  await page.mouse.move(box.x + 40, box.y + 60);
+  await page.mouse.down();
+  await page.mouse.move(box.x + 120, box.y + 140, { steps: 8 });
+  await page.mouse.move(box.x + 200, box.y + 80, { steps: 8 });
+  await page.mouse.up();
+}

@@ -7,7 +7,7 @@ import { plugins } from './plugins';
 function pictureError(err: unknown): PictureError {
   const message = err instanceof Error ? err.message : String(err);
   if (/cancel|no image picked/i.test(message)) return new PictureError('No picture was chosen.', 'cancelled');
-  if (/denied|permission/i.test(message)) return new PictureError('The app may not use the camera or the photos.', 'unavailable');
+  if (/denied|permission/i.test(message)) return new PictureError('The app may not use the camera or the photos.', 'permission');
   if (/doesn't have a camera|unable to resolve/i.test(message)) return new PictureError('This device has no camera or photo library.', 'unavailable');
   return new PictureError(`The picture could not be taken: ${message}`, 'failed');
 }

@@ -2,6 +2,7 @@ import { Capacitor } from '@capacitor/core';
 import type { Directory } from '@capacitor/filesystem';
 import { bytesToBase64, checkedSegments, mimeTypeOf } from '../paths';
 import type { Files } from '../types';
+import { storageRoomFor } from '../web/files';
 import { plugins } from './plugins';
 
 const DIRECTORY = 'EXTERNAL' as Directory;
@@ -148,10 +149,12 @@ export class PhoneFiles implements Files {
 
   /**
    * The external data folder is the app's own until it is uninstalled: the request is granted
-   * whenever that folder can be reached.
+   * when that folder can be reached and the device has `bytes` free. The device plugin of this
+   * Capacitor line reports no free space; the web view's storage estimate does (its quota is capped
+   * at the free space of the disk, which the app's folders share).
    */
-  async requestStorage(_bytes: number): Promise<boolean> {
+  async requestStorage(bytes: number): Promise<boolean> {
     if (this.root === null) await this.open().catch(() => undefined);
-    return this.root !== null;
+    return this.root !== null && (await storageRoomFor(bytes));
   }
 }

@@ -8,25 +8,27 @@ import { connectionType as browserConnectionType, pageRecorder, pageShell, webPe
 import { PageBusy, PageDialogs, PageToaster } from '../web/overlays';
 import { PagePickers } from '../web/pickers';
 import { createWebRingCharts } from '../web/ring-charts';
-import { webSpeech } from '../web/speech';
 import { PrefixedStorage } from '../web/stores';
 import { phoneBrowsers } from './browsers';
 import { PhoneCamera } from './camera';
 import { PhoneActionSheet, PhoneDialogs } from './dialogs';
 import { PhoneFiles } from './files';
 import { phonePosition } from './position';
+import { phoneSpeech } from './speech';
 import { plugins } from './plugins';
 import { PhoneFileTransfer } from './transfer';
 
 // The device layer in the Android shell: each facility on its plugin. What has no plugin (the
-// busy indicator, toasts, pickers, ring charts, dictation through the web view's speech
-// recognition, the key-value stores) is the browser's code, and so is the database: the same
-// SQLite build on the web view's origin-private file system.
+// busy indicator, toasts, pickers, ring charts, the key-value stores) is the browser's code, and
+// so is the database: the same SQLite build on the web view's origin-private file system.
 
 /** Whether the page runs inside the Android shell (Capacitor reports a native platform). */
 export function inPhoneShell(): boolean {
   return Capacitor.isNativePlatform();
 }
+
+/** The app bar's colour (the pages' --qx-primary), which the status bar takes. */
+const APP_BAR_COLOUR = '#00796B';
 
 /** The session key of the launch address already handed to a page in this run of the app. */
 const LAUNCH_TAKEN_KEY = 'qx.scheme.launch';
@@ -137,8 +139,15 @@ export function createPhonePlatform(options: WebPlatformOptions): Platform {
       page.hideSplash();
       void plugins.splashScreen().then(({ SplashScreen: p }) => p.hide()).catch(logged('hiding the splash screen'));
     },
-    showSystemBars: () => void plugins.statusBar().then(({ StatusBar: p }) => p.show()).catch(logged('showing the system bars')),
-    hideSystemBars: () => void plugins.statusBar().then(({ StatusBar: p }) => p.hide()).catch(logged('hiding the system bars')),
+    // Both bars, the status bar and the navigation bar; the pages draw under them and leave room
+    // for them (safe-area insets), the app bar's colour under the status bar.
+    showSystemBars: () => {
+      void plugins.safeArea().then(({ SafeArea: p }) => p.showSystemBars({})).catch(logged('showing the system bars'));
+      // Where the page does not reach under the status bar (before Android 15), the bar itself
+      // takes the app bar's colour.
+      void plugins.statusBar().then(({ StatusBar: p }) => p.setBackgroundColor({ color: APP_BAR_COLOUR })).catch(logged('colouring the status bar'));
+    },
+    hideSystemBars: () => void plugins.safeArea().then(({ SafeArea: p }) => p.hideSystemBars({})).catch(logged('hiding the system bars')),
     exitApp: () => void plugins.app().then(({ App: p }) => p.exitApp()).catch(logged('leaving the app')),
     vibrate: (ms) => void plugins.haptics().then(({ Haptics: p }) => p.vibrate({ duration: ms })).catch(logged('vibrating')),
   };
@@ -159,7 +168,7 @@ export function createPhonePlatform(options: WebPlatformOptions): Platform {
     ...recorder.services(),
     browsers: phoneBrowsers(),
     urlScheme,
-    speech: webSpeech(),
+    speech: phoneSpeech(),
     clipboard: { copy: async (text) => (await plugins.clipboard()).Clipboard.write({ string: text }) },
     actionSheet: new PhoneActionSheet(),
     pickers: new PagePickers(),

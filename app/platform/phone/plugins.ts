@@ -16,6 +16,8 @@ export const plugins = {
   haptics: () => import('@capacitor/haptics'),
   inAppBrowser: () => import('@capacitor/inappbrowser'),
   network: () => import('@capacitor/network'),
+  safeArea: () => import('@capacitor-community/safe-area'),
+  speechRecognition: () => import('@capacitor-community/speech-recognition'),
   splashScreen: () => import('@capacitor/splash-screen'),
   statusBar: () => import('@capacitor/status-bar'),
 };

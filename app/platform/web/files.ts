@@ -153,10 +153,18 @@ export class OpfsFiles implements Files {
    * only when the browser says less than `bytes` of room is left.
    */
   async requestStorage(bytes: number): Promise<boolean> {
-    const storage = navigator.storage;
-    await storage?.persist?.().catch(() => false);
-    const estimate = await storage?.estimate?.().catch(() => null);
-    if (!estimate?.quota) return true;
-    return estimate.quota - (estimate.usage ?? 0) >= bytes;
+    await navigator.storage?.persist?.().catch(() => false);
+    return storageRoomFor(bytes);
   }
+}
+
+/**
+ * Whether the web view's storage estimate leaves room for `bytes`. Chromium caps an origin's quota
+ * at its usage plus the disk's free space, so the room it reports is at most what the device has
+ * free; without an estimate nothing is refused.
+ */
+export async function storageRoomFor(bytes: number): Promise<boolean> {
+  const estimate = await navigator.storage?.estimate?.().catch(() => null);
+  if (!estimate?.quota) return true;
+  return estimate.quota - (estimate.usage ?? 0) >= bytes;
 }

@@ -2,7 +2,7 @@ import { Jimp } from 'jimp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AUDIT_INFO_KEY } from '../../../app/core/server-audit';
 import { overrideSettings } from '../../../app/core/settings';
-import type { HttpRequest } from '../../../app/platform/types';
+import { PictureError, type HttpRequest } from '../../../app/platform/types';
 import { createPhotoRoad, SHEET_TITLE, type PhotoRoad } from '../../../app/questionnaire/photo-road';
 import { chooseSlot, deleteAuditsFile, PER_AUDIT_LIMIT, PER_QUESTION_LIMIT, publicName, type SlotState } from '../../../app/questionnaire/photos';
 import type { Questionnaire } from '../../../app/questionnaire/questionnaire';
@@ -93,6 +93,21 @@ describe('the photo road', () => {
     // The refused photo's file never reached the audits folder, and its camera copy is gone.
     expect((await r.f.platform.files.list('Quendrix/audits')).length).toBe(2);
     expect(await r.f.platform.files.list('cache/camera')).toEqual([]);
+  });
+
+  it('a refused camera or photo permission says which and where to allow it, and writes nothing', async () => {
+    const refused = () => new PictureError('The app may not use the camera or the photos.', 'permission');
+    const r = await rig({ cdn: true, pictures: [refused(), refused(), new PictureError('No picture was chosen.', 'cancelled')] });
+    r.f.platform.setConnection('none');
+    await r.road.capturePhoto('cam_1_11_1', 'camera');
+    await r.road.capturePhoto('cam_1_11_1', 'library');
+    await r.road.capturePhoto('cam_1_11_1', 'camera');
+    expect(r.alerts).toEqual([
+      "Quendrix may not use the camera. To take photos, allow the Camera permission in the phone's Settings, under Apps, Quendrix, Permissions.",
+      "Quendrix may not open your photos. To choose photos, allow the Photos and videos permission in the phone's Settings, under Apps, Quendrix, Permissions.",
+    ]);
+    expect(await r.photos()).toEqual([]);
+    expect(r.road.imgid).toBe('');
   });
 
   it('image-CDN offline: the file address in the audits folder, SYNC_CLOUD 0, no request', async () => {

@@ -22,7 +22,8 @@ const { email, pw } = server;
 const domain = () => server.app.qx.seed.emailDomain;
 
 /** Signs in on the broker's page the app opened; resolves with the app's incoming scheme address. */
-async function brokerSignIn(address: string, user: string, password: string): Promise<string> {
+/** The broker's sign-in; answers where the portal's return sends the browser. */
+async function brokerReturn(address: string, user: string, password: string): Promise<URL> {
   expect((await fetch(address)).status).toBe(200);
   const posted = await fetch(address, {
     method: 'POST',
@@ -32,7 +33,12 @@ async function brokerSignIn(address: string, user: string, password: string): Pr
   });
   expect(posted.status).toBe(302);
   const back = await fetch(new URL(posted.headers.get('location')!, server.origin), { redirect: 'manual' });
-  const relay = new URL(back.headers.get('location')!, server.origin);
+  return new URL(back.headers.get('location')!, server.origin);
+}
+
+/** The broker's sign-in of the app in a browser: the return comes through the relay page. */
+async function brokerSignIn(address: string, user: string, password: string): Promise<string> {
+  const relay = await brokerReturn(address, user, password);
   expect(relay.pathname).toBe('/scheme.html');
   return `quendrix://${relay.search}`;
 }
@@ -66,6 +72,13 @@ describe('the SSO screen', () => {
     // The configured sign-in address is a broker page too, returning by way of the web app.
     expect(await brokerSignIn(getSettings().ssoLoginUrl, email('sso'), pw())).toMatch(/^quendrix:\/\/\?reg_token=[\w-]+$/);
   });
+
+  it('returns a sign-in begun in the phone shell to the app scheme itself', async () => {
+    const address = `${getSettings().ssoLoginUrl}&state=shell`;
+    expect((await brokerReturn(address, email('sso'), pw())).href).toMatch(/^quendrix:\/\/\?reg_token=[\w-]+$/);
+    // Any other round-trip value keeps the relay.
+    expect((await brokerReturn(`${getSettings().ssoLoginUrl}&state=other`, email('sso'), pw())).pathname).toBe('/scheme.html');
+  });
 });
 
 describe('an SSO sign-in', () => {
@@ -94,7 +107,7 @@ describe('an SSO sign-in', () => {
 
     // The token was for one exchange only.
     const again = await makeRig();
-    again.platform.session.setItem(SSO_PENDING_KEY, String(Date.now()));
+    again.platform.persistent.setItem(SSO_PENDING_KEY, String(Date.now()));
     expect(await onSchemeAddress(again.page, incoming)).toBe('failed');
     expect(again.platform.screen.browsers.at(-1)?.url).toBe(getSettings().ssoLogoutUrl);
     expect(again.platform.screen.navigations).toEqual([]);
@@ -110,9 +123,9 @@ describe('an SSO sign-in', () => {
     expect(rig.platform.persistent.keys()).toEqual([]);
 
     // A pending sign-in is taken once, and only while it is fresh.
-    rig.platform.session.setItem(SSO_PENDING_KEY, String(Date.now() - 16 * 60_000));
+    rig.platform.persistent.setItem(SSO_PENDING_KEY, String(Date.now() - 16 * 60_000));
     expect(await onSchemeAddress(rig.page, 'quendrix://?reg_token=made-up-token')).toBe('not-pending');
-    rig.platform.session.setItem(SSO_PENDING_KEY, String(Date.now()));
+    rig.platform.persistent.setItem(SSO_PENDING_KEY, String(Date.now()));
     expect(await onSchemeAddress(rig.page, 'quendrix://?reg_token=made-up-token')).toBe('failed');
     expect(await onSchemeAddress(rig.page, 'quendrix://?reg_token=made-up-token')).toBe('not-pending');
   });
