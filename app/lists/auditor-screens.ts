@@ -40,6 +40,9 @@ export interface AuditorControls {
 
 const NO_AUDITS_TEXT = "Audits that are performed appear here. Please change the search filter to see the audits or tap on '+' to create a new audit";
 
+/** The search field's hint; shown whole, wrapping on a narrow screen, while the field is empty. */
+const SEARCH_HINT = 'Search for ID / Checklist / Location / Score';
+
 const STATUS_OPTIONS: ReadonlyArray<[string, string]> = [
   ['1,4', 'In Progress'],
   ['2', 'Submitted for Approval'],
@@ -130,7 +133,10 @@ export function renderAuditorScreen(container: HTMLElement, state: AuditorScreen
             ${STATUS_OPTIONS.map(([value, label]) => html`<option value=${value} selected>${label}</option>`)}
           </select>
         </div>
-        <input type="search" id="searchstore" class="qx-field" placeholder="Search for ID / Checklist / Location / Score" @keyup=${(e: KeyboardEvent) => controls.search((e.currentTarget as HTMLInputElement).value, e)} />
+        <div class="qx-search">
+          <input type="search" id="searchstore" class="qx-field" placeholder=${SEARCH_HINT} @keyup=${(e: KeyboardEvent) => controls.search((e.currentTarget as HTMLInputElement).value, e)} />
+          <span class="qx-search-hint" aria-hidden="true">${SEARCH_HINT}</span>
+        </div>
         <div id="audit_list">${state.cards.map((c, n) => card(state, controls, c, n))}</div>
         <div id="no-data" ?hidden=${!state.noData}>
           <h3>No Audits</h3>

@@ -2,7 +2,7 @@ import { Jimp } from 'jimp';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { landedOn, signIn, signInAndImportAll, signInTo, sql, started, useJourneys } from '../helpers/browser-page';
-import { checkScreen, PHONE, type ScreenFindings } from '../helpers/phone-ux';
+import { checkScreen, CLEAN, PHONE } from '../helpers/phone-ux';
 
 // The main screens on a 390 x 844 phone with the demo data: each passes axe-core without a serious
 // or critical finding, has no visible control under 48 x 48, does not scroll sideways at 360
@@ -16,8 +16,6 @@ type Handles = {
   __qxPage: { questionnaire: { loading: Promise<void> }; closing: { loading: Promise<void> } };
   __qxAuditList: { settled(): Promise<void> };
 };
-
-const CLEAN: ScreenFindings = { axe: [], small: [], sideways: 0, symbols: [] };
 
 async function expectClean(page: Page, screen: string): Promise<void> {
   expect.soft(await checkScreen(page, screen), screen).toEqual(CLEAN);
