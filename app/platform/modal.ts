@@ -71,6 +71,45 @@ function listen(doc: Document, stack: Held[]): () => void {
 
 const unlisten = new WeakMap<Document, () => void>();
 
+/** Overlays drawn outside the page (the phone's own action sheet) that count as open dialogs. */
+const outside = new WeakMap<Document, number>();
+const waiters = new WeakMap<Document, Array<() => void>>();
+
+/** Whether a dialog is open on the page (one of the page's, or the shell's over it). */
+export const anyOpen = (doc: Document): boolean => (stacks.get(doc)?.length ?? 0) > 0 || (outside.get(doc) ?? 0) > 0;
+
+function wakeWaiters(doc: Document): void {
+  if (anyOpen(doc)) return;
+  const waiting = waiters.get(doc) ?? [];
+  waiters.delete(doc);
+  for (const wake of waiting) wake();
+}
+
+/**
+ * Resolves once no dialog is open on the page (at once when none is): a dialog that a step asks
+ * for opens after the one before it has closed, never over it.
+ */
+export function overlaysClosed(doc: Document): Promise<void> {
+  if (!anyOpen(doc)) return Promise.resolve();
+  return new Promise((resolve) => {
+    const waiting = waiters.get(doc) ?? [];
+    waiting.push(resolve);
+    waiters.set(doc, waiting);
+  });
+}
+
+/** Counts an overlay drawn outside the page as an open dialog until the returned function is called. */
+export function holdOutsideOverlay(doc: Document): () => void {
+  outside.set(doc, (outside.get(doc) ?? 0) + 1);
+  let done = false;
+  return () => {
+    if (done) return;
+    done = true;
+    outside.set(doc, Math.max(0, (outside.get(doc) ?? 0) - 1));
+    wakeWaiters(doc);
+  };
+}
+
 /** Makes `box` (already shown) a modal dialog until the returned handle is released. */
 export function holdModal(box: HTMLElement, options: ModalOptions = {}): Modal {
   const doc = box.ownerDocument;
@@ -117,6 +156,8 @@ export function holdModal(box: HTMLElement, options: ModalOptions = {}): Modal {
       // The focus goes back where it was, unless the user has moved it elsewhere meanwhile.
       const active = doc.activeElement;
       if (previous?.isConnected && (!active || active === doc.body || box.contains(active))) previous.focus();
+      // After the box's own close has run (its removal, its answer), a dialog waiting for it opens.
+      queueMicrotask(() => wakeWaiters(doc));
     },
   };
 }

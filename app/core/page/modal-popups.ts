@@ -1,5 +1,7 @@
 import { holdModal, type Modal } from '../../platform/modal';
 
+export { anyOpen as overlayOpen, overlaysClosed } from '../../platform/modal';
+
 // The popups the screens draw (`.qx-popup`: comments, action plans, help, filters, hand-overs...)
 // are modal while they show, whoever shows them: a dimmed scrim under them takes the taps beside
 // them (a popup inside a backdrop of its own keeps that one), the focus moves in and stays in, and
