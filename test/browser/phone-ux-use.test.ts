@@ -119,6 +119,21 @@ describe('the screens in use on a phone', () => {
     await page.setViewportSize({ width: 360, height: 740 });
     await page.waitForFunction(() => document.getElementById('digitalsignature')!.getBoundingClientRect().width < 382);
     await expectClean(page, 'closing-turned', { viewport: { width: 360, height: 740 }, cards: false });
+    // Signed on the turned pad and saved: the stored PNG keeps the pad's drawing size, not its pixels.
+    const box = (await page.locator('#digitalsignature').boundingBox())!;
+    await page.mouse.move(box.x + 40, box.y + 60);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 160, box.y + 120, { steps: 8 });
+    await page.mouse.up();
+    await page.click('#save_comments');
+    await page.waitForSelector('#comments_saved:not([hidden])');
+    const [stored] = (await sql(page, 'SELECT AUDITOR_SIGNATURE FROM QX_AUDITCOMM_DT WHERE GUID = ? AND AUDIT_TYPE_ID = 2', [guid])).rows as Array<{ AUDITOR_SIGNATURE: string }>;
+    expect(await page.evaluate(async (src) => {
+      const img = new Image();
+      img.src = src;
+      await img.decode();
+      return [img.naturalWidth, img.naturalHeight];
+    }, stored!.AUDITOR_SIGNATURE)).toEqual([382, 250]);
     await page.context().close();
   }, 120_000);
 
