@@ -57,7 +57,7 @@ describe('the side menu', () => {
     expect(odd.hidden).toBe(false);
   });
 
-  it('open, holds the focus and says so on its button; Escape and the back key close it and give the focus back', async () => {
+  it('open, holds the focus, stills the page and says so on its button; Escape and the back key close it and give the focus back', async () => {
     loadPageBody('industries');
     const page = await testPage('industries');
     installSideMenu(page, ['newAudit', 'adhome', 'logout'], null, {}, document);
@@ -68,12 +68,14 @@ describe('the side menu', () => {
       button.focus();
       button.click();
       expect([open(), button.getAttribute('aria-expanded'), document.activeElement?.id]).toEqual([true, 'true', 'newAudit']);
+      // Only the open menu takes taps and focus and is in the accessibility tree.
+      expect(button.closest('[inert]')).not.toBeNull();
       key('Tab', true);
       expect(document.activeElement?.id).toBe('logout');
       key('Tab');
       expect(document.activeElement?.id).toBe('newAudit');
       close();
-      expect([open(), button.getAttribute('aria-expanded'), document.activeElement]).toEqual([false, 'false', button]);
+      expect([open(), button.getAttribute('aria-expanded'), document.activeElement, button.closest('[inert]')]).toEqual([false, 'false', button, null]);
     }
   });
 

@@ -85,6 +85,13 @@ export function installSideMenu(
   };
   expanded(false);
   let modal: Modal | null = null;
+  // Open, the menu is all there is: the rest of the page is inert (no taps, focus or accessibility tree).
+  let stilled: Element[] = [];
+  const still = (open: boolean) => {
+    for (const el of stilled) el.removeAttribute('inert');
+    stilled = open ? [...doc.body.children].filter((el) => el !== panel && el !== backdrop && !el.hasAttribute('inert')) : [];
+    for (const el of stilled) el.setAttribute('inert', '');
+  };
   const menu: SideMenu = {
     panel,
     lastTap: Promise.resolve(),
@@ -94,6 +101,7 @@ export function installSideMenu(
       panel!.classList.add('qx-open');
       backdrop!.classList.add('qx-open');
       expanded(true);
+      still(true);
       modal = holdModal(panel!, { dialog: false, cancel: () => menu.close() });
     },
     close() {
@@ -101,6 +109,7 @@ export function installSideMenu(
       panel!.classList.remove('qx-open');
       backdrop!.classList.remove('qx-open');
       expanded(false);
+      still(false);
       const held = modal;
       modal = null;
       held?.release();
