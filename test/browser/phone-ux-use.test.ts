@@ -49,7 +49,7 @@ async function openStoreWalk(page: Page, guid: string, auditType = 1): Promise<v
 }
 
 describe('the screens in use on a phone', () => {
-  it('answering: a chosen Yes and No with a saved comment, one popup at a time, the dialogs upright and on the side, the side menu open', async () => {
+  it('answering: a chosen Yes and No with a saved comment, one popup at a time, the dialogs upright and on the side', async () => {
     const page = await phone();
     const guid = await importDemoCompanyOne(page, journeys);
     await openStoreWalk(page, guid);
@@ -90,9 +90,18 @@ describe('the screens in use on a phone', () => {
     await q(page, '1_2_1_D24D57').scrollIntoViewIfNeeded();
     await expectClean(page, 'section-answered');
 
+    await page.context().close();
+  }, 120_000);
+
+  it('the side menu open over a section', async () => {
+    const page = await phone();
+    const guid = await importDemoCompanyOne(page, journeys);
+    await openStoreWalk(page, guid);
     // The side menu: the focus inside, Tab kept there, Escape closes it and gives the focus back.
     await page.click('#menu_button');
     await page.locator('#nav-panel.qx-open').waitFor();
+    // Slid in.
+    await page.waitForFunction(() => document.getElementById('nav-panel')!.getBoundingClientRect().left >= 0);
     expect(await page.getAttribute('#menu_button', 'aria-expanded')).toBe('true');
     await expectOverlay(page, '#nav-panel', 'side-menu', 'menu');
     const items = await page.locator('#nav-panel .qx-nav-item:visible').count();
