@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { importDemoCompanyOne, signInAndImportAll, signInTo, sql, started, useJourneys } from '../helpers/browser-page';
-import { checkOverlay, checkScreen, CLEAN, LANDSCAPE, PHONE, sampleOverlays } from '../helpers/phone-ux';
+import { checkOverlay, checkScreen, CLEAN, LANDSCAPE, PHONE, phonePage, sampleOverlays } from '../helpers/phone-ux';
 
 // The screens as they are in use on a phone, not only at first sight: a section with chosen answers
 // and a saved comment, the popups and dialogs a "No" opens (one at a time), the side menu open, the
@@ -17,12 +17,7 @@ type Handles = {
   __qxAuditList: { settled(): Promise<void> };
 };
 
-async function phone(viewport: { width: number; height: number } = PHONE, deviceScaleFactor = 1): Promise<Page> {
-  const context = await journeys.browser.newContext({ viewport, hasTouch: true, isMobile: true, deviceScaleFactor });
-  const page = await context.newPage();
-  page.setDefaultTimeout(15_000);
-  return page;
-}
+const phone = (viewport: { width: number; height: number } = PHONE, deviceScaleFactor = 1) => phonePage(journeys.browser, { viewport, deviceScaleFactor });
 
 async function expectClean(page: Page, screen: string, options: Parameters<typeof checkScreen>[2] = {}): Promise<void> {
   expect.soft(await checkScreen(page, screen, options), screen).toEqual(CLEAN);

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { AxeBuilder } from '@axe-core/playwright';
-import type { Page } from 'playwright-core';
+import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 
 // The phone checks of a screen, run by the phone journeys on each main screen and on the states a
 // user opens while answering: accessibility (axe-core, serious and critical findings), tap targets
@@ -21,6 +21,14 @@ export const MIN_TARGET = 48;
 export const MIN_TEXT = 14;
 /** A phone on its side: the dialogs' buttons must stay reachable. */
 export const LANDSCAPE = { width: 800, height: 400 } as const;
+
+/** A new touch phone (a new browser profile) at 390 x 844 unless told otherwise, its page waiting up to 15 s. */
+export async function phonePage(browser: Browser, options: BrowserContextOptions = {}): Promise<Page> {
+  const context = await browser.newContext({ viewport: PHONE, hasTouch: true, isMobile: true, deviceScaleFactor: 1, ...options });
+  const page = await context.newPage();
+  page.setDefaultTimeout(15_000);
+  return page;
+}
 
 export interface ScreenFindings {
   /** axe findings of impact serious or critical: rule, impact and the first elements. */
