@@ -189,5 +189,12 @@ export function installPopupScrollLock(root: HTMLElement): void {
     if (open) doc.addEventListener('touchmove', swallow, { passive: false });
     else doc.removeEventListener('touchmove', swallow);
   };
-  new (doc.defaultView!.MutationObserver)(update).observe(root, { subtree: true, childList: true, attributes: true, attributeFilter: ['hidden'] });
+  // Only a popup shown, hidden, added or removed can change the lock: the rest of the page's
+  // changes (a long list drawn, its questions shown and hidden) are passed over unsearched.
+  const popupIn = (n: Node) => n instanceof Element && (n.classList.contains('qx-popup') || n.querySelector('.qx-popup') !== null);
+  const concernsPopup = (r: MutationRecord) =>
+    r.type === 'attributes' ? (r.target as Element).classList.contains('qx-popup') : [...r.addedNodes].some(popupIn) || [...r.removedNodes].some(popupIn);
+  new (doc.defaultView!.MutationObserver)((records) => {
+    if (records.some(concernsPopup)) update();
+  }).observe(root, { subtree: true, childList: true, attributes: true, attributeFilter: ['hidden'] });
 }
