@@ -1,5 +1,6 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { icon } from '../core/page/icons';
+import { captionOn } from '../core/utils/colour';
 import { actionLinkVisible, blockVisible, countLabel } from './assembly';
 import { questionKey, type Choice, type ListInstance, type QuestionEntry } from './list';
 import { QUESTIONNAIRE_NAMES, type ListNames } from './profile';
@@ -21,6 +22,9 @@ export interface ListScreenOptions {
 
 const colour = (hex: string) => (hex ? `#${hex}` : '');
 
+/** A chosen choice's look: its colour from the server behind a caption (black or white) that reads on it. */
+const chosenStyle = (hex: string) => `background-color:${colour(hex)};color:${captionOn(hex)}`;
+
 function widget(list: ListInstance, e: QuestionEntry): TemplateResult | typeof nothing {
   if (!hasWidget(e)) return nothing;
   const n = list.profile.names;
@@ -29,9 +33,9 @@ function widget(list: ListInstance, e: QuestionEntry): TemplateResult | typeof n
   const g = e.groupId;
   switch (e.choiceType) {
     case 'Button':
-      return html`<div id=${`btn_${q}`} class="qx-choices">${e.choices.map(
-        (c) => html`<button type="button" class=${n.cButton} id=${choiceButtonId(e, c)}
-          style=${e.choice === c.id && c.colour ? `background-color:${colour(c.colour)};color:#fff` : ''}>${c.text}</button>`,
+      return html`<div id=${`btn_${q}`} class="qx-choices" role="group" aria-label=${e.text}>${e.choices.map(
+        (c) => html`<button type="button" class=${n.cButton} id=${choiceButtonId(e, c)} aria-pressed=${e.choice === c.id ? 'true' : 'false'}
+          style=${e.choice === c.id && c.colour ? chosenStyle(c.colour) : ''}>${c.text}</button>`,
       )}</div>`;
     case 'List':
       return html`<div id=${`btn_${q}`}><select class=${n.cDropdown} id=${`List_${q}_${pat}`} aria-label=${e.text}>
@@ -39,19 +43,19 @@ function widget(list: ListInstance, e: QuestionEntry): TemplateResult | typeof n
         ${e.choices.map((c) => html`<option value=${String(c.id)} ?selected=${e.choice === c.id}>${c.text}</option>`)}
       </select></div>`;
     case 'Radio':
-      return html`<div id=${`btn_${q}`}>${e.choices.map(
+      return html`<div id=${`btn_${q}`} role="radiogroup" aria-label=${e.text}>${e.choices.map(
         (c) => html`<label class="qx-option" style=${c.colour ? `color:${colour(c.colour)}` : ''}>
           <input type="radio" class=${n.cRadio} id=${`${n.radio}${pat}_${g}_${q}`} name=${`${n.radioGroup}${q}_Radio`}
             value=${String(c.id)} .checked=${e.choice === c.id} /><span class="qx-option-text">${c.text}</span></label>`,
       )}</div>`;
     case 'Checkbox':
       return e.multichoice === 1
-        ? html`<div id=${`${n.checkboxBox}${q}`}>${e.choices.map(
+        ? html`<div id=${`${n.checkboxBox}${q}`} role="group" aria-label=${e.text}>${e.choices.map(
             (c) => html`<label class="qx-option" style=${c.colour ? `color:${colour(c.colour)}` : ''}>
               <input type="checkbox" class=${n.cMulti} id=${`${n.multiBox}${pat}_${c.id}_${g}_${q}`} name=${`${n.multiBox}${q}_Checkbox`}
                 value=${String(c.id)} .checked=${isTicked(list, e, c)} /><span class="qx-option-text">${c.text}</span></label>`,
           )}</div>`
-        : html`<div id=${`${n.checkboxBox}${q}`}>${e.choices.map(
+        : html`<div id=${`${n.checkboxBox}${q}`} role="group" aria-label=${e.text}>${e.choices.map(
             (c) => html`<label class="qx-option">
               <input type="checkbox" class=${n.cCheckbox} id=${`checkbox_${pat}_${g}_${q}_${c.id}`} name=${`checkbox_${q}_Checkbox`}
                 value=${String(c.id)} .checked=${e.choice === c.id} /><span class="qx-option-text">${c.text}</span></label>`,
@@ -64,12 +68,12 @@ function widget(list: ListInstance, e: QuestionEntry): TemplateResult | typeof n
     case 'Number':
       return html`<div id=${`${n.numberBox}${q}`}>${e.choices.map(
         (c) => html`<input type="number" class=${n.cNumber} id=${`${n.numberField}${pat}_${g}_${q}`} name=${String(c.id)}
-          placeholder="Number" .value=${e.numberValue === '' ? '' : String(e.numberValue)} />`,
+          placeholder="Number" aria-label=${e.text} .value=${e.numberValue === '' ? '' : String(e.numberValue)} />`,
       )}</div>`;
     case 'Temperature':
       return html`<div id=${`${n.temperatureBox}${q}`}>${e.choices.map(
         (c) => html`<input type="number" class=${n.cTemperature} id=${`${n.temperatureField}${pat}_${g}_${q}`} name=${String(c.id)}
-          placeholder="Temperature" .value=${e.temperature === '' ? '' : String(e.temperature)} /><span class="qx-unit">${temperatureUnitLabel(e.tempUnit)}</span>`,
+          placeholder="Temperature" aria-label=${e.text} .value=${e.temperature === '' ? '' : String(e.temperature)} /><span class="qx-unit">${temperatureUnitLabel(e.tempUnit)}</span>`,
       )}</div>`;
     case 'DateTime': {
       const shown = displayDateTime(e.dateTime);
@@ -88,8 +92,8 @@ function widget(list: ListInstance, e: QuestionEntry): TemplateResult | typeof n
     }
     case 'Image':
       return html`<div id=${`btn_${q}`}>${e.choices.map(
-        (c: Choice) => html`<button type="button" class=${n.cImageButton} id=${choiceButtonId(e, c)}
-          style=${e.choice === c.id && c.colour ? `background-color:${colour(c.colour)};color:#fff` : 'background-color:#fff'}>Photo</button>`,
+        (c: Choice) => html`<button type="button" class=${n.cImageButton} id=${choiceButtonId(e, c)} aria-pressed=${e.choice === c.id ? 'true' : 'false'}
+          aria-label=${`Photo: ${e.text}`} style=${e.choice === c.id && c.colour ? chosenStyle(c.colour) : 'background-color:#fff'}>Photo</button>`,
       )}</div>`;
     default:
       return nothing;
@@ -114,15 +118,16 @@ function controls(list: ListInstance, e: QuestionEntry, opts: ListScreenOptions)
   return html`<div class="qx-controls">
       <span class="qx-star" id=${`${n.commentStar}${e.questionNo}`} ?hidden=${e.commentMandatory !== 1}>*</span>
       <button type="button" class=${hasComment ? `${n.cComment} qx-has-comment` : n.cComment} id=${`${n.comment}${key}`}
-        aria-label=${hasComment ? 'Edit comment' : 'Add comment'}>${icon(hasComment ? 'edit' : 'comment')}</button>
+        aria-label=${`${hasComment ? 'Edit comment' : 'Add comment'}: ${e.text}`}>${icon(hasComment ? 'edit' : 'comment')}</button>
       ${image
         ? nothing
-        : html`<button type="button" class=${n.cCamera} id=${`cam_${key}`} aria-label="Camera">${icon('camera')}</button>
+        : html`<button type="button" class=${n.cCamera} id=${`cam_${key}`} aria-label=${`Camera: ${e.text}`}>${icon('camera')}</button>
             <span class="qx-star" id=${`${n.photoStar}${e.questionNo}`} ?hidden=${e.imageMandatory !== 1}>*</span>
-            ${list.profile.rules.galleryIcon ? html`<button type="button" class="gal" id=${`cam_${key}`} aria-label="Gallery">${icon('gallery')}</button>` : nothing}`}
+            ${list.profile.rules.galleryIcon ? html`<button type="button" class="gal" id=${`cam_${key}`} aria-label=${`Gallery: ${e.text}`}>${icon('gallery')}</button>` : nothing}`}
       <div class=${n.cCommentBox} id=${`${n.comment}${key}${n.commentBox}`} ?hidden=${!hasComment && !opts.showAllComments}>
         <span>Comments : </span>
         <textarea class=${n.cCommentArea} id=${`${n.comment}${key}${n.commentArea}`} rows="2" readonly placeholder=${hasComment ? '' : 'Enter Comment'}
+          aria-label=${`Comments: ${e.text}`}
           .value=${e.comment}></textarea>
       </div>
     </div>`;
@@ -149,7 +154,7 @@ function block(list: ListInstance, e: QuestionEntry, position: number, opts: Lis
     ${above ? pictures(list, e) : nothing}
     <p class=${n.cQuestionText} id=${e.questionNo} style=${`color:#${e.textColour}`}>
       <span class="qx-star" ?hidden=${e.mandatory !== 1}>*</span>${`${position + 1}. `}<span class="qx-question-text">${e.text}</span>
-      ${e.help !== '' ? html`<span class="qx-help-icon" role="img" aria-label="Help">${icon('info')}</span>` : nothing}
+      ${e.help !== '' ? html`<button type="button" class="qx-help-icon" aria-label=${`Help: ${e.text}`}>${icon('info')}</button>` : nothing}
     </p>
     ${above ? nothing : pictures(list, e)}
     ${widget(list, e)} ${controls(list, e, opts)}

@@ -44,8 +44,16 @@ export function installModalPopups(doc: Document): ModalPopups {
       );
     }
   };
-  const observer = new MutationObserver(check);
-  observer.observe(doc.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['hidden', 'class', 'style'] });
+  // Only a change that can show or hide a popup is looked at: a popup (or what holds one) shown,
+  // hidden, added or removed. The rest of the page's changes (a long list drawn piece by piece,
+  // its questions shown and hidden) pass unsearched and force no layout.
+  const holdsPopup = (n: Node) => n instanceof Element && (n.matches(POPUP) || n.querySelector(POPUP) !== null);
+  const concernsPopup = (r: MutationRecord) =>
+    r.type === 'attributes' ? holdsPopup(r.target) : [...r.addedNodes].some(holdsPopup) || [...r.removedNodes].some(holdsPopup);
+  const observer = new MutationObserver((records) => {
+    if (records.some(concernsPopup)) check();
+  });
+  observer.observe(doc.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['hidden'] });
   check();
   return {
     check,
