@@ -492,6 +492,12 @@ describe('comments, dictation and help', () => {
 
   it('the second comment saves trimmed; an empty help says "Not available."', async () => {
     const p = await openPage([{ CHOICE_PAT_ID: 1, QUESTION_HELP: '<b>Look</b><img src=x onerror="window.__hit=1"><script>window.__hit=2</script>' }, { CHOICE_PAT_ID: 1 }]);
+    // The help opens from its button too, which a keyboard reaches.
+    const helpButton = p.$('1').querySelector<HTMLButtonElement>('button.qx-help-icon')!;
+    expect(helpButton.getAttribute('aria-label')).toBe('Help: Question 1');
+    helpButton.click();
+    expect(p.$('questionhelp_popup').hidden).toBe(false);
+    p.$('questionhelp_close').click();
     p.$('1').click();
     const help = p.$('questionhelp_text');
     // (The sanitizer's work is checked in the browser journey: the simulated document keeps handlers.)

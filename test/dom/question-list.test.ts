@@ -57,6 +57,15 @@ describe('two lists on one page', () => {
     expect([...a.querySelectorAll('[id^="groupQuestionsCount_"]')].map((e) => e.textContent)).toEqual(['[1/1]', '[0/1]']);
     expect([...b.querySelectorAll('[id^="pre_groupQuestionsCount_"]')].map((e) => e.textContent)).toEqual(['[2]']);
     expect(b.querySelector('#presmallImage_1_1_11_1')).not.toBeNull();
+    // The chosen choice says so, its caption readable on its colour (black on this red: white reads 4.25:1);
+    // the choices are a group named by the question.
+    const no = a.querySelector<HTMLElement>('[id="1_2_1_D24D57"]')!;
+    expect([no.getAttribute('aria-pressed'), no.style.color]).toEqual(['true', '#000000']);
+    expect(a.querySelector('[id="1_1_1_1abc9c"]')!.getAttribute('aria-pressed')).toBe('false');
+    expect([a.querySelector('#btn_1')!.getAttribute('role'), a.querySelector('#btn_1')!.getAttribute('aria-label')]).toEqual(['group', '<b>Open?</b>']);
+    // Every control under a question carries the question in its name.
+    expect(['#com_1_11_1', '#com_1_11_1--txtara'].map((s) => a.querySelector(s)!.getAttribute('aria-label'))).toEqual(['Add comment: <b>Open?</b>', 'Comments: <b>Open?</b>']);
+    expect([...a.querySelectorAll('[id="cam_1_11_1"]')].map((el) => el.getAttribute('aria-label'))).toEqual(['Camera: <b>Open?</b>', 'Gallery: <b>Open?</b>']);
     // Database text is text.
     expect(a.querySelector('.qx-question-text')!.textContent).toBe('<b>Open?</b>');
     expect(a.querySelector('.qx-question-text b')).toBeNull();
