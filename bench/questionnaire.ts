@@ -1,24 +1,30 @@
 // Questionnaire benchmark on the real page: the test build of questionnaire.html with its
 // stylesheet, in headless Chromium, on the large company's biggest section (240 questions of every
-// kind, question tags on, 20 sub-questions opened by one choice) imported by the app's own chain
-// from the local server on loopback. Prints, as median and p95:
-//   - section open: tap on Back until the 240 questions are drawn and the navigation row shows;
-//   - answer reaction: tap on the choice until its 20 sub-questions show, whether the first frame
-//     after the tap draws them, and when that frame has been painted;
-//   - save: tap on the save control until "Saved!", and a save's request to its commit;
+// kind, question tags on) imported by the app's own chain from the local server on loopback. The
+// section is shaped so that choice 2 of question 10 opens questions 221 to 240, far below it.
+// Prints, as median and p95:
+//   - section open: tap on Back until the first screenful of questions is painted, and until
+//     all 240 are drawn with the navigation row, each at the frame that paints it;
+//   - answer reaction: tap on the choice until its 20 sub-questions are in the page and visible
+//     (checkVisibility), whether the first frame after the tap draws them, and when that frame
+//     has been painted;
+//   - save: one answer's comment changed, then a tap on the save control until "Saved!", and a
+//     save's request to its commit;
 // beside the bare statements (the section statement, the save's writes) run in the page's
-// database worker, and the main-thread heap after opening the section. Exits non-zero when a goal
-// is missed.
+// database worker, and the main-thread heap right after the open. Exits non-zero when a goal is
+// missed.
 //
-//   npm run bench:questionnaire       (BENCH_SAMPLES changes the repeats; BENCH_PROFILE=1 prints
-//                                      where the script time of the open and the reaction went,
-//                                      BENCH_TRACE=1 the rendering work of the reaction)
+//   npm run bench:questionnaire       (BENCH_CPU=4 slows the page's CPU four times during the
+//                                      timed steps, as a mid-range phone, with that mode's goals;
+//                                      BENCH_SAMPLES changes the repeats; BENCH_PROFILE=1 prints
+//                                      where the script time of the open, the reaction and the
+//                                      save went, BENCH_TRACE=1 the rendering work of the reaction)
 
 import { resolve } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { build } from 'vite';
 import { seedLargeCompany } from '../server/modules/masters';
-import { LARGE_COMPANY, LARGE_OPENING_CHOICE, LARGE_PARENT_QUESTION, LARGE_TAGGED_LOCATION } from '../server/modules/masters-large';
+import { LARGE_COMPANY, LARGE_COMPANY_SIZE, LARGE_OPENING_CHOICE, LARGE_PARENT_QUESTION, LARGE_TAGGED_LOCATION } from '../server/modules/masters-large';
 import { auditContextFromQuery, auditKeyOf } from '../app/questionnaire/context';
 import { sectionStatement } from '../app/questionnaire/questions';
 import { ANSWER_COLUMNS } from '../app/questionnaire/save';
@@ -27,10 +33,21 @@ import { launchChromium } from '../test/helpers/chromium';
 import { startTestServer } from '../test/helpers/server';
 
 const SAMPLES = Number(process.env.BENCH_SAMPLES ?? 20);
+/** How many times slower the page's CPU runs during the timed steps (1: this machine's own speed). */
+const CPU = Math.max(1, Number(process.env.BENCH_CPU ?? 1) || 1);
 const DIST = resolve(import.meta.dirname, 'app-dist');
-const GOALS = { reactionMs: 10, openMs: 150, saveCommitMs: 16, heapMb: 7 };
+/**
+ * The goals: at this machine's speed and with the CPU slowed four times (a mid-range phone). The
+ * open's figures are at the frame that paints; the save's is the tap to "Saved!".
+ */
+const GOALS =
+  CPU > 1
+    ? { reactionMs: 16, firstScreenMs: 150, openMs: 600, saveMs: 50, saveCommitMs: Infinity, heapMb: Infinity, everyFirstFrame: false }
+    : { reactionMs: 8, firstScreenMs: 150, openMs: 150, saveMs: 16, saveCommitMs: 16, heapMb: 7, everyFirstFrame: true };
 const BIG_SECTION = 240;
 const SUBS = 20;
+/** The sub-questions sit at the end of the section, far below their parent (question 10). */
+const FIRST_SUB = BIG_SECTION - SUBS + 1;
 
 const QUERY = {
   clientid: String(LARGE_COMPANY.id), audit_group_id: '900', audit_type_id: '9000', storeid: String(LARGE_TAGGED_LOCATION),
@@ -45,6 +62,9 @@ const median = (xs: number[]) => {
 const p95 = (xs: number[]) => sorted(xs)[Math.min(xs.length - 1, Math.ceil(xs.length * 0.95) - 1)]!;
 const fmt = (xs: number[]) => `median ${median(xs).toFixed(1)} ms, p95 ${p95(xs).toFixed(1)} ms`;
 
+/** When a condition of a tap first held and when the frame showing it had been painted, in ms from the tap. */
+type Timing = [shown: number, painted: number];
+
 type Handle = {
   __qxPage: {
     started: Promise<void>;
@@ -52,7 +72,7 @@ type Handle = {
     runImportChain(chain: string, start: object): Promise<unknown>;
     questionnaire: { loading: Promise<void>; list: { entries: Array<{ comment: string }> }; requestSave(quiet: boolean): Promise<string> };
   };
-  __bench: { tap(selector: string, done: string): Promise<[shown: number, drawn: number, firstFrame: boolean]> };
+  __bench: { tap(selector: string, done: string[]): Promise<{ timings: Timing[]; firstFrame: boolean }> };
 };
 
 const started = async (page: Page) => {
@@ -61,37 +81,66 @@ const started = async (page: Page) => {
 };
 
 /**
- * The page's tap timer: taps the element, then reports when the condition (a function body over
- * `document`) first holds and when the frame that shows it has been drawn.
+ * The page's tap timer: taps the element, then watches the conditions (function bodies over
+ * `document`) with a MutationObserver and at every animation frame, and reports for each when it
+ * first held and when the frame that shows it had been painted (the task after that frame's
+ * rendering), and whether the first condition held before the first frame after the tap.
  */
 const installTimer = (page: Page) =>
   page.evaluate(`window.__bench = {
+    // The element a selector finds, looked up again only once it has left the page (the
+    // conditions check often; a fresh search of a long page each time would be the bench's own cost).
+    kept: new Map(),
+    el(selector) {
+      const kept = this.kept.get(selector);
+      if (kept && kept.isConnected) return kept;
+      const found = document.querySelector(selector);
+      if (found) this.kept.set(selector, found);
+      return found;
+    },
     tap(selector, done) {
-      const holds = new Function('document', 'return (' + done + ');');
+      const holds = done.map((d) => new Function('document', 'return (' + d + ');'));
       const el = document.querySelector(selector);
       if (!el) throw new Error('nothing to tap at ' + selector);
+      // Each condition once before the tap, so the elements it looks at are known.
+      holds.forEach((h) => h(document));
       return new Promise((resolve) => {
         const at = performance.now();
-        let shown = -1;
+        const shown = holds.map(() => -1);
+        const painted = holds.map(() => -1);
         let framed = false;
         let first = false;
-        requestAnimationFrame(() => (framed = true));
+        let inFrame = false;
         const observer = new MutationObserver(() => check());
-        function drawn() {
-          requestAnimationFrame(() => {
-            const channel = new MessageChannel();
-            channel.port1.onmessage = () => resolve([shown - at, performance.now() - at, first]);
-            channel.port2.postMessage(null);
-          });
-        }
+        const afterPaint = (k) => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => {
+            painted[k] = performance.now() - at;
+            if (painted.every((p) => p >= 0)) resolve({ timings: shown.map((s, i) => [s, painted[i]]), firstFrame: first });
+          };
+          channel.port2.postMessage(null);
+        };
         function check() {
-          if (shown >= 0 || !holds(document)) return;
-          shown = performance.now();
-          // Shown before the first frame after the tap began: that frame draws it.
-          first = !framed;
-          observer.disconnect();
-          drawn();
+          holds.forEach((h, k) => {
+            if (shown[k] >= 0 || !h(document)) return;
+            shown[k] = performance.now() - at;
+            // Shown before the first frame after the tap began: that frame draws it.
+            if (k === 0) first = !framed;
+            // Seen in a frame's callbacks, that frame paints it; else the next one does.
+            if (inFrame) afterPaint(k);
+            else requestAnimationFrame(() => afterPaint(k));
+          });
+          if (shown.every((s) => s >= 0)) observer.disconnect();
         }
+        // Polled at every frame as well: a change of style or layout makes no mutation.
+        function frame() {
+          framed = true;
+          inFrame = true;
+          check();
+          inFrame = false;
+          if (shown.some((s) => s < 0)) requestAnimationFrame(frame);
+        }
+        requestAnimationFrame(frame);
         observer.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
         el.click();
         check();
@@ -99,14 +148,26 @@ const installTimer = (page: Page) =>
     },
   }`);
 
-/** Waits until the page's queued database work (loads, quiet saves) has run. */
+/** Waits until the page's queued database work (loads, quiet saves) has run and a frame has passed. */
 const settle = (page: Page) =>
   page.evaluate(async () => {
     const p = (window as unknown as Handle).__qxPage;
     await p.questionnaire.loading;
     await p.db.executeSql('SELECT 1');
     await new Promise((r) => requestAnimationFrame(() => r(null)));
+    await new Promise((r) => requestAnimationFrame(() => r(null)));
   });
+
+/** Runs a timed step with the page's CPU slowed as BENCH_CPU asks. */
+async function slowed<T>(cdp: CDPSession, step: () => Promise<T>): Promise<T> {
+  if (CPU === 1) return step();
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU });
+  try {
+    return await step();
+  } finally {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  }
+}
 
 interface ProfileNode { id: number; callFrame: { functionName: string; url: string; lineNumber: number }; children?: number[] }
 
@@ -114,22 +175,40 @@ interface ProfileNode { id: number; callFrame: { functionName: string; url: stri
 function printProfile(profile: { nodes: ProfileNode[]; samples?: number[]; timeDeltas?: number[] }, what: string): void {
   const self = new Map<number, number>();
   (profile.samples ?? []).forEach((id, i) => self.set(id, (self.get(id) ?? 0) + (profile.timeDeltas?.[i] ?? 0)));
-  const byName = new Map<string, number>();
-  for (const node of profile.nodes) {
+  const parent = new Map<number, ProfileNode>();
+  for (const node of profile.nodes) for (const child of node.children ?? []) parent.set(child, node);
+  const nameOf = (node: ProfileNode) => {
     const f = node.callFrame;
-    const name = `${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber + 1}`;
-    byName.set(name, (byName.get(name) ?? 0) + (self.get(node.id) ?? 0) / 1000);
+    return `${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber + 1}`;
+  };
+  const byName = new Map<string, number>();
+  // A built-in's time by the function of the page that called it.
+  const byCaller = new Map<string, Map<string, number>>();
+  for (const node of profile.nodes) {
+    const ms = (self.get(node.id) ?? 0) / 1000;
+    const name = nameOf(node);
+    byName.set(name, (byName.get(name) ?? 0) + ms);
+    const caller = parent.get(node.id);
+    if (node.callFrame.url === '' && caller) {
+      const callers = byCaller.get(name) ?? new Map<string, number>();
+      callers.set(nameOf(caller), (callers.get(nameOf(caller)) ?? 0) + ms);
+      byCaller.set(name, callers);
+    }
   }
   console.log(`profile of ${what}, self time:`);
-  for (const [name, ms] of [...byName].sort((a, b) => b[1] - a[1]).slice(0, 25)) console.log(`  ${ms.toFixed(1).padStart(8)} ms  ${name}`);
+  for (const [name, ms] of [...byName].sort((a, b) => b[1] - a[1]).slice(0, 25)) {
+    const callers = [...(byCaller.get(name) ?? [])].sort((a, b) => b[1] - a[1]).slice(0, 3);
+    console.log(`  ${ms.toFixed(1).padStart(8)} ms  ${name}${callers.length ? `  (from ${callers.map(([c, t]) => `${c} ${t.toFixed(1)}`).join(', ')})` : ''}`);
+  }
 }
 
 async function main(): Promise<void> {
   process.env.QX_TEST_HOOKS = '1';
-  await build({ configFile: resolve(import.meta.dirname, '../vite.config.ts'), logLevel: 'warn', build: { outDir: DIST, emptyOutDir: true, minify: process.env.BENCH_PROFILE !== '1' } });
+  const profiling = process.env.BENCH_PROFILE === '1';
+  await build({ configFile: resolve(import.meta.dirname, '../vite.config.ts'), logLevel: 'warn', build: { outDir: DIST, emptyOutDir: true, minify: !profiling } });
   const server = await startTestServer({ staticDir: DIST });
   const guid = server.app.qx.seed.guid;
-  seedLargeCompany(server.app.qx.db, guid);
+  seedLargeCompany(server.app.qx.db, guid, { ...LARGE_COMPANY_SIZE, bigSection: BIG_SECTION, subQuestions: SUBS, firstSubQuestion: FIRST_SUB });
   const browser = await launchChromium();
   const failed: string[] = [];
   try {
@@ -157,15 +236,8 @@ async function main(): Promise<void> {
       if (gc) await cdp.send('HeapProfiler.collectGarbage');
       return (await cdp.send('Runtime.getHeapUsage')).usedSize / 2 ** 20;
     };
-
-    // Section open: Next to section 2, then Back to the big section 1 (timed).
-    const drawnAll = `document.querySelectorAll('#accordion .qx-question').length === ${BIG_SECTION} && !document.getElementById('backNextRow').hidden`;
-    const open: number[] = [];
-    const openFrame: number[] = [];
-    let heapBefore = 0;
-    let heapAfter = 0;
-    let heapRetained = 0;
-    const profiling = process.env.BENCH_PROFILE === '1';
+    const tap = (selector: string, done: string[]) =>
+      page.evaluate(([sel, d]) => (window as unknown as Handle).__bench.tap(sel as string, d as string[]), [selector, done] as const);
     const startProfile = async () => {
       if (!profiling) return;
       await cdp.send('Profiler.enable');
@@ -175,22 +247,53 @@ async function main(): Promise<void> {
     const stopProfile = async (what: string) => {
       if (profiling) printProfile((await cdp.send('Profiler.stop')).profile, what);
     };
-    await startProfile();
+    // BENCH_TRACE=1: the main thread's rendering work of the opens and the reactions, by kind.
+    const tracing = process.env.BENCH_TRACE === '1';
+    const startTrace = async () => {
+      if (tracing) await browser.startTracing(page, { categories: ['devtools.timeline', 'blink'] });
+    };
+    const stopTrace = async (what: string) => {
+      if (!tracing) return;
+      const trace = JSON.parse((await browser.stopTracing()).toString()) as { traceEvents: Array<{ name: string; ph: string; dur?: number; tid: number; pid: number; args?: { name?: string } }> };
+      const main = trace.traceEvents.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+      const sums = new Map<string, number>();
+      for (const e of trace.traceEvents) if (main && e.tid === main.tid && e.pid === main.pid && e.ph === 'X' && e.dur) sums.set(e.name, (sums.get(e.name) ?? 0) + e.dur / 1000);
+      console.log(`trace of ${what}, ms on the main thread:`, [...sums].sort((a, b) => b[1] - a[1]).slice(0, 24).map(([n, ms]) => `${n} ${ms.toFixed(0)}`).join('; '));
+    };
+
+    // Section open: Next to section 2, then Back to the big section 1 (timed). The first screenful
+    // is the section's questions down to the last one that shows in the window when the section
+    // is open; the whole section is all of them drawn with the navigation row below. The checks
+    // read no layout (that would make the page lay itself out at every change).
+    const screenful = await page.evaluate(() => {
+      const shown = [...document.querySelectorAll<HTMLElement>('#accordion .qx-question:not([hidden])')].filter((el) => el.getBoundingClientRect().top < innerHeight);
+      return shown.map((el) => [...el.classList].find((c) => c.startsWith('conditional_'))!).pop()!;
+    });
+    console.log(`the window shows the section down to its question ${screenful.slice('conditional_'.length)}`);
+    const questions = `(__bench.questions ??= document.getElementById('accordion').getElementsByClassName('qx-question'))`;
+    const firstScreen = `__bench.el('#accordion .${screenful}')`;
+    const drawnAll = `${questions}.length === ${BIG_SECTION} && __bench.el('#accordion .conditional_1') && !document.getElementById('backNextRow').hidden`;
     const leftBig = `!document.getElementById('backNextRow').hidden && !document.querySelector('#accordion .conditional_${BIG_SECTION}')`;
+    const openFirst: Timing[] = [];
+    const openAll: Timing[] = [];
+    const heapAfter: number[] = [];
+    let heapBefore = 0;
+    await startProfile();
+    await startTrace();
     for (let i = 0; i < SAMPLES; i++) {
       // The page opens on the first section; Next leaves it for section 2.
-      await page.evaluate(([d]) => (window as unknown as Handle).__bench.tap('#next_secimg', d!), [leftBig] as const);
+      await tap('#next_secimg', [leftBig]);
       await settle(page);
-      const last = i === SAMPLES - 1;
-      if (last) heapBefore = await heap(true);
-      const [shown, frame] = await page.evaluate(([d]) => (window as unknown as Handle).__bench.tap('#back_secimg', d!), [drawnAll] as const);
-      open.push(shown);
-      openFrame.push(frame);
-      if (last) heapAfter = await heap(false);
+      heapBefore = await heap(true);
+      const { timings } = await slowed(cdp, () => tap('#back_secimg', [firstScreen, drawnAll]));
+      openFirst.push(timings[0]!);
+      openAll.push(timings[1]!);
+      // Right after the open, without a collection: what the open made and still holds.
+      heapAfter.push(await heap(false));
       await settle(page);
-      if (last) heapRetained = await heap(true);
     }
     await stopProfile('the section opens (Next and Back)');
+    await stopTrace('the section opens (Next and Back)');
     const ctx = auditContextFromQuery(new URLSearchParams({ guid, ...QUERY, section_id: '1' }));
     const [sectionSql, sectionParams] = sectionStatement(ctx, 1, true);
     const openBare: number[] = [];
@@ -202,36 +305,27 @@ async function main(): Promise<void> {
       }, [sectionSql, sectionParams] as const));
     }
 
-    // Answer reaction: "No" opens the 20 sub-questions; "Yes" closes them again between samples.
-    const subs = Array.from({ length: SUBS }, (_, k) => LARGE_PARENT_QUESTION + 1 + k);
-    const allShown = subs.map((n) => `!document.querySelector('#accordion .conditional_${n}').hidden`).join(' && ');
-    const allHidden = subs.map((n) => `document.querySelector('#accordion .conditional_${n}').hidden`).join(' && ');
-    const reaction: number[] = [];
-    const reactionFrame: number[] = [];
+    // Answer reaction: choice 2 of question 10 opens the 20 sub-questions at the section's end;
+    // choice 1 closes them again between samples.
+    const subs = Array.from({ length: SUBS }, (_, k) => FIRST_SUB + k);
+    const sub = (n: number) => `__bench.el('#accordion .conditional_${n}')`;
+    // Every element is looked up first (so the check before the tap finds them all).
+    const allShown = `[${subs.map(sub).join(', ')}].every((el) => el?.checkVisibility())`;
+    const allHidden = `[${subs.map(sub).join(', ')}].every((el) => el && !el.checkVisibility())`;
+    const reaction: Timing[] = [];
     let inFirstFrame = 0;
     await startProfile();
-    if (process.env.BENCH_TRACE) await browser.startTracing(page, { categories: ['devtools.timeline', 'blink'] });
+    await startTrace();
     for (let i = 0; i < SAMPLES; i++) {
-      const [shown, frame, first] = await page.evaluate(
-        ([sel, d]) => (window as unknown as Handle).__bench.tap(sel!, d!),
-        [`#accordion button[id^="1_${LARGE_OPENING_CHOICE}_${LARGE_PARENT_QUESTION}_"]`, allShown] as const,
-      );
-      reaction.push(shown);
-      reactionFrame.push(frame);
-      if (first) inFirstFrame++;
+      const { timings, firstFrame } = await slowed(cdp, () => tap(`#accordion button[id^="1_${LARGE_OPENING_CHOICE}_${LARGE_PARENT_QUESTION}_"]`, [allShown]));
+      reaction.push(timings[0]!);
+      if (firstFrame) inFirstFrame++;
       await settle(page);
-      await page.evaluate(([sel, d]) => (window as unknown as Handle).__bench.tap(sel!, d!), [`#accordion button[id^="1_1_${LARGE_PARENT_QUESTION}_"]`, allHidden] as const);
+      await tap(`#accordion button[id^="1_1_${LARGE_PARENT_QUESTION}_"]`, [allHidden]);
       await settle(page);
     }
-
     await stopProfile('the answer reaction (taps, closes and saves)');
-    if (process.env.BENCH_TRACE) {
-      const trace = JSON.parse((await browser.stopTracing()).toString()) as { traceEvents: Array<{ name: string; ph: string; dur?: number; tid: number; pid: number; args?: { name?: string } }> };
-      const main = trace.traceEvents.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
-      const sums = new Map<string, number>();
-      for (const e of trace.traceEvents) if (main && e.tid === main.tid && e.pid === main.pid && e.ph === 'X' && e.dur) sums.set(e.name, (sums.get(e.name) ?? 0) + e.dur / 1000);
-      console.log('trace of the answer reaction:', [...sums].sort((a, b) => b[1] - a[1]).slice(0, 20).map(([n, ms]) => `${n} ${ms.toFixed(0)}`).join('; '));
-    }
+    await stopTrace('the answer reaction');
 
     // Save: one answer changed (a comment) before each save.
     const change = (i: number) =>
@@ -242,20 +336,22 @@ async function main(): Promise<void> {
       }, i);
     const saveTap: number[] = [];
     const saveCommit: number[] = [];
+    await startProfile();
     for (let i = 0; i < SAMPLES; i++) {
       await change(i);
-      const [shown] = await page.evaluate(() => (window as unknown as Handle).__bench.tap('#btnSaveQuestions', `document.getElementById('savestatus').textContent === 'Saved!' && !document.getElementById('savestatus').hidden`));
-      saveTap.push(shown);
+      const { timings } = await slowed(cdp, () => tap('#btnSaveQuestions', [`document.getElementById('savestatus').textContent === 'Saved!' && !document.getElementById('savestatus').hidden`]));
+      saveTap.push(timings[0]![0]);
       await settle(page);
       await change(i + SAMPLES);
-      saveCommit.push(await page.evaluate(async () => {
+      saveCommit.push(await slowed(cdp, () => page.evaluate(async () => {
         const at = performance.now();
         const outcome = await (window as unknown as Handle).__qxPage.questionnaire.requestSave(true);
         if (outcome !== 'saved') throw new Error(`the save ended ${outcome}`);
         return performance.now() - at;
-      }));
+      })));
       await settle(page);
     }
+    await stopProfile('the saves');
     // The bare writes: the section's rows deleted and inserted again, and one row's upsert.
     const key = auditKeyOf(ctx);
     const scope = [key.GUID, key.UID, key.CLIENT_ID, key.AUDIT_GROUP_ID, key.AUDIT_TYPE_ID, key.STORE_ID, key.AUDIT_DATE, key.SEQ_NO, 1];
@@ -282,18 +378,26 @@ async function main(): Promise<void> {
       return { rewrite, upsert, rows: rows.length };
     }, [T.QX_QUESTION_DT, cols, where, scope, SAMPLES] as const);
 
-    console.log(`${SAMPLES} samples each, on the ${BIG_SECTION}-question section (tags on, ${SUBS} sub-questions)`);
-    console.log(`section open, tap on Back to ${BIG_SECTION} questions drawn and the navigation row: ${fmt(open)} (its frame drawn: ${fmt(openFrame)})`);
+    const shownOf = (ts: Timing[]) => ts.map((t) => t[0]);
+    const paintedOf = (ts: Timing[]) => ts.map((t) => t[1]);
+    console.log(`${SAMPLES} samples each, on the ${BIG_SECTION}-question section (tags on, ${SUBS} sub-questions: questions ${FIRST_SUB} to ${BIG_SECTION}), ${CPU > 1 ? `the CPU slowed ${CPU}x during the timed steps` : "this machine's CPU"}`);
+    console.log(`section open, tap on Back to the first screenful painted: ${fmt(paintedOf(openFirst))} (in the page: ${fmt(shownOf(openFirst))})`);
+    console.log(`  to all ${BIG_SECTION} questions and the navigation row painted: ${fmt(paintedOf(openAll))} (in the page: ${fmt(shownOf(openAll))})`);
     console.log(`  the section statement bare in the worker: ${fmt(openBare)}`);
-    console.log(`answer reaction, tap to ${SUBS} sub-questions shown: ${fmt(reaction)}; drawn by the first frame after the tap in ${inFirstFrame} of ${SAMPLES}; that frame painted (with its wait for the display's next frame): ${fmt(reactionFrame)}`);
+    console.log(`answer reaction, tap to ${SUBS} sub-questions in the page and visible: ${fmt(shownOf(reaction))}; drawn by the first frame after the tap in ${inFirstFrame} of ${SAMPLES}; that frame painted (with its wait for the display's next frame): ${fmt(paintedOf(reaction))}`);
     console.log(`section save, tap to "Saved!": ${fmt(saveTap)}; request to commit: ${fmt(saveCommit)}`);
     console.log(`  bare in the worker: the ${bare.rows} rows deleted and inserted ${fmt(bare.rewrite)}; one row upserted ${fmt(bare.upsert)}`);
-    console.log(`main-thread heap: ${heapBefore.toFixed(1)} MB before the open, ${heapAfter.toFixed(1)} MB right after it, ${heapRetained.toFixed(1)} MB held after it`);
-    if (median(reaction) >= GOALS.reactionMs) failed.push(`answer reaction ${median(reaction).toFixed(1)} ms, goal under ${GOALS.reactionMs} ms`);
-    if (inFirstFrame < SAMPLES) failed.push(`answer reaction drawn by the first frame in ${inFirstFrame} of ${SAMPLES} taps, goal every tap`);
-    if (median(open) >= GOALS.openMs) failed.push(`section open ${median(open).toFixed(1)} ms, goal under ${GOALS.openMs} ms`);
-    if (median(saveCommit) >= GOALS.saveCommitMs) failed.push(`save request to commit ${median(saveCommit).toFixed(1)} ms, goal under ${GOALS.saveCommitMs} ms`);
-    if (heapRetained > GOALS.heapMb) failed.push(`heap held after the open ${heapRetained.toFixed(1)} MB, goal within ${GOALS.heapMb} MB`);
+    console.log(`main-thread heap: ${heapBefore.toFixed(1)} MB before the open (collected), ${median(heapAfter).toFixed(1)} MB right after it (median)`);
+    const goal = (what: string, ms: number, limit: number) => {
+      if (ms >= limit) failed.push(`${what} ${ms.toFixed(1)} ms, goal under ${limit} ms`);
+    };
+    goal('answer reaction', median(shownOf(reaction)), GOALS.reactionMs);
+    if (GOALS.everyFirstFrame && inFirstFrame < SAMPLES) failed.push(`answer reaction drawn by the first frame in ${inFirstFrame} of ${SAMPLES} taps, goal every tap`);
+    goal('section open to the first screenful painted', median(paintedOf(openFirst)), GOALS.firstScreenMs);
+    goal('section open to the whole section painted', median(paintedOf(openAll)), GOALS.openMs);
+    goal('save, tap to "Saved!"', median(saveTap), GOALS.saveMs);
+    goal('save request to commit', median(saveCommit), GOALS.saveCommitMs);
+    if (median(heapAfter) > GOALS.heapMb) failed.push(`heap right after the open ${median(heapAfter).toFixed(1)} MB, goal within ${GOALS.heapMb} MB`);
     await context.close();
   } finally {
     await browser.close();

@@ -73,7 +73,7 @@ function draw(container: HTMLElement, state: ImportScreenState, controls: Import
   render(
     html`<div id="import_master" class="qx-screen" ?aria-busy=${state.running}>
       <div class="qx-header qx-import-header">
-        <button type="button" id="menu_button" class="qx-menu-button" aria-label="Menu" aria-controls="nav-panel">${icon('menu')}</button>
+        <button type="button" id="menu_button" class="qx-menu-button" aria-label="Menu" aria-controls="nav-panel" aria-expanded="false">${icon('menu')}</button>
         <span class="qx-title">Audit Configuration</span>
         <button type="button" id="btn_refresh" class="qx-icon-button" aria-label="Refresh" @click=${() => controls.refresh()}>${icon('refresh')}</button>
         <button type="button" id="btnSkipImport" class="qx-icon-button" aria-label="Skip" @click=${() => controls.skip()}>${icon('forward')}</button>

@@ -142,7 +142,7 @@ export const CARD_ENTRY_LABELS: Readonly<Record<CardEntry, string>> = {
 export const CARD_ENTRY_CLASSES: Readonly<Record<CardEntry, string>> = {
   edit: 'btnedit',
   import: 'auditImport',
-  delete: 'delete_icon',
+  delete: 'delete_icon qx-danger-item',
   Report: 'report_img',
   EditToNew: 'edittonew',
 };

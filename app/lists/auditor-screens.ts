@@ -40,11 +40,44 @@ export interface AuditorControls {
 
 const NO_AUDITS_TEXT = "Audits that are performed appear here. Please change the search filter to see the audits or tap on '+' to create a new audit";
 
+/** The search field's hint; shown whole, wrapping on a narrow screen, while the field is empty. */
+const SEARCH_HINT = 'Search for ID / Checklist / Location / Score';
+
 const STATUS_OPTIONS: ReadonlyArray<[string, string]> = [
   ['1,4', 'In Progress'],
   ['2', 'Submitted for Approval'],
   ['3', 'Completed'],
 ];
+
+/** What the one-line status control shows: the chosen statuses, or "None". */
+const statusSummary = (select: HTMLSelectElement) => [...select.selectedOptions].map((o) => o.textContent).join(', ') || 'None';
+
+/**
+ * The status select shown as one line that opens its choices in a dialog of ticks, as the phone's
+ * own picker of a multiple select does; OK writes the ticks into the select and fires its change.
+ */
+function statusPicker(container: HTMLElement) {
+  const select = () => container.querySelector<HTMLSelectElement>('#status_select')!;
+  const picker = () => container.querySelector<HTMLElement>('#status_picker')!;
+  const ticks = () => [...picker().querySelectorAll<HTMLInputElement>('input[type="checkbox"]')];
+  return {
+    open() {
+      const chosen = new Set([...select().selectedOptions].map((o) => o.value));
+      for (const tick of ticks()) tick.checked = chosen.has(tick.value);
+      picker().hidden = false;
+    },
+    cancel() {
+      picker().hidden = true;
+    },
+    ok() {
+      const chosen = new Set(ticks().filter((t) => t.checked).map((t) => t.value));
+      for (const option of select().options) option.selected = chosen.has(option.value);
+      picker().hidden = true;
+      container.querySelector('#status_summary')!.textContent = statusSummary(select());
+      select().dispatchEvent(new Event('change', { bubbles: true }));
+    },
+  };
+}
 
 function card(state: AuditorScreenState, controls: AuditorControls, c: AuditCard, n: number) {
   const hideImport = state.demoAccount && state.cards.length > 0;
@@ -79,9 +112,10 @@ function card(state: AuditorScreenState, controls: AuditorControls, c: AuditCard
 
 export function renderAuditorScreen(container: HTMLElement, state: AuditorScreenState, controls: AuditorControls): void {
   const chosen = (e: Event) => [...(e.currentTarget as HTMLSelectElement).selectedOptions].map((o) => o.value);
+  const status = statusPicker(container);
   render(
     html`<div class="qx-header">
-        <button type="button" id="menu_button" class="qx-menu-button" aria-label="Menu" aria-controls="nav-panel">${icon('menu')}</button>
+        <button type="button" id="menu_button" class="qx-menu-button" aria-label="Menu" aria-controls="nav-panel" aria-expanded="false">${icon('menu')}</button>
         <span class="qx-title">List of Audits</span>
         <button type="button" id="btn_reload" class="qx-icon-button" aria-label="Refresh" ?hidden=${state.demoAccount && state.cards.length > 0} @click=${() => controls.reload()}>${icon('refresh')}</button>
         <button type="button" id="my-trigger" class="qx-icon-button" aria-label="Filters" @click=${() => controls.togglePopover()}>${icon('filter')}</button>
@@ -92,12 +126,17 @@ export function renderAuditorScreen(container: HTMLElement, state: AuditorScreen
           <span>Date :</span> ${icon('calendar', '1em')} <span id="reportrange_text">${state.rangeText}</span> ${icon('chevron-down', '1em')}
         </div>
         <div id="statuslistv1" class="qx-status-row" ?hidden=${!state.statusRowShown}>
-          <label for="status_select">Status :</label>
-          <select id="status_select" multiple @change=${(e: Event) => controls.statusChanged(chosen(e))}>
+          <span id="status_label">Status :</span>
+          <button type="button" id="status_button" class="qx-select-button" aria-haspopup="dialog" aria-labelledby="status_label status_summary"
+            @click=${() => status.open()}><span id="status_summary" class="qx-select-text">${STATUS_OPTIONS.map(([, label]) => label).join(', ')}</span>${icon('chevron-down', '1em')}</button>
+          <select id="status_select" multiple hidden aria-labelledby="status_label" @change=${(e: Event) => controls.statusChanged(chosen(e))}>
             ${STATUS_OPTIONS.map(([value, label]) => html`<option value=${value} selected>${label}</option>`)}
           </select>
         </div>
-        <input type="search" id="searchstore" class="qx-field" placeholder="Search for ID / Checklist / Location / Score" @keyup=${(e: KeyboardEvent) => controls.search((e.currentTarget as HTMLInputElement).value, e)} />
+        <div class="qx-search">
+          <input type="search" id="searchstore" class="qx-field" placeholder=${SEARCH_HINT} @keyup=${(e: KeyboardEvent) => controls.search((e.currentTarget as HTMLInputElement).value, e)} />
+          <span class="qx-search-hint" aria-hidden="true">${SEARCH_HINT}</span>
+        </div>
         <div id="audit_list">${state.cards.map((c, n) => card(state, controls, c, n))}</div>
         <div id="no-data" ?hidden=${!state.noData}>
           <h3>No Audits</h3>
@@ -105,8 +144,16 @@ export function renderAuditorScreen(container: HTMLElement, state: AuditorScreen
         </div>
       </div>
       <button type="button" id="btn_audit" class="qx-fab" aria-label="New audit" @click=${() => controls.add()}>${icon('plus')}</button>
-      <div id="range_picker" class="qx-popup" role="dialog" aria-modal="true" ?hidden=${!state.pickerOpen}>
+      <div id="range_picker" class="qx-popup" role="dialog" aria-label="Filter by Date" ?hidden=${!state.pickerOpen}>
         ${rangePicker(state.range, { apply: (r, p) => controls.applyRange(r, p), cancel: () => controls.cancelPicker(), today: controls.today })}
+      </div>
+      <div id="status_picker" class="qx-popup" role="dialog" aria-labelledby="status_picker_title" hidden>
+        <h2 class="qx-popup-title" id="status_picker_title">Status</h2>
+        ${STATUS_OPTIONS.map(([value, label]) => html`<label><input type="checkbox" value=${value} /> ${label}</label>`)}
+        <div class="qx-popup-buttons">
+          <button type="button" id="status_cancel" data-cancel @click=${() => status.cancel()}>Cancel</button>
+          <button type="button" id="status_ok" class="qx-primary" @click=${() => status.ok()}>OK</button>
+        </div>
       </div>`,
     container,
   );

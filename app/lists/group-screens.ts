@@ -94,8 +94,8 @@ export interface EmailPopupControls {
 export function renderEmailPopup(container: HTMLElement, state: EmailPopupState, controls: EmailPopupControls): void {
   const ticked = (which: 'distribution' | 'custom' | 'auditor') => (e: Event) => controls.tick(which, (e.target as HTMLInputElement).checked);
   render(
-    html`<div id="popupDialog" class="qx-popup" role="dialog" aria-modal="true" ?hidden=${!state.open}>
-      <div class="qx-popup-heading">Email Report</div>
+    html`<div id="popupDialog" class="qx-popup" role="dialog" aria-labelledby="email_report_title" ?hidden=${!state.open}>
+      <h2 class="qx-popup-title" id="email_report_title">Email Report</h2>
       <p>Select any of the following to send email</p>
       <label><input type="checkbox" id="styled-checkbox-1" .checked=${state.distribution} @change=${ticked('distribution')} /> Group Distribution</label>
       <label><input type="checkbox" id="styled-checkbox-2" .checked=${state.custom} @change=${ticked('custom')} /> Custom Emails</label>
@@ -103,8 +103,8 @@ export function renderEmailPopup(container: HTMLElement, state: EmailPopupState,
         class=${state.valid ? '' : 'qx-invalid'} @keyup=${(e: Event) => controls.typed((e.target as HTMLTextAreaElement).value)}></textarea>
       <label><input type="checkbox" id="styled-checkbox-3" .checked=${state.auditor} @change=${ticked('auditor')} /> Auditor</label>
       <div class="qx-popup-buttons">
-        <button type="button" id="emailcancelbtn" @click=${() => controls.cancel()}>Cancel</button>
-        <button type="button" id="emailsendbtn" @click=${() => controls.send()}>Send</button>
+        <button type="button" id="emailcancelbtn" data-cancel @click=${() => controls.cancel()}>Cancel</button>
+        <button type="button" id="emailsendbtn" class="qx-primary" @click=${() => controls.send()}>Send</button>
       </div>
     </div>`,
     container,

@@ -1,4 +1,4 @@
-import { html, render } from 'lit-html';
+import { html, nothing, render } from 'lit-html';
 import { icon } from '../core/page/icons';
 import { filterPopover, rangePicker, type DateRange, type RangePreset } from '../core/page/range-filter';
 import { serverText } from '../core/utils/text';
@@ -50,6 +50,9 @@ export interface ManagerControls {
 
 const NO_AUDITS_TEXT = 'Audits that are performed appear here. Please change the search filter to see the audits or create new audits from the Home page';
 
+/** The card actions that undo work: drawn in the danger style and set apart from the others. */
+const DESTRUCTIVE: ReadonlySet<CardAction> = new Set<CardAction>(['Reject', 'delete']);
+
 function card(state: ManagerScreenState, controls: ManagerControls, row: ApproverRow, i: number) {
   const actions = cardActions(row, state.statusid, state.deletedTab, state.cloneEnabled);
   return html`<div class="qx-card qx-audit-card" id="card_${i}">
@@ -68,7 +71,7 @@ function card(state: ManagerScreenState, controls: ManagerControls, row: Approve
     </div>
     <ul class="qx-card-menu" ?hidden=${state.menuRow !== i}>
       ${actions.map(
-        (a) => html`<li><button type="button" id="${a}_${i}" @click=${() => controls.action(a, i)}>${CARD_ACTION_LABELS[a]}</button></li>`,
+        (a) => html`<li><button type="button" id="${a}_${i}" class=${DESTRUCTIVE.has(a) ? 'qx-danger-item' : nothing} @click=${() => controls.action(a, i)}>${CARD_ACTION_LABELS[a]}</button></li>`,
       )}
     </ul>
   </div>`;
@@ -79,7 +82,7 @@ export function renderManagerScreen(container: HTMLElement, state: ManagerScreen
   const cards = state.rows.map((row, i) => card(state, controls, row, i));
   render(
     html`<div class="qx-header">
-        <button type="button" id="menu_button" class="qx-menu-button" aria-label="Menu" aria-controls="nav-panel">${icon('menu')}</button>
+        <button type="button" id="menu_button" class="qx-menu-button" aria-label="Menu" aria-controls="nav-panel" aria-expanded="false">${icon('menu')}</button>
         <span class="qx-title">Manage Audits</span>
         <button type="button" id="refreshadts" class="qx-icon-button" aria-label="Refresh" @click=${() => controls.refresh()}>${icon('refresh')}</button>
         <button type="button" id="my-trigger" class="qx-icon-button" aria-label="Filters" @click=${() => controls.toggleFilterMenu()}>${icon('filter')}</button>
@@ -106,17 +109,17 @@ export function renderManagerScreen(container: HTMLElement, state: ManagerScreen
         <button type="button" id="auditList" class=${state.deletedTab ? '' : 'qx-active'} @click=${() => controls.tab(false)}>Audits</button>
         <button type="button" id="deletedAuditList" class=${state.deletedTab ? 'qx-active' : ''} @click=${() => controls.tab(true)}>Deleted</button>
       </div>
-      <div id="reject_popup" class="qx-popup" ?hidden=${!state.rejectOpen} role="dialog" aria-modal="true">
+      <div id="reject_popup" class="qx-popup" ?hidden=${!state.rejectOpen} role="dialog" aria-labelledby="reject_title">
         <div class="qx-popup-heading">
-          Add Comments
+          <h2 class="qx-popup-title" id="reject_title">Add Comments</h2>
           <button type="button" id="reject_mic" aria-label="Dictate" ?hidden=${!state.micShown}
             @click=${() => controls.dictate(container.querySelector<HTMLTextAreaElement>('#reject_comment')!)}>${icon('dictate')}</button>
         </div>
         <label for="reject_comment">Comments:</label>
         <textarea id="reject_comment"></textarea>
         <div class="qx-popup-buttons">
-          <button type="button" id="reject_cancel" @click=${() => controls.rejectCancel()}>Cancel</button>
-          <button type="button" id="reject_save" @click=${() => controls.rejectSave(container.querySelector<HTMLTextAreaElement>('#reject_comment')!.value)}>Reject</button>
+          <button type="button" id="reject_cancel" data-cancel @click=${() => controls.rejectCancel()}>Cancel</button>
+          <button type="button" id="reject_save" class="qx-danger" @click=${() => controls.rejectSave(container.querySelector<HTMLTextAreaElement>('#reject_comment')!.value)}>Reject</button>
         </div>
       </div>`,
     container,

@@ -1,4 +1,5 @@
 import { drawIcons } from '../core/page/icons';
+import { installModalPopups } from '../core/page/modal-popups';
 import { leaveEndedSession } from '../core/page/signed-out';
 import { attachSessionDatabase, finishPendingLogout } from '../core/session';
 import type { Settings } from '../../common/settings';
@@ -133,6 +134,7 @@ await platform.persistent.restore();
 export function createPage(name: string): PageContext {
   const page: PageContext = { name, platform, settings, query: platform.shell.query(), db: null, earlyTaps };
   drawIcons(document);
+  installModalPopups(document);
   whenShownAgain(() => void leaveEndedSession(page));
   return page;
 }

@@ -16,7 +16,7 @@ import {
 } from './answers';
 import { positionOf, questionKey, type ListInstance, type QuestionEntry } from './list';
 import { QUESTIONNAIRE_NAMES, type ListNames } from './profile';
-import { questionBlock, type ListEvents } from './list-screens';
+import { afterFrame, questionBlock, showBlocks, type ListEvents } from './list-screens';
 import { deleteMultiChoiceQuestion } from './multichoice';
 
 // The answer handlers of a list, registered on its delegated events by class: each takes the
@@ -180,9 +180,20 @@ export function installAnswerHandlers(events: ListEvents, owner: ListInstance, e
     const prompts = requirementsOf(e, choice, hasPhoto(list, e), true);
     holdChoice(list, position, pattern, choice, answered);
     void runPrompts(env, list, prompts);
-    // The question and the sub-questions the choice opens or closes are drawn in this task (the
-    // section's rules are in memory); the save follows.
-    void getConditionQuestion(env, list, questionNo, choice, true, (changed) => redraw(list, [position, ...changed]));
+    // The question is drawn in this task and the sub-questions the choice opens or closes show or
+    // hide in it (the section's rules are in memory); their blocks, unchanged but for that or
+    // hidden, are drawn after the frame. The save follows.
+    void getConditionQuestion(env, list, questionNo, choice, true, (changed) => {
+      const subs = changed.filter((p) => p !== position);
+      redraw(list, [position]);
+      if (subs.length === 0) return;
+      const box = env.container(list);
+      const entries = list.entries;
+      showBlocks(box, list, subs);
+      afterFrame(box, () => {
+        if (list.entries === entries) redraw(list, subs);
+      });
+    });
   };
 
   events.on('click', n.cButton, (list, el) => {

@@ -1,4 +1,5 @@
 import DOMPurify from 'dompurify';
+import { overlayOpen, overlaysClosed } from '../core/page/modal-popups';
 import { dictateInto } from '../core/speech';
 import { removeEmojiReturnValue } from '../core/utils/text';
 import type { Platform } from '../platform/types';
@@ -63,6 +64,9 @@ export function installCommentDialogs(events: ListEvents, env: CommentDialogEnv)
   const open = async (list: ListInstance, target: string) => {
     if (theid === '') theid = target;
     commentList = list;
+    // One dialog at a time: a comment that a choice asks for opens once its photo source has closed.
+    const doc = env.root.ownerDocument;
+    if (overlayOpen(doc)) await overlaysClosed(doc);
     const e = list.entries[positionOf(list, questionOf(theid))];
     byId<HTMLTextAreaElement>(d.commentText)!.value = e?.comment ?? '';
     centre(byId(d.commentPopup)!);

@@ -1,5 +1,6 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { icon } from '../core/page/icons';
+import { captionOn } from '../core/utils/colour';
 import { actionLinkVisible, blockVisible, countLabel } from './assembly';
 import { questionKey, type Choice, type ListInstance, type QuestionEntry } from './list';
 import { QUESTIONNAIRE_NAMES, type ListNames } from './profile';
@@ -21,6 +22,9 @@ export interface ListScreenOptions {
 
 const colour = (hex: string) => (hex ? `#${hex}` : '');
 
+/** A chosen choice's look: its colour from the server behind a caption (black or white) that reads on it. */
+const chosenStyle = (hex: string) => `background-color:${colour(hex)};color:${captionOn(hex)}`;
+
 function widget(list: ListInstance, e: QuestionEntry): TemplateResult | typeof nothing {
   if (!hasWidget(e)) return nothing;
   const n = list.profile.names;
@@ -29,9 +33,9 @@ function widget(list: ListInstance, e: QuestionEntry): TemplateResult | typeof n
   const g = e.groupId;
   switch (e.choiceType) {
     case 'Button':
-      return html`<div id=${`btn_${q}`} class="qx-choices">${e.choices.map(
-        (c) => html`<button type="button" class=${n.cButton} id=${choiceButtonId(e, c)}
-          style=${e.choice === c.id && c.colour ? `background-color:${colour(c.colour)};color:#fff` : ''}>${c.text}</button>`,
+      return html`<div id=${`btn_${q}`} class="qx-choices" role="group" aria-label=${e.text}>${e.choices.map(
+        (c) => html`<button type="button" class=${n.cButton} id=${choiceButtonId(e, c)} aria-pressed=${e.choice === c.id ? 'true' : 'false'}
+          style=${e.choice === c.id && c.colour ? chosenStyle(c.colour) : ''}>${c.text}</button>`,
       )}</div>`;
     case 'List':
       return html`<div id=${`btn_${q}`}><select class=${n.cDropdown} id=${`List_${q}_${pat}`} aria-label=${e.text}>
@@ -39,19 +43,19 @@ function widget(list: ListInstance, e: QuestionEntry): TemplateResult | typeof n
         ${e.choices.map((c) => html`<option value=${String(c.id)} ?selected=${e.choice === c.id}>${c.text}</option>`)}
       </select></div>`;
     case 'Radio':
-      return html`<div id=${`btn_${q}`}>${e.choices.map(
+      return html`<div id=${`btn_${q}`} role="radiogroup" aria-label=${e.text}>${e.choices.map(
         (c) => html`<label class="qx-option" style=${c.colour ? `color:${colour(c.colour)}` : ''}>
           <input type="radio" class=${n.cRadio} id=${`${n.radio}${pat}_${g}_${q}`} name=${`${n.radioGroup}${q}_Radio`}
             value=${String(c.id)} .checked=${e.choice === c.id} /><span class="qx-option-text">${c.text}</span></label>`,
       )}</div>`;
     case 'Checkbox':
       return e.multichoice === 1
-        ? html`<div id=${`${n.checkboxBox}${q}`}>${e.choices.map(
+        ? html`<div id=${`${n.checkboxBox}${q}`} role="group" aria-label=${e.text}>${e.choices.map(
             (c) => html`<label class="qx-option" style=${c.colour ? `color:${colour(c.colour)}` : ''}>
               <input type="checkbox" class=${n.cMulti} id=${`${n.multiBox}${pat}_${c.id}_${g}_${q}`} name=${`${n.multiBox}${q}_Checkbox`}
                 value=${String(c.id)} .checked=${isTicked(list, e, c)} /><span class="qx-option-text">${c.text}</span></label>`,
           )}</div>`
-        : html`<div id=${`${n.checkboxBox}${q}`}>${e.choices.map(
+        : html`<div id=${`${n.checkboxBox}${q}`} role="group" aria-label=${e.text}>${e.choices.map(
             (c) => html`<label class="qx-option">
               <input type="checkbox" class=${n.cCheckbox} id=${`checkbox_${pat}_${g}_${q}_${c.id}`} name=${`checkbox_${q}_Checkbox`}
                 value=${String(c.id)} .checked=${e.choice === c.id} /><span class="qx-option-text">${c.text}</span></label>`,
@@ -64,12 +68,12 @@ function widget(list: ListInstance, e: QuestionEntry): TemplateResult | typeof n
     case 'Number':
       return html`<div id=${`${n.numberBox}${q}`}>${e.choices.map(
         (c) => html`<input type="number" class=${n.cNumber} id=${`${n.numberField}${pat}_${g}_${q}`} name=${String(c.id)}
-          placeholder="Number" .value=${e.numberValue === '' ? '' : String(e.numberValue)} />`,
+          placeholder="Number" aria-label=${e.text} .value=${e.numberValue === '' ? '' : String(e.numberValue)} />`,
       )}</div>`;
     case 'Temperature':
       return html`<div id=${`${n.temperatureBox}${q}`}>${e.choices.map(
         (c) => html`<input type="number" class=${n.cTemperature} id=${`${n.temperatureField}${pat}_${g}_${q}`} name=${String(c.id)}
-          placeholder="Temperature" .value=${e.temperature === '' ? '' : String(e.temperature)} /><span class="qx-unit">${temperatureUnitLabel(e.tempUnit)}</span>`,
+          placeholder="Temperature" aria-label=${e.text} .value=${e.temperature === '' ? '' : String(e.temperature)} /><span class="qx-unit">${temperatureUnitLabel(e.tempUnit)}</span>`,
       )}</div>`;
     case 'DateTime': {
       const shown = displayDateTime(e.dateTime);
@@ -88,8 +92,8 @@ function widget(list: ListInstance, e: QuestionEntry): TemplateResult | typeof n
     }
     case 'Image':
       return html`<div id=${`btn_${q}`}>${e.choices.map(
-        (c: Choice) => html`<button type="button" class=${n.cImageButton} id=${choiceButtonId(e, c)}
-          style=${e.choice === c.id && c.colour ? `background-color:${colour(c.colour)};color:#fff` : 'background-color:#fff'}>Photo</button>`,
+        (c: Choice) => html`<button type="button" class=${n.cImageButton} id=${choiceButtonId(e, c)} aria-pressed=${e.choice === c.id ? 'true' : 'false'}
+          aria-label=${`Photo: ${e.text}`} style=${e.choice === c.id && c.colour ? chosenStyle(c.colour) : 'background-color:#fff'}>Photo</button>`,
       )}</div>`;
     default:
       return nothing;
@@ -114,15 +118,16 @@ function controls(list: ListInstance, e: QuestionEntry, opts: ListScreenOptions)
   return html`<div class="qx-controls">
       <span class="qx-star" id=${`${n.commentStar}${e.questionNo}`} ?hidden=${e.commentMandatory !== 1}>*</span>
       <button type="button" class=${hasComment ? `${n.cComment} qx-has-comment` : n.cComment} id=${`${n.comment}${key}`}
-        aria-label=${hasComment ? 'Edit comment' : 'Add comment'}>${icon(hasComment ? 'edit' : 'comment')}</button>
+        aria-label=${`${hasComment ? 'Edit comment' : 'Add comment'}: ${e.text}`}>${icon(hasComment ? 'edit' : 'comment')}</button>
       ${image
         ? nothing
-        : html`<button type="button" class=${n.cCamera} id=${`cam_${key}`} aria-label="Camera">${icon('camera')}</button>
+        : html`<button type="button" class=${n.cCamera} id=${`cam_${key}`} aria-label=${`Camera: ${e.text}`}>${icon('camera')}</button>
             <span class="qx-star" id=${`${n.photoStar}${e.questionNo}`} ?hidden=${e.imageMandatory !== 1}>*</span>
-            ${list.profile.rules.galleryIcon ? html`<button type="button" class="gal" id=${`cam_${key}`} aria-label="Gallery">${icon('gallery')}</button>` : nothing}`}
+            ${list.profile.rules.galleryIcon ? html`<button type="button" class="gal" id=${`cam_${key}`} aria-label=${`Gallery: ${e.text}`}>${icon('gallery')}</button>` : nothing}`}
       <div class=${n.cCommentBox} id=${`${n.comment}${key}${n.commentBox}`} ?hidden=${!hasComment && !opts.showAllComments}>
         <span>Comments : </span>
         <textarea class=${n.cCommentArea} id=${`${n.comment}${key}${n.commentArea}`} rows="2" readonly placeholder=${hasComment ? '' : 'Enter Comment'}
+          aria-label=${`Comments: ${e.text}`}
           .value=${e.comment}></textarea>
       </div>
     </div>`;
@@ -149,7 +154,7 @@ function block(list: ListInstance, e: QuestionEntry, position: number, opts: Lis
     ${above ? pictures(list, e) : nothing}
     <p class=${n.cQuestionText} id=${e.questionNo} style=${`color:#${e.textColour}`}>
       <span class="qx-star" ?hidden=${e.mandatory !== 1}>*</span>${`${position + 1}. `}<span class="qx-question-text">${e.text}</span>
-      ${e.help !== '' ? html`<span class="qx-help-icon" role="img" aria-label="Help">${icon('info')}</span>` : nothing}
+      ${e.help !== '' ? html`<button type="button" class="qx-help-icon" aria-label=${`Help: ${e.text}`}>${icon('info')}</button>` : nothing}
     </p>
     ${above ? nothing : pictures(list, e)}
     ${widget(list, e)} ${controls(list, e, opts)}
@@ -186,9 +191,23 @@ interface DrawnList {
   entries: QuestionEntry[];
   /** Per position, the marker the question's block is drawn before. */
   roots: Comment[];
+  /** Per position, 1 once its block has been drawn. */
+  done: Uint8Array;
+  /**
+   * While a long list's rest is drawn: per group body, the detached holder its later questions
+   * are drawn in, out of the page's style and layout until they join the body at once.
+   */
+  holders: Map<HTMLElement, HTMLElement>;
+  /** Resolves when every block of these entries has been drawn (or the entries were replaced). */
+  complete: Promise<void>;
 }
 
 const drawn = new WeakMap<HTMLElement, DrawnList>();
+
+/** How many questions a new list draws at once, before the first frame: at least a screenful. */
+export const FIRST_DRAWN = 16;
+/** How long one later piece of a long list's drawing may run before the page gets its turn (a tap, a frame). */
+const DRAW_SLICE_MS = 6;
 
 function groupOf(list: ListInstance, e: QuestionEntry): number {
   return list.profile.rules.grouping === 'section' ? e.sectionId : e.groupId;
@@ -207,8 +226,11 @@ function drawSkeleton(container: HTMLElement, list: ListInstance): void {
   );
 }
 
-/** Makes the question roots in the group bodies, in one pass over the entries. */
-function makeRoots(container: HTMLElement, list: ListInstance): DrawnList {
+/**
+ * Makes the question roots in the group bodies, in one pass over the entries; the roots from
+ * position `first` on go into detached holders, one per body, until `joinHolders`.
+ */
+function makeRoots(container: HTMLElement, list: ListInstance, first: number): DrawnList {
   const n = list.profile.names;
   const bodies = new Map<number, HTMLElement>();
   for (const g of list.groups) {
@@ -218,14 +240,35 @@ function makeRoots(container: HTMLElement, list: ListInstance): DrawnList {
     bodies.set(g.groupId, body);
   }
   const doc = container.ownerDocument;
-  const roots = list.entries.map((e) => {
+  const holders = new Map<HTMLElement, HTMLElement>();
+  const roots = list.entries.map((e, position) => {
     const marker = doc.createComment('');
-    bodies.get(groupOf(list, e))?.append(marker);
+    const body = bodies.get(groupOf(list, e));
+    if (!body) return marker;
+    if (position < first) {
+      body.append(marker);
+      return marker;
+    }
+    let holder = holders.get(body);
+    if (!holder) holders.set(body, (holder = doc.createElement('div')));
+    holder.append(marker);
     return marker;
   });
-  const state = { entries: list.entries, roots };
+  const state: DrawnList = { entries: list.entries, roots, done: new Uint8Array(roots.length), holders, complete: Promise.resolve() };
   drawn.set(container, state);
   return state;
+}
+
+/** The held questions join their group bodies, after the questions already there. */
+function joinHolders(state: DrawnList): void {
+  for (const [body, holder] of state.holders) body.append(...holder.childNodes);
+  state.holders.clear();
+}
+
+/** Whether the list's roots are still where its container shows them (or held for it). */
+function rootsInPlace(container: HTMLElement, state: DrawnList): boolean {
+  const held = new Set<Node>(state.holders.values());
+  return state.roots.every((m) => m.isConnected || (m.parentNode !== null && held.has(m.parentNode))) && (state.holders.size === 0 || [...state.holders.keys()].every((b) => container.contains(b)));
 }
 
 /** The element a question's block is drawn as, or null while it is not drawn. */
@@ -242,26 +285,109 @@ function drawQuestion(state: DrawnList, list: ListInstance, position: number, op
   const e = list.entries[position];
   if (!marker?.parentNode || !e) return;
   render(block(list, e, position, opts), marker.parentNode as HTMLElement, { renderBefore: marker });
+  state.done[position] = 1;
+}
+
+/** Draws the blocks at the positions and loads their pictures' sources. */
+function drawQuestions(container: HTMLElement, state: DrawnList, list: ListInstance, positions: Iterable<number>, opts: ListScreenOptions): void {
+  const blocks: HTMLElement[] = [];
+  for (const position of positions) {
+    drawQuestion(state, list, position, opts);
+    const el = questionBlock(container, list, position);
+    if (el) blocks.push(el);
+  }
+  for (const el of blocks) loadSources(el, list, opts);
+}
+
+/**
+ * Draws the rest of a new list's blocks in order, in short pieces in the tasks after the first
+ * frame, so the questions on screen show at once and a tap is never held for long. Blocks that
+ * something else drew meanwhile are left as they are. Stops when the entries are replaced.
+ */
+function drawRest(container: HTMLElement, list: ListInstance, state: DrawnList, opts: ListScreenOptions): Promise<void> {
+  const win = container.ownerDocument.defaultView;
+  const current = () => drawn.get(container) === state && list.entries === state.entries;
+  if (!win) {
+    drawQuestions(container, state, list, state.roots.keys(), opts);
+    joinHolders(state);
+    return Promise.resolve();
+  }
+  return new Promise<void>((resolve) => {
+    let next = 0;
+    const piece = () => {
+      if (!current()) return resolve();
+      const until = win.performance.now() + DRAW_SLICE_MS;
+      const positions: number[] = [];
+      for (; next < state.roots.length && (positions.length < 2 || win.performance.now() < until); next++) {
+        if (state.done[next]) continue;
+        drawQuestion(state, list, next, opts);
+        positions.push(next);
+      }
+      for (const position of positions) {
+        const el = questionBlock(container, list, position);
+        if (el) loadSources(el, list, opts);
+      }
+      if (next < state.roots.length) return later(win, piece);
+      // Drawn apart from the page, the rest joins it at once below what shows.
+      joinHolders(state);
+      resolve();
+    };
+    later(win, piece);
+  });
+}
+
+/** Runs the work in a task of its own (a message task: no timer clamping). */
+function later(win: Window, work: () => void): void {
+  const channel = new (win as unknown as typeof globalThis).MessageChannel();
+  channel.port1.onmessage = () => {
+    channel.port1.close();
+    work();
+  };
+  channel.port2.postMessage(null);
+}
+
+/** Runs the work in the task after the container's next frame has been drawn (at once without a window). */
+export function afterFrame(container: HTMLElement, work: () => void): void {
+  const win = container.ownerDocument.defaultView;
+  if (!win) return work();
+  win.requestAnimationFrame(() => later(win, work));
 }
 
 /**
  * Draws the list's entries into its container and loads the pictures' sources: every question
  * (replacing what the container showed when the entries are new), or only the questions at
- * `positions` with the group counts.
+ * `positions` with the group counts. New entries show their first questions at once and the rest
+ * in the tasks that follow; `listDrawn` tells when all are there.
  */
 export function renderList(container: HTMLElement, list: ListInstance, opts: ListScreenOptions, positions?: readonly number[]): void {
   drawSkeleton(container, list);
   let state = drawn.get(container);
-  const fresh = !state || state.entries !== list.entries || state.roots.length !== list.entries.length || !state.roots.every((m) => m.isConnected);
-  if (fresh) state = makeRoots(container, list);
-  const draw = fresh || positions === undefined ? list.entries.map((_, i) => i) : positions;
-  const blocks: HTMLElement[] = [];
-  for (const position of draw) {
-    drawQuestion(state!, list, position, opts);
-    const el = questionBlock(container, list, position);
-    if (el) blocks.push(el);
+  const fresh = !state || state.entries !== list.entries || state.roots.length !== list.entries.length || !rootsInPlace(container, state);
+  if (fresh) {
+    const first = Math.min(FIRST_DRAWN, list.entries.length);
+    state = makeRoots(container, list, first);
+    drawQuestions(container, state, list, [...state.roots.keys()].slice(0, first), opts);
+    if (first < state.roots.length) state.complete = drawRest(container, list, state, opts);
+    return;
   }
-  for (const el of blocks) loadSources(el, list, opts);
+  drawQuestions(container, state!, list, positions ?? state!.roots.keys(), opts);
+}
+
+/** Resolves when every question of the list's entries has been drawn into the container. */
+export function listDrawn(container: HTMLElement): Promise<void> {
+  return drawn.get(container)?.complete ?? Promise.resolve();
+}
+
+/**
+ * Shows or hides the drawn blocks at the positions as their entries say, without drawing them
+ * again (a sub-question opened or closed far off screen shows at once; its draw can follow).
+ */
+export function showBlocks(container: HTMLElement, list: ListInstance, positions: readonly number[]): void {
+  for (const position of positions) {
+    const el = questionBlock(container, list, position);
+    const e = list.entries[position];
+    if (el && e) el.hidden = !blockVisible(e);
+  }
 }
 
 /** File photos are drawn on their slot's surface, stretched over it, once per file; reference pictures get their sources. */
@@ -303,6 +429,19 @@ export function fieldTextIn(container: HTMLElement, e: QuestionEntry, names: Lis
   const id = `${names.textField}${e.patternId ?? ''}_${e.groupId}_${e.questionNo}`;
   const field = [...container.querySelectorAll<HTMLTextAreaElement>(`textarea.${names.cText}`)].find((t) => t.id === id);
   return field ? field.value : undefined;
+}
+
+/**
+ * What the free-text field of the question at `position` shows (undefined for other kinds): read
+ * from its block, or, while a long list's block is still to be drawn, the text it will show.
+ */
+export function listFieldText(container: HTMLElement, list: ListInstance, position: number): string | undefined {
+  const e = list.entries[position];
+  if (!e || e.choiceType !== 'Text') return undefined;
+  const el = questionBlock(container, list, position);
+  if (el) return fieldTextIn(el, e, list.profile.names);
+  const state = drawn.get(container);
+  return state && state.entries === list.entries && !state.done[position] ? shownFreeText(list, e) : fieldTextIn(container, e, list.profile.names);
 }
 
 export type ListHandler = (list: ListInstance, element: HTMLElement, event: Event) => void;

@@ -5,7 +5,7 @@ import type { PriorityChoice } from '../core/domain';
 import { removeEmojis } from '../core/utils/text';
 import { sectionCommentText, type SectionHelp } from './header';
 import type { ListInstance } from './list';
-import { clearList, fieldTextIn, questionBlock, renderList, type ListScreenOptions } from './list-screens';
+import { clearList, listDrawn, listFieldText, renderList, type ListScreenOptions } from './list-screens';
 import type { Questionnaire, QuestionnaireView, SaveNotice } from './questionnaire';
 import { searchSections, type SectionEntry } from './sections';
 
@@ -73,8 +73,10 @@ export function questionnairePageScreen(root: HTMLElement, list: () => ListInsta
       if (name !== undefined) byId('section_name')!.textContent = name;
     },
     fieldText(l, position) {
-      const e = l.entries[position];
-      return e ? fieldTextIn(questionBlock(container(), l, position) ?? container(), e) : undefined;
+      return listFieldText(container(), l, position);
+    },
+    listDrawn() {
+      return listDrawn(container());
     },
     photosPlaced() {
       byId('backNextRow')!.hidden = false;

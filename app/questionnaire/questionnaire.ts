@@ -46,6 +46,8 @@ export interface QuestionnaireView {
   renderList(list: ListInstance, positions?: readonly number[]): void;
   /** What the question's free-text field shows now (undefined without a field). */
   fieldText(list: ListInstance, position: number): string | undefined;
+  /** Resolves when the whole list is drawn (a long one is drawn in pieces after its first screenful). */
+  listDrawn?(): Promise<void>;
   /** The section's photos are placed: the navigation row shows. */
   photosPlaced(): void;
   setBackVisible(visible: boolean): void;
@@ -508,6 +510,7 @@ export function createQuestionnaire(opts: QuestionnaireOptions): Questionnaire {
     const cm = await comment;
     if (current() && cm !== FAILED) view.setSectionComment(cm === '' ? null : cm);
     await priorities;
+    await view.listDrawn?.();
   }
 
   return q;

@@ -99,7 +99,7 @@ function renderSigners(section: HTMLElement): void {
         <canvas id=${SURFACES[k]} class="qx-signature-pad"></canvas>
         <img id=${IMAGES[k]} class="qx-signature-image" alt="Stored signature" hidden />
         <div class="qx-pad-buttons">
-          <button type="button" id=${CLEARS[k]}>Clear</button>
+          <button type="button" id=${CLEARS[k]} class="qx-danger">Clear</button>
           <button type="button" id=${EDITS[k]} hidden>Edit</button>
         </div>
       </div>`,

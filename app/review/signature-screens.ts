@@ -5,6 +5,11 @@ import type { Size } from './annotation';
 // pen (the library's curves smooth the strokes), a dot for a tap, and the grey "Signature"
 // watermark that the first pen-down after a set-up wipes and that is never exported. The stroke
 // counter belongs to the screen: the pad only reports each pen-down.
+//
+// The drawing size is set once per set-up, in layout pixels; the canvas holds that size times the
+// screen's pixel ratio, so ink and watermark are sharp on a dense screen, and it is exported at the
+// drawing size. Where its frame is narrower (the phone turned after the set-up), the pad is shown
+// scaled down to fit with its strokes, and pen positions are scaled back to the drawing.
 
 export const NO_2D_CONTEXT = "Failed to get canvas' 2d context";
 const WATERMARK = 'Signature';
@@ -34,6 +39,8 @@ export interface SignatureSurface {
 export function createSignatureSurface(canvas: HTMLCanvasElement, screenSize: () => Size, penDown: () => void): SignatureSurface {
   let pad: SignaturePad | null = null;
   let watermarked = false;
+  let size: Size = { width: canvas.width, height: canvas.height };
+  let ratio = 1;
 
   const context = (): CanvasRenderingContext2D => {
     const ctx = canvas.getContext('2d');
@@ -45,9 +52,12 @@ export function createSignatureSurface(canvas: HTMLCanvasElement, screenSize: ()
     setUp() {
       const ctx = context();
       pad?.off();
-      const size = padSize(screenSize());
-      canvas.width = size.width;
-      canvas.height = size.height;
+      size = padSize(screenSize());
+      ratio = Math.max(canvas.ownerDocument.defaultView?.devicePixelRatio ?? 1, 1);
+      canvas.width = Math.round(size.width * ratio);
+      canvas.height = Math.round(size.height * ratio);
+      canvas.style.width = `${size.width}px`;
+      ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
       pad = new SignaturePad(canvas, {
         penColor: '#000000',
         // Radii in the library's terms: a 3-pixel line and a 3-pixel dot at every speed.
@@ -66,19 +76,26 @@ export function createSignatureSurface(canvas: HTMLCanvasElement, screenSize: ()
       watermarked = true;
       pad.addEventListener('beginStroke', () => {
         if (watermarked) {
+          ctx.save();
+          ctx.setTransform(1, 0, 0, 1, 0, 0);
           ctx.clearRect(0, 0, canvas.width, canvas.height);
+          ctx.restore();
           watermarked = false;
         }
+        // The pen's positions come in shown pixels; the drawing's unit is the set-up's pixel.
+        const shown = canvas.getBoundingClientRect().width;
+        const scale = shown > 0 ? size.width / shown : 1;
+        ctx.setTransform(ratio * scale, 0, 0, ratio * scale, 0, 0);
         penDown();
       });
     },
     exportPng() {
-      if (!watermarked) return canvas.toDataURL('image/png');
-      // Only the watermark is there: an empty surface of the same size.
-      const blank = canvas.ownerDocument.createElement('canvas');
-      blank.width = canvas.width;
-      blank.height = canvas.height;
-      return blank.toDataURL('image/png');
+      // A PNG of the drawing size, transparent where nothing is drawn; only the watermark: an empty one.
+      const out = canvas.ownerDocument.createElement('canvas');
+      out.width = size.width;
+      out.height = size.height;
+      if (!watermarked) out.getContext('2d')?.drawImage(canvas, 0, 0, size.width, size.height);
+      return out.toDataURL('image/png');
     },
     get watermarked() {
       return watermarked;

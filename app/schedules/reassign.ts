@@ -64,8 +64,8 @@ function popupElement(doc: Document): HTMLElement {
         <p>${REASSIGN_TEXTS.prompt}</p>
         <select id="reassign_users"></select>
         <div class="qx-popup-buttons">
-          <button type="button" id="reassign_cancel_btn">Cancel</button>
-          <button type="button" id="reassign_save_btn">Re-assign</button>
+          <button type="button" id="reassign_cancel_btn" data-cancel>Cancel</button>
+          <button type="button" id="reassign_save_btn" class="qx-primary">Re-assign</button>
         </div>
       </div>`,
       popup,

@@ -17,6 +17,8 @@ export interface LargeCompanySize {
   tagsPerQuestion: number;
   /** Sub-questions of the big section that one choice of its parent question opens. */
   subQuestions: number;
+  /** The first of them (the question right after the parent when not given). */
+  firstSubQuestion?: number;
 }
 
 export const LARGE_COMPANY_SIZE: LargeCompanySize = {
@@ -34,7 +36,7 @@ export const LARGE_COMPANY = { id: 90, name: 'Large Company' } as const;
 
 /**
  * The big section's parent question (a Button question: pattern 1) whose "No" (choice 2) opens
- * the questions right after it as sub-questions.
+ * the sub-questions (by default the questions right after it).
  */
 export const LARGE_PARENT_QUESTION = 10;
 export const LARGE_OPENING_CHOICE = 2;
@@ -68,6 +70,7 @@ export function largeCompanyMasters(size: LargeCompanySize = LARGE_COMPANY_SIZE)
   account: Record<string, MasterRow[]>;
 } {
   const next = sequence(20240309);
+  const firstSub = size.firstSubQuestion ?? LARGE_PARENT_QUESTION + 1;
   const client = LARGE_COMPANY.id;
   const group = 900;
   const checklists = Array.from({ length: size.checklists }, (_, i) => 9000 + i);
@@ -106,7 +109,7 @@ export function largeCompanyMasters(size: LargeCompanySize = LARGE_COMPANY_SIZE)
       const section = big ? 1 : 2 + (q % 4);
       const pattern = big ? KIND_PATTERNS[q % KIND_PATTERNS.length]! : 1 + (q % 3);
       const parent = big && q === LARGE_PARENT_QUESTION;
-      const sub = big && q > LARGE_PARENT_QUESTION && q <= LARGE_PARENT_QUESTION + size.subQuestions;
+      const sub = big && q !== LARGE_PARENT_QUESTION && q >= firstSub && q < firstSub + size.subQuestions;
       questions.push({
         AUDIT_GROUP_ID: group,
         AUDIT_TYPE_ID: type,

@@ -84,12 +84,19 @@ describe('the list of audits', () => {
     // "In Progress" alone: statuses 1 and 4.
     await page.click('#my-trigger');
     await page.click('#filter_status');
-    await page.selectOption('#status_select', ['1,4']);
+    // The status row is one line that opens its choices as ticks.
+    const chooseStatuses = async (values: string[]) => {
+      await page.click('#status_button');
+      for (const tick of await page.locator('#status_picker input[type="checkbox"]').all()) await tick.setChecked(values.includes(await tick.inputValue()));
+      await page.click('#status_ok');
+    };
+    await chooseStatuses(['1,4']);
     await settled(page);
+    expect(await page.locator('#status_summary').textContent()).toBe('In Progress');
     expect(await page.locator('#audit_list .qx-status-text').allTextContents()).toEqual(expect.arrayContaining(['Rejected']));
     expect(await ids(page)).toEqual([]);
     // None: the alert, the list emptied.
-    await page.selectOption('#status_select', []);
+    await chooseStatuses([]);
     expect((await dialog(page)).message).toBe('Please select atleast one status from filters.');
     expect(await titles(page)).toEqual([]);
     // Clear All Filters: statuses 1 to 4 of the last seven days again.

@@ -2,7 +2,7 @@ import { Jimp } from 'jimp';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { landedOn, signIn, signInAndImportAll, signInTo, sql, started, useJourneys } from '../helpers/browser-page';
-import { checkScreen, PHONE, type ScreenFindings } from '../helpers/phone-ux';
+import { checkScreen, CLEAN, phonePage } from '../helpers/phone-ux';
 
 // The main screens on a 390 x 844 phone with the demo data: each passes axe-core without a serious
 // or critical finding, has no visible control under 48 x 48, does not scroll sideways at 360
@@ -17,20 +17,11 @@ type Handles = {
   __qxAuditList: { settled(): Promise<void> };
 };
 
-const CLEAN: ScreenFindings = { axe: [], small: [], sideways: 0, symbols: [] };
-
 async function expectClean(page: Page, screen: string): Promise<void> {
   expect.soft(await checkScreen(page, screen), screen).toEqual(CLEAN);
 }
 
-async function phone(): Promise<Page> {
-  const context = await journeys.browser.newContext({ viewport: PHONE, hasTouch: true, isMobile: true, deviceScaleFactor: 1,
-    permissions: ['geolocation'], geolocation: { latitude: 51.5, longitude: -0.12 },
-  });
-  const page = await context.newPage();
-  page.setDefaultTimeout(15_000);
-  return page;
-}
+const phone = () => phonePage(journeys.browser, { permissions: ['geolocation'], geolocation: { latitude: 51.5, longitude: -0.12 } });
 
 const idle = (page: Page) => page.evaluate(() => (window as unknown as Handles).__qxStart.idle());
 

@@ -63,6 +63,11 @@ describe('the answer kinds', () => {
     await page.locator('#accordion input.radiobox[name="radio_3_Radio"][value="8"]').check();
     for (const c of [24, 25, 26]) {
       await q(page, `checkbox_14_${c}_1_4`).check();
+      // 24 asks for a comment: its popup, modal, is cancelled before the next tick.
+      if (c === 24) {
+        await page.locator('#popupDialog').waitFor({ state: 'visible' });
+        await page.click('#cancel_btn');
+      }
       // 25 is photo-required: its photo source is cancelled.
       if (c === 25) await page.click('#qx_sheet_cancel');
     }

@@ -8,8 +8,8 @@ import { started, useJourneys } from '../helpers/browser-page';
 const journeys = useJourneys();
 type Handle = { __qxPage: { closing: { state: { signcount: number[] } } } };
 
-async function closingScreen(width: number, height: number): Promise<Page> {
-  const context = await journeys.browser.newContext({ viewport: { width, height } });
+async function closingScreen(width: number, height: number, deviceScaleFactor = 1): Promise<Page> {
+  const context = await journeys.browser.newContext({ viewport: { width, height }, deviceScaleFactor });
   const page = await context.newPage();
   await page.goto(`${journeys.server.origin}/questionnaire.html`);
   await started(page);
@@ -93,6 +93,32 @@ describe('the signature pads', () => {
     await page.mouse.click(box.x + 30, box.y + 30);
     expect(await strokes(page)).toBe(1);
     expect((await surface(page)).drawn).toBe(dot.drawn);
+    await page.context().close();
+  });
+
+  it('holds its drawing at the screen\u2019s pixel ratio, and after a rotation fits its frame and draws under the pen', async () => {
+    const page = await closingScreen(412, 915, 2);
+    const pad = () =>
+      page.evaluate(() => {
+        const c = document.getElementById('digitalsignature') as HTMLCanvasElement;
+        const r = c.getBoundingClientRect();
+        const frame = c.parentElement!.getBoundingClientRect();
+        return { backing: [c.width, c.height], css: [parseFloat(c.style.width), r.height], shown: r.width, inside: r.left >= frame.left - 0.5 && r.right <= frame.right + 0.5 };
+      });
+    const upright = await pad();
+    // 382 x 250 layout pixels at a ratio of 2.
+    expect(upright).toMatchObject({ backing: [764, 500], css: [382, 250], shown: 382, inside: true });
+    // Turned after the set-up, and narrower than the pad: shown scaled down inside its frame.
+    await page.setViewportSize({ width: 320, height: 700 });
+    await page.waitForFunction(() => document.getElementById('digitalsignature')!.getBoundingClientRect().width < 382);
+    const turned = await pad();
+    expect(turned).toMatchObject({ backing: [764, 500], inside: true });
+    expect(turned.css[0]! * 2).toBe(turned.backing[0]);
+    // A dot under the pen lands at the same place of the drawing.
+    const shown = (await page.locator('#digitalsignature').boundingBox())!;
+    const f = shown.width / 382;
+    await page.mouse.click(shown.x + 200 * f, shown.y + 100 * f);
+    expect((await surface(page, 400, 200)).at[3]).toBeGreaterThan(0);
     await page.context().close();
   });
 });

@@ -279,49 +279,52 @@ describe('what a tap redraws', () => {
   };
 
   /**
-   * What `gesture` redrew: the questions whose blocks were rendered (a block is drawn before its
-   * root's marker), and where the DOM changed (question numbers, "count" for a group label).
+   * What `gesture` redrew: every render of a question's block (drawn before its root's marker) or
+   * of the group skeleton, in the gesture's own task and in all, and where the DOM changed
+   * (question numbers, "count" for a group label).
    */
-  async function touched(p: Page, gesture: () => void): Promise<{ rendered: string[]; changed: string[] }> {
+  async function touched(p: Page, gesture: () => void): Promise<{ inTask: string[]; rendered: string[]; changed: string[] }> {
     const renders = vi.mocked(render);
     const from = renders.mock.calls.length;
     const records: MutationRecord[] = [];
     const observer = new MutationObserver((rs) => records.push(...rs));
     observer.observe(p.$('accordion'), { subtree: true, childList: true, attributes: true, characterData: true });
+    const names = (calls: typeof renders.mock.calls) =>
+      calls
+        .filter(([, container]) => p.$('accordion').contains(container as Node))
+        .map(([, , options]) => (options?.renderBefore ? (questionOf(options.renderBefore.previousSibling) ?? '?') : 'groups'))
+        .sort();
     gesture();
+    const inTask = names(renders.mock.calls.slice(from));
     await p.flush();
     records.push(...observer.takeRecords());
     observer.disconnect();
-    const rendered = new Set<string>();
-    for (const [, container, options] of renders.mock.calls.slice(from)) {
-      if (!p.$('accordion').contains(container as Node)) continue;
-      const marker = options?.renderBefore;
-      rendered.add(marker ? (questionOf(marker.previousSibling) ?? '?') : 'groups');
-    }
     const changed = new Set<string>();
     for (const r of records) {
       const el = r.target instanceof Element ? r.target : r.target.parentElement;
       changed.add(questionOf(el) ?? (el?.closest('[id^="groupQuestionsCount_"]') ? 'count' : (el?.id ?? '?')));
     }
-    return { rendered: [...rendered].sort(), changed: [...changed].sort() };
+    return { inTask, rendered: names(renders.mock.calls.slice(from)), changed: [...changed].sort() };
   }
 
-  it('a choice redraws its question and the sub-questions it opens or closes, in the same task', async () => {
+  it('a choice draws its question and shows the sub-questions it opens in its task, and draws those once after the frame', async () => {
     const p = await openPage(questions, { links });
     const shown = () => [2, 3].filter((n) => !p.root.querySelector<HTMLElement>(`.conditional_${n}`)!.hidden);
+    // Each block is drawn once; the group counts with the question and again with its sub-questions.
+    const opening = { inTask: ['1', 'groups'], rendered: ['1', '2', '3', 'groups', 'groups'], changed: ['1', '2', '3', 'count'] };
     expect(await touched(p, () => {
       p.$('1_1_1_1abc9c').click();
-      // Drawn before anything is awaited: the rules were read with the section.
+      // Shown before anything is awaited: the rules were read with the section.
       expect(shown()).toEqual([2, 3]);
-    })).toEqual({ rendered: ['1', '2', '3', 'groups'], changed: ['1', '2', '3', 'count'] });
+    })).toEqual(opening);
     typeInto(p.$('number_10_11_3'), '4');
     await p.flush();
     // Closing them resets the sub-questions, field and all.
-    expect(await touched(p, () => p.$('1_2_1_D24D57').click())).toEqual({ rendered: ['1', '2', '3', 'groups'], changed: ['1', '2', '3', 'count'] });
+    expect(await touched(p, () => p.$('1_2_1_D24D57').click())).toEqual(opening);
     expect(shown()).toEqual([]);
     expect(p.$<HTMLInputElement>('number_10_11_3').value).toBe('');
     // A question without sub-questions, a value left and a list pick redraw their own block.
-    expect((await touched(p, () => p.$('1_2_6_D24D57').click())).rendered).toEqual(['6', 'groups']);
+    expect(await touched(p, () => p.$('1_2_6_D24D57').click())).toMatchObject({ inTask: ['6', 'groups'], rendered: ['6', 'groups'] });
     expect((await touched(p, () => typeInto(p.$('text_9_11_5'), 'fine'))).rendered).toEqual(['5', 'groups']);
     const picked = await touched(p, () => {
       const s = p.$<HTMLSelectElement>('List_7_2');
@@ -489,6 +492,12 @@ describe('comments, dictation and help', () => {
 
   it('the second comment saves trimmed; an empty help says "Not available."', async () => {
     const p = await openPage([{ CHOICE_PAT_ID: 1, QUESTION_HELP: '<b>Look</b><img src=x onerror="window.__hit=1"><script>window.__hit=2</script>' }, { CHOICE_PAT_ID: 1 }]);
+    // The help opens from its button too, which a keyboard reaches.
+    const helpButton = p.$('1').querySelector<HTMLButtonElement>('button.qx-help-icon')!;
+    expect(helpButton.getAttribute('aria-label')).toBe('Help: Question 1');
+    helpButton.click();
+    expect(p.$('questionhelp_popup').hidden).toBe(false);
+    p.$('questionhelp_close').click();
     p.$('1').click();
     const help = p.$('questionhelp_text');
     // (The sanitizer's work is checked in the browser journey: the simulated document keeps handlers.)

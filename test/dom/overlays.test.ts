@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PageActionSheet } from '../../app/platform/web/action-sheet';
 import { PageBusy, PageDialogs, PageToaster } from '../../app/platform/web/overlays';
+import { installModalPopups } from '../../app/core/page/modal-popups';
 
 // The in-page dialogs, busy indicator and toast, as a user meets them: one dialog at a time in the
 // order asked, outside text shown as text, the keyboard kept inside the dialog.
@@ -80,6 +81,67 @@ describe('the in-page dialogs', () => {
     // The keyboard is released once the dialog is gone.
     key('Escape');
     expect(dialog()).toBeNull();
+  });
+});
+
+describe('the screens\u2019 popups', () => {
+  const back = () => document.dispatchEvent(new Event('backbutton', { cancelable: true }));
+
+  it('are modal while shown: a scrim, the focus inside and kept there, Escape and the back key as Cancel, the focus given back', async () => {
+    document.body.innerHTML = `<button id="opener">Open</button>
+      <div id="popup" class="qx-popup" aria-label="Add Comments" hidden><textarea id="text"></textarea>
+        <div class="qx-popup-buttons"><button id="cancel" data-cancel>Cancel</button><button id="save">Save</button></div></div>`;
+    const popup = document.getElementById('popup')!;
+    const watcher = installModalPopups(document);
+    const pageBack = vi.fn();
+    document.addEventListener('backbutton', pageBack);
+    const cancelled = vi.fn(() => (popup.hidden = true));
+    document.getElementById('cancel')!.addEventListener('click', cancelled);
+    const opener = document.getElementById('opener')!;
+    const openPopup = async () => {
+      opener.focus();
+      popup.hidden = false;
+      await settle();
+      expect([popup.getAttribute('role'), popup.getAttribute('aria-modal')]).toEqual(['dialog', 'true']);
+      expect(popup.previousElementSibling?.className).toBe('qx-scrim');
+      expect(document.activeElement?.id).toBe('text');
+    };
+
+    await openPopup();
+    key('Tab', true);
+    expect(document.activeElement?.id).toBe('save'); // wraps round backwards
+    key('Tab');
+    expect(document.activeElement?.id).toBe('text');
+    key('Escape');
+    await settle();
+    expect(cancelled).toHaveBeenCalledTimes(1);
+    expect(document.querySelector('.qx-scrim')).toBeNull();
+    expect(document.activeElement).toBe(opener);
+
+    // The back key is the popup's Cancel and goes no further; with the popup closed the page has it again.
+    await openPopup();
+    back();
+    await settle();
+    expect([cancelled.mock.calls.length, pageBack.mock.calls.length]).toEqual([2, 0]);
+    back();
+    expect(pageBack).toHaveBeenCalledTimes(1);
+    watcher.stop();
+  });
+
+  it('answer the keys of the top one only: a confirm over a popup takes Escape, then the popup has it again', async () => {
+    document.body.innerHTML = `<div id="popup" class="qx-popup" aria-label="Action Plan"><button id="cancel" data-cancel>Cancel</button></div>`;
+    const cancelled = vi.fn();
+    document.getElementById('cancel')!.addEventListener('click', cancelled);
+    const watcher = installModalPopups(document);
+    const answer = new PageDialogs(document).confirm('Discard?');
+    await settle();
+    key('Escape');
+    expect(await answer).toBe(0);
+    expect(cancelled).not.toHaveBeenCalled();
+    expect(document.activeElement?.id).toBe('cancel');
+    key('Escape');
+    expect(cancelled).toHaveBeenCalledTimes(1);
+    watcher.stop();
   });
 });
 

@@ -3,7 +3,7 @@ import type { Row } from '../../app/platform/types';
 import { photoPromptBlocked } from '../../app/questionnaire/answer-handlers';
 import { assemble } from '../../app/questionnaire/assembly';
 import { createListInstance, type ListInstance } from '../../app/questionnaire/list';
-import { fieldTextIn, installListEvents, renderList } from '../../app/questionnaire/list-screens';
+import { FIRST_DRAWN, fieldTextIn, installListEvents, listDrawn, listFieldText, renderList } from '../../app/questionnaire/list-screens';
 import { questionnairePageScreen } from '../../app/questionnaire/page-screens';
 import { QUESTIONNAIRE_PROFILE, type ListProfile } from '../../app/questionnaire/profile';
 import { applyWidgetState, entryFromRow } from '../../app/questionnaire/questions';
@@ -57,6 +57,15 @@ describe('two lists on one page', () => {
     expect([...a.querySelectorAll('[id^="groupQuestionsCount_"]')].map((e) => e.textContent)).toEqual(['[1/1]', '[0/1]']);
     expect([...b.querySelectorAll('[id^="pre_groupQuestionsCount_"]')].map((e) => e.textContent)).toEqual(['[2]']);
     expect(b.querySelector('#presmallImage_1_1_11_1')).not.toBeNull();
+    // The chosen choice says so, its caption readable on its colour (black on this red: white reads 4.25:1);
+    // the choices are a group named by the question.
+    const no = a.querySelector<HTMLElement>('[id="1_2_1_D24D57"]')!;
+    expect([no.getAttribute('aria-pressed'), no.style.color]).toEqual(['true', '#000000']);
+    expect(a.querySelector('[id="1_1_1_1abc9c"]')!.getAttribute('aria-pressed')).toBe('false');
+    expect([a.querySelector('#btn_1')!.getAttribute('role'), a.querySelector('#btn_1')!.getAttribute('aria-label')]).toEqual(['group', '<b>Open?</b>']);
+    // Every control under a question carries the question in its name.
+    expect(['#com_1_11_1', '#com_1_11_1--txtara'].map((s) => a.querySelector(s)!.getAttribute('aria-label'))).toEqual(['Add comment: <b>Open?</b>', 'Comments: <b>Open?</b>']);
+    expect([...a.querySelectorAll('[id="cam_1_11_1"]')].map((el) => el.getAttribute('aria-label'))).toEqual(['Camera: <b>Open?</b>', 'Gallery: <b>Open?</b>']);
     // Database text is text.
     expect(a.querySelector('.qx-question-text')!.textContent).toBe('<b>Open?</b>');
     expect(a.querySelector('.qx-question-text b')).toBeNull();
@@ -74,6 +83,34 @@ describe('two lists on one page', () => {
     expect(fieldTextIn(b, second.entries[1]!, SECOND.names)).toBe('typed in the second');
     // The second profile applies no default value.
     expect(second.entries[1]!.freeText).toBe('');
+  });
+});
+
+describe('a long list', () => {
+  it('shows its first questions at once, the rest after, in order, and tells a save what an undrawn field will show', async () => {
+    document.body.innerHTML = '<div id="accordion"></div>';
+    const box = document.getElementById('accordion')!;
+    const list = createListInstance(QUESTIONNAIRE_PROFILE);
+    const count = FIRST_DRAWN * 3;
+    list.entries = Array.from({ length: count }, (_, i) => {
+      const r = rows[i % 2]!;
+      return entryFromRow(list, { ...r, QUESTION_NO: i + 1, GROUP_ID: i < count / 2 ? 11 : 12, DEFAULT_VALUE: '', FREE_TEXT: r.CHOICE_TYPE === 'Text' ? `kept ${i + 1}` : null, CHOICE_ID: r.CHOICE_TYPE === 'Text' ? 19 : null }, { cdnMode: false });
+    });
+    for (const e of list.entries) applyWidgetState(list, e);
+    assemble(list);
+    const shown = () => [...box.querySelectorAll('.qx-question')].map((el) => el.querySelector('.qx-question-text + *, p')!.id);
+    const last = count - 1;
+    renderList(box, list, opts);
+    expect(shown()).toEqual(Array.from({ length: FIRST_DRAWN }, (_, i) => String(i + 1)));
+    // Not drawn yet: the field's text is the one it will show, so a save now keeps the answer.
+    expect(listFieldText(box, list, last)).toBe(`kept ${count}`);
+    expect(listFieldText(box, list, last - 1)).toBeUndefined();
+    // A question redrawn meanwhile (a photo placed) is drawn where it belongs.
+    renderList(box, list, opts, [last]);
+    await listDrawn(box);
+    expect(shown()).toEqual(Array.from({ length: count }, (_, i) => String(i + 1)));
+    (box.querySelector(`textarea[id$="_12_${count}"]`) as HTMLTextAreaElement).value = 'typed';
+    expect(listFieldText(box, list, last)).toBe('typed');
   });
 });
 

@@ -57,6 +57,28 @@ describe('the side menu', () => {
     expect(odd.hidden).toBe(false);
   });
 
+  it('open, holds the focus, stills the page and says so on its button; Escape and the back key close it and give the focus back', async () => {
+    loadPageBody('industries');
+    const page = await testPage('industries');
+    installSideMenu(page, ['newAudit', 'adhome', 'logout'], null, {}, document);
+    const button = document.getElementById('menu_button')!;
+    const key = (k: string, shiftKey = false) => document.dispatchEvent(new KeyboardEvent('keydown', { key: k, shiftKey, bubbles: true }));
+    expect(button.getAttribute('aria-expanded')).toBe('false');
+    for (const close of [() => key('Escape'), () => document.dispatchEvent(new Event('backbutton'))]) {
+      button.focus();
+      button.click();
+      expect([open(), button.getAttribute('aria-expanded'), document.activeElement?.id]).toEqual([true, 'true', 'newAudit']);
+      // Only the open menu takes taps and focus and is in the accessibility tree.
+      expect(button.closest('[inert]')).not.toBeNull();
+      key('Tab', true);
+      expect(document.activeElement?.id).toBe('logout');
+      key('Tab');
+      expect(document.activeElement?.id).toBe('newAudit');
+      close();
+      expect([open(), button.getAttribute('aria-expanded'), document.activeElement, button.closest('[inert]')]).toEqual([false, 'false', button, null]);
+    }
+  });
+
   it('a tap marks the item, closes the menu and runs the item once; a tap beside the items does nothing', async () => {
     loadPageBody('industries');
     const page = await testPage('industries');

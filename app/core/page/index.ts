@@ -16,6 +16,7 @@ export * from './confirm';
 export * from './display';
 export * from './env';
 export * from './menu';
+export * from './modal-popups';
 export * from './profile';
 export * from './signed-out';
 export * from './side-menu';

@@ -71,8 +71,8 @@ export function rangePicker(range: DateRange, controls: RangePickerControls): Te
     <div class="qx-range">
       <input type="date" id="range_start" class="qx-range-start" aria-label="From" .value=${range.start} />
       <input type="date" id="range_end" class="qx-range-end" aria-label="To" .value=${range.end} />
-      <button type="button" id="range_apply" @click=${applyFree}>Apply</button>
-      ${controls.cancel ? html`<button type="button" id="range_cancel" @click=${() => controls.cancel!()}>Cancel</button>` : ''}
+      <button type="button" id="range_apply" class="qx-primary" @click=${applyFree}>Apply</button>
+      ${controls.cancel ? html`<button type="button" id="range_cancel" data-cancel @click=${() => controls.cancel!()}>Cancel</button>` : ''}
     </div>
     <div class="qx-range-presets">
       ${RANGE_PRESETS.map(

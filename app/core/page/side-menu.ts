@@ -2,10 +2,12 @@ import { html, render } from 'lit-html';
 import { dispatchMenuItem, MENU_LABELS, type MenuOptions } from './menu';
 import type { PageEnv } from './env';
 import { appLog } from '../log';
+import { holdModal, type Modal } from '../../platform/modal';
 
 // The side menu as drawn in a page: the panel `nav-panel` with one element per item (its id names
 // the item), the user's e-mail (`useremailid`) and the version line (`appVersion`) at its foot.
-// The page's menu button (`menu_button`) opens it.
+// The page's menu button (`menu_button`) opens it. Open, it holds the focus (Tab goes round its
+// items), Escape and the back key close it, and the menu buttons say it is expanded.
 
 export interface MenuItem {
   id: string;
@@ -77,18 +79,40 @@ export function installSideMenu(
     panel.before(backdrop);
   }
   const itemEls = () => [...panel!.querySelectorAll<HTMLElement>('.qx-nav-item')];
+  const menuButtons = () => [...doc.querySelectorAll<HTMLElement>('#menu_button, [aria-controls="nav-panel"], .qx-screen-menu')];
+  const expanded = (open: boolean) => {
+    for (const button of menuButtons()) button.setAttribute('aria-expanded', String(open));
+  };
+  expanded(false);
+  let modal: Modal | null = null;
+  // Open, the menu is all there is: the rest of the page is inert (no taps, focus or accessibility tree).
+  let stilled: Element[] = [];
+  const still = (open: boolean) => {
+    for (const el of stilled) el.removeAttribute('inert');
+    stilled = open ? [...doc.body.children].filter((el) => el !== panel && el !== backdrop && !el.hasAttribute('inert')) : [];
+    for (const el of stilled) el.setAttribute('inert', '');
+  };
   const menu: SideMenu = {
     panel,
     lastTap: Promise.resolve(),
     open() {
+      if (modal) return;
       panel!.toggleAttribute('inert', false);
       panel!.classList.add('qx-open');
       backdrop!.classList.add('qx-open');
+      expanded(true);
+      still(true);
+      modal = holdModal(panel!, { dialog: false, cancel: () => menu.close() });
     },
     close() {
       panel!.toggleAttribute('inert', true);
       panel!.classList.remove('qx-open');
       backdrop!.classList.remove('qx-open');
+      expanded(false);
+      still(false);
+      const held = modal;
+      modal = null;
+      held?.release();
     },
     setActive(id) {
       for (const el of itemEls()) el.classList.toggle('qx-active', el.dataset.item === id);

@@ -8,3 +8,4 @@ export * from './bytes';
 export * from './connection';
 export * from './busy';
 export * from './toast';
+export * from './colour';

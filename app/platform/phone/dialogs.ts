@@ -1,6 +1,17 @@
 import type { ActionSheetButtonStyle } from '@capacitor/action-sheet';
 import type { ActionSheet, ActionSheetOptions, Dialogs } from '../types';
+import { holdOutsideOverlay } from '../modal';
 import { plugins } from './plugins';
+
+/** Runs a dialog of the shell's, which lies over the page: the page's next dialog waits for its answer. */
+async function outsidePage<T>(show: () => Promise<T>): Promise<T> {
+  const shown = holdOutsideOverlay(document);
+  try {
+    return await show();
+  } finally {
+    shown();
+  }
+}
 
 /**
  * The native dialogs of the dialog plugin, one at a time in the order they were asked for. The
@@ -14,15 +25,17 @@ export class PhoneDialogs implements Dialogs {
   constructor(private readonly fallback: Dialogs) {}
 
   alert(message: string, title = 'Message', button = 'Ok'): Promise<void> {
-    return this.enqueue(async () => (await plugins.dialog()).Dialog.alert({ title, message, buttonTitle: button }));
+    return this.enqueue(() => outsidePage(async () => (await plugins.dialog()).Dialog.alert({ title, message, buttonTitle: button })));
   }
 
   confirm(message: string, title = 'Message', buttons: string[] = ['Yes', 'No']): Promise<number> {
     if (buttons.length !== 2) return this.enqueue(() => this.fallback.confirm(message, title, buttons));
-    return this.enqueue(async () => {
-      const { value } = await (await plugins.dialog()).Dialog.confirm({ title, message, okButtonTitle: buttons[0], cancelButtonTitle: buttons[1] });
-      return value ? 1 : 2;
-    });
+    return this.enqueue(() =>
+      outsidePage(async () => {
+        const { value } = await (await plugins.dialog()).Dialog.confirm({ title, message, okButtonTitle: buttons[0], cancelButtonTitle: buttons[1] });
+        return value ? 1 : 2;
+      }),
+    );
   }
 
   private enqueue<T>(open: () => Promise<T>): Promise<T> {
@@ -37,7 +50,7 @@ export class PhoneActionSheet implements ActionSheet {
   async show(options: ActionSheetOptions): Promise<number> {
     const buttons = options.buttons.map((title) => ({ title }));
     if (options.cancel !== undefined) buttons.push({ title: options.cancel, style: 'CANCEL' as ActionSheetButtonStyle } as (typeof buttons)[number]);
-    const { index } = await (await plugins.actionSheet()).ActionSheet.showActions({ title: options.title, options: buttons });
+    const { index } = await outsidePage(async () => (await plugins.actionSheet()).ActionSheet.showActions({ title: options.title, options: buttons }));
     // The cancel button, a dismissed sheet and any answer outside the buttons count as cancel.
     return Number.isInteger(index) && index >= 0 && index < options.buttons.length ? index + 1 : 0;
   }

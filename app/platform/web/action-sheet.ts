@@ -1,17 +1,20 @@
+import { holdModal } from '../modal';
 import type { ActionSheet, ActionSheetOptions } from '../types';
 import { OVERLAY_LAYERS } from './overlays';
 
 // The action sheet, drawn in the page: a panel of buttons at the bottom of a dimmed screen. Every
-// label is set as text content. A tap outside the panel, or Escape, counts as cancel.
+// label is set as text content. A tap outside the panel, Escape or the back key counts as cancel.
 
 const STYLE_ID = 'qx_sheet_style';
 const CSS = `
 .qx-sheet-backdrop{position:fixed;inset:0;z-index:${OVERLAY_LAYERS.dialog};background:rgba(0,0,0,.45);display:flex;align-items:flex-end;justify-content:center}
-.qx-sheet{width:100%;max-width:520px;margin:0 8px 8px;font:16px sans-serif}
-.qx-sheet-group{background:#fff;border-radius:10px;overflow:hidden;margin-bottom:8px}
+.qx-sheet{width:100%;max-width:520px;max-height:100%;overflow-y:auto;overscroll-behavior:contain;margin:0 8px 8px;font:inherit;font-size:var(--qx-text-m,16px)}
+.qx-sheet-group{background:var(--qx-surface,#fff);border-radius:var(--qx-radius,8px);overflow:hidden;margin-bottom:8px}
 .qx-sheet.qx-dark .qx-sheet-group{background:#2b2b2b;color:#eee}
-.qx-sheet-title{padding:12px;text-align:center;color:#777;font-size:13px}
-.qx-sheet button{display:block;width:100%;border:0;border-top:1px solid #e3e3e3;background:none;color:#00796b;font:16px sans-serif;padding:14px;cursor:pointer}
+.qx-sheet-title{padding:12px;text-align:center;color:var(--qx-muted,#595959);font-size:var(--qx-text-s,14px)}
+.qx-sheet.qx-dark .qx-sheet-title{color:#c8c8c8}
+.qx-sheet button{display:block;width:100%;min-height:var(--qx-tap,48px);border:0;border-top:1px solid var(--qx-divider,#ddd);background:none;color:var(--qx-primary-dark,#00584e);font:inherit;padding:12px;cursor:pointer}
+.qx-sheet.qx-dark button{color:#80cbc4}
 .qx-sheet .qx-sheet-cancel{font-weight:600;border-top:0}
 `;
 
@@ -32,14 +35,9 @@ export class PageActionSheet implements ActionSheet {
       const group = Object.assign(doc.createElement('div'), { className: 'qx-sheet-group' });
       group.append(Object.assign(doc.createElement('div'), { className: 'qx-sheet-title', id: 'qx_sheet_title', textContent: options.title }));
       const close = (index: number) => {
-        doc.removeEventListener('keydown', onKey, true);
+        modal.release();
         backdrop.remove();
         resolve(index);
-      };
-      const onKey = (e: KeyboardEvent) => {
-        if (e.key !== 'Escape') return;
-        e.preventDefault();
-        close(0);
       };
       options.buttons.forEach((label, i) => {
         const button = Object.assign(doc.createElement('button'), { type: 'button', id: `qx_sheet_btn_${i + 1}`, textContent: label });
@@ -59,8 +57,8 @@ export class PageActionSheet implements ActionSheet {
       });
       backdrop.append(sheet);
       doc.body.append(backdrop);
-      doc.addEventListener('keydown', onKey, true);
-      sheet.querySelector('button')?.focus();
+      if (options.title) sheet.setAttribute('aria-labelledby', 'qx_sheet_title');
+      const modal = holdModal(sheet, { cancel: () => close(0) });
     });
   }
 }

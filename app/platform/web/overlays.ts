@@ -1,3 +1,4 @@
+import { holdModal } from '../modal';
 import type { BusyIndicator, BusyOptions, Dialogs, Toaster } from '../types';
 
 // The native dialogs, the busy indicator and the toast, drawn in the page. Every text is set as
@@ -12,18 +13,17 @@ export const OVERLAY_LAYERS = Object.freeze({ busy: 10000, toast: 10001, dialog:
 
 const STYLE_ID = 'qx_overlay_style';
 const CSS = `
-.qx-backdrop{position:fixed;inset:0;display:flex;align-items:center;justify-content:center;z-index:${OVERLAY_LAYERS.busy};background:rgba(0,0,0,.45)}
+.qx-backdrop{position:fixed;inset:0;display:flex;align-items:center;justify-content:center;padding:8px;z-index:${OVERLAY_LAYERS.busy};background:rgba(0,0,0,.45)}
 .qx-backdrop.qx-dialog-layer{z-index:${OVERLAY_LAYERS.dialog}}
 .qx-backdrop.qx-clear{background:transparent}
-.qx-dialog{background:#fff;color:#222;min-width:260px;max-width:86vw;border-radius:6px;box-shadow:0 4px 24px rgba(0,0,0,.3);font:15px/1.4 sans-serif}
-.qx-dialog h2{margin:0;padding:14px 18px 4px;font-size:17px}
-.qx-dialog p{margin:0;padding:6px 18px 14px;white-space:pre-wrap}
-.qx-dialog .qx-buttons{display:flex;justify-content:flex-end;gap:6px;padding:0 10px 10px}
-.qx-dialog button{background:none;border:0;color:#00796b;font:600 15px sans-serif;padding:8px 12px;cursor:pointer}
-.qx-busy{background:#fff;padding:16px 20px;border-radius:6px;display:flex;align-items:center;gap:12px;font:15px sans-serif}
-.qx-spinner{width:22px;height:22px;border:3px solid #ccc;border-top-color:#00796b;border-radius:50%;animation:qxspin 1s linear infinite}
+.qx-dialog{display:flex;flex-direction:column;background:var(--qx-surface,#fff);color:var(--qx-text,#1f1f1f);width:min(100%,420px);max-height:100%;border-radius:var(--qx-radius,8px);box-shadow:0 4px 24px rgba(0,0,0,.3);font:inherit;font-size:var(--qx-text-m,16px)}
+.qx-dialog h2{margin:0;padding:16px 16px 4px;font-size:var(--qx-text-l,18px)}
+.qx-dialog p{margin:0;padding:4px 16px 12px;white-space:pre-wrap;overflow-y:auto;overscroll-behavior:contain}
+.qx-dialog .qx-buttons{display:flex;flex-wrap:wrap;justify-content:flex-end;gap:var(--qx-tap-gap,8px);padding:8px 16px 16px}
+.qx-busy{background:var(--qx-surface,#fff);color:var(--qx-text,#1f1f1f);padding:16px 20px;border-radius:var(--qx-radius,8px);display:flex;align-items:center;gap:12px;font:inherit;font-size:var(--qx-text-m,16px)}
+.qx-busy .qx-spinner{width:24px;height:24px;margin:0;border:3px solid var(--qx-divider,#ddd);border-top-color:var(--qx-primary,#00796b);border-radius:50%;animation:qxspin 1s linear infinite}
 @keyframes qxspin{to{transform:rotate(360deg)}}
-.qx_toast{position:fixed;width:270px;background:#333;color:#fff;text-align:center;padding:8px;border-radius:4px;z-index:${OVERLAY_LAYERS.toast};font:14px sans-serif;transition:opacity .4s}
+.qx_toast{position:fixed;width:270px;background:var(--qx-toast-bg,#323232);color:var(--qx-on-primary,#fff);text-align:center;padding:8px;border-radius:4px;z-index:${OVERLAY_LAYERS.toast};font:inherit;font-size:var(--qx-text-s,14px);transition:opacity .4s;pointer-events:none}
 `;
 
 function ensureStyle(doc: Document): void {
@@ -66,7 +66,6 @@ export class PageDialogs implements Dialogs {
     const doc = this.doc;
     ensureStyle(doc);
     return new Promise((resolve) => {
-      const previousFocus = doc.activeElement as HTMLElement | null;
       const backdrop = el(doc, 'div', { className: 'qx-backdrop qx-dialog-layer', id: 'qx_dialog_backdrop' });
       const box = el(doc, 'div', { className: 'qx-dialog', id: 'qx_dialog' });
       box.setAttribute('role', buttons.length > 1 ? 'alertdialog' : 'dialog');
@@ -76,34 +75,23 @@ export class PageDialogs implements Dialogs {
       const heading = el(doc, 'h2', { id: 'qx_dialog_title', textContent: title });
       const text = el(doc, 'p', { id: 'qx_dialog_message', textContent: message });
       const row = el(doc, 'div', { className: 'qx-buttons' });
+      // Escape and the back key: an alert's one button, a confirm's dismissal (no choice).
+      const cancel = () => close(buttons.length > 1 ? 0 : 1);
       const close = (index: number) => {
-        doc.removeEventListener('keydown', onKey, true);
+        modal.release();
         backdrop.remove();
-        previousFocus?.focus?.();
         resolve(index);
       };
-      const onKey = (e: KeyboardEvent) => {
-        if (e.key === 'Escape') {
-          e.preventDefault();
-          close(buttons.length > 1 ? 0 : 1);
-        } else if (e.key === 'Tab') {
-          // Keeps the focus inside the dialog.
-          const all = [...row.querySelectorAll('button')];
-          const i = all.indexOf(doc.activeElement as HTMLButtonElement);
-          e.preventDefault();
-          all[(i + (e.shiftKey ? all.length - 1 : 1)) % all.length]?.focus();
-        }
-      };
       buttons.forEach((label, i) => {
-        const b = el(doc, 'button', { type: 'button', id: `qx_dialog_btn_${i + 1}`, textContent: label });
+        // The first button is the answer ("Yes", "Ok"): the primary one.
+        const b = el(doc, 'button', { type: 'button', id: `qx_dialog_btn_${i + 1}`, textContent: label, className: i === 0 ? 'qx-primary' : 'qx-btn' });
         b.addEventListener('click', () => close(i + 1));
         row.append(b);
       });
       box.append(heading, text, row);
       backdrop.append(box);
       doc.body.append(backdrop);
-      doc.addEventListener('keydown', onKey, true);
-      row.querySelector('button')?.focus();
+      const modal = holdModal(box, { cancel, focus: row.querySelector('button') });
     });
   }
 }

@@ -1,19 +1,19 @@
+import { holdModal } from '../modal';
 import type { DatePickerOptions, Pickers, WheelSelectorOptions } from '../types';
 import { OVERLAY_LAYERS } from './overlays';
 
 // The date picker and the wheel selector, drawn in the page as modal dialogs with stable ids:
 // `qx_datepicker` (a date field `qx_datepicker_input`, buttons `qx_datepicker_ok` and
 // `qx_datepicker_cancel`) and `qx_wheels` (selects `qx_wheel_1`.., buttons `qx_wheels_ok` and
-// `qx_wheels_cancel`). Texts are set as text content; Escape counts as cancel.
+// `qx_wheels_cancel`). Texts are set as text content; Escape and the back key count as cancel.
 
 const STYLE_ID = 'qx_picker_style';
 const CSS = `
-.qx-picker-backdrop{position:fixed;inset:0;z-index:${OVERLAY_LAYERS.dialog};background:rgba(0,0,0,.45);display:flex;align-items:center;justify-content:center}
-.qx-picker{background:#fff;border-radius:8px;padding:16px;min-width:260px;font:16px sans-serif}
+.qx-picker-backdrop{position:fixed;inset:0;z-index:${OVERLAY_LAYERS.dialog};background:rgba(0,0,0,.45);display:flex;align-items:center;justify-content:center;padding:8px}
+.qx-picker{display:flex;flex-direction:column;background:var(--qx-surface,#fff);color:var(--qx-text,#1f1f1f);border-radius:var(--qx-radius,8px);padding:16px;min-width:min(100%,260px);max-height:100%;font:inherit;font-size:var(--qx-text-m,16px)}
 .qx-picker-title{margin:0 0 12px;font-weight:600}
-.qx-picker-fields{display:flex;gap:8px;justify-content:center;margin-bottom:12px}
-.qx-picker-buttons{display:flex;justify-content:flex-end;gap:12px}
-.qx-picker-buttons button{border:0;background:none;color:#00796b;font:600 15px sans-serif;padding:8px;cursor:pointer}
+.qx-picker-fields{display:flex;flex-wrap:wrap;gap:8px;justify-content:center;margin-bottom:12px;overflow-y:auto}
+.qx-picker-buttons{display:flex;justify-content:flex-end;gap:var(--qx-tap-gap,8px)}
 `;
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
@@ -41,26 +41,20 @@ function dialog<T>(
     row.append(...fields);
     const buttons = Object.assign(doc.createElement('div'), { className: 'qx-picker-buttons' });
     const close = (value: T | null) => {
-      doc.removeEventListener('keydown', onKey, true);
+      modal.release();
       backdrop.remove();
       resolve(value);
     };
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key !== 'Escape') return;
-      e.preventDefault();
-      close(null);
-    };
-    const cancelButton = Object.assign(doc.createElement('button'), { type: 'button', id: `${id}_cancel`, textContent: cancel });
+    const cancelButton = Object.assign(doc.createElement('button'), { type: 'button', id: `${id}_cancel`, className: 'qx-btn', textContent: cancel });
     cancelButton.addEventListener('click', () => close(null));
-    const okButton = Object.assign(doc.createElement('button'), { type: 'button', id: `${id}_ok`, textContent: ok });
+    const okButton = Object.assign(doc.createElement('button'), { type: 'button', id: `${id}_ok`, className: 'qx-primary', textContent: ok });
     okButton.addEventListener('click', () => close(take()));
     buttons.append(cancelButton, okButton);
     box.append(row, buttons);
     backdrop.append(box);
     doc.body.append(backdrop);
-    doc.addEventListener('keydown', onKey, true);
+    const modal = holdModal(box, { cancel: () => close(null), focus: fields[0] });
     opened(() => close(null));
-    fields[0]?.focus();
   });
 }
 

@@ -1,7 +1,7 @@
 import type { PriorityChoice } from '../../core/domain';
 import type { Database, Platform } from '../../platform/types';
 import { hostOf, installListAnswerKinds } from '../../questionnaire/answer-kinds';
-import { clearList, fieldTextIn, installFieldLimits, installListEvents, questionBlock, renderList, type ListEvents, type ListScreenOptions } from '../../questionnaire/list-screens';
+import { clearList, installFieldLimits, installListEvents, listDrawn, listFieldText, renderList, type ListEvents, type ListScreenOptions } from '../../questionnaire/list-screens';
 import { installActionPlanDialog, type ActionPlanDialog } from '../../questionnaire/action-plan-dialog';
 import type { PhotoRoad } from '../../questionnaire/photo-road';
 import { readPreviewPhotos, type Preview, type PreviewView } from './preview';
@@ -69,8 +69,10 @@ export function previewScreen(root: HTMLElement, list: () => Preview, opts: Prev
       renderList(container(), l, { ...opts, photoSlots: list().state.limits.images_perquestion }, positions);
     },
     fieldText(l, position) {
-      const e = l.entries[position];
-      return e ? fieldTextIn(questionBlock(container(), l, position) ?? container(), e, l.profile.names) : undefined;
+      return listFieldText(container(), l, position);
+    },
+    listDrawn() {
+      return listDrawn(container());
     },
     saveNotice(notice) {
       // Only a failed save is shown; the preview says nothing of a save that worked.

@@ -66,6 +66,8 @@ export interface PreviewView {
   renderList(list: ListInstance, positions?: readonly number[]): void;
   /** What the question's free-text field shows now (undefined without a field). */
   fieldText(list: ListInstance, position: number): string | undefined;
+  /** Resolves when the whole list is drawn (a long one is drawn in pieces after its first screenful). */
+  listDrawn?(): Promise<void>;
   /** A save failed ("failed") or a later one succeeded ("clear"); the preview never shows "Saved!". */
   saveNotice(notice: SaveNotice): void;
   /** `setpreActionDropDown`: the priority list of the preview's action-plan dialog. */
@@ -240,7 +242,7 @@ export function createPreview(opts: PreviewOptions): Preview {
     }).catch(failure('the preview priorities'));
     // The automatic save: every listed row written once, as it stands.
     const saved = preview.requestSave(true);
-    await Promise.all([photos, priorities, saved]);
+    await Promise.all([photos, priorities, saved, view.listDrawn?.()]);
   }
 
   return preview;

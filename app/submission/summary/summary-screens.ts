@@ -74,15 +74,17 @@ export function summaryScreen(container: HTMLElement, opts: SummaryScreenOptions
           <button type="button" id="btnComplete" class="qx-primary" @click=${() => void s.markAsCompleted()}>Mark as Completed</button>
         </div>
         <div class="qx-bottom-bar"><button type="button" id="summary_back" @click=${() => s.back()}>Back</button></div>
-        <div id="demo_email_popup" class="qx-popup" role="dialog" aria-label="Email address" ?hidden=${!s.demoOpen}>
-          <h3>Email address</h3>
-          <p>Please provide your email address to receive the report</p>
+        <div id="demo_email_popup" class="qx-popup" role="dialog" aria-labelledby="demo_email_title" ?hidden=${!s.demoOpen}>
+          <h3 id="demo_email_title">Email address</h3>
+          <label for="demo_email">Please provide your email address to receive the report</label>
           <input type="email" id="demo_email" autocomplete="off" />
-          <button type="button" id="demo_email_cancel" class="popupbtn" @click=${() => s.demoCancel()}>Cancel</button>
-          <button type="button" id="demo_email_ok" class="popupbtn" @click=${() => void s.demoOk($<HTMLInputElement>('#demo_email')!.value)}>Ok</button>
+          <div class="qx-popup-buttons">
+            <button type="button" id="demo_email_cancel" class="popupbtn" data-cancel @click=${() => s.demoCancel()}>Cancel</button>
+            <button type="button" id="demo_email_ok" class="popupbtn qx-primary" @click=${() => void s.demoOk($<HTMLInputElement>('#demo_email')!.value)}>Ok</button>
+          </div>
         </div>
-        <div id="recipients_popup" class="qx-popup qx-recipients" role="dialog" aria-label="Email the report to:" ?hidden=${!st.isPopupOpen || reopening}>
-          <h3>Email the report to:</h3>
+        <div id="recipients_popup" class="qx-popup qx-recipients" role="dialog" aria-labelledby="recipients_title" ?hidden=${!st.isPopupOpen || reopening}>
+          <h3 id="recipients_title">Email the report to:</h3>
           <label><input type="checkbox" id="chk_auditor" .checked=${st.auditor_chk_flag === 1} disabled
             @change=${(e: Event) => s.tickAuditor(checked(e))} /> <span id="auditor_label">Auditor</span> <span id="auditor_email" class="qx-sub">${opts.userEmail}</span></label>
           <label><input type="checkbox" id="chk_distribution" .checked=${st.email_dist_flag === 1} @change=${(e: Event) => s.tickDistribution(checked(e))} />
@@ -99,8 +101,10 @@ export function summaryScreen(container: HTMLElement, opts: SummaryScreenOptions
               @beforeinput=${refuseBlanks}
               @keyup=${(e: Event) => s.listTyped((e.target as HTMLTextAreaElement).value)}></textarea>
           </div>
-          <button type="button" id="recipients_cancel" class="popupbtn" @click=${() => s.recipientsCancel()}>Cancel</button>
-          <button type="button" id="recipients_send" class="popupbtn" @click=${() => void s.recipientsSend()}>Send</button>
+          <div class="qx-popup-buttons">
+            <button type="button" id="recipients_cancel" class="popupbtn" data-cancel @click=${() => s.recipientsCancel()}>Cancel</button>
+            <button type="button" id="recipients_send" class="popupbtn qx-primary" @click=${() => void s.recipientsSend()}>Send</button>
+          </div>
         </div>`,
       container,
     );
@@ -185,5 +189,12 @@ export function installPopupScrollLock(root: HTMLElement): void {
     if (open) doc.addEventListener('touchmove', swallow, { passive: false });
     else doc.removeEventListener('touchmove', swallow);
   };
-  new (doc.defaultView!.MutationObserver)(update).observe(root, { subtree: true, childList: true, attributes: true, attributeFilter: ['hidden'] });
+  // Only a popup shown, hidden, added or removed can change the lock: the rest of the page's
+  // changes (a long list drawn, its questions shown and hidden) are passed over unsearched.
+  const popupIn = (n: Node) => n instanceof Element && (n.classList.contains('qx-popup') || n.querySelector('.qx-popup') !== null);
+  const concernsPopup = (r: MutationRecord) =>
+    r.type === 'attributes' ? (r.target as Element).classList.contains('qx-popup') : [...r.addedNodes].some(popupIn) || [...r.removedNodes].some(popupIn);
+  new (doc.defaultView!.MutationObserver)((records) => {
+    if (records.some(concernsPopup)) update();
+  }).observe(root, { subtree: true, childList: true, attributes: true, attributeFilter: ['hidden'] });
 }

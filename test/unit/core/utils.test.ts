@@ -6,7 +6,7 @@ import {
   formatDate, formatDateToMySQLDate, formatDateToUserFormat, formatDateToUserFormatV2,
   formatIndDateToMySQLDateV2, generateBinaryID, getCurrentDateMySQLFormat, getCurrentDatetime,
   getDistanceFromLatLonInKm, getLocalSystemDateV2, getMissingMinNumber, hideBusy, isNumberKey, isOffline,
-  NO_NETWORK, removeEmojiReturnValue, removeEmojis, showBusy, tConvert, tConvertV2, toastBox,
+  NO_NETWORK, removeEmojiReturnValue, removeEmojis, showBusy, tConvert, tConvertV2, toastBox, captionOn, contrast, luminance,
   validateEmail, withBusy,
 } from '../../../app/core/utils';
 
@@ -281,5 +281,22 @@ describe('busy indicator and toast', () => {
 
   it('places the toast box', () => {
     expect(toastBox(360, 640)).toEqual({ width: 270, left: 38, top: 320, opacity: 0.9 });
+  });
+});
+
+describe('caption colour on a choice colour', () => {
+  it.each([
+    // The demo's choice colours, white text reading 2.4:1 on the first and 4.25:1 on the second.
+    ['1abc9c', '#000000'],
+    ['D24D57', '#000000'],
+    ['#34495e', '#ffffff'],
+    ['c0392b', '#ffffff'],
+    ['fff', '#000000'],
+    ['000', '#ffffff'],
+    ['not a colour', '#ffffff'],
+  ])('on %s the caption is %s, at 4.5:1 or more', (hex, caption) => {
+    expect(captionOn(hex)).toBe(caption);
+    const l = luminance(hex);
+    if (l !== null) expect(contrast(l, caption === '#000000' ? 0 : 1)).toBeGreaterThanOrEqual(4.5);
   });
 });
