@@ -2,7 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import pkg from './package.json' with { type: 'json' };
-import { BUILD_SETTING_NAMES, TEST_HOOKS_SETTING } from './app/core/settings';
+import { BUILD_SETTING_NAMES, TEST_HOOKS_SETTING } from './app/core/settings.ts';
 
 // The build settings the app reads, copied by name: nothing else of the environment is bundled.
 const buildSettings = Object.fromEntries(
