@@ -228,9 +228,15 @@ describe('the permission tables', () => {
     await rig.db.executeSql(
       `CREATE TRIGGER fail_locations BEFORE INSERT ON ${T.QX_PERMISSION_STORE_DT} BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
     );
+    const moves = rig.platform.screen.navigations.length;
+    const token = rig.platform.persistent.getItem('token');
     await onLoginTap(rig.page, email('auditor'), pw());
     expect([await rowsOf(rig, T.QX_PERMISSION_AUDIT_DT), await rowsOf(rig, T.QX_PERMISSION_STORE_DT)]).toEqual(before);
     expect(busyOff(rig)).toBe(true);
+    // The user is told and stays on the sign-in page; the attempt's token gives way to the earlier sign-in's.
+    expect(lastAlert(rig)).toEqual({ message: 'Your access permissions could not be stored on this device. Please try again.', title: 'Message', button: 'Ok' });
+    expect(rig.platform.screen.navigations.length).toBe(moves);
+    expect(rig.platform.persistent.getItem('token')).toBe(token);
   });
 });
 
