@@ -2,8 +2,8 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import pkg from './package.json' with { type: 'json' };
-import { BUILD_SETTING_NAMES, TEST_HOOKS_SETTING } from './app/core/settings';
-import { SHELL_NETWORK_FILE, loadSettings, plainHttpHosts, type ShellNetwork } from './common/settings';
+import { BUILD_SETTING_NAMES, TEST_HOOKS_SETTING } from './app/core/settings.ts';
+import { SHELL_NETWORK_FILE, loadSettings, plainHttpHosts, type ShellNetwork } from './common/settings.ts';
 
 // The build settings the app reads, copied by name: nothing else of the environment is bundled.
 const buildSettings = Object.fromEntries(

@@ -5,7 +5,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { bearerToken, issueToken, lookupToken, pruneTokens, revokeToken } from './auth';
 import { allowShellOrigin } from './cors';
 import { openServerDb, recreateSchema } from './db';
-import { demoSeedingAllowed, seedDemo, seedSettingsFromEnv } from './seed';
+import { addLargeCompany, demoSeedingAllowed, seedDemo, seedSettingsFromEnv } from './seed';
 import { serverLimitsFromEnv, type ServerLimits } from './settings';
 import { registerTestRoutes } from './test-routes';
 import type { AuthMode, QxServer, SeedSettings, ServerMode, ServerModule } from './types';
@@ -50,6 +50,8 @@ export async function buildServer(opts: BuildServerOptions): Promise<FastifyInst
   // The demo users share a known password: a production server has them only when told to.
   const withDemo = demoSeedingAllowed(mode, process.env, opts.seed?.demoPassword);
   if (fresh && withDemo) seedDemo(db, seed, modules);
+  // A database seeded before without the large company gains it when the server is asked for it.
+  else if (withDemo) addLargeCompany(db, seed, modules);
 
   const app = Fastify({
     logger: opts.logger ?? false,

@@ -1,13 +1,13 @@
 import { resolve } from 'node:path';
 import { buildServer } from './app';
+import { listenAddress, portInUseText } from './listen-address';
 import { MODULES } from './modules';
 import { demoSeedingAllowed, demoUsers } from './seed';
 import type { ServerMode } from './types';
 
 // Starts the local server: the built app and its API on one origin, with the demo account.
 
-const host = process.env.HOST || '127.0.0.1';
-const port = Number(process.env.PORT || 8080);
+const { host, port } = listenAddress();
 const modes: ServerMode[] = ['development', 'test', 'production'];
 const mode = (modes as string[]).includes(process.env.QX_SERVER_MODE ?? '')
   ? (process.env.QX_SERVER_MODE as ServerMode)
@@ -15,7 +15,15 @@ const mode = (modes as string[]).includes(process.env.QX_SERVER_MODE ?? '')
 const dbPath = process.env.QX_SERVER_DB || resolve(import.meta.dirname, '..', '.data', 'server.db');
 
 const app = await buildServer({ modules: MODULES, dbPath, mode, logger: process.env.QX_SERVER_LOG === '1' });
-const address = await app.listen({ host, port });
+let address: string;
+try {
+  address = await app.listen({ host, port });
+} catch (err) {
+  if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err;
+  console.error(portInUseText({ host, port }));
+  await app.close();
+  process.exit(1);
+}
 
 function demoLines(): string[] {
   const users = demoUsers(app.qx.seed);
@@ -35,8 +43,11 @@ const lines = [
 ];
 console.log(lines.join('\n'));
 
+// Ctrl-C reaches this process twice at times (from the terminal and handed on by its parent): the
+// first signal closes the server, and the process ends once it has.
+let closing: Promise<void> | null = null;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    void app.close().then(() => process.exit(0));
+  process.on(signal, () => {
+    closing ??= app.close().then(() => process.exit(0));
   });
 }

@@ -191,62 +191,85 @@ function demoPasswordHash(uid: number | string, password: string): PasswordHash 
 
 /** Fills a freshly created database with the demo accounts, then each module's demo data. */
 export function seedDemo(db: ServerDb, settings: SeedSettings, modules: readonly ServerModule[]): void {
-  const nowMs = Date.now();
   const insertAccount = db.prepare(`INSERT INTO accounts (guid, name, active) VALUES (?, ?, ?)`);
+  const accounts = new Map(demoAccounts(settings).map((a) => [a.key, a]));
+  db.transaction(() => {
+    for (const a of accounts.values()) insertAccount.run(a.guid, a.name, a.active ? 1 : 0);
+    insertDemoUsers(db, settings, accounts, demoUsers(settings));
+    seedSignin(db, settings, accounts);
+  })();
+  for (const module of modules) module.seed?.(db, settings);
+  if (largeCompanySeeded()) for (const module of modules) module.seedLargeCompany?.(db, settings);
+}
+
+/**
+ * With QX_LARGE_COMPANY=1, adds the large company and its user `large` to a database seeded before
+ * (by a server started without it): the user when missing, then each module's share, which leaves
+ * what it holds already. Says why not when the user's id is another user's.
+ */
+export function addLargeCompany(db: ServerDb, settings: SeedSettings, modules: readonly ServerModule[], warn = console.warn): void {
+  if (!largeCompanySeeded()) return;
+  const large = demoUsers(settings).find((u) => u.email === `${LARGE_COMPANY_USER}@${settings.emailDomain}`);
+  if (!large) return;
+  const holder = db.prepare(`SELECT email FROM users WHERE uid = ?`).pluck().get(large.uid) as string | undefined;
+  if (holder !== undefined && holder !== large.email) {
+    warn(`The large company is not added: user id ${large.uid} is ${holder}'s in this database. Delete it (QX_SERVER_DB) to seed afresh.`);
+    return;
+  }
+  const accounts = new Map(demoAccounts(settings).map((a) => [a.key, a]));
+  if (holder === undefined) db.transaction(() => insertDemoUsers(db, settings, accounts, [large]))();
+  for (const module of modules) module.seedLargeCompany?.(db, settings);
+}
+
+/** The users with their roles, their sign-in state and, where they have them, the demo permissions. */
+function insertDemoUsers(db: ServerDb, settings: SeedSettings, accounts: Map<DemoAccountKey, DemoAccount>, users: DemoUser[]): void {
+  const nowMs = Date.now();
   const insertUser = db.prepare(
     `INSERT INTO users (uid, guid, email, first_name, last_name, super_user, publish_access, active,
                         password_salt, password_hash, password_modified)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const insertRole = db.prepare(`INSERT INTO user_roles (uid, role_type_code, role_name) VALUES (?, ?, ?)`);
-  const accounts = new Map(demoAccounts(settings).map((a) => [a.key, a]));
-  const users = demoUsers(settings).map((u) => ({ ...u, password: demoPasswordHash(u.uid, settings.demoPassword) }));
-  db.transaction(() => {
-    for (const a of accounts.values()) insertAccount.run(a.guid, a.name, a.active ? 1 : 0);
-    for (const u of users) {
-      insertUser.run(
-        u.uid,
-        accounts.get(u.account)!.guid,
-        u.email,
-        u.firstName,
-        u.lastName,
-        u.superUser ? 1 : 0,
-        u.publishAccess ? 1 : 0,
-        u.enabled ? 1 : 0,
-        u.password.salt,
-        u.password.hash,
-        serverDateTime(new Date(nowMs - u.passwordAgeDays * 86_400_000)),
-      );
-      for (const code of u.roles) insertRole.run(u.uid, code, ROLE_NAMES[code] ?? String(code));
-    }
-    seedSignin(db, settings, accounts, users);
-  })();
-  for (const module of modules) module.seed?.(db, settings);
-}
-
-/** The sign-in policy, switches, per-user sign-in state and permissions of the demo accounts. */
-function seedSignin(db: ServerDb, settings: SeedSettings, accounts: Map<DemoAccountKey, DemoAccount>, users: DemoUser[]): void {
-  const account = db.prepare(
-    `INSERT INTO signin_accounts (guid, start_audit_location, upcoming_enabled, incident_enabled, enable_cloudinary, gps_location_filter_enabled, location_create_access)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const user = db.prepare(
+  const signin = db.prepare(
     `INSERT INTO signin_users (uid, lockout_user, access_count, schedule_count, schedule_menu_count, using_2fa) VALUES (?, ?, ?, ?, ?, ?)`,
   );
   const audit = db.prepare(
     `INSERT INTO permission_audits (guid, uid, client_id, audit_group_id, audit_type_id) VALUES (?, ?, ?, ?, ?)`,
   );
   const location = db.prepare(`INSERT INTO permission_locations (guid, uid, client_id, store_id) VALUES (?, ?, ?, ?)`);
+  for (const u of users) {
+    const password = demoPasswordHash(u.uid, settings.demoPassword);
+    const guid = accounts.get(u.account)!.guid;
+    insertUser.run(
+      u.uid,
+      guid,
+      u.email,
+      u.firstName,
+      u.lastName,
+      u.superUser ? 1 : 0,
+      u.publishAccess ? 1 : 0,
+      u.enabled ? 1 : 0,
+      password.salt,
+      password.hash,
+      serverDateTime(new Date(nowMs - u.passwordAgeDays * 86_400_000)),
+    );
+    for (const code of u.roles) insertRole.run(u.uid, code, ROLE_NAMES[code] ?? String(code));
+    signin.run(u.uid, u.lockout ? 1 : 0, u.appAccess ? 1 : 0, u.schedules, u.scheduleMenuCount, u.twoFactor ? 1 : 0);
+    if (!u.permissions) continue;
+    for (const [c, g, t] of DEMO_PERMITTED_CHECKLISTS) audit.run(guid, u.uid, c, g, t);
+    for (const [c, st] of [...DEMO_PERMITTED_LOCATIONS, ...(FORM_ACCOUNT_LOCATIONS[u.account] ?? [])]) location.run(guid, u.uid, c, st);
+  }
+}
+
+/** The sign-in policy and switches of the demo accounts, the store's app version and the tracking switch. */
+function seedSignin(db: ServerDb, settings: SeedSettings, accounts: Map<DemoAccountKey, DemoAccount>): void {
+  const account = db.prepare(
+    `INSERT INTO signin_accounts (guid, start_audit_location, upcoming_enabled, incident_enabled, enable_cloudinary, gps_location_filter_enabled, location_create_access)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  );
   for (const a of accounts.values()) {
     const s = a.switches;
     account.run(a.guid, s.startAuditLocation, s.upcomingEnabled, s.incidentEnabled, s.cloudinaryEnabled ?? 1, s.gpsLocationFilter ?? 0, s.locationCreate ?? 1);
-  }
-  for (const u of users) {
-    user.run(u.uid, u.lockout ? 1 : 0, u.appAccess ? 1 : 0, u.schedules, u.scheduleMenuCount, u.twoFactor ? 1 : 0);
-    if (!u.permissions) continue;
-    const guid = accounts.get(u.account)!.guid;
-    for (const [c, g, t] of DEMO_PERMITTED_CHECKLISTS) audit.run(guid, u.uid, c, g, t);
-    for (const [c, s] of [...DEMO_PERMITTED_LOCATIONS, ...(FORM_ACCOUNT_LOCATIONS[u.account] ?? [])]) location.run(guid, u.uid, c, s);
   }
   db.prepare(`INSERT INTO app_release (id, app_version) VALUES (1, ?)`).run(settings.storeAppVersion);
   db.prepare(`INSERT INTO tracking_switch (id, flag_status) VALUES (1, 1)`).run();

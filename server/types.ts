@@ -91,6 +91,11 @@ export interface ServerModule {
   schema?: string[];
   /** Adds the module's demo data, after the base account and users are seeded. */
   seed?(db: ServerDb, settings: SeedSettings): void;
+  /**
+   * Adds the module's share of the large company (QX_LARGE_COMPANY=1), after `seed` on a fresh
+   * database, or on an existing one that lacks it; it may run again on a database that holds it.
+   */
+  seedLargeCompany?(db: ServerDb, settings: SeedSettings): void;
   /** Registers the module's routes (under API_PREFIX unless they are pages of an outside service). */
   register(app: FastifyInstance): void | Promise<void>;
 }

@@ -1,4 +1,4 @@
-import { loadSettings, type Settings } from '../../common/settings';
+import { loadSettings, type Settings } from '../../common/settings.ts';
 
 // Build settings: server addresses, outside-service accounts and keys. They are fixed per build and
 // read from QX_* environment variables when the app is built (common/settings.ts turns them into

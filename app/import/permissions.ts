@@ -12,7 +12,8 @@ import { appLog } from '../core/log';
 // in what an empty or failed answer does and in what comes next (PERMISSION_COPIES).
 //
 // Both lists are downloaded first, then both tables are replaced in one transaction: a failed or
-// empty answer, or a failed statement, leaves the rows that were there before.
+// empty answer, or a failed statement, leaves the rows that were there before, and the user is
+// told (a failed statement as the company import says it).
 
 /** The pages that run the import. */
 export type PermissionCopy = 'login' | 'import_masters' | 'onboarding' | 'schedule_import';
@@ -35,6 +36,7 @@ export const PERMISSION_COPIES: Readonly<Record<PermissionCopy, CopyRules>> = {
 
 export const NO_PERMISSIONS_TEXT = 'No permissions are found!.';
 export const LOCATIONS_FAILED_TEXT = 'Access permissions are not found for you!.';
+export const PERMISSIONS_STORE_FAILED_TEXT = 'Your access permissions could not be stored on this device. Please try again.';
 
 /** One permitted checklist or location, by column name as stored. */
 export type PermissionRow = Record<string, SqlValue>;
@@ -175,6 +177,7 @@ export async function getPermissionListFromServer(
   } catch (err) {
     log(`storing the permissions failed: ${err instanceof Error ? err.message : String(err)}`);
     stop();
+    alert(PERMISSIONS_STORE_FAILED_TEXT);
     return 'store-failed';
   }
   await runAfter(opts.continuation, log, stop);

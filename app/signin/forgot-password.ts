@@ -1,5 +1,6 @@
 import { OFFLINE_TEXTS } from '../core/utils/busy';
 import { NO_NETWORK, checkConnection } from '../core/utils/connection';
+import { serverText } from '../core/utils/text';
 import { checkemailacc } from './email';
 import type { LoginPage } from './state';
 
@@ -34,5 +35,8 @@ export async function resetPassword(page: LoginPage, rawEmail: string): Promise<
     alert(INVALID_EMAIL_TEXT);
     return 'refused';
   }
+  // A server that cannot send the e-mail (503, no mailbox) says why in its answer: the user sees it.
+  const problem = !answer.ok && answer.status === 503 ? serverText(answer.text.trim()) : '';
+  if (problem) alert(problem);
   return 'failed';
 }

@@ -5,6 +5,7 @@ import { readRecordsBody } from '../body';
 import { accountQuery, checkAccountFields, refuseCheck, wholeId } from '../checks';
 import { demoAccounts } from '../seed';
 import { DEMO_COMPANIES, masterRows } from './masters';
+import { LARGE_COMPANY } from './masters-large';
 import { loginRows } from './signin';
 
 // The import screen's endpoints: a user's companies with their logos and, in the first row, the
@@ -106,24 +107,26 @@ export const DEMO_BROADCASTS: ReadonlyArray<{ id: number; clientId: number; head
   { id: 7, clientId: 2, header: 'Master data updated', message: 'Locations were renamed. Please import again.' },
 ];
 
-function seed(db: ServerDb, settings: SeedSettings): void {
-  const logo = db.prepare(`INSERT OR REPLACE INTO company_logos (guid, client_id, logo) VALUES (?, ?, ?)`);
+/** A company's logo and one logo per checklist of its master rows (the tiles of the start screen). */
+function putLogos(db: ServerDb, guid: string, clientId: number, logo: string): void {
+  db.prepare(`INSERT OR REPLACE INTO company_logos (guid, client_id, logo) VALUES (?, ?, ?)`).run(guid, clientId, logo);
   const typeLogo = db.prepare(
     `INSERT OR REPLACE INTO checklist_logos (guid, client_id, audit_group_id, audit_type_id, logo) VALUES (?, ?, ?, ?, ?)`,
   );
+  for (const row of masterRows(db, 'getaudittypemasterbyuser', guid, clientId)) {
+    const name = String(row.AUDIT_TYPE_NAME ?? '?');
+    typeLogo.run(guid, clientId, row.AUDIT_GROUP_ID, row.AUDIT_TYPE_ID, dataLogo('#1565c0', name.charAt(0).toUpperCase()));
+  }
+}
+
+function seed(db: ServerDb, settings: SeedSettings): void {
   const broadcast = db.prepare(
     `INSERT INTO broadcasts (guid, uid, broadcast_id, client_id, header, message) VALUES (?, ?, ?, ?, ?, ?)`,
   );
   db.transaction(() => {
     for (const account of demoAccounts(settings)) {
       if (!account.active) continue;
-      for (const company of DEMO_COMPANIES) {
-        logo.run(account.guid, company.id, DEMO_COMPANY_LOGOS[company.id] ?? dataLogo('#455a64', 'Q'));
-        for (const row of masterRows(db, 'getaudittypemasterbyuser', account.guid, company.id)) {
-          const name = String(row.AUDIT_TYPE_NAME ?? '?');
-          typeLogo.run(account.guid, company.id, row.AUDIT_GROUP_ID, row.AUDIT_TYPE_ID, dataLogo('#1565c0', name.charAt(0).toUpperCase()));
-        }
-      }
+      for (const company of DEMO_COMPANIES) putLogos(db, account.guid, company.id, DEMO_COMPANY_LOGOS[company.id] ?? dataLogo('#455a64', 'Q'));
     }
     const user = db.prepare(`SELECT uid, guid FROM users WHERE email = ?`).get(`${BROADCASTS_USER}@${settings.emailDomain}`) as
       | { uid: number; guid: string }
@@ -240,4 +243,9 @@ async function register(app: FastifyInstance): Promise<void> {
   });
 }
 
-export const companiesModule: ServerModule = { name: 'companies', schema: SCHEMA, seed, register };
+/** The large company's logos, as any company of the account has them. */
+function seedLarge(db: ServerDb, settings: SeedSettings): void {
+  db.transaction(() => putLogos(db, settings.guid, LARGE_COMPANY.id, dataLogo('#37474f', 'L')))();
+}
+
+export const companiesModule: ServerModule = { name: 'companies', schema: SCHEMA, seed, seedLargeCompany: seedLarge, register };

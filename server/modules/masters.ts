@@ -3,7 +3,7 @@ import { checkAccountFields, refuseCheck, wholeId, type AccountCaller, type Chec
 import { requestOrigin } from './core';
 import type { SeedSettings, ServerDb, ServerModule } from '../types';
 import { putCdnPng, solidPng } from './cdn';
-import { LARGE_COMPANY, LARGE_COMPANY_USER, largeCompanyMasters, largeCompanySeeded, type LargeCompanySize } from './masters-large';
+import { LARGE_COMPANY, LARGE_COMPANY_USER, largeCompanyMasters, type LargeCompanySize } from './masters-large';
 import { DEMO_ACCOUNT, DEMO_COMPANIES, DEMO_PICTURES, demoMasters, type DemoPicture, type MasterRow } from './masters-demo';
 
 // The master data of every account, company by company: the endpoints that the import chains
@@ -243,26 +243,27 @@ export function seedLargeCompany(db: ServerDb, guid: string, size?: LargeCompany
   })();
 }
 
-/** Permits a user every checklist and every location of the large company. */
+/** Permits a user every checklist and every location of the large company (those it lacks). */
 function permitLargeCompany(db: ServerDb, guid: string, uid: number): void {
   const id = LARGE_COMPANY.id;
-  const audit = db.prepare(`INSERT INTO permission_audits (guid, uid, client_id, audit_group_id, audit_type_id) VALUES (?, ?, ?, ?, ?)`);
-  const location = db.prepare(`INSERT INTO permission_locations (guid, uid, client_id, store_id) VALUES (?, ?, ?, ?)`);
+  const audit = db.prepare(`INSERT OR IGNORE INTO permission_audits (guid, uid, client_id, audit_group_id, audit_type_id) VALUES (?, ?, ?, ?, ?)`);
+  const location = db.prepare(`INSERT OR IGNORE INTO permission_locations (guid, uid, client_id, store_id) VALUES (?, ?, ?, ?)`);
   db.transaction(() => {
     for (const c of masterRows(db, 'getaudittypemasterbyuser', guid, id)) audit.run(guid, uid, id, c.AUDIT_GROUP_ID, c.AUDIT_TYPE_ID);
     for (const l of masterRows(db, 'getstoremasterdata', guid, id)) location.run(guid, uid, id, l.STORE_ID);
   })();
 }
 
-/**
- * The demo company under every active demo account (the accounts are seeded before the modules);
- * with QX_LARGE_COMPANY=1 also the large company under the main one, permitted to the user `large`.
- */
-function seed(db: ServerDb, settings: SeedSettings): void {
+/** The demo company under every active demo account (the accounts are seeded before the modules). */
+function seed(db: ServerDb): void {
   const active = db.prepare(`SELECT guid FROM accounts WHERE active = 1 ORDER BY guid`).pluck().all() as string[];
   for (const guid of active) seedDemoCompany(db, guid);
-  if (!largeCompanySeeded()) return;
-  seedLargeCompany(db, settings.guid);
+}
+
+/** The large company under the main account (unless it holds it already), permitted to the user `large`. */
+function seedLarge(db: ServerDb, settings: SeedSettings): void {
+  const held = db.prepare(`SELECT 1 FROM companies WHERE guid = ? AND client_id = ?`).get(settings.guid, LARGE_COMPANY.id);
+  if (!held) seedLargeCompany(db, settings.guid);
   const uid = db.prepare(`SELECT uid FROM users WHERE email = ?`).pluck().get(`${LARGE_COMPANY_USER}@${settings.emailDomain}`) as number | undefined;
   if (uid !== undefined) permitLargeCompany(db, settings.guid, uid);
 }
@@ -611,4 +612,4 @@ function safeJson(text: string): unknown {
   }
 }
 
-export const mastersModule: ServerModule = { name: 'masters', schema: SCHEMA, seed, register };
+export const mastersModule: ServerModule = { name: 'masters', schema: SCHEMA, seed, seedLargeCompany: seedLarge, register };

@@ -1,9 +1,9 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { DEMO_GROUPS, demoGroupId } from '../../server/modules/groups-demo';
+import { DEMO_GROUPS, seededDemoGroup } from '../../server/modules/groups-demo';
 import { setMasterFault } from '../../server/modules/masters';
 import { mailTo } from '../../server/modules/mail';
-import { dialog, importDemoCompanyOne, recordedDevice, sql, started, useJourneys } from '../helpers/browser-page';
+import { dialog, importDemoCompanyOne, recordedDevice, shownPdf, sql, started, useJourneys } from '../helpers/browser-page';
 
 // The list of group audits in the built app, as `auditor` with company 1 imported: the server's
 // demo groups (one with "In Progress" and "Rejected" children, one "Approved") around a group
@@ -61,7 +61,7 @@ describe("the auditor's group audits", () => {
     const phoneId = await phoneGroup(page, guid);
     await openGroups(page, guid);
 
-    const newer = demoGroupId(DEMO_GROUPS[0]!);
+    const newer = seededDemoGroup(server.app.qx.db, DEMO_GROUPS[0]!);
     expect(await page.locator('.qx-group-name').allTextContents()).toEqual(['Group Visit', 'Group Visit', 'Group Visit']);
     const lines = await page.locator('.qx-group-line').allTextContents();
     expect(lines.map((l) => l.replace(/^\d{1,2}, [A-Z][a-z]{2} \d{4} - /, ''))).toEqual(['High Street & Market', 'High Street & Market', "St Mary's Parade"]);
@@ -117,12 +117,15 @@ describe("the auditor's group audits", () => {
     expect((await dialog(page)).message).toBe('Please sync at least one audit to send email.');
     expect(await page.locator('#popupDialog').isHidden()).toBe(true);
 
-    // A synced group's report opens in the viewer; the next group's replaces the file.
+    // A synced group's report shows in the viewer, under the pages' policy; the next group's replaces the file.
+    const refused: string[] = [];
+    page.on('console', (m) => void (m.text().includes('Content Security Policy') && refused.push(m.text())));
     for (const i of [0, 2]) {
       await page.click(`#reportbtn_${i}`);
-      await page.waitForSelector('#qx_document_viewer[data-path="Quendrix/Summary-Report.pdf"]');
+      expect(await shownPdf(page)).toBe('Quendrix/Summary-Report.pdf');
       await page.click('#qx_document_viewer_close');
     }
+    expect(refused).toEqual([]);
     setMasterFault(server.app, 'getsummaryreport', null, { kind: 'error500' });
     await page.click('#reportbtn_0');
     expect((await dialog(page)).message).toBe('Report not downloaded!.Please try again.');

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { masterRequestLog } from '../../server/modules/masters';
 import { syncRows } from '../../server/modules/sync';
-import { sql, useJourneys } from '../helpers/browser-page';
+import { dialog, sql, useJourneys } from '../helpers/browser-page';
 import { expectServerHoldsAudit, offlineFromStatus, openSummary, questionSynced, seedAudit, submissions, syncDevice, tapAndFollow, type SyncDevice } from '../helpers/sync-journey';
 
 // The summary's "View Report" and "Mark as Completed" run the audit sync in the built app; the
@@ -105,6 +105,14 @@ describe('the sync from the summary', () => {
     expect(seen.result?.outcome).toBe('complete');
     expect(seen.status).toBe('Synced Successfully!');
     expect([seen.completes, seen.reports]).toEqual([completes, 0]);
+    if (completes) return expect(seen.alerts).toEqual([]);
+    // Without report recipients the user is told, and a second tap, the audit synced, submits nothing either.
+    const NO_RECIPIENTS = 'The audit could not be completed because its location has no report recipients. It stays open. Please contact your Admin.';
+    expect(seen.alerts).toEqual([NO_RECIPIENTS]);
+    await d.page.click('#btnComplete');
+    expect((await dialog(d.page)).message).toBe(NO_RECIPIENTS);
+    expect(submissions(d)).toEqual([]);
+    expect(await sql(d.page, 'SELECT STATUS_ID FROM QX_AUDSTAT_DT').then((r) => r.rows.map((row) => row.STATUS_ID))).toEqual([1]);
   });
 
   it('offline in the header step: its texts, nothing more sent, the audit unsynced; online again one tap completes', async () => {

@@ -1,5 +1,5 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach } from 'vitest';
+import { afterAll, beforeAll, beforeEach, expect } from 'vitest';
 import { launchChromium } from './chromium';
 import { startTestServer, type TestServer } from './server';
 
@@ -88,6 +88,26 @@ export async function dialog(page: Page): Promise<{ title: string | null; messag
   const shown = { title: await page.locator('#qx_dialog_title').textContent(), message: await page.locator('#qx_dialog_message').textContent() };
   await page.click('#qx_dialog_btn_1');
   return shown;
+}
+
+/**
+ * Waits until the document viewer's frame shows a PDF drawn by the browser's own viewer and answers
+ * the viewer's stored path. Chromium opens a PDF document with its viewer in a frame below it,
+ * whose plugin element names the PDF's address: only a shown PDF has it.
+ */
+export async function shownPdf(page: Page): Promise<string | null> {
+  const frame = await (await page.waitForSelector('#qx_document_viewer_document')).contentFrame();
+  if (!frame) throw new Error('the document viewer shows no frame');
+  await frame.waitForFunction(() => document.contentType === 'application/pdf');
+  const plugin = `embed[type="application/x-google-chrome-pdf"][original-url="${frame.url()}"]`;
+  await expect
+    .poll(async () => {
+      const viewers = frame.childFrames().flatMap((f) => f.childFrames());
+      const found = await Promise.all(viewers.map((f) => f.locator(plugin).count().catch(() => 0)));
+      return found.some((n) => n > 0);
+    }, { timeout: 30_000 })
+    .toBe(true);
+  return page.locator('#qx_document_viewer').getAttribute('data-path');
 }
 
 /**

@@ -5,7 +5,9 @@ const VIEWER_ID = 'qx_document_viewer';
 /**
  * The document viewer in the browser: a full-screen view over the page that shows the stored file
  * from its displayable address, with a close button. One document at a time; opening another
- * replaces it, and closing lets go of the address.
+ * replaces it, and closing lets go of the address. The document is the whole content of a frame of
+ * its own, where the browser's viewer draws it: the pages' policy refuses plugin content in the
+ * page itself (`object-src 'none'`), which an embedded object would need.
  */
 export class PageDocumentViewer implements DocumentViewer {
   private shown: { view: HTMLElement; url: string } | null = null;
@@ -32,10 +34,11 @@ export class PageDocumentViewer implements DocumentViewer {
     close.textContent = 'Done';
     close.addEventListener('click', () => this.close());
     bar.append(close);
-    const frame = doc.createElement('object');
+    const frame = doc.createElement('iframe');
     frame.id = `${VIEWER_ID}_document`;
-    frame.type = mimeType;
-    frame.data = url;
+    frame.title = fileName(path);
+    frame.dataset.type = mimeType;
+    frame.src = url;
     frame.style.cssText = 'flex:1;width:100%;border:0';
     view.append(bar, frame);
     doc.body.append(view);
@@ -48,4 +51,9 @@ export class PageDocumentViewer implements DocumentViewer {
     this.files.releaseDisplayUrl(this.shown.url);
     this.shown = null;
   }
+}
+
+/** The last part of a stored path: the frame's accessible name. */
+function fileName(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
 }

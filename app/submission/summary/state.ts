@@ -80,6 +80,7 @@ export function resetSync(state: SummaryState): void {
   state.syncount = 0;
   state.viewReportRequiredFlag = 1;
   state.btnCompleteFlag = 0;
+  state.recipients = 'unknown';
 }
 
 /** The demo popup's address rule, ignoring case. */

@@ -7,7 +7,7 @@ import type { Database, Platform } from '../../platform/types';
 import type { AuditContext } from '../../questionnaire/context';
 import { initialMandatory, runMandatoryChecks } from '../mandatory';
 import { NO_RINGS, countPreviewTexts, readChoiceQuestions, readCounts, readOpenQuestions, readPreviewTexts, type Ring } from '../statistics';
-import { syncData, type SyncResult } from '../sync';
+import { SYNC_TEXTS, syncData, type SyncResult } from '../sync';
 import { createSummaryState, isAddressList, isDemoAddress, normalisePublishAccess, resetSync, type SummaryState } from './state';
 import { appLog } from '../../core/log';
 
@@ -264,6 +264,11 @@ export function createSummary(opts: SummaryOptions): Summary {
         state.viewReportRequiredFlag = 0;
         state.btnCompleteFlag = 1;
         view.tapSync();
+        return;
+      }
+      // The last pass found no report recipients for the audit's location: it cannot be completed.
+      if (state.recipients === 'none') {
+        await alert(SYNC_TEXTS.noRecipients);
         return;
       }
       if (state.demo) {

@@ -27,6 +27,8 @@ export const SYNC_TEXTS = Object.freeze({
   unfinished: 'The audit was not synced completely. Its data is kept on this phone. Please check your connection and sync again.',
   emailInfo: 'Getting email info...',
   childQuestion: 'Are you sure you want to mark this audit as completed?',
+  noRecipients: 'The audit could not be completed because its location has no report recipients. It stays open. Please contact your Admin.',
+  recipientsUnknown: 'The audit could not be completed because its report recipients could not be fetched. It stays open. Please try again.',
 });
 
 export type SyncOutcome =
@@ -94,6 +96,7 @@ async function runPass(ctx: SyncContext): Promise<SyncResult> {
   showBusy(platform.busy, BUSY_TEXTS.syncing);
   screen.uploadPhotoArr = [];
   screen.syncount = 0;
+  screen.recipients = 'unknown';
 
   const offline = (): SyncResult => {
     hideBusy(platform.busy);
@@ -277,6 +280,7 @@ async function closing(ctx: SyncContext, failedSteps: number[]): Promise<SyncRes
     const rows = workflow.data;
     if (!Array.isArray(rows) || rows.length === 0) {
       hideBusy(platform.busy);
+      await notCompleted(ctx);
       return { outcome: 'complete', failedSteps, workflowEnded: true };
     }
     const first = rows[0] as Record<string, unknown> | null;
@@ -297,6 +301,7 @@ async function closing(ctx: SyncContext, failedSteps: number[]): Promise<SyncRes
   if (answer.ok) {
     track('get email info successfully');
     screen.distribution_list = answer.data;
+    screen.recipients = answer.data.length > 5 ? 'listed' : 'none';
     if (answer.data.length > 5) {
       screen.email_list =
         Number(screen.parent_id) > 0
@@ -313,8 +318,19 @@ async function closing(ctx: SyncContext, failedSteps: number[]): Promise<SyncRes
   } else {
     track('get email info failed');
   }
-  await Promise.all([updateScheduleStatus(ctx), deleted]);
+  await Promise.all([updateScheduleStatus(ctx), deleted, notCompleted(ctx)]);
   return { outcome: 'complete', failedSteps };
+}
+
+/**
+ * A pass that "Mark as Completed" started and that goes on to no submission (the e-mail
+ * information found no recipients, failed, or was not asked): the user is told the audit was not
+ * completed and why, beside the status line's "Synced Successfully!".
+ */
+async function notCompleted(ctx: SyncContext): Promise<void> {
+  if (ctx.screen.btnCompleteFlag !== 1) return;
+  const text = ctx.screen.recipients === 'none' ? SYNC_TEXTS.noRecipients : SYNC_TEXTS.recipientsUnknown;
+  await ctx.platform.dialogs.alert(text, 'Message', 'Ok');
 }
 
 /** Step 16: the user's audits deleted on this phone that the server has not confirmed (logged only). */

@@ -22,6 +22,11 @@ export interface SyncScreenState {
   publishAccess: string | number | null;
   email_list: string;
   distribution_list: string;
+  /**
+   * What the last pass learnt of the report's recipients: `listed` (a distribution list), `none`
+   * (the server holds none for the audit's location), `unknown` (not asked, or no answer).
+   */
+  recipients: 'listed' | 'none' | 'unknown';
   /** The group context's `parentauditid`: above 0 for a child audit. */
   parent_id: string | null;
   groupauditid_global: string | null;
@@ -47,6 +52,7 @@ export function createSyncScreenState(platform: Platform, demoAccount = false): 
     publishAccess: demoAccount ? 0 : platform.session.getItem('paccess'),
     email_list: EMAIL_QUESTION,
     distribution_list: '',
+    recipients: 'unknown',
     parent_id: platform.session.getItem('parentauditid') ?? '0',
     groupauditid_global: platform.session.getItem('clickedgroupauditid') ?? '',
     scheduleid: platform.session.getItem('scheduleid'),

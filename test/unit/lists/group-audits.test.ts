@@ -5,7 +5,7 @@ import { answerCount, childCard, groupAuditList, loadGroupChildren, refreshGroup
 import { emailSendCheck, isAddressList, summaryEmailRecord } from '../../../app/lists/group-report';
 import { createNodePlatform, type NodePlatform } from '../../../app/platform/node';
 import type { Database } from '../../../app/platform/types';
-import { DEMO_GROUPS, demoGroupId } from '../../../server/modules/groups-demo';
+import { DEMO_GROUPS, seededDemoGroup } from '../../../server/modules/groups-demo';
 import { masterRequestLog, setMasterFault } from '../../../server/modules/masters';
 import { mailTo } from '../../../server/modules/mail';
 import { pdfText } from '../../helpers/pdf-text';
@@ -39,8 +39,9 @@ afterEach(async () => {
   await db.close();
 });
 
-const newer = () => demoGroupId(DEMO_GROUPS[0]!);
-const older = () => demoGroupId(DEMO_GROUPS[1]!);
+// The groups as the server seeded them (its clock, at the reset before each test).
+const newer = () => seededDemoGroup(server.app.qx.db, DEMO_GROUPS[0]!);
+const older = () => seededDemoGroup(server.app.qx.db, DEMO_GROUPS[1]!);
 const childKey = (type: number, seq: number, day = newer().day, store = 10) => ({ GUID: guid, UID: '101', CLIENT_ID: 1, AUDIT_GROUP_ID: 1, AUDIT_TYPE_ID: type, STORE_ID: store, AUDIT_DATE: day, SEQ_NO: seq });
 
 /** The master rows the list joins (company 1, its checklists 3 and 4 under group checklist 900, locations, statuses). */

@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { buildServer } from '../../../server/app';
 import { MODULES } from '../../../server/modules';
@@ -7,11 +10,11 @@ import { LARGE_COMPANY, LARGE_COMPANY_SIZE } from '../../../server/modules/maste
 // What the demo account lets the app reach beyond the demo company's common cases: an audit of a
 // company without a report distribution list, and the large company through the import screen.
 
-async function withServer<T>(large: boolean, work: (app: Awaited<ReturnType<typeof buildServer>>) => Promise<T>): Promise<T> {
+async function withServer<T>(large: boolean, work: (app: Awaited<ReturnType<typeof buildServer>>) => Promise<T>, dbPath?: string): Promise<T> {
   const saved = process.env.QX_LARGE_COMPANY;
   if (large) process.env.QX_LARGE_COMPANY = '1';
   else delete process.env.QX_LARGE_COMPANY;
-  const app = await buildServer({ modules: MODULES, mode: 'test', staticDir: 'no-such-dir' });
+  const app = await buildServer({ modules: MODULES, mode: 'test', staticDir: 'no-such-dir', ...(dbPath ? { dbPath } : {}) });
   try {
     return await work(app);
   } finally {
@@ -55,13 +58,30 @@ describe('the demo account', () => {
       });
     // Unknown without the large company: answered as a wrong password.
     expect(await withServer(false, async (app) => (await signIn(app)).json())).toEqual([expect.objectContaining({ IS_VALID: 0, LOCKOUT_USER: 0 })]);
-    await withServer(true, async (app) => {
+    // What the import screen and the start screen need: the company with its logo, a logo per checklist, the permissions.
+    const imports = async (app: Awaited<ReturnType<typeof buildServer>>) => {
       const token = (await signIn(app)).headers.token as string;
+      expect(token).toBeTruthy();
       const own = `guid=${encodeURIComponent(app.qx.seed.guid)}&uid=123`;
       const companies = (await get(app, token, `getclientmasterbyuser?${own}`)).json;
-      expect(companies.map((r) => r.CLIENT_NAME)).toEqual([LARGE_COMPANY.name]);
+      expect(companies.map((r) => [r.CLIENT_NAME, String(r.LOGO).slice(0, 26)])).toEqual([[LARGE_COMPANY.name, 'data:image/svg+xml;base64,']]);
+      const logos = (await get(app, token, `getauditstypeslogobyuser?${own}&clientidstr=${LARGE_COMPANY.id}`)).json;
+      expect(logos).toHaveLength(LARGE_COMPANY_SIZE.checklists);
       expect((await get(app, token, `getuserpermissionaudits?${own}`)).json).toHaveLength(LARGE_COMPANY_SIZE.checklists);
       expect((await get(app, token, `getuserpermissionlocations?${own}`)).json).toHaveLength(LARGE_COMPANY_SIZE.locations);
-    });
+    };
+    await withServer(true, imports);
+
+    // A database seeded without it gains the company and its user when the server starts with it, and keeps what it held.
+    const dir = mkdtempSync(join(tmpdir(), 'qx-large-'));
+    try {
+      const dbPath = join(dir, 'server.db');
+      await withServer(false, async (app) => void app.qx.db.prepare(`UPDATE users SET first_name = 'Kept' WHERE uid = 101`).run(), dbPath);
+      await withServer(true, imports, dbPath);
+      await withServer(true, imports, dbPath);
+      await withServer(true, async (app) => expect(app.qx.db.prepare(`SELECT first_name FROM users WHERE uid = 101`).pluck().get()).toBe('Kept'), dbPath);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,4 +1,8 @@
+import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
+import { overrideSettings } from '../../../app/core/settings';
+import { buildServer } from '../../../server/app';
+import { MODULES } from '../../../server/modules';
 import { DEMO_PERMITTED_CHECKLISTS } from '../../../server/seed';
 import { T } from '../../../app/core/schema/tables';
 import { savePasswordChange } from '../../../app/signin/expiry-change';
@@ -224,9 +228,15 @@ describe('the permission tables', () => {
     await rig.db.executeSql(
       `CREATE TRIGGER fail_locations BEFORE INSERT ON ${T.QX_PERMISSION_STORE_DT} BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
     );
+    const moves = rig.platform.screen.navigations.length;
+    const token = rig.platform.persistent.getItem('token');
     await onLoginTap(rig.page, email('auditor'), pw());
     expect([await rowsOf(rig, T.QX_PERMISSION_AUDIT_DT), await rowsOf(rig, T.QX_PERMISSION_STORE_DT)]).toEqual(before);
     expect(busyOff(rig)).toBe(true);
+    // The user is told and stays on the sign-in page; the attempt's token gives way to the earlier sign-in's.
+    expect(lastAlert(rig)).toEqual({ message: 'Your access permissions could not be stored on this device. Please try again.', title: 'Message', button: 'Ok' });
+    expect(rig.platform.screen.navigations.length).toBe(moves);
+    expect(rig.platform.persistent.getItem('token')).toBe(token);
   });
 });
 
@@ -284,5 +294,24 @@ describe('forgot password', () => {
     rig.platform.setConnection('none');
     expect(await resetPassword(rig.page, email('auditor'))).toBe('offline');
     expect(lastAlert(rig)?.message).toBe('Network Not Available!');
+  });
+
+  it("shows a production server's reason when it cannot send the e-mail", async () => {
+    const app = await buildServer({ modules: MODULES, mode: 'production', staticDir: 'no-such-dir', seed: { demoPassword: 'Given#4321' } });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    try {
+      overrideSettings({ common_Url: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/mobileapp/` });
+      const rig = await makeRig();
+      expect(await resetPassword(rig.page, email('auditor'))).toBe('failed');
+      expect(lastAlert(rig)).toEqual({
+        message: 'This server sends no e-mail, so no code or link can be sent. Please contact your administrator.',
+        title: 'Message',
+        button: 'Ok',
+      });
+      expect(rig.screens).toEqual([]);
+    } finally {
+      overrideSettings({ common_Url: server.restBase });
+      await app.close();
+    }
   });
 });

@@ -366,10 +366,13 @@ describe('modes and audits', () => {
     expect(syncRows(server.app.qx.db, 'schedule_statuses')).toHaveLength(1);
   });
 
+  const NO_RECIPIENTS = 'The audit could not be completed because its location has no report recipients. It stays open. Please contact your Admin.';
+  const UNKNOWN_RECIPIENTS = 'The audit could not be completed because its report recipients could not be fetched. It stays open. Please try again.';
   it.each([
-    ['a@b.c', 0, 0],
-    ['a@b.co', 1, 1],
-  ] as const)('an e-mail answer %j re-triggers %i times', async (emails, reports, completes) => {
+    ['a@b.c', 0, 0, [NO_RECIPIENTS]],
+    ['', 0, 0, [NO_RECIPIENTS]],
+    ['a@b.co', 1, 1, []],
+  ] as const)('an e-mail answer %j after "Mark as Completed" re-triggers %i times, else says why not', async (emails, reports, completes, alerts) => {
     rig = await createRig(server);
     server.app.qx.db.prepare(`UPDATE email_distribution SET emails = ? WHERE client_id = 1`).run(emails);
     rig.ctx.screen.btnCompleteFlag = 1;
@@ -381,6 +384,22 @@ describe('modes and audits', () => {
       completes ? `Are you sure you want to mark this audit as completed and email this report to ${emails}?` : 'Are you sure you want to mark this audit as completed and email this report?',
     );
     expect(rig.statuses.at(-1)).toBe('Synced Successfully!');
+    expect(rig.platform.screen.alerts.map((a) => a.message)).toEqual(alerts);
+  });
+
+  it.each([
+    ['a failed e-mail information', 'getsubmitemailinfo', 'error500'],
+    ['an empty workflow answer', 'getworkflowstatus', 'empty'],
+  ] as const)('%s after "Mark as Completed" says the audit was not completed; after "View Report" nothing', async (_, endpoint, kind) => {
+    for (const [flag, alerts] of [[1, [UNKNOWN_RECIPIENTS]], [0, []]] as const) {
+      rig = await createRig(server);
+      fault(server, endpoint, kind);
+      rig.ctx.screen.btnCompleteFlag = flag;
+      expect((await rig.sync()).outcome).toBe('complete');
+      expect([rig.completes, rig.ctx.screen.syncount]).toEqual([0, 1]);
+      expect(rig.platform.screen.alerts.map((a) => a.message)).toEqual(alerts);
+      fault(server, endpoint, null);
+    }
   });
 
   it('an empty workflow answer ends the closing part without e-mail information or re-trigger', async () => {
