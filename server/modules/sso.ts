@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { QxServer, SeedSettings, ServerDb, ServerModule } from '../types';
+import { API_PREFIX as P, type QxServer, type SeedSettings, type ServerDb, type ServerModule } from '../types';
 import { findUser } from '../auth';
 import { jsonBody } from '../body';
 import { schemeReturnAddress } from './core';
@@ -14,8 +14,6 @@ import { checkPassword, loginRows, mayOpenApi, tooManyAttemptsText } from './sig
 //   the browser to the portal's return address with a one-time registration token;
 // - the portal's return address hands the token to the app through its URL scheme;
 // - the REST server exchanges the token, once, for the SSO user record and a bearer token.
-
-const P = '/mobileapp/';
 
 /** How long a registration token can be exchanged. */
 export const REG_TOKEN_TTL_MS = 5 * 60_000;
