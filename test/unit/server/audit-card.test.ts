@@ -84,7 +84,13 @@ describe('the score', () => {
   const company1 = (endpoint: string): MasterRow[] => (masters[endpoint]!.find((s) => s.clientId === 1)?.rows ?? []).map((r) => ({ ...r, GUID, CLIENT_ID: 1 }));
   const questions = company1('getquestionmasterdata');
   const questionTags = company1('getquestiontagdata');
-  const locationTags = company1('getstoretagsdata');
+  const demoLocationTags = company1('getstoretagsdata');
+  // Location 13 carries the questions' category with another tag, and their tag in another category: it shares no tag.
+  const locationTags = [
+    ...demoLocationTags,
+    { GUID, CLIENT_ID: 1, STORE_ID: 13, CATEGORY_ID: 1, TAG_ID: 2 },
+    { GUID, CLIENT_ID: 1, STORE_ID: 13, CATEGORY_ID: 3, TAG_ID: 1 },
+  ];
 
   async function phoneDb(): Promise<Database> {
     const db = await latestDb();
@@ -118,6 +124,7 @@ describe('the score', () => {
     ['an untagged checklist', 1, 1, 10],
     ['the tagged checklist at a location sharing its tags', 1, 2, 11],
     ['the tagged checklist at a location sharing none', 1, 2, 12],
+    ['the tagged checklist at a location with the questions\u2019 category but another tag', 1, 2, 13],
   ])('counts as the app\u2019s summary ring does: %s', async (_name, group, type, store) => {
     const db = await phoneDb();
     const key = { GUID, UID: '101', CLIENT_ID: '1', AUDIT_GROUP_ID: String(group), AUDIT_TYPE_ID: String(type), STORE_ID: String(store), AUDIT_DATE: '2025-06-02', SEQ_NO: '1' };
@@ -133,6 +140,8 @@ describe('the score', () => {
     const tagged = questionTags.some((t) => t.AUDIT_TYPE_ID === type);
     const phone = await readCounts(db, ctx as unknown as AuditContext, tagged);
     expect(scoreCounts(key, { questions, questionTags, locationTags }, answers)).toEqual({ total: phone.total, responded: phone.responded });
+    // A shared tag is the same category and the same tag.
+    if (store === 13) expect(phone.total).toBe(0);
     await db.close();
   });
 });
