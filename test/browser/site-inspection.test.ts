@@ -1,11 +1,8 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { Jimp } from 'jimp';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { dialog, signInAndImportAll, sql, started, useJourneys } from '../helpers/browser-page';
 import { DEMO_SITE_INSPECTION } from '../../server/modules/masters-demo';
+import { usePhotoFixture } from '../helpers/photo-fixture';
 
 // The demo's "Site inspection" of company 3 as the auditor meets it after Import All: the
 // section the server marks inactive and the one without questions, the List-type parent whose
@@ -14,15 +11,7 @@ import { DEMO_SITE_INSPECTION } from '../../server/modules/masters-demo';
 
 const journeys = useJourneys();
 const { server } = journeys;
-let folder: string;
-let photoFile: string;
-
-beforeAll(async () => {
-  folder = mkdtempSync(join(tmpdir(), 'qx-site-'));
-  photoFile = join(folder, 'yard.jpg');
-  writeFileSync(photoFile, await new Jimp({ width: 64, height: 48, color: 0x556b2fff }).getBuffer('image/jpeg'));
-});
-afterAll(() => rmSync(folder, { recursive: true, force: true }));
+const photo = usePhotoFixture('yard.jpg', 64, 48, 0x556b2fff);
 
 const c = DEMO_SITE_INSPECTION;
 const SEQ = '1';
@@ -66,7 +55,7 @@ async function pickPhoto(page: Page, tap: () => Promise<void>): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
   await tap();
   await page.click('#qx_sheet_btn_2');
-  await (await chooser).setFiles(photoFile);
+  await (await chooser).setFiles(photo.path);
 }
 const photoRows = (page: Page) => sql(page, 'SELECT QUESTION_NO, IMAGE_ID FROM QX_QUESTIMG_DT ORDER BY QUESTION_NO, IMAGE_ID').then((r) => r.rows);
 
