@@ -8,10 +8,7 @@ import { openServerDb, recreateSchema } from './db';
 import { addLargeCompany, demoSeedingAllowed, seedDemo, seedSettingsFromEnv } from './seed';
 import { serverLimitsFromEnv, type ServerLimits } from './settings';
 import { registerTestRoutes } from './test-routes';
-import type { AuthMode, QxServer, SeedSettings, ServerMode, ServerModule } from './types';
-
-/** The API's path prefix; the app's REST base is `${origin}/mobileapp/`. */
-export const API_PREFIX = '/mobileapp/';
+import { API_PREFIX, type AuthMode, type QxServer, type SeedSettings, type ServerMode, type ServerModule } from './types';
 
 export interface BuildServerOptions {
   /** The endpoint modules to serve (server/modules' MODULES): their tables, demo data and routes. */

@@ -1,9 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { API_PREFIX as P } from './types';
 
 // Endpoints that exist only in test mode, for exercising the app's request set-up: they show what
 // arrived and produce the kinds of answers a real server can give (errors, slowness, broken JSON).
-
-const P = '/mobileapp/';
 
 type Query = Record<string, string | undefined>;
 

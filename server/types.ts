@@ -3,9 +3,12 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerLimits } from './settings';
 
 // The server's shared types: the database handle, the demo account's settings, the tokens, the
-// server object every route reaches through `app.qx`, and the shape of an endpoint module. They sit
-// apart from the code so that the modules, the seeding and the app can all name them without
-// importing one another.
+// server object every route reaches through `app.qx`, and the shape of an endpoint module; and the
+// API's path prefix. They sit apart from the code so that the modules, the seeding and the app can
+// all name them without importing one another.
+
+/** The API's path prefix, the one every module's routes start with; the app's REST base is `${origin}/mobileapp/`. */
+export const API_PREFIX = '/mobileapp/';
 
 export type ServerDb = Database.Database;
 

@@ -73,7 +73,7 @@ export function actionLinkVisible(e: QuestionEntry): boolean {
 export function defaultValueFollowUp(list: ListInstance, position: number): void {
   const e = list.entries[position];
   if (!e || !e.defaultHeld || e.defaultValue === '') return;
-  const handler = list.silentLeave[e.choiceType];
+  const handler = e.choiceType === null ? undefined : list.silentLeave[e.choiceType];
   if (!handler) return;
   handler(list, position);
   e.defaultHeld = false;

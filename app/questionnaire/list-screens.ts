@@ -2,7 +2,7 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { icon } from '../core/page/icons';
 import { captionOn } from '../core/utils/colour';
 import { actionLinkVisible, blockVisible, countLabel } from './assembly';
-import { questionKey, type Choice, type ListInstance, type QuestionEntry } from './list';
+import { questionKey, unhandledKind, type Choice, type ListInstance, type QuestionEntry } from './list';
 import { QUESTIONNAIRE_NAMES, type ListNames } from './profile';
 import { choiceButtonId, displayDate, displayDateTime, hasWidget, isTicked, temperatureUnitLabel } from './questions';
 
@@ -95,8 +95,10 @@ function widget(list: ListInstance, e: QuestionEntry): TemplateResult | typeof n
         (c: Choice) => html`<button type="button" class=${n.cImageButton} id=${choiceButtonId(e, c)} aria-pressed=${e.choice === c.id ? 'true' : 'false'}
           aria-label=${`Photo: ${e.text}`} style=${e.choice === c.id && c.colour ? chosenStyle(c.colour) : 'background-color:#fff'}>Photo</button>`,
       )}</div>`;
-    default:
+    case null:
       return nothing;
+    default:
+      return unhandledKind(e.choiceType);
   }
 }
 

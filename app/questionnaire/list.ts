@@ -17,11 +17,29 @@ export interface ReferencePicture {
   source: string;
 }
 
-/** The answer kinds of a choice pattern. */
-export type ChoiceType = 'Button' | 'List' | 'Radio' | 'Text' | 'Number' | 'Temperature' | 'DateTime' | 'Date' | 'Checkbox' | 'Image' | string;
+/** The kinds that answer with one of the pattern's choices. */
+const CHOICE_KIND_NAMES = ['Button', 'List', 'Radio'] as const;
+/** The kinds that answer with a value typed or picked into a field (the pattern's one choice marks it answered). */
+const VALUE_KIND_NAMES = ['Text', 'Number', 'Temperature', 'DateTime', 'Date'] as const;
+/** The kinds of their own: ticked boxes (one or several) and a photo. */
+const OTHER_KIND_NAMES = ['Checkbox', 'Image'] as const;
 
-export const VALUE_KINDS: ReadonlySet<string> = new Set(['Text', 'Number', 'Temperature', 'DateTime', 'Date']);
-export const CHOICE_KINDS: ReadonlySet<string> = new Set(['Button', 'List', 'Radio']);
+/** The answer kinds of a choice pattern (`CHOICE_TYPE`): a closed set, so a switch over them is checked whole. */
+export type ChoiceType = (typeof CHOICE_KIND_NAMES)[number] | (typeof VALUE_KIND_NAMES)[number] | (typeof OTHER_KIND_NAMES)[number];
+
+export const CHOICE_KINDS: ReadonlySet<ChoiceType> = new Set(CHOICE_KIND_NAMES);
+/** Every answer kind the app draws. */
+export const ANSWER_KINDS: ReadonlySet<string> = new Set<ChoiceType>([...CHOICE_KIND_NAMES, ...VALUE_KIND_NAMES, ...OTHER_KIND_NAMES]);
+
+/** A stored `CHOICE_TYPE` as an answer kind; null for a kind this app does not know (its question gets no widget). */
+export function answerKind(stored: string): ChoiceType | null {
+  return ANSWER_KINDS.has(stored) ? (stored as ChoiceType) : null;
+}
+
+/** Reached only when a switch over the answer kinds misses one: the compiler rejects the call then. */
+export function unhandledKind(kind: never): never {
+  throw new Error(`answer kind without a case: ${String(kind)}`);
+}
 
 /** The free-text pattern and its choice; the photo pattern and its choice. */
 export const TEXT_PATTERN = 9;
@@ -43,7 +61,8 @@ export interface QuestionEntry {
   /** "1" an answerable question; any other value a picture or information item. */
   questionType: string;
   patternId: number | null;
-  choiceType: ChoiceType;
+  /** The pattern's answer kind; null for a kind the app does not know. */
+  choiceType: ChoiceType | null;
   /** 0, 1 (multi-select "Checkbox") or another stored value. */
   multichoice: number;
   choices: Choice[];
@@ -121,7 +140,7 @@ export interface ListInstance {
   /** The last save failed; the notice says so until a save succeeds. */
   saveFailed: boolean;
   /** Handlers of the other answer kinds, registered by kind: they take a field's value silently. */
-  silentLeave: Partial<Record<string, (list: ListInstance, position: number) => void>>;
+  silentLeave: Partial<Record<ChoiceType, (list: ListInstance, position: number) => void>>;
   /** The shown section's photos by question key and slot (filled by the photo pass of each load). */
   photos: Record<string, Record<number, SlotPhoto>>;
   /**

@@ -6,7 +6,7 @@ import type { AuditContext } from './context';
 import { tagFilter } from './sections';
 import {
   CHOICE_KINDS,
-  VALUE_KINDS,
+  answerKind,
   inChoiceList,
   type Choice,
   type ListInstance,
@@ -185,7 +185,7 @@ export interface RowRuleOptions {
 /** The row rules: one question row to its entry, before the widget step. */
 export function entryFromRow(list: ListInstance, row: Row, opts: RowRuleOptions): QuestionEntry {
   const { rules } = list.profile;
-  const choiceType = text(row.CHOICE_TYPE);
+  const choiceType = answerKind(text(row.CHOICE_TYPE));
   const saved = num(row.SCORED_CHOICE);
   const defaultChoice = num(row.DEFAULT_CHOICE_ID);
   const answered = num(row.ISANSWERED);
@@ -276,7 +276,7 @@ export function entryFromRow(list: ListInstance, row: Row, opts: RowRuleOptions)
 export function hasWidget(e: QuestionEntry): boolean {
   if (e.questionType !== '1') return false;
   if (e.choiceType === 'Checkbox') return e.multichoice === 0 || e.multichoice === 1;
-  return CHOICE_KINDS.has(e.choiceType) || VALUE_KINDS.has(e.choiceType) || e.choiceType === 'Image';
+  return e.choiceType !== null;
 }
 
 /** Identity of a choice button: pattern, choice, question number and colour. */
@@ -298,7 +298,7 @@ export function applyWidgetState(list: ListInstance, e: QuestionEntry): void {
     if (chosen) e.selectedButton = choiceButtonId(e, chosen);
     return;
   }
-  const single = CHOICE_KINDS.has(e.choiceType) || (e.choiceType === 'Checkbox' && e.multichoice === 0);
+  const single = (e.choiceType !== null && CHOICE_KINDS.has(e.choiceType)) || (e.choiceType === 'Checkbox' && e.multichoice === 0);
   if (single) {
     let selected = e.choice !== 0 ? e.choices.find((c) => c.id === e.choice) : undefined;
     if (e.choice !== 0 && selected) e.answered = 1;

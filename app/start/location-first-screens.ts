@@ -5,6 +5,7 @@ import { autocomplete, type AutoEntry } from '../core/page/widgets';
 import type { Requests } from '../core/request';
 import { hideBusy, OFFLINE_TEXTS, showBusy } from '../core/utils/busy';
 import { isOffline } from '../core/utils/connection';
+import { serverText } from '../core/utils/text';
 import { createPendingSchedules, type PendingSchedules } from '../schedules/pending';
 import type { ChosenChecklist } from './home';
 import {
@@ -122,7 +123,7 @@ export function createLocationFirst(deps: LocationFirstDeps): LocationFirst {
     render(
       html`${rows.map(
         (r) => html`<div class="qx-tile" id=${text(r.audit_type_id)} role="button" @click=${() => tapChecklist(r)}>
-          <img class="qx-tile-logo" alt="" src=${text(r.logo)} /><span class="qx-tile-name">${text(r.audit_type_name)}</span>
+          <img class="qx-tile-logo" alt="" src=${text(r.logo)} /><span class="qx-tile-name">${serverText(r.audit_type_name)}</span>
         </div>`,
       )}`,
       el.tiles,

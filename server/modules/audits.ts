@@ -1,9 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { objectBody, readObjectBody } from '../body';
-import type { ServerModule } from '../types';
+import { API_PREFIX, type ServerModule } from '../types';
 import { useEndpointFaults } from './masters';
-
-const API_PREFIX = '/mobileapp/';
 
 // Audit registration: `create/audit` gives an audit started on a phone its server id and the
 // server's number for it. The server numbers audits per account, user, company, checklist, location

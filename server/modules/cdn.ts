@@ -2,7 +2,7 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import multipart from '@fastify/multipart';
 import { errorCodes, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { PNG } from 'pngjs';
-import type { ServerDb, ServerModule } from '../types';
+import { API_PREFIX, type ServerDb, type ServerModule } from '../types';
 import { loadSettings } from '../../common/settings';
 import { objectBody, readObjectBody } from '../body';
 import { requestOrigin } from './core';
@@ -19,8 +19,6 @@ import { ImageWorkers } from './cdn-workers';
 //   Images are decoded and transformed on a few worker threads (QX_CDN_TRANSFORMS), never on the
 //   request loop; a transformation may ask for at most QX_CDN_MAX_DIMENSION pixels either way, and
 //   its result is kept by address (QX_CDN_CACHE_MB) for the next request.
-
-const API_PREFIX = '/mobileapp/';
 
 export interface CdnServerSettings {
   cloudName: string;

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { QxServer, SeedSettings, ServerDb, ServerModule } from '../types';
+import { API_PREFIX as P, type QxServer, type SeedSettings, type ServerDb, type ServerModule } from '../types';
 import { findUser } from '../auth';
 import { readRecordsBody } from '../body';
 import { accountQuery, checkAccountFields, refuseCheck, wholeId } from '../checks';
@@ -12,8 +12,6 @@ import { loginRows } from './signin';
 // account's settings (the same values the sign-in answers); the logos of the checklists of a list of
 // companies; the import statistics the app reports after each company (kept, and answered with the
 // user's latest time per company); and the pending master-data broadcasts of a user.
-
-const P = '/mobileapp/';
 
 const SCHEMA = [
   // Per company: its logo (a web or a data address, used by the app as an image source) and label.

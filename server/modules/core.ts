@@ -1,13 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { readRecordsBody } from '../body';
 import { sendPage, serverPage } from '../pages';
-import type { ServerModule } from '../types';
+import { API_PREFIX as P, type ServerModule } from '../types';
 
 // The app core's endpoints: the report that a scheduled audit has started, the help centre's
 // address with the help centre's and the tutorial's small pages, and the SSO broker's sign-out
 // page, which returns to the app through its URL scheme.
-
-const P = '/mobileapp/';
 
 type Env = Record<string, string | undefined>;
 

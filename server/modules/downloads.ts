@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { auditKeyQuery, type AuditKeyQuery } from '../checks';
-import type { ServerDb, ServerModule } from '../types';
+import { API_PREFIX as P, type ServerDb, type ServerModule } from '../types';
 import { requestOrigin } from './core';
 import { putCdnPng, solidPng } from './cdn';
 import { useEndpointFaults } from './masters';
@@ -12,8 +12,6 @@ import { storedAuditKey, SYNC_ENDPOINTS } from './sync';
 // another can download. The audit's user may read it, and so may an admin of its account.
 //
 // The demo audits of the account's users are seeded into the same store.
-
-const P = '/mobileapp/';
 
 type JsonRecord = Record<string, unknown>;
 

@@ -1,12 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { readRecordsBody } from '../body';
-import type { ServerModule } from '../types';
+import { API_PREFIX as P, type ServerModule } from '../types';
 import { useEndpointFaults } from './masters';
 
 // The users' feedback: one record of four texts from the signed-in user, kept for the tests to
 // read. The record names the account and the user; both must be the token's own.
 
-const P = '/mobileapp/';
 const FIELDS = ['USERNAME', 'GUID', 'UID', 'FEEDBACK'] as const;
 
 export interface StoredFeedback {

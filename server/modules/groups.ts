@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { addressesOf, isAddressList } from '../../common/group-addresses';
 import { readRecordsBody } from '../body';
 import { checkAccountFields, isAccountAdmin, isAccountUser, refuseCheck, wholeId, type AccountCaller } from '../checks';
-import type { ServerDb, ServerModule } from '../types';
+import { API_PREFIX as P, type ServerDb, type ServerModule } from '../types';
 import { STATUS_NAMES } from './manager';
 import { masterRows, useEndpointFaults, type MasterRow } from './masters';
 import { AUDIT_KEY_FIELDS as AK, holdsAuditRows, newestAuditRow, syncRows, userGroupHeaders, userSyncRows } from './sync';
@@ -14,8 +14,6 @@ import { plainText, renderPdf } from './report-pdf';
 // children's headers, statuses, answers), and the group's summary report, as a PDF or by e-mail
 // into the development mailbox. A caller reads its own groups; an admin of the account may read
 // a user's report too.
-
-const P = '/mobileapp/';
 
 type JsonRecord = Record<string, unknown>;
 

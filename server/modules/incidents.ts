@@ -1,14 +1,13 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { objectBody } from '../body';
-import type { ServerDb, ServerModule } from '../types';
+import { API_PREFIX as P, type ServerDb, type ServerModule } from '../types';
 import { useEndpointFaults } from './masters';
 
 // The hand-over to the web app's incident area: `appsimtoken` gives the signed-in user a one-time
 // token (only for the token's own user), and the web-app stand-in under /webapp/ redeems it once
 // and shows whose sign-in it was. Tokens are kept as digests and live a few minutes.
 
-const P = '/mobileapp/';
 const WEBAPP = '/webapp/';
 const TOKEN_MINUTES = 5;
 

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { readObjectBody, readRecordsBody } from '../body';
 import { auditKeyQuery, checkAccountFields, isAccountAdmin, isAccountUser, isIsoDay, refuseCheck, wholeId, type AuditKeyQuery } from '../checks';
-import type { ServerDb, ServerModule } from '../types';
+import { API_PREFIX as P, type ServerDb, type ServerModule } from '../types';
 import { cdnServerSettings } from './cdn';
 import { requestOrigin } from './core';
 import { STATUS_NAMES } from './manager';
@@ -19,8 +19,6 @@ import { AUDIT_KEY_FIELDS as AK, newestAuditRow, storedAuditKey, userSyncRows } 
 // the copy of an audit's photos for an edit as new (`clone/images`). They read the audits the sync
 // stores (header, status and deletion rows), so what a phone uploads or a manager changes is what
 // the lists show.
-
-const P = '/mobileapp/';
 
 type JsonRecord = Record<string, unknown>;
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { readObjectBody } from '../body';
 import { checkAccountFields, refuseCheck, wholeId, type AccountCaller } from '../checks';
-import type { ServerModule } from '../types';
+import { API_PREFIX as P, type ServerModule } from '../types';
 import { masterRows } from './masters';
 import { DEMO_LOCATIONS_WITHOUT_CHECKLISTS, LOCATION_TAG_NAMES } from './masters-demo';
 import { LOCATIONS_ENDPOINT } from './new-locations';
@@ -10,7 +10,6 @@ import { LOCATIONS_ENDPOINT } from './new-locations';
 // one tag, and the checklists offered at one location. Only the caller's own permitted locations
 // of a company he holds checklists in are answered; another location is refused (403).
 
-const P = '/mobileapp/';
 const TAGS_ENDPOINT = 'getstoretagsdata';
 
 type Refusal = { status: 403 | 400; message: string };

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { readRecordsBody } from '../body';
 import { checkAccountFields, isAccountAdmin, isAccountUser, isIsoDay, refuseCheck, wholeId } from '../checks';
-import type { ServerDb, ServerModule } from '../types';
+import { API_PREFIX as P, type ServerDb, type ServerModule } from '../types';
 import { putAuditRecords } from './downloads';
 import { DEMO_LOCATIONS } from './masters-demo';
 import { useEndpointFaults } from './masters';
@@ -14,7 +14,6 @@ import { AUDIT_CARD_SCHEMA } from './audit-card';
 // status and deletion rows): a change is written there, so the auditor's lists and the schedules
 // read the same status.
 
-const P = '/mobileapp/';
 const AK = ['GUID', 'UID', 'CLIENT_ID', 'AUDIT_GROUP_ID', 'AUDIT_TYPE_ID', 'STORE_ID', 'AUDIT_DATE', 'SEQ_NO'] as const;
 
 type JsonRecord = Record<string, unknown>;

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { checkAccountFields, refuseCheck, wholeId, type AccountCaller, type CheckResult, type CompanyField } from '../checks';
 import { requestOrigin } from './core';
-import type { SeedSettings, ServerDb, ServerModule } from '../types';
+import { API_PREFIX as P, type SeedSettings, type ServerDb, type ServerModule } from '../types';
 import { putCdnPng, solidPng } from './cdn';
 import { LARGE_COMPANY, LARGE_COMPANY_USER, largeCompanyMasters, type LargeCompanySize } from './masters-large';
 import { DEMO_ACCOUNT, DEMO_COMPANIES, DEMO_PICTURES, demoMasters, type DemoPicture, type MasterRow } from './masters-demo';
@@ -13,8 +13,6 @@ import { DEMO_ACCOUNT, DEMO_COMPANIES, DEMO_PICTURES, demoMasters, type DemoPict
 // Rows are kept per endpoint, account and company (account-wide endpoints keep theirs under no
 // company) in answer order, as JSON the way the endpoint answers them. In test mode every answer
 // goes through the request log and the faults set for its endpoint and company.
-
-const P = '/mobileapp/';
 
 export { DEMO_COMPANIES } from './masters-demo';
 export type { MasterRow } from './masters-demo';

@@ -1,13 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { checkAccountFields, refuseCheck } from '../checks';
-import type { ServerModule } from '../types';
+import { API_PREFIX as P, type ServerModule } from '../types';
 import { masterRows, setMasterRows } from './masters';
 
 // A location added from the app's new-audit form: checked against the caller, the company, the
 // account's location-create switch and the field rules, then stored where the master-data import
 // reads locations, with the caller's permission for it.
-
-const P = '/mobileapp/';
 
 /** The master endpoint whose rows are a company's locations. */
 export const LOCATIONS_ENDPOINT = 'getstoremasterdata';

@@ -1,14 +1,13 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { readObjectBody } from '../body';
-import type { ServerDb } from '../types';
+import { API_PREFIX as P, type ServerDb } from '../types';
 
 // The backup's object storage: the app holds no storage key. It asks POST `backup/signedurl` for
 // one upload address of its own backup file; the server signs it for that key alone, for 15
 // minutes and one upload, and the storage stand-in below checks signature, expiry, key, content
 // type and reuse (403) before it keeps the object.
 
-const P = '/mobileapp/';
 const STORE_PATH = '/objectstore/';
 export const SIGNED_UPLOAD_MS = 15 * 60_000;
 

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { findUser } from '../auth';
 import { readRecordsBody } from '../body';
 import { accountCompanyIds, checkAccountFields, refuseCheck, wholeId, type AccountCaller } from '../checks';
-import type { ServerDb, ServerModule } from '../types';
+import { API_PREFIX as P, type ServerDb, type ServerModule } from '../types';
 import { masterRows, putCompany, setMasterRows } from './masters';
 import { copyTemplates, findTemplate, isIndustry, REPORT_TEMPLATES, sendSetupFault, type CopiedChecklist } from './templates';
 
@@ -14,8 +14,6 @@ import { copyTemplates, findTemplate, isIndustry, REPORT_TEMPLATES, sendSetupFau
 // its logo, the location, the copies with every row the import downloads, their logos, and the
 // user's permissions for them. It answers [id], [-1] when a new company's name is taken, and [0]
 // when every picked template is already in the existing company.
-
-const P = '/mobileapp/';
 
 /** The longest company or location name. */
 export const NAME_MAX = 50;

@@ -1,11 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import type { ServerModule } from '../types';
+import { API_PREFIX as P, type ServerModule } from '../types';
 import { ownQuery } from './signin';
 
 // A user's permissions: the checklists (company, audit group, audit name) and the locations the
 // user may audit. The app replaces its copy at every online sign-in and import refresh.
-
-const P = '/mobileapp/';
 
 const SCHEMA = [
   `CREATE TABLE permission_audits (

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { readRecordsBody } from '../body';
 import { accountQuery, checkAccountFields, refuseCheck, wholeId } from '../checks';
-import type { ServerModule } from '../types';
+import { API_PREFIX as P, type ServerModule } from '../types';
 import { companiesNamed, createFromTemplates, mayCreate } from './onboarding';
 import { templateChecklistsOf, templateCompanies, templateLogo } from './templates';
 
@@ -11,8 +11,6 @@ import { templateChecklistsOf, templateCompanies, templateLogo } from './templat
 // first creates the company under that name with every checklist of the template company, a first
 // location, the logos and the caller's permissions, in one transaction with the count, through
 // the quick set-up's creation.
-
-const P = '/mobileapp/';
 
 /** The first location of a company created from a template company. */
 export const TEMPLATE_LOCATION_NAME = 'Main location';

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { readRecordsBody } from '../body';
 import { accountQuery, wholeId } from '../checks';
-import type { ServerDb, ServerModule } from '../types';
+import { API_PREFIX as P, type ServerDb, type ServerModule } from '../types';
 import { demoAccounts } from '../seed';
 import { seedDemoSchedules, seedServerOnlyAudits, serverDay } from './schedules-demo';
 
@@ -11,8 +11,6 @@ import { seedDemoSchedules, seedServerOnlyAudits, serverDay } from './schedules-
 // one function (`occurrenceStatus`): started once its start is reported, then whatever status its
 // audit has in the sync store (submitted, approved, rejected by a manager). Dates are days from the
 // server's clock, so the demo never goes stale and a test that fixes the clock fixes them.
-
-const P = '/mobileapp/';
 
 const SCHEMA = [
   `CREATE TABLE schedule_items (

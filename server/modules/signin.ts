@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { QxServer, ServerDb, ServerModule } from '../types';
+import { API_PREFIX as P, type QxServer, type ServerDb, type ServerModule } from '../types';
 import { bearerToken, findUser, findUserByEmail, hashPassword, matchPassword, setPassword, storePassword, userRoles, type ServerUser } from '../auth';
 import { firstRecord, objectBody } from '../body';
 import { CredentialError, readCredential } from '../credentials';
@@ -12,8 +12,6 @@ import { mailboxOpen, NO_MAIL_TEXT, sendMail } from './mail';
 // and the limit on password guessing, the sign-out, the expired-password change, the reset e-mail
 // with the reset form its link opens, the app's current version, the usage-tracking switch and a
 // user's schedule count.
-
-const P = '/mobileapp/';
 
 // ---------------------------------------------------------------- tables
 

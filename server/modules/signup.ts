@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { findUser, findUserByEmail, hashPassword } from '../auth';
 import { CredentialError, readCredential } from '../credentials';
 import { firstRecord } from '../body';
-import type { ServerDb, ServerModule } from '../types';
+import { API_PREFIX as P, type ServerDb, type ServerModule } from '../types';
 import { requestOrigin, TUTORIAL_PATH } from './core';
 import { serverDateTime } from '../dates';
 import { sendMail } from './mail';
@@ -13,8 +13,6 @@ import { newAuthenticatorSecret } from './twofactor';
 // New accounts: the password rules a sign-up must keep, the sign-up itself (a new account with its
 // first user, who is signed in at once), the older registration form, and the tutorial video's
 // address that the old sign-in screens showed.
-
-const P = '/mobileapp/';
 
 type Env = Record<string, string | undefined>;
 

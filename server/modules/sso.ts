@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { QxServer, SeedSettings, ServerDb, ServerModule } from '../types';
+import { API_PREFIX as P, type QxServer, type SeedSettings, type ServerDb, type ServerModule } from '../types';
 import { findUser } from '../auth';
 import { jsonBody } from '../body';
 import { APP_SCHEME, schemeReturnAddress } from './core';
@@ -16,8 +16,6 @@ import { checkPassword, loginRows, mayOpenApi, tooManyAttemptsText } from './sig
 //   a sign-in begun in the phone's shell (its broker address carries `state=shell`), through the
 //   same-origin relay page for the app in a browser, which cannot open quendrix:// addresses;
 // - the REST server exchanges the token, once, for the SSO user record and a bearer token.
-
-const P = '/mobileapp/';
 
 /** How long a registration token can be exchanged. */
 export const REG_TOKEN_TTL_MS = 5 * 60_000;

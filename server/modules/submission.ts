@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { auditKeyQuery, checkAccountFields, refuseCheck, wholeId } from '../checks';
 import { readJsonBody } from '../body';
-import type { SeedSettings, ServerDb, ServerModule } from '../types';
+import { API_PREFIX as P, type SeedSettings, type ServerDb, type ServerModule } from '../types';
 import { useEndpointFaults } from './masters';
 import { AUDIT_KEY_FIELDS, STORED_ANSWER, storedAuditKey, syncRows } from './sync';
 import { buildAuditReport, reportTimeZone } from './report-pdf';
@@ -15,7 +15,6 @@ import { OBJECT_STORE_SCHEMA, objectStoreSettings, registerObjectStore } from '.
 // store) are submitted or reported, and only by their own user. A submission is kept by audit key:
 // the held status again answers success and changes nothing; a lower one is refused.
 
-const P = '/mobileapp/';
 const AK = AUDIT_KEY_FIELDS;
 export const REFUSED = Object.freeze({
   notSynced: 'Refused: the audit is not on the server.',

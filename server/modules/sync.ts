@@ -2,7 +2,7 @@ import type BetterSqlite3 from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { checkAccountFields, refuseCheck, wholeId, type AuditKeyQuery } from '../checks';
 import { readJsonBody } from '../body';
-import type { ServerDb, ServerModule } from '../types';
+import { API_PREFIX as P, type ServerDb, type ServerModule } from '../types';
 import { cdnServerSettings } from './cdn';
 import { useEndpointFaults } from './masters';
 import { withCardFields } from './audit-card';
@@ -17,8 +17,6 @@ import { withCardFields } from './audit-card';
 // group children, parent rows, deletions, usage rows and schedule statuses are upserts by their
 // key; a record whose identifying field is "-1" stands for "no rows". Rows are kept as the records
 // came, per table, audit and row key, so tests can compare them with the phone's tables.
-
-const P = '/mobileapp/';
 
 /** The eight columns of the audit key, in record order. */
 export const AUDIT_KEY_FIELDS = ['GUID', 'UID', 'CLIENT_ID', 'AUDIT_GROUP_ID', 'AUDIT_TYPE_ID', 'STORE_ID', 'AUDIT_DATE', 'SEQ_NO'] as const;

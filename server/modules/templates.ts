@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { readRecordsBody } from '../body';
 import { wholeId } from '../checks';
-import type { ServerDb, ServerModule } from '../types';
+import { API_PREFIX as P, type ServerDb, type ServerModule } from '../types';
 import { masterRows, putCompany, setMasterRows, type MasterRow } from './masters';
 import { demoMasters } from './masters-demo';
 
@@ -10,8 +10,6 @@ import { demoMasters } from './masters-demo';
 // are copied into a user's company on request. Its master rows are kept like any account's, in
 // the master-data module's tables, built from the demo company's rows so that they carry every
 // field the import reads.
-
-const P = '/mobileapp/';
 
 /** The template account's id; no user belongs to it. */
 export const TEMPLATE_GUID = 'quendrix-templates';

@@ -1,7 +1,7 @@
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Secret, TOTP } from 'otpauth';
-import type { QxServer, ServerDb, ServerModule } from '../types';
+import { API_PREFIX as P, type QxServer, type ServerDb, type ServerModule } from '../types';
 import { findUser, revokeToken, bearerToken } from '../auth';
 import { objectBody } from '../body';
 import { serverDateTime } from '../dates';
@@ -20,8 +20,6 @@ import { mayOpenApi } from './signin';
 // Outgoing e-mail lands in a mailbox that only a server in development or test mode keeps (and
 // shows at /__dev/mailbox); a production-mode server sends none, and says so to a request that
 // needs one.
-
-const P = '/mobileapp/';
 
 /** How long an e-mail code stays good, and how many wrong tries it survives. */
 export const EMAIL_CODE_TTL_MS = 10 * 60_000;

@@ -118,7 +118,8 @@ describe('the shared page behaviours in the browser', () => {
 
   it('every page\u2019s Logout asks with that page\u2019s wording, and "No" keeps the session', async () => {
     const page = context.pages()[0]!;
-    await open(page, 'industries');
+    // Signed in on a page that asks the server nothing, so that no answer to a page without the token ends the session.
+    await open(page, 'login');
     await signIn(page);
     for (const [name, item, message] of MENU_PAGES) {
       await open(page, name);
@@ -141,8 +142,9 @@ describe('the shared page behaviours in the browser', () => {
 
   it('"Yes" empties both stores and the saved user, tells the services, writes no usage row and lands on login', async () => {
     const page = context.pages()[0]!;
-    await open(page, 'industries');
+    await open(page, 'login');
     await signIn(page, { tracking: true });
+    await open(page, 'industries');
     await sql(page, 'DELETE FROM QX_USERLOGGING_DT');
     calls.length = 0;
     await tapLogout(page, 'logout');
@@ -183,7 +185,7 @@ describe('the shared page behaviours in the browser', () => {
   it('a menu move writes the shown screen\u2019s row with its duration before the page changes; with tracking off, none', async () => {
     const page = context.pages()[0]!;
     for (const tracking of [false, true]) {
-      await open(page, 'industries');
+      await open(page, 'login');
       await signIn(page, { tracking });
       await sql(page, 'DELETE FROM QX_USERLOGGING_DT');
       // The start screen counts from the page's start; its clock is moved 2.2 s on before the move.

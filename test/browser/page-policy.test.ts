@@ -102,23 +102,30 @@ describe('after a logout', () => {
 
   it('a page shown again while the session holds stays', async () => {
     const context = await journeys.browser.newContext();
-    // Every document notes a move it starts itself, so a move asked for by the page can be seen
-    // before the browser has made it.
+    // Every document notes a move it starts itself; once the tab holds the journey's mark, it also
+    // holds the move back, so the page shown again stays to be asked what it tried.
     await context.addInitScript(() => {
-      const w = window as unknown as { navigation?: EventTarget; __qxMovedTo?: string };
-      // Shown again from the page cache: what it noted before it was left no longer counts.
-      window.addEventListener('pageshow', () => delete w.__qxMovedTo);
+      const w = window as unknown as { navigation?: EventTarget; __qxMovedTo?: string; __qxShownAgain?: boolean };
+      window.addEventListener('pageshow', (e) => {
+        // Shown again from the page cache: what it noted before it was left no longer counts.
+        delete w.__qxMovedTo;
+        w.__qxShownAgain = e.persisted || (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined)?.type === 'back_forward';
+      });
       w.navigation?.addEventListener('navigate', (e) => {
-        w.__qxMovedTo = (e as unknown as { destination: { url: string } }).destination.url;
+        const move = e as unknown as { destination: { url: string }; cancelable: boolean; preventDefault(): void };
+        w.__qxMovedTo = move.destination.url;
+        if (sessionStorage.getItem('journey.holdMoves') === '1' && move.cancelable) move.preventDefault();
       });
     });
     try {
       const page = await onImportScreen(context);
       await page.goto(`${server.origin}/help/`);
+      await page.evaluate(() => sessionStorage.setItem('journey.holdMoves', '1'));
       await page.goBack();
       await landedOn(page, 'import_masters');
       // The check of a page shown again runs before its start is over.
       await started(page);
+      expect(await page.evaluate(() => (window as unknown as { __qxShownAgain?: boolean }).__qxShownAgain)).toBe(true);
       expect(await page.evaluate(() => (window as unknown as { __qxMovedTo?: string }).__qxMovedTo ?? null)).toBeNull();
       expect(new URL(page.url()).pathname).toBe('/import_masters.html');
     } finally {

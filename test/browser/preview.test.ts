@@ -1,10 +1,7 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { Jimp } from 'jimp';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { dialog, importDemoCompanyOne, sql, started, useJourneys } from '../helpers/browser-page';
+import { usePhotoFixture } from '../helpers/photo-fixture';
 
 // The question preview of the built questionnaire page on the demo store walk (1/1/1): the demo
 // auditor's audit, answered in two sections, is reviewed from the summary in each mode and
@@ -12,15 +9,7 @@ import { dialog, importDemoCompanyOne, sql, started, useJourneys } from '../help
 
 const journeys = useJourneys();
 const { server } = journeys;
-let folder: string;
-let photoFile: string;
-
-beforeAll(async () => {
-  folder = mkdtempSync(join(tmpdir(), 'qx-preview-'));
-  photoFile = join(folder, 'door.jpg');
-  writeFileSync(photoFile, await new Jimp({ width: 800, height: 600, color: 0x884422ff }).getBuffer('image/jpeg'));
-});
-afterAll(() => rmSync(folder, { recursive: true, force: true }));
+const photo = usePhotoFixture('door.jpg', 800, 600, 0x884422ff);
 
 type Preview = {
   state: { question_string: string };
@@ -204,7 +193,7 @@ describe('the question preview', () => {
       const chooser = page.waitForEvent('filechooser');
       await page.locator(`#accordion2 ${selector}`).first().click();
       await page.click('#qx_sheet_btn_1');
-      await (await chooser).setFiles(photoFile);
+      await (await chooser).setFiles(photo.path);
     };
     const photos = () => sql(page, `SELECT QUESTION_NO, SECTION_ID, IMAGE_ID, SEQ_NO, SYNC_CLOUD, APP_IMAGE_PATH FROM QX_QUESTIMG_DT ORDER BY QUESTION_NO, IMAGE_ID`).then((r) => r.rows);
 

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { importDemoCompanyOne, sql, started, useJourneys } from '../helpers/browser-page';
+import { demoGroupSizes, demoQuestions, groupLabels } from '../helpers/demo-figures';
 
 // Every answer kind of the demo all-kinds section answered through its controls in the built app
 // (the pickers through their in-page dialogs), then read back after a reload: the screen, the
@@ -36,6 +37,9 @@ async function openQuestionnaire(page: Page, guid: string): Promise<void> {
 
 const q = (page: Page, id: string) => page.locator(`#accordion [id="${id}"]`);
 const labels = (page: Page) => page.locator('#accordion [id^="groupQuestionsCount_"]').allTextContents();
+// The all-kinds section's group sizes, from the demo data.
+const sizes = demoGroupSizes(1, 1, 1, 1);
+const counted = (...answered: number[]) => groupLabels(sizes, answered);
 
 describe('the answer kinds', () => {
   it('answers every kind through its controls; after a reload every answer shows and the rows are right', async () => {
@@ -43,7 +47,7 @@ describe('the answer kinds', () => {
     const page = await context.newPage();
     const guid = await demoAudit(page);
     await openQuestionnaire(page, guid);
-    await expect.poll(() => labels(page)).toEqual(['[1/5]', '[2/6]', '[0/5]']);
+    await expect.poll(() => labels(page)).toEqual(counted(1, 2, 0));
 
     // Button "No": photo- and comment-required, so the photo source opens (cancelled here) and then the comment dialog; its comment is saved.
     await q(page, '1_2_1_D24D57').click();
@@ -73,7 +77,7 @@ describe('the answer kinds', () => {
     }
     await q(page, 'checkbox_14_25_1_4').uncheck();
     await q(page, 'checkbox_14_1_5_24').check();
-    await expect.poll(() => labels(page)).toEqual(['[5/5]', '[2/6]', '[0/5]']);
+    await expect.poll(() => labels(page)).toEqual(counted(5, 2, 0));
     await q(page, 'checkbox_14_1_5_24').uncheck();
     await expect.poll(() => page.locator('#savestatus').textContent()).toBe('Saved!');
     // Text, number, temperature.
@@ -110,12 +114,12 @@ describe('the answer kinds', () => {
     expect(await page.locator('#questionhelp_text b').textContent()).toBe('Labels');
     expect(await page.locator('#questionhelp_text img').getAttribute('onerror')).toBeNull();
     await page.click('#questionhelp_close');
-    await expect.poll(() => labels(page)).toEqual(['[4/5]', '[5/6]', '[1/5]']);
+    await expect.poll(() => labels(page)).toEqual(counted(4, 5, 1));
 
     await page.reload();
     await started(page);
     await page.evaluate(() => (window as unknown as Handle).__qxPage.questionnaire.loading);
-    await expect.poll(() => labels(page)).toEqual(['[4/5]', '[5/6]', '[1/5]']);
+    await expect.poll(() => labels(page)).toEqual(counted(4, 5, 1));
     expect(await q(page, '1_2_1_D24D57').getAttribute('style')).toContain('background-color');
     expect(await q(page, 'List_2_2').inputValue()).toBe('5');
     expect(await page.locator('#accordion input.radiobox[value="8"]').isChecked()).toBe(true);
@@ -133,7 +137,7 @@ describe('the answer kinds', () => {
     const rows = (await sql(page, `SELECT QUESTION_NO, CHOICE_ID, ISANSWERED, COMMENTS, COMMENTS2, FREE_TEXT, NUMBER_VALUE, TEMPERATURE_VALUE,
         DATE_VALUE, DATE_TIME, PARENT_CHOICE_ID, CRITICAL_QUESTION FROM QX_QUESTION_DT WHERE SECTION_ID = 1 ORDER BY QUESTION_NO`)).rows as Array<Record<string, unknown>>;
     const by = (n: number) => rows.find((r) => r.QUESTION_NO === n);
-    expect(rows).toHaveLength(16);
+    expect(rows).toHaveLength(demoQuestions(1, 1, 1, 1).length);
     expect(by(1)).toMatchObject({ CHOICE_ID: 2, ISANSWERED: 1, COMMENTS: 'Boxes / in the way', COMMENTS2: 'Told the manager', CRITICAL_QUESTION: 1 });
     expect(by(2)).toMatchObject({ CHOICE_ID: 5, ISANSWERED: 1 });
     expect(by(3)).toMatchObject({ CHOICE_ID: 8, ISANSWERED: 1 });

@@ -1,10 +1,8 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { Jimp } from 'jimp';
+import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { dialog, importDemoCompanyOne, sql, started, useJourneys } from '../helpers/browser-page';
+import { usePhotoFixture } from '../helpers/photo-fixture';
 
 // Photos and action plans of the demo store walk in the built app: photos through the camera
 // icon and the Image button (the photo library is a file picker fed a fixture JPEG), the audit's
@@ -13,16 +11,7 @@ import { dialog, importDemoCompanyOne, sql, started, useJourneys } from '../help
 
 const journeys = useJourneys();
 const { server } = journeys;
-let folder: string;
-let photoFile: string;
-
-beforeAll(async () => {
-  folder = mkdtempSync(join(tmpdir(), 'qx-photos-'));
-  photoFile = join(folder, 'shelf.jpg');
-  const image = new Jimp({ width: 1600, height: 1200, color: 0x2266aaff });
-  writeFileSync(photoFile, await image.getBuffer('image/jpeg'));
-});
-afterAll(() => rmSync(folder, { recursive: true, force: true }));
+const photo = usePhotoFixture('shelf.jpg', 1600, 1200, 0x2266aaff);
 
 const SEQ = '7';
 const audit = (guid: string) =>
@@ -77,7 +66,7 @@ async function pickPhoto(page: Page, tap: () => Promise<void>, sheetButton: 1 | 
     expect(await page.locator('#qx_sheet_title').textContent()).toBe('Please choose from the following?');
     await page.click(`#qx_sheet_btn_${sheetButton}`);
   }
-  await (await chooser).setFiles(photoFile);
+  await (await chooser).setFiles(photo.path);
 }
 
 const q = (page: Page, selector: string) => page.locator(`#accordion ${selector}`);
@@ -111,7 +100,7 @@ describe('photos of the questionnaire', () => {
       const writable = await (await dir.getFileHandle('ref12.jpg', { create: true })).createWritable();
       await writable.write(new Uint8Array(bytes));
       await writable.close();
-    }, [...readFileSync(photoFile)]);
+    }, [...readFileSync(photo.path)]);
     await sql(page, `INSERT OR REPLACE INTO QX_QUESTIONPHOTO_MT (GUID, CLIENT_ID, AUDIT_GROUP_ID, AUDIT_TYPE_ID, QUESTION_NO, IMAGE_ID, APP_IMAGE_PATH) VALUES (?, 1, 1, 1, 12, 1, 'file:///external/Quendrix/imports/ref12.jpg')`, [guid]);
     await openQuestionnaire(page, guid);
 
@@ -145,6 +134,8 @@ describe('photos of the questionnaire', () => {
     await page.click('#save_img');
     expect(await page.locator('#questionaire_page').isVisible()).toBe(true);
     await expect.poll(async () => (await photoRows(page)).find((r) => r.QUESTION_NO === 1 && r.IMAGE_ID === 2)!.APP_IMAGE_PATH).not.toBe(slot2.APP_IMAGE_PATH);
+    // The replaced file goes last, once the row has committed and the new photo's upload has started.
+    await expect.poll(() => auditsFiles(page)).not.toContain(oldFile);
     await uploads(page);
     const annotated = (await photoRows(page)).find((r) => r.QUESTION_NO === 1 && r.IMAGE_ID === 2)!;
     expect(annotated.PICTURE_TYPE).toBe(slot2.PICTURE_TYPE);

@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { launchKillable } from '../helpers/chromium';
 import { dialog, importDemoCompanyOne, landedOn, sql, started, useJourneys } from '../helpers/browser-page';
+import { demoGroupSizes, demoQuestions, groupLabels } from '../helpers/demo-figures';
 
 // The questionnaire page of the built app on the demo all-kinds checklist ("Store walk", 1/1/1):
 // signed in as the auditor, the company's checklists imported, then the page opened with the
@@ -71,14 +72,12 @@ describe('the questionnaire page', () => {
     // The list's default choice is taken; the text and number defaults show.
     expect(await page.locator('#List_2_2').inputValue()).toBe('4');
     expect(await page.locator('#text_9_2_6').inputValue()).toBe('n/a');
-    expect(await page.locator('#groupQuestionsCount_1').textContent()).toBe('[1/5]');
-    expect(await page.locator('#groupQuestionsCount_2').textContent()).toBe('[2/6]');
-    expect(await page.locator('#groupQuestionsCount_3').textContent()).toBe('[0/5]');
+    expect(await page.locator('#accordion [id^="groupQuestionsCount_"]').allTextContents()).toEqual(groupLabels(demoGroupSizes(1, 1, 1, 1), [1, 2, 0]));
     expect(await page.locator('.conditional_15').isHidden()).toBe(true);
     expect(await page.locator('.conditional_16').isVisible()).toBe(true);
     expect(await page.locator('#back_secimg').isHidden()).toBe(true);
     // One row per question after the load, defaults stored.
-    await expect.poll(async () => (await rowsOf(page, 1)).length).toBe(16);
+    await expect.poll(async () => (await rowsOf(page, 1)).length).toBe(demoQuestions(1, 1, 1, 1).length);
     const stored = await rowsOf(page, 1);
     expect(stored.find((r) => r.QUESTION_NO === 2)).toMatchObject({ CHOICE_ID: 4, ISANSWERED: 1 });
     expect(stored.find((r) => r.QUESTION_NO === 6)).toMatchObject({ CHOICE_ID: 19, FREE_TEXT: 'n/a' });
@@ -158,7 +157,7 @@ describe('the questionnaire page', () => {
       const page = browser.context.pages()[0] ?? (await browser.context.newPage());
       const guid = await importedDemo(page);
       await openQuestionnaire(page, guid);
-      await expect.poll(async () => (await rowsOf(page, 1)).length).toBe(16);
+      await expect.poll(async () => (await rowsOf(page, 1)).length).toBe(demoQuestions(1, 1, 1, 1).length);
       const outcome = await page.evaluate(() => {
         const q = (window as unknown as Handle).__qxPage.questionnaire;
         Object.assign(q.list.entries[0]!, { choice: 2, answered: 1 });

@@ -36,6 +36,23 @@ describe('icons', () => {
     expect(list.querySelector('svg')!.dataset.icon).toBe('flag');
   });
 
+  it('draws one icon at two sizes, each at its own, from drawings kept per size', () => {
+    const sizes = (root: ParentNode) => [...root.querySelectorAll('svg')].map((svg) => [svg.getAttribute('width'), svg.getAttribute('height')]);
+    const pair = document.body.appendChild(document.createElement('div'));
+    render(html`${icon('camera', '1em')}${icon('camera', '2em')}${icon('camera', '1em')}`, pair);
+    expect(sizes(pair)).toEqual([['1em', '1em'], ['2em', '2em'], ['1em', '1em']]);
+    // Copies, not one node shared.
+    const [a, , c] = pair.querySelectorAll('svg');
+    expect(a).not.toBe(c);
+    // A row drawn again with the icon at another size shows it at that size.
+    const row = (size: string) => html`<button aria-label="Row">${icon('camera', size)}</button>`;
+    const other = document.body.appendChild(document.createElement('div'));
+    render(row('2em'), other);
+    expect(sizes(other)).toEqual([['2em', '2em']]);
+    render(row('1em'), other);
+    expect(sizes(other)).toEqual([['1em', '1em']]);
+  });
+
   it('fills every named icon of a page and leaves other elements alone', () => {
     loadPageBody('questionnaire');
     document.body.insertAdjacentHTML('beforeend', '<button id="odd" data-icon="no-such-icon"></button>');

@@ -11,6 +11,11 @@ import { QUESTIONNAIRE_PROFILE } from '../../app/questionnaire/profile';
 import { applyWidgetState, entryFromRow } from '../../app/questionnaire/questions';
 import { completedTemplate, missedTemplate, todoTemplate } from '../../app/schedules/cards';
 import type { TodoCard } from '../../app/schedules/todo';
+import type { ApiCall, Requests } from '../../app/core/request';
+import { createNodePlatform } from '../../app/platform/node';
+import { createLocationFirst } from '../../app/start/location-first-screens';
+import { newIndustriesState } from '../../app/start/state';
+import { loadPageBody } from './page-body';
 
 // Texts of the server as the screens show them: the server writes some characters as references
 // ("&#x2f;", "&amp;", "&#x27;"); a screen decodes them once and shows the result as text, markup
@@ -22,8 +27,24 @@ const SHOWN = "Store/shift lead & O'Hara, A &amp; B <b>bold</b>";
 const noop = () => {};
 const inert = <T extends object>() => new Proxy({}, { get: () => noop }) as T;
 
-/** Each screen drawn with the server's text in every place that shows one; answers its container. */
-const screens: Array<[screen: string, draw: (box: HTMLElement) => void]> = [
+/** A request set-up whose answers are the given rows, by endpoint path. */
+const answering = (rows: Record<string, unknown[]>) =>
+  ({ json: async (call: ApiCall) => ({ ok: true, status: 200, data: rows[call.path ?? ''] ?? [], text: '' }) }) as unknown as Requests;
+
+/** Picks the entry of an autocomplete field's list whose text is `shown`. */
+function pick(fieldId: string, shown: string): void {
+  const field = document.getElementById(fieldId)!;
+  field.dispatchEvent(new Event('focus'));
+  const item = [...document.querySelectorAll(`#${fieldId}_list li`)].find((li) => li.textContent === shown);
+  if (!item) throw new Error(`${fieldId} lists no "${shown}"`);
+  item.dispatchEvent(new Event('mousedown', { cancelable: true }));
+}
+
+/**
+ * Each screen drawn with the server's text in every place that shows one, into the box it is
+ * given, or into the page markup it answers.
+ */
+const screens: Array<[screen: string, draw: (box: HTMLElement) => void | Promise<HTMLElement>]> = [
   [
     'the question list (question and group)',
     (box) => {
@@ -60,6 +81,42 @@ const screens: Array<[screen: string, draw: (box: HTMLElement) => void]> = [
       render([missedTemplate('upcoming', [{ row, position: 0, startable: true, id: 'm0' }], noop, noop), completedTemplate('upcoming', [row], noop)], box);
     },
   ],
+  [
+    'the older schedule screen\u2019s missed and completed cards',
+    (box) => {
+      const row = { AUDIT_TYPE_NAME: SERVER, CLIENT_NAME: SERVER, STORE_NAME: SERVER, ROOT_NAME: SERVER, PARENT_NAME: '', AUDITOR_NAME: SERVER, SCHEDULE_DATE: '2024-03-09', AUDIT_DATE: '2024-03-09' };
+      render([missedTemplate('older', [{ row, position: 0, startable: false, id: 'm0' }], noop, noop), completedTemplate('older', [row], noop)], box);
+    },
+  ],
+  [
+    'the location-first start (its search lists, the chosen name and the checklist tiles)',
+    async () => {
+      loadPageBody('industries');
+      const state = newIndustriesState('G-1', '101');
+      state.client_id = '1';
+      const work: Promise<unknown>[] = [];
+      const screen = createLocationFirst({
+        env: { name: 'industries', platform: createNodePlatform(), db: null, query: new URLSearchParams() },
+        requests: answering({
+          'location/list': [{ row_type: 1, tag_id: 7, category_id: 2, tag_name: SERVER }],
+          'tags/locations': [{ store_id: 10, store_name: SERVER }],
+          'location/checklists': [{ audit_type_id: 1, audit_type_name: SERVER, logo: '', person_seen: '' }],
+        }),
+        state,
+        doc: document,
+        showScreen: noop,
+        openChecklist: noop,
+        track: (p) => (work.push(p), p),
+      });
+      await screen.initializeData();
+      pick('storetaglist', SHOWN);
+      await Promise.all(work);
+      pick('locationlist', SHOWN);
+      await Promise.all(work);
+      expect(document.querySelectorAll('#locationchecklists .qx-tile')).toHaveLength(1);
+      return document.getElementById('schedule_select_location')!;
+    },
+  ],
 ];
 
 afterEach(() => {
@@ -67,13 +124,13 @@ afterEach(() => {
 });
 
 describe('server texts on the screens', () => {
-  it.each(screens)('%s: decoded once, shown as text', (_screen, draw) => {
+  it.each(screens)('%s: decoded once, shown as text', async (_screen, draw) => {
     const box = document.createElement('div');
     document.body.append(box);
-    draw(box);
-    const shown = box.textContent ?? '';
+    const drawn = (await draw(box)) ?? box;
+    const shown = drawn.textContent ?? '';
     expect(shown).toContain(SHOWN);
     expect(shown).not.toContain('&#x');
-    expect(box.querySelector('b')).toBeNull();
+    expect(drawn.querySelector('b')).toBeNull();
   });
 });

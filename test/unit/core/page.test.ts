@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
+  createTapGuard,
   dispatchMenuItem,
   getAuditorname,
   showExitConfirm,
@@ -211,5 +212,29 @@ describe('the logout on the server', () => {
     const online = await loggedOut('wifi');
     await expect.poll(() => app.server.app.qx.lookupToken(online)).toBeNull();
     expect(app.server.app.qx.lookupToken(offline)).not.toBeNull();
+  });
+});
+
+describe('the tap guard of a screen\u2019s card actions', () => {
+  it('ignores taps while an action runs, and an action that fails leaves the others working', async () => {
+    const guard = createTapGuard();
+    const ran: string[] = [];
+    let release!: () => void;
+    const first = guard.tap(() => new Promise<void>((resolve) => {
+      ran.push('first');
+      release = resolve;
+    }));
+    await guard.tap(() => void ran.push('a second tap meanwhile'));
+    expect(guard.busy).toBe(true);
+    release();
+    await first;
+    // A failed download or request: its failure reaches the caller, and the guard is free again.
+    await expect(guard.tap(async () => {
+      ran.push('failing');
+      throw new Error('no answer');
+    })).rejects.toThrow('no answer');
+    expect(guard.busy).toBe(false);
+    await guard.tap(() => void ran.push('another card'));
+    expect(ran).toEqual(['first', 'failing', 'another card']);
   });
 });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { SqlValue } from '../../../app/platform/types';
 import type { QuestionEntry } from '../../../app/questionnaire/list';
-import { sectionStatement } from '../../../app/questionnaire/questions';
+import { hasWidget, sectionStatement } from '../../../app/questionnaire/questions';
 import { ANSWER_COLUMNS } from '../../../app/questionnaire/save';
 import { readSectionList } from '../../../app/questionnaire/sections';
 import { makeFixture, PATTERNS, questionnaireOn, recordingDb, settled } from './fixture';
@@ -45,6 +45,25 @@ describe('row rules', () => {
     await q.loadQuestions();
     expect(q.list.entries).toHaveLength(1);
     expect(q.list.entries[0]).toMatchObject(expected);
+  });
+
+  it('a kind the app does not know: no widget and no count of its own, and the section still loads and saves', async () => {
+    const f = await makeFixture();
+    await f.exec("INSERT INTO QX_CHOICEPAT_MT_V2 (GUID, CHOICE_PAT_ID, CHOICE_PATTERN, CHOICE_TYPE) VALUES ('G-1', 30, 'Slider', 'Slider')");
+    await f.exec("INSERT INTO QX_CHOICETYPE_MT_V2 (GUID, CHOICE_PAT_ID, CHOICE_ID, CHOICE_TEXT, CHOICE_COLOUR) VALUES ('G-1', 30, 90, 'Slide', '000')");
+    await f.questions([{ CHOICE_PAT_ID: 30 }, { CHOICE_PAT_ID: 1 }]);
+    const { q } = questionnaireOn(f);
+    q.ctx.section_id = 1;
+    await q.loadQuestions();
+    const [unknown, button] = q.list.entries;
+    expect(unknown).toMatchObject({ choiceType: null, text: expect.any(String) as string });
+    expect([hasWidget(unknown!), hasWidget(button!)]).toEqual([false, true]);
+    Object.assign(button!, { choice: 1, answered: 1 });
+    expect(await q.requestSave(false)).toBe('saved');
+    expect(await f.rows('SELECT QUESTION_NO, CHOICE_ID, ISANSWERED FROM QX_QUESTION_DT ORDER BY QUESTION_NO')).toEqual([
+      { QUESTION_NO: 1, CHOICE_ID: 0, ISANSWERED: 0 },
+      { QUESTION_NO: 2, CHOICE_ID: 1, ISANSWERED: 1 },
+    ]);
   });
 
   it('keeps choice texts with commas in place, drops unsafe colours, lists a picture once per id', async () => {
@@ -149,7 +168,7 @@ describe('save rules', () => {
     expect(writes()[0]).toMatch(/^INSERT INTO QX_QUESTION_DT .* FROM json_each\(\?\) WHERE true ON CONFLICT/);
     const dump = `SELECT ${ANSWER_COLUMNS.map((c) => `quote(${c}) AS ${c}`).join(', ')} FROM QX_QUESTION_DT ORDER BY rowid`;
     const upserted = await f.rows(dump);
-    expect(upserted.map((r) => r.COMMENTS)).toEqual(["'a / b'", "'left alone'", ...Array(10).fill("''")]);
+    expect(upserted.map((r) => r.COMMENTS)).toEqual(["'a / b'", "'left alone'", ...Array(e.length - 2).fill("''")]);
     // Nothing changed: nothing written, and the notice all the same.
     db.log.length = 0;
     expect(await q.requestSave(false)).toBe('saved');

@@ -5,7 +5,7 @@ import { insertTableRows } from '../../../app/core/table-rows';
 import { createNodePlatform } from '../../../app/platform/node';
 import type { Database } from '../../../app/platform/types';
 import { markScheduleStarted } from '../../../app/schedules/occurrence';
-import { cacheMissed, replaceAnyDates } from '../../../app/schedules/store';
+import { cacheMissed, replaceAnyDates, storeAnswer } from '../../../app/schedules/store';
 import { storeUpcoming, syncLocation, syncOlder, syncUpcoming, upcomingList, type SyncCaller } from '../../../app/schedules/sync';
 import { readTodo, todoCards } from '../../../app/schedules/todo';
 import { putAuditRecords } from '../../../server/modules/downloads';
@@ -126,6 +126,23 @@ describe('the schedule screen sync', () => {
     const stale = await rows(`SELECT SCHEDULE_ID FROM QX_SCD_DATES_MT WHERE SCHEDULE_DATE <> ? ORDER BY SCHEDULE_ID`, [TODAY]);
     expect(stale).toEqual([]);
     expect(await rows(`SELECT COUNT(*) AS N FROM QX_SCD_DATES_MT`)).toEqual([{ N: ids.length }]);
+  });
+
+  it('re-stored rows keep their kept columns when a refresh replaces more than 500', async () => {
+    const started = (n: number) => ({
+      GUID: guid, SCHEDULE_ID: n, CLIENT_ID: 1, AUDIT_GROUP_ID: 1, AUDIT_TYPE_ID: 1, STORE_ID: 10, SCHEDULE_DATE: TODAY, UID: '106',
+      START_TIME: '09:00:00', STATUS: 1, SCHEDULE_UUID: uuid(n), SCHEDULE_FOR: 1, FREQUENCY: 1,
+    });
+    const ns = Array.from({ length: 1201 }, (_, i) => i + 1);
+    await insertTableRows(db, { table: 'QX_UPCOMING_SCHEDULE_DT', rows: ns.map((n) => ({ ...started(n), IS_ANY: 1, FORCE_ENABLE: 1 })) });
+    const written = await storeAnswer(db, {
+      table: 'QX_UPCOMING_SCHEDULE_DT', guid, uid: '106', keep: ['IS_ANY', 'FORCE_ENABLE'],
+      batches: [{ verb: 'INSERT OR REPLACE', rows: ns.map(started) }],
+    });
+    expect(written).toBe(ns.length);
+    const lost = await rows(`SELECT SCHEDULE_ID FROM QX_UPCOMING_SCHEDULE_DT WHERE IS_ANY IS NOT 1 OR FORCE_ENABLE IS NOT 1 ORDER BY SCHEDULE_ID`);
+    expect(lost).toEqual([]);
+    expect(await rows(`SELECT COUNT(*) AS N FROM QX_UPCOMING_SCHEDULE_DT`)).toEqual([{ N: ns.length }]);
   });
 
   it('leaves out a row that breaks a constraint, not its batch', async () => {

@@ -4,6 +4,7 @@ import type { AuditContext } from '../../../app/questionnaire/context';
 import type { Database, SqlValue } from '../../../app/platform/types';
 import { scoreCounts } from '../../../server/modules/audit-card';
 import { demoMasters, type MasterRow } from '../../../server/modules/masters-demo';
+import { demoQuestions } from '../../helpers/demo-figures';
 import { useAppServer, type TestServer } from '../../helpers/server';
 import { latestDb } from '../core/page-fixtures';
 import { createRig, serverKey, stored, type Rig } from '../submission/sync-rig';
@@ -40,9 +41,11 @@ describe('an audit the app syncs', () => {
     // The app sends the title empty once the audit's information has been edited.
     rig = await createRig(server, { extra: [[`UPDATE QX_AUDITINF_DT SET AUDIT_NAME = ''`, []]] });
     expect((await rig.sync()).failedSteps).toEqual([]);
-    // Store walk has 20 questions; the rig's answers answer 2 of them.
+    // The rig's answers answer 2 of Store walk's questions, then 3.
+    const storeWalk = demoQuestions(1, 1, 1).length;
+    const percent = (answered: number) => Math.round((answered / storeWalk) * 1000) / 10;
     const first = stored(server, rig, 'statuses')[0]!;
-    expect(first.FINAL_SCORE).toBe('10');
+    expect(first.FINAL_SCORE).toBe(String(percent(2)));
     const number = Number(first.AUDIT_ID);
     expect(number).toBeGreaterThan(5000);
     expect(stored(server, rig, 'headers')[0]).toMatchObject({ AUDIT_NAME: 'Store walk' });
@@ -50,7 +53,7 @@ describe('an audit the app syncs', () => {
     // Another sync with one more answer: the same number, the new score.
     await rig.db.executeSql(`UPDATE QX_QUESTION_DT SET CHOICE_ID = 9 WHERE QUESTION_NO = 3`);
     expect((await rig.sync()).failedSteps).toEqual([]);
-    expect(stored(server, rig, 'statuses')[0]).toMatchObject({ AUDIT_ID: String(number), FINAL_SCORE: '15' });
+    expect(stored(server, rig, 'statuses')[0]).toMatchObject({ AUDIT_ID: String(number), FINAL_SCORE: String(percent(3)) });
 
     const key = Object.fromEntries(AK.map((f, i) => [f, serverKey(rig!)[i]]));
     const auditor = rig.platform.persistent.getItem('token')!;
@@ -62,16 +65,16 @@ describe('an audit the app syncs', () => {
       const rows = JSON.parse((await api('GET', `getapproveraudits?${q}`, admin)).body) as Array<Record<string, unknown>>;
       return rows.find((r) => r.SEQ_NO === key.SEQ_NO && r.UID === key.UID);
     };
-    expect(await card('2')).toMatchObject({ AUDIT_TYPE_NAME: 'Store walk', AUDIT_ID: number, FINAL_SCORE: 15 });
+    expect(await card('2')).toMatchObject({ AUDIT_TYPE_NAME: 'Store walk', AUDIT_ID: number, FINAL_SCORE: percent(3) });
     expect((await api('POST', 'approveauditstatusdatav10', admin, [{ ...key, STATUS_ID: '3', END_DATE: '', APRUID: '102', TIME_ZONE: 'UTC' }])).body).toBe('Success');
-    expect(await card('3')).toMatchObject({ AUDIT_TYPE_NAME: 'Store walk', AUDIT_ID: number, FINAL_SCORE: 15 });
+    expect(await card('3')).toMatchObject({ AUDIT_TYPE_NAME: 'Store walk', AUDIT_ID: number, FINAL_SCORE: percent(3) });
 
     // The auditor's list carries the same number and score.
     const own = `guid=${encodeURIComponent(key.GUID!)}&uid=101`;
     const listed = (JSON.parse((await api('GET', `getpendingaudits?${own}`, auditor)).body) as Array<Record<string, unknown>>).find(
       (r) => String(r.SEQ_NO) === key.SEQ_NO && String(r.STORE_ID) === key.STORE_ID && r.AUDIT_DATE === day,
     );
-    expect(listed).toMatchObject({ AUDIT_ID: number, FINAL_SCORE: 15 });
+    expect(listed).toMatchObject({ AUDIT_ID: number, FINAL_SCORE: percent(3) });
   });
 });
 
@@ -81,7 +84,13 @@ describe('the score', () => {
   const company1 = (endpoint: string): MasterRow[] => (masters[endpoint]!.find((s) => s.clientId === 1)?.rows ?? []).map((r) => ({ ...r, GUID, CLIENT_ID: 1 }));
   const questions = company1('getquestionmasterdata');
   const questionTags = company1('getquestiontagdata');
-  const locationTags = company1('getstoretagsdata');
+  const demoLocationTags = company1('getstoretagsdata');
+  // Location 13 carries the questions' category with another tag, and their tag in another category: it shares no tag.
+  const locationTags = [
+    ...demoLocationTags,
+    { GUID, CLIENT_ID: 1, STORE_ID: 13, CATEGORY_ID: 1, TAG_ID: 2 },
+    { GUID, CLIENT_ID: 1, STORE_ID: 13, CATEGORY_ID: 3, TAG_ID: 1 },
+  ];
 
   async function phoneDb(): Promise<Database> {
     const db = await latestDb();
@@ -115,6 +124,7 @@ describe('the score', () => {
     ['an untagged checklist', 1, 1, 10],
     ['the tagged checklist at a location sharing its tags', 1, 2, 11],
     ['the tagged checklist at a location sharing none', 1, 2, 12],
+    ['the tagged checklist at a location with the questions\u2019 category but another tag', 1, 2, 13],
   ])('counts as the app\u2019s summary ring does: %s', async (_name, group, type, store) => {
     const db = await phoneDb();
     const key = { GUID, UID: '101', CLIENT_ID: '1', AUDIT_GROUP_ID: String(group), AUDIT_TYPE_ID: String(type), STORE_ID: String(store), AUDIT_DATE: '2025-06-02', SEQ_NO: '1' };
@@ -130,6 +140,8 @@ describe('the score', () => {
     const tagged = questionTags.some((t) => t.AUDIT_TYPE_ID === type);
     const phone = await readCounts(db, ctx as unknown as AuditContext, tagged);
     expect(scoreCounts(key, { questions, questionTags, locationTags }, answers)).toEqual({ total: phone.total, responded: phone.responded });
+    // A shared tag is the same category and the same tag.
+    if (store === 13) expect(phone.total).toBe(0);
     await db.close();
   });
 });

@@ -3,10 +3,10 @@ import { overrideSettings } from '../../../app/core/settings';
 import { startTestServer, type TestServer } from '../../helpers/server';
 import { masterRequestLog, setMasterFault } from '../../../server/modules/masters';
 import { syncRows } from '../../../server/modules/sync';
-import { createSyncScreenState, getSubmitLogsData, SYNC_TEXTS } from '../../../app/submission/sync';
+import { createSyncScreenState, getSubmitLogsData, parentStep, STEPS_11_AND_12, STEPS_1_TO_9, SYNC_TEXTS } from '../../../app/submission/sync';
 import { UPLOADS_AT_ONCE } from '../../../app/submission/sync/photos';
 import type { UploadResult } from '../../../app/platform/types';
-import { COUNTED_REQUESTS, FAULT_KINDS } from '../../helpers/sync-tables';
+import { COUNTED_REQUESTS, FAULT_KINDS, LOGGED_REQUESTS } from '../../helpers/sync-tables';
 import { BLANK_SIGNATURE, createRig, jpeg, fault, phoneRows, questionSynced, requested, stored, tablesOnBothSides, type Rig } from './sync-rig';
 
 let server: TestServer;
@@ -172,6 +172,17 @@ function keyOf(r: Rig): Record<string, string> {
   const a = r.ctx.audit;
   return { GUID: a.guid, UID: a.uid, CLIENT_ID: a.clientid, AUDIT_GROUP_ID: a.auditgroup_id, AUDIT_TYPE_ID: a.audit_type_id, STORE_ID: a.store_id, AUDIT_DATE: a.auditdate, SEQ_NO: a.seq_no };
 }
+
+describe('the fault tables\u2019 requests', () => {
+  it('are the sync\u2019s own: the registration, every counted step in step order (10 the photos\u2019 uploads and list), the logged steps apart', () => {
+    const steps = [...STEPS_1_TO_9, ...STEPS_11_AND_12, parentStep('G1')];
+    const byNumber = new Map<number, string[]>(steps.filter((s) => s.counted).map((s) => [s.no, [s.endpoint]]));
+    byNumber.set(10, ['cdn/upload', 'syncquestionnaireimagesv10']);
+    const counted = [...byNumber.entries()].sort(([a], [b]) => a - b).flatMap(([, endpoints]) => endpoints);
+    expect(COUNTED_REQUESTS).toEqual(['create/audit', ...counted]);
+    expect(LOGGED_REQUESTS).toEqual(expect.arrayContaining(steps.filter((s) => !s.counted).map((s) => s.endpoint)));
+  });
+});
 
 describe('a failed pass, then one that completes', () => {
   const cases = COUNTED_REQUESTS.flatMap((endpoint) => FAULT_KINDS.map((kind) => [endpoint, kind] as const));
