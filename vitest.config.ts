@@ -9,6 +9,8 @@ export default defineConfig({
           environment: 'node',
           include: ['test/unit/**/*.test.ts'],
           testTimeout: 20_000,
+          // A hook that starts and seeds a local server takes a few seconds on a machine shared with other runs.
+          hookTimeout: 60_000,
         },
       },
       {
