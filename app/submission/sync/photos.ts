@@ -1,14 +1,14 @@
 // The photo step of the audit sync. Image-CDN mode: each photo not yet on the CDN is uploaded, a
-// few at a time, the uploaded photos' rows then taking their CDN addresses in one transaction
-// (awaited, so a failed update counts), and one list of every photo, in reading order, goes to the
-// server. Base64 mode: the inline images go to the server in batches, one after another. Photos
+// few at a time, then one list of every photo, in reading order, goes to the server while the
+// uploaded photos' rows take their CDN addresses in one transaction (awaited, so a failed update
+// counts). Base64 mode: the inline images go to the server in batches, one after another. Photos
 // are read in key order, batch by batch; the step fails (and the pass is not complete) when a
 // batch read, an upload, a row update or a request fails.
 
 import { thumbnailUrl, uploadSingleImageSignedUsingFt, type AuditObject } from '../../core/cdn-upload';
 import { pageRequests } from '../../core/request';
 import { decodeDataURI } from '../../core/utils';
-import type { ResultSet, Row, Statement } from '../../platform/types';
+import type { Row, Statement } from '../../platform/types';
 import { normalised, syncRecordsText, typedRecordsText, type SyncRecord } from './records';
 import { AUDIT_KEY_MATCH, auditKeyParams, keyRecord } from './steps';
 import type { SyncContext } from './state';
@@ -111,9 +111,11 @@ export async function syncPhotos(ctx: SyncContext, auditObject: AuditObject): Pr
   };
 
   if (cdnMode) {
-    if (!(await uploadPhotos(ctx, auditObject, total))) failed = true;
+    const uploads = await uploadPhotos(ctx, auditObject, total);
+    if (!uploads.ok) failed = true;
     track('All batches finished...preparing to sync images details to server');
     const sent = await send(typedRecordsText(screen.uploadPhotoArr as SyncRecord[]), 'syncquestionnaireimagesv10');
+    if (!(await uploads.written)) failed = true;
     if (sent === 'session') return { kind: 'session' };
     if (sent === 'failed') failed = true;
     outlets.status(failed ? 'Syncing images failed!' : 'Images synced successfully!');
@@ -188,9 +190,10 @@ interface CdnPhoto {
  * Image-CDN mode: reads the photo rows UPLOADS_AT_ONCE at a time and keeps that many uploads going;
  * a photo's place in reading order gives its BATCH_NUMBER and its place in the list. Once every
  * upload has ended, the uploaded photos' rows take their CDN addresses in one transaction, and the
- * list is built in reading order. Resolves with whether every read, upload and row update succeeded.
+ * list is built in reading order. Resolves with whether every read and upload succeeded, and the
+ * update's outcome, whether every row took its address.
  */
-async function uploadPhotos(ctx: SyncContext, auditObject: AuditObject, total: number): Promise<boolean> {
+async function uploadPhotos(ctx: SyncContext, auditObject: AuditObject, total: number): Promise<{ ok: boolean; written: Promise<boolean> }> {
   const track = ctx.platform.analytics.track.bind(ctx.platform.analytics);
   const photos: Array<CdnPhoto | undefined> = new Array<CdnPhoto | undefined>(total);
   const read: boolean[] = new Array<boolean>(total).fill(false);
@@ -225,19 +228,16 @@ async function uploadPhotos(ctx: SyncContext, auditObject: AuditObject, total: n
   };
   await Promise.all(Array.from({ length: Math.min(UPLOADS_AT_ONCE, total) }, uploader));
 
+  // The list does not wait for the rows' update: it goes to the server while the update commits.
   const uploaded = photos.filter((p): p is CdnPhoto & { update: Statement } => p?.update !== undefined);
-  if (uploaded.length > 0) {
-    let results: ResultSet[] | null;
-    try {
-      results = await ctx.db.executeBatch(uploaded.map((p) => p.update));
-    } catch {
-      results = null;
-    }
-    // The CDN holds the photo either way; a row that kept 0 is uploaded again (same name) next time.
-    uploaded.forEach((p, i) => {
-      if (results?.[i]?.rowsAffected !== 1) p.failed = true;
-    });
-  }
+  const written =
+    uploaded.length === 0
+      ? Promise.resolve(true)
+      : ctx.db.executeBatch(uploaded.map((p) => p.update)).then(
+          // The CDN holds the photo either way; a row that kept 0 is uploaded again (same name) next time.
+          (results) => uploaded.every((_, i) => results[i]?.rowsAffected === 1),
+          () => false,
+        );
 
   const list = ctx.screen.uploadPhotoArr;
   for (let place = 0; place < total; place++) {
@@ -250,7 +250,7 @@ async function uploadPhotos(ctx: SyncContext, auditObject: AuditObject, total: n
     track('fetched batch images from local db', { image_object: { offsetNum: place + 1, batchNo: place + 2, uploadPhotoItems: list } });
     track(place + 2 <= total ? 'One batch of image completed ' : 'Last batch of image completed');
   }
-  return ok;
+  return { ok, written };
 }
 
 /** The image-CDN record of a photo row (keys in list order), with its CDN addresses. */
