@@ -181,7 +181,7 @@ async function passSteps(ctx: SyncContext, background: Array<Promise<void>>): Pr
   const run = async (step: DataStep): Promise<StepEnd | null> => {
     const at = order.indexOf(step);
     prepareUpTo(at);
-    const result = await runStep(ctx, step, await preparing[at]!, clean, background, () => prepareUpTo(at + PREPARED_AHEAD));
+    const result = await runStep(ctx, step, preparing[at]!, clean, background, () => prepareUpTo(at + PREPARED_AHEAD));
     if (typeof result === 'object') return result.end;
     if (result === 'failed') {
       if (step.counted) failedSteps.push(step.no);
@@ -253,7 +253,7 @@ function prepare(ctx: SyncContext, step: DataStep): Promise<Prepared | null> {
 async function runStep(
   ctx: SyncContext,
   step: DataStep,
-  prepared: Prepared | null,
+  preparing: Promise<Prepared | null>,
   clean: () => boolean,
   background: Array<Promise<void>>,
   sent: () => void,
@@ -262,6 +262,8 @@ async function runStep(
   const track = platform.analytics.track.bind(platform.analytics);
   if (step.texts.reading) outlets.status(step.texts.reading);
 
+  // The step's rows as read ahead, awaited after its reading text as a read of its own would be.
+  const prepared = await preparing;
   // A failed read ends the pass at once.
   if (!prepared) return { end: 'unfinished' };
   const { rows } = prepared;
