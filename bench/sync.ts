@@ -174,8 +174,12 @@ function pointAt(server: BenchServer, origin: string): void {
   overrideSettings({ common_Url: server.restBase.replace(server.origin, origin), cloudinaryApiBase: `${origin}/cdn/v1_1/` });
 }
 
+/** A full collection before a timed part, where the runtime offers one, so no other part's garbage lands in it. */
+const collect = () => (globalThis as { gc?: () => void }).gc?.();
+
 async function pass(server: BenchServer, photos: number): Promise<Pass> {
   const rig = await createRig(await server.freshState(), { photos, answers: ANSWERS, photoSize: [1024, 768] });
+  collect();
   let requests = 0;
   let uploads = 0;
   const rest = busyClock();
@@ -213,6 +217,7 @@ async function pass(server: BenchServer, photos: number): Promise<Pass> {
  */
 async function replay(server: BenchServer, recorded: Recorded[]): Promise<number> {
   const token = (await server.freshState()).app.qx.issueToken(101);
+  collect();
   const answered: Array<Promise<void>> = [];
   const wrong: string[] = [];
   const started = performance.now();

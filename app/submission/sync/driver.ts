@@ -13,7 +13,7 @@ import { ensureServerAudit, isRegistered } from '../../core/server-audit';
 import { BUSY_TEXTS, OFFLINE_TEXTS, hideBusy, isOffline, showBusy } from '../../core/utils';
 import type { Database, Platform, Row } from '../../platform/types';
 import { scheduleStatusRecord } from '../schedule-status';
-import { syncPhotos } from './photos';
+import { afterSending, syncPhotos } from './photos';
 import { syncRecordsText, type SyncRecord } from './records';
 import { AUDIT_KEY_MATCH, STEPS_11_AND_12, STEPS_1_TO_9, auditKeyParams, keyRecord, parentStep, usageLogRecords, type DataStep } from './steps';
 import type { SyncContext } from './state';
@@ -86,16 +86,19 @@ async function setQuestionSynced(ctx: SyncContext, value: 0 | 1): Promise<boolea
 }
 
 async function runPass(ctx: SyncContext): Promise<SyncResult> {
-  // Work a step leaves behind (the usage log's deletion): the pass ends once it is done.
+  // Work a step leaves behind (the usage log's deletion) runs once the next request is on its way,
+  // or at the end; the pass ends once it is done.
   const background: Array<Promise<void>> = [];
+  const leftBehind: Array<() => Promise<void>> = [];
   try {
-    return await passSteps(ctx, background);
+    return await passSteps(ctx, background, leftBehind);
   } finally {
     await Promise.all(background);
+    await Promise.all(leftBehind.splice(0).map((work) => work()));
   }
 }
 
-async function passSteps(ctx: SyncContext, background: Array<Promise<void>>): Promise<SyncResult> {
+async function passSteps(ctx: SyncContext, background: Array<Promise<void>>, leftBehind: Array<() => Promise<void>>): Promise<SyncResult> {
   const { platform, screen, outlets } = ctx;
   const track = platform.analytics.track.bind(platform.analytics);
   const failedSteps: number[] = [];
@@ -181,7 +184,16 @@ async function passSteps(ctx: SyncContext, background: Array<Promise<void>>): Pr
   const run = async (step: DataStep): Promise<StepEnd | null> => {
     const at = order.indexOf(step);
     prepareUpTo(at);
-    const result = await runStep(ctx, step, preparing[at]!, clean, background, () => prepareUpTo(at + PREPARED_AHEAD));
+    // Once the request is on its way (the turn after it was sent): the next step's read, and the
+    // work the steps before left behind.
+    const sent = () =>
+      void background.push(
+        afterSending(async () => {
+          prepareUpTo(at + PREPARED_AHEAD);
+          await Promise.all(leftBehind.splice(0).map((work) => work()));
+        }),
+      );
+    const result = await runStep(ctx, step, preparing[at]!, clean, leftBehind, sent);
     if (typeof result === 'object') return result.end;
     if (result === 'failed') {
       if (step.counted) failedSteps.push(step.no);
@@ -255,7 +267,7 @@ async function runStep(
   step: DataStep,
   preparing: Promise<Prepared | null>,
   clean: () => boolean,
-  background: Array<Promise<void>>,
+  leftBehind: Array<() => Promise<void>>,
   sent: () => void,
 ): Promise<StepResult> {
   const { platform, outlets } = ctx;
@@ -304,9 +316,8 @@ async function runStep(
   if (step.afterSuccess) {
     // Beside the next steps: only the usage log does this; it is not counted, and the rows are
     // sent again next time when it fails.
-    background.push(
-      step.afterSuccess(ctx, rows).catch((err: unknown) => appLog.warn(`after ${step.name}: ${err instanceof Error ? err.message : String(err)}`)),
-    );
+    const after = step.afterSuccess.bind(step);
+    leftBehind.push(() => after(ctx, rows).catch((err: unknown) => appLog.warn(`after ${step.name}: ${err instanceof Error ? err.message : String(err)}`)));
   }
   if (step.texts.success && shown && (!step.texts.successIsSynced || clean())) outlets.status(step.texts.success);
   return 'sent';

@@ -24,6 +24,15 @@ const ORDER = 'ORDER BY SECTION_ID, GROUP_ID, QUESTION_NO, IMAGE_ID';
  */
 export const UPLOADS_AT_ONCE = 4;
 
+/**
+ * Runs `work` in the turn after this one, once a request sent in this turn has left: local work
+ * started right after a send would otherwise hold the request back where the database shares the
+ * request's thread.
+ */
+export function afterSending<T>(work: () => T | Promise<T>): Promise<T> {
+  return new Promise<void>((resolve) => setTimeout(resolve, 0)).then(work);
+}
+
 /** A stored text that names something: not empty and not the text "null". */
 function present(value: unknown): value is string {
   return typeof value === 'string' && value !== '' && value !== 'null';
@@ -114,8 +123,10 @@ export async function syncPhotos(ctx: SyncContext, auditObject: AuditObject): Pr
     const uploads = await uploadPhotos(ctx, auditObject, total);
     if (!uploads.ok) failed = true;
     track('All batches finished...preparing to sync images details to server');
-    const sent = await send(typedRecordsText(screen.uploadPhotoArr as SyncRecord[]), 'syncquestionnaireimagesv10');
-    if (!(await uploads.written)) failed = true;
+    const sending = send(typedRecordsText(screen.uploadPhotoArr as SyncRecord[]), 'syncquestionnaireimagesv10');
+    const written = afterSending(uploads.write);
+    const sent = await sending;
+    if (!(await written)) failed = true;
     if (sent === 'session') return { kind: 'session' };
     if (sent === 'failed') failed = true;
     outlets.status(failed ? 'Syncing images failed!' : 'Images synced successfully!');
@@ -191,9 +202,9 @@ interface CdnPhoto {
  * a photo's place in reading order gives its BATCH_NUMBER and its place in the list. Once every
  * upload has ended, the uploaded photos' rows take their CDN addresses in one transaction, and the
  * list is built in reading order. Resolves with whether every read and upload succeeded, and the
- * update's outcome, whether every row took its address.
+ * rows' update, which tells whether every row took its address.
  */
-async function uploadPhotos(ctx: SyncContext, auditObject: AuditObject, total: number): Promise<{ ok: boolean; written: Promise<boolean> }> {
+async function uploadPhotos(ctx: SyncContext, auditObject: AuditObject, total: number): Promise<{ ok: boolean; write: () => Promise<boolean> }> {
   const track = ctx.platform.analytics.track.bind(ctx.platform.analytics);
   const photos: Array<CdnPhoto | undefined> = new Array<CdnPhoto | undefined>(total);
   const read: boolean[] = new Array<boolean>(total).fill(false);
@@ -228,9 +239,9 @@ async function uploadPhotos(ctx: SyncContext, auditObject: AuditObject, total: n
   };
   await Promise.all(Array.from({ length: Math.min(UPLOADS_AT_ONCE, total) }, uploader));
 
-  // The list does not wait for the rows' update: it goes to the server while the update commits.
+  // The list does not wait for the rows' update: it is written while the list is on its way.
   const uploaded = photos.filter((p): p is CdnPhoto & { update: Statement } => p?.update !== undefined);
-  const written =
+  const write = (): Promise<boolean> =>
     uploaded.length === 0
       ? Promise.resolve(true)
       : ctx.db.executeBatch(uploaded.map((p) => p.update)).then(
@@ -250,7 +261,7 @@ async function uploadPhotos(ctx: SyncContext, auditObject: AuditObject, total: n
     track('fetched batch images from local db', { image_object: { offsetNum: place + 1, batchNo: place + 2, uploadPhotoItems: list } });
     track(place + 2 <= total ? 'One batch of image completed ' : 'Last batch of image completed');
   }
-  return { ok, written };
+  return { ok, write };
 }
 
 /** The image-CDN record of a photo row (keys in list order), with its CDN addresses. */

@@ -79,6 +79,16 @@ describe('a pass', () => {
     rig = await createRig(server, { photos: 5 });
     const inFlight: string[] = [];
     const overlaps: string[] = [];
+    const signal = () => {
+      let resolve!: () => void;
+      const promise = new Promise<void>((r) => (resolve = r));
+      return { promise, resolve };
+    };
+    const readAhead: Record<string, { promise: Promise<void>; resolve(): void }> = {
+      syncmultichoicequestionnairedata: signal(),
+      syncactionplandatav3: signal(),
+    };
+    const nextRead: Record<string, string> = { QX_QUESTION_DT: 'syncmultichoicequestionnairedata', QX_SECTION_DT: 'syncactionplandatav3' };
     let uploading = 0;
     const http = rig.platform.http;
     rig.platform.http = {
@@ -88,7 +98,10 @@ describe('a pass', () => {
         if (inFlight.length > 0 || uploading > 0) overlaps.push(`${name} while ${[...inFlight, ...(uploading ? ['uploads'] : [])].join(', ')}`);
         inFlight.push(name);
         try {
-          return await http.request(req);
+          const answer = await http.request(req);
+          // The answer waits for the next step's read (a pass that does not read ahead never ends).
+          await readAhead[name]?.promise;
+          return answer;
         } finally {
           inFlight.splice(inFlight.indexOf(name), 1);
         }
@@ -112,6 +125,7 @@ describe('a pass', () => {
     rig.db.executeSql = (sql, params) => {
       const table = /^SELECT \* FROM (\w+)/.exec(sql)?.[1];
       if (table) readWhile[table] = [...inFlight];
+      if (table && nextRead[table]) readAhead[nextRead[table]]!.resolve();
       return executeSql.call(rig!.db, sql, params);
     };
     expect(await rig.sync()).toEqual({ outcome: 'complete', failedSteps: [] });
