@@ -200,9 +200,9 @@ interface CdnPhoto {
 /**
  * Image-CDN mode: reads the photo rows UPLOADS_AT_ONCE at a time and keeps that many uploads going;
  * a photo's place in reading order gives its BATCH_NUMBER and its place in the list. Once every
- * upload has ended, the uploaded photos' rows take their CDN addresses in one transaction, and the
- * list is built in reading order. Resolves with whether every read and upload succeeded, and the
- * rows' update, which tells whether every row took its address.
+ * upload has ended the list is built in reading order. Resolves with whether every read and upload
+ * succeeded, and `write`, which gives the uploaded photos' rows their CDN addresses in one
+ * transaction and tells whether every row took its address.
  */
 async function uploadPhotos(ctx: SyncContext, auditObject: AuditObject, total: number): Promise<{ ok: boolean; write: () => Promise<boolean> }> {
   const track = ctx.platform.analytics.track.bind(ctx.platform.analytics);
