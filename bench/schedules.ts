@@ -1,7 +1,8 @@
 // Schedule benchmark: 1,000 not-started and 300 started occurrences of one user on the local
 // server, synced by the schedule screen's sync in headless Chromium against the loopback server,
 // stored, read and drawn as cards; against, in the same run, the same answer fetched bare, its rows
-// inserted by a plain statement and read by a bare query. A warm-up round, then rounds of both;
+// inserted by one plain prepared statement in one transaction and read by a bare query, both in a
+// database worker of their own on the same file. A warm-up round, then rounds of both;
 // prints the medians and the median of the rounds' ratios (goal: within 2x; the script exits
 // non-zero when it is missed).
 //

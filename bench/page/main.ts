@@ -240,7 +240,7 @@ Object.assign(window, {
     DatabaseUnavailableError,
     previewRun: (file: string, count: number, samples: number) => previewRun(file, count, samples, () => new BareWorker()),
     padRun,
-    schedulesRun,
+    schedulesRun: (file: string, token: string, guid: string, uid: string, today: string) => schedulesRun(file, token, guid, uid, today, () => new BareWorker()),
     searchRun: (file: string, audits: number, answers: number, texts: string[], samples: number) => searchRun(file, audits, answers, texts, samples, () => new BareWorker()),
   },
 });

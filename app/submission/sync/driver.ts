@@ -13,7 +13,7 @@ import { ensureServerAudit, isRegistered } from '../../core/server-audit';
 import { BUSY_TEXTS, OFFLINE_TEXTS, hideBusy, isOffline, showBusy } from '../../core/utils';
 import type { Database, Platform, Row } from '../../platform/types';
 import { scheduleStatusRecord } from '../schedule-status';
-import { syncPhotos } from './photos';
+import { afterSending, syncPhotos } from './photos';
 import { syncRecordsText, type SyncRecord } from './records';
 import { AUDIT_KEY_MATCH, STEPS_11_AND_12, STEPS_1_TO_9, auditKeyParams, keyRecord, parentStep, usageLogRecords, type DataStep } from './steps';
 import type { SyncContext } from './state';
@@ -88,6 +88,19 @@ async function setQuestionSynced(ctx: SyncContext, value: 0 | 1): Promise<boolea
 }
 
 async function runPass(ctx: SyncContext): Promise<SyncResult> {
+  // Work a step leaves behind (the usage log's deletion) runs once the next request is on its way,
+  // or at the end; the pass ends once it is done.
+  const background: Array<Promise<void>> = [];
+  const leftBehind: Array<() => Promise<void>> = [];
+  try {
+    return await passSteps(ctx, background, leftBehind);
+  } finally {
+    await Promise.all(background);
+    await Promise.all(leftBehind.splice(0).map((work) => work()));
+  }
+}
+
+async function passSteps(ctx: SyncContext, background: Array<Promise<void>>, leftBehind: Array<() => Promise<void>>): Promise<SyncResult> {
   const { platform, screen, outlets } = ctx;
   const track = platform.analytics.track.bind(platform.analytics);
   const failedSteps: number[] = [];
@@ -155,9 +168,35 @@ async function runPass(ctx: SyncContext): Promise<SyncResult> {
   }
   ctx.audit.seq_no = String(prepared.seqNo);
 
+  // The group test: an audit outside a group holds "0" or "" (set by the home pages); any other
+  // value, none included, sends the parent rows of that checklist.
+  const parentId = platform.session.getItem('parentauditid');
+  const single = parentId === '0' || parentId === '';
+  const parent = single ? null : parentStep(parentId);
+  const before = STEPS_1_TO_9.filter((step) => !step.runs || step.runs(ctx));
+  const after = parent ? [...STEPS_11_AND_12, parent] : STEPS_11_AND_12;
+  // A step's rows are read and its records built while the requests before it are under way (no
+  // read depends on an answer), so its own request goes as soon as the one before it is answered.
+  const order = [...before, ...after];
+  const preparing: Array<Promise<Prepared | null>> = [];
+  const prepareUpTo = (last: number) => {
+    for (let i = preparing.length; i <= Math.min(last, order.length - 1); i++) preparing.push(prepare(ctx, order[i]!));
+  };
+
   const clean = () => failedSteps.length === 0;
   const run = async (step: DataStep): Promise<StepEnd | null> => {
-    const result = await runStep(ctx, step, clean);
+    const at = order.indexOf(step);
+    prepareUpTo(at);
+    // Once the request is on its way (the turn after it was sent): the next step's read, and the
+    // work the steps before left behind.
+    const sent = () =>
+      void background.push(
+        afterSending(async () => {
+          prepareUpTo(at + PREPARED_AHEAD);
+          await Promise.all(leftBehind.splice(0).map((work) => work()));
+        }),
+      );
+    const result = await runStep(ctx, step, preparing[at]!, clean, leftBehind, sent);
     if (typeof result === 'object') return result.end;
     if (result === 'failed') {
       if (step.counted) failedSteps.push(step.no);
@@ -166,8 +205,7 @@ async function runPass(ctx: SyncContext): Promise<SyncResult> {
     return null;
   };
 
-  for (const step of STEPS_1_TO_9) {
-    if (step.runs && !step.runs(ctx)) continue;
+  for (const step of before) {
     const end = await run(step);
     if (end) return ended(end);
   }
@@ -181,15 +219,12 @@ async function runPass(ctx: SyncContext): Promise<SyncResult> {
     if (end) return ended(end);
   }
 
-  // The group test: an audit outside a group holds "0" or "" (set by the home pages); any other
-  // value, none included, sends the parent rows of that checklist.
-  const parentId = platform.session.getItem('parentauditid');
-  if (parentId === '0' || parentId === '') {
-    // "Synced Successfully!" only while nothing has failed.
-    if (clean()) outlets.status(SYNC_TEXTS.synced);
-  } else {
-    const end = await run(parentStep(parentId));
+  if (parent) {
+    const end = await run(parent);
     if (end) return ended(end);
+  } else if (clean()) {
+    // "Synced Successfully!" only while nothing has failed.
+    outlets.status(SYNC_TEXTS.synced);
   }
 
   if (failedSteps.length > 0) return unfinished();
@@ -203,25 +238,52 @@ async function runPass(ctx: SyncContext): Promise<SyncResult> {
 
 /** Sends one request of the sync in the common form (text records, "text/plain"). */
 function post(ctx: SyncContext, endpoint: string, records: readonly SyncRecord[]): Promise<ApiResult<string>> {
-  return requestsOf(ctx).text({ path: endpoint, method: 'POST', body: syncRecordsText(records) });
+  return postText(ctx, endpoint, syncRecordsText(records));
 }
 
-/** One data step of the table: read, build, test the network where it does, send. */
-async function runStep(ctx: SyncContext, step: DataStep, clean: () => boolean): Promise<StepResult> {
+function postText(ctx: SyncContext, endpoint: string, body: string): Promise<ApiResult<string>> {
+  return requestsOf(ctx).text({ path: endpoint, method: 'POST', body });
+}
+
+/** How many steps after the one whose request is under way are read and built meanwhile. */
+const PREPARED_AHEAD = 1;
+
+/** A data step's rows, its records and their text; null when the read (or the build) failed. */
+interface Prepared {
+  rows: Row[];
+  records: SyncRecord[];
+  body: string;
+}
+
+function prepare(ctx: SyncContext, step: DataStep): Promise<Prepared | null> {
+  return (async () => {
+    const [sql, params] = step.read(ctx);
+    const rows = (await ctx.db.executeSql(sql, params)).rows;
+    const records = step.records(rows, ctx);
+    return { rows, records, body: records.length > 0 ? syncRecordsText(records) : '' };
+  })().catch(() => null);
+}
+
+/** One data step of the table on its prepared rows: test the network where it does, send. */
+async function runStep(
+  ctx: SyncContext,
+  step: DataStep,
+  preparing: Promise<Prepared | null>,
+  clean: () => boolean,
+  leftBehind: Array<() => Promise<void>>,
+  sent: () => void,
+): Promise<StepResult> {
   const { platform, outlets } = ctx;
   const track = platform.analytics.track.bind(platform.analytics);
   if (step.texts.reading) outlets.status(step.texts.reading);
 
-  let rows: Row[];
-  try {
-    const [sql, params] = step.read(ctx);
-    rows = (await ctx.db.executeSql(sql, params)).rows;
-  } catch {
-    // A failed read ends the pass at once.
-    return { end: 'unfinished' };
-  }
-  let records = step.records(rows, ctx);
-  if (records.length === 0) {
+  // The step's rows as read ahead, awaited after its reading text as a read of its own would be.
+  const prepared = await preparing;
+  // A failed read ends the pass at once.
+  if (!prepared) return { end: 'unfinished' };
+  const { rows } = prepared;
+  let body = prepared.body;
+  if (prepared.records.length === 0) {
     if (step.required) return { end: 'unfinished' };
     if (!step.placeholder) {
       if (step.events.none) track(step.events.none);
@@ -229,7 +291,7 @@ async function runStep(ctx: SyncContext, step: DataStep, clean: () => boolean): 
       return 'none';
     }
     if (step.events.none) track(step.events.none);
-    records = [step.placeholder(ctx)];
+    body = syncRecordsText([step.placeholder(ctx)]);
   } else if (step.events.read) {
     track(step.events.read);
   }
@@ -243,7 +305,9 @@ async function runStep(ctx: SyncContext, step: DataStep, clean: () => boolean): 
   if (step.texts.sending && shown) outlets.status(step.texts.sending);
   if (step.events.started) track(step.events.started);
 
-  const result = await post(ctx, step.endpoint, records);
+  const answer = postText(ctx, step.endpoint, body);
+  sent();
+  const result = await answer;
   if (result.status === 401) return { end: 'session' };
   const ok = result.ok && (step.answerOk ? step.answerOk(result.data) : true);
   if (!ok) {
@@ -253,12 +317,10 @@ async function runStep(ctx: SyncContext, step: DataStep, clean: () => boolean): 
   }
   track(step.events.success);
   if (step.afterSuccess) {
-    try {
-      await step.afterSuccess(ctx, rows);
-    } catch (err) {
-      // The usage log alone does this; it is not counted, and the rows are sent again next time.
-      appLog.warn(`after ${step.name}: ${err instanceof Error ? err.message : String(err)}`);
-    }
+    // Beside the next steps: only the usage log does this; it is not counted, and the rows are
+    // sent again next time when it fails.
+    const after = step.afterSuccess.bind(step);
+    leftBehind.push(() => after(ctx, rows).catch((err: unknown) => appLog.warn(`after ${step.name}: ${err instanceof Error ? err.message : String(err)}`)));
   }
   if (step.texts.success && shown && (!step.texts.successIsSynced || clean())) outlets.status(step.texts.success);
   return 'sent';

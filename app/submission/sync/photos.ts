@@ -1,14 +1,14 @@
 // The photo step of the audit sync. Image-CDN mode: each photo not yet on the CDN is uploaded, a
-// few at a time, the uploaded photos' rows then taking their CDN addresses in one transaction
-// (awaited, so a failed update counts), and one list of every photo, in reading order, goes to the
-// server. Base64 mode: the inline images go to the server in batches, one after another. Photos
+// few at a time, then one list of every photo, in reading order, goes to the server while the
+// uploaded photos' rows take their CDN addresses in one transaction (awaited, so a failed update
+// counts). Base64 mode: the inline images go to the server in batches, one after another. Photos
 // are read in key order, batch by batch; the step fails (and the pass is not complete) when a
 // batch read, an upload, a row update or a request fails.
 
 import { thumbnailUrl, uploadSingleImageSignedUsingFt, type AuditObject } from '../../core/cdn-upload';
 import { pageRequests } from '../../core/request';
 import { decodeDataURI } from '../../core/utils';
-import type { ResultSet, Row, Statement } from '../../platform/types';
+import type { Row, Statement } from '../../platform/types';
 import { normalised, syncRecordsText, typedRecordsText, type SyncRecord } from './records';
 import { AUDIT_KEY_MATCH, auditKeyParams, keyRecord } from './steps';
 import type { SyncContext } from './state';
@@ -23,6 +23,15 @@ const ORDER = 'ORDER BY SECTION_ID, GROUP_ID, QUESTION_NO, IMAGE_ID';
  * not split over more photos than it can carry.
  */
 export const UPLOADS_AT_ONCE = 4;
+
+/**
+ * Runs `work` in the turn after this one, once a request sent in this turn has left: local work
+ * started right after a send would otherwise hold the request back where the database shares the
+ * request's thread.
+ */
+export function afterSending<T>(work: () => T | Promise<T>): Promise<T> {
+  return new Promise<void>((resolve) => setTimeout(resolve, 0)).then(work);
+}
 
 /** A stored text that names something: not empty and not the text "null". */
 function present(value: unknown): value is string {
@@ -111,9 +120,13 @@ export async function syncPhotos(ctx: SyncContext, auditObject: AuditObject): Pr
   };
 
   if (cdnMode) {
-    if (!(await uploadPhotos(ctx, auditObject, total))) failed = true;
+    const uploads = await uploadPhotos(ctx, auditObject, total);
+    if (!uploads.ok) failed = true;
     track('All batches finished...preparing to sync images details to server');
-    const sent = await send(typedRecordsText(screen.uploadPhotoArr as SyncRecord[]), 'syncquestionnaireimagesv10');
+    const sending = send(typedRecordsText(screen.uploadPhotoArr as SyncRecord[]), 'syncquestionnaireimagesv10');
+    const written = afterSending(uploads.write);
+    const sent = await sending;
+    if (!(await written)) failed = true;
     if (sent === 'session') return { kind: 'session' };
     if (sent === 'failed') failed = true;
     outlets.status(failed ? 'Syncing images failed!' : 'Images synced successfully!');
@@ -187,10 +200,11 @@ interface CdnPhoto {
 /**
  * Image-CDN mode: reads the photo rows UPLOADS_AT_ONCE at a time and keeps that many uploads going;
  * a photo's place in reading order gives its BATCH_NUMBER and its place in the list. Once every
- * upload has ended, the uploaded photos' rows take their CDN addresses in one transaction, and the
- * list is built in reading order. Resolves with whether every read, upload and row update succeeded.
+ * upload has ended the list is built in reading order. Resolves with whether every read and upload
+ * succeeded, and `write`, which gives the uploaded photos' rows their CDN addresses in one
+ * transaction and tells whether every row took its address.
  */
-async function uploadPhotos(ctx: SyncContext, auditObject: AuditObject, total: number): Promise<boolean> {
+async function uploadPhotos(ctx: SyncContext, auditObject: AuditObject, total: number): Promise<{ ok: boolean; write: () => Promise<boolean> }> {
   const track = ctx.platform.analytics.track.bind(ctx.platform.analytics);
   const photos: Array<CdnPhoto | undefined> = new Array<CdnPhoto | undefined>(total);
   const read: boolean[] = new Array<boolean>(total).fill(false);
@@ -225,19 +239,16 @@ async function uploadPhotos(ctx: SyncContext, auditObject: AuditObject, total: n
   };
   await Promise.all(Array.from({ length: Math.min(UPLOADS_AT_ONCE, total) }, uploader));
 
+  // The list does not wait for the rows' update: it is written while the list is on its way.
   const uploaded = photos.filter((p): p is CdnPhoto & { update: Statement } => p?.update !== undefined);
-  if (uploaded.length > 0) {
-    let results: ResultSet[] | null;
-    try {
-      results = await ctx.db.executeBatch(uploaded.map((p) => p.update));
-    } catch {
-      results = null;
-    }
-    // The CDN holds the photo either way; a row that kept 0 is uploaded again (same name) next time.
-    uploaded.forEach((p, i) => {
-      if (results?.[i]?.rowsAffected !== 1) p.failed = true;
-    });
-  }
+  const write = (): Promise<boolean> =>
+    uploaded.length === 0
+      ? Promise.resolve(true)
+      : ctx.db.executeBatch(uploaded.map((p) => p.update)).then(
+          // The CDN holds the photo either way; a row that kept 0 is uploaded again (same name) next time.
+          (results) => uploaded.every((_, i) => results[i]?.rowsAffected === 1),
+          () => false,
+        );
 
   const list = ctx.screen.uploadPhotoArr;
   for (let place = 0; place < total; place++) {
@@ -250,7 +261,7 @@ async function uploadPhotos(ctx: SyncContext, auditObject: AuditObject, total: n
     track('fetched batch images from local db', { image_object: { offsetNum: place + 1, batchNo: place + 2, uploadPhotoItems: list } });
     track(place + 2 <= total ? 'One batch of image completed ' : 'Last batch of image completed');
   }
-  return ok;
+  return { ok, write };
 }
 
 /** The image-CDN record of a photo row (keys in list order), with its CDN addresses. */

@@ -15,8 +15,18 @@ import { auditRecord, freshAuditDb, type AuditKey } from '../core/fixtures/audit
 
 export const BLANK_SIGNATURE = 'data:image/png;base64,R0lGODlhAQABAAAAACH5BAEKAAEALAAAAAABAAEAAAICTAEAOw==';
 
-/** A small JPEG whose bytes differ by `n`. */
-export async function jpeg(n: number, [width, height]: [number, number] = [24, 16]): Promise<Uint8Array> {
+/** JPEGs made already, by number and size: a rig of many large photos is made again quickly. */
+const jpegs = new Map<string, Promise<Uint8Array>>();
+
+/** A small JPEG whose bytes differ by `n` (a copy of its own for each caller). */
+export async function jpeg(n: number, size: [number, number] = [24, 16]): Promise<Uint8Array> {
+  const key = `${n}:${size[0]}x${size[1]}`;
+  let made = jpegs.get(key);
+  if (!made) jpegs.set(key, (made = makeJpeg(n, size)));
+  return (await made).slice();
+}
+
+async function makeJpeg(n: number, [width, height]: [number, number]): Promise<Uint8Array> {
   const image = new Jimp({ width, height, color: (0x203040ff + n * 0x110700) >>> 0 });
   image.setPixelColor(0xffffffff, n % width, 0);
   // Some structure, so a larger photo does not compress to nothing.

@@ -74,6 +74,69 @@ describe('a pass', () => {
     expect(stored(server, rig, 'photos').map((p) => p.SYNC_CLOUD)).toEqual([1, 1, 1]);
     expect((await phoneRows(rig, 'QX_QUESTIMG_DT')).map((r) => r.SYNC_CLOUD)).toEqual([1, 1, 1]);
   });
+
+  it('reads ahead but sends each request only once the one before it is answered, and the list once every upload is', async () => {
+    rig = await createRig(server, { photos: 5 });
+    const inFlight: string[] = [];
+    const overlaps: string[] = [];
+    const signal = () => {
+      let resolve!: () => void;
+      const promise = new Promise<void>((r) => (resolve = r));
+      return { promise, resolve };
+    };
+    const readAhead: Record<string, { promise: Promise<void>; resolve(): void }> = {
+      syncmultichoicequestionnairedata: signal(),
+      syncactionplandatav3: signal(),
+    };
+    const nextRead: Record<string, string> = { QX_QUESTION_DT: 'syncmultichoicequestionnairedata', QX_SECTION_DT: 'syncactionplandatav3' };
+    let uploading = 0;
+    const http = rig.platform.http;
+    rig.platform.http = {
+      request: async (req) => {
+        const name = req.url.split('?')[0]!.split('/').pop()!;
+        // The deleted audits go beside the e-mail information; there are none here.
+        if (inFlight.length > 0 || uploading > 0) overlaps.push(`${name} while ${[...inFlight, ...(uploading ? ['uploads'] : [])].join(', ')}`);
+        inFlight.push(name);
+        try {
+          const answer = await http.request(req);
+          // The answer waits for the next step's read (a pass that does not read ahead never ends).
+          await readAhead[name]?.promise;
+          return answer;
+        } finally {
+          inFlight.splice(inFlight.indexOf(name), 1);
+        }
+      },
+    };
+    const transfer = rig.platform.transfer;
+    rig.platform.transfer = {
+      download: transfer.download.bind(transfer),
+      upload: async (path, url, options) => {
+        if (inFlight.length > 0) overlaps.push(`upload while ${inFlight.join(', ')}`);
+        uploading++;
+        try {
+          return await transfer.upload(path, url, options);
+        } finally {
+          uploading--;
+        }
+      },
+    };
+    const readWhile: Record<string, string[]> = {};
+    const { executeSql } = rig.db;
+    rig.db.executeSql = (sql, params) => {
+      const table = /^SELECT \* FROM (\w+)/.exec(sql)?.[1];
+      if (table) readWhile[table] = [...inFlight];
+      if (table && nextRead[table]) readAhead[nextRead[table]]!.resolve();
+      return executeSql.call(rig!.db, sql, params);
+    };
+    expect(await rig.sync()).toEqual({ outcome: 'complete', failedSteps: [] });
+    expect(overlaps).toEqual([]);
+    // The answers are read while the multi-choice answers are on their way, the section comments
+    // while the action plans are.
+    expect(readWhile.QX_QUESTION_DT).toEqual(['syncmultichoicequestionnairedata']);
+    expect(readWhile.QX_SECTION_DT).toEqual(['syncactionplandatav3']);
+    expect(stored(server, rig, 'answers')).toHaveLength(4);
+    expect((await phoneRows(rig, 'QX_QUESTIMG_DT')).map((r) => r.SYNC_CLOUD)).toEqual([1, 1, 1, 1, 1]);
+  });
 });
 
 /** The body the phone sent to an endpoint, parsed (the last such request). */
