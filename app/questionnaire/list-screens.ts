@@ -138,6 +138,7 @@ function pictures(list: ListInstance, e: QuestionEntry): TemplateResult | typeof
   )}</div>`;
 }
 
+// A hidden control gets its icon once it shows (a long list then draws fewer icons).
 function block(list: ListInstance, e: QuestionEntry, position: number, opts: ListScreenOptions): TemplateResult {
   const n = list.profile.names;
   const key = questionKey(e);
@@ -166,9 +167,9 @@ function block(list: ListInstance, e: QuestionEntry, position: number, opts: Lis
       })}</div>
       <hr class=${n.cLine} id=${`${n.line}${key}`} ?hidden=${!(link || c2)} />
       <div class="qx-links">
-        <span><button type="button" class=${n.cComment2} id=${`${n.comment2}${key}`} ?hidden=${!c2} aria-label=${e.comment2 !== '' ? 'Edit second comment' : 'Add second comment'}>${icon(e.comment2 !== '' ? 'edit' : 'comment')}</button>
+        <span><button type="button" class=${n.cComment2} id=${`${n.comment2}${key}`} ?hidden=${!c2} aria-label=${e.comment2 !== '' ? 'Edit second comment' : 'Add second comment'}>${c2 ? icon(e.comment2 !== '' ? 'edit' : 'comment') : nothing}</button>
           <span class=${`comment2_label ${n.cComment2}`} id=${`${n.comment2Label}${key}`} ?hidden=${!c2}>${c2 ? list.comment2.label : ''}</span></span>
-        <span><button type="button" class=${n.cAction} id=${`${n.action}${key}`} ?hidden=${!link} aria-label="Action plan">${icon('flag')}</button>
+        <span><button type="button" class=${n.cAction} id=${`${n.action}${key}`} ?hidden=${!link} aria-label="Action plan">${link ? icon('flag') : nothing}</button>
           <span class=${`action_plan_lable ${n.cAction}`} id=${`${n.actionLabel}${key}`} ?hidden=${!link}>${link ? 'Action Plan:' : ''}</span></span>
       </div>
       <hr />
