@@ -201,7 +201,7 @@ interface DrawnList {
 const drawn = new WeakMap<HTMLElement, DrawnList>();
 
 /** How many questions a new list draws at once, before the first frame: at least a screenful. */
-export const FIRST_DRAWN = 16;
+export const FIRST_DRAWN = 8;
 /** How long one later piece of a long list's drawing may run before the page gets its turn (a tap, a frame). */
 const DRAW_SLICE_MS = 6;
 
@@ -297,8 +297,9 @@ function drawQuestions(container: HTMLElement, state: DrawnList, list: ListInsta
 
 /**
  * Draws the rest of a new list's blocks in order, in short pieces in the tasks after the first
- * frame, so the questions on screen show at once and a tap is never held for long. Blocks that
- * something else drew meanwhile are left as they are. Stops when the entries are replaced.
+ * frame (begun once it has been drawn), so the questions on screen show at once and a tap is
+ * never held for long. Blocks that something else drew meanwhile are left as they are. Stops
+ * when the entries are replaced.
  */
 function drawRest(container: HTMLElement, list: ListInstance, state: DrawnList, opts: ListScreenOptions): Promise<void> {
   const win = container.ownerDocument.defaultView;
@@ -328,7 +329,8 @@ function drawRest(container: HTMLElement, list: ListInstance, state: DrawnList, 
       joinHolders(state);
       resolve();
     };
-    later(win, piece);
+    // The first screenful is painted first.
+    win.requestAnimationFrame(() => later(win, piece));
   });
 }
 

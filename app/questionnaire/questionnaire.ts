@@ -336,9 +336,12 @@ export function createQuestionnaire(opts: QuestionnaireOptions): Questionnaire {
     requestSave(quiet, afterFrame = false) {
       if (afterFrame && opts.afterFrame) {
         const later = opts.afterFrame;
+        // Its quietness is still decided now.
+        const silentLater = quiet || list.quietNext;
+        list.quietNext = false;
         return new Promise<SaveOutcome>((resolve) => {
           const begin = () => {
-            if (waitingSaves.delete(begin)) resolve(q.requestSave(quiet));
+            if (waitingSaves.delete(begin)) resolve(q.requestSave(silentLater));
           };
           waitingSaves.add(begin);
           later(begin);
