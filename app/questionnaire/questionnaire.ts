@@ -500,6 +500,8 @@ export function createQuestionnaire(opts: QuestionnaireOptions): Questionnaire {
       list.comment2 = c2;
     }
     const result = await rows;
+    const rules = await conditions;
+    if (current() && rules !== FAILED) list.conditions = rules;
     if (current() && result !== FAILED) {
       if (tagMode && result.length === 0) {
         list.loadedGeneration = gen;
@@ -516,9 +518,6 @@ export function createQuestionnaire(opts: QuestionnaireOptions): Questionnaire {
         view.renderList(list);
       }
     }
-    // The rules follow the first screenful (until they arrive, a choice reads them itself).
-    const rules = await conditions;
-    if (current() && rules !== FAILED) list.conditions = rules;
     applied();
     await photos;
     const ids = await order;
