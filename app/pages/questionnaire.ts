@@ -3,7 +3,7 @@ import { auditContextFromQuery } from '../questionnaire/context';
 import { installActionPlanDialog } from '../questionnaire/action-plan-dialog';
 import { installAnswerKinds } from '../questionnaire/answer-kinds';
 import { installAnnotator } from '../questionnaire/annotator';
-import { installFieldLimits, installListEvents } from '../questionnaire/list-screens';
+import { afterFrame, installFieldLimits, installListEvents } from '../questionnaire/list-screens';
 import { questionnairePageScreen } from '../questionnaire/page-screens';
 import { QUESTIONNAIRE_PROFILE } from '../questionnaire/profile';
 import { createQuestionnaire, returnScroll, type Questionnaire } from '../questionnaire/questionnaire';
@@ -123,11 +123,18 @@ startPage(page, async (p) => {
     view.showScreen(CLOSING_SCREEN);
     setActive('acm');
   };
-  const q = createQuestionnaire({ platform, db: p.db, ctx, view, profile: QUESTIONNAIRE_PROFILE, resumeSection: resumedScreen !== null, hooks: {
-    showComments,
-    sectionShown: () => followInQuery(),
-  } });
+  const q = createQuestionnaire({ platform, db: p.db, ctx, view, profile: QUESTIONNAIRE_PROFILE, resumeSection: resumedScreen !== null,
+    afterFrame: (work) => afterFrame(root, work),
+    hooks: {
+      showComments,
+      sectionShown: () => followInQuery(),
+    } });
   questionnaire = q;
+  // A save still waiting for its frame begins before the page goes away or out of sight.
+  window.addEventListener('pagehide', () => q.beginWaitingSaves());
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') q.beginWaitingSaves();
+  });
   const summaryUi = summaryScreen(root.querySelector<HTMLElement>('#summary_body')!, {
     rings: platform.rings,
     shell: platform.shell,

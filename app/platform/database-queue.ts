@@ -10,6 +10,12 @@ export interface DatabaseEngine {
   execute(sql: string, params: SqlValue[]): Promise<ResultSet>;
   /** Runs the statements in order; rejects with the first failure (earlier ones stay applied). */
   executeBatch(statements: Statement[]): Promise<ResultSet[]>;
+  /**
+   * Runs the statements as one transaction of their own (begun, committed, rolled back whole on a
+   * failure) in one step, where the engine can; a statement outside a transaction then costs one
+   * trip to the engine instead of three.
+   */
+  executeInTransaction?(statements: Statement[]): Promise<ResultSet[]>;
   close(): Promise<void>;
 }
 
@@ -141,22 +147,35 @@ export class QueuedDatabase implements Database {
   ) {}
 
   transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
-    if (this.closed) return Promise.reject(new Error(`The database ${this.name} is closed`));
-    // Started from inside the running transaction's work: it would wait for that work, which waits for it.
-    if (this.active && !this.active.finished && this.scope.current() === this.active) {
-      return Promise.reject(new NestedTransactionError(this.name));
-    }
+    const refused = this.refusal();
+    if (refused) return Promise.reject(refused);
     const result = this.queue.then(() => this.run(work));
     this.queue = result.catch(() => undefined);
     return result;
   }
 
   executeSql(sql: string, params: SqlValue[] = []): Promise<ResultSet> {
-    return this.transaction((tx) => tx.executeSql(sql, params));
+    if (!this.engine.executeInTransaction) return this.transaction((tx) => tx.executeSql(sql, params));
+    return this.executeBatch([[sql, params]]).then((results) => results[0]!);
   }
 
   executeBatch(statements: Statement[]): Promise<ResultSet[]> {
-    return this.transaction((tx) => tx.executeBatch(statements));
+    const engine = this.engine;
+    if (!engine.executeInTransaction) return this.transaction((tx) => tx.executeBatch(statements));
+    // A transaction of its own, queued as any other, in one step of the engine.
+    const refused = this.refusal();
+    if (refused) return Promise.reject(refused);
+    const result = this.queue.then(() => (statements.length ? engine.executeInTransaction!(statements) : []));
+    this.queue = result.catch(() => undefined);
+    return result;
+  }
+
+  /** Why a transaction may not start now: the database is closed, or it is started from inside the running one's work. */
+  private refusal(): Error | null {
+    if (this.closed) return new Error(`The database ${this.name} is closed`);
+    // Started from inside the running transaction's work: it would wait for that work, which waits for it.
+    if (this.active && !this.active.finished && this.scope.current() === this.active) return new NestedTransactionError(this.name);
+    return null;
   }
 
   /** Waits for the transactions already queued, then closes the engine. */

@@ -23,7 +23,7 @@ export interface AnswerKindsHost {
   flags: AnswerFlags;
   /** The page's renumbering gate: writes wait while it is held. */
   gate: WriteGate;
-  requestSave(quiet: boolean): Promise<SaveOutcome>;
+  requestSave(quiet: boolean, afterFrame?: boolean): Promise<SaveOutcome>;
   /** A change that was not stored: the host says so. */
   saveFailed(list: ListInstance): void;
   /** Draws the list again: the questions at `positions` only, when given. */
@@ -34,7 +34,7 @@ export interface AnswerKindsHost {
 
 /** The host of a list on its page: its owner's audit, list and save, its flags, gate, slots and view. */
 export function hostOf(
-  owner: { ctx: AuditContext; list: ListInstance; requestSave(quiet: boolean): Promise<SaveOutcome> },
+  owner: { ctx: AuditContext; list: ListInstance; requestSave(quiet: boolean, afterFrame?: boolean): Promise<SaveOutcome> },
   flags: AnswerFlags,
   gate: WriteGate,
   photoSlots: () => number,
@@ -45,7 +45,7 @@ export function hostOf(
     list: owner.list,
     flags,
     gate,
-    requestSave: (quiet) => owner.requestSave(quiet),
+    requestSave: (quiet, afterFrame) => owner.requestSave(quiet, afterFrame),
     saveFailed: (l) => afterSave(l, 'failed', true, (n) => view.saveNotice(n)),
     redraw: (l, positions) => view.renderList(l, positions),
     photoSlots,
@@ -98,7 +98,7 @@ export function installListAnswerKinds(
     db,
     ctx: host.ctx,
     log: (m: string) => console.error(m),
-    requestSave: (quiet: boolean) => host.requestSave(quiet),
+    requestSave: (quiet: boolean, afterFrame?: boolean) => host.requestSave(quiet, afterFrame),
     saveFailed: (l: ListInstance) => host.saveFailed(l),
     // The plan of the question's own section (a list may span sections).
     deleteQuestionActiondata: async (l: ListInstance, position: number) => {

@@ -16,8 +16,11 @@ import type { SaveOutcome } from './save';
 export interface AnswerDeps {
   db: Database;
   ctx: AuditContext;
-  /** Requests the list's section save (quiet: no "Saved!"). */
-  requestSave(quiet: boolean): Promise<SaveOutcome>;
+  /**
+   * Requests the list's section save (quiet: no "Saved!"); `afterFrame`: it may begin after the
+   * screen's next frame (a tap's change shows first).
+   */
+  requestSave(quiet: boolean, afterFrame?: boolean): Promise<SaveOutcome>;
   /** Deletes the question's stored action plan (the action-plan road fills it). */
   deleteQuestionActiondata(list: ListInstance, position: number): Promise<void>;
   log(message: string): void;
@@ -188,7 +191,7 @@ export async function getConditionQuestion(
     if (gen !== list.generation) return 'not-loaded';
   }
   if (rules) redraw(applyConditionStep(deps, list, rules, questionNo, choice));
-  return deps.requestSave(quiet);
+  return deps.requestSave(quiet, true);
 }
 
 /** The sub-question step on the list's entries; returns the positions it changed. */

@@ -145,6 +145,7 @@ function pictures(list: ListInstance, e: QuestionEntry): TemplateResult | typeof
   )}</div>`;
 }
 
+// A hidden control gets its icon once it shows (a long list then draws fewer icons).
 function block(list: ListInstance, e: QuestionEntry, position: number, opts: ListScreenOptions): TemplateResult {
   const n = list.profile.names;
   const key = questionKey(e);
@@ -173,9 +174,9 @@ function block(list: ListInstance, e: QuestionEntry, position: number, opts: Lis
       })}</div>
       <hr class=${n.cLine} id=${`${n.line}${key}`} ?hidden=${!(link || c2)} />
       <div class="qx-links">
-        <span><button type="button" class=${n.cComment2} id=${`${n.comment2}${key}`} ?hidden=${!c2} aria-label=${e.comment2 !== '' ? 'Edit second comment' : 'Add second comment'}>${icon(e.comment2 !== '' ? 'edit' : 'comment')}</button>
+        <span><button type="button" class=${n.cComment2} id=${`${n.comment2}${key}`} ?hidden=${!c2} aria-label=${e.comment2 !== '' ? 'Edit second comment' : 'Add second comment'}>${c2 ? icon(e.comment2 !== '' ? 'edit' : 'comment') : nothing}</button>
           <span class=${`comment2_label ${n.cComment2}`} id=${`${n.comment2Label}${key}`} ?hidden=${!c2}>${c2 ? list.comment2.label : ''}</span></span>
-        <span><button type="button" class=${n.cAction} id=${`${n.action}${key}`} ?hidden=${!link} aria-label="Action plan">${icon('flag')}</button>
+        <span><button type="button" class=${n.cAction} id=${`${n.action}${key}`} ?hidden=${!link} aria-label="Action plan">${link ? icon('flag') : nothing}</button>
           <span class=${`action_plan_lable ${n.cAction}`} id=${`${n.actionLabel}${key}`} ?hidden=${!link}>${link ? 'Action Plan:' : ''}</span></span>
       </div>
       <hr />
@@ -207,7 +208,7 @@ interface DrawnList {
 const drawn = new WeakMap<HTMLElement, DrawnList>();
 
 /** How many questions a new list draws at once, before the first frame: at least a screenful. */
-export const FIRST_DRAWN = 16;
+export const FIRST_DRAWN = 8;
 /** How long one later piece of a long list's drawing may run before the page gets its turn (a tap, a frame). */
 const DRAW_SLICE_MS = 6;
 
@@ -303,8 +304,9 @@ function drawQuestions(container: HTMLElement, state: DrawnList, list: ListInsta
 
 /**
  * Draws the rest of a new list's blocks in order, in short pieces in the tasks after the first
- * frame, so the questions on screen show at once and a tap is never held for long. Blocks that
- * something else drew meanwhile are left as they are. Stops when the entries are replaced.
+ * frame (begun once it has been drawn), so the questions on screen show at once and a tap is
+ * never held for long. Blocks that something else drew meanwhile are left as they are. Stops
+ * when the entries are replaced.
  */
 function drawRest(container: HTMLElement, list: ListInstance, state: DrawnList, opts: ListScreenOptions): Promise<void> {
   const win = container.ownerDocument.defaultView;
@@ -334,7 +336,8 @@ function drawRest(container: HTMLElement, list: ListInstance, state: DrawnList, 
       joinHolders(state);
       resolve();
     };
-    later(win, piece);
+    // The first screenful is painted first.
+    win.requestAnimationFrame(() => later(win, piece));
   });
 }
 

@@ -76,6 +76,8 @@ export interface QuestionnaireOptions {
   log?: (message: string) => void;
   /** Calls of later parts of the page, named here and filled by them. */
   hooks?: Partial<QuestionnaireHooks>;
+  /** Runs the work after the screen's next frame (a tap's save then follows what the tap shows). */
+  afterFrame?: (work: () => void) => void;
   /**
    * The context's section is the one the user was in (the page reloaded on it): it shows first
    * when it is listed. Otherwise the first listed section does.
@@ -111,8 +113,14 @@ export interface Questionnaire {
   start(): Promise<void>;
   getSectionsList(): Promise<void>;
   loadQuestions(): Promise<void>;
-  /** Requests the section save; quiet saves show no "Saved!". */
-  requestSave(quiet: boolean): Promise<SaveOutcome>;
+  /**
+   * Requests the section save; quiet saves show no "Saved!". `afterFrame`: the save begins after
+   * the screen's next frame (where the page gives one), or before anything that leaves the
+   * section or the page, whichever comes first.
+   */
+  requestSave(quiet: boolean, afterFrame?: boolean): Promise<SaveOutcome>;
+  /** Begins at once every save that waits for the next frame (the page is left or hidden). */
+  beginWaitingSaves(): void;
   next(): Promise<void>;
   back(): Promise<void>;
   pick(sectionId: number): Promise<void>;
@@ -268,6 +276,11 @@ export function createQuestionnaire(opts: QuestionnaireOptions): Questionnaire {
       return FAILED;
     });
   const cdnMode = () => isCdnMode(platform);
+  // Saves waiting for the next frame, each begun once: by its frame or by whatever leaves first.
+  const waitingSaves = new Set<() => void>();
+  const beginWaitingSaves = () => {
+    for (const begin of [...waitingSaves]) begin();
+  };
 
   const q: Questionnaire = {
     ctx,
@@ -318,7 +331,22 @@ export function createQuestionnaire(opts: QuestionnaireOptions): Questionnaire {
       return done;
     },
 
-    requestSave(quiet) {
+    beginWaitingSaves,
+
+    requestSave(quiet, afterFrame = false) {
+      if (afterFrame && opts.afterFrame) {
+        const later = opts.afterFrame;
+        // Its quietness is still decided now.
+        const silentLater = quiet || list.quietNext;
+        list.quietNext = false;
+        return new Promise<SaveOutcome>((resolve) => {
+          const begin = () => {
+            if (waitingSaves.delete(begin)) resolve(q.requestSave(silentLater));
+          };
+          waitingSaves.add(begin);
+          later(begin);
+        });
+      }
       // Whether this save is quiet is decided at its request, so overlapping saves keep their own.
       const silent = quiet || list.quietNext;
       list.quietNext = false;
@@ -380,6 +408,7 @@ export function createQuestionnaire(opts: QuestionnaireOptions): Questionnaire {
 
   /** The common start of Back and Next: the refilled order, the full drop list, counters reset; the position. */
   async function stepStart(): Promise<number> {
+    beginWaitingSaves();
     await state.sectionOrderReady;
     view.setSectionList(state.sectionList);
     state.saveclickcount = 0;
@@ -424,9 +453,13 @@ export function createQuestionnaire(opts: QuestionnaireOptions): Questionnaire {
   }
 
   async function load(): Promise<void> {
+    // A save of the list shown so far is built from it before the list is emptied.
+    beginWaitingSaves();
     const gen = ++list.generation;
     const sectionId = ctx.section_id;
-    hooks.sectionShown(sectionId);
+    // The page's own note of the shown section (its address) waits for the first frame.
+    if (opts.afterFrame) opts.afterFrame(() => hooks.sectionShown(sectionId));
+    else hooks.sectionShown(sectionId);
     const current = () => gen === list.generation;
     const listed = state.sectionList.filter((s) => s.section_id === sectionId);
     view.beginLoad(listed.length === 1 ? listed[0]!.section_name : null);

@@ -94,7 +94,7 @@ describe('the questionnaire page', () => {
     // Next, Back, a pick, a search.
     await page.click('#next_secimg');
     await expect.poll(() => page.locator('#section_name').textContent()).toBe('Back of house');
-    expect(await page.locator('#back_secimg').isVisible()).toBe(true);
+    await expect.poll(() => page.locator('#back_secimg').isVisible()).toBe(true);
     await page.click('#back_secimg');
     await expect.poll(() => page.locator('#section_name').textContent()).toBe('All answer kinds');
     await expect.poll(() => page.locator('#back_secimg').isHidden()).toBe(true);

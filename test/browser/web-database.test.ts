@@ -79,13 +79,24 @@ describe('the browser database', () => {
           () => 'committed',
           (e: Error) => e.message,
         );
+      // A batch outside a transaction is one of its own: its failing statement undoes the one before.
+      const failedBatch = db
+        .executeBatch([
+          ['INSERT INTO N (T) VALUES (?)', ['gone']],
+          ['INSERT INTO N (T) VALUES (?)', [null]],
+        ])
+        .then(
+          () => 'committed',
+          (e: Error) => e.message,
+        );
       await first;
       const counts = (await second).map((r) => r.rowsAffected);
-      return { counts, doomed: await doomed, rows: (await db.executeSql('SELECT T FROM N ORDER BY ID')).rows };
+      return { counts, doomed: await doomed, failedBatch: await failedBatch, rows: (await db.executeSql('SELECT T FROM N ORDER BY ID')).rows };
     });
     expect(seen).toEqual({
       counts: [1, 2],
       doomed: 'NOT NULL constraint failed: N.T',
+      failedBatch: 'NOT NULL constraint failed: N.T',
       rows: [{ T: 'first' }, { T: 'second' }],
     });
 

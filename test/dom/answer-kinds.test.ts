@@ -36,7 +36,7 @@ interface Page {
 
 async function openPage(
   questions: Array<Record<string, SqlValue>>,
-  opts: { links?: Array<[question: number, choice: number, sub: number]>; fail?: RegExp; speech?: NodeSpeechOptions } = {},
+  opts: { links?: Array<[question: number, choice: number, sub: number]>; fail?: RegExp; speech?: NodeSpeechOptions; frames?: Array<() => void> } = {},
 ): Promise<Page> {
   const f = await makeFixture();
   await f.questions(questions);
@@ -54,7 +54,11 @@ async function openPage(
   const db = recordingDb(f.db, { fail: opts.fail });
   let q!: Questionnaire;
   const view = questionnairePageScreen(root, () => q.list, { photoSlots: () => 2, pictureSource: async (s) => s, showAllComments: false, onScreen: () => {} });
-  q = createQuestionnaire({ platform: f.platform, db, ctx: { ...f.ctx }, view, profile: QUESTIONNAIRE_PROFILE, wait: async () => {}, log: () => {} });
+  const frames = opts.frames;
+  q = createQuestionnaire({
+    platform: f.platform, db, ctx: { ...f.ctx }, view, profile: QUESTIONNAIRE_PROFILE, wait: async () => {}, log: () => {},
+    ...(frames ? { afterFrame: (work: () => void) => void frames.push(work) } : {}),
+  });
   const events = installListEvents(root.querySelector<HTMLElement>('#accordion')!, q.list);
   installAnswerKinds(root, events, q, view, f.platform, db);
   view.bind(q);
@@ -336,6 +340,28 @@ describe('what a tap redraws', () => {
     expect((await p.answers()).map((r) => [r.QUESTION_NO, r.CHOICE_ID, r.ISANSWERED, r.PARENT_CHOICE_ID])).toEqual([
       [1, 2, 1, 0], [2, 0, 0, 0], [3, 0, 0, 0], [4, 0, 0, 0], [5, 19, 1, 0], [6, 2, 1, 0], [7, 5, 1, 0], [8, 0, 0, 0],
     ]);
+  });
+});
+
+describe('a choice\'s save after the frame', () => {
+  it('waits for the frame, is begun first by a move off the section, and is stored once', async () => {
+    const frames: Array<() => void> = [];
+    const p = await openPage([{ CHOICE_PAT_ID: 1 }, { CHOICE_PAT_ID: 1 }], { frames });
+    const writes = () => p.db.log.filter((sql) => sql.startsWith(`INSERT INTO ${T.QX_QUESTION_DT}`)).length;
+    frames.length = 0;
+    const before = writes();
+    p.$('1_2_1_D24D57').click();
+    await p.flush();
+    expect(writes()).toBe(before);
+    // Leaving the section builds the save from the list it shows, before anything else runs.
+    await p.q.next();
+    await p.flush();
+    expect(writes()).toBe(before + 1);
+    expect((await p.answers()).map((r) => [r.QUESTION_NO, r.CHOICE_ID])).toEqual([[1, 2], [2, 0]]);
+    // Its frame comes later and begins nothing more.
+    for (const work of frames.splice(0)) work();
+    await p.flush();
+    expect(writes()).toBe(before + 1);
   });
 });
 

@@ -123,6 +123,13 @@ class WorkerEngine implements DatabaseEngine {
     return fromGroups(results);
   }
 
+  /** The statements as one transaction of their own, in one worker request (no round trips for its start and commit). */
+  async executeInTransaction(statements: Statement[]): Promise<ResultSet[]> {
+    if (this.closed) throw new Error('The database is closed');
+    const results = await this.link.request<WireGroupResult[]>({ op: 'batch', db: this.db, groups: toGroups(statements), atomic: true });
+    return fromGroups(results);
+  }
+
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;

@@ -32,7 +32,8 @@ export interface WireGroupResult {
 
 export type WorkerRequest =
   | { id: number; op: 'open'; name: string }
-  | { id: number; op: 'batch'; db: number; groups: WireGroup[] }
+  /** `atomic`: the groups run as one transaction of their own (begun, committed, or rolled back on a failure). */
+  | { id: number; op: 'batch'; db: number; groups: WireGroup[]; atomic?: boolean }
   | { id: number; op: 'close'; db: number }
   /** Writes a small text file of its own beside the databases (a store's mirror). */
   | { id: number; op: 'writeFile'; file: string; text: string }
@@ -270,6 +271,25 @@ function runBatch(entry: Opened, groups: WireGroup[]): WireGroupResult[] {
 }
 
 /**
+ * A batch as one transaction of its own, in one request: begun, run, committed; a failing
+ * statement or commit rolls it back whole. Refused while a queued transaction of the connection is open.
+ */
+function runAtomic(entry: Opened, groups: WireGroup[]): WireGroupResult[] {
+  const capi = sqlite3!.capi;
+  const pDb = entry.db.pointer!;
+  if (!capi.sqlite3_get_autocommit(pDb)) throw new Error('a transaction is open on this connection');
+  entry.db.exec('BEGIN');
+  try {
+    const results = runBatch(entry, groups);
+    entry.db.exec('COMMIT');
+    return results;
+  } catch (error) {
+    if (!capi.sqlite3_get_autocommit(pDb)) entry.db.exec('ROLLBACK');
+    throw error;
+  }
+}
+
+/**
  * The benchmark's direct run: the same rows with one prepared statement and a plain
  * bind/step/reset loop, timed here. It runs its own transaction, so it is refused while a queued
  * transaction of the connection is open.
@@ -376,7 +396,7 @@ async function handle(msg: WorkerRequest): Promise<unknown> {
       await ready;
       return open(msg.name);
     case 'batch':
-      return runBatch(entryOf(msg.db), msg.groups);
+      return msg.atomic ? runAtomic(entryOf(msg.db), msg.groups) : runBatch(entryOf(msg.db), msg.groups);
     case 'close': {
       const entry = opened.get(msg.db);
       opened.delete(msg.db);
