@@ -17,9 +17,13 @@ const TYPES: Record<string, string> = {
   '.css': 'text/css; charset=utf-8',
 };
 
-/** Builds bench/page into bench/dist. */
-export async function buildBenchPage(): Promise<void> {
-  await build({ configFile: resolve(import.meta.dirname, 'vite.config.ts') });
+/**
+ * Builds bench/page into `outDir` (bench/dist by default) and returns that folder. Test files that run side by
+ * side each pass a folder of their own, so one never empties the folder another is serving.
+ */
+export async function buildBenchPage(outDir: string = BENCH_DIST): Promise<string> {
+  await build({ configFile: resolve(import.meta.dirname, 'vite.config.ts'), build: { outDir, emptyOutDir: true } });
+  return outDir;
 }
 
 export interface StaticServer {

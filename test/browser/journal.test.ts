@@ -36,8 +36,7 @@ describe('the browser database when the browser is killed', () => {
   let server: StaticServer;
   const profile = mkdtempSync(join(tmpdir(), 'qx-kill-profile-'));
   beforeAll(async () => {
-    await buildBenchPage();
-    server = await serveStatic();
+    server = await serveStatic(await buildBenchPage(mkdtempSync(join(tmpdir(), 'qx-bench-page-'))));
   });
   afterAll(async () => {
     await server?.close();

@@ -32,8 +32,7 @@ declare const db: Database;
 describe('the browser database', () => {
   let server: StaticServer;
   beforeAll(async () => {
-    await buildBenchPage();
-    server = await serveStatic();
+    server = await serveStatic(await buildBenchPage(mkdtempSync(join(tmpdir(), 'qx-bench-page-'))));
   });
   afterAll(async () => {
     await server?.close();
