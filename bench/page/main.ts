@@ -125,12 +125,18 @@ async function upgradeRun(file: string): Promise<{ ms: number; version: number; 
 export const JOURNAL_MODES = ['DELETE', 'TRUNCATE', 'PERSIST'] as const;
 export type JournalMode = (typeof JOURNAL_MODES)[number];
 
+/** The locking modes a connection can run in: locks let go after each transaction, or kept. */
+export const LOCKING_MODES = ['NORMAL', 'EXCLUSIVE'] as const;
+export type LockingMode = (typeof LOCKING_MODES)[number];
+
 export interface JournalRun {
-  /** The journal mode the database layer opened the file with, and its synchronous level (2: FULL). */
+  /** The journal and locking modes the database layer opened the file with, and its synchronous level (2: FULL). */
   opened: string;
+  openedLocking: string;
   synchronous: number;
-  /** The journal mode as the connection reports it after the change. */
+  /** The journal and locking modes as the connection reports them after the change. */
   mode: string;
+  locking: string;
   /** Milliseconds of each three-statement save, and of each single write. */
   save: number[];
   single: number[];
@@ -142,15 +148,21 @@ export interface JournalRun {
  * change time, a change-log row); a single write is one statement in a transaction of its own.
  * Saves and single writes alternate; each is timed from the page until its commit has answered.
  */
-async function journalRun(file: string, mode: JournalMode, samples: number): Promise<JournalRun> {
+async function journalRun(file: string, mode: JournalMode, locking: LockingMode, samples: number): Promise<JournalRun> {
   if (!JOURNAL_MODES.includes(mode)) throw new Error(`not a journal mode of the benchmark: ${mode}`);
+  if (!LOCKING_MODES.includes(locking)) throw new Error(`not a locking mode of the benchmark: ${locking}`);
   const db = await openWebDatabase(file);
   try {
-    const journalMode = async () => String((await db.executeSql('PRAGMA journal_mode')).rows[0]?.journal_mode);
-    const opened = await journalMode();
-    const synchronous = Number((await db.executeSql('PRAGMA synchronous')).rows[0]?.synchronous);
+    const pragma = async (name: string) => String((await db.executeSql(`PRAGMA ${name}`)).rows[0]?.[name]);
+    const opened = await pragma('journal_mode');
+    const openedLocking = await pragma('locking_mode');
+    const synchronous = Number(await pragma('synchronous'));
     await db.executeSql(`PRAGMA journal_mode = ${mode}`);
-    const now = await journalMode();
+    // A kept lock is let go at the next read after the change to NORMAL.
+    await db.executeSql(`PRAGMA locking_mode = ${locking}`);
+    await db.executeSql('SELECT count(*) FROM sqlite_schema');
+    const now = await pragma('journal_mode');
+    const nowLocking = await pragma('locking_mode');
     await db.executeBatch([
       ['CREATE TABLE IF NOT EXISTS ANSWER (AUDIT INTEGER, QUESTION INTEGER, ANSWER TEXT, PRIMARY KEY (AUDIT, QUESTION))'],
       ['CREATE TABLE IF NOT EXISTS AUDIT (ID INTEGER PRIMARY KEY, CHANGED TEXT)'],
@@ -173,7 +185,7 @@ async function journalRun(file: string, mode: JournalMode, samples: number): Pro
       await db.executeSql('INSERT OR REPLACE INTO ANSWER (AUDIT, QUESTION, ANSWER) VALUES (1, ?, ?)', [question, `single ${i}`]);
       single.push(performance.now() - started);
     }
-    return { opened, synchronous, mode: now, save, single };
+    return { opened, openedLocking, synchronous, mode: now, locking: nowLocking, save, single };
   } finally {
     await db.close();
   }

@@ -10,7 +10,7 @@ import { launchKillable } from '../helpers/chromium';
 // The browser database's journal when the browser is killed: every committed transaction is
 // there afterwards, a rolled-back one changed nothing, and the one the kill interrupted (large
 // enough that SQLite had already written some of it into the file) is undone when the file is
-// opened again.
+// opened again. The connection keeps its lock between transactions throughout.
 
 type BenchWindow = { qxBench: { openWebDatabase(name: string): Promise<Database> } };
 declare const db: Database;
@@ -26,6 +26,7 @@ async function openDatabase(page: Page, origin: string): Promise<void> {
 const state = (page: Page) =>
   page.evaluate(async () => ({
     journal: (await db.executeSql('PRAGMA journal_mode')).rows[0]!.journal_mode,
+    locking: (await db.executeSql('PRAGMA locking_mode')).rows[0]!.locking_mode,
     journalLimit: (await db.executeSql('PRAGMA journal_size_limit')).rows[0]!.journal_size_limit,
     rows: (await db.executeSql('SELECT T FROM N ORDER BY ID')).rows.map((r) => r.T),
     blobs: (await db.executeSql('SELECT count(*) AS C FROM BIG')).rows[0]!.C,
@@ -67,6 +68,7 @@ describe('the browser database when the browser is killed', () => {
       expect(rolledBack).toMatch(/NOT NULL/);
       const committed = {
         journal: 'persist',
+        locking: 'exclusive',
         journalLimit: 1048576,
         rows: ['single', 'save 1', 'save 2', 'save 3'],
         blobs: 0,

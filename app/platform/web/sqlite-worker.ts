@@ -146,7 +146,14 @@ function open(name: string): number {
   // the journal's header, where DELETE frees the journal's pool slot and claims it again for every
   // transaction, flushing each time. The size limit stops a large import's journal from staying
   // on the device at its full size.
+  // The connection keeps its lock (the pool's files belong to this worker alone, and a page opens
+  // each file once): a transaction then need not read the file's change counter and look for a
+  // hot journal before it starts, nor a commit journal and write the first page only to count itself.
+  // Syncs and the journal are as before; a hot journal left by a kill is still rolled back at the
+  // first read.
   try {
+    const locking = db.selectValue('PRAGMA locking_mode = EXCLUSIVE');
+    if (String(locking).toUpperCase() !== 'EXCLUSIVE') throw new Error(`the locking mode stayed ${String(locking)}`);
     const mode = db.selectValue(`PRAGMA journal_mode = ${JOURNAL_MODE}`);
     if (String(mode).toUpperCase() !== JOURNAL_MODE) throw new Error(`the journal mode stayed ${String(mode)}`);
     db.exec(`PRAGMA journal_size_limit = ${JOURNAL_SIZE_LIMIT}`);
