@@ -128,7 +128,9 @@ function clearHiddenFields(env: AnswerScreenEnv, list: ListInstance): void {
   const boxes = [n.cRadio, n.cCheckbox, n.cMulti].map((c) => `.${c}`).join(', ');
   list.entries.forEach((e, position) => {
     if (!(e.isSubQuestion === 1 && e.effectiveParent === 0)) return;
-    const scope = questionBlock(box, list, position) ?? box;
+    // A question not drawn yet has no field to empty: it is drawn from its entry.
+    const scope = questionBlock(box, list, position);
+    if (!scope) return;
     for (const field of scope.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>(fields)) {
       if (field.id.endsWith(`_${e.groupId}_${e.questionNo}`) && field.value !== '') field.value = '';
     }

@@ -277,7 +277,8 @@ function rootsInPlace(container: HTMLElement, state: DrawnList): boolean {
 /** The element a question's block is drawn as, or null while it is not drawn. */
 export function questionBlock(container: HTMLElement, list: ListInstance, position: number): HTMLElement | null {
   const state = drawn.get(container);
-  if (!state || state.entries !== list.entries) return null;
+  // Before its block is drawn, the element before a question's marker is the previous question's.
+  if (!state || state.entries !== list.entries || !state.done[position]) return null;
   const marker = state.roots[position];
   const el = marker?.previousElementSibling;
   return el instanceof HTMLElement && el.classList.contains('qx-question') ? el : null;

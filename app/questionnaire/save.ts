@@ -32,8 +32,8 @@ const slashes = (s: string) => s.replace(/\\/g, '/');
 
 /**
  * The answer values of one question by the save rules. `fieldText` is what the question's
- * free-text field shows (undefined when the screen has none). Returns the row's answer columns
- * and the choice the list takes back (the free-text rules set it).
+ * free-text field shows (undefined when the screen has none: the entry's text counts). Returns
+ * the row's answer columns and the choice the list takes back (the free-text rules set it).
  */
 export function answerValues(e: QuestionEntry, fieldText: string | undefined, itemsAnswered = true): {
   choice: number;
@@ -58,7 +58,7 @@ export function answerValues(e: QuestionEntry, fieldText: string | undefined, it
   if (kind === 'Number' && number === null) [scored, choice, answered, number] = [0, 0, 0, null];
   if (pattern === PHOTO_PATTERN && choice === PHOTO_CHOICE) scored = 1;
   if (pattern === TEXT_PATTERN) {
-    const t = fieldText === undefined ? undefined : removeEmojiReturnValue(fieldText).trim();
+    const t = removeEmojiReturnValue(fieldText ?? e.freeText).trim();
     if (t === '') [choice, scored, answered, listChoice] = [0, 0, 0, 0];
     else [choice, scored, answered, listChoice] = [TEXT_CHOICE, 1, 1, TEXT_CHOICE];
   }

@@ -105,6 +105,9 @@ describe('a long list', () => {
     // Not drawn yet: the field's text is the one it will show, so a save now keeps the answer.
     expect(listFieldText(box, list, last)).toBe(`kept ${count}`);
     expect(listFieldText(box, list, last - 1)).toBeUndefined();
+    // Nor once the question before it has been drawn (its block then sits just before it).
+    renderList(box, list, opts, [last - 1]);
+    expect(listFieldText(box, list, last)).toBe(`kept ${count}`);
     // A question redrawn meanwhile (a photo placed) is drawn where it belongs.
     renderList(box, list, opts, [last]);
     await listDrawn(box);

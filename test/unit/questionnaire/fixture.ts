@@ -121,7 +121,7 @@ export function recordingView(): RecordingView {
     fieldText: (l, i) => {
       const e = l.entries[i];
       if (!e || e.choiceType !== 'Text') return undefined;
-      return fields.get(e.questionNo) ?? e.freeText;
+      return fields.get(e.questionNo);
     },
     photosPlaced: () => events.push('photos'),
     setBackVisible: (v) => events.push(`back ${v}`),

@@ -111,6 +111,8 @@ const saveCases: SaveCase[] = [
   ['an empty temperature keeps its choice', { CHOICE_PAT_ID: 11 }, { choice: 21, answered: 1 }, null, { CHOICE_ID: 21, SCORED: 0, ISANSWERED: 0, TEMPERATURE_VALUE: null }],
   ['an empty date', { CHOICE_PAT_ID: 12 }, { choice: 22, answered: 1 }, null, { SCORED: 0, ISANSWERED: 0, DATE_VALUE: '' }],
   ['free text from the field', { CHOICE_PAT_ID: 9 }, { choice: 0 }, 'typed', { CHOICE_ID: 19, SCORED: 1, ISANSWERED: 1 }],
+  ['free text with no field on screen: the held text answers', { CHOICE_PAT_ID: 9 }, { choice: 0, freeText: 'held' }, null, { CHOICE_ID: 19, ISANSWERED: 1, FREE_TEXT: 'held' }],
+  ['free text with no field on screen: no held text is unanswered', { CHOICE_PAT_ID: 9 }, { choice: 19, answered: 1, freeText: '' }, null, { CHOICE_ID: 0, SCORED: 0, ISANSWERED: 0 }],
   ['free text of blanks and emoji is empty', { CHOICE_PAT_ID: 9 }, { choice: 19, answered: 1 }, ' \u{1F600} ', { CHOICE_ID: 0, SCORED: 0, ISANSWERED: 0 }],
   ['the photo answer scores 1', { CHOICE_PAT_ID: 18, AVAILABLE_SCORE: 4 }, { choice: 51, answered: 1 }, null, { CHOICE_ID: 51, SCORED: 1 }],
   ['an information item', { QUESTION_TYPE: 2, AVAILABLE_SCORE: 3 }, { choice: 1 }, null, { CHOICE_ID: 0, SCORED: 0, ISANSWERED: 1 }],
