@@ -87,14 +87,21 @@ class NodeEngine implements DatabaseEngine {
   }
 }
 
+/**
+ * The running transaction of each database, by scope, over every await. One store serves all
+ * databases: each store that has run adds work to every promise of the process for good, so a store
+ * per database would slow everything down with each database opened.
+ */
+const transactions = new AsyncLocalStorage<ReadonlyMap<object, object>>();
+
 /** Node follows a transaction's work over every await, so any nested start is caught. */
 function asyncScope(): TransactionScope {
-  const store = new AsyncLocalStorage<object>();
-  return {
-    run: (owner, fn) => store.run(owner, fn),
+  const scope: TransactionScope = {
+    run: (owner, fn) => transactions.run(new Map(transactions.getStore()).set(scope, owner), fn),
     resume: () => undefined,
-    current: () => store.getStore(),
+    current: () => transactions.getStore()?.get(scope),
   };
+  return scope;
 }
 
 /** Opens a SQLite database on a file path, or ':memory:' for one that lives as long as the object. */

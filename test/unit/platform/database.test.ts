@@ -202,6 +202,25 @@ describe.each(places)('the Node database %s', (_, where) => {
     expect((await names()).slice(-2)).toEqual(['first', 'second']);
   });
 
+  it("tells one database's transactions from another's", async () => {
+    await openWithTable();
+    const other = await openNodeDatabase(':memory:');
+    try {
+      const outcome = await db.transaction(async (tx) => {
+        await tx.executeSql('INSERT INTO T (NAME) VALUES (?)', ['outer']);
+        // Another database's transaction inside this one's work is no nesting; this database's start from inside that one's work is.
+        return other.transaction(async (inner) => {
+          await inner.executeSql('SELECT 1');
+          return db.executeSql('SELECT 1').then(() => null, (e: unknown) => e);
+        });
+      });
+      expect(outcome).toBeInstanceOf(NestedTransactionError);
+      expect(await names()).toEqual(['outer']);
+    } finally {
+      await other.close();
+    }
+  });
+
   it('refuses statements issued after the transaction ended', async () => {
     await openWithTable();
     let leaked: Transaction | undefined;
