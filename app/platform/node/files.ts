@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { mkdir, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { pathToFileURL, fileURLToPath } from 'node:url';
@@ -53,7 +54,10 @@ export class NodeFiles implements Files {
   }
 
   async readBytes(path: string): Promise<Uint8Array> {
-    return new Uint8Array(await readFile(this.full(path)));
+    // In one call, where the promise API's open, stat, read and close each wait for a turn of the
+    // loop (a busy one holds them back); and the bytes as read, not a copy of them.
+    const bytes = readFileSync(this.full(path));
+    return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   }
 
   async readDataUrl(path: string): Promise<string> {
