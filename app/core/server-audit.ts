@@ -252,9 +252,8 @@ export async function updateAuditIDandSeqNo(
   const ids = { unique_audit_id: args.record.unique_audit_id ?? 0, seq_no: args.record.seq_no };
   try {
     const statements = renumberStatements(args);
-    await withTransaction(db, async (tx) => {
-      for (const [sql, params] of statements) await tx.executeSql(sql, params);
-    });
+    // In one step of the database: the statements in order, the first failure rolling back all.
+    await withTransaction(db, (tx) => tx.executeBatch(statements));
     platform.analytics.track('Create audit sqlite tables updated with seq no and unique audit id', ids);
     return true;
   } catch (err) {

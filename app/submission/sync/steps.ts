@@ -142,14 +142,13 @@ export const STEPS_1_TO_9: readonly DataStep[] = [
     network: 'plain',
     // Only the rows that were sent: rows written meanwhile stay for the next sync.
     afterSuccess: async (ctx, rows) => {
-      await ctx.db.transaction(async (tx) => {
-        for (const row of rows) {
-          await tx.executeSql(
-            `DELETE FROM QX_USERLOGGING_DT WHERE GUID = ? AND UID = ? AND DATETIME IS ? AND PAGE_ID IS ? AND DURATION IS ?`,
-            [row.GUID ?? null, row.UID ?? null, row.DATETIME ?? null, row.PAGE_ID ?? null, row.DURATION ?? null],
-          );
-        }
-      });
+      // One transaction of its own, in one step of the database.
+      await ctx.db.executeBatch(
+        rows.map((row): Statement => [
+          `DELETE FROM QX_USERLOGGING_DT WHERE GUID = ? AND UID = ? AND DATETIME IS ? AND PAGE_ID IS ? AND DURATION IS ?`,
+          [row.GUID ?? null, row.UID ?? null, row.DATETIME ?? null, row.PAGE_ID ?? null, row.DURATION ?? null],
+        ]),
+      );
       ctx.platform.analytics.track('user logs deleted from local db');
     },
     texts: {},
