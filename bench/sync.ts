@@ -11,7 +11,8 @@
 //   trip per request that waits for the one before under the steps' order. Goal: within 1.2x.
 // Prints the medians, where a pass's time goes, each floor's median ratio as "replay" and "link"
 // lines (the script exits non-zero when one is missed), and the request count at 30 and 60 photos.
-// BENCH_PROFILE=1 also prints the phone's time before each request.
+// BENCH_PROFILE=1 also prints, per request, the phone's time before it and its time in flight in the
+// pass and in the replay.
 //
 //   npm run bench:sync       (BENCH_ROUNDS: loopback rounds, 5 by default; BENCH_LINK_ROUNDS: 3)
 
@@ -215,19 +216,22 @@ async function pass(server: BenchServer, photos: number): Promise<Pass> {
  * were sent and as many at once: each goes once the requests answered before it in the pass are
  * answered again. The session token is the fresh state's. Every answer must have the pass's status.
  */
-async function replay(server: BenchServer, recorded: Recorded[]): Promise<number> {
+async function replay(server: BenchServer, recorded: Recorded[]): Promise<Replay> {
   const token = (await server.freshState()).app.qx.issueToken(101);
   collect();
   const answered: Array<Promise<void>> = [];
+  const inFlight: number[] = [];
   const wrong: string[] = [];
   const started = performance.now();
-  for (const r of recorded) {
-    await Promise.all(r.after.map((i) => answered[i]));
+  for (const [i, r] of recorded.entries()) {
+    await Promise.all(r.after.map((j) => answered[j]));
     const headers = r.headers.map(([name, value]): [string, string] => [name, name === 'authorization' ? `Bearer ${token}` : value]);
+    const sentAt = performance.now();
     answered.push(
       fetch(r.url, { method: r.method, headers, body: r.body as BodyInit | undefined }).then(
         async (res) => {
           await res.arrayBuffer();
+          inFlight[i] = performance.now() - sentAt;
           if (res.status !== r.status) wrong.push(`${r.url}: ${res.status}, in the pass ${r.status}`);
         },
         (err: Error) => void wrong.push(`${r.url}: ${err.message}`),
@@ -237,7 +241,13 @@ async function replay(server: BenchServer, recorded: Recorded[]): Promise<number
   await Promise.all(answered);
   const ms = performance.now() - started;
   if (wrong.length > 0) throw new Error(`the replay was answered otherwise than the pass:\n${wrong.join('\n')}`);
-  return ms;
+  return { ms, inFlight };
+}
+
+interface Replay {
+  ms: number;
+  /** Each request's time from its sending to its answer's end. */
+  inFlight: number[];
 }
 
 /** The name of a request: its endpoint, or "upload". */
@@ -250,6 +260,8 @@ function gapsOf(recorded: Recorded[], started: number, ended: number): Array<[st
 }
 
 const isUpload = (r: Recorded) => r.url.includes('/image/upload');
+
+const inFlightOf = (r: Recorded) => r.answeredAt - r.sentAt;
 
 /**
  * The requests of a pass that wait for the one before under the steps' order: all but a photo
@@ -275,7 +287,7 @@ async function main(): Promise<void> {
     pointAt(server, server.origin);
     await replay(server, (await pass(server, 2)).recorded); // warm-up
     const passes: Pass[] = [];
-    const replays: number[] = [];
+    const replays: Replay[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       const p = await pass(server, 30);
       passes.push(p);
@@ -296,7 +308,7 @@ async function main(): Promise<void> {
 
     const first = passes[0]!;
     const of = (pick: (p: Pass) => number) => Math.round(median(passes.map(pick)));
-    const replayRatio = median(passes.map((p, i) => p.ms / replays[i]!));
+    const replayRatio = median(passes.map((p, i) => p.ms / replays[i]!.ms));
     const linkRatio = median(linkPasses.map((l) => l.ms / l.floor));
     const linkOf = (pick: (l: (typeof linkPasses)[number]) => number) => Math.round(median(linkPasses.map(pick)));
     const phone = of((p) => p.ms - p.uploadMs - p.restMs - p.dbMs);
@@ -305,7 +317,7 @@ async function main(): Promise<void> {
     console.log(`audit: ${ANSWERS + 4} answers, 30 photos (1024x768 JPEG); medians of ${ROUNDS} rounds on loopback, ${LINK_ROUNDS} on the field link`);
     console.log(`sync pass (driver, steps, uploads, storage):  ${of((p) => p.ms)} ms`);
     console.log(`  in CDN uploads ${of((p) => p.uploadMs)} ms, in REST requests ${of((p) => p.restMs)} ms, in the phone's database ${of((p) => p.dbMs)} ms, the rest on the phone's side ${phone} ms`);
-    console.log(`replay of its ${first.recorded.length} requests by a bare fetch loop, same order and concurrency: ${Math.round(median(replays))} ms`);
+    console.log(`replay of its ${first.recorded.length} requests by a bare fetch loop, same order and concurrency: ${Math.round(median(replays.map((r) => r.ms)))} ms`);
     console.log(`replay: pass/replay ${times(replayRatio)} (goal within ${times(REPLAY_GOAL)}): ${replayMet ? 'met' : 'not met'}`);
     console.log(
       `field link (${LINK.roundTripMs} ms round trip, uplink ${LINK.uplinkBitsPerSecond / 1e6} Mbit/s): pass ${linkOf((l) => l.ms)} ms, floor ${linkOf((l) => l.floor)} ms ` +
@@ -314,8 +326,13 @@ async function main(): Promise<void> {
     console.log(`link: pass/floor ${times(linkRatio)} (goal within ${times(LINK_GOAL)}): ${linkMet ? 'met' : 'not met'}`);
     console.log(`requests at 30 photos: ${first.requests} REST + ${first.uploads} CDN uploads; at 60 photos: ${sixty.requests} REST + ${sixty.uploads} CDN uploads`);
     if (process.env.BENCH_PROFILE === '1') {
-      console.log("the phone's time before each request (from the answers it waited for), median of the rounds:");
-      for (const [i, [name]] of first.gaps.entries()) console.log(`  ${name}: ${median(passes.map((p) => p.gaps[i]![1])).toFixed(1)} ms`);
+      console.log("per request, medians of the rounds: the phone's time before it (from the answers it waited for); its time in flight, in the pass and in the replay:");
+      const ms = (pick: (round: number) => number) => `${median(passes.map((_, round) => pick(round))).toFixed(1)} ms`;
+      for (const [i, [name]] of first.gaps.entries()) {
+        const before = ms((round) => passes[round]!.gaps[i]![1]);
+        const flight = i < first.recorded.length ? `; in flight ${ms((round) => inFlightOf(passes[round]!.recorded[i]!))}, replay ${ms((round) => replays[round]!.inFlight[i]!)}` : '';
+        console.log(`  ${name}: before ${before}${flight}`);
+      }
     }
     if (!replayMet || !linkMet) process.exitCode = 1;
   } finally {
