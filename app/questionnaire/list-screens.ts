@@ -1,8 +1,9 @@
-import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { icon } from '../core/page/icons';
+import { html, nothing, render, type ElementPart, type TemplateResult } from 'lit-html';
+import { Directive, directive, PartType, type PartInfo } from 'lit-html/directive.js';
+import { installIconMasks, maskIcon as icon } from '../core/page/icons';
 import { captionOn } from '../core/utils/colour';
 import { actionLinkVisible, blockVisible, countLabel } from './assembly';
-import { questionKey, unhandledKind, type Choice, type ListInstance, type QuestionEntry } from './list';
+import { questionKey, unhandledKind, type Choice, type ListInstance, type QuestionEntry, type SlotPhoto } from './list';
 import { QUESTIONNAIRE_NAMES, type ListNames } from './profile';
 import { choiceButtonId, displayDate, displayDateTime, hasWidget, isTicked, temperatureUnitLabel } from './questions';
 
@@ -111,6 +112,7 @@ export function shownFreeText(list: ListInstance, e: QuestionEntry): string {
   return e.choices.some((c) => c.id === e.choice) ? e.freeText : '';
 }
 
+// Every question has these three icons: their mask elements are part of the template (no template of their own).
 function controls(list: ListInstance, e: QuestionEntry, opts: ListScreenOptions): TemplateResult | typeof nothing {
   if (e.questionType === '1' && !hasWidget(e)) return nothing;
   const n = list.profile.names;
@@ -120,12 +122,12 @@ function controls(list: ListInstance, e: QuestionEntry, opts: ListScreenOptions)
   return html`<div class="qx-controls">
       <span class="qx-star" id=${`${n.commentStar}${e.questionNo}`} ?hidden=${e.commentMandatory !== 1}>*</span>
       <button type="button" class=${hasComment ? `${n.cComment} qx-has-comment` : n.cComment} id=${`${n.comment}${key}`}
-        aria-label=${`${hasComment ? 'Edit comment' : 'Add comment'}: ${e.text}`}>${icon(hasComment ? 'edit' : 'comment')}</button>
+        aria-label=${`${hasComment ? 'Edit comment' : 'Add comment'}: ${e.text}`}><span class="qx-svg-icon qx-mask-icon" data-mask=${hasComment ? 'edit' : 'comment'} aria-hidden="true"></span></button>
       ${image
         ? nothing
-        : html`<button type="button" class=${n.cCamera} id=${`cam_${key}`} aria-label=${`Camera: ${e.text}`}>${icon('camera')}</button>
+        : html`<button type="button" class=${n.cCamera} id=${`cam_${key}`} aria-label=${`Camera: ${e.text}`}><span class="qx-svg-icon qx-mask-icon" data-mask="camera" aria-hidden="true"></span></button>
             <span class="qx-star" id=${`${n.photoStar}${e.questionNo}`} ?hidden=${e.imageMandatory !== 1}>*</span>
-            ${list.profile.rules.galleryIcon ? html`<button type="button" class="gal" id=${`cam_${key}`} aria-label=${`Gallery: ${e.text}`}>${icon('gallery')}</button>` : nothing}`}
+            ${list.profile.rules.galleryIcon ? html`<button type="button" class="gal" id=${`cam_${key}`} aria-label=${`Gallery: ${e.text}`}><span class="qx-svg-icon qx-mask-icon" data-mask="gallery" aria-hidden="true"></span></button>` : nothing}`}
       <div class=${n.cCommentBox} id=${`${n.comment}${key}${n.commentBox}`} ?hidden=${!hasComment && !opts.showAllComments}>
         <span>Comments : </span>
         <textarea class=${n.cCommentArea} id=${`${n.comment}${key}${n.commentArea}`} rows="2" readonly placeholder=${hasComment ? '' : 'Enter Comment'}
@@ -145,6 +147,92 @@ function pictures(list: ListInstance, e: QuestionEntry): TemplateResult | typeof
   )}</div>`;
 }
 
+/** The elements of photo slot k of a question: an image for an inline photo, a surface for a file photo. */
+interface SlotElements {
+  img: HTMLImageElement;
+  canvas: HTMLCanvasElement;
+  /** What they show now: the inline photo's source, the file photo's address (null: none). */
+  inline: string | null;
+  file: string | null;
+}
+
+/** Per document and list names: an empty slot's two elements, copied for every slot of every question. */
+const emptySlots = new WeakMap<Document, Map<ListNames, { img: HTMLImageElement; canvas: HTMLCanvasElement }>>();
+
+function emptySlot(doc: Document, n: ListNames) {
+  let ofDoc = emptySlots.get(doc);
+  if (!ofDoc) emptySlots.set(doc, (ofDoc = new Map()));
+  let slot = ofDoc.get(n);
+  if (!slot) {
+    const img = doc.createElement('img');
+    const canvas = doc.createElement('canvas');
+    for (const [el, attrs] of [[img, { alt: '', width: '35', height: '35', role: 'button', class: n.cImage, hidden: '' }], [canvas, { width: '35', height: '35', role: 'button', class: n.cImage, 'data-source': '', hidden: '' }]] as const) {
+      for (const [k, v] of Object.entries(attrs)) el.setAttribute(k, v);
+    }
+    ofDoc.set(n, (slot = { img, canvas }));
+  }
+  return slot;
+}
+
+/**
+ * A question's photo slots drawn into their row: copies of an empty slot's elements given their ids
+ * and names, then only what a photo changes (its image's source, its surface's file and name, which
+ * of the two shows). A long list draws hundreds of slots, nearly all empty.
+ */
+class PhotoSlots extends Directive {
+  private key = '';
+  private slots: SlotElements[] = [];
+
+  constructor(partInfo: PartInfo) {
+    super(partInfo);
+    if (partInfo.type !== PartType.ELEMENT) throw new Error('photo slots are drawn into their row element');
+  }
+
+  render(_n: ListNames, _key: string, _count: number, _photos: Record<number, SlotPhoto> | undefined): typeof nothing {
+    return nothing;
+  }
+
+  override update(part: ElementPart, [n, key, count, photos]: [ListNames, string, number, Record<number, SlotPhoto> | undefined]): typeof nothing {
+    const row = part.element;
+    if (key !== this.key || count !== this.slots.length) {
+      const empty = emptySlot(row.ownerDocument, n);
+      this.key = key;
+      this.slots = Array.from({ length: count }, (_, i) => {
+        const img = empty.img.cloneNode() as HTMLImageElement;
+        const canvas = empty.canvas.cloneNode() as HTMLCanvasElement;
+        img.id = `${n.slot}${i + 1}_${key}`;
+        img.setAttribute('aria-label', `Open photo ${i + 1}`);
+        canvas.id = `${n.thumb}${i + 1}_${key}`;
+        canvas.setAttribute('name', `${n.slot}${i + 1}_`);
+        canvas.setAttribute('aria-label', `Open photo ${i + 1}`);
+        return { img, canvas, inline: null, file: null };
+      });
+      row.replaceChildren(...this.slots.flatMap((s) => [s.img, s.canvas]));
+    }
+    this.slots.forEach((s, i) => {
+      const photo = photos?.[i + 1];
+      const inline = photo?.kind === 'inline' ? photo.source : null;
+      const file = photo?.kind === 'file' ? photo.source : null;
+      if (inline !== s.inline) {
+        s.inline = inline;
+        s.img.hidden = inline === null;
+        if (inline === null) s.img.removeAttribute('src');
+        else s.img.setAttribute('src', inline);
+      }
+      if (file !== s.file) {
+        s.file = file;
+        s.canvas.hidden = file === null;
+        // A file photo's surface carries the file's path as its name (the address without "file://").
+        s.canvas.setAttribute('name', file === null ? `${n.slot}${i + 1}_` : file.slice(7));
+        s.canvas.dataset.source = file ?? '';
+      }
+    });
+    return nothing;
+  }
+}
+
+const photoSlots = directive(PhotoSlots);
+
 // A hidden control gets its icon once it shows (a long list then draws fewer icons).
 function block(list: ListInstance, e: QuestionEntry, position: number, opts: ListScreenOptions): TemplateResult {
   const n = list.profile.names;
@@ -152,7 +240,7 @@ function block(list: ListInstance, e: QuestionEntry, position: number, opts: Lis
   const above = e.imagePosition !== '0';
   const link = actionLinkVisible(e);
   const c2 = list.comment2.enabled;
-  const slots = Array.from({ length: Math.max(0, opts.photoSlots) }, (_, k) => k + 1);
+  const slots = Math.max(0, opts.photoSlots);
   return html`<div class=${`qx-question ${n.conditional}${e.questionNo}`} ?hidden=${!blockVisible(e)}>
     ${above ? pictures(list, e) : nothing}
     <p class=${n.cQuestionText} id=${e.questionNo} style=${`color:#${e.textColour}`}>
@@ -162,16 +250,7 @@ function block(list: ListInstance, e: QuestionEntry, position: number, opts: Lis
     ${above ? nothing : pictures(list, e)}
     ${widget(list, e)} ${controls(list, e, opts)}
     <div class="qx-footer">
-      <div class="qx-slots">${slots.map((k) => {
-        const photo = list.photos[key]?.[k];
-        const inline = photo?.kind === 'inline' ? photo.source : null;
-        const file = photo?.kind === 'file' ? photo.source : null;
-        // A file photo's surface carries the file's path as its name (the address without "file://").
-        return html`<img class=${n.cImage} id=${`${n.slot}${k}_${key}`} ?hidden=${inline === null} src=${inline ?? nothing} alt="" width="35" height="35"
-            role="button" aria-label=${`Open photo ${k}`} />
-          <canvas class=${n.cImage} id=${`${n.thumb}${k}_${key}`} name=${file === null ? `${n.slot}${k}_` : file.slice(7)}
-            data-source=${file ?? ''} ?hidden=${file === null} width="35" height="35" role="button" aria-label=${`Open photo ${k}`}></canvas>`;
-      })}</div>
+      <div class="qx-slots" ${photoSlots(n, key, slots, list.photos[key])}></div>
       <hr class=${n.cLine} id=${`${n.line}${key}`} ?hidden=${!(link || c2)} />
       <div class="qx-links">
         <span><button type="button" class=${n.cComment2} id=${`${n.comment2}${key}`} ?hidden=${!c2} aria-label=${e.comment2 !== '' ? 'Edit second comment' : 'Add second comment'}>${c2 ? icon(e.comment2 !== '' ? 'edit' : 'comment') : nothing}</button>
@@ -366,6 +445,7 @@ export function afterFrame(container: HTMLElement, work: () => void): void {
  * in the tasks that follow; `listDrawn` tells when all are there.
  */
 export function renderList(container: HTMLElement, list: ListInstance, opts: ListScreenOptions, positions?: readonly number[]): void {
+  installIconMasks(container.ownerDocument);
   drawSkeleton(container, list);
   let state = drawn.get(container);
   const fresh = !state || state.entries !== list.entries || state.roots.length !== list.entries.length || !rootsInPlace(container, state);

@@ -1,6 +1,6 @@
 import { html, render } from 'lit-html';
 import { afterEach, describe, expect, it } from 'vitest';
-import { drawIcons, icon } from '../../app/core/page/icons';
+import { drawIcons, icon, installIconMasks, maskIcon } from '../../app/core/page/icons';
 import { loadPageBody } from './page-body';
 
 // The icon function and the icons a page's own markup asks for.
@@ -65,5 +65,20 @@ describe('icons', () => {
     // Drawn twice, a control still holds one icon.
     drawIcons(document);
     expect(document.querySelectorAll('#menu_button svg')).toHaveLength(1);
+  });
+
+  it('draws a masked icon as one element whose drawing one stylesheet of the document gives', () => {
+    installIconMasks(document);
+    installIconMasks(document);
+    render(html`<button aria-label="Camera">${maskIcon('camera')}</button>`, document.body.appendChild(document.createElement('div')));
+    const mark = document.querySelector('button > span.qx-svg-icon.qx-mask-icon')!;
+    expect([mark.getAttribute('data-mask'), mark.getAttribute('aria-hidden'), mark.childNodes.length]).toEqual(['camera', 'true', 0]);
+    const sheets = [...document.head.querySelectorAll('style')].filter((s) => s.textContent!.includes('qx-mask-icon'));
+    expect(sheets).toHaveLength(1);
+    // The camera's drawing is its body and lens, in the set's shapes.
+    const rule = sheets[0]!.textContent!.split('\n').find((r) => r.startsWith('.qx-mask-icon[data-mask="camera"]'))!;
+    const svg = decodeURIComponent(rule.slice(rule.indexOf('data:image/svg+xml,') + 19, rule.lastIndexOf('"')));
+    expect(svg).toMatch(/^<svg xmlns="http:\/\/www.w3.org\/2000\/svg" viewBox="0 0 24 24" fill="none" stroke="black".*><path d="[^"]+"\/><circle cx="12" cy="13" r="3"\/><\/svg>$/);
+    document.head.querySelectorAll('style').forEach((s) => s.remove());
   });
 });

@@ -138,6 +138,33 @@ describe('the photo prompt', () => {
   });
 });
 
+describe('the photo slots', () => {
+  it('show what the list holds after each redraw: an inline photo, a file photo, then none', () => {
+    document.body.innerHTML = '<div id="box"></div>';
+    const box = document.getElementById('box')!;
+    const list = listOf(QUESTIONNAIRE_PROFILE);
+    const slot = (k: number) => {
+      const img = box.querySelector<HTMLImageElement>(`[id="smallImage_${k}_1_11_1"]`)!;
+      const canvas = box.querySelector<HTMLCanvasElement>(`[id="thumbImage_${k}_1_11_1"]`)!;
+      return [img.hidden, img.getAttribute('src'), canvas.hidden, canvas.getAttribute('name'), canvas.dataset.source, img.getAttribute('aria-label')];
+    };
+    const empty = (k: number) => [true, null, true, `smallImage_${k}_`, '', `Open photo ${k}`];
+    renderList(box, list, opts);
+    expect([slot(1), slot(2)]).toEqual([empty(1), empty(2)]);
+    list.photos['1_11_1'] = { 2: { source: 'data:image/jpeg;base64,AA==', kind: 'inline' } };
+    renderList(box, list, opts, [0]);
+    expect([slot(1), slot(2)]).toEqual([empty(1), [false, 'data:image/jpeg;base64,AA==', true, 'smallImage_2_', '', 'Open photo 2']]);
+    list.photos['1_11_1'] = { 2: { source: 'file:///data/p/2.jpg', kind: 'file' } };
+    renderList(box, list, opts, [0]);
+    expect(slot(2)).toEqual([true, null, false, '/data/p/2.jpg', 'file:///data/p/2.jpg', 'Open photo 2']);
+    list.photos['1_11_1'] = {};
+    renderList(box, list, opts, [0]);
+    expect(slot(2)).toEqual(empty(2));
+    // Each slot once, in order, image before surface.
+    expect([...box.querySelectorAll('.qx-question')[0]!.querySelectorAll('.qx-slots > *')].map((el) => el.id)).toEqual(['smallImage_1_1_11_1', 'thumbImage_1_1_11_1', 'smallImage_2_1_11_1', 'thumbImage_2_1_11_1']);
+  });
+});
+
 describe('the questionnaire chrome', () => {
   it('shows section help in its style, searches the drop list, and says when a save failed', async () => {
     loadPageBody('questionnaire');

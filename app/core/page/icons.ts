@@ -1,4 +1,4 @@
-import { noChange, render, type ChildPart } from 'lit-html';
+import { html, noChange, render, type ChildPart, type TemplateResult } from 'lit-html';
 import { Directive, directive, PartType, type DirectiveResult, type Part, type PartInfo } from 'lit-html/directive.js';
 import {
   ArrowLeft,
@@ -140,4 +140,37 @@ export function drawIcons(root: ParentNode): void {
     const name = el.dataset.icon ?? '';
     if (isIconName(name)) render(icon(name), el);
   }
+}
+
+/** The documents that hold the masks' stylesheet. */
+const masked = new WeakSet<Document>();
+
+/** An icon's drawing as an image address, drawn in black (a mask keeps only its shape). */
+function maskImage(name: IconName): string {
+  const shapes = (ICONS[name] as IconNode).map(([tag, attrs]) => {
+    const written = Object.entries(attrs).filter(([, v]) => v !== undefined).map(([k, v]) => ` ${k}="${String(v)}"`).join('');
+    return `<${tag}${written}/>`;
+  });
+  const svg = `<svg xmlns="${SVG_NS}" viewBox="0 0 24 24" fill="none" stroke="black" stroke-width="2" stroke-linecap="round" stroke-linejoin="round">${shapes.join('')}</svg>`;
+  return `url("data:image/svg+xml,${encodeURIComponent(svg)}")`;
+}
+
+/**
+ * Adds to the document the stylesheet that gives each masked icon its drawing (once per document).
+ * A list that draws an icon per control of hundreds of questions draws one element per icon.
+ */
+export function installIconMasks(doc: Document): void {
+  if (masked.has(doc)) return;
+  masked.add(doc);
+  const style = doc.createElement('style');
+  style.textContent = (Object.keys(ICONS) as IconName[]).map((name) => `.qx-mask-icon[data-mask="${name}"]{--qx-mask:${maskImage(name)}}`).join('\n');
+  doc.head.append(style);
+}
+
+/**
+ * The icon `name` as one element: the text colour shown through the icon's drawing (a CSS mask),
+ * the same size and place as `icon`'s. Its document needs `installIconMasks`.
+ */
+export function maskIcon(name: IconName): TemplateResult {
+  return html`<span class="qx-svg-icon qx-mask-icon" data-mask=${name} aria-hidden="true"></span>`;
 }
