@@ -156,28 +156,38 @@ interface SlotElements {
   file: string | null;
 }
 
-/** Per document and list names: an empty slot's two elements, copied for every slot of every question. */
-const emptySlots = new WeakMap<Document, Map<ListNames, { img: HTMLImageElement; canvas: HTMLCanvasElement }>>();
+/** Per document and list names, by slot count: a row of empty slots, copied for every question. */
+const emptyRows = new WeakMap<Document, Map<ListNames, Map<number, DocumentFragment>>>();
 
-function emptySlot(doc: Document, n: ListNames) {
-  let ofDoc = emptySlots.get(doc);
-  if (!ofDoc) emptySlots.set(doc, (ofDoc = new Map()));
-  let slot = ofDoc.get(n);
-  if (!slot) {
-    const img = doc.createElement('img');
-    const canvas = doc.createElement('canvas');
-    for (const [el, attrs] of [[img, { alt: '', width: '35', height: '35', role: 'button', class: n.cImage, hidden: '' }], [canvas, { width: '35', height: '35', role: 'button', class: n.cImage, 'data-source': '', hidden: '' }]] as const) {
-      for (const [k, v] of Object.entries(attrs)) el.setAttribute(k, v);
+/** An empty row of `count` slots: each slot's image and surface with all but their ids (the question's). */
+function emptyRow(doc: Document, n: ListNames, count: number): DocumentFragment {
+  let ofDoc = emptyRows.get(doc);
+  if (!ofDoc) emptyRows.set(doc, (ofDoc = new Map()));
+  let ofNames = ofDoc.get(n);
+  if (!ofNames) ofDoc.set(n, (ofNames = new Map()));
+  let row = ofNames.get(count);
+  if (!row) {
+    row = doc.createDocumentFragment();
+    for (let k = 1; k <= count; k++) {
+      const img = doc.createElement('img');
+      const canvas = doc.createElement('canvas');
+      const label = `Open photo ${k}`;
+      const slot = [
+        [img, { alt: '', width: '35', height: '35', role: 'button', class: n.cImage, hidden: '', 'aria-label': label }],
+        [canvas, { width: '35', height: '35', role: 'button', class: n.cImage, name: `${n.slot}${k}_`, 'data-source': '', hidden: '', 'aria-label': label }],
+      ] as const;
+      for (const [el, attrs] of slot) for (const [name, value] of Object.entries(attrs)) el.setAttribute(name, value);
+      row.append(img, canvas);
     }
-    ofDoc.set(n, (slot = { img, canvas }));
+    ofNames.set(count, row);
   }
-  return slot;
+  return row;
 }
 
 /**
- * A question's photo slots drawn into their row: copies of an empty slot's elements given their ids
- * and names, then only what a photo changes (its image's source, its surface's file and name, which
- * of the two shows). A long list draws hundreds of slots, nearly all empty.
+ * A question's photo slots drawn into their row: a copy of a row of empty slots given their ids,
+ * then only what a photo changes (its image's source, its surface's file and name, which of the
+ * two shows). A long list draws hundreds of slots, nearly all empty.
  */
 class PhotoSlots extends Directive {
   private key = '';
@@ -195,19 +205,17 @@ class PhotoSlots extends Directive {
   override update(part: ElementPart, [n, key, count, photos]: [ListNames, string, number, Record<number, SlotPhoto> | undefined]): typeof nothing {
     const row = part.element;
     if (key !== this.key || count !== this.slots.length) {
-      const empty = emptySlot(row.ownerDocument, n);
+      const copy = emptyRow(row.ownerDocument, n, count).cloneNode(true) as DocumentFragment;
+      const els = copy.children;
       this.key = key;
       this.slots = Array.from({ length: count }, (_, i) => {
-        const img = empty.img.cloneNode() as HTMLImageElement;
-        const canvas = empty.canvas.cloneNode() as HTMLCanvasElement;
+        const img = els[2 * i] as HTMLImageElement;
+        const canvas = els[2 * i + 1] as HTMLCanvasElement;
         img.id = `${n.slot}${i + 1}_${key}`;
-        img.setAttribute('aria-label', `Open photo ${i + 1}`);
         canvas.id = `${n.thumb}${i + 1}_${key}`;
-        canvas.setAttribute('name', `${n.slot}${i + 1}_`);
-        canvas.setAttribute('aria-label', `Open photo ${i + 1}`);
         return { img, canvas, inline: null, file: null };
       });
-      row.replaceChildren(...this.slots.flatMap((s) => [s.img, s.canvas]));
+      row.replaceChildren(copy);
     }
     this.slots.forEach((s, i) => {
       const photo = photos?.[i + 1];
