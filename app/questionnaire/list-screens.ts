@@ -429,14 +429,23 @@ function drawRest(container: HTMLElement, list: ListInstance, state: DrawnList, 
   });
 }
 
-/** Runs the work in a task of its own (a message task: no timer clamping). */
+/** Per window, the channel whose messages run the queued work, and that work in order. */
+const laterQueues = new WeakMap<Window, { port: MessagePort; works: Array<() => void> }>();
+
+/**
+ * Runs the work in a task of its own (a message task: no timer clamping). One channel per window
+ * carries every such task: making a channel costs about as much as a piece of a long list's drawing.
+ */
 function later(win: Window, work: () => void): void {
-  const channel = new (win as unknown as typeof globalThis).MessageChannel();
-  channel.port1.onmessage = () => {
-    channel.port1.close();
-    work();
-  };
-  channel.port2.postMessage(null);
+  let queue = laterQueues.get(win);
+  if (!queue) {
+    const channel = new (win as unknown as typeof globalThis).MessageChannel();
+    const works: Array<() => void> = [];
+    channel.port1.onmessage = () => works.shift()?.();
+    laterQueues.set(win, (queue = { port: channel.port2, works }));
+  }
+  queue.works.push(work);
+  queue.port.postMessage(null);
 }
 
 /** Runs the work in the task after the container's next frame has been drawn (at once without a window). */
