@@ -214,6 +214,25 @@ describe('the browser database', () => {
     });
   });
 
+  it('reads back every kind of value as it was written', async () => {
+    await onOpenDatabase(async (page) => {
+      // Texts on both sides of the short-text length (64 bytes), ASCII and not; numbers beside 2^53.
+      const values: unknown[] = ['', 'a', 'x'.repeat(64), 'y'.repeat(65), 'café', 'é'.repeat(40), 'Größe 🌡 '.repeat(10), 'tab\tline\nend',
+        0, -7, 2 ** 53, 2 ** 53 + 2, -(2 ** 60), 3.25, -0.5, 1e-300, null];
+      const read = await page.evaluate(async (vs) => {
+        await db.executeSql('CREATE TABLE V (N INTEGER PRIMARY KEY, X)');
+        await db.executeBatch(vs.map((v, i) => ['INSERT INTO V (N, X) VALUES (?, ?)', [i, v as string | number | null]]));
+        await db.executeSql('INSERT INTO V (N, X) VALUES (?, ?)', [vs.length, new Uint8Array([0, 255, 7])]);
+        const rows = (await db.executeSql('SELECT X, typeof(X) AS T FROM V ORDER BY N')).rows;
+        return rows.map((r) => [r.X instanceof Uint8Array ? [...r.X] : r.X, r.T]);
+      }, values);
+      expect(read).toEqual([
+        ...values.map((v) => [v, v === null ? 'null' : typeof v === 'string' ? 'text' : Number.isInteger(v) ? 'integer' : 'real']),
+        [[0, 255, 7], 'blob'],
+      ]);
+    });
+  });
+
   it('refuses to open without durable storage (a page that is not a secure context)', async () => {
     // qx.invalid resolves to this machine's loopback address, but is not a secure origin.
     const browser = await chromium.launch({

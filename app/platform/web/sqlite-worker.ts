@@ -205,6 +205,56 @@ function toWire(value: unknown): WireValue {
   return value as WireValue;
 }
 
+const utf8 = new TextDecoder();
+/** Texts up to this many bytes are read byte by byte while they are ASCII: a decoder call costs more than a short text. */
+const SHORT_TEXT = 64;
+
+/** The UTF-8 text of `n` bytes at `at` of the WASM heap. */
+function heapText(heap: Uint8Array, at: number, n: number): string {
+  if (n <= SHORT_TEXT) {
+    let s = '';
+    for (let i = at, end = at + n; i < end; i++) {
+      const b = heap[i]!;
+      if (b >= 0x80) return utf8.decode(heap.subarray(at, end));
+      s += String.fromCharCode(b);
+    }
+    return s;
+  }
+  return utf8.decode(heap.subarray(at, at + n));
+}
+
+/**
+ * The current row of a stepped statement, read through SQLite's own column functions: the
+ * statement wrapper's `get` checks and converts every value through several layers, which for a
+ * section of a few hundred questions of forty columns was most of the statement's time. Numbers
+ * come as doubles (the wire's numbers; integers beyond 2^53 round as before); blobs through `get`.
+ */
+function readRow(stmt: PreparedStatement, names: string[], columns: number): WireRow {
+  const { capi, wasm } = sqlite3!;
+  const c3 = wasm.exports;
+  const p = stmt.pointer!;
+  const row: WireRow = {};
+  for (let c = 0; c < columns; c++) {
+    switch (c3.sqlite3_column_type(p, c)) {
+      case capi.SQLITE_NULL:
+        row[names[c]!] = null;
+        break;
+      case capi.SQLITE_INTEGER:
+      case capi.SQLITE_FLOAT:
+        row[names[c]!] = c3.sqlite3_column_double(p, c);
+        break;
+      case capi.SQLITE_TEXT: {
+        const at = c3.sqlite3_column_text(p, c);
+        row[names[c]!] = heapText(wasm.heap8u(), at, c3.sqlite3_column_bytes(p, c));
+        break;
+      }
+      default:
+        row[names[c]!] = toWire(stmt.get(c));
+    }
+  }
+  return row;
+}
+
 /** Prepares one statement; SQL holding more than one statement is refused rather than cut short. */
 function prepare(db: WasmDb, sql: string): PreparedStatement {
   const stmt = db.prepare(sql);
@@ -251,11 +301,7 @@ function runBatch(entry: Opened, groups: WireGroup[]): WireGroupResult[] {
         try {
           if (rows) {
             const got: WireRow[] = [];
-            while (stmt.step()) {
-              const row: WireRow = {};
-              for (let c = 0; c < columns; c++) row[names[c]!] = toWire(stmt.get(c));
-              got.push(row);
-            }
+            while (stmt.step()) got.push(readRow(stmt, names, columns));
             rows[run] = got;
           } else {
             stmt.step();
