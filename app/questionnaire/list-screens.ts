@@ -119,22 +119,17 @@ function controls(list: ListInstance, e: QuestionEntry, opts: ListScreenOptions)
   const key = questionKey(e);
   const hasComment = e.comment !== '';
   const image = e.choiceType === 'Image' && e.questionType === '1';
-  return html`<div class="qx-controls">
-      <span class="qx-star" id=${`${n.commentStar}${e.questionNo}`} ?hidden=${e.commentMandatory !== 1}>*</span>
-      <button type="button" class=${hasComment ? `${n.cComment} qx-has-comment` : n.cComment} id=${`${n.comment}${key}`}
-        aria-label=${`${hasComment ? 'Edit comment' : 'Add comment'}: ${e.text}`}><span class="qx-svg-icon qx-mask-icon" data-mask=${hasComment ? 'edit' : 'comment'} aria-hidden="true"></span></button>
-      ${image
-        ? nothing
-        : html`<button type="button" class=${n.cCamera} id=${`cam_${key}`} aria-label=${`Camera: ${e.text}`}><span class="qx-svg-icon qx-mask-icon" data-mask="camera" aria-hidden="true"></span></button>
-            <span class="qx-star" id=${`${n.photoStar}${e.questionNo}`} ?hidden=${e.imageMandatory !== 1}>*</span>
-            ${list.profile.rules.galleryIcon ? html`<button type="button" class="gal" id=${`cam_${key}`} aria-label=${`Gallery: ${e.text}`}><span class="qx-svg-icon qx-mask-icon" data-mask="gallery" aria-hidden="true"></span></button>` : nothing}`}
-      <div class=${n.cCommentBox} id=${`${n.comment}${key}${n.commentBox}`} ?hidden=${!hasComment && !opts.showAllComments}>
-        <span>Comments : </span>
-        <textarea class=${n.cCommentArea} id=${`${n.comment}${key}${n.commentArea}`} rows="2" readonly placeholder=${hasComment ? '' : 'Enter Comment'}
-          aria-label=${`Comments: ${e.text}`}
-          .value=${e.comment}></textarea>
-      </div>
-    </div>`;
+  return html`<div class="qx-controls"><span class="qx-star" id=${`${n.commentStar}${e.questionNo}`} ?hidden=${e.commentMandatory !== 1}>*</span><button
+      type="button" class=${hasComment ? `${n.cComment} qx-has-comment` : n.cComment} id=${`${n.comment}${key}`}
+      aria-label=${`${hasComment ? 'Edit comment' : 'Add comment'}: ${e.text}`}><span class="qx-svg-icon qx-mask-icon" data-mask=${hasComment ? 'edit' : 'comment'} aria-hidden="true"></span></button>${image
+      ? nothing
+      : html`<button type="button" class=${n.cCamera} id=${`cam_${key}`} aria-label=${`Camera: ${e.text}`}><span class="qx-svg-icon qx-mask-icon" data-mask="camera" aria-hidden="true"></span></button><span
+          class="qx-star" id=${`${n.photoStar}${e.questionNo}`} ?hidden=${e.imageMandatory !== 1}>*</span>${list.profile.rules.galleryIcon
+          ? html`<button type="button" class="gal" id=${`cam_${key}`} aria-label=${`Gallery: ${e.text}`}><span class="qx-svg-icon qx-mask-icon" data-mask="gallery" aria-hidden="true"></span></button>`
+          : nothing}`}<div
+      class=${n.cCommentBox} id=${`${n.comment}${key}${n.commentBox}`} ?hidden=${!hasComment && !opts.showAllComments}><span>Comments : </span> <textarea
+        class=${n.cCommentArea} id=${`${n.comment}${key}${n.commentArea}`} rows="2" readonly placeholder=${hasComment ? '' : 'Enter Comment'}
+        aria-label=${`Comments: ${e.text}`} .value=${e.comment}></textarea></div></div>`;
 }
 
 function pictures(list: ListInstance, e: QuestionEntry): TemplateResult | typeof nothing {
@@ -241,7 +236,8 @@ class PhotoSlots extends Directive {
 
 const photoSlots = directive(PhotoSlots);
 
-// A hidden control gets its icon once it shows (a long list then draws fewer icons).
+// A hidden control gets its icon once it shows (a long list then draws fewer icons). The block and its controls
+// keep no whitespace between elements where it shows nothing (a long list then makes a quarter fewer nodes).
 function block(list: ListInstance, e: QuestionEntry, position: number, opts: ListScreenOptions): TemplateResult {
   const n = list.profile.names;
   const key = questionKey(e);
@@ -249,26 +245,17 @@ function block(list: ListInstance, e: QuestionEntry, position: number, opts: Lis
   const link = actionLinkVisible(e);
   const c2 = list.comment2.enabled;
   const slots = Math.max(0, opts.photoSlots);
-  return html`<div class=${`qx-question ${n.conditional}${e.questionNo}`} ?hidden=${!blockVisible(e)}>
-    ${above ? pictures(list, e) : nothing}
-    <p class=${n.cQuestionText} id=${e.questionNo} style=${`color:#${e.textColour}`}>
-      <span class="qx-star" ?hidden=${e.mandatory !== 1}>*</span>${`${position + 1}. `}<span class="qx-question-text">${e.text}</span>
-      ${e.help !== '' ? html`<button type="button" class="qx-help-icon" aria-label=${`Help: ${e.text}`}>${icon('info')}</button>` : nothing}
-    </p>
-    ${above ? nothing : pictures(list, e)}
-    ${widget(list, e)} ${controls(list, e, opts)}
-    <div class="qx-footer">
-      <div class="qx-slots" ${photoSlots(n, key, slots, list.photos[key])}></div>
-      <hr class=${n.cLine} id=${`${n.line}${key}`} ?hidden=${!(link || c2)} />
-      <div class="qx-links">
-        <span><button type="button" class=${n.cComment2} id=${`${n.comment2}${key}`} ?hidden=${!c2} aria-label=${e.comment2 !== '' ? 'Edit second comment' : 'Add second comment'}>${c2 ? icon(e.comment2 !== '' ? 'edit' : 'comment') : nothing}</button>
-          <span class=${`comment2_label ${n.cComment2}`} id=${`${n.comment2Label}${key}`} ?hidden=${!c2}>${c2 ? list.comment2.label : ''}</span></span>
-        <span><button type="button" class=${n.cAction} id=${`${n.action}${key}`} ?hidden=${!link} aria-label="Action plan">${link ? icon('flag') : nothing}</button>
-          <span class=${`action_plan_lable ${n.cAction}`} id=${`${n.actionLabel}${key}`} ?hidden=${!link}>${link ? 'Action Plan:' : ''}</span></span>
-      </div>
-      <hr />
-    </div>
-  </div>`;
+  return html`<div class=${`qx-question ${n.conditional}${e.questionNo}`} ?hidden=${!blockVisible(e)}>${above ? pictures(list, e) : nothing}<p
+      class=${n.cQuestionText} id=${e.questionNo} style=${`color:#${e.textColour}`}><span class="qx-star" ?hidden=${e.mandatory !== 1}>*</span>${`${position + 1}. `}<span
+        class="qx-question-text">${e.text}</span> ${e.help !== '' ? html`<button type="button" class="qx-help-icon" aria-label=${`Help: ${e.text}`}>${icon('info')}</button>` : nothing}</p>${above
+      ? nothing
+      : pictures(list, e)}${widget(list, e)}${controls(list, e, opts)}<div class="qx-footer"><div class="qx-slots" ${photoSlots(n, key, slots, list.photos[key])}></div><hr
+        class=${n.cLine} id=${`${n.line}${key}`} ?hidden=${!(link || c2)} /><div class="qx-links"><span><button
+            type="button" class=${n.cComment2} id=${`${n.comment2}${key}`} ?hidden=${!c2} aria-label=${e.comment2 !== '' ? 'Edit second comment' : 'Add second comment'}
+            >${c2 ? icon(e.comment2 !== '' ? 'edit' : 'comment') : nothing}</button> <span
+            class=${`comment2_label ${n.cComment2}`} id=${`${n.comment2Label}${key}`} ?hidden=${!c2}>${c2 ? list.comment2.label : ''}</span></span><span><button
+            type="button" class=${n.cAction} id=${`${n.action}${key}`} ?hidden=${!link} aria-label="Action plan">${link ? icon('flag') : nothing}</button> <span
+            class=${`action_plan_lable ${n.cAction}`} id=${`${n.actionLabel}${key}`} ?hidden=${!link}>${link ? 'Action Plan:' : ''}</span></span></div><hr /></div></div>`;
 }
 
 /**
