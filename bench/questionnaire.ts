@@ -70,7 +70,12 @@ type Handle = {
     started: Promise<void>;
     db: { executeSql(sql: string, p?: unknown[]): Promise<{ rows: Array<Record<string, unknown>> }>; executeBatch(s: Array<[string, unknown[]]>): Promise<unknown> };
     runImportChain(chain: string, start: object): Promise<unknown>;
-    questionnaire: { loading: Promise<void>; list: { entries: Array<{ comment: string }> }; requestSave(quiet: boolean): Promise<string> };
+    questionnaire: {
+      loading: Promise<void>;
+      list: { entries: Array<{ comment: string }> };
+      state: { locationTagQuestionsFlag: boolean };
+      requestSave(quiet: boolean): Promise<string>;
+    };
   };
   __bench: { tap(selector: string, done: string[]): Promise<{ timings: Timing[]; firstFrame: boolean }> };
 };
@@ -295,7 +300,9 @@ async function main(): Promise<void> {
     await stopProfile('the section opens (Next and Back)');
     await stopTrace('the section opens (Next and Back)');
     const ctx = auditContextFromQuery(new URLSearchParams({ guid, ...QUERY, section_id: '1' }));
-    const [sectionSql, sectionParams] = sectionStatement(ctx, 1, true);
+    // The statement the page ran: in its tag mode (on only when the checklist's question tags were imported).
+    const tagMode = await page.evaluate(() => (window as unknown as Handle).__qxPage.questionnaire.state.locationTagQuestionsFlag);
+    const [sectionSql, sectionParams] = sectionStatement(ctx, 1, tagMode);
     const openBare: number[] = [];
     for (let i = 0; i < SAMPLES; i++) {
       openBare.push(await page.evaluate(async ([s, p]) => {
@@ -383,7 +390,7 @@ async function main(): Promise<void> {
     console.log(`${SAMPLES} samples each, on the ${BIG_SECTION}-question section (tags on, ${SUBS} sub-questions: questions ${FIRST_SUB} to ${BIG_SECTION}), ${CPU > 1 ? `the CPU slowed ${CPU}x during the timed steps` : "this machine's CPU"}`);
     console.log(`section open, tap on Back to the first screenful painted: ${fmt(paintedOf(openFirst))} (in the page: ${fmt(shownOf(openFirst))})`);
     console.log(`  to all ${BIG_SECTION} questions and the navigation row painted: ${fmt(paintedOf(openAll))} (in the page: ${fmt(shownOf(openAll))})`);
-    console.log(`  the section statement bare in the worker: ${fmt(openBare)}`);
+    console.log(`  the section statement bare in the worker (the page's, tag mode ${tagMode ? 'on' : 'off'}): ${fmt(openBare)}`);
     console.log(`answer reaction, tap to ${SUBS} sub-questions in the page and visible: ${fmt(shownOf(reaction))}; drawn by the first frame after the tap in ${inFirstFrame} of ${SAMPLES}; that frame painted (with its wait for the display's next frame): ${fmt(paintedOf(reaction))}`);
     console.log(`section save, tap to "Saved!": ${fmt(saveTap)}; request to commit: ${fmt(saveCommit)}`);
     console.log(`  bare in the worker: the ${bare.rows} rows deleted and inserted ${fmt(bare.rewrite)}; one row upserted ${fmt(bare.upsert)}`);
