@@ -1,6 +1,7 @@
 // Questionnaire benchmark on the real page: the test build of questionnaire.html with its
 // stylesheet, in headless Chromium, on the large company's biggest section (240 questions of every
-// kind, question tags on) imported by the app's own chain from the local server on loopback. The
+// kind) imported by the quick set-up's chain from the local server on loopback (a chain that brings no
+// question tags, so the page opens the section untagged, and prints its tag mode). The
 // section is shaped so that choice 2 of question 10 opens questions 221 to 240, far below it.
 // Prints, as median and p95:
 //   - section open: tap on Back until the first screenful of questions is painted, and until
@@ -387,7 +388,7 @@ async function main(): Promise<void> {
 
     const shownOf = (ts: Timing[]) => ts.map((t) => t[0]);
     const paintedOf = (ts: Timing[]) => ts.map((t) => t[1]);
-    console.log(`${SAMPLES} samples each, on the ${BIG_SECTION}-question section (tags on, ${SUBS} sub-questions: questions ${FIRST_SUB} to ${BIG_SECTION}), ${CPU > 1 ? `the CPU slowed ${CPU}x during the timed steps` : "this machine's CPU"}`);
+    console.log(`${SAMPLES} samples each, on the ${BIG_SECTION}-question section (tag mode ${tagMode ? 'on' : 'off'}, ${SUBS} sub-questions: questions ${FIRST_SUB} to ${BIG_SECTION}), ${CPU > 1 ? `the CPU slowed ${CPU}x during the timed steps` : "this machine's CPU"}`);
     console.log(`section open, tap on Back to the first screenful painted: ${fmt(paintedOf(openFirst))} (in the page: ${fmt(shownOf(openFirst))})`);
     console.log(`  to all ${BIG_SECTION} questions and the navigation row painted: ${fmt(paintedOf(openAll))} (in the page: ${fmt(shownOf(openAll))})`);
     console.log(`  the section statement bare in the worker (the page's, tag mode ${tagMode ? 'on' : 'off'}): ${fmt(openBare)}`);
