@@ -80,15 +80,15 @@ function widget(list: ListInstance, e: QuestionEntry): TemplateResult | typeof n
       const shown = displayDateTime(e.dateTime);
       return html`<div id=${`${n.dateTimeBox}${q}`}>${e.choices.map(
         (c) => html`<input type="text" readonly class=${n.cDateTime} id=${`${n.dateTimeDate}${pat}_${g}_${q}`} name=${String(c.id)}
-            placeholder="Date" .value=${shown.date} /><input type="text" readonly class=${n.cDateTime}
-            id=${`${n.dateTimeTime}${pat}_${g}_${q}`} name=${String(c.id)} placeholder="Time" .value=${shown.time} />`,
+            placeholder="Date" aria-label=${`Date: ${e.text}`} .value=${shown.date} /><input type="text" readonly class=${n.cDateTime}
+            id=${`${n.dateTimeTime}${pat}_${g}_${q}`} name=${String(c.id)} placeholder="Time" aria-label=${`Time: ${e.text}`} .value=${shown.time} />`,
       )}</div>`;
     }
     case 'Date': {
       const shown = list.profile.rules.dateWhenAnswered && e.answered === 0 ? '' : displayDate(e.dateValue);
       return html`<div id=${`${n.dateBox}${q}`}>${e.choices.map(
         (c) => html`<input type="text" readonly class=${n.cDate} id=${`${n.dateField}${pat}_${g}_${q}`} name=${String(c.id)}
-          placeholder="Date" .value=${shown} />`,
+          placeholder="Date" aria-label=${`Date: ${e.text}`} .value=${shown} />`,
       )}</div>`;
     }
     case 'Image':
@@ -138,7 +138,7 @@ function pictures(list: ListInstance, e: QuestionEntry): TemplateResult | typeof
   const key = questionKey(e);
   return html`<div class="qx-pictures">${e.pictures.map(
     (p, i) => html`<div class="qx-picture"><img class="resize" id=${`${n.picture}${e.questionNo}_${i + 1}`} data-source=${p.source} alt="" />
-      <button type="button" class=${n.cPicture} id=${`${n.annotate}${i + 1}_${key}`} aria-label="Annotate">${icon('edit')}</button></div>`,
+      <button type="button" class=${n.cPicture} id=${`${n.annotate}${i + 1}_${key}`} aria-label=${`Annotate photo ${i + 1}: ${e.text}`}>${icon('edit')}</button></div>`,
   )}</div>`;
 }
 
@@ -193,11 +193,14 @@ class PhotoSlots extends Directive {
     if (partInfo.type !== PartType.ELEMENT) throw new Error('photo slots are drawn into their row element');
   }
 
-  render(_n: ListNames, _key: string, _count: number, _photos: Record<number, SlotPhoto> | undefined): typeof nothing {
+  render(_n: ListNames, _key: string, _text: string, _count: number, _photos: Record<number, SlotPhoto> | undefined): typeof nothing {
     return nothing;
   }
 
-  override update(part: ElementPart, [n, key, count, photos]: [ListNames, string, number, Record<number, SlotPhoto> | undefined]): typeof nothing {
+  override update(
+    part: ElementPart,
+    [n, key, text, count, photos]: [ListNames, string, string, number, Record<number, SlotPhoto> | undefined],
+  ): typeof nothing {
     const row = part.element;
     if (key !== this.key || count !== this.slots.length) {
       const copy = emptyRow(row.ownerDocument, n, count).cloneNode(true) as DocumentFragment;
@@ -216,15 +219,19 @@ class PhotoSlots extends Directive {
       const photo = photos?.[i + 1];
       const inline = photo?.kind === 'inline' ? photo.source : null;
       const file = photo?.kind === 'file' ? photo.source : null;
+      // A slot that shows a photo is named by its question too; an empty one is hidden and keeps its copied name.
+      const label = `Open photo ${i + 1}: ${text}`;
       if (inline !== s.inline) {
         s.inline = inline;
         s.img.hidden = inline === null;
         if (inline === null) s.img.removeAttribute('src');
         else s.img.setAttribute('src', inline);
+        if (inline !== null) s.img.setAttribute('aria-label', label);
       }
       if (file !== s.file) {
         s.file = file;
         s.canvas.hidden = file === null;
+        if (file !== null) s.canvas.setAttribute('aria-label', label);
         // A file photo's surface carries the file's path as its name (the address without "file://").
         s.canvas.setAttribute('name', file === null ? `${n.slot}${i + 1}_` : file.slice(7));
         s.canvas.dataset.source = file ?? '';
@@ -249,12 +256,12 @@ function block(list: ListInstance, e: QuestionEntry, position: number, opts: Lis
       class=${n.cQuestionText} id=${e.questionNo} style=${`color:#${e.textColour}`}><span class="qx-star" ?hidden=${e.mandatory !== 1}>*</span>${`${position + 1}. `}<span
         class="qx-question-text">${e.text}</span> ${e.help !== '' ? html`<button type="button" class="qx-help-icon" aria-label=${`Help: ${e.text}`}>${icon('info')}</button>` : nothing}</p>${above
       ? nothing
-      : pictures(list, e)}${widget(list, e)}${controls(list, e, opts)}<div class="qx-footer"><div class="qx-slots" ${photoSlots(n, key, slots, list.photos[key])}></div><hr
+      : pictures(list, e)}${widget(list, e)}${controls(list, e, opts)}<div class="qx-footer"><div class="qx-slots" ${photoSlots(n, key, e.text, slots, list.photos[key])}></div><hr
         class=${n.cLine} id=${`${n.line}${key}`} ?hidden=${!(link || c2)} /><div class="qx-links"><span><button
-            type="button" class=${n.cComment2} id=${`${n.comment2}${key}`} ?hidden=${!c2} aria-label=${e.comment2 !== '' ? 'Edit second comment' : 'Add second comment'}
+            type="button" class=${n.cComment2} id=${`${n.comment2}${key}`} ?hidden=${!c2} aria-label=${`${e.comment2 !== '' ? 'Edit second comment' : 'Add second comment'}: ${e.text}`}
             >${c2 ? icon(e.comment2 !== '' ? 'edit' : 'comment') : nothing}</button> <span
             class=${`comment2_label ${n.cComment2}`} id=${`${n.comment2Label}${key}`} ?hidden=${!c2}>${c2 ? list.comment2.label : ''}</span></span><span><button
-            type="button" class=${n.cAction} id=${`${n.action}${key}`} ?hidden=${!link} aria-label="Action plan">${link ? icon('flag') : nothing}</button> <span
+            type="button" class=${n.cAction} id=${`${n.action}${key}`} ?hidden=${!link} aria-label=${`Action plan: ${e.text}`}>${link ? icon('flag') : nothing}</button> <span
             class=${`action_plan_lable ${n.cAction}`} id=${`${n.actionLabel}${key}`} ?hidden=${!link}>${link ? 'Action Plan:' : ''}</span></span></div><hr /></div></div>`;
 }
 

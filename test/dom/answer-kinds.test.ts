@@ -122,6 +122,20 @@ describe('answer kinds', () => {
     expect(p.q.list.entries[0]).toMatchObject({ choice: stored.CHOICE_ID });
   });
 
+  it('every control of a question, of every kind, is named by its question or sits in a group so named', async () => {
+    const pats = [1, 2, 3, 9, 10, 11, 12, 13, 14];
+    const p = await openPage(pats.map((pat) => ({ CHOICE_PAT_ID: pat })));
+    const unnamed = pats.flatMap((_pat, i) => {
+      const text = `Question ${i + 1}`;
+      const controls = p.$(String(i + 1)).closest('.qx-question')!.querySelectorAll<HTMLElement>('button, input, select, textarea, [role="button"]');
+      return [...controls]
+        .filter((el) => !el.closest('[hidden]'))
+        .filter((el) => !(el.getAttribute('aria-label') ?? '').endsWith(text) && !el.closest(`[aria-label="${text}"]`))
+        .map((el) => `${text}: ${el.outerHTML.slice(0, 80)}`);
+    });
+    expect(unnamed).toEqual([]);
+  });
+
   it('stars and prompts: a photo- and comment-required choice opens the comment dialog; a second tap keeps the count', async () => {
     const p = await openPage([{ CHOICE_PAT_ID: 1, IMAGE_CHOICES: '2', COMMENT_CHOICES: '2,3' }, { CHOICE_PAT_ID: 1 }]);
     expect(label(p)).toBe('[0/2]');

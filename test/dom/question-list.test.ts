@@ -146,17 +146,20 @@ describe('the photo slots', () => {
     const slot = (k: number) => {
       const img = box.querySelector<HTMLImageElement>(`[id="smallImage_${k}_1_11_1"]`)!;
       const canvas = box.querySelector<HTMLCanvasElement>(`[id="thumbImage_${k}_1_11_1"]`)!;
-      return [img.hidden, img.getAttribute('src'), canvas.hidden, canvas.getAttribute('name'), canvas.dataset.source, img.getAttribute('aria-label')];
+      // The name of what shows: a shown photo is named by its slot and question.
+      const shown = [img, canvas].find((el) => !el.hidden);
+      return [img.hidden, img.getAttribute('src'), canvas.hidden, canvas.getAttribute('name'), canvas.dataset.source, shown?.getAttribute('aria-label') ?? null];
     };
-    const empty = (k: number) => [true, null, true, `smallImage_${k}_`, '', `Open photo ${k}`];
+    const empty = (k: number) => [true, null, true, `smallImage_${k}_`, '', null];
+    const named = `Open photo 2: ${list.entries[0]!.text}`;
     renderList(box, list, opts);
     expect([slot(1), slot(2)]).toEqual([empty(1), empty(2)]);
     list.photos['1_11_1'] = { 2: { source: 'data:image/jpeg;base64,AA==', kind: 'inline' } };
     renderList(box, list, opts, [0]);
-    expect([slot(1), slot(2)]).toEqual([empty(1), [false, 'data:image/jpeg;base64,AA==', true, 'smallImage_2_', '', 'Open photo 2']]);
+    expect([slot(1), slot(2)]).toEqual([empty(1), [false, 'data:image/jpeg;base64,AA==', true, 'smallImage_2_', '', named]]);
     list.photos['1_11_1'] = { 2: { source: 'file:///data/p/2.jpg', kind: 'file' } };
     renderList(box, list, opts, [0]);
-    expect(slot(2)).toEqual([true, null, false, '/data/p/2.jpg', 'file:///data/p/2.jpg', 'Open photo 2']);
+    expect(slot(2)).toEqual([true, null, false, '/data/p/2.jpg', 'file:///data/p/2.jpg', named]);
     list.photos['1_11_1'] = {};
     renderList(box, list, opts, [0]);
     expect(slot(2)).toEqual(empty(2));
