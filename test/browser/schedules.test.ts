@@ -213,18 +213,27 @@ describe('the older schedule screen', () => {
 
 describe('the pending schedules of a location', () => {
   const startIdle = (page: Page) => page.evaluate(() => (window as unknown as Handles).__qxStart.idle());
-  /** The location-first start's location screen with location 10 chosen. */
-  async function atHighStreet(page: Page): Promise<void> {
+  /**
+   * The location-first start's location screen with a location chosen: 10 "High Street & Market", or 11
+   * "St Mary's Parade", listed after the tag of the same name.
+   */
+  async function atLocation(page: Page, name: 'High Street & Market' | "St Mary's Parade"): Promise<void> {
     await startIdle(page);
     await page.click('#auditgroupslist .qx-location-tile');
     await startIdle(page);
     await page.focus('#storetaglist');
-    await page.locator('#storetaglist_list li', { hasText: 'High Street' }).first().dispatchEvent('mousedown');
+    await page.locator('#storetaglist_list li', { hasText: name }).last().dispatchEvent('mousedown');
     await startIdle(page);
   }
+  const atHighStreet = (page: Page) => atLocation(page, 'High Street & Market');
 
-  it('locationfirst at location 10: the list, a start through the form, a reopen by download', async () => {
+  it('locationfirst at location 11, then 10: the list, a start through the form, a reopen by download', async () => {
     const page = await phone('locationfirst', 'industries');
+    await atLocation(page, "St Mary's Parade");
+    expect(await card(page, 'pendingschedule', 564).isVisible()).toBe(true);
+    expect(await card(page, 'pendingschedule', 561).count()).toBe(0);
+    await page.reload();
+    await started(page);
     await atHighStreet(page);
     expect(await page.isVisible('#pendingschedule')).toBe(true);
     expect(await classes(page, 'pendingschedule', 561)).toContain('scheduleditem');
