@@ -8,7 +8,8 @@
 // errors, the server's memory before, at its peak and after, and checks in the server's database
 // that every phone's audit is stored exactly once with all its rows and photo files. A
 // second part stores 300,000 answers for one user (1,000 audits, a tenth of them group children)
-// and times the list of group audits. It exits non-zero when a goal is missed.
+// and times the list of group audits, then the manager's list of the last 30 days beside that history
+// (no goal). It exits non-zero when a goal is missed.
 //
 //   npm run bench:server                   (200 phones)
 //   npm run bench:server -- --phones 500
@@ -28,6 +29,7 @@ import type { HttpRequest, UploadOptions } from '../app/platform/types';
 import { onLoginTap } from '../app/signin/password-signin';
 import { UPLOADS_AT_ONCE } from '../app/submission/sync/photos';
 import { buildServer } from '../server/app';
+import { issueToken } from '../server/auth';
 import { MODULES } from '../server/modules';
 import { putAuditRecords } from '../server/modules/downloads';
 import { makeImportRig } from '../test/unit/import/rig';
@@ -402,6 +404,18 @@ function seedHistory(path: string, guid: string): number {
   return stored;
 }
 
+/** A token of the demo manager, written into the server's database, and the account's stored statuses. */
+function managerToken(path: string): { token: string; statuses: number } {
+  const db = new Database(path);
+  try {
+    const token = issueToken(db, 102, 'full', Date.now());
+    const statuses = db.prepare(`SELECT count(*) FROM sync_rows WHERE tbl = 'statuses'`).pluck().get() as number;
+    return { token, statuses };
+  } finally {
+    db.close();
+  }
+}
+
 // ---------------------------------------------------------------- main
 
 async function main(): Promise<void> {
@@ -479,6 +493,21 @@ async function main(): Promise<void> {
     );
     console.log(`server memory after the list (RSS, MB): ${memory(server.pid).rss.toFixed(0)}`);
     if (!(listMedian <= GROUP_LIST_GOAL_MS)) misses.push(`group list ${listMedian.toFixed(1)} ms (goal ${GROUP_LIST_GOAL_MS} ms)`);
+
+    // The manager's list of the last 30 days (the app's first filter) beside the same history.
+    const manager = managerToken(dbPath);
+    const day = (days: number) => new Date(Date.now() - days * 86_400_000).toISOString().slice(0, 10);
+    const approvals = `${server.origin}/mobileapp/getapproveraudits?guid=${encodeURIComponent(guid)}&uid=102&statusid=2,3,5&deleted_flag=0&start_date=${day(29)}&end_date=${day(0)}`;
+    const managerTimes: number[] = [];
+    let listed = 0;
+    for (let i = 0; i < 21; i++) {
+      const t = performance.now();
+      const res = await send(approvals, { headers: { Authorization: `Bearer ${manager.token}` } }, REQUEST_TIMEOUT_MS);
+      if (res.status !== 200) throw new Error(`getapproveraudits: HTTP ${res.status} ${res.text.slice(0, 200)}`);
+      if (i > 0) managerTimes.push(performance.now() - t);
+      listed = (JSON.parse(res.text) as unknown[]).length;
+    }
+    console.log(`manager's list at ${manager.statuses.toLocaleString('en')} stored statuses of the account (${listed} rows listed): median of 20 ${percentile(managerTimes, 50).toFixed(1)} ms, max ${Math.max(...managerTimes).toFixed(1)} ms`);
   } finally {
     await server?.stop();
     rmSync(dir, { recursive: true, force: true });

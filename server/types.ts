@@ -58,7 +58,8 @@ export interface QxServer {
   /** Registers work to run on every reset (e.g. forgetting state a route keeps in memory). */
   onReset(hook: () => void): void;
   /**
-   * Deletes what can no longer count (expired tokens, sign-in rows older than their window) and runs
+   * Deletes what can no longer count (expired tokens, sign-in rows older than their window, spent or
+   * lapsed reset links and registration tokens, through the modules' hooks) and runs
    * the registered prune hooks; the server runs it at its start and every `limits.pruneIntervalMs`.
    */
   prune(): void;

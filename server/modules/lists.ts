@@ -12,7 +12,7 @@ import { DEMO_COMPANIES, DEMO_LOCATIONS } from './masters-demo';
 import { useEndpointFaults } from './masters';
 import { seedListsDemo } from './lists-demo';
 import { auditRecords } from './downloads';
-import { AUDIT_KEY_FIELDS as AK, newestAuditRow, storedAuditKey, userSyncRows } from './sync';
+import { anyGroupAuditRows, AUDIT_KEY_FIELDS as AK, newestAuditRow, storedAuditKey, userSyncRows } from './sync';
 
 // The auditor's list of audits: the user's held audits (`getpendingaudits`), the soft delete of
 // one (`softdeleteauditv2`), the report of one (`downloadreport`, a short-lived PDF address) and
@@ -107,8 +107,8 @@ function cdnAsset(address: unknown): { publicId: string; format: string } | null
 
 /** Copies the audit's CDN photos under fresh public ids; answers the copies' entries. */
 function clonePhotos(db: ServerDb, origin: string, guid: string, source: Record<(typeof CLONE_FIELDS)[number], string>): JsonRecord[] {
-  // The user's photo rows (one range of the store's index), then the audit's among them.
-  const rows = userSyncRows(db, 'photos', guid, source.uid).map((r) => r.record);
+  // The audit's photo rows in whichever audit group the store holds it (the request names none).
+  const rows = anyGroupAuditRows(db, 'photos', guid, source.uid, source.client_id, [source.audit_type_id, source.store_id, source.audit_date, source.seq_no]).map((r) => r.record);
   const mine = rows.filter(
     (r) =>
       text(r.UID) === source.uid && text(r.CLIENT_ID) === source.client_id && text(r.AUDIT_TYPE_ID) === source.audit_type_id &&

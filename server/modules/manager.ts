@@ -5,7 +5,7 @@ import { API_PREFIX as P, type ServerDb, type ServerModule } from '../types';
 import { putAuditRecords } from './downloads';
 import { DEMO_LOCATIONS } from './masters-demo';
 import { useEndpointFaults } from './masters';
-import { accountRowsByAudit } from './sync';
+import { auditSyncRows, statusRowsIn, type KeyedSyncRow } from './sync';
 import { AUDIT_CARD_SCHEMA } from './audit-card';
 
 // The manager's approval screen: the account's audits by status, deleted state and date, and the
@@ -55,31 +55,56 @@ function auditOf(db: ServerDb, guid: string, r: JsonRecord): { ok: true; key: Js
   return { ok: true, key: Object.fromEntries(AK.map((f) => [f, f === 'GUID' ? guid : String(wholeId(r[f]) ?? r[f])])) };
 }
 
-/** The account's held status rows, by audit key. */
-function statusRows(db: ServerDb, guid: string): Map<string, JsonRecord> {
-  return recordsByKey(db, 'statuses', guid);
+/**
+ * The stored audit keys under which records of the audit key `key` (`keyOf`) may be kept: the
+ * store writes a missing or null field as "null" where `keyOf` reads "", every other text, number
+ * or truth value alike (a list or an object as a key field is found by its own row alone).
+ */
+function storedKeysOf(key: string): string[] {
+  let keys: string[][] = [[]];
+  for (const part of JSON.parse(key) as string[]) keys = keys.flatMap((k) => (part === '' ? [[...k, ''], [...k, 'null']] : [[...k, part]]));
+  return keys.map((k) => JSON.stringify(k));
 }
 
-/** The account's held rows of a per-audit table (one range of the store's index), by audit key. */
-function recordsByKey(db: ServerDb, table: string, guid: string): Map<string, JsonRecord> {
-  const byKey = new Map<string, JsonRecord>();
-  for (const { record } of accountRowsByAudit(db, table, guid).values()) if (record.GUID === guid) byKey.set(keyOf(record), record);
-  return byKey;
+/** The account's stored rows of a per-audit table whose record has the audit key `key`, oldest first: one audit's rows. */
+function rowsOfAudit(db: ServerDb, table: string, guid: string, key: string): KeyedSyncRow[] {
+  return storedKeysOf(key)
+    .flatMap((stored) => auditSyncRows(db, table, guid, stored))
+    .filter((r) => keyOf(r.record) === key)
+    .sort((a, b) => a.rowid - b.rowid);
 }
 
-const isDeleted = (deletions: Map<string, JsonRecord>, key: string) => text(deletions.get(key)?.IS_DELETED) === '1';
+/** The held record of an audit in a per-audit table: its newest row, when that names the account. */
+function heldRecord(db: ServerDb, table: string, guid: string, key: string): JsonRecord | undefined {
+  const newest = rowsOfAudit(db, table, guid, key).at(-1)?.record;
+  return newest?.GUID === guid ? newest : undefined;
+}
 
-/** The list's rows for the account: held audits in the statuses, deleted state and date range given. */
+const isDeleted = (db: ServerDb, guid: string, key: string) => text(heldRecord(db, 'deletions', guid, key)?.IS_DELETED) === '1';
+
+/**
+ * The list's rows for the account: held audits in the statuses, deleted state and date range given.
+ * It reads the status rows of those statuses and days (an index range) and, per audit among them,
+ * its rows of status, header and deletion: never the account's other audits.
+ */
 export function approverAudits(db: ServerDb, guid: string, statuses: ReadonlySet<string>, deleted: boolean, start: string, end: string): JsonRecord[] {
-  const headers = recordsByKey(db, 'headers', guid);
-  const deletions = recordsByKey(db, 'deletions', guid);
   const workflow = db.prepare(`SELECT workflow_count, workflow_status FROM audit_workflow WHERE guid = ? AND audit_key = ?`);
   const company = db.prepare(`SELECT client_name FROM companies WHERE guid = ? AND client_id = ?`).pluck();
+  // Each audit's held status (its newest row), in the order of the audit's first row.
+  const audits = new Map<string, { first: number; status: JsonRecord }>();
+  for (const row of statusRowsIn(db, guid, [...statuses], start, end)) {
+    const key = keyOf(row.record);
+    if (audits.has(key)) continue;
+    const held = rowsOfAudit(db, 'statuses', guid, key);
+    if (!held.some((r) => r.rowid === row.rowid)) held.push(row);
+    held.sort((a, b) => a.rowid - b.rowid);
+    audits.set(key, { first: held[0]!.rowid, status: held.at(-1)!.record });
+  }
   const rows: JsonRecord[] = [];
-  for (const [key, status] of statusRows(db, guid)) {
+  for (const [key, { status }] of [...audits].sort(([, a], [, b]) => a.first - b.first)) {
     const date = text(status.AUDIT_DATE);
-    if (!statuses.has(text(status.STATUS_ID)) || isDeleted(deletions, key) !== deleted || date < start || date > end) continue;
-    const header = headers.get(key) ?? {};
+    if (status.GUID !== guid || !statuses.has(text(status.STATUS_ID)) || isDeleted(db, guid, key) !== deleted || date < start || date > end) continue;
+    const header = heldRecord(db, 'headers', guid, key) ?? {};
     const names = STATUS_NAMES[text(status.STATUS_ID)] ?? { name: '', display: '' };
     const flow = workflow.get(guid, key) as { workflow_count: number; workflow_status: number } | undefined;
     const store = DEMO_LOCATIONS.find((l) => String(l.STORE_ID) === text(status.STORE_ID));
@@ -231,7 +256,7 @@ export const managerModule: ServerModule = {
         const checked = auditRecord(request, reply, keys);
         if (!checked) return reply;
         const { caller, record, audit } = checked;
-        const held = statusRows(db, caller.guid).get(keyOf(audit.key));
+        const held = heldRecord(db, 'statuses', caller.guid, keyOf(audit.key));
         if (!held) return plain(reply, 404, 'auditnotfound');
         if (!allowed.has(text(held.STATUS_ID))) return plain(reply, 409, `The audit's status (${text(held.STATUS_ID)}) does not allow this.`);
         const problem = action(caller, record, held);
@@ -266,8 +291,8 @@ export const managerModule: ServerModule = {
       const flag = text(record.DELETE_FLAG);
       if (flag !== '0' && flag !== '1') return plain(reply, 400, 'DELETE_FLAG must be 0 or 1.');
       const key = keyOf(audit.key);
-      const held = statusRows(db, caller.guid).get(key);
-      const deleted = isDeleted(recordsByKey(db, 'deletions', caller.guid), key);
+      const held = heldRecord(db, 'statuses', caller.guid, key);
+      const deleted = isDeleted(db, caller.guid, key);
       if (!held || deleted === (flag === '1')) return reply.type('text/plain; charset=utf-8').send('auditnotfound');
       putAuditRecords(db, 'deletions', caller.guid, [{ ...Object.fromEntries(AK.map((f) => [f, held[f]])), IS_DELETED: flag }]);
       return reply.type('text/plain; charset=utf-8').send(flag === '1' ? 'Deleted' : 'Restored');

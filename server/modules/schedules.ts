@@ -90,6 +90,13 @@ function auditStatusCode(record: string | undefined): number | null {
   return code >= 1 && code <= 4 ? code : null;
 }
 
+/**
+ * A stored row naming the occurrence bound to it: the expression of the indexes
+ * sync_rows_status_occurrences and sync_rows_schedule_occurrences, so the lookup reads the
+ * occurrence's rows only.
+ */
+const OF_OCCURRENCE = `json_extract(record, '$.SCHEDULE_UUID') = ?`;
+
 /** A stored row of the user bound to it (its `UID`, a text or a number, as text). */
 const OWN_ROW = `CAST(json_extract(record, '$.UID') AS TEXT) = ?`;
 
@@ -103,7 +110,7 @@ export function occurrenceStatus(db: ServerDb, item: ScheduleItem): number {
   let key = item.audit_key;
   if (!key) {
     key = (db
-      .prepare(`SELECT audit_key FROM sync_rows WHERE tbl = 'statuses' AND guid = ? AND json_extract(record, '$.SCHEDULE_UUID') = ? AND ${OWN_ROW} ORDER BY rowid DESC LIMIT 1`)
+      .prepare(`SELECT audit_key FROM sync_rows INDEXED BY sync_rows_status_occurrences WHERE tbl = 'statuses' AND guid = ? AND ${OF_OCCURRENCE} AND ${OWN_ROW} ORDER BY rowid DESC LIMIT 1`)
       .pluck()
       .get(item.guid, item.uuid, String(item.uid)) as string | undefined) ?? null;
     if (key) {
@@ -117,7 +124,7 @@ export function occurrenceStatus(db: ServerDb, item: ScheduleItem): number {
     if (code !== null) return code;
   }
   const reported = db
-    .prepare(`SELECT record FROM sync_rows WHERE tbl = 'schedule_statuses' AND guid = ? AND json_extract(record, '$.SCHEDULE_UUID') = ? AND ${OWN_ROW} ORDER BY rowid DESC LIMIT 1`)
+    .prepare(`SELECT record FROM sync_rows INDEXED BY sync_rows_schedule_occurrences WHERE tbl = 'schedule_statuses' AND guid = ? AND ${OF_OCCURRENCE} AND ${OWN_ROW} ORDER BY rowid DESC LIMIT 1`)
     .pluck()
     .get(item.guid, item.uuid, String(item.uid)) as string | undefined;
   const code = auditStatusCode(reported);

@@ -586,6 +586,11 @@ function newResetToken(qx: QxServer, user: ServerUser): string {
   return token;
 }
 
+/** Deletes the reset requests whose link no longer works: used, or past its time. */
+function pruneResetRequests(qx: QxServer): void {
+  qx.db.prepare(`DELETE FROM password_reset_requests WHERE used_at IS NOT NULL OR expires_at <= ?`).run(qx.now());
+}
+
 /** The reset request of a token that is known, unused and in time; null otherwise. */
 function openResetRequest(qx: QxServer, token: string): { id: number; uid: number } | null {
   if (!/^[A-Za-z0-9_-]{1,100}$/.test(token)) return null;
@@ -624,7 +629,10 @@ export const SIGNOUT_PATH = 'auth/logout';
 async function register(app: FastifyInstance): Promise<void> {
   const open = { config: { auth: 'none' as const } };
   const { db } = app.qx;
-  app.qx.onPrune(() => pruneSigninRows(app.qx));
+  app.qx.onPrune(() => {
+    pruneSigninRows(app.qx);
+    pruneResetRequests(app.qx);
+  });
 
   app.post(`${P}validatelogin`, open, async (request, reply) => {
     const record = firstRecord(request.body);

@@ -80,6 +80,11 @@ export function takeRegToken(db: ServerDb, token: string, now = Date.now()): num
   return (db.prepare(`SELECT uid FROM sso_reg_tokens WHERE token_hash = ?`).get(hash) as { uid: number }).uid;
 }
 
+/** Deletes the registration tokens that can no longer be exchanged: used, or past their time. */
+export function pruneRegTokens(db: ServerDb, now: number): void {
+  db.prepare(`DELETE FROM sso_reg_tokens WHERE used_at IS NOT NULL OR expires_at < ?`).run(now);
+}
+
 /** The account an SSO domain signs users into, or null for an unknown one. */
 function ssoAccount(db: ServerDb, ssoDomain: string): string | null {
   const row = db.prepare(`SELECT guid FROM sso_domains WHERE sso_domain = ? LIMIT 1`).get(ssoDomain) as { guid: string } | undefined;
@@ -156,6 +161,7 @@ export function createSsoModule(settings: SsoSettings = ssoSettingsFromEnv()): S
   async function register(app: FastifyInstance): Promise<void> {
     const { db } = app.qx;
     const html = sendPage;
+    app.qx.onPrune(() => pruneRegTokens(db, app.qx.now()));
 
     app.get<{ Params: { domain: string } }>('/portal/user/api/auth/getssodetails/:domain', async (request) => {
       const row = db.prepare(`SELECT sso_domain FROM sso_domains WHERE domain = ?`).get(request.params.domain.trim()) as

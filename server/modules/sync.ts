@@ -309,22 +309,6 @@ export function storedAuditKey(key: AuditKeyQuery): string[] {
   return [key.guid, key.uid, key.clientId, key.auditGroupId, key.auditTypeId, key.storeId, key.auditDate, key.seqNo].map(String);
 }
 
-const fieldText = (v: unknown) => (v === null || v === undefined ? '' : String(v));
-
-/** The audit a stored record belongs to, by its eight key fields as texts (a missing one as ''). */
-export const recordAuditKey = (record: JsonRecord) => JSON.stringify(AK.map((f) => fieldText(record[f])));
-
-/** The account's stored rows of a table by their record's audit (`recordAuditKey`), the newest of each. */
-export function accountRowsByAudit(db: ServerDb, table: string, guid: string): Map<string, { rowid: number; record: JsonRecord }> {
-  const rows = db.prepare(`SELECT rowid, record FROM sync_rows WHERE tbl = ? AND guid = ? ORDER BY rowid`).all(table, guid) as Array<{ rowid: number; record: string }>;
-  const byAudit = new Map<string, { rowid: number; record: JsonRecord }>();
-  for (const r of rows) {
-    const record = JSON.parse(r.record) as JsonRecord;
-    byAudit.set(recordAuditKey(record), { rowid: r.rowid, record });
-  }
-  return byAudit;
-}
-
 /**
  * The stored audit keys of one user's audits, as an index range: every key of the account's user
  * begins with the same text (the account and the user, then a comma), so its rows lie between that
@@ -342,21 +326,54 @@ export interface KeyedSyncRow {
   record: JsonRecord;
 }
 
+type StoredRow = { rowid: number; audit_key: string; record: string };
+const keyedRow = (r: StoredRow): KeyedSyncRow => ({ rowid: r.rowid, auditKey: r.audit_key, record: JSON.parse(r.record) as JsonRecord });
+
 /** A user's stored rows of a table (one range of the store's index), oldest first. */
 export function userSyncRows(db: ServerDb, table: string, guid: string, uid: number | string): KeyedSyncRow[] {
   const [from, below] = userKeyRange(guid, uid);
   const rows = db
     .prepare(`SELECT rowid, audit_key, record FROM sync_rows WHERE tbl = ? AND guid = ? AND audit_key >= ? AND audit_key < ? ORDER BY rowid`)
-    .all(table, guid, from, below) as Array<{ rowid: number; audit_key: string; record: string }>;
-  return rows.map((r) => ({ rowid: r.rowid, auditKey: r.audit_key, record: JSON.parse(r.record) as JsonRecord }));
+    .all(table, guid, from, below) as StoredRow[];
+  return rows.map(keyedRow);
 }
 
 /** The newest stored row of a table for one audit (its key as stored), or undefined. */
 export function newestAuditRow(db: ServerDb, table: string, guid: string, auditKey: string): KeyedSyncRow | undefined {
   const row = db
     .prepare(`SELECT rowid, audit_key, record FROM sync_rows WHERE tbl = ? AND guid = ? AND audit_key = ? ORDER BY rowid DESC LIMIT 1`)
-    .get(table, guid, auditKey) as { rowid: number; audit_key: string; record: string } | undefined;
-  return row && { rowid: row.rowid, auditKey: row.audit_key, record: JSON.parse(row.record) as JsonRecord };
+    .get(table, guid, auditKey) as StoredRow | undefined;
+  return row && keyedRow(row);
+}
+
+/** The stored rows of a table for one audit (its key as stored), oldest first. */
+export function auditSyncRows(db: ServerDb, table: string, guid: string, auditKey: string): KeyedSyncRow[] {
+  const rows = db
+    .prepare(`SELECT rowid, audit_key, record FROM sync_rows WHERE tbl = ? AND guid = ? AND audit_key = ? ORDER BY rowid`)
+    .all(table, guid, auditKey) as StoredRow[];
+  return rows.map(keyedRow);
+}
+
+/**
+ * The stored rows of a table for the audits of one user, company, checklist, location, day and
+ * number in any audit group, oldest first. The store's index is sought once per group it holds
+ * there (the next key after the last group's, then that group's audit), so no other audit's rows
+ * are read, however many the user has.
+ */
+export function anyGroupAuditRows(db: ServerDb, table: string, guid: string, uid: string, clientId: string, rest: readonly [auditTypeId: string, storeId: string, auditDate: string, seqNo: string]): KeyedSyncRow[] {
+  const prefix = `${JSON.stringify([guid, uid, clientId]).slice(0, -1)},`;
+  const end = `${prefix.slice(0, -1)}-`;
+  const next = db.prepare(`SELECT audit_key FROM sync_rows WHERE tbl = ? AND guid = ? AND audit_key >= ? AND audit_key < ? ORDER BY audit_key LIMIT 1`).pluck();
+  const rows: KeyedSyncRow[] = [];
+  for (let from = prefix; ; ) {
+    const found = next.get(table, guid, from, end) as string | undefined;
+    if (found === undefined) break;
+    const group = (JSON.parse(found) as string[])[3]!;
+    rows.push(...auditSyncRows(db, table, guid, JSON.stringify([guid, uid, clientId, group, ...rest])));
+    // Past every key of this group: its keys begin with the group's text and a comma.
+    from = `${prefix}${JSON.stringify(group)}-`;
+  }
+  return rows.sort((a, b) => a.rowid - b.rowid);
 }
 
 /** Whether the store holds any row of a table for one audit (its key as stored). */
@@ -377,8 +394,24 @@ export function userGroupHeaders(db: ServerDb, guid: string, uid: number | strin
   const [from, below] = userKeyRange(guid, uid);
   const rows = db
     .prepare(`SELECT rowid, audit_key, record FROM sync_rows INDEXED BY sync_rows_group_headers WHERE ${GROUP_HEADER_TERMS} AND guid = ? AND audit_key >= ? AND audit_key < ? ORDER BY rowid`)
-    .all(guid, from, below) as Array<{ rowid: number; audit_key: string; record: string }>;
-  return rows.map((r) => ({ rowid: r.rowid, auditKey: r.audit_key, record: JSON.parse(r.record) as JsonRecord }));
+    .all(guid, from, below) as StoredRow[];
+  return rows.map(keyedRow);
+}
+
+/**
+ * The account's stored status rows whose status is one of `statusIds` (whole-number texts; a
+ * record may hold one as a text or a number) and whose audit day, as its audit key keeps it, lies
+ * from `start` to `end`, oldest first (by the index sync_rows_status_days).
+ */
+export function statusRowsIn(db: ServerDb, guid: string, statusIds: readonly string[], start: string, end: string): KeyedSyncRow[] {
+  const rows = db
+    .prepare(
+      `SELECT rowid, audit_key, record FROM sync_rows INDEXED BY sync_rows_status_days
+        WHERE tbl = 'statuses' AND guid = ? AND json_extract(record, '$.STATUS_ID') IN (${statusIds.map(() => '?, ?').join(', ')})
+          AND json_extract(audit_key, '$[6]') BETWEEN ? AND ? ORDER BY rowid`,
+    )
+    .all(guid, ...statusIds.flatMap((id) => [id, Number(id)]), start, end) as StoredRow[];
+  return rows.map(keyedRow);
 }
 
 const refuse = (reply: FastifyReply, status: number, message: string) => reply.code(status).type('text/plain; charset=utf-8').send(message);
@@ -411,6 +444,13 @@ export const syncModule: ServerModule = {
     `CREATE INDEX sync_rows_audit ON sync_rows (tbl, guid, audit_key)`,
     // The headers of group children, for the list of group audits (see GROUP_HEADER_TERMS).
     `CREATE INDEX sync_rows_group_headers ON sync_rows (guid, audit_key) WHERE ${GROUP_HEADER_TERMS}`,
+    // The status rows by status and audit day (as the audit key keeps it, always a text), for the
+    // manager's list (see statusRowsIn).
+    `CREATE INDEX sync_rows_status_days ON sync_rows (guid, json_extract(record, '$.STATUS_ID'), json_extract(audit_key, '$[6]')) WHERE tbl = 'statuses'`,
+    // The status rows and the schedule reports by the occurrence they name, for the schedules'
+    // statuses (an occurrence's audit and report are found by its uuid).
+    `CREATE INDEX sync_rows_status_occurrences ON sync_rows (guid, json_extract(record, '$.SCHEDULE_UUID')) WHERE tbl = 'statuses'`,
+    `CREATE INDEX sync_rows_schedule_occurrences ON sync_rows (guid, json_extract(record, '$.SCHEDULE_UUID')) WHERE tbl = 'schedule_statuses'`,
     // The report's recipients per company and checklist (0: every checklist of the company).
     `CREATE TABLE email_distribution (
        guid          TEXT NOT NULL,

@@ -4,7 +4,8 @@ import type { ServerDb } from '../../../server/types';
 import { putAuditRecords } from '../../../server/modules/downloads';
 import { STATUS_NAMES } from '../../../server/modules/manager';
 import { masterRows } from '../../../server/modules/masters';
-import { accountRowsByAudit, AUDIT_KEY_FIELDS as AK, syncRows } from '../../../server/modules/sync';
+import { AUDIT_KEY_FIELDS as AK, syncRows } from '../../../server/modules/sync';
+import { accountRowsByAudit } from '../../helpers/sync-reads';
 import { startTestServer, type TestServer } from '../../helpers/server';
 
 // The group lists (`getlistofgroupaudits`, `getparentauditdt`) answer from indexed reads of the rows

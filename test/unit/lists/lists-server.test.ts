@@ -7,8 +7,10 @@ import { createNodePlatform, type NodePlatform } from '../../../app/platform/nod
 import type { Database } from '../../../app/platform/types';
 import { LISTS_DEMO_IDS } from '../../../server/modules/lists-demo';
 import { setMasterFault } from '../../../server/modules/masters';
+import { putAuditRecords } from '../../../server/modules/downloads';
 import { syncRows } from '../../../server/modules/sync';
 import { startTestServer, type TestServer } from '../../helpers/server';
+import { meterSyncReads } from '../../helpers/sync-reads';
 import { freshAuditDb } from '../core/fixtures/audit-db';
 
 let server: TestServer;
@@ -96,6 +98,29 @@ describe('the lists endpoints', () => {
     expect((await post({ ...body, uid: '105' })).status).toBe(403);
     expect((await post({ ...body, uid: '101' }, 102)).status).toBe(200);
     expect((await post({ ...body, seq_no: 'x' })).status).toBe(400);
+  });
+
+  it('copies the photos of the audit it names in any audit group, reading no other audit\u2019s rows', async () => {
+    const store = server.app.qx.db;
+    const k = keyOf(await demo(LISTS_DEMO_IDS.submitted));
+    const body = { guid: k.guid, uid: '101', client_id: k.clientid, audit_type_id: k.audit_typeid, store_id: k.store_id, audit_date: k.audit_date, seq_no: k.seqno };
+    const sourceRows = () =>
+      syncRows(store, 'photos')
+        .map((r) => r.record)
+        .filter((r) => [r.UID, r.CLIENT_ID, r.AUDIT_TYPE_ID, r.STORE_ID, r.AUDIT_DATE, r.SEQ_NO].map(String).join() === ['101', k.clientid, k.audit_typeid, k.store_id, k.audit_date, k.seqno].join());
+    const photo = sourceRows()[0]!;
+    // The same audit under another group (the request names none), and the user's other audits.
+    putAuditRecords(store, 'photos', guid(), [{ ...photo, AUDIT_GROUP_ID: '7', IMAGE_ID: '9' }]);
+    const copy = () => meterSyncReads(store, async () => ((await (await call('clone/images', 101, { method: 'POST', body: JSON.stringify(body), headers: { 'Content-Type': 'application/json' } })).json()) as Array<Record<string, unknown>>));
+    const slots = (photos: Array<Record<string, unknown>>) => photos.map((p) => [p.group_id, p.question_no, p.image_id]);
+    const before = await copy();
+    expect(slots(before.result)).toEqual(slots(sourceRows().map((r) => ({ group_id: r.GROUP_ID, question_no: r.QUESTION_NO, image_id: r.IMAGE_ID }))));
+    expect(slots(before.result)).toHaveLength(4);
+    // The store is sought once per audit group the user's photos of the company hold, then for the audit's rows.
+    for (let i = 0; i < 300; i++) putAuditRecords(store, 'photos', guid(), [{ ...photo, AUDIT_GROUP_ID: i % 2 ? '7' : photo.AUDIT_GROUP_ID, SEQ_NO: String(900 + i) }]);
+    const after = await copy();
+    expect(slots(after.result)).toEqual(slots(before.result));
+    expect(after.rows).toBe(before.rows);
   });
 });
 

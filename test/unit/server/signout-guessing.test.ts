@@ -1,9 +1,12 @@
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildServer } from '../../../server/app';
 import { MODULES } from '../../../server/modules';
+import { RESET_PATH } from '../../../server/modules/signin';
+import { issueRegToken, REG_TOKEN_TTL_MS, takeRegToken } from '../../../server/modules/sso';
 import { serverLimitsFromEnv } from '../../../server/settings';
 import { startTestServer, type TestServer } from '../../helpers/server';
 
@@ -274,6 +277,39 @@ describe('pruning', () => {
       }
     } finally {
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('deletes spent and lapsed registration tokens and reset links, and keeps those a sign-in or reset may still use', async () => {
+    let now = Date.UTC(2026, 0, 5, 9, 0, 0);
+    const app = await buildServer({ modules: MODULES, mode: 'test', now: () => now });
+    try {
+      const { db } = app.qx;
+      const digest = (token: string) => createHash('sha256').update(token).digest('hex');
+      const link = (token: string, expiresAt: number, usedAt: number | null) =>
+        db.prepare(`INSERT INTO password_reset_requests (uid, email, requested_at, token_hash, expires_at, used_at) VALUES (101, 'a', '', ?, ?, ?)`).run(digest(token), expiresAt, usedAt);
+      const issued = {
+        used: issueRegToken(db, 101, now - MINUTE),
+        lapsed: issueRegToken(db, 101, now - REG_TOKEN_TTL_MS - 1),
+        lastMoment: issueRegToken(db, 101, now - REG_TOKEN_TTL_MS),
+        pending: issueRegToken(db, 101, now),
+      };
+      expect(takeRegToken(db, issued.used, now)).toBe(101);
+      link('usedLink', now + MINUTE, now - MINUTE);
+      link('lapsedLink', now, null);
+      link('pendingLink', now + 1, null);
+      app.qx.prune();
+      const hashes = (table: string) => db.prepare(`SELECT token_hash FROM ${table} ORDER BY rowid`).pluck().all();
+      expect(hashes('sso_reg_tokens')).toEqual([digest(issued.lastMoment), digest(issued.pending)]);
+      expect(hashes('password_reset_requests')).toEqual([digest('pendingLink')]);
+      // What is kept still works: the sign-in exchanges its token, the reset link opens its form.
+      expect([takeRegToken(db, issued.lastMoment, now), takeRegToken(db, issued.pending, now)]).toEqual([101, 101]);
+      expect((await app.inject({ url: `${RESET_PATH}?token=pendingLink` })).statusCode).toBe(200);
+      now += 2;
+      app.qx.prune();
+      expect([hashes('sso_reg_tokens'), hashes('password_reset_requests')]).toEqual([[], []]);
+    } finally {
+      await app.close();
     }
   });
 
