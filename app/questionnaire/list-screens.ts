@@ -179,10 +179,17 @@ function emptyRow(doc: Document, n: ListNames, count: number): DocumentFragment 
   return row;
 }
 
+/** Whether one of a question's first `count` photo slots holds a photo. */
+function holdsPhoto(photos: Record<number, SlotPhoto> | undefined, count: number): boolean {
+  for (let k = 1; k <= count; k++) if (photos?.[k]) return true;
+  return false;
+}
+
 /**
- * A question's photo slots drawn into their row: a copy of a row of empty slots given their ids,
- * then only what a photo changes (its image's source, its surface's file and name, which of the
- * two shows). A long list draws hundreds of slots, nearly all empty.
+ * A question's photo slots drawn into their row while one of them holds a photo: a copy of a row
+ * of empty slots given their ids, then only what a photo changes (its image's source, its
+ * surface's file and name, which of the two shows). A row without a photo stays empty: its slots
+ * would all be hidden, and a long list has hundreds of them.
  */
 class PhotoSlots extends Directive {
   private key = '';
@@ -199,10 +206,16 @@ class PhotoSlots extends Directive {
 
   override update(part: ElementPart, [n, key, count, photos]: [ListNames, string, number, Record<number, SlotPhoto> | undefined]): typeof nothing {
     const row = part.element;
-    if (key !== this.key || count !== this.slots.length) {
+    const shown = holdsPhoto(photos, count) ? count : 0;
+    if (key !== this.key || shown !== this.slots.length) {
+      this.key = key;
+      if (shown === 0) {
+        this.slots = [];
+        if (row.firstChild) row.replaceChildren();
+        return nothing;
+      }
       const copy = emptyRow(row.ownerDocument, n, count).cloneNode(true) as DocumentFragment;
       const els = copy.children;
-      this.key = key;
       this.slots = Array.from({ length: count }, (_, i) => {
         const img = els[2 * i] as HTMLImageElement;
         const canvas = els[2 * i + 1] as HTMLCanvasElement;
