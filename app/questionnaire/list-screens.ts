@@ -262,13 +262,25 @@ function block(list: ListInstance, e: QuestionEntry, position: number, opts: Lis
       class=${n.cQuestionText} id=${e.questionNo} style=${`color:#${e.textColour}`}><span class="qx-star" ?hidden=${e.mandatory !== 1}>*</span>${`${position + 1}. `}<span
         class="qx-question-text">${e.text}</span> ${e.help !== '' ? html`<button type="button" class="qx-help-icon" aria-label=${`Help: ${e.text}`}>${icon('info')}</button>` : nothing}</p>${above
       ? nothing
-      : pictures(list, e)}${widget(list, e)}${controls(list, e, opts)}<div class="qx-footer"><div class="qx-slots" ${photoSlots(n, key, slots, list.photos[key])}></div><hr
-        class=${n.cLine} id=${`${n.line}${key}`} ?hidden=${!(link || c2)} /><div class="qx-links"><span><button
-            type="button" class=${n.cComment2} id=${`${n.comment2}${key}`} ?hidden=${!c2} aria-label=${e.comment2 !== '' ? 'Edit second comment' : 'Add second comment'}
-            >${c2 ? icon(e.comment2 !== '' ? 'edit' : 'comment') : nothing}</button> <span
-            class=${`comment2_label ${n.cComment2}`} id=${`${n.comment2Label}${key}`} ?hidden=${!c2}>${c2 ? list.comment2.label : ''}</span></span><span><button
-            type="button" class=${n.cAction} id=${`${n.action}${key}`} ?hidden=${!link} aria-label="Action plan">${link ? icon('flag') : nothing}</button> <span
-            class=${`action_plan_lable ${n.cAction}`} id=${`${n.actionLabel}${key}`} ?hidden=${!link}>${link ? 'Action Plan:' : ''}</span></span></div><hr /></div></div>`;
+      : pictures(list, e)}${widget(list, e)}${controls(list, e, opts)}<div class="qx-footer"><div class="qx-slots" ${photoSlots(n, key, slots, list.photos[key])}></div>${link || c2
+      ? links(list, e, link)
+      : nothing}<hr /></div></div>`;
+}
+
+/**
+ * The line and the links under a question (its second comment, its action plan), drawn while one
+ * of them shows: hidden, they would take no room, and a long list would make a quarter of its nodes for them.
+ */
+function links(list: ListInstance, e: QuestionEntry, link: boolean): TemplateResult {
+  const n = list.profile.names;
+  const key = questionKey(e);
+  const c2 = list.comment2.enabled;
+  return html`<hr class=${n.cLine} id=${`${n.line}${key}`} /><div class="qx-links"><span><button
+      type="button" class=${n.cComment2} id=${`${n.comment2}${key}`} ?hidden=${!c2} aria-label=${e.comment2 !== '' ? 'Edit second comment' : 'Add second comment'}
+      >${c2 ? icon(e.comment2 !== '' ? 'edit' : 'comment') : nothing}</button> <span
+      class=${`comment2_label ${n.cComment2}`} id=${`${n.comment2Label}${key}`} ?hidden=${!c2}>${c2 ? list.comment2.label : ''}</span></span><span><button
+      type="button" class=${n.cAction} id=${`${n.action}${key}`} ?hidden=${!link} aria-label="Action plan">${link ? icon('flag') : nothing}</button> <span
+      class=${`action_plan_lable ${n.cAction}`} id=${`${n.actionLabel}${key}`} ?hidden=${!link}>${link ? 'Action Plan:' : ''}</span></span></div>`;
 }
 
 /**

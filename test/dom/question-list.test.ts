@@ -52,7 +52,9 @@ describe('two lists on one page', () => {
     expect(a.querySelector('[id="1_2_1_D24D57"]')!.getAttribute('style')).toContain('background-color');
     expect(b.querySelector('[id="1_2_1_D24D57"]')!.getAttribute('style')).toBe('');
     expect(a.querySelector('#act_1_11_1')!.hasAttribute('hidden')).toBe(false);
-    expect(b.querySelector('#preact_1_11_1')!.hasAttribute('hidden')).toBe(true);
+    // Without a plan to show or a second comment, a question has no line and no links.
+    expect(b.querySelector('#preact_1_11_1')).toBeNull();
+    expect(b.querySelector('.qx-links, hr.preline')).toBeNull();
     // Groups by question group with "[a/t]", or one block per section with "[n]".
     expect([...a.querySelectorAll('[id^="groupQuestionsCount_"]')].map((e) => e.textContent)).toEqual(['[1/1]', '[0/1]']);
     expect([...b.querySelectorAll('[id^="pre_groupQuestionsCount_"]')].map((e) => e.textContent)).toEqual(['[2]']);
