@@ -113,6 +113,8 @@ export function shownFreeText(list: ListInstance, e: QuestionEntry): string {
 }
 
 // Every question has these three icons: their mask elements are part of the template (no template of their own).
+// The photo controls are hidden, not left out, where a question has none (its choices are photos, or the list
+// shows no gallery): one template then draws every question's controls.
 function controls(list: ListInstance, e: QuestionEntry, opts: ListScreenOptions): TemplateResult | typeof nothing {
   if (e.questionType === '1' && !hasWidget(e)) return nothing;
   const n = list.profile.names;
@@ -121,12 +123,10 @@ function controls(list: ListInstance, e: QuestionEntry, opts: ListScreenOptions)
   const image = e.choiceType === 'Image' && e.questionType === '1';
   return html`<div class="qx-controls"><span class="qx-star" id=${`${n.commentStar}${e.questionNo}`} ?hidden=${e.commentMandatory !== 1}>*</span><button
       type="button" class=${hasComment ? `${n.cComment} qx-has-comment` : n.cComment} id=${`${n.comment}${key}`}
-      aria-label=${`${hasComment ? 'Edit comment' : 'Add comment'}: ${e.text}`}><span class="qx-svg-icon qx-mask-icon" data-mask=${hasComment ? 'edit' : 'comment'} aria-hidden="true"></span></button>${image
-      ? nothing
-      : html`<button type="button" class=${n.cCamera} id=${`cam_${key}`} aria-label=${`Camera: ${e.text}`}><span class="qx-svg-icon qx-mask-icon" data-mask="camera" aria-hidden="true"></span></button><span
-          class="qx-star" id=${`${n.photoStar}${e.questionNo}`} ?hidden=${e.imageMandatory !== 1}>*</span>${list.profile.rules.galleryIcon
-          ? html`<button type="button" class="gal" id=${`cam_${key}`} aria-label=${`Gallery: ${e.text}`}><span class="qx-svg-icon qx-mask-icon" data-mask="gallery" aria-hidden="true"></span></button>`
-          : nothing}`}<div
+      aria-label=${`${hasComment ? 'Edit comment' : 'Add comment'}: ${e.text}`}><span class="qx-svg-icon qx-mask-icon" data-mask=${hasComment ? 'edit' : 'comment'} aria-hidden="true"></span></button><button
+      type="button" class=${n.cCamera} id=${`cam_${key}`} ?hidden=${image} aria-label=${`Camera: ${e.text}`}><span class="qx-svg-icon qx-mask-icon" data-mask="camera" aria-hidden="true"></span></button><span
+      class="qx-star" id=${`${n.photoStar}${e.questionNo}`} ?hidden=${image || e.imageMandatory !== 1}>*</span><button
+      type="button" class="gal" id=${`cam_${key}`} ?hidden=${image || !list.profile.rules.galleryIcon} aria-label=${`Gallery: ${e.text}`}><span class="qx-svg-icon qx-mask-icon" data-mask="gallery" aria-hidden="true"></span></button><div
       class=${n.cCommentBox} id=${`${n.comment}${key}${n.commentBox}`} ?hidden=${!hasComment && !opts.showAllComments}><span>Comments : </span> <textarea
         class=${n.cCommentArea} id=${`${n.comment}${key}${n.commentArea}`} rows="2" readonly placeholder=${hasComment ? '' : 'Enter Comment'}
         aria-label=${`Comments: ${e.text}`} .value=${e.comment}></textarea></div></div>`;
