@@ -114,7 +114,9 @@ export function shownFreeText(list: ListInstance, e: QuestionEntry): string {
 
 // Every question has these three icons: their mask elements are part of the template (no template of their own).
 // The photo controls are hidden, not left out, where a question has none (its choices are photos, or the list
-// shows no gallery): one template then draws every question's controls.
+// shows no gallery): one template then draws every question's controls. The comment box stays drawn while hidden:
+// with a field per question, Chromium's form autofill leaves a long list alone, and without them it scans the list
+// after each piece of its drawing (a layout of the page for every field).
 function controls(list: ListInstance, e: QuestionEntry, opts: ListScreenOptions): TemplateResult | typeof nothing {
   if (e.questionType === '1' && !hasWidget(e)) return nothing;
   const n = list.profile.names;
