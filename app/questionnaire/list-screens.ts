@@ -44,30 +44,30 @@ function widget(list: ListInstance, e: QuestionEntry): TemplateResult | typeof n
     case 'Button':
       return html`<div id=${`btn_${q}`} class="qx-choices" role="group" aria-label=${e.text}>${eachChoice(e.choices, 
         (c) => html`<button type="button" class=${n.cButton} id=${choiceButtonId(e, c)} aria-pressed=${e.choice === c.id ? 'true' : 'false'}
-          style=${e.choice === c.id && c.colour ? chosenStyle(c.colour) : ''}>${c.text}</button>`,
+          style=${e.choice === c.id && c.colour ? chosenStyle(c.colour) : ''} .textContent=${c.text}></button>`,
       )}</div>`;
     case 'List':
       return html`<div id=${`btn_${q}`}><select class=${n.cDropdown} id=${`List_${q}_${pat}`} aria-label=${e.text}>
         <option value="0" ?selected=${!e.choices.some((c) => c.id === e.choice)}>Select</option>
-        ${eachChoice(e.choices, (c) => html`<option value=${String(c.id)} ?selected=${e.choice === c.id}>${c.text}</option>`)}
+        ${eachChoice(e.choices, (c) => html`<option value=${String(c.id)} ?selected=${e.choice === c.id} .textContent=${c.text}></option>`)}
       </select></div>`;
     case 'Radio':
       return html`<div id=${`btn_${q}`} role="radiogroup" aria-label=${e.text}>${eachChoice(e.choices, 
         (c) => html`<label class="qx-option" style=${c.colour ? `color:${colour(c.colour)}` : ''}>
           <input type="radio" class=${n.cRadio} id=${`${n.radio}${pat}_${g}_${q}`} name=${`${n.radioGroup}${q}_Radio`}
-            value=${String(c.id)} .checked=${e.choice === c.id} /><span class="qx-option-text">${c.text}</span></label>`,
+            value=${String(c.id)} .checked=${e.choice === c.id} /><span class="qx-option-text" .textContent=${c.text}></span></label>`,
       )}</div>`;
     case 'Checkbox':
       return e.multichoice === 1
         ? html`<div id=${`${n.checkboxBox}${q}`} role="group" aria-label=${e.text}>${eachChoice(e.choices, 
             (c) => html`<label class="qx-option" style=${c.colour ? `color:${colour(c.colour)}` : ''}>
               <input type="checkbox" class=${n.cMulti} id=${`${n.multiBox}${pat}_${c.id}_${g}_${q}`} name=${`${n.multiBox}${q}_Checkbox`}
-                value=${String(c.id)} .checked=${isTicked(list, e, c)} /><span class="qx-option-text">${c.text}</span></label>`,
+                value=${String(c.id)} .checked=${isTicked(list, e, c)} /><span class="qx-option-text" .textContent=${c.text}></span></label>`,
           )}</div>`
         : html`<div id=${`${n.checkboxBox}${q}`} role="group" aria-label=${e.text}>${eachChoice(e.choices, 
             (c) => html`<label class="qx-option">
               <input type="checkbox" class=${n.cCheckbox} id=${`checkbox_${pat}_${g}_${q}_${c.id}`} name=${`checkbox_${q}_Checkbox`}
-                value=${String(c.id)} .checked=${e.choice === c.id} /><span class="qx-option-text">${c.text}</span></label>`,
+                value=${String(c.id)} .checked=${e.choice === c.id} /><span class="qx-option-text" .textContent=${c.text}></span></label>`,
           )}</div>`;
     case 'Text':
       return html`<div id=${`btn_${q}`}>${eachChoice(e.choices, 
@@ -260,7 +260,8 @@ class PhotoSlots extends Directive {
 const photoSlots = directive(PhotoSlots);
 
 // A hidden control gets its icon once it shows (a long list then draws fewer icons). The block and its controls
-// keep no whitespace between elements where it shows nothing (a long list then makes a quarter fewer nodes).
+// keep no whitespace between elements where it shows nothing (a long list then makes a quarter fewer nodes), and
+// an element that holds only a text gets it as its textContent (no marker and no part of its own).
 function block(list: ListInstance, e: QuestionEntry, position: number, opts: ListScreenOptions): TemplateResult {
   const n = list.profile.names;
   const key = questionKey(e);
@@ -270,7 +271,7 @@ function block(list: ListInstance, e: QuestionEntry, position: number, opts: Lis
   const slots = Math.max(0, opts.photoSlots);
   return html`<div class=${`qx-question ${n.conditional}${e.questionNo}`} ?hidden=${!blockVisible(e)}>${above ? pictures(list, e) : nothing}<p
       class=${n.cQuestionText} id=${e.questionNo} style=${`color:#${e.textColour}`}><span class="qx-star" ?hidden=${e.mandatory !== 1}>*</span>${`${position + 1}. `}<span
-        class="qx-question-text">${e.text}</span> ${e.help !== '' ? html`<button type="button" class="qx-help-icon" aria-label=${`Help: ${e.text}`}>${icon('info')}</button>` : nothing}</p>${above
+        class="qx-question-text" .textContent=${e.text}></span> ${e.help !== '' ? html`<button type="button" class="qx-help-icon" aria-label=${`Help: ${e.text}`}>${icon('info')}</button>` : nothing}</p>${above
       ? nothing
       : pictures(list, e)}${widget(list, e)}${controls(list, e, opts)}<div class="qx-footer"><div class="qx-slots" ${photoSlots(n, key, slots, list.photos[key])}></div>${link || c2
       ? links(list, e, link)
