@@ -15,7 +15,6 @@ import {
   type ValueKind,
 } from './answers';
 import { positionOf, questionKey, type ListInstance, type QuestionEntry } from './list';
-import { QUESTIONNAIRE_NAMES, type ListNames } from './profile';
 import { afterFrame, questionBlock, showBlocks, type ListEvents } from './list-screens';
 import { deleteMultiChoiceQuestion } from './multichoice';
 
@@ -81,31 +80,27 @@ export async function answerTime(platform: Platform, now: Date = new Date()): Pr
   return chosen ? chosen.join(':') : null;
 }
 
-/** Whether photo slot k of the question shows a picture (inline image or drawn thumbnail). */
-function slotShowsPhoto(container: HTMLElement, names: ListNames, e: QuestionEntry, k: number): boolean {
-  const ids = [`${names.slot}${k}_${questionKey(e)}`, `${names.thumb}${k}_${questionKey(e)}`];
-  for (const el of container.querySelectorAll<HTMLElement>(`.${names.cImage}`)) {
-    if (ids.includes(el.id) && !el.hidden && (el instanceof HTMLCanvasElement || (el.getAttribute('src') ?? '') !== '')) return true;
-  }
-  return false;
-}
-
-/** Whether any photo slot of the question shows a picture (inline image or drawn thumbnail). */
-export function questionHasPhoto(container: HTMLElement, e: QuestionEntry, slots: number, names: ListNames = QUESTIONNAIRE_NAMES): boolean {
-  for (let k = 1; k <= slots; k += 1) if (slotShowsPhoto(container, names, e, k)) return true;
-  return false;
+/**
+ * Whether photo slot k of the question shows a picture (an inline image with a source, or a file
+ * photo's surface), as the list holds its photos: a block draws its slots from them, and a block
+ * not drawn yet has none to read.
+ */
+function slotShowsPhoto(list: ListInstance, e: QuestionEntry, k: number): boolean {
+  const photo = list.photos[questionKey(e)]?.[k];
+  return photo !== undefined && (photo.kind === 'file' || photo.source !== '');
 }
 
 /**
- * Whether a photo choice may not open the photo source by itself, by the list's rule: the
- * question shows a photo, or (the preview's) its slots 1 and 2 do not both exist empty.
+ * Whether a photo choice may not open the photo source by itself, by the list's rule: one of the
+ * question's `slots` slots shows a photo, or (the preview's) there are fewer than two slots or
+ * slot 1 or 2 shows one.
  */
-export function photoPromptBlocked(container: HTMLElement, list: ListInstance, e: QuestionEntry, slots: number): boolean {
-  const names = list.profile.names;
-  // The slots are the question's own: looked for in its block where it is drawn.
-  const scope = questionBlock(container, list, list.entries.indexOf(e)) ?? container;
-  if (list.profile.rules.photoPrompt === 'no-photo') return questionHasPhoto(scope, e, slots, names);
-  return slots < 2 || slotShowsPhoto(scope, names, e, 1) || slotShowsPhoto(scope, names, e, 2);
+export function photoPromptBlocked(list: ListInstance, e: QuestionEntry, slots: number): boolean {
+  if (list.profile.rules.photoPrompt === 'no-photo') {
+    for (let k = 1; k <= slots; k += 1) if (slotShowsPhoto(list, e, k)) return true;
+    return false;
+  }
+  return slots < 2 || slotShowsPhoto(list, e, 1) || slotShowsPhoto(list, e, 2);
 }
 
 async function runPrompts(env: AnswerScreenEnv, list: ListInstance, prompts: Prompts): Promise<void> {
@@ -170,7 +165,7 @@ export function installAnswerHandlers(events: ListEvents, owner: ListInstance, e
     env.redraw(list, positions);
     clearHiddenFields(env, list);
   };
-  const hasPhoto = (list: ListInstance, e: QuestionEntry) => photoPromptBlocked(env.container(list), list, e, env.photoSlots());
+  const hasPhoto = (list: ListInstance, e: QuestionEntry) => photoPromptBlocked(list, e, env.photoSlots());
 
   /** The common chain of a chosen choice: plan rule, stars and prompts, choice held, sub-questions, quiet save. */
   const choose = (list: ListInstance, questionNo: string, pattern: number, choice: number, answered: number, selectedButton?: string) => {

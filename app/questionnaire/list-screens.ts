@@ -26,6 +26,14 @@ const colour = (hex: string) => (hex ? `#${hex}` : '');
 /** A chosen choice's look: its colour from the server behind a caption (black or white) that reads on it. */
 const chosenStyle = (hex: string) => `background-color:${colour(hex)};color:${captionOn(hex)}`;
 
+/**
+ * The choices' templates: a single choice's as it is, not in a list (lit then makes no part and no
+ * markers of its own for it, and most kinds' questions have one choice).
+ */
+function eachChoice(choices: Choice[], draw: (c: Choice) => TemplateResult): TemplateResult | TemplateResult[] {
+  return choices.length === 1 ? draw(choices[0]!) : choices.map(draw);
+}
+
 function widget(list: ListInstance, e: QuestionEntry): TemplateResult | typeof nothing {
   if (!hasWidget(e)) return nothing;
   const n = list.profile.names;
@@ -34,51 +42,51 @@ function widget(list: ListInstance, e: QuestionEntry): TemplateResult | typeof n
   const g = e.groupId;
   switch (e.choiceType) {
     case 'Button':
-      return html`<div id=${`btn_${q}`} class="qx-choices" role="group" aria-label=${e.text}>${e.choices.map(
+      return html`<div id=${`btn_${q}`} class="qx-choices" role="group" aria-label=${e.text}>${eachChoice(e.choices, 
         (c) => html`<button type="button" class=${n.cButton} id=${choiceButtonId(e, c)} aria-pressed=${e.choice === c.id ? 'true' : 'false'}
-          style=${e.choice === c.id && c.colour ? chosenStyle(c.colour) : ''}>${c.text}</button>`,
+          style=${e.choice === c.id && c.colour ? chosenStyle(c.colour) : ''} .textContent=${c.text}></button>`,
       )}</div>`;
     case 'List':
       return html`<div id=${`btn_${q}`}><select class=${n.cDropdown} id=${`List_${q}_${pat}`} aria-label=${e.text}>
         <option value="0" ?selected=${!e.choices.some((c) => c.id === e.choice)}>Select</option>
-        ${e.choices.map((c) => html`<option value=${String(c.id)} ?selected=${e.choice === c.id}>${c.text}</option>`)}
+        ${eachChoice(e.choices, (c) => html`<option value=${String(c.id)} ?selected=${e.choice === c.id} .textContent=${c.text}></option>`)}
       </select></div>`;
     case 'Radio':
-      return html`<div id=${`btn_${q}`} role="radiogroup" aria-label=${e.text}>${e.choices.map(
+      return html`<div id=${`btn_${q}`} role="radiogroup" aria-label=${e.text}>${eachChoice(e.choices, 
         (c) => html`<label class="qx-option" style=${c.colour ? `color:${colour(c.colour)}` : ''}>
           <input type="radio" class=${n.cRadio} id=${`${n.radio}${pat}_${g}_${q}`} name=${`${n.radioGroup}${q}_Radio`}
-            value=${String(c.id)} .checked=${e.choice === c.id} /><span class="qx-option-text">${c.text}</span></label>`,
+            value=${String(c.id)} .checked=${e.choice === c.id} /><span class="qx-option-text" .textContent=${c.text}></span></label>`,
       )}</div>`;
     case 'Checkbox':
       return e.multichoice === 1
-        ? html`<div id=${`${n.checkboxBox}${q}`} role="group" aria-label=${e.text}>${e.choices.map(
+        ? html`<div id=${`${n.checkboxBox}${q}`} role="group" aria-label=${e.text}>${eachChoice(e.choices, 
             (c) => html`<label class="qx-option" style=${c.colour ? `color:${colour(c.colour)}` : ''}>
               <input type="checkbox" class=${n.cMulti} id=${`${n.multiBox}${pat}_${c.id}_${g}_${q}`} name=${`${n.multiBox}${q}_Checkbox`}
-                value=${String(c.id)} .checked=${isTicked(list, e, c)} /><span class="qx-option-text">${c.text}</span></label>`,
+                value=${String(c.id)} .checked=${isTicked(list, e, c)} /><span class="qx-option-text" .textContent=${c.text}></span></label>`,
           )}</div>`
-        : html`<div id=${`${n.checkboxBox}${q}`} role="group" aria-label=${e.text}>${e.choices.map(
+        : html`<div id=${`${n.checkboxBox}${q}`} role="group" aria-label=${e.text}>${eachChoice(e.choices, 
             (c) => html`<label class="qx-option">
               <input type="checkbox" class=${n.cCheckbox} id=${`checkbox_${pat}_${g}_${q}_${c.id}`} name=${`checkbox_${q}_Checkbox`}
-                value=${String(c.id)} .checked=${e.choice === c.id} /><span class="qx-option-text">${c.text}</span></label>`,
+                value=${String(c.id)} .checked=${e.choice === c.id} /><span class="qx-option-text" .textContent=${c.text}></span></label>`,
           )}</div>`;
     case 'Text':
-      return html`<div id=${`btn_${q}`}>${e.choices.map(
+      return html`<div id=${`btn_${q}`}>${eachChoice(e.choices, 
         (c) => html`<textarea class=${n.cText} id=${`${n.textField}${pat}_${g}_${q}`} name=${String(c.id)} rows="2" maxlength="5000"
           aria-label=${e.text} .value=${shownFreeText(list, e)}></textarea>`,
       )}</div>`;
     case 'Number':
-      return html`<div id=${`${n.numberBox}${q}`}>${e.choices.map(
+      return html`<div id=${`${n.numberBox}${q}`}>${eachChoice(e.choices, 
         (c) => html`<input type="number" class=${n.cNumber} id=${`${n.numberField}${pat}_${g}_${q}`} name=${String(c.id)}
           placeholder="Number" aria-label=${e.text} .value=${e.numberValue === '' ? '' : String(e.numberValue)} />`,
       )}</div>`;
     case 'Temperature':
-      return html`<div id=${`${n.temperatureBox}${q}`}>${e.choices.map(
+      return html`<div id=${`${n.temperatureBox}${q}`}>${eachChoice(e.choices, 
         (c) => html`<input type="number" class=${n.cTemperature} id=${`${n.temperatureField}${pat}_${g}_${q}`} name=${String(c.id)}
           placeholder="Temperature" aria-label=${e.text} .value=${e.temperature === '' ? '' : String(e.temperature)} /><span class="qx-unit">${temperatureUnitLabel(e.tempUnit)}</span>`,
       )}</div>`;
     case 'DateTime': {
       const shown = displayDateTime(e.dateTime);
-      return html`<div id=${`${n.dateTimeBox}${q}`}>${e.choices.map(
+      return html`<div id=${`${n.dateTimeBox}${q}`}>${eachChoice(e.choices, 
         (c) => html`<input type="text" readonly class=${n.cDateTime} id=${`${n.dateTimeDate}${pat}_${g}_${q}`} name=${String(c.id)}
             placeholder="Date" aria-label=${`Date: ${e.text}`} .value=${shown.date} /><input type="text" readonly class=${n.cDateTime}
             id=${`${n.dateTimeTime}${pat}_${g}_${q}`} name=${String(c.id)} placeholder="Time" aria-label=${`Time: ${e.text}`} .value=${shown.time} />`,
@@ -86,13 +94,13 @@ function widget(list: ListInstance, e: QuestionEntry): TemplateResult | typeof n
     }
     case 'Date': {
       const shown = list.profile.rules.dateWhenAnswered && e.answered === 0 ? '' : displayDate(e.dateValue);
-      return html`<div id=${`${n.dateBox}${q}`}>${e.choices.map(
+      return html`<div id=${`${n.dateBox}${q}`}>${eachChoice(e.choices, 
         (c) => html`<input type="text" readonly class=${n.cDate} id=${`${n.dateField}${pat}_${g}_${q}`} name=${String(c.id)}
           placeholder="Date" aria-label=${`Date: ${e.text}`} .value=${shown} />`,
       )}</div>`;
     }
     case 'Image':
-      return html`<div id=${`btn_${q}`}>${e.choices.map(
+      return html`<div id=${`btn_${q}`}>${eachChoice(e.choices, 
         (c: Choice) => html`<button type="button" class=${n.cImageButton} id=${choiceButtonId(e, c)} aria-pressed=${e.choice === c.id ? 'true' : 'false'}
           aria-label=${`Photo: ${e.text}`} style=${e.choice === c.id && c.colour ? chosenStyle(c.colour) : 'background-color:#fff'}>Photo</button>`,
       )}</div>`;
@@ -113,6 +121,10 @@ export function shownFreeText(list: ListInstance, e: QuestionEntry): string {
 }
 
 // Every question has these three icons: their mask elements are part of the template (no template of their own).
+// The photo controls are hidden, not left out, where a question has none (its choices are photos, or the list
+// shows no gallery): one template then draws every question's controls. The comment box stays drawn while hidden:
+// with a field per question, Chromium's form autofill leaves a long list alone, and without them it scans the list
+// after each piece of its drawing (a layout of the page for every field).
 function controls(list: ListInstance, e: QuestionEntry, opts: ListScreenOptions): TemplateResult | typeof nothing {
   if (e.questionType === '1' && !hasWidget(e)) return nothing;
   const n = list.profile.names;
@@ -121,12 +133,10 @@ function controls(list: ListInstance, e: QuestionEntry, opts: ListScreenOptions)
   const image = e.choiceType === 'Image' && e.questionType === '1';
   return html`<div class="qx-controls"><span class="qx-star" id=${`${n.commentStar}${e.questionNo}`} ?hidden=${e.commentMandatory !== 1}>*</span><button
       type="button" class=${hasComment ? `${n.cComment} qx-has-comment` : n.cComment} id=${`${n.comment}${key}`}
-      aria-label=${`${hasComment ? 'Edit comment' : 'Add comment'}: ${e.text}`}><span class="qx-svg-icon qx-mask-icon" data-mask=${hasComment ? 'edit' : 'comment'} aria-hidden="true"></span></button>${image
-      ? nothing
-      : html`<button type="button" class=${n.cCamera} id=${`cam_${key}`} aria-label=${`Camera: ${e.text}`}><span class="qx-svg-icon qx-mask-icon" data-mask="camera" aria-hidden="true"></span></button><span
-          class="qx-star" id=${`${n.photoStar}${e.questionNo}`} ?hidden=${e.imageMandatory !== 1}>*</span>${list.profile.rules.galleryIcon
-          ? html`<button type="button" class="gal" id=${`cam_${key}`} aria-label=${`Gallery: ${e.text}`}><span class="qx-svg-icon qx-mask-icon" data-mask="gallery" aria-hidden="true"></span></button>`
-          : nothing}`}<div
+      aria-label=${`${hasComment ? 'Edit comment' : 'Add comment'}: ${e.text}`}><span class="qx-svg-icon qx-mask-icon" data-mask=${hasComment ? 'edit' : 'comment'} aria-hidden="true"></span></button><button
+      type="button" class=${n.cCamera} id=${`cam_${key}`} ?hidden=${image} aria-label=${`Camera: ${e.text}`}><span class="qx-svg-icon qx-mask-icon" data-mask="camera" aria-hidden="true"></span></button><span
+      class="qx-star" id=${`${n.photoStar}${e.questionNo}`} ?hidden=${image || e.imageMandatory !== 1}>*</span><button
+      type="button" class="gal" id=${`cam_${key}`} ?hidden=${image || !list.profile.rules.galleryIcon} aria-label=${`Gallery: ${e.text}`}><span class="qx-svg-icon qx-mask-icon" data-mask="gallery" aria-hidden="true"></span></button><div
       class=${n.cCommentBox} id=${`${n.comment}${key}${n.commentBox}`} ?hidden=${!hasComment && !opts.showAllComments}><span>Comments : </span> <textarea
         class=${n.cCommentArea} id=${`${n.comment}${key}${n.commentArea}`} rows="2" readonly placeholder=${hasComment ? '' : 'Enter Comment'}
         aria-label=${`Comments: ${e.text}`} .value=${e.comment}></textarea></div></div>`;
@@ -179,10 +189,17 @@ function emptyRow(doc: Document, n: ListNames, count: number): DocumentFragment 
   return row;
 }
 
+/** Whether one of a question's first `count` photo slots holds a photo. */
+function holdsPhoto(photos: Record<number, SlotPhoto> | undefined, count: number): boolean {
+  for (let k = 1; k <= count; k++) if (photos?.[k]) return true;
+  return false;
+}
+
 /**
- * A question's photo slots drawn into their row: a copy of a row of empty slots given their ids,
- * then only what a photo changes (its image's source, its surface's file and name, which of the
- * two shows). A long list draws hundreds of slots, nearly all empty.
+ * A question's photo slots drawn into their row while one of them holds a photo: a copy of a row
+ * of empty slots given their ids, then only what a photo changes (its image's source, its
+ * surface's file and name, which of the two shows). A row without a photo stays empty: its slots
+ * would all be hidden, and a long list has hundreds of them.
  */
 class PhotoSlots extends Directive {
   private key = '';
@@ -202,10 +219,16 @@ class PhotoSlots extends Directive {
     [n, key, text, count, photos]: [ListNames, string, string, number, Record<number, SlotPhoto> | undefined],
   ): typeof nothing {
     const row = part.element;
-    if (key !== this.key || count !== this.slots.length) {
+    const shown = holdsPhoto(photos, count) ? count : 0;
+    if (key !== this.key || shown !== this.slots.length) {
+      this.key = key;
+      if (shown === 0) {
+        this.slots = [];
+        if (row.firstChild) row.replaceChildren();
+        return nothing;
+      }
       const copy = emptyRow(row.ownerDocument, n, count).cloneNode(true) as DocumentFragment;
       const els = copy.children;
-      this.key = key;
       this.slots = Array.from({ length: count }, (_, i) => {
         const img = els[2 * i] as HTMLImageElement;
         const canvas = els[2 * i + 1] as HTMLCanvasElement;
@@ -244,7 +267,8 @@ class PhotoSlots extends Directive {
 const photoSlots = directive(PhotoSlots);
 
 // A hidden control gets its icon once it shows (a long list then draws fewer icons). The block and its controls
-// keep no whitespace between elements where it shows nothing (a long list then makes a quarter fewer nodes).
+// keep no whitespace between elements where it shows nothing (a long list then makes a quarter fewer nodes), and
+// an element that holds only a text gets it as its textContent (no marker and no part of its own).
 function block(list: ListInstance, e: QuestionEntry, position: number, opts: ListScreenOptions): TemplateResult {
   const n = list.profile.names;
   const key = questionKey(e);
@@ -254,15 +278,27 @@ function block(list: ListInstance, e: QuestionEntry, position: number, opts: Lis
   const slots = Math.max(0, opts.photoSlots);
   return html`<div class=${`qx-question ${n.conditional}${e.questionNo}`} ?hidden=${!blockVisible(e)}>${above ? pictures(list, e) : nothing}<p
       class=${n.cQuestionText} id=${e.questionNo} style=${`color:#${e.textColour}`}><span class="qx-star" ?hidden=${e.mandatory !== 1}>*</span>${`${position + 1}. `}<span
-        class="qx-question-text">${e.text}</span> ${e.help !== '' ? html`<button type="button" class="qx-help-icon" aria-label=${`Help: ${e.text}`}>${icon('info')}</button>` : nothing}</p>${above
+        class="qx-question-text" .textContent=${e.text}></span> ${e.help !== '' ? html`<button type="button" class="qx-help-icon" aria-label=${`Help: ${e.text}`}>${icon('info')}</button>` : nothing}</p>${above
       ? nothing
-      : pictures(list, e)}${widget(list, e)}${controls(list, e, opts)}<div class="qx-footer"><div class="qx-slots" ${photoSlots(n, key, e.text, slots, list.photos[key])}></div><hr
-        class=${n.cLine} id=${`${n.line}${key}`} ?hidden=${!(link || c2)} /><div class="qx-links"><span><button
-            type="button" class=${n.cComment2} id=${`${n.comment2}${key}`} ?hidden=${!c2} aria-label=${`${e.comment2 !== '' ? 'Edit second comment' : 'Add second comment'}: ${e.text}`}
-            >${c2 ? icon(e.comment2 !== '' ? 'edit' : 'comment') : nothing}</button> <span
-            class=${`comment2_label ${n.cComment2}`} id=${`${n.comment2Label}${key}`} ?hidden=${!c2}>${c2 ? list.comment2.label : ''}</span></span><span><button
-            type="button" class=${n.cAction} id=${`${n.action}${key}`} ?hidden=${!link} aria-label=${`Action plan: ${e.text}`}>${link ? icon('flag') : nothing}</button> <span
-            class=${`action_plan_lable ${n.cAction}`} id=${`${n.actionLabel}${key}`} ?hidden=${!link}>${link ? 'Action Plan:' : ''}</span></span></div><hr /></div></div>`;
+      : pictures(list, e)}${widget(list, e)}${controls(list, e, opts)}<div class="qx-footer"><div class="qx-slots" ${photoSlots(n, key, e.text, slots, list.photos[key])}></div>${link || c2
+      ? links(list, e, link)
+      : nothing}<hr /></div></div>`;
+}
+
+/**
+ * The line and the links under a question (its second comment, its action plan), drawn while one
+ * of them shows: hidden, they would take no room, and a long list would make a quarter of its nodes for them.
+ */
+function links(list: ListInstance, e: QuestionEntry, link: boolean): TemplateResult {
+  const n = list.profile.names;
+  const key = questionKey(e);
+  const c2 = list.comment2.enabled;
+  return html`<hr class=${n.cLine} id=${`${n.line}${key}`} /><div class="qx-links"><span><button
+      type="button" class=${n.cComment2} id=${`${n.comment2}${key}`} ?hidden=${!c2} aria-label=${`${e.comment2 !== '' ? 'Edit second comment' : 'Add second comment'}: ${e.text}`}
+      >${c2 ? icon(e.comment2 !== '' ? 'edit' : 'comment') : nothing}</button> <span
+      class=${`comment2_label ${n.cComment2}`} id=${`${n.comment2Label}${key}`} ?hidden=${!c2}>${c2 ? list.comment2.label : ''}</span></span><span><button
+      type="button" class=${n.cAction} id=${`${n.action}${key}`} ?hidden=${!link} aria-label=${`Action plan: ${e.text}`}>${link ? icon('flag') : nothing}</button> <span
+      class=${`action_plan_lable ${n.cAction}`} id=${`${n.actionLabel}${key}`} ?hidden=${!link}>${link ? 'Action Plan:' : ''}</span></span></div>`;
 }
 
 /**

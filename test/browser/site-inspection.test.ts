@@ -103,10 +103,11 @@ describe('the site inspection', () => {
     const context = await journeys.browser.newContext({ viewport: { width: 400, height: 800 } });
     const page = await context.newPage();
     await startedInspection(page);
-    // Two slots per question.
-    expect(await q(page, 'canvas[id^="thumbImage_"][id$="_5"]').count()).toBe(2);
+    // Two slots per question, drawn once one of them holds a photo.
+    expect(await q(page, 'canvas[id^="thumbImage_"][id$="_5"]').count()).toBe(0);
     await pickPhoto(page, () => q(page, '.imageButton[id^="18_51_5_"]').click());
     await expect.poll(() => photoRows(page)).toEqual([{ QUESTION_NO: 5, IMAGE_ID: 1 }]);
+    await expect.poll(() => q(page, 'canvas[id^="thumbImage_"][id$="_5"]').count()).toBe(2);
     await pickPhoto(page, () => q(page, '.imageButton[id^="18_51_5_"]').click());
     await expect.poll(() => photoRows(page)).toEqual([{ QUESTION_NO: 5, IMAGE_ID: 1 }, { QUESTION_NO: 5, IMAGE_ID: 2 }]);
     // The audit holds 2: the skip area's first photo is refused.

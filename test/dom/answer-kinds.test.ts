@@ -184,7 +184,7 @@ describe('answer kinds', () => {
     expect(await plan()).toEqual([{ COMMENTS: 'Fix it' }]);
     p.$('1_1_1_1abc9c').click();
     await p.flush();
-    expect(p.$('act_1_11_1').hidden).toBe(true);
+    expect(p.root.querySelector('[id="act_1_11_1"]')).toBeNull();
     expect(await plan()).toEqual([]);
   });
 

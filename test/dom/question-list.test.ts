@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Row } from '../../app/platform/types';
 import { photoPromptBlocked } from '../../app/questionnaire/answer-handlers';
 import { assemble } from '../../app/questionnaire/assembly';
-import { createListInstance, type ListInstance } from '../../app/questionnaire/list';
+import { createListInstance, type ListInstance, type SlotPhoto } from '../../app/questionnaire/list';
 import { FIRST_DRAWN, fieldTextIn, installListEvents, listDrawn, listFieldText, renderList } from '../../app/questionnaire/list-screens';
 import { questionnairePageScreen } from '../../app/questionnaire/page-screens';
 import { QUESTIONNAIRE_PROFILE, type ListProfile } from '../../app/questionnaire/profile';
@@ -52,11 +52,12 @@ describe('two lists on one page', () => {
     expect(a.querySelector('[id="1_2_1_D24D57"]')!.getAttribute('style')).toContain('background-color');
     expect(b.querySelector('[id="1_2_1_D24D57"]')!.getAttribute('style')).toBe('');
     expect(a.querySelector('#act_1_11_1')!.hasAttribute('hidden')).toBe(false);
-    expect(b.querySelector('#preact_1_11_1')!.hasAttribute('hidden')).toBe(true);
+    // Without a plan to show or a second comment, a question has no line and no links.
+    expect(b.querySelector('#preact_1_11_1')).toBeNull();
+    expect(b.querySelector('.qx-links, hr.preline')).toBeNull();
     // Groups by question group with "[a/t]", or one block per section with "[n]".
     expect([...a.querySelectorAll('[id^="groupQuestionsCount_"]')].map((e) => e.textContent)).toEqual(['[1/1]', '[0/1]']);
     expect([...b.querySelectorAll('[id^="pre_groupQuestionsCount_"]')].map((e) => e.textContent)).toEqual(['[2]']);
-    expect(b.querySelector('#presmallImage_1_1_11_1')).not.toBeNull();
     // The chosen choice says so, its caption readable on its colour (black on this red: white reads 4.25:1);
     // the choices are a group named by the question.
     const no = a.querySelector<HTMLElement>('[id="1_2_1_D24D57"]')!;
@@ -117,24 +118,30 @@ describe('a long list', () => {
   });
 });
 
-type PromptCase = [name: string, profile: ListProfile, slots: number, photoIn: number | null, blocked: boolean];
+type PromptCase = [name: string, profile: ListProfile, slots: number, photo: [slot: number, SlotPhoto] | null, blocked: boolean];
+const inline: SlotPhoto = { source: 'data:image/jpeg;base64,AA==', kind: 'inline' };
 const promptCases: PromptCase[] = [
   ['questionnaire: no photo in its slots prompts', QUESTIONNAIRE_PROFILE, 3, null, false],
-  ['questionnaire: a photo in slot 3 blocks', QUESTIONNAIRE_PROFILE, 3, 3, true],
+  ['questionnaire: a photo in slot 3 blocks', QUESTIONNAIRE_PROFILE, 3, [3, inline], true],
+  ['questionnaire: a file photo blocks', QUESTIONNAIRE_PROFILE, 3, [1, { source: 'file:///data/p/1.jpg', kind: 'file' }], true],
+  ['questionnaire: an inline photo without a source prompts', QUESTIONNAIRE_PROFILE, 3, [1, { source: '', kind: 'inline' }], false],
+  ['questionnaire: a photo above the slots prompts', QUESTIONNAIRE_PROFILE, 2, [3, inline], false],
   ['preview: slots 1 and 2 empty prompts', SECOND, 2, null, false],
-  ['preview: a photo in slot 3 does not block', SECOND, 3, 3, false],
-  ['preview: a photo in slot 2 blocks', SECOND, 2, 2, true],
+  ['preview: a photo in slot 3 does not block', SECOND, 3, [3, inline], false],
+  ['preview: a photo in slot 2 blocks', SECOND, 2, [2, inline], true],
   ['preview: a single slot never prompts', SECOND, 1, null, true],
 ];
 
 describe('the photo prompt', () => {
-  it.each(promptCases)('%s', (_name, profile, slots, photoIn, blocked) => {
+  it.each(promptCases)('%s, drawn or not', (_name, profile, slots, photo, blocked) => {
     document.body.innerHTML = '<div id="box"></div>';
     const box = document.getElementById('box')!;
     const list = listOf(profile);
-    if (photoIn !== null) list.photos['1_11_1'] = { [photoIn]: { source: 'data:image/jpeg;base64,AA==', kind: 'inline' } };
+    if (photo !== null) list.photos['1_11_1'] = { [photo[0]]: photo[1] };
+    // Before the question is drawn (a long list's later questions) the rule is the same.
+    expect(photoPromptBlocked(list, list.entries[0]!, slots)).toBe(blocked);
     renderList(box, list, { ...opts, photoSlots: slots });
-    expect(photoPromptBlocked(box, list, list.entries[0]!, slots)).toBe(blocked);
+    expect(photoPromptBlocked(list, list.entries[0]!, slots)).toBe(blocked);
   });
 });
 
@@ -152,19 +159,21 @@ describe('the photo slots', () => {
     };
     const empty = (k: number) => [true, null, true, `smallImage_${k}_`, '', null];
     const named = `Open photo 2: ${list.entries[0]!.text}`;
+    const row = () => [...box.querySelectorAll('.qx-question')[0]!.querySelectorAll('.qx-slots > *')].map((el) => el.id);
+    // Without a photo the row holds no slots (they would all be hidden).
     renderList(box, list, opts);
-    expect([slot(1), slot(2)]).toEqual([empty(1), empty(2)]);
+    expect(row()).toEqual([]);
     list.photos['1_11_1'] = { 2: { source: 'data:image/jpeg;base64,AA==', kind: 'inline' } };
     renderList(box, list, opts, [0]);
     expect([slot(1), slot(2)]).toEqual([empty(1), [false, 'data:image/jpeg;base64,AA==', true, 'smallImage_2_', '', named]]);
     list.photos['1_11_1'] = { 2: { source: 'file:///data/p/2.jpg', kind: 'file' } };
     renderList(box, list, opts, [0]);
     expect(slot(2)).toEqual([true, null, false, '/data/p/2.jpg', 'file:///data/p/2.jpg', named]);
+    // Each slot once, in order, image before surface.
+    expect(row()).toEqual(['smallImage_1_1_11_1', 'thumbImage_1_1_11_1', 'smallImage_2_1_11_1', 'thumbImage_2_1_11_1']);
     list.photos['1_11_1'] = {};
     renderList(box, list, opts, [0]);
-    expect(slot(2)).toEqual(empty(2));
-    // Each slot once, in order, image before surface.
-    expect([...box.querySelectorAll('.qx-question')[0]!.querySelectorAll('.qx-slots > *')].map((el) => el.id)).toEqual(['smallImage_1_1_11_1', 'thumbImage_1_1_11_1', 'smallImage_2_1_11_1', 'thumbImage_2_1_11_1']);
+    expect(row()).toEqual([]);
   });
 });
 
