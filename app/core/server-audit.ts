@@ -1,5 +1,4 @@
 import type { Database, Executor, Platform, SqlValue, Statement } from '../platform/types';
-import { withTransaction } from './db';
 import { getCloudinaryKeys, type AuditObject, type KeyFetchResult } from './cdn-upload';
 import { pageRequests, type Requests } from './request';
 import { AUDIT_KEY_MATCH, T, type TableName } from './schema';
@@ -252,8 +251,9 @@ export async function updateAuditIDandSeqNo(
   const ids = { unique_audit_id: args.record.unique_audit_id ?? 0, seq_no: args.record.seq_no };
   try {
     const statements = renumberStatements(args);
-    // In one step of the database: the statements in order, the first failure rolling back all.
-    await withTransaction(db, (tx) => tx.executeBatch(statements));
+    // In one step of the database: the statements in order, the first failure rolling back all
+    // (a transaction of their own, or a part of the caller's).
+    await db.executeBatch(statements);
     platform.analytics.track('Create audit sqlite tables updated with seq no and unique audit id', ids);
     return true;
   } catch (err) {
