@@ -176,7 +176,9 @@ async function passSteps(ctx: SyncContext, background: Array<Promise<void>>, lef
   const before = STEPS_1_TO_9.filter((step) => !step.runs || step.runs(ctx));
   const after = parent ? [...STEPS_11_AND_12, parent] : STEPS_11_AND_12;
   // A step's rows are read and its records built while the requests before it are under way (no
-  // read depends on an answer), so its own request goes as soon as the one before it is answered.
+  // read depends on an answer), so its own request goes as soon as the one before it is answered:
+  // once the first step's request is on its way, every later step's read is queued, in order, on
+  // the database, which works apart from the thread that sends.
   const order = [...before, ...after];
   const preparing: Array<Promise<Prepared | null>> = [];
   const prepareUpTo = (last: number) => {
@@ -187,12 +189,12 @@ async function passSteps(ctx: SyncContext, background: Array<Promise<void>>, lef
   const run = async (step: DataStep): Promise<StepEnd | null> => {
     const at = order.indexOf(step);
     prepareUpTo(at);
-    // Once the request is on its way (the turn after it was sent): the next step's read, and the
+    // Once the request is on its way (the turn after it was sent): the later steps' reads, and the
     // work the steps before left behind.
     const sent = () =>
       void background.push(
         afterSending(async () => {
-          prepareUpTo(at + PREPARED_AHEAD);
+          prepareUpTo(order.length - 1);
           await Promise.all(leftBehind.splice(0).map((work) => work()));
         }),
       );
@@ -244,9 +246,6 @@ function post(ctx: SyncContext, endpoint: string, records: readonly SyncRecord[]
 function postText(ctx: SyncContext, endpoint: string, body: string): Promise<ApiResult<string>> {
   return requestsOf(ctx).text({ path: endpoint, method: 'POST', body });
 }
-
-/** How many steps after the one whose request is under way are read and built meanwhile. */
-const PREPARED_AHEAD = 1;
 
 /** A data step's rows, its records and their text; null when the read (or the build) failed. */
 interface Prepared {

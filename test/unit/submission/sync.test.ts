@@ -84,11 +84,9 @@ describe('a pass', () => {
       const promise = new Promise<void>((r) => (resolve = r));
       return { promise, resolve };
     };
-    const readAhead: Record<string, { promise: Promise<void>; resolve(): void }> = {
-      syncmultichoicequestionnairedata: signal(),
-      syncactionplandatav3: signal(),
-    };
-    const nextRead: Record<string, string> = { QX_QUESTION_DT: 'syncmultichoicequestionnairedata', QX_SECTION_DT: 'syncactionplandatav3' };
+    const readAhead: Record<string, { promise: Promise<void>; resolve(): void }> = { syncdeviceinfo: signal() };
+    // The first step's answer waits for the last step's read.
+    const nextRead: Record<string, string> = { QX_SECTION_DT: 'syncdeviceinfo' };
     let uploading = 0;
     const http = rig.platform.http;
     rig.platform.http = {
@@ -99,7 +97,7 @@ describe('a pass', () => {
         inFlight.push(name);
         try {
           const answer = await http.request(req);
-          // The answer waits for the next step's read (a pass that does not read ahead never ends).
+          // The answer waits for a later step's read (a pass that does not read ahead never ends).
           await readAhead[name]?.promise;
           return answer;
         } finally {
@@ -130,10 +128,9 @@ describe('a pass', () => {
     };
     expect(await rig.sync()).toEqual({ outcome: 'complete', failedSteps: [] });
     expect(overlaps).toEqual([]);
-    // The answers are read while the multi-choice answers are on their way, the section comments
-    // while the action plans are.
-    expect(readWhile.QX_QUESTION_DT).toEqual(['syncmultichoicequestionnairedata']);
-    expect(readWhile.QX_SECTION_DT).toEqual(['syncactionplandatav3']);
+    // Every later step's rows are read while the first step's request is on its way.
+    expect(readWhile.QX_QUESTION_DT).toEqual(['syncdeviceinfo']);
+    expect(readWhile.QX_SECTION_DT).toEqual(['syncdeviceinfo']);
     expect(stored(server, rig, 'answers')).toHaveLength(4);
     expect((await phoneRows(rig, 'QX_QUESTIMG_DT')).map((r) => r.SYNC_CLOUD)).toEqual([1, 1, 1, 1, 1]);
   });
