@@ -258,16 +258,19 @@ async function uploadPhotos(ctx: SyncContext, auditObject: AuditObject, total: n
       if (photo.failed) ok = false;
       list.push(photo.record);
     }
-    track('fetched batch images from local db', { image_object: { offsetNum: place + 1, batchNo: place + 2, uploadPhotoItems: list } });
+    // The list as it stands, frozen with its records: the analytics recorder holds it as it is
+    // rather than copying the whole list at every photo.
+    const items = Object.freeze(list.slice());
+    track('fetched batch images from local db', Object.freeze({ image_object: Object.freeze({ offsetNum: place + 1, batchNo: place + 2, uploadPhotoItems: items }) }));
     track(place + 2 <= total ? 'One batch of image completed ' : 'Last batch of image completed');
   }
   return { ok, write };
 }
 
-/** The image-CDN record of a photo row (keys in list order), with its CDN addresses. */
+/** The image-CDN record of a photo row (keys in list order), with its CDN addresses; frozen, as it never changes. */
 function cdnPhotoRecord(ctx: SyncContext, row: Row, batchNo: number, url: unknown, thumb: unknown, syncCloud: 0 | 1): SyncRecord {
   // Object.assign rather than spreads, which build objects of this many fields slowly.
-  return Object.assign(keyRecord(ctx), {
+  const record = Object.assign(keyRecord(ctx), {
     SECTION_ID: row.SECTION_ID,
     GROUP_ID: row.GROUP_ID,
     QUESTION_NO: row.QUESTION_NO,
@@ -282,6 +285,7 @@ function cdnPhotoRecord(ctx: SyncContext, row: Row, batchNo: number, url: unknow
     CLOUD_IMAGE_THUMBNAIL_URL: thumb,
     SYNC_CLOUD: syncCloud,
   });
+  return Object.freeze(record);
 }
 
 /** One photo of the image-CDN list, uploading it first when it is not on the CDN yet. */
