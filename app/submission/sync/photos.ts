@@ -198,7 +198,8 @@ interface CdnPhoto {
 }
 
 /**
- * Image-CDN mode: reads the photo rows UPLOADS_AT_ONCE at a time and keeps that many uploads going;
+ * Image-CDN mode: reads the photo rows UPLOADS_AT_ONCE at a time, each read while the rows before it
+ * upload, and keeps that many uploads going;
  * a photo's place in reading order gives its BATCH_NUMBER and its place in the list. Once every
  * upload has ended the list is built in reading order. Resolves with whether every read and upload
  * succeeded, and `write`, which gives the uploaded photos' rows their CDN addresses in one
@@ -210,7 +211,8 @@ async function uploadPhotos(ctx: SyncContext, auditObject: AuditObject, total: n
   const read: boolean[] = new Array<boolean>(total).fill(false);
   let ok = true;
 
-  // Rows read and not yet taken by an upload, each with its place; reads run one at a time.
+  // Rows read and not yet taken by an upload, each with its place; reads run one at a time, the
+  // next one once the rows read before are all taken (so at most two reads' rows are held).
   const waiting: Array<[place: number, row: Row]> = [];
   let offset = 0;
   let reading: Promise<void> | null = null;
@@ -227,9 +229,14 @@ async function uploadPhotos(ctx: SyncContext, auditObject: AuditObject, total: n
     read.fill(true, at, at + limit);
     rows.forEach((row, i) => waiting.push([at + i, row]));
   };
+  const startReading = () => (reading ??= readMore().finally(() => (reading = null)));
   const next = async (): Promise<[number, Row] | undefined> => {
-    while (waiting.length === 0 && offset < total) await (reading ??= readMore().finally(() => (reading = null)));
-    return waiting.shift();
+    // A read under way may still bring rows, though the offset has passed them.
+    while (waiting.length === 0 && (offset < total || reading)) await startReading();
+    const item = waiting.shift();
+    // The next rows are read while these upload, so an upload does not wait for its row.
+    if (waiting.length === 0 && offset < total) void startReading();
+    return item;
   };
   const uploader = async (): Promise<void> => {
     for (let item = await next(); item; item = await next()) {
@@ -257,6 +264,9 @@ async function uploadPhotos(ctx: SyncContext, auditObject: AuditObject, total: n
     if (photo) {
       if (photo.failed) ok = false;
       list.push(photo.record);
+    } else {
+      // A row read but never taken up: it goes with the next sync.
+      ok = false;
     }
     // The list as it stands, frozen with its records: the analytics recorder holds it as it is
     // rather than copying the whole list at every photo.

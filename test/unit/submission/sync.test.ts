@@ -609,6 +609,31 @@ describe('photo uploads at once', () => {
   });
 });
 
+describe('photo rows read while the photos before them upload', () => {
+  it('every photo goes up and into the list, though each read of rows answers only after the uploads before it ended', async () => {
+    rig = await createRig(server, { photos: 9 });
+    const seen = watchUploads(rig);
+    const endedAtRead: number[] = [];
+    const { executeSql } = rig.db;
+    rig.db.executeSql = async (sql, params) => {
+      if (!/^SELECT \* FROM QX_QUESTIMG_DT .* LIMIT/s.test(sql)) return executeSql.call(rig!.db, sql, params);
+      endedAtRead.push(seen.started - seen.running);
+      const rows = await executeSql.call(rig!.db, sql, params);
+      // Late: the uploads under way end meanwhile.
+      await new Promise((r) => setTimeout(r, 50));
+      return rows;
+    };
+    expect(await rig.sync()).toEqual({ outcome: 'complete', failedSteps: [] });
+    expect(seen.started).toBe(9);
+    // Each later read goes once the rows before it are taken, before their uploads have all ended.
+    expect(endedAtRead).toHaveLength(3);
+    expect(endedAtRead.slice(0, 2)).toEqual([0, 0]);
+    expect(endedAtRead[2]).toBeLessThan(2 * UPLOADS_AT_ONCE);
+    expect(sent('syncquestionnaireimagesv10').map((p) => [p.BATCH_NUMBER, p.SYNC_CLOUD])).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9].map((n) => [n, 1]));
+    expect((await phoneRows(rig, 'QX_QUESTIMG_DT')).map((r) => r.SYNC_CLOUD)).toEqual(Array(9).fill(1));
+  });
+});
+
 describe('offline, one pass at a time, the usage log', () => {
   it('offline at the header ends with its texts, sends nothing more and keeps the audit unsynced', async () => {
     rig = await createRig(server);
