@@ -123,10 +123,8 @@ export async function syncPhotos(ctx: SyncContext, auditObject: AuditObject): Pr
     const uploads = await uploadPhotos(ctx, auditObject, total);
     if (!uploads.ok) failed = true;
     track('All batches finished...preparing to sync images details to server');
-    const sending = send(typedRecordsText(screen.uploadPhotoArr as SyncRecord[]), 'syncquestionnaireimagesv10');
-    const written = afterSending(uploads.write);
-    const sent = await sending;
-    if (!(await written)) failed = true;
+    const sent = await send(typedRecordsText(screen.uploadPhotoArr as SyncRecord[]), 'syncquestionnaireimagesv10');
+    if (!(await uploads.written)) failed = true;
     if (sent === 'session') return { kind: 'session' };
     if (sent === 'failed') failed = true;
     outlets.status(failed ? 'Syncing images failed!' : 'Images synced successfully!');
@@ -201,11 +199,11 @@ interface CdnPhoto {
  * Image-CDN mode: reads the photo rows UPLOADS_AT_ONCE at a time, each read while the rows before it
  * upload, and keeps that many uploads going;
  * a photo's place in reading order gives its BATCH_NUMBER and its place in the list. Once every
- * upload has ended the list is built in reading order. Resolves with whether every read and upload
- * succeeded, and `write`, which gives the uploaded photos' rows their CDN addresses in one
- * transaction and tells whether every row took its address.
+ * upload has ended the uploaded photos' rows start taking their CDN addresses in one transaction, and
+ * the list is built in reading order. Resolves with whether every read and upload succeeded, and
+ * `written`, which tells whether every row took its address.
  */
-async function uploadPhotos(ctx: SyncContext, auditObject: AuditObject, total: number): Promise<{ ok: boolean; write: () => Promise<boolean> }> {
+async function uploadPhotos(ctx: SyncContext, auditObject: AuditObject, total: number): Promise<{ ok: boolean; written: Promise<boolean> }> {
   const track = ctx.platform.analytics.track.bind(ctx.platform.analytics);
   const photos: Array<CdnPhoto | undefined> = new Array<CdnPhoto | undefined>(total);
   const read: boolean[] = new Array<boolean>(total).fill(false);
@@ -246,9 +244,10 @@ async function uploadPhotos(ctx: SyncContext, auditObject: AuditObject, total: n
   };
   await Promise.all(Array.from({ length: Math.min(UPLOADS_AT_ONCE, total) }, uploader));
 
-  // The list does not wait for the rows' update: it is written while the list is on its way.
+  // The list does not wait for the rows' update: the database writes it (apart from the thread
+  // that sends) while the list is built and on its way.
   const uploaded = photos.filter((p): p is CdnPhoto & { update: Statement } => p?.update !== undefined);
-  const write = (): Promise<boolean> =>
+  const written: Promise<boolean> =
     uploaded.length === 0
       ? Promise.resolve(true)
       : ctx.db.executeBatch(uploaded.map((p) => p.update)).then(
@@ -274,7 +273,7 @@ async function uploadPhotos(ctx: SyncContext, auditObject: AuditObject, total: n
     track('fetched batch images from local db', Object.freeze({ image_object: Object.freeze({ offsetNum: place + 1, batchNo: place + 2, uploadPhotoItems: items }) }));
     track(place + 2 <= total ? 'One batch of image completed ' : 'Last batch of image completed');
   }
-  return { ok, write };
+  return { ok, written };
 }
 
 /** The image-CDN record of a photo row (keys in list order), with its CDN addresses; frozen, as it never changes. */
