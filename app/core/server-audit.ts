@@ -218,14 +218,16 @@ export function renumberStatements(args: RenumberArgs): Statement[] {
     sqlValue(record.audit_date),
     seqNoPrev,
   ];
-  const statements: Statement[] = RENUMBERED_TABLES.map(({ table, setsServerId }) =>
+  const moves = String(seqNo) !== String(seqNoPrev);
+  // Rows that stay at their number need no statement: only the server id is written then.
+  const statements: Statement[] = RENUMBERED_TABLES.filter(({ setsServerId }) => setsServerId || moves).map(({ table, setsServerId }) =>
     setsServerId
       ? [`UPDATE ${table} SET UNIQUE_AUDIT_ID = ?, SEQ_NO = ? WHERE ${AUDIT_KEY_MATCH}`, [uniqueId, seqNo, ...matchParams]]
       : [`UPDATE ${table} SET SEQ_NO = ? WHERE ${AUDIT_KEY_MATCH}`, [seqNo, ...matchParams]],
   );
   // The submission finds the schedule row by the audit's current number: it moves with the audit.
   const uuid = args.scheduleUuid;
-  if (typeof uuid === 'string' && uuid !== '' && String(seqNo) !== String(seqNoPrev)) {
+  if (typeof uuid === 'string' && uuid !== '' && moves) {
     for (const table of SCHEDULE_TABLES) {
       statements.push([
         `UPDATE ${table} SET SEQ_NO = ? WHERE SCHEDULE_UUID = ? AND ${AUDIT_KEY_MATCH.replace('AUDIT_DATE', 'SCHEDULE_DATE')}`,
@@ -238,8 +240,8 @@ export function renumberStatements(args: RenumberArgs): Statement[] {
 
 /**
  * Moves every local row of the audit from `seqNoPrev` to the record's number and writes its server
- * id to the status and header rows, all in one transaction (the caller's, when `db` is one). Rows
- * are matched on all eight columns of the audit key. Resolves with true once its statements ran
+ * id to the status and header rows, all in one transaction (the caller's, when `db` is one); at an
+ * unchanged number only the server id is written. Rows are matched on all eight columns of the audit key. Resolves with true once its statements ran
  * (committed, when it had a transaction of its own), false when it failed: nothing changed then, and
  * a caller's transaction is rolled back.
  */
