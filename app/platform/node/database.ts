@@ -78,6 +78,9 @@ class ThreadLink {
 let link: ThreadLink | null = null;
 
 class ThreadEngine implements DatabaseEngine {
+  /** The thread answers its messages one after another, each to its end. */
+  readonly runsInOrder = true;
+
   constructor(
     private readonly link: ThreadLink,
     private readonly db: number,
