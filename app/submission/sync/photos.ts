@@ -92,7 +92,10 @@ export async function syncPhotos(ctx: SyncContext, auditObject: AuditObject): Pr
   const { screen, outlets, platform } = ctx;
   const track = platform.analytics.track.bind(platform.analytics);
   const cdnMode = screen.cloudinary_enabled === '1';
-  const total = await count(ctx);
+  const counting = count(ctx);
+  // In image-CDN mode the first rows are read beside the count, which the database answers first.
+  const firstRows = cdnMode ? batch(ctx, 0, UPLOADS_AT_ONCE) : null;
+  const total = await counting;
   if (total === null) {
     outlets.status('Syncing images failed!');
     return { kind: 'done', failed: true };
@@ -120,7 +123,7 @@ export async function syncPhotos(ctx: SyncContext, auditObject: AuditObject): Pr
   };
 
   if (cdnMode) {
-    const uploads = await uploadPhotos(ctx, auditObject, total);
+    const uploads = await uploadPhotos(ctx, auditObject, total, firstRows!);
     if (!uploads.ok) failed = true;
     track('All batches finished...preparing to sync images details to server');
     const sent = await send(typedRecordsText(screen.uploadPhotoArr as SyncRecord[]), 'syncquestionnaireimagesv10');
@@ -196,14 +199,19 @@ interface CdnPhoto {
 }
 
 /**
- * Image-CDN mode: reads the photo rows UPLOADS_AT_ONCE at a time, each read while the rows before it
+ * Image-CDN mode: reads the photo rows UPLOADS_AT_ONCE at a time (the first beside the count), each read while the rows before it
  * upload, and keeps that many uploads going;
  * a photo's place in reading order gives its BATCH_NUMBER and its place in the list. Once every
  * upload has ended the uploaded photos' rows start taking their CDN addresses in one transaction, and
  * the list is built in reading order. Resolves with whether every read and upload succeeded, and
  * `written`, which tells whether every row took its address.
  */
-async function uploadPhotos(ctx: SyncContext, auditObject: AuditObject, total: number): Promise<{ ok: boolean; written: Promise<boolean> }> {
+async function uploadPhotos(
+  ctx: SyncContext,
+  auditObject: AuditObject,
+  total: number,
+  firstRows: Promise<Row[] | null>,
+): Promise<{ ok: boolean; written: Promise<boolean> }> {
   const track = ctx.platform.analytics.track.bind(ctx.platform.analytics);
   const photos: Array<CdnPhoto | undefined> = new Array<CdnPhoto | undefined>(total);
   const read: boolean[] = new Array<boolean>(total).fill(false);
@@ -218,7 +226,8 @@ async function uploadPhotos(ctx: SyncContext, auditObject: AuditObject, total: n
     const at = offset;
     const limit = Math.min(UPLOADS_AT_ONCE, total - at);
     offset += limit;
-    const rows = await batch(ctx, at, limit);
+    // The first rows were asked for beside the count (no more than it counted are taken).
+    const rows = at === 0 ? ((await firstRows)?.slice(0, limit) ?? null) : await batch(ctx, at, limit);
     // A failed read skips its photos; the step fails and they go with the next sync.
     if (rows === null) {
       ok = false;
