@@ -288,6 +288,11 @@ export interface EnsureServerAuditOptions {
   /** The caller's page name, for the analytics events. */
   pageName: string;
   /**
+   * Told the audit's identity once it is settled and its rows carry it (the outcome is *proceed*),
+   * before the upload keys are asked for: the caller may start its reads of the rows meanwhile.
+   */
+  settled?(identity: { seqNo: number; uniqueAuditId: number | string }): void;
+  /**
    * The audit the caller works on. When given, a stored record of another audit (or of this audit
    * at another number) is left alone: the outcome is *no record* and nothing is created or moved.
    */
@@ -333,6 +338,7 @@ export async function ensureServerAudit(
       result = await flight;
     }
 
+    if (result.outcome === 'proceed') options.settled?.({ seqNo: result.seqNo, uniqueAuditId: result.uniqueAuditId });
     if (result.outcome === 'proceed' && options.auditObject) {
       options.auditObject.unique_audit_id = result.uniqueAuditId;
       const fetched: KeyFetchResult = await getCloudinaryKeys(platform, options.auditObject, { requests: ctx.requests });

@@ -84,9 +84,9 @@ describe('a pass', () => {
       const promise = new Promise<void>((r) => (resolve = r));
       return { promise, resolve };
     };
-    const readAhead: Record<string, { promise: Promise<void>; resolve(): void }> = { syncdeviceinfo: signal() };
-    // The first step's answer waits for the last step's read.
-    const nextRead: Record<string, string> = { QX_SECTION_DT: 'syncdeviceinfo' };
+    const readAhead: Record<string, { promise: Promise<void>; resolve(): void }> = { getcloudinarysignedkeyv1: signal() };
+    // The upload keys' answer waits for the last step's read.
+    const nextRead: Record<string, string> = { QX_SECTION_DT: 'getcloudinarysignedkeyv1' };
     let uploading = 0;
     const http = rig.platform.http;
     rig.platform.http = {
@@ -128,9 +128,10 @@ describe('a pass', () => {
     };
     expect(await rig.sync()).toEqual({ outcome: 'complete', failedSteps: [] });
     expect(overlaps).toEqual([]);
-    // Every later step's rows are read while the first step's request is on its way.
-    expect(readWhile.QX_QUESTION_DT).toEqual(['syncdeviceinfo']);
-    expect(readWhile.QX_SECTION_DT).toEqual(['syncdeviceinfo']);
+    // Every step's rows are read while the upload keys are asked for.
+    expect(readWhile.QX_AUDITINFO_LOG_DT).toEqual(['getcloudinarysignedkeyv1']);
+    expect(readWhile.QX_QUESTION_DT).toEqual(['getcloudinarysignedkeyv1']);
+    expect(readWhile.QX_SECTION_DT).toEqual(['getcloudinarysignedkeyv1']);
     expect(stored(server, rig, 'answers')).toHaveLength(4);
     expect((await phoneRows(rig, 'QX_QUESTIMG_DT')).map((r) => r.SYNC_CLOUD)).toEqual([1, 1, 1, 1, 1]);
   });
