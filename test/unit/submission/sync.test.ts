@@ -5,6 +5,7 @@ import { masterRequestLog, setMasterFault } from '../../../server/modules/master
 import { syncRows } from '../../../server/modules/sync';
 import { createSyncScreenState, getSubmitLogsData, parentStep, STEPS_11_AND_12, STEPS_1_TO_9, SYNC_TEXTS } from '../../../app/submission/sync';
 import { UPLOADS_AT_ONCE } from '../../../app/submission/sync/photos';
+import { syncRecordsText } from '../../../app/submission/sync/records';
 import type { UploadResult } from '../../../app/platform/types';
 import { COUNTED_REQUESTS, FAULT_KINDS, LOGGED_REQUESTS } from '../../helpers/sync-tables';
 import { BLANK_SIGNATURE, createRig, jpeg, fault, phoneRows, questionSynced, requested, stored, tablesOnBothSides, type Rig } from './sync-rig';
@@ -145,6 +146,19 @@ function sent(endpoint: string, nth = -1): Array<Record<string, unknown>> {
 }
 
 describe('the record form', () => {
+  it('writes every kind of value as its text, keeping each record\u2019s keys in order', () => {
+    const text = syncRecordsText([
+      { B: 2, A: null, C: undefined, D: 'x"y\n', E: new TextEncoder().encode('ab'), F: { n: 1 }, G: true, H: 10n, I: new Date(0) },
+      { A: 1.5 },
+    ]);
+    const parsed = JSON.parse(text) as Array<Record<string, string>>;
+    expect(parsed).toEqual([
+      { B: '2', A: 'null', C: 'null', D: 'x"y\n', E: 'ab', F: '{"n":1}', G: 'true', H: '10', I: '"1970-01-01T00:00:00.000Z"' },
+      { A: '1.5' },
+    ]);
+    expect(Object.keys(parsed[0]!)).toEqual(['B', 'A', 'C', 'D', 'E', 'F', 'G', 'H', 'I']);
+  });
+
   const CASES = [
     // [endpoint, record, key, value]
     ['syncdeviceinfo', 0, 'AUDIT_START_DEVICE', 'Pixel 7'],
