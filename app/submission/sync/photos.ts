@@ -199,9 +199,9 @@ interface CdnPhoto {
 }
 
 /**
- * Image-CDN mode: reads the photo rows UPLOADS_AT_ONCE at a time (the first beside the count), each read while the rows before it
- * upload, and keeps that many uploads going;
- * a photo's place in reading order gives its BATCH_NUMBER and its place in the list. Once every
+ * Image-CDN mode: reads the photo rows UPLOADS_AT_ONCE at a time (the first beside the count), each
+ * read while the rows before it upload, and keeps that many uploads going; a photo's place in
+ * reading order gives its BATCH_NUMBER and its place in the list. Once every
  * upload has ended the uploaded photos' rows start taking their CDN addresses in one transaction, and
  * the list is built in reading order. Resolves with whether every read and upload succeeded, and
  * `written`, which tells whether every row took its address.
