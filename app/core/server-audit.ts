@@ -1,5 +1,4 @@
 import type { Database, Executor, Platform, SqlValue, Statement } from '../platform/types';
-import { withTransaction } from './db';
 import { getCloudinaryKeys, type AuditObject, type KeyFetchResult } from './cdn-upload';
 import { pageRequests, type Requests } from './request';
 import { AUDIT_KEY_MATCH, T, type TableName } from './schema';
@@ -219,14 +218,16 @@ export function renumberStatements(args: RenumberArgs): Statement[] {
     sqlValue(record.audit_date),
     seqNoPrev,
   ];
-  const statements: Statement[] = RENUMBERED_TABLES.map(({ table, setsServerId }) =>
+  const moves = String(seqNo) !== String(seqNoPrev);
+  // Rows that stay at their number need no statement: only the server id is written then.
+  const statements: Statement[] = RENUMBERED_TABLES.filter(({ setsServerId }) => setsServerId || moves).map(({ table, setsServerId }) =>
     setsServerId
       ? [`UPDATE ${table} SET UNIQUE_AUDIT_ID = ?, SEQ_NO = ? WHERE ${AUDIT_KEY_MATCH}`, [uniqueId, seqNo, ...matchParams]]
       : [`UPDATE ${table} SET SEQ_NO = ? WHERE ${AUDIT_KEY_MATCH}`, [seqNo, ...matchParams]],
   );
   // The submission finds the schedule row by the audit's current number: it moves with the audit.
   const uuid = args.scheduleUuid;
-  if (typeof uuid === 'string' && uuid !== '' && String(seqNo) !== String(seqNoPrev)) {
+  if (typeof uuid === 'string' && uuid !== '' && moves) {
     for (const table of SCHEDULE_TABLES) {
       statements.push([
         `UPDATE ${table} SET SEQ_NO = ? WHERE SCHEDULE_UUID = ? AND ${AUDIT_KEY_MATCH.replace('AUDIT_DATE', 'SCHEDULE_DATE')}`,
@@ -239,8 +240,8 @@ export function renumberStatements(args: RenumberArgs): Statement[] {
 
 /**
  * Moves every local row of the audit from `seqNoPrev` to the record's number and writes its server
- * id to the status and header rows, all in one transaction (the caller's, when `db` is one). Rows
- * are matched on all eight columns of the audit key. Resolves with true once its statements ran
+ * id to the status and header rows, all in one transaction (the caller's, when `db` is one); at an
+ * unchanged number only the server id is written. Rows are matched on all eight columns of the audit key. Resolves with true once its statements ran
  * (committed, when it had a transaction of its own), false when it failed: nothing changed then, and
  * a caller's transaction is rolled back.
  */
@@ -252,8 +253,9 @@ export async function updateAuditIDandSeqNo(
   const ids = { unique_audit_id: args.record.unique_audit_id ?? 0, seq_no: args.record.seq_no };
   try {
     const statements = renumberStatements(args);
-    // In one step of the database: the statements in order, the first failure rolling back all.
-    await withTransaction(db, (tx) => tx.executeBatch(statements));
+    // In one step of the database: the statements in order, the first failure rolling back all
+    // (a transaction of their own, or a part of the caller's).
+    await db.executeBatch(statements);
     platform.analytics.track('Create audit sqlite tables updated with seq no and unique audit id', ids);
     return true;
   } catch (err) {
@@ -285,6 +287,11 @@ export interface EnsureServerAuditOptions {
   auditObject?: AuditObject | null;
   /** The caller's page name, for the analytics events. */
   pageName: string;
+  /**
+   * Told the audit's identity once it is settled and its rows carry it (the outcome is *proceed*),
+   * before the upload keys are asked for: the caller may start its reads of the rows meanwhile.
+   */
+  settled?(identity: { seqNo: number; uniqueAuditId: number | string }): void;
   /**
    * The audit the caller works on. When given, a stored record of another audit (or of this audit
    * at another number) is left alone: the outcome is *no record* and nothing is created or moved.
@@ -331,6 +338,7 @@ export async function ensureServerAudit(
       result = await flight;
     }
 
+    if (result.outcome === 'proceed') options.settled?.({ seqNo: result.seqNo, uniqueAuditId: result.uniqueAuditId });
     if (result.outcome === 'proceed' && options.auditObject) {
       options.auditObject.unique_audit_id = result.uniqueAuditId;
       const fetched: KeyFetchResult = await getCloudinaryKeys(platform, options.auditObject, { requests: ctx.requests });

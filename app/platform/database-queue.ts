@@ -16,6 +16,12 @@ export interface DatabaseEngine {
    * trip to the engine instead of three.
    */
   executeInTransaction?(statements: Statement[]): Promise<ResultSet[]>;
+  /**
+   * The engine runs its requests strictly in the order they are made, each to its end before the
+   * next (one thread working through its messages): a transaction of its own in one step may then
+   * be handed over while the ones before it still run, with no wait for their answers.
+   */
+  readonly runsInOrder?: boolean;
   close(): Promise<void>;
 }
 
@@ -139,6 +145,8 @@ export class QueuedDatabase implements Database {
   private closed = false;
   /** The transaction whose work is running, while it runs. */
   private active: QueuedTransaction | null = null;
+  /** Queued work not yet handed to the engine, and transactions until they end. */
+  private held = 0;
 
   constructor(
     readonly name: string,
@@ -149,7 +157,8 @@ export class QueuedDatabase implements Database {
   transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
     const refused = this.refusal();
     if (refused) return Promise.reject(refused);
-    const result = this.queue.then(() => this.run(work));
+    this.held++;
+    const result = this.queue.then(() => this.run(work)).finally(() => this.held--);
     this.queue = result.catch(() => undefined);
     return result;
   }
@@ -165,7 +174,19 @@ export class QueuedDatabase implements Database {
     // A transaction of its own, queued as any other, in one step of the engine.
     const refused = this.refusal();
     if (refused) return Promise.reject(refused);
-    const result = this.queue.then(() => (statements.length ? engine.executeInTransaction!(statements) : []));
+    const step = () => (statements.length ? engine.executeInTransaction!(statements) : Promise.resolve([]));
+    if (engine.runsInOrder && this.held === 0) {
+      // Nothing ahead of it holds the engine or waits for its turn: handed over at once, the engine
+      // runs it after the requests handed over before it.
+      const result = step();
+      this.queue = Promise.all([this.queue, result.catch(() => undefined)]);
+      return result;
+    }
+    this.held++;
+    const result = this.queue.then(() => {
+      this.held--;
+      return step();
+    });
     this.queue = result.catch(() => undefined);
     return result;
   }

@@ -7,8 +7,9 @@ export const RECORDED_CALLS_KEPT = 1000;
  * The outside services that cannot exist here (analytics, crash reports, support chat) record every
  * call instead, so tests can read what the app asked of them. A recorder keeps the latest `limit`
  * calls, so a long session does not grow it without end, and records a copy of each argument taken
- * at the call; a value that cannot be copied (a function, a DOM node) is recorded as its
- * description, so recording never makes a call fail.
+ * at the call (plain data frozen through and through, the same at any later time, is held as it is);
+ * a value that cannot be copied (a function, a DOM node) is recorded as its description, so
+ * recording never makes a call fail.
  */
 export class CallRecorder {
   private readonly calls: RecordedCall[] = [];
@@ -77,12 +78,40 @@ export class CallRecorder {
 
 const MAX_DEPTH = 8;
 
-/** A copy of one argument: structured-cloned where it can be, else rebuilt with descriptions. */
+/** Plain objects and arrays found frozen through and through: nothing can change them any more. */
+const unchangeable = new WeakSet<object>();
+
+/**
+ * Whether a value is plain data frozen through and through (plain objects and arrays of plain
+ * values, every property a frozen data property): such a value is the same at any later time, so a
+ * record may hold it as it is. A frozen value stays frozen, so each one is looked at once.
+ */
+function isUnchangeable(value: object, depth: number): boolean {
+  if (unchangeable.has(value)) return true;
+  if (depth >= MAX_DEPTH || !Object.isFrozen(value)) return false;
+  const proto = Object.getPrototypeOf(value) as object | null;
+  if (!Array.isArray(value) && proto !== Object.prototype && proto !== null) return false;
+  for (const descriptor of Object.values(Object.getOwnPropertyDescriptors(value))) {
+    if (!('value' in descriptor)) return false;
+    const v: unknown = descriptor.value;
+    if (typeof v === 'function' || typeof v === 'symbol') return false;
+    if (typeof v === 'object' && v !== null && !isUnchangeable(v, depth + 1)) return false;
+  }
+  unchangeable.add(value);
+  return true;
+}
+
+/**
+ * A copy of one argument: structured-cloned where it can be, else rebuilt with descriptions; plain
+ * data frozen through and through is held as it is (a growing list passed at every step is then
+ * not copied whole each time).
+ */
 function copyForRecord(value: unknown, depth: number): unknown {
   if (typeof value === 'function') return `[function ${value.name || 'anonymous'}]`;
   if (typeof value === 'symbol') return String(value);
   if (typeof value !== 'object' || value === null) return value;
   try {
+    if (isUnchangeable(value, 0)) return value;
     return structuredClone(value);
   } catch {
     // Arrays and plain objects keep their shape; only the parts that cannot be copied change.

@@ -1,89 +1,106 @@
 // The database in Node: better-sqlite3 on a file or in memory, under the shared transaction queue.
+// SQLite runs on a worker thread of its own (sqlite-thread.mjs), as the browser's database runs in
+// a web worker: its reads, writes and commits never hold the thread that sends requests.
 
 import { AsyncLocalStorage } from 'node:async_hooks';
-import BetterSqlite3 from 'better-sqlite3';
-import { QueuedDatabase, isInsertStatement, type DatabaseEngine, type TransactionScope } from '../database-queue';
-import { DatabaseUnavailableError, type Database, type ResultSet, type Row, type SqlValue, type Statement } from '../types';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import { QueuedDatabase, type DatabaseEngine, type TransactionScope } from '../database-queue';
+import { DatabaseUnavailableError, type Database, type ResultSet, type SqlValue, type Statement } from '../types';
 
-type Db = BetterSqlite3.Database;
-type Prepared = BetterSqlite3.Statement<unknown[], Record<string, unknown>>;
+type Request = { op: 'open'; path: string } | { op: 'batch'; db: number; statements: Statement[]; atomic?: boolean } | { op: 'close'; db: number };
+type Reply = { id: number; ok: true; value: unknown } | { id: number; ok: false; message: string; code?: string; name?: string };
 
-function toParams(params: SqlValue[]): unknown[] {
-  return params.map((p) =>
-    p === undefined ? null : p instanceof Uint8Array && !Buffer.isBuffer(p) ? Buffer.from(p.buffer, p.byteOffset, p.byteLength) : p,
-  );
+/** A statement SQLite (or the driver) refused: its message, error name and SQLite code, as the driver reports them. */
+class SqliteError extends Error {
+  constructor(
+    message: string,
+    name: string | undefined,
+    readonly code?: string,
+  ) {
+    super(message);
+    this.name = name ?? 'SqliteError';
+  }
 }
 
-function toRow(raw: Record<string, unknown>): Row {
-  // Blobs come back as Buffers; hand out plain byte arrays as in the browser.
-  for (const key of Object.keys(raw)) {
-    const value = raw[key];
-    if (Buffer.isBuffer(value)) raw[key] = new Uint8Array(value);
+// A path, not a URL object: a simulated document's own URL class is not Node's.
+const THREAD_FILE = join(dirname(fileURLToPath(import.meta.url)), 'sqlite-thread.mjs');
+
+/**
+ * The worker thread, shared by the databases the process opens. It keeps the process alive only
+ * while a request is under way, so a database left open does not hold the process at its end.
+ */
+class ThreadLink {
+  private readonly worker = new Worker(THREAD_FILE);
+  private nextId = 1;
+  private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  private broken: Error | null = null;
+
+  constructor() {
+    this.worker.unref();
+    this.worker.on('message', (reply: Reply) => {
+      const waiter = this.pending.get(reply.id);
+      if (!waiter) return;
+      this.pending.delete(reply.id);
+      if (this.pending.size === 0) this.worker.unref();
+      if (reply.ok) waiter.resolve(reply.value);
+      else waiter.reject(new SqliteError(reply.message, reply.name, reply.code));
+    });
+    this.worker.on('error', (error) => this.fail(new Error(`The database thread failed: ${error.message}`)));
+    this.worker.on('exit', (code) => this.fail(new Error(`The database thread stopped (${code})`)));
   }
-  return raw as Row;
+
+  request<T>(message: Request): Promise<T> {
+    if (this.broken) return Promise.reject(this.broken);
+    const id = this.nextId++;
+    return new Promise<T>((resolve, reject) => {
+      try {
+        this.worker.postMessage({ ...message, id });
+      } catch (error) {
+        // Values that cannot be cloned (a function, a symbol) never reach the database.
+        reject(new Error(`The statement's values cannot be sent to the database: ${(error as Error).message}`));
+        return;
+      }
+      if (this.pending.size === 0) this.worker.ref();
+      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+    });
+  }
+
+  private fail(error: Error): void {
+    if (link === this) link = null;
+    this.broken ??= error;
+    for (const waiter of this.pending.values()) waiter.reject(this.broken);
+    this.pending.clear();
+  }
 }
 
-/** How many prepared statements a database keeps for reuse (the least recently used go first). */
-const STATEMENTS_KEPT = 200;
+let link: ThreadLink | null = null;
 
-class NodeEngine implements DatabaseEngine {
-  private readonly totalChanges: Prepared;
-  private readonly changes: Prepared;
-  private readonly lastRowid: Prepared;
-  private readonly statements = new Map<string, Prepared>();
+class ThreadEngine implements DatabaseEngine {
+  /** The thread answers its messages one after another, each to its end. */
+  readonly runsInOrder = true;
 
-  constructor(private readonly db: Db) {
-    this.totalChanges = db.prepare('SELECT total_changes() AS n');
-    this.changes = db.prepare('SELECT changes() AS n');
-    this.lastRowid = db.prepare('SELECT last_insert_rowid() AS n');
-  }
-
-  private count(stmt: Prepared): number {
-    return Number((stmt.get() as { n: number }).n);
-  }
-
-  private runOne(stmt: Prepared, sql: string, params: SqlValue[]): ResultSet {
-    const before = this.count(this.totalChanges);
-    let rows: Row[] = [];
-    let rowsAffected: number;
-    if (stmt.reader) {
-      rows = stmt.all(...toParams(params)).map(toRow);
-      rowsAffected = this.count(this.totalChanges) > before ? this.count(this.changes) : 0;
-    } else {
-      const info = stmt.run(...toParams(params));
-      // changes() keeps the last DML figure across DDL; only a statement that changed rows counts.
-      rowsAffected = this.count(this.totalChanges) > before ? info.changes : 0;
-    }
-    const result: ResultSet = { rows, rowsAffected };
-    if (rowsAffected > 0 && isInsertStatement(sql)) {
-      result.insertId = this.count(this.lastRowid);
-    }
-    return result;
-  }
-
-  /** The prepared statement of a SQL text: kept, so repeated SQL is parsed once. */
-  private prepare(sql: string): Prepared {
-    let stmt = this.statements.get(sql);
-    if (stmt) {
-      this.statements.delete(sql);
-    } else {
-      stmt = this.db.prepare(sql);
-      if (this.statements.size >= STATEMENTS_KEPT) this.statements.delete(this.statements.keys().next().value!);
-    }
-    this.statements.set(sql, stmt);
-    return stmt;
-  }
+  constructor(
+    private readonly link: ThreadLink,
+    private readonly db: number,
+  ) {}
 
   async execute(sql: string, params: SqlValue[]): Promise<ResultSet> {
-    return this.runOne(this.prepare(sql), sql, params);
+    return (await this.executeBatch([[sql, params]]))[0]!;
   }
 
-  async executeBatch(statements: Statement[]): Promise<ResultSet[]> {
-    return statements.map(([sql, params]) => this.runOne(this.prepare(sql), sql, params ?? []));
+  executeBatch(statements: Statement[]): Promise<ResultSet[]> {
+    return this.link.request<ResultSet[]>({ op: 'batch', db: this.db, statements });
+  }
+
+  /** The statements as one transaction of their own, in one request to the thread (no trips for its start and commit). */
+  executeInTransaction(statements: Statement[]): Promise<ResultSet[]> {
+    return this.link.request<ResultSet[]>({ op: 'batch', db: this.db, statements, atomic: true });
   }
 
   async close(): Promise<void> {
-    this.db.close();
+    await this.link.request({ op: 'close', db: this.db });
   }
 }
 
@@ -106,13 +123,12 @@ function asyncScope(): TransactionScope {
 
 /** Opens a SQLite database on a file path, or ':memory:' for one that lives as long as the object. */
 export async function openNodeDatabase(path: string): Promise<Database> {
-  let db: Db;
+  const current = (link ??= new ThreadLink());
+  let db: number;
   try {
-    db = new BetterSqlite3(path);
+    db = await current.request<number>({ op: 'open', path });
   } catch (error) {
     throw new DatabaseUnavailableError(`Cannot open the database ${path}: ${(error as Error).message}`, 'failed');
   }
-  // A rolled-back transaction must leave the file as it was: keep the rollback journal.
-  db.pragma('journal_mode = DELETE');
-  return new QueuedDatabase(path, new NodeEngine(db), asyncScope());
+  return new QueuedDatabase(path, new ThreadEngine(current, db), asyncScope());
 }

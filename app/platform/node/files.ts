@@ -7,7 +7,12 @@ import type { Files } from '../types';
 
 /** Files below a real folder that stands for the external data folder. */
 export class NodeFiles implements Files {
-  constructor(readonly root: string) {}
+  /** The root's file address, with its closing slash. */
+  private readonly rootUrl: string;
+
+  constructor(readonly root: string) {
+    this.rootUrl = pathToFileURL(root).href + '/';
+  }
 
   private full(path: string): string {
     return join(this.root, ...checkedSegments(path));
@@ -19,8 +24,7 @@ export class NodeFiles implements Files {
 
   pathOf(url: string): string | null {
     if (!url.startsWith('file:')) return null;
-    const rootUrl = pathToFileURL(this.root).href + '/';
-    if (!url.startsWith(rootUrl)) return null;
+    if (!url.startsWith(this.rootUrl)) return null;
     const rel = fileURLToPath(url).slice(this.root.length + 1).split(/[\\/]/).join('/');
     try {
       checkedSegments(rel);

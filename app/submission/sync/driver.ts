@@ -153,9 +153,32 @@ async function passSteps(ctx: SyncContext, background: Array<Promise<void>>, lef
     audittypeid: ctx.audit.audit_type_id,
     auditdate: ctx.audit.auditdate,
   });
+  // The group test: an audit outside a group holds "0" or "" (set by the home pages); any other
+  // value, none included, sends the parent rows of that checklist.
+  const parentId = platform.session.getItem('parentauditid');
+  const single = parentId === '0' || parentId === '';
+  const parent = single ? null : parentStep(parentId);
+  const before = STEPS_1_TO_9.filter((step) => !step.runs || step.runs(ctx));
+  const after = parent ? [...STEPS_11_AND_12, parent] : STEPS_11_AND_12;
+  // A step's rows are read and its records built while the requests before it are under way (no
+  // read depends on an answer), so its own request goes as soon as the one before it is answered:
+  // once the audit's rows carry its server identity and its upload keys are asked for, every step's
+  // read is queued, in order, on the database, which works apart from the thread that sends.
+  const order = [...before, ...after];
+  const preparing: Array<Promise<Prepared | null>> = [];
+  const prepareUpTo = (last: number) => {
+    for (let i = preparing.length; i <= Math.min(last, order.length - 1); i++) preparing.push(prepare(ctx, order[i]!));
+  };
+  const readAll = ({ seqNo, uniqueAuditId }: { seqNo: number; uniqueAuditId: number | string }) => {
+    if (!isRegistered(uniqueAuditId)) return;
+    ctx.audit.seq_no = String(seqNo);
+    // Once the keys' request is on its way.
+    background.push(afterSending(() => prepareUpTo(order.length - 1)));
+  };
+
   const prepared = await ensureServerAudit(
     { platform, db: ctx.db, requests: ctx.requests },
-    { seqNo: ctx.audit.seq_no, auditGroupId: ctx.audit.auditgroup_id, auditObject, pageName: 'audit_preview' },
+    { seqNo: ctx.audit.seq_no, auditGroupId: ctx.audit.auditgroup_id, auditObject, pageName: 'audit_preview', settled: readAll },
   );
   if (prepared.outcome === 'no-record') {
     track('Create audit exception - audit preview', { error_message: 'the current audit record cannot be read' });
@@ -168,34 +191,12 @@ async function passSteps(ctx: SyncContext, background: Array<Promise<void>>, lef
   }
   ctx.audit.seq_no = String(prepared.seqNo);
 
-  // The group test: an audit outside a group holds "0" or "" (set by the home pages); any other
-  // value, none included, sends the parent rows of that checklist.
-  const parentId = platform.session.getItem('parentauditid');
-  const single = parentId === '0' || parentId === '';
-  const parent = single ? null : parentStep(parentId);
-  const before = STEPS_1_TO_9.filter((step) => !step.runs || step.runs(ctx));
-  const after = parent ? [...STEPS_11_AND_12, parent] : STEPS_11_AND_12;
-  // A step's rows are read and its records built while the requests before it are under way (no
-  // read depends on an answer), so its own request goes as soon as the one before it is answered.
-  const order = [...before, ...after];
-  const preparing: Array<Promise<Prepared | null>> = [];
-  const prepareUpTo = (last: number) => {
-    for (let i = preparing.length; i <= Math.min(last, order.length - 1); i++) preparing.push(prepare(ctx, order[i]!));
-  };
-
   const clean = () => failedSteps.length === 0;
   const run = async (step: DataStep): Promise<StepEnd | null> => {
     const at = order.indexOf(step);
     prepareUpTo(at);
-    // Once the request is on its way (the turn after it was sent): the next step's read, and the
-    // work the steps before left behind.
-    const sent = () =>
-      void background.push(
-        afterSending(async () => {
-          prepareUpTo(at + PREPARED_AHEAD);
-          await Promise.all(leftBehind.splice(0).map((work) => work()));
-        }),
-      );
+    // Once the request is on its way (the turn after it was sent): the work the steps before left behind.
+    const sent = () => void background.push(afterSending(() => Promise.all(leftBehind.splice(0).map((work) => work())).then(() => undefined)));
     const result = await runStep(ctx, step, preparing[at]!, clean, leftBehind, sent);
     if (typeof result === 'object') return result.end;
     if (result === 'failed') {
@@ -244,9 +245,6 @@ function post(ctx: SyncContext, endpoint: string, records: readonly SyncRecord[]
 function postText(ctx: SyncContext, endpoint: string, body: string): Promise<ApiResult<string>> {
   return requestsOf(ctx).text({ path: endpoint, method: 'POST', body });
 }
-
-/** How many steps after the one whose request is under way are read and built meanwhile. */
-const PREPARED_AHEAD = 1;
 
 /** A data step's rows, its records and their text; null when the read (or the build) failed. */
 interface Prepared {

@@ -92,7 +92,10 @@ export async function syncPhotos(ctx: SyncContext, auditObject: AuditObject): Pr
   const { screen, outlets, platform } = ctx;
   const track = platform.analytics.track.bind(platform.analytics);
   const cdnMode = screen.cloudinary_enabled === '1';
-  const total = await count(ctx);
+  const counting = count(ctx);
+  // In image-CDN mode the first rows are read beside the count, which the database answers first.
+  const firstRows = cdnMode ? batch(ctx, 0, UPLOADS_AT_ONCE) : null;
+  const total = await counting;
   if (total === null) {
     outlets.status('Syncing images failed!');
     return { kind: 'done', failed: true };
@@ -120,13 +123,11 @@ export async function syncPhotos(ctx: SyncContext, auditObject: AuditObject): Pr
   };
 
   if (cdnMode) {
-    const uploads = await uploadPhotos(ctx, auditObject, total);
+    const uploads = await uploadPhotos(ctx, auditObject, total, firstRows!);
     if (!uploads.ok) failed = true;
     track('All batches finished...preparing to sync images details to server');
-    const sending = send(typedRecordsText(screen.uploadPhotoArr as SyncRecord[]), 'syncquestionnaireimagesv10');
-    const written = afterSending(uploads.write);
-    const sent = await sending;
-    if (!(await written)) failed = true;
+    const sent = await send(typedRecordsText(screen.uploadPhotoArr as SyncRecord[]), 'syncquestionnaireimagesv10');
+    if (!(await uploads.written)) failed = true;
     if (sent === 'session') return { kind: 'session' };
     if (sent === 'failed') failed = true;
     outlets.status(failed ? 'Syncing images failed!' : 'Images synced successfully!');
@@ -198,19 +199,26 @@ interface CdnPhoto {
 }
 
 /**
- * Image-CDN mode: reads the photo rows UPLOADS_AT_ONCE at a time and keeps that many uploads going;
- * a photo's place in reading order gives its BATCH_NUMBER and its place in the list. Once every
- * upload has ended the list is built in reading order. Resolves with whether every read and upload
- * succeeded, and `write`, which gives the uploaded photos' rows their CDN addresses in one
- * transaction and tells whether every row took its address.
+ * Image-CDN mode: reads the photo rows UPLOADS_AT_ONCE at a time (the first beside the count), each
+ * read while the rows before it upload, and keeps that many uploads going; a photo's place in
+ * reading order gives its BATCH_NUMBER and its place in the list. Once every
+ * upload has ended the uploaded photos' rows start taking their CDN addresses in one transaction, and
+ * the list is built in reading order. Resolves with whether every read and upload succeeded, and
+ * `written`, which tells whether every row took its address.
  */
-async function uploadPhotos(ctx: SyncContext, auditObject: AuditObject, total: number): Promise<{ ok: boolean; write: () => Promise<boolean> }> {
+async function uploadPhotos(
+  ctx: SyncContext,
+  auditObject: AuditObject,
+  total: number,
+  firstRows: Promise<Row[] | null>,
+): Promise<{ ok: boolean; written: Promise<boolean> }> {
   const track = ctx.platform.analytics.track.bind(ctx.platform.analytics);
   const photos: Array<CdnPhoto | undefined> = new Array<CdnPhoto | undefined>(total);
   const read: boolean[] = new Array<boolean>(total).fill(false);
   let ok = true;
 
-  // Rows read and not yet taken by an upload, each with its place; reads run one at a time.
+  // Rows read and not yet taken by an upload, each with its place; reads run one at a time, the
+  // next one once the rows read before are all taken (so at most two reads' rows are held).
   const waiting: Array<[place: number, row: Row]> = [];
   let offset = 0;
   let reading: Promise<void> | null = null;
@@ -218,7 +226,8 @@ async function uploadPhotos(ctx: SyncContext, auditObject: AuditObject, total: n
     const at = offset;
     const limit = Math.min(UPLOADS_AT_ONCE, total - at);
     offset += limit;
-    const rows = await batch(ctx, at, limit);
+    // The first rows were asked for beside the count (no more than it counted are taken).
+    const rows = at === 0 ? ((await firstRows)?.slice(0, limit) ?? null) : await batch(ctx, at, limit);
     // A failed read skips its photos; the step fails and they go with the next sync.
     if (rows === null) {
       ok = false;
@@ -227,9 +236,14 @@ async function uploadPhotos(ctx: SyncContext, auditObject: AuditObject, total: n
     read.fill(true, at, at + limit);
     rows.forEach((row, i) => waiting.push([at + i, row]));
   };
+  const startReading = () => (reading ??= readMore().finally(() => (reading = null)));
   const next = async (): Promise<[number, Row] | undefined> => {
-    while (waiting.length === 0 && offset < total) await (reading ??= readMore().finally(() => (reading = null)));
-    return waiting.shift();
+    // A read under way may still bring rows, though the offset has passed them.
+    while (waiting.length === 0 && (offset < total || reading)) await startReading();
+    const item = waiting.shift();
+    // The next rows are read while these upload, so an upload does not wait for its row.
+    if (waiting.length === 0 && offset < total) void startReading();
+    return item;
   };
   const uploader = async (): Promise<void> => {
     for (let item = await next(); item; item = await next()) {
@@ -239,9 +253,10 @@ async function uploadPhotos(ctx: SyncContext, auditObject: AuditObject, total: n
   };
   await Promise.all(Array.from({ length: Math.min(UPLOADS_AT_ONCE, total) }, uploader));
 
-  // The list does not wait for the rows' update: it is written while the list is on its way.
+  // The list does not wait for the rows' update: the database writes it (apart from the thread
+  // that sends) while the list is built and on its way.
   const uploaded = photos.filter((p): p is CdnPhoto & { update: Statement } => p?.update !== undefined);
-  const write = (): Promise<boolean> =>
+  const written: Promise<boolean> =
     uploaded.length === 0
       ? Promise.resolve(true)
       : ctx.db.executeBatch(uploaded.map((p) => p.update)).then(
@@ -257,17 +272,23 @@ async function uploadPhotos(ctx: SyncContext, auditObject: AuditObject, total: n
     if (photo) {
       if (photo.failed) ok = false;
       list.push(photo.record);
+    } else {
+      // A row read but never taken up: it goes with the next sync.
+      ok = false;
     }
-    track('fetched batch images from local db', { image_object: { offsetNum: place + 1, batchNo: place + 2, uploadPhotoItems: list } });
+    // The list as it stands, frozen with its records: the analytics recorder holds it as it is
+    // rather than copying the whole list at every photo.
+    const items = Object.freeze(list.slice());
+    track('fetched batch images from local db', Object.freeze({ image_object: Object.freeze({ offsetNum: place + 1, batchNo: place + 2, uploadPhotoItems: items }) }));
     track(place + 2 <= total ? 'One batch of image completed ' : 'Last batch of image completed');
   }
-  return { ok, write };
+  return { ok, written };
 }
 
-/** The image-CDN record of a photo row (keys in list order), with its CDN addresses. */
+/** The image-CDN record of a photo row (keys in list order), with its CDN addresses; frozen, as it never changes. */
 function cdnPhotoRecord(ctx: SyncContext, row: Row, batchNo: number, url: unknown, thumb: unknown, syncCloud: 0 | 1): SyncRecord {
   // Object.assign rather than spreads, which build objects of this many fields slowly.
-  return Object.assign(keyRecord(ctx), {
+  const record = Object.assign(keyRecord(ctx), {
     SECTION_ID: row.SECTION_ID,
     GROUP_ID: row.GROUP_ID,
     QUESTION_NO: row.QUESTION_NO,
@@ -282,6 +303,7 @@ function cdnPhotoRecord(ctx: SyncContext, row: Row, batchNo: number, url: unknow
     CLOUD_IMAGE_THUMBNAIL_URL: thumb,
     SYNC_CLOUD: syncCloud,
   });
+  return Object.freeze(record);
 }
 
 /** One photo of the image-CDN list, uploading it first when it is not on the CDN yet. */

@@ -17,13 +17,15 @@ export function recordValue(value: unknown): string {
   return JSON.stringify(value);
 }
 
-/** The body of a sync request: the records with every value as text. */
+/**
+ * The body of a sync request: the records with every value as text. Written in one pass over the
+ * records (no copy of each record with its texts): every value of a record becomes the text of its
+ * value as it stands in the record.
+ */
 export function syncRecordsText(records: readonly SyncRecord[]): string {
-  return JSON.stringify(records.map((r) => {
-    const texts: Record<string, string> = {};
-    for (const k of Object.keys(r)) texts[k] = recordValue(r[k]);
-    return texts;
-  }));
+  return JSON.stringify(records, function (this: unknown, key: string, value: unknown) {
+    return value === records || this === records ? value : recordValue((this as SyncRecord)[key]);
+  });
 }
 
 /** The body of the image-CDN photo list: values keep their types (null for none). */

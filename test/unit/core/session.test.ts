@@ -108,9 +108,10 @@ describe('the session end', () => {
     attachSessionDatabase(page.platform, page.db);
     // Each end resolves once the page has moved, 300 ms on.
     const ended = Promise.all([endSession(page.platform), endSession(page.platform)]);
+    // The database works on a thread of its own: a read queued behind the deletion answers once it is done.
+    expect(await count(page.db, 'QX_OFFLINEACCESS_DT')).toBe(0);
     await later(350);
     await ended;
-    expect(await count(page.db, 'QX_OFFLINEACCESS_DT')).toBe(0);
     expect(page.platform.persistent.keys()).toEqual([]);
     expect(page.platform.screen.navigations.map((n) => n.page)).toEqual(['login']);
   });

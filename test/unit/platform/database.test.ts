@@ -58,6 +58,26 @@ describe.each(places)('the Node database %s', (_, where) => {
     expect(await names()).toEqual(['a', 'b', 'c', 'd', 'e']);
   });
 
+  it('runs statements of their own in the order issued, with the transactions between them, a failing one alone refused', async () => {
+    await openWithTable();
+    const done = [
+      db.executeSql('INSERT INTO T (NAME) VALUES (?)', ['a']),
+      db.executeBatch([
+        ['INSERT INTO T (NAME) VALUES (?)', ['b']],
+        ['UPDATE T SET NAME = NAME || ? WHERE NAME = ?', ['!', 'a']],
+      ]),
+      db.transaction(async (tx) => {
+        await hop();
+        await tx.executeSql('INSERT INTO T (NAME) VALUES (?)', ['c']);
+      }),
+      db.executeSql('INSERT INTO T (NAME) VALUES (?)', ['d']),
+      db.executeSql('INSERT INTO T (ID, NAME) VALUES (?, ?)', [1, 'dup']).catch(() => 'refused'),
+      db.executeSql('INSERT INTO T (NAME) VALUES (?)', ['e']),
+    ];
+    expect((await Promise.all(done))[4]).toBe('refused');
+    expect(await names()).toEqual(['a!', 'b', 'c', 'd', 'e']);
+  });
+
   it('runs the statements of a transaction in the order issued, awaited or not', async () => {
     await openWithTable();
     const [inserted, , read] = await db.transaction(async (tx) =>

@@ -39,4 +39,26 @@ describe('the call recorder', () => {
     expect(hostileCall!.args[1]).toBe('[uncopyable]');
     expect(user!.args).toEqual([{ id: 'Symbol(u)' }]);
   });
+
+  it('holds plain data frozen through and through as it is, and copies anything that can still change', () => {
+    const recorder = new CallRecorder();
+    const frozen = Object.freeze({ list: Object.freeze([Object.freeze({ n: 1 })]) });
+    const inner = { n: 1 };
+    const shallow = Object.freeze({ list: Object.freeze([inner]) });
+    let value = 1;
+    const getter = Object.freeze({
+      get n() {
+        return value;
+      },
+    });
+    recorder.analytics().track('frozen', frozen);
+    recorder.analytics().track('shallow', shallow);
+    recorder.analytics().track('getter', getter);
+    inner.n = 2;
+    value = 2;
+    const [a, b, c] = recorder.all().map((call) => call.args[1]);
+    expect(a).toBe(frozen);
+    expect(b).toEqual({ list: [{ n: 1 }] });
+    expect(c).toEqual({ n: 1 });
+  });
 });

@@ -5,6 +5,7 @@ import { masterRequestLog, setMasterFault } from '../../../server/modules/master
 import { syncRows } from '../../../server/modules/sync';
 import { createSyncScreenState, getSubmitLogsData, parentStep, STEPS_11_AND_12, STEPS_1_TO_9, SYNC_TEXTS } from '../../../app/submission/sync';
 import { UPLOADS_AT_ONCE } from '../../../app/submission/sync/photos';
+import { syncRecordsText } from '../../../app/submission/sync/records';
 import type { UploadResult } from '../../../app/platform/types';
 import { COUNTED_REQUESTS, FAULT_KINDS, LOGGED_REQUESTS } from '../../helpers/sync-tables';
 import { BLANK_SIGNATURE, createRig, jpeg, fault, phoneRows, questionSynced, requested, stored, tablesOnBothSides, type Rig } from './sync-rig';
@@ -84,11 +85,9 @@ describe('a pass', () => {
       const promise = new Promise<void>((r) => (resolve = r));
       return { promise, resolve };
     };
-    const readAhead: Record<string, { promise: Promise<void>; resolve(): void }> = {
-      syncmultichoicequestionnairedata: signal(),
-      syncactionplandatav3: signal(),
-    };
-    const nextRead: Record<string, string> = { QX_QUESTION_DT: 'syncmultichoicequestionnairedata', QX_SECTION_DT: 'syncactionplandatav3' };
+    const readAhead: Record<string, { promise: Promise<void>; resolve(): void }> = { getcloudinarysignedkeyv1: signal() };
+    // The upload keys' answer waits for the last step's read.
+    const nextRead: Record<string, string> = { QX_SECTION_DT: 'getcloudinarysignedkeyv1' };
     let uploading = 0;
     const http = rig.platform.http;
     rig.platform.http = {
@@ -99,7 +98,7 @@ describe('a pass', () => {
         inFlight.push(name);
         try {
           const answer = await http.request(req);
-          // The answer waits for the next step's read (a pass that does not read ahead never ends).
+          // The answer waits for a later step's read (a pass that does not read ahead never ends).
           await readAhead[name]?.promise;
           return answer;
         } finally {
@@ -130,10 +129,10 @@ describe('a pass', () => {
     };
     expect(await rig.sync()).toEqual({ outcome: 'complete', failedSteps: [] });
     expect(overlaps).toEqual([]);
-    // The answers are read while the multi-choice answers are on their way, the section comments
-    // while the action plans are.
-    expect(readWhile.QX_QUESTION_DT).toEqual(['syncmultichoicequestionnairedata']);
-    expect(readWhile.QX_SECTION_DT).toEqual(['syncactionplandatav3']);
+    // Every step's rows are read while the upload keys are asked for.
+    expect(readWhile.QX_AUDITINFO_LOG_DT).toEqual(['getcloudinarysignedkeyv1']);
+    expect(readWhile.QX_QUESTION_DT).toEqual(['getcloudinarysignedkeyv1']);
+    expect(readWhile.QX_SECTION_DT).toEqual(['getcloudinarysignedkeyv1']);
     expect(stored(server, rig, 'answers')).toHaveLength(4);
     expect((await phoneRows(rig, 'QX_QUESTIMG_DT')).map((r) => r.SYNC_CLOUD)).toEqual([1, 1, 1, 1, 1]);
   });
@@ -147,6 +146,19 @@ function sent(endpoint: string, nth = -1): Array<Record<string, unknown>> {
 }
 
 describe('the record form', () => {
+  it('writes every kind of value as its text, keeping each record\u2019s keys in order', () => {
+    const text = syncRecordsText([
+      { B: 2, A: null, C: undefined, D: 'x"y\n', E: new TextEncoder().encode('ab'), F: { n: 1 }, G: true, H: 10n, I: new Date(0) },
+      { A: 1.5 },
+    ]);
+    const parsed = JSON.parse(text) as Array<Record<string, string>>;
+    expect(parsed).toEqual([
+      { B: '2', A: 'null', C: 'null', D: 'x"y\n', E: 'ab', F: '{"n":1}', G: 'true', H: '10', I: '"1970-01-01T00:00:00.000Z"' },
+      { A: '1.5' },
+    ]);
+    expect(Object.keys(parsed[0]!)).toEqual(['B', 'A', 'C', 'D', 'E', 'F', 'G', 'H', 'I']);
+  });
+
   const CASES = [
     // [endpoint, record, key, value]
     ['syncdeviceinfo', 0, 'AUDIT_START_DEVICE', 'Pixel 7'],
@@ -609,6 +621,31 @@ describe('photo uploads at once', () => {
     expect(cdnAssets()).toBe(8);
     const both = await tablesOnBothSides(server, rig);
     expect(both.server).toEqual(both.phone);
+  });
+});
+
+describe('photo rows read while the photos before them upload', () => {
+  it('every photo goes up and into the list, though each read of rows answers only after the uploads before it ended', async () => {
+    rig = await createRig(server, { photos: 9 });
+    const seen = watchUploads(rig);
+    const endedAtRead: number[] = [];
+    const { executeSql } = rig.db;
+    rig.db.executeSql = async (sql, params) => {
+      if (!/^SELECT \* FROM QX_QUESTIMG_DT .* LIMIT/s.test(sql)) return executeSql.call(rig!.db, sql, params);
+      endedAtRead.push(seen.started - seen.running);
+      const rows = await executeSql.call(rig!.db, sql, params);
+      // Late: the uploads under way end meanwhile.
+      await new Promise((r) => setTimeout(r, 50));
+      return rows;
+    };
+    expect(await rig.sync()).toEqual({ outcome: 'complete', failedSteps: [] });
+    expect(seen.started).toBe(9);
+    // Each later read goes once the rows before it are taken, before their uploads have all ended.
+    expect(endedAtRead).toHaveLength(3);
+    expect(endedAtRead.slice(0, 2)).toEqual([0, 0]);
+    expect(endedAtRead[2]).toBeLessThan(2 * UPLOADS_AT_ONCE);
+    expect(sent('syncquestionnaireimagesv10').map((p) => [p.BATCH_NUMBER, p.SYNC_CLOUD])).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9].map((n) => [n, 1]));
+    expect((await phoneRows(rig, 'QX_QUESTIMG_DT')).map((r) => r.SYNC_CLOUD)).toEqual(Array(9).fill(1));
   });
 });
 
