@@ -42,7 +42,7 @@ function widget(list: ListInstance, e: QuestionEntry): TemplateResult | typeof n
   const g = e.groupId;
   switch (e.choiceType) {
     case 'Button':
-      return html`<div id=${`btn_${q}`} class="qx-choices" role="group" aria-label=${e.text}>${eachChoice(e.choices, 
+      return html`<div id=${`btn_${q}`} class="qx-choices" role="group" aria-label=${e.text}>${eachChoice(e.choices,
         (c) => html`<button type="button" class=${n.cButton} id=${choiceButtonId(e, c)} aria-pressed=${e.choice === c.id ? 'true' : 'false'}
           style=${e.choice === c.id && c.colour ? chosenStyle(c.colour) : ''} .textContent=${c.text}></button>`,
       )}</div>`;
@@ -52,41 +52,41 @@ function widget(list: ListInstance, e: QuestionEntry): TemplateResult | typeof n
         ${eachChoice(e.choices, (c) => html`<option value=${String(c.id)} ?selected=${e.choice === c.id} .textContent=${c.text}></option>`)}
       </select></div>`;
     case 'Radio':
-      return html`<div id=${`btn_${q}`} role="radiogroup" aria-label=${e.text}>${eachChoice(e.choices, 
+      return html`<div id=${`btn_${q}`} role="radiogroup" aria-label=${e.text}>${eachChoice(e.choices,
         (c) => html`<label class="qx-option" style=${c.colour ? `color:${colour(c.colour)}` : ''}>
           <input type="radio" class=${n.cRadio} id=${`${n.radio}${pat}_${g}_${q}`} name=${`${n.radioGroup}${q}_Radio`}
             value=${String(c.id)} .checked=${e.choice === c.id} /><span class="qx-option-text" .textContent=${c.text}></span></label>`,
       )}</div>`;
     case 'Checkbox':
       return e.multichoice === 1
-        ? html`<div id=${`${n.checkboxBox}${q}`} role="group" aria-label=${e.text}>${eachChoice(e.choices, 
+        ? html`<div id=${`${n.checkboxBox}${q}`} role="group" aria-label=${e.text}>${eachChoice(e.choices,
             (c) => html`<label class="qx-option" style=${c.colour ? `color:${colour(c.colour)}` : ''}>
               <input type="checkbox" class=${n.cMulti} id=${`${n.multiBox}${pat}_${c.id}_${g}_${q}`} name=${`${n.multiBox}${q}_Checkbox`}
                 value=${String(c.id)} .checked=${isTicked(list, e, c)} /><span class="qx-option-text" .textContent=${c.text}></span></label>`,
           )}</div>`
-        : html`<div id=${`${n.checkboxBox}${q}`} role="group" aria-label=${e.text}>${eachChoice(e.choices, 
+        : html`<div id=${`${n.checkboxBox}${q}`} role="group" aria-label=${e.text}>${eachChoice(e.choices,
             (c) => html`<label class="qx-option">
               <input type="checkbox" class=${n.cCheckbox} id=${`checkbox_${pat}_${g}_${q}_${c.id}`} name=${`checkbox_${q}_Checkbox`}
                 value=${String(c.id)} .checked=${e.choice === c.id} /><span class="qx-option-text" .textContent=${c.text}></span></label>`,
           )}</div>`;
     case 'Text':
-      return html`<div id=${`btn_${q}`}>${eachChoice(e.choices, 
+      return html`<div id=${`btn_${q}`}>${eachChoice(e.choices,
         (c) => html`<textarea class=${n.cText} id=${`${n.textField}${pat}_${g}_${q}`} name=${String(c.id)} rows="2" maxlength="5000"
           aria-label=${e.text} .value=${shownFreeText(list, e)}></textarea>`,
       )}</div>`;
     case 'Number':
-      return html`<div id=${`${n.numberBox}${q}`}>${eachChoice(e.choices, 
+      return html`<div id=${`${n.numberBox}${q}`}>${eachChoice(e.choices,
         (c) => html`<input type="number" class=${n.cNumber} id=${`${n.numberField}${pat}_${g}_${q}`} name=${String(c.id)}
           placeholder="Number" aria-label=${e.text} .value=${e.numberValue === '' ? '' : String(e.numberValue)} />`,
       )}</div>`;
     case 'Temperature':
-      return html`<div id=${`${n.temperatureBox}${q}`}>${eachChoice(e.choices, 
+      return html`<div id=${`${n.temperatureBox}${q}`}>${eachChoice(e.choices,
         (c) => html`<input type="number" class=${n.cTemperature} id=${`${n.temperatureField}${pat}_${g}_${q}`} name=${String(c.id)}
           placeholder="Temperature" aria-label=${e.text} .value=${e.temperature === '' ? '' : String(e.temperature)} /><span class="qx-unit">${temperatureUnitLabel(e.tempUnit)}</span>`,
       )}</div>`;
     case 'DateTime': {
       const shown = displayDateTime(e.dateTime);
-      return html`<div id=${`${n.dateTimeBox}${q}`}>${eachChoice(e.choices, 
+      return html`<div id=${`${n.dateTimeBox}${q}`}>${eachChoice(e.choices,
         (c) => html`<input type="text" readonly class=${n.cDateTime} id=${`${n.dateTimeDate}${pat}_${g}_${q}`} name=${String(c.id)}
             placeholder="Date" aria-label=${`Date: ${e.text}`} .value=${shown.date} /><input type="text" readonly class=${n.cDateTime}
             id=${`${n.dateTimeTime}${pat}_${g}_${q}`} name=${String(c.id)} placeholder="Time" aria-label=${`Time: ${e.text}`} .value=${shown.time} />`,
@@ -94,13 +94,13 @@ function widget(list: ListInstance, e: QuestionEntry): TemplateResult | typeof n
     }
     case 'Date': {
       const shown = list.profile.rules.dateWhenAnswered && e.answered === 0 ? '' : displayDate(e.dateValue);
-      return html`<div id=${`${n.dateBox}${q}`}>${eachChoice(e.choices, 
+      return html`<div id=${`${n.dateBox}${q}`}>${eachChoice(e.choices,
         (c) => html`<input type="text" readonly class=${n.cDate} id=${`${n.dateField}${pat}_${g}_${q}`} name=${String(c.id)}
           placeholder="Date" aria-label=${`Date: ${e.text}`} .value=${shown} />`,
       )}</div>`;
     }
     case 'Image':
-      return html`<div id=${`btn_${q}`}>${eachChoice(e.choices, 
+      return html`<div id=${`btn_${q}`}>${eachChoice(e.choices,
         (c: Choice) => html`<button type="button" class=${n.cImageButton} id=${choiceButtonId(e, c)} aria-pressed=${e.choice === c.id ? 'true' : 'false'}
           aria-label=${`Photo: ${e.text}`} style=${e.choice === c.id && c.colour ? chosenStyle(c.colour) : 'background-color:#fff'}>Photo</button>`,
       )}</div>`;

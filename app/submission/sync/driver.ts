@@ -189,7 +189,7 @@ async function passSteps(ctx: SyncContext, background: Array<Promise<void>>, lef
     failedSteps.push(0);
     return unfinished();
   }
-  ctx.audit.seq_no = String(prepared.seqNo);
+  // The audit's settled number was taken in `readAll`, before any step's read.
 
   const clean = () => failedSteps.length === 0;
   const run = async (step: DataStep): Promise<StepEnd | null> => {
