@@ -1,8 +1,8 @@
 // Headless Chromium for browser tests and benchmarks: the machine's own Chromium (never a
 // downloaded one), with the background services that would reach the network switched off.
 
-import { execFileSync, spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 
 export const CHROMIUM_ARGS = [
@@ -46,40 +46,49 @@ export interface KillableBrowser {
 }
 
 /**
- * A browser on the profile in userDataDir that can be killed outright: started by hand in a process
- * group of its own and driven over the DevTools protocol, so nothing closes it gracefully.
+ * A browser on the profile in userDataDir that can be killed outright, with nothing closing it
+ * gracefully. It is Playwright's own launch (the same switches as every other browser of the tests;
+ * a browser started by hand without them crashed its tabs where /dev/shm is small), killed through
+ * the process group Playwright starts it in.
  */
 export async function launchKillable(userDataDir: string): Promise<KillableBrowser> {
-  const child = spawn(
-    chromiumPath(),
-    [...CHROMIUM_ARGS, '--headless', '--no-sandbox', `--user-data-dir=${userDataDir}`, '--remote-debugging-port=0', 'about:blank'],
-    { detached: true, stdio: ['ignore', 'ignore', 'pipe'] },
+  const context = await newPersistentContext(userDataDir);
+  let ended = false;
+  const closed = new Promise<void>((resolve) =>
+    context.once('close', () => {
+      ended = true;
+      resolve();
+    }),
   );
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const endpoint = await new Promise<string>((resolve, reject) => {
-    let seen = '';
-    const timer = setTimeout(() => reject(new Error(`Chromium did not start: ${seen.slice(-500)}`)), 30_000);
-    const onData = (chunk: Buffer) => {
-      seen += chunk.toString();
-      const found = /DevTools listening on (ws:\/\/\S+)/.exec(seen);
-      if (!found) return;
-      clearTimeout(timer);
-      // Later output is let through unread.
-      child.stderr!.off('data', onData).resume();
-      resolve(found[1]!);
-    };
-    child.stderr!.on('data', onData);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`Chromium ended (${code}) before it started: ${seen.slice(-500)}`));
-    });
-  });
-  const browser = await chromium.connectOverCDP(endpoint);
+  const pid = browserPid(userDataDir);
   return {
-    context: browser.contexts()[0]!,
+    context,
     kill: async () => {
-      if (child.exitCode === null && child.signalCode === null) process.kill(-child.pid!, 'SIGKILL');
-      await exited;
+      if (!ended) {
+        try {
+          process.kill(-pid, 'SIGKILL');
+        } catch {
+          // already gone
+        }
+      }
+      await closed;
     },
   };
+}
+
+/** The browser process on userDataDir that this process started: its command line names the profile. */
+function browserPid(userDataDir: string): number {
+  const flag = `--user-data-dir=${userDataDir}`;
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (parent !== process.pid) continue;
+      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0').includes(flag)) return Number(entry);
+    } catch {
+      // the process ended while it was read
+    }
+  }
+  throw new Error(`no browser process of this test runs on ${userDataDir}`);
 }
