@@ -12,6 +12,9 @@ import BetterSqlite3 from 'better-sqlite3';
 /** How many prepared statements a database keeps for reuse (the least recently used go first). */
 const STATEMENTS_KEPT = 200;
 
+/** The size the journal is cut back to after a commit, as on the phone. */
+const JOURNAL_SIZE_LIMIT = 1024 * 1024;
+
 const LEAD = String.raw`^(?:\s+|--[^\n]*(?:\n|$)|/\*[\s\S]*?\*/)*`;
 const INSERT_VERB = new RegExp(LEAD + String.raw`(?:INSERT|REPLACE)\b`, 'i');
 
@@ -36,8 +39,15 @@ function toRow(raw) {
 
 function open(path) {
   const db = new BetterSqlite3(path);
-  // A rolled-back transaction must leave the file as it was: keep the rollback journal.
-  db.pragma('journal_mode = DELETE');
+  // The phone's settings (platform/web/sqlite-worker.ts): a PERSIST rollback journal with full syncs,
+  // so a rolled-back or interrupted transaction leaves the file as it was, a commit only blanking the
+  // journal's header; the connection keeping its lock (a process opens each file once,
+  // platform/shared-databases.ts); the journal cut back to 1 MB after a commit. Commits cost here
+  // what they cost on the phone, rather than a journal file made and deleted each time.
+  db.pragma('locking_mode = EXCLUSIVE');
+  db.pragma('journal_mode = PERSIST');
+  db.pragma('synchronous = FULL');
+  db.pragma(`journal_size_limit = ${JOURNAL_SIZE_LIMIT}`);
   const id = nextDb++;
   opened.set(id, {
     db,

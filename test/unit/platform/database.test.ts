@@ -1,9 +1,10 @@
-import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openNodeDatabase } from '../../../app/platform/node/database';
 import { NestedTransactionError, type Database, type Transaction } from '../../../app/platform/types';
+import { holdsHotJournal } from '../../helpers/sqlite-journal';
 
 /** A turn of the event loop: work that awaits it gives every other queued callback its go. */
 const hop = () => new Promise((r) => setImmediate(r));
@@ -252,8 +253,22 @@ describe.each(places)('the Node database %s', (_, where) => {
   });
 });
 
-describe('a rolled-back transaction on a file', () => {
-  it('leaves the file byte for byte as it was, even after the cache spilled to it', async () => {
+describe('a transaction on a file', () => {
+  /** The rows of T in a copy of the database file and its journal as they stand: what a kill of the process now would leave. */
+  async function afterAKill(path: string): Promise<number> {
+    const copy = tempFile();
+    copyFileSync(path, copy);
+    if (existsSync(`${path}-journal`)) copyFileSync(`${path}-journal`, `${copy}-journal`);
+    const reopened = await openNodeDatabase(copy);
+    try {
+      expect((await reopened.executeSql('PRAGMA integrity_check')).rows).toEqual([{ integrity_check: 'ok' }]);
+      return Number((await reopened.executeSql('SELECT count(*) AS N FROM T')).rows[0]!.N);
+    } finally {
+      await reopened.close();
+    }
+  }
+
+  it('rolled back leaves the file byte for byte as it was, even after the cache spilled to it, and no journal to play back', async () => {
     const path = tempFile();
     const db = await openNodeDatabase(path);
     await db.executeBatch([
@@ -261,17 +276,27 @@ describe('a rolled-back transaction on a file', () => {
       ['INSERT INTO T (DATA) VALUES (?)', [new Uint8Array(3000).fill(7)]],
     ]);
     const before = readFileSync(path);
-    // About 12 MB, well past SQLite's page cache, so pages reach the file before the rollback.
+    // A page cache of 50 pages and 2.4 MB of rows, so pages reach the file before the rollback.
+    await db.executeSql('PRAGMA cache_size = 50');
     const big = new Uint8Array(4000).fill(9);
+    let interrupted: [hot: boolean, rows: number] | undefined;
     const failed = db.transaction(async (tx) => {
-      await tx.executeBatch(Array.from({ length: 3000 }, () => ['INSERT INTO T (DATA) VALUES (?)', [big]] as [string, Uint8Array[]]));
+      await tx.executeBatch(Array.from({ length: 600 }, () => ['INSERT INTO T (DATA) VALUES (?)', [big]] as [string, Uint8Array[]]));
+      expect(readFileSync(path).length).toBeGreaterThan(before.length);
+      // Killed here, the transaction is undone by the journal at the next open.
+      interrupted = [holdsHotJournal(path), await afterAKill(path)];
       await tx.executeSql('UPDATE T SET DATA = NULL');
       await tx.executeSql('INSERT INTO T (ID) VALUES (?)', [1]);
     });
     await expect(failed).rejects.toThrow(/UNIQUE/);
+    expect(interrupted).toEqual([true, 1]);
     expect(Buffer.compare(readFileSync(path), before)).toBe(0);
-    expect(existsSync(`${path}-journal`)).toBe(false);
+    expect(holdsHotJournal(path)).toBe(false);
     expect((await db.executeSql('SELECT count(*) AS N FROM T')).rows).toEqual([{ N: 1 }]);
+    await db.executeSql('INSERT INTO T (DATA) VALUES (?)', [big]);
+    // Committed, it stays whatever the journal left behind holds.
+    expect(holdsHotJournal(path)).toBe(false);
+    expect(await afterAKill(path)).toBe(2);
     await db.close();
   });
 });

@@ -1,9 +1,10 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { openNodeDatabase } from '../../../app/platform/node/database';
 import type { Database, ResultSet, Statement, Transaction } from '../../../app/platform/types';
 import { runSchemaUpgrade, type SchemaUpgradeOutcome } from '../../../app/core/schema';
 import { latestTables } from '../../../app/core/schema/latest';
+import { holdsHotJournal } from '../../helpers/sqlite-journal';
 import {
   DEMO_GUID,
   PASSPHRASE,
@@ -412,7 +413,7 @@ describe('a failing statement', () => {
     expect(run.handBacks).toBe(0);
     expect(run.logs.some((l) => l.includes('rolled back'))).toBe(true);
     expect(readFileSync(path).equals(before)).toBe(true);
-    expect(existsSync(`${path}-journal`)).toBe(false);
+    expect(holdsHotJournal(path)).toBe(false);
     await withDb(path, async (db) => expect(await count(db, 'QX_OFFLINEACCESS_DT')).toBe(1));
   });
 
