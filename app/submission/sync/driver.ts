@@ -13,7 +13,7 @@ import { ensureServerAudit, isRegistered } from '../../core/server-audit';
 import { BUSY_TEXTS, OFFLINE_TEXTS, hideBusy, isOffline, showBusy } from '../../core/utils';
 import type { Database, Platform, Row } from '../../platform/types';
 import { scheduleStatusRecord } from '../schedule-status';
-import { afterSending, syncPhotos } from './photos';
+import { afterSending, readPhotosAhead, syncPhotos, type PhotoReads } from './photos';
 import { syncRecordsText, type SyncRecord } from './records';
 import { AUDIT_KEY_MATCH, STEPS_11_AND_12, STEPS_1_TO_9, auditKeyParams, keyRecord, parentStep, usageLogRecords, type DataStep } from './steps';
 import type { SyncContext } from './state';
@@ -169,11 +169,17 @@ async function passSteps(ctx: SyncContext, background: Array<Promise<void>>, lef
   const prepareUpTo = (last: number) => {
     for (let i = preparing.length; i <= Math.min(last, order.length - 1); i++) preparing.push(prepare(ctx, order[i]!));
   };
+  let photoReads: PhotoReads | undefined;
   const readAll = ({ seqNo, uniqueAuditId }: { seqNo: number; uniqueAuditId: number | string }) => {
     if (!isRegistered(uniqueAuditId)) return;
     ctx.audit.seq_no = String(seqNo);
-    // Once the keys' request is on its way.
-    background.push(afterSending(() => prepareUpTo(order.length - 1)));
+    // Once the keys' request is on its way; the photo step's first reads after the steps' reads.
+    background.push(
+      afterSending(() => {
+        prepareUpTo(order.length - 1);
+        photoReads = readPhotosAhead(ctx);
+      }),
+    );
   };
 
   const prepared = await ensureServerAudit(
@@ -211,7 +217,7 @@ async function passSteps(ctx: SyncContext, background: Array<Promise<void>>, lef
     if (end) return ended(end);
   }
 
-  const photos = await syncPhotos(ctx, auditObject);
+  const photos = await syncPhotos(ctx, auditObject, photoReads);
   if (photos.kind === 'session') return ended('session');
   if (photos.kind === 'done' && photos.failed) failedSteps.push(10);
 

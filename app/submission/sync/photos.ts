@@ -84,17 +84,30 @@ async function batch(ctx: SyncContext, offset: number, limit: number): Promise<R
   }
 }
 
+/** The photo step's first reads: the count of the audit's photos and, in image-CDN mode, the first rows. */
+export interface PhotoReads {
+  counting: Promise<number | null>;
+  firstRows: Promise<Row[] | null> | null;
+}
+
 /**
- * Runs the photo step. Resolves with *none* when the audit has no photos, *done* (with whether
- * anything failed) otherwise, or *session* when the server ended the session.
+ * Starts the photo step's first reads. In image-CDN mode the first rows are read beside the count,
+ * which the database answers first. The driver starts them with the data steps' reads, once the
+ * audit's rows carry its settled number (no step before the photos changes the photo rows).
  */
-export async function syncPhotos(ctx: SyncContext, auditObject: AuditObject): Promise<PhotoOutcome> {
+export function readPhotosAhead(ctx: SyncContext): PhotoReads {
+  return { counting: count(ctx), firstRows: ctx.screen.cloudinary_enabled === '1' ? batch(ctx, 0, UPLOADS_AT_ONCE) : null };
+}
+
+/**
+ * Runs the photo step on its first reads. Resolves with *none* when the audit has no photos, *done*
+ * (with whether anything failed) otherwise, or *session* when the server ended the session.
+ */
+export async function syncPhotos(ctx: SyncContext, auditObject: AuditObject, reads: PhotoReads = readPhotosAhead(ctx)): Promise<PhotoOutcome> {
   const { screen, outlets, platform } = ctx;
   const track = platform.analytics.track.bind(platform.analytics);
   const cdnMode = screen.cloudinary_enabled === '1';
-  const counting = count(ctx);
-  // In image-CDN mode the first rows are read beside the count, which the database answers first.
-  const firstRows = cdnMode ? batch(ctx, 0, UPLOADS_AT_ONCE) : null;
+  const { counting, firstRows } = reads;
   const total = await counting;
   if (total === null) {
     outlets.status('Syncing images failed!');
@@ -123,7 +136,7 @@ export async function syncPhotos(ctx: SyncContext, auditObject: AuditObject): Pr
   };
 
   if (cdnMode) {
-    const uploads = await uploadPhotos(ctx, auditObject, total, firstRows!);
+    const uploads = await uploadPhotos(ctx, auditObject, total, firstRows ?? batch(ctx, 0, UPLOADS_AT_ONCE));
     if (!uploads.ok) failed = true;
     track('All batches finished...preparing to sync images details to server');
     const sent = await send(typedRecordsText(screen.uploadPhotoArr as SyncRecord[]), 'syncquestionnaireimagesv10');
@@ -201,9 +214,11 @@ interface CdnPhoto {
 /**
  * Image-CDN mode: reads the photo rows UPLOADS_AT_ONCE at a time (the first beside the count), each
  * read while the rows before it upload, and keeps that many uploads going; a photo's place in
- * reading order gives its BATCH_NUMBER and its place in the list. Once every
- * upload has ended the uploaded photos' rows start taking their CDN addresses in one transaction, and
- * the list is built in reading order. Resolves with whether every read and upload succeeded, and
+ * reading order gives its BATCH_NUMBER and its place in the list. The list is built in reading
+ * order, each photo with its events once it and every photo before it are settled (uploaded, failed
+ * or skipped by a failed read), so most of it is built while the later photos upload. Once every
+ * upload has ended the uploaded photos' rows start taking their CDN addresses in one transaction,
+ * and the rest of the list is built. Resolves with whether every read and upload succeeded, and
  * `written`, which tells whether every row took its address.
  */
 async function uploadPhotos(
@@ -215,7 +230,34 @@ async function uploadPhotos(
   const track = ctx.platform.analytics.track.bind(ctx.platform.analytics);
   const photos: Array<CdnPhoto | undefined> = new Array<CdnPhoto | undefined>(total);
   const read: boolean[] = new Array<boolean>(total).fill(false);
+  /** Places whose read failed: they are not in the list. */
+  const unread: boolean[] = new Array<boolean>(total).fill(false);
   let ok = true;
+
+  const list = ctx.screen.uploadPhotoArr;
+  /** The places before this one are in the list, or left out of it. */
+  let listed = 0;
+  const listNext = () => {
+    const place = listed++;
+    if (!read[place]) return;
+    const photo = photos[place];
+    if (photo) {
+      if (photo.failed) ok = false;
+      list.push(photo.record);
+    } else {
+      // A row read but never taken up: it goes with the next sync.
+      ok = false;
+    }
+    // The list as it stands, frozen with its records: the analytics recorder holds it as it is
+    // rather than copying the whole list at every photo.
+    const items = Object.freeze(list.slice());
+    track('fetched batch images from local db', Object.freeze({ image_object: Object.freeze({ offsetNum: place + 1, batchNo: place + 2, uploadPhotoItems: items }) }));
+    track(place + 2 <= total ? 'One batch of image completed ' : 'Last batch of image completed');
+  };
+  /** The settled photos next in reading order go into the list. */
+  const listSettled = () => {
+    while (listed < total && (photos[listed] !== undefined || unread[listed])) listNext();
+  };
 
   // Rows read and not yet taken by an upload, each with its place; reads run one at a time, the
   // next one once the rows read before are all taken (so at most two reads' rows are held).
@@ -231,6 +273,8 @@ async function uploadPhotos(
     // A failed read skips its photos; the step fails and they go with the next sync.
     if (rows === null) {
       ok = false;
+      unread.fill(true, at, at + limit);
+      listSettled();
       return;
     }
     read.fill(true, at, at + limit);
@@ -249,12 +293,13 @@ async function uploadPhotos(
     for (let item = await next(); item; item = await next()) {
       const [place, row] = item;
       photos[place] = await cdnPhoto(ctx, auditObject, row, place + 1);
+      listSettled();
     }
   };
   await Promise.all(Array.from({ length: Math.min(UPLOADS_AT_ONCE, total) }, uploader));
 
   // The list does not wait for the rows' update: the database writes it (apart from the thread
-  // that sends) while the list is built and on its way.
+  // that sends) while the rest of the list is built and on its way.
   const uploaded = photos.filter((p): p is CdnPhoto & { update: Statement } => p?.update !== undefined);
   const written: Promise<boolean> =
     uploaded.length === 0
@@ -265,23 +310,7 @@ async function uploadPhotos(
           () => false,
         );
 
-  const list = ctx.screen.uploadPhotoArr;
-  for (let place = 0; place < total; place++) {
-    if (!read[place]) continue;
-    const photo = photos[place];
-    if (photo) {
-      if (photo.failed) ok = false;
-      list.push(photo.record);
-    } else {
-      // A row read but never taken up: it goes with the next sync.
-      ok = false;
-    }
-    // The list as it stands, frozen with its records: the analytics recorder holds it as it is
-    // rather than copying the whole list at every photo.
-    const items = Object.freeze(list.slice());
-    track('fetched batch images from local db', Object.freeze({ image_object: Object.freeze({ offsetNum: place + 1, batchNo: place + 2, uploadPhotoItems: items }) }));
-    track(place + 2 <= total ? 'One batch of image completed ' : 'Last batch of image completed');
-  }
+  while (listed < total) listNext();
   return { ok, written };
 }
 

@@ -123,16 +123,18 @@ describe('a pass', () => {
     const { executeSql } = rig.db;
     rig.db.executeSql = (sql, params) => {
       const table = /^SELECT \* FROM (\w+)/.exec(sql)?.[1];
-      if (table) readWhile[table] = [...inFlight];
+      // What was in flight at each table's first read.
+      if (table) readWhile[table] ??= [...inFlight];
       if (table && nextRead[table]) readAhead[nextRead[table]]!.resolve();
       return executeSql.call(rig!.db, sql, params);
     };
     expect(await rig.sync()).toEqual({ outcome: 'complete', failedSteps: [] });
     expect(overlaps).toEqual([]);
-    // Every step's rows are read while the upload keys are asked for.
+    // Every step's rows, and the first photo rows, are read while the upload keys are asked for.
     expect(readWhile.QX_AUDITINFO_LOG_DT).toEqual(['getcloudinarysignedkeyv1']);
     expect(readWhile.QX_QUESTION_DT).toEqual(['getcloudinarysignedkeyv1']);
     expect(readWhile.QX_SECTION_DT).toEqual(['getcloudinarysignedkeyv1']);
+    expect(readWhile.QX_QUESTIMG_DT).toEqual(['getcloudinarysignedkeyv1']);
     expect(stored(server, rig, 'answers')).toHaveLength(4);
     expect((await phoneRows(rig, 'QX_QUESTIMG_DT')).map((r) => r.SYNC_CLOUD)).toEqual([1, 1, 1, 1, 1]);
   });
@@ -605,7 +607,20 @@ describe('photo uploads at once', () => {
     expect(seen.started).toBe(8);
     expect(seen.most).toBe(UPLOADS_AT_ONCE);
     const list = sent('syncquestionnaireimagesv10');
-    expect(list.map((p) => [p.QUESTION_NO, p.BATCH_NUMBER])).toEqual([11, 13, 15, 17, 19, 12, 14, 16, 18].map((q, i) => [q, i + 1]));
+    const reading = [11, 13, 15, 17, 19, 12, 14, 16, 18];
+    expect(list.map((p) => [p.QUESTION_NO, p.BATCH_NUMBER])).toEqual(reading.map((q, i) => [q, i + 1]));
+    // Each photo's events, in reading order and before the list's, carry the list as it stood at that photo.
+    const photoEvents = rig.platform
+      .recorded()
+      .filter((c) => c.method === 'track' && /batch(es)? (images from local db|of image completed|finished)/.test(String(c.args[0])))
+      .map(({ args: [event, props] }) => {
+        const listed = (props as { image_object?: { offsetNum: number; uploadPhotoItems: Array<{ QUESTION_NO: unknown }> } }).image_object;
+        return listed ? [listed.offsetNum, listed.uploadPhotoItems.map((p) => p.QUESTION_NO)] : String(event).trim();
+      });
+    expect(photoEvents).toEqual([
+      ...reading.flatMap((_, i) => [[i + 1, reading.slice(0, i + 1)], i < 8 ? 'One batch of image completed' : 'Last batch of image completed']),
+      'All batches finished...preparing to sync images details to server',
+    ]);
     const rows = await phoneRows(rig, 'QX_QUESTIMG_DT');
     for (const record of list) {
       const row = rows.find((r) => r.QUESTION_NO === record.QUESTION_NO)!;
