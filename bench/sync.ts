@@ -197,6 +197,7 @@ async function pass(server: BenchServer, photos: number): Promise<Pass> {
   const transfer = rig.platform.transfer;
   rig.platform.transfer = {
     download: transfer.download.bind(transfer),
+    prepareUpload: transfer.prepareUpload?.bind(transfer),
     upload: (path, url, options) => {
       uploads++;
       return upload.watch(() => transfer.upload(path, url, options));

@@ -166,6 +166,15 @@ function photoPath(platform: Platform, imageItem: string): string {
   return imageItem;
 }
 
+/** Tells the device layer of a photo file that is to be uploaded soon, so that it may read it ahead. */
+export function prepareImageUpload(platform: Platform, imageItem: string): void {
+  try {
+    platform.transfer.prepareUpload?.(photoPath(platform, imageItem));
+  } catch {
+    // Not a file of this app: its upload fails in its turn.
+  }
+}
+
 /**
  * Uploads one photo file to the CDN with the stored keys. `auditobj` is the signing request the
  * keys were fetched with (the audit the photo belongs to). Resolves with the CDN's answer plus

@@ -212,6 +212,11 @@ export interface Files {
   /** Lets go of an address from `displayUrl`; other addresses, and a second release, do nothing. */
   releaseDisplayUrl(url: string): void;
   readBytes(path: string): Promise<Uint8Array>;
+  /**
+   * The bytes of a file, for a read asked for ahead of its use: read where it holds the calling
+   * thread least, though it may take longer than `readBytes`. Absent where `readBytes` is that already.
+   */
+  readBytesAhead?(path: string): Promise<Uint8Array>;
   move(from: string, to: string): Promise<void>;
   remove(path: string): Promise<void>;
   list(path: string): Promise<string[]>;
@@ -245,6 +250,11 @@ export interface FileTransfer {
   download(url: string, path: string, timeoutMs?: number, headers?: Record<string, string>): Promise<void>;
   /** Multipart upload of a file; resolves with the answer's status and text, rejects on no answer. */
   upload(path: string, url: string, options: UploadOptions): Promise<UploadResult>;
+  /**
+   * Told of the file of a coming upload, which may then read its bytes ahead; absent where an upload
+   * does not read the file on this thread.
+   */
+  prepareUpload?(path: string): void;
 }
 
 // ---------------------------------------------------------------- outside services that only record here

@@ -64,6 +64,12 @@ export class NodeFiles implements Files {
     return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   }
 
+  async readBytesAhead(path: string): Promise<Uint8Array> {
+    // On the thread pool: a read ahead of its use need not hold the thread that sends.
+    const bytes = await readFile(this.full(path));
+    return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  }
+
   async readDataUrl(path: string): Promise<string> {
     return `data:${mimeTypeOf(path)};base64,${bytesToBase64(await this.readBytes(path))}`;
   }

@@ -5,7 +5,7 @@
 // are read in key order, batch by batch; the step fails (and the pass is not complete) when a
 // batch read, an upload, a row update or a request fails.
 
-import { thumbnailUrl, uploadSingleImageSignedUsingFt, type AuditObject } from '../../core/cdn-upload';
+import { prepareImageUpload, thumbnailUrl, uploadSingleImageSignedUsingFt, type AuditObject } from '../../core/cdn-upload';
 import { pageRequests } from '../../core/request';
 import { decodeDataURI } from '../../core/utils';
 import type { Row, Statement } from '../../platform/types';
@@ -96,7 +96,16 @@ export interface PhotoReads {
  * audit's rows carry its settled number (no step before the photos changes the photo rows).
  */
 export function readPhotosAhead(ctx: SyncContext): PhotoReads {
-  return { counting: count(ctx), firstRows: ctx.screen.cloudinary_enabled === '1' ? batch(ctx, 0, UPLOADS_AT_ONCE) : null };
+  const counting = count(ctx);
+  if (ctx.screen.cloudinary_enabled !== '1') return { counting, firstRows: null };
+  const firstRows = batch(ctx, 0, UPLOADS_AT_ONCE);
+  void firstRows.then((rows) => rows && readFilesAhead(ctx, rows));
+  return { counting, firstRows };
+}
+
+/** The files of photo rows that are to go up are read ahead of their uploads. */
+function readFilesAhead(ctx: SyncContext, rows: Row[]): void {
+  for (const row of rows) if (notOnTheCdn(row) && present(row.APP_IMAGE_PATH)) prepareImageUpload(ctx.platform, row.APP_IMAGE_PATH);
 }
 
 /**
@@ -279,6 +288,8 @@ async function uploadPhotos(
     }
     read.fill(true, at, at + limit);
     rows.forEach((row, i) => waiting.push([at + i, row]));
+    // Their files are read ahead while the photos before them upload (the first rows' as they came).
+    if (at > 0) readFilesAhead(ctx, rows);
   };
   const startReading = () => (reading ??= readMore().finally(() => (reading = null)));
   const next = async (): Promise<[number, Row] | undefined> => {
@@ -335,6 +346,9 @@ function cdnPhotoRecord(ctx: SyncContext, row: Row, batchNo: number, url: unknow
   return Object.freeze(record);
 }
 
+/** Whether a photo row is not on the CDN yet (not uploaded here nor at capture). */
+const notOnTheCdn = (row: Row) => row.SYNC_CLOUD === 0 || row.SYNC_CLOUD === '0';
+
 /** One photo of the image-CDN list, uploading it first when it is not on the CDN yet. */
 async function cdnPhoto(ctx: SyncContext, auditObject: AuditObject, row: Row, batchNo: number): Promise<CdnPhoto> {
   const notSent = (): CdnPhoto => ({ record: cdnPhotoRecord(ctx, row, batchNo, '', '', 0), failed: true });
@@ -344,7 +358,7 @@ async function cdnPhoto(ctx: SyncContext, auditObject: AuditObject, row: Row, ba
   });
 
   // Uploaded before (here or at capture): never sent to the CDN again.
-  if (!(row.SYNC_CLOUD === 0 || row.SYNC_CLOUD === '0')) return asStored();
+  if (!notOnTheCdn(row)) return asStored();
 
   const { platform } = ctx;
   let path: string;
