@@ -252,19 +252,42 @@ function postText(ctx: SyncContext, endpoint: string, body: string): Promise<Api
   return requestsOf(ctx).text({ path: endpoint, method: 'POST', body });
 }
 
-/** A data step's rows, its records and their text; null when the read (or the build) failed. */
+/** A data step's rows, how many records they made and their text; null when the read (or the build) failed. */
 interface Prepared {
   rows: Row[];
-  records: SyncRecord[];
+  recordCount: number;
   body: string;
 }
 
+/** The rows of a row-by-row step built in one turn of the thread, between which the thread handles the requests' answers. */
+export const ROWS_A_TURN = 64;
+
+/** The next turn of the event loop, once the work that is ready (answers, the database's replies) has run. */
+const nextTurn = () => new Promise<void>((done) => setTimeout(done, 0));
+
+/**
+ * Reads a step's rows and builds its records and their text. A row-by-row step with many rows (the
+ * answers) is built ROWS_A_TURN rows at a time, a turn each, so the answers of the requests under
+ * way meanwhile are handled as they come rather than after the whole build; the text is the same.
+ */
 function prepare(ctx: SyncContext, step: DataStep): Promise<Prepared | null> {
   return (async () => {
     const [sql, params] = step.read(ctx);
     const rows = (await ctx.db.executeSql(sql, params)).rows;
-    const records = step.records(rows, ctx);
-    return { rows, records, body: records.length > 0 ? syncRecordsText(records) : '' };
+    if (!step.rowByRow || rows.length <= ROWS_A_TURN) {
+      const records = step.records(rows, ctx);
+      return { rows, recordCount: records.length, body: records.length > 0 ? syncRecordsText(records) : '' };
+    }
+    const texts: string[] = [];
+    let recordCount = 0;
+    for (let at = 0; at < rows.length; at += ROWS_A_TURN) {
+      if (at > 0) await nextTurn();
+      const records = step.records(rows.slice(at, at + ROWS_A_TURN), ctx);
+      recordCount += records.length;
+      // Each slice's records without the list's brackets.
+      if (records.length > 0) texts.push(syncRecordsText(records).slice(1, -1));
+    }
+    return { rows, recordCount, body: recordCount > 0 ? `[${texts.join(',')}]` : '' };
   })().catch(() => null);
 }
 
@@ -287,7 +310,7 @@ async function runStep(
   if (!prepared) return { end: 'unfinished' };
   const { rows } = prepared;
   let body = prepared.body;
-  if (prepared.records.length === 0) {
+  if (prepared.recordCount === 0) {
     if (step.required) return { end: 'unfinished' };
     if (!step.placeholder) {
       if (step.events.none) track(step.events.none);

@@ -60,6 +60,8 @@ export interface DataStep {
   read(ctx: SyncContext): Statement;
   /** The records of the rows read; an empty list means nothing to send. */
   records(rows: Row[], ctx: SyncContext): SyncRecord[];
+  /** Each row makes one record of its own, in the rows' order: the records may be built a slice of rows at a time. */
+  rowByRow?: boolean;
   /** Sent alone in place of an empty list. */
   placeholder?(ctx: SyncContext): SyncRecord;
   /** Only the header step: no row ends the pass. */
@@ -204,6 +206,7 @@ export const STEPS_1_TO_9: readonly DataStep[] = [
     endpoint: 'syncmultichoicequestionnairedata',
     counted: true,
     read: auditRows('QX_QUEST_MULTICHOICE_DT'),
+    rowByRow: true,
     records: (rows, ctx) =>
       rows.map((row) => withKey(keyWithoutSeq(ctx), {
         QUESTION_NO: row.QUESTION_NO,
@@ -226,6 +229,7 @@ export const STEPS_1_TO_9: readonly DataStep[] = [
     endpoint: 'syncquestionnairedatav1',
     counted: true,
     read: auditRows('QX_QUESTION_DT'),
+    rowByRow: true,
     records: (rows, ctx) =>
       rows.map((row) => withKey(keyWithoutSeq(ctx), {
         SECTION_ID: row.SECTION_ID,

@@ -4,6 +4,7 @@ import { startTestServer, type TestServer } from '../../helpers/server';
 import { masterRequestLog, setMasterFault } from '../../../server/modules/masters';
 import { syncRows } from '../../../server/modules/sync';
 import { createSyncScreenState, getSubmitLogsData, parentStep, STEPS_11_AND_12, STEPS_1_TO_9, SYNC_TEXTS } from '../../../app/submission/sync';
+import { ROWS_A_TURN } from '../../../app/submission/sync/driver';
 import { UPLOADS_AT_ONCE } from '../../../app/submission/sync/photos';
 import { syncRecordsText } from '../../../app/submission/sync/records';
 import type { UploadResult } from '../../../app/platform/types';
@@ -210,6 +211,17 @@ describe('the record form', () => {
       expect(records[index]![key], `${endpoint} record ${index} ${key}`).toBe(value);
       expect(records.flatMap((r) => Object.values(r)).every((v) => typeof v === 'string'), endpoint).toBe(true);
     }
+  });
+
+  it('many answers, built a slice of rows at a time, go as the one text of all their records', async () => {
+    rig = await createRig(server, { answers: ROWS_A_TURN * 2 + 1 });
+    expect(await rig.sync()).toEqual({ outcome: 'complete', failedSteps: [] });
+    const step = STEPS_1_TO_9.find((s) => s.endpoint === 'syncquestionnairedatav1')!;
+    const rows = await phoneRows(rig, 'QX_QUESTION_DT');
+    expect(rows.length).toBeGreaterThan(ROWS_A_TURN * 2);
+    const body = masterRequestLog(server.app).find((r) => r.endpoint === 'syncquestionnairedatav1')?.body;
+    expect(String(body)).toBe(syncRecordsText(step.records(rows, rig.ctx)));
+    expect(stored(server, rig, 'answers')).toHaveLength(rows.length);
   });
 
   it('keys go in step order; the placeholders and the closed plan', async () => {
