@@ -13,7 +13,7 @@ import { ensureServerAudit, isRegistered } from '../../core/server-audit';
 import { BUSY_TEXTS, OFFLINE_TEXTS, hideBusy, isOffline, showBusy } from '../../core/utils';
 import type { Database, Platform, Row } from '../../platform/types';
 import { scheduleStatusRecord } from '../schedule-status';
-import { afterSending, readPhotosAhead, syncPhotos, type PhotoReads } from './photos';
+import { afterSending, nextTurn, readPhotosAhead, syncPhotos, type PhotoReads } from './photos';
 import { syncRecordsText, type SyncRecord } from './records';
 import { AUDIT_KEY_MATCH, STEPS_11_AND_12, STEPS_1_TO_9, auditKeyParams, keyRecord, parentStep, usageLogRecords, type DataStep } from './steps';
 import type { SyncContext } from './state';
@@ -261,9 +261,6 @@ interface Prepared {
 
 /** The rows of a row-by-row step built in one turn of the thread, between which the thread handles the requests' answers. */
 export const ROWS_A_TURN = 64;
-
-/** The next turn of the event loop, once the work that is ready (answers, the database's replies) has run. */
-const nextTurn = () => new Promise<void>((done) => setTimeout(done, 0));
 
 /**
  * Reads a step's rows and builds its records and their text. A row-by-row step with many rows (the

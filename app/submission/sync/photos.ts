@@ -24,13 +24,16 @@ const ORDER = 'ORDER BY SECTION_ID, GROUP_ID, QUESTION_NO, IMAGE_ID';
  */
 export const UPLOADS_AT_ONCE = 4;
 
+/** The next turn of the event loop, once the work that is ready (answers, the database's replies) has run. */
+export const nextTurn = (): Promise<void> => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
 /**
  * Runs `work` in the turn after this one, once a request sent in this turn has left: local work
  * started right after a send would otherwise hold the request back where the database shares the
  * request's thread.
  */
 export function afterSending<T>(work: () => T | Promise<T>): Promise<T> {
-  return new Promise<void>((resolve) => setTimeout(resolve, 0)).then(work);
+  return nextTurn().then(work);
 }
 
 /** A stored text that names something: not empty and not the text "null". */
