@@ -36,7 +36,8 @@ const LINK_ROUNDS = Math.max(1, Number(process.env.BENCH_LINK_ROUNDS ?? 3));
 interface Recorded {
   url: string;
   method: string;
-  headers: Array<[string, string]>;
+  /** As the app gave them; made name-value pairs once the pass has ended (the recording's own work stays out of the pass). */
+  headers: HeadersInit | Array<[string, string]> | undefined;
   body: string | Uint8Array | undefined;
   /** The requests answered before this one was sent: the replay sends it once they are answered again. */
   after: number[];
@@ -149,7 +150,7 @@ async function recordingFetches<T>(work: () => Promise<T>): Promise<[T, Recorded
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
     const body = init?.body ?? undefined;
     if (body !== undefined && typeof body !== 'string' && !(body instanceof Uint8Array)) throw new Error('the benchmark records text and byte bodies only');
-    const entry: Recorded = { url, method: init?.method ?? 'GET', headers: [...new Headers(init?.headers).entries()], body, after: [...answered], status: 0, sentAt: performance.now(), answeredAt: 0 };
+    const entry: Recorded = { url, method: init?.method ?? 'GET', headers: init?.headers, body, after: answered.slice(), status: 0, sentAt: performance.now(), answeredAt: 0 };
     const id = recorded.push(entry) - 1;
     const res = await real(input, init);
     // Answered once the app has read the answer's text (as the app's requests all do).
@@ -164,7 +165,9 @@ async function recordingFetches<T>(work: () => Promise<T>): Promise<[T, Recorded
     return res;
   };
   try {
-    return [await work(), recorded];
+    const result = await work();
+    for (const r of recorded) r.headers = [...new Headers(r.headers).entries()];
+    return [result, recorded];
   } finally {
     globalThis.fetch = real;
   }
@@ -226,7 +229,7 @@ async function replay(server: BenchServer, recorded: Recorded[]): Promise<Replay
   const started = performance.now();
   for (const [i, r] of recorded.entries()) {
     await Promise.all(r.after.map((j) => answered[j]));
-    const headers = r.headers.map(([name, value]): [string, string] => [name, name === 'authorization' ? `Bearer ${token}` : value]);
+    const headers = (r.headers as Array<[string, string]>).map(([name, value]): [string, string] => [name, name === 'authorization' ? `Bearer ${token}` : value]);
     const sentAt = performance.now();
     answered.push(
       fetch(r.url, { method: r.method, headers, body: r.body as BodyInit | undefined }).then(

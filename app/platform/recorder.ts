@@ -22,7 +22,7 @@ export class CallRecorder {
   record(service: RecordedCall['service'], method: string, args: unknown[]): void {
     const call = { service, method, args: args.map((a) => copyForRecord(a, 0)) };
     this.calls.push(call);
-    if (this.calls.length > this.limit) this.calls.splice(0, this.calls.length - this.limit);
+    if (this.calls.length > this.limit) this.calls.shift();
     this.onRecord?.(call);
   }
 
@@ -44,7 +44,7 @@ export class CallRecorder {
     return {
       init: (apiKey, userId) => this.record('analytics', 'init', [apiKey ? '(key)' : '', userId ?? null]),
       setUserId: (userId) => this.record('analytics', 'setUserId', [userId]),
-      track: (event, properties) => this.record('analytics', 'track', [event, properties ?? {}]),
+      track: (event, properties) => this.record('analytics', 'track', [event, properties ?? NO_PROPERTIES]),
       setVersionName: (version) => this.record('analytics', 'setVersionName', [version]),
     };
   }
@@ -52,7 +52,7 @@ export class CallRecorder {
   analytics2(): Analytics2 {
     return {
       setScreenName: (name) => this.record('analytics2', 'setScreenName', [name]),
-      logEvent: (name, params) => this.record('analytics2', 'logEvent', [name, params ?? {}]),
+      logEvent: (name, params) => this.record('analytics2', 'logEvent', [name, params ?? NO_PROPERTIES]),
       setUserId: (userId) => this.record('analytics2', 'setUserId', [userId]),
       setCollectionEnabled: (enabled) => this.record('analytics2', 'setCollectionEnabled', [enabled]),
     };
@@ -69,7 +69,7 @@ export class CallRecorder {
   supportChat(): SupportChat {
     return {
       boot: (user) => this.record('supportChat', 'boot', [user]),
-      logEvent: (name, properties) => this.record('supportChat', 'logEvent', [name, properties ?? {}]),
+      logEvent: (name, properties) => this.record('supportChat', 'logEvent', [name, properties ?? NO_PROPERTIES]),
       setLauncherVisible: (visible) => this.record('supportChat', 'setLauncherVisible', [visible]),
       logout: () => this.record('supportChat', 'logout', []),
     };
@@ -77,6 +77,24 @@ export class CallRecorder {
 }
 
 const MAX_DEPTH = 8;
+
+/** The properties recorded for an event given none: one frozen empty record, held as it is. */
+const NO_PROPERTIES = Object.freeze({});
+
+/**
+ * A copy of a plain object whose own values are all plain values (no object, function or symbol),
+ * the same as a structured clone of it; null for any other value.
+ */
+function flatCopy(value: object): Record<string, unknown> | null {
+  if (Object.getPrototypeOf(value) !== Object.prototype) return null;
+  const copy: Record<string, unknown> = {};
+  for (const key of Object.keys(value)) {
+    const v: unknown = (value as Record<string, unknown>)[key];
+    if (typeof v === 'object' ? v !== null : typeof v === 'function' || typeof v === 'symbol') return null;
+    copy[key] = v;
+  }
+  return copy;
+}
 
 /** Plain objects and arrays found frozen through and through: nothing can change them any more. */
 const unchangeable = new WeakSet<object>();
@@ -112,7 +130,8 @@ function copyForRecord(value: unknown, depth: number): unknown {
   if (typeof value !== 'object' || value === null) return value;
   try {
     if (isUnchangeable(value, 0)) return value;
-    return structuredClone(value);
+    // An event's properties are mostly a few plain values: copied at once, without a clone's set-up.
+    return flatCopy(value) ?? structuredClone(value);
   } catch {
     // Arrays and plain objects keep their shape; only the parts that cannot be copied change.
     try {

@@ -2,6 +2,7 @@ import { html, nothing, render, type ElementPart, type TemplateResult } from 'li
 import { Directive, directive, PartType, type PartInfo } from 'lit-html/directive.js';
 import { installIconMasks, maskIcon as icon } from '../core/page/icons';
 import { captionOn } from '../core/utils/colour';
+import { later } from '../platform/tasks';
 import { actionLinkVisible, blockVisible, countLabel } from './assembly';
 import { questionKey, unhandledKind, type Choice, type ListInstance, type QuestionEntry, type SlotPhoto } from './list';
 import { QUESTIONNAIRE_NAMES, type ListNames } from './profile';
@@ -457,25 +458,6 @@ function drawRest(container: HTMLElement, list: ListInstance, state: DrawnList, 
     // The first screenful is painted first.
     win.requestAnimationFrame(() => later(win, piece));
   });
-}
-
-/** Per window, the channel whose messages run the queued work, and that work in order. */
-const laterQueues = new WeakMap<Window, { port: MessagePort; works: Array<() => void> }>();
-
-/**
- * Runs the work in a task of its own (a message task: no timer clamping). One channel per window
- * carries every such task: making a channel costs about as much as a piece of a long list's drawing.
- */
-function later(win: Window, work: () => void): void {
-  let queue = laterQueues.get(win);
-  if (!queue) {
-    const channel = new (win as unknown as typeof globalThis).MessageChannel();
-    const works: Array<() => void> = [];
-    channel.port1.onmessage = () => works.shift()?.();
-    laterQueues.set(win, (queue = { port: channel.port2, works }));
-  }
-  queue.works.push(work);
-  queue.port.postMessage(null);
 }
 
 /** Runs the work in the task after the container's next frame has been drawn (at once without a window). */

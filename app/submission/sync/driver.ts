@@ -11,9 +11,10 @@ import { pageRequests, type ApiResult, type Requests } from '../../core/request'
 import { auditKeyOfRow } from '../../core/schema';
 import { ensureServerAudit, isRegistered } from '../../core/server-audit';
 import { BUSY_TEXTS, OFFLINE_TEXTS, hideBusy, isOffline, showBusy } from '../../core/utils';
+import { nextTask } from '../../platform/tasks';
 import type { Database, Platform, Row } from '../../platform/types';
 import { scheduleStatusRecord } from '../schedule-status';
-import { afterSending, nextTurn, readPhotosAhead, syncPhotos, type PhotoReads } from './photos';
+import { afterSending, readPhotosAhead, syncPhotos, type PhotoReads } from './photos';
 import { syncRecordsText, type SyncRecord } from './records';
 import { AUDIT_KEY_MATCH, STEPS_11_AND_12, STEPS_1_TO_9, auditKeyParams, keyRecord, parentStep, usageLogRecords, type DataStep } from './steps';
 import type { SyncContext } from './state';
@@ -278,7 +279,7 @@ function prepare(ctx: SyncContext, step: DataStep): Promise<Prepared | null> {
     const texts: string[] = [];
     let recordCount = 0;
     for (let at = 0; at < rows.length; at += ROWS_A_TURN) {
-      if (at > 0) await nextTurn();
+      if (at > 0) await nextTask();
       const records = step.records(rows.slice(at, at + ROWS_A_TURN), ctx);
       recordCount += records.length;
       // Each slice's records without the list's brackets.

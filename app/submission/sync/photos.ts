@@ -8,6 +8,7 @@
 import { prepareImageUpload, thumbnailUrl, uploadSingleImageSignedUsingFt, type AuditObject } from '../../core/cdn-upload';
 import { pageRequests } from '../../core/request';
 import { decodeDataURI } from '../../core/utils';
+import { nextTask } from '../../platform/tasks';
 import type { Row, Statement } from '../../platform/types';
 import { normalised, syncRecordsText, typedRecordsText, type SyncRecord } from './records';
 import { AUDIT_KEY_MATCH, auditKeyParams, keyRecord } from './steps';
@@ -24,16 +25,13 @@ const ORDER = 'ORDER BY SECTION_ID, GROUP_ID, QUESTION_NO, IMAGE_ID';
  */
 export const UPLOADS_AT_ONCE = 4;
 
-/** The next turn of the event loop, once the work that is ready (answers, the database's replies) has run. */
-export const nextTurn = (): Promise<void> => new Promise<void>((resolve) => setTimeout(resolve, 0));
-
 /**
  * Runs `work` in the turn after this one, once a request sent in this turn has left: local work
  * started right after a send would otherwise hold the request back where the database shares the
  * request's thread.
  */
 export function afterSending<T>(work: () => T | Promise<T>): Promise<T> {
-  return nextTurn().then(work);
+  return nextTask().then(work);
 }
 
 /** A stored text that names something: not empty and not the text "null". */

@@ -230,8 +230,18 @@ export const STEPS_1_TO_9: readonly DataStep[] = [
     counted: true,
     read: auditRows('QX_QUESTION_DT'),
     rowByRow: true,
-    records: (rows, ctx) =>
-      rows.map((row) => withKey(keyWithoutSeq(ctx), {
+    // Each record one literal of every key, the audit key (without its number) spelled out: the step
+    // builds hundreds, and a key object given the fields one by one is built tens of times more
+    // slowly and written out as text half again as slowly.
+    records: (rows, { audit: a }) =>
+      rows.map((row) => ({
+        GUID: a.guid,
+        UID: a.uid,
+        CLIENT_ID: a.clientid,
+        AUDIT_GROUP_ID: a.auditgroup_id,
+        AUDIT_TYPE_ID: a.audit_type_id,
+        STORE_ID: a.store_id,
+        AUDIT_DATE: a.auditdate,
         SECTION_ID: row.SECTION_ID,
         GROUP_ID: row.GROUP_ID,
         QUESTION_NO: row.QUESTION_NO,

@@ -51,14 +51,20 @@ describe('the call recorder', () => {
         return value;
       },
     });
+    const flat: Record<string, unknown> = { images_count: 3, label: 'a', none: null };
     recorder.analytics().track('frozen', frozen);
     recorder.analytics().track('shallow', shallow);
     recorder.analytics().track('getter', getter);
+    recorder.analytics().track('flat', flat);
+    recorder.analytics().track('no properties');
     inner.n = 2;
     value = 2;
-    const [a, b, c] = recorder.all().map((call) => call.args[1]);
+    flat.images_count = 4;
+    const [a, b, c, d, e] = recorder.all().map((call) => call.args[1]);
     expect(a).toBe(frozen);
     expect(b).toEqual({ list: [{ n: 1 }] });
     expect(c).toEqual({ n: 1 });
+    expect(d).toEqual({ images_count: 3, label: 'a', none: null });
+    expect(e).toEqual({});
   });
 });

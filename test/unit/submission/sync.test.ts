@@ -211,6 +211,15 @@ describe('the record form', () => {
       expect(records[index]![key], `${endpoint} record ${index} ${key}`).toBe(value);
       expect(records.flatMap((r) => Object.values(r)).every((v) => typeof v === 'string'), endpoint).toBe(true);
     }
+    // The answers' and multi-choice answers' records carry the key (its number among their own fields) and their values.
+    const { SEQ_NO: seqNo, ...key } = keyOf(rig);
+    expect(Object.entries(sent('syncmultichoicequestionnairedata')[1]!).slice(0, 9)).toEqual([...Object.entries(key), ['QUESTION_NO', '7'], ['SEQ_NO', seqNo]]);
+    expect(Object.keys(sent('syncmultichoicequestionnairedata')[1]!).slice(9)).toEqual(['CHOICE_PAT_ID', 'CHOICE_ID', 'SCORED']);
+    expect(Object.entries(sent('syncquestionnairedatav1')[1]!).slice(0, 11)).toEqual([...Object.entries(key), ['SECTION_ID', '1'], ['GROUP_ID', '1'], ['QUESTION_NO', '2'], ['SEQ_NO', seqNo]]);
+    expect(Object.keys(sent('syncquestionnairedatav1')[1]!).slice(11)).toEqual([
+      'CHOICE_PAT_ID', 'CHOICE_ID', 'SCORED', 'COMMENTS', 'FREE_TEXT', 'LAST_MODIFIED', 'ISANSWERED', 'PARENT_CHOICE_ID',
+      'DEFAULT_PARENT_CHOICE_ID', 'NUMBER_VALUE', 'TEMPERATURE_VALUE', 'DATE_TIME', 'DATE_VALUE', 'IS_MULTICHOICE', 'COMMENTS2',
+    ]);
   });
 
   it('many answers, built a slice of rows at a time, go as the one text of all their records', async () => {
