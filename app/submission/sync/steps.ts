@@ -40,11 +40,22 @@ function keyWithoutSeq(ctx: SyncContext): SyncRecord {
 
 const syncTime = (ctx: SyncContext) => getCurrentDatetime(ctx.now?.() ?? new Date());
 
-/** A read of the audit's rows of a table (every column, in the store's order). */
-const auditRows = (table: string, extra = '', extraParams: SqlValue[] = []) => (ctx: SyncContext): Statement => [
-  `SELECT * FROM ${table} WHERE ${AUDIT_KEY_MATCH}${extra} ORDER BY rowid`,
+/** A read of the audit's rows of a table (every column, or the ones named, in the store's order). */
+const auditRows = (table: string, extra = '', extraParams: SqlValue[] = [], columns: readonly string[] = ['*']) => (ctx: SyncContext): Statement => [
+  `SELECT ${columns.join(', ')} FROM ${table} WHERE ${AUDIT_KEY_MATCH}${extra} ORDER BY rowid`,
   [...auditKeyParams(ctx), ...extraParams],
 ];
+
+/**
+ * The answer columns an answer's record sends. The step reads only these: its hundreds of rows come
+ * back to the thread that sends, and every further column is that much more to take in there while
+ * the requests before it are under way.
+ */
+const ANSWER_COLUMNS = [
+  'SECTION_ID', 'GROUP_ID', 'QUESTION_NO', 'SEQ_NO', 'CHOICE_PAT_ID', 'CHOICE_ID', 'SCORED', 'COMMENTS', 'FREE_TEXT', 'LAST_MODIFIED',
+  'ISANSWERED', 'PARENT_CHOICE_ID', 'DEFAULT_PARENT_CHOICE_ID', 'NUMBER_VALUE', 'TEMPERATURE_VALUE', 'DATE_TIME', 'DATE_VALUE',
+  'IS_MULTICHOICE', 'COMMENTS2',
+] as const;
 
 /** Where a step stands when it needs the network before its request (steps 1 to 4). */
 export type NetworkTest = 'plain' | 'toast';
@@ -228,7 +239,7 @@ export const STEPS_1_TO_9: readonly DataStep[] = [
     name: 'answers',
     endpoint: 'syncquestionnairedatav1',
     counted: true,
-    read: auditRows('QX_QUESTION_DT'),
+    read: auditRows('QX_QUESTION_DT', '', [], ANSWER_COLUMNS),
     rowByRow: true,
     // Each record one literal of every key, the audit key (without its number) spelled out: the step
     // builds hundreds, and a key object given the fields one by one is built tens of times more

@@ -123,7 +123,7 @@ describe('a pass', () => {
     const readWhile: Record<string, string[]> = {};
     const { executeSql } = rig.db;
     rig.db.executeSql = (sql, params) => {
-      const table = /^SELECT \* FROM (\w+)/.exec(sql)?.[1];
+      const table = /^SELECT .+? FROM (\w+)/s.exec(sql)?.[1];
       // What was in flight at each table's first read.
       if (table) readWhile[table] ??= [...inFlight];
       if (table && nextRead[table]) readAhead[nextRead[table]]!.resolve();
@@ -270,6 +270,23 @@ function keyOf(r: Rig): Record<string, string> {
   const a = r.ctx.audit;
   return { GUID: a.guid, UID: a.uid, CLIENT_ID: a.clientid, AUDIT_GROUP_ID: a.auditgroup_id, AUDIT_TYPE_ID: a.audit_type_id, STORE_ID: a.store_id, AUDIT_DATE: a.auditdate, SEQ_NO: a.seq_no };
 }
+
+describe('the steps\u2019 reads', () => {
+  it('a read that names its columns names every column its records take from a row', () => {
+    const ctx = { audit: { guid: 'g', uid: 'u', clientid: '1', auditgroup_id: '2', audit_type_id: '3', store_id: '4', auditdate: '2025-06-02', seq_no: '5' }, screen: {} } as unknown as Rig['ctx'];
+    const named = [...STEPS_1_TO_9, ...STEPS_11_AND_12].flatMap((step) => {
+      const columns = /^SELECT (.+?) FROM /s.exec(step.read(ctx)[0])?.[1];
+      return columns && columns !== '*' ? [{ step, columns: columns.split(',').map((c) => c.trim()) }] : [];
+    });
+    expect(named.map(({ step }) => step.endpoint)).toContain('syncquestionnairedatav1');
+    for (const { step, columns } of named) {
+      const taken = new Set<string>();
+      const row = new Proxy({}, { get: (_target, key) => void (typeof key === 'string' && taken.add(key)) });
+      step.records([row], ctx);
+      expect([...taken].filter((column) => !columns.includes(column)), step.endpoint).toEqual([]);
+    }
+  });
+});
 
 describe('the fault tables\u2019 requests', () => {
   it('are the sync\u2019s own: the registration, every counted step in step order (10 the photos\u2019 uploads and list), the logged steps apart', () => {
