@@ -2,8 +2,11 @@ import { readFile as readFileCallback, readFileSync } from 'node:fs';
 import { mkdir, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { pathToFileURL, fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { bytesToBase64, checkedSegments, mimeTypeOf } from '../paths';
 import type { Files } from '../types';
+
+const readFileOnPool = promisify(readFileCallback);
 
 /** Files below a real folder that stands for the external data folder. */
 export class NodeFiles implements Files {
@@ -64,18 +67,11 @@ export class NodeFiles implements Files {
     return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   }
 
-  readBytesAhead(path: string): Promise<Uint8Array> {
+  async readBytesAhead(path: string): Promise<Uint8Array> {
     // On the thread pool: a read ahead of its use need not hold the thread that sends. Through the
     // callback API, whose steps cost that thread a third of what the promise API's file handle does.
-    return new Promise((resolve, reject) => {
-      let full: string;
-      try {
-        full = this.full(path);
-      } catch (error) {
-        return reject(error as Error);
-      }
-      readFileCallback(full, (error, bytes) => (error ? reject(error) : resolve(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength))));
-    });
+    const bytes = await readFileOnPool(this.full(path));
+    return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   }
 
   async readDataUrl(path: string): Promise<string> {
