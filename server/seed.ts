@@ -20,7 +20,7 @@ function packageVersion(): string {
 }
 
 export function seedSettingsFromEnv(env: Env = process.env): SeedSettings {
-  const text = (key: string, fallback: string) => (env[key] ? env[key]! : fallback);
+  const text = (key: string, fallback: string) => (env[key] ? env[key] : fallback);
   return {
     guid: text('QX_DEMO_GUID', '6f1d2c3b-4a59-4e8d-9c7b-a1b2c3d4e5f6'),
     accountName: text('QX_DEMO_ACCOUNT_NAME', 'Quendrix Demo'),

@@ -153,7 +153,7 @@ async function onEntry(entry: CardEntry, n: number): Promise<void> {
   const row = rows[n];
   if (!row || !db) return;
   const key = cardKey(guid, uid, row);
-  const card = state.cards[n]!;
+  const card = state.cards[n];
   const downloadCtx = { platform, db };
   switch (entry) {
     case 'edit': {

@@ -263,7 +263,7 @@ export function createSubmission(opts: SubmissionOptions): Submission {
   const synced = async (): Promise<boolean> => {
     try {
       const r = await db.executeSql(`SELECT QUESTION_SYNCED FROM QX_AUDITINF_DT WHERE ${AUDIT_KEY_MATCH}`, keyParams());
-      return r.rows.length > 0 && Number(r.rows[0]!.QUESTION_SYNCED) === 1;
+      return r.rows.length > 0 && Number(r.rows[0].QUESTION_SYNCED) === 1;
     } catch (err) {
       log(`sync mark read failed: ${err instanceof Error ? err.message : String(err)}`);
       return false;

@@ -544,7 +544,7 @@ export async function answerMaster(app: FastifyInstance, endpoint: MasterEndpoin
       rows = [...rows, ...otherCompaniesRows(db, endpoint, caller)];
       break;
     case 'duplicateKey':
-      if (rows.length > 0) rows = [...rows, rows[0]!];
+      if (rows.length > 0) rows = [...rows, rows[0]];
       break;
   }
   return reply.type('application/json; charset=utf-8').send(JSON.stringify(rows));
@@ -595,7 +595,7 @@ async function register(app: FastifyInstance): Promise<void> {
     if (fromCall !== undefined && !(Number.isSafeInteger(fromCall) && (fromCall as number) >= 1)) {
       return reply.code(400).send({ error: 'fromCall must be a whole number from 1' });
     }
-    const fault = kind === undefined && delayMs === undefined ? null : { kind: kind as MasterFaultKind | undefined, delayMs: delayMs as number | undefined, fromCall: fromCall as number | undefined };
+    const fault = kind === undefined && delayMs === undefined ? null : { kind: kind as MasterFaultKind | undefined, delayMs: delayMs, fromCall: fromCall as number | undefined };
     setMasterFault(app, endpoint, clientId as number | null, fault);
     return { endpoint, clientId, fault };
   });

@@ -36,7 +36,7 @@ async function register(app: FastifyInstance): Promise<void> {
     const check = checkAccountFields(db, request.qxAuth, query, { company: 'clientid' });
     if (!check.ok) return refuseCheck(reply, check);
     const { guid, uid, clientIds } = check.caller;
-    const clientId = clientIds[0]!;
+    const clientId = clientIds[0];
     const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
     const send = (status: number, message: string) => reply.code(status).type('text/plain; charset=utf-8').send(message);
 

@@ -80,7 +80,7 @@ export function registerObjectStore(app: FastifyInstance, db: ServerDb, settings
     const q = request.query as Record<string, string | undefined>;
     const { bucket, key } = request.params;
     const expires = Number(q.expires);
-    const type = String(request.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
+    const type = String(request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
     if (bucket !== settings.bucket) return refuse(reply, 403, 'No such bucket.');
     if (!Number.isSafeInteger(expires) || typeof q.signature !== 'string' || !sameSignature(q.signature, sign(settings, key, expires))) {
       return refuse(reply, 403, 'The signature does not match.');

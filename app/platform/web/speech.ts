@@ -37,7 +37,7 @@ export function webSpeech(): SpeechToText {
     isRecognitionAvailable: async () => recognitionCtor() !== null,
     async hasPermission() {
       try {
-        const status = await navigator.permissions.query({ name: 'microphone' as PermissionName });
+        const status = await navigator.permissions.query({ name: 'microphone' });
         return status.state === 'granted';
       } catch {
         return false;
