@@ -18,7 +18,7 @@
 
 import { fork } from 'node:child_process';
 import { overrideSettings } from '../app/core/settings';
-import type { Database } from '../app/platform/types';
+import type { Database, Transaction } from '../app/platform/types';
 import { startTestServer, type TestServer } from '../test/helpers/server';
 import { createRig } from '../test/unit/submission/sync-rig';
 import { startFieldLink, type LinkShape } from './field-link';
@@ -83,11 +83,13 @@ function busyClock(): { watch<T>(work: () => Promise<T>): Promise<T>; ms(): numb
 
 /** Times the database's work, except while uploads run (it overlaps them and is counted there). */
 function watchDatabase(db: Database, clock: ReturnType<typeof busyClock>, uploads: ReturnType<typeof busyClock>): void {
-  const { executeSql, executeBatch, transaction } = db;
+  const executeSql = db.executeSql.bind(db);
+  const executeBatch = db.executeBatch.bind(db);
+  const transaction = db.transaction.bind(db);
   const watch = <T>(work: () => Promise<T>) => (uploads.busy() ? work() : clock.watch(work));
-  db.executeSql = (sql, params) => watch(() => executeSql.call(db, sql, params));
-  db.executeBatch = (statements) => watch(() => executeBatch.call(db, statements));
-  db.transaction = <T>(work: Parameters<Database['transaction']>[0]) => watch(() => transaction.call(db, work) as Promise<T>);
+  db.executeSql = (sql, params) => watch(() => executeSql(sql, params));
+  db.executeBatch = (statements) => watch(() => executeBatch(statements));
+  db.transaction = <T>(work: (tx: Transaction) => Promise<T>) => watch(() => transaction(work));
 }
 
 /** The server of the passes: a fresh state before each, and the token of the audit's user. */
@@ -105,7 +107,10 @@ async function inlineServer(): Promise<BenchServer> {
   return {
     origin: server.origin,
     restBase: server.restBase,
-    freshState: async () => (server.app.qx.reset(), server),
+    freshState: () => {
+      server.app.qx.reset();
+      return Promise.resolve(server);
+    },
     close: () => server.close(),
   };
 }

@@ -132,7 +132,7 @@ export async function buildServer(opts: BuildServerOptions): Promise<FastifyInst
   });
 
   for (const module of modules) await module.register(app);
-  if (mode === 'test') await registerTestRoutes(app);
+  if (mode === 'test') registerTestRoutes(app);
   qx.prune();
 
   const staticDir = resolve(ROOT, opts.staticDir ?? 'dist');

@@ -328,7 +328,7 @@ export async function ensureServerAudit(
     } else {
       const key = auditKeyText(record, options.auditGroupId, current);
       let flights = inFlight.get(ctx.db);
-      if (!flights) inFlight.set(ctx.db, (flights = new Map()));
+      if (!flights) inFlight.set(ctx.db, (flights = new Map<string, Promise<EnsureServerAuditResult>>()));
       let flight = flights.get(key);
       if (!flight) {
         flight = register(ctx, record, key, current, options).finally(() => flights.delete(key));

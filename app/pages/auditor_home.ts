@@ -136,7 +136,7 @@ async function listRefresh(): Promise<void> {
 }
 
 function openEdit(): void {
-  behaviours?.usage?.hide();
+  void behaviours?.usage?.hide();
   show('edit_audit');
   behaviours?.usage?.show(EDIT_SCREEN);
 }
@@ -304,7 +304,7 @@ startPage(page, async (p) => {
     root: document.getElementById('edit_audit')!,
     variant: 'audit',
     back: () => {
-      behaviours?.usage?.hide();
+      void behaviours?.usage?.hide();
       show('auditor_home_page');
       behaviours?.usage?.show(LIST_SCREEN);
       void track(listRefresh());

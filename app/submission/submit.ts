@@ -83,13 +83,13 @@ export interface SubmissionOptions {
   state: SummaryState;
   requests?: Requests;
   /** The status line. */
-  status(text: string): void;
+  status: (text: string) => void;
   /** Opens the recipients popup (its state is reset by the caller's opener). */
   openRecipients(): void;
   /** Shows the question preview in its mandatory mode with the list of open mandatory questions. */
   showMandatoryPreview(list: string): void;
   /** The usage-log row of the summary screen. */
-  usageRow(): Promise<unknown>;
+  usageRow: () => Promise<unknown>;
   /** The object form, whose first element the recipients popup fills. */
   submission: Array<Record<string, unknown>>;
   now?: () => Date;

@@ -42,7 +42,7 @@ async function live(token: string, guid: string, uid: string, clientid: number):
     usage: null,
     log: () => {},
   };
-  const statistics = { kind: 'custom' as const, id: 'importStatistics', run: async () => 'stored' };
+  const statistics = { kind: 'custom' as const, id: 'importStatistics', run: () => Promise.resolve('stored' as const) };
   const t = performance.now();
   const end = await runChain(LIVE_CHAIN, unitRegistry(TABLE_UNITS, [picturesUnit, statistics]), ctx, { track: (b) => void branches.push(b) });
   await Promise.allSettled(branches);

@@ -80,7 +80,7 @@ export async function previewRun(file: string, count: number, samples: number, b
   const nothing = () => {};
   const view: PreviewView = {
     begin: () => (container.textContent = ''),
-    renderList: (l) => renderList(container, l, { photoSlots: 2, pictureSource: async (s) => s, showAllComments: false }),
+    renderList: (l) => renderList(container, l, { photoSlots: 2, pictureSource: (s) => Promise.resolve(s), showAllComments: false }),
     fieldText: () => undefined,
     saveNotice: nothing,
     setActionDropDown: nothing,

@@ -174,7 +174,7 @@ export function normalisedTime(text: string): string | null {
 
 const META_TEXT_FIELDS = ['APP_VERSION', 'DEVICE_MODEL', 'DEVICE_ID', 'DEVICE_PLATFORM', 'OS_VERSION'] as const;
 
-async function register(app: FastifyInstance): Promise<void> {
+function register(app: FastifyInstance): void {
   const { db } = app.qx;
   const badRequest = (reply: import('fastify').FastifyReply, message: string) =>
     reply.code(400).type('text/plain; charset=utf-8').send(message);

@@ -160,7 +160,7 @@ export function createCoreModule(settings: CoreSettings = coreSettingsFromEnv())
         return reply.type('text/plain; charset=utf-8').send('Success');
       });
 
-      app.get(`${P}getfaqurl`, async (request) => [{ FAQ_URL: settings.faqUrl || `${requestOrigin(request)}${HELP_PATH}` }]);
+      app.get(`${P}getfaqurl`, (request) => [{ FAQ_URL: settings.faqUrl || `${requestOrigin(request)}${HELP_PATH}` }]);
 
       app.get(HELP_PATH, async (_request, reply) =>
         sendPage(

@@ -59,7 +59,7 @@ function tagsOf(app: FastifyInstance, c: Caller) {
     }));
 }
 
-async function register(app: FastifyInstance): Promise<void> {
+function register(app: FastifyInstance): void {
   const { db } = app.qx;
 
   app.post(`${P}location/list`, async (request, reply) => {

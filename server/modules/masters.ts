@@ -564,7 +564,7 @@ const FAULT_KINDS: readonly MasterFaultKind[] = [
   'cutAfter',
 ];
 
-async function register(app: FastifyInstance): Promise<void> {
+function register(app: FastifyInstance): void {
   for (const endpoint of MASTER_ENDPOINTS) {
     const handler = (request: FastifyRequest, reply: FastifyReply) => answerMaster(app, endpoint, request, reply);
     if (endpoint.method === 'GET') app.get(`${P}${endpoint.path}`, handler);
@@ -573,7 +573,10 @@ async function register(app: FastifyInstance): Promise<void> {
   if (app.qx.mode !== 'test') return;
 
   app.qx.onReset(() => resetTestState(app));
-  app.addHook('preClose', async () => resetTestState(app));
+  app.addHook('preClose', (done) => {
+    resetTestState(app);
+    done();
+  });
   const open = { config: { auth: 'none' as const } };
   // Test switch: a fault for an endpoint and company ({ endpoint, clientId?, kind?, delayMs?, fromCall? }; without
   // kind and delay the fault is removed), until changed or reset.
@@ -599,7 +602,7 @@ async function register(app: FastifyInstance): Promise<void> {
     setMasterFault(app, endpoint, clientId as number | null, fault);
     return { endpoint, clientId, fault };
   });
-  app.get(`${P}__test/masters/log`, open, async () => masterRequestLog(app));
+  app.get(`${P}__test/masters/log`, open, () => masterRequestLog(app));
 }
 
 function safeJson(text: string): unknown {

@@ -29,7 +29,7 @@ export function newLocationRefusal(name: string, code: string, address: string):
 
 const same = (a: unknown, b: string) => typeof a === 'string' && a.trim().toLowerCase() === b.toLowerCase();
 
-async function register(app: FastifyInstance): Promise<void> {
+function register(app: FastifyInstance): void {
   const { db } = app.qx;
   app.get(`${P}createlocation`, async (request, reply) => {
     const query = (request.query ?? {}) as Record<string, unknown>;

@@ -99,7 +99,7 @@ export function registerObjectStore(app: FastifyInstance, db: ServerDb, settings
   });
 
   if (app.qx.mode === 'test') {
-    app.get(`${P}__test/objectstore/objects`, { config: { auth: 'none' } }, async () =>
+    app.get(`${P}__test/objectstore/objects`, { config: { auth: 'none' } }, () =>
       db.prepare(`SELECT bucket, object_key AS key, content_type, body FROM backup_objects ORDER BY rowid`).all(),
     );
   }

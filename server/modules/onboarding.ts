@@ -203,7 +203,7 @@ export function createFromTemplates(db: ServerDb, req: CreationRequest): number 
   })();
 }
 
-async function register(app: FastifyInstance): Promise<void> {
+function register(app: FastifyInstance): void {
   const { db } = app.qx;
 
   app.post(`${P}obcheckforauditnames`, async (request, reply) => {

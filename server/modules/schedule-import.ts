@@ -17,7 +17,7 @@ export const TEMPLATE_LOCATION_NAME = 'Main location';
 
 const text = (reply: FastifyReply, status: number, message: string) => reply.code(status).type('text/plain; charset=utf-8').send(message);
 
-async function register(app: FastifyInstance): Promise<void> {
+function register(app: FastifyInstance): void {
   const { db } = app.qx;
 
   app.get(`${P}gettemplateclients`, async (request, reply) => {

@@ -314,7 +314,7 @@ const faults = new WeakMap<FastifyInstance, Map<string, SetupFault>>();
 
 function faultsOf(app: FastifyInstance): Map<string, SetupFault> {
   let map = faults.get(app);
-  if (!map) faults.set(app, (map = new Map()));
+  if (!map) faults.set(app, (map = new Map<string, SetupFault>()));
   return map;
 }
 
@@ -372,7 +372,7 @@ function seed(db: ServerDb): void {
   seedTemplateAccount(db);
 }
 
-async function register(app: FastifyInstance): Promise<void> {
+function register(app: FastifyInstance): void {
   const { db } = app.qx;
 
   registerFaultSwitch(app);
