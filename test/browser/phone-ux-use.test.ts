@@ -45,6 +45,13 @@ async function openStoreWalk(page: Page, guid: string, auditType = 1): Promise<v
   await page.waitForSelector('#accordion .qx-question');
 }
 
+/** Opens the side menu and waits until it has slid in. */
+async function openSideMenu(page: Page): Promise<void> {
+  await page.click('#menu_button');
+  await page.locator('#nav-panel.qx-open').waitFor();
+  await page.waitForFunction(() => document.getElementById('nav-panel')!.getBoundingClientRect().left >= 0);
+}
+
 describe('the screens in use on a phone', () => {
   it('answering: a chosen Yes and No with a saved comment, one popup at a time, the dialogs upright and on the side', async () => {
     const page = await phone();
@@ -120,10 +127,7 @@ describe('the screens in use on a phone', () => {
     const guid = await importDemoCompanyOne(page, journeys);
     await openStoreWalk(page, guid);
     // The side menu: the focus inside, Tab kept there, Escape closes it and gives the focus back.
-    await page.click('#menu_button');
-    await page.locator('#nav-panel.qx-open').waitFor();
-    // Slid in.
-    await page.waitForFunction(() => document.getElementById('nav-panel')!.getBoundingClientRect().left >= 0);
+    await openSideMenu(page);
     expect(await page.getAttribute('#menu_button', 'aria-expanded')).toBe('true');
     await expectOverlay(page, '#nav-panel', 'side-menu', 'menu');
     const items = await page.locator('#nav-panel .qx-nav-item:visible').count();
@@ -144,9 +148,7 @@ describe('the screens in use on a phone', () => {
     // Drawn under a 32 px status bar and a 48 px navigation bar, as Android 15 draws every app.
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: { top: 32, bottom: 48, left: 0, right: 0 } });
-    await page.click('#menu_button');
-    await page.locator('#nav-panel.qx-open').waitFor();
-    await page.waitForFunction(() => document.getElementById('nav-panel')!.getBoundingClientRect().left >= 0);
+    await openSideMenu(page);
     const room = await page.evaluate(() => {
       const items = [...document.querySelectorAll<HTMLElement>('#nav-panel .qx-nav-item, #appVersion')].filter((e) => e.getClientRects().length > 0);
       const panel = document.getElementById('nav-panel')!;
