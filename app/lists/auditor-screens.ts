@@ -24,6 +24,7 @@ export interface AuditorScreenState {
 export interface AuditorControls {
   reload(): void;
   togglePopover(): void;
+  closePopover(): void;
   showDateFilter(): void;
   showStatusFilter(): void;
   clearFilter(): void;
@@ -40,7 +41,7 @@ export interface AuditorControls {
 
 const NO_AUDITS_TEXT = "Audits that are performed appear here. Please change the search filter to see the audits or tap on '+' to create a new audit";
 
-/** The search field's hint; shown whole, wrapping on a narrow screen, while the field is empty. */
+/** The search field's placeholder; it fits the field whole on a 360 px screen. */
 const SEARCH_HINT = 'Search for ID / Checklist / Location / Score';
 
 const STATUS_OPTIONS: ReadonlyArray<[string, string]> = [
@@ -118,9 +119,10 @@ export function renderAuditorScreen(container: HTMLElement, state: AuditorScreen
         <button type="button" id="menu_button" class="qx-menu-button" aria-label="Menu" aria-controls="nav-panel" aria-expanded="false">${icon('menu')}</button>
         <span class="qx-title">List of Audits</span>
         <button type="button" id="btn_reload" class="qx-icon-button" aria-label="Refresh" ?hidden=${state.demoAccount && state.cards.length > 0} @click=${() => controls.reload()}>${icon('refresh')}</button>
-        <button type="button" id="my-trigger" class="qx-icon-button" aria-label="Filters" @click=${() => controls.togglePopover()}>${icon('filter')}</button>
+        <button type="button" id="my-trigger" class="qx-icon-button" aria-label="Filters" aria-haspopup="true" aria-expanded=${state.popoverOpen ? 'true' : 'false'}
+          @click=${() => controls.togglePopover()}>${icon('filter')}</button>
       </div>
-      ${filterPopover(state.popoverOpen, { date: () => controls.showDateFilter(), status: () => controls.showStatusFilter(), clear: () => controls.clearFilter() })}
+      ${filterPopover(state.popoverOpen, { date: () => controls.showDateFilter(), status: () => controls.showStatusFilter(), clear: () => controls.clearFilter(), close: () => controls.closePopover() })}
       <div class="qx-content">
         <div id="reportrange" class="qx-date-row" role="button" tabindex="0" @click=${() => controls.openPicker()}>
           <span>Date :</span> ${icon('calendar', '1em')} <span id="reportrange_text">${state.rangeText}</span> ${icon('chevron-down', '1em')}
@@ -135,7 +137,6 @@ export function renderAuditorScreen(container: HTMLElement, state: AuditorScreen
         </div>
         <div class="qx-search">
           <input type="search" id="searchstore" class="qx-field" placeholder=${SEARCH_HINT} @keyup=${(e: KeyboardEvent) => controls.search((e.currentTarget as HTMLInputElement).value, e)} />
-          <span class="qx-search-hint" aria-hidden="true">${SEARCH_HINT}</span>
         </div>
         <div id="audit_list">${state.cards.map((c, n) => card(state, controls, c, n))}</div>
         <div id="no-data" ?hidden=${!state.noData}>
@@ -144,7 +145,8 @@ export function renderAuditorScreen(container: HTMLElement, state: AuditorScreen
         </div>
       </div>
       <button type="button" id="btn_audit" class="qx-fab" aria-label="New audit" @click=${() => controls.add()}>${icon('plus')}</button>
-      <div id="range_picker" class="qx-popup" role="dialog" aria-label="Filter by Date" ?hidden=${!state.pickerOpen}>
+      <div id="range_picker" class="qx-popup" role="dialog" aria-labelledby="range_picker_title" ?hidden=${!state.pickerOpen}>
+        <h2 class="qx-popup-title" id="range_picker_title">Filter by Date</h2>
         ${rangePicker(state.range, { apply: (r, p) => controls.applyRange(r, p), cancel: () => controls.cancelPicker(), today: controls.today })}
       </div>
       <div id="status_picker" class="qx-popup" role="dialog" aria-labelledby="status_picker_title" hidden>

@@ -36,6 +36,7 @@ export interface ManagerScreenState {
 export interface ManagerControls {
   refresh(): void;
   toggleFilterMenu(): void;
+  closeFilterMenu(): void;
   showFilter(which: 'date' | 'status'): void;
   clearFilters(): void;
   statusChanged(values: string[]): void;
@@ -85,9 +86,10 @@ export function renderManagerScreen(container: HTMLElement, state: ManagerScreen
         <button type="button" id="menu_button" class="qx-menu-button" aria-label="Menu" aria-controls="nav-panel" aria-expanded="false">${icon('menu')}</button>
         <span class="qx-title">Manage Audits</span>
         <button type="button" id="refreshadts" class="qx-icon-button" aria-label="Refresh" @click=${() => controls.refresh()}>${icon('refresh')}</button>
-        <button type="button" id="my-trigger" class="qx-icon-button" aria-label="Filters" @click=${() => controls.toggleFilterMenu()}>${icon('filter')}</button>
+        <button type="button" id="my-trigger" class="qx-icon-button" aria-label="Filters" aria-haspopup="true" aria-expanded=${state.filterMenuOpen ? 'true' : 'false'}
+          @click=${() => controls.toggleFilterMenu()}>${icon('filter')}</button>
       </div>
-      ${filterPopover(state.filterMenuOpen, { date: () => controls.showFilter('date'), status: () => controls.showFilter('status'), clear: () => controls.clearFilters() })}
+      ${filterPopover(state.filterMenuOpen, { date: () => controls.showFilter('date'), status: () => controls.showFilter('status'), clear: () => controls.clearFilters(), close: () => controls.closeFilterMenu() })}
       <div class="qx-content">
         <div id="dateRangeFilterDiv" ?hidden=${state.filter !== 'date'}>
           <label>Choose a Date Range: <input id="reportrange" readonly .value=${state.rangeText} /></label>

@@ -1,4 +1,4 @@
-import { createTapGuard, installPageBehaviours, leavePage, openMenuOnRightSwipe, type PageBehaviours, type PageEnv } from '../core/page';
+import { createTapGuard, fabAwayWhileScrollingDown, installPageBehaviours, leavePage, openMenuOnRightSwipe, type PageBehaviours, type PageEnv } from '../core/page';
 import { presetRange, shortDate, type DateRange } from '../core/page/range-filter';
 import { AUDIT_INFO_KEY, readAuditInfo } from '../core/server-audit';
 import { hideBusy, showBusy, BUSY_TEXTS } from '../core/utils/busy';
@@ -198,6 +198,10 @@ const controls: AuditorControls = {
     state.popoverOpen = !state.popoverOpen;
     draw();
   },
+  closePopover: () => {
+    state.popoverOpen = false;
+    draw();
+  },
   showDateFilter: () => {
     state.popoverOpen = false;
     state.statusRowShown = false;
@@ -275,6 +279,8 @@ document.addEventListener('keyup', (e) => {
 if (__QX_TEST_HOOKS__) window.__qxAuditList = { settled: () => work.then(() => undefined) };
 setRange(initial);
 draw();
+// The "+" leaves the cards' status and menus in reach while the list scrolls down.
+fabAwayWhileScrollingDown(window, () => document.getElementById('btn_audit'));
 
 startPage(page, async (p) => {
   db = p.db;

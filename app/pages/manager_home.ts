@@ -181,6 +181,10 @@ const controls: ManagerControls = {
     state.filterMenuOpen = !state.filterMenuOpen;
     draw();
   },
+  closeFilterMenu: () => {
+    state.filterMenuOpen = false;
+    draw();
+  },
   showFilter: (which) => {
     state.filter = which;
     state.filterMenuOpen = false;

@@ -19,11 +19,11 @@ const today = () => convertToQdrformat(formatDate(new Date(), 2));
 fromField.value = today();
 toField.value = today();
 
-/** The native picker for one field, starting at its day, the other's, or today. */
-async function pick(field: HTMLInputElement, fallback: HTMLInputElement | null): Promise<void> {
+/** The native picker for one field, titled as the field, starting at its day, the other's, or today. */
+async function pick(field: HTMLInputElement, fallback: HTMLInputElement | null, title: string): Promise<void> {
   const start = dateOfFieldText(field.value) ?? (fallback && dateOfFieldText(fallback.value)) ?? new Date();
   try {
-    const picked = await platform.pickers.pickDate({ mode: 'date', date: start, locale: 'EN', okText: 'Select', cancelText: 'Cancel', spinner: true, is24Hour: true });
+    const picked = await platform.pickers.pickDate({ mode: 'date', title, date: start, locale: 'EN', okText: 'Select', cancelText: 'Cancel', spinner: true, is24Hour: true });
     if (picked) field.value = convertToQdrformat(formatDate(picked, 2));
   } catch (err) {
     appLog.error('date picker failed:', err instanceof Error ? err.message : String(err));
@@ -40,8 +40,8 @@ startPage(page, (p) => {
   // The page's own version line beside the menu's.
   for (const line of document.querySelectorAll<HTMLElement>('[id="appVersion"]')) setVersion(platform, line);
 
-  fromField.addEventListener('click', () => void pick(fromField, null));
-  toField.addEventListener('click', () => void pick(toField, fromField));
+  fromField.addEventListener('click', () => void pick(fromField, null, 'From Date'));
+  toField.addEventListener('click', () => void pick(toField, fromField, 'To Date'));
   let running = false;
   $('expbtn').addEventListener('click', () =>
     runTap(platform, 'backup export', async () => {

@@ -27,10 +27,10 @@ interface Held {
 
 const FOCUSABLE = 'button, [href], input:not([type="hidden"]), select, textarea, [tabindex]:not([tabindex="-1"])';
 
-/** The controls inside `box` that a keyboard reaches, in document order. */
+/** The controls inside `box` that a keyboard reaches, in document order (one taken out of the Tab order, tabindex -1, is not). */
 export function focusableIn(box: HTMLElement): HTMLElement[] {
   return [...box.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
-    (el) => !(el as HTMLButtonElement).disabled && !el.closest('[hidden], [inert]') && el.getClientRects().length > 0,
+    (el) => el.getAttribute('tabindex') !== '-1' && !(el as HTMLButtonElement).disabled && !el.closest('[hidden], [inert]') && el.getClientRects().length > 0,
   );
 }
 

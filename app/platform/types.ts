@@ -390,6 +390,8 @@ export interface ActionSheet {
 /** The native date picker's options. */
 export interface DatePickerOptions {
   mode: 'date';
+  /** What the picker's dialog is titled (and named) by. */
+  title: string;
   /** Where the picker starts. */
   date: Date;
   locale: string;
@@ -407,6 +409,8 @@ export interface WheelSelectorOptions {
   title: string;
   /** One list of texts per wheel. */
   items: string[][];
+  /** What each wheel chooses, its name (hours, minutes...). */
+  labels: string[];
   /** The text preselected on each wheel. */
   defaultItems: string[];
   positiveButtonText: string;

@@ -120,7 +120,6 @@ export function installActionPlanDialog(events: ListEvents, env: ActionPlanDialo
   let target: PlanTarget | null = null;
   let opening = 0;
   let pending: Promise<unknown> = Promise.resolve();
-  let menuPlace: { left: number; top: number } | null = null;
 
   const priorityChange = () => {
     const select = priority();
@@ -209,7 +208,7 @@ export function installActionPlanDialog(events: ListEvents, env: ActionPlanDialo
   due().addEventListener('click', () => {
     const latest = new Date();
     latest.setDate(latest.getDate() + DUE_DATE_PICKER_DAYS);
-    void answerDate(platform, latest).then(
+    void answerDate(platform, latest, 'Due Date').then(
       (day) => {
         if (!day) return;
         // The picker writes "DD-Mon-YYYY"; the field's change rule shows the weekday form.
@@ -258,12 +257,14 @@ export function installActionPlanDialog(events: ListEvents, env: ActionPlanDialo
     })();
   });
 
-  // The assignee suggestions: every label on focus, narrowed by what is typed (ignoring case).
+  // The assignee suggestions: every label on focus, narrowed by what is typed (ignoring case). The
+  // list opens under the field, inside the dialog, and takes no Tab stop (a tap picks a label; Tab
+  // goes on to the priority), so the field, its label and the controls after it stay in reach.
   const drawMenu = () => {
     const typed = assignee().value.toLowerCase();
     const shown = assignees_arr.filter((a) => a.label.toLowerCase().includes(typed));
     render(
-      html`${shown.map((a) => html`<button type="button" class="qx-suggestion" role="option" @mousedown=${(e: Event) => e.preventDefault()}
+      html`${shown.map((a) => html`<button type="button" class="qx-suggestion" role="option" tabindex="-1" @mousedown=${(e: Event) => e.preventDefault()}
           @click=${() => {
             assignee().value = a.label;
             chosen = a;
@@ -271,14 +272,7 @@ export function installActionPlanDialog(events: ListEvents, env: ActionPlanDialo
           }}>${a.label}</button>`)}`,
       menu(),
     );
-    const box = menu();
-    box.hidden = shown.length === 0;
-    if (box.hidden) return;
-    const rect = dialog().getBoundingClientRect();
-    menuPlace ??= { left: rect.left + 10, top: rect.top };
-    box.style.left = `${menuPlace.left}px`;
-    box.style.right = `${menuPlace.left}px`;
-    box.style.top = `${Math.max(0, menuPlace.top + 25 + rect.height / 2 - box.offsetHeight)}px`;
+    menu().hidden = shown.length === 0;
   };
   const hideMenu = () => (menu().hidden = true);
   assignee().addEventListener('focus', drawMenu);
@@ -286,10 +280,7 @@ export function installActionPlanDialog(events: ListEvents, env: ActionPlanDialo
     chosen = null;
     drawMenu();
   });
-  assignee().addEventListener('focusout', () => {
-    menuPlace = null;
-    hideMenu();
-  });
+  assignee().addEventListener('focusout', hideMenu);
 
   return {
     setActionDropDown(choices, count, defaultIndex) {

@@ -60,10 +60,13 @@ export interface AnswerScreenEnv extends AnswerDeps {
 const pad2 = (n: number) => String(n).padStart(2, '0');
 const wheel = (n: number) => Array.from({ length: n }, (_, i) => pad2(i));
 
-/** The answers' date picker: a day, starting now, "Select" and "Cancel", spinner fields, 24-hour clock. */
-export function answerDate(platform: Platform, maxDate?: Date): Promise<Date | null> {
+/**
+ * The answers' date picker: a day, starting now, "Select" and "Cancel", spinner fields, 24-hour
+ * clock, titled "Select Date" unless the field it fills gives its own title.
+ */
+export function answerDate(platform: Platform, maxDate?: Date, title = 'Select Date'): Promise<Date | null> {
   return platform.pickers.pickDate({
-    mode: 'date', date: new Date(), locale: 'EN', okText: 'Select', cancelText: 'Cancel', spinner: true, is24Hour: true,
+    mode: 'date', title, date: new Date(), locale: 'EN', okText: 'Select', cancelText: 'Cancel', spinner: true, is24Hour: true,
     ...(maxDate ? { maxDate } : {}),
   });
 }
@@ -73,6 +76,7 @@ export async function answerTime(platform: Platform, now: Date = new Date()): Pr
   const chosen = await platform.pickers.selectWheels({
     title: 'Select Time',
     items: [wheel(24), wheel(60), wheel(60)],
+    labels: ['Hours', 'Minutes', 'Seconds'],
     defaultItems: [pad2(now.getHours()), pad2(now.getMinutes()), pad2(now.getSeconds())],
     positiveButtonText: 'Select',
     negativeButtonText: 'Cancel',

@@ -348,16 +348,27 @@ export function createClosingScreen(root: HTMLElement, deps: ClosingDeps): Closi
 
   // ------------------------------------------------------------ comment field
 
+  /**
+   * The counter for the field's text as it stands, and the field held to the limit. A paste that
+   * reaches the limit says no characters are left.
+   */
+  function countComment(pasted = false): void {
+    const field = comment();
+    const trimmed = field.value.trim();
+    const n = codeUnits(trimmed);
+    if (n >= TEXT_MAX) field.value = trimmed.slice(0, TEXT_MAX);
+    counter().textContent = pasted && n >= TEXT_MAX ? PASTE_FULL : counterText(n);
+  }
+
   function bindComment(): void {
     const field = comment();
     field.maxLength = TEXT_MAX;
-    field.addEventListener('input', () => (commentTouched = true));
-    field.addEventListener('keyup', () => {
-      const trimmed = field.value.trim();
-      const n = codeUnits(trimmed);
-      counter().textContent = counterText(n);
-      if (n >= TEXT_MAX) field.value = trimmed.slice(0, TEXT_MAX);
+    // Every change of the text counts, however it came: typed, pasted, dictated or restored.
+    field.addEventListener('input', (e) => {
+      commentTouched = true;
+      countComment((e as InputEvent).inputType === 'insertFromPaste');
     });
+    // A paste is counted before it lands too, so the counter says at once when it would fill the field.
     field.addEventListener('paste', (e) => {
       const pasted = (e.clipboardData?.getData('text') ?? '').trim();
       const n = codeUnits(field.value.trim()) + codeUnits(pasted);
@@ -377,7 +388,9 @@ export function createClosingScreen(root: HTMLElement, deps: ClosingDeps): Closi
     field.addEventListener('paste', () => {
       setTimeout(() => {
         const cleaned = removeEmojiReturnValue(field.value);
-        if (cleaned !== field.value) field.value = cleaned;
+        if (cleaned === field.value) return;
+        field.value = cleaned;
+        if (field === comment()) countComment();
       }, PASTE_FILTER_MS);
     });
   }

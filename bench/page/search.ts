@@ -57,7 +57,7 @@ export async function searchRun(file: string, audits: number, answers: number, t
   const nothing = () => {};
   // The page's key-release handler: the emoji filter, the search, the cards drawn.
   const controls: AuditorControls = {
-    reload: nothing, togglePopover: nothing, showDateFilter: nothing, showStatusFilter: nothing, clearFilter: nothing, openPicker: nothing,
+    reload: nothing, togglePopover: nothing, closePopover: nothing, showDateFilter: nothing, showStatusFilter: nothing, clearFilter: nothing, openPicker: nothing,
     applyRange: nothing, cancelPicker: nothing, statusChanged: nothing, openMenu: nothing, entry: nothing, add: nothing, today: () => filter.end,
     search: (_t, event) => {
       removeEmojis(event);

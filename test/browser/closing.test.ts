@@ -94,6 +94,18 @@ describe('the closing comments and signatures', () => {
     await page.fill('#comments', 'ok \u{1F600}');
     await pasted('');
     await expect.poll(() => page.inputValue('#comments')).toBe('ok ');
+    // Text that lands without a key release is counted as it lands: a text set whole (as a restore
+    // or autofill sets it) and words a keyboard's voice typing inserts.
+    await page.fill('#comments', 'Set whole');
+    expect(await page.textContent('#comments_count')).toBe('9/10000');
+    await page.evaluate(() => {
+      const field = document.getElementById('comments') as HTMLTextAreaElement;
+      field.focus();
+      field.setSelectionRange(field.value.length, field.value.length);
+      document.execCommand('insertText', false, ' by voice');
+    });
+    expect(await page.inputValue('#comments')).toBe('Set whole by voice');
+    expect(await page.textContent('#comments_count')).toBe('18/10000');
     await page.fill('#comments', '  He said "fine" \\ done  ');
     await page.press('#comments', 'End');
     expect(await page.textContent('#comments_count')).toBe(`${'He said "fine" \\ done'.length}/10000`);

@@ -87,6 +87,10 @@ describe('the manager approves and rejects', () => {
     await page.click('#menu_2');
     await page.click('#Reject_2');
     await page.fill('#reject_comment', '  Redo "aisle 3" \\ please\nand the stock room  ');
+    // Dictation on a device without a microphone says so, and the comment stays as typed.
+    await page.click('#reject_mic');
+    expect(await dialog(page)).toEqual({ title: 'Message', message: 'Dictation is not available on this phone: it has no speech recognition.' });
+    expect(await page.inputValue('#reject_comment')).toBe('  Redo "aisle 3" \\ please\nand the stock room  ');
     await tapTwice(page, 'reject_save');
     await toast(page, 'Status Rejected!');
     expect(sent.count('updateauditstatusdataV2')).toBe(1);

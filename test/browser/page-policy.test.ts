@@ -5,9 +5,10 @@ import { describe, expect, it } from 'vitest';
 import { landedOn, signIn, started, useJourneys } from '../helpers/browser-page';
 
 // The built pages' own safety: every page document carries the script policy (the app's own
-// scripts and the database's WebAssembly only) and starts without breaking it; the local server's
-// answers forbid content guessing and framing by other sites; and after a logout the browser's
-// Back shows the login page, not the last user's page.
+// scripts and the database's WebAssembly only) and the phone's head (theme colour, drawn under
+// the system bars), and starts without breaking the policy; the local server's answers forbid
+// content guessing and framing by other sites; and after a logout the browser's Back shows the
+// login page, not the last user's page.
 
 const journeys = useJourneys();
 const { server, email, pw } = journeys;
@@ -28,8 +29,12 @@ describe('the page documents', () => {
     const names = documents();
     expect(names).toEqual(expect.arrayContaining(['login.html', 'questionnaire.html', 'assets/privacy-policy.html', 'assets/terms-of-service.html']));
     for (const name of names) {
-      const meta = /<meta http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(readFileSync(resolve(DIST, name), 'utf8'));
+      const text = readFileSync(resolve(DIST, name), 'utf8');
+      const meta = /<meta http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(text);
       expect(meta?.[1], name).toBe(PAGE_POLICY);
+      // The phone's head: the app bar's teal for the browser's bars, and the page drawn under the system bars.
+      expect(/<meta name="theme-color" content="([^"]*)"/.exec(text)?.[1], name).toBe('#00796b');
+      expect(/<meta name="viewport" content="([^"]*)"/.exec(text)?.[1], name).toMatch(/(^|, )viewport-fit=cover(,|$)/);
     }
 
     const context = await journeys.browser.newContext();

@@ -4,10 +4,12 @@ import { importDemoCompanyOne, signInAndImportAll, signInTo, sql, started, useJo
 import { checkOverlay, checkScreen, CLEAN, LANDSCAPE, PHONE, phonePage, sampleOverlays } from '../helpers/phone-ux';
 
 // The screens as they are in use on a phone, not only at first sight: a section with chosen answers
-// and a saved comment, the popups and dialogs a "No" opens (one at a time), the side menu open, the
-// audit list on a 360 px phone, the manager's notice after Approve, and the closing screen's pads
-// on a dense screen turned after they were drawn. Each state passes the phone checks and leaves a
-// screenshot; open dialogs and the menu are modal over a scrim with the focus inside.
+// and a saved comment, the popups and dialogs a "No" opens (one at a time) with the action plan's
+// assignee suggestions, the side menu open (also under the system bars), the date, time and
+// date-range pickers, the audit list on a 360 px phone while it scrolls, the manager's Filters
+// popover and notice after Approve, and the closing screen's pads on a dense screen turned after
+// they were drawn. Each state passes the phone checks and leaves a screenshot; open dialogs and the
+// menu are modal over a scrim with the focus inside.
 
 const journeys = useJourneys();
 const { server, email, pw } = journeys;
@@ -43,6 +45,13 @@ async function openStoreWalk(page: Page, guid: string, auditType = 1): Promise<v
   await page.waitForSelector('#accordion .qx-question');
 }
 
+/** Opens the side menu and waits until it has slid in. */
+async function openSideMenu(page: Page): Promise<void> {
+  await page.click('#menu_button');
+  await page.locator('#nav-panel.qx-open').waitFor();
+  await page.waitForFunction(() => document.getElementById('nav-panel')!.getBoundingClientRect().left >= 0);
+}
+
 describe('the screens in use on a phone', () => {
   it('answering: a chosen Yes and No with a saved comment, one popup at a time, the dialogs upright and on the side', async () => {
     const page = await phone();
@@ -72,6 +81,31 @@ describe('the screens in use on a phone', () => {
     await expectOverlay(page, '#actionpopupDialog', 'action-plan-landscape');
     await expectClean(page, 'action-plan-landscape', { viewport: LANDSCAPE, cards: false });
     await page.setViewportSize(PHONE);
+    // The assignee suggestions open under the field, inside the dialog, leaving the field and its
+    // label in sight; Tab goes on from the field through the controls after it, never behind.
+    await page.focus('#asgn-lbl');
+    await page.locator('#asgn-menu .qx-suggestion').first().waitFor();
+    expect(await page.evaluate(() => {
+      const rect = (id: string) => document.getElementById(id)!.getBoundingClientRect();
+      const [field, list, box] = [rect('asgn-lbl'), rect('asgn-menu'), rect('actionpopupDialog')];
+      const label = document.querySelector('label[for="asgn-lbl"]')!;
+      const l = label.getBoundingClientRect();
+      const at = (x: number, y: number) => document.elementFromPoint(x, y);
+      return {
+        below: list.top >= field.bottom - 0.5,
+        inside: list.left >= box.left - 0.5 && list.right <= box.right + 0.5,
+        field: at(field.left + field.width / 2, field.top + field.height / 2)?.id,
+        label: label.contains(at(l.left + Math.min(l.width, 40) / 2, l.top + l.height / 2)),
+      };
+    })).toEqual({ below: true, inside: true, field: 'asgn-lbl', label: true });
+    await expectClean(page, 'action-plan-assignees', { cards: false });
+    const tabbed: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      await page.keyboard.press('Tab');
+      tabbed.push(await page.evaluate(() => document.activeElement?.id ?? ''));
+    }
+    expect(tabbed).toEqual(['select-priority', 'due_date', 'actncancel_btn', 'saveactncmt_btn']);
+    expect(await page.locator('#asgn-menu').isHidden()).toBe(true);
     // The back key is the dialog's Cancel, and never the page's exit confirmation.
     await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
     await page.locator('#actionpopupDialog').waitFor({ state: 'hidden' });
@@ -93,10 +127,7 @@ describe('the screens in use on a phone', () => {
     const guid = await importDemoCompanyOne(page, journeys);
     await openStoreWalk(page, guid);
     // The side menu: the focus inside, Tab kept there, Escape closes it and gives the focus back.
-    await page.click('#menu_button');
-    await page.locator('#nav-panel.qx-open').waitFor();
-    // Slid in.
-    await page.waitForFunction(() => document.getElementById('nav-panel')!.getBoundingClientRect().left >= 0);
+    await openSideMenu(page);
     expect(await page.getAttribute('#menu_button', 'aria-expanded')).toBe('true');
     await expectOverlay(page, '#nav-panel', 'side-menu', 'menu');
     const items = await page.locator('#nav-panel .qx-nav-item:visible').count();
@@ -107,6 +138,68 @@ describe('the screens in use on a phone', () => {
     await page.locator('#nav-panel.qx-open').waitFor({ state: 'detached' });
     expect(await page.getAttribute('#menu_button', 'aria-expanded')).toBe('false');
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('menu_button');
+    await page.context().close();
+  }, 120_000);
+
+  it('the side menu keeps clear of the system bars', async () => {
+    const page = await phone();
+    const guid = await importDemoCompanyOne(page, journeys);
+    await openStoreWalk(page, guid);
+    // Drawn under a 32 px status bar and a 48 px navigation bar, as Android 15 draws every app.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: { top: 32, bottom: 48, left: 0, right: 0 } });
+    await openSideMenu(page);
+    const room = await page.evaluate(() => {
+      const items = [...document.querySelectorAll<HTMLElement>('#nav-panel .qx-nav-item, #appVersion')].filter((e) => e.getClientRects().length > 0);
+      const panel = document.getElementById('nav-panel')!;
+      return {
+        firstTop: items[0]!.getBoundingClientRect().top,
+        lastBottom: Math.max(...items.map((e) => e.getBoundingClientRect().bottom)),
+        band: getComputedStyle(panel).borderTopColor,
+        height: innerHeight,
+      };
+    });
+    expect(room.firstTop).toBeGreaterThanOrEqual(32);
+    expect(room.lastBottom).toBeLessThanOrEqual(room.height - 48);
+    expect(room.band).toBe('rgb(0, 121, 107)');
+    await expectOverlay(page, '#nav-panel', 'side-menu-insets', 'menu');
+    await expectClean(page, 'side-menu-insets', { cards: false });
+    await cdp.detach();
+    await page.context().close();
+  }, 120_000);
+
+  it('the date, time and date-range pickers: titled, named, in the app\u2019s buttons', async () => {
+    const page = await phone();
+    const guid = await importDemoCompanyOne(page, journeys);
+    await openStoreWalk(page, guid);
+    const picker = async (id: string, screen: string) => {
+      await page.locator(`#${id}`).waitFor({ state: 'visible' });
+      await expectOverlay(page, `#${id} [role="dialog"]`, screen);
+      await expectClean(page, screen, { cards: false });
+      return page.locator(`#${id} [role="dialog"]`).evaluate((box) => ({
+        name: box.getAttribute('aria-labelledby') ? document.getElementById(box.getAttribute('aria-labelledby')!)!.textContent : box.getAttribute('aria-label'),
+        buttons: [...box.querySelectorAll('button')].map((b) => `${b.textContent} ${b.className}`),
+      }));
+    };
+    // The Date answer's picker.
+    await q(page, 'date_12_2_10').click();
+    expect(await picker('qx_datepicker', 'date-picker')).toEqual({ name: 'Select Date', buttons: ['Cancel qx-btn', 'Select qx-primary'] });
+    await page.click('#qx_datepicker_cancel');
+    // A DateTime answer's day, then its time: three wheels, each named.
+    await q(page, 'datetime-date_13_2_11').click();
+    await page.fill('#qx_datepicker_input', '2024-06-03');
+    await page.click('#qx_datepicker_ok');
+    await page.locator('#qx_datepicker').waitFor({ state: 'detached' });
+    await q(page, 'datetime-time_13_2_11').click();
+    expect(await picker('qx_wheels', 'time-picker')).toEqual({ name: 'Select Time', buttons: ['Cancel qx-btn', 'Select qx-primary'] });
+    for (const [name, id] of [['Hours', 'qx_wheel_1'], ['Minutes', 'qx_wheel_2'], ['Seconds', 'qx_wheel_3']]) {
+      expect(await page.getByLabel(name, { exact: true }).getAttribute('id')).toBe(id);
+    }
+    await page.setViewportSize(LANDSCAPE);
+    await expectOverlay(page, '#qx_wheels [role="dialog"]', 'time-picker-landscape');
+    await page.setViewportSize(PHONE);
+    await page.keyboard.press('Escape');
+    await page.locator('#qx_wheels').waitFor({ state: 'detached' });
     await page.context().close();
   }, 120_000);
 
@@ -150,19 +243,99 @@ describe('the screens in use on a phone', () => {
     await started(page);
     await page.evaluate(() => (window as unknown as Handles).__qxAuditList.settled());
     await page.waitForSelector('#audit_list .qx-audit-card');
-    // The whole hint of the search field shows, inside the field.
-    expect(await page.locator('.qx-search-hint').evaluate((hint) => {
-      const field = document.getElementById('searchstore')!.getBoundingClientRect();
-      const r = hint.getBoundingClientRect();
-      return { text: hint.textContent, whole: hint.scrollWidth <= hint.clientWidth, inside: r.top >= field.top && r.bottom <= field.bottom };
-    })).toEqual({ text: 'Search for ID / Checklist / Location / Score', whole: true, inside: true });
+    // The search field's placeholder fits its text box whole, in its own font.
+    expect(await page.locator('#searchstore').evaluate((field: HTMLInputElement) => {
+      const style = getComputedStyle(field, '::placeholder');
+      const probe = Object.assign(document.createElement('span'), { textContent: field.placeholder });
+      probe.style.cssText = `position: absolute; white-space: pre; font: ${style.font}; letter-spacing: ${style.letterSpacing}`;
+      document.body.append(probe);
+      const needs = probe.getBoundingClientRect().width;
+      probe.remove();
+      const own = getComputedStyle(field);
+      const box = field.clientWidth - parseFloat(own.paddingLeft) - parseFloat(own.paddingRight);
+      return { text: field.placeholder, fits: needs <= box, size: parseFloat(style.fontSize) };
+    })).toEqual({ text: 'Search for ID / Checklist / Location / Score', fits: true, size: 14 });
     await expectClean(page, 'audit-list-360', { viewport: narrow });
+    // The floating "+" gives way while the list scrolls down, so no card's status or menu lies
+    // under it, and comes back as soon as the list scrolls up.
+    const fab = page.locator('#btn_audit');
+    const covering = () => page.evaluate(() => {
+      const button = document.getElementById('btn_audit')!;
+      if (getComputedStyle(button).visibility === 'hidden') return [];
+      const a = button.getBoundingClientRect();
+      return [...document.querySelectorAll('#audit_list .qx-status-text, #audit_list .qx-card-menu-button')]
+        .filter((c) => {
+          const b = c.getBoundingClientRect();
+          return a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+        })
+        .map((c) => c.closest('.qx-audit-card')!.id);
+    });
+    expect(await page.evaluate(() => document.scrollingElement!.scrollHeight > innerHeight)).toBe(true);
+    await page.mouse.move(180, 400);
+    for (let step = 0; step < 6; step++) {
+      await page.mouse.wheel(0, 90);
+      await expect.poll(() => fab.evaluate((b) => getComputedStyle(b).visibility)).toBe('hidden');
+      expect(await covering()).toEqual([]);
+    }
+    await page.mouse.wheel(0, -60);
+    await expect.poll(() => fab.evaluate((b) => getComputedStyle(b).visibility)).toBe('visible');
+    await page.evaluate(() => window.scrollTo(0, 0));
+    // The date range's dialog: titled, the presets and its buttons in the app's styles, Cancel first.
+    await page.click('#reportrange');
+    await expectOverlay(page, '#range_picker', 'range-picker');
+    await expectClean(page, 'range-picker', { viewport: narrow, cards: false });
+    expect(await page.locator('#range_picker').evaluate((box) => ({
+      name: document.getElementById(box.getAttribute('aria-labelledby') ?? '')?.textContent,
+      buttons: [...box.querySelectorAll('.qx-popup-buttons button')].map((b) => b.textContent),
+      plain: [...box.querySelectorAll('button')].filter((b) => getComputedStyle(b).borderTopWidth !== '2px').map((b) => b.textContent),
+    }))).toEqual({ name: 'Filter by Date', buttons: ['Cancel', 'Apply'], plain: [] });
+    await page.keyboard.press('Escape');
+    await page.locator('#range_picker').waitFor({ state: 'hidden' });
     // The status filter is one line that opens its choices.
     await page.click('#status_button');
     await expectOverlay(page, '#status_picker', 'status-picker');
     await expectClean(page, 'audit-list-status', { viewport: narrow, cards: false });
     await page.keyboard.press('Escape');
     await page.locator('#status_picker').waitFor({ state: 'hidden' });
+    await page.context().close();
+  }, 120_000);
+
+  it('the manager\u2019s Filters popover: Escape, a tap beside it and the back key close it', async () => {
+    const page = await phone();
+    await signInTo(page, server.origin, email('admin'), pw(), 'manager_home');
+    await page.waitForSelector('#audit_list .qx-audit-card');
+    const popover = page.locator('#my-popover');
+    const open = async () => {
+      await page.click('#my-trigger');
+      await popover.waitFor({ state: 'visible' });
+      expect(await page.getAttribute('#my-trigger', 'aria-expanded')).toBe('true');
+    };
+    const closed = async () => {
+      await popover.waitFor({ state: 'hidden' });
+      expect(await page.evaluate(() => document.activeElement?.id)).toBe('my-trigger');
+      expect(await page.getAttribute('#my-trigger', 'aria-expanded')).toBe('false');
+    };
+    await open();
+    await expectOverlay(page, '#my-popover', 'manager-filters', 'menu');
+    await expectClean(page, 'manager-filters', { cards: false });
+    await page.keyboard.press('Escape');
+    await closed();
+    // A tap beside it closes it and nothing else: the card under the tap keeps its menu shut.
+    await open();
+    const card = (await page.locator('#card_0 .qx-card-title').boundingBox())!;
+    await page.mouse.click(card.x + 10, card.y + card.height / 2);
+    await closed();
+    expect(await page.locator('#card_0 .qx-card-menu').isHidden()).toBe(true);
+    // The back key closes it, and the exit confirmation does not come up over it.
+    await open();
+    await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+    await closed();
+    expect(await page.locator('#qx_dialog').count()).toBe(0);
+    // Its entries still work: the date filter shows its range, in the app's buttons.
+    await open();
+    await page.click('#filter_date');
+    await page.locator('#dateRangeFilterDiv').waitFor({ state: 'visible' });
+    await expectClean(page, 'manager-date-filter', { cards: false });
     await page.context().close();
   }, 120_000);
 

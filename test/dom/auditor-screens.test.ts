@@ -14,7 +14,7 @@ const row = (extra: Partial<AuditListRow>): AuditListRow =>
 
 const nothing = () => {};
 const controls: AuditorControls = {
-  reload: nothing, togglePopover: nothing, showDateFilter: nothing, showStatusFilter: nothing, clearFilter: nothing, openPicker: nothing,
+  reload: nothing, togglePopover: nothing, closePopover: nothing, showDateFilter: nothing, showStatusFilter: nothing, clearFilter: nothing, openPicker: nothing,
   applyRange: nothing, cancelPicker: nothing, statusChanged: nothing, search: nothing, openMenu: nothing, entry: nothing, add: nothing, today: () => '2026-12-20',
 };
 

@@ -261,7 +261,11 @@ describe("the phone's dictation", () => {
     expect(shell.sent('SpeechRecognition', 'start')).toEqual([{ language: 'en-US', maxResults: 5, popup: true, partialResults: false }]);
   });
 
-  // How the phone refuses, and what the layer makes of it; the field keeps its text each time.
+  // How the phone refuses, what the layer makes of it, and what the user is told in the phone's own
+  // alert (a refused microphone and a missing recognizer only); the field keeps its text each time.
+  const MIC_REFUSED = "Quendrix may not use the microphone. To dictate, allow the Microphone permission in the phone's Settings, under Apps, Quendrix, Permissions.";
+  const NO_RECOGNIZER = 'Dictation is not available on this phone: it has no speech recognition.';
+  const told: Record<string, string[]> = { permission: [MIC_REFUSED], unavailable: [NO_RECOGNIZER], 'no-match': [] };
   const refusals: Array<[string, () => void, string]> = [
     ['the microphone refused at the prompt', () => shell.on('SpeechRecognition', 'requestPermissions', () => ({ speechRecognition: 'denied' })), 'permission'],
     ['the microphone refused to the plugin', () => shell.on('SpeechRecognition', 'start', () => { throw nativeError('Missing permission'); }), 'permission'],
@@ -280,6 +284,7 @@ describe("the phone's dictation", () => {
     const field = { value: 'kept' };
     expect(await dictateInto(platform, field)).toBe('');
     expect(field.value).toBe('kept');
+    expect(shell.sent('Dialog', 'alert').map((o) => o.message)).toEqual(told[reason]);
   });
 });
 

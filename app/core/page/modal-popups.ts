@@ -7,9 +7,11 @@ export { anyOpen as overlayOpen, overlaysClosed } from '../../platform/modal';
 // them (a popup inside a backdrop of its own keeps that one), the focus moves in and stays in, and
 // Escape or the back key taps the popup's Cancel (its `[data-cancel]` control). One watcher per
 // document sees a popup open or close, however its screen shows it (the hidden attribute, a
-// redraw, its backdrop).
+// redraw, its backdrop). A popover (`.qx-popover`: a menu over a clear backdrop of its own) is held
+// the same way, as a menu rather than a dialog; its backdrop is its Cancel.
 
-const POPUP = '.qx-popup';
+const POPUP = '.qx-popup, .qx-popover';
+const POPOVER = '.qx-popover';
 
 /** Whether the popup shows: drawn and neither it nor a container of it hidden. */
 const shown = (el: HTMLElement) => el.isConnected && !el.closest('[hidden]') && el.getClientRects().length > 0;
@@ -38,7 +40,8 @@ export function installModalPopups(doc: Document): ModalPopups {
       held.set(
         popup,
         holdModal(popup, {
-          scrim: !popup.closest('.qx-popup-backdrop'),
+          scrim: !popup.matches(POPOVER) && !popup.closest('.qx-popup-backdrop'),
+          dialog: !popup.matches(POPOVER),
           cancel: () => cancelOf(popup)?.click(),
         }),
       );

@@ -58,7 +58,10 @@ export interface RangePickerControls {
   today(): string;
 }
 
-/** The picker's body: two day fields with Apply, and the preset buttons. */
+/**
+ * The picker's body: the two days of a free range, the preset buttons, and the buttons that end
+ * it (Cancel, where the picker is a dialog, before Apply, in the app's button styles).
+ */
 export function rangePicker(range: DateRange, controls: RangePickerControls): TemplateResult {
   const applyFree = (e: Event) => {
     const root = (e.currentTarget as HTMLElement).closest('.qx-range-picker')!;
@@ -69,15 +72,19 @@ export function rangePicker(range: DateRange, controls: RangePickerControls): Te
   };
   return html`<div class="qx-range-picker">
     <div class="qx-range">
-      <input type="date" id="range_start" class="qx-range-start" aria-label="From" .value=${range.start} />
-      <input type="date" id="range_end" class="qx-range-end" aria-label="To" .value=${range.end} />
-      <button type="button" id="range_apply" class="qx-primary" @click=${applyFree}>Apply</button>
-      ${controls.cancel ? html`<button type="button" id="range_cancel" data-cancel @click=${() => controls.cancel!()}>Cancel</button>` : ''}
+      <label class="qx-field-label" for="range_start">From</label>
+      <input type="date" id="range_start" class="qx-range-start" .value=${range.start} />
+      <label class="qx-field-label" for="range_end">To</label>
+      <input type="date" id="range_end" class="qx-range-end" .value=${range.end} />
     </div>
     <div class="qx-range-presets">
       ${RANGE_PRESETS.map(
-        (p) => html`<button type="button" class="qx-range-preset" data-range=${p} @click=${() => controls.apply(presetRange(p, controls.today()), p)}>${p}</button>`,
+        (p) => html`<button type="button" class="qx-btn qx-range-preset" data-range=${p} @click=${() => controls.apply(presetRange(p, controls.today()), p)}>${p}</button>`,
       )}
+    </div>
+    <div class="qx-popup-buttons">
+      ${controls.cancel ? html`<button type="button" id="range_cancel" class="qx-btn" data-cancel @click=${() => controls.cancel!()}>Cancel</button>` : ''}
+      <button type="button" id="range_apply" class="qx-primary" @click=${applyFree}>Apply</button>
     </div>
   </div>`;
 }
@@ -86,13 +93,22 @@ export interface FilterPopoverControls {
   date(): void;
   status(): void;
   clear(): void;
+  /** Closes the popover without a choice: a tap beside it, Escape or the back key. */
+  close(): void;
 }
 
-/** The filter popover's three entries; the page's `my-trigger` button opens and closes it. */
+/**
+ * The filter popover's three entries; the page's `my-trigger` button opens it. Open, it lies over a
+ * clear backdrop that takes a tap beside it as its close, and the page's popup watcher makes it
+ * modal (the focus on its first entry, Escape and the back key its close).
+ */
 export function filterPopover(open: boolean, controls: FilterPopoverControls): TemplateResult {
-  return html`<ul class="qx-popover" id="my-popover" ?hidden=${!open}>
-    <li><button type="button" id="filter_date" @click=${() => controls.date()}>Filter by Date</button></li>
-    <li><button type="button" id="filter_status" @click=${() => controls.status()}>Filter by Status</button></li>
-    <li><button type="button" id="filter_clear" @click=${() => controls.clear()}>Clear All Filters</button></li>
-  </ul>`;
+  return html`<div class="qx-popover" ?hidden=${!open}>
+    <div class="qx-popover-backdrop" data-cancel @click=${() => controls.close()}></div>
+    <ul class="qx-popover-menu" id="my-popover" aria-label="Filters">
+      <li><button type="button" id="filter_date" @click=${() => controls.date()}>Filter by Date</button></li>
+      <li><button type="button" id="filter_status" @click=${() => controls.status()}>Filter by Status</button></li>
+      <li><button type="button" id="filter_clear" @click=${() => controls.clear()}>Clear All Filters</button></li>
+    </ul>
+  </div>`;
 }

@@ -3,8 +3,9 @@ import { MONTHS_SHORT } from '../utils/dates';
 
 // The page host's widgets, written once for every page: popups that only their own buttons close
 // and that the page centres, autocompletion fields that open their whole list on focus, a select
-// menu of several values, a calendar date picker bound to a read-only text field, and the
-// screen's orientation change. Each works on the elements it is given and their document.
+// menu of several values, a calendar date picker bound to a read-only text field, a floating
+// button that gives way while the page scrolls down, and the screen's orientation change. Each
+// works on the elements it is given and their document.
 
 // ---------------------------------------------------------------- popups
 
@@ -59,6 +60,25 @@ export function onOrientationChange(doc: Document, listener: () => void): () => 
   };
   view.addEventListener('resize', onResize);
   return () => view.removeEventListener('resize', onResize);
+}
+
+// ---------------------------------------------------------------- floating button
+
+/**
+ * A floating button that gives way (`qx-fab-away`) while the page scrolls down and comes back as
+ * soon as it scrolls up, as Material's floating action buttons do, so that it covers no card's
+ * controls on the way down. `button` is asked for at each scroll, as a screen may draw it again.
+ * Returns a function that unbinds it.
+ */
+export function fabAwayWhileScrollingDown(win: Window, button: () => HTMLElement | null): () => void {
+  let last = win.scrollY;
+  const onScroll = () => {
+    const y = win.scrollY;
+    if (y !== last) button()?.classList.toggle('qx-fab-away', y > last && y > 0);
+    last = y;
+  };
+  win.addEventListener('scroll', onScroll, { passive: true });
+  return () => win.removeEventListener('scroll', onScroll);
 }
 
 // ---------------------------------------------------------------- autocompletion

@@ -50,7 +50,10 @@ export function webSpeech(): SpeechToText {
         const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
         stream.getTracks().forEach((t) => t.stop());
       } catch (err) {
-        throw new SpeechError(`Microphone permission refused: ${err instanceof Error ? err.message : String(err)}`, 'permission');
+        // A refusal (the user's or the page's policy), no microphone at all, or one that failed.
+        const name = err instanceof Error ? err.name : '';
+        const reason = name === 'NotAllowedError' || name === 'SecurityError' ? 'permission' : name === 'NotFoundError' ? 'unavailable' : 'failed';
+        throw new SpeechError(`The microphone could not be opened: ${err instanceof Error ? err.message : String(err)}`, reason);
       }
     },
     startRecognition(settings: SpeechSettings = {}) {

@@ -11,6 +11,7 @@ import {
 import { createRequests } from '../../../app/core/request';
 import { dictateInto } from '../../../app/core/speech';
 import { overrideSettings } from '../../../app/core/settings';
+import type { NodeSpeechOptions } from '../../../app/platform/node';
 import { SpeechError } from '../../../app/platform/types';
 import { startTestServer, type TestServer } from '../../helpers/server';
 import { GUID, latestDb, testPage, UID } from './page-fixtures';
@@ -148,11 +149,27 @@ describe('dictation', () => {
     expect(await dictateInto(page.platform, field)).toBe(''); // no speech left
     expect(field.value).toBe('Note first words more');
 
-    for (const speech of [{}, { available: true, grant: false }, { available: true, permission: true, results: [new SpeechError('x', 'failed')] }]) {
-      const other = await testPage('questionnaire', { speech });
-      const f = { value: 'kept' };
-      expect(await dictateInto(other.platform, f)).toBe('');
-      expect(f.value).toBe('kept');
-    }
+    expect(page.platform.screen.alerts).toEqual([]);
+  });
+
+  // Each way dictation cannot run, and what the user is told (nothing where the recognizer only
+  // heard nothing or failed: that goes to the console); the field keeps its text each time.
+  const refusals: Array<[string, NodeSpeechOptions, string[]]> = [
+    ['no recognizer on the phone', {}, ['Dictation is not available on this phone: it has no speech recognition.']],
+    ['the microphone refused', { available: true, grant: false }, [
+      "Quendrix may not use the microphone. To dictate, allow the Microphone permission in the phone's Settings, under Apps, Quendrix, Permissions.",
+    ]],
+    ['refused to the recognizer itself', { available: true, permission: true, results: [new SpeechError('x', 'permission')] }, [
+      "Quendrix may not use the microphone. To dictate, allow the Microphone permission in the phone's Settings, under Apps, Quendrix, Permissions.",
+    ]],
+    ['a failed recognition', { available: true, permission: true, results: [new SpeechError('x', 'failed')] }, []],
+    ['nothing heard', { available: true, permission: true, results: [] }, []],
+  ];
+  it.each(refusals)('%s', async (_what, speech, told) => {
+    const other = await testPage('questionnaire', { speech });
+    const f = { value: 'kept' };
+    expect(await dictateInto(other.platform, f)).toBe('');
+    expect(f.value).toBe('kept');
+    expect(other.platform.screen.alerts.map((a) => a.message)).toEqual(told);
   });
 });

@@ -34,6 +34,21 @@ describe('counts and the open-question list', () => {
     expect(await readOpenQuestions(f.db, f.ctx, false)).toBe('112,120,0');
   });
 
+  it('counts an information item, stored answered with choice 0, as answered only on pattern -1', async () => {
+    // The counting rule takes a row with choice 0 as answered only where its pattern is -1; an item
+    // on an answer pattern (the demo's poster, pattern 1) is saved answered with choice 0 and stays open.
+    const f = await makeFixture();
+    await f.questions([{ QUESTION_NO: 1 }, { QUESTION_NO: 2, QUESTION_TYPE: 2 }, { QUESTION_NO: 3, QUESTION_TYPE: 2, CHOICE_PAT_ID: -1 }]);
+    await f.answers([
+      { QUESTION_NO: 1, CHOICE_ID: 1, ISANSWERED: 1 },
+      { QUESTION_NO: 2, CHOICE_ID: 0, ISANSWERED: 1 },
+      { QUESTION_NO: 3, CHOICE_PAT_ID: -1, CHOICE_ID: 0, ISANSWERED: 1 },
+    ]);
+    expect(await readCounts(f.db, f.ctx, false)).toEqual({ total: 3, responded: 2, subOpen: 0, open: 1 });
+    // The open-question review then lists it: it is not among the answered numbers.
+    expect(await readOpenQuestions(f.db, f.ctx, false)).toBe('1,3,0');
+  });
+
   it('counts a question sharing two tags with the location once; a location sharing none has no questions', async () => {
     const f = await makeFixture();
     await f.questions([{ QUESTION_NO: 1 }, { QUESTION_NO: 2 }, { QUESTION_NO: 3, IS_SUB_QUESTION: 1 }]);
