@@ -105,10 +105,11 @@ export class ScryptPool {
 
   /**
    * The scrypt digest of the password with the salt, worked on a worker thread. Rejects with
-   * HashUnavailableError when `maxWaiting` jobs wait already, or when two workers died on it.
+   * HashUnavailableError when it would have to wait behind `maxWaiting` waiting jobs (nothing is
+   * hashed then), or when two workers died on it.
    */
   hash(password: string, salt: Uint8Array, params: ScryptParams, options: HashOptions = {}): Promise<Buffer> {
-    if (options.maxWaiting !== undefined && this.waitingCount >= options.maxWaiting) {
+    if (options.maxWaiting !== undefined && this.waitingCount >= options.maxWaiting && !this.workerFree()) {
       return Promise.reject(new HashUnavailableError('busy'));
     }
     this.taken++;
@@ -116,6 +117,11 @@ export class ScryptPool {
       this.enqueue({ job: { id: this.nextId++, password, salt, params }, client: options.client ?? '', lost: 0, resolve, reject }, false);
       this.dispatch();
     });
+  }
+
+  /** Whether a job would go to a worker at once. */
+  private workerFree(): boolean {
+    return this.waitingCount === 0 && (this.slots.length < this.size || this.slots.some((s) => s.busy === null));
   }
 
   private enqueue(entry: Waiting, first: boolean): void {
