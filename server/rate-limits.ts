@@ -1,5 +1,6 @@
 import { isIPv4 } from 'node:net';
-import type { QxServer } from './types';
+import type { Statement } from 'better-sqlite3';
+import type { QxServer, ServerDb } from './types';
 
 // Limits on what one key (a client address, an e-mail) may do within a sliding window: the
 // sign-in's failed password checks, the sign-ups and the reset requests. Each limit keeps the
@@ -46,20 +47,48 @@ function placesOf(qx: QxServer): Places {
   return places;
 }
 
-/** Wakes the first check waiting for a place of the key. */
+/** Resolves once a place of the key is let go. */
+function waitFor(places: Places, key: string): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const queue = places.waiting.get(key) ?? [];
+    queue.push(resolve);
+    places.waiting.set(key, queue);
+  });
+}
+
+/**
+ * Wakes the first check waiting for a place of the key, in a turn of its own: a long line of
+ * waiting checks refused one after another never holds other requests up.
+ */
 function wake(places: Places, key: string): void {
   const queue = places.waiting.get(key);
   const next = queue?.shift();
   if (queue && queue.length === 0) places.waiting.delete(key);
-  next?.();
+  if (next) setImmediate(next);
+}
+
+/** The limits' statements, prepared once per database (a burst runs them thousands of times). */
+const statements = new WeakMap<ServerDb, Map<string, Statement<unknown[]>>>();
+
+function statement(db: ServerDb, sql: string): Statement<unknown[]> {
+  let byText = statements.get(db);
+  if (!byText) {
+    byText = new Map();
+    statements.set(db, byText);
+  }
+  let prepared = byText.get(sql);
+  if (!prepared) {
+    prepared = db.prepare(sql);
+    byText.set(sql, prepared);
+  }
+  return prepared;
 }
 
 const placeKey = (limit: WindowLimit, key: string) => `${limit.table}\u0000${key}`;
 
 /** The event times of a key within its window, newest first, at most `max`. */
 export function recentTimes(qx: QxServer, limit: WindowLimit, key: string, max = Number.MAX_SAFE_INTEGER): number[] {
-  return qx.db
-    .prepare(`SELECT at FROM ${limit.table} WHERE ${limit.column} = ? AND at > ? ORDER BY at DESC LIMIT ?`)
+  return statement(qx.db, `SELECT at FROM ${limit.table} WHERE ${limit.column} = ? AND at > ? ORDER BY at DESC LIMIT ?`)
     .pluck()
     .all(key, qx.now() - limit.windowMs, max) as number[];
 }
@@ -77,7 +106,7 @@ export function blockedFor(qx: QxServer, limit: WindowLimit, key: string): numbe
 
 /** Counts an event of the key now. */
 export function countEvent(qx: QxServer, limit: WindowLimit, key: string): void {
-  qx.db.prepare(`INSERT INTO ${limit.table} (${limit.column}, at) VALUES (?, ?)`).run(key, qx.now());
+  statement(qx.db, `INSERT INTO ${limit.table} (${limit.column}, at) VALUES (?, ?)`).run(key, qx.now());
 }
 
 /**
@@ -90,6 +119,14 @@ export async function holdPlaces(qx: QxServer, limits: Array<[WindowLimit, strin
   const keys = limits.map(([limit, key]) => placeKey(limit, key));
   let wokenBy: string | null = null;
   for (;;) {
+    // Places held alone fill a limit: wait, without reading what was counted.
+    const filled = limits.findIndex(([limit], i) => (places.held.get(keys[i]!) ?? 0) >= limit.tries);
+    if (filled >= 0) {
+      if (wokenBy !== null && wokenBy !== keys[filled]) wake(places, wokenBy);
+      wokenBy = keys[filled]!;
+      await waitFor(places, wokenBy);
+      continue;
+    }
     const counted = limits.map(([limit, key]) => recentTimes(qx, limit, key, limit.tries));
     const waitMs = Math.max(0, ...limits.map(([limit], i) => (counted[i]!.length >= limit.tries ? counted[i]!.at(-1)! + limit.windowMs - qx.now() : 0)));
     if (waitMs > 0) {
@@ -102,11 +139,7 @@ export async function holdPlaces(qx: QxServer, limits: Array<[WindowLimit, strin
     // A place let go of the key that woke this try may serve the next one waiting for it.
     if (wokenBy !== null && wokenBy !== keys[full]) wake(places, wokenBy);
     wokenBy = keys[full]!;
-    await new Promise<void>((resolve) => {
-      const queue = places.waiting.get(wokenBy!) ?? [];
-      queue.push(resolve);
-      places.waiting.set(wokenBy!, queue);
-    });
+    await waitFor(places, wokenBy);
   }
   for (const k of keys) places.held.set(k, (places.held.get(k) ?? 0) + 1);
   let released = false;

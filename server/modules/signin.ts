@@ -687,6 +687,34 @@ async function register(app: FastifyInstance): Promise<void> {
     pruneResetRequests(app.qx);
   });
 
+  const insertAttempt = db.prepare(
+    `INSERT INTO signin_attempts (uid, email, outcome, device_id, device_platform, device_model, os_version, at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  // Refused attempts are written together, in one transaction a turn: a burst of them costs one
+  // write to the disk, not one each.
+  let refusals: unknown[][] = [];
+  const writeRefusals = db.transaction((rows: unknown[][]) => {
+    for (const row of rows) insertAttempt.run(...row);
+  });
+  const flushRefusals = () => {
+    const rows = refusals;
+    refusals = [];
+    writeRefusals(rows);
+  };
+  app.addHook('onClose', async () => {
+    if (refusals.length > 0) flushRefusals();
+  });
+  /** Keeps what a sign-in attempt sent and how it ended (never the credentials). */
+  const logAttempt = (row: unknown[], refused: boolean) => {
+    if (!refused) {
+      insertAttempt.run(...row);
+      return;
+    }
+    if (refusals.length === 0) setImmediate(flushRefusals);
+    refusals.push(row);
+  };
+
   app.post(`${P}validatelogin`, open, async (request, reply) => {
     const record = firstRecord(request.body);
     if (!record || typeof record.username !== 'string' || typeof record.password !== 'string') {
@@ -702,10 +730,7 @@ async function register(app: FastifyInstance): Promise<void> {
       throw err;
     }
     const result = await checkSignin(app.qx, email, password, request.ip);
-    db.prepare(
-      `INSERT INTO signin_attempts (uid, email, outcome, device_id, device_platform, device_model, os_version, at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
+    logAttempt([
       result.uid,
       email.slice(0, 320),
       result.outcome,
@@ -714,7 +739,7 @@ async function register(app: FastifyInstance): Promise<void> {
       text(record.DEVICE_MODEL),
       text(record.OS_VERSION),
       app.qx.now(),
-    );
+    ], result.outcome === 'throttled');
     if (result.token) reply.header('token', result.token);
     if (typeof result.body === 'string') return reply.code(result.status).type('text/plain; charset=utf-8').send(result.body);
     return reply.code(result.status).send(result.body);
