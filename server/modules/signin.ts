@@ -700,11 +700,10 @@ async function register(app: FastifyInstance): Promise<void> {
   const flushRefusals = () => {
     const rows = refusals;
     refusals = [];
-    writeRefusals(rows);
+    // A server closed meanwhile wrote them as it closed.
+    if (rows.length > 0 && db.open) writeRefusals(rows);
   };
-  app.addHook('onClose', async () => {
-    if (refusals.length > 0) flushRefusals();
-  });
+  app.addHook('preClose', async () => flushRefusals());
   /** Keeps what a sign-in attempt sent and how it ended (never the credentials). */
   const logAttempt = (row: unknown[], refused: boolean) => {
     if (!refused) {
