@@ -9,13 +9,15 @@
 // that every phone's audit is stored exactly once with all its rows and photo files. A
 // second part stores 300,000 answers for one user (1,000 audits, a tenth of them group children)
 // and times the list of group audits, then the manager's list of the last 30 days beside that history
-// (no goal). It exits non-zero when a goal is missed.
+// (no goal). A third part sends a burst of wrong sign-ins from one client while another signs in
+// (bench/server-signin-burst.ts). It exits non-zero when a goal is missed.
 //
 //   npm run bench:server                   (200 phones)
 //   npm run bench:server -- --phones 500
 //
 // Goals: at 200 phones (and fewer) a sign-in's p99 within 2 s; at any count no error and every
-// audit stored once, whole; the group list within 50 ms at 300,000 stored answers.
+// audit stored once, whole; the group list within 50 ms at 300,000 stored answers; the refused
+// burst's goals (its file says them).
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -33,6 +35,7 @@ import { issueToken } from '../server/auth';
 import { MODULES } from '../server/modules';
 import { putAuditRecords } from '../server/modules/downloads';
 import { makeImportRig } from '../test/unit/import/rig';
+import { refusedBurst } from './server-signin-burst';
 import { makeRig as makeSigninRig } from '../test/unit/signin/rig';
 import { createRig } from '../test/unit/submission/sync-rig';
 import type { TestServer } from '../test/helpers/server';
@@ -508,6 +511,9 @@ async function main(): Promise<void> {
       listed = (JSON.parse(res.text) as unknown[]).length;
     }
     console.log(`manager's list at ${manager.statuses.toLocaleString('en')} stored statuses of the account (${listed} rows listed): median of 20 ${percentile(managerTimes, 50).toFixed(1)} ms, max ${Math.max(...managerTimes).toFixed(1)} ms`);
+
+    // The refused-burst case, on a server of its own (bench/server-signin-burst.ts).
+    misses.push(...(await refusedBurst()));
   } finally {
     await server?.stop();
     rmSync(dir, { recursive: true, force: true });
