@@ -84,7 +84,7 @@ export async function refusedBurst(): Promise<string[]> {
   const dir = mkdtempSync(join(tmpdir(), 'qx-bench-burst-'));
   const child = fork(join(ROOT, 'bench/signin-burst-server.ts'), [join(dir, 'server.db'), PASSWORD], {
     cwd: ROOT,
-    execArgv: ['--import', 'tsx', '--cpu-prof', '--cpu-prof-dir=/tmp/qxprof'],
+    execArgv: ['--import', 'tsx'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   const next = <T>() => new Promise<T>((done) => child.once('message', (m) => done(m as T)));
