@@ -4,6 +4,7 @@ import { putAuditRecords } from '../../server/modules/downloads';
 import { DEMO_GROUPS, seededDemoGroup } from '../../server/modules/groups-demo';
 import { syncRows } from '../../server/modules/sync';
 import { landedOn, recordedDevice, signInAndImportAll, sql, started, useJourneys } from '../helpers/browser-page';
+import { seriousAxeFindings } from '../helpers/phone-ux';
 import { previewAgain, tapAndFollow } from '../helpers/sync-journey';
 
 // A list custom field's choices through every road that shows them again, in the built app: the
@@ -72,6 +73,7 @@ it('start, Edit, edit as new and a group child keep every chosen option of the l
   await page.click(`#edit_${n}`);
   await page.waitForSelector('#edit_audit:not([hidden]) #open_audit');
   await expect.poll(() => ticked(page)).toEqual(CHOSEN);
+  expect(await seriousAxeFindings(page)).toEqual([]);
   await page.click('#open_audit');
   await landedOn(page, 'questionnaire');
   await started(page);
@@ -113,6 +115,7 @@ it('start, Edit, edit as new and a group child keep every chosen option of the l
   await page.click(`[id="0_${j}"]`);
   await page.waitForSelector('#edit_group_audit:not([hidden]) #open_audit');
   expect(await page.inputValue('#edit_group_audit #cst_0')).toBe(STORED);
+  expect(await seriousAxeFindings(page)).toEqual([]);
   await page.click('#edit_group_audit #open_audit');
   await landedOn(page, 'questionnaire');
   await started(page);

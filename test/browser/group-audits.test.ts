@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { DEMO_GROUPS, seededDemoGroup } from '../../server/modules/groups-demo';
 import { setMasterFault } from '../../server/modules/masters';
 import { mailTo } from '../../server/modules/mail';
+import { seriousAxeFindings } from '../helpers/phone-ux';
 import { dialog, importDemoCompanyOne, landedOn, recordedDevice, shownPdf, signInAndImportAll, sql, started, useJourneys } from '../helpers/browser-page';
 
 // The list of group audits in the built app, as `auditor` with company 1 imported: the server's
@@ -70,6 +71,7 @@ describe("the auditor's group audits", () => {
     expect(await page.locator('.qx-group-name').allTextContents()).toEqual(['Group Visit', 'Group Visit']);
     expect((await cards(page, 0)).sort()).toEqual(['Group visit: inside|Rejected|Import|', 'Group visit: outside|In Progress|Import|']);
     expect((await cards(page, 1)).sort()).toEqual(['Group visit: inside|Completed||', 'Group visit: outside|Completed||']);
+    expect(await seriousAxeFindings(page)).toEqual([]);
     await context.close();
   });
 

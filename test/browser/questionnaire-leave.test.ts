@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { importDemoCompanyOne, landedOn, sql, started, useJourneys } from '../helpers/browser-page';
+import { seriousAxeFindings } from '../helpers/phone-ux';
 
 // Answers tapped in a row and the page left at once, in the built app: by a reload, Next, Back,
 // the side menu, or the app going to the background and then reloaded. Whatever the road, the
@@ -124,6 +125,11 @@ describe('answers tapped and the page left at once', () => {
     await leaveBy(page, road);
     if (section === 1) expect(await stored(page, 1, [1, 3, 14])).toEqual(LAST_1);
     else expect(await stored(page, 2, [17, 18])).toEqual(LAST_2);
+    // The questionnaire reloaded on the stored answers.
+    if (road !== 'menu') {
+      await page.evaluate(() => (window as unknown as Handle).__qxPage.questionnaire.loading);
+      expect(await seriousAxeFindings(page)).toEqual([]);
+    }
     await context.close();
   }, 120_000);
 });
