@@ -119,8 +119,6 @@ export interface Questionnaire {
    * section or the page, whichever comes first.
    */
   requestSave(quiet: boolean, afterFrame?: boolean): Promise<SaveOutcome>;
-  /** Begins at once every save that waits for the next frame. */
-  beginWaitingSaves(): void;
   /**
    * The section is left (another section, another page, a reload, the app in the background):
    * one quiet save of the section as it shows now, which the saves waiting for their frame
@@ -366,7 +364,6 @@ export function createQuestionnaire(opts: QuestionnaireOptions): Questionnaire {
       return done;
     },
 
-    beginWaitingSaves,
     leave,
 
     requestSave(quiet, afterFrame = false) {
