@@ -43,6 +43,20 @@ const BASE_SCHEMA: string[] = [
    )`,
 ];
 
+const statements = new WeakMap<ServerDb, Map<string, Database.Statement<unknown[]>>>();
+
+/**
+ * The statement of `sql` on `db`, prepared on its first use and kept for the connection's life, so
+ * that a read made for every request (or every row of a list) is not prepared again each time.
+ */
+export function cachedStatement(db: ServerDb, sql: string): Database.Statement<unknown[]> {
+  let held = statements.get(db);
+  if (!held) statements.set(db, (held = new Map()));
+  let statement = held.get(sql);
+  if (!statement) held.set(sql, (statement = db.prepare(sql)));
+  return statement;
+}
+
 /** Every table of the server, the base first, then each module's. Statements run in order. */
 export function serverSchema(modules: readonly ServerModule[]): string[] {
   return [...BASE_SCHEMA, ...modules.flatMap((m) => m.schema ?? [])];

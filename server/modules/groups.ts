@@ -1,11 +1,12 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { addressesOf, isAddressList } from '../../common/group-addresses';
 import { readRecordsBody } from '../body';
+import { cachedStatement } from '../db';
 import { checkAccountFields, isAccountAdmin, isAccountUser, refuseCheck, wholeId, type AccountCaller } from '../checks';
 import { API_PREFIX as P, type ServerDb, type ServerModule } from '../types';
 import { STATUS_NAMES } from './manager';
 import { masterRows, useEndpointFaults, type MasterRow } from './masters';
-import { AUDIT_KEY_FIELDS as AK, holdsAuditRows, newestAuditRow, syncRows, userGroupHeaders, userSyncRows } from './sync';
+import { AUDIT_KEY_FIELDS as AK, auditRowsOf, syncRows, userGroupHeaders, userSyncRows } from './sync';
 import { mailboxOpen, NO_MAIL_TEXT, sendMail } from './mail';
 import { seedGroupDemo } from './groups-demo';
 import { plainText, renderPdf } from './report-pdf';
@@ -33,13 +34,13 @@ export function parentAudits(db: ServerDb, guid: string, uid: number): JsonRecor
       STORE_ID: r.STORE_ID, AUDIT_DATE: r.AUDIT_DATE, SEQ_NO: r.SEQ_NO, STATUS_ID: r.STATUS_ID, show_hide: text(r.SHOW_HIDE) === '1',
     });
   }
-  for (const c of groupChildren(db, guid, uid)) {
+  for (const { child: c } of listedChildren(db, guid, uid, false)) {
     const id = text(c.GROUP_AUDIT_ID);
     const known = rows.get(id);
     if (known && !known.derived) continue;
     if (known && Number(known.SEQ_NO) >= Number(c.SEQ_NO)) continue;
     rows.set(id, {
-      GROUP_AUDIT_ID: id, CLIENT_ID: c.CLIENT_ID, AUDIT_GROUP_ID: c.AUDIT_GROUP_ID, AUDIT_TYPE_ID: c.PARENT_AUDIT_ID,
+      GROUP_AUDIT_ID: id, CLIENT_ID: c.CLIENT_ID, AUDIT_GROUP_ID: c.AUDIT_GROUP_ID, AUDIT_TYPE_ID: text(c.PARENT_AUDIT_ID),
       STORE_ID: c.STORE_ID, AUDIT_DATE: c.AUDIT_DATE, SEQ_NO: c.SEQ_NO, STATUS_ID: '1', show_hide: false, derived: true,
     });
   }
@@ -48,22 +49,29 @@ export function parentAudits(db: ServerDb, guid: string, uid: number): JsonRecor
 
 /**
  * Names from the master data of the account's companies, each company's rows of an endpoint read
- * once per list.
+ * once per list and looked up by the fields a name is matched on.
  */
 function masterNames(db: ServerDb, guid: string) {
-  const read = new Map<string, MasterRow[]>();
+  const read = new Map<string, Map<string, MasterRow>>();
   const companies = new Map<string, string>();
-  const company = db.prepare(`SELECT client_name FROM companies WHERE guid = ? AND client_id = ?`).pluck();
+  const company = cachedStatement(db, `SELECT client_name FROM companies WHERE guid = ? AND client_id = ?`).pluck();
+  const keyOf = (fields: readonly string[], values: Record<string, unknown>) => JSON.stringify(fields.map((f) => text(values[f])));
   return {
-    /** The name of a master row of a company: `endpoint`'s rows matched on `match`, its `field`. */
+    /** The name of a master row of a company: `endpoint`'s first row whose fields equal `match`'s (as texts), its `field`. */
     of(endpoint: string, clientId: unknown, match: Record<string, unknown>, field: string): string {
       const id = wholeId(text(clientId));
       if (id === null) return '';
-      const key = `${endpoint}\u0000${id}`;
+      const fields = Object.keys(match);
+      const key = JSON.stringify([endpoint, id, fields]);
       let rows = read.get(key);
-      if (!rows) read.set(key, (rows = masterRows(db, endpoint, guid, id)));
-      const row = rows.find((r) => Object.entries(match).every(([k, v]) => text(r[k]) === text(v)));
-      return text(row?.[field]);
+      if (!rows) {
+        read.set(key, (rows = new Map()));
+        for (const row of masterRows(db, endpoint, guid, id)) {
+          const k = keyOf(fields, row);
+          if (!rows.has(k)) rows.set(k, row);
+        }
+      }
+      return text(rows.get(keyOf(fields, match))?.[field]);
     },
     company(clientId: unknown): string {
       const key = text(clientId);
@@ -79,30 +87,45 @@ function masterName(db: ServerDb, guid: string, endpoint: string, clientId: unkn
   return masterNames(db, guid).of(endpoint, clientId, match, field);
 }
 
+interface ListedChild {
+  child: JsonRecord;
+  status?: JsonRecord;
+  /** Whether the server holds an answer of the child. */
+  answered?: boolean;
+}
+
 /**
- * The user's child audits (not deleted), each with its status, names and whether its answers are
- * held. It reads the user's group rows and child headers (index ranges of the store) and, per
- * child, its newest status and deletion and whether one answer is held: never the answers
- * themselves, so its cost follows the children listed, not the account's history.
+ * The user's child audits that are not deleted, each as its uploads make it: the group upload's row
+ * under the child's own (newer) header, or a group child's header alone; with `withState`, also its
+ * newest status and whether an answer is held. The user's group rows and child headers are index
+ * ranges of the store; one statement then reads every listed child's header, deletion and status
+ * and whether it holds an answer, by index seeks: never the answers themselves, so the cost follows
+ * the children listed, not the account's history.
  */
-export function groupChildren(db: ServerDb, guid: string, uid: number): JsonRecord[] {
+function listedChildren(db: ServerDb, guid: string, uid: number, withState: boolean): ListedChild[] {
   const children = new Map<string, JsonRecord>();
   for (const row of userSyncRows(db, 'group_children', guid, uid)) children.set(row.auditKey, row.record);
-  // A child's own header upload (with its custom field) is newer than the group's.
-  for (const [key, child] of children) {
-    const header = newestAuditRow(db, 'headers', guid, key);
-    if (header) children.set(key, { ...child, ...header.record });
-  }
+  const uploaded = new Set(children.keys());
   for (const { auditKey, record: header } of userGroupHeaders(db, guid, uid)) {
     if (!children.has(auditKey) && Number(header.PARENT_AUDIT_ID) > 0 && text(header.GROUP_AUDIT_ID) !== '') children.set(auditKey, header);
   }
+  const read = auditRowsOf(db, guid, [...children.keys()], withState ? ['headers', 'deletions', 'statuses'] : ['headers', 'deletions'], withState ? ['answers'] : []);
+  const listed: ListedChild[] = [];
+  for (const [key, record] of children) {
+    const { newest: [header, deletion, status], holds: [answered] } = read.get(key)!;
+    const child = uploaded.has(key) && header ? { ...record, ...header } : record;
+    if (text(child.UID) !== String(uid) || text(deletion?.IS_DELETED) === '1') continue;
+    listed.push({ child, status, answered });
+  }
+  return listed;
+}
+
+/** The user's child audits (not deleted), each with its status, names and whether its answers are held. */
+export function groupChildren(db: ServerDb, guid: string, uid: number): JsonRecord[] {
   const names = masterNames(db, guid);
-  const rows: JsonRecord[] = [];
-  for (const [key, child] of children) {
-    if (text(child.UID) !== String(uid) || text(newestAuditRow(db, 'deletions', guid, key)?.record.IS_DELETED) === '1') continue;
-    const status = newestAuditRow(db, 'statuses', guid, key)?.record;
+  return listedChildren(db, guid, uid, true).map(({ child, status, answered }) => {
     const statusId = text(status?.STATUS_ID) || '1';
-    rows.push({
+    return {
       ...Object.fromEntries(AK.filter((f) => f !== 'GUID' && f !== 'UID').map((f) => [f, child[f]])),
       STATUS_ID: statusId,
       FIN_YEAR: text(child.FIN_YEAR),
@@ -117,16 +140,15 @@ export function groupChildren(db: ServerDb, guid: string, uid: number): JsonReco
       PARENT_AUDIT_ID: text(child.PARENT_AUDIT_ID),
       GROUP_AUDIT_ID: text(child.GROUP_AUDIT_ID),
       OFFLINE_AUDIT: text(child.OFFLINE_AUDIT) || '0',
-      QUESTION_SYNCED: holdsAuditRows(db, 'answers', guid, key) ? 1 : 0,
+      QUESTION_SYNCED: answered ? 1 : 0,
       CST_FLD_NAME: text(child.CST_FLD_NAME),
       CST_FLD_VALUE: text(child.CST_FLD_VALUE),
       CLIENT_NAME: names.company(child.CLIENT_ID),
       AUDIT_TYPE_NAME: names.of('getaudittypemasterbyuser', child.CLIENT_ID, { AUDIT_GROUP_ID: child.AUDIT_GROUP_ID, AUDIT_TYPE_ID: child.AUDIT_TYPE_ID }, 'AUDIT_TYPE_NAME'),
       STORE_NAME: names.of('getstoremasterdata', child.CLIENT_ID, { STORE_ID: child.STORE_ID }, 'STORE_NAME'),
       STATUS_NAME: STATUS_NAMES[statusId]?.name ?? '',
-    });
-  }
-  return rows;
+    };
+  });
 }
 
 // ---------------------------------------------------------------- the report

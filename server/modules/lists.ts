@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { readObjectBody, readRecordsBody } from '../body';
+import { cachedStatement } from '../db';
 import { auditKeyQuery, checkAccountFields, isAccountAdmin, isAccountUser, isIsoDay, refuseCheck, wholeId, type AuditKeyQuery } from '../checks';
 import { API_PREFIX as P, type ServerDb, type ServerModule } from '../types';
 import { cdnServerSettings } from './cdn';
@@ -12,7 +13,7 @@ import { DEMO_COMPANIES, DEMO_LOCATIONS } from './masters-demo';
 import { useEndpointFaults } from './masters';
 import { seedListsDemo } from './lists-demo';
 import { auditRecords } from './downloads';
-import { anyGroupAuditRows, AUDIT_KEY_FIELDS as AK, newestAuditRow, storedAuditKey, userSyncRows } from './sync';
+import { anyGroupAuditRows, AUDIT_KEY_FIELDS as AK, auditRowsOf, storedAuditKey, userSyncRows } from './sync';
 
 // The auditor's list of audits: the user's held audits (`getpendingaudits`), the soft delete of
 // one (`softdeleteauditv2`), the report of one (`downloadreport`, a short-lived PDF address) and
@@ -39,17 +40,19 @@ const number = (v: unknown, fallback = 0) => {
 
 /** The user's held audits that are not deleted, as `getpendingaudits` answers them. */
 export function pendingAudits(db: ServerDb, guid: string, uid: number): JsonRecord[] {
-  const registered = db.prepare(REGISTERED).pluck();
+  const registered = cachedStatement(db, REGISTERED).pluck();
   const company = (id: unknown) => DEMO_COMPANIES.find((c) => String(c.id) === text(id))?.name ?? '';
   const store = (id: unknown) => text(DEMO_LOCATIONS.find((l) => String(l.STORE_ID) === text(id))?.STORE_NAME);
-  // The user's status rows (one range of the store's index), the newest of each audit; then each
-  // listed audit's header and deletion by its key.
+  // The user's status rows (one range of the store's index), the newest of each audit; then, in one
+  // statement, every listed audit's deletion and header by its key.
   const statuses = new Map<string, { rowid: number; record: JsonRecord }>();
   for (const row of userSyncRows(db, 'statuses', guid, uid)) statuses.set(row.auditKey, row);
+  const read = auditRowsOf(db, guid, [...statuses.keys()], ['deletions', 'headers']);
   const out: JsonRecord[] = [];
   for (const [key, { rowid, record: status }] of statuses) {
-    if (text(status.UID) !== String(uid) || text(newestAuditRow(db, 'deletions', guid, key)?.record.IS_DELETED) === '1') continue;
-    const header = newestAuditRow(db, 'headers', guid, key)?.record ?? {};
+    const [deletion, storedHeader] = read.get(key)!.newest;
+    if (text(status.UID) !== String(uid) || text(deletion?.IS_DELETED) === '1') continue;
+    const header = storedHeader ?? {};
     const held = status.UNIQUE_AUDIT_ID ?? header.UNIQUE_AUDIT_ID;
     const uniqueId =
       wholeId(held) ||

@@ -1,6 +1,7 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { checkAccountFields, refuseCheck, wholeId, type AuditKeyQuery } from '../checks';
+import { cachedStatement } from '../db';
 import { readJsonBody } from '../body';
 import { API_PREFIX as P, type ServerDb, type ServerModule } from '../types';
 import { cdnServerSettings } from './cdn';
@@ -332,18 +333,8 @@ const keyedRow = (r: StoredRow): KeyedSyncRow => ({ rowid: r.rowid, auditKey: r.
 /** A user's stored rows of a table (one range of the store's index), oldest first. */
 export function userSyncRows(db: ServerDb, table: string, guid: string, uid: number | string): KeyedSyncRow[] {
   const [from, below] = userKeyRange(guid, uid);
-  const rows = db
-    .prepare(`SELECT rowid, audit_key, record FROM sync_rows WHERE tbl = ? AND guid = ? AND audit_key >= ? AND audit_key < ? ORDER BY rowid`)
-    .all(table, guid, from, below) as StoredRow[];
+  const rows = cachedStatement(db, `SELECT rowid, audit_key, record FROM sync_rows WHERE tbl = ? AND guid = ? AND audit_key >= ? AND audit_key < ? ORDER BY rowid`).all(table, guid, from, below) as StoredRow[];
   return rows.map(keyedRow);
-}
-
-/** The newest stored row of a table for one audit (its key as stored), or undefined. */
-export function newestAuditRow(db: ServerDb, table: string, guid: string, auditKey: string): KeyedSyncRow | undefined {
-  const row = db
-    .prepare(`SELECT rowid, audit_key, record FROM sync_rows WHERE tbl = ? AND guid = ? AND audit_key = ? ORDER BY rowid DESC LIMIT 1`)
-    .get(table, guid, auditKey) as StoredRow | undefined;
-  return row && keyedRow(row);
 }
 
 /** The stored rows of a table for one audit (its key as stored), oldest first. */
@@ -376,9 +367,33 @@ export function anyGroupAuditRows(db: ServerDb, table: string, guid: string, uid
   return rows.sort((a, b) => a.rowid - b.rowid);
 }
 
-/** Whether the store holds any row of a table for one audit (its key as stored). */
-export function holdsAuditRows(db: ServerDb, table: string, guid: string, auditKey: string): boolean {
-  return db.prepare(`SELECT 1 FROM sync_rows WHERE tbl = ? AND guid = ? AND audit_key = ? LIMIT 1`).get(table, guid, auditKey) !== undefined;
+/** What `auditRowsOf` read of one audit: the newest record of each table asked for, and whether each other table holds a row. */
+export interface AuditRowsRead {
+  newest: Array<JsonRecord | undefined>;
+  holds: boolean[];
+}
+
+/**
+ * For each of the audits `auditKeys` (keys as stored) of an account, the newest stored record of
+ * each table of `newest` and whether the store holds a row of each table of `holds`, in the order
+ * of those lists. One statement over the keys (given as one JSON list) seeks the store's index once
+ * per audit and table, so the cost follows the audits asked for, never the rows they hold.
+ */
+export function auditRowsOf(db: ServerDb, guid: string, auditKeys: readonly string[], newest: readonly string[], holds: readonly string[] = []): Map<string, AuditRowsRead> {
+  const columns = [
+    ...newest.map((_, i) => `(SELECT record FROM sync_rows WHERE tbl = @n${i} AND guid = @guid AND audit_key = k.value ORDER BY rowid DESC LIMIT 1)`),
+    ...holds.map((_, i) => `EXISTS (SELECT 1 FROM sync_rows WHERE tbl = @h${i} AND guid = @guid AND audit_key = k.value)`),
+  ];
+  const statement = cachedStatement(db, `SELECT k.value, ${columns.join(', ')} FROM json_each(@keys) AS k`).raw();
+  const tables = Object.fromEntries([...newest.map((t, i) => [`n${i}`, t]), ...holds.map((t, i) => [`h${i}`, t])]);
+  const read = new Map<string, AuditRowsRead>();
+  for (const [key, ...values] of statement.all({ guid, keys: JSON.stringify(auditKeys), ...tables }) as Array<[string, ...Array<string | number | null>]>) {
+    read.set(key, {
+      newest: values.slice(0, newest.length).map((v) => (typeof v === 'string' ? (JSON.parse(v) as JsonRecord) : undefined)),
+      holds: values.slice(newest.length).map((v) => v === 1),
+    });
+  }
+  return read;
 }
 
 /**
@@ -392,9 +407,11 @@ export const GROUP_HEADER_TERMS = `tbl = 'headers' AND json_extract(record, '$.G
 /** A user's stored headers of group children (by the partial index), oldest first. */
 export function userGroupHeaders(db: ServerDb, guid: string, uid: number | string): KeyedSyncRow[] {
   const [from, below] = userKeyRange(guid, uid);
-  const rows = db
-    .prepare(`SELECT rowid, audit_key, record FROM sync_rows INDEXED BY sync_rows_group_headers WHERE ${GROUP_HEADER_TERMS} AND guid = ? AND audit_key >= ? AND audit_key < ? ORDER BY rowid`)
-    .all(guid, from, below) as StoredRow[];
+  const rows = cachedStatement(db, `SELECT rowid, audit_key, record FROM sync_rows INDEXED BY sync_rows_group_headers WHERE ${GROUP_HEADER_TERMS} AND guid = ? AND audit_key >= ? AND audit_key < ? ORDER BY rowid`).all(
+    guid,
+    from,
+    below,
+  ) as StoredRow[];
   return rows.map(keyedRow);
 }
 
