@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { addressesOf, isAddressList } from '../../common/group-addresses';
 import { readRecordsBody } from '../body';
 import { cachedStatement } from '../db';
+import { jsonAnswer, mapInTurns } from '../turns';
 import { checkAccountFields, isAccountAdmin, isAccountUser, refuseCheck, wholeId, type AccountCaller } from '../checks';
 import { API_PREFIX as P, type ServerDb, type ServerModule } from '../types';
 import { STATUS_NAMES } from './manager';
@@ -25,16 +26,16 @@ const plain = (reply: FastifyReply, status: number, message: string) => reply.co
  * The user's group rows: those a phone uploaded, and a group known only from its children (its
  * parent checklist, location and day, the highest child number).
  */
-export function parentAudits(db: ServerDb, guid: string, uid: number): JsonRecord[] {
+export async function parentAudits(db: ServerDb, guid: string, uid: number): Promise<JsonRecord[]> {
   const rows = new Map<string, JsonRecord>();
-  for (const { record: r } of userSyncRows(db, 'parent_audits', guid, uid)) {
+  for (const { record: r } of await userSyncRows(db, 'parent_audits', guid, uid)) {
     if (r.GUID !== guid || text(r.UID) !== String(uid)) continue;
     rows.set(text(r.GROUP_AUDIT_ID), {
       GROUP_AUDIT_ID: text(r.GROUP_AUDIT_ID), CLIENT_ID: r.CLIENT_ID, AUDIT_GROUP_ID: r.AUDIT_GROUP_ID, AUDIT_TYPE_ID: r.AUDIT_TYPE_ID,
       STORE_ID: r.STORE_ID, AUDIT_DATE: r.AUDIT_DATE, SEQ_NO: r.SEQ_NO, STATUS_ID: r.STATUS_ID, show_hide: text(r.SHOW_HIDE) === '1',
     });
   }
-  for (const { child: c } of listedChildren(db, guid, uid, false)) {
+  for (const { child: c } of await listedChildren(db, guid, uid, false)) {
     const id = text(c.GROUP_AUDIT_ID);
     const known = rows.get(id);
     if (known && !known.derived) continue;
@@ -55,14 +56,14 @@ function masterNames(db: ServerDb, guid: string) {
   const read = new Map<string, Map<string, MasterRow>>();
   const companies = new Map<string, string>();
   const company = cachedStatement(db, `SELECT client_name FROM companies WHERE guid = ? AND client_id = ?`).pluck();
-  const keyOf = (fields: readonly string[], values: Record<string, unknown>) => JSON.stringify(fields.map((f) => text(values[f])));
+  const keyOf = (fields: readonly string[], values: Record<string, unknown>) => fields.map((f) => text(values[f])).join('\u0000');
   return {
     /** The name of a master row of a company: `endpoint`'s first row whose fields equal `match`'s (as texts), its `field`. */
     of(endpoint: string, clientId: unknown, match: Record<string, unknown>, field: string): string {
       const id = wholeId(text(clientId));
       if (id === null) return '';
       const fields = Object.keys(match);
-      const key = JSON.stringify([endpoint, id, fields]);
+      const key = [endpoint, id, ...fields].join('\u0000');
       let rows = read.get(key);
       if (!rows) {
         read.set(key, (rows = new Map()));
@@ -89,7 +90,8 @@ function masterName(db: ServerDb, guid: string, endpoint: string, clientId: unkn
 
 interface ListedChild {
   child: JsonRecord;
-  status?: JsonRecord;
+  /** The STATUS_ID of its newest status row. */
+  statusId?: unknown;
   /** Whether the server holds an answer of the child. */
   answered?: boolean;
 }
@@ -98,35 +100,46 @@ interface ListedChild {
  * The user's child audits that are not deleted, each as its uploads make it: the group upload's row
  * under the child's own (newer) header, or a group child's header alone; with `withState`, also its
  * newest status and whether an answer is held. The user's group rows and child headers are index
- * ranges of the store; one statement then reads every listed child's header, deletion and status
- * and whether it holds an answer, by index seeks: never the answers themselves, so the cost follows
- * the children listed, not the account's history.
+ * ranges of the store; then a statement over the listed children reads their deletions and
+ * statuses and whether they hold an answer, by index seeks: never the answers themselves, so the
+ * cost follows the children listed, not the account's history. Every page of it is a turn of its own.
  */
-function listedChildren(db: ServerDb, guid: string, uid: number, withState: boolean): ListedChild[] {
+async function listedChildren(db: ServerDb, guid: string, uid: number, withState: boolean): Promise<ListedChild[]> {
   const children = new Map<string, JsonRecord>();
-  for (const row of userSyncRows(db, 'group_children', guid, uid)) children.set(row.auditKey, row.record);
+  for (const row of await userSyncRows(db, 'group_children', guid, uid)) children.set(row.auditKey, row.record);
   const uploaded = new Set(children.keys());
-  for (const { auditKey, record: header } of userGroupHeaders(db, guid, uid)) {
+  // An audit's header is its one row of the table (keyed by the audit), so a child's header that
+  // the group headers hold needs no read of its own.
+  const headers = new Map<string, JsonRecord>();
+  for (const { auditKey, record: header } of await userGroupHeaders(db, guid, uid)) {
+    headers.set(auditKey, header);
     if (!children.has(auditKey) && Number(header.PARENT_AUDIT_ID) > 0 && text(header.GROUP_AUDIT_ID) !== '') children.set(auditKey, header);
   }
-  const read = auditRowsOf(db, guid, [...children.keys()], withState ? ['headers', 'deletions', 'statuses'] : ['headers', 'deletions'], withState ? ['answers'] : []);
-  const listed: ListedChild[] = [];
-  for (const [key, record] of children) {
-    const { newest: [header, deletion, status], holds: [answered] } = read.get(key)!;
-    const child = uploaded.has(key) && header ? { ...record, ...header } : record;
-    if (text(child.UID) !== String(uid) || text(deletion?.IS_DELETED) === '1') continue;
-    listed.push({ child, status, answered });
-  }
-  return listed;
+  const others = await auditRowsOf(db, guid, [...uploaded].filter((key) => !headers.has(key)), { newest: ['headers'] });
+  for (const [key, { newest: [header] }] of others) if (header) headers.set(key, header);
+  const fields = [['deletions', 'IS_DELETED'], ...(withState ? [['statuses', 'STATUS_ID'] as const] : [])] as const;
+  const read = await auditRowsOf(db, guid, [...children.keys()], { fields, holds: withState ? ['answers'] : [] });
+  return mapInTurns([...children], ([key, record]) => {
+    const { fields: [deleted, statusId], holds: [answered] } = read.get(key)!;
+    const header = uploaded.has(key) ? headers.get(key) : undefined;
+    const child = header ? { ...record, ...header } : record;
+    return text(child.UID) !== String(uid) || text(deleted) === '1' ? undefined : { child, statusId, answered };
+  });
 }
 
 /** The user's child audits (not deleted), each with its status, names and whether its answers are held. */
-export function groupChildren(db: ServerDb, guid: string, uid: number): JsonRecord[] {
+export async function groupChildren(db: ServerDb, guid: string, uid: number): Promise<JsonRecord[]> {
   const names = masterNames(db, guid);
-  return listedChildren(db, guid, uid, true).map(({ child, status, answered }) => {
-    const statusId = text(status?.STATUS_ID) || '1';
+  return mapInTurns(await listedChildren(db, guid, uid, true), ({ child, statusId: held, answered }) => {
+    const statusId = text(held) || '1';
+    // One literal (a spread of built entries would make every row a slow dictionary object).
     return {
-      ...Object.fromEntries(AK.filter((f) => f !== 'GUID' && f !== 'UID').map((f) => [f, child[f]])),
+      CLIENT_ID: child.CLIENT_ID,
+      AUDIT_GROUP_ID: child.AUDIT_GROUP_ID,
+      AUDIT_TYPE_ID: child.AUDIT_TYPE_ID,
+      STORE_ID: child.STORE_ID,
+      AUDIT_DATE: child.AUDIT_DATE,
+      SEQ_NO: child.SEQ_NO,
       STATUS_ID: statusId,
       FIN_YEAR: text(child.FIN_YEAR),
       QUARTER: text(child.QUARTER),
@@ -193,8 +206,8 @@ function reportGroup(db: ServerDb, request: FastifyRequest, reply: FastifyReply,
 }
 
 /** The group's children whose answers the server holds. */
-function syncedChildren(db: ServerDb, g: ReportGroup): JsonRecord[] {
-  return groupChildren(db, g.caller.guid, g.uid).filter(
+async function syncedChildren(db: ServerDb, g: ReportGroup): Promise<JsonRecord[]> {
+  return (await groupChildren(db, g.caller.guid, g.uid)).filter(
     (c) => text(c.GROUP_AUDIT_ID) === g.groupAuditId && text(c.PARENT_AUDIT_ID) === String(g.parentId) && text(c.CLIENT_ID) === String(g.clientId) && c.QUESTION_SYNCED === 1,
   );
 }
@@ -233,18 +246,18 @@ export const groupsModule: ServerModule = {
 
     app.get(`${P}getparentauditdt`, async (request, reply) => {
       const caller = listCaller(request, reply);
-      return caller ? parentAudits(db, caller.guid, caller.uid) : reply;
+      return caller ? jsonAnswer(reply, await parentAudits(db, caller.guid, caller.uid)) : reply;
     });
 
     app.get(`${P}getlistofgroupaudits`, async (request, reply) => {
       const caller = listCaller(request, reply);
-      return caller ? groupChildren(db, caller.guid, caller.uid) : reply;
+      return caller ? jsonAnswer(reply, await groupChildren(db, caller.guid, caller.uid)) : reply;
     });
 
     app.get(`${P}getsummaryreport`, async (request, reply) => {
       const g = reportGroup(db, request, reply, (request.query ?? {}) as JsonRecord, { group: 'groupauditid', parent: 'parentid' });
       if (!g) return reply;
-      const children = syncedChildren(db, g);
+      const children = await syncedChildren(db, g);
       if (children.length === 0) return plain(reply, 404, 'The group has no synced audit.');
       return reply.type('application/pdf').header('content-disposition', 'inline; filename="Summary-Report.pdf"').send(await linesPdf(reportLines(db, g, children)));
     });
@@ -272,7 +285,7 @@ export const groupsModule: ServerModule = {
       }
       if (flags[1] === '1') for (const a of addressesOf(text(distribution.get(g.caller.guid, g.clientId, g.parentId)))) recipients.add(a);
       if (recipients.size === 0) return plain(reply, 400, 'The report has no recipient.');
-      const children = syncedChildren(db, g);
+      const children = await syncedChildren(db, g);
       if (children.length === 0) return plain(reply, 404, 'The group has no synced audit.');
       if (!mailboxOpen(app)) return plain(reply, 503, NO_MAIL_TEXT);
       const body = reportLines(db, g, children).join('\n');
