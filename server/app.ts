@@ -44,7 +44,7 @@ export async function buildServer(opts: BuildServerOptions): Promise<FastifyInst
   const now = opts.now ?? Date.now;
   const { modules } = opts;
   const { db, fresh, keptAs } = openServerDb(opts.dbPath ?? ':memory:', modules, mode);
-  if (keptAs) console.warn(`The server database was made by another version of this server and could not be brought up to date in place: it is kept as ${keptAs}, and a new one was made.`);
+  if (keptAs) console.warn(`The server database could not be brought up to date in place: it is kept as ${keptAs}, and a new one was made.`);
   // The demo users share a known password: a production server has them only when told to.
   const withDemo = demoSeedingAllowed(mode, process.env, opts.seed?.demoPassword);
   if (fresh && withDemo) seedDemo(db, seed, modules);

@@ -160,10 +160,18 @@ function keepAside(path: string, now: Date): string {
   return kept;
 }
 
+/**
+ * Pages of the file kept in memory by the connection, in KiB (SQLite's default is 2 MiB): the lists
+ * read a user's rows spread over a file of many audits' answers, and would read them from the file
+ * again at each request.
+ */
+const CACHE_KIB = 64 * 1024;
+
 function openFile(path: string): ServerDb {
   const db = new Database(path);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
+  db.pragma(`cache_size = -${CACHE_KIB}`);
   return db;
 }
 
@@ -189,21 +197,23 @@ export function openServerDb(path: string, modules: readonly ServerModule[], mod
 
   const wanted = new Database(':memory:');
   for (const sql of schema) wanted.exec(sql);
-  const upgrade = found === 'not a database' ? { changed: ['(not a database)'], steps: [] } : upgradeOf(found.objects, schemaObjects(wanted));
+  const upgrade = found === 'not a database' ? null : upgradeOf(found.objects, schemaObjects(wanted));
   wanted.close();
-  if (upgrade.changed.length > 0) {
+  if (upgrade === null || upgrade.changed.length > 0) {
     if (mode === 'production') {
+      const why = upgrade ? `was made by another version of this server and its tables (${upgrade.changed.join(', ')}) cannot be changed in place` : 'is no SQLite database';
       throw new ServerDbUpgradeError(
-        `The server database ${path} was made by another version of this server and its tables (${upgrade.changed.join(', ')}) cannot be changed in place: ` +
-          'nothing was changed. Move the file aside (or set QX_SERVER_DB to another file) to start with a new database, or start the version that made it.',
+        `The server database ${path} ${why}: nothing was changed. ` +
+          'Move the file aside (or set QX_SERVER_DB to another file) to start with a new database, or start the version that made it.',
       );
     }
     const keptAs = keepAside(path, now);
     return made(openFile(path), keptAs);
   }
   const db = openFile(path);
+  const { steps } = upgrade;
   db.transaction(() => {
-    for (const sql of upgrade.steps) db.exec(sql);
+    for (const sql of steps) db.exec(sql);
     db.pragma(`user_version = ${current}`);
   })();
   return { db, fresh: false };

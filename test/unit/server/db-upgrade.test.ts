@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
@@ -79,19 +79,26 @@ describe('a database file of an earlier version', () => {
     }
   });
 
-  it('whose table changed is kept under a name that says so, and a new one is made', async () => {
+  it.each([
+    ['whose table changed', changedFile, ['An account of the older version']],
+    ['that is no database', (dbPath: string) => (mkdirSync(dirname(dbPath), { recursive: true }), writeFileSync(dbPath, 'not a database, but kept')), null],
+  ] as const)('%s is kept under a name that says so, and a new one is made', async (_, make, accounts) => {
     const dbPath = newPath();
-    changedFile(dbPath);
+    make(dbPath);
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const app = await start(dbPath, 'development');
     try {
       const kept = readdirSync(dirname(dbPath)).filter((f) => /^server\.db\.\d{4}-\d\d-\d\d-\d{6}\.old$/.test(f));
       expect(kept).toHaveLength(1);
       const keptPath = join(dirname(dbPath), kept[0]!);
-      expect(warn.mock.calls).toEqual([[`The server database was made by another version of this server and could not be brought up to date in place: it is kept as ${keptPath}, and a new one was made.`]]);
-      const old = new Database(keptPath, { readonly: true });
-      expect(old.prepare(`SELECT name FROM accounts`).pluck().all()).toEqual(['An account of the older version']);
-      old.close();
+      expect(warn.mock.calls).toEqual([[`The server database could not be brought up to date in place: it is kept as ${keptPath}, and a new one was made.`]]);
+      if (accounts) {
+        const old = new Database(keptPath, { readonly: true });
+        expect(old.prepare(`SELECT name FROM accounts`).pluck().all()).toEqual(accounts);
+        old.close();
+      } else {
+        expect(readFileSync(keptPath, 'utf8')).toBe('not a database, but kept');
+      }
       // The new file is this version's, seeded with the demo account.
       expect(count(app.qx.db, 'users')).toBeGreaterThan(10);
       expect(app.qx.db.pragma('user_version', { simple: true })).toBe(schemaVersion(serverSchema(MODULES)));
