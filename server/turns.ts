@@ -8,7 +8,7 @@ import { setImmediate as nextTurn } from 'node:timers/promises';
 export { nextTurn };
 
 /** The most rows (or audits) a list reads, builds or writes in one turn. */
-export const ROWS_A_TURN = 100;
+export const ROWS_A_TURN = 250;
 
 /** `rows` mapped by `build`, ROWS_A_TURN a turn; a row built as undefined is left out. */
 export async function mapInTurns<T, U>(rows: readonly T[], build: (row: T) => U | undefined): Promise<U[]> {
