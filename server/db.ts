@@ -148,12 +148,13 @@ function keepAside(path: string, now: Date): string {
   const stamp = now.toISOString().slice(0, 19).replace('T', '-').replaceAll(':', '');
   let kept = `${path}.${stamp}.old`;
   for (let n = 2; existsSync(kept); n++) kept = `${path}.${stamp}-${n}.old`;
+  const db = new Database(path, { fileMustExist: true });
   try {
-    const db = new Database(path, { fileMustExist: true });
     db.pragma('wal_checkpoint(TRUNCATE)');
-    db.close();
   } catch {
     // not a database: it is kept as it is
+  } finally {
+    db.close();
   }
   renameSync(path, kept);
   for (const suffix of ['-wal', '-shm']) if (existsSync(path + suffix)) renameSync(path + suffix, kept + suffix);
