@@ -6,7 +6,7 @@ import { putAuditRecords } from '../../../server/modules/downloads';
 import { STATUS_NAMES } from '../../../server/modules/manager';
 import { masterRows } from '../../../server/modules/masters';
 import { AUDIT_KEY_FIELDS as AK, syncRows } from '../../../server/modules/sync';
-import { accountRowsByAudit } from '../../helpers/sync-reads';
+import { ACCOUNT_WIDE, accountRowsByAudit, meterSyncReads } from '../../helpers/sync-reads';
 import { startTestServer, type TestServer } from '../../helpers/server';
 
 // The group lists (`getlistofgroupaudits`, `getparentauditdt`) and the held audits
@@ -238,7 +238,54 @@ function addHistory(db: ServerDb, guid: string): void {
   }
 }
 
+/**
+ * Another user's year of audits in the same account: `groups` groups of two children with their
+ * statuses and answers, and as many plain audits. None of it is on user 101's lists.
+ */
+function addAnotherUsersHistory(db: ServerDb, guid: string, groups: number): void {
+  const answer = (k: JsonRecord) => ({ ...k, SECTION_ID: '1', GROUP_ID: '1', QUESTION_NO: '1', CHOICE_PAT_ID: '1', CHOICE_ID: '1', SCORED: '1', COMMENTS: '', FREE_TEXT: '', LAST_MODIFIED: '', ISANSWERED: '1', PARENT_CHOICE_ID: '0', DEFAULT_PARENT_CHOICE_ID: '0', NUMBER_VALUE: '', TEMPERATURE_VALUE: '', DATE_TIME: '', DATE_VALUE: '', IS_MULTICHOICE: '0', COMMENTS2: '' });
+  for (let g = 0; g < groups; g++) {
+    const day = `2025-${String(1 + (g % 12)).padStart(2, '0')}-${String(1 + (g % 28)).padStart(2, '0')}`;
+    const key = (type: string, seq: number) => ({ GUID: guid, UID: '105', CLIENT_ID: '1', AUDIT_GROUP_ID: '1', AUDIT_TYPE_ID: type, STORE_ID: '10', AUDIT_DATE: day, SEQ_NO: String(seq) });
+    const group = String(1_800_000_000_000 + g);
+    const audits = [key('3', 2000 + 3 * g), key('4', 2001 + 3 * g), key('1', 2002 + 3 * g)];
+    audits.forEach((k, i) => {
+      const [parent, groupId] = i < 2 ? ['900', group] : ['0', ''];
+      putAuditRecords(db, 'headers', guid, [{ ...k, FIN_YEAR: '2025', QUARTER: 'Q1', AUDITOR_NAME: 'Robin', PERSON_SEEN: '', LATITUDE: '', LONGITUDE: '', START_DATE: `${day} 9:0:0`, END_DATE: '', AUDIT_NAME: 'x', LAST_MODIFIED: '', PARENT_AUDIT_ID: parent, GROUP_AUDIT_ID: groupId, CST_FLD_NAME: '', CST_FLD_VALUE: '' }]);
+      putAuditRecords(db, 'statuses', guid, [{ ...k, STATUS_ID: '2', END_DATE: '', PARENT_AUDIT_ID: parent, GROUP_AUDIT_ID: groupId, SCHEDULE_UUID: '', TYPE_OF_AUDIT: '0' }]);
+      putAuditRecords(db, 'answers', guid, [answer(k)]);
+    });
+  }
+}
+
 describe('the group lists', () => {
+  it.each(['getlistofgroupaudits', 'getparentauditdt', 'getpendingaudits'])(
+    '%s reads only the rows of the audits it lists, however long the rest of the account\u2019s history',
+    async (path) => {
+      // A server of its own for each reading, so that the list's statements are prepared while it is metered.
+      const reads = async (history: boolean) => {
+        const own = await startTestServer();
+        try {
+          const { db, seed } = own.app.qx;
+          addFixture(db, seed.guid);
+          if (history) addAnotherUsersHistory(db, seed.guid, 400);
+          return await meterSyncReads(db, async () =>
+            (await own.app.inject({ url: `/mobileapp/${path}?guid=${encodeURIComponent(seed.guid)}&uid=101`, headers: { authorization: `Bearer ${own.app.qx.issueToken(101)}` } })).json() as unknown,
+          );
+        } finally {
+          await own.close();
+        }
+      };
+      const before = await reads(false);
+      const after = await reads(true);
+      expect(before.plans).not.toEqual([]);
+      expect(after.result).toEqual(before.result);
+      expect(after.rows).toBe(before.rows);
+      expect(after.plans.filter((plan) => ACCOUNT_WIDE.test(plan))).toEqual([]);
+    },
+  );
+
+
   it('answer the rows of the earlier implementation on the demo data and the fixture', async () => {
     const { db, seed } = server.app.qx;
     const list = async (uid: number, path: string) =>
