@@ -7,15 +7,20 @@
 // uploads as many at once as the app keeps going). It prints p50 and p99 per request kind, the
 // errors, the server's memory before, at its peak and after, and checks in the server's database
 // that every phone's audit is stored exactly once with all its rows and photo files. A
-// second part stores 300,000 answers for one user (1,000 audits, a tenth of them group children)
-// and times the list of group audits, then the manager's list of the last 30 days beside that history
-// (no goal). It exits non-zero when a goal is missed.
+// second part stores 300,000 answers for one user in 1,000 group children (500 groups of two, about
+// a year of a busy auditor's group visits, every second group with its uploaded parent row) and
+// times the list of group audits, the group rows and the held audits (each alone, then 10 at once
+// with an unrelated request beside them), then the manager's list of the last 30 days beside that
+// history (no goal). A third part sends a burst of wrong sign-ins from one client while another
+// signs in (bench/server-signin-burst.ts). It exits non-zero when a goal is missed.
 //
 //   npm run bench:server                   (200 phones)
 //   npm run bench:server -- --phones 500
 //
 // Goals: at 200 phones (and fewer) a sign-in's p99 within 2 s; at any count no error and every
-// audit stored once, whole; the group list within 50 ms at 300,000 stored answers.
+// audit stored once, whole; at 300,000 stored answers and 1,000 group children, each group read's
+// median within 50 ms, and the unrelated request beside 10 of them at once within 100 ms; the
+// refused burst's goals (its file says them).
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -33,6 +38,7 @@ import { issueToken } from '../server/auth';
 import { MODULES } from '../server/modules';
 import { putAuditRecords } from '../server/modules/downloads';
 import { makeImportRig } from '../test/unit/import/rig';
+import { refusedBurst } from './server-signin-burst';
 import { makeRig as makeSigninRig } from '../test/unit/signin/rig';
 import { createRig } from '../test/unit/submission/sync-rig';
 import type { TestServer } from '../test/helpers/server';
@@ -44,7 +50,8 @@ const ANSWERS = 300;
 const PHOTOS = 30;
 const SIGN_IN_P99_GOAL_MS = 2000;
 const SIGN_IN_GOAL_UP_TO = 200;
-const GROUP_LIST_GOAL_MS = 50;
+const GROUP_READ_GOAL_MS = 50;
+const BESIDE_GROUP_READS_GOAL_MS = 100;
 const GROUP_LIST_ANSWERS = 300_000;
 const REQUEST_TIMEOUT_MS = 60_000;
 const UPLOAD_TIMEOUT_MS = 180_000;
@@ -375,19 +382,29 @@ function storedRows(db: Database.Database, key: string[]): Record<string, number
 
 // ---------------------------------------------------------------- the group list at 300k answers
 
-/** Stores 1,000 audits of 300 answers for the demo auditor, a tenth of them children of groups. */
+/**
+ * Stores 1,000 audits of 300 answers for the demo auditor, each a child of a group (500 groups of
+ * two over a year), as the sync stores them: the group upload, the child's own header, status and
+ * answers, and every second group's parent row.
+ */
 function seedHistory(path: string, guid: string): number {
   const db = new Database(path);
   db.pragma('journal_mode = WAL');
   const audits = GROUP_LIST_ANSWERS / ANSWERS;
   db.transaction(() => {
     for (let a = 0; a < audits; a++) {
-      const key = { GUID: guid, UID: '101', CLIENT_ID: '1', AUDIT_GROUP_ID: '1', AUDIT_TYPE_ID: a % 10 === 0 ? '3' : '1', STORE_ID: '10', AUDIT_DATE: `2025-${String(1 + (a % 12)).padStart(2, '0')}-01`, SEQ_NO: String(1000 + a) };
-      const child = a % 10 === 0;
-      putAuditRecords(db, 'headers', guid, [
-        { ...key, FIN_YEAR: '', QUARTER: '', AUDITOR_NAME: 'Avery', PERSON_SEEN: '', LATITUDE: '0', LONGITUDE: '0', START_DATE: `${key.AUDIT_DATE} 9:0:0`, END_DATE: '', AUDIT_NAME: 'Store walk', LAST_MODIFIED: '', PARENT_AUDIT_ID: child ? '900' : '0', GROUP_AUDIT_ID: child ? `H${a}` : '', CST_FLD_NAME: '', CST_FLD_VALUE: '' },
-      ]);
-      putAuditRecords(db, 'statuses', guid, [{ ...key, STATUS_ID: '2', END_DATE: '', PARENT_AUDIT_ID: child ? '900' : '0', GROUP_AUDIT_ID: child ? `H${a}` : '', SCHEDULE_UUID: '', TYPE_OF_AUDIT: '0' }]);
+      const g = Math.floor(a / 2);
+      const day = new Date(Date.UTC(2025, 0, 1) + g * 17 * 3_600_000).toISOString().slice(0, 10);
+      const group = String(Date.UTC(2025, 0, 1) + g * 17 * 3_600_000);
+      const key = { GUID: guid, UID: '101', CLIENT_ID: '1', AUDIT_GROUP_ID: '1', AUDIT_TYPE_ID: String(3 + (a % 2)), STORE_ID: g % 2 ? '10' : '11', AUDIT_DATE: day, SEQ_NO: String(1000 + a) };
+      const header = {
+        ...key, FIN_YEAR: '', QUARTER: '', AUDITOR_NAME: 'Avery', PERSON_SEEN: '', LATITUDE: '0', LONGITUDE: '0', START_DATE: `${day} 9:0:0`, END_DATE: '', AUDIT_NAME: 'Group visit', LAST_MODIFIED: '',
+        PARENT_AUDIT_ID: '900', GROUP_AUDIT_ID: group, CST_FLD_NAME: '', CST_FLD_VALUE: '',
+      };
+      putAuditRecords(db, 'group_children', guid, [{ ...header, OFFLINE_AUDIT: '1' }]);
+      putAuditRecords(db, 'headers', guid, [header]);
+      putAuditRecords(db, 'statuses', guid, [{ ...key, STATUS_ID: '2', END_DATE: '', PARENT_AUDIT_ID: '900', GROUP_AUDIT_ID: group, SCHEDULE_UUID: '', TYPE_OF_AUDIT: '0' }]);
+      if (a % 4 === 0) putAuditRecords(db, 'parent_audits', guid, [{ ...key, AUDIT_TYPE_ID: '900', SEQ_NO: String(g), STATUS_ID: '1', SHOW_HIDE: '1', LAST_MODIFIED: '', GROUP_AUDIT_ID: group }]);
       putAuditRecords(
         db,
         'answers',
@@ -472,27 +489,36 @@ async function main(): Promise<void> {
     if (errors.length > 0) misses.push(`${errors.length} phones had an error`);
     if (whole !== PHONES || extra !== PHONES) misses.push(`${PHONES - whole} audits not stored once and whole`);
 
-    // The group list at 300k stored answers, on the same server.
+    // The group reads at 300k stored answers and 1,000 group children, on the same server.
     const answers = seedHistory(dbPath, guid);
-    const list = `${server.origin}/mobileapp/getlistofgroupaudits?guid=${encodeURIComponent(guid)}&uid=101`;
-    const call = async () => {
+    // Only the first answer is parsed (to count its rows): parsing the others here would hold this
+    // process's thread, and with it the timing of the request beside them.
+    const get = async (path: string, token?: string, count = false) => {
       const t = performance.now();
-      const res = await send(list, { headers: { Authorization: `Bearer ${rec.token}` } }, REQUEST_TIMEOUT_MS);
-      if (res.status !== 200) throw new Error(`getlistofgroupaudits: HTTP ${res.status} ${res.text.slice(0, 200)}`);
-      return { ms: performance.now() - t, rows: (JSON.parse(res.text) as unknown[]).length };
+      const res = await send(`${server!.origin}/mobileapp/${path}`, { headers: token ? { Authorization: `Bearer ${token}` } : {} }, REQUEST_TIMEOUT_MS);
+      const ms = performance.now() - t;
+      if (res.status !== 200) throw new Error(`${path}: HTTP ${res.status} ${res.text.slice(0, 200)}`);
+      return { ms, rows: count ? (JSON.parse(res.text) as unknown[]).length : 0 };
     };
-    const first = await call();
-    const times: number[] = [];
-    for (let i = 0; i < 20; i++) times.push((await call()).ms);
-    const burstStart = performance.now();
-    await Promise.all(Array.from({ length: 10 }, call));
-    const burst = performance.now() - burstStart;
-    const listMedian = percentile(times, 50);
-    console.log(
-      `\ngroup list at ${answers.toLocaleString('en')} stored answers of the account (${first.rows} rows listed): first ${first.ms.toFixed(1)} ms, median of 20 ${listMedian.toFixed(1)} ms, max ${Math.max(...times).toFixed(1)} ms; 10 at once ${burst.toFixed(0)} ms`,
-    );
-    console.log(`server memory after the list (RSS, MB): ${memory(server.pid).rss.toFixed(0)}`);
-    if (!(listMedian <= GROUP_LIST_GOAL_MS)) misses.push(`group list ${listMedian.toFixed(1)} ms (goal ${GROUP_LIST_GOAL_MS} ms)`);
+    console.log(`\ngroup reads at ${answers.toLocaleString('en')} stored answers of the account (ms; beside: an unrelated request sent with 10 reads at once):`);
+    for (const endpoint of ['getlistofgroupaudits', 'getparentauditdt', 'getpendingaudits']) {
+      const path = `${endpoint}?guid=${encodeURIComponent(guid)}&uid=101`;
+      const first = await get(path, rec.token, true);
+      const times: number[] = [];
+      for (let i = 0; i < 20; i++) times.push((await get(path, rec.token)).ms);
+      const burstStart = performance.now();
+      const reads = Array.from({ length: 10 }, () => get(path, rec.token));
+      const beside = await get('getappversion');
+      await Promise.all(reads);
+      const burst = performance.now() - burstStart;
+      const median = percentile(times, 50);
+      console.log(
+        `  ${endpoint.padEnd(22)} ${String(first.rows).padStart(5)} rows: first ${first.ms.toFixed(1)}, median of 20 ${median.toFixed(1)}, max ${Math.max(...times).toFixed(1)}; 10 at once ${burst.toFixed(0)}, beside them ${beside.ms.toFixed(1)}`,
+      );
+      if (!(median <= GROUP_READ_GOAL_MS)) misses.push(`${endpoint} ${median.toFixed(1)} ms (goal ${GROUP_READ_GOAL_MS} ms)`);
+      if (!(beside.ms <= BESIDE_GROUP_READS_GOAL_MS)) misses.push(`a request beside 10 ${endpoint} ${beside.ms.toFixed(1)} ms (goal ${BESIDE_GROUP_READS_GOAL_MS} ms)`);
+    }
+    console.log(`server memory after the group reads (RSS, MB): ${memory(server.pid).rss.toFixed(0)}`);
 
     // The manager's list of the last 30 days (the app's first filter) beside the same history.
     const manager = managerToken(dbPath);
@@ -508,6 +534,9 @@ async function main(): Promise<void> {
       listed = (JSON.parse(res.text) as unknown[]).length;
     }
     console.log(`manager's list at ${manager.statuses.toLocaleString('en')} stored statuses of the account (${listed} rows listed): median of 20 ${percentile(managerTimes, 50).toFixed(1)} ms, max ${Math.max(...managerTimes).toFixed(1)} ms`);
+
+    // The refused-burst case, on a server of its own (bench/server-signin-burst.ts).
+    misses.push(...(await refusedBurst()));
   } finally {
     await server?.stop();
     rmSync(dir, { recursive: true, force: true });

@@ -5,7 +5,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { bearerToken, issueToken, lookupToken, pruneTokens, revokeToken } from './auth';
 import { allowShellOrigin } from './cors';
 import { openServerDb, recreateSchema } from './db';
-import { addLargeCompany, demoSeedingAllowed, seedDemo, seedSettingsFromEnv } from './seed';
+import { addLargeCompany, demoSeedingAllowed, offerAppVersion, seedDemo, seedSettingsFromEnv } from './seed';
 import { serverLimitsFromEnv, type ServerLimits } from './settings';
 import { registerTestRoutes } from './test-routes';
 import { API_PREFIX, type AuthMode, type QxServer, type SeedSettings, type ServerMode, type ServerModule } from './types';
@@ -43,12 +43,15 @@ export async function buildServer(opts: BuildServerOptions): Promise<FastifyInst
   const limits: ServerLimits = { ...serverLimitsFromEnv(), ...opts.limits };
   const now = opts.now ?? Date.now;
   const { modules } = opts;
-  const { db, fresh } = openServerDb(opts.dbPath ?? ':memory:', modules);
+  const { db, fresh, keptAs } = openServerDb(opts.dbPath ?? ':memory:', modules, mode);
+  if (keptAs) console.warn(`The server database could not be brought up to date in place: it is kept as ${keptAs}, and a new one was made.`);
   // The demo users share a known password: a production server has them only when told to.
   const withDemo = demoSeedingAllowed(mode, process.env, opts.seed?.demoPassword);
   if (fresh && withDemo) seedDemo(db, seed, modules);
   // A database seeded before without the large company gains it when the server is asked for it.
   else if (withDemo) addLargeCompany(db, seed, modules);
+  // The offered version follows the build (or its setting) at every start, not only a new database's.
+  offerAppVersion(db, seed.storeAppVersion);
 
   const app = Fastify({
     logger: opts.logger ?? false,
@@ -68,6 +71,7 @@ export async function buildServer(opts: BuildServerOptions): Promise<FastifyInst
     reset() {
       recreateSchema(db, modules);
       if (withDemo) seedDemo(db, seed, modules);
+      offerAppVersion(db, seed.storeAppVersion);
       for (const hook of resetHooks) hook();
     },
     onReset: (hook) => void resetHooks.push(hook),

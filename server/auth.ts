@@ -1,7 +1,7 @@
 import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
 import type { ServerDb, TokenOwner, TokenScope } from './types';
 import { DEFAULT_LIMITS } from './settings';
-import { scryptPool } from './scrypt-pool';
+import { scryptPool, type HashOptions } from './scrypt-pool';
 
 // ---------------------------------------------------------------- passwords
 
@@ -12,12 +12,15 @@ export interface PasswordHash {
   hash: string;
 }
 
-const derive = (password: string, salt: Buffer) => scryptPool.hash(password.normalize('NFC'), salt, SCRYPT);
+const derive = (password: string, salt: Buffer, options: HashOptions) => scryptPool.hash(password.normalize('NFC'), salt, SCRYPT, options);
 
-/** scrypt with a fresh random salt per password; only salt and digest are ever stored. */
-export async function hashPassword(password: string): Promise<PasswordHash> {
+/**
+ * scrypt with a fresh random salt per password; only salt and digest are ever stored. `options`:
+ * the client it is worked for and the pool's bound (see ScryptPool.hash).
+ */
+export async function hashPassword(password: string, options: HashOptions = {}): Promise<PasswordHash> {
   const salt = randomBytes(16);
-  const hash = await derive(password, salt);
+  const hash = await derive(password, salt, options);
   return { salt: salt.toString('hex'), hash: hash.toString('hex') };
 }
 
@@ -31,11 +34,11 @@ export function hashPasswordNow(password: string): PasswordHash {
   return { salt: salt.toString('hex'), hash: hash.toString('hex') };
 }
 
-export async function verifyPassword(password: string, stored: PasswordHash): Promise<boolean> {
+export async function verifyPassword(password: string, stored: PasswordHash, options: HashOptions = {}): Promise<boolean> {
   const expected = Buffer.from(stored.hash, 'hex');
-  if (expected.length !== SCRYPT.keyLength) return false;
-  const actual = await derive(password, Buffer.from(stored.salt, 'hex'));
-  return timingSafeEqual(actual, expected);
+  // A digest of another length still costs the hash, as every check does.
+  const actual = await derive(password, Buffer.from(stored.salt, 'hex'), options);
+  return expected.length === SCRYPT.keyLength && timingSafeEqual(actual, expected);
 }
 
 // ---------------------------------------------------------------- users
@@ -70,15 +73,24 @@ const DUMMY_HASH: PasswordHash = { salt: '00'.repeat(16), hash: '00'.repeat(SCRY
 
 /**
  * The user an e-mail names and whether the password is theirs. Unknown e-mails cost the same
- * scrypt work as known ones, so the answer time tells nothing. The user is read again once the
- * hash is done, as it is then.
+ * scrypt work as known ones, so the answer time tells nothing. The stored password is read again
+ * once the hash is done: a password changed meanwhile (a reset) makes the check fail, so the
+ * password that was checked is the one stored when the caller goes on. Callers issue a token in
+ * the same turn, with no wait in between.
  */
-export async function matchPassword(db: ServerDb, email: string, password: string): Promise<{ user: ServerUser | null; right: boolean }> {
-  const row = db
-    .prepare(`SELECT uid, password_salt AS salt, password_hash AS hash FROM users WHERE email = ?`)
-    .get(email.trim()) as { uid: number; salt: string; hash: string } | undefined;
-  const right = await verifyPassword(password, row ?? DUMMY_HASH);
-  return { user: row ? findUser(db, row.uid) : null, right: right && row !== undefined };
+export async function matchPassword(
+  db: ServerDb,
+  email: string,
+  password: string,
+  options: HashOptions = {},
+): Promise<{ user: ServerUser | null; right: boolean }> {
+  const stored = db.prepare(`SELECT uid, password_salt AS salt, password_hash AS hash FROM users WHERE email = ?`);
+  const row = stored.get(email.trim()) as { uid: number; salt: string; hash: string } | undefined;
+  const right = await verifyPassword(password, row ?? DUMMY_HASH, options);
+  if (!row) return { user: null, right: false };
+  const now = stored.get(email.trim()) as { uid: number; salt: string; hash: string } | undefined;
+  const same = now !== undefined && now.uid === row.uid && now.salt === row.salt && now.hash === row.hash;
+  return { user: findUser(db, row.uid), right: right && same };
 }
 
 /** The user whose e-mail and password match, or null. */
@@ -88,8 +100,8 @@ export async function checkCredentials(db: ServerDb, email: string, password: st
 }
 
 /** Sets a new password; every token the user holds stops working with the old one. */
-export async function setPassword(db: ServerDb, uid: number, password: string, modified: string): Promise<void> {
-  storePassword(db, uid, await hashPassword(password), modified);
+export async function setPassword(db: ServerDb, uid: number, password: string, modified: string, options: HashOptions = {}): Promise<void> {
+  storePassword(db, uid, await hashPassword(password, options), modified);
 }
 
 /** Stores a hashed password and revokes the user's tokens, in one transaction (or the caller's). */

@@ -1,20 +1,28 @@
 import { resolve } from 'node:path';
 import { buildServer } from './app';
-import { listenAddress, portInUseText } from './listen-address';
+import { ServerDbUpgradeError } from './db';
+import { listenAddressOrExit, portInUseText } from './listen-address';
 import { MODULES } from './modules';
-import { demoSeedingAllowed, demoUsers } from './seed';
+import { appVersionNote, demoSeedingAllowed, demoUsers } from './seed';
 import type { ServerMode } from './types';
 
 // Starts the local server: the built app and its API on one origin, with the demo account.
 
-const { host, port } = listenAddress();
+const { host, port } = listenAddressOrExit();
 const modes: ServerMode[] = ['development', 'test', 'production'];
 const mode = (modes as string[]).includes(process.env.QX_SERVER_MODE ?? '')
   ? (process.env.QX_SERVER_MODE as ServerMode)
   : 'development';
 const dbPath = process.env.QX_SERVER_DB || resolve(import.meta.dirname, '..', '.data', 'server.db');
 
-const app = await buildServer({ modules: MODULES, dbPath, mode, logger: process.env.QX_SERVER_LOG === '1' });
+let app: Awaited<ReturnType<typeof buildServer>>;
+try {
+  app = await buildServer({ modules: MODULES, dbPath, mode, logger: process.env.QX_SERVER_LOG === '1' });
+} catch (err) {
+  if (!(err instanceof ServerDbUpgradeError)) throw err;
+  console.error(err.message);
+  process.exit(1);
+}
 let address: string;
 try {
   address = await app.listen({ host, port });
@@ -40,13 +48,15 @@ const lines = [
     ? ['Demo sign-ins:', ...demoLines(), '', 'SSO: "Login via SSO" with the domain demo.quendrix.test.']
     : ['No demo account in production mode without QX_DEMO_PASSWORD.']),
   ...(mode === 'production' ? [] : [`E-mails the server would send: ${address}/__dev/mailbox?to=<e-mail>`]),
+  ...[appVersionNote()].filter((note) => note !== null),
 ];
 console.log(lines.join('\n'));
 
 // Ctrl-C reaches this process twice at times (from the terminal and handed on by its parent): the
-// first signal closes the server, and the process ends once it has.
+// first signal closes the server, and the process ends once it has. A hang-up (a closed terminal,
+// an ended SSH session) stops it as SIGTERM does.
 let closing: Promise<void> | null = null;
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
   process.on(signal, () => {
     closing ??= app.close().then(() => process.exit(0));
   });

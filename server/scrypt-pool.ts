@@ -5,6 +5,11 @@ import { Worker } from 'node:worker_threads';
 // on each, as many threads as the machine has cores. The request loop only posts the password and
 // salt and awaits the digest, so a burst of sign-ins is worked on every core while other requests
 // go on. The workers are made when first needed and do not keep the process alive while idle.
+//
+// Jobs wait per client and the free workers take the clients in turn, so the hashes one client
+// may still ask for never queue ahead of another client's. The waiting jobs are bounded: past the
+// bound a job is refused at once (nothing is hashed). A job whose worker dies is tried once more on
+// a fresh worker; what the worker said goes nowhere near an answer.
 
 export interface ScryptParams {
   N: number;
@@ -20,7 +25,39 @@ interface Job {
   params: ScryptParams;
 }
 
+interface Waiting {
+  job: Job;
+  client: string;
+  /** Times a worker died on this job. */
+  lost: number;
+  resolve(key: Buffer): void;
+  reject(err: Error): void;
+}
+
 type Answer = { id: number; key: Uint8Array } | { id: number; error: string };
+
+/** Why the pool could not hash: its queue is full (`busy`), or the job failed on two workers (`failed`). */
+export class HashUnavailableError extends Error {
+  /** The answer's status and headers (Fastify's error handler sends them). */
+  readonly statusCode: number;
+  readonly headers: Record<string, string>;
+
+  constructor(readonly reason: 'busy' | 'failed') {
+    super(reason === 'busy' ? 'The server is busy. Please try again in a moment.' : 'The password could not be checked. Please try again.');
+    this.name = 'HashUnavailableError';
+    this.statusCode = reason === 'busy' ? 503 : 500;
+    this.headers = reason === 'busy' ? { 'retry-after': String(BUSY_RETRY_AFTER_S) } : {};
+  }
+}
+
+/** The Retry-After of a full queue, in seconds. */
+const BUSY_RETRY_AFTER_S = 2;
+
+/** How a job is queued: the client it is worked for, and the most jobs that may wait. */
+export interface HashOptions {
+  client?: string;
+  maxWaiting?: number;
+}
 
 // The worker's own code: plain JavaScript, so it runs wherever the server runs (tsx, Vitest, node).
 const WORKER_CODE = `
@@ -38,58 +75,125 @@ parentPort.on('message', ({ id, password, salt, params }) => {
 
 interface Slot {
   worker: Worker;
-  /** Jobs posted to this worker and not answered yet. */
-  busy: Map<number, { resolve(key: Buffer): void; reject(err: Error): void }>;
+  /** The job posted to this worker and not answered yet. */
+  busy: Waiting | null;
 }
 
 export class ScryptPool {
   private readonly slots: Slot[] = [];
-  private readonly waiting: Array<{ job: Job; resolve(key: Buffer): void; reject(err: Error): void }> = [];
+  /** Waiting jobs per client, and the clients with waiting jobs in the order they are taken. */
+  private readonly queues = new Map<string, Waiting[]>();
+  private readonly turns: string[] = [];
+  private waitingCount = 0;
   private nextId = 1;
+  private spawned = 0;
+  /** Hashes the workers have answered, ever (for tests and benchmarks). */
+  computed = 0;
+  /** Jobs taken into the queue, ever. */
+  taken = 0;
 
-  constructor(private readonly size: number) {}
+  /** `workerCode`: the worker's program (the scrypt worker; a test gives one that fails). */
+  constructor(
+    private readonly size: number,
+    private readonly workerCode = WORKER_CODE,
+  ) {}
 
-  /** The scrypt digest of the password with the salt, worked on a worker thread. */
-  hash(password: string, salt: Uint8Array, params: ScryptParams): Promise<Buffer> {
+  /** Jobs waiting for a worker. */
+  get waiting(): number {
+    return this.waitingCount;
+  }
+
+  /**
+   * The scrypt digest of the password with the salt, worked on a worker thread. Rejects with
+   * HashUnavailableError when it would have to wait behind `maxWaiting` waiting jobs (nothing is
+   * hashed then), or when two workers died on it.
+   */
+  hash(password: string, salt: Uint8Array, params: ScryptParams, options: HashOptions = {}): Promise<Buffer> {
+    if (options.maxWaiting !== undefined && this.waitingCount >= options.maxWaiting && !this.workerFree()) {
+      return Promise.reject(new HashUnavailableError('busy'));
+    }
+    this.taken++;
     return new Promise<Buffer>((resolve, reject) => {
-      this.waiting.push({ job: { id: this.nextId++, password, salt, params }, resolve, reject });
+      this.enqueue({ job: { id: this.nextId++, password, salt, params }, client: options.client ?? '', lost: 0, resolve, reject }, false);
       this.dispatch();
     });
   }
 
+  /** Whether a job would go to a worker at once. */
+  private workerFree(): boolean {
+    return this.waitingCount === 0 && (this.slots.length < this.size || this.slots.some((s) => s.busy === null));
+  }
+
+  private enqueue(entry: Waiting, first: boolean): void {
+    let queue = this.queues.get(entry.client);
+    if (!queue) {
+      queue = [];
+      this.queues.set(entry.client, queue);
+      if (first) this.turns.unshift(entry.client);
+      else this.turns.push(entry.client);
+    }
+    if (first) queue.unshift(entry);
+    else queue.push(entry);
+    this.waitingCount++;
+  }
+
+  /** The next job: the first of the client whose turn it is; that client goes to the back. */
+  private next(): Waiting | null {
+    const client = this.turns.shift();
+    if (client === undefined) return null;
+    const queue = this.queues.get(client)!;
+    const entry = queue.shift()!;
+    if (queue.length > 0) this.turns.push(client);
+    else this.queues.delete(client);
+    this.waitingCount--;
+    return entry;
+  }
+
   private dispatch(): void {
-    while (this.waiting.length > 0) {
-      const slot = this.slots.find((s) => s.busy.size === 0) ?? (this.slots.length < this.size ? this.spawn() : null);
+    while (this.waitingCount > 0) {
+      const slot = this.slots.find((s) => s.busy === null) ?? (this.slots.length < this.size ? this.spawn() : null);
       if (!slot) return;
-      const { job, resolve, reject } = this.waiting.shift()!;
-      slot.busy.set(job.id, { resolve, reject });
+      const entry = this.next()!;
+      slot.busy = entry;
       slot.worker.ref();
-      slot.worker.postMessage(job);
+      slot.worker.postMessage(entry.job);
     }
   }
 
   private spawn(): Slot {
-    const worker = new Worker(WORKER_CODE, { eval: true });
-    const slot: Slot = { worker, busy: new Map() };
+    const worker = new Worker(this.workerCode, { eval: true, workerData: { index: this.spawned++ } });
+    const slot: Slot = { worker, busy: null };
     worker.on('message', (answer: Answer) => {
-      const job = slot.busy.get(answer.id);
-      slot.busy.delete(answer.id);
-      if (slot.busy.size === 0) worker.unref();
-      if (job) {
-        if ('key' in answer) job.resolve(Buffer.from(answer.key.buffer, answer.key.byteOffset, answer.key.byteLength));
-        else job.reject(new Error(answer.error));
+      const entry = slot.busy;
+      if (!entry || entry.job.id !== answer.id) return;
+      slot.busy = null;
+      worker.unref();
+      if ('key' in answer) {
+        this.computed++;
+        entry.resolve(Buffer.from(answer.key.buffer, answer.key.byteOffset, answer.key.byteLength));
+      } else {
+        entry.reject(new HashUnavailableError('failed'));
       }
       this.dispatch();
     });
-    const lost = (err: Error) => {
+    let gone = false;
+    const lost = () => {
+      if (gone) return;
+      gone = true;
       const at = this.slots.indexOf(slot);
       if (at >= 0) this.slots.splice(at, 1);
-      for (const job of slot.busy.values()) job.reject(err);
-      slot.busy.clear();
+      const entry = slot.busy;
+      slot.busy = null;
+      if (entry) {
+        // Tried once more, first in line, on a fresh worker; a second death fails the job.
+        entry.lost++;
+        if (entry.lost < 2) this.enqueue(entry, true);
+        else entry.reject(new HashUnavailableError('failed'));
+      }
       this.dispatch();
     };
     worker.on('error', lost);
-    worker.on('exit', (code) => lost(new Error(`the password worker stopped (${code})`)));
+    worker.on('exit', lost);
     worker.unref();
     this.slots.push(slot);
     return slot;

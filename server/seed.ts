@@ -9,8 +9,8 @@ import { LARGE_COMPANY_USER, largeCompanySeeded } from './modules/masters-large'
 
 type Env = Record<string, string | undefined>;
 
-/** The version of the app in this repository, which the server offers unless told otherwise. */
-function packageVersion(): string {
+/** The version of the app in this repository (package.json's), which the server offers unless told otherwise. */
+export function packageVersion(): string {
   try {
     const pkg = JSON.parse(readFileSync(resolve(import.meta.dirname, '..', 'package.json'), 'utf8')) as { version?: unknown };
     return typeof pkg.version === 'string' && pkg.version ? pkg.version : '0.0.0';
@@ -19,15 +19,32 @@ function packageVersion(): string {
   }
 }
 
-export function seedSettingsFromEnv(env: Env = process.env): SeedSettings {
+/** The setting that names the offered app version in place of package.json's, if one does. */
+function appVersionSetting(env: Env): 'QX_STORE_APP_VERSION' | 'QX_APP_VERSION' | null {
+  return env.QX_STORE_APP_VERSION ? 'QX_STORE_APP_VERSION' : env.QX_APP_VERSION ? 'QX_APP_VERSION' : null;
+}
+
+export function seedSettingsFromEnv(env: Env = process.env, appVersion = packageVersion()): SeedSettings {
   const text = (key: string, fallback: string) => (env[key] ? env[key] : fallback);
   return {
     guid: text('QX_DEMO_GUID', '6f1d2c3b-4a59-4e8d-9c7b-a1b2c3d4e5f6'),
     accountName: text('QX_DEMO_ACCOUNT_NAME', 'Quendrix Demo'),
     demoPassword: text('QX_DEMO_PASSWORD', 'Demo@1234'),
     emailDomain: text('QX_DEMO_EMAIL_DOMAIN', 'demo.quendrix.test'),
-    storeAppVersion: text('QX_STORE_APP_VERSION', text('QX_APP_VERSION', packageVersion())),
+    storeAppVersion: text('QX_STORE_APP_VERSION', text('QX_APP_VERSION', appVersion)),
   };
+}
+
+/** The line said at start when a setting makes the offered app version another than package.json's; null otherwise. */
+export function appVersionNote(env: Env = process.env, appVersion = packageVersion()): string | null {
+  const setting = appVersionSetting(env);
+  const offered = seedSettingsFromEnv(env, appVersion).storeAppVersion;
+  return setting && offered !== appVersion ? `The app version offered to phones is ${offered} (${setting}), not package.json's ${appVersion}.` : null;
+}
+
+/** Writes the app version the server offers (getappversion); each start writes it again, so it follows the build. */
+export function offerAppVersion(db: ServerDb, version: string): void {
+  db.prepare(`INSERT INTO app_release (id, app_version) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET app_version = excluded.app_version`).run(version);
 }
 
 /**
@@ -271,6 +288,6 @@ function seedSignin(db: ServerDb, settings: SeedSettings, accounts: Map<DemoAcco
     const s = a.switches;
     account.run(a.guid, s.startAuditLocation, s.upcomingEnabled, s.incidentEnabled, s.cloudinaryEnabled ?? 1, s.gpsLocationFilter ?? 0, s.locationCreate ?? 1);
   }
-  db.prepare(`INSERT INTO app_release (id, app_version) VALUES (1, ?)`).run(settings.storeAppVersion);
+  offerAppVersion(db, settings.storeAppVersion);
   db.prepare(`INSERT INTO tracking_switch (id, flag_status) VALUES (1, 1)`).run();
 }

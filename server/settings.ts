@@ -1,5 +1,5 @@
 // The local server's limits: token lifetimes, the lockout, password and code guessing (per e-mail and
-// per client address), reset links, the pruning of spent rows and the image CDN's transformations. Each is read from a QX_* environment variable when the server
+// per client address), the password hashes' queue, sign-ups and reset requests, reset links, the pruning of spent rows and the image CDN's transformations. Each is read from a QX_* environment variable when the server
 // starts; a value that is missing or not a positive number keeps the default.
 
 type Env = Record<string, string | undefined>;
@@ -26,6 +26,21 @@ export interface ServerLimits {
   clientPasswordTries: number;
   /** The window of a client's failed sign-ins. QX_CLIENT_PASSWORD_WINDOW_MINUTES, 15. */
   clientPasswordWindowMs: number;
+  /**
+   * Password hashes that may wait for a worker (beyond those being worked); past it a request that
+   * needs one is answered 503 with Retry-After, and nothing is hashed. QX_HASH_QUEUE, 500.
+   */
+  hashQueue: number;
+  /** Sign-up requests (both forms) one client address may send within the window. QX_CLIENT_SIGNUP_TRIES, 10. */
+  clientSignupTries: number;
+  /** The window of a client's sign-ups. QX_CLIENT_SIGNUP_WINDOW_MINUTES, 60. */
+  clientSignupWindowMs: number;
+  /** Password-reset requests one client address may send within the window. QX_CLIENT_RESET_TRIES, 10. */
+  clientResetTries: number;
+  /** Password-reset requests one e-mail (known or not) may get within the window. QX_RESET_MAILS, 3. */
+  resetMails: number;
+  /** The window of reset requests, per client and per e-mail. QX_RESET_WINDOW_MINUTES, 60. */
+  resetWindowMs: number;
   /** Wrong second-factor codes a user may send within the window. QX_CODE_TRIES, 5. */
   codeTries: number;
   /** The window of wrong codes. QX_CODE_WINDOW_MINUTES, 15. */
@@ -67,6 +82,12 @@ export const DEFAULT_LIMITS: Readonly<ServerLimits> = Object.freeze({
   passwordWindowMs: 15 * MINUTE,
   clientPasswordTries: 50,
   clientPasswordWindowMs: 15 * MINUTE,
+  hashQueue: 500,
+  clientSignupTries: 10,
+  clientSignupWindowMs: 60 * MINUTE,
+  clientResetTries: 10,
+  resetMails: 3,
+  resetWindowMs: 60 * MINUTE,
   codeTries: 5,
   codeWindowMs: 15 * MINUTE,
   resetLinkMs: 60 * MINUTE,
@@ -101,6 +122,12 @@ export function serverLimitsFromEnv(env: Env = process.env): ServerLimits {
     passwordWindowMs: number('QX_PASSWORD_WINDOW_MINUTES', MINUTE, DEFAULT_LIMITS.passwordWindowMs),
     clientPasswordTries: number('QX_CLIENT_PASSWORD_TRIES', 1, DEFAULT_LIMITS.clientPasswordTries, true),
     clientPasswordWindowMs: number('QX_CLIENT_PASSWORD_WINDOW_MINUTES', MINUTE, DEFAULT_LIMITS.clientPasswordWindowMs),
+    hashQueue: number('QX_HASH_QUEUE', 1, DEFAULT_LIMITS.hashQueue, true),
+    clientSignupTries: number('QX_CLIENT_SIGNUP_TRIES', 1, DEFAULT_LIMITS.clientSignupTries, true),
+    clientSignupWindowMs: number('QX_CLIENT_SIGNUP_WINDOW_MINUTES', MINUTE, DEFAULT_LIMITS.clientSignupWindowMs),
+    clientResetTries: number('QX_CLIENT_RESET_TRIES', 1, DEFAULT_LIMITS.clientResetTries, true),
+    resetMails: number('QX_RESET_MAILS', 1, DEFAULT_LIMITS.resetMails, true),
+    resetWindowMs: number('QX_RESET_WINDOW_MINUTES', MINUTE, DEFAULT_LIMITS.resetWindowMs),
     codeTries: number('QX_CODE_TRIES', 1, DEFAULT_LIMITS.codeTries, true),
     codeWindowMs: number('QX_CODE_WINDOW_MINUTES', MINUTE, DEFAULT_LIMITS.codeWindowMs),
     resetLinkMs: number('QX_RESET_LINK_MINUTES', MINUTE, DEFAULT_LIMITS.resetLinkMs),

@@ -30,6 +30,11 @@ function hex(bytes: Uint8Array): string {
   return out;
 }
 
+/** `bytes` bytes from the secure random source, as hexadecimal text. */
+export function randomHex(bytes: number): string {
+  return hex(webCrypto().getRandomValues(new Uint8Array(bytes)));
+}
+
 /**
  * The build's passphrase as stored in the local database (the ENC_KEY row, ID 1). Resolves with the
  * empty text when the row is missing, empty or cannot be read; never rejects.

@@ -170,9 +170,12 @@ async function endPageSession(platform: Platform, options: SessionEndOptions): P
 
   if (sso) {
     try {
+      // The broker's return is awaited from here on (and only from here: see handleLogoutReturn).
+      brokerLogouts.add(platform);
       await platform.browsers.openExternal(getSettings().ssoLogoutUrl);
       return { outcome: 'sso', moved: Promise.resolve() };
     } catch (err) {
+      brokerLogouts.delete(platform);
       // Without a browser the broker cannot send the app back: go to login directly.
       log(`session end: the SSO sign-out page could not be opened: ${messageOf(err)}`);
     }
@@ -219,22 +222,36 @@ export async function endSession(platform: Platform): Promise<void> {
   await (await runSessionEnd(platform, {})).moved;
 }
 
-/** The `reg_token` of an incoming scheme address, or null. */
-export function regTokenOf(url: string): string | null {
+/** A value of an incoming scheme address's query, or null. */
+export function schemeQueryValue(url: string, name: string): string | null {
   const q = url.indexOf('?');
   if (q < 0) return null;
   const hash = url.indexOf('#', q);
-  return new URLSearchParams(url.slice(q + 1, hash < 0 ? undefined : hash)).get('reg_token');
+  return new URLSearchParams(url.slice(q + 1, hash < 0 ? undefined : hash)).get(name);
 }
 
+/** The `reg_token` of an incoming scheme address, or null. */
+export function regTokenOf(url: string): string | null {
+  return schemeQueryValue(url, 'reg_token');
+}
+
+/** Pages whose session end opened the broker's sign-out page and await its return. */
+const brokerLogouts = new WeakSet<Platform>();
+
 /**
- * The URL-scheme handler of every page but login: an address whose `reg_token` contains "logout"
- * (the broker's return after the SSO sign-out) opens the login page 300 ms later; any other
- * address changes nothing. Returns whether the address led to login.
+ * The URL-scheme handler of every page but login: while the page awaits the broker's return from
+ * the sign-out it began itself, an address whose `reg_token` contains "logout" opens the login page
+ * 300 ms later. Any other address, and such an address that nobody on this page asked for (another
+ * app may send one), changes nothing. Returns whether the address led to login.
  */
 export function handleLogoutReturn(platform: Platform, url: string): boolean {
   const token = regTokenOf(url);
   if (token === null || !token.includes('logout')) return false;
+  if (!brokerLogouts.has(platform)) {
+    appLog.warn('a sign-out return arrived while this page began no sign-out; it was ignored');
+    return false;
+  }
+  brokerLogouts.delete(platform);
   setTimeout(() => platform.shell.navigate('login'), LOGIN_MOVE_DELAY_MS);
   return true;
 }

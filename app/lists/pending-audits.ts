@@ -64,7 +64,7 @@ export function auditrefresh(ctx: RefreshContext): Promise<RefreshOutcome> {
   return refresh(ctx, 'full');
 }
 
-/** The reduced refresh: the status id and server id of the status rows, the header without its group links. */
+/** The reduced refresh: the status rows' status, group links and server id, and the header; no schedule, number or score. */
 export function refreshPendingAuditsReduced(ctx: RefreshContext): Promise<RefreshOutcome> {
   return refresh(ctx, 'reduced');
 }

@@ -64,9 +64,11 @@ export const REFRESH_COLUMNS = Object.freeze({
     status: ['STATUS_ID', 'PARENT_AUDIT_ID', 'GROUP_AUDIT_ID', 'SCHEDULE_UUID', 'TYPE_OF_AUDIT', 'AUDIT_ID', 'FINAL_SCORE', 'UNIQUE_AUDIT_ID'],
     header: ['FIN_YEAR', 'QUARTER', 'AUDITOR_NAME', 'PERSON_SEEN', 'LATITUDE', 'LONGITUDE', 'START_DATE', 'END_DATE', 'AUDIT_NAME', 'PARENT_AUDIT_ID', 'GROUP_AUDIT_ID', 'UNIQUE_AUDIT_ID', 'CST_FLD_NAME', 'CST_FLD_VALUE'],
   },
+  // The group links too: the group list knows a stored child as the same audit by its group id,
+  // so a child stored without it would be skipped there as another audit of the phone.
   reduced: {
-    status: ['STATUS_ID', 'UNIQUE_AUDIT_ID'],
-    header: ['FIN_YEAR', 'QUARTER', 'AUDITOR_NAME', 'PERSON_SEEN', 'LATITUDE', 'LONGITUDE', 'START_DATE', 'END_DATE', 'AUDIT_NAME', 'UNIQUE_AUDIT_ID', 'CST_FLD_NAME', 'CST_FLD_VALUE'],
+    status: ['STATUS_ID', 'PARENT_AUDIT_ID', 'GROUP_AUDIT_ID', 'UNIQUE_AUDIT_ID'],
+    header: ['FIN_YEAR', 'QUARTER', 'AUDITOR_NAME', 'PERSON_SEEN', 'LATITUDE', 'LONGITUDE', 'START_DATE', 'END_DATE', 'AUDIT_NAME', 'PARENT_AUDIT_ID', 'GROUP_AUDIT_ID', 'UNIQUE_AUDIT_ID', 'CST_FLD_NAME', 'CST_FLD_VALUE'],
   },
 } satisfies Record<string, { status: readonly StatusColumn[]; header: readonly HeaderColumn[] }>);
 

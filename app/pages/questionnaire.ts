@@ -111,8 +111,14 @@ const previewView = previewScreen(root, () => preview!, {
   positions: () => [],
 });
 
-/** A page move that records the current screen first (Home, List of Audits, Import Settings, Quick Setup). */
-const recorded = (move: { page: string; query?: Record<string, string> }): MenuAction => (env: PageEnv) => leavePage(env, usage, move);
+/**
+ * A page move that stores the section's last state and records the current screen first (Home,
+ * List of Audits, Import Settings, Quick Setup).
+ */
+const recorded = (move: { page: string; query?: Record<string, string> }): MenuAction => async (env: PageEnv) => {
+  await questionnaire?.leave();
+  await leavePage(env, usage, move);
+};
 const status = { status: '1,4' };
 /** The photo annotation surface on a canvas of this page: fitted to the screen, stored files read through the device. */
 const annotationSurface = (canvas: HTMLCanvasElement) =>
@@ -130,10 +136,11 @@ startPage(page, async (p) => {
       sectionShown: () => followInQuery(),
     } });
   questionnaire = q;
-  // A save still waiting for its frame begins before the page goes away or out of sight.
-  window.addEventListener('pagehide', () => q.beginWaitingSaves());
+  // The page going away or out of sight saves the section's newest state once (noted first, as
+  // the page may go before the save has stored it).
+  window.addEventListener('pagehide', () => void q.leave());
   document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState === 'hidden') q.beginWaitingSaves();
+    if (document.visibilityState === 'hidden') void q.leave();
   });
   const summaryUi = summaryScreen(root.querySelector<HTMLElement>('#summary_body')!, {
     rings: platform.rings,

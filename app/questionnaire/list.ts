@@ -151,9 +151,11 @@ export interface ListInstance {
   /**
    * What the section save last stored for this load, by question key: the audit and section it
    * was stored under, and each row's written values. Null until a save of the load has stored
-   * the whole section (the next save then rewrites it).
+   * the whole section (the next save then rewrites it). `unsettled` counts, by question key, the
+   * saves under way that write the row: a later save writes it again whatever it compares with,
+   * so a change undone while its save runs is stored undone.
    */
-  savedRows: { scope: string; rows: Map<string, string> } | null;
+  savedRows: { scope: string; rows: Map<string, string>; unsettled: Map<string, number> } | null;
 }
 
 /** One sub-question rule: choice `choice` of question `questionNo` opens question `sub`. */

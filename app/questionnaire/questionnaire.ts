@@ -21,7 +21,7 @@ import { createListInstance, listIsCurrent, type ListInstance } from './list';
 import type { ListProfile } from './profile';
 import { applyWidgetState, entryFromRow, readSectionRows } from './questions';
 import { createWriteGate, type WriteGate } from './photos';
-import { saveSection, type SaveOutcome } from './save';
+import { buildAnswerRows, dropUnsavedSection, noteUnsavedSection, restoreUnsavedSections, saveSection, type SaveOutcome } from './save';
 import { readSectionList, readSectionOrder, readTagCount, type SectionEntry } from './sections';
 
 // The questionnaire screen's work, apart from its drawing: the start (tag mode, photo limits,
@@ -119,8 +119,15 @@ export interface Questionnaire {
    * section or the page, whichever comes first.
    */
   requestSave(quiet: boolean, afterFrame?: boolean): Promise<SaveOutcome>;
-  /** Begins at once every save that waits for the next frame (the page is left or hidden). */
-  beginWaitingSaves(): void;
+  /**
+   * The section is left (another section, another page, a reload, the app in the background):
+   * one quiet save of the section as it shows now, which the saves waiting for their frame
+   * become, begun at once. Where the page keeps a note of the section (the questionnaire's own
+   * list), its rows are noted first in the persistent store, so a page that goes before the
+   * save has stored them brings them back at its next start. Nothing new since the last leave:
+   * that leave's save. Resolves with the save's outcome.
+   */
+  leave(): Promise<SaveOutcome>;
   next(): Promise<void>;
   back(): Promise<void>;
   pick(sectionId: number): Promise<void>;
@@ -276,10 +283,34 @@ export function createQuestionnaire(opts: QuestionnaireOptions): Questionnaire {
       return FAILED;
     });
   const cdnMode = () => isCdnMode(platform);
-  // Saves waiting for the next frame, each begun once: by its frame or by whatever leaves first.
-  const waitingSaves = new Set<() => void>();
+  // Saves waiting for the next frame, each begun once: by its frame or by whatever leaves first
+  // (a leave joins them to its own save, with their quietness).
+  const waitingSaves = new Map<() => void, { quiet: boolean; join: (save: Promise<SaveOutcome>) => void }>();
   const beginWaitingSaves = () => {
-    for (const begin of [...waitingSaves]) begin();
+    for (const begin of [...waitingSaves.keys()]) begin();
+  };
+  // The section-rewrite list notes what a leave saves (the preview's list upserts: no note).
+  const notes = profile.save === 'section-rewrite';
+  let lastLeave: { rows: string; done: Promise<SaveOutcome> } | null = null;
+  const leave = (): Promise<SaveOutcome> => {
+    if (!listIsCurrent(list)) {
+      beginWaitingSaves();
+      return Promise.resolve('not-loaded');
+    }
+    const waiting = [...waitingSaves.values()];
+    waitingSaves.clear();
+    const sectionId = list.sectionId ?? ctx.section_id;
+    const rows = buildAnswerRows(ctx, list, (i) => view.fieldText(list, i));
+    const text = JSON.stringify(rows);
+    if (waiting.length === 0 && lastLeave?.rows === text) return lastLeave.done;
+    const token = notes ? noteUnsavedSection(platform.persistent, ctx, sectionId, rows) : null;
+    const done = q.requestSave(waiting.every((w) => w.quiet));
+    for (const w of waiting) w.join(done);
+    lastLeave = { rows: text, done };
+    void done.then((outcome) => {
+      if (outcome === 'saved' && token !== null) dropUnsavedSection(platform.persistent, ctx, sectionId, token);
+    });
+    return done;
   };
 
   const q: Questionnaire = {
@@ -290,6 +321,8 @@ export function createQuestionnaire(opts: QuestionnaireOptions): Questionnaire {
     loading: Promise.resolve(),
 
     async start() {
+      // A section state a page left behind before its save stored it: stored before any read.
+      if (notes) await tried('the sections left unsaved', restoreUnsavedSections(db, platform.persistent, ctx));
       const tags = tried('the location-tag count', readTagCount(db, ctx));
       // Queued after the tag count and before the section list: the limits are known when slots are built.
       const limits = tried('the photo limits', readPhotoLimits(db, ctx));
@@ -331,7 +364,7 @@ export function createQuestionnaire(opts: QuestionnaireOptions): Questionnaire {
       return done;
     },
 
-    beginWaitingSaves,
+    leave,
 
     requestSave(quiet, afterFrame = false) {
       if (afterFrame && opts.afterFrame) {
@@ -343,7 +376,7 @@ export function createQuestionnaire(opts: QuestionnaireOptions): Questionnaire {
           const begin = () => {
             if (waitingSaves.delete(begin)) resolve(q.requestSave(silentLater));
           };
-          waitingSaves.add(begin);
+          waitingSaves.set(begin, { quiet: silentLater, join: resolve });
           later(begin);
         });
       }
@@ -378,6 +411,8 @@ export function createQuestionnaire(opts: QuestionnaireOptions): Questionnaire {
         await moveTo(state.section_id_arr[pos - 1]!);
         return;
       }
+      // The page goes: its section's last save stored first.
+      await leave();
       if (!(await savedBeforeLeaving())) return;
       view.setBackVisible(false);
       platform.shell.navigate('industries', moveQuery(new URLSearchParams({ guid: ctx.guid, uid: ctx.uid, grpid: ctx.gropid, uemail: ctx.useremail }), { status: '1,4' }));
@@ -408,7 +443,7 @@ export function createQuestionnaire(opts: QuestionnaireOptions): Questionnaire {
 
   /** The common start of Back and Next: the refilled order, the full drop list, counters reset; the position. */
   async function stepStart(): Promise<number> {
-    beginWaitingSaves();
+    void leave();
     await state.sectionOrderReady;
     view.setSectionList(state.sectionList);
     state.saveclickcount = 0;
@@ -454,7 +489,7 @@ export function createQuestionnaire(opts: QuestionnaireOptions): Questionnaire {
 
   async function load(): Promise<void> {
     // A save of the list shown so far is built from it before the list is emptied.
-    beginWaitingSaves();
+    void leave();
     const gen = ++list.generation;
     const sectionId = ctx.section_id;
     // The page's own note of the shown section (its address) waits for the first frame.

@@ -2,7 +2,7 @@ import { withTransaction } from '../core/db';
 import { T } from '../core/schema/tables';
 import { replaceTableRows, upsertTableRows, upsertTableRowsAsOne } from '../core/table-rows';
 import { removeEmojiReturnValue } from '../core/utils/text';
-import type { Executor, SqlValue } from '../platform/types';
+import type { Executor, KeyValueStore, SqlValue } from '../platform/types';
 import { auditKeyOf, type AuditContext } from './context';
 import { takeMultiChoiceRepairs } from './multichoice';
 import { inChoiceList, listIsCurrent, PHOTO_CHOICE, PHOTO_PATTERN, TEXT_CHOICE, TEXT_PATTERN, type ListInstance, type QuestionEntry } from './list';
@@ -140,7 +140,13 @@ export function saveSection(
   const scopeText = JSON.stringify(scope);
   const stored = !upsert && list.savedRows?.scope === scopeText ? list.savedRows.rows : null;
   const signatures = rows.map(signature);
-  const changed = stored ? rows.filter((row, i) => stored.get(rowKey(row)) !== signatures[i]) : rows;
+  const unsettled = stored ? list.savedRows!.unsettled : null;
+  // A row an earlier save is still writing is written again: that save may store what it had then.
+  const changed = stored ? rows.filter((row, i) => stored.get(rowKey(row)) !== signatures[i] || (unsettled!.get(rowKey(row)) ?? 0) > 0) : rows;
+  const settle = (delta: number) => {
+    if (unsettled) for (const row of changed) unsettled.set(rowKey(row), (unsettled.get(rowKey(row)) ?? 0) + delta);
+  };
+  settle(1);
   // A section rewrite replaces the section's rows; an upsert writes the listed rows under their
   // own sections and leaves every other row, and each row's default parent choice, as stored.
   const write = upsert
@@ -159,17 +165,88 @@ export function saveSection(
   const gen = list.generation;
   const done = work
     .then((): SaveOutcome => {
+      settle(-1);
       // What is stored now, for the next save of this load to compare with.
       if (!upsert && list.generation === gen) {
-        if (!stored) list.savedRows = { scope: scopeText, rows: new Map(rows.map((row, i) => [rowKey(row), signatures[i]!])) };
+        if (!stored) list.savedRows = { scope: scopeText, rows: new Map(rows.map((row, i) => [rowKey(row), signatures[i]!])), unsettled: new Map() };
         else if (list.savedRows?.scope === scopeText) for (const row of changed) list.savedRows.rows.set(rowKey(row), signature(row));
       }
       return 'saved';
     })
     .catch((err: unknown): SaveOutcome => {
+      settle(-1);
       repairs?.restore();
       log(`the ${list.profile.name} save failed: ${err instanceof Error ? err.message : String(err)}`);
       return 'failed';
     });
   return { rows, sectionId, done };
+}
+
+// ---------------------------------------------------------------- a section's state left behind
+
+/**
+ * The persistent-store key of the section states that leaving the page noted and whose save had
+ * not stored them yet: a reload or a closed app ends the page's database work where it stands,
+ * and the store keeps what the last tap showed.
+ */
+export const UNSAVED_SECTIONS_KEY = 'unsaved_section_answers';
+
+type UnsavedSections = Record<string, { token: string; rows: AnswerRow[] }>;
+
+function unsavedSections(store: KeyValueStore): UnsavedSections {
+  try {
+    const v: unknown = JSON.parse(store.getItem(UNSAVED_SECTIONS_KEY) ?? '{}');
+    return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as UnsavedSections) : {};
+  } catch {
+    return {};
+  }
+}
+
+function putUnsavedSections(store: KeyValueStore, notes: UnsavedSections): void {
+  if (Object.keys(notes).length === 0) store.removeItem(UNSAVED_SECTIONS_KEY);
+  else store.setItem(UNSAVED_SECTIONS_KEY, JSON.stringify(notes));
+}
+
+const sectionScope = (ctx: AuditContext, sectionId: number) => JSON.stringify({ ...auditKeyOf(ctx), SECTION_ID: sectionId });
+let noteCount = 0;
+
+/** Notes the section's rows as they show now, replacing an earlier note of it; answers the note's token. */
+export function noteUnsavedSection(store: KeyValueStore, ctx: AuditContext, sectionId: number, rows: AnswerRow[]): string {
+  const token = `${Date.now()}-${++noteCount}`;
+  const notes = unsavedSections(store);
+  notes[sectionScope(ctx, sectionId)] = { token, rows };
+  putUnsavedSections(store, notes);
+  return token;
+}
+
+/** Drops the section's note once a save has stored it, unless a later note replaced it. */
+export function dropUnsavedSection(store: KeyValueStore, ctx: AuditContext, sectionId: number, token: string): void {
+  const notes = unsavedSections(store);
+  const scope = sectionScope(ctx, sectionId);
+  if (notes[scope]?.token !== token) return;
+  delete notes[scope];
+  putUnsavedSections(store, notes);
+}
+
+/**
+ * Stores the noted sections of the audit, each rewritten from its note in one transaction, and
+ * drops their notes; answers how many. Runs before the page reads a section, so nothing older
+ * is written after them. A failed write keeps the notes for the next start.
+ */
+export async function restoreUnsavedSections(exec: Executor, store: KeyValueStore, ctx: AuditContext): Promise<number> {
+  const notes = unsavedSections(store);
+  const key = JSON.stringify(auditKeyOf(ctx));
+  const mine = Object.entries(notes).filter(([scope]) => {
+    const { SECTION_ID: _section, ...rest } = JSON.parse(scope) as Record<string, unknown>;
+    return JSON.stringify(rest) === key;
+  });
+  if (mine.length === 0) return 0;
+  await withTransaction(exec, async (tx) => {
+    for (const [scope, note] of mine) {
+      await replaceTableRows(tx, { table: T.QX_QUESTION_DT, rows: note.rows, columns: ANSWER_COLUMNS, scope: JSON.parse(scope) as Record<string, SqlValue> });
+    }
+  });
+  for (const [scope] of mine) delete notes[scope];
+  putUnsavedSections(store, notes);
+  return mine.length;
 }

@@ -1,5 +1,6 @@
+import { randomHex } from '../core/crypto';
 import { buildAddress, returnPortalUrl, returnSSOLoginUrl, returnSSOLogoutUrl } from '../core/request';
-import { regTokenOf } from '../core/session';
+import { regTokenOf, schemeQueryValue } from '../core/session';
 import { getSettings } from '../core/settings';
 import { BUSY_TEXTS, OFFLINE_TEXTS, hideBusy, showBusy } from '../core/utils/busy';
 import { NO_NETWORK, checkConnection } from '../core/utils/connection';
@@ -13,25 +14,29 @@ import type { LoginPage } from './state';
 // registration token, which the REST server exchanges for the SSO user record. That record (the
 // login answer's fields under lower-case keys) is then processed like a password sign-in's.
 //
-// A callback is taken only while an SSO sign-in started on this device is pending: opening the
-// broker's page marks one (for a limited time) and the first callback uses the mark up. Any other
-// address of the scheme is ignored, so a forged address cannot sign anybody in. The mark is kept in
-// the persistent store: on a phone the system may end the app while its browser shows the broker,
-// and the return then arrives as the launch address of the next start.
+// A callback is taken only for the SSO sign-in that this device started and only once: opening the
+// broker's page marks the attempt with a random one-time value, which goes to the broker as its
+// round-trip value (`state`) and comes back with the token. A return whose value is missing or is
+// another one is ignored and the mark stays for the true return, so an address forged by another
+// app signs nobody in. The mark is kept in the persistent store: on a phone the system may end the
+// app while its browser shows the broker, and the return then arrives as the next start's address.
 
 export const SSO_TEXTS = Object.freeze({
   emptyDomain: 'Please enter a valid domain.',
   notRegistered: 'Entered Domain is not registered with us.',
+  notCompleted: 'The single sign-on could not be completed. Please try again.',
 });
 
-/** Persistent-store key of the pending SSO sign-in (when the broker's page was opened, in ms). */
+/** Persistent-store key of the pending SSO sign-in: when the broker's page was opened (ms) and its value. */
 export const SSO_PENDING_KEY = 'sso_pending';
 /** How long after opening the broker's page its callback is taken. */
 export const SSO_PENDING_MS = 15 * 60_000;
+/** Random bytes of an attempt's one-time value. */
+const ATTEMPT_BYTES = 16;
 
 /**
- * The broker's round-trip value (`state`, handed back to the return address unchanged) of a sign-in
- * begun in the phone's shell: its return goes to the app's URL scheme itself.
+ * What marks a sign-in begun in the phone's shell in the broker's round-trip value: its return goes
+ * to the app's URL scheme itself (the attempt's value follows, after a hyphen).
  */
 export const SSO_SHELL_STATE = 'shell';
 
@@ -50,17 +55,27 @@ export function brokerSignInAddress(ssoDomain: string): string {
   });
 }
 
-function markPending(page: LoginPage): void {
-  page.platform.persistent.setItem(SSO_PENDING_KEY, String(page.now().getTime()));
+interface PendingSignIn {
+  at: number;
+  state: string;
 }
 
-/** Whether an SSO sign-in is pending; the mark is used up either way. */
-function takePending(page: LoginPage): boolean {
-  const store = page.platform.persistent;
-  const mark = Number(store.getItem(SSO_PENDING_KEY) ?? NaN);
-  store.removeItem(SSO_PENDING_KEY);
-  const age = page.now().getTime() - mark;
-  return Number.isFinite(mark) && age >= 0 && age <= SSO_PENDING_MS;
+/** Marks a new attempt; answers its round-trip value. */
+function markPending(page: LoginPage): string {
+  const value = randomHex(ATTEMPT_BYTES);
+  const state = page.platform.kind === 'phone' ? `${SSO_SHELL_STATE}-${value}` : value;
+  page.platform.persistent.setItem(SSO_PENDING_KEY, JSON.stringify({ at: page.now().getTime(), state } satisfies PendingSignIn));
+  return state;
+}
+
+/** The pending attempt, or null (none, or a mark that cannot be read). */
+function pendingSignIn(page: LoginPage): PendingSignIn | null {
+  try {
+    const mark = JSON.parse(page.platform.persistent.getItem(SSO_PENDING_KEY) ?? 'null') as Partial<PendingSignIn> | null;
+    return typeof mark?.at === 'number' && typeof mark.state === 'string' && mark.state !== '' ? { at: mark.at, state: mark.state } : null;
+  } catch {
+    return null;
+  }
 }
 
 /** The broker's address with its round-trip value; an address that cannot be read is left as it is. */
@@ -98,9 +113,8 @@ export async function createNewPasswordsso(page: LoginPage, rawDomain: string): 
     return 'not-registered';
   }
   const broker = ssoDomain === getSettings().ssoDomain ? returnSSOLoginUrl() : brokerSignInAddress(ssoDomain);
-  const address = platform.kind === 'phone' ? withState(broker, SSO_SHELL_STATE) : broker;
   // Marked before the browser opens: in a browser tab the broker may replace this very page.
-  markPending(page);
+  const address = withState(broker, markPending(page));
   try {
     await platform.browsers.openExternal(address);
   } catch (err) {
@@ -111,7 +125,7 @@ export async function createNewPasswordsso(page: LoginPage, rawDomain: string): 
   return 'opened';
 }
 
-export type SsoCallbackOutcome = 'logout' | 'not-pending' | 'failed' | 'processed';
+export type SsoCallbackOutcome = 'logout' | 'not-pending' | 'late' | 'failed' | 'processed';
 
 /** The login page's URL-scheme handler: the broker's return with `reg_token`. */
 export async function onSchemeAddress(page: LoginPage, url: string): Promise<SsoCallbackOutcome> {
@@ -123,9 +137,21 @@ export async function onSchemeAddress(page: LoginPage, url: string): Promise<Sso
     hideBusy(platform.busy);
     return 'logout';
   }
-  if (!takePending(page)) {
+  const pending = pendingSignIn(page);
+  if (!pending) {
     page.log('a sign-in address arrived while no SSO sign-in was pending; it was ignored');
     return 'not-pending';
+  }
+  if (schemeQueryValue(url, 'state') !== pending.state) {
+    page.log('a sign-in address arrived that is not the pending SSO sign-in\'s; it was ignored');
+    return 'not-pending';
+  }
+  // The true return uses the mark up, in time or not.
+  platform.persistent.removeItem(SSO_PENDING_KEY);
+  const age = page.now().getTime() - pending.at;
+  if (!(age >= 0 && age <= SSO_PENDING_MS)) {
+    void platform.dialogs.alert(SSO_TEXTS.notCompleted, 'Message', 'Ok');
+    return 'late';
   }
   showBusy(platform.busy, BUSY_TEXTS.wait);
   page.signinStarted = true;
@@ -145,6 +171,7 @@ export async function onSchemeAddress(page: LoginPage, url: string): Promise<Sso
     } catch (err) {
       page.log(`the SSO sign-out page could not be opened: ${err instanceof Error ? err.message : String(err)}`);
     }
+    void platform.dialogs.alert(SSO_TEXTS.notCompleted, 'Message', 'Ok');
     return 'failed';
   }
   await processSSOLogin(page, answer.data, answer.text);

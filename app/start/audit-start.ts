@@ -95,7 +95,54 @@ export const cleanAuditor = (v: string): string => v.trim().replace(/'/g, '').re
 
 /** A custom field's stored value: commas become "|", so a list's choices are joined by "|". */
 export function cleanFieldValue(value: FieldInput['value']): string {
-  return noQuotes(decodeAllFields(removeEmojiReturnValue(joined(value).trim()).replace(/,/g, '|')));
+  return cleanedText(joined(value).trim());
+}
+
+/** A text cleaned as a custom field's value is, without the trimming. */
+const cleanedText = (text: string) => noQuotes(decodeAllFields(removeEmojiReturnValue(text).replace(/,/g, '|')));
+
+/**
+ * The options of a list field that its stored value holds. The form stores the chosen options
+ * in their list order, joined by "," and cleaned as one text (trimmed at its ends, emojis and
+ * quotes removed, commas turned into "|"), so an option holding a comma stands for several "|"
+ * pieces. The pieces are explained from the first on by options in list order, each cleaned as
+ * it was in its place; the first explanation of every piece wins. A value that no options
+ * explain so (one stored in another order, or holding an option gone from the masters) ticks
+ * each option whose pieces it holds in a row.
+ */
+export function storedChoices(options: readonly string[], stored: string): Set<string> {
+  const pieces = stored === '' ? [] : stored.split('|');
+  const piecesOf = (o: string, first: boolean, last: boolean) =>
+    cleanedText(first && last ? o.trim() : first ? o.trimStart() : last ? o.trimEnd() : o).split('|');
+  // How many pieces an option stands for (trimming its ends never changes that).
+  const count = (o: string) => cleanedText(o).split('|').length;
+  const fits = (o: string, p: number) => {
+    const n = count(o);
+    return p + n <= pieces.length && piecesOf(o, p === 0, p + n === pieces.length).every((x, j) => x === pieces[p + j]);
+  };
+  // cover(p, i): options from position i on that explain pieces p and after, or null.
+  const memo = new Map<string, number[] | null>();
+  const cover = (p: number, i: number): number[] | null => {
+    if (p === pieces.length) return [];
+    const key = `${p}/${i}`;
+    if (memo.has(key)) return memo.get(key)!;
+    let found: number[] | null = null;
+    for (let j = i; j < options.length && !found; j++) {
+      const rest = fits(options[j]!, p) ? cover(p + count(options[j]!), j + 1) : null;
+      if (rest) found = [j, ...rest];
+    }
+    memo.set(key, found);
+    return found;
+  };
+  const whole = cover(0, 0);
+  if (whole) return new Set(whole.map((j) => options[j]!));
+  const trimmed = pieces.map((p) => p.trim());
+  return new Set(
+    options.filter((o) => {
+      const own = cleanedText(o.trim()).split('|').map((x) => x.trim());
+      return trimmed.some((_, p) => own.every((x, j) => x === trimmed[p + j]));
+    }),
+  );
 }
 
 /** A custom field's stored name: references decoded, quotes removed. */

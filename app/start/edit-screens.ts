@@ -6,7 +6,7 @@ import { AUDIT_INFO_KEY } from '../core/server-audit';
 import { formatDateToUserFormatV2 } from '../core/utils/dates';
 import { isNumberKey, removeEmojiReturnValue, removeEmojis } from '../core/utils/text';
 import type { Database } from '../platform/types';
-import { questionnaireQuery, startRefusal } from './audit-start';
+import { questionnaireQuery, startRefusal, storedChoices } from './audit-start';
 import { fieldInputs } from './audit-start-screens';
 import { editSummary, loadAuditInfo, NO_MASTERS_TEXT, OPEN_FAILED_TEXT, reopenedRecord, rewriteAuditInfo, type AuditKeyValues, type EditField, type EditVariant, type LoadedAudit } from './edit-info';
 import { isMandatory } from './form';
@@ -65,7 +65,7 @@ export function createEditScreen(deps: EditScreenDeps): EditScreen {
       case 'email':
         return html`<input type="email" class="qx-field" id=${id} .value=${f.value} />`;
       case 'list': {
-        const chosen = new Set(f.value.split('|'));
+        const chosen = storedChoices(f.options, f.value);
         return html`<select class="qx-field qx-multi" id=${id} name=${`select-custom-${f.index}`} multiple>
           ${f.options.map((o) => html`<option value=${o} ?selected=${chosen.has(o)}>${o}</option>`)}
         </select>`;

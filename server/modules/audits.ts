@@ -52,6 +52,8 @@ export const auditsModule: ServerModule = {
        record        TEXT NOT NULL,
        created_at    TEXT NOT NULL
      )`,
+    // An audit's registrations by its key (the numbering, and the held audits' list per listed audit).
+    `CREATE INDEX server_audits_by_audit ON server_audits (guid, uid, client_id, audit_type_id, store_id, audit_date, seq_no)`,
   ],
   register(app: FastifyInstance) {
     const db = app.qx.db;

@@ -1,11 +1,13 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { addressesOf, isAddressList } from '../../common/group-addresses';
 import { readRecordsBody } from '../body';
+import { cachedStatement } from '../db';
+import { jsonAnswer, mapInTurns } from '../turns';
 import { checkAccountFields, isAccountAdmin, isAccountUser, refuseCheck, wholeId, type AccountCaller } from '../checks';
 import { API_PREFIX as P, type ServerDb, type ServerModule } from '../types';
 import { STATUS_NAMES } from './manager';
 import { masterRows, useEndpointFaults, type MasterRow } from './masters';
-import { AUDIT_KEY_FIELDS as AK, holdsAuditRows, newestAuditRow, syncRows, userGroupHeaders, userSyncRows } from './sync';
+import { AUDIT_KEY_FIELDS as AK, auditRowsOf, syncRows, userGroupHeaders, userSyncRows } from './sync';
 import { mailboxOpen, NO_MAIL_TEXT, sendMail } from './mail';
 import { seedGroupDemo } from './groups-demo';
 import { plainText, renderPdf } from './report-pdf';
@@ -24,22 +26,22 @@ const plain = (reply: FastifyReply, status: number, message: string) => reply.co
  * The user's group rows: those a phone uploaded, and a group known only from its children (its
  * parent checklist, location and day, the highest child number).
  */
-export function parentAudits(db: ServerDb, guid: string, uid: number): JsonRecord[] {
+export async function parentAudits(db: ServerDb, guid: string, uid: number): Promise<JsonRecord[]> {
   const rows = new Map<string, JsonRecord>();
-  for (const { record: r } of userSyncRows(db, 'parent_audits', guid, uid)) {
+  for (const { record: r } of await userSyncRows(db, 'parent_audits', guid, uid)) {
     if (r.GUID !== guid || text(r.UID) !== String(uid)) continue;
     rows.set(text(r.GROUP_AUDIT_ID), {
       GROUP_AUDIT_ID: text(r.GROUP_AUDIT_ID), CLIENT_ID: r.CLIENT_ID, AUDIT_GROUP_ID: r.AUDIT_GROUP_ID, AUDIT_TYPE_ID: r.AUDIT_TYPE_ID,
       STORE_ID: r.STORE_ID, AUDIT_DATE: r.AUDIT_DATE, SEQ_NO: r.SEQ_NO, STATUS_ID: r.STATUS_ID, show_hide: text(r.SHOW_HIDE) === '1',
     });
   }
-  for (const c of groupChildren(db, guid, uid)) {
+  for (const { child: c } of await listedChildren(db, guid, uid, false)) {
     const id = text(c.GROUP_AUDIT_ID);
     const known = rows.get(id);
     if (known && !known.derived) continue;
     if (known && Number(known.SEQ_NO) >= Number(c.SEQ_NO)) continue;
     rows.set(id, {
-      GROUP_AUDIT_ID: id, CLIENT_ID: c.CLIENT_ID, AUDIT_GROUP_ID: c.AUDIT_GROUP_ID, AUDIT_TYPE_ID: c.PARENT_AUDIT_ID,
+      GROUP_AUDIT_ID: id, CLIENT_ID: c.CLIENT_ID, AUDIT_GROUP_ID: c.AUDIT_GROUP_ID, AUDIT_TYPE_ID: text(c.PARENT_AUDIT_ID),
       STORE_ID: c.STORE_ID, AUDIT_DATE: c.AUDIT_DATE, SEQ_NO: c.SEQ_NO, STATUS_ID: '1', show_hide: false, derived: true,
     });
   }
@@ -48,22 +50,29 @@ export function parentAudits(db: ServerDb, guid: string, uid: number): JsonRecor
 
 /**
  * Names from the master data of the account's companies, each company's rows of an endpoint read
- * once per list.
+ * once per list and looked up by the fields a name is matched on.
  */
 function masterNames(db: ServerDb, guid: string) {
-  const read = new Map<string, MasterRow[]>();
+  const read = new Map<string, Map<string, MasterRow>>();
   const companies = new Map<string, string>();
-  const company = db.prepare(`SELECT client_name FROM companies WHERE guid = ? AND client_id = ?`).pluck();
+  const company = cachedStatement(db, `SELECT client_name FROM companies WHERE guid = ? AND client_id = ?`).pluck();
+  const keyOf = (fields: readonly string[], values: Record<string, unknown>) => fields.map((f) => text(values[f])).join('\u0000');
   return {
-    /** The name of a master row of a company: `endpoint`'s rows matched on `match`, its `field`. */
+    /** The name of a master row of a company: `endpoint`'s first row whose fields equal `match`'s (as texts), its `field`. */
     of(endpoint: string, clientId: unknown, match: Record<string, unknown>, field: string): string {
       const id = wholeId(text(clientId));
       if (id === null) return '';
-      const key = `${endpoint}\u0000${id}`;
+      const fields = Object.keys(match);
+      const key = [endpoint, id, ...fields].join('\u0000');
       let rows = read.get(key);
-      if (!rows) read.set(key, (rows = masterRows(db, endpoint, guid, id)));
-      const row = rows.find((r) => Object.entries(match).every(([k, v]) => text(r[k]) === text(v)));
-      return text(row?.[field]);
+      if (!rows) {
+        read.set(key, (rows = new Map()));
+        for (const row of masterRows(db, endpoint, guid, id)) {
+          const k = keyOf(fields, row);
+          if (!rows.has(k)) rows.set(k, row);
+        }
+      }
+      return text(rows.get(keyOf(fields, match))?.[field]);
     },
     company(clientId: unknown): string {
       const key = text(clientId);
@@ -79,31 +88,58 @@ function masterName(db: ServerDb, guid: string, endpoint: string, clientId: unkn
   return masterNames(db, guid).of(endpoint, clientId, match, field);
 }
 
+interface ListedChild {
+  child: JsonRecord;
+  /** The STATUS_ID of its newest status row. */
+  statusId?: unknown;
+  /** Whether the server holds an answer of the child. */
+  answered?: boolean;
+}
+
 /**
- * The user's child audits (not deleted), each with its status, names and whether its answers are
- * held. It reads the user's group rows and child headers (index ranges of the store) and, per
- * child, its newest status and deletion and whether one answer is held: never the answers
- * themselves, so its cost follows the children listed, not the account's history.
+ * The user's child audits that are not deleted, each as its uploads make it: the group upload's row
+ * under the child's own (newer) header, or a group child's header alone; with `withState`, also its
+ * newest status and whether an answer is held. The user's group rows and child headers are index
+ * ranges of the store; then a statement over the listed children reads their deletions and
+ * statuses and whether they hold an answer, by index seeks: never the answers themselves, so the
+ * cost follows the children listed, not the account's history. Every page of it is a turn of its own.
  */
-export function groupChildren(db: ServerDb, guid: string, uid: number): JsonRecord[] {
+async function listedChildren(db: ServerDb, guid: string, uid: number, withState: boolean): Promise<ListedChild[]> {
   const children = new Map<string, JsonRecord>();
-  for (const row of userSyncRows(db, 'group_children', guid, uid)) children.set(row.auditKey, row.record);
-  // A child's own header upload (with its custom field) is newer than the group's.
-  for (const [key, child] of children) {
-    const header = newestAuditRow(db, 'headers', guid, key);
-    if (header) children.set(key, { ...child, ...header.record });
-  }
-  for (const { auditKey, record: header } of userGroupHeaders(db, guid, uid)) {
+  for (const row of await userSyncRows(db, 'group_children', guid, uid)) children.set(row.auditKey, row.record);
+  const uploaded = new Set(children.keys());
+  // An audit's header is its one row of the table (keyed by the audit), so a child's header that
+  // the group headers hold needs no read of its own.
+  const headers = new Map<string, JsonRecord>();
+  for (const { auditKey, record: header } of await userGroupHeaders(db, guid, uid)) {
+    headers.set(auditKey, header);
     if (!children.has(auditKey) && Number(header.PARENT_AUDIT_ID) > 0 && text(header.GROUP_AUDIT_ID) !== '') children.set(auditKey, header);
   }
+  const others = await auditRowsOf(db, guid, [...uploaded].filter((key) => !headers.has(key)), { newest: ['headers'] });
+  for (const [key, { newest: [header] }] of others) if (header) headers.set(key, header);
+  const fields = [['deletions', 'IS_DELETED'], ...(withState ? [['statuses', 'STATUS_ID'] as const] : [])] as const;
+  const read = await auditRowsOf(db, guid, [...children.keys()], { fields, holds: withState ? ['answers'] : [] });
+  return mapInTurns([...children], ([key, record]) => {
+    const { fields: [deleted, statusId], holds: [answered] } = read.get(key)!;
+    const header = uploaded.has(key) ? headers.get(key) : undefined;
+    const child = header ? { ...record, ...header } : record;
+    return text(child.UID) !== String(uid) || text(deleted) === '1' ? undefined : { child, statusId, answered };
+  });
+}
+
+/** The user's child audits (not deleted), each with its status, names and whether its answers are held. */
+export async function groupChildren(db: ServerDb, guid: string, uid: number): Promise<JsonRecord[]> {
   const names = masterNames(db, guid);
-  const rows: JsonRecord[] = [];
-  for (const [key, child] of children) {
-    if (text(child.UID) !== String(uid) || text(newestAuditRow(db, 'deletions', guid, key)?.record.IS_DELETED) === '1') continue;
-    const status = newestAuditRow(db, 'statuses', guid, key)?.record;
-    const statusId = text(status?.STATUS_ID) || '1';
-    rows.push({
-      ...Object.fromEntries(AK.filter((f) => f !== 'GUID' && f !== 'UID').map((f) => [f, child[f]])),
+  return mapInTurns(await listedChildren(db, guid, uid, true), ({ child, statusId: held, answered }) => {
+    const statusId = text(held) || '1';
+    // One literal (a spread of built entries would make every row a slow dictionary object).
+    return {
+      CLIENT_ID: child.CLIENT_ID,
+      AUDIT_GROUP_ID: child.AUDIT_GROUP_ID,
+      AUDIT_TYPE_ID: child.AUDIT_TYPE_ID,
+      STORE_ID: child.STORE_ID,
+      AUDIT_DATE: child.AUDIT_DATE,
+      SEQ_NO: child.SEQ_NO,
       STATUS_ID: statusId,
       FIN_YEAR: text(child.FIN_YEAR),
       QUARTER: text(child.QUARTER),
@@ -117,16 +153,15 @@ export function groupChildren(db: ServerDb, guid: string, uid: number): JsonReco
       PARENT_AUDIT_ID: text(child.PARENT_AUDIT_ID),
       GROUP_AUDIT_ID: text(child.GROUP_AUDIT_ID),
       OFFLINE_AUDIT: text(child.OFFLINE_AUDIT) || '0',
-      QUESTION_SYNCED: holdsAuditRows(db, 'answers', guid, key) ? 1 : 0,
+      QUESTION_SYNCED: answered ? 1 : 0,
       CST_FLD_NAME: text(child.CST_FLD_NAME),
       CST_FLD_VALUE: text(child.CST_FLD_VALUE),
       CLIENT_NAME: names.company(child.CLIENT_ID),
       AUDIT_TYPE_NAME: names.of('getaudittypemasterbyuser', child.CLIENT_ID, { AUDIT_GROUP_ID: child.AUDIT_GROUP_ID, AUDIT_TYPE_ID: child.AUDIT_TYPE_ID }, 'AUDIT_TYPE_NAME'),
       STORE_NAME: names.of('getstoremasterdata', child.CLIENT_ID, { STORE_ID: child.STORE_ID }, 'STORE_NAME'),
       STATUS_NAME: STATUS_NAMES[statusId]?.name ?? '',
-    });
-  }
-  return rows;
+    };
+  });
 }
 
 // ---------------------------------------------------------------- the report
@@ -171,8 +206,8 @@ function reportGroup(db: ServerDb, request: FastifyRequest, reply: FastifyReply,
 }
 
 /** The group's children whose answers the server holds. */
-function syncedChildren(db: ServerDb, g: ReportGroup): JsonRecord[] {
-  return groupChildren(db, g.caller.guid, g.uid).filter(
+async function syncedChildren(db: ServerDb, g: ReportGroup): Promise<JsonRecord[]> {
+  return (await groupChildren(db, g.caller.guid, g.uid)).filter(
     (c) => text(c.GROUP_AUDIT_ID) === g.groupAuditId && text(c.PARENT_AUDIT_ID) === String(g.parentId) && text(c.CLIENT_ID) === String(g.clientId) && c.QUESTION_SYNCED === 1,
   );
 }
@@ -211,18 +246,18 @@ export const groupsModule: ServerModule = {
 
     app.get(`${P}getparentauditdt`, async (request, reply) => {
       const caller = listCaller(request, reply);
-      return caller ? parentAudits(db, caller.guid, caller.uid) : reply;
+      return caller ? jsonAnswer(reply, await parentAudits(db, caller.guid, caller.uid)) : reply;
     });
 
     app.get(`${P}getlistofgroupaudits`, async (request, reply) => {
       const caller = listCaller(request, reply);
-      return caller ? groupChildren(db, caller.guid, caller.uid) : reply;
+      return caller ? jsonAnswer(reply, await groupChildren(db, caller.guid, caller.uid)) : reply;
     });
 
     app.get(`${P}getsummaryreport`, async (request, reply) => {
       const g = reportGroup(db, request, reply, (request.query ?? {}) as JsonRecord, { group: 'groupauditid', parent: 'parentid' });
       if (!g) return reply;
-      const children = syncedChildren(db, g);
+      const children = await syncedChildren(db, g);
       if (children.length === 0) return plain(reply, 404, 'The group has no synced audit.');
       return reply.type('application/pdf').header('content-disposition', 'inline; filename="Summary-Report.pdf"').send(await linesPdf(reportLines(db, g, children)));
     });
@@ -250,7 +285,7 @@ export const groupsModule: ServerModule = {
       }
       if (flags[1] === '1') for (const a of addressesOf(text(distribution.get(g.caller.guid, g.clientId, g.parentId)))) recipients.add(a);
       if (recipients.size === 0) return plain(reply, 400, 'The report has no recipient.');
-      const children = syncedChildren(db, g);
+      const children = await syncedChildren(db, g);
       if (children.length === 0) return plain(reply, 404, 'The group has no synced audit.');
       if (!mailboxOpen(app)) return plain(reply, 503, NO_MAIL_TEXT);
       const body = reportLines(db, g, children).join('\n');

@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { readObjectBody, readRecordsBody } from '../body';
+import { cachedStatement } from '../db';
+import { jsonAnswer, mapInTurns } from '../turns';
 import { auditKeyQuery, checkAccountFields, isAccountAdmin, isAccountUser, isIsoDay, refuseCheck, wholeId, type AuditKeyQuery } from '../checks';
 import { API_PREFIX as P, type ServerDb, type ServerModule } from '../types';
 import { cdnServerSettings } from './cdn';
@@ -12,7 +14,7 @@ import { DEMO_COMPANIES, DEMO_LOCATIONS } from './masters-demo';
 import { useEndpointFaults } from './masters';
 import { seedListsDemo } from './lists-demo';
 import { auditRecords } from './downloads';
-import { anyGroupAuditRows, AUDIT_KEY_FIELDS as AK, newestAuditRow, storedAuditKey, userSyncRows } from './sync';
+import { anyGroupAuditRows, AUDIT_KEY_FIELDS as AK, auditRowsOf, storedAuditKey, userSyncRows } from './sync';
 
 // The auditor's list of audits: the user's held audits (`getpendingaudits`), the soft delete of
 // one (`softdeleteauditv2`), the report of one (`downloadreport`, a short-lived PDF address) and
@@ -38,26 +40,33 @@ const number = (v: unknown, fallback = 0) => {
 };
 
 /** The user's held audits that are not deleted, as `getpendingaudits` answers them. */
-export function pendingAudits(db: ServerDb, guid: string, uid: number): JsonRecord[] {
-  const registered = db.prepare(REGISTERED).pluck();
+export async function pendingAudits(db: ServerDb, guid: string, uid: number): Promise<JsonRecord[]> {
+  const registered = cachedStatement(db, REGISTERED).pluck();
   const company = (id: unknown) => DEMO_COMPANIES.find((c) => String(c.id) === text(id))?.name ?? '';
   const store = (id: unknown) => text(DEMO_LOCATIONS.find((l) => String(l.STORE_ID) === text(id))?.STORE_NAME);
-  // The user's status rows (one range of the store's index), the newest of each audit; then each
-  // listed audit's header and deletion by its key.
+  // The user's status rows (one range of the store's index), the newest of each audit; then, in one
+  // statement, every listed audit's deletion and header by its key.
   const statuses = new Map<string, { rowid: number; record: JsonRecord }>();
-  for (const row of userSyncRows(db, 'statuses', guid, uid)) statuses.set(row.auditKey, row);
-  const out: JsonRecord[] = [];
-  for (const [key, { rowid, record: status }] of statuses) {
-    if (text(status.UID) !== String(uid) || text(newestAuditRow(db, 'deletions', guid, key)?.record.IS_DELETED) === '1') continue;
-    const header = newestAuditRow(db, 'headers', guid, key)?.record ?? {};
+  for (const row of await userSyncRows(db, 'statuses', guid, uid)) statuses.set(row.auditKey, row);
+  const read = await auditRowsOf(db, guid, [...statuses.keys()], { newest: ['headers'], fields: [['deletions', 'IS_DELETED']] });
+  const out = await mapInTurns([...statuses], ([key, { rowid, record: status }]): JsonRecord | undefined => {
+    const { newest: [storedHeader], fields: [deleted] } = read.get(key)!;
+    if (text(status.UID) !== String(uid) || text(deleted) === '1') return undefined;
+    const header = storedHeader ?? {};
     const held = status.UNIQUE_AUDIT_ID ?? header.UNIQUE_AUDIT_ID;
     const uniqueId =
       wholeId(held) ||
       (registered.get(guid, String(uid), text(status.CLIENT_ID), text(status.AUDIT_TYPE_ID), text(status.STORE_ID), text(status.AUDIT_DATE), number(status.SEQ_NO)) as number | undefined) ||
       UNREGISTERED_ID_BASE + rowid;
     const names = STATUS_NAMES[text(status.STATUS_ID)] ?? { name: '', display: '' };
-    out.push({
-      ...Object.fromEntries(AK.slice(2).map((f) => [f, status[f]])),
+    // One literal (a spread of built entries would make every row a slow dictionary object).
+    return {
+      CLIENT_ID: status.CLIENT_ID,
+      AUDIT_GROUP_ID: status.AUDIT_GROUP_ID,
+      AUDIT_TYPE_ID: status.AUDIT_TYPE_ID,
+      STORE_ID: status.STORE_ID,
+      AUDIT_DATE: status.AUDIT_DATE,
+      SEQ_NO: status.SEQ_NO,
       STATUS_ID: status.STATUS_ID,
       FIN_YEAR: header.FIN_YEAR ?? '',
       QUARTER: header.QUARTER ?? '',
@@ -82,8 +91,8 @@ export function pendingAudits(db: ServerDb, guid: string, uid: number): JsonReco
       STORE_NAME: store(status.STORE_ID),
       STATUS_NAME: names.name,
       DISPLAY_NAME: names.display,
-    });
-  }
+    };
+  });
   return out.sort((a, b) => text(b.AUDIT_DATE).localeCompare(text(a.AUDIT_DATE)));
 }
 
@@ -176,7 +185,7 @@ export const listsModule: ServerModule = {
       if (uid === null) return plain(reply, 400, 'uid must be a whole number.');
       if (!mayActFor(db, checked.caller, uid)) return plain(reply, 403, 'The user is not the caller.');
       if (pendingAnswer.text !== null) return reply.type('application/json; charset=utf-8').send(pendingAnswer.text);
-      return pendingAudits(db, checked.caller.guid, uid);
+      return jsonAnswer(reply, await pendingAudits(db, checked.caller.guid, uid));
     });
 
     // Marks the caller's own audit deleted: "Deleted", or "auditnotfound" when it holds none.

@@ -503,6 +503,9 @@ const customFieldValues: Record<number, MasterRow[]> = {
     option(1, 1, 'area', 'Front of house'),
     option(1, 1, 'area', 'Back of house'),
     option(1, 1, 'area', "Manager's office"),
+    // Choices the start's cleaning changes (a comma, an emoji): the edit screens still tick them.
+    option(1, 1, 'area', 'Back room, upstairs'),
+    option(1, 1, 'area', 'Cold store 🧊'),
     option(1, 2, 'shift', 'Early'),
     option(1, 2, 'shift', 'Late'),
   ],

@@ -1,12 +1,14 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { API_PREFIX as P, type QxServer, type ServerDb, type ServerModule } from '../types';
-import { bearerToken, findUser, findUserByEmail, hashPassword, matchPassword, setPassword, storePassword, userRoles, type ServerUser } from '../auth';
+import { bearerToken, findUser, findUserByEmail, hashPassword, matchPassword, setPassword, storePassword, userRoles, type PasswordHash, type ServerUser } from '../auth';
+import { HashUnavailableError } from '../scrypt-pool';
 import { firstRecord, objectBody } from '../body';
 import { CredentialError, readCredential } from '../credentials';
 import { serverDateTime } from '../dates';
 import { escapeHtml, sendPage, serverPage } from '../pages';
 import { mailboxOpen, NO_MAIL_TEXT, sendMail } from './mail';
+import { blockedFor, clientKey, countEvent, holdPlaces, pruneEvents, recentTimes, type WindowLimit } from '../rate-limits';
 
 // The sign-in family of the REST server: the password sign-in with its lockout and expiry policy
 // and the limit on password guessing, the sign-out, the expired-password change, the reset e-mail
@@ -71,6 +73,17 @@ const SCHEMA = [
      at         INTEGER NOT NULL
    )`,
   `CREATE INDEX signin_client_failures_by_client ON signin_client_failures (client_key, at)`,
+  // Password-reset requests per client address and per e-mail (trimmed, lower case), epoch ms.
+  `CREATE TABLE reset_client_requests (
+     client_key TEXT NOT NULL,
+     at         INTEGER NOT NULL
+   )`,
+  `CREATE INDEX reset_client_requests_by_client ON reset_client_requests (client_key, at)`,
+  `CREATE TABLE reset_email_requests (
+     email_key TEXT NOT NULL,
+     at        INTEGER NOT NULL
+   )`,
+  `CREATE INDEX reset_email_requests_by_email ON reset_email_requests (email_key, at)`,
   // What each sign-in attempt sent and how it ended (never the credentials), epoch ms; kept for
   // the guessing windows.
   `CREATE TABLE signin_attempts (
@@ -169,15 +182,28 @@ function accountPolicy(db: ServerDb, guid: string): AccountPolicy {
   return row;
 }
 
-/** The user's sign-in state; a lock older than the lockout time has lifted and its count is gone. */
+/**
+ * The user's sign-in state. Its failure count is that of the user's e-mail within the window of
+ * wrong passwords, as an unknown e-mail's is, except during a lock, which keeps the count it began
+ * with; a lock older than the lockout time has lifted and its count is gone.
+ */
 function userState(qx: QxServer, uid: number): UserState {
   const row = qx.db.prepare(`SELECT * FROM signin_users WHERE uid = ?`).get(uid) as UserState | undefined;
-  if (!row) return { ...DEFAULT_STATE };
-  if (row.locked_at !== null && qx.now() - row.locked_at >= qx.limits.lockoutMs) {
-    saveFailures(qx.db, uid, 0, null);
-    return { ...row, pass_fail_count: 0, locked_at: null };
+  const state = row ?? { ...DEFAULT_STATE };
+  const email = qx.db.prepare(`SELECT email FROM users WHERE uid = ?`).pluck().get(uid) as string | undefined;
+  const key = emailKey(email ?? '');
+  if (state.locked_at !== null) {
+    if (qx.now() - state.locked_at < qx.limits.lockoutMs) return state;
+    clearFailures(qx.db, uid, email ?? '');
+    return { ...state, pass_fail_count: 0, locked_at: null };
   }
-  return row;
+  return { ...state, pass_fail_count: email === undefined ? 0 : recentTimes(qx, emailLimit(qx), key).length };
+}
+
+/** Ends the user's failure count and lock, and the wrong passwords counted for the e-mail. */
+function clearFailures(db: ServerDb, uid: number, email: string): void {
+  saveFailures(db, uid, 0, null);
+  db.prepare(`DELETE FROM signin_password_failures WHERE email_key = ?`).run(emailKey(email));
 }
 
 function saveFailures(db: ServerDb, uid: number, count: number, lockedAt: number | null): void {
@@ -280,66 +306,88 @@ export function mayOpenApi(qx: QxServer, uid: number): boolean {
 
 // ---------------------------------------------------------------- password guessing
 
+/** "N minutes" (at least one) of a wait. */
+function waitText(waitMs: number): string {
+  const minutes = Math.max(1, Math.ceil(waitMs / 60_000));
+  return `${minutes} minute${minutes === 1 ? '' : 's'}`;
+}
+
 /** The text of a sign-in refused because its e-mail sent too many wrong passwords (HTTP 429). */
 export function tooManyAttemptsText(waitMs: number): string {
-  const minutes = Math.max(1, Math.ceil(waitMs / 60_000));
-  return `Too many incorrect sign-in attempts. Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`;
+  return `Too many incorrect sign-in attempts. Please try again in ${waitText(waitMs)}.`;
+}
+
+/** The text of a sign-up or reset request refused by its limit (HTTP 429). */
+export function tooManyRequestsText(waitMs: number): string {
+  return `Too many requests. Please try again in ${waitText(waitMs)}.`;
+}
+
+/**
+ * Counts one request of the keys under their limits; answers 0 when every limit allowed it, else
+ * the longest wait (and counts nothing).
+ */
+export function takeRequest(qx: QxServer, limits: Array<[WindowLimit, string]>): number {
+  const waitMs = Math.max(0, ...limits.map(([limit, key]) => blockedFor(qx, limit, key)));
+  if (waitMs === 0) for (const [limit, key] of limits) countEvent(qx, limit, key);
+  return waitMs;
+}
+
+/** Runs `work` once the answer has gone out, so that it neither delays nor times the answer. */
+export function afterAnswer(reply: FastifyReply, work: () => void): void {
+  reply.raw.once('finish', () =>
+    setImmediate(() => {
+      try {
+        work();
+      } catch (err) {
+        reply.log.error(err);
+      }
+    }),
+  );
 }
 
 /** One e-mail however it is typed: trimmed and in lower case. */
 const emailKey = (email: string) => email.trim().toLowerCase().slice(0, 320);
 
-/** A limit of failed password checks per key within a sliding window: per e-mail, or per client address. */
-interface FailureLimit {
-  table: 'signin_password_failures' | 'signin_client_failures';
-  column: 'email_key' | 'client_key';
-  tries: number;
-  windowMs: number;
-}
-
-const emailLimit = (qx: QxServer): FailureLimit => ({
+/** Wrong passwords per e-mail (known or not) within a window. */
+const emailLimit = (qx: QxServer): WindowLimit => ({
   table: 'signin_password_failures',
   column: 'email_key',
   tries: qx.limits.passwordTries,
   windowMs: qx.limits.passwordWindowMs,
 });
 
-const clientLimit = (qx: QxServer): FailureLimit => ({
+/** The limits of the reset requests (per client, per e-mail) and of the sign-ups (per client). */
+const resetClientLimit = (qx: QxServer): WindowLimit => ({
+  table: 'reset_client_requests',
+  column: 'client_key',
+  tries: qx.limits.clientResetTries,
+  windowMs: qx.limits.resetWindowMs,
+});
+const resetEmailLimit = (qx: QxServer): WindowLimit => ({
+  table: 'reset_email_requests',
+  column: 'email_key',
+  tries: qx.limits.resetMails,
+  windowMs: qx.limits.resetWindowMs,
+});
+export const signupClientLimit = (qx: QxServer): WindowLimit => ({
+  table: 'signup_client_requests',
+  column: 'client_key',
+  tries: qx.limits.clientSignupTries,
+  windowMs: qx.limits.clientSignupWindowMs,
+});
+const requestLimits = (qx: QxServer) => [resetClientLimit(qx), resetEmailLimit(qx)];
+
+/** Failed password checks per client address within a window. */
+const clientLimit = (qx: QxServer): WindowLimit => ({
   table: 'signin_client_failures',
   column: 'client_key',
   tries: qx.limits.clientPasswordTries,
   windowMs: qx.limits.clientPasswordWindowMs,
 });
 
-/** The failure times of a key within its window, newest first, at most `max`. */
-function recentFailures(qx: QxServer, limit: FailureLimit, key: string, max: number): number[] {
-  return qx.db
-    .prepare(`SELECT at FROM ${limit.table} WHERE ${limit.column} = ? AND at > ? ORDER BY at DESC LIMIT ?`)
-    .pluck()
-    .all(key, qx.now() - limit.windowMs, max) as number[];
-}
-
-/**
- * How long a key's password checks stay refused: 0 while it has fewer failures than the limit
- * within the window, else the time until the oldest of them leaves the window.
- */
-function blockedFor(qx: QxServer, limit: FailureLimit, key: string): number {
-  const times = recentFailures(qx, limit, key, limit.tries);
-  if (times.length < limit.tries) return 0;
-  // The limit-th newest failure is the one whose leaving opens the next check.
-  return times[times.length - 1]! + limit.windowMs - qx.now();
-}
-
-/** Counts a failure of the key now. */
-function countFailure(qx: QxServer, limit: FailureLimit, key: string): void {
-  qx.db.prepare(`INSERT INTO ${limit.table} (${limit.column}, at) VALUES (?, ?)`).run(key, qx.now());
-}
-
 /** Deletes the failures that have left their window, and the sign-in log's rows older than both windows. */
 function pruneSigninRows(qx: QxServer): void {
-  for (const limit of [emailLimit(qx), clientLimit(qx)]) {
-    qx.db.prepare(`DELETE FROM ${limit.table} WHERE at <= ?`).run(qx.now() - limit.windowMs);
-  }
+  pruneEvents(qx, [emailLimit(qx), clientLimit(qx), ...requestLimits(qx)]);
   const kept = Math.max(qx.limits.passwordWindowMs, qx.limits.clientPasswordWindowMs);
   qx.db.prepare(`DELETE FROM signin_attempts WHERE at <= ?`).run(qx.now() - kept);
 }
@@ -361,46 +409,51 @@ export type PasswordCheck =
  * answer tells nothing about it. Otherwise a wrong password counts into the user's failed
  * attempts, and a right one clears the count. `state` is the user's state after the check.
  *
- * The hash runs off the request thread, so other checks may end while it runs: the limits are
- * looked at again once it is done, and a check that a limit reached meanwhile is refused as
- * 'throttled' too (its result untold and uncounted), so a burst of checks at once gets no more
- * answers than the limits allow.
+ * The limits are decided before the hash is queued: a check holds a place in both of them while
+ * its hash runs (see holdPlaces), so a burst of checks at once gets no more answers than the limits
+ * allow, and the refused ones cost no hash. The hash is queued for the client (the pool takes
+ * clients in turn) and refused with HashUnavailableError when the pool's queue is full.
  */
 export async function checkPassword(qx: QxServer, email: string, password: string, client: string): Promise<PasswordCheck> {
   const { db } = qx;
   const byClient = clientLimit(qx);
   const byEmail = emailLimit(qx);
   const key = emailKey(email);
-  const limited = () => blockedFor(qx, byClient, client) || blockedFor(qx, byEmail, key);
-  const before = limited();
-  if (before > 0) return { kind: 'throttled', waitMs: before };
-  const { user: found, right } = await matchPassword(db, email, password);
-  const after = limited();
-  if (after > 0) return { kind: 'throttled', waitMs: after };
-  const countFailed = () => {
-    countFailure(qx, byClient, client);
-    countFailure(qx, byEmail, key);
-  };
-  if (!found) {
-    countFailed();
-    return { kind: 'unknown', failures: recentFailures(qx, byEmail, key, Number.MAX_SAFE_INTEGER).length };
+  const who = clientKey(client);
+  const place = await holdPlaces(qx, [
+    [byClient, who],
+    [byEmail, key],
+  ]);
+  if (place.waitMs > 0) return { kind: 'throttled', waitMs: place.waitMs };
+  try {
+    const { user: found, right } = await matchPassword(db, email, password, { client: who, maxWaiting: qx.limits.hashQueue });
+    const countFailed = () => {
+      countEvent(qx, byClient, who);
+      countEvent(qx, byEmail, key);
+    };
+    if (!found) {
+      countFailed();
+      return { kind: 'unknown', failures: recentTimes(qx, byEmail, key).length };
+    }
+    const policy = accountPolicy(db, found.guid);
+    const state = userState(qx, found.uid);
+    if (isLocked(policy, state)) return { kind: 'locked', user: found, policy, state };
+    if (!right) {
+      countFailed();
+      const count = recentTimes(qx, byEmail, key).length;
+      // The lock starts when the failures reach the limit; failures while locked do not move it.
+      const lockedAt = state.locked_at ?? (state.lockout_user === 1 && count >= policy.lockout_count ? qx.now() : null);
+      saveFailures(db, found.uid, count, lockedAt);
+      return { kind: 'wrong', user: found, policy, state: { ...state, pass_fail_count: count, locked_at: lockedAt } };
+    }
+    // A right password clears the e-mail's count (not the client's: one known password must not
+    // open a client's guessing again).
+    db.prepare(`DELETE FROM signin_password_failures WHERE email_key = ?`).run(key);
+    if (state.pass_fail_count !== 0) saveFailures(db, found.uid, 0, null);
+    return { kind: 'right', user: found, policy, state: { ...state, pass_fail_count: 0, locked_at: null } };
+  } finally {
+    place.release();
   }
-  const policy = accountPolicy(db, found.guid);
-  const state = userState(qx, found.uid);
-  if (isLocked(policy, state)) return { kind: 'locked', user: found, policy, state };
-  if (!right) {
-    countFailed();
-    const count = state.pass_fail_count + 1;
-    // The lock starts when the failures reach the limit; failures while locked do not move it.
-    const lockedAt = state.locked_at ?? (state.lockout_user === 1 && count >= policy.lockout_count ? qx.now() : null);
-    saveFailures(db, found.uid, count, lockedAt);
-    return { kind: 'wrong', user: found, policy, state: { ...state, pass_fail_count: count, locked_at: lockedAt } };
-  }
-  // A right password clears the e-mail's count (not the client's: one known password must not
-  // open a client's guessing again).
-  db.prepare(`DELETE FROM signin_password_failures WHERE email_key = ?`).run(key);
-  if (state.pass_fail_count !== 0) saveFailures(db, found.uid, 0, null);
-  return { kind: 'right', user: found, policy, state: { ...state, pass_fail_count: 0, locked_at: null } };
 }
 
 // ---------------------------------------------------------------- the login answer
@@ -634,6 +687,33 @@ async function register(app: FastifyInstance): Promise<void> {
     pruneResetRequests(app.qx);
   });
 
+  const insertAttempt = db.prepare(
+    `INSERT INTO signin_attempts (uid, email, outcome, device_id, device_platform, device_model, os_version, at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  // Refused attempts are written together, in one transaction a turn: a burst of them costs one
+  // write to the disk, not one each.
+  let refusals: unknown[][] = [];
+  const writeRefusals = db.transaction((rows: unknown[][]) => {
+    for (const row of rows) insertAttempt.run(...row);
+  });
+  const flushRefusals = () => {
+    const rows = refusals;
+    refusals = [];
+    // A server closed meanwhile wrote them as it closed.
+    if (rows.length > 0 && db.open) writeRefusals(rows);
+  };
+  app.addHook('preClose', async () => flushRefusals());
+  /** Keeps what a sign-in attempt sent and how it ended (never the credentials). */
+  const logAttempt = (row: unknown[], refused: boolean) => {
+    if (!refused) {
+      insertAttempt.run(...row);
+      return;
+    }
+    if (refusals.length === 0) setImmediate(flushRefusals);
+    refusals.push(row);
+  };
+
   app.post(`${P}validatelogin`, open, async (request, reply) => {
     const record = firstRecord(request.body);
     if (!record || typeof record.username !== 'string' || typeof record.password !== 'string') {
@@ -649,10 +729,7 @@ async function register(app: FastifyInstance): Promise<void> {
       throw err;
     }
     const result = await checkSignin(app.qx, email, password, request.ip);
-    db.prepare(
-      `INSERT INTO signin_attempts (uid, email, outcome, device_id, device_platform, device_model, os_version, at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
+    logAttempt([
       result.uid,
       email.slice(0, 320),
       result.outcome,
@@ -661,7 +738,7 @@ async function register(app: FastifyInstance): Promise<void> {
       text(record.DEVICE_MODEL),
       text(record.OS_VERSION),
       app.qx.now(),
-    );
+    ], result.outcome === 'throttled');
     if (result.token) reply.header('token', result.token);
     if (typeof result.body === 'string') return reply.code(result.status).type('text/plain; charset=utf-8').send(result.body);
     return reply.code(result.status).send(result.body);
@@ -705,8 +782,8 @@ async function register(app: FastifyInstance): Promise<void> {
     const problem = newPasswordProblem(policy, newPassword, user);
     if (problem) return fail(409, problem);
     // The new password also ends every token the user held.
-    await setPassword(db, user.uid, newPassword, serverDateTime(new Date(app.qx.now())));
-    saveFailures(db, user.uid, 0, null);
+    await setPassword(db, user.uid, newPassword, serverDateTime(new Date(app.qx.now())), { client: clientKey(request.ip), maxWaiting: app.qx.limits.hashQueue });
+    clearFailures(db, user.uid, user.email);
     return { status: 'success', message: 'Password updated.' };
   });
 
@@ -716,18 +793,27 @@ async function register(app: FastifyInstance): Promise<void> {
     if (!mailboxOpen(app)) return reply.code(503).send(NO_MAIL_TEXT);
     const record = firstRecord(request.body);
     const email = text(record?.EMAILID).trim();
-    const user = email ? findUserByEmail(db, email) : null;
-    // Every address gets the answer the app reads as sent; the e-mail goes only to an enabled
-    // user, so the answer tells nothing about who has an account.
-    if (!user || user.active !== 1) return '1';
-    const link = `${app.qx.publicOrigin()}${RESET_PATH}?token=${newResetToken(app.qx, user)}`;
-    sendMail(
-      app,
-      user.email,
-      'Reset your Quendrix password',
-      `Hello ${user.first_name},\n\nopen this link to choose a new password for your Quendrix account:\n${link}\n\n` +
-        `It works once, within ${Math.round(app.qx.limits.resetLinkMs / 60_000)} minutes. If you did not ask for it, ignore this e-mail.\n`,
-    );
+    // A few requests per client and a few mails per address (known or not) within the window.
+    const waitMs = takeRequest(app.qx, [
+      [resetClientLimit(app.qx), clientKey(request.ip)],
+      [resetEmailLimit(app.qx), emailKey(email)],
+    ]);
+    if (waitMs > 0) return reply.code(429).send(tooManyRequestsText(waitMs));
+    // Every address gets the answer the app reads as sent, at once; the link is made and mailed
+    // afterwards, only to an enabled user, so neither the answer nor its time tells who has an
+    // account.
+    afterAnswer(reply, () => {
+      const user = email ? findUserByEmail(db, email) : null;
+      if (!user || user.active !== 1) return;
+      const link = `${app.qx.publicOrigin()}${RESET_PATH}?token=${newResetToken(app.qx, user)}`;
+      sendMail(
+        app,
+        user.email,
+        'Reset your Quendrix password',
+        `Hello ${user.first_name},\n\nopen this link to choose a new password for your Quendrix account:\n${link}\n\n` +
+          `It works once, within ${Math.round(app.qx.limits.resetLinkMs / 60_000)} minutes. If you did not ask for it, ignore this e-mail.\n`,
+      );
+    });
     return '1';
   });
 
@@ -755,14 +841,20 @@ async function register(app: FastifyInstance): Promise<void> {
             ? 'The passwords do not match.'
             : newPasswordProblem(accountPolicy(db, user.guid), password, user);
     if (problem) return sendPage(reply, 400, resetPage(token, problem));
-    const hashed = await hashPassword(password);
+    let hashed: PasswordHash;
+    try {
+      hashed = await hashPassword(password, { client: clientKey(request.ip), maxWaiting: app.qx.limits.hashQueue });
+    } catch (err) {
+      if (err instanceof HashUnavailableError) return sendPage(reply.headers(err.headers), err.statusCode, resetPage(token, err.message));
+      throw err;
+    }
     const done = db.transaction(() => {
       // The link may have been used while the password was hashed: it works once.
       if (openResetRequest(app.qx, token)?.id !== reset.id) return false;
       db.prepare(`UPDATE password_reset_requests SET used_at = ? WHERE id = ?`).run(app.qx.now(), reset.id);
       // Every token of the old password ends, and the lock is gone.
       storePassword(db, user.uid, hashed, serverDateTime(new Date(app.qx.now())));
-      saveFailures(db, user.uid, 0, null);
+      clearFailures(db, user.uid, user.email);
       return true;
     })();
     if (!done) return sendPage(reply, 400, resetLinkGonePage());

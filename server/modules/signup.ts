@@ -1,13 +1,15 @@
 import { randomUUID } from 'node:crypto';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { findUser, findUserByEmail, hashPassword } from '../auth';
+import { clientKey, pruneEvents } from '../rate-limits';
+import type { HashOptions } from '../scrypt-pool';
 import { CredentialError, readCredential } from '../credentials';
 import { firstRecord } from '../body';
 import { API_PREFIX as P, type ServerDb, type ServerModule } from '../types';
 import { requestOrigin, TUTORIAL_PATH } from './core';
 import { serverDateTime } from '../dates';
 import { sendMail } from './mail';
-import { loginRows, newPasswordProblem } from './signin';
+import { afterAnswer, loginRows, newPasswordProblem, signupClientLimit, takeRequest, tooManyRequestsText } from './signin';
 import { newAuthenticatorSecret } from './twofactor';
 
 // New accounts: the password rules a sign-up must keep, the sign-up itself (a new account with its
@@ -48,6 +50,12 @@ const SCHEMA = [
      reg_device   TEXT NOT NULL DEFAULT '',
      created_at   TEXT NOT NULL
    )`,
+  // Sign-up requests (both forms) per client address, epoch ms: the sign-up limit.
+  `CREATE TABLE signup_client_requests (
+     client_key TEXT NOT NULL,
+     at         INTEGER NOT NULL
+   )`,
+  `CREATE INDEX signup_client_requests_by_client ON signup_client_requests (client_key, at)`,
 ];
 
 const EMAIL = /^[^\s@'"]+@[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*$/;
@@ -67,9 +75,9 @@ export interface NewAccount {
  * Creates an account with its first user, an auditor and admin who administers the account; null
  * when the e-mail is taken (also by a sign-up that finished while the password was hashed).
  */
-export async function createAccount(db: ServerDb, a: NewAccount): Promise<number | null> {
+export async function createAccount(db: ServerDb, a: NewAccount, options: HashOptions = {}): Promise<number | null> {
   const guid = randomUUID();
-  const { salt, hash } = await hashPassword(a.password);
+  const { salt, hash } = await hashPassword(a.password, options);
   const now = serverDateTime(new Date());
   return db.transaction(() => {
     if (findUserByEmail(db, a.email)) return null;
@@ -93,8 +101,11 @@ export async function createAccount(db: ServerDb, a: NewAccount): Promise<number
   })();
 }
 
-function verificationMail(app: FastifyInstance, email: string, firstName: string): void {
-  sendMail(app, email, 'Welcome to Quendrix', `Hello ${firstName},\n\nplease verify your e-mail address to finish setting up your Quendrix account.\n`);
+/** The welcome e-mail, sent once the answer has gone out. */
+function verificationMail(app: FastifyInstance, reply: FastifyReply, email: string, firstName: string): void {
+  afterAnswer(reply, () =>
+    sendMail(app, email, 'Welcome to Quendrix', `Hello ${firstName},\n\nplease verify your e-mail address to finish setting up your Quendrix account.\n`),
+  );
 }
 
 export function createSignupModule(settings: SignupSettings = signupSettingsFromEnv()): ServerModule {
@@ -102,6 +113,19 @@ export function createSignupModule(settings: SignupSettings = signupSettingsFrom
     const { db } = app.qx;
     const open = { config: { auth: 'none' as const } };
     const refuse = (reply: FastifyReply, message: string) => reply.code(400).type('text/plain; charset=utf-8').send(message);
+    app.qx.onPrune(() => pruneEvents(app.qx, [signupClientLimit(app.qx)]));
+    /**
+     * Counts a sign-up request of the client; answers 429 (and true) when its limit is reached.
+     * Every request counts, whatever it answers, so that probing which e-mails have an account
+     * is limited too.
+     */
+    const limited = (request: FastifyRequest, reply: FastifyReply): boolean => {
+      const waitMs = takeRequest(app.qx, [[signupClientLimit(app.qx), clientKey(request.ip)]]);
+      if (waitMs > 0) void reply.code(429).type('text/plain; charset=utf-8').send(tooManyRequestsText(waitMs));
+      return waitMs > 0;
+    };
+    /** The pool's queue for a request's hashes. */
+    const hashing = (request: FastifyRequest): HashOptions => ({ client: clientKey(request.ip), maxWaiting: app.qx.limits.hashQueue });
 
     app.get(`${P}getspecialcharflag`, open, async () => [
       {
@@ -112,6 +136,7 @@ export function createSignupModule(settings: SignupSettings = signupSettingsFrom
     ]);
 
     app.post(`${P}createnewaccountv2`, open, async (request, reply) => {
+      if (limited(request, reply)) return reply;
       const record = firstRecord(request.body);
       if (!record) return refuse(reply, 'Expected a JSON array holding one sign-up record.');
       let email: string;
@@ -130,9 +155,11 @@ export function createSignupModule(settings: SignupSettings = signupSettingsFrom
       const lastName = text(record.LAST_NAME).trim();
       if (!firstName || firstName.length > 100 || lastName.length > 100) return refuse(reply, 'A first name is needed.');
       if (email.length > 320 || !EMAIL.test(email)) return refuse(reply, 'The e-mail address is not valid.');
-      if (findUserByEmail(db, email)) return [{ UID: '', GUID: '' }];
+      // The request's own rules come first: only a sign-up that could be made learns that its
+      // e-mail is taken.
       const problem = newPasswordProblem(SIGNUP_POLICY, password, { email, first_name: firstName, last_name: lastName });
       if (problem) return refuse(reply, problem);
+      if (findUserByEmail(db, email)) return [{ UID: '', GUID: '' }];
 
       const twoFactor = email.toLowerCase().endsWith(`@${settings.twoFactorDomain.toLowerCase()}`);
       const uid = await createAccount(db, {
@@ -142,7 +169,7 @@ export function createSignupModule(settings: SignupSettings = signupSettingsFrom
         lastName,
         twoFactor,
         registration: { form: 'signup', phone: phone.slice(0, 40), platform: text(record.REG_PLATFORM), device: text(record.REG_DEVICE).slice(0, 200) },
-      });
+      }, hashing(request));
       if (uid === null) return [{ UID: '', GUID: '' }];
       const rows: Array<Record<string, unknown>> = loginRows(app.qx, findUser(db, uid)!);
       if (twoFactor) {
@@ -151,11 +178,12 @@ export function createSignupModule(settings: SignupSettings = signupSettingsFrom
       } else {
         reply.header('token', app.qx.issueToken(uid, 'full'));
       }
-      verificationMail(app, email, firstName);
+      verificationMail(app, reply, email, firstName);
       return rows;
     });
 
     app.post(`${P}createuserv4`, open, async (request, reply) => {
+      if (limited(request, reply)) return reply;
       const record = firstRecord(request.body);
       if (!record) return refuse(reply, 'Expected a JSON array holding one registration record.');
       let email: string;
@@ -170,10 +198,9 @@ export function createSignupModule(settings: SignupSettings = signupSettingsFrom
       const firstName = text(record.FIRST_NAME).trim();
       const lastName = text(record.LAST_NAME).trim();
       if (!firstName || email.length > 320 || !EMAIL.test(email)) return refuse(reply, 'The registration is not complete.');
-      const existing = findUserByEmail(db, email);
-      if (existing) return [{ EXISTS: 'Yes', UID: '' }];
       const problem = newPasswordProblem(LEGACY_POLICY, password, { email, first_name: firstName, last_name: lastName });
       if (problem) return refuse(reply, problem);
+      if (findUserByEmail(db, email)) return [{ EXISTS: 'Yes', UID: '' }];
       const uid = await createAccount(db, {
         email,
         password,
@@ -187,9 +214,9 @@ export function createSignupModule(settings: SignupSettings = signupSettingsFrom
           platform: text(record.REG_PLATFORM),
           device: text(record.REG_DEVICE).slice(0, 200),
         },
-      });
+      }, hashing(request));
       if (uid === null) return [{ EXISTS: 'Yes', UID: '' }];
-      verificationMail(app, email, firstName);
+      verificationMail(app, reply, email, firstName);
       return [{ EXISTS: 'No', UID: String(uid) }];
     });
 

@@ -6,15 +6,18 @@ import { jsonBody } from '../body';
 import { APP_SCHEME, schemeReturnAddress } from './core';
 import { escapeHtml, sendPage, serverPage } from '../pages';
 import { serverDateTime } from '../dates';
-import { checkPassword, loginRows, mayOpenApi, tooManyAttemptsText } from './signin';
+import { checkPassword, loginRows, mayOpenApi, tooManyAttemptsText, type PasswordCheck } from './signin';
+import { HashUnavailableError } from '../scrypt-pool';
 
 // Single sign-on, as the portal, the SSO broker and the REST server do it together:
 // - the portal tells which SSO domain belongs to a company's domain;
 // - the broker's sign-in page takes the user's e-mail and password for that SSO domain and sends
 //   the browser to the portal's return address with a one-time registration token;
-// - the portal's return address hands the token to the app through its URL scheme: directly for
-//   a sign-in begun in the phone's shell (its broker address carries `state=shell`), through the
-//   same-origin relay page for the app in a browser, which cannot open quendrix:// addresses;
+// - the portal's return address hands the token to the app through its URL scheme, with the
+//   client's round-trip value (`state`, which binds the return to the app's own attempt) unchanged:
+//   directly for a sign-in begun in the phone's shell (its `state` is "shell" or starts with
+//   "shell-"), through the same-origin relay page for the app in a browser, which cannot open
+//   quendrix:// addresses;
 // - the REST server exchanges the token, once, for the SSO user record and a bearer token.
 
 /** How long a registration token can be exchanged. */
@@ -142,8 +145,11 @@ function roundTrip(state: unknown): string | null {
   return typeof state === 'string' && /^[A-Za-z0-9_-]{1,100}$/.test(state) ? state : null;
 }
 
-/** The round-trip value of a sign-in begun in the phone's shell. */
+/** What marks the round-trip value of a sign-in begun in the phone's shell. */
 export const SHELL_STATE = 'shell';
+
+/** Whether a round-trip value is that of a sign-in begun in the phone's shell. */
+const fromShell = (state: string | null) => state !== null && (state === SHELL_STATE || state.startsWith(`${SHELL_STATE}-`));
 
 function formFields(body: unknown): URLSearchParams {
   return new URLSearchParams(typeof body === 'string' ? body : '');
@@ -183,7 +189,13 @@ export function createSsoModule(settings: SsoSettings = ssoSettingsFromEnv()): S
         const email = (form.get('email') ?? '').trim().slice(0, 320);
         // The same password check as the sign-in's: failures count towards the lockout, and a
         // locked user is refused here too.
-        const check = await checkPassword(app.qx, email, form.get('password') ?? '', request.ip);
+        let check: PasswordCheck;
+        try {
+          check = await checkPassword(app.qx, email, form.get('password') ?? '', request.ip);
+        } catch (err) {
+          if (err instanceof HashUnavailableError) return html(reply.headers(err.headers), err.statusCode, brokerPage(ssoDomain, err.message, email));
+          throw err;
+        }
         if (check.kind === 'throttled') return html(reply, 429, brokerPage(ssoDomain, tooManyAttemptsText(check.waitMs), email));
         if (check.kind === 'locked') {
           return html(reply, 401, brokerPage(ssoDomain, 'You account is currently locked due to many incorrect login attempts. Please reset.', email));
@@ -216,8 +228,9 @@ export function createSsoModule(settings: SsoSettings = ssoSettingsFromEnv()): S
         if (typeof token !== 'string' || !/^[A-Za-z0-9_-]{1,200}$/.test(token)) {
           return html(reply, 400, '<!doctype html><title>Single sign-on</title><p>No sign-in to return.</p>');
         }
-        const address = `${APP_SCHEME}://?reg_token=${token}`;
-        return reply.redirect(roundTrip(request.query.state) === SHELL_STATE ? address : schemeReturnAddress(address)!, 302);
+        const state = roundTrip(request.query.state);
+        const address = `${APP_SCHEME}://?reg_token=${token}${state ? `&state=${state}` : ''}`;
+        return reply.redirect(fromShell(state) ? address : schemeReturnAddress(address)!, 302);
       });
     }
 

@@ -1,6 +1,8 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { checkAccountFields, refuseCheck, wholeId, type AuditKeyQuery } from '../checks';
+import { cachedStatement } from '../db';
+import { nextTurn, ROWS_A_TURN } from '../turns';
 import { readJsonBody } from '../body';
 import { API_PREFIX as P, type ServerDb, type ServerModule } from '../types';
 import { cdnServerSettings } from './cdn';
@@ -329,21 +331,32 @@ export interface KeyedSyncRow {
 type StoredRow = { rowid: number; audit_key: string; record: string };
 const keyedRow = (r: StoredRow): KeyedSyncRow => ({ rowid: r.rowid, auditKey: r.audit_key, record: JSON.parse(r.record) as JsonRecord });
 
-/** A user's stored rows of a table (one range of the store's index), oldest first. */
-export function userSyncRows(db: ServerDb, table: string, guid: string, uid: number | string): KeyedSyncRow[] {
-  const [from, below] = userKeyRange(guid, uid);
-  const rows = db
-    .prepare(`SELECT rowid, audit_key, record FROM sync_rows WHERE tbl = ? AND guid = ? AND audit_key >= ? AND audit_key < ? ORDER BY rowid`)
-    .all(table, guid, from, below) as StoredRow[];
-  return rows.map(keyedRow);
+/**
+ * The rows of a range of one of the store's indexes (`statement`: its page of `@page` rows after
+ * `(@after, @afterRowid)` in the index's order, audit key then rowid, below `@below`), read a page a
+ * turn and handed back in storing order (oldest first).
+ */
+async function rangeInTurns(statement: BetterSqlite3.Statement<unknown[]>, params: Record<string, unknown>, from: string, below: string): Promise<KeyedSyncRow[]> {
+  const rows: KeyedSyncRow[] = [];
+  for (let after = from, afterRowid = 0; ; ) {
+    const page = statement.all({ ...params, after, afterRowid, below, page: ROWS_A_TURN }) as StoredRow[];
+    rows.push(...page.map(keyedRow));
+    if (page.length < ROWS_A_TURN) break;
+    ({ audit_key: after, rowid: afterRowid } = page.at(-1)!);
+    await nextTurn();
+  }
+  return rows.sort((a, b) => a.rowid - b.rowid);
 }
 
-/** The newest stored row of a table for one audit (its key as stored), or undefined. */
-export function newestAuditRow(db: ServerDb, table: string, guid: string, auditKey: string): KeyedSyncRow | undefined {
-  const row = db
-    .prepare(`SELECT rowid, audit_key, record FROM sync_rows WHERE tbl = ? AND guid = ? AND audit_key = ? ORDER BY rowid DESC LIMIT 1`)
-    .get(table, guid, auditKey) as StoredRow | undefined;
-  return row && keyedRow(row);
+/** A user's stored rows of a table (one range of the store's index, read a page a turn), oldest first. */
+export function userSyncRows(db: ServerDb, table: string, guid: string, uid: number | string): Promise<KeyedSyncRow[]> {
+  const [from, below] = userKeyRange(guid, uid);
+  const page = cachedStatement(
+    db,
+    `SELECT rowid, audit_key, record FROM sync_rows WHERE tbl = @table AND guid = @guid AND (audit_key, rowid) > (@after, @afterRowid) AND audit_key < @below
+      ORDER BY audit_key, rowid LIMIT @page`,
+  );
+  return rangeInTurns(page, { table, guid }, from, below);
 }
 
 /** The stored rows of a table for one audit (its key as stored), oldest first. */
@@ -376,9 +389,55 @@ export function anyGroupAuditRows(db: ServerDb, table: string, guid: string, uid
   return rows.sort((a, b) => a.rowid - b.rowid);
 }
 
-/** Whether the store holds any row of a table for one audit (its key as stored). */
-export function holdsAuditRows(db: ServerDb, table: string, guid: string, auditKey: string): boolean {
-  return db.prepare(`SELECT 1 FROM sync_rows WHERE tbl = ? AND guid = ? AND audit_key = ? LIMIT 1`).get(table, guid, auditKey) !== undefined;
+/** What `auditRowsOf` reads of each audit: tables whose newest record, fields of the newest record, tables that hold a row. */
+export interface AuditReads {
+  newest?: readonly string[];
+  fields?: ReadonlyArray<readonly [table: string, field: string]>;
+  holds?: readonly string[];
+}
+
+/** What `auditRowsOf` read of one audit, in the order asked: records, field values (undefined for none), whether a row is held. */
+export interface AuditRowsRead {
+  newest: Array<JsonRecord | undefined>;
+  fields: unknown[];
+  holds: boolean[];
+}
+
+/**
+ * For each of the audits `auditKeys` (keys as stored) of an account, what `reads` asks of its
+ * stored rows. One statement over the keys (given as a JSON list) seeks the store's index once per
+ * audit and table, so the cost follows the audits asked for, never the rows they hold; a field is
+ * taken from the record in SQLite (as its JSON text), so the rest of the record is never parsed.
+ * It reads ROWS_A_TURN audits a turn.
+ */
+export async function auditRowsOf(db: ServerDb, guid: string, auditKeys: readonly string[], reads: AuditReads): Promise<Map<string, AuditRowsRead>> {
+  const { newest = [], fields = [], holds = [] } = reads;
+  const newestOf = (table: string, column: string) => `(SELECT ${column} FROM sync_rows WHERE tbl = @${table} AND guid = @guid AND audit_key = k.value ORDER BY rowid DESC LIMIT 1)`;
+  const columns = [
+    ...newest.map((_, i) => newestOf(`n${i}`, 'record')),
+    ...fields.map((_, i) => newestOf(`f${i}`, `record -> @p${i}`)),
+    ...holds.map((_, i) => `EXISTS (SELECT 1 FROM sync_rows WHERE tbl = @h${i} AND guid = @guid AND audit_key = k.value)`),
+  ];
+  const statement = cachedStatement(db, `SELECT k.value, ${columns.join(', ')} FROM json_each(@keys) AS k`).raw();
+  const params = Object.fromEntries([
+    ...newest.map((t, i) => [`n${i}`, t]),
+    ...fields.flatMap(([t, f], i) => [[`f${i}`, t], [`p${i}`, `$.${f}`]]),
+    ...holds.map((t, i) => [`h${i}`, t]),
+  ]);
+  const parsed = (v: unknown) => (typeof v === 'string' ? JSON.parse(v) : undefined);
+  const read = new Map<string, AuditRowsRead>();
+  for (let at = 0; at < auditKeys.length; at += ROWS_A_TURN) {
+    if (at > 0) await nextTurn();
+    const keys = JSON.stringify(auditKeys.slice(at, at + ROWS_A_TURN));
+    for (const [key, ...values] of statement.all({ guid, keys, ...params }) as Array<[string, ...Array<string | number | null>]>) {
+      read.set(key, {
+        newest: values.slice(0, newest.length).map((v) => parsed(v) as JsonRecord | undefined),
+        fields: values.slice(newest.length, newest.length + fields.length).map(parsed),
+        holds: values.slice(newest.length + fields.length).map((v) => v === 1),
+      });
+    }
+  }
+  return read;
 }
 
 /**
@@ -389,13 +448,15 @@ export function holdsAuditRows(db: ServerDb, table: string, guid: string, auditK
  */
 export const GROUP_HEADER_TERMS = `tbl = 'headers' AND json_extract(record, '$.GROUP_AUDIT_ID') <> '' AND json_extract(record, '$.PARENT_AUDIT_ID') NOT IN (0, '0', '')`;
 
-/** A user's stored headers of group children (by the partial index), oldest first. */
-export function userGroupHeaders(db: ServerDb, guid: string, uid: number | string): KeyedSyncRow[] {
+/** A user's stored headers of group children (by the partial index, read a page a turn), oldest first. */
+export function userGroupHeaders(db: ServerDb, guid: string, uid: number | string): Promise<KeyedSyncRow[]> {
   const [from, below] = userKeyRange(guid, uid);
-  const rows = db
-    .prepare(`SELECT rowid, audit_key, record FROM sync_rows INDEXED BY sync_rows_group_headers WHERE ${GROUP_HEADER_TERMS} AND guid = ? AND audit_key >= ? AND audit_key < ? ORDER BY rowid`)
-    .all(guid, from, below) as StoredRow[];
-  return rows.map(keyedRow);
+  const page = cachedStatement(
+    db,
+    `SELECT rowid, audit_key, record FROM sync_rows INDEXED BY sync_rows_group_headers
+      WHERE ${GROUP_HEADER_TERMS} AND guid = @guid AND (audit_key, rowid) > (@after, @afterRowid) AND audit_key < @below ORDER BY audit_key, rowid LIMIT @page`,
+  );
+  return rangeInTurns(page, { guid }, from, below);
 }
 
 /**

@@ -3,7 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { DEMO_GROUPS, seededDemoGroup } from '../../server/modules/groups-demo';
 import { setMasterFault } from '../../server/modules/masters';
 import { mailTo } from '../../server/modules/mail';
-import { dialog, importDemoCompanyOne, recordedDevice, shownPdf, sql, started, useJourneys } from '../helpers/browser-page';
+import { seriousAxeFindings } from '../helpers/phone-ux';
+import { dialog, importDemoCompanyOne, landedOn, recordedDevice, shownPdf, signInAndImportAll, sql, started, useJourneys } from '../helpers/browser-page';
 
 // The list of group audits in the built app, as `auditor` with company 1 imported: the server's
 // demo groups (one with "In Progress" and "Rejected" children, one "Approved") around a group
@@ -54,6 +55,26 @@ const childIndex = async (page: Page, i: number, checklist: string) =>
 const session = (page: Page, key: string) => page.evaluate((k) => sessionStorage.getItem(`qx.s.${k}`), key);
 
 describe("the auditor's group audits", () => {
+  it('from the start screen after Import All: the menu opens the server\'s groups with their children', async () => {
+    const context = await journeys.browser.newContext({ viewport: { width: 400, height: 800 } });
+    const page = await context.newPage();
+    await signInAndImportAll(page, server.origin, journeys.email('auditor'), journeys.pw());
+    // The start screen's own refresh of the user's audits has stored the demo groups' four children.
+    await expect
+      .poll(async () => (await sql(page, 'SELECT COUNT(*) AS n FROM QX_AUDITINF_DT WHERE AUDIT_TYPE_ID IN (3, 4)')).rows[0]!.n, { timeout: 15_000 })
+      .toBe(4);
+    await page.click('#menu_button');
+    await page.click('#grphome');
+    await landedOn(page, 'group_audits');
+    await started(page);
+    await page.waitForSelector('#mainset_0');
+    expect(await page.locator('.qx-group-name').allTextContents()).toEqual(['Group Visit', 'Group Visit']);
+    expect((await cards(page, 0)).sort()).toEqual(['Group visit: inside|Rejected|Import|', 'Group visit: outside|In Progress|Import|']);
+    expect((await cards(page, 1)).sort()).toEqual(['Group visit: inside|Completed||', 'Group visit: outside|Completed||']);
+    expect(await seriousAxeFindings(page)).toEqual([]);
+    await context.close();
+  });
+
   it('lists the groups newest first; Import, then the pen opens the child', async () => {
     const context = await journeys.browser.newContext();
     const page = await context.newPage();

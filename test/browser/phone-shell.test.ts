@@ -153,7 +153,7 @@ describe('the app in the Android shell', () => {
       await page.click('#domainbtn');
       await expect.poll(() => native.sent('InAppBrowser', 'openInExternalBrowser').length).toBe(1);
       const broker = String(native.sent('InAppBrowser', 'openInExternalBrowser')[0]!.url);
-      expect(new URL(broker).searchParams.get('state')).toBe('shell');
+      expect(new URL(broker).searchParams.get('state')).toMatch(/^shell-[0-9a-f]{32}$/);
 
       // Android ends the app while the phone's browser shows the broker.
       await page.close();
@@ -164,7 +164,7 @@ describe('the app in the Android shell', () => {
       await tab.click('#sso_submit');
       await expect.poll(() => browser.handedOver.length).toBe(1);
       const address = browser.handedOver[0]!;
-      expect(address).toMatch(/^quendrix:\/\/\?reg_token=[\w-]+$/);
+      expect(address).toBe(`quendrix://?reg_token=${new URL(address).searchParams.get('reg_token')}&state=${new URL(broker).searchParams.get('state')}`);
 
       // The browser hands the address to the app, which starts again with it as its launch address.
       native.launchUrl = address;

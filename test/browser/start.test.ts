@@ -89,7 +89,7 @@ describe('the start screen', () => {
     const labels = await page.$$eval('#customfieldsection label', (els) => els.map((e) => e.textContent));
     expect(labels).toEqual(['Reference no.*', 'Visitors today', "Manager's e-mail", 'Areas checked', 'Sketch']);
     expect(await page.getAttribute('#custfld_1', 'type')).toBe('number');
-    expect(await page.$$eval('#custfld_3 option', (els) => els.map((e) => e.textContent))).toEqual(['Front of house', 'Back of house', "Manager's office"]);
+    expect(await page.$$eval('#custfld_3 option', (els) => els.map((e) => e.textContent))).toEqual(['Front of house', 'Back of house', "Manager's office", 'Back room, upstairs', 'Cold store 🧊']);
     expect(await page.getAttribute('#custfld_4', 'type')).toBe('text');
     expect(await page.inputValue('#audtr')).toBe('Avery Auditor');
     expect(await page.inputValue('#adtdate')).toMatch(/^\d{2}-[A-Z][a-z]{2}-\d{4}$/);

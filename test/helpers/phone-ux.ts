@@ -66,8 +66,10 @@ function measureControls(args: { min: number; symbol: string }): { small: string
   };
   const small: string[] = [];
   const symbols: string[] = [];
-  // Every control and icon mark of the document, shown or not, is read for symbol characters.
+  // Every control and icon mark of the document, shown or not, is read for symbol characters; a
+  // list's options are the server's texts (a custom field's option may hold an emoji), not icons.
   for (const el of document.querySelectorAll(`${CONTROLS}, [data-icon], .qx-svg-icon, [aria-hidden="true"]`)) {
+    if (el instanceof HTMLSelectElement) continue;
     if (symbol.test(el.textContent ?? '')) symbols.push(`${name(el)} "${el.textContent!.trim()}"`);
   }
   for (const el of document.querySelectorAll(CONTROLS)) {
@@ -150,18 +152,23 @@ async function coveredCards(page: Page): Promise<string[]> {
   });
 }
 
-/** Runs the checks on the screen as it is shown; the viewport is the phone's again afterwards. */
-export async function checkScreen(page: Page, screen: string, options: { viewport?: { width: number; height: number }; cards?: boolean } = {}): Promise<ScreenFindings> {
-  const viewport = options.viewport ?? PHONE;
-  await page.setViewportSize(viewport);
+/** What axe finds of impact serious or critical on the page as it shows now. */
+export async function seriousAxeFindings(page: Page): Promise<string[]> {
   // axe reads colours from what is painted, and the questionnaire leaves questions far off screen
   // unpainted (content-visibility): for the check everything is painted.
   const paintAll = await page.addStyleTag({ content: '* { content-visibility: visible !important; }' });
   const result = await new AxeBuilder({ page }).analyze();
   await paintAll.evaluate((el) => (el as Element).remove());
-  const axe = result.violations
+  return result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => `${v.id} (${v.impact}): ${v.nodes.slice(0, 4).map((n) => n.target.join(' ')).join(', ')}${v.nodes.length > 4 ? ` and ${v.nodes.length - 4} more` : ''}`);
+}
+
+/** Runs the checks on the screen as it is shown; the viewport is the phone's again afterwards. */
+export async function checkScreen(page: Page, screen: string, options: { viewport?: { width: number; height: number }; cards?: boolean } = {}): Promise<ScreenFindings> {
+  const viewport = options.viewport ?? PHONE;
+  await page.setViewportSize(viewport);
+  const axe = await seriousAxeFindings(page);
   const { small, symbols } = await page.evaluate(measureControls, { min: MIN_TARGET, symbol: SYMBOL });
   const { smallText, broken, pads } = await page.evaluate(measureText, { min: MIN_TEXT });
 

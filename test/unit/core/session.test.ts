@@ -71,6 +71,16 @@ describe('the session end', () => {
     expect(page.platform.screen.navigations.map((n) => n.page)).toEqual(['login']);
   });
 
+  it('a logout return that no sign-out of the page asked for (another app may send one) changes nothing', async () => {
+    const page = await testPage('auditor_home');
+    await signIn(page, true);
+    installLogoutReturn(page.platform);
+    page.platform.openSchemeAddress('quendrix://?reg_token=logout');
+    await later(350);
+    expect(page.platform.screen.navigations).toEqual([]);
+    expect(page.platform.persistent.getItem('token')).not.toBeNull();
+  });
+
   it('a failed deletion still clears everything and reaches login; the next page start deletes the saved user', async () => {
     const page = await testPage('industries');
     await signIn(page);

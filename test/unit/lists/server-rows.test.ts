@@ -74,16 +74,17 @@ describe('upsert of the server audit rows', () => {
   // Columns the variant does not send, and the phone's own flags, keep their values.
   it.each([
     ['full', { TYPE_OF_AUDIT: 1, SCHEDULE_UUID: 'uuid-1', PARENT_AUDIT_ID: 0, AUDIT_ID: 900 }],
-    ['reduced', { TYPE_OF_AUDIT: 1, SCHEDULE_UUID: 'phone-uuid', PARENT_AUDIT_ID: 44, AUDIT_ID: 12 }],
+    // The reduced one writes the group links (a group child keeps its group), not the schedule or number.
+    ['reduced', { TYPE_OF_AUDIT: 1, SCHEDULE_UUID: 'phone-uuid', PARENT_AUDIT_ID: 99, GROUP_AUDIT_ID: '1717', AUDIT_ID: 12 }],
   ] as const)('%s refresh keeps the unsent columns and the phone flags', async (variant, statusAfter) => {
     await phoneRows(
       { STATUS_ID: 1, UNIQUE_AUDIT_ID: 5001, IS_DELETED: 1, IS_DEL_UPDATED: 0, SCHEDULE_UUID: 'phone-uuid', TYPE_OF_AUDIT: 1, PARENT_AUDIT_ID: 44, AUDIT_ID: 12 },
       { UNIQUE_AUDIT_ID: 5001, OFFLINE_AUDIT: 1, QUESTION_SYNCED: 1, PARENT_AUDIT_ID: 44, AUDITOR_NAME: 'old' },
     );
-    const outcome = await write([serverRow({ PARENT_AUDIT_ID: variant === 'full' ? 0 : 99 })], variant);
+    const outcome = await write([serverRow(variant === 'full' ? { PARENT_AUDIT_ID: 0 } : { PARENT_AUDIT_ID: 99, GROUP_AUDIT_ID: '1717' })], variant);
     expect(outcome).toMatchObject({ ok: true, status: 1, header: 1 });
     expect(await one('QX_AUDSTAT_DT')).toMatchObject({ STATUS_ID: 2, IS_DELETED: 1, IS_DEL_UPDATED: 0, ...statusAfter });
-    expect(await one('QX_AUDITINF_DT')).toMatchObject({ OFFLINE_AUDIT: 1, QUESTION_SYNCED: 1, AUDITOR_NAME: "Dana O'Neil", PARENT_AUDIT_ID: variant === 'full' ? 0 : 44 });
+    expect(await one('QX_AUDITINF_DT')).toMatchObject({ OFFLINE_AUDIT: 1, QUESTION_SYNCED: 1, AUDITOR_NAME: "Dana O'Neil", PARENT_AUDIT_ID: variant === 'full' ? 0 : 99 });
   });
 
   it('never lands on another audit that holds the key on the phone', async () => {

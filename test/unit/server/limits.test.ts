@@ -1,5 +1,5 @@
 import { Secret, TOTP } from 'otpauth';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildServer } from '../../../server/app';
 import { MODULES } from '../../../server/modules';
 import { mailTo } from '../../../server/modules/mail';
@@ -49,6 +49,14 @@ const post = (path: string, token: string, body: Record<string, string>) =>
 
 const forgot = (app = server.app, user = 'lockout') =>
   app.inject({ method: 'POST', url: '/mobileapp/forgotpassword', headers: { 'content-type': 'text/plain' }, payload: JSON.stringify([{ EMAILID: email(user) }]) });
+
+/** The reset link of the newest mail to a user (the mail goes out after the answer). */
+const resetLink = (user: string, before = 0) =>
+  vi.waitFor(() => {
+    const mails = mailTo(server.app.qx.db, email(user));
+    expect(mails.length).toBeGreaterThan(before);
+    return /http:\/\/\S+/.exec(mails.at(-1)!.body)![0];
+  });
 
 const resetForm = (link: string, fields: Record<string, string>) =>
   server.app.inject({
@@ -146,8 +154,7 @@ const CASES: Array<[name: string, run: () => Promise<void>]> = [
       const old = server.app.qx.issueToken(112);
       for (let i = 0; i < 5; i++) await signIn('lockout', 'Wrong#1234');
       expect((await forgot()).body).toBe('1');
-      const mail = mailTo(server.app.qx.db, email('lockout')).at(-1)!;
-      const link = /http:\/\/\S+/.exec(mail.body)![0];
+      const link = await resetLink('lockout');
       expect(new URL(link).origin).toBe(server.origin);
       const form = await server.app.inject({ url: new URL(link).pathname + new URL(link).search });
       expect([form.statusCode, form.body]).toEqual([200, expect.stringContaining('id="reset_password"')]);
@@ -168,7 +175,7 @@ const CASES: Array<[name: string, run: () => Promise<void>]> = [
 
       // A link older than its hour opens nothing.
       await forgot(server.app, 'auditor');
-      const late = /http:\/\/\S+/.exec(mailTo(server.app.qx.db, email('auditor')).at(-1)!.body)![0];
+      const late = await resetLink('auditor');
       clock += DEFAULT_LIMITS.resetLinkMs;
       expect((await server.app.inject({ url: new URL(late).pathname + new URL(late).search })).statusCode).toBe(400);
     },

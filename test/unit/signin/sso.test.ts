@@ -43,6 +43,11 @@ async function brokerSignIn(address: string, user: string, password: string): Pr
   return `quendrix://${relay.search}`;
 }
 
+/** Marks a pending SSO sign-in with its round-trip value, `minutes` ago. */
+function pend(rig: Rig, state: string, minutes = 0): void {
+  rig.platform.persistent.setItem(SSO_PENDING_KEY, JSON.stringify({ at: Date.now() - minutes * 60_000, state }));
+}
+
 /** The Continue tap with a domain; the address the app opened in the device browser. */
 async function lookUp(rig: Rig, typed: string): Promise<string> {
   expect(await createNewPasswordsso(rig.page, typed)).toBe('opened');
@@ -66,18 +71,22 @@ describe('the SSO screen', () => {
     expect(Object.fromEntries(opened.searchParams)).toEqual({
       client_id: 'QXLOCALCLIENT001',
       redirect_uri: `${server.origin}/portal/user/api/auth/ssologinuserforapp`,
+      state: expect.stringMatching(/^[0-9a-f]{32}$/),
     });
-    expect(await lookUp(rig, getSettings().ssoDomain)).toBe(getSettings().ssoLoginUrl);
+    const configured = new URL(await lookUp(rig, getSettings().ssoDomain));
+    configured.searchParams.delete('state');
+    expect(configured.href).toBe(getSettings().ssoLoginUrl);
     expect(rig.platform.screen.busy).toEqual([]);
     // The configured sign-in address is a broker page too, returning by way of the web app.
-    expect(await brokerSignIn(getSettings().ssoLoginUrl, email('sso'), pw())).toMatch(/^quendrix:\/\/\?reg_token=[\w-]+$/);
+    expect(await brokerSignIn(`${getSettings().ssoLoginUrl}&state=a1b2`, email('sso'), pw())).toMatch(/^quendrix:\/\/\?reg_token=[\w-]+&state=a1b2$/);
   });
 
-  it('returns a sign-in begun in the phone shell to the app scheme itself', async () => {
-    const address = `${getSettings().ssoLoginUrl}&state=shell`;
-    expect((await brokerReturn(address, email('sso'), pw())).href).toMatch(/^quendrix:\/\/\?reg_token=[\w-]+$/);
-    // Any other round-trip value keeps the relay.
-    expect((await brokerReturn(`${getSettings().ssoLoginUrl}&state=other`, email('sso'), pw())).pathname).toBe('/scheme.html');
+  it('returns a sign-in begun in the phone shell to the app scheme itself, its round-trip value unchanged', async () => {
+    const value = 'shell-0123456789abcdef0123456789abcdef';
+    expect((await brokerReturn(`${getSettings().ssoLoginUrl}&state=${value}`, email('sso'), pw())).href).toMatch(new RegExp(`^quendrix://\\?reg_token=[\\w-]+&state=${value}$`));
+    // Any other round-trip value keeps the relay, and carries it too.
+    const relay = await brokerReturn(`${getSettings().ssoLoginUrl}&state=other`, email('sso'), pw());
+    expect([relay.pathname, relay.searchParams.get('state')]).toEqual(['/scheme.html', 'other']);
   });
 });
 
@@ -107,9 +116,10 @@ describe('an SSO sign-in', () => {
 
     // The token was for one exchange only.
     const again = await makeRig();
-    again.platform.persistent.setItem(SSO_PENDING_KEY, String(Date.now()));
+    pend(again, new URL(incoming).searchParams.get('state')!);
     expect(await onSchemeAddress(again.page, incoming)).toBe('failed');
     expect(again.platform.screen.browsers.at(-1)?.url).toBe(getSettings().ssoLogoutUrl);
+    expect(lastAlert(again)).toEqual({ message: 'The single sign-on could not be completed. Please try again.', title: 'Message', button: 'Ok' });
     expect(again.platform.screen.navigations).toEqual([]);
     expect(busyOff(again)).toBe(true);
   });
@@ -121,13 +131,33 @@ describe('an SSO sign-in', () => {
     expect(rig.requests).toEqual([]);
     expect(rig.platform.screen.busy).toEqual([{ shown: true, text: 'Please wait...' }, { shown: false }]);
     expect(rig.platform.persistent.keys()).toEqual([]);
+  });
 
-    // A pending sign-in is taken once, and only while it is fresh.
-    rig.platform.persistent.setItem(SSO_PENDING_KEY, String(Date.now() - 16 * 60_000));
-    expect(await onSchemeAddress(rig.page, 'quendrix://?reg_token=made-up-token')).toBe('not-pending');
-    rig.platform.persistent.setItem(SSO_PENDING_KEY, String(Date.now()));
-    expect(await onSchemeAddress(rig.page, 'quendrix://?reg_token=made-up-token')).toBe('failed');
-    expect(await onSchemeAddress(rig.page, 'quendrix://?reg_token=made-up-token')).toBe('not-pending');
+  it('takes a return only with the pending attempt\u2019s value, once and in time', async () => {
+    const notCompleted = 'The single sign-on could not be completed. Please try again.';
+    const value = 'shell-00112233445566778899aabbccddeeff';
+    // Each case: the age of the mark, the address's round-trip value, the outcome, whether the
+    // mark stays, and the alert shown.
+    const cases: Array<[minutes: number, state: string | null, outcome: string, kept: boolean, alert: string | null]> = [
+      [0, null, 'not-pending', true, null],
+      [0, 'shell-ffeeddccbbaa99887766554433221100', 'not-pending', true, null],
+      [0, 'shell', 'not-pending', true, null],
+      [0, value, 'failed', false, notCompleted],
+      [16, value, 'late', false, notCompleted],
+      [16, 'other', 'not-pending', true, null],
+    ];
+    for (const [minutes, state, outcome, kept, alert] of cases) {
+      const rig = await makeRig();
+      pend(rig, value, minutes);
+      const address = `quendrix://?reg_token=made-up-token${state === null ? '' : `&state=${state}`}`;
+      const label = `${minutes} min, ${state}`;
+      expect(await onSchemeAddress(rig.page, address), label).toBe(outcome);
+      expect(rig.platform.persistent.getItem(SSO_PENDING_KEY) !== null, label).toBe(kept);
+      expect(lastAlert(rig)?.message ?? null, label).toBe(alert);
+      expect(rig.requests.length, label).toBe(outcome === 'failed' ? 1 : 0);
+      // Once taken, the same return is not taken again.
+      if (!kept) expect(await onSchemeAddress(rig.page, address), label).toBe('not-pending');
+    }
   });
 
   it('with two-factor: the e-mail code, the setup key, the code, and the resume from the lower-case record', async () => {

@@ -4,11 +4,13 @@ import { overrideSettings } from '../../../app/core/settings';
 import { createNodePlatform, type NodePlatform } from '../../../app/platform/node';
 import type { Database } from '../../../app/platform/types';
 import {
+  cleanFieldValue,
   customFieldSummary,
   questionnaireQuery,
   runAuditStart,
   startRecord,
   startRefusal,
+  storedChoices,
   writeGroupAudit,
   writeNewAudit,
   type FieldInput,
@@ -120,6 +122,39 @@ describe('the checks', () => {
     ['an empty optional e-mail', { fields: [{ field: mail, value: '' }, { field: list, value: ['A'] }] }, null],
   ])('%s', (_what, change, message) => {
     expect(startRefusal({ ...ok, ...change }, 'NOT CONFIGURED')).toBe(message);
+  });
+});
+
+describe('a list field: the stored value and the options it ticks again', () => {
+  const OPTIONS = ['Front of house', 'Back of house', "Manager's office", 'Back room, upstairs', 'Cold store 🧊'];
+  // Chosen as the form gives them (in list order), stored cleaned, and ticked again by the edit screens.
+  it.each([
+    ['a quote', ["Manager's office"], 'Managers office'],
+    ['a comma', ['Back room, upstairs'], 'Back room| upstairs'],
+    ['an emoji, last', ['Front of house', 'Cold store 🧊'], 'Front of house|Cold store '],
+    ['all five', OPTIONS, 'Front of house|Back of house|Managers office|Back room| upstairs|Cold store '],
+    ['none', [], ''],
+  ] as const)('%s', (_name, chosen, stored) => {
+    expect(cleanFieldValue([...chosen])).toBe(stored);
+    expect([...storedChoices(OPTIONS, stored)]).toEqual(chosen);
+  });
+
+  it.each([
+    // A comma's pieces are told apart from two options by the blank the cleaning keeps.
+    ['one option with a comma', ['A', 'B', 'A, B'], ['A, B']],
+    ['two options beside one holding both', ['A', 'B', 'A,B'], ['A', 'B']],
+    ['blanks at the ends, trimmed only there', [' Lobby ', ' Yard '], [' Lobby ', ' Yard ']],
+    ['an option that is only an emoji', ['🧊', 'Ice'], ['🧊', 'Ice']],
+  ] as const)('%s', (_name, options, chosen) => {
+    expect([...storedChoices(options, cleanFieldValue([...chosen]))]).toEqual(chosen);
+  });
+
+  it.each([
+    ['another order', 'Back of house|Front of house', ['Front of house', 'Back of house']],
+    ['an option gone from the masters', 'Front of house|Loading bay|Managers office', ['Front of house', "Manager's office"]],
+    ['blanks around the pieces', ' Front of house | Back room| upstairs', ['Front of house', 'Back room, upstairs']],
+  ] as const)('a value stored elsewhere: %s', (_name, stored, ticked) => {
+    expect([...storedChoices(OPTIONS, stored)]).toEqual(ticked);
   });
 });
 

@@ -1,0 +1,130 @@
+// The server benchmark's refused-burst case: 1,500 wrong sign-ins sent at once from one client
+// while another client signs in 20 times with the right password, one sign-in after another. The
+// server runs in a process of its own (production mode, default limits, a temporary database);
+// the burst is sent from a thread of its own, from another loopback address (127.0.0.2), so that
+// neither its sending nor its answers hold up the timed client. It prints the right sign-ins' p50
+// and p99 alone and during the burst, the burst's answers and refusals, the hashes the server's
+// password pool computed, and the longest the server's loop was held at once.
+//
+// Goals: during the burst the right sign-ins' p99 within 1.5 times its value alone; no more hashes
+// than answers that were not refused.
+
+import { fork } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { request, type RequestOptions } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { Worker } from 'node:worker_threads';
+import type { BurstServerStarted, PoolCounts } from './signin-burst-server';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const PASSWORD = 'Bench@2345';
+const BURST = 1500;
+const RIGHT = 20;
+const P99_RATIO_GOAL = 1.5;
+/** The burst's own client address (loopback); the timed client uses 127.0.0.1. */
+const BURST_ADDRESS = '127.0.0.2';
+
+const percentile = (xs: number[], p: number) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length === 0 ? NaN : s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)]!;
+};
+
+const signInBody = (email: string, password: string) =>
+  JSON.stringify([{ username: email, password, DEVICE_ID: 'bench', DEVICE_PLATFORM: 'Android', DEVICE_MODEL: 'Pixel 8', OS_VERSION: '14' }]);
+
+/** One sign-in over a connection of its own; its status. */
+function post(origin: string, body: string, extra: RequestOptions = {}): Promise<number> {
+  const url = new URL(`${origin}/mobileapp/validatelogin`);
+  return new Promise((done, fail) => {
+    const req = request(
+      { host: url.hostname, port: url.port, path: url.pathname, method: 'POST', agent: false, headers: { 'content-type': 'text/plain' }, ...extra },
+      (res) => {
+        res.resume();
+        res.on('end', () => done(res.statusCode ?? 0));
+      },
+    );
+    req.on('error', fail);
+    req.end(body);
+  });
+}
+
+// The burst's thread: sends every sign-in at once and reports the statuses.
+const BURST_CODE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { request } = require('node:http');
+const url = new URL(workerData.origin + '/mobileapp/validatelogin');
+const send = (body) => new Promise((done) => {
+  const req = request({ host: url.hostname, port: url.port, path: url.pathname, method: 'POST', agent: false, localAddress: workerData.address, headers: { 'content-type': 'text/plain' } }, (res) => {
+    res.resume();
+    res.on('end', () => done(res.statusCode));
+  });
+  req.on('error', (err) => done('error: ' + err.message));
+  req.end(body);
+});
+const all = Promise.all(workerData.bodies.map(send));
+parentPort.postMessage({ sent: true });
+all.then((statuses) => parentPort.postMessage({ statuses }));
+`;
+
+/** Times `RIGHT` right sign-ins, one after another. */
+async function rightSignIns(origin: string, email: string): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < RIGHT; i++) {
+    const started = performance.now();
+    const status = await post(origin, signInBody(email, PASSWORD));
+    times.push(performance.now() - started);
+    if (status !== 200) throw new Error(`a right sign-in got HTTP ${status}`);
+  }
+  return times;
+}
+
+/** Runs the case; answers its misses. */
+export async function refusedBurst(): Promise<string[]> {
+  const dir = mkdtempSync(join(tmpdir(), 'qx-bench-burst-'));
+  const child = fork(join(ROOT, 'bench/signin-burst-server.ts'), [join(dir, 'server.db'), PASSWORD], {
+    cwd: ROOT,
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const next = <T>() => new Promise<T>((done) => child.once('message', (m) => done(m as T)));
+  const misses: string[] = [];
+  try {
+    const { origin, emailDomain: domain } = await next<BurstServerStarted>();
+    const email = `auditor@${domain}`;
+    // A first sign-in makes the pool's workers; then the right sign-ins alone.
+    await post(origin, signInBody(email, PASSWORD));
+    const alone = await rightSignIns(origin, email);
+
+    child.send('count');
+    const before = (await next<PoolCounts>()).computed;
+    const bodies = Array.from({ length: BURST }, (_, i) => signInBody(`burst-${i}@${domain}`, 'Wrong#1234'));
+    const burst = new Worker(BURST_CODE, { eval: true, workerData: { origin, address: BURST_ADDRESS, bodies } });
+    const statuses = new Promise<Array<number | string>>((done) => burst.on('message', (m: { statuses?: Array<number | string> }) => m.statuses && done(m.statuses)));
+    await new Promise<void>((done) => burst.once('message', () => done()));
+    const during = await rightSignIns(origin, email);
+    const answers = await statuses;
+    await burst.terminate();
+    child.send('count');
+    const counts = await next<PoolCounts>();
+    const hashes = counts.computed - before;
+
+    const answered = answers.filter((s) => s === 200).length;
+    const refused = answers.filter((s) => s === 429).length;
+    const other = answers.length - answered - refused;
+    const ratio = percentile(during, 99) / percentile(alone, 99);
+    console.log(`\nrefused burst: ${BURST} wrong sign-ins at once from ${BURST_ADDRESS} while ${RIGHT} right ones run one after another from 127.0.0.1`);
+    console.log(`  right sign-ins alone:        p50 ${percentile(alone, 50).toFixed(0)} ms, p99 ${percentile(alone, 99).toFixed(0)} ms`);
+    console.log(`  right sign-ins in the burst: p50 ${percentile(during, 50).toFixed(0)} ms, p99 ${percentile(during, 99).toFixed(0)} ms (${ratio.toFixed(2)} times, goal ${P99_RATIO_GOAL})`);
+    console.log(`  burst: ${answered} answered, ${refused} refused (429), ${other} otherwise; hashes computed: ${hashes} (answers not refused: ${answered + RIGHT})`);
+    console.log(`  the server's loop held at most ${counts.loopMaxMs.toFixed(0)} ms at once during the burst`);
+    if (!(ratio <= P99_RATIO_GOAL)) misses.push(`refused burst: right sign-ins' p99 ${ratio.toFixed(2)} times alone (goal ${P99_RATIO_GOAL})`);
+    if (hashes > answered + RIGHT) misses.push(`refused burst: ${hashes} hashes for ${answered + RIGHT} answers not refused`);
+    if (other > 0) misses.push(`refused burst: ${other} answers neither 200 nor 429`);
+  } finally {
+    child.send('close');
+    await new Promise<void>((done) => (child.exitCode !== null ? done() : child.once('exit', () => done())));
+    rmSync(dir, { recursive: true, force: true });
+  }
+  return misses;
+}
