@@ -135,7 +135,7 @@ export function closedBy(rules: ConditionRules, questionNo: string, choice: numb
     if (r.choice !== null && r.choice !== choice && !opened.has(ruleKey(r.sub))) add(r.sub, r.questionNo);
   }
   for (let i = 0; i < closed.length; i++) {
-    for (const r of rules.get(ruleKey(closed[i]!.sub)) ?? []) add(r.sub, r.questionNo);
+    for (const r of rules.get(ruleKey(closed[i].sub)) ?? []) add(r.sub, r.questionNo);
   }
   return closed;
 }
@@ -258,7 +258,7 @@ export function holdValue(
   hasPhoto: boolean,
   prompting: boolean,
 ): Prompts {
-  const e = list.entries[position]!;
+  const e = list.entries[position];
   showActionPlan(deps, list, position, choice);
   const prompts = requirementsOf(e, choice, hasPhoto, prompting);
   e.patternId = pattern;
