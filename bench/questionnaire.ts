@@ -1,14 +1,18 @@
 // Questionnaire benchmark on the real page: the test build of questionnaire.html with its
-// stylesheet, in headless Chromium, on the large company's biggest section (240 questions of every
-// kind) imported by the quick set-up's chain from the local server on loopback (a chain that brings no
-// question tags, so the page opens the section untagged, and prints its tag mode). The
-// section is shaped so that choice 2 of question 10 opens questions 221 to 240, far below it.
-// Prints, as median and p95:
+// stylesheet, in headless Chromium in a phone's window (390x844), on the large company's biggest
+// section (240 questions of every kind) imported by the quick set-up's chain from the local server
+// on loopback (a chain that brings no question tags, so the page opens the section untagged, and
+// prints its tag mode). The section is shaped so that choice 2 of question 10 opens questions 221
+// to 240, far below it. Prints, as median and p95:
 //   - section open: tap on Back until the first screenful of questions is painted, and until
 //     all 240 are drawn with the navigation row, each at the frame that paints it;
-//   - answer reaction: tap on the choice until its 20 sub-questions are in the page and visible
-//     (checkVisibility), whether the first frame after the tap draws them, and when that frame
-//     has been painted;
+//   - answer reaction, warm (the same choice toggled again and again on one open section): tap on
+//     the choice until its 20 sub-questions are in the page and visible (checkVisibility),
+//     whether the first frame after the tap draws them, and when that frame has been painted;
+//   - cold first tap (what an auditor feels): a freshly opened section (Next, then Back), then one
+//     tap on choice 2 of question 10 until the frame that shows the 20 sub-questions has been
+//     painted, in tag mode off and then on (the tagged location's tags stored as the live import
+//     stores them);
 //   - save: one answer's comment changed, then a tap on the save control until "Saved!", and a
 //     save's request to its commit;
 // beside the bare statements (the section statement, the save's writes) run in the page's
@@ -18,14 +22,16 @@
 //   npm run bench:questionnaire       (BENCH_CPU=4 slows the page's CPU four times during the
 //                                      timed steps, as a mid-range phone, with that mode's goals;
 //                                      BENCH_SAMPLES changes the repeats; BENCH_PROFILE=1 prints
-//                                      where the script time of the open, the reaction and the
-//                                      save went, BENCH_TRACE=1 the rendering work of the reaction)
+//                                      where the script time of the open, the reaction, the last
+//                                      cold tap and the save went, BENCH_TRACE=1 the rendering work
+//                                      of the reaction and the split of each cold tap's work up to
+//                                      its painted frame: script, style, layout, paint, elements)
 
 import { resolve } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { build } from 'vite';
 import { seedLargeCompany } from '../server/modules/masters';
-import { LARGE_COMPANY, LARGE_COMPANY_SIZE, LARGE_OPENING_CHOICE, LARGE_PARENT_QUESTION, LARGE_TAGGED_LOCATION } from '../server/modules/masters-large';
+import { largeCompanyMasters, LARGE_COMPANY, LARGE_COMPANY_SIZE, LARGE_OPENING_CHOICE, LARGE_PARENT_QUESTION, LARGE_TAGGED_LOCATION } from '../server/modules/masters-large';
 import { auditContextFromQuery, auditKeyOf } from '../app/questionnaire/context';
 import { sectionStatement } from '../app/questionnaire/questions';
 import { ANSWER_COLUMNS } from '../app/questionnaire/save';
@@ -43,8 +49,8 @@ const DIST = resolve(import.meta.dirname, 'app-dist');
  */
 const GOALS =
   CPU > 1
-    ? { reactionMs: 16, firstScreenMs: 150, openMs: 600, saveMs: 50, saveCommitMs: Infinity, heapMb: Infinity, everyFirstFrame: false }
-    : { reactionMs: 8, firstScreenMs: 150, openMs: 150, saveMs: 16, saveCommitMs: 16, heapMb: 7, everyFirstFrame: true };
+    ? { reactionMs: 16, coldTapMs: 50, firstScreenMs: 150, openMs: 600, saveMs: 50, saveCommitMs: Infinity, heapMb: Infinity, everyFirstFrame: false }
+    : { reactionMs: 8, coldTapMs: 33, firstScreenMs: 150, openMs: 150, saveMs: 16, saveCommitMs: 16, heapMb: 7, everyFirstFrame: true };
 const BIG_SECTION = 240;
 const SUBS = 20;
 /** The sub-questions sit at the end of the section, far below their parent (question 10). */
@@ -78,7 +84,7 @@ type Handle = {
       requestSave(quiet: boolean): Promise<string>;
     };
   };
-  __bench: { tap(selector: string, done: string[]): Promise<{ timings: Timing[]; firstFrame: boolean }> };
+  __bench: { tap(selector: string, done: string[], framesOnly?: boolean): Promise<{ timings: Timing[]; firstFrame: boolean }> };
 };
 
 const started = async (page: Page) => {
@@ -90,7 +96,10 @@ const started = async (page: Page) => {
  * The page's tap timer: taps the element, then watches the conditions (function bodies over
  * `document`) with a MutationObserver and at every animation frame, and reports for each when it
  * first held and when the frame that shows it had been painted (the task after that frame's
- * rendering), and whether the first condition held before the first frame after the tap.
+ * rendering), and whether the first condition held by the first frame after the tap. With
+ * `framesOnly` the conditions are looked at only in the frames' callbacks: a condition that reads
+ * layout (checkVisibility) then lays the page out where the frame would anyway, not in the
+ * tap's task between the page's writes.
  */
 const installTimer = (page: Page) =>
   page.evaluate(`window.__bench = {
@@ -104,13 +113,15 @@ const installTimer = (page: Page) =>
       if (found) this.kept.set(selector, found);
       return found;
     },
-    tap(selector, done) {
+    tap(selector, done, framesOnly) {
       const holds = done.map((d) => new Function('document', 'return (' + d + ');'));
       const el = document.querySelector(selector);
       if (!el) throw new Error('nothing to tap at ' + selector);
       // Each condition once before the tap, so the elements it looks at are known.
       holds.forEach((h) => h(document));
       return new Promise((resolve) => {
+        // Marks for a trace: the tap, and each time a frame showing a condition had been painted.
+        performance.mark('bench-tap');
         const at = performance.now();
         const shown = holds.map(() => -1);
         const painted = holds.map(() => -1);
@@ -122,6 +133,7 @@ const installTimer = (page: Page) =>
           const channel = new MessageChannel();
           channel.port1.onmessage = () => {
             painted[k] = performance.now() - at;
+            performance.mark('bench-painted');
             if (painted.every((p) => p >= 0)) resolve({ timings: shown.map((s, i) => [s, painted[i]]), firstFrame: first });
           };
           channel.port2.postMessage(null);
@@ -140,16 +152,16 @@ const installTimer = (page: Page) =>
         }
         // Polled at every frame as well: a change of style or layout makes no mutation.
         function frame() {
-          framed = true;
           inFrame = true;
           check();
           inFrame = false;
+          framed = true;
           if (shown.some((s) => s < 0)) requestAnimationFrame(frame);
         }
         requestAnimationFrame(frame);
-        observer.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+        if (!framesOnly) observer.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
         el.click();
-        check();
+        if (!framesOnly) check();
       });
     },
   }`);
@@ -208,6 +220,47 @@ function printProfile(profile: { nodes: ProfileNode[]; samples?: number[]; timeD
   }
 }
 
+interface TraceEvent { name: string; ph: string; ts: number; dur?: number; tid: number; pid: number; args?: Record<string, unknown> & { name?: string } }
+
+/** How many elements a trace event says it touched: a style recalculation's elements, a layout's objects to lay out. */
+function elementsOf(e: TraceEvent): number {
+  const args = e.args as { elementCount?: number; beginData?: { dirtyObjects?: number } } | undefined;
+  return Number(args?.elementCount ?? args?.beginData?.dirtyObjects ?? 0) || 0;
+}
+
+/** The kinds of a frame's work the cold tap's trace is split into, by the trace's event names. */
+const FRAME_WORK: Array<[kind: string, names: string[]]> = [
+  ['script', ['EventDispatch', 'FunctionCall', 'FireAnimationFrame', 'RunMicrotasks', 'TimerFire', 'v8.callFunction']],
+  ['style recalculation', ['UpdateLayoutTree', 'RecalculateStyles']],
+  ['layout', ['Layout']],
+  ['pre-paint', ['PrePaint']],
+  ['paint', ['Paint', 'PaintImage']],
+  ['layerize and commit', ['Layerize', 'Commit', 'UpdateLayer', 'UpdateLayerTree']],
+];
+
+/**
+ * A trace's main-thread work by the kinds of FRAME_WORK: each kind's ms (an event inside another
+ * of its kind counted once; script without the style and layout it forced) and elements touched.
+ */
+function frameSplit(events: TraceEvent[]): Map<string, { ms: number; elements: number }> {
+  const kindOf = new Map(FRAME_WORK.flatMap(([kind, names]) => names.map((n) => [n, kind] as const)));
+  const split = new Map(FRAME_WORK.map(([kind]) => [kind, { ms: 0, elements: 0 }]));
+  const open = new Map<string, number>();
+  let scriptUntil = -1;
+  for (const e of [...events].sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0))) {
+    const kind = kindOf.get(e.name);
+    if (!kind || e.ph !== 'X' || !e.dur) continue;
+    const sum = split.get(kind)!;
+    sum.elements += elementsOf(e);
+    if (e.ts < (open.get(kind) ?? -1)) continue;
+    open.set(kind, e.ts + e.dur);
+    sum.ms += e.dur / 1000;
+    if (kind === 'script') scriptUntil = e.ts + e.dur;
+    else if (e.ts < scriptUntil) split.get('script')!.ms -= e.dur / 1000;
+  }
+  return split;
+}
+
 async function main(): Promise<void> {
   process.env.QX_TEST_HOOKS = '1';
   const profiling = process.env.BENCH_PROFILE === '1';
@@ -218,7 +271,7 @@ async function main(): Promise<void> {
   const browser = await launchChromium();
   const failed: string[] = [];
   try {
-    const context = await browser.newContext({ viewport: { width: 400, height: 800 } });
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     const page = await context.newPage();
     page.on('pageerror', (e) => console.error('page error:', e.message));
     await page.goto(`${server.origin}/login.html`);
@@ -242,8 +295,8 @@ async function main(): Promise<void> {
       if (gc) await cdp.send('HeapProfiler.collectGarbage');
       return (await cdp.send('Runtime.getHeapUsage')).usedSize / 2 ** 20;
     };
-    const tap = (selector: string, done: string[]) =>
-      page.evaluate(([sel, d]) => (window as unknown as Handle).__bench.tap(sel as string, d as string[]), [selector, done] as const);
+    const tap = (selector: string, done: string[], framesOnly = false) =>
+      page.evaluate(([sel, d, f]) => (window as unknown as Handle).__bench.tap(sel as string, d as string[], f as boolean), [selector, done, framesOnly] as const);
     const startProfile = async () => {
       if (!profiling) return;
       await cdp.send('Profiler.enable');
@@ -256,14 +309,24 @@ async function main(): Promise<void> {
     // BENCH_TRACE=1: the main thread's rendering work of the opens and the reactions, by kind.
     const tracing = process.env.BENCH_TRACE === '1';
     const startTrace = async () => {
-      if (tracing) await browser.startTracing(page, { categories: ['devtools.timeline', 'blink'] });
+      if (tracing) await browser.startTracing(page, { categories: ['devtools.timeline', 'blink', 'blink.user_timing'] });
+    };
+    /**
+     * The traced complete events on the page's main thread; with `tapped`, only those that began
+     * between a tap's mark and the last painted mark after it.
+     */
+    const mainThreadEvents = async (tapped = false) => {
+      const trace = JSON.parse((await browser.stopTracing()).toString()) as { traceEvents: TraceEvent[] };
+      const main = trace.traceEvents.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+      const marks = (name: string) => trace.traceEvents.filter((e) => e.name === name && e.pid === main?.pid).map((e) => e.ts);
+      const from = tapped ? Math.max(...marks('bench-tap')) : -Infinity;
+      const until = tapped ? Math.max(...marks('bench-painted')) : Infinity;
+      return trace.traceEvents.filter((e) => main && e.tid === main.tid && e.pid === main.pid && e.ph === 'X' && e.dur && e.ts >= from && e.ts <= until);
     };
     const stopTrace = async (what: string) => {
       if (!tracing) return;
-      const trace = JSON.parse((await browser.stopTracing()).toString()) as { traceEvents: Array<{ name: string; ph: string; dur?: number; tid: number; pid: number; args?: { name?: string } }> };
-      const main = trace.traceEvents.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
       const sums = new Map<string, number>();
-      for (const e of trace.traceEvents) if (main && e.tid === main.tid && e.pid === main.pid && e.ph === 'X' && e.dur) sums.set(e.name, (sums.get(e.name) ?? 0) + e.dur / 1000);
+      for (const e of await mainThreadEvents()) sums.set(e.name, (sums.get(e.name) ?? 0) + e.dur! / 1000);
       console.log(`trace of ${what}, ms on the main thread:`, [...sums].sort((a, b) => b[1] - a[1]).slice(0, 24).map(([n, ms]) => `${n} ${ms.toFixed(0)}`).join('; '));
     };
 
@@ -335,6 +398,40 @@ async function main(): Promise<void> {
     await stopProfile('the answer reaction (taps, closes and saves)');
     await stopTrace('the answer reaction');
 
+    // Cold first tap: a freshly opened section (Next, then Back, all of it drawn and settled), its
+    // question 10 scrolled into the window as an auditor has it when answering, then one tap on its
+    // choice 2 until the frame that shows the 20 sub-questions has been painted. Choice 1 closes
+    // them again (and is saved) before the next sample. BENCH_TRACE=1 traces each tap and prints
+    // the median split of its work by kind.
+    const parentChoice = (choice: number) => `#accordion button[id^="1_${choice}_${LARGE_PARENT_QUESTION}_"]`;
+    const coldTaps = async () => {
+      const taps: Timing[] = [];
+      const splits: Array<Map<string, { ms: number; elements: number }>> = [];
+      let firstFrame = 0;
+      for (let i = 0; i < SAMPLES; i++) {
+        await tap('#next_secimg', [leftBig]);
+        await settle(page);
+        await tap('#back_secimg', [drawnAll]);
+        await settle(page);
+        await page.evaluate((sel) => document.querySelector(sel)!.scrollIntoView({ block: 'center' }), parentChoice(LARGE_OPENING_CHOICE));
+        await settle(page);
+        const last = i === SAMPLES - 1;
+        if (last) await startProfile();
+        await startTrace();
+        const cold = await slowed(cdp, () => tap(parentChoice(LARGE_OPENING_CHOICE), [allShown], true));
+        if (tracing) splits.push(frameSplit(await mainThreadEvents(true)));
+        if (last) await stopProfile('the last cold first tap');
+        taps.push(cold.timings[0]!);
+        if (cold.firstFrame) firstFrame++;
+        await settle(page);
+        await tap(parentChoice(1), [allHidden]);
+        await settle(page);
+      }
+      const tagged = await page.evaluate(() => (window as unknown as Handle).__qxPage.questionnaire.state.locationTagQuestionsFlag);
+      return { taps, firstFrame, splits, tagged };
+    };
+    const coldOff = await coldTaps();
+
     // Save: one answer changed (a comment) before each save.
     const change = (i: number) =>
       page.evaluate((k) => {
@@ -386,6 +483,27 @@ async function main(): Promise<void> {
       return { rewrite, upsert, rows: rows.length };
     }, [T.QX_QUESTION_DT, cols, where, scope, SAMPLES] as const);
 
+    // Tag mode on: the tagged location's tags and the checklist's question tags, as the live import
+    // stores them (the quick set-up's chain brings none), and the section opens again tagged. The
+    // tagged location shares one tag with every question of the big section.
+    const { company } = largeCompanyMasters({ ...LARGE_COMPANY_SIZE, bigSection: BIG_SECTION, subQuestions: SUBS, firstSubQuestion: FIRST_SUB });
+    const own = (rows: Array<Record<string, unknown>>, table: string, pick: (r: Record<string, unknown>) => boolean) =>
+      rows.filter(pick).map((r): [string, unknown[]] => {
+        const names = Object.keys(r).filter((k) => k !== 'LAST_MODIFIED');
+        return [`INSERT INTO ${table} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`, names.map((k) => (k === 'GUID' ? guid : r[k]))];
+      });
+    const tagRows = [
+      ...own(company.getstoretagsdata, T.QX_LOCATION_TAG_MAP, (r) => r.STORE_ID === LARGE_TAGGED_LOCATION),
+      ...own(company.getquestiontagdata, T.QX_QUESTION_TAG_MAP, (r) => String(r.AUDIT_TYPE_ID) === QUERY.audit_type_id),
+    ];
+    await page.evaluate((batch) => (window as unknown as Handle).__qxPage.db.executeBatch(batch), tagRows);
+    await page.reload();
+    await started(page);
+    await settle(page);
+    await installTimer(page);
+    const coldOn = await coldTaps();
+    if (!coldOn.tagged) failed.push('the live chain brought no question tags: the cold tap in tag mode on was not timed');
+
     const shownOf = (ts: Timing[]) => ts.map((t) => t[0]);
     const paintedOf = (ts: Timing[]) => ts.map((t) => t[1]);
     console.log(`${SAMPLES} samples each, on the ${BIG_SECTION}-question section (tag mode ${tagMode ? 'on' : 'off'}, ${SUBS} sub-questions: questions ${FIRST_SUB} to ${BIG_SECTION}), ${CPU > 1 ? `the CPU slowed ${CPU}x during the timed steps` : "this machine's CPU"}`);
@@ -393,6 +511,17 @@ async function main(): Promise<void> {
     console.log(`  to all ${BIG_SECTION} questions and the navigation row painted: ${fmt(paintedOf(openAll))} (in the page: ${fmt(shownOf(openAll))})`);
     console.log(`  the section statement bare in the worker (the page's, tag mode ${tagMode ? 'on' : 'off'}): ${fmt(openBare)}`);
     console.log(`answer reaction, tap to ${SUBS} sub-questions in the page and visible: ${fmt(shownOf(reaction))}; drawn by the first frame after the tap in ${inFirstFrame} of ${SAMPLES}; that frame painted (with its wait for the display's next frame): ${fmt(paintedOf(reaction))}`);
+    for (const cold of [coldOff, coldOn]) {
+      console.log(`cold first tap (tag mode ${cold.tagged ? 'on' : 'off'}), a fresh open then one tap to ${SUBS} sub-questions painted: ${fmt(paintedOf(cold.taps))} (in the page: ${fmt(shownOf(cold.taps))}); drawn by the first frame after the tap in ${cold.firstFrame} of ${SAMPLES}`);
+      if (cold.splits.length > 0) {
+        const parts = FRAME_WORK.map(([kind]) => {
+          const ms = median(cold.splits.map((sp) => sp.get(kind)!.ms));
+          const elements = median(cold.splits.map((sp) => sp.get(kind)!.elements));
+          return `${kind} ${ms.toFixed(1)} ms${elements ? ` (${elements} elements)` : ''}`;
+        });
+        console.log(`  its trace, median per tap: ${parts.join('; ')}`);
+      }
+    }
     console.log(`section save, tap to "Saved!": ${fmt(saveTap)}; request to commit: ${fmt(saveCommit)}`);
     console.log(`  bare in the worker: the ${bare.rows} rows deleted and inserted ${fmt(bare.rewrite)}; one row upserted ${fmt(bare.upsert)}`);
     console.log(`main-thread heap: ${heapBefore.toFixed(1)} MB before the open (collected), ${median(heapAfter).toFixed(1)} MB right after it (median)`);
@@ -401,6 +530,7 @@ async function main(): Promise<void> {
     };
     goal('answer reaction', median(shownOf(reaction)), GOALS.reactionMs);
     if (GOALS.everyFirstFrame && inFirstFrame < SAMPLES) failed.push(`answer reaction drawn by the first frame in ${inFirstFrame} of ${SAMPLES} taps, goal every tap`);
+    for (const cold of [coldOff, coldOn]) goal(`cold first tap (tag mode ${cold.tagged ? 'on' : 'off'}) painted`, median(paintedOf(cold.taps)), GOALS.coldTapMs);
     goal('section open to the first screenful painted', median(paintedOf(openFirst)), GOALS.firstScreenMs);
     goal('section open to the whole section painted', median(paintedOf(openAll)), GOALS.openMs);
     goal('save, tap to "Saved!"', median(saveTap), GOALS.saveMs);

@@ -201,9 +201,15 @@ export const PLAN_COLUMNS = [
  * failed; nothing changed then.
  */
 export async function deleteQuestionActiondata(exec: Executor, ctx: AuditContext, t: PlanTarget, plan: PlanValues | null): Promise<void> {
+  const remove = (tx: Executor) => tx.executeSql(`DELETE FROM ${T.QX_QUEST_ACTIONPLAN_DT} WHERE ${PLAN_WHERE}`, planParams(ctx, t));
+  // Without a new row the delete is one statement, whole by itself: one trip to the database (a
+  // tap on a choice without a plan runs it, and its answers then come back beside the tap's frame).
+  if (!plan || plan.dueDate === '-1' || plan.priority === '-1') {
+    await remove(exec);
+    return;
+  }
   const work = async (tx: Executor) => {
-    await tx.executeSql(`DELETE FROM ${T.QX_QUEST_ACTIONPLAN_DT} WHERE ${PLAN_WHERE}`, planParams(ctx, t));
-    if (!plan || plan.dueDate === '-1' || plan.priority === '-1') return;
+    await remove(tx);
     const k = auditKeyOf(ctx);
     const values: SqlValue[] = [
       k.GUID, k.UID, k.CLIENT_ID, k.AUDIT_GROUP_ID, k.AUDIT_TYPE_ID, k.STORE_ID, k.AUDIT_DATE, t.sectionId, t.groupId, t.questionNo, k.SEQ_NO,

@@ -117,19 +117,21 @@ async function runPrompts(env: AnswerScreenEnv, list: ListInstance, prompts: Pro
 }
 
 /**
- * Empties the fields of hidden sub-questions, so a closed free-text question saves no text. Each
- * is looked for within its own block only.
+ * Empties the fields of the hidden sub-questions among the positions, so a closed free-text
+ * question saves no text. Each is looked for within its own block only; the other questions'
+ * blocks are not touched (a question is hidden only by a change to its own position).
  */
-function clearHiddenFields(env: AnswerScreenEnv, list: ListInstance): void {
+function clearHiddenFields(env: AnswerScreenEnv, list: ListInstance, positions: readonly number[]): void {
   const box = env.container(list);
   const n = list.profile.names;
   const fields = [n.cText, n.cNumber, n.cTemperature, n.cDate, n.cDateTime].map((c) => `.${c}`).join(', ');
   const boxes = [n.cRadio, n.cCheckbox, n.cMulti].map((c) => `.${c}`).join(', ');
-  list.entries.forEach((e, position) => {
-    if (!(e.isSubQuestion === 1 && e.effectiveParent === 0)) return;
+  for (const position of positions) {
+    const e = list.entries[position];
+    if (!e || !(e.isSubQuestion === 1 && e.effectiveParent === 0)) continue;
     // A question not drawn yet has no field to empty: it is drawn from its entry.
     const scope = questionBlock(box, list, position);
-    if (!scope) return;
+    if (!scope) continue;
     for (const field of scope.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>(fields)) {
       if (field.id.endsWith(`_${e.groupId}_${e.questionNo}`) && field.value !== '') field.value = '';
     }
@@ -140,7 +142,7 @@ function clearHiddenFields(env: AnswerScreenEnv, list: ListInstance): void {
     for (const select of scope.querySelectorAll<HTMLSelectElement>(`select.${n.cDropdown}`)) {
       if (select.id === `List_${e.questionNo}_${e.patternId ?? ''}` && select.value !== '0') select.value = '0';
     }
-  });
+  }
 }
 
 /** How long after a rotation the date picker is opened again. */
@@ -167,7 +169,7 @@ export function installAnswerHandlers(events: ListEvents, owner: ListInstance, e
   };
   const redraw = (list: ListInstance, positions: readonly number[]) => {
     env.redraw(list, positions);
-    clearHiddenFields(env, list);
+    clearHiddenFields(env, list, positions);
   };
   const hasPhoto = (list: ListInstance, e: QuestionEntry) => photoPromptBlocked(list, e, env.photoSlots());
 
@@ -191,6 +193,8 @@ export function installAnswerHandlers(events: ListEvents, owner: ListInstance, e
       const box = env.container(list);
       const entries = list.entries;
       showBlocks(box, list, subs);
+      // A closed sub-question's field is emptied at once: a save that runs before its block is drawn reads it.
+      clearHiddenFields(env, list, subs);
       afterFrame(box, () => {
         if (list.entries === entries) redraw(list, subs);
       });

@@ -327,8 +327,12 @@ const drawn = new WeakMap<HTMLElement, DrawnList>();
 
 /** How many questions a new list draws at once, before the first frame: at least a screenful. */
 export const FIRST_DRAWN = 8;
-/** How long one later piece of a long list's drawing may run before the page gets its turn (a tap, a frame). */
-const DRAW_SLICE_MS = 6;
+/**
+ * How long one later piece of a long list's drawing may run before the page gets its turn (a tap, a frame): a tap
+ * waits at most this long, under a frame; shorter pieces leave more frames and tasks between them, which on a slow
+ * phone cost as much as the drawing itself.
+ */
+const DRAW_SLICE_MS = 12;
 
 function groupOf(list: ListInstance, e: QuestionEntry): number {
   return list.profile.rules.grouping === 'section' ? e.sectionId : e.groupId;

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { importDemoCompanyOne, sql, started, useJourneys } from '../helpers/browser-page';
+import { demoAuditQuery as audit, importDemoCompanyOne, sql, started, useJourneys } from '../helpers/browser-page';
 import { demoGroupSizes, demoQuestions, groupLabels } from '../helpers/demo-figures';
 
 // Every answer kind of the demo all-kinds section answered through its controls in the built app
@@ -9,12 +9,6 @@ import { demoGroupSizes, demoQuestions, groupLabels } from '../helpers/demo-figu
 
 const journeys = useJourneys();
 const { server } = journeys;
-
-const audit = (guid: string) =>
-  new URLSearchParams({
-    guid, uid: '101', clientid: '1', audit_group_id: '1', audit_type_id: '1', section_id: '1', storeid: '11',
-    audit_date: '2024-03-09', seqno: '7', grpid: '0', uemail: 'auditor@demo.quendrix.test',
-  });
 
 type Handle = { __qxPage: { db: { executeSql(s: string): Promise<{ rows: unknown[] }> }; runImportChain(chain: string, start: object): Promise<unknown>; questionnaire: { loading: Promise<void> } } };
 

@@ -187,6 +187,13 @@ export async function recordedDevice(browser: Browser, options: Parameters<Brows
   return device;
 }
 
+/** The questionnaire's query for the demo auditor's audit of demo checklist 1 at location 11, section 1. */
+export const demoAuditQuery = (guid: string) =>
+  new URLSearchParams({
+    guid, uid: '101', clientid: '1', audit_group_id: '1', audit_type_id: '1', section_id: '1', storeid: '11',
+    audit_date: '2024-03-09', seqno: '7', grpid: '0', uemail: 'auditor@demo.quendrix.test',
+  });
+
 /**
  * Signs the demo auditor in on the page and imports demo company 1 through the onboarding chain
  * (checklists, sections, questions, choices and the rest); resolves with the account's GUID.
