@@ -23,7 +23,7 @@ export interface AnswerDeps {
   requestSave(quiet: boolean, afterFrame?: boolean): Promise<SaveOutcome>;
   /** Deletes the question's stored action plan (the action-plan road fills it). */
   deleteQuestionActiondata(list: ListInstance, position: number): Promise<void>;
-  log(message: string): void;
+  log: (message: string) => void;
   /** A change that was not stored: the save box says "Not saved!" until a save succeeds. */
   saveFailed(list: ListInstance): void;
 }
