@@ -50,8 +50,26 @@ const restricted = (except = []) => [
     .map(([name, message]) => ({ name, message: `\`${name}\` is a browser global: ${message}.` })),
 ];
 
+/** The folders under the type-aware rule set: both programs, common/, the scripts and the benchmarks. */
+const TYPED = ['app', 'server', 'common', 'scripts', 'bench'].flatMap((folder) => [`${folder}/**/*.ts`, `${folder}/**/*.mjs`]);
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', '.data/**'] },
+  {
+    // typescript-eslint's recommended type-checked rules: every promise handled, no `any` leaking,
+    // no text made of an object, no assertion that asserts nothing. A name that starts with `_` may
+    // go unused (a parameter a signature needs, a value taken apart to leave it out).
+    files: TYPED,
+    extends: [...tseslint.configs.recommendedTypeChecked],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    linterOptions: { reportUnusedDisableDirectives: 'error' },
+    rules: {
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrorsIgnorePattern: '^_', destructuredArrayIgnorePattern: '^_' },
+      ],
+    },
+  },
   {
     files: ['app/**/*.ts'],
     ignores: ['app/platform/**'],

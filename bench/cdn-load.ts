@@ -11,7 +11,7 @@ import { startTestServer } from '../test/helpers/server';
 const ALONE_MS = Number(process.env.BENCH_ALONE_S ?? 3) * 1000;
 const TRANSFORMS = 10;
 
-const quantile = (xs: number[], q: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * q))]!;
+const quantile = (xs: number[], q: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * q))];
 const describe = (xs: number[]) =>
   `median ${quantile(xs, 0.5).toFixed(2)} ms, 99th percentile ${quantile(xs, 0.99).toFixed(2)} ms, slowest ${Math.max(...xs).toFixed(2)} ms over ${xs.length} requests`;
 

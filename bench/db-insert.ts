@@ -18,13 +18,13 @@ type BenchWindow = {
   };
 };
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 async function main(): Promise<void> {
   await withBenchPage(async (page) => {
     const run = (kind: 'deviceRun' | 'directRun') =>
       page.evaluate(
-        ([k, n]) => (window as unknown as BenchWindow).qxBench[k as 'deviceRun' | 'directRun']('bench.db', n as number),
+        ([k, n]) => (window as unknown as BenchWindow).qxBench[k]('bench.db', n),
         [kind, ROWS] as const,
       );
 

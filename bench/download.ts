@@ -57,8 +57,8 @@ async function baseline(server: TestServer, key: DownloadKey): Promise<{ ms: num
     bytes += text.length;
     answers[path] = JSON.parse(text) as Array<Record<string, unknown>>;
   }
-  for (const photo of answers.getauditquestionphotos!) bytes += (await (await fetch(String(photo.CLOUD_IMAGE_URL))).arrayBuffer()).byteLength;
-  await withTransaction(db, (tx) => insertTableRows(tx, { table: T.QX_QUESTION_DT, rows: answerRows(key, answers.getquestionnairedata!, ''), verb: 'INSERT OR REPLACE' }));
+  for (const photo of answers.getauditquestionphotos) bytes += (await (await fetch(String(photo.CLOUD_IMAGE_URL))).arrayBuffer()).byteLength;
+  await withTransaction(db, (tx) => insertTableRows(tx, { table: T.QX_QUESTION_DT, rows: answerRows(key, answers.getquestionnairedata, ''), verb: 'INSERT OR REPLACE' }));
   const ms = performance.now() - started;
   await db.close();
   return { ms, bytes };

@@ -29,12 +29,12 @@ function delayedWriter(target: Socket): (due: number, chunk: Buffer | null) => v
   const drain = () => {
     timer = undefined;
     const now = performance.now();
-    while (queue.length > 0 && queue[0]![0] <= now) {
+    while (queue.length > 0 && queue[0][0] <= now) {
       const [, chunk] = queue.shift()!;
       if (chunk === null) target.end();
       else if (!target.destroyed) target.write(chunk);
     }
-    if (queue.length > 0) timer = setTimeout(drain, Math.max(0, queue[0]![0] - performance.now()));
+    if (queue.length > 0) timer = setTimeout(drain, Math.max(0, queue[0][0] - performance.now()));
   };
   return (due, chunk) => {
     queue.push([due, chunk]);

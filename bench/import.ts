@@ -53,7 +53,7 @@ async function main(): Promise<void> {
     })();
     const live = await page
       .evaluate(
-        ([t, g, c]) => (window as unknown as BenchWindow).qxImportBench.live(t as string, g as string, '101', c as number),
+        ([t, g, c]) => (window as unknown as BenchWindow).qxImportBench.live(t, g, '101', c),
         [token, guid, LARGE_COMPANY.id] as const,
       )
       .finally(() => (importing = false));
@@ -65,7 +65,7 @@ async function main(): Promise<void> {
       body: r.body === null ? null : typeof r.body === 'string' ? r.body : JSON.stringify(r.body),
       contentType: r.endpoint === 'customfield/values' ? 'application/json; charset=utf-8' : r.method === 'POST' ? 'text/plain' : null,
     }));
-    const base = await page.evaluate(([t, c]) => (window as unknown as BenchWindow).qxImportBench.baseline(t as string, c as Call[]), [token, calls] as const);
+    const base = await page.evaluate(([t, c]) => (window as unknown as BenchWindow).qxImportBench.baseline(t, c), [token, calls] as const);
     const baseline = base.downloadMs + base.insertMs;
     const ratio = live.ms / baseline;
     console.log(`large company: ${calls.length} requests, ${live.rows.toLocaleString('en-US')} rows stored`);

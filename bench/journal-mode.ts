@@ -25,7 +25,7 @@ type BenchWindow = { qxBench: { journalRun(file: string, mode: JournalMode, lock
 
 function percentile(xs: number[], p: number): number {
   const sorted = [...xs].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
 async function main(): Promise<void> {
@@ -40,7 +40,7 @@ async function main(): Promise<void> {
     await page.waitForFunction(() => (window as unknown as Partial<BenchWindow>).qxBench !== undefined);
     const run = (mode: (typeof MODES)[number], samples: number) =>
       page.evaluate(
-        ([m, l, n]) => (window as unknown as BenchWindow).qxBench.journalRun('journal.db', m as JournalMode, l as LockingMode, n as number),
+        ([m, l, n]) => (window as unknown as BenchWindow).qxBench.journalRun('journal.db', m, l, n),
         [mode.journal, mode.locking, samples] as const,
       );
 
@@ -70,7 +70,7 @@ async function main(): Promise<void> {
           `${ms(percentile(t.single, 50))}       ${ms(percentile(t.single, 95))}`,
       );
     }
-    const fastest = [...times].sort(([, a], [, b]) => percentile(a.save, 50) - percentile(b.save, 50))[0]!;
+    const fastest = [...times].sort(([, a], [, b]) => percentile(a.save, 50) - percentile(b.save, 50))[0];
     console.log(`fastest save: ${fastest[0]}; the database layer opens files in ${opened}`);
     const p95 = percentile(times.get(opened)?.save ?? [Infinity], 95);
     console.log(`a save in ${opened} ${p95 <= FRAME_MS ? 'fits' : 'does not fit'} in one frame (${FRAME_MS} ms) at p95`);

@@ -19,7 +19,7 @@ type BenchWindow = { qxBench: { previewRun(file: string, count: number, samples:
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 
@@ -32,7 +32,7 @@ async function main(): Promise<void> {
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(`${server.origin}/index.html`);
     await page.waitForFunction(() => (window as unknown as Partial<BenchWindow>).qxBench !== undefined);
-    const run = await page.evaluate(([n, k]) => (window as unknown as BenchWindow).qxBench.previewRun('preview-open.db', n as number, k as number), [QUESTIONS, SAMPLES] as const);
+    const run = await page.evaluate(([n, k]) => (window as unknown as BenchWindow).qxBench.previewRun('preview-open.db', n, k), [QUESTIONS, SAMPLES] as const);
     const o = median(run.open);
     const st = median(run.statementDirect);
     const up = median(run.upsertDirect);

@@ -64,9 +64,9 @@ const QUERY = {
 const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
 const median = (xs: number[]) => {
   const s = sorted(xs);
-  return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
-const p95 = (xs: number[]) => sorted(xs)[Math.min(xs.length - 1, Math.ceil(xs.length * 0.95) - 1)]!;
+const p95 = (xs: number[]) => sorted(xs)[Math.min(xs.length - 1, Math.ceil(xs.length * 0.95) - 1)];
 const fmt = (xs: number[]) => `median ${median(xs).toFixed(1)} ms, p95 ${p95(xs).toFixed(1)} ms`;
 
 /** When a condition of a tap first held and when the frame showing it had been painted, in ms from the tap. */
@@ -296,7 +296,7 @@ async function main(): Promise<void> {
       return (await cdp.send('Runtime.getHeapUsage')).usedSize / 2 ** 20;
     };
     const tap = (selector: string, done: string[], framesOnly = false) =>
-      page.evaluate(([sel, d, f]) => (window as unknown as Handle).__bench.tap(sel as string, d as string[], f as boolean), [selector, done, framesOnly] as const);
+      page.evaluate(([sel, d, f]) => (window as unknown as Handle).__bench.tap(sel, d, f), [selector, done, framesOnly] as const);
     const startProfile = async () => {
       if (!profiling) return;
       await cdp.send('Profiler.enable');
@@ -355,8 +355,8 @@ async function main(): Promise<void> {
       await settle(page);
       heapBefore = await heap(true);
       const { timings } = await slowed(cdp, () => tap('#back_secimg', [firstScreen, drawnAll]));
-      openFirst.push(timings[0]!);
-      openAll.push(timings[1]!);
+      openFirst.push(timings[0]);
+      openAll.push(timings[1]);
       // Right after the open, without a collection: what the open made and still holds.
       heapAfter.push(await heap(false));
       await settle(page);
@@ -371,7 +371,7 @@ async function main(): Promise<void> {
     for (let i = 0; i < SAMPLES; i++) {
       openBare.push(await page.evaluate(async ([s, p]) => {
         const at = performance.now();
-        await (window as unknown as Handle).__qxPage.db.executeSql(s as string, p as unknown[]);
+        await (window as unknown as Handle).__qxPage.db.executeSql(s, p);
         return performance.now() - at;
       }, [sectionSql, sectionParams] as const));
     }
@@ -389,7 +389,7 @@ async function main(): Promise<void> {
     await startTrace();
     for (let i = 0; i < SAMPLES; i++) {
       const { timings, firstFrame } = await slowed(cdp, () => tap(`#accordion button[id^="1_${LARGE_OPENING_CHOICE}_${LARGE_PARENT_QUESTION}_"]`, [allShown]));
-      reaction.push(timings[0]!);
+      reaction.push(timings[0]);
       if (firstFrame) inFirstFrame++;
       await settle(page);
       await tap(`#accordion button[id^="1_1_${LARGE_PARENT_QUESTION}_"]`, [allHidden]);
@@ -421,7 +421,7 @@ async function main(): Promise<void> {
         const cold = await slowed(cdp, () => tap(parentChoice(LARGE_OPENING_CHOICE), [allShown], true));
         if (tracing) splits.push(frameSplit(await mainThreadEvents(true)));
         if (last) await stopProfile('the last cold first tap');
-        taps.push(cold.timings[0]!);
+        taps.push(cold.timings[0]);
         if (cold.firstFrame) firstFrame++;
         await settle(page);
         await tap(parentChoice(1), [allHidden]);
@@ -436,7 +436,7 @@ async function main(): Promise<void> {
     const change = (i: number) =>
       page.evaluate((k) => {
         const entries = (window as unknown as Handle).__qxPage.questionnaire.list.entries;
-        entries[k % entries.length]!.comment = `bench comment ${k}`;
+        entries[k % entries.length].comment = `bench comment ${k}`;
         document.getElementById('savestatus')!.textContent = '';
       }, i);
     const saveTap: number[] = [];
@@ -445,7 +445,7 @@ async function main(): Promise<void> {
     for (let i = 0; i < SAMPLES; i++) {
       await change(i);
       const { timings } = await slowed(cdp, () => tap('#btnSaveQuestions', [`document.getElementById('savestatus').textContent === 'Saved!' && !document.getElementById('savestatus').hidden`]));
-      saveTap.push(timings[0]![0]);
+      saveTap.push(timings[0][0]);
       await settle(page);
       await change(i + SAMPLES);
       saveCommit.push(await slowed(cdp, () => page.evaluate(async () => {
@@ -464,20 +464,20 @@ async function main(): Promise<void> {
     const cols = ANSWER_COLUMNS.join(', ');
     const bare = await page.evaluate(async ([t, c, w, sc, n]) => {
       const db = (window as unknown as Handle).__qxPage.db;
-      const names = (c as string).split(', ');
-      const rows = (await db.executeSql(`SELECT ${c} FROM ${t} WHERE ${w} ORDER BY rowid`, sc as unknown[])).rows;
+      const names = (c).split(', ');
+      const rows = (await db.executeSql(`SELECT ${c} FROM ${t} WHERE ${w} ORDER BY rowid`, sc)).rows;
       const one = `(${names.map(() => '?').join(', ')})`;
       const values = rows.flatMap((r) => names.map((k) => r[k]));
       const rewrite: number[] = [];
       const upsert: number[] = [];
       const keyCols = ['GUID', 'UID', 'CLIENT_ID', 'AUDIT_GROUP_ID', 'AUDIT_TYPE_ID', 'STORE_ID', 'AUDIT_DATE', 'SEQ_NO', 'SECTION_ID', 'GROUP_ID', 'QUESTION_NO'];
       const upsertSql = `INSERT INTO ${t} (${c}) VALUES ${one} ON CONFLICT (${keyCols.join(', ')}) DO UPDATE SET ${names.map((k) => `${k} = excluded.${k}`).join(', ')}`;
-      for (let i = 0; i < (n as number); i++) {
+      for (let i = 0; i < (n); i++) {
         let at = performance.now();
-        await db.executeBatch([[`DELETE FROM ${t} WHERE ${w}`, sc as unknown[]], [`INSERT INTO ${t} (${c}) VALUES ${rows.map(() => one).join(', ')}`, values]]);
+        await db.executeBatch([[`DELETE FROM ${t} WHERE ${w}`, sc], [`INSERT INTO ${t} (${c}) VALUES ${rows.map(() => one).join(', ')}`, values]]);
         rewrite.push(performance.now() - at);
         at = performance.now();
-        await db.executeBatch([[upsertSql, names.map((k) => rows[i % rows.length]![k])]]);
+        await db.executeBatch([[upsertSql, names.map((k) => rows[i % rows.length][k])]]);
         upsert.push(performance.now() - at);
       }
       return { rewrite, upsert, rows: rows.length };

@@ -21,7 +21,7 @@ const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 5));
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
 
 await buildBenchPage();
@@ -58,7 +58,7 @@ try {
   const of = (pick: (r: SchedulesRun) => number) => median(runs.map(pick));
   const bareOf = (r: SchedulesRun) => r.downloadMs + r.insertMs + r.queryMs;
   const ratio = median(runs.map((r) => r.syncMs / bareOf(r)));
-  const r = runs[0]!;
+  const r = runs[0];
   console.log(
     `schedules: ${r.rows} occurrences (${NOT_STARTED} not started, ${STARTED} started), ${r.cards} cards drawn; medians of ${ROUNDS} rounds\n` +
       `  sync, store, read and draw: ${of((x) => x.syncMs).toFixed(1)} ms\n` +

@@ -20,7 +20,7 @@ async function main(): Promise<void> {
       if (i === ROUNDS) console.log(`tables after the upgrade: ${r.tables}`);
     }
     times.sort((a, b) => a - b);
-    const median = times[Math.floor(times.length / 2)]!;
+    const median = times[Math.floor(times.length / 2)];
     console.log(`new installation's upgrade to 59: median ${median.toFixed(1)} ms over ${ROUNDS} runs ` +
       `[${times.map((t) => t.toFixed(1)).join(', ')}]`);
   });

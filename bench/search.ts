@@ -21,7 +21,7 @@ type BenchWindow = { qxBench: { searchRun(file: string, audits: number, answers:
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
 
 async function main(): Promise<void> {
@@ -34,13 +34,13 @@ async function main(): Promise<void> {
     await page.goto(`${server.origin}/index.html`);
     await page.waitForFunction(() => (window as unknown as Partial<BenchWindow>).qxBench !== undefined);
     const r = await page.evaluate(
-      ([a, n, t, s]) => (window as unknown as BenchWindow).qxBench.searchRun('search.db', a as number, n as number, t as string[], s as number),
+      ([a, n, t, s]) => (window as unknown as BenchWindow).qxBench.searchRun('search.db', a, n, t, s),
       [AUDITS, ANSWERS, TEXTS, SAMPLES] as const,
     );
     console.log(`${AUDITS} audits of ${ANSWERS} answers, ${SAMPLES} samples each, medians`);
     for (const text of TEXTS) {
-      const release = median(r.release[text]!);
-      const bare = median(r.bare[text]!);
+      const release = median(r.release[text]);
+      const bare = median(r.bare[text]);
       console.log(`"${text}" (${r.cards[text]} cards): key release to cards drawn ${release.toFixed(2)} ms; the statement bare in the worker ${bare.toFixed(2)} ms; ratio ${(release / bare).toFixed(2)}`);
     }
   } finally {

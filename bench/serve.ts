@@ -2,7 +2,7 @@
 // browser checks of the database.
 
 import { readFile } from 'node:fs/promises';
-import { createServer } from 'node:http';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
@@ -31,23 +31,37 @@ export interface StaticServer {
   close(): Promise<void>;
 }
 
+/** One request: a file under `base` (GET only, nothing outside it); a malformed address is refused. */
+async function answer(base: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  let pathname: string;
+  try {
+    pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
+  } catch {
+    res.writeHead(400).end();
+    return;
+  }
+  const file = normalize(join(base, pathname === '/' ? 'index.html' : pathname));
+  if (req.method !== 'GET' || (file !== base && !file.startsWith(base + sep))) {
+    res.writeHead(404).end();
+    return;
+  }
+  try {
+    const body = await readFile(file);
+    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-store' });
+    res.end(body);
+  } catch {
+    res.writeHead(404).end();
+  }
+}
+
 /** Serves the files under root (GET only, nothing outside root). */
 export async function serveStatic(root: string = BENCH_DIST): Promise<StaticServer> {
   const base = resolve(root);
-  const server = createServer(async (req, res) => {
-    const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
-    const file = normalize(join(base, pathname === '/' ? 'index.html' : pathname));
-    if (req.method !== 'GET' || (file !== base && !file.startsWith(base + sep))) {
-      res.writeHead(404).end();
-      return;
-    }
-    try {
-      const body = await readFile(file);
-      res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-store' });
-      res.end(body);
-    } catch {
-      res.writeHead(404).end();
-    }
+  const server = createServer((req, res) => {
+    void answer(base, req, res).catch(() => {
+      if (!res.headersSent) res.writeHead(500);
+      res.end();
+    });
   });
   await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
   const address = server.address();

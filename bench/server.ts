@@ -42,6 +42,7 @@ import { refusedBurst } from './server-signin-burst';
 import { makeRig as makeSigninRig } from '../test/unit/signin/rig';
 import { createRig } from '../test/unit/submission/sync-rig';
 import type { TestServer } from '../test/helpers/server';
+import { fieldsOf, textOf } from '../common/fields';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const PHONES = Math.max(1, Number(argument('--phones') ?? 200));
@@ -57,6 +58,9 @@ const REQUEST_TIMEOUT_MS = 60_000;
 const UPLOAD_TIMEOUT_MS = 180_000;
 /** The bench phones' users: uids from here, e-mails bench-<n>@ the demo domain. */
 const FIRST_UID = 20_001;
+
+/** The first record of an answer's JSON list. */
+const firstRecord = (text: string) => fieldsOf((JSON.parse(text) as unknown[])[0]);
 
 function argument(name: string): string | undefined {
   const at = process.argv.indexOf(name);
@@ -103,14 +107,14 @@ async function startServer(dbPath: string): Promise<RunningServer> {
   });
   const origin = await new Promise<string>((done, fail) => {
     let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
+    child.stdout.on('data', (chunk: Buffer) => {
       out += chunk.toString();
       const m = /listening on (http:\/\/\S+)/.exec(out);
-      if (m) done(m[1]!);
+      if (m) done(m[1]);
     });
     child.once('exit', (code) => fail(new Error(`the server stopped (${code}) before it listened:\n${out}`)));
   });
-  child.stdout!.resume();
+  child.stdout.resume();
   return {
     origin,
     pid: child.pid!,
@@ -170,7 +174,7 @@ async function record(origin: string, guid: string, domain: string): Promise<Rec
         into.push({ method: req.method, url: req.url, headers: { ...req.headers }, body: req.body, answer: res.text });
         return res;
       },
-    } as typeof platform.http;
+    };
   };
 
   // The sign-in page: the usage switch, the sign-in, the permission import.
@@ -295,7 +299,7 @@ async function runPhone(n: number, rec: Recording, domain: string): Promise<Phon
   r.field('username', rec.email, `bench-${n}@${domain}`);
   r.field('uemail', rec.email.replace('@', '_'), `bench-${n}_${domain}`);
   let token = '';
-  let seqNo = rec.auditKey[7]!;
+  let seqNo = rec.auditKey[7];
   const timed = async <T>(kind: string, work: () => Promise<T>): Promise<T> => {
     const started = performance.now();
     try {
@@ -315,7 +319,7 @@ async function runPhone(n: number, rec: Recording, domain: string): Promise<Phon
   try {
     const steps = [...rec.signIn, ...rec.masters, ...rec.sync];
     for (let at = 0; at < steps.length; at++) {
-      const step = steps[at]!;
+      const step = steps[at];
       const kind = kindOf(step.url);
       if (step.upload) {
         // The photo step's uploads, as many at once as the app keeps going; their addresses go
@@ -329,7 +333,7 @@ async function runPhone(n: number, rec: Recording, domain: string): Promise<Phon
         }));
         for (const { step: recorded, answer } of done) {
           const before = JSON.parse(recorded.answer) as Record<string, unknown>;
-          for (const [k, v] of Object.entries(before)) if (typeof v === 'string' && typeof answer[k] === 'string') r.text(v, answer[k] as string);
+          for (const [k, v] of Object.entries(before)) if (typeof v === 'string' && typeof answer[k] === 'string') r.text(v, answer[k]);
         }
         at = end - 1;
         continue;
@@ -341,13 +345,13 @@ async function runPhone(n: number, rec: Recording, domain: string): Promise<Phon
         if (!res.token) throw new Error(`validatelogin: no token (${res.text.slice(0, 200)})`);
         token = res.token;
       } else if (kind === 'create/audit') {
-        const [mine, theirs] = [JSON.parse(res.text)[0] as Record<string, unknown>, JSON.parse(step.answer)[0] as Record<string, unknown>];
-        r.field('unique_audit_id', String(theirs.unique_audit_id), Number(mine.unique_audit_id));
-        seqNo = String(mine.seq_no);
-        if (seqNo !== String(theirs.seq_no)) r.field('seq_no', String(theirs.seq_no), seqNo);
+        const [mine, theirs] = [firstRecord(res.text), firstRecord(step.answer)];
+        r.field('unique_audit_id', textOf(theirs.unique_audit_id), Number(mine.unique_audit_id));
+        seqNo = textOf(mine.seq_no);
+        if (seqNo !== textOf(theirs.seq_no)) r.field('seq_no', textOf(theirs.seq_no), seqNo);
       } else if (kind === 'getcloudinarysignedkeyv1') {
-        const [mine, theirs] = [JSON.parse(res.text)[0] as Record<string, string>, JSON.parse(step.answer)[0] as Record<string, string>];
-        for (const f of ['SIGNED_KEY', 'TIME_STAMP', 'FOLDER_PATH']) r.text(String(theirs[f]), String(mine[f]));
+        const [mine, theirs] = [firstRecord(res.text), firstRecord(step.answer)];
+        for (const f of ['SIGNED_KEY', 'TIME_STAMP', 'FOLDER_PATH']) r.text(textOf(theirs[f]), textOf(mine[f]));
       }
     }
     return { timings, error: null, uid, seqNo };
@@ -360,7 +364,7 @@ async function runPhone(n: number, rec: Recording, domain: string): Promise<Phon
 
 const percentile = (xs: number[], p: number) => {
   const s = [...xs].sort((a, b) => a - b);
-  return s.length === 0 ? NaN : s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)]!;
+  return s.length === 0 ? NaN : s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)];
 };
 
 /** Rows per stored table of one audit, and its registrations. */

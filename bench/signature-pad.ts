@@ -14,11 +14,11 @@ type BenchWindow = { qxBench: { padRun(segments: number, batches: number): PadRu
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
 
 await withBenchPage(async (page) => {
-  const run = await page.evaluate(([n, b]) => (window as unknown as BenchWindow).qxBench.padRun(n as number, b as number), [SEGMENTS, BATCHES] as const);
+  const run = await page.evaluate(([n, b]) => (window as unknown as BenchWindow).qxBench.padRun(n, b), [SEGMENTS, BATCHES] as const);
   const early = median(run.early);
   const late = median(run.late);
   console.log(`per move: the first 100 moves ${(early * 1000).toFixed(1)} µs; after ${run.segments} segments (median of ${BATCHES} batches of 100) ${(late * 1000).toFixed(1)} µs`);

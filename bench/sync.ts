@@ -18,7 +18,7 @@
 
 import { fork } from 'node:child_process';
 import { overrideSettings } from '../app/core/settings';
-import type { Database } from '../app/platform/types';
+import type { Database, Transaction } from '../app/platform/types';
 import { startTestServer, type TestServer } from '../test/helpers/server';
 import { createRig } from '../test/unit/submission/sync-rig';
 import { startFieldLink, type LinkShape } from './field-link';
@@ -83,11 +83,13 @@ function busyClock(): { watch<T>(work: () => Promise<T>): Promise<T>; ms(): numb
 
 /** Times the database's work, except while uploads run (it overlaps them and is counted there). */
 function watchDatabase(db: Database, clock: ReturnType<typeof busyClock>, uploads: ReturnType<typeof busyClock>): void {
-  const { executeSql, executeBatch, transaction } = db;
+  const executeSql = db.executeSql.bind(db);
+  const executeBatch = db.executeBatch.bind(db);
+  const transaction = db.transaction.bind(db);
   const watch = <T>(work: () => Promise<T>) => (uploads.busy() ? work() : clock.watch(work));
-  db.executeSql = (sql, params) => watch(() => executeSql.call(db, sql, params));
-  db.executeBatch = (statements) => watch(() => executeBatch.call(db, statements));
-  db.transaction = <T>(work: Parameters<Database['transaction']>[0]) => watch(() => transaction.call(db, work) as Promise<T>);
+  db.executeSql = (sql, params) => watch(() => executeSql(sql, params));
+  db.executeBatch = (statements) => watch(() => executeBatch(statements));
+  db.transaction = <T>(work: (tx: Transaction) => Promise<T>) => watch(() => transaction(work));
 }
 
 /** The server of the passes: a fresh state before each, and the token of the audit's user. */
@@ -105,7 +107,10 @@ async function inlineServer(): Promise<BenchServer> {
   return {
     origin: server.origin,
     restBase: server.restBase,
-    freshState: async () => (server.app.qx.reset(), server),
+    freshState: () => {
+      server.app.qx.reset();
+      return Promise.resolve(server);
+    },
     close: () => server.close(),
   };
 }
@@ -258,7 +263,7 @@ interface Replay {
 const nameOf = (r: Recorded) => (isUpload(r) ? 'upload' : new URL(r.url).pathname.split('/').pop()!);
 
 function gapsOf(recorded: Recorded[], started: number, ended: number): Array<[string, number]> {
-  const gaps = recorded.map((r): [string, number] => [nameOf(r), r.sentAt - Math.max(started, ...r.after.map((i) => recorded[i]!.answeredAt))]);
+  const gaps = recorded.map((r): [string, number] => [nameOf(r), r.sentAt - Math.max(started, ...r.after.map((i) => recorded[i].answeredAt))]);
   gaps.push(['(after the last answer)', ended - Math.max(started, ...recorded.map((r) => r.answeredAt))]);
   return gaps;
 }
@@ -273,12 +278,12 @@ const inFlightOf = (r: Recorded) => r.answeredAt - r.sentAt;
  * which go beside the e-mail information.
  */
 function waitingRequests(recorded: Recorded[]): number {
-  return recorded.filter((r, i) => !(isUpload(r) && i > 0 && isUpload(recorded[i - 1]!)) && !r.url.endsWith('/syncdeletedaudits')).length;
+  return recorded.filter((r, i) => !(isUpload(r) && i > 0 && isUpload(recorded[i - 1])) && !r.url.endsWith('/syncdeletedaudits')).length;
 }
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
 
 const times = (ratio: number) => `${ratio.toFixed(2)}x`;
@@ -310,9 +315,9 @@ async function main(): Promise<void> {
       linkPasses.push({ ms: p.ms, bytes, waits, floor: (bytes * 8000) / LINK.uplinkBitsPerSecond + waits * LINK.roundTripMs });
     }
 
-    const first = passes[0]!;
+    const first = passes[0];
     const of = (pick: (p: Pass) => number) => Math.round(median(passes.map(pick)));
-    const replayRatio = median(passes.map((p, i) => p.ms / replays[i]!.ms));
+    const replayRatio = median(passes.map((p, i) => p.ms / replays[i].ms));
     const linkRatio = median(linkPasses.map((l) => l.ms / l.floor));
     const linkOf = (pick: (l: (typeof linkPasses)[number]) => number) => Math.round(median(linkPasses.map(pick)));
     const phone = of((p) => p.ms - p.uploadMs - p.restMs - p.dbMs);
@@ -333,8 +338,8 @@ async function main(): Promise<void> {
       console.log("per request, medians of the rounds: the phone's time before it (from the answers it waited for); its time in flight, in the pass and in the replay:");
       const ms = (pick: (round: number) => number) => `${median(passes.map((_, round) => pick(round))).toFixed(1)} ms`;
       for (const [i, [name]] of first.gaps.entries()) {
-        const before = ms((round) => passes[round]!.gaps[i]![1]);
-        const flight = i < first.recorded.length ? `; in flight ${ms((round) => inFlightOf(passes[round]!.recorded[i]!))}, replay ${ms((round) => replays[round]!.inFlight[i]!)}` : '';
+        const before = ms((round) => passes[round].gaps[i][1]);
+        const flight = i < first.recorded.length ? `; in flight ${ms((round) => inFlightOf(passes[round].recorded[i]))}, replay ${ms((round) => replays[round].inFlight[i])}` : '';
         console.log(`  ${name}: before ${before}${flight}`);
       }
     }

@@ -73,8 +73,8 @@ export function checkAndroidProject(root: string, modulesRoot = root): string[] 
     const name = /^@string\/(.+)$/.exec(value)?.[1];
     return name ? (new RegExp(`<string name="${name}">([^<]*)</string>`).exec(strings)?.[1] ?? '') : value;
   };
-  const viewFilters = [...manifest.matchAll(/<intent-filter>([\s\S]*?)<\/intent-filter>/g)].map((m) => m[1]!).filter((f) => f.includes('android.intent.action.VIEW'));
-  const schemeFilter = viewFilters.find((f) => [...f.matchAll(/android:scheme="([^"]+)"/g)].some((m) => resolveValue(m[1]!) === SCHEME));
+  const viewFilters = [...manifest.matchAll(/<intent-filter>([\s\S]*?)<\/intent-filter>/g)].map((m) => m[1]).filter((f) => f.includes('android.intent.action.VIEW'));
+  const schemeFilter = viewFilters.find((f) => [...f.matchAll(/android:scheme="([^"]+)"/g)].some((m) => resolveValue(m[1]) === SCHEME));
   if (!schemeFilter) problems.push(`the manifest declares no VIEW intent filter for the scheme ${SCHEME}`);
   else for (const category of ['DEFAULT', 'BROWSABLE']) if (!schemeFilter.includes(`android.intent.category.${category}`)) problems.push(`the ${SCHEME} filter lacks the category ${category}`);
   for (const permission of PERMISSIONS) {
@@ -123,7 +123,7 @@ export function checkAndroidProject(root: string, modulesRoot = root): string[] 
   else {
     if (!/<base-config\s+cleartextTrafficPermitted="false"/.test(security)) problems.push('the network security config allows cleartext for all hosts');
     const allowed = [...security.matchAll(/<domain-config\s+cleartextTrafficPermitted="true"\s*>([\s\S]*?)<\/domain-config>/g)]
-      .flatMap((m) => [...m[1]!.matchAll(/<domain[^>]*>([^<]*)<\/domain>/g)].map((d) => d[1]!.trim()))
+      .flatMap((m) => [...m[1].matchAll(/<domain[^>]*>([^<]*)<\/domain>/g)].map((d) => d[1].trim()))
       .sort();
     if (JSON.stringify(allowed) !== JSON.stringify([...hosts].sort())) {
       problems.push(`the network security config allows cleartext for ${allowed.join(', ') || 'no host'}, the build needs it for ${hosts.join(', ') || 'no host'}`);

@@ -23,7 +23,7 @@ interface Shape {
 }
 
 function attributes(text: string): Record<string, string> {
-  return Object.fromEntries([...text.matchAll(/([\w-]+)="([^"]*)"/g)].map((m) => [m[1]!, m[2]!]));
+  return Object.fromEntries([...text.matchAll(/([\w-]+)="([^"]*)"/g)].map((m) => [m[1], m[2]]));
 }
 
 function num(a: Record<string, string>, key: string): number {
@@ -39,7 +39,7 @@ function pathRings(d: string): Point[][] {
   const tokens = d.match(/[MLHVZ]|-?\d*\.?\d+(?:e-?\d+)?/gi) ?? [];
   let command = '';
   for (let i = 0; i < tokens.length; ) {
-    if (/^[A-Z]$/i.test(tokens[i]!)) command = tokens[i++]!;
+    if (/^[A-Z]$/i.test(tokens[i])) command = tokens[i++]!;
     const next = () => Number(tokens[i++]);
     switch (command) {
       case 'M':
@@ -76,7 +76,7 @@ function pathRings(d: string): Point[][] {
 function readShapes(svg: string): Shape[] {
   const shapes: Shape[] = [];
   for (const m of svg.matchAll(/<(rect|circle|path)\b([^>]*?)\/?>/g)) {
-    const a = attributes(m[2]!);
+    const a = attributes(m[2]);
     const fill = a.fill ?? '#000000';
     if (!/^#[0-9a-f]{6}$/i.test(fill)) throw new Error(`fill "${fill}" must be #rrggbb`);
     if (m[1] === 'rect') {
@@ -100,8 +100,8 @@ function inside(rings: Point[][], x: number, y: number): boolean {
   let odd = false;
   for (const ring of rings) {
     for (let i = 0, j = ring.length - 1; i < ring.length; j = i++) {
-      const [xi, yi] = ring[i]!;
-      const [xj, yj] = ring[j]!;
+      const [xi, yi] = ring[i];
+      const [xj, yj] = ring[j];
       if (yi > y !== yj > y && x < ((xj - xi) * (y - yi)) / (yj - yi) + xi) odd = !odd;
     }
   }
@@ -168,9 +168,9 @@ function ico(shapes: Shape[], sizes: number[]): Buffer {
     head.writeUInt8(size % 256, e + 1);
     head.writeUInt16LE(1, e + 4);
     head.writeUInt16LE(32, e + 6);
-    head.writeUInt32LE(images[i]!.length, e + 8);
+    head.writeUInt32LE(images[i].length, e + 8);
     head.writeUInt32LE(offset, e + 12);
-    offset += images[i]!.length;
+    offset += images[i].length;
   });
   return Buffer.concat([head, ...images]);
 }

@@ -98,9 +98,10 @@ export async function buildServer(opts: BuildServerOptions): Promise<FastifyInst
   // The server's own timer for pruning; it never keeps the process alive.
   const pruning = setInterval(() => qx.prune(), Math.min(limits.pruneIntervalMs, 2 ** 31 - 1));
   pruning.unref();
-  app.addHook('onClose', async () => {
+  app.addHook('onClose', (_instance, done) => {
     clearInterval(pruning);
     db.close();
+    done();
   });
 
   // The app sends its JSON records as text/plain (Fastify reads those as strings); anything else
@@ -136,7 +137,7 @@ export async function buildServer(opts: BuildServerOptions): Promise<FastifyInst
   });
 
   for (const module of modules) await module.register(app);
-  if (mode === 'test') await registerTestRoutes(app);
+  if (mode === 'test') registerTestRoutes(app);
   qx.prune();
 
   const staticDir = resolve(ROOT, opts.staticDir ?? 'dist');

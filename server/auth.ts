@@ -196,5 +196,5 @@ export function revokeUserTokens(db: ServerDb, uid: number): void {
 export function bearerToken(header: string | undefined): string | null {
   if (!header) return null;
   const m = /^Bearer[ ]+(\S+)\s*$/i.exec(header);
-  return m ? m[1]! : null;
+  return m ? m[1] : null;
 }

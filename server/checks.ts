@@ -174,5 +174,5 @@ export function auditKeyQuery(
     const allowed = opts.managers && isAccountAdmin(db, caller.guid, caller.uid) && isAccountUser(db, caller.guid, uid);
     if (!allowed) return refuse(403, 'The user is not the caller.');
   }
-  return { guid: caller.guid, uid, clientId: caller.clientIds[0]!, auditGroupId, auditTypeId, storeId, auditDate: q.auditdate, seqNo };
+  return { guid: caller.guid, uid, clientId: caller.clientIds[0], auditGroupId, auditTypeId, storeId, auditDate: q.auditdate, seqNo };
 }

@@ -28,7 +28,7 @@ const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
 /** Whether a value has the form of a credential text (four fields of the right kinds). */
 export function isCredentialText(text: string): boolean {
   const f = text.split(':');
-  return f.length === 4 && HEX32.test(f[0]!) && HEX32.test(f[1]!) && BASE64.test(f[2]!) && f[2]!.length % 4 === 0 && HEX64.test(f[3]!);
+  return f.length === 4 && HEX32.test(f[0]) && HEX32.test(f[1]) && BASE64.test(f[2]) && f[2].length % 4 === 0 && HEX64.test(f[3]);
 }
 
 /** The value inside a credential text. Throws CredentialError when the text or the passphrase is wrong. */

@@ -51,7 +51,7 @@ const statements = new WeakMap<ServerDb, Map<string, Database.Statement<unknown[
  */
 export function cachedStatement(db: ServerDb, sql: string): Database.Statement<unknown[]> {
   let held = statements.get(db);
-  if (!held) statements.set(db, (held = new Map()));
+  if (!held) statements.set(db, (held = new Map<string, Database.Statement<unknown[]>>()));
   let statement = held.get(sql);
   if (!statement) held.set(sql, (statement = db.prepare(sql)));
   return statement;

@@ -101,7 +101,7 @@ export function blockedFor(qx: QxServer, limit: WindowLimit, key: string): numbe
   const times = recentTimes(qx, limit, key, limit.tries);
   if (times.length < limit.tries) return 0;
   // The limit-th newest event is the one whose leaving opens the next try.
-  return times[times.length - 1]! + limit.windowMs - qx.now();
+  return times[times.length - 1] + limit.windowMs - qx.now();
 }
 
 /** Counts an event of the key now. */
@@ -120,7 +120,7 @@ export async function holdPlaces(qx: QxServer, limits: Array<[WindowLimit, strin
   let wokenBy: string | null = null;
   for (;;) {
     // Places held alone fill a limit: wait, without reading what was counted.
-    const filled = limits.findIndex(([limit], i) => (places.held.get(keys[i]!) ?? 0) >= limit.tries);
+    const filled = limits.findIndex(([limit], i) => (places.held.get(keys[i]) ?? 0) >= limit.tries);
     if (filled >= 0) {
       if (wokenBy !== null && wokenBy !== keys[filled]) wake(places, wokenBy);
       wokenBy = keys[filled]!;
@@ -128,13 +128,13 @@ export async function holdPlaces(qx: QxServer, limits: Array<[WindowLimit, strin
       continue;
     }
     const counted = limits.map(([limit, key]) => recentTimes(qx, limit, key, limit.tries));
-    const waitMs = Math.max(0, ...limits.map(([limit], i) => (counted[i]!.length >= limit.tries ? counted[i]!.at(-1)! + limit.windowMs - qx.now() : 0)));
+    const waitMs = Math.max(0, ...limits.map(([limit], i) => (counted[i].length >= limit.tries ? counted[i].at(-1)! + limit.windowMs - qx.now() : 0)));
     if (waitMs > 0) {
       // What refused this try refuses the next waiting one too: it is told at once.
       if (wokenBy !== null) wake(places, wokenBy);
       return { waitMs, release: () => {} };
     }
-    const full = limits.findIndex(([limit], i) => (places.held.get(keys[i]!) ?? 0) + counted[i]!.length >= limit.tries);
+    const full = limits.findIndex(([limit], i) => (places.held.get(keys[i]) ?? 0) + counted[i].length >= limit.tries);
     if (full < 0) break;
     // A place let go of the key that woke this try may serve the next one waiting for it.
     if (wokenBy !== null && wokenBy !== keys[full]) wake(places, wokenBy);

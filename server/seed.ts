@@ -25,7 +25,7 @@ function appVersionSetting(env: Env): 'QX_STORE_APP_VERSION' | 'QX_APP_VERSION' 
 }
 
 export function seedSettingsFromEnv(env: Env = process.env, appVersion = packageVersion()): SeedSettings {
-  const text = (key: string, fallback: string) => (env[key] ? env[key]! : fallback);
+  const text = (key: string, fallback: string) => (env[key] ? env[key] : fallback);
   return {
     guid: text('QX_DEMO_GUID', '6f1d2c3b-4a59-4e8d-9c7b-a1b2c3d4e5f6'),
     accountName: text('QX_DEMO_ACCOUNT_NAME', 'Quendrix Demo'),

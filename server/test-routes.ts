@@ -12,7 +12,7 @@ function answerHeaders(request: FastifyRequest, reply: FastifyReply): void {
   if (token !== undefined) reply.header('token', token);
 }
 
-export async function registerTestRoutes(app: FastifyInstance): Promise<void> {
+export function registerTestRoutes(app: FastifyInstance): void {
   const open = { config: { auth: 'none' as const } };
 
   const echo = async (request: FastifyRequest, reply: FastifyReply) => {

@@ -10,6 +10,7 @@ import { getSettings } from './settings';
 import { hideBusy } from './utils';
 import type { Platform } from '../platform/types';
 import { appLog } from './log';
+import { textOf } from '../../common/fields';
 
 export const PDF_TYPE = 'application/pdf';
 
@@ -108,7 +109,7 @@ export function reportAddress(answer: ApiResult<unknown>): string {
 
 function errorCode(err: unknown): string {
   const code = err && typeof err === 'object' ? (err as { code?: unknown }).code : undefined;
-  return code === undefined ? (err instanceof Error ? err.message : String(err)) : String(code);
+  return code === undefined ? (err instanceof Error ? err.message : String(err)) : textOf(code);
 }
 
 /**

@@ -4,6 +4,7 @@ import { pageRequests, type Requests } from './request';
 import { AUDIT_KEY_MATCH, T, type TableName } from './schema';
 import { hideBusy } from './utils';
 import { appLog } from './log';
+import { textOf, textOrNullOf } from '../../common/fields';
 
 // The server identity of an audit. An audit is born on the phone with a local SEQ_NO and
 // unique_audit_id 0; the REST server registers it (`createNewAuditInServer`) and answers its own id
@@ -81,15 +82,13 @@ function positiveInt(value: unknown): number | null {
 
 /** Whether a record's unique_audit_id names a server audit (anything but 0, "0", "" or absent). */
 export function isRegistered(uniqueAuditId: unknown): boolean {
-  if (uniqueAuditId === undefined || uniqueAuditId === null) return false;
-  const text = String(uniqueAuditId).trim();
+  const text = textOf(uniqueAuditId).trim();
   return text !== '' && text !== '0';
 }
 
 function sqlValue(value: unknown): SqlValue {
   if (typeof value === 'number') return value;
-  if (value === null || value === undefined) return null;
-  return String(value);
+  return textOrNullOf(value);
 }
 
 const RECORD_FIELDS = ['guid', 'uid', 'client_id', 'audit_type_id', 'store_id', 'audit_date', 'seq_no'] as const;
@@ -329,10 +328,10 @@ export async function ensureServerAudit(
     } else {
       const key = auditKeyText(record, options.auditGroupId, current);
       let flights = inFlight.get(ctx.db);
-      if (!flights) inFlight.set(ctx.db, (flights = new Map()));
+      if (!flights) inFlight.set(ctx.db, (flights = new Map<string, Promise<EnsureServerAuditResult>>()));
       let flight = flights.get(key);
       if (!flight) {
-        flight = register(ctx, record, key, current, options).finally(() => flights!.delete(key));
+        flight = register(ctx, record, key, current, options).finally(() => flights.delete(key));
         flights.set(key, flight);
       }
       result = await flight;
@@ -373,7 +372,7 @@ async function register(
   } else {
     const answer = await createNewAuditInServer(platform, record, { requests: ctx.requests });
     if (answer) {
-      const first = answer[0]!;
+      const first = answer[0];
       const answered = { unique_audit_id: positiveInt(first.unique_audit_id)!, seq_no: positiveInt(first.seq_no)! };
       identity = answered;
       track('Created New Audit Successfully', { ...answered, page_name: pageName });

@@ -365,7 +365,7 @@ function derive(
   extra: readonly ChainStep[] = [],
 ): Chain {
   const steps = order.map((id) => {
-    const base = LIVE_CHAIN.steps[id]!;
+    const base = LIVE_CHAIN.steps[id];
     const change = changes[id] ?? {};
     return { ...base, ...change, routes: { ...base.routes, ...change.routes } };
   });

@@ -137,7 +137,7 @@ export async function storeCompanies(db: Database, guid: string, companies: read
         `SELECT CLIENT_ID, SORT_ORDER FROM ${T.QX_CLIENT_MT} WHERE GUID = ? AND CLIENT_ID IN (${companies.map(() => '?').join(', ')})`,
         [guid, ...companies.map((c) => c.id)],
       );
-      for (const r of result.rows) stored.set(Number(r.CLIENT_ID), (r.SORT_ORDER ?? null) as SqlValue);
+      for (const r of result.rows) stored.set(Number(r.CLIENT_ID), (r.SORT_ORDER ?? null));
     }
     await insertTableRows(tx, {
       table: T.QX_CLIENT_MT,
@@ -276,7 +276,7 @@ export async function importClientsBasedOnUser(deps: CompanyRefreshDeps, opts: C
   const importAll = importAllOffered(parsed.rows);
   const isAdmin = platform.session.getItem('adminroleavailable') === 'true';
   if (profile.switches) {
-    for (const entry of companySwitches(parsed.rows[0]!, opts.copy, isAdmin)) {
+    for (const entry of companySwitches(parsed.rows[0], opts.copy, isAdmin)) {
       (entry.store === 'session' ? platform.session : platform.persistent).setItem(entry.key, entry.value);
     }
   }

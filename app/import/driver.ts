@@ -254,7 +254,7 @@ export function createImportDriver(options: ImportDriverOptions): ImportDriver {
     if (!run.importAll || pos < 0) return;
     company.settled = true;
     hideBusy(platform.busy);
-    run.company = new CompanyState(run.ids[pos + 1]!);
+    run.company = new CompanyState(run.ids[pos + 1]);
     void startCompany(run);
   }
 

@@ -40,11 +40,11 @@ export interface ImportScreenView {
 /** The hooks the hand-over (the driver) is made with. */
 export interface HandOverHooks {
   /** The last company list, in answer order. */
-  companies(): readonly CompanyEntry[];
+  companies: () => readonly CompanyEntry[];
   /** Shows "Imported!" after a single-company run. */
-  showImported(): void;
+  showImported: () => void;
   /** Rewrites a card's "Last imported" line. */
-  setLine(clientId: number, line: string): void;
+  setLine: (clientId: number, line: string) => void;
 }
 
 export interface ImportScreenOptions {

@@ -139,7 +139,7 @@ export interface TableUnit {
   id: StepId;
   columns(chain: ChainName): readonly Column[];
   /** Rows the step does not store (each dropped row is logged with the reason given). */
-  drop?(row: AnswerRow, ctx: Omit<ColumnContext, 'now'>): string | null;
+  drop?: (row: AnswerRow, ctx: Omit<ColumnContext, 'now'>) => string | null;
 }
 
 /** A step whose work is not one table write; it reports its outcome. */
@@ -165,14 +165,14 @@ export function unitRegistry(...lists: ReadonlyArray<readonly StepUnit[]>): Map<
 export interface StepContext extends Omit<ColumnContext, 'now'> {
   chain: ChainName;
   /** The clock of the import times. */
-  clock(): Date;
+  clock: () => Date;
   /** The company's name from the import screen's list, or null when it is not there. */
   companyName: string | null;
   platform: Platform;
   db: Database;
   requests: Requests;
   usage: UsageLog | null;
-  log(message: string): void;
+  log: (message: string) => void;
 }
 
 /** How a chain reports to its driver (the live chain's company state; nothing for the others). */

@@ -7,19 +7,19 @@ import { NAME_MAX_LENGTH, type SetupState } from './setup-state';
 // state; the handlers are the page's.
 
 export interface SetupHandlers {
-  back(): void;
-  nameInput(text: string): void;
-  locationInput(text: string): void;
-  choiceText(text: string): void;
-  choicePick(id: number): void;
-  editLogo(): void;
-  step1Next(): void;
-  industry(index: number): void;
-  step2Back(): void;
-  step2Next(): void;
-  toggle(index: number, ticked: boolean): void;
-  step3Back(): void;
-  start(): void;
+  back: () => void;
+  nameInput: (text: string) => void;
+  locationInput: (text: string) => void;
+  choiceText: (text: string) => void;
+  choicePick: (id: number) => void;
+  editLogo: () => void;
+  step1Next: () => void;
+  industry: (index: number) => void;
+  step2Back: () => void;
+  step2Next: () => void;
+  toggle: (index: number, ticked: boolean) => void;
+  step3Back: () => void;
+  start: () => void;
 }
 
 const progress = (labels: string[], current: number) =>

@@ -195,9 +195,9 @@ export function companiesLoaded(state: SetupState, companies: CompanyChoice[]): 
   if (companies.length === 0) return;
   state.companies = companies;
   state.locationShown = false;
-  state.logo = companies[0]!.logo;
-  state.choiceText = companies[0]!.name;
-  state.chosenCompanyId = companies[0]!.id;
+  state.logo = companies[0].logo;
+  state.choiceText = companies[0].name;
+  state.chosenCompanyId = companies[0].id;
   // The chosen company, the location field and the logo follow the name field from here on, so an
   // untouched "ACME Ltd" is a new company unless the account has one of that name.
   if (state.firstSetup) nameChanged(state, state.companyText);

@@ -31,6 +31,7 @@ import {
   type TemplatePick,
 } from './setup-state';
 import { appLog } from '../core/log';
+import { fieldsOf, textOf } from '../../common/fields';
 
 // The quick set-up's work: the company list, step 1's Next, the industries and templates, the
 // existing-company check, the report template and the creation, the hand-over to the onboarding
@@ -115,7 +116,7 @@ export function pushOnboardingLogToServer(deps: SetupDeps, state: SetupState, re
   const log = logOf(deps);
   const sent = deps.requests.json<unknown>({ method: 'POST', path: 'pushoblogs', records: [record] }).then((answer) => {
     if (!answer.ok) log(`pushoblogs failed (${answer.status || answer.reason})`);
-    else if (Array.isArray(answer.data)) log(`pushoblogs: ${String((answer.data[0] as Record<string, unknown> | undefined)?.STATUS ?? '')}`);
+    else if (Array.isArray(answer.data)) log(`pushoblogs: ${textOf(fieldsOf(answer.data[0]).STATUS)}`);
   });
   let pending = pendingLogs.get(state);
   if (!pending) pendingLogs.set(state, (pending = new Set()));
@@ -159,13 +160,13 @@ export async function getExistingCompanies(deps: SetupDeps, state: SetupState): 
   if (!answer.ok || !Array.isArray(answer.data)) return;
   const companies: CompanyChoice[] = [];
   for (const row of answer.data as unknown[]) {
-    const r = row && typeof row === 'object' ? (row as Record<string, unknown>) : {};
+    const r = fieldsOf(row);
     const id = typeof r.CLIENT_ID === 'number' ? r.CLIENT_ID : Number(r.CLIENT_ID);
     if (!Number.isSafeInteger(id) || id <= 0) {
       logOf(deps)('getclientmasterbyuser answered a company without a whole-number id; the list is not used');
       return;
     }
-    companies.push({ id, name: String(r.CLIENT_NAME ?? ''), logo: typeof r.LOGO === 'string' ? r.LOGO : '' });
+    companies.push({ id, name: textOf(r.CLIENT_NAME), logo: typeof r.LOGO === 'string' ? r.LOGO : '' });
   }
   companiesLoaded(state, companies);
 }
@@ -246,10 +247,10 @@ export async function getPreExistingIndustries(deps: SetupDeps, state: SetupStat
   const answer = await deps.requests.json<unknown>({ method: 'POST', path: 'obgettemplatecategories', body: '' });
   hideBusy(deps.platform.busy);
   if (!answer.ok || !Array.isArray(answer.data)) return;
-  state.industries = (answer.data as Array<Record<string, unknown>>).map((r) => ({
-    clientId: String(r?.CLIENT_ID ?? ''),
-    tagId: String(r?.TAG_ID ?? ''),
-    name: String(r?.CLIENT_NAME ?? ''),
+  state.industries = (answer.data as unknown[]).map(fieldsOf).map((r) => ({
+    clientId: textOf(r.CLIENT_ID),
+    tagId: textOf(r.TAG_ID),
+    name: textOf(r.CLIENT_NAME),
   }));
   chooseIndustry(state, state.industries[0] ?? null);
 }
@@ -285,26 +286,26 @@ export async function getPreExistingIndustriesAuditTypes(deps: SetupDeps, state:
   if (!answer.ok || !Array.isArray(answer.data)) return;
   templatesLoaded(
     state,
-    (answer.data as Array<Record<string, unknown>>).map((r) => ({
-      auditTypeId: String(r?.AUDIT_TYPE_ID ?? ''),
-      clientId: String(r?.CLIENT_ID ?? ''),
-      tagId: String(r?.TAG_ID_REF ?? ''),
-      name: String(r?.AUDIT_TYPE_NAME ?? ''),
+    (answer.data as unknown[]).map(fieldsOf).map((r) => ({
+      auditTypeId: textOf(r.AUDIT_TYPE_ID),
+      clientId: textOf(r.CLIENT_ID),
+      tagId: textOf(r.TAG_ID_REF),
+      name: textOf(r.AUDIT_TYPE_NAME),
     })),
   );
 }
 
-/** `obcheckforauditnames`: null when none of the names is in the company, else the alert's names; 'failed'. */
-async function existingNames(deps: SetupDeps, state: SetupState, companyId: number, names: readonly string[]): Promise<string | null | 'failed'> {
+/** `obcheckforauditnames`: null when none of the names is in the company, else the alert's names; `failed` when unanswered. */
+async function existingNames(deps: SetupDeps, state: SetupState, companyId: number, names: readonly string[]): Promise<{ found: string | null } | 'failed'> {
   const answer = await deps.requests.json<unknown>({
     method: 'POST',
     path: 'obcheckforauditnames',
     records: [{ GUID: state.guid, CLIENT_ID: String(companyId), AUDIT_NAMES: names.join(',') }],
   });
   if (!answer.ok || !Array.isArray(answer.data)) return 'failed';
-  const first = answer.data[0] as Record<string, unknown> | undefined;
-  if (!first || first.AUDIT_TYPE_NAME === 'NO MATCHES') return null;
-  return String(first.AUDIT_TYPE_NAME ?? '');
+  if (answer.data.length === 0) return { found: null };
+  const name = fieldsOf(answer.data[0]).AUDIT_TYPE_NAME;
+  return { found: name === 'NO MATCHES' ? null : textOf(name) };
 }
 
 /**
@@ -334,9 +335,9 @@ export async function startAuditing(deps: SetupDeps, state: SetupState): Promise
     const existing = created ? created.id : record.COMPANY_ID_EXISTING;
     if (existing > 0) {
       const names = created ? [...new Set(picks.map((p) => boxName(state, p)))] : state.names;
-      const found = await existingNames(deps, state, existing, names);
-      if (found === 'failed') return alert(deps, SETUP_TEXTS.checkFailed);
-      if (found !== null) return alert(deps, `${found}${SETUP_TEXTS.alreadyExists}`);
+      const check = await existingNames(deps, state, existing, names);
+      if (check === 'failed') return alert(deps, SETUP_TEXTS.checkFailed);
+      if (check.found !== null) return alert(deps, `${check.found}${SETUP_TEXTS.alreadyExists}`);
     }
     return await getReportTemplates(deps, state, created ? { companyId: created.id, picks } : null);
   } finally {

@@ -207,7 +207,7 @@ export function auditCard(row: AuditListRow, cloneEnabled: boolean): AuditCard {
     title: row.AUDIT_TYPE_NAME ?? '',
     dateText: convertToQdrformat(String(row.AUDIT_DATE)),
     statusText: row.DISPLAY_NAME ?? '',
-    statusColour: STATUS_COLOURS[name] ?? STATUS_COLOURS['Submit for Approval']!,
+    statusColour: STATUS_COLOURS[name] ?? STATUS_COLOURS['Submit for Approval'],
     numberLine: Number(row.AUDIT_ID) > 0 ? { auditId: Number(row.AUDIT_ID), score: scoreText(row.FINAL_SCORE) } : null,
     clientName: row.CLIENT_NAME ?? '',
     storeName: row.STORE_NAME ?? '',

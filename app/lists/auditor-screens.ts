@@ -147,7 +147,7 @@ export function renderAuditorScreen(container: HTMLElement, state: AuditorScreen
       <button type="button" id="btn_audit" class="qx-fab" aria-label="New audit" @click=${() => controls.add()}>${icon('plus')}</button>
       <div id="range_picker" class="qx-popup" role="dialog" aria-labelledby="range_picker_title" ?hidden=${!state.pickerOpen}>
         <h2 class="qx-popup-title" id="range_picker_title">Filter by Date</h2>
-        ${rangePicker(state.range, { apply: (r, p) => controls.applyRange(r, p), cancel: () => controls.cancelPicker(), today: controls.today })}
+        ${rangePicker(state.range, { apply: (r, p) => controls.applyRange(r, p), cancel: () => controls.cancelPicker(), today: () => controls.today() })}
       </div>
       <div id="status_picker" class="qx-popup" role="dialog" aria-labelledby="status_picker_title" hidden>
         <h2 class="qx-popup-title" id="status_picker_title">Status</h2>

@@ -18,6 +18,7 @@ import { getCurrentDatetime } from '../core/utils/dates';
 import { SUB_FOLDERS, ROOT_FOLDER, downloadIntoFolder, lastSegment, requestFolderAccessGeneralRootSubFolderFolderEntry } from '../core/folders';
 import type { Database, Platform, SqlValue } from '../platform/types';
 import { appLog } from '../core/log';
+import { textOf, textOrNullOf } from '../../common/fields';
 
 /** The audit to download, as the page holds its key. */
 export interface DownloadKey {
@@ -66,8 +67,7 @@ type DownloadTable = 'customFields' | 'answers' | 'multiChoice' | 'comments' | '
 
 /** "&#x27;" back to an apostrophe and "&quot;" to a double quote; nothing else changes. */
 export function decodeServerText(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  return String(value).replace(/&#x27;/g, "'").replace(/&quot;/g, '"');
+  return textOf(value).replace(/&#x27;/g, "'").replace(/&quot;/g, '"');
 }
 
 /** 1 for true, 1 and "1"; 0 for anything else. */
@@ -81,7 +81,7 @@ export function flag(value: unknown): 0 | 1 {
  */
 export function optionalValue(value: unknown): SqlValue {
   if (value === undefined || value === null || value === '' || value === 'null') return null;
-  return typeof value === 'number' || typeof value === 'string' ? value : String(value);
+  return typeof value === 'number' || typeof value === 'string' ? value : textOrNullOf(value);
 }
 
 /** 1 (an annotated picture) for true, 1 and "1"-like values; 0 for false, 0, "0", "" and an absent value. */
@@ -172,8 +172,8 @@ export function commentRows(key: DownloadKey, rows: readonly Json[], now: string
 /** Action plans; a plan without a due date (the table needs one) is left out and logged. */
 export function actionPlanRows(key: DownloadKey, rows: readonly Json[], now: string, log: (m: string) => void): Json[] {
   const kept = rows.filter((r) => {
-    const has = r.DUE_DATE !== undefined && r.DUE_DATE !== null && String(r.DUE_DATE).trim() !== '';
-    if (!has) log(`download: action plan of question ${String(r.QUESTION_NO)} has no due date; left out`);
+    const has = textOf(r.DUE_DATE).trim() !== '';
+    if (!has) log(`download: action plan of question ${textOf(r.QUESTION_NO)} has no due date; left out`);
     return has;
   });
   return kept.map((r) => ({
@@ -240,7 +240,7 @@ export function cdnPhotoRows(key: DownloadKey, photos: readonly FetchedPhoto[], 
 export function photoFileName(key: DownloadKey, record: Json, address: string): string {
   const ext = /\.([A-Za-z0-9]{1,5})$/.exec(lastSegment(address))?.[1]?.toLowerCase() ?? 'jpg';
   const parts = [key.uid, key.clientid, key.audit_groupid, key.audit_typeid, key.store_id, key.audit_date, key.seqno, record.SECTION_ID, record.GROUP_ID, record.QUESTION_NO, record.IMAGE_ID];
-  return `audit-${parts.map((p) => String(p ?? '')).join('-')}.${ext}`;
+  return `audit-${parts.map((p) => textOf(p)).join('-')}.${ext}`;
 }
 
 // ---------------------------------------------------------------- the chain

@@ -227,7 +227,7 @@ export async function editAuditAsNew(ctx: EditAsNewContext, source: DownloadKey,
       const rows = clonePhotoRows(target, photos, files, getCurrentDatetime(ctx.now?.() ?? new Date()));
       try {
         await db.transaction(async (tx) => {
-          const cols = Object.keys(rows[0]!);
+          const cols = Object.keys(rows[0]);
           await tx.executeBatch(rows.map((r) => [`INSERT INTO ${T.QX_QUESTIMG_DT} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`, cols.map((c) => r[c]!)]));
         });
       } catch (err) {

@@ -11,6 +11,7 @@ import { capitalizeEachWord, serverText } from '../core/utils/text';
 import type { Database, Row, SqlValue } from '../platform/types';
 import { upsertServerAuditRows, type HeaderColumn, type RefreshContext, type StatusColumn } from './server-rows';
 import { appLog } from '../core/log';
+import { textOrNullOf } from '../../common/fields';
 
 export const GROUP_TEXTS = Object.freeze({
   loading: 'Please wait while we load your data...',
@@ -36,7 +37,7 @@ export const CHILD_COLUMNS = Object.freeze({
 /** A group row of the server's answer as the phone stores it, under the page's account and user. */
 export function parentRow(r: Json, guid: string, uid: string, now: string): Json {
   return {
-    GROUP_AUDIT_ID: r.GROUP_AUDIT_ID === undefined || r.GROUP_AUDIT_ID === null ? null : String(r.GROUP_AUDIT_ID),
+    GROUP_AUDIT_ID: textOrNullOf(r.GROUP_AUDIT_ID),
     GUID: guid,
     UID: uid,
     CLIENT_ID: given(r.CLIENT_ID),
@@ -54,7 +55,7 @@ export function parentRow(r: Json, guid: string, uid: string, now: string): Json
 /** The rows of an answer: a non-empty JSON array of records, else null (nothing to write). */
 function answerRows(result: { ok: boolean; data?: unknown }): Json[] | null {
   if (!result.ok || !Array.isArray(result.data) || result.data.length === 0) return null;
-  return result.data.every(isRecord) ? (result.data as Json[]) : null;
+  return result.data.every(isRecord) ? (result.data) : null;
 }
 
 export type RefreshOutcome = 'noParents' | 'noChildren' | 'done' | 'failed';
@@ -80,7 +81,7 @@ export async function refreshGroupAudits(ctx: RefreshContext): Promise<RefreshOu
 
     const children = answerRows(await requests.json({ path: 'getlistofgroupaudits', query: [['guid', guid], ['uid', uid]] }));
     if (!children) return 'noChildren';
-    const rows = children.map((r) => ({ ...r, GROUP_AUDIT_ID: r.GROUP_AUDIT_ID === undefined || r.GROUP_AUDIT_ID === null ? r.GROUP_AUDIT_ID : String(r.GROUP_AUDIT_ID) }));
+    const rows = children.map((r) => ({ ...r, GROUP_AUDIT_ID: r.GROUP_AUDIT_ID === undefined ? undefined : textOrNullOf(r.GROUP_AUDIT_ID) }));
     const written = await upsertServerAuditRows(db, { guid, uid, rows, ...CHILD_COLUMNS, sameAuditBy: 'group', now: ctx.now?.(), log });
     return written.ok ? 'done' : 'failed';
   } catch (err) {

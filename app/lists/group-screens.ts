@@ -25,7 +25,7 @@ export interface GroupListState {
 const LOOK_CLASS = { progress: 'qx-status-progress', completed: 'qx-status-approved', neutral: '' } as const;
 
 function childCardView(controls: GroupListControls, state: GroupListState, group: Group, i: number, j: number) {
-  const child = group.children[j]!;
+  const child = group.children[j];
   const card = childCard(child);
   const imported = state.imported.has(`${i}_${j}`);
   const importShown = card.importShown && !imported;

@@ -8,6 +8,7 @@ import { getCurrentDatetime } from '../core/utils/dates';
 import { isOffline } from '../core/utils/connection';
 import { OFFLINE_TEXTS, hideBusy, showBusy } from '../core/utils/busy';
 import type { Platform } from '../platform/types';
+import { textOf } from '../../common/fields';
 
 export const MANAGER_TEXTS = Object.freeze({
   offline: OFFLINE_TEXTS.offline,
@@ -89,7 +90,7 @@ export async function loadApproverAudits(ctx: ManagerContext, filter: ListFilter
 
 /** Equal workflow values (a number equals its decimal text; two absent values are equal). */
 export function workflowGate(row: Pick<ApproverRow, 'WORKFLOW_COUNT' | 'WORKFLOW_STATUS'>): boolean {
-  const v = (x: unknown) => (x === undefined || x === null ? '' : String(x).trim());
+  const v = (x: unknown) => textOf(x).trim();
   return v(row.WORKFLOW_COUNT) === v(row.WORKFLOW_STATUS);
 }
 
@@ -191,9 +192,9 @@ export async function approveAudit(ctx: ManagerContext, row: ApproverRow | undef
     path: 'checkforemaildist',
     query: [
       ['guid', ctx.guid],
-      ['clientid', record.CLIENT_ID!],
-      ['auditgroupid', record.AUDIT_GROUP_ID!],
-      ['audittypeid', record.AUDIT_TYPE_ID!],
+      ['clientid', record.CLIENT_ID],
+      ['auditgroupid', record.AUDIT_GROUP_ID],
+      ['audittypeid', record.AUDIT_TYPE_ID],
     ],
   });
   hideBusy(platform.busy);

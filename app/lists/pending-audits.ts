@@ -34,7 +34,7 @@ export async function fetchPendingAudits(ctx: RefreshContext): Promise<unknown[]
     (ctx.log ?? appLog.warn)('getpendingaudits: the answer is not a list');
     return null;
   }
-  return result.data;
+  return result.data as unknown[];
 }
 
 async function refresh(ctx: RefreshContext, variant: 'full' | 'reduced'): Promise<RefreshOutcome> {

@@ -147,10 +147,10 @@ function prepareRow(write: ServerAuditWrite, raw: unknown, at: string): Prepared
     const [status] = checkedRows({ table: T.QX_AUDSTAT_DT, rows: [pick(write.status)], columns: [...AUDIT_KEY, 'LAST_MODIFIED', ...write.status] });
     const header =
       write.header.length > 0
-        ? checkedRows({ table: T.QX_AUDITINF_DT, rows: [pick(write.header)], columns: [...AUDIT_KEY, 'LAST_MODIFIED', ...write.header] })[0]!
+        ? checkedRows({ table: T.QX_AUDITINF_DT, rows: [pick(write.header)], columns: [...AUDIT_KEY, 'LAST_MODIFIED', ...write.header] })[0]
         : null;
-    const key = auditKeyOfRow(status!);
-    return { key, status: status!, header, serverId: Number(raw.UNIQUE_AUDIT_ID ?? 0) || 0 };
+    const key = auditKeyOfRow(status);
+    return { key, status: status, header, serverId: Number(raw.UNIQUE_AUDIT_ID ?? 0) || 0 };
   } catch (err) {
     if (err instanceof TableRowError) return err.message;
     throw err;
@@ -184,14 +184,14 @@ async function localAudit(tx: Transaction, key: AuditKeyValues): Promise<LocalAu
     [`SELECT UNIQUE_AUDIT_ID, STATUS_ID, GROUP_AUDIT_ID FROM ${T.QX_AUDSTAT_DT} WHERE ${AUDIT_KEY_MATCH}`, params],
     [`SELECT 1 FROM ${T.QX_QUESTION_DT} WHERE ${AUDIT_KEY_MATCH} LIMIT 1`, params],
   ]);
-  const h = header!.rows[0];
-  const s = status!.rows[0];
+  const h = header.rows[0];
+  const s = status.rows[0];
   const id = h ? h.UNIQUE_AUDIT_ID : s ? s.UNIQUE_AUDIT_ID : undefined;
   const statusId = Number(s?.STATUS_ID);
   return {
     serverId: id === undefined ? null : Number(id ?? 0) || 0,
     groupId: s ? String(s.GROUP_AUDIT_ID ?? '') : null,
-    openWithAnswers: (statusId === 1 || statusId === 4) && answers!.rows.length > 0,
+    openWithAnswers: (statusId === 1 || statusId === 4) && answers.rows.length > 0,
   };
 }
 

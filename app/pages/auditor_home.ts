@@ -136,7 +136,7 @@ async function listRefresh(): Promise<void> {
 }
 
 function openEdit(): void {
-  behaviours?.usage?.hide();
+  void behaviours?.usage?.hide();
   show('edit_audit');
   behaviours?.usage?.show(EDIT_SCREEN);
 }
@@ -153,7 +153,7 @@ async function onEntry(entry: CardEntry, n: number): Promise<void> {
   const row = rows[n];
   if (!row || !db) return;
   const key = cardKey(guid, uid, row);
-  const card = state.cards[n]!;
+  const card = state.cards[n];
   const downloadCtx = { platform, db };
   switch (entry) {
     case 'edit': {
@@ -310,7 +310,7 @@ startPage(page, async (p) => {
     root: document.getElementById('edit_audit')!,
     variant: 'audit',
     back: () => {
-      behaviours?.usage?.hide();
+      void behaviours?.usage?.hide();
       show('auditor_home_page');
       behaviours?.usage?.show(LIST_SCREEN);
       void track(listRefresh());

@@ -178,7 +178,7 @@ function storageProblem(err: unknown): string {
  * since the page was created run when `start` has ended (or earlier, when the page releases them
  * itself once its controls are bound); they are dropped when the page cannot start.
  */
-export function startPage(page: PageContext, start: (page: PageContext & { db: Database }) => Promise<void>): void {
+export function startPage(page: PageContext, start: (page: PageContext & { db: Database }) => void | Promise<void>): void {
   const started = (async () => {
     await page.platform.shell.ready();
     // Every page starts crash reporting when the device is ready; the splash goes before the database opens.

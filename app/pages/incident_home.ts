@@ -22,7 +22,7 @@ document.getElementById('incidents_continue')!.addEventListener('click', () => {
   void openIncidents(platform, emailFromPageQuery(query.get('uemail'))).finally(() => (opening = false));
 });
 
-startPage(page, async (p) => {
+startPage(page, (p) => {
   platform.session.setItem('parentauditid', '0');
   platform.session.setItem('clickedgroupauditid', '');
   const quickSetup = platform.persistent.getItem('show_quick_setup') === '1' && platform.persistent.getItem('is_cstore') !== '1';

@@ -32,7 +32,7 @@ const noScreens: LoginScreens = {
   clearSignupForm: () => {},
 };
 
-startPage(page, async ({ platform, db }) => {
+startPage(page, ({ platform, db }) => {
   const login = createLoginPage({
     platform,
     db,

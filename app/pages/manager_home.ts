@@ -249,7 +249,7 @@ async function home(env: PageEnv): Promise<void> {
 setRange(state.start, state.end);
 draw();
 
-startPage(page, async (p) => {
+startPage(page, (p) => {
   const auditor = platform.session.getItem('auditorroleavailable') === 'true';
   const schedules = platform.persistent.getItem('schedulemenucount');
   installPageBehaviours(p, {

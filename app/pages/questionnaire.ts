@@ -184,7 +184,7 @@ startPage(page, async (p) => {
   installFieldLimits(events);
   const kinds = installAnswerKinds(root, events, q, view, platform, p.db);
   const plans = installActionPlanDialog(events, { platform, db: p.db, ctx, root, gate: q.state.gate, dueDays: () => q.state.priorityDueDays });
-  view.setActionDropDown = plans.setActionDropDown;
+  view.setActionDropDown = (choices, count, defaultIndex) => plans.setActionDropDown(choices, count, defaultIndex);
   const previewEvents = previewView.bind(pv, platform, p.db);
   const canvas = root.querySelector<HTMLCanvasElement>('#canvasdiv')!;
   const surface = annotationSurface(canvas);

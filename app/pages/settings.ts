@@ -4,6 +4,6 @@ import { createPage, startPage } from './boot';
 // A page that nothing in the app opens; it has the shared behaviours only.
 const page = createPage('settings');
 
-startPage(page, async (p) => {
+startPage(page, (p) => {
   installPageBehaviours(p);
 });

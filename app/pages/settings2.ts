@@ -1,5 +1,5 @@
 import { getFaqUrl } from '../core/domain';
-import { addMenuEventsToIntercom, installPageBehaviours, showConfirmLogout } from '../core/page';
+import { addMenuEventsToIntercom, installPageBehaviours, runTap, showConfirmLogout } from '../core/page';
 import { setVersion } from '../core/request';
 import { convertToQdrformat, formatDate } from '../core/utils';
 import { dateOfFieldText, exportDB, rangeProblem } from '../submission/backup';
@@ -30,7 +30,7 @@ async function pick(field: HTMLInputElement, fallback: HTMLInputElement | null, 
   }
 }
 
-startPage(page, async (p) => {
+startPage(page, (p) => {
   const shared = installPageBehaviours(p, {
     menu: ['newAudit', 'adhome', 'apphome', 'schedulehome', 'imphome', 'exphome', 'faq', 'privacy', 'logout'],
     active: 'exphome',
@@ -43,19 +43,21 @@ startPage(page, async (p) => {
   fromField.addEventListener('click', () => void pick(fromField, null, 'From Date'));
   toField.addEventListener('click', () => void pick(toField, fromField, 'To Date'));
   let running = false;
-  $('expbtn').addEventListener('click', async () => {
-    if (running) return;
-    const from = dateOfFieldText(fromField.value) ?? new Date();
-    const to = dateOfFieldText(toField.value) ?? new Date();
-    const problem = rangeProblem(from, to);
-    if (problem) return platform.dialogs.alert(problem, 'Message', 'Ok');
-    running = true;
-    try {
-      await exportDB({ platform, db: p.db, guid: query.get('guid') ?? '', uid: query.get('uid') ?? '', from, to });
-    } finally {
-      running = false;
-    }
-  });
+  $('expbtn').addEventListener('click', () =>
+    runTap(platform, 'backup export', async () => {
+      if (running) return;
+      const from = dateOfFieldText(fromField.value) ?? new Date();
+      const to = dateOfFieldText(toField.value) ?? new Date();
+      const problem = rangeProblem(from, to);
+      if (problem) return platform.dialogs.alert(problem, 'Message', 'Ok');
+      running = true;
+      try {
+        await exportDB({ platform, db: p.db, guid: query.get('guid') ?? '', uid: query.get('uid') ?? '', from, to });
+      } finally {
+        running = false;
+      }
+    }),
+  );
   const link = (id: string, action: () => unknown) =>
     $(id).addEventListener('click', (e) => {
       e.preventDefault();

@@ -165,7 +165,7 @@ export class QueuedDatabase implements Database {
 
   executeSql(sql: string, params: SqlValue[] = []): Promise<ResultSet> {
     if (!this.engine.executeInTransaction) return this.transaction((tx) => tx.executeSql(sql, params));
-    return this.executeBatch([[sql, params]]).then((results) => results[0]!);
+    return this.executeBatch([[sql, params]]).then((results) => results[0]);
   }
 
   executeBatch(statements: Statement[]): Promise<ResultSet[]> {

@@ -59,7 +59,7 @@ function randomHex(): string {
     randomTaken = 0;
   }
   let hex = '';
-  for (const end = randomTaken + 16; randomTaken < end; randomTaken++) hex += HEX[randomBlock[randomTaken]!];
+  for (const end = randomTaken + 16; randomTaken < end; randomTaken++) hex += HEX[randomBlock[randomTaken]];
   return hex;
 }
 

@@ -51,7 +51,7 @@ function listen(doc: Document, stack: Held[]): () => void {
       if (all.length === 0) return held.box.focus();
       const i = all.indexOf(doc.activeElement as HTMLElement);
       const next = i < 0 ? (e.shiftKey ? all.length - 1 : 0) : (i + (e.shiftKey ? all.length - 1 : 1)) % all.length;
-      all[next]!.focus();
+      all[next].focus();
     }
   };
   const onBack = (e: Event) => {

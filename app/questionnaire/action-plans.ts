@@ -5,6 +5,7 @@ import { addDays, formatIndDateToMySQLDateV2, getCurrentDateMySQLFormat, MONTHS_
 import { removeEmojiReturnValue } from '../core/utils/text';
 import type { Executor, Row, SqlValue } from '../platform/types';
 import { auditKeyOf, type AuditContext } from './context';
+import { textOf } from '../../common/fields';
 
 // A question's action plan apart from its dialog: the people it can be assigned to, the stored
 // plan, the due-date texts (read by our own parsers, the same calendar day in every time zone),
@@ -90,7 +91,7 @@ export interface Assignee {
   department: string;
 }
 
-const missing = (v: unknown) => v === null || v === undefined || String(v) === '' || String(v) === 'undefined';
+const missing = (v: unknown) => textOf(v) === '' || v === 'undefined';
 
 /**
  * `getAssignedUserv2`'s read: the location's people, the company's, the signed-in user and the

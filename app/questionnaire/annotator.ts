@@ -3,6 +3,7 @@ import { positionOf, type ListInstance } from './list';
 import type { ListEvents } from './list-screens';
 import type { PhotoRoad } from './photo-road';
 import { chooseSlot, lastPathSegment, readSlotState, targetOf, writeJpegFile, deleteAuditsFile, type PhotoTarget } from './photos';
+import { runTap } from '../core/page/tap-failure';
 
 // The photo annotator screen `annoimage` ("Photo Annotation") and its two ways in from the
 // questionnaire: a question's reference picture (it becomes a new photo of the question) and a
@@ -85,7 +86,7 @@ export function installAnnotator(events: ListEvents, env: AnnotatorEnv): Annotat
   const state: AnnotatorState = { src: '', drawn: '', ano_img_id: 0, target: null, lastimgfile: '', clickedImagePatternId: null };
   const pageTop = (el: HTMLElement) => el.getBoundingClientRect().top + (el.ownerDocument.defaultView?.scrollY ?? 0);
   const patternOf = (list: ListInstance, t: PhotoTarget) => list.entries[positionOf(list, t.questionNo)]?.patternId ?? null;
-  const open = async (drawn: string) => {
+  const open = (drawn: string) => {
     state.drawn = drawn;
     env.showScreen('annoimage');
     surface.annotateImage(drawn);
@@ -112,7 +113,7 @@ export function installAnnotator(events: ListEvents, env: AnnotatorEnv): Annotat
       state.clickedImagePatternId = patternOf(list, t);
       road.imgid = el.id;
       road.pictype = 1;
-      await open(state.src);
+      open(state.src);
     })().catch((err: unknown) => console.error(`the reference picture could not be opened: ${String(err)}`));
   });
 
@@ -150,24 +151,26 @@ export function installAnnotator(events: ListEvents, env: AnnotatorEnv): Annotat
 
   byId('clearimg')?.addEventListener('click', () => surface.annotateImage(fromPreview() ? env.preview!.source() : state.drawn));
 
-  byId('dltimg')?.addEventListener('click', async () => {
-    const answer = await env.platform.dialogs.confirm(DELETE_QUESTION, DELETE_TITLE, ['Yes', 'No']);
-    if (answer !== 1) return;
-    if (fromPreview()) {
-      const preview = env.preview!;
-      await preview.deleteImage();
-      preview.clear();
-      env.showScreen('questionnaire_preview');
-      await env.loadQuestions();
-    } else {
-      const reference = road.pictype === 1;
-      env.showScreen('questionaire_page');
-      // A reference picture has no row or file of its own: nothing is deleted or reset.
-      if (!reference && state.target) await road.deletePhoto(state.target, state.ano_img_id, state.src, state.clickedImagePatternId);
-    }
-    road.pictype = 0;
-    env.answeredCheck();
-  });
+  byId('dltimg')?.addEventListener('click', () =>
+    runTap(env.platform, 'the photo delete', async () => {
+      const answer = await env.platform.dialogs.confirm(DELETE_QUESTION, DELETE_TITLE, ['Yes', 'No']);
+      if (answer !== 1) return;
+      if (fromPreview()) {
+        const preview = env.preview!;
+        await preview.deleteImage();
+        preview.clear();
+        env.showScreen('questionnaire_preview');
+        await env.loadQuestions();
+      } else {
+        const reference = road.pictype === 1;
+        env.showScreen('questionaire_page');
+        // A reference picture has no row or file of its own: nothing is deleted or reset.
+        if (!reference && state.target) await road.deletePhoto(state.target, state.ano_img_id, state.src, state.clickedImagePatternId);
+      }
+      road.pictype = 0;
+      env.answeredCheck();
+    }),
+  );
 
   byId('save_img')?.addEventListener('click', () => {
     let jpeg: string;

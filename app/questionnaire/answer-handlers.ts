@@ -272,7 +272,7 @@ export function installAnswerHandlers(events: ListEvents, owner: ListInstance, e
     if (position < 0) return;
     const value = valueOf(kind, field.value);
     if (value === '' && kind !== 'Temperature') field.value = '';
-    const e = list.entries[position]!;
+    const e = list.entries[position];
     const prompts = holdValue(env, list, position, kind, Number(parts[1]), Number(field.name), value, hasPhoto(list, e), prompting);
     env.flags.textarea_focussed = true;
     redraw(list, [position]);
@@ -295,7 +295,7 @@ export function installAnswerHandlers(events: ListEvents, owner: ListInstance, e
 
   /** A picked date or time: the common steps with prompting on, then the quiet save. */
   const picked = (list: ListInstance, position: number, kind: 'Date' | 'DateTime', pattern: number, choice: number, value: string) => {
-    const e = list.entries[position]!;
+    const e = list.entries[position];
     const prompts = holdValue(env, list, position, kind, pattern, choice, value, hasPhoto(list, e), true);
     env.flags.textarea_focussed = true;
     redraw(list, [position]);

@@ -56,7 +56,7 @@ export interface ListAnswerKinds {
   handlers: AnswerHandlers;
   deps: AnswerDeps;
   road: PhotoRoad;
-  openCommentDialog(list: ListInstance, theid: string): Promise<void>;
+  openCommentDialog: (list: ListInstance, theid: string) => Promise<void>;
 }
 
 /** A list's photo road: its host (list, limits, camera), how its photos are read, its name in logs. */
@@ -119,8 +119,9 @@ export function installListAnswerKinds(
     galleryDisabled: () => gallerydisabled,
     // Resolves once the source is open (the sheet shows, the camera is asked), so a comment
     // prompt of the same choice opens after it rather than after the photo.
-    openPhotoSource: async (_l, imgid) => {
+    openPhotoSource: (_l, imgid) => {
       void openPhotoSource(source, imgid).catch((err: unknown) => console.error(`the photo road failed: ${String(err)}`));
+      return Promise.resolve();
     },
     openCommentDialog,
     pickDate: () => answerDate(platform),
@@ -136,7 +137,7 @@ export function installListAnswerKinds(
 
 export interface AnswerKinds {
   road: PhotoRoad;
-  openCommentDialog(list: ListInstance, theid: string): Promise<void>;
+  openCommentDialog: (list: ListInstance, theid: string) => Promise<void>;
 }
 
 export function installAnswerKinds(root: HTMLElement, events: ListEvents, q: Questionnaire, view: QuestionnaireView, platform: Platform, db: Database): AnswerKinds {

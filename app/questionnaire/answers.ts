@@ -23,7 +23,7 @@ export interface AnswerDeps {
   requestSave(quiet: boolean, afterFrame?: boolean): Promise<SaveOutcome>;
   /** Deletes the question's stored action plan (the action-plan road fills it). */
   deleteQuestionActiondata(list: ListInstance, position: number): Promise<void>;
-  log(message: string): void;
+  log: (message: string) => void;
   /** A change that was not stored: the save box says "Not saved!" until a save succeeds. */
   saveFailed(list: ListInstance): void;
 }
@@ -135,7 +135,7 @@ export function closedBy(rules: ConditionRules, questionNo: string, choice: numb
     if (r.choice !== null && r.choice !== choice && !opened.has(ruleKey(r.sub))) add(r.sub, r.questionNo);
   }
   for (let i = 0; i < closed.length; i++) {
-    for (const r of rules.get(ruleKey(closed[i]!.sub)) ?? []) add(r.sub, r.questionNo);
+    for (const r of rules.get(ruleKey(closed[i].sub)) ?? []) add(r.sub, r.questionNo);
   }
   return closed;
 }
@@ -258,7 +258,7 @@ export function holdValue(
   hasPhoto: boolean,
   prompting: boolean,
 ): Prompts {
-  const e = list.entries[position]!;
+  const e = list.entries[position];
   showActionPlan(deps, list, position, choice);
   const prompts = requirementsOf(e, choice, hasPhoto, prompting);
   e.patternId = pattern;

@@ -15,7 +15,7 @@ function groupCounter(list: ListInstance): { count(position: number): void; grou
   return {
     groups,
     count(position) {
-      const e = list.entries[position]!;
+      const e = list.entries[position];
       const id = bySection ? e.sectionId : e.groupId;
       let group = byId.get(id);
       if (!group) {

@@ -3,6 +3,7 @@ import { replaceTableRows } from '../core/table-rows';
 import { withTransaction } from '../core/db';
 import type { Executor, Transaction } from '../platform/types';
 import { auditKeyOf, type AuditContext } from './context';
+import { textOf } from '../../common/fields';
 
 // The section's surroundings: the header (checklist name, photo file-name prefix), the
 // second-comment switch, the photo limits, the section help and the section comment.
@@ -96,7 +97,7 @@ export interface SectionHelp {
   help_text_position: string;
 }
 
-const flag = (v: unknown) => (String(v ?? '') === '1' ? '1' : '0');
+const flag = (v: unknown) => (textOf(v) === '1' ? '1' : '0');
 
 /** `getSectionHelpData`: the help of the section (null when the section has no row). */
 export async function readSectionHelp(exec: Executor, ctx: AuditContext, sectionId: number): Promise<SectionHelp | null> {

@@ -32,7 +32,7 @@ const chosenStyle = (hex: string) => `background-color:${colour(hex)};color:${ca
  * markers of its own for it, and most kinds' questions have one choice).
  */
 function eachChoice(choices: Choice[], draw: (c: Choice) => TemplateResult): TemplateResult | TemplateResult[] {
-  return choices.length === 1 ? draw(choices[0]!) : choices.map(draw);
+  return choices.length === 1 ? draw(choices[0]) : choices.map(draw);
 }
 
 function widget(list: ListInstance, e: QuestionEntry): TemplateResult | typeof nothing {
@@ -168,9 +168,9 @@ const emptyRows = new WeakMap<Document, Map<ListNames, Map<number, DocumentFragm
 /** An empty row of `count` slots: each slot's image and surface with all but their ids (the question's). */
 function emptyRow(doc: Document, n: ListNames, count: number): DocumentFragment {
   let ofDoc = emptyRows.get(doc);
-  if (!ofDoc) emptyRows.set(doc, (ofDoc = new Map()));
+  if (!ofDoc) emptyRows.set(doc, (ofDoc = new Map<ListNames, Map<number, DocumentFragment>>()));
   let ofNames = ofDoc.get(n);
-  if (!ofNames) ofDoc.set(n, (ofNames = new Map()));
+  if (!ofNames) ofDoc.set(n, (ofNames = new Map<number, DocumentFragment>()));
   let row = ofNames.get(count);
   if (!row) {
     row = doc.createDocumentFragment();

@@ -71,7 +71,7 @@ export async function deleteMultiChoiceQuestion(
       if (change.ticked) {
         await insertTick(tx, ctx, change.questionNo, change.pattern, change.choice);
         [answered, choice] = [1, change.choice];
-      } else if (n > 0) [answered, choice] = [1, Number(remaining.rows[0]!.TOP)];
+      } else if (n > 0) [answered, choice] = [1, Number(remaining.rows[0].TOP)];
       await tx.executeSql(
         `UPDATE ${T.QX_QUESTION_DT} SET ISANSWERED = ?, CHOICE_ID = ?, CHOICE_PAT_ID = ?
          WHERE ${keyWhere} AND SECTION_ID = ? AND GROUP_ID = ? AND QUESTION_NO = ?`,

@@ -181,14 +181,13 @@ export function questionnairePageScreen(root: HTMLElement, list: () => ListInsta
       byId('cmt_add')!.addEventListener('click', openComment);
       byId('sectioncancel_btn')!.addEventListener('click', () => popup('sectioncomment_popup', false));
       const save = byId<HTMLButtonElement>('savesectioncmt_btn')!;
-      save.addEventListener('click', async () => {
+      save.addEventListener('click', () => {
         if (save.disabled) return;
         save.disabled = true;
-        try {
-          await q.saveSectionComment(sectionCommentText(byId<HTMLTextAreaElement>('section_comment_text')!.value));
-        } finally {
+        // The save tells the user itself how it went (and never rejects); the button waits for it.
+        void q.saveSectionComment(sectionCommentText(byId<HTMLTextAreaElement>('section_comment_text')!.value)).finally(() => {
           save.disabled = false;
-        }
+        });
       });
       for (const icon of root.querySelectorAll<HTMLElement>('.section-info')) {
         icon.addEventListener('click', () => {

@@ -62,7 +62,7 @@ export interface PhotoRoadEnv {
   /** Draws the list again (the slots follow `list.photos`). */
   /** Draws the list again: the questions at `positions` only, when given. */
   redraw(list: ListInstance, positions?: readonly number[]): void;
-  log?(message: string): void;
+  log?: (message: string) => void;
 }
 
 export interface PhotoRoad {
@@ -150,9 +150,9 @@ export function createPhotoRoad(env: PhotoRoadEnv, view: { photosPlaced(): void;
       const auditObject = buildAuditObject({
         guid: q.ctx.guid, uid: q.ctx.uid, clientid: q.ctx.clientid, storeid: q.ctx.store_id, audittypeid: q.ctx.audit_type_id, auditdate: q.ctx.auditdate,
       });
-      const upload = syncImageToCloudinary(photoEnv, written, auditObject).catch((err: unknown) => {
+      const upload = syncImageToCloudinary(photoEnv, written, auditObject).catch((err: unknown): UploadEnd => {
         log(`the photo upload failed: ${String(err)}`);
-        return 'failed' as UploadEnd;
+        return 'failed';
       });
       started.push(upload);
     }
@@ -232,7 +232,7 @@ export function createPhotoRoad(env: PhotoRoadEnv, view: { photosPlaced(): void;
       const list = q.list;
       const key = `${t.sectionId}_${t.groupId}_${t.questionNo}`;
       // The slot empties at once; the row and file follow.
-      if (list.photos[key]) delete list.photos[key]![slot];
+      if (list.photos[key]) delete list.photos[key][slot];
       env.redraw(list);
       try {
         const { unanswered } = await deleteImage(photoEnv, t, slot, src, pattern);

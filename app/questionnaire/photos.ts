@@ -1,12 +1,12 @@
 import { CdnUploadError, uploadSingleImageSignedUsingFt, type AuditObject, type PhotoRecord } from '../core/cdn-upload';
-import { withTransaction } from '../core/db';
+import { selectRows, withTransaction } from '../core/db';
 import { requestFolderAccessGeneralRootSubFolderFolderEntry, ROOT_FOLDER, SUB_FOLDERS } from '../core/folders';
 import { T } from '../core/schema/tables';
 import { ensureServerAudit } from '../core/server-audit';
 import { getCurrentDatetime } from '../core/utils/dates';
 import { decodeDataURI } from '../core/utils/bytes';
 import { getMissingMinNumber } from '../core/utils/ids';
-import type { Database, Executor, Platform, Row, SqlValue } from '../platform/types';
+import type { Database, Executor, Platform, SqlValue } from '../platform/types';
 import { auditKeyOf, type AuditContext } from './context';
 import { PHOTO_PATTERN } from './list';
 
@@ -382,6 +382,19 @@ export async function syncImageToCloudinary(env: PhotoEnv, photo: WrittenPhoto, 
 // ---------------------------------------------------------------- the section's photos
 
 /** One photo of the shown section for its slot: the image's source (inline) or the file's path (image-CDN). */
+/** A photo row as the section's and the preview's reads take it. */
+type PhotoRow = {
+  SECTION_ID: number;
+  GROUP_ID: number;
+  QUESTION_NO: number;
+  IMAGE_ID: number;
+  /** The file address (image-CDN mode). */
+  APP_IMAGE_PATH: string | null;
+  /** The data address (inline mode). */
+  IMAGE: string | null;
+};
+const PHOTO_ROW_COLUMNS = 'SECTION_ID, GROUP_ID, QUESTION_NO, IMAGE_ID, APP_IMAGE_PATH, IMAGE';
+
 export interface SectionPhoto {
   key: string;
   slot: number;
@@ -395,13 +408,14 @@ export interface SectionPhoto {
  * as slots; when a row of the other mode is met, every such row of the audit is deleted.
  */
 export async function readSectionPhotos(exec: Executor, ctx: AuditContext, sectionId: number, cdnMode: boolean): Promise<SectionPhoto[]> {
-  const rs = await exec.executeSql(
-    `SELECT * FROM ${T.QX_QUESTIMG_DT} WHERE ${KEY_WHERE} AND SECTION_ID = ? ORDER BY QUESTION_NO`,
+  const rows = await selectRows<PhotoRow>(
+    exec,
+    `SELECT ${PHOTO_ROW_COLUMNS} FROM ${T.QX_QUESTIMG_DT} WHERE ${KEY_WHERE} AND SECTION_ID = ? ORDER BY QUESTION_NO`,
     [...keyParams(ctx), sectionId],
   );
   const photos: SectionPhoto[] = [];
   let otherMode = false;
-  for (const row of rs.rows) {
+  for (const row of rows) {
     const source = photoSourceOf(row, cdnMode);
     if (source === '') {
       otherMode = true;
@@ -426,23 +440,22 @@ export async function readListedPhotos(
   numbers: readonly number[],
   cdnMode: boolean,
 ): Promise<SectionPhoto[]> {
-  const rs = await exec.executeSql(
-    `SELECT * FROM ${T.QX_QUESTIMG_DT} WHERE ${KEY_WHERE} AND APP_IMAGE_PATH IS NOT NULL
+  const rows = await selectRows<PhotoRow>(
+    exec,
+    `SELECT ${PHOTO_ROW_COLUMNS} FROM ${T.QX_QUESTIMG_DT} WHERE ${KEY_WHERE} AND APP_IMAGE_PATH IS NOT NULL
        AND QUESTION_NO ${filter === 'in' ? 'IN' : 'NOT IN'} (SELECT value FROM json_each(?)) ORDER BY QUESTION_NO`,
     [...keyParams(ctx), JSON.stringify(numbers)],
   );
-  return rs.rows.flatMap((row) => {
+  return rows.flatMap((row) => {
     const slot = Number(row.IMAGE_ID);
     if (!Number.isInteger(slot) || slot < 1) return [];
-    const value = cdnMode ? row.APP_IMAGE_PATH : row.IMAGE;
-    const source = value === null || value === undefined ? '' : String(value);
-    return [{ key: `${row.SECTION_ID}_${row.GROUP_ID}_${row.QUESTION_NO}`, slot, source, kind: cdnMode ? 'file' : 'inline' } as SectionPhoto];
+    const source = (cdnMode ? row.APP_IMAGE_PATH : row.IMAGE) ?? '';
+    return [{ key: `${row.SECTION_ID}_${row.GROUP_ID}_${row.QUESTION_NO}`, slot, source, kind: cdnMode ? 'file' : 'inline' }];
   });
 }
 
-function photoSourceOf(row: Row, cdnMode: boolean): string {
-  const value = cdnMode ? row.APP_IMAGE_PATH : row.IMAGE;
-  const text = value === null || value === undefined ? '' : String(value);
+function photoSourceOf(row: PhotoRow, cdnMode: boolean): string {
+  const text = (cdnMode ? row.APP_IMAGE_PATH : row.IMAGE) ?? '';
   if (cdnMode) return text.length > 7 ? text : '';
   return text;
 }

@@ -251,4 +251,4 @@ export const QUESTIONNAIRE_PROFILE: ListProfile = Object.freeze({
     photoPrompt: 'no-photo',
   }),
   save: 'section-rewrite',
-}) as ListProfile;
+});

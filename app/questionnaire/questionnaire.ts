@@ -350,7 +350,7 @@ export function createQuestionnaire(opts: QuestionnaireOptions): Questionnaire {
       view.setSectionList(sections);
       if (sections.length > 0) {
         const resumed = opts.resumeSection ? sections.find((s) => s.section_id === Math.trunc(Number(ctx.section_id))) : undefined;
-        ctx.section_id = (resumed ?? sections[0]!).section_id;
+        ctx.section_id = (resumed ?? sections[0]).section_id;
         await q.loadQuestions();
         return;
       }
@@ -397,7 +397,7 @@ export function createQuestionnaire(opts: QuestionnaireOptions): Questionnaire {
     async next() {
       const pos = await stepStart();
       if (pos >= 0 && pos < state.section_id_arr.length - 1) {
-        await moveTo(state.section_id_arr[pos + 1]!);
+        await moveTo(state.section_id_arr[pos + 1]);
         return;
       }
       if (!(await savedBeforeLeaving())) return;
@@ -408,7 +408,7 @@ export function createQuestionnaire(opts: QuestionnaireOptions): Questionnaire {
     async back() {
       const pos = await stepStart();
       if (pos > 0) {
-        await moveTo(state.section_id_arr[pos - 1]!);
+        await moveTo(state.section_id_arr[pos - 1]);
         return;
       }
       // The page goes: its section's last save stored first.
@@ -497,7 +497,7 @@ export function createQuestionnaire(opts: QuestionnaireOptions): Questionnaire {
     else hooks.sectionShown(sectionId);
     const current = () => gen === list.generation;
     const listed = state.sectionList.filter((s) => s.section_id === sectionId);
-    view.beginLoad(listed.length === 1 ? listed[0]!.section_name : null);
+    view.beginLoad(listed.length === 1 ? listed[0].section_name : null);
     list.entries = [];
     list.groups = [];
     list.loadedGeneration = null;

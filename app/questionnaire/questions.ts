@@ -13,6 +13,7 @@ import {
   type QuestionEntry,
   type ReferencePicture,
 } from './list';
+import { fieldsOf, textOf } from '../../common/fields';
 
 // The section statement (one read for the whole section: questions, the audit's answers, the
 // choices, the reference pictures and the ticked choices) and the row rules that turn each row
@@ -23,7 +24,7 @@ const HEX_COLOUR = /^(?:[0-9a-fA-F]{3}){1,2}$/;
 
 /** A colour for the list: three or six hex digits, else "". */
 export function safeColour(value: unknown): string {
-  const s = value === null || value === undefined ? '' : String(value).trim();
+  const s = textOf(value).trim();
   return HEX_COLOUR.test(s) ? s : '';
 }
 
@@ -144,19 +145,19 @@ function jsonList(v: SqlValue | undefined): unknown[] {
 
 function choicesOf(v: SqlValue | undefined): Choice[] {
   return jsonList(v).flatMap((item) => {
-    const c = item as { id?: unknown; text?: unknown; colour?: unknown };
-    const id = Number(c?.id);
+    const c = fieldsOf(item);
+    const id = Number(c.id);
     if (!Number.isFinite(id)) return [];
-    return [{ id, text: c.text === null || c.text === undefined ? '' : String(c.text), colour: safeColour(c.colour) }];
+    return [{ id, text: textOf(c.text), colour: safeColour(c.colour) }];
   });
 }
 
 function picturesOf(v: SqlValue | undefined, cdnMode: boolean): ReferencePicture[] {
   return jsonList(v).flatMap((item) => {
-    const p = item as { id?: unknown; image?: unknown; path?: unknown };
-    const source = cdnMode ? p?.path : p?.image;
-    if (source === null || source === undefined || source === '' || source === 'null') return [];
-    return [{ imageId: Number(p.id), source: String(source) }];
+    const p = fieldsOf(item);
+    const source = textOf(cdnMode ? p.path : p.image);
+    if (source === '' || source === 'null') return [];
+    return [{ imageId: Number(p.id), source }];
   });
 }
 

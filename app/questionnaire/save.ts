@@ -6,6 +6,7 @@ import type { Executor, KeyValueStore, SqlValue } from '../platform/types';
 import { auditKeyOf, type AuditContext } from './context';
 import { takeMultiChoiceRepairs } from './multichoice';
 import { inChoiceList, listIsCurrent, PHOTO_CHOICE, PHOTO_PATTERN, TEXT_CHOICE, TEXT_PATTERN, type ListInstance, type QuestionEntry } from './list';
+import { textOf } from '../../common/fields';
 
 // The section save: the rows are built from the list when the save is requested. The first save
 // of a load rewrites the section (one transaction deletes the audit's rows of that section and
@@ -97,7 +98,7 @@ export function buildAnswerRows(ctx: AuditContext, list: ListInstance, fieldText
       DATE_VALUE: e.dateValue,
       IS_MULTICHOICE: e.multichoice === 1 ? 1 : 0,
       COMMENTS2: slashes(e.comment2),
-    } as AnswerRow;
+    };
   });
 }
 
@@ -113,7 +114,7 @@ export interface SectionSave {
 
 /** The written values of a row, as the changed-rows test compares them. */
 const signature = (row: AnswerRow): string => JSON.stringify(ANSWER_COLUMNS.map((c) => row[c] ?? null));
-const rowKey = (row: AnswerRow): string => `${row.SECTION_ID}_${row.GROUP_ID}_${row.QUESTION_NO}`;
+const rowKey = (row: AnswerRow): string => `${textOf(row.SECTION_ID)}_${textOf(row.GROUP_ID)}_${textOf(row.QUESTION_NO)}`;
 
 /**
  * Requests the save of the list's section: rows built now; the section rewritten (its rows
@@ -168,7 +169,7 @@ export function saveSection(
       settle(-1);
       // What is stored now, for the next save of this load to compare with.
       if (!upsert && list.generation === gen) {
-        if (!stored) list.savedRows = { scope: scopeText, rows: new Map(rows.map((row, i) => [rowKey(row), signatures[i]!])), unsettled: new Map() };
+        if (!stored) list.savedRows = { scope: scopeText, rows: new Map(rows.map((row, i) => [rowKey(row), signatures[i]])), unsettled: new Map() };
         else if (list.savedRows?.scope === scopeText) for (const row of changed) list.savedRows.rows.set(rowKey(row), signature(row));
       }
       return 'saved';

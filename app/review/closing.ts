@@ -111,7 +111,7 @@ export function closingView(read: ClosingRead): ClosingView {
 
   const signer = (k: PadIndex): SignerView => {
     const label = labels[k];
-    const flag = flags[k]!;
+    const flag = flags[k];
     const disabled = k > 0 && (flag === 0 || label === null || label === undefined);
     if (disabled) {
       return { caption: '', placeholder: label === null || label === undefined ? null : String(label), tabShown: false, name: names[k], flag, label: '', value: BLANK_SIGNATURE, view: undefined };

@@ -5,8 +5,9 @@ import { html, type TemplateResult } from 'lit-html';
 import { icon } from '../core/page/icons';
 import { convertToUserformat, formatDateToUserFormat } from '../core/utils/dates';
 import { serverText } from '../core/utils/text';
-import { isSet, nameText, type Json } from './store';
+import { isSet, type Json } from './store';
 import { SEPARATOR, type ListVariant, type TodoCard } from './todo';
+import { textOf } from '../../common/fields';
 
 export const REASSIGN_ICON = 'img/schedule/schedule-assign2.svg';
 export const EMPTY_TODO_TEXT = 'No schedules available.';
@@ -50,25 +51,24 @@ export function todoTemplate(groups: readonly TodoCard[][], h: TodoHandlers, sta
     return html`<div class="qx-empty"><p>${EMPTY_TODO_TEXT}</p><button type="button" id="btnsch_start_audit" @click=${startAudit}>Start an Audit</button></div>`;
   }
   return html`${shown.map(
-    (g) => html`<div class="qx-date-group"><h4 class="qx-date-heading">${convertToUserformat(g[0]!.groupDate)}</h4>${g.map((c) => todoCard(c, h))}</div>`,
+    (g) => html`<div class="qx-date-group"><h4 class="qx-date-heading">${convertToUserformat(g[0].groupDate)}</h4>${g.map((c) => todoCard(c, h))}</div>`,
   )}`;
 }
 
 /** The missed card's names line: root and parent joined when both are there, either alone otherwise. */
 export function missedNamesLine(r: Json): string {
-  const root = nameText(r.ROOT_NAME);
-  const parent = nameText(r.PARENT_NAME);
+  const root = textOf(r.ROOT_NAME);
+  const parent = textOf(r.PARENT_NAME);
   return root && parent ? `${root} - ${parent}` : root || parent;
 }
 
 /** The completed card's names line: the root, then " - " and the parent when there is one. */
 export function completedNamesLine(r: Json): string {
-  const root = nameText(r.ROOT_NAME);
-  const parent = nameText(r.PARENT_NAME);
+  const root = textOf(r.ROOT_NAME);
+  const parent = textOf(r.PARENT_NAME);
   return parent === '' ? root : `${root} - ${parent}`;
 }
 
-const str = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 
 /** A missed card as drawn: its row, its position in the answer, whether it may be started. */
 export interface MissedCard {
@@ -83,10 +83,10 @@ export function missedCards(variant: Exclude<ListVariant, 'location'>, rows: rea
   const sep = SEPARATOR[variant];
   const cards: MissedCard[] = [];
   rows.forEach((r, position) => {
-    if (phoneUuids.has(str(r.SCHEDULE_UUID))) return;
+    if (phoneUuids.has(textOf(r.SCHEDULE_UUID))) return;
     const fields = [
-      'missed', str(r.SCHEDULE_ID), str(r.CLIENT_ID), str(r.AUDIT_TYPE_ID), str(r.STORE_ID), str(r.SCHEDULE_DATE), str(r.START_TIME),
-      str(r.STATUS), str(r.SEQ_NO), nameText(r.STORE_NAME), str(r.SCHEDULE_UUID), String(position), str(r.HIDE_SIGNATURE_APP),
+      'missed', textOf(r.SCHEDULE_ID), textOf(r.CLIENT_ID), textOf(r.AUDIT_TYPE_ID), textOf(r.STORE_ID), textOf(r.SCHEDULE_DATE), textOf(r.START_TIME),
+      textOf(r.STATUS), textOf(r.SEQ_NO), textOf(r.STORE_NAME), textOf(r.SCHEDULE_UUID), String(position), textOf(r.HIDE_SIGNATURE_APP),
     ];
     cards.push({ row: r, position, startable: isSet(r.ACTIVE) === 1 && r.ACTIVE !== '0', id: fields.join(sep) });
   });
@@ -97,7 +97,7 @@ export function missedTemplate(variant: Exclude<ListVariant, 'location'>, cards:
   return html`${cards.map(
     (c) => html`<div class="qx-card ${c.startable ? 'missedscheduleditem' : 'lockedscheduleditem'}" id=${c.id} role="button" @click=${() => (c.startable ? start(c) : locked())}>
       <div class="qx-card-title"><span class="qx-card-name">${serverText(c.row.AUDIT_TYPE_NAME)}</span>
-        <span class="qx-card-date">${convertToUserformat(str(c.row.SCHEDULE_DATE))}</span>${c.startable
+        <span class="qx-card-date">${convertToUserformat(textOf(c.row.SCHEDULE_DATE))}</span>${c.startable
           ? ''
           : html`<span class="qx-card-status">Locked <span class="qx-info" aria-hidden="true">${icon('info', '1em')}</span></span>`}</div>
       ${variant === 'upcoming' ? line('qx-icon-calendar', missedNamesLine(c.row)) : ''}
@@ -119,8 +119,8 @@ export interface ReportItem {
 export function completedTemplate(variant: Exclude<ListVariant, 'location'>, rows: readonly Json[], report: (item: ReportItem) => void): TemplateResult {
   const sep = SEPARATOR[variant];
   return html`${rows.map((r, i) => {
-    const date = str(variant === 'upcoming' ? r.SCHEDULE_DATE : r.AUDIT_DATE);
-    const item: ReportItem = { clientId: str(r.CLIENT_ID), auditTypeId: str(r.AUDIT_TYPE_ID), storeId: str(r.STORE_ID), date, seqNo: str(r.SEQ_NO) };
+    const date = textOf(variant === 'upcoming' ? r.SCHEDULE_DATE : r.AUDIT_DATE);
+    const item: ReportItem = { clientId: textOf(r.CLIENT_ID), auditTypeId: textOf(r.AUDIT_TYPE_ID), storeId: textOf(r.STORE_ID), date, seqNo: textOf(r.SEQ_NO) };
     const menuId = `completed_menu_${i}`;
     const toggle = (e: Event) => {
       const menu = (e.currentTarget as HTMLElement).ownerDocument.getElementById(menuId);

@@ -3,6 +3,8 @@
 // as an instant and "today, here" as a date. The zone is a parameter (an IANA name) so the rules
 // can be judged for any zone; the device's own is the default.
 
+import { textOf } from '../../common/fields';
+
 /** The device's time zone name (Europe/London, say). */
 export function deviceTimeZone(): string {
   return Intl.DateTimeFormat().resolvedOptions().timeZone;
@@ -40,7 +42,7 @@ function formatter(zone: string): Intl.DateTimeFormat {
 export function wallAt(instant: number, zone: string): WallTime {
   const parts: Record<string, number> = {};
   for (const p of formatter(zone).formatToParts(new Date(instant))) if (p.type !== 'literal') parts[p.type] = Number(p.value);
-  return { year: parts.year!, month: parts.month!, day: parts.day!, seconds: parts.hour! * 3600 + parts.minute! * 60 + parts.second! };
+  return { year: parts.year, month: parts.month, day: parts.day, seconds: parts.hour * 3600 + parts.minute * 60 + parts.second };
 }
 
 /** The wall time as if it were UTC: a plain number to compare and step wall times by. */
@@ -66,7 +68,7 @@ const TIME = /^(\d{1,2}):(\d{1,2})(?::(\d{1,2}))?/;
 
 /** "YYYY-MM-DD" (anything after the day ignored) as a date; null when it is no date (the text "null"). */
 export function parseDate(text: unknown): { year: number; month: number; day: number } | null {
-  const m = DATE.exec(String(text ?? '').trim());
+  const m = DATE.exec(textOf(text).trim());
   if (!m) return null;
   const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
   const check = new Date(Date.UTC(year, month - 1, day));
@@ -76,7 +78,7 @@ export function parseDate(text: unknown): { year: number; month: number; day: nu
 
 /** "H:MM[:SS]" as seconds since midnight; null when it is no time of day. */
 export function parseTime(text: unknown): number | null {
-  const m = TIME.exec(String(text ?? '').trim());
+  const m = TIME.exec(textOf(text).trim());
   if (!m) return null;
   const [h, min, s] = [Number(m[1]), Number(m[2]), Number(m[3] ?? 0)];
   if (h > 23 || min > 59 || s > 59) return null;

@@ -32,7 +32,7 @@ const keyParams = (k: OccurrenceKey): SqlValue[] => [k.guid, k.uid, k.scheduleUu
 export async function findScheduleRow(exec: Executor, table: ScheduleTable, key: OccurrenceKey): Promise<ScheduleRow | null> {
   if (!key.scheduleUuid) return null;
   const { rows } = await exec.executeSql(`SELECT * FROM ${table} WHERE ${WHERE} LIMIT 1`, keyParams(key));
-  return (rows[0] as ScheduleRow | undefined) ?? null;
+  return (rows[0]) ?? null;
 }
 
 /** What a start writes on its occurrence's row. */

@@ -11,6 +11,7 @@ import type { Database, Platform } from '../platform/types';
 import type { Requests } from '../core/request';
 import type { ReassignRecord } from './reassign';
 import { cleanStoreName, type TodoCard } from './todo';
+import { textOf } from '../../common/fields';
 
 export const LOCKED_TEXT = 'The scheduled audit is locked as it falls outside the time window.';
 
@@ -28,20 +29,19 @@ export interface CardFields {
   hideSignature: string;
 }
 
-const str = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 
 /** The fields of a to-do card: its record's, its audit date and its location name cleaned. */
 export function todoCardFields(c: TodoCard): CardFields {
   return {
-    scheduleId: str(c.row.SCHEDULE_ID),
-    clientId: str(c.row.CLIENT_ID),
-    auditTypeId: str(c.row.AUDIT_TYPE_ID),
-    storeId: str(c.row.STORE_ID),
+    scheduleId: textOf(c.row.SCHEDULE_ID),
+    clientId: textOf(c.row.CLIENT_ID),
+    auditTypeId: textOf(c.row.AUDIT_TYPE_ID),
+    storeId: textOf(c.row.STORE_ID),
     auditDate: c.auditDate,
-    startTime: str(c.row.START_TIME),
-    seqNo: str(c.row.SEQ_NO),
+    startTime: textOf(c.row.START_TIME),
+    seqNo: textOf(c.row.SEQ_NO),
     storeName: cleanStoreName(c.storeName),
-    scheduleUuid: str(c.row.SCHEDULE_UUID),
+    scheduleUuid: textOf(c.row.SCHEDULE_UUID),
     hideSignature: c.hideSignature,
   };
 }
@@ -49,11 +49,11 @@ export function todoCardFields(c: TodoCard): CardFields {
 /** The hand-over record of a to-do card. */
 export function reassignRecordOf(c: TodoCard): ReassignRecord {
   return {
-    schedule_id: str(c.row.SCHEDULE_ID),
-    schedule_uuid: str(c.row.SCHEDULE_UUID),
-    client_id: str(c.row.CLIENT_ID),
-    audit_type_id: str(c.row.AUDIT_TYPE_ID),
-    store_id: str(c.row.STORE_ID),
+    schedule_id: textOf(c.row.SCHEDULE_ID),
+    schedule_uuid: textOf(c.row.SCHEDULE_UUID),
+    client_id: textOf(c.row.CLIENT_ID),
+    audit_type_id: textOf(c.row.AUDIT_TYPE_ID),
+    store_id: textOf(c.row.STORE_ID),
   };
 }
 

@@ -10,6 +10,7 @@ import type { Requests } from '../core/request';
 import type { Platform } from '../platform/types';
 import { fetchRows } from './sync';
 import { appLog } from '../core/log';
+import { textOf } from '../../common/fields';
 
 export const REASSIGN_TEXTS = Object.freeze({
   heading: 'Re-Assign the audit to:',
@@ -111,7 +112,7 @@ export function createReassign(deps: ReassignDeps): Reassign {
       return;
     }
     render(
-      html`${users.map((u) => html`<option value=${String(u.UID ?? '')}>${`${String(u.FIRST_NAME ?? '')} ${String(u.LAST_NAME ?? '')}`}</option>`)}`,
+      html`${users.map((u) => html`<option value=${textOf(u.UID)}>${`${textOf(u.FIRST_NAME)} ${textOf(u.LAST_NAME)}`}</option>`)}`,
       select,
     );
     select.selectedIndex = users.length > 0 ? 0 : -1;

@@ -24,6 +24,7 @@ import { cacheMissed, type Json } from './store';
 import { fetchRows, OLDER_PAGE_SIZE, storeUpcoming, syncOlder, upcomingList, type SyncCaller } from './sync';
 import { readTodo, todoCards, type TodoCard } from './todo';
 import { appLog } from '../core/log';
+import { textOf } from '../../common/fields';
 
 export const SCHEDULE_TEXTS = Object.freeze({
   syncing: 'getting your scheduled audits...',
@@ -54,7 +55,6 @@ export interface ScheduleScreen {
   reassign: Reassign | null;
 }
 
-const str = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 
 /** The report of a completed occurrence: the audit lists' report download of its audit. */
 export function downloadScheduleReport(platform: Platform, requests: Requests, guid: string, uid: string, item: ReportItem): Promise<boolean> {
@@ -78,7 +78,7 @@ export async function scheduleDeviceReady(env: PageEnv & { db: Database }, showM
       `SELECT COUNT(*) AS N FROM ${T.QX_AUDITTYPE_PARENT_MT} WHERE GUID = ? AND PARENT_AUDIT_ID > 0 AND ACTIVE = 1`,
       [env.query.get('guid') ?? ''],
     );
-    platform.session.setItem('groupsauditcount', str(rows[0]?.N ?? 0));
+    platform.session.setItem('groupsauditcount', textOf(rows[0]?.N ?? 0));
   } catch (err) {
     appLog.warn('the group checklists could not be counted:', err instanceof Error ? err.message : String(err));
   }
@@ -205,7 +205,7 @@ export function createScheduleScreen(variant: ScheduleVariant, deps: ScheduleScr
 
   async function phoneUuids(): Promise<Set<string>> {
     const { rows } = await db.executeSql(`SELECT SCHEDULE_UUID FROM ${T.QX_AUDSTAT_DT} WHERE GUID = ? AND UID = ?`, [guid, uid]);
-    return new Set(rows.map((r) => str(r.SCHEDULE_UUID)).filter((u) => u !== ''));
+    return new Set(rows.map((r) => textOf(r.SCHEDULE_UUID)).filter((u) => u !== ''));
   }
 
   async function drawMissed(): Promise<void> {
@@ -234,16 +234,16 @@ export function createScheduleScreen(variant: ScheduleVariant, deps: ScheduleScr
   function startMissed(c: MissedCard): void {
     const r = c.row;
     const f: CardFields = {
-      scheduleId: str(r.SCHEDULE_ID),
-      clientId: str(r.CLIENT_ID),
-      auditTypeId: str(r.AUDIT_TYPE_ID),
-      storeId: str(r.STORE_ID),
-      auditDate: str(r.SCHEDULE_DATE),
-      startTime: str(r.START_TIME),
-      seqNo: str(r.SEQ_NO),
-      storeName: str(r.STORE_NAME),
-      scheduleUuid: str(r.SCHEDULE_UUID),
-      hideSignature: str(r.HIDE_SIGNATURE_APP),
+      scheduleId: textOf(r.SCHEDULE_ID),
+      clientId: textOf(r.CLIENT_ID),
+      auditTypeId: textOf(r.AUDIT_TYPE_ID),
+      storeId: textOf(r.STORE_ID),
+      auditDate: textOf(r.SCHEDULE_DATE),
+      startTime: textOf(r.START_TIME),
+      seqNo: textOf(r.SEQ_NO),
+      storeName: textOf(r.STORE_NAME),
+      scheduleUuid: textOf(r.SCHEDULE_UUID),
+      hideSignature: textOf(r.HIDE_SIGNATURE_APP),
     };
     setScheduleContext(platform, f);
     platform.shell.navigate('schedule_auditinfo', infoQuery(query, f, false));

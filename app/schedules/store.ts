@@ -10,6 +10,7 @@ import { checkedRows, insertTableRows, type InsertVerb } from '../core/table-row
 import type { Database, SqlValue, Transaction } from '../platform/types';
 import type { ScheduleTable } from './occurrence';
 import { appLog } from '../core/log';
+import { textOf, textOrNullOf } from '../../common/fields';
 
 export type Json = Record<string, unknown>;
 
@@ -24,7 +25,7 @@ export interface Batches {
 export function splitByStatus(rows: readonly Json[]): Batches {
   const out: Batches = { notStarted: [], started: [], finished: [] };
   for (const row of rows) {
-    const s = String(row.STATUS ?? '').trim();
+    const s = textOf(row.STATUS).trim();
     if (s === '0') out.notStarted.push(row);
     else if (s === '1' || s === '4') out.started.push(row);
     else if (s === '2' || s === '3') out.finished.push(row);
@@ -35,11 +36,9 @@ export function splitByStatus(rows: readonly Json[]): Batches {
 /** Set: true, a non-zero number or a non-empty text. */
 export const isSet = (v: unknown): 0 | 1 => (v === true || (typeof v === 'number' && v !== 0 && !Number.isNaN(v)) || (typeof v === 'string' && v !== '') ? 1 : 0);
 /** A number as the answer gives it; a JSON null (or nothing) as no value. */
-const numberOrNull = (v: unknown): SqlValue => (v === null || v === undefined ? null : typeof v === 'number' || typeof v === 'string' ? v : String(v));
+const numberOrNull = (v: unknown): SqlValue => (typeof v === 'number' || typeof v === 'string' ? v : textOrNullOf(v));
 /** A value as text; a JSON null (or nothing) as the text "null". */
-const textOrNull = (v: unknown): string => (v === null || v === undefined ? 'null' : String(v));
-/** A name as text; a JSON null (or nothing) as an empty text. */
-export const nameText = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
+const textOrNull = (v: unknown): string => textOrNullOf(v) ?? 'null';
 /** `FORCE_ENABLE` as sent when it is a number (or a number's text); a true or anything else holds nothing. */
 const forceValue = (v: unknown): SqlValue => (typeof v === 'number' ? v : typeof v === 'string' && /^\s*-?\d+\s*$/.test(v) ? Number(v) : 0);
 
@@ -60,12 +59,12 @@ function commonValues(row: Json, guid: string, uid: string): Json {
     START_TIME: textOrNull(row.START_TIME),
     DUE_TIME: textOrNull(row.DUE_TIME),
     // A row without a uuid names no occurrence: it is left out rather than stored as "null".
-    SCHEDULE_UUID: row.SCHEDULE_UUID === null || row.SCHEDULE_UUID === undefined ? '' : String(row.SCHEDULE_UUID),
+    SCHEDULE_UUID: textOf(row.SCHEDULE_UUID),
     SCHEDULE_FOR: textOrNull(row.SCHEDULE_FOR),
     SCHEDULE_START_DATE: textOrNull(row.SCHEDULE_START_DATE),
     SCHEDULE_DUE_DATE: textOrNull(row.SCHEDULE_DUE_DATE),
-    AUDIT_TYPE_NAME: nameText(row.AUDIT_TYPE_NAME),
-    STORE_NAME: nameText(row.STORE_NAME),
+    AUDIT_TYPE_NAME: textOf(row.AUDIT_TYPE_NAME),
+    STORE_NAME: textOf(row.STORE_NAME),
   };
 }
 
@@ -81,8 +80,8 @@ export function upcomingValues(row: Json, guid: string, uid: string, withAnyAndF
     RE_ASSIGN: isSet(row.RE_ASSIGN),
     SCHEDULE_BEFORE: isSet(row.SCHEDULE_BEFORE),
     LOCK_DATE: isSet(row.LOCK_DATE),
-    ROOT_NAME: nameText(row.ROOT_NAME),
-    PARENT_NAME: nameText(row.PARENT_NAME),
+    ROOT_NAME: textOf(row.ROOT_NAME),
+    PARENT_NAME: textOf(row.PARENT_NAME),
   };
   if (withAnyAndForce) {
     values.IS_ANY = isSet(row.IS_ANY);
@@ -111,8 +110,8 @@ export function missedValues(row: Json, guid: string, uid: string, table: Schedu
     FREQUENCY: numberOrNull(row.FREQUENCY ?? row.FREQ_ID),
   };
   if (table === T.QX_UPCOMING_SCHEDULE_DT) {
-    values.ROOT_NAME = nameText(row.ROOT_NAME);
-    values.PARENT_NAME = nameText(row.PARENT_NAME);
+    values.ROOT_NAME = textOf(row.ROOT_NAME);
+    values.PARENT_NAME = textOf(row.PARENT_NAME);
   }
   return values;
 }
@@ -134,7 +133,7 @@ export function fittingRows(table: ScheduleTable, rows: readonly Json[], log: (m
       checkedRows({ table, rows: [row], keepText: TEXT_IN_NUMBERS });
       return true;
     } catch (err) {
-      log(`schedule row ${String(row.SCHEDULE_UUID ?? '')} left out: ${err instanceof Error ? err.message : String(err)}`);
+      log(`schedule row ${textOf(row.SCHEDULE_UUID)} left out: ${err instanceof Error ? err.message : String(err)}`);
       return false;
     }
   });
@@ -191,7 +190,7 @@ async function withKept(tx: Transaction, table: ScheduleTable, keep: readonly st
       `SELECT SCHEDULE_UUID, ${keep.join(', ')} FROM ${table} WHERE SCHEDULE_UUID IN (${part.map(() => '?').join(', ')})`,
       part,
     );
-    for (const f of found) kept.set(String(f.SCHEDULE_UUID), f as Json);
+    for (const f of found) kept.set(String(f.SCHEDULE_UUID), f);
   }
   return rows.map((r) => {
     const before = kept.get(String(r.SCHEDULE_UUID));

@@ -9,7 +9,8 @@ import type { Database } from '../platform/types';
 import { localDate } from './clock';
 import { isWhole, locationLocked, olderLocked, upcomingLocked } from './lock';
 import type { ScheduleTable } from './occurrence';
-import { nameText, type Json } from './store';
+import type { Json } from './store';
+import { textOf } from '../../common/fields';
 
 /** The three lists: the schedule screen's, the older screen's, and one location's. */
 export type ListVariant = 'upcoming' | 'older' | 'location';
@@ -122,12 +123,11 @@ export interface TodoCard {
   hideSignature: string;
 }
 
-const str = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 const PERIOD: Record<number, string> = { 2: 'Weekly - ', 3: 'Monthly - ', 4: 'Yearly - ', 5: 'Quarterly - ' };
 
 function frequencyLine(variant: ListVariant, r: TodoRow): string | null {
   const freq = Number(r.FREQUENCY);
-  const rangeText = `${convertToUserformat(str(r.SCHEDULE_START_DATE))} to ${convertToUserformat(str(r.SCHEDULE_DUE_DATE))}`;
+  const rangeText = `${convertToUserformat(textOf(r.SCHEDULE_START_DATE))} to ${convertToUserformat(textOf(r.SCHEDULE_DUE_DATE))}`;
   if (variant !== 'upcoming') return freq === 2 || freq === 3 ? `${PERIOD[freq]}${rangeText}` : null;
   const any = isWhole(r.IS_ANY, 1);
   if (!any && PERIOD[freq]) return `${PERIOD[freq]}${rangeText}`;
@@ -138,8 +138,8 @@ function frequencyLine(variant: ListVariant, r: TodoRow): string | null {
 
 /** The names line: the root, or the root, " - " and the parent when there is one. */
 export function todoNamesLine(r: Json): string {
-  const root = nameText(r.ROOT_NAME);
-  const parent = nameText(r.PARENT_NAME);
+  const root = textOf(r.ROOT_NAME);
+  const parent = textOf(r.PARENT_NAME);
   return parent === '' ? root : `${root} - ${parent}`;
 }
 
@@ -166,10 +166,10 @@ export function todoCards(variant: ListVariant, groups: readonly DateGroup[], no
           : variant === 'older'
             ? olderLocked(r, auditDate, now, zone)
             : locationLocked(r, now, zone));
-      const hideSignature = str(r.HIDE_SIGNATURE_APP);
+      const hideSignature = textOf(r.HIDE_SIGNATURE_APP);
       const fields = [
-        'item', str(r.SCHEDULE_ID), str(r.CLIENT_ID), str(r.AUDIT_TYPE_ID), str(r.STORE_ID), auditDate, str(r.START_TIME),
-        str(r.STATUS), str(r.SEQ_NO), str(r.STORE_NAME), str(r.SCHEDULE_UUID), String(position), hideSignature,
+        'item', textOf(r.SCHEDULE_ID), textOf(r.CLIENT_ID), textOf(r.AUDIT_TYPE_ID), textOf(r.STORE_ID), auditDate, textOf(r.START_TIME),
+        textOf(r.STATUS), textOf(r.SEQ_NO), textOf(r.STORE_NAME), textOf(r.SCHEDULE_UUID), String(position), hideSignature,
       ];
       const reassign = variant !== 'older' && notStarted && isWhole(r.RE_ASSIGN, 1);
       return {
@@ -178,16 +178,16 @@ export function todoCards(variant: ListVariant, groups: readonly DateGroup[], no
         position,
         auditDate,
         locked,
-        typeName: str(r.MASTER_NAME),
+        typeName: textOf(r.MASTER_NAME),
         label: locked ? 'Locked' : statusLabel(variant, status),
-        timeLine: `${tConvert(str(r.START_TIME))} - ${tConvert(str(r.DUE_TIME))}`,
+        timeLine: `${tConvert(textOf(r.START_TIME))} - ${tConvert(textOf(r.DUE_TIME))}`,
         frequencyLine: frequencyLine(variant, r),
         namesLine: variant === 'older' ? null : todoNamesLine(r),
-        clientName: str(r.CLIENT_NAME),
-        storeName: str(r.STORE_NAME),
+        clientName: textOf(r.CLIENT_NAME),
+        storeName: textOf(r.STORE_NAME),
         reassign,
-        id: locked ? ['locked', str(r.SCHEDULE_UUID), String(position)].join(sep) : fields.join(sep),
-        reassignId: ['reassign', str(r.SCHEDULE_ID), str(r.SCHEDULE_UUID), str(r.CLIENT_ID), str(r.AUDIT_TYPE_ID), str(r.STORE_ID), String(position)].join(sep),
+        id: locked ? ['locked', textOf(r.SCHEDULE_UUID), String(position)].join(sep) : fields.join(sep),
+        reassignId: ['reassign', textOf(r.SCHEDULE_ID), textOf(r.SCHEDULE_UUID), textOf(r.CLIENT_ID), textOf(r.AUDIT_TYPE_ID), textOf(r.STORE_ID), String(position)].join(sep),
         hideSignature,
       };
     }),

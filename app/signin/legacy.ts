@@ -38,7 +38,7 @@ export function roleChoice(roles: RoleRecord): RoleChoice {
   ];
   const have = held.filter(([, , has]) => has);
   if (have.length === 0) return { kind: 'none' };
-  if (have.length === 1) return { kind: 'route', role: have[0]![0] };
+  if (have.length === 1) return { kind: 'route', role: have[0][0] };
   return { kind: 'choose', hidden: held.filter(([, , has]) => !has).map(([, button]) => button) };
 }
 

@@ -112,7 +112,7 @@ export async function checkLoginAuthentication(page: LoginPage, rawEmail: string
   const rows = answerRows(page, answer.data, 'validatelogin');
   if (rows === null) return;
 
-  const first = rows[0]!;
+  const first = rows[0];
   platform.persistent.setItem('backup_days_count', String(intField(first, 'BACKUP_DAYS_COUNT')));
   const secondStep = await startAttempt(page, answer.text, {
     guid: textField(first, 'GUID'),
@@ -254,7 +254,7 @@ export interface AnswerProcessing {
 export async function processLoginAnswer(page: LoginPage, rows: readonly LoginRow[], how: AnswerProcessing): Promise<void> {
   const { platform } = page;
   const ctx = page.context;
-  const first = rows[0]!;
+  const first = rows[0];
   const uid = textField(first, 'UID');
   if (how.resumed) {
     ctx.firstName = textField(first, 'FIRST_NAME');

@@ -7,6 +7,7 @@ import { uemailFor } from './email';
 import { abandon, refuse } from './refusal';
 import type { LoginPage } from './state';
 import { appLog } from '../core/log';
+import { textOf } from '../../common/fields';
 
 // The end of every road into the app: the role choice, the masters-present test, the saved user
 // (the last auditor or store manager signed in on this device) and the home routing; and the
@@ -280,7 +281,6 @@ export async function checkNavigatingScreen(page: LoginPage, role: HomeRole): Pr
 
 // ---------------------------------------------------------------- automatic road
 
-const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 
 /**
  * The automatic sign-in of the saved user, with all rows of the saved-user table. Offline it sends
@@ -296,13 +296,13 @@ export async function offlineAccessCallback(page: LoginPage, rows: readonly Row[
     if (offline) void platform.dialogs.alert(OFFLINE_TEXTS.offline, 'Message', 'Ok');
     return;
   }
-  platform.session.setItem('rolename', text(saved.USER_ROLE));
-  platform.session.setItem('paccess', text(saved.PUBLISH_ACCESS));
-  platform.session.setItem('superuser', text(saved.SUPER_USER));
+  platform.session.setItem('rolename', textOf(saved.USER_ROLE));
+  platform.session.setItem('paccess', textOf(saved.PUBLISH_ACCESS));
+  platform.session.setItem('superuser', textOf(saved.SUPER_USER));
   showBusy(platform.busy, BUSY_TEXTS.loggingIn);
 
-  const guid = text(saved.GUID);
-  const uid = text(saved.UID);
+  const guid = textOf(saved.GUID);
+  const uid = textOf(saved.UID);
   let counts: MasterCounts;
   try {
     counts = await masterCounts(page.db, guid, uid);
@@ -317,18 +317,18 @@ export async function offlineAccessCallback(page: LoginPage, rows: readonly Row[
     const answer = await page.requests.json<unknown>({ method: 'POST', path: 'getschedulescountofuser', query: { guid, uid } });
     if (answer.ok && Array.isArray(answer.data)) {
       const first = answer.data[0] as Record<string, unknown> | undefined;
-      platform.persistent.setItem('schedulecount', first ? text(first.SCHEDULE_COUNT) : '0');
+      platform.persistent.setItem('schedulecount', first ? textOf(first.SCHEDULE_COUNT) : '0');
     }
     hideBusy(platform.busy);
     // A 401 has ended the session (and left the page): no routing then.
     if (!answer.ok && answer.status === 401) return;
   }
 
-  platform.session.setItem('adminroleavailable', text(saved.ISADMIN));
-  platform.session.setItem('auditorroleavailable', text(saved.ISAUDITOR));
-  platform.session.setItem('storemgrroleavailable', text(saved.ISSTOREMANAGER));
-  const query = routingQuery({ guid, uid, grpid: text(saved.GROUP_ID), email: text(saved.USER_EMAIL), paccess: text(saved.PUBLISH_ACCESS) });
-  const role = text(saved.USER_ROLE);
+  platform.session.setItem('adminroleavailable', textOf(saved.ISADMIN));
+  platform.session.setItem('auditorroleavailable', textOf(saved.ISAUDITOR));
+  platform.session.setItem('storemgrroleavailable', textOf(saved.ISSTOREMANAGER));
+  const query = routingQuery({ guid, uid, grpid: textOf(saved.GROUP_ID), email: textOf(saved.USER_EMAIL), paccess: textOf(saved.PUBLISH_ACCESS) });
+  const role = textOf(saved.USER_ROLE);
   if (role === 'auditor' || role === 'store manager') {
     applyRouting(page, homeRouting(routingInput(page, role, mastersPresent(counts))), query);
   } else if (role === 'admin') {

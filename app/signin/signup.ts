@@ -10,6 +10,7 @@ import { flagField, intField, loginRowsOf, roleRecord, textField, type LoginRow 
 import { SOMETHING_WRONG_TEXT, logSignedIn, takeAccount } from './password-signin';
 import { rememberCredentials, restoreCredentials } from './refusal';
 import { DEFAULT_SIGNUP_POLICY, type LoginPage, type SignupForm, type SignupPolicy } from './state';
+import { promised } from '../platform/promised';
 
 // The sign-up of a new account: the password rules for the typed e-mail, the form checks, the
 // request to `createnewaccountv2` with the credentials encrypted, and the new user's sign-in,
@@ -150,7 +151,7 @@ export async function createNewUser(page: LoginPage, form: SignupForm, record: R
     hideBusy(platform.busy);
     return 'failed';
   }
-  const first = rows[0]!;
+  const first = rows[0];
   const ctx = page.context;
   ctx.uid = textField(first, 'UID');
   ctx.guid = textField(first, 'GUID');
@@ -180,19 +181,21 @@ export async function createNewUser(page: LoginPage, form: SignupForm, record: R
 }
 
 /** The finish of a sign-up whose authenticator code has just passed, from the stored answer. */
-export async function finishStoredSignup(page: LoginPage): Promise<void> {
-  let rows = null;
-  try {
-    rows = loginRowsOf(JSON.parse(page.platform.persistent.getItem('signup_data') ?? 'null'));
-  } catch {
-    rows = null;
-  }
-  if (!rows || rows.length === 0 || !page.signup.form) {
-    page.log('the stored sign-up answer cannot be read');
-    void page.platform.dialogs.alert(SOMETHING_WRONG_TEXT, 'Message', 'Ok');
-    return;
-  }
-  finishSignup(page, rows, { afterTwoFactor: true });
+export function finishStoredSignup(page: LoginPage): Promise<void> {
+  return promised(() => {
+    let rows = null;
+    try {
+      rows = loginRowsOf(JSON.parse(page.platform.persistent.getItem('signup_data') ?? 'null'));
+    } catch {
+      rows = null;
+    }
+    if (!rows || rows.length === 0 || !page.signup.form) {
+      page.log('the stored sign-up answer cannot be read');
+      void page.platform.dialogs.alert(SOMETHING_WRONG_TEXT, 'Message', 'Ok');
+      return;
+    }
+    finishSignup(page, rows, { afterTwoFactor: true });
+  });
 }
 
 /**
@@ -205,7 +208,7 @@ export function finishSignup(page: LoginPage, rows: readonly LoginRow[], how: { 
   const { platform } = page;
   const form = page.signup.form!;
   const ctx = page.context;
-  const first = rows[0]!;
+  const first = rows[0];
   ctx.username = form.email;
   ctx.firstName = form.firstName;
   ctx.lastName = form.lastName;

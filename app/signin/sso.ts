@@ -106,7 +106,7 @@ export async function createNewPasswordsso(page: LoginPage, rawDomain: string): 
   }
   const answer = await page.requests.json<unknown>({ url: `${returnPortalUrl()}user/api/auth/getssodetails/`, pathParams: [domain] });
   if (!answer.ok) return 'failed';
-  const ssoDomain = Array.isArray(answer.data) ? answer.data[0] : undefined;
+  const ssoDomain: unknown = Array.isArray(answer.data) ? (answer.data as unknown[])[0] : undefined;
   if (typeof ssoDomain !== 'string' || ssoDomain.trim() === '') {
     if (ssoDomain !== undefined) page.log('the SSO lookup answered something other than a domain');
     alert(SSO_TEXTS.notRegistered);
@@ -188,7 +188,7 @@ export async function processSSOLogin(page: LoginPage, data: unknown, text: stri
   showBusy(platform.busy, BUSY_TEXTS.wait);
   const rows = answerRows(page, data, 'auth/ssouserinfo');
   if (rows === null) return;
-  const first = rows[0]!;
+  const first = rows[0];
   const secondStep = await startAttempt(page, text, {
     guid: textField(first, 'guid'),
     uid: textField(first, 'uid'),

@@ -9,6 +9,7 @@ import { generateBinaryID } from '../core/utils/ids';
 import { offlineAccessCallback, readSavedUsers } from './routing';
 import type { LoginPage } from './state';
 import { appLog } from '../core/log';
+import { textOf } from '../../common/fields';
 
 // The start-up of the `login` page once the device is ready: the device folders, the schema check
 // and upgrade, the page's user id and device facts, and the start decision taken only when the
@@ -64,12 +65,13 @@ export async function onDeviceReady(page: LoginPage, options: StartupOptions = {
   void startFolders().catch((err: unknown) => page.log(`device folders: ${String(err)}`));
 
   const appVersion = platform.device.appVersion;
-  let decision: Promise<StartDecision> | null = null;
+  // Set by the upgrade's hand-back, which runs only when the schema already was current.
+  const started: { decision: Promise<StartDecision> | null } = { decision: null };
   const schema = runSchemaUpgrade(page.db, {
     appVersion,
     passphrase: getSettings().credentialPassphrase,
     checkIfOffline: () => {
-      decision = options.runEarlyTaps?.() ? Promise.resolve<StartDecision>('ignored') : checkIfOffline(page);
+      started.decision = options.runEarlyTaps?.() ? Promise.resolve<StartDecision>('ignored') : checkIfOffline(page);
     },
   });
 
@@ -82,7 +84,7 @@ export async function onDeviceReady(page: LoginPage, options: StartupOptions = {
   platform.supportChat.setLauncherVisible(true);
 
   const outcome = await schema;
-  return { schema: outcome, decision: decision ? await decision : null };
+  return { schema: outcome, decision: started.decision ? await started.decision : null };
 }
 
 /** The start decision; called by the schema upgrade only when the schema already was current. */
@@ -118,7 +120,7 @@ export async function getAppVersionfromServer(page: LoginPage): Promise<StartDec
   const first = answer.data[0] as Record<string, unknown> | null;
   const offered = first && typeof first === 'object' ? first.APP_VERSION : undefined;
   if (offered === undefined || offered === null) return 'no-version';
-  if (String(offered) !== page.platform.device.appVersion) {
+  if (textOf(offered) !== page.platform.device.appVersion) {
     void showAppUpdateMessage(page);
     return 'update-offered';
   }

@@ -181,6 +181,6 @@ export interface LoginPage {
    * puts them back, so no token of a refused sign-in is kept.
    */
   credentialsBefore: { token: string | null; ssoLogin: string | null } | null;
-  now(): Date;
-  log(message: string): void;
+  now: () => Date;
+  log: (message: string) => void;
 }

@@ -128,14 +128,14 @@ export function storedChoices(options: readonly string[], stored: string): Set<s
     if (memo.has(key)) return memo.get(key)!;
     let found: number[] | null = null;
     for (let j = i; j < options.length && !found; j++) {
-      const rest = fits(options[j]!, p) ? cover(p + count(options[j]!), j + 1) : null;
+      const rest = fits(options[j], p) ? cover(p + count(options[j]), j + 1) : null;
       if (rest) found = [j, ...rest];
     }
     memo.set(key, found);
     return found;
   };
   const whole = cover(0, 0);
-  if (whole) return new Set(whole.map((j) => options[j]!));
+  if (whole) return new Set(whole.map((j) => options[j]));
   const trimmed = pieces.map((p) => p.trim());
   return new Set(
     options.filter((o) => {
@@ -515,7 +515,7 @@ export function writeGroupAudit(db: Database, a: NewAudit, groupAuditId: string,
     );
     const children: GroupChild[] = [];
     for (const r of rows) {
-      const auditTypeId = String(r.AUDIT_TYPE_ID as SqlValue);
+      const auditTypeId = String(r.AUDIT_TYPE_ID);
       children.push({ auditTypeId, seqNo: await nextSeqNo(tx, { ...a, auditTypeId }) });
     }
     if (children.length === 0) return { groupAuditId, seqNo: 0, children };
@@ -538,7 +538,7 @@ export function writeGroupAudit(db: Database, a: NewAudit, groupAuditId: string,
       columns: STATUS_COLUMNS,
       rows: children.map((c) => ({ ...childKey(c), STATUS_ID: 1, LAST_MODIFIED: written, PARENT_AUDIT_ID: a.auditTypeId, GROUP_AUDIT_ID: groupAuditId })),
     });
-    const seqNo = children[children.length - 1]!.seqNo;
+    const seqNo = children[children.length - 1].seqNo;
     await insertTableRows(tx, { table: T.QX_AUDITTYPE_PARENT_DT, verb: 'INSERT OR REPLACE', rows: [groupRow(seqNo)] });
     return { groupAuditId, seqNo, children };
   });

@@ -1,6 +1,7 @@
 import type { Platform } from '../platform/types';
 import type { AuditKeyValues } from './edit-info';
 import type { EditScreen } from './edit-screens';
+import { textOf } from '../../common/fields';
 
 // The openers of the information screens: what the audit list, the group list and the cloned
 // audit's page move hand over before the screen loads its audit.
@@ -8,7 +9,7 @@ import type { EditScreen } from './edit-screens';
 /** The audit key a cloned audit's page starts with: the record's, in audit group 1. */
 export function clonedAuditKey(record: Record<string, unknown> | null): AuditKeyValues | null {
   if (!record) return null;
-  const v = (k: string) => (record[k] === undefined || record[k] === null ? '' : String(record[k]));
+  const v = (k: string) => textOf(record[k]);
   return {
     guid: v('guid'),
     uid: v('uid'),

@@ -97,7 +97,7 @@ export async function groupChecklistCount(db: Executor, guid: string): Promise<n
 /** The saved user's full name, or null without a saved-user row. */
 export async function savedUserName(db: Executor, guid: string, uid: string): Promise<string | null> {
   const { rows } = await db.executeSql(`SELECT USER_NAME FROM ${T.QX_OFFLINEACCESS_DT} WHERE GUID = ? AND UID = ?`, [guid, uid]);
-  return rows.length ? String(rows[0]!.USER_NAME ?? '') : null;
+  return rows.length ? String(rows[0].USER_NAME ?? '') : null;
 }
 
 // ---------------------------------------------------------------- tiles

@@ -144,7 +144,7 @@ export function createStartScreens(deps: StartScreenDeps): StartScreens {
 
   bindAuditStart({ env, settings, requests, state, doc, usage: usage ?? null, track });
   const locationFirst = createLocationFirst({ env, requests, state, doc, showScreen: (id) => showScreen(id), openChecklist: (c) => openChecklist(c, true), track });
-  const initializeData = deps.initializeData ?? locationFirst.initializeData;
+  const initializeData = deps.initializeData ?? (() => locationFirst.initializeData());
 
   // ---------------------------------------------------------------- screens and their timing
 
@@ -161,7 +161,7 @@ export function createStartScreens(deps: StartScreenDeps): StartScreens {
       const el = byId(s);
       if (el) el.hidden = s !== id;
     }
-    if (usage && TIMED[id] !== undefined) usage.show(TIMED[id]!);
+    if (usage && TIMED[id] !== undefined) usage.show(TIMED[id]);
     if (id === SCREENS.form) void track(getDevicePositions());
   }
 
@@ -395,16 +395,16 @@ export function createStartScreens(deps: StartScreenDeps): StartScreens {
     if (list.notice) field.notice.textContent = list.notice;
     for (const text of list.alerts) await alert(text);
     if (list.permitted === 0) {
-      if (usage) await usage.processUserTracking(TIMED[SCREENS.form]!, usage.eventDateTime);
+      if (usage) await usage.processUserTracking(TIMED[SCREENS.form], usage.eventDateTime);
       await alert(IMPORT_FIRST_TEXT);
       platform.shell.navigate('import_masters', moveQuery(env.query));
       return;
     }
     await applyPersonSeenSettings();
     if (list.permitted === 1 && list.offered.length === 1) {
-      field.store.value = list.offered[0]!.STORE_NAME;
-      form.store_id = list.offered[0]!.STORE_ID;
-      form.store_name = list.offered[0]!.STORE_NAME;
+      field.store.value = list.offered[0].STORE_NAME;
+      form.store_id = list.offered[0].STORE_ID;
+      form.store_name = list.offered[0].STORE_NAME;
     }
     form.store_array = list.offered;
     storeSearch?.setSource(list.offered.map((o) => ({ label: o.STORE_NAME, value: o.STORE_ID })));

@@ -21,6 +21,7 @@ import {
   type ListRow,
 } from './location-first';
 import type { IndustriesState } from './state';
+import { textOf } from '../../common/fields';
 
 // The location-first start screen: the server's locations and tags of the chosen company in one
 // search field, a tag's locations in a second one, and for the chosen location its pending
@@ -53,7 +54,6 @@ interface Saved {
 }
 
 const emptySaved = (): Saved => ({ tagId: '', categoryId: '', storeId: '', storeName: '' });
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 export function createLocationFirst(deps: LocationFirstDeps): LocationFirst {
   const { env, requests, state, doc } = deps;
@@ -87,8 +87,8 @@ export function createLocationFirst(deps: LocationFirstDeps): LocationFirst {
   let choice = 0;
 
   const toAuto = (entries: readonly Entry[]): AutoEntry[] => entries.map((e) => ({ label: e.label, value: e.value }));
-  const firstField = autocomplete(el.first, (a) => pickFirst(firstEntries[Number(a.value)]!));
-  const secondField = autocomplete(el.second, (a) => pickSecond(secondEntries[Number(a.value)]!));
+  const firstField = autocomplete(el.first, (a) => pickFirst(firstEntries[Number(a.value)]));
+  const secondField = autocomplete(el.second, (a) => pickSecond(secondEntries[Number(a.value)]));
   const searching = () => (refreshMark = false);
   for (const input of [el.first, el.second]) {
     input.addEventListener('focus', searching);
@@ -122,8 +122,8 @@ export function createLocationFirst(deps: LocationFirstDeps): LocationFirst {
   const drawTiles = (rows: readonly ChecklistRow[]) =>
     render(
       html`${rows.map(
-        (r) => html`<div class="qx-tile" id=${text(r.audit_type_id)} role="button" @click=${() => tapChecklist(r)}>
-          <img class="qx-tile-logo" alt="" src=${text(r.logo)} /><span class="qx-tile-name">${serverText(r.audit_type_name)}</span>
+        (r) => html`<div class="qx-tile" id=${textOf(r.audit_type_id)} role="button" @click=${() => tapChecklist(r)}>
+          <img class="qx-tile-logo" alt="" src=${textOf(r.logo)} /><span class="qx-tile-name">${serverText(r.audit_type_name)}</span>
         </div>`,
       )}`,
       el.tiles,
@@ -143,7 +143,7 @@ export function createLocationFirst(deps: LocationFirstDeps): LocationFirst {
         startOccurrence: (card) => {
           state.select_page = 1;
           deps.openChecklist({
-            audit_type_id: text(card.row.AUDIT_TYPE_ID),
+            audit_type_id: textOf(card.row.AUDIT_TYPE_ID),
             audit_group_id: '1',
             personIncharge: '',
             adAuditName: card.typeName,
@@ -212,12 +212,12 @@ export function createLocationFirst(deps: LocationFirstDeps): LocationFirst {
     firstEntries = listEntries(answer.rows);
     if (refreshMark) {
       for (const entry of firstEntries) {
-        if (entry.kind === 'tag' && saved.tagId !== '' && text(entry.row.tag_id) === saved.tagId) {
+        if (entry.kind === 'tag' && saved.tagId !== '' && textOf(entry.row.tag_id) === saved.tagId) {
           el.first.value = entry.label;
           el.chosenLine.textContent = entry.label;
           el.box.hidden = false;
           void deps.track(loadTag(entry.row));
-        } else if (entry.kind === 'location' && saved.storeId !== '' && text(entry.row.store_id) === saved.storeId) {
+        } else if (entry.kind === 'location' && saved.storeId !== '' && textOf(entry.row.store_id) === saved.storeId) {
           el.first.value = entry.label;
           el.chosenLine.textContent = entry.label;
           el.box.hidden = true;
@@ -237,12 +237,12 @@ export function createLocationFirst(deps: LocationFirstDeps): LocationFirst {
       clearChoice();
       state.form.store_id = '';
       state.form.store_name = '';
-      saved = { ...saved, tagId: text(entry.row.tag_id), categoryId: text(entry.row.category_id) };
+      saved = { ...saved, tagId: textOf(entry.row.tag_id), categoryId: textOf(entry.row.category_id) };
       el.box.hidden = false;
       void deps.track(loadTag(entry.row));
       return;
     }
-    saved = { ...saved, storeId: text(entry.row.store_id), storeName: entry.label };
+    saved = { ...saved, storeId: textOf(entry.row.store_id), storeName: entry.label };
     el.box.hidden = true;
     chooseLocation(entry);
   }
@@ -292,7 +292,7 @@ export function createLocationFirst(deps: LocationFirstDeps): LocationFirst {
     }
     secondEntries = tagLocationEntries(answer.rows);
     if (refreshMark) {
-      const again = secondEntries.find((e) => text(e.row.store_id) === saved.storeId);
+      const again = secondEntries.find((e) => textOf(e.row.store_id) === saved.storeId);
       if (again) {
         el.second.value = again.label;
         chooseLocation(again);
@@ -302,7 +302,7 @@ export function createLocationFirst(deps: LocationFirstDeps): LocationFirst {
   }
 
   function pickSecond(entry: Entry): void {
-    saved = { ...saved, storeId: text(entry.row.store_id), storeName: entry.label };
+    saved = { ...saved, storeId: textOf(entry.row.store_id), storeName: entry.label };
     chooseLocation(entry);
   }
 
@@ -326,7 +326,7 @@ export function createLocationFirst(deps: LocationFirstDeps): LocationFirst {
 
   function chooseLocation(entry: Entry): void {
     choice++;
-    state.form.store_id = text(entry.row.store_id);
+    state.form.store_id = textOf(entry.row.store_id);
     state.form.store_name = entry.label;
     clearChoice();
     void deps.track(loadChecklists(choice));
@@ -355,10 +355,10 @@ export function createLocationFirst(deps: LocationFirstDeps): LocationFirst {
     platform.session.removeItem('show_comment_app');
     state.select_page = 1;
     deps.openChecklist({
-      audit_type_id: text(row.audit_type_id),
+      audit_type_id: textOf(row.audit_type_id),
       audit_group_id: '1',
-      personIncharge: text(row.person_seen),
-      adAuditName: text(row.audit_type_name),
+      personIncharge: textOf(row.person_seen),
+      adAuditName: textOf(row.audit_type_name),
       selectedparentid: '0',
       photoQuality: '',
       showComments: '',

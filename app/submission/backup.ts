@@ -42,7 +42,7 @@ export function generateDatabaseDateTime(date: Date): string {
 export function dateOfFieldText(text: string): Date | null {
   const m = /^\s*(\d{1,2}), ([A-Za-z]{3}) (\d{4})\s*$/.exec(text);
   if (!m) return null;
-  const month = MONTHS_SHORT.findIndex((name) => name.toLowerCase() === m[2]!.toLowerCase());
+  const month = MONTHS_SHORT.findIndex((name) => name.toLowerCase() === m[2].toLowerCase());
   if (month < 0) return null;
   const d = new Date(Number(m[3]), month, Number(m[1]));
   return d.getDate() === Number(m[1]) ? d : null;
@@ -152,7 +152,7 @@ export async function exportDB(o: BackupOptions): Promise<BackupOutcome> {
   }
   platform.analytics.track('Backup data started');
   const data_object_arr = [member];
-  const totalimagesize = await loopImages(platform, member.question_image_data!);
+  const totalimagesize = await loopImages(platform, member.question_image_data);
 
   // Persistent file storage for the file: the inlined photos' megabytes plus 20, in units of 2^20 bytes.
   const MB = 1_048_576;

@@ -13,7 +13,7 @@ export interface ConnectOptions {
   summary: Summary;
   view: Pick<SummaryView, 'refresh' | 'showScreen'>;
   /** The usage-log row of the current screen. */
-  usageRow(): Promise<unknown>;
+  usageRow: () => Promise<unknown>;
 }
 
 export function connectSubmission(opts: ConnectOptions): Submission {

@@ -7,6 +7,7 @@
 import type { Database, Row } from '../platform/types';
 import type { AuditContext } from '../questionnaire/context';
 import { auditKeyValues, auditKeyWhere, checklistValues, checklistWhere, entry, listForm } from './statistics';
+import { textOf } from '../../common/fields';
 
 /** The text the closing-comments screen stores for an empty signature pad. */
 export const BLANK_SIGNATURE = 'data:image/png;base64,R0lGODlhAQABAAAAACH5BAEKAAEALAAAAAABAAEAAAICTAEAOw==';
@@ -42,7 +43,7 @@ export function initialMandatory(): MandatoryFlags {
 export function isOneOf(choiceId: unknown, list: unknown): boolean {
   if (list === null || list === undefined || choiceId === null || choiceId === undefined) return false;
   const wanted = Number(choiceId);
-  return String(list)
+  return textOf(list)
     .split(',')
     .some((e) => e.trim() !== '' && Number(e) === wanted);
 }
@@ -88,14 +89,14 @@ export async function runMandatoryChecks(db: Database, ctx: AuditContext): Promi
   ]);
   const full = new Map<string, Row>();
   const byNumber = new Map<string, Row[]>();
-  for (const q of questions!.rows) {
+  for (const q of questions.rows) {
     full.set(`${entry(q.SECTION_ID)}|${entry(q.GROUP_ID)}|${entry(q.QUESTION_NO)}`, q);
     const n = entry(q.QUESTION_NO);
     if (!byNumber.has(n)) byNumber.set(n, []);
     byNumber.get(n)!.push(q);
   }
   const fullOf = (d: Row) => full.get(`${entry(d.SECTION_ID)}|${entry(d.GROUP_ID)}|${entry(d.QUESTION_NO)}`);
-  const rows = answers!.rows;
+  const rows = answers.rows;
 
   // Step 1: unanswered mandatory answerable questions.
   const allmandatory_qtnsanswered = !rows.some((d) => {
@@ -109,7 +110,7 @@ export async function runMandatoryChecks(db: Database, ctx: AuditContext): Promi
     return q && Number(q.CHOICE_PAT_ID) === Number(d.CHOICE_PAT_ID) && Number(q.NOTIFICATION_ENABLED) === 1 && Number(q.NOTIFICATION_TYPE) === 1
       && Number(q.ISACTIONPLAN_MANDATORY) === 1 && Number(d.ISANSWERED) === 1 && isOneOf(d.CHOICE_ID, q.FAILED_CHOICE_ID);
   }).map((d) => entry(d.QUESTION_NO));
-  const openPlans = plans!.rows.filter((a) => a.STATUS === 'Open').map((a) => entry(a.QUESTION_NO));
+  const openPlans = plans.rows.filter((a) => a.STATUS === 'Open').map((a) => entry(a.QUESTION_NO));
   const actionplanmandatory = !(needPlan.length > openPlans.length);
 
   // Step 2: comments a chosen choice asks for, and the score test of those rows.
@@ -130,12 +131,12 @@ export async function runMandatoryChecks(db: Database, ctx: AuditContext): Promi
     return q && ordinary(q) && hasValue(q.IMAGE_CHOICES) && isOneOf(d.CHOICE_ID, q.IMAGE_CHOICES);
   }).map((d) => entry(d.QUESTION_NO));
   const imgSet = new Set(imgMand);
-  const photographed = new Set(photos!.rows.map((p) => entry(p.QUESTION_NO)));
+  const photographed = new Set(photos.rows.map((p) => entry(p.QUESTION_NO)));
   const m = [...photographed].filter((n) => imgSet.has(n)).length;
   let allimage_mandatoryanswered = m === 0 || m >= imgMand.length;
 
   // Step 5: each required signature tests its own column; blank or never stored is missing.
-  const s = signs!.rows[0];
+  const s = signs.rows[0];
   const signFlag = (required: unknown, value: unknown) => Number(required) !== 1 || required === null || drawn(value);
   const t_sign1_flag = s ? signFlag(s.m1, s.s1) : true;
   const sign2_flag = s ? signFlag(s.m2, s.s2) : true;
@@ -144,7 +145,7 @@ export async function runMandatoryChecks(db: Database, ctx: AuditContext): Promi
   // Step 6: multi-select questions lacking a comment or a photo that a ticked choice asks for.
   const answerOf = new Map(rows.map((d) => [`${entry(d.QUESTION_NO)}|${entry(d.CHOICE_PAT_ID)}`, d]));
   const multiOpen = new Set<string>();
-  for (const r of multi!.rows) {
+  for (const r of multi.rows) {
     const n = entry(r.QUESTION_NO);
     for (const q of byNumber.get(n) ?? []) {
       if (Number(q.CHOICE_PAT_ID) !== Number(r.CHOICE_PAT_ID)) continue;
@@ -167,7 +168,7 @@ export async function runMandatoryChecks(db: Database, ctx: AuditContext): Promi
     }
   }
   const l2: string[] = [];
-  for (const p of photos!.rows) {
+  for (const p of photos.rows) {
     if (Number(p.has_image) !== 1) continue;
     const n = entry(p.QUESTION_NO);
     for (const q of byNumber.get(n) ?? []) if (ordinary(q) && hasValue(q.IMAGE_CHOICES)) l2.push(n);

@@ -98,8 +98,8 @@ export async function readOpenQuestions(db: Database, ctx: AuditContext, tags: b
         AND EXISTS (SELECT 1 FROM QX_QUESTION_DT d WHERE ${auditKeyWhere('d')} AND d.QUESTION_NO = c.QUESTION_NO AND d.ISANSWERED = 0)`, [...checklistValues(ctx), ...auditKeyValues(ctx)]],
   ]);
   const numbers = (rows: Row[]) => rows.map((r) => entry(r.n));
-  const list = `${listForm(numbers(answered!.rows))},${listForm(numbers(hiddenSubs!.rows))}`;
-  const replaced = new Set(numbers(unansweredParents!.rows));
+  const list = `${listForm(numbers(answered.rows))},${listForm(numbers(hiddenSubs.rows))}`;
+  const replaced = new Set(numbers(unansweredParents.rows));
   if (replaced.size === 0) return list;
   return list
     .split(',')
@@ -149,14 +149,14 @@ export async function countPreviewTexts(db: Database, ctx: AuditContext, texts: 
         WHERE c.GUID = ? AND c.CHOICE_TEXT IN (SELECT value FROM json_each(?))`, [ctx.guid, JSON.stringify(texts.filter((t) => t !== null))]],
     [`SELECT d.CHOICE_ID AS id, COUNT(*) AS n FROM QX_QUESTION_DT d WHERE ${auditKeyWhere('d')} AND d.ISANSWERED = 1 GROUP BY d.CHOICE_ID`, auditKeyValues(ctx)],
   ]);
-  if (any!.rows.length === 0) return null;
+  if (any.rows.length === 0) return null;
   const idsByText = new Map<string, Set<number>>();
-  for (const r of ids!.rows) {
+  for (const r of ids.rows) {
     const t = String(r.t);
     if (!idsByText.has(t)) idsByText.set(t, new Set());
     idsByText.get(t)!.add(Number(r.id));
   }
-  const perChoice = new Map(answered!.rows.map((r) => [Number(r.id), Number(r.n)]));
+  const perChoice = new Map(answered.rows.map((r) => [Number(r.id), Number(r.n)]));
   return texts.map((t) => {
     const set = t === null ? undefined : idsByText.get(t);
     if (t === null || !set) return { text: t ?? '', count: 0, label: null };

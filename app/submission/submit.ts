@@ -83,13 +83,13 @@ export interface SubmissionOptions {
   state: SummaryState;
   requests?: Requests;
   /** The status line. */
-  status(text: string): void;
+  status: (text: string) => void;
   /** Opens the recipients popup (its state is reset by the caller's opener). */
   openRecipients(): void;
   /** Shows the question preview in its mandatory mode with the list of open mandatory questions. */
   showMandatoryPreview(list: string): void;
   /** The usage-log row of the summary screen. */
-  usageRow(): Promise<unknown>;
+  usageRow: () => Promise<unknown>;
   /** The object form, whose first element the recipients popup fills. */
   submission: Array<Record<string, unknown>>;
   now?: () => Date;
@@ -263,7 +263,7 @@ export function createSubmission(opts: SubmissionOptions): Submission {
   const synced = async (): Promise<boolean> => {
     try {
       const r = await db.executeSql(`SELECT QUESTION_SYNCED FROM QX_AUDITINF_DT WHERE ${AUDIT_KEY_MATCH}`, keyParams());
-      return r.rows.length > 0 && Number(r.rows[0]!.QUESTION_SYNCED) === 1;
+      return r.rows.length > 0 && Number(r.rows[0].QUESTION_SYNCED) === 1;
     } catch (err) {
       log(`sync mark read failed: ${err instanceof Error ? err.message : String(err)}`);
       return false;

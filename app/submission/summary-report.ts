@@ -18,7 +18,7 @@ export interface SummaryReportOptions {
   ctx: AuditContext;
   /** The synced flag of this visit. */
   syncount(): number;
-  status(text: string): void;
+  status: (text: string) => void;
   requests?: Requests;
 }
 

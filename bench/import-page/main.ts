@@ -12,7 +12,7 @@ import { runChain, unitRegistry, type StepContext } from '../../app/import/runne
 import { TABLE_UNITS } from '../../app/import/tables';
 import { createPage } from '../../app/pages/boot';
 import { openWebDatabase } from '../../app/platform/web/database';
-import type { Database, SqlValue, Statement } from '../../app/platform/types';
+import type { Database, Statement } from '../../app/platform/types';
 
 export interface Call {
   method: string;
@@ -42,7 +42,7 @@ async function live(token: string, guid: string, uid: string, clientid: number):
     usage: null,
     log: () => {},
   };
-  const statistics = { kind: 'custom' as const, id: 'importStatistics', run: async () => 'stored' };
+  const statistics = { kind: 'custom' as const, id: 'importStatistics', run: () => Promise.resolve('stored' as const) };
   const t = performance.now();
   const end = await runChain(LIVE_CHAIN, unitRegistry(TABLE_UNITS, [picturesUnit, statistics]), ctx, { track: (b) => void branches.push(b) });
   await Promise.allSettled(branches);
@@ -77,7 +77,7 @@ async function baseline(token: string, calls: readonly Call[]): Promise<{ downlo
     for (let i = 0; i < rows.length; i += per) {
       const chunk = rows.slice(i, i + per);
       const one = `(${columns.map(() => '?').join(', ')})`;
-      statements.push([`INSERT OR REPLACE INTO ${name} (${columns.join(', ')}) VALUES ${chunk.map(() => one).join(', ')}`, chunk.flatMap((r) => columns.map((c) => (r[c] ?? null) as SqlValue))]);
+      statements.push([`INSERT OR REPLACE INTO ${name} (${columns.join(', ')}) VALUES ${chunk.map(() => one).join(', ')}`, chunk.flatMap((r) => columns.map((c) => (r[c] ?? null)))]);
     }
   }
   const s = performance.now();

@@ -32,7 +32,7 @@ class BareWorker {
         else reject(new Error(event.data.message));
       };
       this.worker.addEventListener('message', onMessage);
-      this.worker.postMessage({ ...message, id } as WorkerRequest);
+      this.worker.postMessage({ ...message, id });
     });
   }
 
@@ -70,7 +70,7 @@ async function deviceRun(file: string, count: number): Promise<{ ms: number; row
     const started = performance.now();
     await db.executeBatch(rows.map((row) => [INSERT, row] as [string, WireValue[]]));
     const ms = performance.now() - started;
-    const n = (await db.executeSql('SELECT count(*) AS N FROM BENCH')).rows[0]!.N as number;
+    const n = (await db.executeSql('SELECT count(*) AS N FROM BENCH')).rows[0].N as number;
     return { ms, rows: n };
   } finally {
     await db.close();
@@ -98,7 +98,7 @@ async function directRun(file: string, count: number): Promise<{ ms: number; row
       groups: [{ sql: 'SELECT count(*) AS N FROM BENCH', width: 0, count: 1, values: [] }],
     });
     await worker.request({ op: 'close', db });
-    return { ms, rows: counted!.rows[0]![0]!.N };
+    return { ms, rows: counted.rows[0][0].N };
   } finally {
     worker.terminate();
   }
@@ -234,7 +234,7 @@ async function locationListRun(file: string, count: number, rounds: number): Pro
       await bare();
       bareTimes.push(performance.now() - t);
     }
-    const median = (xs: number[]) => xs.sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+    const median = (xs: number[]) => xs.sort((a, b) => a - b)[Math.floor(xs.length / 2)];
     return { listMs: median(listTimes), bareMs: median(bareTimes), offered, rows: count };
   } finally {
     await db.close();

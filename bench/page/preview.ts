@@ -57,14 +57,14 @@ async function seed(file: string, count: number) {
   await insertTableRows(db, {
     table: T.QX_QUESTION_MT,
     rows: Array.from({ length: count }, (_, i) => {
-      const [pattern] = KINDS[i % KINDS.length]!;
+      const [pattern] = KINDS[i % KINDS.length];
       return { ...co, ...place(i), QUESTION_NO: i + 1, QUESTION_ORDER: i + 1, QUESTION_TEXT: `Question ${i + 1} of the audit`, CHOICE_PAT_ID: pattern, AVAILABLE_SCORE: 1, QUESTION_TYPE: 1, ACTIVE: 1, IS_MULTICHOICE: pattern === 14 ? 1 : 0, IS_SUB_QUESTION: 0 };
     }),
   });
   await insertTableRows(db, {
     table: T.QX_QUESTION_DT,
     rows: Array.from({ length: count }, (_, i) => {
-      const [pattern, , ids] = KINDS[i % KINDS.length]!;
+      const [pattern, , ids] = KINDS[i % KINDS.length];
       return { GUID: 'B-2', UID: '1', CLIENT_ID: 1, AUDIT_GROUP_ID: 1, AUDIT_TYPE_ID: 1, STORE_ID: 1, AUDIT_DATE: '2025-01-02', SEQ_NO: 1, ...place(i), QUESTION_NO: i + 1, CHOICE_PAT_ID: pattern, CHOICE_ID: i % 3 ? ids[0] : 0, ISANSWERED: i % 3 ? 1 : 0, COMMENTS: '', FREE_TEXT: '' };
     }),
   });
@@ -80,7 +80,7 @@ export async function previewRun(file: string, count: number, samples: number, b
   const nothing = () => {};
   const view: PreviewView = {
     begin: () => (container.textContent = ''),
-    renderList: (l) => renderList(container, l, { photoSlots: 2, pictureSource: async (s) => s, showAllComments: false }),
+    renderList: (l) => renderList(container, l, { photoSlots: 2, pictureSource: (s) => Promise.resolve(s), showAllComments: false }),
     fieldText: () => undefined,
     saveNotice: nothing,
     setActionDropDown: nothing,
@@ -98,7 +98,7 @@ export async function previewRun(file: string, count: number, samples: number, b
     }
     result.rows = preview.list.entries.length;
     const rows = buildAnswerRows(ctx, preview.list, () => undefined);
-    saved = rows.flatMap((r) => UPSERT_COLUMNS.map((c) => r[c] as WireValue));
+    saved = rows.flatMap((r) => UPSERT_COLUMNS.map((c) => r[c]));
   } finally {
     container.remove();
     await db.close();

@@ -96,7 +96,7 @@ export async function schedulesRun(file: string, token: string, guid: string, ui
         runs: 1,
       });
       await worker.request({ op: 'close', db: handle });
-      return { syncMs, downloadMs, insertMs, queryMs: queryMs!, rows: rows.length, cards: drawn };
+      return { syncMs, downloadMs, insertMs, queryMs: queryMs, rows: rows.length, cards: drawn };
     } finally {
       worker.terminate();
     }

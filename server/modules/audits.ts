@@ -93,7 +93,7 @@ export const auditsModule: ServerModule = {
       }
       const localSeq = Number(record.seq_no);
       if (!Number.isSafeInteger(localSeq) || localSeq < 1) return reply.code(400).send({ error: 'seq_no is missing' });
-      if (!/^\d{4}-\d{2}-\d{2}$/.test(key[5]!)) return reply.code(400).send({ error: 'audit_date is not YYYY-MM-DD' });
+      if (!/^\d{4}-\d{2}-\d{2}$/.test(key[5])) return reply.code(400).send({ error: 'audit_date is not YYYY-MM-DD' });
 
       // An audit is registered only for the caller's own account and user.
       const owner = request.qxAuth!;
@@ -110,7 +110,7 @@ export const auditsModule: ServerModule = {
         if (again) return [{ unique_audit_id: again.unique_audit_id, seq_no: again.seq_no, guid: key[0] }];
       }
 
-      const max = ((highest.get(...key) as { n: number | null }).n ?? 0) as number;
+      const max = ((highest.get(...key) as { n: number | null }).n ?? 0);
       let seqNo: number;
       if (mode === 'same') seqNo = localSeq;
       else if (mode === 'different') seqNo = Math.max(max, localSeq) + 1;

@@ -3,6 +3,7 @@ import multipart from '@fastify/multipart';
 import { errorCodes, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { PNG } from 'pngjs';
 import { API_PREFIX, type ServerDb, type ServerModule } from '../types';
+import { textOf } from '../../common/fields';
 import { loadSettings } from '../../common/settings';
 import { objectBody, readObjectBody } from '../body';
 import { requestOrigin } from './core';
@@ -131,11 +132,11 @@ export function parseTransformation(piece: string): Transformation | null {
     const [, name, value] = m;
     if (name === 'w' || name === 'h') {
       const n = Number(value);
-      if (!/^\d{1,9}$/.test(value!) || n < 1) return null;
+      if (!/^\d{1,9}$/.test(value) || n < 1) return null;
       if (name === 'w') t.width = n;
       else t.height = n;
     } else if (name === 'ar') {
-      const r = /^(\d+(?:\.\d+)?):(\d+(?:\.\d+)?)$/.exec(value!);
+      const r = /^(\d+(?:\.\d+)?):(\d+(?:\.\d+)?)$/.exec(value);
       if (!r || Number(r[1]) <= 0 || Number(r[2]) <= 0) return null;
       t.aspect = Number(r[1]) / Number(r[2]);
     } else if (name === 'c') {
@@ -227,7 +228,7 @@ export function imageHeader(bytes: Buffer): { mime: string; width: number; heigh
   let pos = 2;
   while (pos + 9 < bytes.length) {
     if (bytes[pos] !== 0xff) return null;
-    const marker = bytes[pos + 1]!;
+    const marker = bytes[pos + 1];
     if (marker === 0xff) {
       pos += 1;
       continue;
@@ -337,7 +338,7 @@ export const cdnModule: ServerModule = {
         pieces.push(t);
       }
       const owner = request.qxAuth!;
-      if (pieces[0] !== owner.guid || String(req.uid ?? '').trim() !== String(owner.uid)) {
+      if (pieces[0] !== owner.guid || textOf(req.uid).trim() !== String(owner.uid)) {
         return reply.code(403).send({ error: 'the audit belongs to another account or user' });
       }
       const mode = switchOf(app).keys;
@@ -455,12 +456,12 @@ export const cdnModule: ServerModule = {
       const pieces = ((request.params as { '*': string })['*'] ?? '').split('/');
       let t: Transformation | null = null;
       let transformationPiece = '';
-      if (pieces.length > 1 && !/^v\d+$/.test(pieces[0]!)) {
+      if (pieces.length > 1 && !/^v\d+$/.test(pieces[0])) {
         transformationPiece = pieces.shift()!;
         t = parseTransformation(transformationPiece);
         if (!t) return cdnError(reply, 400, 'Invalid transformation');
       }
-      if (pieces.length > 1 && /^v\d+$/.test(pieces[0]!)) pieces.shift();
+      if (pieces.length > 1 && /^v\d+$/.test(pieces[0])) pieces.shift();
       const last = pieces.pop() ?? '';
       const dot = last.lastIndexOf('.');
       if (dot <= 0 || last.startsWith('.') || !pieces.every((p) => SAFE_PIECE.test(p))) {
@@ -469,7 +470,7 @@ export const cdnModule: ServerModule = {
       const publicId = [...pieces, last.slice(0, dot)].join('/');
       const asset = findAsset.get(publicId) as AssetRow | undefined;
       if (!asset || asset.format !== last.slice(dot + 1)) return cdnError(reply, 404, 'Resource not found');
-      if (!t) return reply.type(asset.mime).send(assetData.get(publicId) as Buffer);
+      if (!t) return reply.type(asset.mime).send(assetData.get(publicId));
       const size = transformedSize(t, asset.width, asset.height);
       if (size.width > limits.cdnMaxDimension || size.height > limits.cdnMaxDimension) {
         return cdnError(reply, 400, `Transformation too large: at most ${limits.cdnMaxDimension} pixels wide and high`);

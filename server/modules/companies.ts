@@ -7,6 +7,7 @@ import { demoAccounts } from '../seed';
 import { DEMO_COMPANIES, masterRows } from './masters';
 import { LARGE_COMPANY } from './masters-large';
 import { loginRows } from './signin';
+import { textOf } from '../../common/fields';
 
 // The import screen's endpoints: a user's companies with their logos and, in the first row, the
 // account's settings (the same values the sign-in answers); the logos of the checklists of a list of
@@ -112,7 +113,7 @@ function putLogos(db: ServerDb, guid: string, clientId: number, logo: string): v
     `INSERT OR REPLACE INTO checklist_logos (guid, client_id, audit_group_id, audit_type_id, logo) VALUES (?, ?, ?, ?, ?)`,
   );
   for (const row of masterRows(db, 'getaudittypemasterbyuser', guid, clientId)) {
-    const name = String(row.AUDIT_TYPE_NAME ?? '?');
+    const name = textOf(row.AUDIT_TYPE_NAME ?? '?');
     typeLogo.run(guid, clientId, row.AUDIT_GROUP_ID, row.AUDIT_TYPE_ID, dataLogo('#1565c0', name.charAt(0).toUpperCase()));
   }
 }
@@ -173,7 +174,7 @@ export function normalisedTime(text: string): string | null {
 
 const META_TEXT_FIELDS = ['APP_VERSION', 'DEVICE_MODEL', 'DEVICE_ID', 'DEVICE_PLATFORM', 'OS_VERSION'] as const;
 
-async function register(app: FastifyInstance): Promise<void> {
+function register(app: FastifyInstance): void {
   const { db } = app.qx;
   const badRequest = (reply: import('fastify').FastifyReply, message: string) =>
     reply.code(400).type('text/plain; charset=utf-8').send(message);
@@ -200,7 +201,7 @@ async function register(app: FastifyInstance): Promise<void> {
   app.post(`${P}saveimportmeta`, async (request, reply) => {
     const body = readRecordsBody(request.body, 1);
     if (!body.ok) return badRequest(reply, body.error);
-    const record = body.value[0]!;
+    const record = body.value[0];
     const checked = checkAccountFields(db, request.qxAuth, record, { company: 'clientid' });
     if (!checked.ok) return refuseCheck(reply, checked);
     if (record.UID === undefined) return badRequest(reply, 'UID is missing.');
@@ -213,7 +214,7 @@ async function register(app: FastifyInstance): Promise<void> {
     db.prepare(
       `INSERT INTO import_meta (guid, uid, client_id, import_device_time, app_version, device_model, device_id, device_platform, os_version)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(guid, uid, clientIds[0], time, ...(texts as string[]));
+    ).run(guid, uid, clientIds[0], time, ...(texts));
     // The user's latest import per company: the last record received for it.
     return db
       .prepare(

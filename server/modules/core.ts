@@ -18,7 +18,7 @@ export interface CoreSettings {
 }
 
 export function coreSettingsFromEnv(env: Env = process.env): CoreSettings {
-  const text = (key: string, fallback: string) => (env[key] ? env[key]! : fallback);
+  const text = (key: string, fallback: string) => (env[key] ? env[key] : fallback);
   return {
     faqUrl: text('QX_FAQ_URL', ''),
     ssoTenant: text('QX_SSO_TENANT', '1'),
@@ -48,7 +48,7 @@ export const SCHEME_RELAY_PATH = '/scheme.html';
 export function schemeReturnAddress(redirectUri: string): string | null {
   if (!redirectUri.toLowerCase().startsWith(`${APP_SCHEME}:`)) return null;
   const q = redirectUri.indexOf('?');
-  const query = q < 0 ? '' : redirectUri.slice(q + 1).split('#', 1)[0]!;
+  const query = q < 0 ? '' : redirectUri.slice(q + 1).split('#', 1)[0];
   return `${SCHEME_RELAY_PATH}${query ? `?${query}` : ''}`;
 }
 
@@ -160,7 +160,7 @@ export function createCoreModule(settings: CoreSettings = coreSettingsFromEnv())
         return reply.type('text/plain; charset=utf-8').send('Success');
       });
 
-      app.get(`${P}getfaqurl`, async (request) => [{ FAQ_URL: settings.faqUrl || `${requestOrigin(request)}${HELP_PATH}` }]);
+      app.get(`${P}getfaqurl`, (request) => [{ FAQ_URL: settings.faqUrl || `${requestOrigin(request)}${HELP_PATH}` }]);
 
       app.get(HELP_PATH, async (_request, reply) =>
         sendPage(

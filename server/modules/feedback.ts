@@ -36,7 +36,7 @@ export const feedbackModule: ServerModule = {
     app.post(`${P}submituserfeedback`, async (request, reply) => {
       const owner = request.qxAuth!;
       const read = readRecordsBody(request.body, 1);
-      const record = read.ok ? read.value[0]! : null;
+      const record = read.ok ? read.value[0] : null;
       const fitting = record && Object.keys(record).length === FIELDS.length && FIELDS.every((f) => typeof record[f] === 'string');
       if (!record || !fitting) {
         return reply.code(400).type('text/plain; charset=utf-8').send('The body must be an array of one record of USERNAME, GUID, UID and FEEDBACK texts.');

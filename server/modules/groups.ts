@@ -11,6 +11,7 @@ import { AUDIT_KEY_FIELDS as AK, auditRowsOf, syncRows, userGroupHeaders, userSy
 import { mailboxOpen, NO_MAIL_TEXT, sendMail } from './mail';
 import { seedGroupDemo } from './groups-demo';
 import { plainText, renderPdf } from './report-pdf';
+import { textOf } from '../../common/fields';
 
 // The group audits of a user: the group rows and the child audits the sync stored (group rows,
 // children's headers, statuses, answers), and the group's summary report, as a PDF or by e-mail
@@ -19,7 +20,6 @@ import { plainText, renderPdf } from './report-pdf';
 
 type JsonRecord = Record<string, unknown>;
 
-const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 const plain = (reply: FastifyReply, status: number, message: string) => reply.code(status).type('text/plain; charset=utf-8').send(message);
 
 /**
@@ -29,19 +29,19 @@ const plain = (reply: FastifyReply, status: number, message: string) => reply.co
 export async function parentAudits(db: ServerDb, guid: string, uid: number): Promise<JsonRecord[]> {
   const rows = new Map<string, JsonRecord>();
   for (const { record: r } of await userSyncRows(db, 'parent_audits', guid, uid)) {
-    if (r.GUID !== guid || text(r.UID) !== String(uid)) continue;
-    rows.set(text(r.GROUP_AUDIT_ID), {
-      GROUP_AUDIT_ID: text(r.GROUP_AUDIT_ID), CLIENT_ID: r.CLIENT_ID, AUDIT_GROUP_ID: r.AUDIT_GROUP_ID, AUDIT_TYPE_ID: r.AUDIT_TYPE_ID,
-      STORE_ID: r.STORE_ID, AUDIT_DATE: r.AUDIT_DATE, SEQ_NO: r.SEQ_NO, STATUS_ID: r.STATUS_ID, show_hide: text(r.SHOW_HIDE) === '1',
+    if (r.GUID !== guid || textOf(r.UID) !== String(uid)) continue;
+    rows.set(textOf(r.GROUP_AUDIT_ID), {
+      GROUP_AUDIT_ID: textOf(r.GROUP_AUDIT_ID), CLIENT_ID: r.CLIENT_ID, AUDIT_GROUP_ID: r.AUDIT_GROUP_ID, AUDIT_TYPE_ID: r.AUDIT_TYPE_ID,
+      STORE_ID: r.STORE_ID, AUDIT_DATE: r.AUDIT_DATE, SEQ_NO: r.SEQ_NO, STATUS_ID: r.STATUS_ID, show_hide: textOf(r.SHOW_HIDE) === '1',
     });
   }
   for (const { child: c } of await listedChildren(db, guid, uid, false)) {
-    const id = text(c.GROUP_AUDIT_ID);
+    const id = textOf(c.GROUP_AUDIT_ID);
     const known = rows.get(id);
     if (known && !known.derived) continue;
     if (known && Number(known.SEQ_NO) >= Number(c.SEQ_NO)) continue;
     rows.set(id, {
-      GROUP_AUDIT_ID: id, CLIENT_ID: c.CLIENT_ID, AUDIT_GROUP_ID: c.AUDIT_GROUP_ID, AUDIT_TYPE_ID: text(c.PARENT_AUDIT_ID),
+      GROUP_AUDIT_ID: id, CLIENT_ID: c.CLIENT_ID, AUDIT_GROUP_ID: c.AUDIT_GROUP_ID, AUDIT_TYPE_ID: textOf(c.PARENT_AUDIT_ID),
       STORE_ID: c.STORE_ID, AUDIT_DATE: c.AUDIT_DATE, SEQ_NO: c.SEQ_NO, STATUS_ID: '1', show_hide: false, derived: true,
     });
   }
@@ -56,28 +56,28 @@ function masterNames(db: ServerDb, guid: string) {
   const read = new Map<string, Map<string, MasterRow>>();
   const companies = new Map<string, string>();
   const company = cachedStatement(db, `SELECT client_name FROM companies WHERE guid = ? AND client_id = ?`).pluck();
-  const keyOf = (fields: readonly string[], values: Record<string, unknown>) => fields.map((f) => text(values[f])).join('\u0000');
+  const keyOf = (fields: readonly string[], values: Record<string, unknown>) => fields.map((f) => textOf(values[f])).join('\u0000');
   return {
     /** The name of a master row of a company: `endpoint`'s first row whose fields equal `match`'s (as texts), its `field`. */
     of(endpoint: string, clientId: unknown, match: Record<string, unknown>, field: string): string {
-      const id = wholeId(text(clientId));
+      const id = wholeId(textOf(clientId));
       if (id === null) return '';
       const fields = Object.keys(match);
       const key = [endpoint, id, ...fields].join('\u0000');
       let rows = read.get(key);
       if (!rows) {
-        read.set(key, (rows = new Map()));
+        read.set(key, (rows = new Map<string, MasterRow>()));
         for (const row of masterRows(db, endpoint, guid, id)) {
           const k = keyOf(fields, row);
           if (!rows.has(k)) rows.set(k, row);
         }
       }
-      return text(rows.get(keyOf(fields, match))?.[field]);
+      return textOf(rows.get(keyOf(fields, match))?.[field]);
     },
     company(clientId: unknown): string {
-      const key = text(clientId);
+      const key = textOf(clientId);
       let name = companies.get(key);
-      if (name === undefined) companies.set(key, (name = text(company.get(guid, wholeId(key)))));
+      if (name === undefined) companies.set(key, (name = textOf(company.get(guid, wholeId(key)))));
       return name;
     },
   };
@@ -113,7 +113,7 @@ async function listedChildren(db: ServerDb, guid: string, uid: number, withState
   const headers = new Map<string, JsonRecord>();
   for (const { auditKey, record: header } of await userGroupHeaders(db, guid, uid)) {
     headers.set(auditKey, header);
-    if (!children.has(auditKey) && Number(header.PARENT_AUDIT_ID) > 0 && text(header.GROUP_AUDIT_ID) !== '') children.set(auditKey, header);
+    if (!children.has(auditKey) && Number(header.PARENT_AUDIT_ID) > 0 && textOf(header.GROUP_AUDIT_ID) !== '') children.set(auditKey, header);
   }
   const others = await auditRowsOf(db, guid, [...uploaded].filter((key) => !headers.has(key)), { newest: ['headers'] });
   for (const [key, { newest: [header] }] of others) if (header) headers.set(key, header);
@@ -123,7 +123,7 @@ async function listedChildren(db: ServerDb, guid: string, uid: number, withState
     const { fields: [deleted, statusId], holds: [answered] } = read.get(key)!;
     const header = uploaded.has(key) ? headers.get(key) : undefined;
     const child = header ? { ...record, ...header } : record;
-    return text(child.UID) !== String(uid) || text(deleted) === '1' ? undefined : { child, statusId, answered };
+    return textOf(child.UID) !== String(uid) || textOf(deleted) === '1' ? undefined : { child, statusId, answered };
   });
 }
 
@@ -131,7 +131,7 @@ async function listedChildren(db: ServerDb, guid: string, uid: number, withState
 export async function groupChildren(db: ServerDb, guid: string, uid: number): Promise<JsonRecord[]> {
   const names = masterNames(db, guid);
   return mapInTurns(await listedChildren(db, guid, uid, true), ({ child, statusId: held, answered }) => {
-    const statusId = text(held) || '1';
+    const statusId = textOf(held) || '1';
     // One literal (a spread of built entries would make every row a slow dictionary object).
     return {
       CLIENT_ID: child.CLIENT_ID,
@@ -141,21 +141,21 @@ export async function groupChildren(db: ServerDb, guid: string, uid: number): Pr
       AUDIT_DATE: child.AUDIT_DATE,
       SEQ_NO: child.SEQ_NO,
       STATUS_ID: statusId,
-      FIN_YEAR: text(child.FIN_YEAR),
-      QUARTER: text(child.QUARTER),
-      AUDITOR_NAME: text(child.AUDITOR_NAME),
-      PERSON_SEEN: text(child.PERSON_SEEN),
-      LATITUDE: text(child.LATITUDE),
-      LONGITUDE: text(child.LONGITUDE),
-      START_DATE: text(child.START_DATE),
-      END_DATE: text(child.END_DATE),
-      AUDIT_NAME: text(child.AUDIT_NAME),
-      PARENT_AUDIT_ID: text(child.PARENT_AUDIT_ID),
-      GROUP_AUDIT_ID: text(child.GROUP_AUDIT_ID),
-      OFFLINE_AUDIT: text(child.OFFLINE_AUDIT) || '0',
+      FIN_YEAR: textOf(child.FIN_YEAR),
+      QUARTER: textOf(child.QUARTER),
+      AUDITOR_NAME: textOf(child.AUDITOR_NAME),
+      PERSON_SEEN: textOf(child.PERSON_SEEN),
+      LATITUDE: textOf(child.LATITUDE),
+      LONGITUDE: textOf(child.LONGITUDE),
+      START_DATE: textOf(child.START_DATE),
+      END_DATE: textOf(child.END_DATE),
+      AUDIT_NAME: textOf(child.AUDIT_NAME),
+      PARENT_AUDIT_ID: textOf(child.PARENT_AUDIT_ID),
+      GROUP_AUDIT_ID: textOf(child.GROUP_AUDIT_ID),
+      OFFLINE_AUDIT: textOf(child.OFFLINE_AUDIT) || '0',
       QUESTION_SYNCED: answered ? 1 : 0,
-      CST_FLD_NAME: text(child.CST_FLD_NAME),
-      CST_FLD_VALUE: text(child.CST_FLD_VALUE),
+      CST_FLD_NAME: textOf(child.CST_FLD_NAME),
+      CST_FLD_VALUE: textOf(child.CST_FLD_VALUE),
       CLIENT_NAME: names.company(child.CLIENT_ID),
       AUDIT_TYPE_NAME: names.of('getaudittypemasterbyuser', child.CLIENT_ID, { AUDIT_GROUP_ID: child.AUDIT_GROUP_ID, AUDIT_TYPE_ID: child.AUDIT_TYPE_ID }, 'AUDIT_TYPE_NAME'),
       STORE_NAME: names.of('getstoremasterdata', child.CLIENT_ID, { STORE_ID: child.STORE_ID }, 'STORE_NAME'),
@@ -194,7 +194,7 @@ function reportGroup(db: ServerDb, request: FastifyRequest, reply: FastifyReply,
   const { uid: _u, UID: _U, ...rest } = fields;
   const account = checkAccountFields(db, request.qxAuth, rest, { company: 'clientid' });
   if (!account.ok) return void refuseCheck(reply, account), null;
-  const ids = ['uid', names.group, names.parent].map((n) => wholeId(text(get(n))));
+  const ids = ['uid', names.group, names.parent].map((n) => wholeId(textOf(get(n))));
   if (ids.some((id) => id === null)) return void plain(reply, 400, `uid, ${names.group} and ${names.parent} must be whole numbers.`), null;
   const [uid, group, parent] = ids as [number, number, number];
   const caller = account.caller;
@@ -202,13 +202,13 @@ function reportGroup(db: ServerDb, request: FastifyRequest, reply: FastifyReply,
   if (uid !== caller.uid && !(isAccountAdmin(db, caller.guid, caller.uid) && isAccountUser(db, caller.guid, uid))) {
     return void plain(reply, 403, 'The user is not the caller.'), null;
   }
-  return { caller, uid, groupAuditId: String(group), parentId: parent, clientId: caller.clientIds[0]! };
+  return { caller, uid, groupAuditId: String(group), parentId: parent, clientId: caller.clientIds[0] };
 }
 
 /** The group's children whose answers the server holds. */
 async function syncedChildren(db: ServerDb, g: ReportGroup): Promise<JsonRecord[]> {
   return (await groupChildren(db, g.caller.guid, g.uid)).filter(
-    (c) => text(c.GROUP_AUDIT_ID) === g.groupAuditId && text(c.PARENT_AUDIT_ID) === String(g.parentId) && text(c.CLIENT_ID) === String(g.clientId) && c.QUESTION_SYNCED === 1,
+    (c) => textOf(c.GROUP_AUDIT_ID) === g.groupAuditId && textOf(c.PARENT_AUDIT_ID) === String(g.parentId) && textOf(c.CLIENT_ID) === String(g.clientId) && c.QUESTION_SYNCED === 1,
   );
 }
 
@@ -216,13 +216,13 @@ async function syncedChildren(db: ServerDb, g: ReportGroup): Promise<JsonRecord[
 export function reportLines(db: ServerDb, g: ReportGroup, children: readonly JsonRecord[]): string[] {
   const parentName = masterName(db, g.caller.guid, 'getparentauditnames', g.clientId, { PARENT_AUDIT_ID: g.parentId }, 'PARENT_AUDIT_TYPE_NAME');
   const first = children[0] ?? {};
-  const lines = [`Summary Report: ${plainText(parentName) || `group checklist ${g.parentId}`}`, `${plainText(first.STORE_NAME)} - ${text(first.AUDIT_DATE)}`, ''];
+  const lines = [`Summary Report: ${plainText(parentName) || `group checklist ${g.parentId}`}`, `${plainText(first.STORE_NAME)} - ${textOf(first.AUDIT_DATE)}`, ''];
   for (const c of children) {
-    const key = [g.caller.guid, ...AK.slice(1).map((f) => text(c[f]))];
+    const key = [g.caller.guid, ...AK.slice(1).map((f) => textOf(c[f]))];
     key[1] = String(g.uid);
     const answers = syncRows(db, 'answers', key).map((r) => r.record);
     const score = answers.reduce((sum, a) => sum + (Number(a.SCORED) || 0), 0);
-    lines.push(`${plainText(c.AUDIT_TYPE_NAME)} (${text(c.STATUS_NAME)})`, `Auditor: ${plainText(c.AUDITOR_NAME)}`, `Answers: ${answers.length}, score ${score}`, '');
+    lines.push(`${plainText(c.AUDIT_TYPE_NAME)} (${textOf(c.STATUS_NAME)})`, `Auditor: ${plainText(c.AUDITOR_NAME)}`, `Answers: ${answers.length}, score ${score}`, '');
   }
   return lines;
 }
@@ -238,7 +238,7 @@ export const groupsModule: ServerModule = {
     /** The caller of a list request: its own account and user, the user a whole number. */
     const listCaller = (request: FastifyRequest, reply: FastifyReply): AccountCaller | null => {
       const q = (request.query ?? {}) as JsonRecord;
-      if (wholeId(text(q.uid)) === null) return void plain(reply, 400, 'uid must be a whole number.'), null;
+      if (wholeId(textOf(q.uid)) === null) return void plain(reply, 400, 'uid must be a whole number.'), null;
       const checked = checkAccountFields(db, request.qxAuth, q);
       if (!checked.ok) return void refuseCheck(reply, checked), null;
       return checked.caller;
@@ -269,21 +269,21 @@ export const groupsModule: ServerModule = {
     app.post(`${P}emailsummaryreport`, async (request, reply) => {
       const read = readRecordsBody(request.body, 1);
       if (!read.ok) return plain(reply, 400, read.error);
-      const record = read.value[0]!;
+      const record = read.value[0];
       const missing = EMAIL_KEYS.find((k) => !Object.hasOwn(record, k));
       if (missing) return plain(reply, 400, `the record has no ${missing}`);
       const g = reportGroup(db, request, reply, record, { group: 'GROUP_AUDIT_ID', parent: 'PARENT_AUDIT_ID' });
       if (!g) return reply;
-      const flags = [text(record.AUDITOR_FLAG), text(record.EMAIL_DISTRIBUTION)];
+      const flags = [textOf(record.AUDITOR_FLAG), textOf(record.EMAIL_DISTRIBUTION)];
       if (flags.some((f) => f !== '0' && f !== '1')) return plain(reply, 400, 'AUDITOR_FLAG and EMAIL_DISTRIBUTION must be "0" or "1".');
-      const custom = text(record.CUSTOM_EMAILID).trim();
+      const custom = textOf(record.CUSTOM_EMAILID).trim();
       if (custom !== '' && !isAddressList(custom)) return plain(reply, 400, 'CUSTOM_EMAILID must be addresses separated by commas.');
       const recipients = new Set<string>(custom ? addressesOf(custom) : []);
       if (flags[0] === '1') {
         const own = db.prepare(`SELECT email FROM users WHERE uid = ?`).pluck().get(g.uid) as string | undefined;
         if (own) recipients.add(own);
       }
-      if (flags[1] === '1') for (const a of addressesOf(text(distribution.get(g.caller.guid, g.clientId, g.parentId)))) recipients.add(a);
+      if (flags[1] === '1') for (const a of addressesOf(textOf(distribution.get(g.caller.guid, g.clientId, g.parentId)))) recipients.add(a);
       if (recipients.size === 0) return plain(reply, 400, 'The report has no recipient.');
       const children = await syncedChildren(db, g);
       if (children.length === 0) return plain(reply, 404, 'The group has no synced audit.');

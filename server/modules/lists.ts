@@ -15,6 +15,7 @@ import { useEndpointFaults } from './masters';
 import { seedListsDemo } from './lists-demo';
 import { auditRecords } from './downloads';
 import { anyGroupAuditRows, AUDIT_KEY_FIELDS as AK, auditRowsOf, storedAuditKey, userSyncRows } from './sync';
+import { textOf } from '../../common/fields';
 
 // The auditor's list of audits: the user's held audits (`getpendingaudits`), the soft delete of
 // one (`softdeleteauditv2`), the report of one (`downloadreport`, a short-lived PDF address) and
@@ -24,7 +25,6 @@ import { anyGroupAuditRows, AUDIT_KEY_FIELDS as AK, auditRowsOf, storedAuditKey,
 
 type JsonRecord = Record<string, unknown>;
 
-const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 const plain = (reply: FastifyReply, status: number, message: string) => reply.code(status).type('text/plain; charset=utf-8').send(message);
 
 /** Server ids of audits a phone registered, for held audits whose rows carry none. */
@@ -42,8 +42,8 @@ const number = (v: unknown, fallback = 0) => {
 /** The user's held audits that are not deleted, as `getpendingaudits` answers them. */
 export async function pendingAudits(db: ServerDb, guid: string, uid: number): Promise<JsonRecord[]> {
   const registered = cachedStatement(db, REGISTERED).pluck();
-  const company = (id: unknown) => DEMO_COMPANIES.find((c) => String(c.id) === text(id))?.name ?? '';
-  const store = (id: unknown) => text(DEMO_LOCATIONS.find((l) => String(l.STORE_ID) === text(id))?.STORE_NAME);
+  const company = (id: unknown) => DEMO_COMPANIES.find((c) => String(c.id) === textOf(id))?.name ?? '';
+  const store = (id: unknown) => textOf(DEMO_LOCATIONS.find((l) => String(l.STORE_ID) === textOf(id))?.STORE_NAME);
   // The user's status rows (one range of the store's index), the newest of each audit; then, in one
   // statement, every listed audit's deletion and header by its key.
   const statuses = new Map<string, { rowid: number; record: JsonRecord }>();
@@ -51,14 +51,14 @@ export async function pendingAudits(db: ServerDb, guid: string, uid: number): Pr
   const read = await auditRowsOf(db, guid, [...statuses.keys()], { newest: ['headers'], fields: [['deletions', 'IS_DELETED']] });
   const out = await mapInTurns([...statuses], ([key, { rowid, record: status }]): JsonRecord | undefined => {
     const { newest: [storedHeader], fields: [deleted] } = read.get(key)!;
-    if (text(status.UID) !== String(uid) || text(deleted) === '1') return undefined;
+    if (textOf(status.UID) !== String(uid) || textOf(deleted) === '1') return undefined;
     const header = storedHeader ?? {};
     const held = status.UNIQUE_AUDIT_ID ?? header.UNIQUE_AUDIT_ID;
     const uniqueId =
       wholeId(held) ||
-      (registered.get(guid, String(uid), text(status.CLIENT_ID), text(status.AUDIT_TYPE_ID), text(status.STORE_ID), text(status.AUDIT_DATE), number(status.SEQ_NO)) as number | undefined) ||
+      (registered.get(guid, String(uid), textOf(status.CLIENT_ID), textOf(status.AUDIT_TYPE_ID), textOf(status.STORE_ID), textOf(status.AUDIT_DATE), number(status.SEQ_NO)) as number | undefined) ||
       UNREGISTERED_ID_BASE + rowid;
-    const names = STATUS_NAMES[text(status.STATUS_ID)] ?? { name: '', display: '' };
+    const names = STATUS_NAMES[textOf(status.STATUS_ID)] ?? { name: '', display: '' };
     // One literal (a spread of built entries would make every row a slow dictionary object).
     return {
       CLIENT_ID: status.CLIENT_ID,
@@ -78,8 +78,8 @@ export async function pendingAudits(db: ServerDb, guid: string, uid: number): Pr
       END_DATE: header.END_DATE ?? status.END_DATE ?? null,
       AUDIT_NAME: header.AUDIT_NAME ?? null,
       PARENT_AUDIT_ID: status.PARENT_AUDIT_ID ?? header.PARENT_AUDIT_ID ?? 0,
-      GROUP_AUDIT_ID: text(status.GROUP_AUDIT_ID ?? header.GROUP_AUDIT_ID) || null,
-      SCHEDULE_UUID: text(status.SCHEDULE_UUID) || null,
+      GROUP_AUDIT_ID: textOf(status.GROUP_AUDIT_ID ?? header.GROUP_AUDIT_ID) || null,
+      SCHEDULE_UUID: textOf(status.SCHEDULE_UUID) || null,
       TYPE_OF_AUDIT: number(status.TYPE_OF_AUDIT),
       AUDIT_ID: number(status.AUDIT_ID),
       FINAL_SCORE: number(status.FINAL_SCORE),
@@ -87,20 +87,20 @@ export async function pendingAudits(db: ServerDb, guid: string, uid: number): Pr
       CST_FLD_NAME: header.CST_FLD_NAME ?? null,
       CST_FLD_VALUE: header.CST_FLD_VALUE ?? null,
       CLIENT_NAME: company(status.CLIENT_ID),
-      AUDIT_TYPE_NAME: text(header.AUDIT_NAME),
+      AUDIT_TYPE_NAME: textOf(header.AUDIT_NAME),
       STORE_NAME: store(status.STORE_ID),
       STATUS_NAME: names.name,
       DISPLAY_NAME: names.display,
     };
   });
-  return out.sort((a, b) => text(b.AUDIT_DATE).localeCompare(text(a.AUDIT_DATE)));
+  return out.sort((a, b) => textOf(b.AUDIT_DATE).localeCompare(textOf(a.AUDIT_DATE)));
 }
 
 /** The stored record of one audit in a sync table, or undefined. */
 const heldRecord = (db: ServerDb, table: string, key: AuditKeyQuery): JsonRecord | undefined => auditRecords(db, table, key)[0];
 
 const heldStatusRecord = (db: ServerDb, key: AuditKeyQuery) => heldRecord(db, 'statuses', key);
-const isDeleted = (db: ServerDb, key: AuditKeyQuery) => text(heldRecord(db, 'deletions', key)?.IS_DELETED) === '1';
+const isDeleted = (db: ServerDb, key: AuditKeyQuery) => textOf(heldRecord(db, 'deletions', key)?.IS_DELETED) === '1';
 
 // ---------------------------------------------------------------- clone/images
 
@@ -111,7 +111,7 @@ function cdnAsset(address: unknown): { publicId: string; format: string } | null
   if (typeof address !== 'string') return null;
   const cloud = encodeURIComponent(cdnServerSettings().cloudName);
   const m = new RegExp(`/${cloud}/image/upload/(?:v\\d+/)?([A-Za-z0-9_/-]+)\\.([a-z0-9]+)$`).exec(address);
-  return m ? { publicId: m[1]!, format: m[2]! } : null;
+  return m ? { publicId: m[1], format: m[2] } : null;
 }
 
 /** Copies the audit's CDN photos under fresh public ids; answers the copies' entries. */
@@ -120,8 +120,8 @@ function clonePhotos(db: ServerDb, origin: string, guid: string, source: Record<
   const rows = anyGroupAuditRows(db, 'photos', guid, source.uid, source.client_id, [source.audit_type_id, source.store_id, source.audit_date, source.seq_no]).map((r) => r.record);
   const mine = rows.filter(
     (r) =>
-      text(r.UID) === source.uid && text(r.CLIENT_ID) === source.client_id && text(r.AUDIT_TYPE_ID) === source.audit_type_id &&
-      text(r.STORE_ID) === source.store_id && text(r.AUDIT_DATE) === source.audit_date && text(r.SEQ_NO) === source.seq_no,
+      textOf(r.UID) === source.uid && textOf(r.CLIENT_ID) === source.client_id && textOf(r.AUDIT_TYPE_ID) === source.audit_type_id &&
+      textOf(r.STORE_ID) === source.store_id && textOf(r.AUDIT_DATE) === source.audit_date && textOf(r.SEQ_NO) === source.seq_no,
   );
   const copy = db.prepare(
     `INSERT INTO cdn_assets (public_id, version, format, mime, width, height, bytes, data, fields, created_at)
@@ -134,7 +134,7 @@ function clonePhotos(db: ServerDb, origin: string, guid: string, source: Record<
     for (const r of mine) {
       const asset = cdnAsset(r.CLOUD_IMAGE_URL);
       if (!asset) continue;
-      const publicId = `clones/${batch}/${[r.SECTION_ID, r.GROUP_ID, r.QUESTION_NO, r.IMAGE_ID].map((v) => text(v).replace(/[^A-Za-z0-9]/g, '_')).join('-')}`;
+      const publicId = `clones/${batch}/${[r.SECTION_ID, r.GROUP_ID, r.QUESTION_NO, r.IMAGE_ID].map((v) => textOf(v).replace(/[^A-Za-z0-9]/g, '_')).join('-')}`;
       if (copy.run(publicId, new Date().toISOString(), asset.publicId, asset.format).changes !== 1) continue;
       const address = `${origin}/${cloud}/image/upload/v1/${publicId}.${asset.format}`;
       out.push({
@@ -192,18 +192,18 @@ export const listsModule: ServerModule = {
     app.post(`${P}softdeleteauditv2`, async (request, reply) => {
       const read = readRecordsBody(request.body, 1);
       if (!read.ok) return plain(reply, 400, read.error);
-      const record = read.value[0]!;
+      const record = read.value[0];
       const missing = DELETE_KEYS.find((k) => !Object.hasOwn(record, k));
       if (missing) return plain(reply, 400, `the record has no ${missing}`);
       const checked = checkAccountFields(db, request.qxAuth, record, { company: 'clientid' });
       if (!checked.ok) return refuseCheck(reply, checked);
-      if (text(record.DELETE_FLAG) !== '1') return plain(reply, 400, 'DELETE_FLAG must be "1".');
+      if (textOf(record.DELETE_FLAG) !== '1') return plain(reply, 400, 'DELETE_FLAG must be "1".');
       for (const f of ['AUDIT_GROUP_ID', 'AUDIT_TYPE_ID', 'STORE_ID', 'SEQ_NO']) if (wholeId(record[f]) === null) return plain(reply, 400, `${f} must be a whole number.`);
       if (!isIsoDay(record.AUDIT_DATE)) return plain(reply, 400, 'AUDIT_DATE must be a day written YYYY-MM-DD.');
       const key: AuditKeyQuery = {
         guid: checked.caller.guid,
         uid: checked.caller.uid,
-        clientId: checked.caller.clientIds[0]!,
+        clientId: checked.caller.clientIds[0],
         auditGroupId: wholeId(record.AUDIT_GROUP_ID)!,
         auditTypeId: wholeId(record.AUDIT_TYPE_ID)!,
         storeId: wholeId(record.STORE_ID)!,
@@ -246,7 +246,7 @@ export const listsModule: ServerModule = {
       if (!mayActFor(db, checked.caller, uid)) return plain(reply, 403, 'The user is not the caller.');
       for (const f of ['audit_type_id', 'store_id', 'seq_no'] as const) if (wholeId(body[f]) === null) return plain(reply, 400, `${f} must be a whole number.`);
       if (!isIsoDay(body.audit_date)) return plain(reply, 400, 'audit_date must be a day written YYYY-MM-DD.');
-      const source = Object.fromEntries(CLONE_FIELDS.map((f) => [f, f === 'audit_date' || f === 'guid' ? text(body[f]) : String(wholeId(body[f]))])) as Record<(typeof CLONE_FIELDS)[number], string>;
+      const source = Object.fromEntries(CLONE_FIELDS.map((f) => [f, f === 'audit_date' || f === 'guid' ? textOf(body[f]) : String(wholeId(body[f]))])) as Record<(typeof CLONE_FIELDS)[number], string>;
       return clonePhotos(db, requestOrigin(request), checked.caller.guid, source);
     });
 

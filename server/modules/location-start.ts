@@ -5,6 +5,7 @@ import { API_PREFIX as P, type ServerModule } from '../types';
 import { masterRows } from './masters';
 import { DEMO_LOCATIONS_WITHOUT_CHECKLISTS, LOCATION_TAG_NAMES } from './masters-demo';
 import { LOCATIONS_ENDPOINT } from './new-locations';
+import { textOf } from '../../common/fields';
 
 // The location-first start: the user's locations and location tags of a company, the locations of
 // one tag, and the checklists offered at one location. Only the caller's own permitted locations
@@ -27,7 +28,7 @@ function caller(app: FastifyInstance, request: FastifyRequest): Caller | Refusal
   const check = checkAccountFields(db, request.qxAuth, body.value, { company: 'clientid' });
   if (!check.ok) return { status: check.status, message: check.message };
   const { guid, uid, clientIds } = check.caller;
-  const clientId = clientIds[0]!;
+  const clientId = clientIds[0];
   const inCompany = db.prepare(`SELECT 1 FROM permission_audits WHERE guid = ? AND uid = ? AND client_id = ?`).get(guid, uid, clientId);
   if (!inCompany) return { status: 403, message: 'You have no permission in this company.' };
   const permitted = new Set(
@@ -35,7 +36,7 @@ function caller(app: FastifyInstance, request: FastifyRequest): Caller | Refusal
   );
   const locations = masterRows(db, LOCATIONS_ENDPOINT, guid, clientId)
     .filter((r) => permitted.has(Number(r.STORE_ID)))
-    .map((r) => ({ store_id: Number(r.STORE_ID), store_name: String(r.STORE_NAME ?? '') }));
+    .map((r) => ({ store_id: Number(r.STORE_ID), store_name: textOf(r.STORE_NAME) }));
   return { ...check.caller, clientId, locations };
 }
 
@@ -53,12 +54,12 @@ function tagsOf(app: FastifyInstance, c: Caller) {
     .map((n) => ({
       tag_id: Number(n.TAG_ID),
       category_id: Number(n.CATEGORY_ID),
-      tag_name: String(n.TAG_NAME ?? ''),
+      tag_name: textOf(n.TAG_NAME),
       stores: links.filter((t) => t.TAG_ID === n.TAG_ID && t.CATEGORY_ID === n.CATEGORY_ID).map((t) => Number(t.STORE_ID)),
     }));
 }
 
-async function register(app: FastifyInstance): Promise<void> {
+function register(app: FastifyInstance): void {
   const { db } = app.qx;
 
   app.post(`${P}location/list`, async (request, reply) => {
@@ -99,9 +100,9 @@ async function register(app: FastifyInstance): Promise<void> {
       .filter((r) => r.AUDIT_GROUP_ID === 1 && Number(r.PARENT_AUDIT_ID ?? 0) === 0 && permitted.includes(Number(r.AUDIT_TYPE_ID)))
       .map((r) => ({
         audit_type_id: Number(r.AUDIT_TYPE_ID),
-        audit_type_name: String(r.AUDIT_TYPE_NAME ?? ''),
+        audit_type_name: textOf(r.AUDIT_TYPE_NAME),
         logo: logos.get(Number(r.AUDIT_TYPE_ID)) ?? '',
-        person_seen: String(r.PERSON_SEEN ?? ''),
+        person_seen: textOf(r.PERSON_SEEN),
       }));
   });
 }

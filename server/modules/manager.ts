@@ -7,6 +7,7 @@ import { DEMO_LOCATIONS } from './masters-demo';
 import { useEndpointFaults } from './masters';
 import { auditSyncRows, statusRowsIn, type KeyedSyncRow } from './sync';
 import { AUDIT_CARD_SCHEMA } from './audit-card';
+import { textOf } from '../../common/fields';
 
 // The manager's approval screen: the account's audits by status, deleted state and date, and the
 // changes a manager makes to them (approve or re-publish, reject with a comment, delete, restore).
@@ -27,8 +28,7 @@ export const STATUS_NAMES: Readonly<Record<string, { name: string; display: stri
   '5': { name: 'Follow up', display: 'Follow up' },
 };
 
-const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
-const keyOf = (r: JsonRecord) => JSON.stringify(AK.map((f) => text(r[f])));
+const keyOf = (r: JsonRecord) => JSON.stringify(AK.map((f) => textOf(r[f])));
 
 /** Refuses a caller who is not an admin of the account the query or record names (403). */
 function adminCaller(db: ServerDb, request: FastifyRequest, reply: FastifyReply, fields: JsonRecord): { guid: string; uid: number } | null {
@@ -80,7 +80,7 @@ function heldRecord(db: ServerDb, table: string, guid: string, key: string): Jso
   return newest?.GUID === guid ? newest : undefined;
 }
 
-const isDeleted = (db: ServerDb, guid: string, key: string) => text(heldRecord(db, 'deletions', guid, key)?.IS_DELETED) === '1';
+const isDeleted = (db: ServerDb, guid: string, key: string) => textOf(heldRecord(db, 'deletions', guid, key)?.IS_DELETED) === '1';
 
 /**
  * The list's rows for the account: held audits in the statuses, deleted state and date range given.
@@ -98,25 +98,25 @@ export function approverAudits(db: ServerDb, guid: string, statuses: ReadonlySet
     const held = rowsOfAudit(db, 'statuses', guid, key);
     if (!held.some((r) => r.rowid === row.rowid)) held.push(row);
     held.sort((a, b) => a.rowid - b.rowid);
-    audits.set(key, { first: held[0]!.rowid, status: held.at(-1)!.record });
+    audits.set(key, { first: held[0].rowid, status: held.at(-1)!.record });
   }
   const rows: JsonRecord[] = [];
   for (const [key, { status }] of [...audits].sort(([, a], [, b]) => a.first - b.first)) {
-    const date = text(status.AUDIT_DATE);
-    if (status.GUID !== guid || !statuses.has(text(status.STATUS_ID)) || isDeleted(db, guid, key) !== deleted || date < start || date > end) continue;
+    const date = textOf(status.AUDIT_DATE);
+    if (status.GUID !== guid || !statuses.has(textOf(status.STATUS_ID)) || isDeleted(db, guid, key) !== deleted || date < start || date > end) continue;
     const header = heldRecord(db, 'headers', guid, key) ?? {};
-    const names = STATUS_NAMES[text(status.STATUS_ID)] ?? { name: '', display: '' };
+    const names = STATUS_NAMES[textOf(status.STATUS_ID)] ?? { name: '', display: '' };
     const flow = workflow.get(guid, key) as { workflow_count: number; workflow_status: number } | undefined;
-    const store = DEMO_LOCATIONS.find((l) => String(l.STORE_ID) === text(status.STORE_ID));
+    const store = DEMO_LOCATIONS.find((l) => String(l.STORE_ID) === textOf(status.STORE_ID));
     rows.push({
       ...Object.fromEntries(AK.map((f) => [f, status[f]])),
-      AUDIT_TYPE_NAME: text(header.AUDIT_NAME),
-      CLIENT_NAME: text(company.get(guid, wholeId(status.CLIENT_ID))),
-      STORE_NAME: text(store?.STORE_NAME),
-      AUDITOR_NAME: text(header.AUDITOR_NAME),
+      AUDIT_TYPE_NAME: textOf(header.AUDIT_NAME),
+      CLIENT_NAME: textOf(company.get(guid, wholeId(status.CLIENT_ID))),
+      STORE_NAME: textOf(store?.STORE_NAME),
+      AUDITOR_NAME: textOf(header.AUDITOR_NAME),
       AUDIT_ID: Number(status.AUDIT_ID) || 0,
       FINAL_SCORE: Number(status.FINAL_SCORE) || 0,
-      STATUS_ID: text(status.STATUS_ID),
+      STATUS_ID: textOf(status.STATUS_ID),
       STATUS_NAME: names.name,
       DISPLAY_NAME: names.display,
       WORKFLOW_COUNT: flow?.workflow_count ?? 1,
@@ -124,12 +124,12 @@ export function approverAudits(db: ServerDb, guid: string, statuses: ReadonlySet
       AUDIT_GROUP_NAME: '',
     });
   }
-  return rows.sort((a, b) => text(b.AUDIT_DATE).localeCompare(text(a.AUDIT_DATE)));
+  return rows.sort((a, b) => textOf(b.AUDIT_DATE).localeCompare(textOf(a.AUDIT_DATE)));
 }
 
 /** Writes an audit's new status into the held status row (its other fields stay). */
 function setStatus(db: ServerDb, guid: string, held: JsonRecord, statusId: string, endDate: string): void {
-  putAuditRecords(db, 'statuses', guid, [{ ...held, STATUS_ID: statusId, END_DATE: endDate || text(held.END_DATE) }]);
+  putAuditRecords(db, 'statuses', guid, [{ ...held, STATUS_ID: statusId, END_DATE: endDate || textOf(held.END_DATE) }]);
 }
 
 // ---------------------------------------------------------------- demo audits awaiting a manager
@@ -215,9 +215,9 @@ export const managerModule: ServerModule = {
       const caller = adminCaller(db, request, reply, q);
       if (!caller) return reply;
       if (wholeId(q.uid) !== caller.uid) return plain(reply, 403, 'The user is not the caller.');
-      const statuses = text(q.statusid).split(',');
+      const statuses = textOf(q.statusid).split(',');
       if (statuses.some((s) => wholeId(s) === null)) return plain(reply, 400, 'statusid must hold whole-number status codes.');
-      const flag = text(q.deleted_flag);
+      const flag = textOf(q.deleted_flag);
       if (flag !== '0' && flag !== '1') return plain(reply, 400, 'deleted_flag must be 0 or 1.');
       if (!isIsoDay(q.start_date) || !isIsoDay(q.end_date)) return plain(reply, 400, 'start_date and end_date must be days written YYYY-MM-DD.');
       return approverAudits(db, caller.guid, new Set(statuses.map((s) => String(wholeId(s)))), flag === '1', q.start_date, q.end_date);
@@ -240,7 +240,7 @@ export const managerModule: ServerModule = {
     const auditRecord = (request: FastifyRequest, reply: FastifyReply, keys: readonly string[]) => {
       const read = readRecordsBody(request.body, 1);
       if (!read.ok) return void plain(reply, 400, read.error);
-      const record = read.value[0]!;
+      const record = read.value[0];
       const missing = keys.find((k) => !Object.hasOwn(record, k));
       if (missing) return void plain(reply, 400, `the record has no ${missing}`);
       const caller = adminCaller(db, request, reply, record);
@@ -258,7 +258,7 @@ export const managerModule: ServerModule = {
         const { caller, record, audit } = checked;
         const held = heldRecord(db, 'statuses', caller.guid, keyOf(audit.key));
         if (!held) return plain(reply, 404, 'auditnotfound');
-        if (!allowed.has(text(held.STATUS_ID))) return plain(reply, 409, `The audit's status (${text(held.STATUS_ID)}) does not allow this.`);
+        if (!allowed.has(textOf(held.STATUS_ID))) return plain(reply, 409, `The audit's status (${textOf(held.STATUS_ID)}) does not allow this.`);
         const problem = action(caller, record, held);
         if (problem) return plain(reply, 400, problem);
         return reply.type('text/plain; charset=utf-8').send('Success');
@@ -267,18 +267,18 @@ export const managerModule: ServerModule = {
 
     // Approve (awaiting approval) or re-publish (approved or followed up): status 3, the approver the token's user.
     change('approveauditstatusdatav10', APPROVAL_KEYS, new Set(['2', '3', '5']), (caller, record, held) => {
-      if (text(record.STATUS_ID) !== '3') return 'STATUS_ID must be 3.';
-      const action = text(held.STATUS_ID) === '2' ? 'approved' : 'republished';
-      setStatus(db, caller.guid, held, '3', text(record.END_DATE));
+      if (textOf(record.STATUS_ID) !== '3') return 'STATUS_ID must be 3.';
+      const action = textOf(held.STATUS_ID) === '2' ? 'approved' : 'republished';
+      setStatus(db, caller.guid, held, '3', textOf(record.END_DATE));
       review.run(caller.guid, keyOf(held), action, caller.uid, '', JSON.stringify({ ...record, APRUID: String(caller.uid) }), new Date().toISOString());
       return null;
     });
 
     // Reject a submitted audit with a comment: status 4, back with its auditor.
     change('updateauditstatusdataV2', REJECTION_KEYS, new Set(['2']), (caller, record, held) => {
-      if (text(record.STATUS_ID) !== '4') return 'STATUS_ID must be 4.';
+      if (textOf(record.STATUS_ID) !== '4') return 'STATUS_ID must be 4.';
       if (typeof record.COMMENTS !== 'string' || record.COMMENTS.trim() === '') return 'COMMENTS must hold the reason.';
-      setStatus(db, caller.guid, held, '4', text(record.END_DATE));
+      setStatus(db, caller.guid, held, '4', textOf(record.END_DATE));
       review.run(caller.guid, keyOf(held), 'rejected', caller.uid, record.COMMENTS, JSON.stringify(record), new Date().toISOString());
       return null;
     });
@@ -288,7 +288,7 @@ export const managerModule: ServerModule = {
       const checked = auditRecord(request, reply, DELETE_KEYS);
       if (!checked) return reply;
       const { caller, record, audit } = checked;
-      const flag = text(record.DELETE_FLAG);
+      const flag = textOf(record.DELETE_FLAG);
       if (flag !== '0' && flag !== '1') return plain(reply, 400, 'DELETE_FLAG must be 0 or 1.');
       const key = keyOf(audit.key);
       const held = heldRecord(db, 'statuses', caller.guid, key);

@@ -107,7 +107,7 @@ export function largeCompanyMasters(size: LargeCompanySize = LARGE_COMPANY_SIZE)
       // The first checklist's first section holds the big section; the rest spread over 2 to 5.
       const big = type === checklists[0] && q <= size.bigSection;
       const section = big ? 1 : 2 + (q % 4);
-      const pattern = big ? KIND_PATTERNS[q % KIND_PATTERNS.length]! : 1 + (q % 3);
+      const pattern = big ? KIND_PATTERNS[q % KIND_PATTERNS.length] : 1 + (q % 3);
       const parent = big && q === LARGE_PARENT_QUESTION;
       const sub = big && q !== LARGE_PARENT_QUESTION && q >= firstSub && q < firstSub + size.subQuestions;
       questions.push({

@@ -544,7 +544,7 @@ export async function answerMaster(app: FastifyInstance, endpoint: MasterEndpoin
       rows = [...rows, ...otherCompaniesRows(db, endpoint, caller)];
       break;
     case 'duplicateKey':
-      if (rows.length > 0) rows = [...rows, rows[0]!];
+      if (rows.length > 0) rows = [...rows, rows[0]];
       break;
   }
   return reply.type('application/json; charset=utf-8').send(JSON.stringify(rows));
@@ -564,7 +564,7 @@ const FAULT_KINDS: readonly MasterFaultKind[] = [
   'cutAfter',
 ];
 
-async function register(app: FastifyInstance): Promise<void> {
+function register(app: FastifyInstance): void {
   for (const endpoint of MASTER_ENDPOINTS) {
     const handler = (request: FastifyRequest, reply: FastifyReply) => answerMaster(app, endpoint, request, reply);
     if (endpoint.method === 'GET') app.get(`${P}${endpoint.path}`, handler);
@@ -573,7 +573,10 @@ async function register(app: FastifyInstance): Promise<void> {
   if (app.qx.mode !== 'test') return;
 
   app.qx.onReset(() => resetTestState(app));
-  app.addHook('preClose', async () => resetTestState(app));
+  app.addHook('preClose', (done) => {
+    resetTestState(app);
+    done();
+  });
   const open = { config: { auth: 'none' as const } };
   // Test switch: a fault for an endpoint and company ({ endpoint, clientId?, kind?, delayMs?, fromCall? }; without
   // kind and delay the fault is removed), until changed or reset.
@@ -595,11 +598,11 @@ async function register(app: FastifyInstance): Promise<void> {
     if (fromCall !== undefined && !(Number.isSafeInteger(fromCall) && (fromCall as number) >= 1)) {
       return reply.code(400).send({ error: 'fromCall must be a whole number from 1' });
     }
-    const fault = kind === undefined && delayMs === undefined ? null : { kind: kind as MasterFaultKind | undefined, delayMs: delayMs as number | undefined, fromCall: fromCall as number | undefined };
+    const fault = kind === undefined && delayMs === undefined ? null : { kind: kind as MasterFaultKind | undefined, delayMs: delayMs, fromCall: fromCall as number | undefined };
     setMasterFault(app, endpoint, clientId as number | null, fault);
     return { endpoint, clientId, fault };
   });
-  app.get(`${P}__test/masters/log`, open, async () => masterRequestLog(app));
+  app.get(`${P}__test/masters/log`, open, () => masterRequestLog(app));
 }
 
 function safeJson(text: string): unknown {

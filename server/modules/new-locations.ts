@@ -29,14 +29,14 @@ export function newLocationRefusal(name: string, code: string, address: string):
 
 const same = (a: unknown, b: string) => typeof a === 'string' && a.trim().toLowerCase() === b.toLowerCase();
 
-async function register(app: FastifyInstance): Promise<void> {
+function register(app: FastifyInstance): void {
   const { db } = app.qx;
   app.get(`${P}createlocation`, async (request, reply) => {
     const query = (request.query ?? {}) as Record<string, unknown>;
     const check = checkAccountFields(db, request.qxAuth, query, { company: 'clientid' });
     if (!check.ok) return refuseCheck(reply, check);
     const { guid, uid, clientIds } = check.caller;
-    const clientId = clientIds[0]!;
+    const clientId = clientIds[0];
     const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
     const send = (status: number, message: string) => reply.code(status).type('text/plain; charset=utf-8').send(message);
 

@@ -80,7 +80,7 @@ export function registerObjectStore(app: FastifyInstance, db: ServerDb, settings
     const q = request.query as Record<string, string | undefined>;
     const { bucket, key } = request.params;
     const expires = Number(q.expires);
-    const type = String(request.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
+    const type = String(request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
     if (bucket !== settings.bucket) return refuse(reply, 403, 'No such bucket.');
     if (!Number.isSafeInteger(expires) || typeof q.signature !== 'string' || !sameSignature(q.signature, sign(settings, key, expires))) {
       return refuse(reply, 403, 'The signature does not match.');
@@ -99,7 +99,7 @@ export function registerObjectStore(app: FastifyInstance, db: ServerDb, settings
   });
 
   if (app.qx.mode === 'test') {
-    app.get(`${P}__test/objectstore/objects`, { config: { auth: 'none' } }, async () =>
+    app.get(`${P}__test/objectstore/objects`, { config: { auth: 'none' } }, () =>
       db.prepare(`SELECT bucket, object_key AS key, content_type, body FROM backup_objects ORDER BY rowid`).all(),
     );
   }

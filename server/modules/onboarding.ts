@@ -5,6 +5,7 @@ import { accountCompanyIds, checkAccountFields, refuseCheck, wholeId, type Accou
 import { API_PREFIX as P, type ServerDb, type ServerModule } from '../types';
 import { masterRows, putCompany, setMasterRows } from './masters';
 import { copyTemplates, findTemplate, isIndustry, REPORT_TEMPLATES, sendSetupFault, type CopiedChecklist } from './templates';
+import { textOf } from '../../common/fields';
 
 // The quick set-up's endpoints: the check for checklist names a company already has, the creation
 // of a company (or the use of an existing one) with a first location and checklists copied from
@@ -202,19 +203,19 @@ export function createFromTemplates(db: ServerDb, req: CreationRequest): number 
   })();
 }
 
-async function register(app: FastifyInstance): Promise<void> {
+function register(app: FastifyInstance): void {
   const { db } = app.qx;
 
   app.post(`${P}obcheckforauditnames`, async (request, reply) => {
     if (sendSetupFault(app, 'obcheckforauditnames', reply)) return reply;
     const body = readRecordsBody(request.body, 1);
     if (!body.ok) return badRequest(reply, body.error);
-    const record = body.value[0]!;
+    const record = body.value[0];
     const checked = checkAccountFields(db, request.qxAuth, record, { company: 'clientid' });
     if (!checked.ok) return refuseCheck(reply, checked);
     const list = text(record.AUDIT_NAMES);
     if (list === null) return badRequest(reply, 'AUDIT_NAMES must be a text.');
-    const names = masterRows(db, 'getaudittypemasterbyuser', checked.caller.guid, checked.caller.clientIds[0]!).map((r) => String(r.AUDIT_TYPE_NAME ?? ''));
+    const names = masterRows(db, 'getaudittypemasterbyuser', checked.caller.guid, checked.caller.clientIds[0]).map((r) => textOf(r.AUDIT_TYPE_NAME));
     const found = [...new Set(namesInList(list, names))];
     return [{ AUDIT_TYPE_NAME: found.length > 0 ? found.join(', ') : 'NO MATCHES' }];
   });
@@ -223,7 +224,7 @@ async function register(app: FastifyInstance): Promise<void> {
     if (sendSetupFault(app, 'obcreatenewtemplates', reply)) return reply;
     const body = readRecordsBody(request.body, 1);
     if (!body.ok) return badRequest(reply, body.error);
-    const checked = checkCreation(db, request.qxAuth, body.value[0]!);
+    const checked = checkCreation(db, request.qxAuth, body.value[0]);
     if (!checked.ok) return checked.status === 403 ? forbidden(reply, checked.message) : badRequest(reply, checked.message);
     return [createFromTemplates(db, checked.value)];
   });
@@ -232,7 +233,7 @@ async function register(app: FastifyInstance): Promise<void> {
     if (sendSetupFault(app, 'pushoblogs', reply)) return reply;
     const body = readRecordsBody(request.body, 1);
     if (!body.ok) return badRequest(reply, body.error);
-    const record = body.value[0]!;
+    const record = body.value[0];
     if (record.UID === undefined) return badRequest(reply, 'UID is missing.');
     const checked = checkAccountFields(db, request.qxAuth, record);
     if (!checked.ok) return refuseCheck(reply, checked);

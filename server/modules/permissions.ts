@@ -23,7 +23,7 @@ const SCHEMA = [
    )`,
 ];
 
-async function register(app: FastifyInstance): Promise<void> {
+function register(app: FastifyInstance): void {
   const { db } = app.qx;
 
   app.get(`${P}getuserpermissionaudits`, async (request, reply) => {

@@ -18,7 +18,7 @@ const held = new WeakMap<FastifyInstance, Map<string, HeldReport>>();
 
 function reportsOf(app: FastifyInstance): Map<string, HeldReport> {
   let reports = held.get(app);
-  if (!reports) held.set(app, (reports = new Map()));
+  if (!reports) held.set(app, (reports = new Map<string, HeldReport>()));
   return reports;
 }
 

@@ -3,6 +3,7 @@ import type { ServerDb } from '../types';
 import type { AuditKeyQuery } from '../checks';
 import { masterRows, type MasterRow } from './masters';
 import { storedAuditKey, syncRows } from './sync';
+import { textOf } from '../../common/fields';
 
 // The audit report: a PDF of what the server holds of one audit (its synced rows), with the
 // master data's texts: the header, each section's questions and answers with their comments,
@@ -15,8 +16,7 @@ const ENTITY: Readonly<Record<string, string>> = { amp: '&', lt: '<', gt: '>', q
 
 /** Master texts carry HTML entities and sometimes tags; the report shows plain text. */
 export function plainText(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  return String(value)
+  return textOf(value)
     .replace(/<[^>]*>/g, '')
     .replace(/&(#x[0-9a-f]+|#\d+|[a-z]+);/gi, (whole, name: string) => {
       if (name[0] === '#') {
@@ -28,13 +28,13 @@ export function plainText(value: unknown): string {
     .trim();
 }
 
-const text = (v: unknown) => (v === null || v === undefined || v === 'null' ? '' : String(v).trim());
+const text = (v: unknown) => (v === 'null' ? '' : textOf(v).trim());
 const same = (a: unknown, b: unknown) => text(a) === text(b);
 
 /** The image bytes of a data address (JPEG or PNG), or null. */
 function imageBytes(value: unknown): Buffer | null {
   const m = /^data:image\/(?:jpeg|jpg|png);base64,([A-Za-z0-9+/=\s]+)$/i.exec(text(value));
-  const raw = m ? m[1]! : /^[A-Za-z0-9+/=\s]{64,}$/.test(text(value)) ? text(value) : null;
+  const raw = m ? m[1] : /^[A-Za-z0-9+/=\s]{64,}$/.test(text(value)) ? text(value) : null;
   if (!raw) return null;
   const bytes = Buffer.from(raw, 'base64');
   return bytes.length > 0 ? bytes : null;
@@ -72,7 +72,7 @@ interface ReportQuestion {
 /** What the report shows of an audit, read from the sync store and the master data. */
 export function reportData(db: ServerDb, key: AuditKeyQuery, timeZone: string): ReportData | null {
   const audit = storedAuditKey(key);
-  const rows = (table: string) => syncRows(db, table, audit).map((r) => r.record as Row);
+  const rows = (table: string) => syncRows(db, table, audit).map((r) => r.record);
   const header = rows('headers')[0];
   if (!header) return null;
   const { guid, clientId, auditGroupId, auditTypeId } = key;

@@ -17,7 +17,7 @@ export const TEMPLATE_LOCATION_NAME = 'Main location';
 
 const text = (reply: FastifyReply, status: number, message: string) => reply.code(status).type('text/plain; charset=utf-8').send(message);
 
-async function register(app: FastifyInstance): Promise<void> {
+function register(app: FastifyInstance): void {
   const { db } = app.qx;
 
   app.get(`${P}gettemplateclients`, async (request, reply) => {
@@ -28,7 +28,7 @@ async function register(app: FastifyInstance): Promise<void> {
   app.post(`${P}createdefaulttemplate`, async (request, reply) => {
     const body = readRecordsBody(request.body, 1);
     if (!body.ok) return text(reply, 400, body.error);
-    const record = body.value[0]!;
+    const record = body.value[0];
     if (record.UID === undefined) return text(reply, 400, 'UID is missing.');
     const checked = checkAccountFields(db, request.qxAuth, record);
     if (!checked.ok) return refuseCheck(reply, checked);

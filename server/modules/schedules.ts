@@ -294,7 +294,7 @@ function register(app: FastifyInstance): void {
     const rows = userItems(db, caller.guid, caller.uid, t)
       .filter(({ item, status }) => status !== 0 || !isPast(item))
       .map(({ item, status }) => answerRow(db, item, status, t));
-    if (rows.length > 0) rows[0]!.BATCH_SIZE = 10;
+    if (rows.length > 0) rows[0].BATCH_SIZE = 10;
     return rows;
   });
 
@@ -342,7 +342,7 @@ function register(app: FastifyInstance): void {
     const owner = request.qxAuth!;
     const read = readRecordsBody(request.body, 1);
     if (!read.ok) return refuse(reply, 400, read.error);
-    const body = read.value[0]!;
+    const body = read.value[0];
     if (body.guid !== owner.guid) return refuse(reply, 403, 'The account is not the caller\u2019s.');
     if (wholeId(body.previous_user) !== owner.uid) return refuse(reply, 403, 'The schedule is not the caller\u2019s.');
     const scheduleId = wholeId(body.schedule_id);
@@ -351,7 +351,7 @@ function register(app: FastifyInstance): void {
     const t = now();
     const items = userItems(db, owner.guid, owner.uid, t, ' AND schedule_id = ? AND re_assign = 1', [scheduleId]);
     if (items.length === 0) return refuse(reply, 403, 'The caller has no such schedule to hand over.');
-    const first = items[0]!.item;
+    const first = items[0].item;
     const allowed = permittedUsers(db, owner.guid, first.client_id, first.audit_type_id, first.store_id, owner.uid).some((u) => u.UID === target);
     if (!allowed) return refuse(reply, 403, 'That user may not carry out this schedule.');
     const move = db.prepare(`UPDATE schedule_items SET uid = ? WHERE uuid = ?`);

@@ -679,7 +679,7 @@ function resetLinkGonePage(): string {
 /** The sign-out endpoint, under the API prefix. */
 export const SIGNOUT_PATH = 'auth/logout';
 
-async function register(app: FastifyInstance): Promise<void> {
+function register(app: FastifyInstance): void {
   const open = { config: { auth: 'none' as const } };
   const { db } = app.qx;
   app.qx.onPrune(() => {
@@ -703,7 +703,10 @@ async function register(app: FastifyInstance): Promise<void> {
     // A server closed meanwhile wrote them as it closed.
     if (rows.length > 0 && db.open) writeRefusals(rows);
   };
-  app.addHook('preClose', async () => flushRefusals());
+  app.addHook('preClose', (done) => {
+    flushRefusals();
+    done();
+  });
   /** Keeps what a sign-in attempt sent and how it ended (never the credentials). */
   const logAttempt = (row: unknown[], refused: boolean) => {
     if (!refused) {
@@ -861,12 +864,12 @@ async function register(app: FastifyInstance): Promise<void> {
     return sendPage(reply, 200, serverPage('Password changed', '<h1>Password changed</h1><p id="reset_done">Your password has been changed. Sign in to the app with the new password.</p>'));
   });
 
-  app.get(`${P}getappversion`, open, async () => {
+  app.get(`${P}getappversion`, open, () => {
     const row = db.prepare(`SELECT app_version FROM app_release WHERE id = 1`).get() as { app_version: string } | undefined;
     return row ? [{ APP_VERSION: row.app_version }] : [];
   });
 
-  app.get(`${P}gettrackstatus`, open, async () => {
+  app.get(`${P}gettrackstatus`, open, () => {
     const row = db.prepare(`SELECT flag_status FROM tracking_switch WHERE id = 1`).get() as { flag_status: number } | undefined;
     return row ? [{ FLAG_STATUS: row.flag_status === 1 }] : [];
   });

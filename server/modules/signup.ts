@@ -26,7 +26,7 @@ export interface SignupSettings {
 }
 
 export function signupSettingsFromEnv(env: Env = process.env): SignupSettings {
-  const text = (key: string, fallback: string) => (env[key] ? env[key]! : fallback);
+  const text = (key: string, fallback: string) => (env[key] ? env[key] : fallback);
   return {
     twoFactorDomain: text('QX_SIGNUP_2FA_DOMAIN', 'secure.quendrix.test'),
     helpVideoUrl: text('QX_HELP_VIDEO_URL', ''),
@@ -109,7 +109,7 @@ function verificationMail(app: FastifyInstance, reply: FastifyReply, email: stri
 }
 
 export function createSignupModule(settings: SignupSettings = signupSettingsFromEnv()): ServerModule {
-  async function register(app: FastifyInstance): Promise<void> {
+  function register(app: FastifyInstance): void {
     const { db } = app.qx;
     const open = { config: { auth: 'none' as const } };
     const refuse = (reply: FastifyReply, message: string) => reply.code(400).type('text/plain; charset=utf-8').send(message);
@@ -127,7 +127,7 @@ export function createSignupModule(settings: SignupSettings = signupSettingsFrom
     /** The pool's queue for a request's hashes. */
     const hashing = (request: FastifyRequest): HashOptions => ({ client: clientKey(request.ip), maxWaiting: app.qx.limits.hashQueue });
 
-    app.get(`${P}getspecialcharflag`, open, async () => [
+    app.get(`${P}getspecialcharflag`, open, () => [
       {
         SPEC_CHAR_COUNT: SIGNUP_POLICY.spec_char_allowed,
         STRICT_PASSWORD_POLICY: SIGNUP_POLICY.strict_password_policy,
@@ -220,7 +220,7 @@ export function createSignupModule(settings: SignupSettings = signupSettingsFrom
       return [{ EXISTS: 'No', UID: String(uid) }];
     });
 
-    app.get(`${P}gethelpvideourl`, open, async (request) => [{ URL: settings.helpVideoUrl || `${requestOrigin(request)}${TUTORIAL_PATH}` }]);
+    app.get(`${P}gethelpvideourl`, open, (request) => [{ URL: settings.helpVideoUrl || `${requestOrigin(request)}${TUTORIAL_PATH}` }]);
   }
 
   return { name: 'signup', schema: SCHEMA, register };

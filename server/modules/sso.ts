@@ -34,7 +34,7 @@ export interface SsoSettings {
 }
 
 export function ssoSettingsFromEnv(env: Env = process.env): SsoSettings {
-  const text = (key: string, fallback: string) => (env[key] ? env[key]! : fallback);
+  const text = (key: string, fallback: string) => (env[key] ? env[key] : fallback);
   return {
     tenant: text('QX_SSO_TENANT', '1'),
     clientId: text('QX_SSO_CLIENT_ID', 'QXLOCALCLIENT001'),
@@ -164,12 +164,12 @@ export function createSsoModule(settings: SsoSettings = ssoSettingsFromEnv()): S
     add.run(settings.configuredDomain, settings.configuredDomain, seedSettings.guid);
   }
 
-  async function register(app: FastifyInstance): Promise<void> {
+  function register(app: FastifyInstance): void {
     const { db } = app.qx;
     const html = sendPage;
     app.qx.onPrune(() => pruneRegTokens(db, app.qx.now()));
 
-    app.get<{ Params: { domain: string } }>('/portal/user/api/auth/getssodetails/:domain', async (request) => {
+    app.get<{ Params: { domain: string } }>('/portal/user/api/auth/getssodetails/:domain', (request) => {
       const row = db.prepare(`SELECT sso_domain FROM sso_domains WHERE domain = ?`).get(request.params.domain.trim()) as
         | { sso_domain: string }
         | undefined;
@@ -178,7 +178,7 @@ export function createSsoModule(settings: SsoSettings = ssoSettingsFromEnv()): S
 
     /** The broker's sign-in for one SSO domain: the page (GET) and its form (POST). */
     const broker = (ssoDomainOf: (request: FastifyRequest) => string | null) => ({
-      async page(request: FastifyRequest<{ Querystring: Record<string, string | undefined> }>, reply: FastifyReply) {
+      page: async (request: FastifyRequest<{ Querystring: Record<string, string | undefined> }>, reply: FastifyReply) => {
         const ssoDomain = ssoDomainOf(request);
         const back = allowedReturn(request, request.query.redirect_uri);
         if (!ssoDomain || request.query.client_id !== settings.clientId || !back || !ssoAccount(db, ssoDomain)) {

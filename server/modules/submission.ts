@@ -160,7 +160,7 @@ export const submissionModule: ServerModule = {
         else state.answers.delete(endpoint);
         return { endpoint, text: state.answers.get(endpoint) ?? null };
       });
-      app.get(`${P}__test/submission/rows`, { config: { auth: 'none' } }, async () =>
+      app.get(`${P}__test/submission/rows`, { config: { auth: 'none' } }, () =>
         db.prepare(`SELECT guid, audit_key, endpoint, status_id, record FROM submissions ORDER BY rowid`).all(),
       );
     }

@@ -8,6 +8,7 @@ import { API_PREFIX as P, type ServerDb, type ServerModule } from '../types';
 import { cdnServerSettings } from './cdn';
 import { useEndpointFaults } from './masters';
 import { withCardFields } from './audit-card';
+import { textOf } from '../../common/fields';
 
 // The audit sync: the endpoints a phone uploads one audit to, step by step, and the two it reads
 // at the end (the user's publish right, the report's distribution list).
@@ -272,14 +273,14 @@ function statementsOf(db: ServerDb): StoreStatements {
 function storeRecords(db: ServerDb, endpoint: SyncEndpoint, guid: string, { records, rowKeys }: { records: JsonRecord[]; rowKeys: string[] }): void {
   const { remove, put, current } = statementsOf(db);
   const now = new Date().toISOString();
-  const first = records[0]!;
+  const first = records[0];
   // A replacing upload names one audit (checked); the others key each row by its own.
   const oneAudit = endpoint.store === 'replace' || endpoint.store === 'batch' ? keyOf(first, AK) : null;
   const auditKeyOf = (r: JsonRecord) => oneAudit ?? (endpoint.accountWide ? keyOf(r, ['GUID', 'UID']) : keyOf(r, AK));
   const fresh = endpoint.store === 'replace' || (endpoint.store === 'batch' && keyText(first.BATCH_NUMBER) === '1' && !isPlaceholder(endpoint, first));
   if (fresh) remove.run(endpoint.table, guid, auditKeyOf(first));
   records.forEach((record, i) => {
-    const rowKey = rowKeys[i]!;
+    const rowKey = rowKeys[i];
     // A placeholder stands for no rows.
     if (rowKey === '') return;
     if (endpoint.store === 'status' && keyText(record.STATUS_ID) === '1') {
@@ -381,7 +382,7 @@ export function anyGroupAuditRows(db: ServerDb, table: string, guid: string, uid
   for (let from = prefix; ; ) {
     const found = next.get(table, guid, from, end) as string | undefined;
     if (found === undefined) break;
-    const group = (JSON.parse(found) as string[])[3]!;
+    const group = (JSON.parse(found) as string[])[3];
     rows.push(...auditSyncRows(db, table, guid, JSON.stringify([guid, uid, clientId, group, ...rest])));
     // Past every key of this group: its keys begin with the group's text and a comma.
     from = `${prefix}${JSON.stringify(group)}-`;
@@ -419,12 +420,12 @@ export async function auditRowsOf(db: ServerDb, guid: string, auditKeys: readonl
     ...holds.map((_, i) => `EXISTS (SELECT 1 FROM sync_rows WHERE tbl = @h${i} AND guid = @guid AND audit_key = k.value)`),
   ];
   const statement = cachedStatement(db, `SELECT k.value, ${columns.join(', ')} FROM json_each(@keys) AS k`).raw();
-  const params = Object.fromEntries([
-    ...newest.map((t, i) => [`n${i}`, t]),
-    ...fields.flatMap(([t, f], i) => [[`f${i}`, t], [`p${i}`, `$.${f}`]]),
-    ...holds.map((t, i) => [`h${i}`, t]),
+  const params = Object.fromEntries<string>([
+    ...newest.map((t, i): [string, string] => [`n${i}`, t]),
+    ...fields.flatMap(([t, f], i): Array<[string, string]> => [[`f${i}`, t], [`p${i}`, `$.${f}`]]),
+    ...holds.map((t, i): [string, string] => [`h${i}`, t]),
   ]);
-  const parsed = (v: unknown) => (typeof v === 'string' ? JSON.parse(v) : undefined);
+  const parsed = (v: unknown): unknown => (typeof v === 'string' ? (JSON.parse(v) as unknown) : undefined);
   const read = new Map<string, AuditRowsRead>();
   for (let at = 0; at < auditKeys.length; at += ROWS_A_TURN) {
     if (at > 0) await nextTurn();
@@ -560,7 +561,7 @@ export const syncModule: ServerModule = {
     app.post(`${P}getsubmitemailinfo`, async (request, reply) => {
       const checked = checkRecords(db, request, EMAIL_INFO_KEYS);
       if (!checked.ok) return refuse(reply, checked.status, checked.message);
-      const first = checked.records[0]!;
+      const first = checked.records[0];
       const emails = distribution.get(request.qxAuth!.guid, wholeId(first.CLIENT_ID), wholeId(first.AUDIT_TYPE_ID) ?? -1) as string | undefined;
       return reply.type('text/plain; charset=utf-8').send(emails ?? '');
     });
@@ -577,9 +578,9 @@ export const syncModule: ServerModule = {
       // The stored rows of a table, each with its audit: ?table=answers, optionally &audit=<the eight key values as a JSON list>.
       app.get(`${P}__test/sync/rows`, { config: { auth: 'none' } }, async (request, reply) => {
         const query = request.query as Record<string, unknown>;
-        const table = String(query.table ?? '');
+        const table = textOf(query.table);
         if (query.audit === undefined) return syncRows(db, table);
-        const audit = readJsonBody(String(query.audit));
+        const audit = readJsonBody(textOf(query.audit));
         if (!audit.ok || !Array.isArray(audit.value) || audit.value.length !== AK.length) return refuse(reply, 400, 'audit must be a JSON list of the eight key values');
         return syncRows(db, table, audit.value.map(String));
       });

@@ -314,7 +314,7 @@ const faults = new WeakMap<FastifyInstance, Map<string, SetupFault>>();
 
 function faultsOf(app: FastifyInstance): Map<string, SetupFault> {
   let map = faults.get(app);
-  if (!map) faults.set(app, (map = new Map()));
+  if (!map) faults.set(app, (map = new Map<string, SetupFault>()));
   return map;
 }
 
@@ -352,7 +352,7 @@ function registerFaultSwitch(app: FastifyInstance): void {
       return reply.code(400).send({ error: 'status must be an HTTP status' });
     }
     if (text !== undefined && typeof text !== 'string') return reply.code(400).send({ error: 'body must be a text' });
-    const fault = status === undefined && text === undefined ? null : { status: status as number | undefined, body: text as string | undefined };
+    const fault = status === undefined && text === undefined ? null : { status: status as number | undefined, body: text };
     setSetupFault(app, endpoint as SetupEndpoint, fault);
     return { endpoint, fault };
   });
@@ -372,7 +372,7 @@ function seed(db: ServerDb): void {
   seedTemplateAccount(db);
 }
 
-async function register(app: FastifyInstance): Promise<void> {
+function register(app: FastifyInstance): void {
   const { db } = app.qx;
 
   registerFaultSwitch(app);
@@ -386,8 +386,8 @@ async function register(app: FastifyInstance): Promise<void> {
     if (sendSetupFault(app, 'obgettemplateauditnames', reply)) return reply;
     const body = readRecordsBody(request.body, 1);
     if (!body.ok) return reply.code(400).type('text/plain; charset=utf-8').send(body.error);
-    const clientId = wholeId(body.value[0]!.CLIENT_ID);
-    const tagId = wholeId(body.value[0]!.TAG_ID_REF);
+    const clientId = wholeId(body.value[0].CLIENT_ID);
+    const tagId = wholeId(body.value[0].TAG_ID_REF);
     if (clientId === null || tagId === null) {
       return reply.code(400).type('text/plain; charset=utf-8').send('CLIENT_ID and TAG_ID_REF must be whole numbers.');
     }

@@ -188,7 +188,7 @@ function tooManyCodes(reply: FastifyReply) {
   return reply.code(429).send({ errorMessage: 'Too many wrong codes. Please try again later.' });
 }
 
-async function register(app: FastifyInstance): Promise<void> {
+function register(app: FastifyInstance): void {
   const { db } = app.qx;
   const secondFactor = { config: { auth: 'second-factor' as const } };
 

@@ -173,6 +173,20 @@ describe('photos of the questionnaire', () => {
     expect(await q(page, 'canvas[id^="thumbImage_1_"][id$="_1"]').first().isHidden()).toBe(true);
     await expect.poll(() => auditsFiles(page)).not.toContain(String(doomed.APP_IMAGE_PATH).split('/').pop());
 
+    // A delete that fails where none of its branches expects it tells the user, and leaves no rejection unseen.
+    const pageErrors: string[] = [];
+    page.on('pageerror', (e) => pageErrors.push(e.message));
+    await page.evaluate(() => {
+      const road = (window as unknown as { __qxPage: { photoRoad: { deletePhoto(): Promise<void> } } }).__qxPage.photoRoad;
+      road.deletePhoto = () => Promise.reject(new Error('the photo store broke'));
+    });
+    await q(page, 'canvas[id^="thumbImage_2_"][id$="_1"]').first().click();
+    await page.locator('#annoimage').waitFor({ state: 'visible' });
+    await page.click('#dltimg');
+    await page.click('#qx_dialog_btn_1');
+    expect(await dialog(page)).toEqual({ title: 'Message', message: 'Something went wrong!' });
+    expect(pageErrors).toEqual([]);
+
     // Offline: the row waits with SYNC_CLOUD 0 and nothing is sent.
     await context.setOffline(true);
     const sent = cdnRequests.length;

@@ -20,7 +20,7 @@ type Handles = {
   __qxPage: {
     questionnaire: { loading: Promise<void> };
     summary: Summary;
-    platform: { files: { readBytes(p: string): Promise<Uint8Array>; list(p: string): Promise<string[]>; write(p: string, d: Uint8Array): Promise<void>; urlOf(p: string): string } };
+    platform: { analytics: { track(event: string): void }; files: { readBytes(p: string): Promise<Uint8Array>; list(p: string): Promise<string[]>; write(p: string, d: Uint8Array): Promise<void>; urlOf(p: string): string } };
   };
 };
 
@@ -257,6 +257,18 @@ describe('the report and the backup', () => {
     expect(body[0]!.question_image_data![0]!.APP_IMAGE_PATH).toMatch(/^data:image\/jpeg;base64,/);
     expect(body[0]!.question_data!.length).toBeGreaterThan(0);
     expect(await page.evaluate(() => (window as unknown as Handles).__qxPage.platform.files.list('Quendrix/exports'))).toEqual([]);
+
+    // An export that fails where none of its branches expects it tells the user, and leaves no rejection unseen.
+    const pageErrors: string[] = [];
+    page.on('pageerror', (e) => pageErrors.push(e.message));
+    await page.evaluate(() => {
+      (window as unknown as Handles).__qxPage.platform.analytics.track = () => {
+        throw new Error('the recorder broke');
+      };
+    });
+    await page.click('#expbtn');
+    expect(await dialog(page)).toEqual({ title: 'Message', message: 'Something went wrong!' });
+    expect(pageErrors).toEqual([]);
     await context.close();
   });
 

@@ -90,7 +90,7 @@ function drawing(doc: Document, name: IconName, size: string): SVGSVGElement {
 /** A copy of the icon's drawing for `doc`. */
 function iconNode(doc: Document, name: IconName, size: string): SVGSVGElement {
   let ofDoc = drawings.get(doc);
-  if (ofDoc === undefined) drawings.set(doc, (ofDoc = new Map()));
+  if (ofDoc === undefined) drawings.set(doc, (ofDoc = new Map<string, SVGSVGElement>()));
   const key = `${name} ${size}`;
   let original = ofDoc.get(key);
   if (original === undefined) ofDoc.set(key, (original = drawing(doc, name, size)));

@@ -21,6 +21,7 @@ export * from './profile';
 export * from './signed-out';
 export * from './side-menu';
 export * from './range-filter';
+export * from './tap-failure';
 export * from './tap-guard';
 export * from './usage-log';
 

@@ -34,7 +34,7 @@ const MONTHS_LONG = ['January', 'February', 'March', 'April', 'May', 'June', 'Ju
 function dayParts(day: string): { month: string; day: number; year: string } | null {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day);
   const month = m ? MONTHS_LONG[Number(m[2]) - 1] : undefined;
-  return m && month ? { month, day: Number(m[3]), year: m[1]! } : null;
+  return m && month ? { month, day: Number(m[3]), year: m[1] } : null;
 }
 
 /** "YYYY-MM-DD" as "MMMM D, YYYY" (December 1, 2026); '' for another text. */

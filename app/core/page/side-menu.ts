@@ -78,7 +78,7 @@ export function installSideMenu(
     backdrop.className = 'qx-nav-backdrop';
     panel.before(backdrop);
   }
-  const itemEls = () => [...panel!.querySelectorAll<HTMLElement>('.qx-nav-item')];
+  const itemEls = () => [...panel.querySelectorAll<HTMLElement>('.qx-nav-item')];
   const menuButtons = () => [...doc.querySelectorAll<HTMLElement>('#menu_button, [aria-controls="nav-panel"], .qx-screen-menu')];
   const expanded = (open: boolean) => {
     for (const button of menuButtons()) button.setAttribute('aria-expanded', String(open));
@@ -97,17 +97,17 @@ export function installSideMenu(
     lastTap: Promise.resolve(),
     open() {
       if (modal) return;
-      panel!.toggleAttribute('inert', false);
-      panel!.classList.add('qx-open');
-      backdrop!.classList.add('qx-open');
+      panel.toggleAttribute('inert', false);
+      panel.classList.add('qx-open');
+      backdrop.classList.add('qx-open');
       expanded(true);
       still(true);
-      modal = holdModal(panel!, { dialog: false, cancel: () => menu.close() });
+      modal = holdModal(panel, { dialog: false, cancel: () => menu.close() });
     },
     close() {
-      panel!.toggleAttribute('inert', true);
-      panel!.classList.remove('qx-open');
-      backdrop!.classList.remove('qx-open');
+      panel.toggleAttribute('inert', true);
+      panel.classList.remove('qx-open');
+      backdrop.classList.remove('qx-open');
       expanded(false);
       still(false);
       const held = modal;
@@ -127,7 +127,7 @@ export function installSideMenu(
   doc.getElementById('menu_button')?.addEventListener('click', () => menu.open());
   panel.addEventListener('click', (e) => {
     const el = (e.target as Element | null)?.closest<HTMLElement>('.qx-nav-item');
-    if (!el || !panel!.contains(el)) return;
+    if (!el || !panel.contains(el)) return;
     e.preventDefault();
     const id = el.dataset.item ?? el.id;
     menu.setActive(id);

@@ -649,7 +649,7 @@ export const UPGRADE_STEPS: readonly UpgradeStep[] = [
     ...recreate(CHOICETYPE_V2_TABLE),
     addBase(T.QX_QUESTION_MT, 'TAG_ID'),
     addBase(T.QX_QUESTION_MT, 'QUESTION_ORDER'),
-    add(T.QX_DBVERSION_MT, VERSION_TABLE.columns[1]!),
+    add(T.QX_DBVERSION_MT, VERSION_TABLE.columns[1]),
     ...recreate(QUESTION_SCORE_TABLE),
     ...recreate(PRECHOICE_V2_TABLE),
     ...seedOps(ctx),
@@ -912,6 +912,6 @@ function seedOps(ctx: StepContext): SchemaOp[] {
 
 /** Seed rows that a database at version 9 holds from steps 2 and 9. */
 export function versionNineSeedOps(ctx: StepContext): SchemaOp[] {
-  const step2 = UPGRADE_STEPS[0]!.ops(ctx).filter((op) => op.kind === 'insert');
+  const step2 = UPGRADE_STEPS[0].ops(ctx).filter((op) => op.kind === 'insert');
   return [...step2, ...seedOps(ctx)];
 }

@@ -92,30 +92,40 @@ function deletesSavedUser(stored: number): boolean {
 }
 
 class Queue {
-  private readonly pending: Promise<unknown>[] = [];
+  /** What each queued unit came to, in queue order; none of these promises rejects. */
+  private readonly pending: Promise<{ ran: true } | { ran: false; reason: unknown }>[] = [];
   constructor(private readonly tx: Transaction) {}
 
-  /** Queues statements in one round trip; resolves when they have run. */
-  batch(statements: Statement[]): Promise<unknown> {
-    const p = statements.length ? this.tx.executeBatch(statements) : Promise.resolve();
-    this.pending.push(p);
-    return p;
+  /**
+   * Keeps a unit's outcome for `settle`, so a failure is handled where it happens (never left to
+   * surface as an unhandled rejection); resolves to whether the unit ran.
+   */
+  private track(unit: Promise<unknown>): Promise<boolean> {
+    const outcome = unit.then(
+      () => ({ ran: true }) as const,
+      (reason: unknown) => ({ ran: false, reason }) as const,
+    );
+    this.pending.push(outcome);
+    return outcome.then((o) => o.ran);
   }
 
-  one(sql: string, params: Statement[1], onDone: (r: ResultSet) => void, onError: (e: unknown) => void): Promise<unknown> {
-    const p = this.tx.executeSql(sql, params).then(onDone, (e: unknown) => {
-      onError(e);
-      throw e;
-    });
-    this.pending.push(p);
-    return p;
+  /** Queues statements in one round trip; resolves when they have run (false when they failed). */
+  batch(statements: Statement[]): Promise<boolean> {
+    return this.track(statements.length ? this.tx.executeBatch(statements) : Promise.resolve());
+  }
+
+  one(sql: string, params: Statement[1], onDone: (r: ResultSet) => void, onError: (e: unknown) => void): Promise<boolean> {
+    return this.track(
+      this.tx.executeSql(sql, params).then(onDone, (e: unknown) => {
+        onError(e);
+        throw e;
+      }),
+    );
   }
 
   /** Waits for everything queued; rejects with the first failure, which dooms the transaction. */
   async settle(): Promise<void> {
-    const results = await Promise.allSettled(this.pending);
-    const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
-    if (failed) throw failed.reason;
+    for (const outcome of await Promise.all(this.pending)) if (!outcome.ran) throw outcome.reason;
   }
 }
 
@@ -123,8 +133,8 @@ class Queue {
  * Queues a list of schema statements in order: runs of plain statements go as one batch, and the
  * statements that log their own outcome (seed insert of step 2, the version writes) one by one.
  */
-function queueOps(q: Queue, ops: SchemaOp[], appVersion: string, log: UpgradeLines): Promise<unknown>[] {
-  const units: Promise<unknown>[] = [];
+function queueOps(q: Queue, ops: SchemaOp[], appVersion: string, log: UpgradeLines): Promise<boolean> {
+  const units: Promise<boolean>[] = [];
   let run: Statement[] = [];
   const flush = () => {
     if (run.length) units.push(q.batch(run));
@@ -161,20 +171,17 @@ function queueOps(q: Queue, ops: SchemaOp[], appVersion: string, log: UpgradeLin
     }
   }
   flush();
-  return units;
+  return Promise.all(units).then((ran) => ran.every(Boolean));
 }
 
 /** Queues the statements of the given steps, in step order, without waiting for any of them. */
 function queueSteps(q: Queue, steps: UpgradeStep[], ctx: StepContext, appVersion: string, log: UpgradeLines): void {
   for (const step of steps) {
     if (step.logBefore) log.progress(`Db is upgrading to Version ${step.version}`);
-    const units = queueOps(q, step.ops(ctx), appVersion, log);
+    const ran = queueOps(q, step.ops(ctx), appVersion, log);
     if (step.logAfter) {
       // Written once the step's statements have run; a failure rolls the whole upgrade back anyway.
-      void Promise.all(units).then(
-        () => log.progress(`Db is upgraded successfully to Version ${step.version}`),
-        () => {},
-      );
+      void ran.then((all) => all && log.progress(`Db is upgraded successfully to Version ${step.version}`));
     }
   }
 }
@@ -203,9 +210,11 @@ async function checkAndUpgrade(
     );
     if (Number(others.rows[0]?.n ?? 0) === 0) {
       installed = true;
-      queueOps(q, versionNineOps(ctx), appVersion, log);
+      // A failure of these is the queue's: every outcome below waits for it (`finish`).
+      void queueOps(q, versionNineOps(ctx), appVersion, log);
     }
     await q.batch([[createTableSql(VERSION_TABLE)]]);
+    await q.settle(); // what was queued so far has run, or its first failure ends the upgrade here
     const registered = await tx.executeSql('INSERT INTO QX_DBVERSION_MT (VERSION_NO) VALUES (?)', [REGISTERED_VERSION]);
     if (registered.rowsAffected < 1) {
       return finish({ status: 'no-version-row', from: null, to: null, steps: [], handedBack: false });
@@ -217,7 +226,7 @@ async function checkAndUpgrade(
     log.failure('error getting version... may be version mt not there');
     return finish({ status: 'no-version-row', from: null, to: null, steps: [], handedBack: false });
   }
-  const stored = versions.rows[0]!.VERSION_NO;
+  const stored = versions.rows[0].VERSION_NO;
   const from = installed || catalogue.rows.length === 0 ? null : typeof stored === 'number' ? stored : null;
   seen.from = from;
 
@@ -235,7 +244,7 @@ async function checkAndUpgrade(
   return finish({
     status: installed ? 'installed' : 'upgraded',
     from,
-    to: steps[steps.length - 1]!.version,
+    to: steps[steps.length - 1].version,
     steps: steps.map((s) => s.version),
     handedBack: false,
   });

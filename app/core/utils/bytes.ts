@@ -27,9 +27,9 @@ export function decodeDataURI(dataURI: string): DecodedDataURI {
   }
   const parts = dataURI.split(',');
   if (parts.length < 2) throw new DataURIError('Not a data address: the comma before the payload is missing.');
-  const header = parts[0]!;
-  const payload = parts[1]!;
-  const mimeType = header.slice(header.indexOf(':') + 1).split(';')[0]!;
+  const header = parts[0];
+  const payload = parts[1];
+  const mimeType = header.slice(header.indexOf(':') + 1).split(';')[0];
   const bytes = header.includes('base64') ? base64Bytes(payload) : percentBytes(payload);
   return { mimeType, bytes };
 }

@@ -20,7 +20,7 @@ export const CONNECTION_NAMES: Readonly<Record<string, string>> = {
 /** The name of the current connection; '' for a type outside the table (which counts as online). */
 export function checkConnection(network: Network): string {
   const type = network.type();
-  return Object.hasOwn(CONNECTION_NAMES, type) ? CONNECTION_NAMES[type]! : '';
+  return Object.hasOwn(CONNECTION_NAMES, type) ? CONNECTION_NAMES[type] : '';
 }
 
 /** True only when the device reports no connection. */

@@ -138,7 +138,7 @@ export function convertToQdrformat(text: string): string {
 export function tConvert(text: string): string {
   const parts = String(text ?? '').split(':');
   if (parts.length < 2) return '';
-  const hourText = parts[0]!.trim();
+  const hourText = parts[0].trim();
   if (!/^\d{1,2}$/.test(hourText)) return '';
   const hour = Number(hourText);
   if (hour > 23) return '';

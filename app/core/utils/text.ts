@@ -2,6 +2,7 @@
 // texts that the server sends HTML-escaped.
 
 import { LEGACY_ENTITIES, NAMED_ENTITIES } from './entities';
+import { textOf } from '../../../common/fields';
 
 // ---------------------------------------------------------------- emoji filter
 
@@ -131,14 +132,14 @@ export function decodeAllFields(text: string): string {
     if (dec !== undefined) return fromNumericReference(parseBigNumber(dec, 10));
     const n = name as string;
     if (semi === ';') {
-      if (Object.hasOwn(NAMED_ENTITIES, n)) return String.fromCodePoint(NAMED_ENTITIES[n]!);
-      if (Object.hasOwn(LEGACY_ENTITIES, n)) return String.fromCodePoint(LEGACY_ENTITIES[n]!);
+      if (Object.hasOwn(NAMED_ENTITIES, n)) return String.fromCodePoint(NAMED_ENTITIES[n]);
+      if (Object.hasOwn(LEGACY_ENTITIES, n)) return String.fromCodePoint(LEGACY_ENTITIES[n]);
     }
     // Without a closing ";" (or with an unknown name) only the longest legacy name at the start counts.
     for (let len = n.length; len > 0; len -= 1) {
       const prefix = n.slice(0, len);
       if (Object.hasOwn(LEGACY_ENTITIES, prefix)) {
-        return String.fromCodePoint(LEGACY_ENTITIES[prefix]!) + n.slice(len) + (semi ?? '');
+        return String.fromCodePoint(LEGACY_ENTITIES[prefix]) + n.slice(len) + (semi ?? '');
       }
     }
     return whole;
@@ -151,7 +152,7 @@ export function decodeAllFields(text: string): string {
  * server's text: this is for showing it.
  */
 export function serverText(value: unknown): string {
-  return decodeAllFields(value === null || value === undefined ? '' : String(value));
+  return decodeAllFields(textOf(value));
 }
 
 /** A run of digits as a number, capped just past the highest code point so huge runs stay finite. */

@@ -1,5 +1,6 @@
 import type { TableUnit } from '../runner';
 import { asNumber, asSent, field, type AnswerRow, type ColumnContext } from '../values';
+import { textOf } from '../../../common/fields';
 
 // QX_LOCATION_TAG_MAP and QX_QUESTION_TAG_MAP: the tags of the company's locations and of its
 // checklists' questions. Both keep the row's own account and company; a row naming another
@@ -8,7 +9,7 @@ import { asNumber, asSent, field, type AnswerRow, type ColumnContext } from '../
 
 /** Drops a row whose `GUID` is not the account being imported. */
 export function otherAccount(row: AnswerRow, ctx: Omit<ColumnContext, 'now'>): string | null {
-  return String(row.GUID ?? '') === ctx.guid ? null : `it names another account (${JSON.stringify(row.GUID ?? null)})`;
+  return textOf(row.GUID) === ctx.guid ? null : `it names another account (${JSON.stringify(row.GUID ?? null)})`;
 }
 
 export const LOCATION_TAG_COLUMNS = [

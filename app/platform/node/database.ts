@@ -9,7 +9,8 @@ import { Worker } from 'node:worker_threads';
 import { QueuedDatabase, type DatabaseEngine, type TransactionScope } from '../database-queue';
 import { DatabaseUnavailableError, type Database, type ResultSet, type SqlValue, type Statement } from '../types';
 
-type Request = { op: 'open'; path: string } | { op: 'batch'; db: number; statements: Statement[]; atomic?: boolean } | { op: 'close'; db: number };
+/** What the database thread (sqlite-thread.mjs) is asked, one request at a time. */
+export type ThreadRequest = { op: 'open'; path: string } | { op: 'batch'; db: number; statements: Statement[]; atomic?: boolean } | { op: 'close'; db: number };
 type Reply = { id: number; ok: true; value: unknown } | { id: number; ok: false; message: string; code?: string; name?: string };
 
 /** A statement SQLite (or the driver) refused: its message, error name and SQLite code, as the driver reports them. */
@@ -51,7 +52,7 @@ class ThreadLink {
     this.worker.on('exit', (code) => this.fail(new Error(`The database thread stopped (${code})`)));
   }
 
-  request<T>(message: Request): Promise<T> {
+  request<T>(message: ThreadRequest): Promise<T> {
     if (this.broken) return Promise.reject(this.broken);
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
@@ -87,7 +88,7 @@ class ThreadEngine implements DatabaseEngine {
   ) {}
 
   async execute(sql: string, params: SqlValue[]): Promise<ResultSet> {
-    return (await this.executeBatch([[sql, params]]))[0]!;
+    return (await this.executeBatch([[sql, params]]))[0];
   }
 
   executeBatch(statements: Statement[]): Promise<ResultSet[]> {

@@ -5,6 +5,7 @@ import { pathToFileURL, fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { bytesToBase64, checkedSegments, mimeTypeOf } from '../paths';
 import type { Files } from '../types';
+import { promised } from '../promised';
 
 const readFileOnPool = promisify(readFileCallback);
 
@@ -60,11 +61,13 @@ export class NodeFiles implements Files {
     return readFile(this.full(path), 'utf8');
   }
 
-  async readBytes(path: string): Promise<Uint8Array> {
+  readBytes(path: string): Promise<Uint8Array> {
     // In one call, where the promise API's open, stat, read and close each wait for a turn of the
     // loop (a busy one holds them back); and the bytes as read, not a copy of them.
-    const bytes = readFileSync(this.full(path));
-    return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    return promised(() => {
+      const bytes = readFileSync(this.full(path));
+      return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    });
   }
 
   async readBytesAhead(path: string): Promise<Uint8Array> {
@@ -108,7 +111,7 @@ export class NodeFiles implements Files {
   /** Whether a storage request is granted; a test sets it to false to see a refusal. */
   storageGranted = true;
 
-  async requestStorage(_bytes: number): Promise<boolean> {
-    return this.storageGranted;
+  requestStorage(_bytes: number): Promise<boolean> {
+    return Promise.resolve(this.storageGranted);
   }
 }

@@ -14,6 +14,7 @@ import { nodePosition, type NodePosition, type NodePositionOptions } from './pos
 import { SchemeDispatcher } from '../url-scheme';
 import { cachePicture } from '../paths';
 import { CAMERA_CACHE_FOLDER, PictureError, SpeechError, type ActionSheetOptions, type DatePickerOptions, type WheelSelectorOptions, type InAppBrowserOptions, type PictureOptions, type SpeechSettings, type SpeechToText } from '../types';
+import { promised } from '../promised';
 
 /** The persistent store's own file in the database folder. */
 const PERSISTENT_STORE_FILE = 'persistent-store.json';
@@ -103,25 +104,28 @@ function nodeSpeech(options: NodeSpeechOptions, log: SpeechSettings[]): SpeechTo
   const results = [...(options.results ?? [])];
   const unavailable = () => new SpeechError('Speech recognition is not available on this device.', 'unavailable');
   return {
-    isRecognitionAvailable: async () => options.available ?? false,
-    hasPermission: async () => permission,
-    async requestPermission() {
-      if (!(options.grant ?? true)) throw new SpeechError('Microphone permission refused', 'permission');
-      permission = true;
-    },
-    async startRecognition(settings = {}) {
-      if (!options.available) throw unavailable();
-      log.push(settings);
-      const next = results.shift();
-      if (!next) throw new SpeechError('No speech was recognised.', 'no-match');
-      if (next instanceof Error) throw next;
-      return next;
-    },
-    async getSupportedLanguages() {
-      if (!options.available) throw unavailable();
-      return ['en-US'];
-    },
-    stopListening: async () => {},
+    isRecognitionAvailable: () => Promise.resolve(options.available ?? false),
+    hasPermission: () => Promise.resolve(permission),
+    requestPermission: () =>
+      promised(() => {
+        if (!(options.grant ?? true)) throw new SpeechError('Microphone permission refused', 'permission');
+        permission = true;
+      }),
+    startRecognition: (settings = {}) =>
+      promised(() => {
+        if (!options.available) throw unavailable();
+        log.push(settings);
+        const next = results.shift();
+        if (!next) throw new SpeechError('No speech was recognised.', 'no-match');
+        if (next instanceof Error) throw next;
+        return next;
+      }),
+    getSupportedLanguages: () =>
+      promised(() => {
+        if (!options.available) throw unavailable();
+        return ['en-US'];
+      }),
+    stopListening: () => Promise.resolve(),
   };
 }
 
@@ -191,12 +195,13 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
       },
     },
     dialogs: {
-      alert: async (message, title, button) => {
+      alert: (message, title, button) => {
         screen.alerts.push({ message, title, button });
+        return Promise.resolve();
       },
-      confirm: async (message, title, buttons) => {
+      confirm: (message, title, buttons) => {
         screen.confirms.push({ message, title, buttons });
-        return confirmAnswers.shift() ?? 1;
+        return Promise.resolve(confirmAnswers.shift() ?? 1);
       },
     },
     busy: {
@@ -218,37 +223,46 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     transfer: new FetchFileTransfer(files),
     ...recorder.services(),
     browsers: {
-      openExternal: async (url) => {
-        if (options.browsersFail) throw new Error('no browser on this device');
-        screen.browsers.push({ url, where: 'external' });
-      },
-      openInApp: async (url, opts) => {
-        if (options.browsersFail) throw new Error('no browser on this device');
-        screen.browsers.push({ url, where: 'in-app', options: opts });
-      },
+      openExternal: (url) =>
+        promised(() => {
+          if (options.browsersFail) throw new Error('no browser on this device');
+          screen.browsers.push({ url, where: 'external' });
+        }),
+      openInApp: (url, opts) =>
+        promised(() => {
+          if (options.browsersFail) throw new Error('no browser on this device');
+          screen.browsers.push({ url, where: 'in-app', options: opts });
+        }),
     },
     urlScheme: scheme,
     speech: nodeSpeech(options.speech ?? {}, screen.speech),
-    clipboard: { copy: async (text) => void screen.clipboard.push(text) },
+    clipboard: {
+      copy: (text) => {
+        screen.clipboard.push(text);
+        return Promise.resolve();
+      },
+    },
     actionSheet: {
-      show: async (sheet) => {
+      show: (sheet) => {
         screen.actionSheets.push(sheet);
-        return sheetAnswers.shift() ?? 0;
+        return Promise.resolve(sheetAnswers.shift() ?? 0);
       },
     },
     pickers: {
-      pickDate: async (picker) => {
-        screen.pickers.push(picker);
-        const next = dates.shift() ?? null;
-        if (next instanceof Error) throw next;
-        return next;
-      },
-      selectWheels: async (selector) => {
-        screen.pickers.push(selector);
-        const next = wheels.shift() ?? null;
-        if (next instanceof Error) throw next;
-        return next;
-      },
+      pickDate: (picker) =>
+        promised(() => {
+          screen.pickers.push(picker);
+          const next = dates.shift() ?? null;
+          if (next instanceof Error) throw next;
+          return next;
+        }),
+      selectWheels: (selector) =>
+        promised(() => {
+          screen.pickers.push(selector);
+          const next = wheels.shift() ?? null;
+          if (next instanceof Error) throw next;
+          return next;
+        }),
       // Scripted pickers answer at once; nothing stays open to hide.
       hideDatePicker: () => {},
     },

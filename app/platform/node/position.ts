@@ -30,7 +30,7 @@ export function nodePosition(initial: NodePositionOptions = {}): NodePosition {
       script = { ...script, ...options };
       if (options.permission !== undefined) permission = options.permission;
     },
-    hasPermission: async () => permission,
+    hasPermission: () => Promise.resolve(permission),
     async getCurrentPosition(request) {
       requests.push(request);
       if (!permission) {

@@ -1,3 +1,4 @@
+// @ts-check
 // The Node databases' worker thread: better-sqlite3 runs here, so that reads, writes and commits
 // never hold the thread that sends requests (as the browser's database runs in a web worker).
 // One request at a time, each answered with { id, ok: true, value } or { id, ok: false, message, code, name }:
@@ -9,6 +10,24 @@
 import { parentPort } from 'node:worker_threads';
 import BetterSqlite3 from 'better-sqlite3';
 
+/** @typedef {import('../types').SqlValue} SqlValue */
+/** @typedef {import('../types').Statement} Statement */
+/** @typedef {import('./database').ThreadRequest} ThreadRequest */
+/** @typedef {{ rows: Record<string, unknown>[]; rowsAffected: number; insertId?: number }} Result */
+/**
+ * An open database: its connection, its kept statements (oldest first) and the three figures read after a statement.
+ * @typedef {{
+ *   db: BetterSqlite3.Database;
+ *   statements: Map<string, BetterSqlite3.Statement>;
+ *   totalChanges: BetterSqlite3.Statement;
+ *   changes: BetterSqlite3.Statement;
+ *   lastRowid: BetterSqlite3.Statement;
+ * }} Entry
+ */
+
+if (!parentPort) throw new Error('sqlite-thread.mjs runs as a worker thread');
+const port = parentPort;
+
 /** How many prepared statements a database keeps for reuse (the least recently used go first). */
 const STATEMENTS_KEPT = 200;
 
@@ -18,16 +37,18 @@ const JOURNAL_SIZE_LIMIT = 1024 * 1024;
 const LEAD = String.raw`^(?:\s+|--[^\n]*(?:\n|$)|/\*[\s\S]*?\*/)*`;
 const INSERT_VERB = new RegExp(LEAD + String.raw`(?:INSERT|REPLACE)\b`, 'i');
 
-/** Open databases by number. */
+/** Open databases by number. @type {Map<number, Entry>} */
 const opened = new Map();
 let nextDb = 1;
 
+/** @param {readonly (SqlValue | undefined)[]} params */
 function toParams(params) {
   return params.map((p) =>
     p === undefined || p === null ? null : p instanceof Uint8Array && !Buffer.isBuffer(p) ? Buffer.from(p.buffer, p.byteOffset, p.byteLength) : p,
   );
 }
 
+/** @param {Record<string, unknown>} raw */
 function toRow(raw) {
   // Blobs come back as Buffers; hand out plain byte arrays of their own bytes, as in the browser.
   for (const key of Object.keys(raw)) {
@@ -37,6 +58,7 @@ function toRow(raw) {
   return raw;
 }
 
+/** @param {string} path */
 function open(path) {
   const db = new BetterSqlite3(path);
   // The phone's settings (platform/web/sqlite-worker.ts): a PERSIST rollback journal with full syncs,
@@ -59,48 +81,70 @@ function open(path) {
   return id;
 }
 
+/** @param {number} id */
 function entryOf(id) {
   const entry = opened.get(id);
   if (!entry) throw new Error('The database is closed');
   return entry;
 }
 
-/** The prepared statement of a SQL text: kept, so repeated SQL is parsed once. */
+/**
+ * The prepared statement of a SQL text: kept, so repeated SQL is parsed once.
+ * @param {Entry} entry
+ * @param {string} sql
+ */
 function prepare(entry, sql) {
   let stmt = entry.statements.get(sql);
   if (stmt) {
     entry.statements.delete(sql);
   } else {
     stmt = entry.db.prepare(sql);
-    if (entry.statements.size >= STATEMENTS_KEPT) entry.statements.delete(entry.statements.keys().next().value);
+    const oldest = entry.statements.keys().next();
+    if (entry.statements.size >= STATEMENTS_KEPT && !oldest.done) entry.statements.delete(oldest.value);
   }
   entry.statements.set(sql, stmt);
   return stmt;
 }
 
+/**
+ * @param {Entry} entry
+ * @param {string} sql
+ * @param {readonly (SqlValue | undefined)[]} params
+ * @returns {Result}
+ */
 function runOne(entry, sql, params) {
   const stmt = prepare(entry, sql);
   const before = Number(entry.totalChanges.get());
   const changed = () => Number(entry.totalChanges.get()) > before;
+  /** @type {Record<string, unknown>[]} */
   let rows = [];
   let rowsAffected;
   if (stmt.reader) {
-    rows = stmt.all(...toParams(params)).map(toRow);
+    rows = /** @type {Record<string, unknown>[]} */ (stmt.all(...toParams(params))).map(toRow);
     rowsAffected = changed() ? Number(entry.changes.get()) : 0;
   } else {
     const info = stmt.run(...toParams(params));
     // changes() keeps the last DML figure across DDL; only a statement that changed rows counts.
     rowsAffected = changed() ? info.changes : 0;
   }
+  /** @type {Result} */
   const result = { rows, rowsAffected };
   if (rowsAffected > 0 && INSERT_VERB.test(sql)) result.insertId = Number(entry.lastRowid.get());
   return result;
 }
 
+/**
+ * @param {Entry} entry
+ * @param {readonly Statement[]} statements
+ */
 function runBatch(entry, statements) {
   return statements.map(([sql, params]) => runOne(entry, sql, params ?? []));
 }
 
+/**
+ * @param {Entry} entry
+ * @param {readonly Statement[]} statements
+ */
 function runAtomic(entry, statements) {
   if (entry.db.inTransaction) throw new Error('a transaction is open on this connection');
   entry.db.exec('BEGIN');
@@ -114,6 +158,7 @@ function runAtomic(entry, statements) {
   }
 }
 
+/** @param {ThreadRequest} msg */
 function handle(msg) {
   switch (msg.op) {
     case 'open':
@@ -127,15 +172,15 @@ function handle(msg) {
       return null;
     }
     default:
-      throw new Error(`unknown request ${String(msg.op)}`);
+      throw new Error(`unknown request ${String(/** @type {{ op?: unknown }} */ (msg).op)}`);
   }
 }
 
-parentPort.on('message', (msg) => {
+port.on('message', (/** @type {ThreadRequest & { id: number }} */ msg) => {
   try {
-    parentPort.postMessage({ id: msg.id, ok: true, value: handle(msg) });
+    port.postMessage({ id: msg.id, ok: true, value: handle(msg) });
   } catch (error) {
-    const e = error instanceof Error ? error : new Error(String(error));
-    parentPort.postMessage({ id: msg.id, ok: false, message: e.message, code: typeof e.code === 'string' ? e.code : undefined, name: e.name });
+    const e = /** @type {Error & { code?: unknown }} */ (error instanceof Error ? error : new Error(String(error)));
+    port.postMessage({ id: msg.id, ok: false, message: e.message, code: typeof e.code === 'string' ? e.code : undefined, name: e.name });
   }
 });

@@ -1,4 +1,5 @@
 import type { Browsers, InAppBrowserOptions } from '../types';
+import { promised } from '../promised';
 
 /** An http or https address, made absolute against the page; anything else throws. */
 export function checkedAddress(url: string): string {
@@ -23,13 +24,15 @@ function openWindow(url: string): Window | null {
  */
 export function webBrowsers(): Browsers {
   return {
-    async openExternal(url: string): Promise<void> {
-      const href = checkedAddress(url);
-      if (!openWindow(href)) location.assign(href);
-    },
-    async openInApp(url: string, _options?: InAppBrowserOptions): Promise<void> {
-      const href = checkedAddress(url);
-      if (!openWindow(href)) throw new Error('the browser refused to open a window');
-    },
+    openExternal: (url: string): Promise<void> =>
+      promised(() => {
+        const href = checkedAddress(url);
+        if (!openWindow(href)) location.assign(href);
+      }),
+    openInApp: (url: string, _options?: InAppBrowserOptions): Promise<void> =>
+      promised(() => {
+        const href = checkedAddress(url);
+        if (!openWindow(href)) throw new Error('the browser refused to open a window');
+      }),
   };
 }

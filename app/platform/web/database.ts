@@ -51,7 +51,7 @@ class WorkerLink {
     return new Promise<T>((resolve, reject) => {
       this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
       try {
-        this.worker.postMessage({ ...message, id } as WorkerRequest);
+        this.worker.postMessage({ ...message, id });
       } catch (error) {
         // Values that cannot be cloned (a function, a symbol) never reach the worker.
         this.pending.delete(id);
@@ -88,7 +88,7 @@ function toGroups(statements: Statement[]): WireGroup[] {
       groups.push(last);
     }
     last.count++;
-    for (let i = 0; i < params.length; i++) last.values.push(params[i]!);
+    for (let i = 0; i < params.length; i++) last.values.push(params[i]);
   }
   return groups;
 }
@@ -97,8 +97,8 @@ function fromGroups(results: WireGroupResult[]): ResultSet[] {
   const out: ResultSet[] = [];
   for (const { affected, insertIds, rows } of results) {
     for (let i = 0; i < affected.length; i++) {
-      const result: ResultSet = { rows: rows ? rows[i]! : [], rowsAffected: affected[i]! };
-      if (insertIds && affected[i]! > 0) result.insertId = insertIds[i]!;
+      const result: ResultSet = { rows: rows ? rows[i] : [], rowsAffected: affected[i] };
+      if (insertIds && affected[i] > 0) result.insertId = insertIds[i]!;
       out.push(result);
     }
   }
@@ -114,7 +114,7 @@ class WorkerEngine implements DatabaseEngine {
   ) {}
 
   async execute(sql: string, params: SqlValue[]): Promise<ResultSet> {
-    return (await this.executeBatch([[sql, params]]))[0]!;
+    return (await this.executeBatch([[sql, params]]))[0];
   }
 
   async executeBatch(statements: Statement[]): Promise<ResultSet[]> {

@@ -35,7 +35,7 @@ export class OpfsFiles implements Files {
   private async file(path: string, create = false): Promise<FileSystemFileHandle> {
     const segments = checkedSegments(path);
     const dir = await this.dir(segments.slice(0, -1), create);
-    return dir.getFileHandle(segments[segments.length - 1]!, { create });
+    return dir.getFileHandle(segments[segments.length - 1], { create });
   }
 
   urlOf(path: string): string {
@@ -60,7 +60,7 @@ export class OpfsFiles implements Files {
     const segments = checkedSegments(path);
     try {
       const parent = await this.dir(segments.slice(0, -1), false);
-      const name = segments[segments.length - 1]!;
+      const name = segments[segments.length - 1];
       try {
         await parent.getFileHandle(name);
       } catch {
@@ -131,7 +131,7 @@ export class OpfsFiles implements Files {
     const segments = checkedSegments(path);
     try {
       const parent = await this.dir(segments.slice(0, -1), false);
-      await parent.removeEntry(segments[segments.length - 1]!, { recursive: true });
+      await parent.removeEntry(segments[segments.length - 1], { recursive: true });
     } catch (err) {
       if ((err as DOMException)?.name !== 'NotFoundError') throw err;
     }

@@ -1,4 +1,5 @@
 import { SpeechError, type SpeechSettings, type SpeechToText } from '../types';
+import { promised } from '../promised';
 
 // Dictation through the browser's speech recognition where there is one. Where there is none (a
 // headless browser, most desktop browsers without a speech service) every call says so.
@@ -34,10 +35,10 @@ export function webSpeech(): SpeechToText {
     return ctor;
   };
   return {
-    isRecognitionAvailable: async () => recognitionCtor() !== null,
+    isRecognitionAvailable: () => promised(() => recognitionCtor() !== null),
     async hasPermission() {
       try {
-        const status = await navigator.permissions.query({ name: 'microphone' as PermissionName });
+        const status = await navigator.permissions.query({ name: 'microphone' });
         return status.state === 'granted';
       } catch {
         return false;
@@ -61,7 +62,7 @@ export function webSpeech(): SpeechToText {
         try {
           rec = new (need())();
         } catch (err) {
-          reject(err);
+          reject(err instanceof Error ? err : new Error(String(err)));
           return;
         }
         current?.abort();
@@ -99,13 +100,12 @@ export function webSpeech(): SpeechToText {
         }
       });
     },
-    async getSupportedLanguages() {
-      need();
-      // Browsers do not list their recognition languages; the one the app asks for is offered.
-      return ['en-US'];
-    },
-    async stopListening() {
-      current?.stop();
-    },
+    getSupportedLanguages: () =>
+      promised(() => {
+        need();
+        // Browsers do not list their recognition languages; the one the app asks for is offered.
+        return ['en-US'];
+      }),
+    stopListening: () => promised(() => current?.stop()),
   };
 }

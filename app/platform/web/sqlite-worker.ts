@@ -153,9 +153,9 @@ function open(name: string): number {
   // first read.
   try {
     const locking = db.selectValue('PRAGMA locking_mode = EXCLUSIVE');
-    if (String(locking).toUpperCase() !== 'EXCLUSIVE') throw new Error(`the locking mode stayed ${String(locking)}`);
+    if (typeof locking !== 'string' || locking.toUpperCase() !== 'EXCLUSIVE') throw new Error(`the locking mode stayed ${JSON.stringify(locking)}`);
     const mode = db.selectValue(`PRAGMA journal_mode = ${JOURNAL_MODE}`);
-    if (String(mode).toUpperCase() !== JOURNAL_MODE) throw new Error(`the journal mode stayed ${String(mode)}`);
+    if (typeof mode !== 'string' || mode.toUpperCase() !== JOURNAL_MODE) throw new Error(`the journal mode stayed ${JSON.stringify(mode)}`);
     db.exec(`PRAGMA journal_size_limit = ${JOURNAL_SIZE_LIMIT}`);
   } catch (error) {
     db.close();
@@ -214,13 +214,22 @@ function heapText(heap: Uint8Array, at: number, n: number): string {
   if (n <= SHORT_TEXT) {
     let s = '';
     for (let i = at, end = at + n; i < end; i++) {
-      const b = heap[i]!;
+      const b = heap[i];
       if (b >= 0x80) return utf8.decode(heap.subarray(at, end));
       s += String.fromCharCode(b);
     }
     return s;
   }
   return utf8.decode(heap.subarray(at, at + n));
+}
+
+/** SQLite's column functions as the wasm build exports them (the package types its exports as `any`). */
+interface ColumnFunctions {
+  sqlite3_column_type(stmt: number, column: number): number;
+  sqlite3_column_double(stmt: number, column: number): number;
+  /** The address of the column's UTF-8 text in the wasm heap. */
+  sqlite3_column_text(stmt: number, column: number): number;
+  sqlite3_column_bytes(stmt: number, column: number): number;
 }
 
 /**
@@ -231,25 +240,25 @@ function heapText(heap: Uint8Array, at: number, n: number): string {
  */
 function readRow(stmt: PreparedStatement, names: string[], columns: number): WireRow {
   const { capi, wasm } = sqlite3!;
-  const c3 = wasm.exports;
+  const c3 = wasm.exports as ColumnFunctions;
   const p = stmt.pointer!;
   const row: WireRow = {};
   for (let c = 0; c < columns; c++) {
     switch (c3.sqlite3_column_type(p, c)) {
       case capi.SQLITE_NULL:
-        row[names[c]!] = null;
+        row[names[c]] = null;
         break;
       case capi.SQLITE_INTEGER:
       case capi.SQLITE_FLOAT:
-        row[names[c]!] = c3.sqlite3_column_double(p, c);
+        row[names[c]] = c3.sqlite3_column_double(p, c);
         break;
       case capi.SQLITE_TEXT: {
         const at = c3.sqlite3_column_text(p, c);
-        row[names[c]!] = heapText(wasm.heap8u(), at, c3.sqlite3_column_bytes(p, c));
+        row[names[c]] = heapText(wasm.heap8u(), at, c3.sqlite3_column_bytes(p, c));
         break;
       }
       default:
-        row[names[c]!] = toWire(stmt.get(c));
+        row[names[c]] = toWire(stmt.get(c));
     }
   }
   return row;

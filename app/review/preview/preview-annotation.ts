@@ -59,7 +59,7 @@ export function installPreviewAnnotation(events: ListEvents, env: PreviewAnnotat
     const list = env.list();
     return list.entries[positionOf(list, t.questionNo)]?.patternId ?? null;
   };
-  const show = async (o: Opened, drawn: string) => {
+  const show = (o: Opened, drawn: string) => {
     opened = o;
     active = true;
     env.showScreen('annoimage');
@@ -83,7 +83,7 @@ export function installPreviewAnnotation(events: ListEvents, env: PreviewAnnotat
       const slot = (slots.ids.length === 0 ? 0 : Math.max(...slots.ids)) + 1;
       road.pictype = 1;
       const src = picture?.src ?? '';
-      await show({ target: t, slot, src, lastimgfile: '', pattern: patternOf(t), pictype: 1 }, src);
+      show({ target: t, slot, src, lastimgfile: '', pattern: patternOf(t), pictype: 1 }, src);
     })().catch((err: unknown) => appLog.error(`the reference picture could not be opened: ${String(err)}`));
   });
 

@@ -47,9 +47,9 @@ export function previewScreen(root: HTMLElement, list: () => Preview, opts: Prev
     if (line === undefined) return;
     const headers = [...container().querySelectorAll<HTMLElement>('.accordion-header')];
     for (let i = headers.length - 1; i >= 0; i -= 1) {
-      if (headers[i]!.getBoundingClientRect().top > line) continue;
-      for (let j = 0; j < i; j += 1) headers[j]!.classList.remove('custom_section');
-      headers[i]!.classList.add('custom_section');
+      if (headers[i].getBoundingClientRect().top > line) continue;
+      for (let j = 0; j < i; j += 1) headers[j].classList.remove('custom_section');
+      headers[i].classList.add('custom_section');
       return;
     }
   };

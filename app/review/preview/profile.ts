@@ -111,4 +111,4 @@ export const PREVIEW_PROFILE: ListProfile = Object.freeze({
     photoPrompt: 'two-empty-slots',
   }),
   save: 'upsert',
-}) as ListProfile;
+});

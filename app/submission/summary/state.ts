@@ -5,11 +5,11 @@ import type { Platform } from '../../platform/types';
 import { initialMandatory, type MandatoryFlags } from '../mandatory';
 import { NO_RINGS, type Ring } from '../statistics';
 import { createSyncScreenState, type SyncScreenState } from '../sync/state';
+import { textOf } from '../../../common/fields';
 
 /** The publish right as 0, 1 or none, from the store's texts or the server's numbers. */
 export function normalisePublishAccess(value: unknown): 0 | 1 | null {
-  if (value === null || value === undefined) return null;
-  const text = String(value).trim();
+  const text = textOf(value).trim();
   if (text === '0') return 0;
   if (text === '1') return 1;
   return null;

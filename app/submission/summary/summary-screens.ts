@@ -140,7 +140,7 @@ export function summaryScreen(container: HTMLElement, opts: SummaryScreenOptions
         const host = $(`#c${i + 1}`);
         if (!host || r.label === null) return;
         opts.rings.draw(host, {
-          value: r.count, max: st.total, radius: base / 10, strokeWidth: 6, trackColour: TRACK_COLOUR, fillColour: RING_COLOURS[i]!,
+          value: r.count, max: st.total, radius: base / 10, strokeWidth: 6, trackColour: TRACK_COLOUR, fillColour: RING_COLOURS[i],
           durationMs: 400, label: { text: String(r.count) },
         });
       });

@@ -305,7 +305,7 @@ export function createSummary(opts: SummaryOptions): Summary {
     },
 
     async ringTap(ring) {
-      const small = ring === 0 ? null : state.rings[ring - 1]!;
+      const small = ring === 0 ? null : state.rings[ring - 1];
       if (small && small.count > 0) return summary.getChoicePatId(small.text);
       if (!small && state.open > 0) {
         state.choice_id = 0;

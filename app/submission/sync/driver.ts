@@ -168,7 +168,7 @@ async function passSteps(ctx: SyncContext, background: Array<Promise<void>>, lef
   const order = [...before, ...after];
   const preparing: Array<Promise<Prepared | null>> = [];
   const prepareUpTo = (last: number) => {
-    for (let i = preparing.length; i <= Math.min(last, order.length - 1); i++) preparing.push(prepare(ctx, order[i]!));
+    for (let i = preparing.length; i <= Math.min(last, order.length - 1); i++) preparing.push(prepare(ctx, order[i]));
   };
   let photoReads: PhotoReads | undefined;
   const readAll = ({ seqNo, uniqueAuditId }: { seqNo: number; uniqueAuditId: number | string }) => {
@@ -204,7 +204,7 @@ async function passSteps(ctx: SyncContext, background: Array<Promise<void>>, lef
     prepareUpTo(at);
     // Once the request is on its way (the turn after it was sent): the work the steps before left behind.
     const sent = () => void background.push(afterSending(() => Promise.all(leftBehind.splice(0).map((work) => work())).then(() => undefined)));
-    const result = await runStep(ctx, step, preparing[at]!, clean, leftBehind, sent);
+    const result = await runStep(ctx, step, preparing[at], clean, leftBehind, sent);
     if (typeof result === 'object') return result.end;
     if (result === 'failed') {
       if (step.counted) failedSteps.push(step.no);

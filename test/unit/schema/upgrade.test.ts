@@ -432,6 +432,24 @@ describe('a failing statement', () => {
     );
   });
 
+  it("of a new installation's version-9 schema fails the start, rolled back, and no rejection goes unhandled", async () => {
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      const path = tempFile();
+      const run = await start(path, 1, PASSPHRASE, (db) => failingAt(db, 'CREATE TABLE QX_CUSTOMFIELDS_MT'));
+      expect(run.outcomes[0]).toMatchObject({ status: 'failed', from: null, to: null, handedBack: false });
+      expect(run.outcomes[0]!.error).toMatch(/QX_NO_SUCH_TABLE/);
+      await withDb(path, async (db) => expect(await rows(db, "SELECT name FROM sqlite_master WHERE type = 'table'")).toEqual([]));
+      // A rejection is reported as unhandled once the turn it happened in has ended.
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+    }
+  });
+
   it('in the seed insert of step 2 is logged and rolls step 2 back', async () => {
     const path = tempFile();
     await buildFixture(path, 1);
