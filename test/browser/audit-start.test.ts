@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { setMasterFault } from '../../server/modules/masters';
-import { landedOn, recordedDevice, signInAndImportAll, sql, started, useJourneys, type RecordedDevice } from '../helpers/browser-page';
+import { fillStoreWalk, landedOn, recordedDevice, signInAndImportAll, sql, started, useJourneys, type RecordedDevice } from '../helpers/browser-page';
 
 // The whole road of an audit's start in the built app against the local server: sign in as the
 // demo auditor, Import All on the import screen, tap a tile, fill the form, Start, and land on the
@@ -42,18 +42,7 @@ const idle = (page: Page) => page.evaluate(() => (window as unknown as Handles).
 const tile = (page: Page, name: string) => page.locator('#auditgroupslist .qx-tile', { has: page.locator('.qx-tile-name', { hasText: name }) });
 
 /** Opens "Store walk" and fills every field the start checks. */
-async function fillStoreWalk(page: Page): Promise<void> {
-  await tile(page, 'Store walk').click();
-  await idle(page);
-  await page.focus('#storelist');
-  await page.click('#storelist_list li:has-text("High Street")');
-  await page.selectOption('#finyrlist', { index: 1 });
-  await idle(page);
-  await page.selectOption('#qtrlist', { index: 1 });
-  await page.fill('#personseen', 'Pat "the" Manager');
-  await page.fill('#custfld_0', 'REF-1');
-  await page.selectOption('#custfld_3', ['Front of house', 'Back of house']);
-}
+const fillStart = (page: Page) => fillStoreWalk(page, 'Pat "the" Manager', { custfld_0: 'REF-1', custfld_3: ['Front of house', 'Back of house'] });
 
 /** Taps Start (as often as asked), says Yes when asked, and answers the questionnaire's query. */
 async function start(page: Page, taps = 1, button = 'start_audit'): Promise<URLSearchParams> {
@@ -75,7 +64,7 @@ const one = async (page: Page, text: string, params: unknown[] = []) => (await s
 describe('starting an audit from a tile', () => {
   it('online, the server numbering anew: every row, the record and the query carry its number and id; the first section shows', async () => {
     const { page } = await importedStartScreen();
-    await fillStoreWalk(page);
+    await fillStart(page);
     await answerCreation('different');
     const query = await start(page);
     expect([...query.keys()]).toEqual(QUERY_KEYS);
@@ -102,7 +91,7 @@ describe('starting an audit from a tile', () => {
   it('"fail": the local number and id 0 everywhere; a double tap starts one audit and one creation', async () => {
     const d = await importedStartScreen();
     const { page } = d;
-    await fillStoreWalk(page);
+    await fillStart(page);
     await answerCreation('fail');
     const query = await start(page, 2);
     expect(query.get('seqno')).toBe('1');
@@ -116,7 +105,7 @@ describe('starting an audit from a tile', () => {
   it('offline: the local number, id 0 and no request', async () => {
     const d = await importedStartScreen();
     const { page } = d;
-    await fillStoreWalk(page);
+    await fillStart(page);
     // The phone says it is offline (the page documents themselves still load).
     await page.evaluate(() => Object.defineProperty(Navigator.prototype, 'onLine', { get: () => false }));
     const before = d.api.length;
@@ -295,7 +284,7 @@ describe('reopening a started audit', () => {
   it('a cloned audit\'s page opens its information; Open Audit keeps the server id and opens the questionnaire', async () => {
     const d = await importedStartScreen();
     const { page } = d;
-    await fillStoreWalk(page);
+    await fillStart(page);
     await answerCreation('different');
     const started1 = await start(page);
     await started(page);

@@ -3,7 +3,7 @@ import { expect, it } from 'vitest';
 import { putAuditRecords } from '../../server/modules/downloads';
 import { DEMO_GROUPS, seededDemoGroup } from '../../server/modules/groups-demo';
 import { syncRows } from '../../server/modules/sync';
-import { landedOn, recordedDevice, signInAndImportAll, sql, started, useJourneys } from '../helpers/browser-page';
+import { fillStoreWalk, landedOn, recordedDevice, signInAndImportAll, sql, started, useJourneys } from '../helpers/browser-page';
 import { seriousAxeFindings } from '../helpers/phone-ux';
 import { previewAgain, tapAndFollow } from '../helpers/sync-journey';
 
@@ -47,17 +47,7 @@ it('start, Edit, edit as new and a group child keep every chosen option of the l
   const guid = server.app.qx.seed.guid;
 
   // The start: the choices stored cleaned.
-  await page.locator('#auditgroupslist .qx-tile', { has: page.locator('.qx-tile-name', { hasText: 'Store walk' }) }).click();
-  await idle(page);
-  await page.focus('#storelist');
-  await page.click('#storelist_list li:has-text("High Street")');
-  await page.selectOption('#finyrlist', { index: 1 });
-  await idle(page);
-  await page.selectOption('#qtrlist', { index: 1 });
-  await page.fill('#personseen', 'Pat');
-  await page.fill('#custfld_0', 'REF-9');
-  await page.fill('#custfld_2', 'pat@x.test');
-  await page.selectOption('#custfld_3', CHOSEN);
+  await fillStoreWalk(page, 'Pat', { custfld_0: 'REF-9', custfld_2: 'pat@x.test', custfld_3: CHOSEN });
   await page.click('#start_audit');
   await page.click('#qx_dialog_btn_1');
   await landedOn(page, 'questionnaire');

@@ -230,3 +230,26 @@ export async function sign(page: Page, id: string): Promise<void> {
   await page.mouse.move(box.x + 200, box.y + 80, { steps: 8 });
   await page.mouse.up();
 }
+
+/** The start screen's work settled (its test handle's `idle`). */
+const startIdle = (page: Page) => page.evaluate(() => (window as unknown as { __qxStart: { idle(): Promise<void> } }).__qxStart.idle());
+
+/**
+ * On the start screen: opens "Store walk", picks High Street, the first financial year and time
+ * bucket, and fills the person seen and the custom fields given (a text, or a list's options), in
+ * their order.
+ */
+export async function fillStoreWalk(page: Page, personSeen: string, fields: Record<string, string | string[]>): Promise<void> {
+  await page.locator('#auditgroupslist .qx-tile', { has: page.locator('.qx-tile-name', { hasText: 'Store walk' }) }).click();
+  await startIdle(page);
+  await page.focus('#storelist');
+  await page.click('#storelist_list li:has-text("High Street")');
+  await page.selectOption('#finyrlist', { index: 1 });
+  await startIdle(page);
+  await page.selectOption('#qtrlist', { index: 1 });
+  await page.fill('#personseen', personSeen);
+  for (const [id, value] of Object.entries(fields)) {
+    if (typeof value === 'string') await page.fill(`#${id}`, value);
+    else await page.selectOption(`#${id}`, value);
+  }
+}
