@@ -1,6 +1,6 @@
 import { isIPv4 } from 'node:net';
-import type { Statement } from 'better-sqlite3';
-import type { QxServer, ServerDb } from './types';
+import { cachedStatement } from './db';
+import type { QxServer } from './types';
 
 // Limits on what one key (a client address, an e-mail) may do within a sliding window: the
 // sign-in's failed password checks, the sign-ups and the reset requests. Each limit keeps the
@@ -67,28 +67,11 @@ function wake(places: Places, key: string): void {
   if (next) setImmediate(next);
 }
 
-/** The limits' statements, prepared once per database (a burst runs them thousands of times). */
-const statements = new WeakMap<ServerDb, Map<string, Statement<unknown[]>>>();
-
-function statement(db: ServerDb, sql: string): Statement<unknown[]> {
-  let byText = statements.get(db);
-  if (!byText) {
-    byText = new Map();
-    statements.set(db, byText);
-  }
-  let prepared = byText.get(sql);
-  if (!prepared) {
-    prepared = db.prepare(sql);
-    byText.set(sql, prepared);
-  }
-  return prepared;
-}
-
 const placeKey = (limit: WindowLimit, key: string) => `${limit.table}\u0000${key}`;
 
 /** The event times of a key within its window, newest first, at most `max`. */
 export function recentTimes(qx: QxServer, limit: WindowLimit, key: string, max = Number.MAX_SAFE_INTEGER): number[] {
-  return statement(qx.db, `SELECT at FROM ${limit.table} WHERE ${limit.column} = ? AND at > ? ORDER BY at DESC LIMIT ?`)
+  return cachedStatement(qx.db, `SELECT at FROM ${limit.table} WHERE ${limit.column} = ? AND at > ? ORDER BY at DESC LIMIT ?`)
     .pluck()
     .all(key, qx.now() - limit.windowMs, max) as number[];
 }
@@ -106,7 +89,7 @@ export function blockedFor(qx: QxServer, limit: WindowLimit, key: string): numbe
 
 /** Counts an event of the key now. */
 export function countEvent(qx: QxServer, limit: WindowLimit, key: string): void {
-  statement(qx.db, `INSERT INTO ${limit.table} (${limit.column}, at) VALUES (?, ?)`).run(key, qx.now());
+  cachedStatement(qx.db, `INSERT INTO ${limit.table} (${limit.column}, at) VALUES (?, ?)`).run(key, qx.now());
 }
 
 /**
