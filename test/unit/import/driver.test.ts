@@ -5,7 +5,8 @@ import { runCompanyChain, SKIP_NO_DATA_TEXT } from '../../../app/import/driver';
 import { monitorDecision } from '../../../app/import/monitor';
 import { MONITORED_FLAGS, type FlagName, type Outcome } from '../../../app/import/runner';
 import { createRequests } from '../../../app/core/request';
-import { importScreenRouting } from '../../../app/signin/routing';
+import { unfinishedImports } from '../../../app/core/import-marks';
+import { importScreenRouting, masterCounts, mastersPresent } from '../../../app/signin/routing';
 import { masterRequestLog, masterRows, setMasterFault, setMasterRows, type MasterFaultKind } from '../../../server/modules/masters';
 import type { TestServer } from '../../helpers/server';
 import { FIXED_NOW, LATER_STEPS, held, makeImportRig, standIns, useImportServer, type Script } from './rig';
@@ -244,6 +245,34 @@ describe('Import All and the run', () => {
     expect(rig.driver.setRun(['2'], false)).toBe(false);
     hold.release('rows');
     expect((await run)?.kind).toBe('navigated');
+  });
+});
+
+describe('the marks of an import under way', () => {
+  it('marks the run’s companies before its first step, each until the run leaves it; a mark of an earlier run stays', async () => {
+    const halfway = held<Outcome>();
+    const rig = await makeImportRig({ server, script: (step, id) => (step === 'pictures' && id === 2 ? halfway.promise : undefined) });
+    const guid = server.app.qx.seed.guid;
+    const present = async () => mastersPresent(await masterCounts(rig.db, guid, '101'));
+    // The user may audit checklist 1 of company 1 (the sign-in's permission import would say so).
+    await rig.db.executeSql(`INSERT INTO ${T.QX_PERMISSION_AUDIT_DT} (GUID, UID, CLIENT_ID, AUDIT_GROUP_ID, AUDIT_TYPE_ID) VALUES (?, '101', 1, 1, 1)`, [guid]);
+    const run = rig.driver.importCompanies(['1', '2', '3'], true);
+    // Company 1 done, company 2 halfway: what a crash now would leave.
+    await until(() => rig.calls.includes('pictures:2'));
+    expect(await unfinishedImports(rig.db, guid)).toEqual(['2', '3']);
+    expect((await masterCounts(rig.db, guid, '101')).checklists).toBeGreaterThan(0);
+    expect(await present()).toBe(false);
+    halfway.release('stored');
+    expect((await run)?.kind).toBe('navigated');
+    expect(await unfinishedImports(rig.db, guid)).toEqual([]);
+    expect(await present()).toBe(true);
+
+    // A run that ends early with its alert takes its marks away; one a crashed run left stays.
+    setMasterFault(server.app, 'getchoicepatmasterV2', null, { kind: 'error500' });
+    await rig.db.executeSql(`INSERT INTO ${T.QX_GENERAL_DATASTORE_MT} (ID, ITEM_KEY, ITEM_VALUE) VALUES (2, ?, 'x')`, [JSON.stringify([guid, '3'])]);
+    expect((await rig.driver.importCompanies(['1', '2'], true))?.kind).toBe('unfinished');
+    expect(await unfinishedImports(rig.db, guid)).toEqual(['3']);
+    expect(await present()).toBe(false);
   });
 });
 
