@@ -129,6 +129,24 @@ export interface ImportDriver {
   readonly create_count: number;
 }
 
+/** Marks the companies' imports as under way. Never rejects: the import is worth more than its mark. */
+async function beginMarks(db: Database, guid: string, ids: readonly string[], at: Date, log: (message: string) => void): Promise<void> {
+  try {
+    await markImportsBegun(db, guid, ids, at);
+  } catch (err) {
+    log(`import: the mark of the import under way was not stored: ${err instanceof Error ? err.message : String(err)}`);
+  }
+}
+
+/** Takes the marks of companies whose import ended where the user saw it. Never rejects. */
+async function endMarks(db: Database, guid: string, ids: readonly string[], log: (message: string) => void): Promise<void> {
+  try {
+    await markImportsEnded(db, guid, ids);
+  } catch (err) {
+    log(`import: the mark of an ended import was not taken away: ${err instanceof Error ? err.message : String(err)}`);
+  }
+}
+
 function registryOf(units: readonly StepUnit[] | undefined): UnitRegistry {
   return unitRegistry(TABLE_UNITS, [picturesUnit], units ?? []);
 }
@@ -201,14 +219,7 @@ export function createImportDriver(options: ImportDriverOptions): ImportDriver {
     return run;
   }
 
-  /** Takes the marks of companies whose import ended where the user saw it. Never rejects. */
-  async function unmark(ids: readonly string[]): Promise<void> {
-    try {
-      await markImportsEnded(db, guid, ids);
-    } catch (err) {
-      log(`import: the mark of an ended import was not taken away: ${err instanceof Error ? err.message : String(err)}`);
-    }
-  }
+  const unmark = (ids: readonly string[]) => endMarks(db, guid, ids, log);
 
   /** Ends a run: its companies' marks go first, so that a page move never leaves them behind. */
   async function endRun(run: Run, end: RunEnd): Promise<void> {
@@ -358,12 +369,7 @@ export function createImportDriver(options: ImportDriverOptions): ImportDriver {
       if (!run.started) {
         run.started = true;
         announce();
-        try {
-          await markImportsBegun(db, guid, run.ids, clock());
-        } catch (err) {
-          // The import is worth more than its mark: it goes on, and a crash now would go unseen.
-          log(`import: the run's mark was not stored: ${err instanceof Error ? err.message : String(err)}`);
-        }
+        await beginMarks(db, guid, run.ids, clock(), log);
       }
       await startCompany(run);
     },
@@ -483,7 +489,8 @@ export interface ChainStart {
 /**
  * Runs the onboarding chain (or the schedule-import one) for a company, under the busy indicator
  * the caller keeps up; resolves once the chain has ended or reached its end and its side branches
- * have settled. An early end has taken the indicator down and shown its alert.
+ * have settled. An early end has taken the indicator down and shown its alert. The company is
+ * marked as under way meanwhile, as in a run of the import screen.
  */
 export async function runCompanyChain(
   services: ImportServices,
@@ -493,10 +500,13 @@ export async function runCompanyChain(
 ): Promise<ChainEnd> {
   const branches: Promise<void>[] = [];
   const ctx = contextFor(services, chain, { ...start, companyName: start.companyName ?? null });
+  const company = [String(start.clientid)];
+  await beginMarks(services.db, start.guid, company, ctx.clock(), ctx.log);
   const end = await runChain(chain === 'onboarding' ? ONBOARDING_CHAIN : CHAINS[chain], registryOf(services.units), ctx, {
     ...hooks,
     track: (b) => void branches.push(b),
   });
   await Promise.allSettled(branches);
+  await endMarks(services.db, start.guid, company, ctx.log);
   return end;
 }

@@ -9,7 +9,7 @@ import { unfinishedImports } from '../../../app/core/import-marks';
 import { importScreenRouting, masterCounts, mastersPresent } from '../../../app/signin/routing';
 import { masterRequestLog, masterRows, setMasterFault, setMasterRows, type MasterFaultKind } from '../../../server/modules/masters';
 import type { TestServer } from '../../helpers/server';
-import { FIXED_NOW, LATER_STEPS, held, makeImportRig, standIns, useImportServer, type Script } from './rig';
+import { FIXED_NOW, LATER_STEPS, held, makeImportRig, standIns, useImportServer, type ImportRig, type Script } from './rig';
 
 // The import driver over the real chain steps (checklists, sections, groups, questions, choice
 // patterns and choices) against the local server, with stand-ins for the steps built later.
@@ -334,8 +334,9 @@ describe('the import screen’s routing', () => {
 });
 
 describe('the onboarding chain', () => {
-  const onboard = async (units = standIns([...LATER_STEPS, 'pictures'])) => {
+  const onboard = async (units = standIns([...LATER_STEPS, 'pictures']), made?: (rig: ImportRig) => void) => {
     const rig = await makeImportRig({ server });
+    made?.(rig);
     const end = await runCompanyChain(
       { platform: rig.platform, db: rig.db, requests: createRequests(rig.platform, { log: () => {} }), units, clock: () => FIXED_NOW, log: () => {} },
       { guid: server.app.qx.seed.guid, uid: '101', clientid: 2, companyName: 'Harbour Foods' },
@@ -351,6 +352,21 @@ describe('the onboarding chain', () => {
     ]);
     expect(rig.platform.screen.busy.at(-1)?.shown).toBe(false);
     expect(rig.platform.recorded().some((c) => c.method === 'track' && c.args[0] === 'clicked import')).toBe(false);
+  });
+
+  it('marks its company as under way until it ends', async () => {
+    const marks: string[][] = [];
+    let rig: ImportRig | null = null;
+    const { end } = await onboard(
+      standIns([...LATER_STEPS, 'pictures'], (step) => {
+        if (step === 'locations' && rig) return unfinishedImports(rig.db, server.app.qx.seed.guid).then((m) => (marks.push(m), 'rows' as const));
+        return undefined;
+      }),
+      (r) => (rig = r),
+    );
+    expect(end).toEqual({ finished: true });
+    expect(marks).toEqual([['2']]);
+    expect(await unfinishedImports(rig!.db, server.app.qx.seed.guid)).toEqual([]);
   });
 
   it.each([
