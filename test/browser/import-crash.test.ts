@@ -12,7 +12,7 @@ const journeys = useJourneys();
 const { server, email, pw } = journeys;
 const guid = () => server.app.qx.seed.guid;
 
-const UNFINISHED = 'The last import did not finish, so the data on this phone may be incomplete. Tap Import All to complete it.';
+const UNFINISHED = 'The last import did not finish, so the data on this phone may be incomplete. Please import again to complete it.';
 const COMPANY_TABLES = ['QX_AUDITTYPE_MT', 'QX_SECTION_MT', 'QX_GROUP_MT', 'QX_QUESTION_MT', 'QX_STORE_MT', 'QX_FINYEAR_MT'];
 /** Tables of the whole account, counted under company 0. */
 const ACCOUNT_TABLES = ['QX_CHOICEPAT_MT_V2', 'QX_CHOICETYPE_MT_V2'];
