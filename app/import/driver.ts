@@ -1,3 +1,4 @@
+import { markImportsBegun, markImportsEnded } from '../core/import-marks';
 import { moveQuery } from '../core/page/env';
 import { SCREEN_IDS, type UsageLog } from '../core/page/usage-log';
 import type { Requests } from '../core/request';
@@ -32,6 +33,10 @@ import { appLog } from '../core/log';
 // company the run has left, or to an earlier run, changes nothing. A run is under way from its
 // start until it moves home, fails on the import screen or a step ends it; the import screen
 // ignores its controls meanwhile (`running`).
+//
+// A run marks its companies in the database before its first step (core/import-marks.ts); a
+// company's mark goes when the run moves on from it, the rest when the run ends, before any page
+// move. A page that crashes in between leaves the marks, and the next start routes to this screen.
 
 /** One entry of the import screen's last company list. */
 export interface CompanyEntry {
@@ -124,6 +129,24 @@ export interface ImportDriver {
   readonly create_count: number;
 }
 
+/** Marks the companies' imports as under way. Never rejects: the import is worth more than its mark. */
+async function beginMarks(db: Database, guid: string, ids: readonly string[], at: Date, log: (message: string) => void): Promise<void> {
+  try {
+    await markImportsBegun(db, guid, ids, at);
+  } catch (err) {
+    log(`import: the mark of the import under way was not stored: ${err instanceof Error ? err.message : String(err)}`);
+  }
+}
+
+/** Takes the marks of companies whose import ended where the user saw it. Never rejects. */
+async function endMarks(db: Database, guid: string, ids: readonly string[], log: (message: string) => void): Promise<void> {
+  try {
+    await markImportsEnded(db, guid, ids);
+  } catch (err) {
+    log(`import: the mark of an ended import was not taken away: ${err instanceof Error ? err.message : String(err)}`);
+  }
+}
+
 function registryOf(units: readonly StepUnit[] | undefined): UnitRegistry {
   return unitRegistry(TABLE_UNITS, [picturesUnit], units ?? []);
 }
@@ -162,6 +185,7 @@ export function createImportDriver(options: ImportDriverOptions): ImportDriver {
   const wait = options.wait ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
   const guid = query.get('guid') ?? '';
   const uid = query.get('uid') ?? '';
+  const clock = options.clock ?? (() => new Date());
   const listeners = new Set<(running: boolean) => void>();
   let current: Run | null = null;
   let createCount = 0;
@@ -195,6 +219,14 @@ export function createImportDriver(options: ImportDriverOptions): ImportDriver {
     return run;
   }
 
+  const unmark = (ids: readonly string[]) => endMarks(db, guid, ids, log);
+
+  /** Ends a run: its companies' marks go first, so that a page move never leaves them behind. */
+  async function endRun(run: Run, end: RunEnd): Promise<void> {
+    await unmark(run.ids);
+    run.finish(end);
+  }
+
   function companyName(id: string): string | null {
     return options.companies?.().find((c) => c.id === id)?.name ?? null;
   }
@@ -217,7 +249,7 @@ export function createImportDriver(options: ImportDriverOptions): ImportDriver {
         hideBusy(platform.busy);
         company.settled = true;
         run.company = new CompanyState(company.id);
-        run.finish({ kind: 'failed', company: company.id });
+        void endRun(run, { kind: 'failed', company: company.id });
         return;
       case 'wait':
         if (note) log(note);
@@ -237,7 +269,7 @@ export function createImportDriver(options: ImportDriverOptions): ImportDriver {
       // Every company was passed over: nothing was imported, so the run stays on the import screen
       // (each company's alert has said so) rather than moving home as if it had.
       if (run.completed === 0) {
-        run.finish({ kind: 'failed', company: run.ids.join(',') });
+        await endRun(run, { kind: 'failed', company: run.ids.join(',') });
         return;
       }
       const store = platform.persistent;
@@ -247,12 +279,14 @@ export function createImportDriver(options: ImportDriverOptions): ImportDriver {
         upcoming_enabled: store.getItem('upcoming_enabled'),
         isIncident_enabled: store.getItem('isIncident_enabled'),
       });
-      run.finish({ kind: 'navigated', page: decision.page });
+      await endRun(run, { kind: 'navigated', page: decision.page });
       platform.shell.navigate(decision.page, routingQuery(query, decision));
       return;
     }
     if (!run.importAll || pos < 0) return;
     company.settled = true;
+    // Done or passed over with its alert: the company's import has ended.
+    void unmark([company.id]);
     hideBusy(platform.busy);
     run.company = new CompanyState(run.ids[pos + 1]);
     void startCompany(run);
@@ -265,7 +299,7 @@ export function createImportDriver(options: ImportDriverOptions): ImportDriver {
     if (!Number.isSafeInteger(clientid)) {
       log(`import: company id ${JSON.stringify(company.id)} is not a whole number`);
       await platform.dialogs.alert(NOT_FINISHED_TEXT(name ?? company.id), 'Message', 'Ok');
-      run.finish({ kind: 'unfinished', company: company.id, step: 'start' });
+      await endRun(run, { kind: 'unfinished', company: company.id, step: 'start' });
       return;
     }
     const ctx = contextFor(options, 'live', { guid, uid, clientid, companyName: name });
@@ -286,7 +320,7 @@ export function createImportDriver(options: ImportDriverOptions): ImportDriver {
     });
     // A step ended the chain without failing the company: the run stays on the import screen.
     if (!end.finished && !end.companyFailed && !end.stopped && run === current && run.company === company && !company.settled) {
-      run.finish({ kind: 'unfinished', company: company.id, step: end.step });
+      await endRun(run, { kind: 'unfinished', company: company.id, step: end.step });
     }
   }
 
@@ -335,6 +369,7 @@ export function createImportDriver(options: ImportDriverOptions): ImportDriver {
       if (!run.started) {
         run.started = true;
         announce();
+        await beginMarks(db, guid, run.ids, clock(), log);
       }
       await startCompany(run);
     },
@@ -454,7 +489,8 @@ export interface ChainStart {
 /**
  * Runs the onboarding chain (or the schedule-import one) for a company, under the busy indicator
  * the caller keeps up; resolves once the chain has ended or reached its end and its side branches
- * have settled. An early end has taken the indicator down and shown its alert.
+ * have settled. An early end has taken the indicator down and shown its alert. The company is
+ * marked as under way meanwhile, as in a run of the import screen.
  */
 export async function runCompanyChain(
   services: ImportServices,
@@ -464,10 +500,13 @@ export async function runCompanyChain(
 ): Promise<ChainEnd> {
   const branches: Promise<void>[] = [];
   const ctx = contextFor(services, chain, { ...start, companyName: start.companyName ?? null });
+  const company = [String(start.clientid)];
+  await beginMarks(services.db, start.guid, company, ctx.clock(), ctx.log);
   const end = await runChain(chain === 'onboarding' ? ONBOARDING_CHAIN : CHAINS[chain], registryOf(services.units), ctx, {
     ...hooks,
     track: (b) => void branches.push(b),
   });
   await Promise.allSettled(branches);
+  await endMarks(services.db, start.guid, company, ctx.log);
   return end;
 }

@@ -1,3 +1,4 @@
+import { unfinishedImports } from '../core/import-marks';
 import { moveQuery } from '../core/page/env';
 import type { UsageLog } from '../core/page/usage-log';
 import type { Requests } from '../core/request';
@@ -16,6 +17,8 @@ import { appLog } from '../core/log';
 // companies, cards, checklist logos and the broadcast check), a card's import button with its
 // double-tap guard, Import All and Skip. The runs themselves go to the hand-over (the driver). While
 // a run is under way every control of the screen is ignored, so no tap starts a second run over it.
+// An import of the account that began and never ended (the page crashed in the middle) is said on
+// the screen until a run has ended it.
 
 /** How long a card's import button ignores further taps (ms). */
 export const DOWNLOAD_GUARD_MS = 2000;
@@ -28,6 +31,8 @@ export interface ImportScreenState {
   lines: ReadonlyMap<number, string>;
   /** A run is under way. */
   running: boolean;
+  /** An import of the account began and did not end: the screen says so. */
+  unfinished: boolean;
 }
 
 /** What the screen's drawing offers its controller. */
@@ -93,8 +98,19 @@ export function createImportScreen(o: ImportScreenOptions): ImportScreen {
   let isDownloadClicked = false;
   let refreshing = false;
   const lines = new Map<number, string>();
-  const state: ImportScreenState = { importAllShown: false, cards: [], lines, running: false };
+  const state: ImportScreenState = { importAllShown: false, cards: [], lines, running: false, unfinished: false };
   const draw = () => view.render(state);
+
+  /** Reads whether an import of the account was left unfinished, and draws it. */
+  async function readUnfinished(): Promise<void> {
+    try {
+      state.unfinished = (await unfinishedImports(o.db, guid)).length > 0;
+    } catch (err) {
+      log(`reading the unfinished imports failed: ${err instanceof Error ? err.message : String(err)}`);
+      return;
+    }
+    draw();
+  }
 
   const handOver = o.handOver({
     companies: () => companies.map((c) => ({ id: String(c.id), name: c.name })),
@@ -107,6 +123,8 @@ export function createImportScreen(o: ImportScreenOptions): ImportScreen {
   handOver.onRunningChange((running) => {
     state.running = running;
     draw();
+    // A run that ended on this screen has taken its companies' marks away; others may be left.
+    if (!running) void readUnfinished();
   });
   /** Whether the screen takes a tap: not while a run or a refresh is under way. */
   const busy = () => handOver.running || refreshing;
@@ -178,7 +196,7 @@ export function createImportScreen(o: ImportScreenOptions): ImportScreen {
       superuser = platform.session.getItem('superuser') ?? '';
       platform.supportChat.setLauncherVisible(true);
       platform.shell.showSystemBars();
-      draw();
+      await readUnfinished();
       ready?.();
       if (refreshing) return;
       if (isOffline(platform.network)) {

@@ -4,8 +4,9 @@ import type { ImportScreenState, ImportScreenView } from './import-screen';
 
 // The import screen `import_master` ("Audit Configuration"), drawn into the container its page
 // gives: the header with the menu button, refresh and Skip; "Companies" with "Import All"; one card
-// per company (logo, name, "Last imported" line, import button); the "Imported!" notice and the
-// host of the broadcast popup. Company names and logos go in as values, never as markup.
+// per company (logo, name, "Last imported" line, import button), above them the notice of an
+// import left unfinished; the "Imported!" notice and the host of the broadcast popup. Company
+// names and logos go in as values, never as markup.
 
 export interface ImportScreenControls {
   refresh(): void;
@@ -23,7 +24,11 @@ export const EMPTY_IMPORT_STATE: ImportScreenState = Object.freeze({
   cards: [],
   lines: new Map<number, string>(),
   running: false,
+  unfinished: false,
 });
+
+/** What the screen says when an import of the account began and did not end. */
+export const UNFINISHED_IMPORT_TEXT = 'The last import did not finish, so the data on this phone may be incomplete. Please import again to complete it.';
 
 /** One company card: the logo, the name, a blank line, the card's line and its button. */
 export interface CardView {
@@ -85,6 +90,7 @@ function draw(container: HTMLElement, state: ImportScreenState, controls: Import
             Import All
           </button>
         </div>
+        <p id="import_unfinished" class="qx-import-unfinished" role="status" ?hidden=${!state.unfinished}>${UNFINISHED_IMPORT_TEXT}</p>
         <div id="loaderImportMaster" hidden></div>
         <ul id="client_list" class="qx-company-list">
           ${state.cards.map((card) =>

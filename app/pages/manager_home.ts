@@ -3,7 +3,7 @@ import { longDate, presetRange } from '../core/page/range-filter';
 import { dictateInto } from '../core/speech';
 import { convertToQdrformat, getCurrentDateMySQLFormat } from '../core/utils/dates';
 import { hideBusy, showBusy } from '../core/utils/busy';
-import { masterCounts } from '../signin/routing';
+import { masterCounts, mastersPresent } from '../signin/routing';
 import {
   approveAudit,
   deleteOrRestore,
@@ -238,11 +238,11 @@ const controls: ManagerControls = {
   dictate: (field) => void dictateInto(platform, field),
 };
 
-/** "Home": the start screen when the user's checklists or locations are on the phone, else the import screen. */
+/** "Home": the start screen when the user's checklists or locations are on the phone from a finished import, else the import screen. */
 async function home(env: PageEnv): Promise<void> {
   const carried = { guid, uid, grpid: query.get('grpid') ?? '', uemail: query.get('uemail') ?? '' };
-  const counts = env.db ? await masterCounts(env.db, guid, uid).catch(() => ({ checklists: 0, locations: 0 })) : { checklists: 0, locations: 0 };
-  if (counts.checklists > 0 || counts.locations > 0) platform.shell.navigate('industries', { ...carried, status: '1,4' });
+  const present = env.db ? await masterCounts(env.db, guid, uid).then(mastersPresent, () => false) : false;
+  if (present) platform.shell.navigate('industries', { ...carried, status: '1,4' });
   else platform.shell.navigate('import_masters', carried);
 }
 

@@ -15,7 +15,7 @@ import { isOffline } from '../core/utils/connection';
 import { downloadAuditReport } from '../lists/card-actions';
 import { importTheExistingAuditsInfo } from '../lists/pending-audits';
 import type { Database, Platform } from '../platform/types';
-import { masterCounts } from '../signin/routing';
+import { masterCounts, mastersPresent } from '../signin/routing';
 import { completedTemplate, missedCards, missedTemplate, todoTemplate, type MissedCard, type ReportItem } from './cards';
 import { deviceTimeZone, localDate } from './clock';
 import { LOCKED_TEXT, infoQuery, reassignRecordOf, reopenScheduled, setScheduleContext, todoCardFields, type CardFields } from './open';
@@ -266,14 +266,14 @@ export function createScheduleScreen(variant: ScheduleVariant, deps: ScheduleScr
 
   async function startAudit(): Promise<void> {
     platform.session.setItem('scheduleid', '-1');
-    let counts = { checklists: 0, locations: 0 };
+    let present: boolean;
     try {
-      counts = await masterCounts(db, guid, uid);
+      present = mastersPresent(await masterCounts(db, guid, uid));
     } catch {
       return;
     }
     const carried = Object.fromEntries(moveQuery(query, {}, ['paccess']).entries());
-    platform.shell.navigate(counts.checklists > 0 || counts.locations > 0 ? 'industries' : 'import_masters', carried);
+    platform.shell.navigate(present ? 'industries' : 'import_masters', carried);
   }
 
   async function start(): Promise<void> {

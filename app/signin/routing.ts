@@ -1,3 +1,4 @@
+import { unfinishedImports } from '../core/import-marks';
 import { T } from '../core/schema/tables';
 import { BUSY_TEXTS, OFFLINE_TEXTS, hideBusy, showBusy } from '../core/utils/busy';
 import { NO_NETWORK } from '../core/utils/connection';
@@ -25,11 +26,14 @@ export interface MasterCounts {
   checklists: number;
   /** Distinct permitted locations of the user that QX_STORE_MT holds. */
   locations: number;
+  /** Companies of the account whose last import began and did not end (a crash in the middle). */
+  unfinished: number;
 }
 
 /**
- * The masters-present test's two counts for an account and user, each in a transaction of its own
- * (checklists first). The ACTIVE flags are not considered. Rejects when a statement fails.
+ * The masters-present test's counts for an account and user, each in a transaction of its own
+ * (checklists first, then locations, then the unfinished imports). The ACTIVE flags are not
+ * considered. Rejects when a statement fails.
  */
 export async function masterCounts(db: Database, guid: string, uid: string): Promise<MasterCounts> {
   const checklists = await db.executeSql(
@@ -51,12 +55,16 @@ export async function masterCounts(db: Database, guid: string, uid: string): Pro
                        WHERE S.GUID = P.GUID AND S.CLIENT_ID = P.CLIENT_ID AND S.STORE_ID = P.STORE_ID))`,
     [guid, uid],
   );
-  return { checklists: Number(checklists.rows[0]?.N ?? 0), locations: Number(locations.rows[0]?.N ?? 0) };
+  const unfinished = await unfinishedImports(db, guid);
+  return { checklists: Number(checklists.rows[0]?.N ?? 0), locations: Number(locations.rows[0]?.N ?? 0), unfinished: unfinished.length };
 }
 
-/** The master data count as present when either count is above 0. */
+/**
+ * The master data count as present when either count is above 0 and no import of the account was
+ * left unfinished: the masters of a half import are no whole company, and its import screen says so.
+ */
 export function mastersPresent(counts: MasterCounts): boolean {
-  return counts.checklists > 0 || counts.locations > 0;
+  return (counts.checklists > 0 || counts.locations > 0) && counts.unfinished === 0;
 }
 
 // ---------------------------------------------------------------- home routing

@@ -5,10 +5,11 @@ import { runCompanyChain, SKIP_NO_DATA_TEXT } from '../../../app/import/driver';
 import { monitorDecision } from '../../../app/import/monitor';
 import { MONITORED_FLAGS, type FlagName, type Outcome } from '../../../app/import/runner';
 import { createRequests } from '../../../app/core/request';
-import { importScreenRouting } from '../../../app/signin/routing';
+import { unfinishedImports } from '../../../app/core/import-marks';
+import { importScreenRouting, masterCounts, mastersPresent } from '../../../app/signin/routing';
 import { masterRequestLog, masterRows, setMasterFault, setMasterRows, type MasterFaultKind } from '../../../server/modules/masters';
 import type { TestServer } from '../../helpers/server';
-import { FIXED_NOW, LATER_STEPS, held, makeImportRig, standIns, useImportServer, type Script } from './rig';
+import { FIXED_NOW, LATER_STEPS, held, makeImportRig, standIns, useImportServer, type ImportRig, type Script } from './rig';
 
 // The import driver over the real chain steps (checklists, sections, groups, questions, choice
 // patterns and choices) against the local server, with stand-ins for the steps built later.
@@ -247,6 +248,34 @@ describe('Import All and the run', () => {
   });
 });
 
+describe('the marks of an import under way', () => {
+  it('marks the run’s companies before its first step, each until the run leaves it; a mark of an earlier run stays', async () => {
+    const halfway = held<Outcome>();
+    const rig = await makeImportRig({ server, script: (step, id) => (step === 'pictures' && id === 2 ? halfway.promise : undefined) });
+    const guid = server.app.qx.seed.guid;
+    const present = async () => mastersPresent(await masterCounts(rig.db, guid, '101'));
+    // The user may audit checklist 1 of company 1 (the sign-in's permission import would say so).
+    await rig.db.executeSql(`INSERT INTO ${T.QX_PERMISSION_AUDIT_DT} (GUID, UID, CLIENT_ID, AUDIT_GROUP_ID, AUDIT_TYPE_ID) VALUES (?, '101', 1, 1, 1)`, [guid]);
+    const run = rig.driver.importCompanies(['1', '2', '3'], true);
+    // Company 1 done, company 2 halfway: what a crash now would leave.
+    await until(() => rig.calls.includes('pictures:2'));
+    expect(await unfinishedImports(rig.db, guid)).toEqual(['2', '3']);
+    expect((await masterCounts(rig.db, guid, '101')).checklists).toBeGreaterThan(0);
+    expect(await present()).toBe(false);
+    halfway.release('stored');
+    expect((await run)?.kind).toBe('navigated');
+    expect(await unfinishedImports(rig.db, guid)).toEqual([]);
+    expect(await present()).toBe(true);
+
+    // A run that ends early with its alert takes its marks away; one a crashed run left stays.
+    setMasterFault(server.app, 'getchoicepatmasterV2', null, { kind: 'error500' });
+    await rig.db.executeSql(`INSERT INTO ${T.QX_GENERAL_DATASTORE_MT} (ID, ITEM_KEY, ITEM_VALUE) VALUES (2, ?, 'x')`, [JSON.stringify([guid, '3'])]);
+    expect((await rig.driver.importCompanies(['1', '2'], true))?.kind).toBe('unfinished');
+    expect(await unfinishedImports(rig.db, guid)).toEqual(['3']);
+    expect(await present()).toBe(false);
+  });
+});
+
 async function until(test: () => boolean): Promise<void> {
   await vi.waitFor(() => expect(test()).toBe(true), { timeout: 5000 });
 }
@@ -305,8 +334,9 @@ describe('the import screen’s routing', () => {
 });
 
 describe('the onboarding chain', () => {
-  const onboard = async (units = standIns([...LATER_STEPS, 'pictures'])) => {
+  const onboard = async (units = standIns([...LATER_STEPS, 'pictures']), made?: (rig: ImportRig) => void) => {
     const rig = await makeImportRig({ server });
+    made?.(rig);
     const end = await runCompanyChain(
       { platform: rig.platform, db: rig.db, requests: createRequests(rig.platform, { log: () => {} }), units, clock: () => FIXED_NOW, log: () => {} },
       { guid: server.app.qx.seed.guid, uid: '101', clientid: 2, companyName: 'Harbour Foods' },
@@ -322,6 +352,21 @@ describe('the onboarding chain', () => {
     ]);
     expect(rig.platform.screen.busy.at(-1)?.shown).toBe(false);
     expect(rig.platform.recorded().some((c) => c.method === 'track' && c.args[0] === 'clicked import')).toBe(false);
+  });
+
+  it('marks its company as under way until it ends', async () => {
+    const marks: string[][] = [];
+    let rig: ImportRig | null = null;
+    const { end } = await onboard(
+      standIns([...LATER_STEPS, 'pictures'], (step) => {
+        if (step === 'locations' && rig) return unfinishedImports(rig.db, server.app.qx.seed.guid).then((m) => (marks.push(m), 'rows' as const));
+        return undefined;
+      }),
+      (r) => (rig = r),
+    );
+    expect(end).toEqual({ finished: true });
+    expect(marks).toEqual([['2']]);
+    expect(await unfinishedImports(rig!.db, server.app.qx.seed.guid)).toEqual([]);
   });
 
   it.each([

@@ -5,6 +5,7 @@ import { buildServer } from '../../../server/app';
 import { MODULES } from '../../../server/modules';
 import { DEMO_PERMITTED_CHECKLISTS } from '../../../server/seed';
 import { T } from '../../../app/core/schema/tables';
+import { markImportsBegun } from '../../../app/core/import-marks';
 import { savePasswordChange } from '../../../app/signin/expiry-change';
 import { resetPassword } from '../../../app/signin/forgot-password';
 import { onLoginTap } from '../../../app/signin/password-signin';
@@ -21,9 +22,12 @@ const rowsOf = async (rig: Rig, table: string) =>
 describe('a sign-in of each demo user', () => {
   const INACTIVE = 'Your account is inactive!.';
   const NO_APP = 'You do not have permission to login to the app!.';
-  it.each<[user: string, masters: boolean, outcome: { page?: string; alert?: string }]>([
+  // 'unfinished': the masters of an import that a crash cut off, its mark left.
+  it.each<[user: string, masters: boolean | 'unfinished', outcome: { page?: string; alert?: string }]>([
     ['auditor', true, { page: 'industries' }],
     ['auditor', false, { page: 'import_masters' }],
+    ['auditor', 'unfinished', { page: 'import_masters' }],
+    ['scheduled', 'unfinished', { page: 'import_masters' }],
     ['admin', false, { page: 'manager_home' }],
     ['storemanager', true, { page: 'upcoming' }],
     ['scheduled', true, { page: 'upcoming' }],
@@ -40,6 +44,9 @@ describe('a sign-in of each demo user', () => {
   ])('%s (master data on the device: %s)', async (user, masters, outcome) => {
     const rig = await makeRig();
     if (masters) await seedMasters(rig.db, server);
+    if (masters === 'unfinished') {
+      for (const guid of server.app.qx.db.prepare('SELECT guid FROM accounts').pluck().all() as string[]) await markImportsBegun(rig.db, guid, ['1'], new Date());
+    }
     await onLoginTap(rig.page, `  ${email(user)} `, pw());
 
     const { persistent, session, screen } = rig.platform;
