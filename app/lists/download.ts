@@ -52,10 +52,12 @@ export interface DownloadContext {
 
 export type DownloadOutcome =
   | { ok: true; rows: Record<DownloadTable, number>; photosMissing: number }
-  | { ok: false; reason: 'offline' | 'request' | 'write'; detail?: string };
+  /** `nothing`: a card's Import found nothing of the audit on the server (and wrote nothing). */
+  | { ok: false; reason: 'offline' | 'request' | 'write' | 'nothing'; detail?: string };
 
 export const DOWNLOAD_TEXTS = Object.freeze({
   imported: 'Imported Successfully!',
+  nothing: 'The server holds nothing of this audit yet, so nothing was imported.',
   failed: 'The audit could not be downloaded. Please try again.',
   photosMissing: (n: number) => `${n === 1 ? 'One photo' : `${n} photos`} could not be downloaded.`,
 });
@@ -334,6 +336,12 @@ export async function downloadAudit(ctx: DownloadContext, key: DownloadKey, end:
     const photoAnswer = await fetchRows(requests, key, cdnMode ? ENDPOINTS.cdnPhotos : ENDPOINTS.base64Photos);
     const actionPlans = await fetchRows(requests, key, ENDPOINTS.actionPlans);
 
+    if (end.kind === 'card' && [customFields, answers, multiChoice, comments, photoAnswer, actionPlans].every((r) => r.length === 0)) {
+      // An import that brings nothing is no success: the card stays as it is.
+      hideBusy(platform.busy);
+      void platform.dialogs.alert(DOWNLOAD_TEXTS.nothing, 'Message', 'Ok');
+      return { ok: false, reason: 'nothing' };
+    }
     const fetched = cdnMode ? await fetchPhotoFiles(platform, key, photoAnswer, log) : [];
     const now = getCurrentDatetime(ctx.now?.() ?? new Date());
     const writes: Record<DownloadTable, TableWrite> = {

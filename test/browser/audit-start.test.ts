@@ -12,6 +12,7 @@ const journeys = useJourneys();
 beforeEach(() => setMasterFault(journeys.server.app, 'getpendingaudits', null, { kind: 'empty' }));
 const { server, email, pw } = journeys;
 
+type SyncHandle = { __qxPage: { summary: { syncEntry(): Promise<{ outcome: string } | null> } } };
 type Handles = {
   __qxStart: { idle(): Promise<void> };
   __qxPage: { questionnaire: { loading: Promise<void> } };
@@ -337,5 +338,55 @@ describe('reopening a started audit', () => {
     expect(await page.evaluate(() => sessionStorage.getItem('qx.s.scheduleid'))).toBe('77');
     expect(server.app.qx.db.prepare('SELECT count(*) AS n FROM server_audits').get()).toEqual({ n: 1 });
     await d.context.close();
+  }, 120_000);
+});
+
+describe('a start cut short', () => {
+  it('the app killed as the server answers the registration: after a relaunch the audit opens from its card, takes answers and keeps its one registration', async () => {
+    const d = await importedStartScreen();
+    const { page, context } = d;
+    await fillStart(page);
+    const cdp = await context.newCDPSession(page);
+    // The server registers the audit; the page dies before its answer arrives.
+    await page.route('**/mobileapp/create/audit', async (route) => {
+      await route.fetch();
+      void cdp.send('Page.crash').catch(() => undefined);
+    });
+    const crashed = new Promise<void>((resolve) => page.once('crash', () => resolve()));
+    await page.evaluate(() => document.getElementById('start_audit')!.click());
+    const confirm = page.locator('#qx_dialog_message');
+    await confirm.waitFor();
+    await page.click('#qx_dialog_btn_1');
+    await crashed;
+    expect(server.app.qx.db.prepare('SELECT count(*) AS n FROM server_audits').get()).toEqual({ n: 1 });
+
+    // The relaunch: the list of audits shows the audit with its way in.
+    const relaunched = await context.newPage();
+    relaunched.setDefaultTimeout(15_000);
+    const query = new URLSearchParams({ guid: server.app.qx.seed.guid, uid: '101', grpid: '0', uemail: email('auditor'), status: '1,4' });
+    await relaunched.goto(`${server.origin}/auditor_home.html?${query}`);
+    await started(relaunched);
+    await relaunched.evaluate(() => (window as unknown as { __qxAuditList: { settled(): Promise<void> } }).__qxAuditList.settled());
+    await relaunched.click('#menu_0');
+    expect(await relaunched.locator('#card_0 .qx-card-menu li:not([hidden]) button').allTextContents()).toEqual(['Edit', 'Delete']);
+    await relaunched.click('#edit_0');
+    await relaunched.waitForSelector('#edit_audit:not([hidden]) #open_audit');
+    await expect.poll(() => relaunched.inputValue('#store')).toBe('High Street & Market');
+    await relaunched.click('#open_audit');
+    await landedOn(relaunched, 'questionnaire');
+    await started(relaunched);
+    await relaunched.evaluate(() => (window as unknown as Handles).__qxPage.questionnaire.loading);
+    // Its first section's rows are made as after a start, and an answer is stored.
+    await expect.poll(async () => (await one(relaunched, 'SELECT COUNT(*) AS N FROM QX_QUESTION_DT WHERE SECTION_ID = 1'))[0]!.N).toBeGreaterThan(0);
+    await relaunched.click('#accordion [id="1_1_1_1abc9c"]');
+    await expect.poll(async () => one(relaunched, 'SELECT CHOICE_ID, ISANSWERED FROM QX_QUESTION_DT WHERE QUESTION_NO = 1')).toEqual([{ CHOICE_ID: 1, ISANSWERED: 1 }]);
+    // Its sync takes the registration the server made at the start: no second one.
+    const registered = server.app.qx.db.prepare('SELECT unique_audit_id AS id, seq_no FROM server_audits').all() as Array<{ id: number; seq_no: number }>;
+    const synced = await relaunched.evaluate(() => (window as unknown as SyncHandle).__qxPage.summary.syncEntry());
+    expect(synced?.outcome).not.toBe('unfinished');
+    expect(server.app.qx.db.prepare('SELECT unique_audit_id AS id, seq_no FROM server_audits').all()).toEqual(registered);
+    expect(await one(relaunched, 'SELECT UNIQUE_AUDIT_ID, SEQ_NO FROM QX_AUDITINF_DT')).toEqual([{ UNIQUE_AUDIT_ID: registered[0]!.id, SEQ_NO: registered[0]!.seq_no }]);
+    expect(await one(relaunched, 'SELECT SEQ_NO, AUDIT_START_DEVICE IS NOT NULL AS DEVICE FROM QX_AUDITINFO_LOG_DT')).toEqual([{ SEQ_NO: registered[0]!.seq_no, DEVICE: 1 }]);
+    await context.close();
   }, 120_000);
 });

@@ -205,6 +205,15 @@ describe('a download that cannot finish changes nothing', () => {
     await unchanged();
   });
 
+  it('an audit the server holds nothing of (a start cut short after its registration): no success, a true message', async () => {
+    const key = { ...(await before()), seqno: '2' };
+    const { switched, end } = card();
+    expect(await importServerData({ platform, db }, key, end)).toEqual({ ok: false, reason: 'nothing' });
+    expect(platform.screen.alerts.map((a) => a.message)).toEqual(['The server holds nothing of this audit yet, so nothing was imported.']);
+    expect(switched).toEqual([]);
+    await unchanged();
+  });
+
   it('a row the phone cannot store fails the whole write', async () => {
     const key = await before();
     putAuditRecords(server.app.qx.db, 'action_plans', key.guid, [
