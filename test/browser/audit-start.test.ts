@@ -401,7 +401,7 @@ describe('a start cut short', () => {
     // Its sync takes the registration the server made at the start: no second one.
     const registered = server.app.qx.db.prepare('SELECT unique_audit_id AS id, seq_no FROM server_audits').all() as Array<{ id: number; seq_no: number }>;
     const synced = await page.evaluate(() => (window as unknown as SyncHandle).__qxPage.summary.syncEntry());
-    expect(synced?.outcome).not.toBe('unfinished');
+    expect(synced?.outcome).toBe('complete');
     expect(server.app.qx.db.prepare('SELECT unique_audit_id AS id, seq_no FROM server_audits').all()).toEqual(registered);
     expect(await one(page, 'SELECT UNIQUE_AUDIT_ID, SEQ_NO FROM QX_AUDITINF_DT')).toEqual([{ UNIQUE_AUDIT_ID: registered[0]!.id, SEQ_NO: registered[0]!.seq_no }]);
     expect(await one(page, 'SELECT SEQ_NO, AUDIT_START_DEVICE IS NOT NULL AS DEVICE FROM QX_AUDITINFO_LOG_DT')).toEqual([{ SEQ_NO: registered[0]!.seq_no, DEVICE: 1 }]);
