@@ -1,7 +1,8 @@
 import type { Database, Executor, Platform, SqlValue, Statement } from '../platform/types';
 import { getCloudinaryKeys, type AuditObject, type KeyFetchResult } from './cdn-upload';
 import { pageRequests, type Requests } from './request';
-import { AUDIT_KEY_MATCH, T, type TableName } from './schema';
+import { selectRows } from './db';
+import { AUDIT_KEY, AUDIT_KEY_MATCH, auditKeyMatch, auditKeyValues, T, type AuditKeyColumn, type TableName } from './schema';
 import { hideBusy } from './utils';
 import { appLog } from './log';
 import { textOf, textOrNullOf } from '../../common/fields';
@@ -143,6 +144,86 @@ function writePending(platform: Platform, map: PendingMap): void {
 
 function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
+}
+
+// ---------------------------------------------------------------- the record of an audit's rows
+
+/** The columns of an audit's header and status rows that its current audit record carries. */
+export interface AuditRecordRow {
+  CLIENT_ID: SqlValue;
+  AUDIT_TYPE_ID: SqlValue;
+  STORE_ID: SqlValue;
+  AUDIT_DATE: SqlValue;
+  SEQ_NO: SqlValue;
+  PERSON_SEEN: SqlValue;
+  AUDITOR_NAME: SqlValue;
+  LATITUDE: SqlValue;
+  LONGITUDE: SqlValue;
+  START_DATE: SqlValue;
+  END_DATE: SqlValue;
+  PARENT_AUDIT_ID: SqlValue;
+  GROUP_AUDIT_ID: SqlValue;
+  STATUS_ID: SqlValue;
+  SCHEDULE_UUID: SqlValue;
+  TYPE_OF_AUDIT: SqlValue;
+  UNIQUE_AUDIT_ID: SqlValue;
+  CST_FLD_NAME: SqlValue;
+  CST_FLD_VALUE: SqlValue;
+}
+
+/** The current audit record of an audit on the phone, from its rows: its 24 keys in order. */
+export function auditRecordOf(guid: string, uid: string, row: AuditRecordRow): Record<string, unknown> {
+  return {
+    guid,
+    uid,
+    client_id: row.CLIENT_ID,
+    audit_type_id: row.AUDIT_TYPE_ID,
+    store_id: row.STORE_ID,
+    audit_date: row.AUDIT_DATE,
+    seq_no: row.SEQ_NO,
+    person_seen: row.PERSON_SEEN,
+    auditor_name: row.AUDITOR_NAME,
+    fin_year: '',
+    quarter: '',
+    latitude: row.LATITUDE,
+    longitude: row.LONGITUDE,
+    start_date: row.START_DATE,
+    end_date: row.END_DATE,
+    parent_audit_id: row.PARENT_AUDIT_ID,
+    group_audit_id: row.GROUP_AUDIT_ID,
+    status_id: row.STATUS_ID,
+    schedule_uuid: row.SCHEDULE_UUID,
+    type_of_audit: row.TYPE_OF_AUDIT,
+    customFieldsList: null,
+    unique_audit_id: row.UNIQUE_AUDIT_ID,
+    cst_fld_name: row.CST_FLD_NAME,
+    cst_fld_value: row.CST_FLD_VALUE,
+  };
+}
+
+/**
+ * Makes the stored current audit record the named audit's, as its page holds its key (a page
+ * come back to by the browser's Back finds the record another page cleared or wrote): a record of
+ * that audit at that number is kept; otherwise the record is written again from the audit's header
+ * and status rows, which carry its committed server id and number. Resolves false, writing
+ * nothing, when the phone holds no audit at that key (the page's address is no longer the audit's).
+ */
+export async function holdAuditRecord(ctx: { platform: Platform; db: Executor }, key: Record<AuditKeyColumn, string>): Promise<boolean> {
+  const stored = readAuditInfo(ctx.platform);
+  const page = { guid: key.GUID, uid: key.UID, client_id: key.CLIENT_ID, audit_type_id: key.AUDIT_TYPE_ID, store_id: key.STORE_ID, audit_date: key.AUDIT_DATE, seq_no: key.SEQ_NO };
+  if (stored && sameAudit(stored, page)) return true;
+  const [row] = await selectRows<AuditRecordRow & Readonly<Record<string, SqlValue>>>(
+    ctx.db,
+    `SELECT h.CLIENT_ID, h.AUDIT_TYPE_ID, h.STORE_ID, h.AUDIT_DATE, h.SEQ_NO, h.PERSON_SEEN, h.AUDITOR_NAME, h.LATITUDE, h.LONGITUDE,
+            h.START_DATE, h.END_DATE, h.PARENT_AUDIT_ID, h.GROUP_AUDIT_ID, s.STATUS_ID, s.SCHEDULE_UUID, s.TYPE_OF_AUDIT,
+            h.UNIQUE_AUDIT_ID, h.CST_FLD_NAME, h.CST_FLD_VALUE
+       FROM ${T.QX_AUDITINF_DT} h JOIN ${T.QX_AUDSTAT_DT} s ON ${AUDIT_KEY.map((c) => `s.${c} = h.${c}`).join(' AND ')}
+      WHERE ${auditKeyMatch('h')} LIMIT 1`,
+    auditKeyValues(key),
+  );
+  if (!row) return false;
+  ctx.platform.persistent.setItem(AUDIT_INFO_KEY, JSON.stringify(auditRecordOf(key.GUID, key.UID, row)));
+  return true;
 }
 
 // ---------------------------------------------------------------- creation

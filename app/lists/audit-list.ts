@@ -3,6 +3,7 @@
 // works offline; every value reaches SQL as a bound parameter.
 
 import { T } from '../core/schema/tables';
+import { isRegistered } from '../core/server-audit';
 import { convertToQdrformat } from '../core/utils/dates';
 import { capitalizeEachWord } from '../core/utils/text';
 import type { Executor, SqlValue } from '../platform/types';
@@ -180,14 +181,19 @@ export interface AuditCard {
 const OPEN_STATUSES = new Set(['In Progress', 'Rejected']);
 const DONE_STATUSES = new Set(['Submit for Approval', 'Approved']);
 
-/** The menu of a card, by its status name, answer count and the clone switch. */
-export function cardEntries(row: Pick<AuditListRow, 'STATUS_NAME' | 'QUES_COUNT'>, cloneEnabled: boolean): CardMenuEntry[] {
+/**
+ * The menu of a card, by its status name, answer count, server id and the clone switch. An open
+ * audit opens (Edit) once its answers are on the phone, or when it has no server id: then it was
+ * started on the phone and nothing of it can be on the server to import (a start cut short before
+ * its questionnaire first opened). Otherwise its answers are imported first.
+ */
+export function cardEntries(row: Pick<AuditListRow, 'STATUS_NAME' | 'QUES_COUNT' | 'UNIQUE_AUDIT_ID'>, cloneEnabled: boolean): CardMenuEntry[] {
   const name = row.STATUS_NAME ?? '';
   if (OPEN_STATUSES.has(name)) {
-    const answered = Number(row.QUES_COUNT) > 0;
+    const opens = Number(row.QUES_COUNT) > 0 || !isRegistered(row.UNIQUE_AUDIT_ID);
     return [
-      ...(answered ? [] : [{ entry: 'import' as const, hidden: false }]),
-      { entry: 'edit', hidden: !answered },
+      ...(opens ? [] : [{ entry: 'import' as const, hidden: false }]),
+      { entry: 'edit', hidden: !opens },
       { entry: 'delete', hidden: false },
     ];
   }

@@ -6,7 +6,7 @@ import { openReportDownload, reportQuery } from '../core/report-file';
 import { pageRequests, type Requests } from '../core/request';
 import { AUDIT_KEY_MATCH, auditKeyValues } from '../core/schema';
 import { T } from '../core/schema/tables';
-import { AUDIT_INFO_KEY } from '../core/server-audit';
+import { AUDIT_INFO_KEY, auditRecordOf } from '../core/server-audit';
 import { hideBusy, showBusy } from '../core/utils/busy';
 import { isOffline } from '../core/utils/connection';
 import { getCurrentDatetime } from '../core/utils/dates';
@@ -48,33 +48,10 @@ export function cardKey(guid: string, uid: string, row: KeyedRow): DownloadKey {
  * progress, without a server id, its start and end now. The auditor name is as the card shows it.
  */
 export function cardAuditInfo(kind: 'edit' | 'clone', guid: string, uid: string, row: AuditListRow, shownAuditor: string, at: Date = new Date()): Record<string, unknown> {
+  const record = { ...auditRecordOf(guid, uid, row), auditor_name: shownAuditor };
+  if (kind === 'edit') return record;
   const now = getCurrentDatetime(at);
-  return {
-    guid,
-    uid,
-    client_id: row.CLIENT_ID,
-    audit_type_id: row.AUDIT_TYPE_ID,
-    store_id: row.STORE_ID,
-    audit_date: row.AUDIT_DATE,
-    seq_no: row.SEQ_NO,
-    person_seen: row.PERSON_SEEN,
-    auditor_name: shownAuditor,
-    fin_year: '',
-    quarter: '',
-    latitude: row.LATITUDE,
-    longitude: row.LONGITUDE,
-    start_date: kind === 'edit' ? row.START_DATE : now,
-    end_date: kind === 'edit' ? row.END_DATE : now,
-    parent_audit_id: row.PARENT_AUDIT_ID,
-    group_audit_id: row.GROUP_AUDIT_ID,
-    status_id: kind === 'edit' ? row.STATUS_ID : 1,
-    schedule_uuid: row.SCHEDULE_UUID,
-    type_of_audit: row.TYPE_OF_AUDIT,
-    customFieldsList: null,
-    unique_audit_id: kind === 'edit' ? row.UNIQUE_AUDIT_ID : 0,
-    cst_fld_name: row.CST_FLD_NAME,
-    cst_fld_value: row.CST_FLD_VALUE,
-  };
+  return { ...record, start_date: now, end_date: now, status_id: 1, unique_audit_id: 0 };
 }
 
 export function writeAuditInfo(platform: Platform, record: Record<string, unknown>): void {

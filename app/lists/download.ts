@@ -10,7 +10,7 @@
 import { withTransaction } from '../core/db';
 import { pageRequests, type Query, type Requests } from '../core/request';
 import { insertTableRows, type TableWrite } from '../core/table-rows';
-import type { AuditKeyColumn } from '../core/schema';
+import { AUDIT_KEY_MATCH, auditKeyValues, type AuditKeyColumn } from '../core/schema';
 import { T } from '../core/schema/tables';
 import { BUSY_TEXTS, OFFLINE_TEXTS, hideBusy, showBusy } from '../core/utils/busy';
 import { isOffline } from '../core/utils/connection';
@@ -35,8 +35,13 @@ export interface DownloadKey {
 
 /** What happens once the rows are on the phone. */
 export type DownloadEnd =
-  /** A card's Import: the caller switches its controls (Import hidden, Edit shown); a toast follows. */
-  | { kind: 'card'; switchControls: () => void }
+  /**
+   * A card's Import: the caller switches its controls (Import hidden, Edit shown); a toast follows.
+   * `open` opens the audit as Edit does: an audit this phone started and never synced whole, of
+   * which the server holds nothing, opens as the phone holds it (a start cut short after its
+   * registration, before its questionnaire first opened).
+   */
+  | { kind: 'card'; switchControls: () => void; open?: () => Promise<void> }
   /** A Clone: the downloaded audit is copied as a new one. */
   | { kind: 'editAsNew'; prepare: (key: DownloadKey) => Promise<void> }
   /** A started schedule's card: its information page opens with this query. */
@@ -52,10 +57,13 @@ export interface DownloadContext {
 
 export type DownloadOutcome =
   | { ok: true; rows: Record<DownloadTable, number>; photosMissing: number }
-  | { ok: false; reason: 'offline' | 'request' | 'write'; detail?: string };
+  /** `nothing`: a card's Import found nothing of the audit on the server (and wrote nothing). */
+  | { ok: false; reason: 'offline' | 'request' | 'write' | 'nothing'; detail?: string };
 
 export const DOWNLOAD_TEXTS = Object.freeze({
   imported: 'Imported Successfully!',
+  nothing: 'The server holds nothing of this audit yet, so nothing was imported.',
+  opensAsStarted: 'The server holds nothing of this audit yet. It opens as it was started on this phone.',
   failed: 'The audit could not be downloaded. Please try again.',
   photosMissing: (n: number) => `${n === 1 ? 'One photo' : `${n} photos`} could not be downloaded.`,
 });
@@ -305,6 +313,17 @@ async function fetchPhotoFiles(platform: Platform, key: DownloadKey, records: re
   return fetched;
 }
 
+/** Whether this phone started the audit (its starting device's row) and no sync pass of it has completed. */
+async function startedHereUnsynced(db: Database, key: DownloadKey): Promise<boolean> {
+  const params = auditKeyValues(keyRow(key));
+  const { rows } = await db.executeSql(
+    `SELECT 1 FROM ${T.QX_AUDITINF_DT} WHERE ${AUDIT_KEY_MATCH} AND IFNULL(QUESTION_SYNCED, 0) = 0
+        AND EXISTS (SELECT 1 FROM ${T.QX_AUDITINFO_LOG_DT} WHERE ${AUDIT_KEY_MATCH})`,
+    [...params, ...params],
+  );
+  return rows.length > 0;
+}
+
 /** The number of photos that have a CDN address but no file on the phone. */
 const missingFiles = (photos: readonly FetchedPhoto[]) =>
   photos.filter((p) => typeof p.record.CLOUD_IMAGE_URL === 'string' && p.record.CLOUD_IMAGE_URL !== '' && !p.localUrl).length;
@@ -334,6 +353,15 @@ export async function downloadAudit(ctx: DownloadContext, key: DownloadKey, end:
     const photoAnswer = await fetchRows(requests, key, cdnMode ? ENDPOINTS.cdnPhotos : ENDPOINTS.base64Photos);
     const actionPlans = await fetchRows(requests, key, ENDPOINTS.actionPlans);
 
+    if (end.kind === 'card' && [customFields, answers, multiChoice, comments, photoAnswer, actionPlans].every((r) => r.length === 0)) {
+      // An import that brings nothing is no success: the card stays as it is, or its audit opens
+      // when this phone started it and the server holds nothing of it yet.
+      hideBusy(platform.busy);
+      const opens = end.open !== undefined && (await startedHereUnsynced(db, key));
+      await platform.dialogs.alert(opens ? DOWNLOAD_TEXTS.opensAsStarted : DOWNLOAD_TEXTS.nothing, 'Message', 'Ok');
+      if (opens) await end.open!();
+      return { ok: false, reason: 'nothing' };
+    }
     const fetched = cdnMode ? await fetchPhotoFiles(platform, key, photoAnswer, log) : [];
     const now = getCurrentDatetime(ctx.now?.() ?? new Date());
     const writes: Record<DownloadTable, TableWrite> = {

@@ -155,15 +155,17 @@ async function onEntry(entry: CardEntry, n: number): Promise<void> {
   const key = cardKey(guid, uid, row);
   const card = state.cards[n];
   const downloadCtx = { platform, db };
+  const open = async () => {
+    writeAuditInfo(platform, cardAuditInfo('edit', guid, uid, row, card.auditorName));
+    openEdit();
+    await edit?.getAuditInfo({ guid, uid, clientId: key.clientid, auditGroupId: key.audit_groupid, auditTypeId: key.audit_typeid, storeId: key.store_id, auditDate: key.audit_date, seqNo: key.seqno });
+  };
   switch (entry) {
-    case 'edit': {
-      writeAuditInfo(platform, cardAuditInfo('edit', guid, uid, row, card.auditorName));
-      openEdit();
-      await edit?.getAuditInfo({ guid, uid, clientId: key.clientid, auditGroupId: key.audit_groupid, auditTypeId: key.audit_typeid, storeId: key.store_id, auditDate: key.audit_date, seqNo: key.seqno });
+    case 'edit':
+      await open();
       return;
-    }
     case 'import':
-      await importServerData(downloadCtx, key, editToNewFlag ? cloneEnd() : { kind: 'card', switchControls: () => void setAuditorHomeTable() });
+      await importServerData(downloadCtx, key, editToNewFlag ? cloneEnd() : { kind: 'card', switchControls: () => void setAuditorHomeTable(), open });
       return;
     case 'EditToNew':
       editToNewFlag = true;

@@ -1,5 +1,7 @@
 import { installPageBehaviours, leavePage, SCREEN_IDS, type MenuAction, type PageEnv, type UsageLog } from '../core/page';
-import { auditContextFromQuery } from '../questionnaire/context';
+import { auditContextFromQuery, auditKeyOf } from '../questionnaire/context';
+import { holdAuditRecord } from '../core/server-audit';
+import { appLog } from '../core/log';
 import { installActionPlanDialog } from '../questionnaire/action-plan-dialog';
 import { installAnswerKinds } from '../questionnaire/answer-kinds';
 import { installAnnotator } from '../questionnaire/annotator';
@@ -280,6 +282,16 @@ startPage(page, async (p) => {
     root.querySelector('#accordion')!.textContent = NO_AUDIT;
     return;
   }
+  // The page's audit is the current one: a page come back to by the browser's Back (reloaded, or
+  // shown again from the page cache) may find its record cleared or another audit's.
+  const holdOwnAudit = () =>
+    void holdAuditRecord({ platform, db: p.db }, auditKeyOf(ctx))
+      .then((held) => held || appLog.warn('the audit of the page is not on the phone at its number'))
+      .catch((err: unknown) => appLog.warn(`the audit's record could not be read again: ${err instanceof Error ? err.message : String(err)}`));
+  holdOwnAudit();
+  window.addEventListener('pageshow', (e) => {
+    if (e.persisted) holdOwnAudit();
+  });
   await q.start();
   // Reloaded on the closing comments: back to them, over the section the query names.
   if (resumedScreen === CLOSING_SCREEN && q.state.sectionList.length > 0) {

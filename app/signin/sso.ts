@@ -20,6 +20,8 @@ import type { LoginPage } from './state';
 // another one is ignored and the mark stays for the true return, so an address forged by another
 // app signs nobody in. The mark is kept in the persistent store: on a phone the system may end the
 // app while its browser shows the broker, and the return then arrives as the next start's address.
+// An earlier release kept the mark as the bare time; such a mark has no value a return could match,
+// so the next return ends it and tells the user to sign in again, rather than leaving it for ever.
 
 export const SSO_TEXTS = Object.freeze({
   emptyDomain: 'Please enter a valid domain.',
@@ -57,7 +59,8 @@ export function brokerSignInAddress(ssoDomain: string): string {
 
 interface PendingSignIn {
   at: number;
-  state: string;
+  /** The attempt's round-trip value; null for a mark of the earlier form, the bare time. */
+  state: string | null;
 }
 
 /** Marks a new attempt; answers its round-trip value. */
@@ -71,7 +74,8 @@ function markPending(page: LoginPage): string {
 /** The pending attempt, or null (none, or a mark that cannot be read). */
 function pendingSignIn(page: LoginPage): PendingSignIn | null {
   try {
-    const mark = JSON.parse(page.platform.persistent.getItem(SSO_PENDING_KEY) ?? 'null') as Partial<PendingSignIn> | null;
+    const mark = JSON.parse(page.platform.persistent.getItem(SSO_PENDING_KEY) ?? 'null') as Partial<PendingSignIn> | number | null;
+    if (typeof mark === 'number') return Number.isFinite(mark) ? { at: mark, state: null } : null;
     return typeof mark?.at === 'number' && typeof mark.state === 'string' && mark.state !== '' ? { at: mark.at, state: mark.state } : null;
   } catch {
     return null;
@@ -125,7 +129,7 @@ export async function createNewPasswordsso(page: LoginPage, rawDomain: string): 
   return 'opened';
 }
 
-export type SsoCallbackOutcome = 'logout' | 'not-pending' | 'late' | 'failed' | 'processed';
+export type SsoCallbackOutcome = 'logout' | 'not-pending' | 'stale' | 'late' | 'failed' | 'processed';
 
 /** The login page's URL-scheme handler: the broker's return with `reg_token`. */
 export async function onSchemeAddress(page: LoginPage, url: string): Promise<SsoCallbackOutcome> {
@@ -141,6 +145,13 @@ export async function onSchemeAddress(page: LoginPage, url: string): Promise<Sso
   if (!pending) {
     page.log('a sign-in address arrived while no SSO sign-in was pending; it was ignored');
     return 'not-pending';
+  }
+  if (pending.state === null) {
+    // A sign-in begun before the update: no return can be proved to be its own.
+    platform.persistent.removeItem(SSO_PENDING_KEY);
+    page.log('a sign-in address arrived for an SSO sign-in begun before the update; it was ended');
+    void platform.dialogs.alert(SSO_TEXTS.notCompleted, 'Message', 'Ok');
+    return 'stale';
   }
   if (schemeQueryValue(url, 'state') !== pending.state) {
     page.log('a sign-in address arrived that is not the pending SSO sign-in\'s; it was ignored');

@@ -18,6 +18,10 @@ import { appLog } from '../core/log';
 //
 // The number is read and the rows written in one transaction, so two starts never share a number
 // and a failure leaves no half audit; the record is stored only once those rows have committed.
+// The starting device's row is one of them (the registration moves it with the audit's number), so
+// a start cut short after that commit leaves a whole audit: its server registration follows at the
+// next `ensureServerAudit`, and its question rows at its questionnaire's first load, as after every
+// start.
 
 export const START_TEXTS = Object.freeze({
   confirm: 'Are you sure you want to start?',
@@ -255,11 +259,11 @@ const headerValues = (a: NewAudit) => ({
 });
 
 /**
- * Numbers the audit and writes its header, the linked schedule row, its custom-field values and its
- * status in one transaction. Resolves with the local number; rejects (and writes nothing) on a
- * failed statement.
+ * Numbers the audit and writes its header, the linked schedule row, its custom-field values, its
+ * status and, given the platform, the starting device's row in one transaction. Resolves with the
+ * local number; rejects (and writes nothing) on a failed statement.
  */
-export function writeNewAudit(db: Database, a: NewAudit, schedule: ScheduleLink | null): Promise<number> {
+export function writeNewAudit(db: Database, a: NewAudit, schedule: ScheduleLink | null, device: Platform | null = null): Promise<number> {
   return db.transaction(async (tx) => {
     const seqNo = await nextSeqNo(tx, a);
     const key = auditKeyRow(a, seqNo);
@@ -303,6 +307,7 @@ export function writeNewAudit(db: Database, a: NewAudit, schedule: ScheduleLink 
           : { ...key, STATUS_ID: a.statusId, LAST_MODIFIED: '', PARENT_AUDIT_ID: a.parentId, GROUP_AUDIT_ID: '' },
       ],
     });
+    if (device) await writeDeviceRow(tx, device, a, seqNo);
     return seqNo;
   });
 }
@@ -355,8 +360,8 @@ export function startRecord(a: NewAudit, seqNo: number): Record<string, unknown>
   return record;
 }
 
-/** The starting device of the audit, at its final number. */
-export async function writeDeviceRow(exec: Executor, platform: Platform, a: NewAudit, seqNo: number): Promise<void> {
+/** The starting device of the audit. */
+async function writeDeviceRow(exec: Executor, platform: Platform, a: NewAudit, seqNo: number): Promise<void> {
   const d = platform.device;
   await insertTableRows(exec, {
     table: T.QX_AUDITINFO_LOG_DT,
@@ -410,7 +415,7 @@ export interface StartRun {
   reportSchedule: boolean;
   /** Whether the audit is registered on the server when online (default yes). */
   register?: boolean;
-  /** Whether the starting device is written (default yes). */
+  /** Whether the starting device's row is written with the audit's rows (default yes). */
   deviceRow?: boolean;
   /** Runs after the rows have committed and before the server step (the form's usage row). */
   afterRows?: () => Promise<unknown>;
@@ -425,14 +430,14 @@ export interface StartOutcome {
 }
 
 /**
- * Runs the start from the rows to the device row and the schedule-start report. Resolves with the
- * final number, or null when a statement failed (logged; the rows written so far stay).
+ * Runs the start from the rows to the registration and the schedule-start report. Resolves with the
+ * final number, or null when the rows could not be written (logged; nothing was written).
  */
 export async function runAuditStart(run: StartRun): Promise<StartOutcome | null> {
   const { platform, db, audit } = run;
   let local: number;
   try {
-    local = await writeNewAudit(db, audit, run.schedule);
+    local = await writeNewAudit(db, audit, run.schedule, run.deviceRow === false ? null : platform);
   } catch (err) {
     appLog.error(`the audit's rows could not be written: ${err instanceof Error ? err.message : String(err)}`);
     return null;
@@ -450,14 +455,6 @@ export async function runAuditStart(run: StartRun): Promise<StartOutcome | null>
       { seqNo: local, auditGroupId: audit.auditGroupId, pageName: run.pageName ?? START_PAGE_NAME },
     );
     outcome = { seqNo: done.seqNo, uniqueAuditId: done.uniqueAuditId };
-  }
-  if (run.deviceRow !== false) {
-    try {
-      await writeDeviceRow(db, platform, audit, outcome.seqNo);
-    } catch (err) {
-      appLog.error(`the audit's device row could not be written: ${err instanceof Error ? err.message : String(err)}`);
-      return null;
-    }
   }
   if (run.reportSchedule && run.online && run.schedule) {
     await updateScheduleAuditInfoToServer(

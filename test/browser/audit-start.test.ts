@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { setMasterFault } from '../../server/modules/masters';
-import { fillStoreWalk, landedOn, recordedDevice, signInAndImportAll, sql, started, useJourneys, type RecordedDevice } from '../helpers/browser-page';
+import { dialog, fillStoreWalk, landedOn, recordedDevice, signInAndImportAll, sql, started, useJourneys, type RecordedDevice } from '../helpers/browser-page';
 
 // The whole road of an audit's start in the built app against the local server: sign in as the
 // demo auditor, Import All on the import screen, tap a tile, fill the form, Start, and land on the
@@ -12,6 +12,7 @@ const journeys = useJourneys();
 beforeEach(() => setMasterFault(journeys.server.app, 'getpendingaudits', null, { kind: 'empty' }));
 const { server, email, pw } = journeys;
 
+type SyncHandle = { __qxPage: { summary: { syncEntry(): Promise<{ outcome: string } | null> } } };
 type Handles = {
   __qxStart: { idle(): Promise<void> };
   __qxPage: { questionnaire: { loading: Promise<void> } };
@@ -336,6 +337,87 @@ describe('reopening a started audit', () => {
     expect(await one(page, 'SELECT PERSON_SEEN, UNIQUE_AUDIT_ID FROM QX_AUDITINF_DT')).toEqual([{ PERSON_SEEN: 'Sam', UNIQUE_AUDIT_ID: before!.UNIQUE_AUDIT_ID }]);
     expect(await page.evaluate(() => sessionStorage.getItem('qx.s.scheduleid'))).toBe('77');
     expect(server.app.qx.db.prepare('SELECT count(*) AS n FROM server_audits').get()).toEqual({ n: 1 });
+    await d.context.close();
+  }, 120_000);
+});
+
+describe('a start cut short', () => {
+  /** Starts the filled form and kills the page when `address` is asked for (after its answer, when `answered`); resolves once it died. */
+  async function cutStart(d: RecordedDevice, address: string, answered: boolean): Promise<void> {
+    const { page, context } = d;
+    const cdp = await context.newCDPSession(page);
+    // A page that dies mid-navigation is ended by closing it.
+    const gone = new Promise<void>((resolve) => {
+      page.once('crash', () => resolve());
+      page.once('close', () => resolve());
+    });
+    await page.route(address, async (route) => {
+      if (answered) await route.fetch();
+      if (route.request().isNavigationRequest()) void page.close();
+      else void cdp.send('Page.crash').catch(() => undefined);
+    });
+    await page.evaluate(() => document.getElementById('start_audit')!.click());
+    await page.locator('#qx_dialog_message').waitFor();
+    await page.click('#qx_dialog_btn_1');
+    await gone;
+  }
+
+  /** The app opened again on the list of audits; the new page, with the first card's shown entries. */
+  async function relaunchedList(d: RecordedDevice): Promise<{ page: Page; entries: string[] }> {
+    const page = await d.context.newPage();
+    page.setDefaultTimeout(15_000);
+    const query = new URLSearchParams({ guid: server.app.qx.seed.guid, uid: '101', grpid: '0', uemail: email('auditor'), status: '1,4' });
+    await page.goto(`${server.origin}/auditor_home.html?${query}`);
+    await started(page);
+    await page.evaluate(() => (window as unknown as { __qxAuditList: { settled(): Promise<void> } }).__qxAuditList.settled());
+    await page.click('#menu_0');
+    return { page, entries: await page.locator('#card_0 .qx-card-menu li:not([hidden]) button').allTextContents() };
+  }
+
+  /** From the information screen: Open Audit, the first section's rows made as after a start, and an answer stored. */
+  async function openAndAnswer(page: Page): Promise<void> {
+    await page.waitForSelector('#edit_audit:not([hidden]) #open_audit');
+    await expect.poll(() => page.inputValue('#store')).toBe('High Street & Market');
+    await page.click('#open_audit');
+    await landedOn(page, 'questionnaire');
+    await started(page);
+    await page.evaluate(() => (window as unknown as Handles).__qxPage.questionnaire.loading);
+    await expect.poll(async () => (await one(page, 'SELECT COUNT(*) AS N FROM QX_QUESTION_DT WHERE SECTION_ID = 1'))[0]!.N).toBeGreaterThan(0);
+    await page.click('#accordion [id="1_1_1_1abc9c"]');
+    await expect.poll(async () => one(page, 'SELECT CHOICE_ID, ISANSWERED FROM QX_QUESTION_DT WHERE QUESTION_NO = 1')).toEqual([{ CHOICE_ID: 1, ISANSWERED: 1 }]);
+  }
+
+  it('the app killed as the server answers the registration: after a relaunch the audit opens from its card, takes answers and keeps its one registration', async () => {
+    const d = await importedStartScreen();
+    await fillStart(d.page);
+    // The server registers the audit; the page dies before its answer arrives.
+    await cutStart(d, '**/mobileapp/create/audit', true);
+    expect(server.app.qx.db.prepare('SELECT count(*) AS n FROM server_audits').get()).toEqual({ n: 1 });
+
+    const { page, entries } = await relaunchedList(d);
+    expect(entries).toEqual(['Edit', 'Delete']);
+    await page.click('#edit_0');
+    await openAndAnswer(page);
+    // Its sync takes the registration the server made at the start: no second one.
+    const registered = server.app.qx.db.prepare('SELECT unique_audit_id AS id, seq_no FROM server_audits').all() as Array<{ id: number; seq_no: number }>;
+    const synced = await page.evaluate(() => (window as unknown as SyncHandle).__qxPage.summary.syncEntry());
+    expect(synced?.outcome).toBe('complete');
+    expect(server.app.qx.db.prepare('SELECT unique_audit_id AS id, seq_no FROM server_audits').all()).toEqual(registered);
+    expect(await one(page, 'SELECT UNIQUE_AUDIT_ID, SEQ_NO FROM QX_AUDITINF_DT')).toEqual([{ UNIQUE_AUDIT_ID: registered[0]!.id, SEQ_NO: registered[0]!.seq_no }]);
+    expect(await one(page, 'SELECT SEQ_NO, AUDIT_START_DEVICE IS NOT NULL AS DEVICE FROM QX_AUDITINFO_LOG_DT')).toEqual([{ SEQ_NO: registered[0]!.seq_no, DEVICE: 1 }]);
+    await d.context.close();
+  }, 120_000);
+
+  it('the app killed after the registration, before the questionnaire opened: Import says the server holds nothing and opens the audit', async () => {
+    const d = await importedStartScreen();
+    await fillStart(d.page);
+    await cutStart(d, '**/questionnaire.html?*', false);
+    const { page, entries } = await relaunchedList(d);
+    expect(entries).toEqual(['Import', 'Delete']);
+    await page.click('#import_0');
+    expect((await dialog(page)).message).toBe('The server holds nothing of this audit yet. It opens as it was started on this phone.');
+    await openAndAnswer(page);
+    expect(await page.locator('.qx_toast:has-text("Imported Successfully!")').count()).toBe(0);
     await d.context.close();
   }, 120_000);
 });

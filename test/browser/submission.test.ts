@@ -183,6 +183,33 @@ describe('submission', () => {
   });
 });
 
+describe('a page come back to by the browser\u2019s Back', () => {
+  it('the summary, the side menu\u2019s List of Audits, Back: Mark as Completed syncs the page\u2019s own audit and submits it', async () => {
+    const { page, context, api, id } = await startedAudit('auditor');
+    await openSummary(page, id);
+    await page.click('#audit_preview .qx-screen-menu');
+    await page.click('#adhome');
+    await landedOn(page, 'auditor_home');
+    await started(page);
+    // The list of audits clears the current audit's record as it opens.
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('qx.p.auditinfoobject'))).toBeNull();
+    await page.goBack();
+    await page.waitForURL(/questionnaire\.html/);
+    await started(page);
+    await page.evaluate(() => (window as unknown as Handles).__qxPage.questionnaire.loading);
+    // Reloaded by Back, the page shows its questions: the summary is a menu tap away (from the page cache it shows at once).
+    if (await page.locator('#btnComplete').isHidden()) await openSummary(page, id);
+    const before = api.length;
+    await page.click('#btnComplete');
+    expect(await dialog(page)).toEqual({ title: '', message: 'Are you sure you want to mark this audit as completed and email this report to qa.lead@demo.quendrix.test,regional.manager@demo.quendrix.test?' });
+    expect(api.slice(before)).toEqual(expect.arrayContaining(['syncquestionnairedatav1']));
+    await landedOn(page, 'industries');
+    await started(page);
+    expect(held(await serverKey(page, id))).toBe(2);
+    await context.close();
+  });
+});
+
 describe('the report and the backup', () => {
   it('View Report after the sync opens a PDF in Quendrix naming the checklist and the answer', async () => {
     const { page, context, id } = await startedAudit('auditor');

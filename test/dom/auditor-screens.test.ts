@@ -10,7 +10,7 @@ afterEach(() => {
 });
 
 const row = (extra: Partial<AuditListRow>): AuditListRow =>
-  ({ CLIENT_ID: 1, AUDIT_GROUP_ID: 1, AUDIT_TYPE_ID: 1, STORE_ID: 10, AUDIT_DATE: '2026-12-20', SEQ_NO: 1, STATUS_ID: 1, STATUS_NAME: 'In Progress', DISPLAY_NAME: 'In progress', QUES_COUNT: 0, AUDIT_ID: 0, FINAL_SCORE: 0, AUDIT_TYPE_NAME: '<b>Walk</b>', ...extra }) as AuditListRow;
+  ({ CLIENT_ID: 1, AUDIT_GROUP_ID: 1, AUDIT_TYPE_ID: 1, STORE_ID: 10, AUDIT_DATE: '2026-12-20', SEQ_NO: 1, STATUS_ID: 1, STATUS_NAME: 'In Progress', DISPLAY_NAME: 'In progress', QUES_COUNT: 0, UNIQUE_AUDIT_ID: 700, AUDIT_ID: 0, FINAL_SCORE: 0, AUDIT_TYPE_NAME: '<b>Walk</b>', ...extra }) as AuditListRow;
 
 const nothing = () => {};
 const controls: AuditorControls = {

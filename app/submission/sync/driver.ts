@@ -9,7 +9,7 @@
 import { buildAuditObject, type AuditObject } from '../../core/cdn-upload';
 import { pageRequests, type ApiResult, type Requests } from '../../core/request';
 import { auditKeyOfRow } from '../../core/schema';
-import { ensureServerAudit, isRegistered } from '../../core/server-audit';
+import { ensureServerAudit, holdAuditRecord, isRegistered } from '../../core/server-audit';
 import { BUSY_TEXTS, OFFLINE_TEXTS, hideBusy, isOffline, showBusy } from '../../core/utils';
 import { nextTask } from '../../platform/tasks';
 import type { Database, Platform, Row } from '../../platform/types';
@@ -18,6 +18,7 @@ import { afterSending, readPhotosAhead, syncPhotos, type PhotoReads } from './ph
 import { syncRecordsText, type SyncRecord } from './records';
 import { AUDIT_KEY_MATCH, STEPS_11_AND_12, STEPS_1_TO_9, auditKeyParams, keyRecord, parentStep, usageLogRecords, type DataStep } from './steps';
 import type { SyncContext } from './state';
+import { auditKeyOf } from '../../questionnaire/context';
 import { appLog } from '../../core/log';
 
 export const SYNC_TEXTS = Object.freeze({
@@ -26,6 +27,7 @@ export const SYNC_TEXTS = Object.freeze({
   synced: 'Synced Successfully!',
   failed: 'Syncing audit failed!',
   unfinished: 'The audit was not synced completely. Its data is kept on this phone. Please check your connection and sync again.',
+  notOpen: 'This page no longer holds the audit as the phone stores it. Please open the audit again from its list, then sync.',
   emailInfo: 'Getting email info...',
   childQuestion: 'Are you sure you want to mark this audit as completed?',
   noRecipients: 'The audit could not be completed because its location has no report recipients. It stays open. Please contact your Admin.',
@@ -139,6 +141,23 @@ async function passSteps(ctx: SyncContext, background: Array<Promise<void>>, lef
   }
   track('audit data sync started');
 
+  // The pass works on the page's own audit: a page come back to by the browser's Back may find the
+  // current audit record cleared or another audit's. It is written again from the audit's rows;
+  // when the phone holds no audit at the page's key any more, the user is told so, not to retry.
+  let held = false;
+  try {
+    held = await holdAuditRecord({ platform, db: ctx.db }, auditKeyOf(ctx.audit));
+  } catch (err) {
+    appLog.warn(`the audit's record could not be read again: ${err instanceof Error ? err.message : String(err)}`);
+  }
+  if (!held) {
+    failedSteps.push(0);
+    hideBusy(platform.busy);
+    outlets.status(SYNC_TEXTS.failed);
+    await platform.dialogs.alert(SYNC_TEXTS.notOpen, 'Message', 'Ok');
+    return { outcome: 'unfinished', failedSteps };
+  }
+
   // The server holds the answers only once a pass completes: until then the header says it does not.
   if (!(await setQuestionSynced(ctx, 0))) {
     failedSteps.push(0);
@@ -185,7 +204,14 @@ async function passSteps(ctx: SyncContext, background: Array<Promise<void>>, lef
 
   const prepared = await ensureServerAudit(
     { platform, db: ctx.db, requests: ctx.requests },
-    { seqNo: ctx.audit.seq_no, auditGroupId: ctx.audit.auditgroup_id, auditObject, pageName: 'audit_preview', settled: readAll },
+    {
+      seqNo: ctx.audit.seq_no,
+      auditGroupId: ctx.audit.auditgroup_id,
+      auditObject,
+      pageName: 'audit_preview',
+      settled: readAll,
+      audit: { guid: ctx.audit.guid, uid: ctx.audit.uid, client_id: ctx.audit.clientid, audit_type_id: ctx.audit.audit_type_id, store_id: ctx.audit.store_id, audit_date: ctx.audit.auditdate },
+    },
   );
   if (prepared.outcome === 'no-record') {
     track('Create audit exception - audit preview', { error_message: 'the current audit record cannot be read' });

@@ -120,13 +120,17 @@ describe('the list and the search', () => {
 
 describe('card entries', () => {
   it.each([
-    ['In Progress', 3, true, ['edit', 'delete']],
-    ['Rejected', 0, false, ['import', 'edit', 'delete']],
-    ['Submit for Approval', 0, true, ['Report', 'EditToNew']],
-    ['Approved', 5, false, ['Report']],
-    ['Follow up', 0, true, []],
-  ] as const)('%s with %i answers, clone %s', (name, count, clone, expected) => {
-    expect(cardEntries({ STATUS_NAME: name, QUES_COUNT: count }, clone).map((e) => e.entry)).toEqual(expected);
+    ['In Progress', 3, 700, true, ['edit', 'delete']],
+    ['Rejected', 0, 700, false, ['import', 'edit', 'delete']],
+    // Started on the phone and cut short before its questionnaire opened: nothing to import.
+    ['In Progress', 0, 0, false, ['edit', 'delete']],
+    ['In Progress', 0, null, false, ['edit', 'delete']],
+    ['Submit for Approval', 0, 700, true, ['Report', 'EditToNew']],
+    ['Approved', 5, 700, false, ['Report']],
+    ['Follow up', 0, 700, true, []],
+  ] as const)('%s with %i answers, server id %s, clone %s', (name, count, id, clone, expected) => {
+    const entries = cardEntries({ STATUS_NAME: name, QUES_COUNT: count, UNIQUE_AUDIT_ID: id }, clone);
+    expect(entries.map((e) => e.entry)).toEqual(expected);
   });
 
   it('reads the position after the first "_"', () => {

@@ -205,6 +205,35 @@ describe('a download that cannot finish changes nothing', () => {
     await unchanged();
   });
 
+  it('an audit the server holds nothing of: no success, a true message; one this phone started and never synced whole opens', async () => {
+    const key = { ...(await before()), seqno: '2' };
+    const k = [key.guid, key.uid, key.audit_date];
+    // Each case: the audit's header and starting device's rows on the phone, and whether it opens.
+    const cases: Array<[label: string, rows: string[], opens: boolean]> = [
+      ['not on the phone', [], false],
+      ['started here, a pass completed', ['QUESTION_SYNCED = 1'], false],
+      ['started here, never synced whole', ['QUESTION_SYNCED = 0'], true],
+    ];
+    for (const [label, rows, opens] of cases) {
+      await db.executeSql('DELETE FROM QX_AUDITINF_DT');
+      await db.executeSql('DELETE FROM QX_AUDITINFO_LOG_DT');
+      for (const set of rows) {
+        await db.executeSql(`INSERT INTO QX_AUDITINF_DT (GUID, UID, CLIENT_ID, AUDIT_GROUP_ID, AUDIT_TYPE_ID, STORE_ID, AUDIT_DATE, SEQ_NO) VALUES (?, ?, 1, 1, 1, 10, ?, 2)`, k);
+        await db.executeSql(`UPDATE QX_AUDITINF_DT SET ${set}`);
+        await db.executeSql(`INSERT INTO QX_AUDITINFO_LOG_DT (GUID, UID, CLIENT_ID, AUDIT_GROUP_ID, AUDIT_TYPE_ID, STORE_ID, AUDIT_DATE, SEQ_NO) VALUES (?, ?, 1, 1, 1, 10, ?, 2)`, k);
+      }
+      platform.screen.alerts.length = 0;
+      const opened: number[] = [];
+      const { switched, end } = card();
+      expect(await importServerData({ platform, db }, key, { ...end, open: async () => void opened.push(1) }), label).toEqual({ ok: false, reason: 'nothing' });
+      expect(platform.screen.alerts.map((a) => a.message), label).toEqual([
+        opens ? 'The server holds nothing of this audit yet. It opens as it was started on this phone.' : 'The server holds nothing of this audit yet, so nothing was imported.',
+      ]);
+      expect([opened.length, switched.length], label).toEqual([opens ? 1 : 0, 0]);
+      await unchanged();
+    }
+  });
+
   it('a row the phone cannot store fails the whole write', async () => {
     const key = await before();
     putAuditRecords(server.app.qx.db, 'action_plans', key.guid, [

@@ -160,6 +160,19 @@ describe('an SSO sign-in', () => {
     }
   });
 
+  it('ends a sign-in begun before the update, whose mark is the bare time, at its return and says so', async () => {
+    for (const state of [null, 'shell-00112233445566778899aabbccddeeff']) {
+      const rig = await makeRig();
+      rig.platform.persistent.setItem(SSO_PENDING_KEY, String(Date.now() - 60_000));
+      const address = `quendrix://?reg_token=made-up-token${state === null ? '' : `&state=${state}`}`;
+      expect(await onSchemeAddress(rig.page, address)).toBe('stale');
+      expect(rig.platform.persistent.getItem(SSO_PENDING_KEY)).toBeNull();
+      expect(lastAlert(rig)).toEqual({ message: 'The single sign-on could not be completed. Please try again.', title: 'Message', button: 'Ok' });
+      expect(rig.requests).toEqual([]);
+      expect(await onSchemeAddress(rig.page, address)).toBe('not-pending');
+    }
+  });
+
   it('with two-factor: the e-mail code, the setup key, the code, and the resume from the lower-case record', async () => {
     const rig = await makeRig();
     const incoming = await brokerSignIn(await lookUp(rig, domain()), email('twofactor'), pw());

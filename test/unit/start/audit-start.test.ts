@@ -227,7 +227,7 @@ describe('the local number and the rows', () => {
     await db.executeSql(`CREATE TRIGGER qx_fail BEFORE INSERT ON QX_AUDSTAT_DT BEGIN SELECT RAISE(ABORT, 'injected'); END`);
     const fields: FieldInput[] = [{ field: field(0, 'ref', 'text'), value: 'x' }];
     expect(await runAuditStart({ platform, db, online: true, audit: audit({ fields }), schedule: null, reportSchedule: false })).toBeNull();
-    for (const table of ['QX_AUDITINF_DT', 'QX_CUSTOMFIELDS_DT', 'QX_AUDSTAT_DT']) expect(await rows(table)).toEqual([]);
+    for (const table of ['QX_AUDITINF_DT', 'QX_CUSTOMFIELDS_DT', 'QX_AUDSTAT_DT', 'QX_AUDITINFO_LOG_DT']) expect(await rows(table)).toEqual([]);
     expect(platform.persistent.getItem(AUDIT_INFO_KEY)).toBeNull();
     await db.executeSql('DROP TRIGGER qx_fail');
     expect(await writeNewAudit(db, audit(), null)).toBe(1);

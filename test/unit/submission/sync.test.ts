@@ -9,7 +9,7 @@ import { UPLOADS_AT_ONCE } from '../../../app/submission/sync/photos';
 import { syncRecordsText } from '../../../app/submission/sync/records';
 import type { UploadResult } from '../../../app/platform/types';
 import { COUNTED_REQUESTS, FAULT_KINDS, LOGGED_REQUESTS } from '../../helpers/sync-tables';
-import { BLANK_SIGNATURE, createRig, jpeg, fault, phoneRows, questionSynced, requested, stored, tablesOnBothSides, type Rig } from './sync-rig';
+import { BLANK_SIGNATURE, createRig, jpeg, fault, phoneRows, questionSynced, requested, serverKey, stored, tablesOnBothSides, type Rig } from './sync-rig';
 
 let server: TestServer;
 let rig: Rig | null = null;
@@ -713,6 +713,28 @@ describe('offline, one pass at a time, the usage log', () => {
     expect(requested(server)).not.toContain('syncauditinfodatav2');
     expect(await questionSynced(rig)).toBe(0);
     expect(rig.ctx.screen.syncount).toBe(0);
+  });
+
+  it('a page whose audit record was cleared or is another audit\u2019s syncs its own audit; an audit gone from its key is told, not blamed on the connection', async () => {
+    for (const record of [null, { guid: 'other', uid: '101', client_id: 1, audit_type_id: 2, store_id: 11, audit_date: '2025-06-01', seq_no: 4, unique_audit_id: 0 }]) {
+      server.app.qx.reset();
+      await rig?.db.close();
+      rig = await createRig(server);
+      if (record) rig.platform.persistent.setItem('auditinfoobject', JSON.stringify(record));
+      else rig.platform.persistent.removeItem('auditinfoobject');
+      expect((await rig.sync()).outcome).toBe('complete');
+      expect(JSON.parse(rig.platform.persistent.getItem('auditinfoobject')!)).toMatchObject({ guid: rig.key.guid, store_id: 10, seq_no: Number(serverKey(rig)[7]), unique_audit_id: expect.any(Number) });
+      expect(registrations()).toBe(1);
+    }
+    const gone = rig!;
+    gone.platform.persistent.removeItem('auditinfoobject');
+    server.app.qx.reset();
+    gone.ctx.audit.seq_no = '99';
+    expect((await gone.sync()).outcome).toBe('unfinished');
+    expect(gone.platform.screen.alerts.at(-1)?.message).toBe('This page no longer holds the audit as the phone stores it. Please open the audit again from its list, then sync.');
+    expect(gone.statuses.at(-1)).toBe('Syncing audit failed!');
+    expect(requested(server)).toEqual([]);
+    expect(gone.platform.screen.busy.at(-1)).toEqual({ shown: false });
   });
 
   it('offline before the start: the alert, nothing sent', async () => {
