@@ -81,6 +81,21 @@ let nextDb = 1;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/**
+ * Whether the pool's files refused a write for the origin's quota during the request under way.
+ * The SAH-pool VFS answers such a write with a bare SQLITE_IOERR and hands the browser's
+ * QuotaExceededError only to its error log, which this worker's log catches (below), so that the
+ * request's failure is reported as SQLITE_FULL, as SQLite on a full disk reports it.
+ */
+let storageRefused = false;
+const logError = console.error.bind(console);
+(globalThis as { sqlite3ApiConfig?: object }).sqlite3ApiConfig = {
+  error: (...args: unknown[]) => {
+    if (args.some((a) => (a as { name?: unknown } | null)?.name === 'QuotaExceededError')) storageRefused = true;
+    logError(...args);
+  },
+};
+
 function isLockError(error: unknown): boolean {
   const e = error as { name?: string; message?: string };
   return e?.name === 'NoModificationAllowedError' || /Access Handles? cannot be created/i.test(String(e?.message));
@@ -497,10 +512,9 @@ function describe(error: unknown): { message: string; code?: string; reason?: Op
   const e = error as { message?: string; resultCode?: number };
   const message = String(e?.message ?? error);
   if (sqlite3 && typeof e?.resultCode === 'number') {
-    return {
-      message: message.replace(/^SQLITE_\w+: sqlite3 result code \d+: /, ''),
-      code: sqlite3.capi.sqlite3_js_rc_str(e.resultCode) ?? undefined,
-    };
+    const code = sqlite3.capi.sqlite3_js_rc_str(e.resultCode) ?? undefined;
+    if (storageRefused && code?.startsWith('SQLITE_IOERR')) return { message: 'database or disk is full', code: 'SQLITE_FULL' };
+    return { message: message.replace(/^SQLITE_\w+: sqlite3 result code \d+: /, ''), code };
   }
   return { message };
 }
@@ -508,6 +522,7 @@ function describe(error: unknown): { message: string; code?: string; reason?: Op
 /** Handles one request and posts its answer. */
 async function reply(msg: WorkerRequest): Promise<void> {
   let answer: WorkerReply;
+  if (msg.op !== 'writeFile') storageRefused = false;
   try {
     answer = { id: msg.id, ok: true, value: await handle(msg) };
   } catch (error) {

@@ -1,0 +1,15 @@
+// What the app tells the user when the phone's storage is full and something could not be kept.
+// Whether a failure is one is the device layer's question (`isStorageFull`); the texts are the
+// app's, one per kind of work.
+
+export { isStorageFull } from '../platform/storage-full';
+
+export const STORAGE_FULL_TEXTS = Object.freeze({
+  /** A photo (taken, chosen or annotated) that was not added. */
+  photo: "The phone's storage is full, so the photo was not added. Please free some space on the phone and try again.",
+  /** Other work of the auditor that was not saved (comments, signatures, answers). */
+  work: "The phone's storage is full, so this could not be saved. Please free some space on the phone and try again.",
+  /** An import whose rows were stored but not every reference picture's file. */
+  import:
+    "The phone's storage is full, so the import could not store every reference picture. The missing pictures are downloaded when a checklist needs them online, or at the next import.",
+});
