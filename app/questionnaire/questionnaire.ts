@@ -1,6 +1,8 @@
 import { getActionPrioritiesString, getPhotoQualityLevel, type PriorityChoice, type PriorityDueDays } from '../core/domain';
 import { delay, moveQuery } from '../core/page/env';
 import { hideBusy, hideQNLoader, showBusy, showQNLoader } from '../core/utils/busy';
+import { isOffline } from '../core/utils/connection';
+import { fetchMissingPictures, type FetchedPicture } from '../import/pictures';
 import type { Database, Platform } from '../platform/types';
 import { readConditionRules } from './answers';
 import { assemble } from './assembly';
@@ -334,6 +336,11 @@ export function createQuestionnaire(opts: QuestionnaireOptions): Questionnaire {
       state.locationTagQuestionsFlag = count > 0;
       platform.persistent.setItem('location_tag_question', count > 0 ? 'true' : 'false');
       await q.getSectionsList();
+      // Reference pictures an import stored without their files come now, while online, beside the work.
+      if (cdnMode() && !isOffline(platform.network)) {
+        const checklist = { guid: ctx.guid, clientid: ctx.clientid, auditGroupId: ctx.auditgroup_id, auditTypeId: ctx.audit_type_id };
+        void fetchMissingPictures(platform, db, checklist, log).then(placePictures);
+      }
     },
 
     async getSectionsList() {
@@ -485,6 +492,18 @@ export function createQuestionnaire(opts: QuestionnaireOptions): Questionnaire {
       hideBusy(platform.busy);
       void q.requestSave(true);
     }
+  }
+
+  /** Fetched reference pictures into the shown list's questions, which are drawn again. */
+  function placePictures(fetched: readonly FetchedPicture[]): void {
+    const positions: number[] = [];
+    list.entries.forEach((e, i) => {
+      const found = fetched.filter((f) => f.questionNo === e.questionNo && !e.pictures.some((p) => p.imageId === f.imageId));
+      if (found.length === 0) return;
+      e.pictures = [...e.pictures, ...found.map((f) => ({ imageId: f.imageId, source: f.address }))].sort((a, b) => a.imageId - b.imageId);
+      positions.push(i);
+    });
+    if (positions.length > 0 && listIsCurrent(list)) view.renderList(list, positions);
   }
 
   async function load(): Promise<void> {
