@@ -1,6 +1,6 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { dialog, importDemoCompanyOne, landedOn, signIn, sql, started, useJourneys } from '../helpers/browser-page';
+import { dialog, importDemoCompanyOne, landedOn, sign, signIn, sql, started, useJourneys } from '../helpers/browser-page';
 import { usePhotoFixture } from '../helpers/photo-fixture';
 
 // The phone's storage running out, in the built app: the origin's quota is set through the
@@ -14,6 +14,7 @@ const { server } = journeys;
 const photo = usePhotoFixture('shelf.jpg', 1600, 1200, 0x2266aaff);
 
 const PHOTO_NOT_ADDED = "The phone's storage is full, so the photo was not added. Please free some space on the phone and try again.";
+const WORK_NOT_SAVED = "The phone's storage is full, so this could not be saved. Please free some space on the phone and try again.";
 const IMPORT_SHORT =
   "The phone's storage is full, so the import could not store every reference picture. The missing pictures are downloaded when a checklist needs them online, or at the next import.";
 
@@ -158,6 +159,38 @@ describe('a full storage', () => {
     for (const id of ['pic_12_1', 'pic_12_2']) {
       await expect.poll(() => page.evaluate((i) => (document.getElementById(i) as HTMLImageElement | null)?.naturalWidth ?? 0, id)).toBe(8);
     }
+    await context.close();
+  });
+
+  it('a signature the database has no room for is told as a full storage; the stored row stays', async () => {
+    const context = await journeys.browser.newContext({ viewport: { width: 400, height: 800 } });
+    const page = await context.newPage();
+    const guid = await importDemoCompanyOne(page, journeys);
+    await startedAudit(page, guid);
+    await openQuestionnaire(page, guid);
+    for (let i = 0; i < 6 && (await page.locator('#auditor_comments').isHidden()); i++) {
+      await page.click('#next_secimg');
+      await page.waitForFunction(() => !document.querySelector('#auditor_comments')!.hasAttribute('hidden') || !document.querySelector('#backNextRow')!.hasAttribute('hidden'));
+    }
+    await page.waitForSelector('#auditor_comments:not([hidden])');
+    await page.fill('#adtr_name', 'Avery Auditor');
+    await page.fill('#comments', 'first');
+    await page.click('#save_comments');
+    const comments = () => sql(page, 'SELECT COMMENTS, AUDITOR_SIGNATURE FROM QX_AUDITCOMM_DT WHERE GUID = ?', [guid]).then((r) => r.rows);
+    await expect.poll(async () => (await comments())[0]?.COMMENTS).toBe('first');
+    const before = await comments();
+
+    // The database file may not grow: its free pages are taken, and its size is its limit.
+    await sql(page, 'CREATE TABLE qx_fill (x)');
+    const free = Number((await sql(page, 'PRAGMA freelist_count')).rows[0]!.freelist_count);
+    await sql(page, 'INSERT INTO qx_fill SELECT randomblob(3000) FROM (WITH RECURSIVE c(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM c WHERE n < ?) SELECT n FROM c)', [free + 1]);
+    const pages = Number((await sql(page, 'PRAGMA page_count')).rows[0]!.page_count);
+    await sql(page, `PRAGMA max_page_count = ${pages}`);
+    await page.fill('#comments', 'second '.repeat(1000));
+    await sign(page, 'digitalsignature');
+    await page.click('#save_comments');
+    expect(await dialog(page)).toEqual({ title: 'Message', message: WORK_NOT_SAVED });
+    expect(await comments()).toEqual(before);
     await context.close();
   });
 });
