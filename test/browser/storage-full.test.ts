@@ -15,6 +15,7 @@ const photo = usePhotoFixture('shelf.jpg', 1600, 1200, 0x2266aaff);
 
 const PHOTO_NOT_ADDED = "The phone's storage is full, so the photo was not added. Please free some space on the phone and try again.";
 const WORK_NOT_SAVED = "The phone's storage is full, so this could not be saved. Please free some space on the phone and try again.";
+const DOWNLOAD_REFUSED = "The phone's storage is full, so the audit could not be downloaded. Please free some space on the phone and try again.";
 const IMPORT_SHORT =
   "The phone's storage is full, so the import could not store every reference picture. The missing pictures are downloaded when a checklist needs them online, or at the next import.";
 
@@ -191,6 +192,34 @@ describe('a full storage', () => {
     await page.click('#save_comments');
     expect(await dialog(page)).toEqual({ title: 'Message', message: WORK_NOT_SAVED });
     expect(await comments()).toEqual(before);
+    await context.close();
+  });
+
+  it('an audit download the storage has no room for says so and leaves nothing; with room it imports', async () => {
+    const context = await journeys.browser.newContext({ viewport: { width: 400, height: 800 } });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    const guid = await importDemoCompanyOne(page, journeys);
+    const q = new URLSearchParams({ guid, uid: '101', grpid: '0', uemail: 'auditor_demo.quendrix.test', status: '1,4' });
+    await page.goto(`${server.origin}/auditor_home.html?${q}`);
+    await started(page);
+    await page.evaluate(() => (window as unknown as { __qxAuditList: { settled(): Promise<void> } }).__qxAuditList.settled());
+    const answers = () => sql(page, 'SELECT COUNT(*) AS N FROM QX_QUESTION_DT').then((r) => r.rows[0]!.N);
+    expect(await answers()).toBe(0);
+    await limitStorage(page, cdp, 0);
+    // The demo's in-progress store walk, held by the server with its answers and three photos on the image CDN.
+    await page.click('#menu_3');
+    await page.click('#import_3');
+    expect(await dialog(page)).toEqual({ title: 'Message', message: DOWNLOAD_REFUSED });
+    expect(await answers()).toBe(0);
+    expect(await filesIn(page, 'Quendrix', 'audits')).toEqual([]);
+
+    await liftLimit();
+    await page.click('#menu_3');
+    await page.click('#import_3');
+    await page.waitForSelector('.qx_toast:has-text("Imported Successfully!")');
+    expect(await answers()).toBeGreaterThan(0);
+    expect(await filesIn(page, 'Quendrix', 'audits')).toHaveLength(3);
     await context.close();
   });
 });

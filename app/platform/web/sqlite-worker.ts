@@ -82,16 +82,22 @@ let nextDb = 1;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /**
- * Whether the pool's files refused a write for the origin's quota during the request under way.
- * The SAH-pool VFS answers such a write with a bare SQLITE_IOERR and hands the browser's
- * QuotaExceededError only to its error log, which this worker's log catches (below), so that the
- * request's failure is reported as SQLITE_FULL, as SQLite on a full disk reports it.
+ * Whether the pool's files refused a write during the request under way. The browser refuses a
+ * write beyond the origin's quota with a QuotaExceededError or, from a synchronous access handle,
+ * by writing fewer bytes than asked; the SAH-pool VFS answers either with a bare SQLITE_IOERR
+ * and hands the error only to its log, which this worker's log reads (below). The request's
+ * failure is then reported as SQLITE_FULL, as SQLite's own file layer reports a short write.
  */
 let storageRefused = false;
+const SHORT_WRITE = 'Unknown write() failure.';
 const logError = console.error.bind(console);
 (globalThis as { sqlite3ApiConfig?: object }).sqlite3ApiConfig = {
   error: (...args: unknown[]) => {
-    if (args.some((a) => (a as { name?: unknown } | null)?.name === 'QuotaExceededError')) storageRefused = true;
+    const refused = (a: unknown) => {
+      const e = a as { name?: unknown; message?: unknown } | null;
+      return e?.name === 'QuotaExceededError' || e?.message === SHORT_WRITE;
+    };
+    if (args.some(refused)) storageRefused = true;
     logError(...args);
   },
 };
