@@ -2,6 +2,7 @@ import { getActionPrioritiesString, getPhotoQualityLevel, type PriorityChoice, t
 import { delay, moveQuery } from '../core/page/env';
 import { hideBusy, hideQNLoader, showBusy, showQNLoader } from '../core/utils/busy';
 import { isOffline } from '../core/utils/connection';
+import { STORAGE_FULL_TEXTS } from '../core/storage-full';
 import { fetchMissingPictures, type FetchedPicture } from '../import/pictures';
 import type { Database, Platform } from '../platform/types';
 import { readConditionRules } from './answers';
@@ -199,19 +200,23 @@ export function cameraSettings(platform: Platform, ctx: AuditContext): CameraSet
 
 /**
  * A list's failure mark and notice after a save: a failure says so until a save succeeds; a
- * success says "Saved!" unless quiet.
+ * success says "Saved!" unless quiet. The first failure for a full storage is also told (`tell`).
  */
-export function afterSave(list: ListInstance, outcome: SaveOutcome, quiet: boolean, notice: (n: SaveNotice) => void): void {
+export function afterSave(list: ListInstance, outcome: SaveOutcome, quiet: boolean, notice: (n: SaveNotice) => void, tell?: (text: string) => void): void {
   if (outcome === 'saved') {
     const wasFailed = list.saveFailed;
     list.saveFailed = false;
     if (!quiet) notice('saved');
     else if (wasFailed) notice('clear');
-  } else if (outcome === 'failed') {
+  } else if (outcome === 'failed' || outcome === 'storage-full') {
+    if (outcome === 'storage-full' && !list.saveFailed) tell?.(STORAGE_FULL_TEXTS.work);
     list.saveFailed = true;
     notice('failed');
   }
 }
+
+/** Tells a text in the app's alert, waiting for no answer. */
+export const alertOf = (platform: Platform) => (text: string) => void platform.dialogs.alert(text, MESSAGE_TITLE, OK);
 
 /** The image-CDN photo mode: reference pictures and photos by file address (any switch value but "0"). */
 export function isCdnMode(platform: Platform): boolean {
@@ -396,7 +401,7 @@ export function createQuestionnaire(opts: QuestionnaireOptions): Questionnaire {
       const save = () => saveSection(db, ctx, list, (i) => view.fieldText(list, i), log).done;
       return (held ? held.then(save) : save()).then((outcome) => {
         if (outcome === 'saved') state.textarea_focussed = false;
-        afterSave(list, outcome, silent, (n) => view.saveNotice(n));
+        afterSave(list, outcome, silent, (n) => view.saveNotice(n), alertOf(platform));
         return outcome;
       });
     },

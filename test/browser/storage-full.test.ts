@@ -53,6 +53,18 @@ const filesIn = (page: Page, ...folders: string[]) =>
     return names.sort();
   }, folders);
 
+/** `n` characters that do not compress. */
+const noise = (n: number) => Array.from({ length: n }, (_, i) => String.fromCharCode(0x4e00 + ((i * 7919) % 20000))).join('');
+
+/** Lets the page's database file grow no more: its free pages are taken, and its size is its limit. */
+async function fillDatabase(page: Page): Promise<void> {
+  await sql(page, 'CREATE TABLE IF NOT EXISTS qx_fill (x)');
+  const free = Number((await sql(page, 'PRAGMA freelist_count')).rows[0]!.freelist_count);
+  await sql(page, 'INSERT INTO qx_fill SELECT randomblob(3000) FROM (WITH RECURSIVE c(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM c WHERE n < ?) SELECT n FROM c)', [free + 1]);
+  const pages = Number((await sql(page, 'PRAGMA page_count')).rows[0]!.page_count);
+  await sql(page, `PRAGMA max_page_count = ${pages}`);
+}
+
 const SEQ = '7';
 
 /** The demo store walk at location 11, started on the phone: its header row and current record. */
@@ -163,35 +175,40 @@ describe('a full storage', () => {
     await context.close();
   });
 
-  it('a signature the database has no room for is told as a full storage; the stored row stays', async () => {
+  it('an answer and a signature the database has no room for are told as a full storage; the stored rows stay', async () => {
     const context = await journeys.browser.newContext({ viewport: { width: 400, height: 800 } });
     const page = await context.newPage();
     const guid = await importDemoCompanyOne(page, journeys);
     await startedAudit(page, guid);
     await openQuestionnaire(page, guid);
+    const answer = () => sql(page, 'SELECT CHOICE_ID, FREE_TEXT FROM QX_QUESTION_DT WHERE QUESTION_NO IN (6, 14) ORDER BY QUESTION_NO').then((r) => r.rows);
+    // Question 14's "Yes", stored while there is room.
+    await page.locator('#accordion [id="1_1_14_1abc9c"]').click();
+    await expect.poll(async () => (await answer()).at(-1)).toEqual({ CHOICE_ID: 1, FREE_TEXT: '' });
+    const before = await answer();
+
+    await fillDatabase(page);
+    // A long text in question 6, then question 14's "No": the section's rows need pages more.
+    await page.locator('#accordion textarea[id="text_9_2_6"]').fill(noise(5000));
+    await page.locator('#accordion [id="1_2_14_D24D57"]').click();
+    expect(await dialog(page)).toEqual({ title: 'Message', message: WORK_NOT_SAVED });
+    expect(await page.textContent('#savestatus')).toBe('Not saved!');
+    expect(await answer()).toEqual(before);
+
+    // With room the section is left for the closing screen; then its save finds none.
+    await sql(page, 'PRAGMA max_page_count = 1073741823');
     for (let i = 0; i < 6 && (await page.locator('#auditor_comments').isHidden()); i++) {
       await page.click('#next_secimg');
       await page.waitForFunction(() => !document.querySelector('#auditor_comments')!.hasAttribute('hidden') || !document.querySelector('#backNextRow')!.hasAttribute('hidden'));
     }
     await page.waitForSelector('#auditor_comments:not([hidden])');
+    await fillDatabase(page);
     await page.fill('#adtr_name', 'Avery Auditor');
-    await page.fill('#comments', 'first');
-    await page.click('#save_comments');
-    const comments = () => sql(page, 'SELECT COMMENTS, AUDITOR_SIGNATURE FROM QX_AUDITCOMM_DT WHERE GUID = ?', [guid]).then((r) => r.rows);
-    await expect.poll(async () => (await comments())[0]?.COMMENTS).toBe('first');
-    const before = await comments();
-
-    // The database file may not grow: its free pages are taken, and its size is its limit.
-    await sql(page, 'CREATE TABLE qx_fill (x)');
-    const free = Number((await sql(page, 'PRAGMA freelist_count')).rows[0]!.freelist_count);
-    await sql(page, 'INSERT INTO qx_fill SELECT randomblob(3000) FROM (WITH RECURSIVE c(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM c WHERE n < ?) SELECT n FROM c)', [free + 1]);
-    const pages = Number((await sql(page, 'PRAGMA page_count')).rows[0]!.page_count);
-    await sql(page, `PRAGMA max_page_count = ${pages}`);
-    await page.fill('#comments', 'second '.repeat(1000));
+    await page.fill('#comments', noise(5000));
     await sign(page, 'digitalsignature');
     await page.click('#save_comments');
     expect(await dialog(page)).toEqual({ title: 'Message', message: WORK_NOT_SAVED });
-    expect(await comments()).toEqual(before);
+    expect((await sql(page, 'SELECT COMMENTS FROM QX_AUDITCOMM_DT WHERE GUID = ?', [guid])).rows).toEqual([]);
     await context.close();
   });
 
