@@ -12,6 +12,8 @@ export const STORAGE_FULL_TEXTS = Object.freeze({
   /** An import whose rows were stored but not every reference picture's file. */
   import:
     "The phone's storage is full, so the import could not store every reference picture. The missing pictures are downloaded when a checklist needs them online, or at the next import.",
+  /** An import that could not store the reference pictures at all (the earlier ones are kept). */
+  importPictures: "The phone's storage is full, so the import could not store the reference pictures. Please free some space on the phone and import again.",
   /** An audit download whose rows could not be written. */
   download: "The phone's storage is full, so the audit could not be downloaded. Please free some space on the phone and try again.",
   /** An audit download whose rows were written but not every photo's file. */

@@ -4,6 +4,7 @@ import { replaceTableRows } from '../core/table-rows';
 import { answerRows, type CustomUnit, type Outcome, type StepContext } from './runner';
 import type { Database, Platform, SqlValue } from '../platform/types';
 import { selectRows } from '../core/db';
+import { isStorageFull } from '../core/storage-full';
 import { asNumber, asSent, importTime, type AnswerRow } from './values';
 import { otherAccount } from './tables/tags';
 
@@ -18,8 +19,8 @@ import { otherAccount } from './tables/tags';
 // same through its own endpoint) and replaces the company's pictures when the answer has rows.
 //
 // Outcomes: 'stored', 'storedWithoutFiles' (the rows stored, but some files not for a full
-// storage), 'none' (no pictures), 'writeFailed', 'listFailed' (the CDN list), and 'batchFailed'
-// (an inline batch); the onboarding copies 'stored', 'none' and 'failed'. A picture stored
+// storage), 'none' (no pictures), 'writeFailed', 'storageFull' (the write refused for a full
+// storage), 'listFailed' (the CDN list), and 'batchFailed' (an inline batch); the onboarding copies 'stored', 'none' and 'failed'. A picture stored
 // without its file is downloaded when its checklist is next opened online (`fetchMissingPictures`).
 
 /** Pictures per inline request. */
@@ -53,14 +54,17 @@ async function removePictures(ctx: StepContext): Promise<Outcome> {
   return 'none';
 }
 
-/** Replaces the company's pictures with the given rows in one transaction; false when it failed. */
-async function replacePictures(ctx: StepContext, rows: readonly PictureRow[]): Promise<boolean> {
+/**
+ * Replaces the company's pictures with the given rows in one transaction: 'stored', or the
+ * failure's outcome ('storageFull' when the storage had no room, else 'writeFailed').
+ */
+async function replacePictures(ctx: StepContext, rows: readonly PictureRow[]): Promise<'stored' | 'storageFull' | 'writeFailed'> {
   try {
     await replaceTableRows(ctx.db, { table: T.QX_QUESTIONPHOTO_MT, rows, scope: scopeOf(ctx), columns: Object.keys(rows[0] ?? {}) });
-    return true;
+    return 'stored';
   } catch (err) {
     ctx.log(`storing ${rows.length} reference pictures failed: ${err instanceof Error ? err.message : String(err)}`);
-    return false;
+    return isStorageFull(err) ? 'storageFull' : 'writeFailed';
   }
 }
 
@@ -152,8 +156,8 @@ async function cdnPictures(ctx: StepContext): Promise<Outcome> {
       APP_IMAGE_PATH: file,
     });
   }
-  if (!(await replacePictures(ctx, stored))) return 'writeFailed';
-  return storageFull ? 'storedWithoutFiles' : 'stored';
+  const replaced = await replacePictures(ctx, stored);
+  return replaced === 'stored' && storageFull ? 'storedWithoutFiles' : replaced;
 }
 
 /** The offsets and limits of the inline batches for a count: 7 gives (0, 3), (3, 3), (6, 1). */
@@ -180,7 +184,7 @@ async function inlinePictures(ctx: StepContext, count: number): Promise<Outcome>
   // Batches that brought no picture: the server has none after all.
   if (rows.length === 0) return removePictures(ctx);
   const now = importTime(ctx.clock());
-  return (await replacePictures(ctx, rows.map((r) => inlineRow(r, now)))) ? 'stored' : 'writeFailed';
+  return replacePictures(ctx, rows.map((r) => inlineRow(r, now)));
 }
 
 async function livePictures(ctx: StepContext): Promise<Outcome> {
