@@ -5,8 +5,10 @@
 export { isStorageFull } from '../platform/storage-full';
 
 export const STORAGE_FULL_TEXTS = Object.freeze({
-  /** A photo (taken, chosen or annotated) that was not added. */
+  /** A photo (taken or chosen) that was not added. */
   photo: "The phone's storage is full, so the photo was not added. Please free some space on the phone and try again.",
+  /** An annotated photo that was not saved. */
+  annotation: "The phone's storage is full, so the annotated photo was not saved. The earlier photo is kept.",
   /** Other work of the auditor that was not saved (comments, signatures, answers). */
   work: "The phone's storage is full, so this could not be saved. Please free some space on the phone and try again.",
   /** An import whose rows were stored but not every reference picture's file. */

@@ -213,7 +213,7 @@ export function installAnnotator(events: ListEvents, env: AnnotatorEnv): Annotat
     if (road.cdnMode) {
       const file = await writeJpegFile(env.platform, jpeg, name);
       if ('failed' in file) {
-        await env.alert(file.failed === 'no-space' ? STORAGE_FULL_TEXTS.photo : ANNOTATION_NOT_SAVED);
+        await env.alert(file.failed === 'no-space' ? STORAGE_FULL_TEXTS.annotation : ANNOTATION_NOT_SAVED);
         return;
       }
       picture = file.address;

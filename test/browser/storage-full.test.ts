@@ -14,6 +14,7 @@ const { server } = journeys;
 const photo = usePhotoFixture('shelf.jpg', 1600, 1200, 0x2266aaff);
 
 const PHOTO_NOT_ADDED = "The phone's storage is full, so the photo was not added. Please free some space on the phone and try again.";
+const ANNOTATION_NOT_SAVED = "The phone's storage is full, so the annotated photo was not saved. The earlier photo is kept.";
 const WORK_NOT_SAVED = "The phone's storage is full, so this could not be saved. Please free some space on the phone and try again.";
 const DOWNLOAD_REFUSED = "The phone's storage is full, so the audit could not be downloaded. Please free some space on the phone and try again.";
 const IMPORT_SHORT =
@@ -131,6 +132,15 @@ describe('a full storage', () => {
       expect(await filesIn(page, 'cache', 'camera')).toEqual([]);
       await liftLimit();
     }
+    // The photo annotated with no room for its new file: the earlier one stays.
+    await page.locator('#accordion canvas[id^="thumbImage_1_"][id$="_12"]').click();
+    await page.locator('#annoimage').waitFor({ state: 'visible' });
+    await limitStorage(page, cdp, 0);
+    await page.click('#save_img');
+    expect(await dialog(page)).toEqual({ title: 'Message', message: ANNOTATION_NOT_SAVED });
+    expect(await photoRows(page)).toEqual(before.rows);
+    expect(await filesIn(page, 'Quendrix', 'audits')).toEqual(before.files);
+    await liftLimit();
     expect((await sql(page, 'SELECT CHOICE_ID, ISANSWERED FROM QX_QUESTION_DT WHERE QUESTION_NO = 12')).rows).toEqual([{ CHOICE_ID: 51, ISANSWERED: 1 }]);
     // With room again the same photo is added.
     await pickPhoto(page, '.gal[id$="_1"]', false);
