@@ -133,11 +133,9 @@ export function createPhotoRoad(env: PhotoRoadEnv, view: { photosPlaced(): void;
         stored = moved.address;
       }
       const end = await storeNow(t, 'next', stored, name, road.pictype);
-      if (end === 'failed' || end === 'no-space') {
-        // No row names the new file: it goes.
-        if (cdnMode) await dropPhotoFile(platform, stored);
-        if (end === 'no-space') await view.alert(STORAGE_FULL_TEXTS.photo);
-      }
+      // No row names the new file: it goes.
+      if (end !== 'stored' && cdnMode) await dropPhotoFile(platform, stored);
+      if (end === 'no-space') await view.alert(STORAGE_FULL_TEXTS.photo);
     });
 
   /** Writes a photo's row and refreshes; a failed write is logged and answered, its file left to the caller. */
