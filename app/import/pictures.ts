@@ -259,9 +259,16 @@ export async function fetchMissingPictures(
         log(`reference picture ${String(row.IMAGE_ID)} of question ${String(row.QUESTION_NO)} could not be downloaded`);
         continue;
       }
-      await db.executeSql(`UPDATE ${T.QX_QUESTIONPHOTO_MT} SET APP_IMAGE_PATH = ? WHERE ${where} AND QUESTION_NO = ? AND IMAGE_ID = ?`, [
-        got.url, ...key, row.QUESTION_NO, row.IMAGE_ID,
-      ]);
+      try {
+        await db.executeSql(`UPDATE ${T.QX_QUESTIONPHOTO_MT} SET APP_IMAGE_PATH = ? WHERE ${where} AND QUESTION_NO = ? AND IMAGE_ID = ?`, [
+          got.url, ...key, row.QUESTION_NO, row.IMAGE_ID,
+        ]);
+      } catch (err) {
+        // No file stays that its row does not name.
+        const path = platform.files.pathOf(got.url);
+        if (path !== null) await platform.files.remove(path).catch(() => undefined);
+        throw err;
+      }
       fetched.push({ questionNo: String(row.QUESTION_NO), imageId: Number(row.IMAGE_ID), address: got.url });
     }
   } catch (err) {
