@@ -1,4 +1,5 @@
 import type { Platform } from '../platform/types';
+import { isStorageFull } from '../platform/storage-full';
 import { getSettings } from './settings';
 import { appLog } from './log';
 
@@ -194,10 +195,29 @@ export interface DownloadResult {
   url: string;
 }
 
+/** A download's end: the saved file's address, or why there is none ('no-space': the storage is full). */
+export type FileDownload = { url: string } | { failed: 'no-space' | 'failed' };
+
 /**
  * Downloads the file at `photoUrl` to the file address `fileEntryUri` (one of the app's own file
- * addresses), replacing a file of that name. Resolves with the result record, or '' when the
- * address is not one of the app's files or the download fails; never rejects.
+ * addresses), replacing a file of that name; a failure is logged and leaves no file. Never rejects.
+ */
+export async function downloadFileTo(platform: Platform, photoUrl: string, fileEntryUri: string): Promise<FileDownload> {
+  const path = platform.files.pathOf(fileEntryUri);
+  if (!path || !/^https?:\/\//i.test(photoUrl)) return { failed: 'failed' };
+  try {
+    await platform.transfer.download(photoUrl, path, getSettings().uploadTimeoutMs);
+    return { url: platform.files.urlOf(path) };
+  } catch (err) {
+    appLog.error('download failed:', err instanceof Error ? err.message : String(err));
+    return { failed: isStorageFull(err) ? 'no-space' : 'failed' };
+  }
+}
+
+/**
+ * Downloads the file at `photoUrl` to the file address `fileEntryUri` as `downloadFileTo` does.
+ * Resolves with the result record, or '' when the address is not one of the app's files or the
+ * download fails; never rejects.
  */
 export async function downloadPhotos(
   platform: Platform,
@@ -205,15 +225,8 @@ export async function downloadPhotos(
   fileEntryUri: string,
   batchNo: number,
 ): Promise<DownloadResult | ''> {
-  const path = platform.files.pathOf(fileEntryUri);
-  if (!path || !/^https?:\/\//i.test(photoUrl)) return '';
-  try {
-    await platform.transfer.download(photoUrl, path, getSettings().uploadTimeoutMs);
-    return { nextBatchNo: batchNo + 1, url: platform.files.urlOf(path) };
-  } catch (err) {
-    appLog.error('download failed:', err instanceof Error ? err.message : String(err));
-    return '';
-  }
+  const got = await downloadFileTo(platform, photoUrl, fileEntryUri);
+  return 'url' in got ? { nextBatchNo: batchNo + 1, url: got.url } : '';
 }
 
 /**

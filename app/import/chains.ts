@@ -1,3 +1,4 @@
+import { STORAGE_FULL_TEXTS } from '../core/storage-full';
 import { T } from '../core/schema/tables';
 import { OFFLINE_TEXTS } from '../core/utils/busy';
 import type { Chain, ChainStep, Route, StepId } from './runner';
@@ -156,16 +157,20 @@ const LIVE_STEPS: ChainStep[] = [
   },
   {
     // The reference pictures: a unit of its own (pictures.ts) that replaces the company's pictures
-    // and reports 'stored', 'none' (no pictures, or the count failed), 'writeFailed' (the old
-    // pictures kept), 'listFailed' or 'batchFailed'.
+    // and reports 'stored', 'storedWithoutFiles' (the rows stored, some files not for a full
+    // storage: said, and fetched when next needed), 'none' (no pictures, or the count failed),
+    // 'writeFailed' (the old pictures kept), 'storageFull' (the same for a full storage: said),
+    // 'listFailed' or 'batchFailed'.
     id: 'pictures',
     operation: 'getPicturesCount',
     apiname: 'getstaticimages',
     flag: 'staticimageImportFlag',
     routes: {
       stored: { flag: true, monitor: true, note: '', next: 'financialYears' },
+      storedWithoutFiles: { flag: true, alert: STORAGE_FULL_TEXTS.import, monitor: true, note: 'Some reference pictures could not be stored: the storage is full.', next: 'financialYears' },
       none: { flag: true, monitor: true, note: 'Picture questions are not found!', next: 'financialYears' },
       writeFailed: { flag: true, monitor: true, note: 'Picture questions insert query failed!', next: 'financialYears' },
+      storageFull: { flag: true, alert: STORAGE_FULL_TEXTS.importPictures, monitor: true, note: 'Picture questions insert query failed!', next: 'financialYears' },
       listFailed: { end: true, alert: IMPORT_TEXTS.serviceNotAvailable },
       batchFailed: { flag: true, end: true, alert: IMPORT_TEXTS.serviceNotAvailable, monitor: true, note: SERVICE_NOTE },
     },

@@ -1,8 +1,10 @@
-import { downloadPhotos, lastSegment, requestFolderAccessGeneralRootSubFolderFolderEntry, ROOT_FOLDER, SUB_FOLDERS } from '../core/folders';
+import { downloadFileTo, lastSegment, requestFolderAccessGeneralRootSubFolderFolderEntry, ROOT_FOLDER, SUB_FOLDERS } from '../core/folders';
 import { T } from '../core/schema/tables';
 import { replaceTableRows } from '../core/table-rows';
 import { answerRows, type CustomUnit, type Outcome, type StepContext } from './runner';
-import type { SqlValue } from '../platform/types';
+import type { Database, Platform, SqlValue } from '../platform/types';
+import { selectRows } from '../core/db';
+import { isStorageFull } from '../core/storage-full';
 import { asNumber, asSent, importTime, type AnswerRow } from './values';
 import { otherAccount } from './tables/tags';
 
@@ -16,8 +18,10 @@ import { otherAccount } from './tables/tags';
 // The onboarding step fetches every picture inline in one request (the schedule page's copy the
 // same through its own endpoint) and replaces the company's pictures when the answer has rows.
 //
-// Outcomes: 'stored', 'none' (no pictures), 'writeFailed', 'listFailed' (the CDN list), and
-// 'batchFailed' (an inline batch); the onboarding copies 'stored', 'none' and 'failed'.
+// Outcomes: 'stored', 'storedWithoutFiles' (the rows stored, but some files not for a full
+// storage), 'none' (no pictures), 'writeFailed', 'storageFull' (the write refused for a full
+// storage), 'listFailed' (the CDN list), and 'batchFailed' (an inline batch); the onboarding copies 'stored', 'none' and 'failed'. A picture stored
+// without its file is downloaded when its checklist is next opened online (`fetchMissingPictures`).
 
 /** Pictures per inline request. */
 export const PICTURE_BATCH_SIZE = 3;
@@ -50,14 +54,17 @@ async function removePictures(ctx: StepContext): Promise<Outcome> {
   return 'none';
 }
 
-/** Replaces the company's pictures with the given rows in one transaction; false when it failed. */
-async function replacePictures(ctx: StepContext, rows: readonly PictureRow[]): Promise<boolean> {
+/**
+ * Replaces the company's pictures with the given rows in one transaction: 'stored', or the
+ * failure's outcome ('storageFull' when the storage had no room, else 'writeFailed').
+ */
+async function replacePictures(ctx: StepContext, rows: readonly PictureRow[]): Promise<'stored' | 'storageFull' | 'writeFailed'> {
   try {
     await replaceTableRows(ctx.db, { table: T.QX_QUESTIONPHOTO_MT, rows, scope: scopeOf(ctx), columns: Object.keys(rows[0] ?? {}) });
-    return true;
+    return 'stored';
   } catch (err) {
     ctx.log(`storing ${rows.length} reference pictures failed: ${err instanceof Error ? err.message : String(err)}`);
-    return false;
+    return isStorageFull(err) ? 'storageFull' : 'writeFailed';
   }
 }
 
@@ -129,13 +136,17 @@ async function cdnPictures(ctx: StepContext): Promise<Outcome> {
   if (!folder) ctx.log('the reference pictures folder cannot be opened: the pictures are stored without files');
   const now = importTime(ctx.clock());
   const stored: PictureRow[] = [];
+  let storageFull = false;
   for (const [i, row] of rows.entries()) {
     const address = typeof row.CLOUD_IMAGE_PATH_SCALED === 'string' ? row.CLOUD_IMAGE_PATH_SCALED : '';
     let file = '';
     if (folder && address) {
-      const got = await downloadPhotos(ctx.platform, address, folder.fileUrl(pictureFileName(ctx.guid, row, address)), i);
-      if (got) file = got.url;
-      else ctx.log(`reference picture ${i + 1} could not be downloaded; it is stored without a file`);
+      const got = await downloadFileTo(ctx.platform, address, folder.fileUrl(pictureFileName(ctx.guid, row, address)));
+      if ('url' in got) file = got.url;
+      else {
+        storageFull ||= got.failed === 'no-space';
+        ctx.log(`reference picture ${i + 1} could not be downloaded; it is stored without a file`);
+      }
     }
     stored.push({
       ...inlineRow(row, now),
@@ -145,7 +156,8 @@ async function cdnPictures(ctx: StepContext): Promise<Outcome> {
       APP_IMAGE_PATH: file,
     });
   }
-  return (await replacePictures(ctx, stored)) ? 'stored' : 'writeFailed';
+  const replaced = await replacePictures(ctx, stored);
+  return replaced === 'stored' && storageFull ? 'storedWithoutFiles' : replaced;
 }
 
 /** The offsets and limits of the inline batches for a count: 7 gives (0, 3), (3, 3), (6, 1). */
@@ -172,7 +184,7 @@ async function inlinePictures(ctx: StepContext, count: number): Promise<Outcome>
   // Batches that brought no picture: the server has none after all.
   if (rows.length === 0) return removePictures(ctx);
   const now = importTime(ctx.clock());
-  return (await replacePictures(ctx, rows.map((r) => inlineRow(r, now)))) ? 'stored' : 'writeFailed';
+  return replacePictures(ctx, rows.map((r) => inlineRow(r, now)));
 }
 
 async function livePictures(ctx: StepContext): Promise<Outcome> {
@@ -205,6 +217,64 @@ export async function getstaticimagesFromServer(ctx: StepContext): Promise<Outco
   const now = importTime(ctx.clock());
   await replaceTableRows(ctx.db, { table: T.QX_QUESTIONPHOTO_MT, rows: rows.map((r) => inlineRow(r, now)), scope: scopeOf(ctx) });
   return 'stored';
+}
+
+/** A reference picture whose file `fetchMissingPictures` stored. */
+export interface FetchedPicture {
+  questionNo: string;
+  imageId: number;
+  /** The file's address, as its row now holds it. */
+  address: string;
+}
+
+/**
+ * The image-CDN mode's reference pictures of a checklist that are stored without a file (an
+ * import that ran out of room or could not download them), each downloaded into the imports
+ * folder in turn and its row given the file. A picture that fails again stays as it was, for the
+ * next time. Resolves with the pictures now stored; never rejects.
+ */
+export async function fetchMissingPictures(
+  platform: Platform,
+  db: Database,
+  checklist: { guid: string; clientid: number | string; auditGroupId: number | string; auditTypeId: number | string },
+  log: (message: string) => void,
+): Promise<FetchedPicture[]> {
+  const fetched: FetchedPicture[] = [];
+  try {
+    const key = [checklist.guid, checklist.clientid, checklist.auditGroupId, checklist.auditTypeId];
+    const where = 'GUID = ? AND CLIENT_ID = ? AND AUDIT_GROUP_ID = ? AND AUDIT_TYPE_ID = ?';
+    const missing = await selectRows<{ CLIENT_ID: SqlValue; AUDIT_TYPE_ID: SqlValue; QUESTION_NO: SqlValue; IMAGE_ID: SqlValue; CLOUD_IMAGE_PATH: SqlValue }>(
+      db,
+      `SELECT CLIENT_ID, AUDIT_TYPE_ID, QUESTION_NO, IMAGE_ID, CLOUD_IMAGE_PATH FROM ${T.QX_QUESTIONPHOTO_MT}
+       WHERE ${where} AND IFNULL(APP_IMAGE_PATH, '') = '' AND IFNULL(CLOUD_IMAGE_PATH, '') <> '' ORDER BY QUESTION_NO, IMAGE_ID`,
+      key,
+    );
+    if (missing.length === 0) return fetched;
+    const folder = await requestFolderAccessGeneralRootSubFolderFolderEntry(platform, ROOT_FOLDER, SUB_FOLDERS.imports);
+    if (!folder) return fetched;
+    for (const row of missing) {
+      const address = String(row.CLOUD_IMAGE_PATH);
+      const got = await downloadFileTo(platform, address, folder.fileUrl(pictureFileName(checklist.guid, row, address)));
+      if (!('url' in got)) {
+        log(`reference picture ${String(row.IMAGE_ID)} of question ${String(row.QUESTION_NO)} could not be downloaded`);
+        continue;
+      }
+      try {
+        await db.executeSql(`UPDATE ${T.QX_QUESTIONPHOTO_MT} SET APP_IMAGE_PATH = ? WHERE ${where} AND QUESTION_NO = ? AND IMAGE_ID = ?`, [
+          got.url, ...key, row.QUESTION_NO, row.IMAGE_ID,
+        ]);
+      } catch (err) {
+        // No file stays that its row does not name.
+        const path = platform.files.pathOf(got.url);
+        if (path !== null) await platform.files.remove(path).catch(() => undefined);
+        throw err;
+      }
+      fetched.push({ questionNo: String(row.QUESTION_NO), imageId: Number(row.IMAGE_ID), address: got.url });
+    }
+  } catch (err) {
+    log(`the missing reference pictures could not be fetched: ${err instanceof Error ? err.message : String(err)}`);
+  }
+  return fetched;
 }
 
 export const picturesUnit: CustomUnit = {

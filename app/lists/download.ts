@@ -15,7 +15,8 @@ import { T } from '../core/schema/tables';
 import { BUSY_TEXTS, OFFLINE_TEXTS, hideBusy, showBusy } from '../core/utils/busy';
 import { isOffline } from '../core/utils/connection';
 import { getCurrentDatetime } from '../core/utils/dates';
-import { SUB_FOLDERS, ROOT_FOLDER, downloadIntoFolder, lastSegment, requestFolderAccessGeneralRootSubFolderFolderEntry } from '../core/folders';
+import { SUB_FOLDERS, ROOT_FOLDER, downloadFileTo, lastSegment, requestFolderAccessGeneralRootSubFolderFolderEntry } from '../core/folders';
+import { isStorageFull, STORAGE_FULL_TEXTS } from '../core/storage-full';
 import type { Database, Platform, SqlValue } from '../platform/types';
 import { appLog } from '../core/log';
 import { textOf, textOrNullOf } from '../../common/fields';
@@ -219,6 +220,8 @@ export function base64PhotoRows(key: DownloadKey, rows: readonly Json[], now: st
 export interface FetchedPhoto {
   record: Json;
   localUrl: string;
+  /** Its file could not be kept: the phone's storage is full. */
+  noSpace?: boolean;
 }
 
 /** CDN photos, under the audit's own key (never another audit's, whatever the record says). */
@@ -303,12 +306,16 @@ async function fetchPhotoFiles(platform: Platform, key: DownloadKey, records: re
   for (const record of records) {
     const address = typeof record.CLOUD_IMAGE_URL === 'string' ? record.CLOUD_IMAGE_URL : '';
     let localUrl = '';
+    let noSpace = false;
     if (address && folder) {
-      const result = await downloadIntoFolder(platform, folder, address, 0, photoFileName(key, record, address));
-      if (result) localUrl = result.url;
-      else log(`download: photo ${String(record.QUESTION_NO)}/${String(record.IMAGE_ID)} could not be downloaded`);
+      const result = await downloadFileTo(platform, address, folder.fileUrl(photoFileName(key, record, address)));
+      if ('url' in result) localUrl = result.url;
+      else {
+        noSpace = result.failed === 'no-space';
+        log(`download: photo ${String(record.QUESTION_NO)}/${String(record.IMAGE_ID)} could not be downloaded`);
+      }
     }
-    fetched.push({ record, localUrl });
+    fetched.push({ record, localUrl, ...(noSpace ? { noSpace } : {}) });
   }
   return fetched;
 }
@@ -322,6 +329,12 @@ async function startedHereUnsynced(db: Database, key: DownloadKey): Promise<bool
     [...params, ...params],
   );
   return rows.length > 0;
+}
+
+/** Removes one of the app's files by its address; a failure is only logged. */
+async function removeFile(platform: Platform, address: string): Promise<void> {
+  const path = platform.files.pathOf(address);
+  if (path !== null) await platform.files.remove(path).catch((err: unknown) => appLog.warn(`download: ${path} could not be removed: ${String(err)}`));
 }
 
 /** The number of photos that have a CDN address but no file on the phone. */
@@ -380,16 +393,22 @@ export async function downloadAudit(ctx: DownloadContext, key: DownloadKey, end:
         }
       });
     } catch (err) {
+      // No file stays that no row names.
+      for (const p of fetched) if (p.localUrl) await removeFile(platform, p.localUrl);
       throw new DownloadFailure('write', err instanceof Error ? err.message : String(err));
     }
     const photosMissing = missingFiles(fetched);
+    if (fetched.some((p) => p.noSpace)) {
+      hideBusy(platform.busy);
+      await platform.dialogs.alert(STORAGE_FULL_TEXTS.downloadPhotos, 'Message', 'Ok');
+    }
     await finish(ctx, key, end, photosMissing);
     return { ok: true, rows, photosMissing };
   } catch (err) {
     const failure = err instanceof DownloadFailure ? err : new DownloadFailure('write', String(err));
     log(`download failed (${failure.reason}): ${failure.message}`);
     hideBusy(platform.busy);
-    void platform.dialogs.alert(DOWNLOAD_TEXTS.failed, 'Message', 'Ok');
+    void platform.dialogs.alert(isStorageFull(failure.message) ? STORAGE_FULL_TEXTS.download : DOWNLOAD_TEXTS.failed, 'Message', 'Ok');
     return { ok: false, reason: failure.reason, detail: failure.message };
   }
 }

@@ -1,3 +1,6 @@
+import { isStorageFull } from './storage-full';
+import { PictureError } from './types';
+
 /**
  * Checks a path below the external data folder: "/"-separated segments, none of them empty, "."
  * or "..", and no backslash or NUL, so a path can never leave the folder.
@@ -42,7 +45,8 @@ let cacheCount = 0;
 
 /**
  * Keeps a picture (base64 JPEG text) as a new file of the camera's cache folder and answers its
- * address: what a camera hands out when asked for a file.
+ * address: what a camera hands out when asked for a file. A file that cannot be kept rejects with
+ * a PictureError ('no-space' when the storage is full) and leaves nothing behind.
  */
 export async function cachePicture(
   files: Pick<import('./types').Files, 'mkdir' | 'write' | 'urlOf'>,
@@ -52,9 +56,14 @@ export async function cachePicture(
   const binary = atob(base64);
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  await files.mkdir(folder);
-  cacheCount += 1;
-  const path = `${folder}/picture-${Date.now()}-${cacheCount}.jpg`;
-  await files.write(path, bytes);
-  return files.urlOf(path);
+  try {
+    await files.mkdir(folder);
+    cacheCount += 1;
+    const path = `${folder}/picture-${Date.now()}-${cacheCount}.jpg`;
+    await files.write(path, bytes);
+    return files.urlOf(path);
+  } catch (err) {
+    if (isStorageFull(err)) throw new PictureError('The picture could not be kept as a file: the storage is full.', 'no-space');
+    throw new PictureError('The picture could not be kept as a file.', 'failed');
+  }
 }

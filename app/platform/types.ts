@@ -451,10 +451,11 @@ export const CAMERA_CACHE_FOLDER = 'cache/camera';
 
 /**
  * Raised when no picture comes: the user cancelled, the source is missing, the app may not use it
- * (`permission`: the user refused the camera or the photos), or reading it failed.
+ * (`permission`: the user refused the camera or the photos), the device's storage is full
+ * (`no-space`: its file could not be kept; nothing of it is left), or reading it failed.
  */
 export class PictureError extends Error {
-  constructor(message: string, readonly reason: 'cancelled' | 'unavailable' | 'permission' | 'failed') {
+  constructor(message: string, readonly reason: 'cancelled' | 'unavailable' | 'permission' | 'no-space' | 'failed') {
     super(message);
     this.name = 'PictureError';
   }

@@ -1,3 +1,4 @@
+import { isStorageFull, STORAGE_FULL_TEXTS } from '../core/storage-full';
 import { html, render } from 'lit-html';
 import type { PriorityChoice, PriorityDueDays } from '../core/domain';
 import type { Database, Platform, Row } from '../platform/types';
@@ -250,7 +251,7 @@ export function installActionPlanDialog(events: ListEvents, env: ActionPlanDialo
         }
       } catch (err) {
         log(`the action plan could not be saved: ${err instanceof Error ? err.message : String(err)}`);
-        await platform.dialogs.alert(MESSAGES.notSaved, 'Message', 'Ok');
+        await platform.dialogs.alert(isStorageFull(err) ? STORAGE_FULL_TEXTS.work : MESSAGES.notSaved, 'Message', 'Ok');
       } finally {
         save.disabled = false;
       }

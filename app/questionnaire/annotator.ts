@@ -4,6 +4,7 @@ import type { ListEvents } from './list-screens';
 import type { PhotoRoad } from './photo-road';
 import { chooseSlot, lastPathSegment, readSlotState, targetOf, writeJpegFile, deleteAuditsFile, type PhotoTarget } from './photos';
 import { runTap } from '../core/page/tap-failure';
+import { STORAGE_FULL_TEXTS } from '../core/storage-full';
 
 // The photo annotator screen `annoimage` ("Photo Annotation") and its two ways in from the
 // questionnaire: a question's reference picture (it becomes a new photo of the question) and a
@@ -211,11 +212,11 @@ export function installAnnotator(events: ListEvents, env: AnnotatorEnv): Annotat
     let picture = jpeg;
     if (road.cdnMode) {
       const file = await writeJpegFile(env.platform, jpeg, name);
-      if (file === null) {
-        await env.alert(ANNOTATION_NOT_SAVED);
+      if ('failed' in file) {
+        await env.alert(file.failed === 'no-space' ? STORAGE_FULL_TEXTS.annotation : ANNOTATION_NOT_SAVED);
         return;
       }
-      picture = file;
+      picture = file.address;
     }
     if (await target.write(picture, name)) {
       if (road.cdnMode) await target.deleteReplaced();

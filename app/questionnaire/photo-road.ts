@@ -2,6 +2,7 @@ import { buildAuditObject } from '../core/cdn-upload';
 import { DEFAULT_PHOTO_QUALITY, PHOTO_QUALITY_KEY } from '../core/domain';
 import { isOffline } from '../core/utils/connection';
 import { hideQNLoader } from '../core/utils/busy';
+import { isStorageFull, STORAGE_FULL_TEXTS } from '../core/storage-full';
 import { PictureError, type Database, type Platform, type PictureSource } from '../platform/types';
 import { holdChoice } from './answers';
 import { readPhotoLimits } from './header';
@@ -9,7 +10,7 @@ import { questionKey, type ListInstance } from './list';
 import {
   chooseSlot,
   deleteImage,
-  dropCameraFile,
+  dropPhotoFile,
   photoFileName,
   readSectionPhotos,
   readSlotState,
@@ -116,30 +117,39 @@ export function createPhotoRoad(env: PhotoRoadEnv, view: { photosPlaced(): void;
       const chosen = chooseSlot(await readSlotState(db, q.ctx, t));
       if ('refused' in chosen) {
         // Refused before the file moved: the camera's copy goes, the target stays.
-        if (cdnMode) await dropCameraFile(platform, picture);
+        if (cdnMode) await dropPhotoFile(platform, picture);
         await view.alert(chosen.refused);
         return;
       }
       let stored = picture;
       if (cdnMode) {
         const moved = await savePhotoToDeviceFolder(platform, picture, name);
-        if (moved === null) return;
-        stored = moved;
+        if ('failed' in moved) {
+          // Nothing of the photo stays: the camera's copy goes too.
+          await dropPhotoFile(platform, picture);
+          if (moved.failed === 'no-space') await view.alert(STORAGE_FULL_TEXTS.photo);
+          return;
+        }
+        stored = moved.address;
       }
-      await storeNow(t, 'next', stored, name, road.pictype);
+      const end = await storeNow(t, 'next', stored, name, road.pictype);
+      // No row names the new file: it goes.
+      if (end !== 'stored' && cdnMode) await dropPhotoFile(platform, stored);
+      if (end === 'no-space') await view.alert(STORAGE_FULL_TEXTS.photo);
     });
 
-  const storeNow = async (t: PhotoTarget, slot: number | 'next', picture: string, fileName: string, pictype: number): Promise<boolean> => {
+  /** Writes a photo's row and refreshes; a failed write is logged and answered, its file left to the caller. */
+  const storeNow = async (t: PhotoTarget, slot: number | 'next', picture: string, fileName: string, pictype: number): Promise<'stored' | 'refused' | 'no-space' | 'failed'> => {
     let written;
     try {
       written = await writePhotoRow(photoEnv, t, slot, picture, pictype, fileName);
     } catch (err) {
       log(`the photo row could not be written: ${err instanceof Error ? err.message : String(err)}`);
-      return false;
+      return isStorageFull(err) ? 'no-space' : 'failed';
     }
     if ('refused' in written) {
       await view.alert(written.refused);
-      return false;
+      return 'refused';
     }
     road.imgid = '';
     road.pictype = 0;
@@ -156,7 +166,7 @@ export function createPhotoRoad(env: PhotoRoadEnv, view: { photosPlaced(): void;
       });
       started.push(upload);
     }
-    return true;
+    return 'stored';
   };
 
   const road: PhotoRoad = {
@@ -189,15 +199,16 @@ export function createPhotoRoad(env: PhotoRoadEnv, view: { photosPlaced(): void;
         const message = err instanceof Error ? err.message : String(err);
         if (err instanceof PictureError) platform.analytics.track('Error capturing photo from camera/gallery', { error: message });
         else platform.analytics.track(source === 'camera' ? 'Questionnaire - Capture photo try catch => error' : 'Questionnaire - Pick from gallery try catch => error', { error: message });
-        // A refused permission is the user's to mend: say which one and where. The screen stays.
+        // A refused permission and a full storage are the user's to mend: say which and where. The screen stays.
         if (err instanceof PictureError && err.reason === 'permission') await view.alert(PERMISSION_REFUSED[source]);
+        else if (isStorageFull(err)) await view.alert(STORAGE_FULL_TEXTS.photo);
         return;
       }
       const name = road.newFileName();
       await resolveOnSuccess(imgid, cdnMode ? picture : `data:image/jpeg;base64,${picture}`, name);
     },
 
-    store: (t, slot, picture, fileName, pictype) => inTurn(() => storeNow(t, slot, picture, fileName, pictype)),
+    store: (t, slot, picture, fileName, pictype) => inTurn(async () => (await storeNow(t, slot, picture, fileName, pictype)) === 'stored'),
 
     async getImageData(q2, rowsIn) {
       const list = q2.list;

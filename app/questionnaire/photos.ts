@@ -5,6 +5,7 @@ import { T } from '../core/schema/tables';
 import { ensureServerAudit } from '../core/server-audit';
 import { getCurrentDatetime } from '../core/utils/dates';
 import { decodeDataURI } from '../core/utils/bytes';
+import { isStorageFull } from '../core/storage-full';
 import { getMissingMinNumber } from '../core/utils/ids';
 import type { Database, Executor, Platform, SqlValue } from '../platform/types';
 import { auditKeyOf, type AuditContext } from './context';
@@ -160,42 +161,48 @@ export async function auditsFolder(platform: Platform) {
   return folder === '' ? null : folder;
 }
 
+/** Where a photo's file went: its address in the audits folder, or why it could not be kept there. */
+export type KeptFile = { address: string } | { failed: 'no-space' | 'failed' };
+
+const notKept = (err: unknown): KeptFile => ({ failed: isStorageFull(err) ? 'no-space' : 'failed' });
+
 /**
  * `savePhotoToDeviceFolder`: moves the camera's file into the audits folder as `<name>.jpg`;
- * resolves with the moved file's address, or null (with its analytics event) when it cannot.
+ * resolves with the moved file's address, or with the failure (and its analytics event) when it
+ * cannot. A failed move leaves no part of the new file.
  */
-export async function savePhotoToDeviceFolder(platform: Platform, fileAddress: string, name: string): Promise<string | null> {
+export async function savePhotoToDeviceFolder(platform: Platform, fileAddress: string, name: string): Promise<KeptFile> {
   const from = platform.files.pathOf(fileAddress);
   if (from === null) {
     platform.analytics.track('failed to access the folder to save photo', { error: `not a file of this app: ${fileAddress}` });
-    return null;
+    return { failed: 'failed' };
   }
   const folder = await auditsFolder(platform);
   if (!folder) {
     platform.analytics.track('failed to save the photo to directory');
-    return null;
+    return { failed: 'failed' };
   }
   try {
     const to = folder.filePath(`${name}.jpg`);
     await platform.files.move(from, to);
-    return platform.files.urlOf(to);
+    return { address: platform.files.urlOf(to) };
   } catch (err) {
     platform.analytics.track('failed to create the directory', { error: errorText(err) });
-    return null;
+    return notKept(err);
   }
 }
 
-/** Writes an annotated JPEG (a data address) as `<name>.jpg` into the audits folder; its address, or null. */
-export async function writeJpegFile(platform: Platform, dataAddress: string, name: string): Promise<string | null> {
+/** Writes an annotated JPEG (a data address) as `<name>.jpg` into the audits folder: its address, or the failure. */
+export async function writeJpegFile(platform: Platform, dataAddress: string, name: string): Promise<KeptFile> {
   const folder = await auditsFolder(platform);
-  if (!folder) return null;
+  if (!folder) return { failed: 'failed' };
   try {
     const path = folder.filePath(`${name}.jpg`);
     await platform.files.write(path, decodeDataURI(dataAddress).bytes);
-    return platform.files.urlOf(path);
+    return { address: platform.files.urlOf(path) };
   } catch (err) {
     console.error('Failed file write: ', errorText(err));
-    return null;
+    return notKept(err);
   }
 }
 
@@ -228,8 +235,8 @@ export async function deleteAuditsFile(platform: Platform, nameOrAddress: string
   }
 }
 
-/** Removes a camera file that was never moved (a photo refused by a limit). */
-export async function dropCameraFile(platform: Platform, fileAddress: string): Promise<void> {
+/** Removes a photo file that no row names: a camera file never moved (a refused photo), or a moved one whose row failed. */
+export async function dropPhotoFile(platform: Platform, fileAddress: string): Promise<void> {
   const path = platform.files.pathOf(fileAddress);
   if (path === null) return;
   try {

@@ -1,6 +1,9 @@
 import { getActionPrioritiesString, getPhotoQualityLevel, type PriorityChoice, type PriorityDueDays } from '../core/domain';
 import { delay, moveQuery } from '../core/page/env';
 import { hideBusy, hideQNLoader, showBusy, showQNLoader } from '../core/utils/busy';
+import { isOffline } from '../core/utils/connection';
+import { STORAGE_FULL_TEXTS } from '../core/storage-full';
+import { fetchMissingPictures, type FetchedPicture } from '../import/pictures';
 import type { Database, Platform } from '../platform/types';
 import { readConditionRules } from './answers';
 import { assemble } from './assembly';
@@ -197,19 +200,23 @@ export function cameraSettings(platform: Platform, ctx: AuditContext): CameraSet
 
 /**
  * A list's failure mark and notice after a save: a failure says so until a save succeeds; a
- * success says "Saved!" unless quiet.
+ * success says "Saved!" unless quiet. The first failure for a full storage is also told (`tell`).
  */
-export function afterSave(list: ListInstance, outcome: SaveOutcome, quiet: boolean, notice: (n: SaveNotice) => void): void {
+export function afterSave(list: ListInstance, outcome: SaveOutcome, quiet: boolean, notice: (n: SaveNotice) => void, tell?: (text: string) => void): void {
   if (outcome === 'saved') {
     const wasFailed = list.saveFailed;
     list.saveFailed = false;
     if (!quiet) notice('saved');
     else if (wasFailed) notice('clear');
-  } else if (outcome === 'failed') {
+  } else if (outcome === 'failed' || outcome === 'storage-full') {
+    if (outcome === 'storage-full' && !list.saveFailed) tell?.(STORAGE_FULL_TEXTS.work);
     list.saveFailed = true;
     notice('failed');
   }
 }
+
+/** Tells a text in the app's alert, waiting for no answer. */
+export const alertOf = (platform: Platform) => (text: string) => void platform.dialogs.alert(text, MESSAGE_TITLE, OK);
 
 /** The image-CDN photo mode: reference pictures and photos by file address (any switch value but "0"). */
 export function isCdnMode(platform: Platform): boolean {
@@ -334,6 +341,11 @@ export function createQuestionnaire(opts: QuestionnaireOptions): Questionnaire {
       state.locationTagQuestionsFlag = count > 0;
       platform.persistent.setItem('location_tag_question', count > 0 ? 'true' : 'false');
       await q.getSectionsList();
+      // Reference pictures an import stored without their files come now, while online, beside the work.
+      if (cdnMode() && !isOffline(platform.network)) {
+        const checklist = { guid: ctx.guid, clientid: ctx.clientid, auditGroupId: ctx.auditgroup_id, auditTypeId: ctx.audit_type_id };
+        void fetchMissingPictures(platform, db, checklist, log).then(placePictures);
+      }
     },
 
     async getSectionsList() {
@@ -389,7 +401,7 @@ export function createQuestionnaire(opts: QuestionnaireOptions): Questionnaire {
       const save = () => saveSection(db, ctx, list, (i) => view.fieldText(list, i), log).done;
       return (held ? held.then(save) : save()).then((outcome) => {
         if (outcome === 'saved') state.textarea_focussed = false;
-        afterSave(list, outcome, silent, (n) => view.saveNotice(n));
+        afterSave(list, outcome, silent, (n) => view.saveNotice(n), alertOf(platform));
         return outcome;
       });
     },
@@ -485,6 +497,18 @@ export function createQuestionnaire(opts: QuestionnaireOptions): Questionnaire {
       hideBusy(platform.busy);
       void q.requestSave(true);
     }
+  }
+
+  /** Fetched reference pictures into the shown list's questions, which are drawn again. */
+  function placePictures(fetched: readonly FetchedPicture[]): void {
+    const positions: number[] = [];
+    list.entries.forEach((e, i) => {
+      const found = fetched.filter((f) => f.questionNo === e.questionNo && !e.pictures.some((p) => p.imageId === f.imageId));
+      if (found.length === 0) return;
+      e.pictures = [...e.pictures, ...found.map((f) => ({ imageId: f.imageId, source: f.address }))].sort((a, b) => a.imageId - b.imageId);
+      positions.push(i);
+    });
+    if (positions.length > 0 && listIsCurrent(list)) view.renderList(list, positions);
   }
 
   async function load(): Promise<void> {

@@ -1,4 +1,5 @@
 import { withTransaction } from '../core/db';
+import { isStorageFull } from '../core/storage-full';
 import { T } from '../core/schema/tables';
 import { replaceTableRows, upsertTableRows, upsertTableRowsAsOne } from '../core/table-rows';
 import { removeEmojiReturnValue } from '../core/utils/text';
@@ -102,7 +103,8 @@ export function buildAnswerRows(ctx: AuditContext, list: ListInstance, fieldText
   });
 }
 
-export type SaveOutcome = 'saved' | 'failed' | 'not-loaded';
+/** A save's end; 'storage-full': it failed because the phone's storage is full. */
+export type SaveOutcome = 'saved' | 'failed' | 'storage-full' | 'not-loaded';
 
 export interface SectionSave {
   /** What the save wrote (built at the request). */
@@ -178,7 +180,7 @@ export function saveSection(
       settle(-1);
       repairs?.restore();
       log(`the ${list.profile.name} save failed: ${err instanceof Error ? err.message : String(err)}`);
-      return 'failed';
+      return isStorageFull(err) ? 'storage-full' : 'failed';
     });
   return { rows, sectionId, done };
 }

@@ -1,3 +1,4 @@
+import { isStorageFull, STORAGE_FULL_TEXTS } from '../core/storage-full';
 import { html, render } from 'lit-html';
 import { removeEmojiReturnValue } from '../core/utils/text';
 import type { Database, Platform, SqlValue } from '../platform/types';
@@ -298,8 +299,9 @@ export function createClosingScreen(root: HTMLElement, deps: ClosingDeps): Closi
       // Nothing changed in the store; the screen keeps what it holds for the next save.
       log(`saving the closing comments failed: ${err instanceof Error ? err.message : String(err)}`);
       // A save the user started says so in a dialog; a silent one (focus-out, pause) on the screen.
-      if (silent) showStatus(SAVE_FAILED);
-      else await alert(SAVE_FAILED);
+      const told = isStorageFull(err) ? STORAGE_FULL_TEXTS.work : SAVE_FAILED;
+      if (silent) showStatus(told);
+      else await alert(told);
       return 'failed';
     }
     showStatus(null);

@@ -1,5 +1,6 @@
 import type { CameraResultType, CameraSource } from '@capacitor/camera';
 import { cachePicture } from '../paths';
+import { isStorageFull } from '../storage-full';
 import { CAMERA_CACHE_FOLDER, PictureError, type Camera, type Files, type PictureOptions } from '../types';
 import { plugins } from './plugins';
 
@@ -9,6 +10,7 @@ function pictureError(err: unknown): PictureError {
   if (/cancel|no image picked/i.test(message)) return new PictureError('No picture was chosen.', 'cancelled');
   if (/denied|permission/i.test(message)) return new PictureError('The app may not use the camera or the photos.', 'permission');
   if (/doesn't have a camera|unable to resolve/i.test(message)) return new PictureError('This device has no camera or photo library.', 'unavailable');
+  if (isStorageFull(err)) return new PictureError('The picture could not be taken: the storage is full.', 'no-space');
   return new PictureError(`The picture could not be taken: ${message}`, 'failed');
 }
 
@@ -41,10 +43,6 @@ export class PhoneCamera implements Camera {
     }
     if (!base64 || (format && !/^jpe?g$/i.test(format))) throw new PictureError('The picture is not a JPEG that can be read.', 'failed');
     if (options.destination !== 'file') return base64;
-    try {
-      return await cachePicture(this.files, base64, CAMERA_CACHE_FOLDER);
-    } catch {
-      throw new PictureError('The picture could not be kept as a file.', 'failed');
-    }
+    return cachePicture(this.files, base64, CAMERA_CACHE_FOLDER);
   }
 }

@@ -63,10 +63,6 @@ export class WebCamera implements Camera {
     const base64 = address.slice(comma + 1);
     if (options.destination !== 'file') return base64;
     if (!this.files) throw new PictureError('Pictures cannot be kept as files here.', 'unavailable');
-    try {
-      return await cachePicture(this.files, base64, CAMERA_CACHE_FOLDER);
-    } catch {
-      throw new PictureError('The picture could not be kept as a file.', 'failed');
-    }
+    return cachePicture(this.files, base64, CAMERA_CACHE_FOLDER);
   }
 }

@@ -81,6 +81,27 @@ let nextDb = 1;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/**
+ * Whether the pool's files refused a write during the request under way. The browser refuses a
+ * write beyond the origin's quota with a QuotaExceededError or, from a synchronous access handle,
+ * by writing fewer bytes than asked; the SAH-pool VFS answers either with a bare SQLITE_IOERR
+ * and hands the error only to its log, which this worker's log reads (below). The request's
+ * failure is then reported as SQLITE_FULL, as SQLite's own file layer reports a short write.
+ */
+let storageRefused = false;
+const SHORT_WRITE = 'Unknown write() failure.';
+const logError = console.error.bind(console);
+(globalThis as { sqlite3ApiConfig?: object }).sqlite3ApiConfig = {
+  error: (...args: unknown[]) => {
+    const refused = (a: unknown) => {
+      const e = a as { name?: unknown; message?: unknown } | null;
+      return e?.name === 'QuotaExceededError' || e?.message === SHORT_WRITE;
+    };
+    if (args.some(refused)) storageRefused = true;
+    logError(...args);
+  },
+};
+
 function isLockError(error: unknown): boolean {
   const e = error as { name?: string; message?: string };
   return e?.name === 'NoModificationAllowedError' || /Access Handles? cannot be created/i.test(String(e?.message));
@@ -497,10 +518,9 @@ function describe(error: unknown): { message: string; code?: string; reason?: Op
   const e = error as { message?: string; resultCode?: number };
   const message = String(e?.message ?? error);
   if (sqlite3 && typeof e?.resultCode === 'number') {
-    return {
-      message: message.replace(/^SQLITE_\w+: sqlite3 result code \d+: /, ''),
-      code: sqlite3.capi.sqlite3_js_rc_str(e.resultCode) ?? undefined,
-    };
+    const code = sqlite3.capi.sqlite3_js_rc_str(e.resultCode) ?? undefined;
+    if (storageRefused && code?.startsWith('SQLITE_IOERR')) return { message: 'database or disk is full', code: 'SQLITE_FULL' };
+    return { message: message.replace(/^SQLITE_\w+: sqlite3 result code \d+: /, ''), code };
   }
   return { message };
 }
@@ -508,6 +528,7 @@ function describe(error: unknown): { message: string; code?: string; reason?: Op
 /** Handles one request and posts its answer. */
 async function reply(msg: WorkerRequest): Promise<void> {
   let answer: WorkerReply;
+  if (msg.op !== 'writeFile') storageRefused = false;
   try {
     answer = { id: msg.id, ok: true, value: await handle(msg) };
   } catch (error) {

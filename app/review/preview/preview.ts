@@ -7,7 +7,7 @@ import type { AuditContext } from '../../questionnaire/context';
 import { readComments2Flag, readPhotoLimits, type PhotoLimits } from '../../questionnaire/header';
 import { readListedPhotos, type SectionPhoto, type WriteGate } from '../../questionnaire/photos';
 import { createListInstance, type ListInstance } from '../../questionnaire/list';
-import { afterSave, cameraSettings, isCdnMode, type CameraSettings, type QuestionnaireState, type SaveNotice } from '../../questionnaire/questionnaire';
+import { afterSave, alertOf, cameraSettings, isCdnMode, type CameraSettings, type QuestionnaireState, type SaveNotice } from '../../questionnaire/questionnaire';
 import { applyWidgetState, entryFromRow, readListRows, type ListScope } from '../../questionnaire/questions';
 import { saveSection, type SaveOutcome } from '../../questionnaire/save';
 import { PREVIEW_PROFILE } from './profile';
@@ -184,7 +184,7 @@ export function createPreview(opts: PreviewOptions): Preview {
       const save = () => saveSection(db, ctx, list, (i) => view.fieldText(list, i), log).done;
       return (held ? held.then(save) : save()).then((outcome) => {
         // Every preview save is quiet: no "Saved!", only a failure and its end.
-        afterSave(list, outcome, true, (n) => view.saveNotice(n));
+        afterSave(list, outcome, true, (n) => view.saveNotice(n), alertOf(platform));
         return outcome;
       });
     },

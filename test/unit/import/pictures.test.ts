@@ -119,6 +119,23 @@ describe('the inline mode', () => {
     server.app.qx.reset();
   });
 
+  it('pictures the storage has no room for keep the old ones, say so, and the import goes on', async () => {
+    const r = await rig(false);
+    await r.driver.importCompanies(['1'], false);
+    const before = await pictures(r);
+    // Two large pictures, and a database file that may not grow.
+    const large = [1, 2].map((imageId) => ({ GUID: guid, CLIENT_ID: 1, AUDIT_GROUP_ID: 1, AUDIT_TYPE_ID: 1, QUESTION_NO: 12, IMAGE_ID: imageId, IMAGE: 'A'.repeat(200_000) }));
+    setMasterRows(server.app.qx.db, 'getpicturecount', guid, 1, [{ PICTURE_COUNT: 2 }]);
+    setMasterRows(server.app.qx.db, 'getstaticimages', guid, 1, large);
+    const pages = Number((await r.rows('PRAGMA page_count'))[0]!.page_count);
+    await r.db.executeSql(`PRAGMA max_page_count = ${pages}`);
+    r.timeline.length = 0;
+    expect((await r.driver.importCompanies(['1'], false))?.kind).toBe('navigated');
+    expect(alerts(r)).toEqual(["The phone's storage is full, so the import could not store the reference pictures. Please free some space on the phone and import again."]);
+    expect(await pictures(r)).toEqual(before);
+    server.app.qx.reset();
+  });
+
   it.each([
     ['a count of 0 removes the pictures', { PICTURE_COUNT: 0 }, null, 0],
     ['a failed count keeps them', null, 'error500', 'kept'],

@@ -26,6 +26,14 @@ describe('the texts of one company’s import', () => {
     ['Import failed. Network Not Available. Please check your network and try again.', { fault: ['getquestionmasterdata', 'error500'] }],
     ['Import failed. Network Not Available.', { step: ['actionUsers', 'failed'] }],
     ['Service not Available.', { step: ['importStatistics', 'failed'] }],
+    [
+      "The phone's storage is full, so the import could not store every reference picture. The missing pictures are downloaded when a checklist needs them online, or at the next import.",
+      { step: ['pictures', 'storedWithoutFiles'] },
+    ],
+    [
+      "The phone's storage is full, so the import could not store the reference pictures. Please free some space on the phone and import again.",
+      { step: ['pictures', 'storageFull'] },
+    ],
     ['Import of Northwind Retail did not finish. Please try again.', { fault: ['getauditgroupmasterbyuser', 'error500'] }],
   ])('"%s"', async (alert, cause) => {
     if ('fault' in cause) setMasterFault(server.app, cause.fault[0], cause.fault[0].startsWith('getchoice') ? null : 1, { kind: cause.fault[1] });
