@@ -125,7 +125,7 @@ class WorkerLink {
     this.locking = null;
   }
 
-  private signal(message: WorkerSignal): void {
+  signal(message: WorkerSignal): void {
     if (!this.broken) this.worker.postMessage(message);
   }
 
@@ -229,6 +229,15 @@ async function openQueue(name: string): Promise<QueuedDatabase> {
     throw new DatabaseUnavailableError(e.message, e.reason ?? 'failed');
   }
   return new QueuedDatabase(name, new WorkerEngine(current, db));
+}
+
+/**
+ * Starts the page's database worker and has it load SQLite at once, while the page still loads:
+ * the page's opening then waits only for the files. Touches no file.
+ */
+export function warmWebDatabase(): void {
+  if (typeof Worker === 'undefined') return;
+  (link ??= new WorkerLink()).signal({ op: 'warm' });
 }
 
 /** The databases this page has open, by file name. */

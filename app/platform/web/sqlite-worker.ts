@@ -47,8 +47,9 @@ export type WorkerRequest =
  * the requests already sent have run, every connection is closed and the pool's handles let go, so
  * that the next page can take them; later requests wait. `resume`: the page is shown again: the
  * handles are taken back and the connections opened again (a transaction that was open fails).
+ * `warm`: SQLite is loaded now, ahead of the first opening, which then waits only for the files.
  */
-export type WorkerSignal = { op: 'release' } | { op: 'resume' };
+export type WorkerSignal = { op: 'release' } | { op: 'resume' } | { op: 'warm' };
 
 export type WorkerReply =
   | { id: number; ok: true; value: unknown }
@@ -85,6 +86,16 @@ class OpenError extends Error {
 }
 
 let sqlite3: Sqlite3Static | null = null;
+let sqliteLoading: Promise<Sqlite3Static> | null = null;
+
+/** Loads SQLite once (a failed load is tried again by the next caller). */
+function loadSqlite(): Promise<Sqlite3Static> {
+  sqliteLoading ??= sqlite3InitModule().catch((error: unknown) => {
+    sqliteLoading = null;
+    throw error;
+  });
+  return sqliteLoading;
+}
 let pool: SAHPoolUtil | null = null;
 let ready: Promise<void> | null = null;
 const opened = new Map<number, Opened>();
@@ -147,7 +158,7 @@ async function installPool(): Promise<void> {
     throw new OpenError(`The browser refused durable storage: ${(error as Error).message}`, 'no-storage');
   }
   try {
-    sqlite3 ??= await sqlite3InitModule();
+    sqlite3 ??= await loadSqlite();
   } catch (error) {
     throw new OpenError(`SQLite could not be loaded: ${(error as Error).message}`, 'failed');
   }
@@ -658,6 +669,10 @@ self.onmessage = (event: MessageEvent<WorkerRequest | WorkerSignal>) => {
     setTimeout(() => {
       chain = chain.then(letGo).catch((error: unknown) => console.warn('the database files could not be let go:', error));
     }, 0);
+    return;
+  }
+  if (msg.op === 'warm') {
+    void loadSqlite().catch(() => undefined);
     return;
   }
   if (msg.op === 'resume') {
