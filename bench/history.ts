@@ -377,6 +377,7 @@ function trace(r: ScreenResult): string {
 const cell = (f: Figure | undefined) => (f ? `${f.ms.toFixed(0)} (${f.cards}${f.longest > 50 ? `; task ${f.longest.toFixed(0)}` : ''})` : '');
 
 async function main(): Promise<void> {
+  const began = performance.now();
   process.env.QX_TEST_HOOKS = '1';
   await build({ configFile: resolve(import.meta.dirname, '../vite.config.ts'), logLevel: 'warn', build: { outDir: DIST, emptyOutDir: true } });
   browser = await launchChromium();
@@ -422,7 +423,9 @@ async function main(): Promise<void> {
   console.log(`| screen | ${columns.join(' | ')} |`);
   console.log(`|---|${columns.map(() => '---').join('|')}|`);
   for (const screen of SCREENS) console.log(`| ${screen.name} | ${columns.map((c) => cell(results.get(screen.name)?.get(c))).join(' | ')} |`);
-  if (TRACE) console.log(`\nwhere the time went (the median sample):\n${traces.join('\n')}`);
+  if (TRACE) {
+    console.log(`\nwhere the time went (the median sample; a worker request's time in flight is shared evenly among its statements):\n${traces.join('\n')}`);
+  }
 
   // Goals, at 2,000 audits (or the largest size run, when smaller sizes are chosen only to try).
   const misses: string[] = [];
@@ -445,6 +448,7 @@ async function main(): Promise<void> {
     }
   }
   console.log(misses.length ? `\nMISSED:\n  ${misses.join('\n  ')}` : largest >= GOAL_SIZE ? '\nall goals met' : '\n(goals are judged at 2,000 audits)');
+  console.log(`(the benchmark ran ${((performance.now() - began) / 60_000).toFixed(1)} minutes)`);
   if (misses.length) process.exitCode = 1;
 }
 
