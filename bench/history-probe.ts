@@ -1,10 +1,10 @@
 // The in-page side of the history benchmark, installed in every page before its own scripts: it
 // counts the page's requests in flight (fetch), the database worker's requests and the statements
 // each carried with their round-trip time, the long main-thread tasks, and when the document last
-// changed (the frame after a mutation). `ready` waits until the screen is ready: drawn (the check
-// holds), no busy indicator, no request in flight, and nothing changed for a quiet spell; it
-// answers when the last change was drawn. The time of the tap that starts a measured step is kept
-// in the session store, so a page the tap opens still knows it.
+// changed (the end of the frame that drew a mutation). `ready` waits until the screen is ready:
+// drawn (the check holds), no busy indicator, no request in flight, and nothing changed for a
+// quiet spell; it answers when the last change was drawn. The time of the tap that starts a
+// measured step is kept in the session store, so a page the tap opens still knows it.
 
 /** What the benchmark asks `ready` to hold besides quiet: a count of elements at least `min`, or an element shown. */
 export interface ReadyCheck {
@@ -94,14 +94,18 @@ export function installProbe(): void {
     }
   };
 
+  // A change is drawn once the frame after it has done its style, layout and paint: a message
+  // posted from the frame's callback runs after that work.
   let frameAsked = false;
+  const afterFrame = new MessageChannel();
+  afterFrame.port1.onmessage = () => {
+    frameAsked = false;
+    lastChange = now();
+  };
   new MutationObserver(() => {
     if (frameAsked) return;
     frameAsked = true;
-    requestAnimationFrame(() => {
-      frameAsked = false;
-      lastChange = now();
-    });
+    requestAnimationFrame(() => afterFrame.port2.postMessage(null));
   }).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
 
   try {
