@@ -62,6 +62,8 @@ export function seedHistory(db: ServerDb, audits: number, now: number): SeededHi
     start: '09:00:00', due: '17:00:00', status: 0, seqNo, frequency: 1, assignee: 'Casey Scheduled',
   });
   const store = (path: string, records: JsonRecord[]) => storeSyncUpload(db, path, guid, records);
+  const coming = Math.ceil(audits / 16);
+  const missed = Math.ceil(audits / 40);
   let scheduled = 0;
   let groups = 0;
   let seq = 100;
@@ -114,13 +116,9 @@ export function seedHistory(db: ServerDb, audits: number, now: number): SeededHi
         store('syncparentauditdata', [{ ...key, AUDIT_TYPE_ID: '900', SEQ_NO: String(groups), STATUS_ID: '1', SHOW_HIDE: '1', LAST_MODIFIED: '', GROUP_AUDIT_ID: group }]);
       }
     }
-    const coming = Math.ceil(audits / 16);
-    const missed = Math.ceil(audits / 40);
     for (let j = 0; j < coming; j++) occurrences.push(occurrence(audits + j, HISTORY_LOCATIONS[j % 2], 1 + (j % 30), 1));
     for (let j = 0; j < missed; j++) occurrences.push(occurrence(audits + coming + j, HISTORY_LOCATIONS[j % 2], -1 - ((j * 7) % 360), 1));
     putOccurrences(db, { main: guid }, occurrences);
   })();
-  const coming = Math.ceil(audits / 16);
-  const missed = Math.ceil(audits / 40);
   return { guid, audits, scheduled, groups, children: groups * 3, coming, missed, everyAuditText: 'Northwind' };
 }
