@@ -14,7 +14,7 @@ import { T } from '../core/schema/tables';
 import { checkedRows, TableRowError } from '../core/table-rows';
 import { getCurrentDatetime } from '../core/utils/dates';
 import type { Requests } from '../core/request';
-import type { Database, Platform, SqlValue, Statement, Transaction } from '../platform/types';
+import type { Database, Platform, Row, SqlValue, Statement, Transaction } from '../platform/types';
 import { appLog } from '../core/log';
 
 /** What a refresh of the server's audits needs: the page's device layer and database, and whose audits. */
@@ -183,55 +183,51 @@ interface LocalAudit {
 /** The key columns after the account and user, in key order. */
 const KEY_REST = AUDIT_KEY.filter((c) => c !== 'GUID' && c !== 'UID');
 const keyOn = (alias: string) => AUDIT_KEY.map((c) => `${alias}.${c} = k.${c}`).join(' AND ');
-/** The stored row holds the answer's value in each column (compared as the column would store it). */
-const sameIn = (alias: string, columns: readonly string[], slot: number) =>
-  [`${alias}.GUID IS NOT NULL`, ...columns.map((c, i) => `${alias}.${c} IS json_extract(k.V, '$[${slot}][${i}]')`)].join(' AND ');
-
 const localAuditsSql = new Map<string, string>();
 
 /**
- * What the phone holds for every listed audit, in one statement: the audits arrive as one JSON
- * list (key, status values, header values) and each is sought by the tables' key indexes: its
- * header and status, whether its rows already hold the answer's values, and whether any answer row
- * is there.
+ * What the phone holds for every listed audit, in one statement: the keys arrive as one JSON list
+ * and each is sought by the tables' key indexes: its header and status with the columns the write
+ * would set, and whether any answer row is there.
  */
 function localAuditsStatement(write: ServerAuditWrite): string {
   const id = `${write.status.join()}|${write.header.join()}`;
   let sql = localAuditsSql.get(id);
   if (!sql) {
-    sql = `SELECT k.I, h.UNIQUE_AUDIT_ID AS HEADER_ID, h.GUID IS NOT NULL AS HAS_HEADER, (${sameIn('h', write.header, 7)}) AS HEADER_SAME,
-         s.UNIQUE_AUDIT_ID AS STATUS_ID_ON_SERVER, s.STATUS_ID, s.GROUP_AUDIT_ID, s.GUID IS NOT NULL AS HAS_STATUS,
-         (${sameIn('s', write.status, 6)}) AS STATUS_SAME,
-         EXISTS (SELECT 1 FROM ${T.QX_QUESTION_DT} q WHERE ${keyOn('q')}) AS ANSWERED
-    FROM (SELECT key AS I, value AS V, ? AS GUID, ? AS UID, ${KEY_REST.map((c, i) => `json_extract(value, '$[${i}]') AS ${c}`).join(', ')}
-            FROM json_each(?)) k
-    LEFT JOIN ${T.QX_AUDITINF_DT} h ON ${keyOn('h')}
-    LEFT JOIN ${T.QX_AUDSTAT_DT} s ON ${keyOn('s')}`;
+    const stored = (alias: string, columns: readonly string[]) => columns.map((c) => `, ${alias}.${c} AS ${alias}_${c}`).join('');
+    sql = `SELECT k.I, h.GUID IS NOT NULL AS HAS_HEADER, h.UNIQUE_AUDIT_ID AS HEADER_ID${stored('h', write.header)},
+           s.GUID IS NOT NULL AS HAS_STATUS, s.UNIQUE_AUDIT_ID AS STATUS_ID_ON_SERVER, s.STATUS_ID AS STATUS_NOW, s.GROUP_AUDIT_ID AS GROUP_NOW${stored('s', write.status)},
+           EXISTS (SELECT 1 FROM ${T.QX_QUESTION_DT} q WHERE ${keyOn('q')}) AS ANSWERED
+      FROM (SELECT key AS I, ? AS GUID, ? AS UID, ${KEY_REST.map((c, i) => `json_extract(value, '$[${i}]') AS ${c}`).join(', ')} FROM json_each(?)) k
+      LEFT JOIN ${T.QX_AUDITINF_DT} h ON ${keyOn('h')}
+      LEFT JOIN ${T.QX_AUDSTAT_DT} s ON ${keyOn('s')}`;
     localAuditsSql.set(id, sql);
   }
   return sql;
 }
 
+/** The stored row (its columns under `alias_`) holds the row's values in every column named: the checked row's values are those the column would store. */
+const holds = (stored: Row, alias: string, row: Record<string, SqlValue>, columns: readonly string[]) =>
+  columns.every((c) => (stored[`${alias}_${c}`] ?? null) === (row[c] ?? null));
+
 /** What the phone holds for each prepared row, in their order. */
 async function localAudits(tx: Transaction, write: ServerAuditWrite, rows: readonly Prepared[]): Promise<LocalAudit[]> {
-  const list = rows.map((row) => [
-    ...KEY_REST.map((c) => row.key[c]),
-    write.status.map((c) => row.status[c]),
-    write.header.map((c) => row.header?.[c] ?? null),
-  ]);
-  const { rows: found } = await tx.executeSql(localAuditsStatement(write), [write.guid, write.uid, JSON.stringify(list)]);
+  const list = JSON.stringify(rows.map((row) => KEY_REST.map((c) => row.key[c])));
+  const { rows: found } = await tx.executeSql(localAuditsStatement(write), [write.guid, write.uid, list]);
   const locals: LocalAudit[] = rows.map(() => ({ serverId: null, groupId: null, openWithAnswers: false, statusSame: false, headerSame: false }));
   for (const r of found) {
+    const at = Number(r.I);
+    const row = rows[at];
     const hasHeader = Number(r.HAS_HEADER) === 1;
     const hasStatus = Number(r.HAS_STATUS) === 1;
     const id = hasHeader ? r.HEADER_ID : hasStatus ? r.STATUS_ID_ON_SERVER : undefined;
-    const statusId = Number(r.STATUS_ID);
-    locals[Number(r.I)] = {
+    const statusId = Number(r.STATUS_NOW);
+    locals[at] = {
       serverId: id === undefined ? null : Number(id ?? 0) || 0,
-      groupId: hasStatus ? String(r.GROUP_AUDIT_ID ?? '') : null,
+      groupId: hasStatus ? String(r.GROUP_NOW ?? '') : null,
       openWithAnswers: (statusId === 1 || statusId === 4) && Number(r.ANSWERED) === 1,
-      statusSame: Number(r.STATUS_SAME) === 1,
-      headerSame: Number(r.HEADER_SAME) === 1,
+      statusSame: hasStatus && holds(r, 's', row.status, write.status),
+      headerSame: hasHeader && !!row.header && holds(r, 'h', row.header, write.header),
     };
   }
   return locals;
