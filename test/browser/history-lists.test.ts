@@ -155,8 +155,10 @@ describe('a year of history: every list whole and right', () => {
     expect(children).toHaveLength(history.children);
     const perGroup = new Map<string, number>();
     for (const c of children) perGroup.set(text(c.GROUP_AUDIT_ID), (perGroup.get(text(c.GROUP_AUDIT_ID)) ?? 0) + 1);
-    // Drawn once the page's refresh of the groups has ended.
-    await page.waitForFunction(() => document.querySelector('.qx-group-header') !== null && document.getElementById('qx_busy') === null);
+    // Drawn once the page's refresh of the groups has ended and the list's last piece is in.
+    await page.waitForFunction(
+      () => document.querySelector('.qx-group-header') !== null && document.getElementById('qx_busy') === null && !document.querySelector('#main-content[aria-busy]'),
+    );
     const drawn = await page.$$eval('.qx-group-body', (bodies) => bodies.map((b) => b.querySelectorAll('.qx-group-child').length));
     expect(sorted(drawn.map(String))).toEqual(sorted([...perGroup.values()].map(String)));
   }, 60_000);
