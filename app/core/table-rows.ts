@@ -236,8 +236,10 @@ export async function upsertTableRows(exec: Executor, write: TableWrite): Promis
  * The same upsert as one statement whatever the number of rows: the checked rows travel as one
  * JSON array in a single bound value, read back through json_each, so the statement's text is the
  * same from one write to the next. Rows holding bytes (which JSON cannot carry) take the form above.
+ * With `changedOnly`, a stored row that already holds the written values in every column but
+ * those named (a change time) is left as it is, and not counted.
  */
-export async function upsertTableRowsAsOne(exec: Executor, write: TableWrite): Promise<number> {
+export async function upsertTableRowsAsOne(exec: Executor, write: TableWrite, options: { changedOnly?: readonly string[] } = {}): Promise<number> {
   const table = latestTable(write.table);
   const key = table.primaryKey ?? [];
   if (key.length === 0) throw new TableRowError(`${table.name} has no key to upsert on`);
@@ -246,7 +248,9 @@ export async function upsertTableRowsAsOne(exec: Executor, write: TableWrite): P
   if (values.length === 0) return 0;
   if (values.some((row) => row.some((v) => v instanceof Uint8Array))) return upsertTableRows(exec, write);
   const updated = columns.filter((c) => !key.includes(c.name));
-  const set = updated.length > 0 ? `DO UPDATE SET ${updated.map((c) => `${c.name} = excluded.${c.name}`).join(', ')}` : 'DO NOTHING';
+  const compared = options.changedOnly ? updated.filter((c) => !options.changedOnly!.includes(c.name)) : [];
+  const changed = compared.length > 0 ? ` WHERE NOT (${compared.map((c) => `${c.name} IS excluded.${c.name}`).join(' AND ')})` : '';
+  const set = updated.length > 0 ? `DO UPDATE SET ${updated.map((c) => `${c.name} = excluded.${c.name}`).join(', ')}${changed}` : 'DO NOTHING';
   // "WHERE true" keeps the upsert's ON CONFLICT from being read as a join's ON.
   const sql = `INSERT INTO ${table.name} (${columns.map((c) => c.name).join(', ')})
     SELECT ${columns.map((_, i) => `json_extract(value, '$[${i}]')`).join(', ')} FROM json_each(?) WHERE true

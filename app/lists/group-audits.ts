@@ -4,7 +4,7 @@
 
 import { pageRequests } from '../core/request';
 import { T } from '../core/schema/tables';
-import { insertTableRows } from '../core/table-rows';
+import { upsertTableRowsAsOne } from '../core/table-rows';
 import { hideBusy, showBusy } from '../core/utils/busy';
 import { convertToQdrformat, getCurrentDatetime } from '../core/utils/dates';
 import { capitalizeEachWord, serverText } from '../core/utils/text';
@@ -77,7 +77,9 @@ export async function refreshGroupAudits(ctx: RefreshContext): Promise<RefreshOu
   try {
     const parents = answerRows(await requests.json({ path: 'getparentauditdt', query: [['guid', guid], ['uid', uid]] }));
     if (!parents) return 'noParents';
-    await insertTableRows(db, { table: T.QX_AUDITTYPE_PARENT_DT, verb: 'INSERT OR REPLACE', rows: parents.map((r) => parentRow(r, guid, uid, now())) });
+    // One statement; a group row the phone holds as the answer has it is left as it is.
+    const at = now();
+    await upsertTableRowsAsOne(db, { table: T.QX_AUDITTYPE_PARENT_DT, rows: parents.map((r) => parentRow(r, guid, uid, at)) }, { changedOnly: ['LAST_MODIFIED'] });
 
     const children = answerRows(await requests.json({ path: 'getlistofgroupaudits', query: [['guid', guid], ['uid', uid]] }));
     if (!children) return 'noChildren';

@@ -1,10 +1,12 @@
 import { html, render } from 'lit-html';
 import { icon } from '../core/page/icons';
+import { later } from '../platform/tasks';
 import { childCard, type Group } from './group-audits';
 
 // The screen "List of Group Audits": one header per group (its parent name, date and location,
 // and a chevron), its body with "View Report" and "Email", then one card per child with Import or
 // the pen; and the popup "Email Report". Names from the store go in as values, never as markup.
+// A long list shows its first groups at once and draws the rest in short pieces after them.
 
 export interface GroupListControls {
   toggle(i: number): void;
@@ -48,27 +50,89 @@ function childCardView(controls: GroupListControls, state: GroupListState, group
   </div>`;
 }
 
-export function renderGroupList(container: HTMLElement, state: GroupListState, controls: GroupListControls): void {
-  render(
-    html`${state.groups.map((group, i) => {
-      const open = !state.closed.has(i);
-      return html`<div class="qx-group">
-        <button type="button" class="qx-group-header" id="mainset_${i}" aria-expanded=${open ? 'true' : 'false'} @click=${() => controls.toggle(i)}>
-          <span class="qx-group-name">${group.parentName}</span>
-          <span class="qx-chevron" data-open=${open ? 'down' : 'right'}>${icon(open ? 'chevron-down' : 'chevron-right', '1em')}</span>
-          <span class="qx-group-line">${group.shownDate} - ${group.storeName}</span>
-        </button>
-        <div class="qx-group-body" id="subset_${i}" ?hidden=${!open}>
-          <div class="qx-group-buttons">
-            <button type="button" id="reportbtn_${i}" @click=${() => controls.report(i)}>View Report</button>
-            <button type="button" id="emailbtn_${i}" @click=${() => controls.email(i)}>Email</button>
-          </div>
-          ${group.children.map((_c, j) => childCardView(controls, state, group, i, j))}
-        </div>
-      </div>`;
-    })}`,
-    container,
-  );
+function groupView(controls: GroupListControls, state: GroupListState, i: number) {
+  const group = state.groups[i];
+  const open = !state.closed.has(i);
+  return html`<button type="button" class="qx-group-header" id="mainset_${i}" aria-expanded=${open ? 'true' : 'false'} @click=${() => controls.toggle(i)}>
+      <span class="qx-group-name">${group.parentName}</span>
+      <span class="qx-chevron" data-open=${open ? 'down' : 'right'}>${icon(open ? 'chevron-down' : 'chevron-right', '1em')}</span>
+      <span class="qx-group-line">${group.shownDate} - ${group.storeName}</span>
+    </button>
+    <div class="qx-group-body" id="subset_${i}" ?hidden=${!open}>
+      <div class="qx-group-buttons">
+        <button type="button" id="reportbtn_${i}" @click=${() => controls.report(i)}>View Report</button>
+        <button type="button" id="emailbtn_${i}" @click=${() => controls.email(i)}>Email</button>
+      </div>
+      ${group.children.map((_c, j) => childCardView(controls, state, group, i, j))}
+    </div>`;
+}
+
+/** How many groups a new list draws at once: more than a screenful (a group of three cards is about a third of one). */
+export const FIRST_GROUPS = 6;
+/** How long one later piece of the drawing may hold the page: a tap or a frame waits at most this long. */
+const PIECE_MS = 12;
+
+export interface GroupListView {
+  /**
+   * Draws the list afresh: its first groups at once, the rest in pieces in the tasks after the
+   * first frame, each group once. The list is `aria-busy` until every group is there; resolves then
+   * (or when a newer draw replaced it).
+   */
+  draw(state: GroupListState): Promise<void>;
+  /** Draws one group again as the state now says (opened or closed, a child imported). */
+  redraw(i: number): void;
+}
+
+/** The list in `container`, one element per group, so that a group is drawn, and drawn again, alone. */
+export function groupListView(container: HTMLElement, controls: GroupListControls): GroupListView {
+  const doc = container.ownerDocument;
+  let state: GroupListState | null = null;
+  let holders: HTMLElement[] = [];
+  let generation = 0;
+  const drawGroup = (i: number) => {
+    const holder = doc.createElement('div');
+    holder.className = 'qx-group';
+    render(groupView(controls, state!, i), holder);
+    holders[i] = holder;
+    return holder;
+  };
+  return {
+    draw(next) {
+      const mine = ++generation;
+      state = next;
+      holders = [];
+      const count = next.groups.length;
+      const first = Math.min(FIRST_GROUPS, count);
+      container.replaceChildren(...Array.from({ length: first }, (_, i) => drawGroup(i)));
+      const win = doc.defaultView;
+      if (!win) container.append(...Array.from({ length: count - first }, (_, k) => drawGroup(first + k)));
+      if (!win || first === count) {
+        container.removeAttribute('aria-busy');
+        return Promise.resolve();
+      }
+      container.setAttribute('aria-busy', 'true');
+      return new Promise<void>((resolve) => {
+        let i = first;
+        const piece = () => {
+          if (mine !== generation) return resolve();
+          const until = performance.now() + PIECE_MS;
+          const drawn: HTMLElement[] = [];
+          do drawn.push(drawGroup(i++));
+          while (i < count && performance.now() < until);
+          container.append(...drawn);
+          if (i < count) return later(win, piece);
+          container.removeAttribute('aria-busy');
+          resolve();
+        };
+        // The first screenful is painted first.
+        win.requestAnimationFrame(() => later(win, piece));
+      });
+    },
+    redraw(i) {
+      const holder = holders[i];
+      if (state && holder) render(groupView(controls, state, i), holder);
+    },
+  };
 }
 
 // ---------------------------------------------------------------- the popup "Email Report"

@@ -9,13 +9,14 @@
 // the phone (status 1 or 4, with answers) keeps its header, since its edits leave with its sync;
 // its status row takes the server's.
 
-import { AUDIT_KEY, AUDIT_KEY_MATCH, auditKeyOfRow, auditKeyValues, type AuditKeyColumn } from '../core/schema';
+import { AUDIT_KEY, auditKeyOfRow, type AuditKeyColumn } from '../core/schema';
 import { T } from '../core/schema/tables';
 import { checkedRows, TableRowError } from '../core/table-rows';
 import { getCurrentDatetime } from '../core/utils/dates';
 import type { Requests } from '../core/request';
-import type { Database, Platform, SqlValue, Statement, Transaction } from '../platform/types';
+import type { Database, Platform, Row, SqlValue, Statement, Transaction } from '../platform/types';
 import { appLog } from '../core/log';
+import { nextTask } from '../platform/tasks';
 
 /** What a refresh of the server's audits needs: the page's device layer and database, and whose audits. */
 export interface RefreshContext {
@@ -94,7 +95,7 @@ export interface ServerAuditOutcome {
   /** False when a write failed (the status write's rows are then not written; a failed header write keeps them). */
   ok: boolean;
   failed?: 'status' | 'header';
-  /** Status rows written, header rows written. */
+  /** Status rows and header rows the phone holds as the answer has them: written, or left as they already were. */
   status: number;
   header: number;
   /** Rows left out: without whole-number ids or a date, or colliding with another audit on the phone. */
@@ -157,6 +158,9 @@ function prepareRow(write: ServerAuditWrite, raw: unknown, at: string): Prepared
   }
 }
 
+/** How many answer rows are checked in one turn of the page (about 10 ms on this machine, 40 ms on a phone four times slower). */
+const CHECKED_A_TURN = 100;
+
 const keyText = (key: AuditKeyValues) => AUDIT_KEY.map((c) => String(key[c])).join('/');
 
 function upsertStatement(table: string, row: Record<string, SqlValue>): Statement {
@@ -175,29 +179,68 @@ interface LocalAudit {
   groupId: string | null;
   /** In progress on the phone with answers: its header stays. */
   openWithAnswers: boolean;
+  /** The stored status row, or header row, holds the answer's values already: it is not written again. */
+  statusSame: boolean;
+  headerSame: boolean;
 }
 
-async function localAudit(tx: Transaction, key: AuditKeyValues): Promise<LocalAudit> {
-  const params = auditKeyValues(key);
-  const [header, status, answers] = await tx.executeBatch([
-    [`SELECT UNIQUE_AUDIT_ID FROM ${T.QX_AUDITINF_DT} WHERE ${AUDIT_KEY_MATCH}`, params],
-    [`SELECT UNIQUE_AUDIT_ID, STATUS_ID, GROUP_AUDIT_ID FROM ${T.QX_AUDSTAT_DT} WHERE ${AUDIT_KEY_MATCH}`, params],
-    [`SELECT 1 FROM ${T.QX_QUESTION_DT} WHERE ${AUDIT_KEY_MATCH} LIMIT 1`, params],
-  ]);
-  const h = header.rows[0];
-  const s = status.rows[0];
-  const id = h ? h.UNIQUE_AUDIT_ID : s ? s.UNIQUE_AUDIT_ID : undefined;
-  const statusId = Number(s?.STATUS_ID);
-  return {
-    serverId: id === undefined ? null : Number(id ?? 0) || 0,
-    groupId: s ? String(s.GROUP_AUDIT_ID ?? '') : null,
-    openWithAnswers: (statusId === 1 || statusId === 4) && answers.rows.length > 0,
-  };
+/** The key columns after the account and user, in key order. */
+const KEY_REST = AUDIT_KEY.filter((c) => c !== 'GUID' && c !== 'UID');
+const keyOn = (alias: string) => AUDIT_KEY.map((c) => `${alias}.${c} = k.${c}`).join(' AND ');
+const localAuditsSql = new Map<string, string>();
+
+/**
+ * What the phone holds for every listed audit, in one statement: the keys arrive as one JSON list
+ * and each is sought by the tables' key indexes: its header and status with the columns the write
+ * would set, and whether any answer row is there.
+ */
+function localAuditsStatement(write: ServerAuditWrite): string {
+  const id = `${write.status.join()}|${write.header.join()}`;
+  let sql = localAuditsSql.get(id);
+  if (!sql) {
+    const stored = (alias: string, columns: readonly string[]) => columns.map((c) => `, ${alias}.${c} AS ${alias}_${c}`).join('');
+    sql = `SELECT k.I, h.GUID IS NOT NULL AS HAS_HEADER, h.UNIQUE_AUDIT_ID AS HEADER_ID${stored('h', write.header)},
+           s.GUID IS NOT NULL AS HAS_STATUS, s.UNIQUE_AUDIT_ID AS STATUS_ID_ON_SERVER, s.STATUS_ID AS STATUS_NOW, s.GROUP_AUDIT_ID AS GROUP_NOW${stored('s', write.status)},
+           EXISTS (SELECT 1 FROM ${T.QX_QUESTION_DT} q WHERE ${keyOn('q')}) AS ANSWERED
+      FROM (SELECT key AS I, ? AS GUID, ? AS UID, ${KEY_REST.map((c, i) => `json_extract(value, '$[${i}]') AS ${c}`).join(', ')} FROM json_each(?)) k
+      LEFT JOIN ${T.QX_AUDITINF_DT} h ON ${keyOn('h')}
+      LEFT JOIN ${T.QX_AUDSTAT_DT} s ON ${keyOn('s')}`;
+    localAuditsSql.set(id, sql);
+  }
+  return sql;
+}
+
+/** The stored row (its columns under `alias_`) holds the row's values in every column named: the checked row's values are those the column would store. */
+const holds = (stored: Row, alias: string, row: Record<string, SqlValue>, columns: readonly string[]) =>
+  columns.every((c) => (stored[`${alias}_${c}`] ?? null) === (row[c] ?? null));
+
+/** What the phone holds for each prepared row, in their order. */
+async function localAudits(tx: Transaction, write: ServerAuditWrite, rows: readonly Prepared[]): Promise<LocalAudit[]> {
+  const list = JSON.stringify(rows.map((row) => KEY_REST.map((c) => row.key[c])));
+  const { rows: found } = await tx.executeSql(localAuditsStatement(write), [write.guid, write.uid, list]);
+  const locals: LocalAudit[] = rows.map(() => ({ serverId: null, groupId: null, openWithAnswers: false, statusSame: false, headerSame: false }));
+  for (const r of found) {
+    const at = Number(r.I);
+    const row = rows[at];
+    const hasHeader = Number(r.HAS_HEADER) === 1;
+    const hasStatus = Number(r.HAS_STATUS) === 1;
+    const id = hasHeader ? r.HEADER_ID : hasStatus ? r.STATUS_ID_ON_SERVER : undefined;
+    const statusId = Number(r.STATUS_NOW);
+    locals[at] = {
+      serverId: id === undefined ? null : Number(id ?? 0) || 0,
+      groupId: hasStatus ? String(r.GROUP_NOW ?? '') : null,
+      openWithAnswers: (statusId === 1 || statusId === 4) && Number(r.ANSWERED) === 1,
+      statusSame: hasStatus && holds(r, 's', row.status, write.status),
+      headerSame: hasHeader && !!row.header && holds(r, 'h', row.header, write.header),
+    };
+  }
+  return locals;
 }
 
 /**
  * Upserts the server's rows: every status row in one transaction, then every header row in a
- * second. A row without whole-number ids or a date is dropped, a row whose key the phone holds for
+ * second; a row the phone holds already with the answer's values (all but its change time) is
+ * left as it is, so a refresh that changes nothing writes nothing. A row without whole-number ids or a date is dropped, a row whose key the phone holds for
  * another audit is skipped, both logged; of two rows with one key the later counts. Never throws.
  */
 export async function upsertServerAuditRows(db: Database, write: ServerAuditWrite): Promise<ServerAuditOutcome> {
@@ -205,25 +248,30 @@ export async function upsertServerAuditRows(db: Database, write: ServerAuditWrit
   const at = getCurrentDatetime(write.now ?? new Date());
   const outcome: ServerAuditOutcome = { ok: true, status: 0, header: 0, dropped: 0, skipped: 0, keys: [] };
   const byKey = new Map<string, Prepared>();
-  write.rows.forEach((raw, i) => {
+  for (const [i, raw] of write.rows.entries()) {
+    // Checked a turn at a time: a year of rows would hold the page for a long task.
+    if (i > 0 && i % CHECKED_A_TURN === 0) await nextTask();
     const prepared = prepareRow(write, raw, at);
     if (typeof prepared === 'string') {
       outcome.dropped += 1;
       log(`server audits: row ${i + 1} left out (${prepared})`);
-      return;
+      continue;
     }
     const k = keyText(prepared.key);
     byKey.delete(k);
     byKey.set(k, prepared);
-  });
+  }
   if (byKey.size === 0) return outcome;
 
   const headers: Array<Record<string, SqlValue>> = [];
+  let heldHeaders = 0;
   try {
     await db.transaction(async (tx) => {
       const statements: Statement[] = [];
-      for (const [k, row] of byKey) {
-        const local = await localAudit(tx, row.key);
+      const rows = [...byKey];
+      const locals = await localAudits(tx, write, rows.map(([, row]) => row));
+      for (const [i, [k, row]] of rows.entries()) {
+        const local = locals[i];
         const other =
           write.sameAuditBy === 'group'
             ? local.groupId !== null && local.groupId !== String(row.status.GROUP_AUDIT_ID ?? '')
@@ -233,13 +281,17 @@ export async function upsertServerAuditRows(db: Database, write: ServerAuditWrit
           log(`server audits: ${k} is another audit on the phone (server id ${local.serverId}, group ${local.groupId}; answer ${row.serverId}); skipped`);
           continue;
         }
-        statements.push(upsertStatement(T.QX_AUDSTAT_DT, row.status));
+        if (!local.statusSame) statements.push(upsertStatement(T.QX_AUDSTAT_DT, row.status));
         outcome.keys.push(row.key);
-        if (row.header && !local.openWithAnswers) headers.push(row.header);
+        if (row.header && !local.openWithAnswers) {
+          heldHeaders++;
+          if (!local.headerSame) headers.push(row.header);
+        }
       }
       if (statements.length > 0) await tx.executeBatch(statements);
     });
     outcome.status = outcome.keys.length;
+    outcome.header = heldHeaders - headers.length;
   } catch (err) {
     log(`server audits: the status rows could not be written (${err instanceof Error ? err.message : String(err)})`);
     return { ...outcome, ok: false, failed: 'status', keys: [] };
@@ -249,7 +301,7 @@ export async function upsertServerAuditRows(db: Database, write: ServerAuditWrit
     await db.transaction(async (tx) => {
       await tx.executeBatch(headers.map((h) => upsertStatement(T.QX_AUDITINF_DT, h)));
     });
-    outcome.header = headers.length;
+    outcome.header = heldHeaders;
   } catch (err) {
     log(`server audits: the header rows could not be written (${err instanceof Error ? err.message : String(err)})`);
     return { ...outcome, ok: false, failed: 'header' };

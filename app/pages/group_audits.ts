@@ -8,7 +8,7 @@ import { removeEmojis } from '../core/utils/text';
 import { importServerData, type DownloadKey } from '../lists/download';
 import { childAuditRecord, GROUP_TEXTS, groupAuditList, loadGroupChildren, refreshGroupAudits, type Group, type GroupChild } from '../lists/group-audits';
 import { emailSendCheck, isAddressList, REPORT_TEXTS, reportRefusal, sendSummaryReportEmail, summaryEmailRecord, summaryReportAddress } from '../lists/group-report';
-import { renderEmailPopup, renderGroupList, type EmailPopupControls, type EmailPopupState, type GroupListControls } from '../lists/group-screens';
+import { groupListView, renderEmailPopup, type EmailPopupControls, type EmailPopupState, type GroupListControls } from '../lists/group-screens';
 import { readsAsZero } from '../start/home';
 import { openEditGroupAudit } from '../start/edit-openers';
 import { createEditScreen, type EditScreen } from '../start/edit-screens';
@@ -46,9 +46,6 @@ function showScreen(edit: boolean): void {
   editRoot.hidden = !edit;
 }
 
-function drawList(): void {
-  renderGroupList(list, { groups, closed, imported }, listControls);
-}
 
 /** Draws the list from the phone's store; no child at all is said in an alert. */
 async function setAuditorHomeTable(db: Database): Promise<void> {
@@ -63,7 +60,7 @@ async function setAuditorHomeTable(db: Database): Promise<void> {
   }
   closed.clear();
   imported.clear();
-  drawList();
+  void listView.draw({ groups, closed, imported });
   if (groups.length === 0) void alert(GROUP_TEXTS.none);
 }
 
@@ -81,7 +78,7 @@ const listControls: GroupListControls = {
   toggle(i) {
     if (closed.has(i)) closed.delete(i);
     else closed.add(i);
-    drawList();
+    listView.redraw(i);
   },
   report(i) {
     const group = groups[i];
@@ -111,7 +108,7 @@ const listControls: GroupListControls = {
         kind: 'card',
         switchControls: () => {
           imported.add(`${i}_${j}`);
-          drawList();
+          listView.redraw(i);
         },
       }),
     );
@@ -135,6 +132,8 @@ const listControls: GroupListControls = {
     });
   },
 };
+
+const listView = groupListView(list, listControls);
 
 // ---------------------------------------------------------------- the summary report
 

@@ -141,6 +141,78 @@ describe('the browser database', () => {
     await context.close();
   });
 
+  it('hands its files to the next page when left in the middle of heavy work: no handle is refused, the data stays whole', async () => {
+    await onOpenDatabase(async (page) => {
+      const logged: string[] = [];
+      page.on('console', (message) => logged.push(message.text()));
+      await page.evaluate(async () => {
+        await db.executeSql('CREATE TABLE H (ID INTEGER PRIMARY KEY, T TEXT NOT NULL)');
+        await db.executeBatch(Array.from({ length: 5000 }, (_, i) => ['INSERT INTO H (T) VALUES (?)', [`kept ${i}`]] as [string, string[]]));
+      });
+      for (const round of [1, 2]) {
+        // A heavy start: a read that holds the worker for a while, a large write behind it, and the page left at once.
+        await page.evaluate((r) => {
+          void db.executeSql('WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < 2500000) SELECT sum(x) FROM c').catch(() => undefined);
+          void db.executeBatch(Array.from({ length: 20000 }, (_, i) => ['INSERT INTO H (T) VALUES (?)', [`more ${i}`]] as [string, string[]])).catch(() => undefined);
+          location.href = `/index.html?round=${r}`;
+        }, round);
+        await page.waitForURL(new RegExp(`round=${round}$`));
+        await page.waitForFunction(() => (window as unknown as Partial<BenchWindow>).qxBench !== undefined);
+        expect(await openInPage(page)).toBe('open');
+      }
+      const seen = await page.evaluate(async () => ({
+        check: (await db.executeSql('PRAGMA integrity_check')).rows[0],
+        kept: (await db.executeSql("SELECT count(*) AS N FROM H WHERE T LIKE 'kept %'")).rows[0].N as number,
+        more: (await db.executeSql("SELECT count(*) AS N FROM H WHERE T LIKE 'more %'")).rows[0].N as number,
+      }));
+      expect(seen.check).toEqual({ integrity_check: 'ok' });
+      expect(seen.kept).toBe(5000);
+      // Each large write is there whole or not at all.
+      expect(seen.more % 20000).toBe(0);
+      expect(logged.filter((line) => /Access Handle|NoModificationAllowed/.test(line))).toEqual([]);
+    });
+  });
+
+  it('lets go of its files while hidden in the page cache and takes them back when shown again', async () => {
+    await onOpenDatabase(async (page) => {
+      const transaction = await page.evaluate(async () => {
+        await db.executeSql('CREATE TABLE B (T TEXT NOT NULL)');
+        const w = window as unknown as { leftMidway: Promise<string>; goOn(): void };
+        const goOn = new Promise<void>((resolve) => (w.goOn = resolve));
+        w.leftMidway = db
+          .transaction(async (tx) => {
+            await tx.executeSql('INSERT INTO B (T) VALUES (?)', ['before leaving']);
+            await goOn;
+            await tx.executeSql('INSERT INTO B (T) VALUES (?)', ['after coming back']);
+          })
+          .then(
+            () => 'committed',
+            (e: Error) => e.message,
+          );
+        await new Promise((r) => setTimeout(r, 50));
+        window.dispatchEvent(new PageTransitionEvent('pagehide', { persisted: true }));
+        return 'open';
+      });
+      expect(transaction).toBe('open');
+      // Meanwhile another page of the origin opens the files, writes and closes them.
+      const other = await page.context().newPage();
+      await ready(other, `${server.origin}/index.html`);
+      expect(await openInPage(other)).toBe('open');
+      await other.evaluate(async () => {
+        await db.executeSql("INSERT INTO B (T) VALUES ('from the other page')");
+        await db.close();
+      });
+      await other.close();
+      const seen = await page.evaluate(async () => {
+        const w = window as unknown as { leftMidway: Promise<string>; goOn(): void };
+        window.dispatchEvent(new PageTransitionEvent('pageshow', { persisted: true }));
+        w.goOn();
+        return { transaction: await w.leftMidway, rows: (await db.executeSql('SELECT T FROM B')).rows };
+      });
+      expect(seen).toEqual({ transaction: 'The transaction was rolled back when the page was left', rows: [{ T: 'from the other page' }] });
+    });
+  });
+
   it('refuses a transaction started inside another one\'s work at once, queues one started beside it, and binds up to the limit', async () => {
     await onOpenDatabase(async (page) => {
       const seen = await page.evaluate(async () => {

@@ -3,7 +3,7 @@ import type { ConnectionStatus } from '@capacitor/network';
 import { FetchHttp } from '../fetch-http';
 import { SchemeDispatcher } from '../url-scheme';
 import type { ConnectionType, DeviceFacts, Network as NetworkState, Platform, Shell, UrlScheme } from '../types';
-import { openWebDatabase } from '../web/database';
+import { openWebDatabase, warmWebDatabase } from '../web/database';
 import { connectionType as browserConnectionType, pageRecorder, pageShell, webPersistentStore, type WebPlatformOptions } from '../web/index';
 import { PageBusy, PageDialogs, PageToaster } from '../web/overlays';
 import { PagePickers } from '../web/pickers';
@@ -88,6 +88,8 @@ function phoneUrlScheme(): UrlScheme & { takeLaunchAddress(): Promise<void> } {
 
 /** The device layer in the Android shell. */
 export function createPhonePlatform(options: WebPlatformOptions): Platform {
+  // The page's database worker loads SQLite while the page still loads.
+  warmWebDatabase();
   const recorder = pageRecorder();
   const files = new PhoneFiles();
   const network = phoneNetwork();

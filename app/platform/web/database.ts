@@ -4,7 +4,7 @@
 import { QueuedDatabase, type DatabaseEngine } from '../database-queue';
 import { SharedDatabases } from '../shared-databases';
 import { DatabaseUnavailableError, type Database, type ResultSet, type SqlValue, type Statement } from '../types';
-import type { WireGroup, WireGroupResult, WorkerReply, WorkerRequest } from './sqlite-worker';
+import type { WireGroup, WireGroupResult, WorkerReply, WorkerRequest, WorkerSignal } from './sqlite-worker';
 
 type Request = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
 
@@ -20,15 +20,51 @@ class WorkerRequestError extends Error {
   }
 }
 
-/** One worker per page, shared by the databases the page opens; dropped when the last one closes. */
+/**
+ * The lock a page holds while its worker has the database files. Another live tab holding it is told
+ * at once; the page before in this tab gives it up as it goes, so an opening that finds it held
+ * waits only briefly.
+ */
+const PAGE_LOCK = 'quendrix-database-files';
+const PAGE_LOCK_WAIT_MS = 1500;
+
+/** The Web Locks facility where the browser has it. */
+const pageLocks = (): LockManager | undefined => (typeof navigator !== 'undefined' ? navigator.locks : undefined);
+
+/**
+ * One worker per page, shared by the databases the page opens; dropped when the last one closes.
+ * When the page goes (or is kept hidden in the page cache) the worker lets go of the files, so that
+ * the next page's worker can take them; shown again, it takes them back.
+ */
 class WorkerLink {
   private readonly worker: Worker;
   private nextId = 1;
   private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   private broken: Error | null = null;
+  /** The page lock taken or being taken, and how to let it go once taken. */
+  private locking: Promise<void> | null = null;
+  private unlock: (() => void) | null = null;
+  /** The page lock was held when the page was last hidden: it is taken back when the page is shown again. */
+  private heldWhenHidden = false;
   users = 0;
 
+  private readonly onHide = () => {
+    this.heldWhenHidden = this.locking !== null;
+    this.signal({ op: 'release' });
+    this.letLockGo();
+  };
+
+  private readonly onShow = (event: PageTransitionEvent) => {
+    if (!event.persisted || !this.heldWhenHidden) return;
+    // Taken back even without the lock: the worker then waits for the files and fails as a locked open.
+    void this.lockFiles()
+      .catch(() => undefined)
+      .then(() => this.signal({ op: 'resume' }));
+  };
+
   constructor() {
+    addEventListener('pagehide', this.onHide);
+    addEventListener('pageshow', this.onShow);
     this.worker = new Worker(new URL('./sqlite-worker.ts', import.meta.url), { type: 'module' });
     this.worker.onmessage = (event: MessageEvent<WorkerReply>) => {
       const reply = event.data;
@@ -60,6 +96,39 @@ class WorkerLink {
     });
   }
 
+  /** Takes the page lock, waiting briefly for a page that is going; refuses as 'locked' when another tab holds it. */
+  lockFiles(): Promise<void> {
+    const locks = pageLocks();
+    if (!locks) return Promise.resolve();
+    this.locking ??= new Promise<void>((resolve, reject) => {
+      locks
+        .request(PAGE_LOCK, { signal: AbortSignal.timeout(PAGE_LOCK_WAIT_MS) }, () => {
+          resolve();
+          return new Promise<void>((release) => (this.unlock = release));
+        })
+        .catch((error: unknown) => {
+          this.locking = null;
+          const timedOut = (error as { name?: string })?.name === 'TimeoutError';
+          reject(
+            timedOut
+              ? new WorkerRequestError('The database is open in another tab or window', undefined, 'locked')
+              : new WorkerRequestError(`The database lock could not be taken: ${String((error as Error)?.message ?? error)}`, undefined, 'failed'),
+          );
+        });
+    });
+    return this.locking;
+  }
+
+  private letLockGo(): void {
+    this.unlock?.();
+    this.unlock = null;
+    this.locking = null;
+  }
+
+  signal(message: WorkerSignal): void {
+    if (!this.broken) this.worker.postMessage(message);
+  }
+
   private fail(error: Error): void {
     this.broken = error;
     for (const waiter of this.pending.values()) waiter.reject(error);
@@ -69,7 +138,10 @@ class WorkerLink {
 
   terminate(): void {
     if (link === this) link = null;
+    removeEventListener('pagehide', this.onHide);
+    removeEventListener('pageshow', this.onShow);
     this.worker.terminate();
+    this.letLockGo();
   }
 }
 
@@ -149,6 +221,7 @@ async function openQueue(name: string): Promise<QueuedDatabase> {
   current.users++;
   let db: number;
   try {
+    await current.lockFiles();
     db = await current.request<number>({ op: 'open', name });
   } catch (error) {
     if (--current.users === 0) current.terminate();
@@ -156,6 +229,15 @@ async function openQueue(name: string): Promise<QueuedDatabase> {
     throw new DatabaseUnavailableError(e.message, e.reason ?? 'failed');
   }
   return new QueuedDatabase(name, new WorkerEngine(current, db));
+}
+
+/**
+ * Starts the page's database worker and has it load SQLite at once, while the page still loads:
+ * the page's opening then waits only for the files. Touches no file.
+ */
+export function warmWebDatabase(): void {
+  if (typeof Worker === 'undefined') return;
+  (link ??= new WorkerLink()).signal({ op: 'warm' });
 }
 
 /** The databases this page has open, by file name. */

@@ -3,7 +3,7 @@ import { FetchFileTransfer } from '../fetch-transfer';
 import { createWebRingCharts } from './ring-charts';
 import { CallRecorder, RECORDED_CALLS_KEPT } from '../recorder';
 import type { ConnectionType, DeviceFacts, Platform, RecordedCall, Shell } from '../types';
-import { openWebDatabase, webStoreFile } from './database';
+import { openWebDatabase, warmWebDatabase, webStoreFile } from './database';
 import { OpfsFiles } from './files';
 import { PageBusy, PageDialogs, PageToaster, type ToastGeometry } from './overlays';
 import { DurableStorage, PrefixedStorage } from './stores';
@@ -188,6 +188,8 @@ export function pageRecorder(): CallRecorder {
 
 /** The device layer in the browser. */
 export function createWebPlatform(options: WebPlatformOptions): Platform {
+  // The page's database worker loads SQLite while the page still loads.
+  warmWebDatabase();
   const recorder = pageRecorder();
   const files = new OpfsFiles(window);
   return {

@@ -42,13 +42,25 @@ export type WorkerRequest =
   /** A benchmark's bare query: one statement prepared once and run `runs` times; answers each run's milliseconds. */
   | { id: number; op: 'directQuery'; db: number; sql: string; params: WireValue[]; runs: number };
 
+/**
+ * Signals without an answer. `release`: the page is going (or kept hidden in the page cache): once
+ * the requests already sent have run, every connection is closed and the pool's handles let go, so
+ * that the next page can take them; later requests wait. `resume`: the page is shown again: the
+ * handles are taken back and the connections opened again (a transaction that was open fails).
+ * `warm`: SQLite is loaded now, ahead of the first opening, which then waits only for the files.
+ */
+export type WorkerSignal = { op: 'release' } | { op: 'resume' } | { op: 'warm' };
+
 export type WorkerReply =
   | { id: number; ok: true; value: unknown }
   | { id: number; ok: false; message: string; code?: string; reason?: 'no-storage' | 'locked' | 'failed' };
 
 interface Opened {
-  db: WasmDb;
+  /** Null while the files are let go (`release`). */
+  db: WasmDb | null;
   name: string;
+  /** A transaction was open when the files were let go: it was rolled back, so its further statements fail until its ROLLBACK. */
+  lost?: boolean;
   /** Prepared statements kept for reuse by their SQL, least recently used first. */
   statements: Map<string, PreparedStatement>;
 }
@@ -74,6 +86,16 @@ class OpenError extends Error {
 }
 
 let sqlite3: Sqlite3Static | null = null;
+let sqliteLoading: Promise<Sqlite3Static> | null = null;
+
+/** Loads SQLite once (a failed load is tried again by the next caller). */
+function loadSqlite(): Promise<Sqlite3Static> {
+  sqliteLoading ??= sqlite3InitModule().catch((error: unknown) => {
+    sqliteLoading = null;
+    throw error;
+  });
+  return sqliteLoading;
+}
 let pool: SAHPoolUtil | null = null;
 let ready: Promise<void> | null = null;
 const opened = new Map<number, Opened>();
@@ -107,7 +129,45 @@ function isLockError(error: unknown): boolean {
   return e?.name === 'NoModificationAllowedError' || /Access Handles? cannot be created/i.test(String(e?.message));
 }
 
-/** Loads sqlite-wasm and installs the SAH-pool VFS, waiting a little for a handle still being let go. */
+/** The pool's files (the VFS's default folder). */
+const POOL_FILES = ['.opfs-sahpool', '.opaque'];
+/**
+ * How long an opening waits for the pool's handles that the worker of the page before still holds:
+ * it lets them go once its last request has run (its page took the page lock before this one
+ * could, so no live tab holds them).
+ */
+const HANDOVER_WAIT_MS = 10_000;
+
+/**
+ * Waits, quietly, until no other worker holds a handle on one of the pool's files, or the
+ * deadline has passed: each file's handle is taken and let go at once. The pool's own attempt
+ * logs every refusal as an error, so it starts only once the files are free.
+ */
+async function poolFilesFree(deadline: number): Promise<void> {
+  let folder: FileSystemDirectoryHandle;
+  try {
+    folder = await navigator.storage.getDirectory();
+    for (const name of POOL_FILES) folder = await folder.getDirectoryHandle(name);
+  } catch {
+    return; // no pool yet: nothing to wait for
+  }
+  for (let wait = 20; ; wait = Math.min(wait * 2, 200)) {
+    try {
+      for await (const entry of (folder as unknown as AsyncIterable<[string, FileSystemHandle]>)) {
+        const [, file] = entry;
+        if (file.kind !== 'file') continue;
+        const access = await (file as FileSystemFileHandle & { createSyncAccessHandle(): Promise<SyncAccessHandle> }).createSyncAccessHandle();
+        access.close();
+      }
+      return;
+    } catch (error) {
+      if (!isLockError(error) || Date.now() >= deadline) return;
+      await sleep(wait);
+    }
+  }
+}
+
+/** Loads sqlite-wasm and installs the SAH-pool VFS, waiting for handles the page before still holds. */
 async function installPool(): Promise<void> {
   const fileHandle = globalThis.FileSystemFileHandle?.prototype as { createSyncAccessHandle?: unknown } | undefined;
   if (!fileHandle?.createSyncAccessHandle || !navigator.storage?.getDirectory) {
@@ -119,13 +179,14 @@ async function installPool(): Promise<void> {
     throw new OpenError(`The browser refused durable storage: ${(error as Error).message}`, 'no-storage');
   }
   try {
-    sqlite3 ??= await sqlite3InitModule();
+    sqlite3 ??= await loadSqlite();
   } catch (error) {
     throw new OpenError(`SQLite could not be loaded: ${(error as Error).message}`, 'failed');
   }
-  // A page that has just been reloaded may find the previous page's worker still holding the
-  // files for a moment; another live tab holds them for good.
-  const deadline = Date.now() + 3000;
+  // The worker of the page before may still hold the files while its last request runs; another
+  // live tab holds them for good (its page lock keeps this page from getting this far).
+  const deadline = Date.now() + HANDOVER_WAIT_MS;
+  await poolFilesFree(deadline);
   for (let wait = 100; ; wait = Math.min(wait * 2, 800)) {
     try {
       if (pool?.isPaused()) {
@@ -155,6 +216,13 @@ async function installPool(): Promise<void> {
 
 function open(name: string): number {
   if (!DB_NAME.test(name)) throw new OpenError(`Not a valid database name: ${name}`, 'failed');
+  const id = nextDb++;
+  opened.set(id, { db: connect(name), name, statements: new Map() });
+  return id;
+}
+
+/** A connection to the named file of the pool, in the journal and locking modes every one has. */
+function connect(name: string): WasmDb {
   if (!pool || pool.isPaused()) throw new OpenError('The database storage is not ready', 'failed');
   let db: WasmDb;
   try {
@@ -182,9 +250,7 @@ function open(name: string): number {
     db.close();
     throw new OpenError(`The database ${name} could not be opened: ${(error as Error).message}`, 'failed');
   }
-  const id = nextDb++;
-  opened.set(id, { db, name, statements: new Map() });
-  return id;
+  return db;
 }
 
 function entryOf(id: number): Opened {
@@ -193,8 +259,14 @@ function entryOf(id: number): Opened {
   return entry;
 }
 
+/** The entry's connection: there whenever a request runs, since requests wait while the files are let go. */
+function live(entry: Opened): WasmDb {
+  if (!entry.db) throw new Error('The database is let go while its page is away');
+  return entry.db;
+}
+
 function dbOf(id: number): WasmDb {
-  return entryOf(id).db;
+  return live(entryOf(id));
 }
 
 /** The statement of the SQL: a kept one (moved to the most recently used end), else prepared now and kept when short. */
@@ -207,7 +279,7 @@ function statementOf(entry: Opened, sql: string, batch: Map<string, PreparedStat
   }
   let stmt = batch.get(sql);
   if (stmt) return stmt;
-  stmt = prepare(entry.db, sql);
+  stmt = prepare(live(entry), sql);
   if (sql.length > LONGEST_KEPT_SQL) {
     batch.set(sql, stmt);
     return stmt;
@@ -303,7 +375,7 @@ function prepare(db: WasmDb, sql: string): PreparedStatement {
  */
 function runBatch(entry: Opened, groups: WireGroup[]): WireGroupResult[] {
   const capi = sqlite3!.capi;
-  const pDb = entry.db.pointer!;
+  const pDb = live(entry).pointer!;
   const statements = new Map<string, PreparedStatement>();
   try {
     return groups.map((group) => {
@@ -359,15 +431,16 @@ function runBatch(entry: Opened, groups: WireGroup[]): WireGroupResult[] {
  */
 function runAtomic(entry: Opened, groups: WireGroup[]): WireGroupResult[] {
   const capi = sqlite3!.capi;
-  const pDb = entry.db.pointer!;
+  const db = live(entry);
+  const pDb = db.pointer!;
   if (!capi.sqlite3_get_autocommit(pDb)) throw new Error('a transaction is open on this connection');
-  entry.db.exec('BEGIN');
+  db.exec('BEGIN');
   try {
     const results = runBatch(entry, groups);
-    entry.db.exec('COMMIT');
+    db.exec('COMMIT');
     return results;
   } catch (error) {
-    if (!capi.sqlite3_get_autocommit(pDb)) entry.db.exec('ROLLBACK');
+    if (!capi.sqlite3_get_autocommit(pDb)) db.exec('ROLLBACK');
     throw error;
   }
 }
@@ -469,27 +542,90 @@ function writeFile(file: string, text: string): Promise<void> {
   return fileWrites;
 }
 
+/** Loads SQLite and takes the pool's handles, once for the requests that need them. */
+function poolReady(): Promise<void> {
+  ready ??= installPool().catch((error: unknown) => {
+    ready = null;
+    throw error;
+  });
+  return ready;
+}
+
+/** Lets go of the file handles once no connection needs them, so another page may take them. */
+function pausePool(): void {
+  if (pool && !pool.isPaused()) pool.pauseVfs();
+  ready = null;
+}
+
+/** Closes a connection and the statements it keeps; an open transaction is rolled back with it. */
+function disconnect(entry: Opened): void {
+  for (const stmt of entry.statements.values()) stmt.finalize();
+  entry.statements.clear();
+  entry.db?.close();
+  entry.db = null;
+}
+
+/** The page asked to let go of the files (`release`) and has not been shown again since. */
+let leaving = false;
+/** Pending while the files are let go: the requests wait for it. */
+let away: Promise<void> | null = null;
+let comeBack: (() => void) | null = null;
+/** Why the files could not be taken back: every request fails with it until the page is shown again. */
+let notBack: Error | null = null;
+
+/** Closes every connection and lets go of the pool, unless the page came back meanwhile. */
+function letGo(): void {
+  if (!leaving || away) return;
+  for (const entry of opened.values()) {
+    entry.lost = !!entry.db && !sqlite3!.capi.sqlite3_get_autocommit(entry.db.pointer!);
+    disconnect(entry);
+  }
+  pausePool();
+  away = new Promise<void>((resolve) => (comeBack = resolve));
+}
+
+/** Takes the files back and opens the connections again, then lets the waiting requests run. */
+async function takeBack(): Promise<void> {
+  leaving = false;
+  if (!away && !notBack) return;
+  try {
+    await poolReady();
+    for (const entry of opened.values()) entry.db ??= connect(entry.name);
+    notBack = null;
+  } catch (error) {
+    notBack = error as Error;
+  } finally {
+    comeBack?.();
+    away = comeBack = null;
+  }
+}
+
+/** A batch of a connection whose transaction was lost with the files: it fails, but for the rollback that ends it. */
+function lostBatch(entry: Opened, groups: WireGroup[]): WireGroupResult[] | null {
+  if (!entry.lost) return null;
+  if (groups.length === 1 && /^\s*ROLLBACK\s*$/i.test(groups[0].sql)) {
+    entry.lost = false;
+    return [{ affected: new Float64Array(1), insertIds: null, rows: null }];
+  }
+  throw new Error('The transaction was rolled back when the page was left');
+}
+
 async function handle(msg: WorkerRequest): Promise<unknown> {
+  if (away) await away;
+  if (notBack) throw notBack;
   switch (msg.op) {
     case 'open':
-      ready ??= installPool().catch((error: unknown) => {
-        ready = null;
-        throw error;
-      });
-      await ready;
+      await poolReady();
       return open(msg.name);
-    case 'batch':
-      return msg.atomic ? runAtomic(entryOf(msg.db), msg.groups) : runBatch(entryOf(msg.db), msg.groups);
+    case 'batch': {
+      const entry = entryOf(msg.db);
+      return lostBatch(entry, msg.groups) ?? (msg.atomic ? runAtomic(entry, msg.groups) : runBatch(entry, msg.groups));
+    }
     case 'close': {
       const entry = opened.get(msg.db);
       opened.delete(msg.db);
-      for (const stmt of entry?.statements.values() ?? []) stmt.finalize();
-      entry?.db.close();
-      // Let go of the file handles once nothing is open, so another page may take them.
-      if (opened.size === 0 && pool && !pool.isPaused()) {
-        pool.pauseVfs();
-        ready = null;
-      }
+      if (entry) disconnect(entry);
+      if (opened.size === 0) pausePool();
       return null;
     }
     case 'directInsert':
@@ -540,11 +676,29 @@ async function reply(msg: WorkerRequest): Promise<void> {
 // Database requests are handled strictly one after another, in the order they arrived; file
 // writes keep their own order (writeFile).
 let chain: Promise<unknown> = Promise.resolve();
-self.onmessage = (event: MessageEvent<WorkerRequest>) => {
+self.onmessage = (event: MessageEvent<WorkerRequest | WorkerSignal>) => {
   const msg = event.data;
   // A file write does not wait for the database's work (an opening that waits for its files).
   if (msg.op === 'writeFile') {
     void reply(msg);
+    return;
+  }
+  if (msg.op === 'release') {
+    // After the requests already sent, and those the page's other leaving handlers send in the
+    // same moment (their messages are queued before this timer's task).
+    leaving = true;
+    setTimeout(() => {
+      chain = chain.then(letGo).catch((error: unknown) => console.warn('the database files could not be let go:', error));
+    }, 0);
+    return;
+  }
+  if (msg.op === 'warm') {
+    void loadSqlite().catch(() => undefined);
+    return;
+  }
+  if (msg.op === 'resume') {
+    // Not behind the waiting requests: they wait for it.
+    void takeBack();
     return;
   }
   chain = chain.then(() => reply(msg));

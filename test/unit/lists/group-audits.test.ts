@@ -91,6 +91,12 @@ describe('the group refresh', () => {
     expect(headers[0]).toEqual({ SEQ_NO: 40, AUDITOR_NAME: 'me', QUESTION_SYNCED: 2, OFFLINE_AUDIT: 0, UNIQUE_AUDIT_ID: 77, CST_FLD_NAME: null });
     expect(headers[1]).toMatchObject({ SEQ_NO: 41, AUDITOR_NAME: 'avery auditor', OFFLINE_AUDIT: 1, CST_FLD_NAME: '' });
     expect(headers.slice(1).map((h) => h.QUESTION_SYNCED)).toEqual([1, 1]);
+
+    // Again, with nothing changed on the server: nothing is written.
+    const changes = async () => Number((await rowsOf('SELECT total_changes() AS N'))[0]!.N);
+    const before = await changes();
+    expect(await refreshGroupAudits({ platform, db, guid, uid: '101' })).toBe('done');
+    expect(await changes()).toBe(before);
   });
 
   it.each([

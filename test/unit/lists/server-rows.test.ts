@@ -64,6 +64,20 @@ async function phoneRows(status: Record<string, unknown>, header: Record<string,
 }
 
 describe('upsert of the server audit rows', () => {
+  it('leaves a row the phone holds with the answer\'s values as it is, and writes one that changed', async () => {
+    // Ids as texts, as some answers send them: compared as the columns store them.
+    const texts = { CLIENT_ID: '11', AUDIT_GROUP_ID: '1', AUDIT_TYPE_ID: '21', STORE_ID: '31', SEQ_NO: '1', STATUS_ID: '2', UNIQUE_AUDIT_ID: '5001' };
+    await write([serverRow(), serverRow({ SEQ_NO: 2, UNIQUE_AUDIT_ID: 5002 })]);
+    const later = (rows: unknown[]) =>
+      upsertServerAuditRows(db, { guid: 'G1', uid: '7', rows, ...REFRESH_COLUMNS.full, now: new Date(2026, 11, 21, 8, 0, 0), log: (m) => logged.push(m) });
+    expect(await later([serverRow(texts), serverRow({ SEQ_NO: 2, UNIQUE_AUDIT_ID: 5002, STATUS_ID: 3, PERSON_SEEN: 'Alex' })])).toMatchObject({ ok: true, status: 2, header: 2 });
+    const stamps = async (seq: number) => [(await one('QX_AUDSTAT_DT', seq))?.LAST_MODIFIED, (await one('QX_AUDITINF_DT', seq))?.LAST_MODIFIED];
+    expect(await stamps(1)).toEqual(['2026-12-20 10:5:3', '2026-12-20 10:5:3']);
+    expect(await stamps(2)).toEqual(['2026-12-21 8:0:0', '2026-12-21 8:0:0']);
+    expect(await one('QX_AUDSTAT_DT', 2)).toMatchObject({ STATUS_ID: 3 });
+    expect(await one('QX_AUDITINF_DT', 2)).toMatchObject({ PERSON_SEEN: 'Alex' });
+  });
+
   it('writes the variant columns of a new audit, nulls as the card and sync read them', async () => {
     const outcome = await write([serverRow()]);
     expect(outcome).toMatchObject({ ok: true, status: 1, header: 1, dropped: 0, skipped: 0 });
