@@ -12,7 +12,7 @@ import { isOffline } from '../core/utils/connection';
 import { importTheExistingAuditsInfo } from '../lists/pending-audits';
 import type { Database } from '../platform/types';
 import { todoTemplate } from './cards';
-import { deviceTimeZone, localDate } from './clock';
+import { deviceTimeZone } from './clock';
 import { reassignRecordOf, reopenScheduled, setScheduleContext, todoCardFields } from './open';
 import { createReassign, type Reassign } from './reassign';
 import { syncLocation } from './sync';
@@ -83,7 +83,7 @@ export function createPendingSchedules(deps: PendingDeps): PendingSchedules {
     const t = now();
     let groups;
     try {
-      groups = await readTodo(db, { variant: 'location', guid, uid, today: localDate(t, zone()), limit: LOCATION_BATCH_SIZE, clientId: chosen.clientId, storeId: chosen.storeId });
+      groups = await readTodo(db, { variant: 'location', guid, uid, now: t, zone: zone(), limit: LOCATION_BATCH_SIZE, clientId: chosen.clientId, storeId: chosen.storeId });
     } catch (err) {
       appLog.error('the location\u2019s schedules could not be read:', err instanceof Error ? err.message : String(err));
       return;

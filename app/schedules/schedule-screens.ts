@@ -17,7 +17,7 @@ import { importTheExistingAuditsInfo } from '../lists/pending-audits';
 import type { Database, Platform } from '../platform/types';
 import { masterCounts } from '../signin/routing';
 import { completedTemplate, missedCards, missedTemplate, todoTemplate, type MissedCard, type ReportItem } from './cards';
-import { deviceTimeZone, localDate } from './clock';
+import { deviceTimeZone } from './clock';
 import { LOCKED_TEXT, infoQuery, reassignRecordOf, reopenScheduled, setScheduleContext, todoCardFields, type CardFields } from './open';
 import { createReassign, type Reassign } from './reassign';
 import { cacheMissed, type Json } from './store';
@@ -130,7 +130,8 @@ export function createScheduleScreen(variant: ScheduleVariant, deps: ScheduleScr
         variant,
         guid,
         uid,
-        today: localDate(t, zone()),
+        now: t,
+        zone: zone(),
         limit: variant === 'upcoming' ? 1000 : pageSize,
       });
     } catch (err) {
