@@ -6,6 +6,7 @@
 // left out and logged; the rest of its batch is stored.
 
 import { T } from '../core/schema/tables';
+import { latestTable } from '../core/schema/latest';
 import { checkedRows, insertTableRows, type InsertVerb } from '../core/table-rows';
 import type { Database, SqlValue, Transaction } from '../platform/types';
 import type { ScheduleTable } from './occurrence';
@@ -159,36 +160,65 @@ export interface StoreAnswer {
 
 /**
  * Deletes the user's not-started rows and stores the batches in their order, all in one
- * transaction. Resolves with the rows written; rejects (nothing changed) when a statement fails.
+ * transaction. A row the answer gives again exactly as stored (every column the same) is left as it
+ * is, neither deleted nor rewritten: the table ends as the delete and the inserts would leave it,
+ * and a refresh that changes nothing writes nothing. Resolves with the rows written; rejects
+ * (nothing changed) when a statement fails.
  */
 export function storeAnswer(db: Database, s: StoreAnswer): Promise<number> {
   const log = s.log ?? ((m: string) => appLog.warn(m));
   return db.transaction(async (tx) => {
     const extra = Object.entries(s.deleteAlso ?? {});
-    await tx.executeSql(
-      `DELETE FROM ${s.table} WHERE GUID = ? AND UID = ? AND STATUS = 0${extra.map(([c]) => ` AND ${c} = ?`).join('')}`,
-      [s.guid, s.uid, ...extra.map(([, v]) => v)],
-    );
-    let written = 0;
+    // The not-started rows the delete takes, but for those the answer gives again unchanged.
+    const deleted = {
+      sql: `GUID = ? AND UID = ? AND STATUS = 0${extra.map(([c]) => ` AND ${c} = ?`).join('')}`,
+      params: [s.guid, s.uid, ...extra.map(([, v]) => v)],
+    };
+    const stored = await storedRows(tx, s.table, s.guid, s.uid);
+    const columns = latestTable(s.table).columns.map((c) => c.name);
+    const same = (row: Record<string, SqlValue>) => {
+      const before = stored.get(String(row.SCHEDULE_UUID));
+      return before !== undefined && columns.every((c) => c in row && row[c] === before[c]);
+    };
+    const kept: string[] = [];
+    const writes: Batch[] = [];
     for (const batch of s.batches) {
       let rows = fittingRows(s.table, batch.rows, log);
       if (rows.length === 0) continue;
-      if (s.keep && s.keep.length > 0 && batch.verb === 'INSERT OR REPLACE') rows = await withKept(tx, s.table, s.keep, rows);
-      written += await insertTableRows(tx, { table: s.table, verb: batch.verb, rows, keepText: TEXT_IN_NUMBERS });
+      if (s.keep && s.keep.length > 0 && batch.verb === 'INSERT OR REPLACE') rows = await withKept(tx, s.table, s.keep, rows, deleted);
+      const values = checkedRows({ table: s.table, rows, keepText: TEXT_IN_NUMBERS });
+      const changed = rows.filter((_, i) => {
+        if (!same(values[i]!)) return true;
+        kept.push(String(values[i]!.SCHEDULE_UUID));
+        return false;
+      });
+      if (changed.length > 0) writes.push({ verb: batch.verb, rows: changed });
     }
+    await tx.executeSql(`DELETE FROM ${s.table} WHERE ${deleted.sql} AND SCHEDULE_UUID NOT IN (SELECT value FROM json_each(?))`, [...deleted.params, JSON.stringify(kept)]);
+    let written = 0;
+    for (const w of writes) written += await insertTableRows(tx, { table: s.table, verb: w.verb, rows: w.rows, keepText: TEXT_IN_NUMBERS });
     return written;
   });
 }
 
-/** The rows with the kept columns of the stored rows of the same uuid (the table's defaults otherwise). */
-async function withKept(tx: Transaction, table: ScheduleTable, keep: readonly string[], rows: Json[]): Promise<Json[]> {
+/** The user's stored rows by uuid, every column. */
+async function storedRows(tx: Transaction, table: ScheduleTable, guid: string, uid: string): Promise<Map<string, Record<string, unknown>>> {
+  const { rows } = await tx.executeSql(`SELECT * FROM ${table} WHERE GUID = ? AND UID = ?`, [guid, uid]);
+  return new Map(rows.map((r) => [String(r.SCHEDULE_UUID), r]));
+}
+
+/**
+ * The rows with the kept columns of the stored rows of the same uuid that the delete leaves (the
+ * table's defaults otherwise).
+ */
+async function withKept(tx: Transaction, table: ScheduleTable, keep: readonly string[], rows: Json[], deleted: { sql: string; params: SqlValue[] }): Promise<Json[]> {
   const kept = new Map<string, Json>();
   const uuids = rows.map((r) => String(r.SCHEDULE_UUID));
   for (let i = 0; i < uuids.length; i += 500) {
     const part = uuids.slice(i, i + 500);
     const { rows: found } = await tx.executeSql(
-      `SELECT SCHEDULE_UUID, ${keep.join(', ')} FROM ${table} WHERE SCHEDULE_UUID IN (${part.map(() => '?').join(', ')})`,
-      part,
+      `SELECT SCHEDULE_UUID, ${keep.join(', ')} FROM ${table} WHERE SCHEDULE_UUID IN (${part.map(() => '?').join(', ')}) AND NOT (${deleted.sql})`,
+      [...part, ...deleted.params],
     );
     for (const f of found) kept.set(String(f.SCHEDULE_UUID), f);
   }

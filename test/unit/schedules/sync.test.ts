@@ -80,6 +80,23 @@ describe('the schedule screen sync', () => {
     expect(await rows(`SELECT COUNT(*) AS N FROM QX_SCD_DATES_MT`)).toEqual([{ N: 2 }]);
   });
 
+  it('a sync that brings nothing new rewrites no row; a changed or dropped occurrence is written', async () => {
+    const c = caller(105);
+    await syncUpcoming(c);
+    const stored = () => rows(`SELECT rowid AS ROW_ID, * FROM QX_UPCOMING_SCHEDULE_DT ORDER BY SCHEDULE_UUID`);
+    const first = await stored();
+    await syncUpcoming(c);
+    expect(await stored()).toEqual(first);
+    server.app.qx.db.prepare(`UPDATE schedule_items SET store_name = 'Renamed' WHERE uuid = ?`).run(uuid(503));
+    server.app.qx.db.prepare(`DELETE FROM schedule_items WHERE uuid = ?`).run(uuid(515));
+    await syncUpcoming(c);
+    const after = await stored();
+    expect(after.find((r) => r.SCHEDULE_UUID === uuid(503))).toMatchObject({ STORE_NAME: 'Renamed' });
+    expect(after.some((r) => r.SCHEDULE_UUID === uuid(515))).toBe(false);
+    const others = (list: typeof first) => list.filter((r) => r.SCHEDULE_UUID !== uuid(503) && r.SCHEDULE_UUID !== uuid(515));
+    expect(others(after)).toEqual(others(first));
+  });
+
   it('keeps a start the server does not know yet, and takes the server\'s started row', async () => {
     const c = caller(105);
     await syncUpcoming(c);
