@@ -174,12 +174,9 @@ export function storeAnswer(db: Database, s: StoreAnswer): Promise<number> {
       sql: `GUID = ? AND UID = ? AND STATUS = 0${extra.map(([c]) => ` AND ${c} = ?`).join('')}`,
       params: [s.guid, s.uid, ...extra.map(([, v]) => v)],
     };
-    const stored = await storedRows(tx, s.table, s.guid, s.uid);
     const columns = latestTable(s.table).columns.map((c) => c.name);
-    const same = (row: Record<string, SqlValue>) => {
-      const before = stored.get(String(row.SCHEDULE_UUID));
-      return before !== undefined && columns.every((c) => c in row && row[c] === before[c]);
-    };
+    const stored = await storedDigests(tx, s.table, columns, s.guid, s.uid);
+    const same = (row: Record<string, SqlValue>) => stored.get(String(row.SCHEDULE_UUID)) === rowDigest(columns, row);
     const kept: string[] = [];
     const writes: Batch[] = [];
     for (const batch of s.batches) {
@@ -188,8 +185,8 @@ export function storeAnswer(db: Database, s: StoreAnswer): Promise<number> {
       if (s.keep && s.keep.length > 0 && batch.verb === 'INSERT OR REPLACE') rows = await withKept(tx, s.table, s.keep, rows, deleted);
       const values = checkedRows({ table: s.table, rows, keepText: TEXT_IN_NUMBERS });
       const changed = rows.filter((_, i) => {
-        if (!same(values[i]!)) return true;
-        kept.push(String(values[i]!.SCHEDULE_UUID));
+        if (!same(values[i])) return true;
+        kept.push(String(values[i].SCHEDULE_UUID));
         return false;
       });
       if (changed.length > 0) writes.push({ verb: batch.verb, rows: changed });
@@ -201,10 +198,32 @@ export function storeAnswer(db: Database, s: StoreAnswer): Promise<number> {
   });
 }
 
-/** The user's stored rows by uuid, every column. */
-async function storedRows(tx: Transaction, table: ScheduleTable, guid: string, uid: string): Promise<Map<string, Record<string, unknown>>> {
-  const { rows } = await tx.executeSql(`SELECT * FROM ${table} WHERE GUID = ? AND UID = ?`, [guid, uid]);
-  return new Map(rows.map((r) => [String(r.SCHEDULE_UUID), r]));
+/**
+ * The user's stored rows by uuid, each as one text: its columns as SQL literals (`quote`), joined
+ * by commas. A row written again is compared by that text rather than read whole.
+ */
+async function storedDigests(tx: Transaction, table: ScheduleTable, columns: readonly string[], guid: string, uid: string): Promise<Map<string, string>> {
+  const { rows } = await tx.executeSql(
+    `SELECT SCHEDULE_UUID AS U, ${columns.map((c) => `quote(${c})`).join(" || ',' || ")} AS D FROM ${table} WHERE GUID = ? AND UID = ?`,
+    [guid, uid],
+  );
+  return new Map(rows.map((r) => [String(r.U), String(r.D)]));
+}
+
+/** No stored row's text: a value whose literal is not certain here always counts as changed. */
+const NO_MATCH = '\u0000';
+
+/** A value as `quote` writes it: NULL, a whole number, or a text in single quotes. */
+function literal(v: SqlValue | undefined): string {
+  if (v === null) return 'NULL';
+  if (typeof v === 'number') return Number.isSafeInteger(v) ? String(v) : NO_MATCH;
+  if (typeof v === 'string') return `'${v.replace(/'/g, "''")}'`;
+  return NO_MATCH;
+}
+
+/** A row to be written as the stored rows' text; one that leaves a column out matches none. */
+function rowDigest(columns: readonly string[], row: Record<string, SqlValue>): string {
+  return columns.every((c) => c in row) ? columns.map((c) => literal(row[c])).join(',') : NO_MATCH;
 }
 
 /**

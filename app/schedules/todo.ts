@@ -80,15 +80,22 @@ export async function readTodo(db: Database, q: TodoQuery): Promise<DateGroup[]>
       [q.guid, q.uid, ...scopeParams],
     );
     const rows = [...notStarted.rows, ...started.rows] as Json[];
+    // The dates of the any-date rows' schedules, in one read: each schedule's distinct dates in the order stored.
     const dates = new Map<number, string[]>();
     if (q.variant === 'upcoming') {
       const ids = [...new Set(rows.filter((r) => isWhole(r.IS_ANY, 1)).map((r) => Number(r.SCHEDULE_ID)))];
-      for (const id of ids) {
+      if (ids.length > 0) {
         const { rows: d } = await tx.executeSql(
-          `SELECT SCHEDULE_DATE FROM ${T.QX_SCD_DATES_MT} WHERE SCHEDULE_ID = ? GROUP BY SCHEDULE_DATE ORDER BY MIN(rowid)`,
-          [id],
+          `SELECT SCHEDULE_ID, SCHEDULE_DATE FROM ${T.QX_SCD_DATES_MT} WHERE SCHEDULE_ID IN (SELECT value FROM json_each(?))
+            GROUP BY SCHEDULE_ID, SCHEDULE_DATE ORDER BY SCHEDULE_ID, MIN(rowid)`,
+          [JSON.stringify(ids)],
         );
-        dates.set(id, d.map((x) => String(x.SCHEDULE_DATE)));
+        for (const x of d) {
+          const id = Number(x.SCHEDULE_ID);
+          let list = dates.get(id);
+          if (!list) dates.set(id, (list = []));
+          list.push(String(x.SCHEDULE_DATE));
+        }
       }
     }
     const groups = new Map<string, DateGroup>();
