@@ -120,24 +120,29 @@ export function missedValues(row: Json, guid: string, uid: string, table: Schedu
 /** Columns that take texts although the table declares numbers ("null" for a missing value). */
 const TEXT_IN_NUMBERS = ['SCHEDULE_FOR', 'DYNAMIC_RANGE'];
 
-/** The rows that fit the table; each one that does not is logged and left out. */
-export function fittingRows(table: ScheduleTable, rows: readonly Json[], log: (m: string) => void): Json[] {
+/** The rows that fit the table with their values as they are written; each one that does not is logged and left out. */
+function fitting(table: ScheduleTable, rows: readonly Json[], log: (m: string) => void): { rows: Json[]; values: Array<Record<string, SqlValue>> } {
   // The whole batch is checked at once; only a batch with a misfit is checked row by row.
   try {
-    checkedRows({ table, rows, keepText: TEXT_IN_NUMBERS });
-    return [...rows];
+    return { rows: [...rows], values: checkedRows({ table, rows, keepText: TEXT_IN_NUMBERS }) };
   } catch {
     // fall through to find the rows that do not fit
   }
-  return rows.filter((row) => {
+  const out: { rows: Json[]; values: Array<Record<string, SqlValue>> } = { rows: [], values: [] };
+  for (const row of rows) {
     try {
-      checkedRows({ table, rows: [row], keepText: TEXT_IN_NUMBERS });
-      return true;
+      out.values.push(checkedRows({ table, rows: [row], keepText: TEXT_IN_NUMBERS })[0]);
+      out.rows.push(row);
     } catch (err) {
       log(`schedule row ${textOf(row.SCHEDULE_UUID)} left out: ${err instanceof Error ? err.message : String(err)}`);
-      return false;
     }
-  });
+  }
+  return out;
+}
+
+/** The rows that fit the table; each one that does not is logged and left out. */
+export function fittingRows(table: ScheduleTable, rows: readonly Json[], log: (m: string) => void): Json[] {
+  return fitting(table, rows, log).rows;
 }
 
 /** One batch: its statement and its rows (already in the table's columns). */
@@ -180,10 +185,12 @@ export function storeAnswer(db: Database, s: StoreAnswer): Promise<number> {
     const kept: string[] = [];
     const writes: Batch[] = [];
     for (const batch of s.batches) {
-      let rows = fittingRows(s.table, batch.rows, log);
+      let { rows, values } = fitting(s.table, batch.rows, log);
       if (rows.length === 0) continue;
-      if (s.keep && s.keep.length > 0 && batch.verb === 'INSERT OR REPLACE') rows = await withKept(tx, s.table, s.keep, rows, deleted);
-      const values = checkedRows({ table: s.table, rows, keepText: TEXT_IN_NUMBERS });
+      if (s.keep && s.keep.length > 0 && batch.verb === 'INSERT OR REPLACE') {
+        rows = await withKept(tx, s.table, s.keep, rows, deleted);
+        values = checkedRows({ table: s.table, rows, keepText: TEXT_IN_NUMBERS });
+      }
       const changed = rows.filter((_, i) => {
         if (!same(values[i])) return true;
         kept.push(String(values[i].SCHEDULE_UUID));
