@@ -1,8 +1,9 @@
 // The schedule cards as drawn: the to-do cards of a list's date groups, the missed cards and the
-// completed cards. Each card's tap is bound to the record it was drawn from.
+// completed cards. Each card's tap is bound to the record it was drawn from. Their icons are
+// masked (one element each, `installIconMasks`), as lists of hundreds of cards draw them.
 
 import { html, type TemplateResult } from 'lit-html';
-import { icon } from '../core/page/icons';
+import { maskIcon as icon } from '../core/page/icons';
 import { convertToUserformat, formatDateToUserFormat } from '../core/utils/dates';
 import { serverText } from '../core/utils/text';
 import { isSet, type Json } from './store';
@@ -20,7 +21,7 @@ export interface TodoHandlers {
 
 /** The drawing of each line's icon class. */
 const LINE_ICONS = { 'qx-icon-calendar': 'calendar', 'qx-icon-marker': 'location', 'qx-icon-building': 'company' } as const;
-const lineIcon = (cls: keyof typeof LINE_ICONS) => html`<span class="qx-card-icon ${cls}" aria-hidden="true">${icon(LINE_ICONS[cls], '1em')}</span>`;
+const lineIcon = (cls: keyof typeof LINE_ICONS) => html`<span class="qx-card-icon ${cls}" aria-hidden="true">${icon(LINE_ICONS[cls])}</span>`;
 /** A line of a card: an icon and a text of the server's, shown decoded. */
 const line = (cls: keyof typeof LINE_ICONS, text: unknown) => html`<div class="qx-card-line">${lineIcon(cls)}${serverText(text)}</div>`;
 
@@ -32,7 +33,7 @@ function todoCard(card: TodoCard, h: TodoHandlers): TemplateResult {
   };
   return html`<div class="qx-card ${card.locked ? 'lockedscheduleditem' : 'scheduleditem'}" id=${card.id} role="button" @click=${onTap}>
     <div class="qx-card-title"><span class="qx-card-name">${serverText(card.typeName)}</span>${card.label
-      ? html`<span class="qx-card-status">${card.label}${card.locked ? html` <span class="qx-info" aria-hidden="true">${icon('info', '1em')}</span>` : ''}</span>`
+      ? html`<span class="qx-card-status">${card.label}${card.locked ? html` <span class="qx-info" aria-hidden="true">${icon('info')}</span>` : ''}</span>`
       : ''}</div>
     <div class="qx-card-line">${card.timeLine}</div>
     ${card.frequencyLine !== null ? html`<div class="qx-card-line qx-card-frequency">${card.frequencyLine}</div>` : ''}
@@ -106,7 +107,7 @@ export function missedItems(variant: Exclude<ListVariant, 'location'>, cards: re
       <div class="qx-card-title"><span class="qx-card-name">${serverText(c.row.AUDIT_TYPE_NAME)}</span>
         <span class="qx-card-date">${convertToUserformat(textOf(c.row.SCHEDULE_DATE))}</span>${c.startable
           ? ''
-          : html`<span class="qx-card-status">Locked <span class="qx-info" aria-hidden="true">${icon('info', '1em')}</span></span>`}</div>
+          : html`<span class="qx-card-status">Locked <span class="qx-info" aria-hidden="true">${icon('info')}</span></span>`}</div>
       ${variant === 'upcoming' ? line('qx-icon-calendar', missedNamesLine(c.row)) : ''}
       ${line('qx-icon-building', c.row.CLIENT_NAME)}
       ${line('qx-icon-marker', c.row.STORE_NAME)}

@@ -6,6 +6,7 @@
 
 import { nothing, render } from 'lit-html';
 import type { PageEnv } from '../core/page/env';
+import { installIconMasks } from '../core/page/icons';
 import type { Requests } from '../core/request';
 import { OFFLINE_TEXTS, hideBusy, showBusy } from '../core/utils/busy';
 import { isOffline } from '../core/utils/connection';
@@ -59,6 +60,7 @@ export function createPendingSchedules(deps: PendingDeps): PendingSchedules {
   let chosen = { clientId: '', storeId: '' };
   let generation = 0;
   // The list draws into an element of its own inside the section.
+  installIconMasks(doc);
   const host = doc.createElement('div');
   container.replaceChildren(host);
 

@@ -5,6 +5,7 @@
 // drawing: a read or answer that a newer one has overtaken is dropped.
 
 import { requiredElement } from '../core/page/display';
+import { installIconMasks } from '../core/page/icons';
 import { drawSliced } from '../core/page/sliced-list';
 import { moveQuery, type PageEnv } from '../core/page/env';
 import { createTapGuard } from '../core/page/tap-guard';
@@ -88,6 +89,7 @@ export function createScheduleScreen(variant: ScheduleVariant, deps: ScheduleScr
   const { env } = deps;
   const { platform, db, query } = env;
   const doc = deps.doc ?? document;
+  installIconMasks(doc);
   const requests = deps.requests ?? pageRequests(platform);
   const now = deps.now ?? (() => (env.now ? env.now().getTime() : Date.now()));
   const zone = deps.zone ?? deviceTimeZone;

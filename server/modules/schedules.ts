@@ -106,11 +106,13 @@ export function occurrenceStatus(db: ServerDb, item: ScheduleItem): number {
 /**
  * The rows of the sync store an occurrence's status is read from, by index: the stored status rows
  * and schedule reports naming its uuid (the expression of sync_rows_status_occurrences and
- * sync_rows_schedule_occurrences), of its own user, the newest first.
+ * sync_rows_schedule_occurrences), of its own user, the newest first. The uuid is compared as
+ * `+i.uuid`, a value without the column's text affinity, as the index holds the JSON value: with
+ * the affinity the index would be searched by the account alone.
  */
 const NEWEST_NAMING = (tbl: string, index: string, column: string) =>
   `(SELECT s.${column} FROM sync_rows s INDEXED BY ${index} WHERE s.tbl = '${tbl}' AND s.guid = i.guid
-     AND json_extract(s.record, '$.SCHEDULE_UUID') = i.uuid AND CAST(json_extract(s.record, '$.UID') AS TEXT) = CAST(i.uid AS TEXT)
+     AND json_extract(s.record, '$.SCHEDULE_UUID') = +i.uuid AND CAST(json_extract(s.record, '$.UID') AS TEXT) = CAST(i.uid AS TEXT)
      ORDER BY s.rowid DESC LIMIT 1)`;
 
 /**

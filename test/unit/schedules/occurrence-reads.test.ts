@@ -108,5 +108,8 @@ describe('an occurrence\u2019s status', () => {
     const many = await statementsOf();
     expect(many.rows).toBe(few.rows + 300);
     expect(many.runs).toBe(few.runs);
+    // Each occurrence's rows are found by the index on its uuid, never by a search of the account's rows.
+    const read = await meterSyncReads(db, ask);
+    expect(read.plans.filter((p) => ACCOUNT_WIDE.test(p) || /USING INDEX \w+ \(guid=\?\)/.test(p))).toEqual([]);
   });
 });
