@@ -166,11 +166,12 @@ export function createScheduleScreen(variant: ScheduleVariant, deps: ScheduleScr
   async function sync(): Promise<void> {
     el.plus.hidden = false;
     showBusy(platform.busy, SCHEDULE_TEXTS.syncing);
+    let storing: Promise<unknown> = Promise.resolve();
     if (variant === 'upcoming') {
       const rows = await upcomingList(caller, '0,1,2,3,4');
       if (rows) {
         hideBusy(platform.busy);
-        await storeUpcoming(caller, rows);
+        storing = storeUpcoming(caller, rows);
       }
     } else {
       const outcome = await syncOlder(caller);
@@ -180,7 +181,9 @@ export function createScheduleScreen(variant: ScheduleVariant, deps: ScheduleScr
       }
       if (outcome.ok && outcome.pageSize !== undefined) pageSize = outcome.pageSize;
     }
+    // The completed list is asked for once the answer's storing has begun, not after it.
     const lists = track(completedThenMissed());
+    await storing;
     await drawTodo();
     await lists;
   }
