@@ -1,7 +1,7 @@
 // The schedule screen and the older schedule screen: the to-do list with its sync, the completed
 // and missed lists, the card taps, "+" and the hand-over popup (the schedule screen only). One
 // online load syncs, draws the to-do list, then asks for the completed list and after it the
-// missed list; offline only the stored to-do list is drawn. Every area shows only its latest
+// missed list, and then starts the pending-audit refresh; offline only the stored to-do list is drawn. Every area shows only its latest
 // drawing: a read or answer that a newer one has overtaken is dropped.
 
 import { requiredElement } from '../core/page/display';
@@ -286,8 +286,11 @@ export function createScheduleScreen(variant: ScheduleVariant, deps: ScheduleScr
       if (variant === 'older') await drawMissed();
       return;
     }
-    importTheExistingAuditsInfo(platform, db, guid, uid);
+    // The pending-audit refresh touches no schedule table and nothing waits for it: it starts once
+    // the screen's own lists are drawn, so that its writes (one per audit of the user's history)
+    // never hold the lists' reads and writes behind them.
     await sync();
+    importTheExistingAuditsInfo(platform, db, guid, uid);
   }
 
   async function refresh(): Promise<void> {
