@@ -1,8 +1,9 @@
 // The schedule cards as drawn: the to-do cards of a list's date groups, the missed cards and the
-// completed cards. Each card's tap is bound to the record it was drawn from.
+// completed cards. Each card's tap is bound to the record it was drawn from. Their icons are
+// masked (one element each, `installIconMasks`), as lists of hundreds of cards draw them.
 
 import { html, type TemplateResult } from 'lit-html';
-import { icon } from '../core/page/icons';
+import { maskIcon as icon } from '../core/page/icons';
 import { convertToUserformat, formatDateToUserFormat } from '../core/utils/dates';
 import { serverText } from '../core/utils/text';
 import { isSet, type Json } from './store';
@@ -20,7 +21,7 @@ export interface TodoHandlers {
 
 /** The drawing of each line's icon class. */
 const LINE_ICONS = { 'qx-icon-calendar': 'calendar', 'qx-icon-marker': 'location', 'qx-icon-building': 'company' } as const;
-const lineIcon = (cls: keyof typeof LINE_ICONS) => html`<span class="qx-card-icon ${cls}" aria-hidden="true">${icon(LINE_ICONS[cls], '1em')}</span>`;
+const lineIcon = (cls: keyof typeof LINE_ICONS) => html`<span class="qx-card-icon ${cls}" aria-hidden="true">${icon(LINE_ICONS[cls])}</span>`;
 /** A line of a card: an icon and a text of the server's, shown decoded. */
 const line = (cls: keyof typeof LINE_ICONS, text: unknown) => html`<div class="qx-card-line">${lineIcon(cls)}${serverText(text)}</div>`;
 
@@ -32,7 +33,7 @@ function todoCard(card: TodoCard, h: TodoHandlers): TemplateResult {
   };
   return html`<div class="qx-card ${card.locked ? 'lockedscheduleditem' : 'scheduleditem'}" id=${card.id} role="button" @click=${onTap}>
     <div class="qx-card-title"><span class="qx-card-name">${serverText(card.typeName)}</span>${card.label
-      ? html`<span class="qx-card-status">${card.label}${card.locked ? html` <span class="qx-info" aria-hidden="true">${icon('info', '1em')}</span>` : ''}</span>`
+      ? html`<span class="qx-card-status">${card.label}${card.locked ? html` <span class="qx-info" aria-hidden="true">${icon('info')}</span>` : ''}</span>`
       : ''}</div>
     <div class="qx-card-line">${card.timeLine}</div>
     ${card.frequencyLine !== null ? html`<div class="qx-card-line qx-card-frequency">${card.frequencyLine}</div>` : ''}
@@ -44,15 +45,21 @@ function todoCard(card: TodoCard, h: TodoHandlers): TemplateResult {
   </div>`;
 }
 
-/** The to-do area: a heading per date group and its cards, or the empty state. */
-export function todoTemplate(groups: readonly TodoCard[][], h: TodoHandlers, startAudit: () => void): TemplateResult {
+/**
+ * The to-do area's items in order: per date group its heading, then its cards; or the empty state
+ * alone.
+ */
+export function todoItems(groups: readonly TodoCard[][], h: TodoHandlers, startAudit: () => void): TemplateResult[] {
   const shown = groups.filter((g) => g.length > 0);
   if (shown.length === 0) {
-    return html`<div class="qx-empty"><p>${EMPTY_TODO_TEXT}</p><button type="button" id="btnsch_start_audit" @click=${startAudit}>Start an Audit</button></div>`;
+    return [html`<div class="qx-empty"><p>${EMPTY_TODO_TEXT}</p><button type="button" id="btnsch_start_audit" @click=${startAudit}>Start an Audit</button></div>`];
   }
-  return html`${shown.map(
-    (g) => html`<div class="qx-date-group"><h4 class="qx-date-heading">${convertToUserformat(g[0].groupDate)}</h4>${g.map((c) => todoCard(c, h))}</div>`,
-  )}`;
+  return shown.flatMap((g) => [html`<h4 class="qx-date-heading">${convertToUserformat(g[0].groupDate)}</h4>`, ...g.map((c) => todoCard(c, h))]);
+}
+
+/** The to-do area drawn as one piece. */
+export function todoTemplate(groups: readonly TodoCard[][], h: TodoHandlers, startAudit: () => void): TemplateResult {
+  return html`${todoItems(groups, h, startAudit)}`;
 }
 
 /** The missed card's names line: root and parent joined when both are there, either alone otherwise. */
@@ -93,18 +100,19 @@ export function missedCards(variant: Exclude<ListVariant, 'location'>, rows: rea
   return cards;
 }
 
-export function missedTemplate(variant: Exclude<ListVariant, 'location'>, cards: readonly MissedCard[], start: (c: MissedCard) => void, locked: () => void): TemplateResult {
-  return html`${cards.map(
+/** The missed cards, one item each. */
+export function missedItems(variant: Exclude<ListVariant, 'location'>, cards: readonly MissedCard[], start: (c: MissedCard) => void, locked: () => void): TemplateResult[] {
+  return cards.map(
     (c) => html`<div class="qx-card ${c.startable ? 'missedscheduleditem' : 'lockedscheduleditem'}" id=${c.id} role="button" @click=${() => (c.startable ? start(c) : locked())}>
       <div class="qx-card-title"><span class="qx-card-name">${serverText(c.row.AUDIT_TYPE_NAME)}</span>
         <span class="qx-card-date">${convertToUserformat(textOf(c.row.SCHEDULE_DATE))}</span>${c.startable
           ? ''
-          : html`<span class="qx-card-status">Locked <span class="qx-info" aria-hidden="true">${icon('info', '1em')}</span></span>`}</div>
+          : html`<span class="qx-card-status">Locked <span class="qx-info" aria-hidden="true">${icon('info')}</span></span>`}</div>
       ${variant === 'upcoming' ? line('qx-icon-calendar', missedNamesLine(c.row)) : ''}
       ${line('qx-icon-building', c.row.CLIENT_NAME)}
       ${line('qx-icon-marker', c.row.STORE_NAME)}
     </div>`,
-  )}`;
+  );
 }
 
 /** The completed card's report: the audit it names. */
@@ -116,9 +124,10 @@ export interface ReportItem {
   seqNo: string;
 }
 
-export function completedTemplate(variant: Exclude<ListVariant, 'location'>, rows: readonly Json[], report: (item: ReportItem) => void): TemplateResult {
+/** The completed cards, one item each. */
+export function completedItems(variant: Exclude<ListVariant, 'location'>, rows: readonly Json[], report: (item: ReportItem) => void): TemplateResult[] {
   const sep = SEPARATOR[variant];
-  return html`${rows.map((r, i) => {
+  return rows.map((r, i) => {
     const date = textOf(variant === 'upcoming' ? r.SCHEDULE_DATE : r.AUDIT_DATE);
     const item: ReportItem = { clientId: textOf(r.CLIENT_ID), auditTypeId: textOf(r.AUDIT_TYPE_ID), storeId: textOf(r.STORE_ID), date, seqNo: textOf(r.SEQ_NO) };
     const menuId = `completed_menu_${i}`;
@@ -138,5 +147,5 @@ export function completedTemplate(variant: Exclude<ListVariant, 'location'>, row
         </div>
       </div>
     </div>`;
-  })}`;
+  });
 }

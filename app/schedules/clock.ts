@@ -116,6 +116,18 @@ export function localDate(instant: number, zone: string): string {
   return `${w.year}-${pad(w.month)}-${pad(w.day)}`;
 }
 
+/**
+ * The "today" of the to-do lists' date condition at an instant: the earlier of `zone`'s date and
+ * the UTC date. East of UTC a day's occurrences stay listed until UTC midnight, when the server's
+ * missed list (which counts by the UTC day) takes them; west of it until the local midnight, so
+ * the auditor's own day is never cut short by the UTC date moving on first.
+ */
+export function listToday(instant: number, zone: string): string {
+  const local = localDate(instant, zone);
+  const utc = new Date(instant).toISOString().slice(0, 10);
+  return local < utc ? local : utc;
+}
+
 /** Seconds since `zone`'s midnight at an instant (its clock time). */
 export function localSeconds(instant: number, zone: string): number {
   return wallAt(instant, zone).seconds;

@@ -6,13 +6,14 @@
 
 import { nothing, render } from 'lit-html';
 import type { PageEnv } from '../core/page/env';
+import { installIconMasks } from '../core/page/icons';
 import type { Requests } from '../core/request';
 import { OFFLINE_TEXTS, hideBusy, showBusy } from '../core/utils/busy';
 import { isOffline } from '../core/utils/connection';
 import { importTheExistingAuditsInfo } from '../lists/pending-audits';
 import type { Database } from '../platform/types';
 import { todoTemplate } from './cards';
-import { deviceTimeZone, localDate } from './clock';
+import { deviceTimeZone } from './clock';
 import { reassignRecordOf, reopenScheduled, setScheduleContext, todoCardFields } from './open';
 import { createReassign, type Reassign } from './reassign';
 import { syncLocation } from './sync';
@@ -59,6 +60,7 @@ export function createPendingSchedules(deps: PendingDeps): PendingSchedules {
   let chosen = { clientId: '', storeId: '' };
   let generation = 0;
   // The list draws into an element of its own inside the section.
+  installIconMasks(doc);
   const host = doc.createElement('div');
   container.replaceChildren(host);
 
@@ -83,7 +85,7 @@ export function createPendingSchedules(deps: PendingDeps): PendingSchedules {
     const t = now();
     let groups;
     try {
-      groups = await readTodo(db, { variant: 'location', guid, uid, today: localDate(t, zone()), limit: LOCATION_BATCH_SIZE, clientId: chosen.clientId, storeId: chosen.storeId });
+      groups = await readTodo(db, { variant: 'location', guid, uid, now: t, zone: zone(), limit: LOCATION_BATCH_SIZE, clientId: chosen.clientId, storeId: chosen.storeId });
     } catch (err) {
       appLog.error('the location\u2019s schedules could not be read:', err instanceof Error ? err.message : String(err));
       return;

@@ -1,11 +1,12 @@
 // The schedule screen and the older schedule screen: the to-do list with its sync, the completed
 // and missed lists, the card taps, "+" and the hand-over popup (the schedule screen only). One
 // online load syncs, draws the to-do list, then asks for the completed list and after it the
-// missed list; offline only the stored to-do list is drawn. Every area shows only its latest
+// missed list, and then starts the pending-audit refresh; offline only the stored to-do list is drawn. Every area shows only its latest
 // drawing: a read or answer that a newer one has overtaken is dropped.
 
-import { render } from 'lit-html';
 import { requiredElement } from '../core/page/display';
+import { installIconMasks } from '../core/page/icons';
+import { drawSliced } from '../core/page/sliced-list';
 import { moveQuery, type PageEnv } from '../core/page/env';
 import { createTapGuard } from '../core/page/tap-guard';
 import { pageRequests, type Requests } from '../core/request';
@@ -16,8 +17,8 @@ import { downloadAuditReport } from '../lists/card-actions';
 import { importTheExistingAuditsInfo } from '../lists/pending-audits';
 import type { Database, Platform } from '../platform/types';
 import { masterCounts, mastersPresent } from '../signin/routing';
-import { completedTemplate, missedCards, missedTemplate, todoTemplate, type MissedCard, type ReportItem } from './cards';
-import { deviceTimeZone, localDate } from './clock';
+import { completedItems, missedCards, missedItems, todoItems, type MissedCard, type ReportItem } from './cards';
+import { deviceTimeZone } from './clock';
 import { LOCKED_TEXT, infoQuery, reassignRecordOf, reopenScheduled, setScheduleContext, todoCardFields, type CardFields } from './open';
 import { createReassign, type Reassign } from './reassign';
 import { cacheMissed, type Json } from './store';
@@ -88,6 +89,7 @@ export function createScheduleScreen(variant: ScheduleVariant, deps: ScheduleScr
   const { env } = deps;
   const { platform, db, query } = env;
   const doc = deps.doc ?? document;
+  installIconMasks(doc);
   const requests = deps.requests ?? pageRequests(platform);
   const now = deps.now ?? (() => (env.now ? env.now().getTime() : Date.now()));
   const zone = deps.zone ?? deviceTimeZone;
@@ -130,7 +132,8 @@ export function createScheduleScreen(variant: ScheduleVariant, deps: ScheduleScr
         variant,
         guid,
         uid,
-        today: localDate(t, zone()),
+        now: t,
+        zone: zone(),
         limit: variant === 'upcoming' ? 1000 : pageSize,
       });
     } catch (err) {
@@ -142,14 +145,8 @@ export function createScheduleScreen(variant: ScheduleVariant, deps: ScheduleScr
     const empty = cards.every((g) => g.length === 0);
     el.plus.hidden = empty;
     if (empty) hideBusy(platform.busy);
-    render(
-      todoTemplate(
-        cards,
-        { tap: (c) => void track(cardTaps.tap(() => tapCard(c))), locked: () => void alert(LOCKED_TEXT), reassign: (c) => void cardTaps.tap(() => openReassign(c)) },
-        () => void track(startAudit()),
-      ),
-      el.todo,
-    );
+    const handlers = { tap: (c: TodoCard) => void track(cardTaps.tap(() => tapCard(c))), locked: () => void alert(LOCKED_TEXT), reassign: (c: TodoCard) => void cardTaps.tap(() => openReassign(c)) };
+    void track(drawSliced(el.todo, todoItems(cards, handlers, () => void track(startAudit()))));
   }
 
   async function tapCard(c: TodoCard): Promise<void> {
@@ -169,11 +166,12 @@ export function createScheduleScreen(variant: ScheduleVariant, deps: ScheduleScr
   async function sync(): Promise<void> {
     el.plus.hidden = false;
     showBusy(platform.busy, SCHEDULE_TEXTS.syncing);
+    let storing: Promise<unknown> = Promise.resolve();
     if (variant === 'upcoming') {
       const rows = await upcomingList(caller, '0,1,2,3,4');
       if (rows) {
         hideBusy(platform.busy);
-        await storeUpcoming(caller, rows);
+        storing = storeUpcoming(caller, rows);
       }
     } else {
       const outcome = await syncOlder(caller);
@@ -183,7 +181,9 @@ export function createScheduleScreen(variant: ScheduleVariant, deps: ScheduleScr
       }
       if (outcome.ok && outcome.pageSize !== undefined) pageSize = outcome.pageSize;
     }
+    // The completed list is asked for once the answer's storing has begun, not after it.
     const lists = track(completedThenMissed());
+    await storing;
     await drawTodo();
     await lists;
   }
@@ -198,13 +198,17 @@ export function createScheduleScreen(variant: ScheduleVariant, deps: ScheduleScr
         ? await upcomingList(caller, '2,3')
         : await fetchRows(requests, { method: 'GET', path: 'getscheduledcompletedlist', query: [['guid', guid], ['uid', uid]] });
     if (rows && mine === drawn.completed) {
-      render(completedTemplate(variant, rows, (item) => void track(cardTaps.tap(() => downloadScheduleReport(platform, requests, guid, uid, item)))), el.completed);
+      void track(drawSliced(el.completed, completedItems(variant, rows, (item) => void track(cardTaps.tap(() => downloadScheduleReport(platform, requests, guid, uid, item))))));
     }
     await drawMissed();
   }
 
-  async function phoneUuids(): Promise<Set<string>> {
-    const { rows } = await db.executeSql(`SELECT SCHEDULE_UUID FROM ${T.QX_AUDSTAT_DT} WHERE GUID = ? AND UID = ?`, [guid, uid]);
+  /** The occurrences among `uuids` whose audits the phone holds, in one read. */
+  async function phoneUuids(uuids: readonly string[]): Promise<Set<string>> {
+    const { rows } = await db.executeSql(
+      `SELECT SCHEDULE_UUID FROM ${T.QX_AUDSTAT_DT} WHERE GUID = ? AND UID = ? AND SCHEDULE_UUID IN (SELECT value FROM json_each(?))`,
+      [guid, uid, JSON.stringify(uuids)],
+    );
     return new Set(rows.map((r) => textOf(r.SCHEDULE_UUID)).filter((u) => u !== ''));
   }
 
@@ -212,7 +216,6 @@ export function createScheduleScreen(variant: ScheduleVariant, deps: ScheduleScr
     const mine = ++drawn.missed;
     showBusy(platform.busy, SCHEDULE_TEXTS.missed);
     try {
-      const uuids = phoneUuids().catch(() => new Set<string>());
       if (isOffline(platform.network)) return;
       const rows: Json[] | null =
         variant === 'upcoming'
@@ -224,8 +227,9 @@ export function createScheduleScreen(variant: ScheduleVariant, deps: ScheduleScr
       }
       const table = variant === 'upcoming' ? T.QX_UPCOMING_SCHEDULE_DT : T.QX_SCHEDULE_DT;
       if (rows.length > 0) void track(cacheMissed(db, table, guid, uid, rows).then((n) => appLog.info(`missed schedules cached: ${n}`), () => undefined));
-      const cards = missedCards(variant, rows, await uuids);
-      if (mine === drawn.missed) render(missedTemplate(variant, cards, (c) => void cardTaps.tap(() => startMissed(c)), () => void alert(LOCKED_TEXT)), el.missed);
+      const onPhone = await phoneUuids(rows.map((r) => textOf(r.SCHEDULE_UUID))).catch(() => new Set<string>());
+      const cards = missedCards(variant, rows, onPhone);
+      if (mine === drawn.missed) void track(drawSliced(el.missed, missedItems(variant, cards, (c) => void cardTaps.tap(() => startMissed(c)), () => void alert(LOCKED_TEXT))));
     } finally {
       hideBusy(platform.busy);
     }
@@ -282,8 +286,11 @@ export function createScheduleScreen(variant: ScheduleVariant, deps: ScheduleScr
       if (variant === 'older') await drawMissed();
       return;
     }
-    importTheExistingAuditsInfo(platform, db, guid, uid);
+    // The pending-audit refresh touches no schedule table and nothing waits for it: it starts once
+    // the screen's own lists are drawn, so that its writes (one per audit of the user's history)
+    // never hold the lists' reads and writes behind them.
     await sync();
+    importTheExistingAuditsInfo(platform, db, guid, uid);
   }
 
   async function refresh(): Promise<void> {

@@ -6,6 +6,7 @@
 // left out and logged; the rest of its batch is stored.
 
 import { T } from '../core/schema/tables';
+import { latestTable } from '../core/schema/latest';
 import { checkedRows, insertTableRows, type InsertVerb } from '../core/table-rows';
 import type { Database, SqlValue, Transaction } from '../platform/types';
 import type { ScheduleTable } from './occurrence';
@@ -119,24 +120,29 @@ export function missedValues(row: Json, guid: string, uid: string, table: Schedu
 /** Columns that take texts although the table declares numbers ("null" for a missing value). */
 const TEXT_IN_NUMBERS = ['SCHEDULE_FOR', 'DYNAMIC_RANGE'];
 
-/** The rows that fit the table; each one that does not is logged and left out. */
-export function fittingRows(table: ScheduleTable, rows: readonly Json[], log: (m: string) => void): Json[] {
+/** The rows that fit the table with their values as they are written; each one that does not is logged and left out. */
+function fitting(table: ScheduleTable, rows: readonly Json[], log: (m: string) => void): { rows: Json[]; values: Array<Record<string, SqlValue>> } {
   // The whole batch is checked at once; only a batch with a misfit is checked row by row.
   try {
-    checkedRows({ table, rows, keepText: TEXT_IN_NUMBERS });
-    return [...rows];
+    return { rows: [...rows], values: checkedRows({ table, rows, keepText: TEXT_IN_NUMBERS }) };
   } catch {
     // fall through to find the rows that do not fit
   }
-  return rows.filter((row) => {
+  const out: { rows: Json[]; values: Array<Record<string, SqlValue>> } = { rows: [], values: [] };
+  for (const row of rows) {
     try {
-      checkedRows({ table, rows: [row], keepText: TEXT_IN_NUMBERS });
-      return true;
+      out.values.push(checkedRows({ table, rows: [row], keepText: TEXT_IN_NUMBERS })[0]);
+      out.rows.push(row);
     } catch (err) {
       log(`schedule row ${textOf(row.SCHEDULE_UUID)} left out: ${err instanceof Error ? err.message : String(err)}`);
-      return false;
     }
-  });
+  }
+  return out;
+}
+
+/** The rows that fit the table; each one that does not is logged and left out. */
+export function fittingRows(table: ScheduleTable, rows: readonly Json[], log: (m: string) => void): Json[] {
+  return fitting(table, rows, log).rows;
 }
 
 /** One batch: its statement and its rows (already in the table's columns). */
@@ -159,36 +165,86 @@ export interface StoreAnswer {
 
 /**
  * Deletes the user's not-started rows and stores the batches in their order, all in one
- * transaction. Resolves with the rows written; rejects (nothing changed) when a statement fails.
+ * transaction. A row the answer gives again exactly as stored (every column the same) is left as it
+ * is, neither deleted nor rewritten: the table ends as the delete and the inserts would leave it,
+ * and a refresh that changes nothing writes nothing. Resolves with the rows written; rejects
+ * (nothing changed) when a statement fails.
  */
 export function storeAnswer(db: Database, s: StoreAnswer): Promise<number> {
   const log = s.log ?? ((m: string) => appLog.warn(m));
   return db.transaction(async (tx) => {
     const extra = Object.entries(s.deleteAlso ?? {});
-    await tx.executeSql(
-      `DELETE FROM ${s.table} WHERE GUID = ? AND UID = ? AND STATUS = 0${extra.map(([c]) => ` AND ${c} = ?`).join('')}`,
-      [s.guid, s.uid, ...extra.map(([, v]) => v)],
-    );
-    let written = 0;
+    // The not-started rows the delete takes, but for those the answer gives again unchanged.
+    const deleted = {
+      sql: `GUID = ? AND UID = ? AND STATUS = 0${extra.map(([c]) => ` AND ${c} = ?`).join('')}`,
+      params: [s.guid, s.uid, ...extra.map(([, v]) => v)],
+    };
+    const columns = latestTable(s.table).columns.map((c) => c.name);
+    const stored = await storedDigests(tx, s.table, columns, s.guid, s.uid);
+    const same = (row: Record<string, SqlValue>) => stored.get(String(row.SCHEDULE_UUID)) === rowDigest(columns, row);
+    const kept: string[] = [];
+    const writes: Batch[] = [];
     for (const batch of s.batches) {
-      let rows = fittingRows(s.table, batch.rows, log);
+      let { rows, values } = fitting(s.table, batch.rows, log);
       if (rows.length === 0) continue;
-      if (s.keep && s.keep.length > 0 && batch.verb === 'INSERT OR REPLACE') rows = await withKept(tx, s.table, s.keep, rows);
-      written += await insertTableRows(tx, { table: s.table, verb: batch.verb, rows, keepText: TEXT_IN_NUMBERS });
+      if (s.keep && s.keep.length > 0 && batch.verb === 'INSERT OR REPLACE') {
+        rows = await withKept(tx, s.table, s.keep, rows, deleted);
+        values = checkedRows({ table: s.table, rows, keepText: TEXT_IN_NUMBERS });
+      }
+      const changed = rows.filter((_, i) => {
+        if (!same(values[i])) return true;
+        kept.push(String(values[i].SCHEDULE_UUID));
+        return false;
+      });
+      if (changed.length > 0) writes.push({ verb: batch.verb, rows: changed });
     }
+    await tx.executeSql(`DELETE FROM ${s.table} WHERE ${deleted.sql} AND SCHEDULE_UUID NOT IN (SELECT value FROM json_each(?))`, [...deleted.params, JSON.stringify(kept)]);
+    let written = 0;
+    for (const w of writes) written += await insertTableRows(tx, { table: s.table, verb: w.verb, rows: w.rows, keepText: TEXT_IN_NUMBERS });
     return written;
   });
 }
 
-/** The rows with the kept columns of the stored rows of the same uuid (the table's defaults otherwise). */
-async function withKept(tx: Transaction, table: ScheduleTable, keep: readonly string[], rows: Json[]): Promise<Json[]> {
+/**
+ * The user's stored rows by uuid, each as one text: its columns as SQL literals (`quote`), joined
+ * by commas. A row written again is compared by that text rather than read whole.
+ */
+async function storedDigests(tx: Transaction, table: ScheduleTable, columns: readonly string[], guid: string, uid: string): Promise<Map<string, string>> {
+  const { rows } = await tx.executeSql(
+    `SELECT SCHEDULE_UUID AS U, ${columns.map((c) => `quote(${c})`).join(" || ',' || ")} AS D FROM ${table} WHERE GUID = ? AND UID = ?`,
+    [guid, uid],
+  );
+  return new Map(rows.map((r) => [String(r.U), String(r.D)]));
+}
+
+/** No stored row's text: a value whose literal is not certain here always counts as changed. */
+const NO_MATCH = '\u0000';
+
+/** A value as `quote` writes it: NULL, a whole number, or a text in single quotes. */
+function literal(v: SqlValue | undefined): string {
+  if (v === null) return 'NULL';
+  if (typeof v === 'number') return Number.isSafeInteger(v) ? String(v) : NO_MATCH;
+  if (typeof v === 'string') return `'${v.replace(/'/g, "''")}'`;
+  return NO_MATCH;
+}
+
+/** A row to be written as the stored rows' text; one that leaves a column out matches none. */
+function rowDigest(columns: readonly string[], row: Record<string, SqlValue>): string {
+  return columns.every((c) => c in row) ? columns.map((c) => literal(row[c])).join(',') : NO_MATCH;
+}
+
+/**
+ * The rows with the kept columns of the stored rows of the same uuid that the delete leaves (the
+ * table's defaults otherwise).
+ */
+async function withKept(tx: Transaction, table: ScheduleTable, keep: readonly string[], rows: Json[], deleted: { sql: string; params: SqlValue[] }): Promise<Json[]> {
   const kept = new Map<string, Json>();
   const uuids = rows.map((r) => String(r.SCHEDULE_UUID));
   for (let i = 0; i < uuids.length; i += 500) {
     const part = uuids.slice(i, i + 500);
     const { rows: found } = await tx.executeSql(
-      `SELECT SCHEDULE_UUID, ${keep.join(', ')} FROM ${table} WHERE SCHEDULE_UUID IN (${part.map(() => '?').join(', ')})`,
-      part,
+      `SELECT SCHEDULE_UUID, ${keep.join(', ')} FROM ${table} WHERE SCHEDULE_UUID IN (${part.map(() => '?').join(', ')}) AND NOT (${deleted.sql})`,
+      [...part, ...deleted.params],
     );
     for (const f of found) kept.set(String(f.SCHEDULE_UUID), f);
   }

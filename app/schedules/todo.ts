@@ -6,7 +6,7 @@
 import { T } from '../core/schema/tables';
 import { convertToUserformat, tConvert } from '../core/utils/dates';
 import type { Database } from '../platform/types';
-import { localDate } from './clock';
+import { listToday, localDate } from './clock';
 import { isWhole, locationLocked, olderLocked, upcomingLocked } from './lock';
 import type { ScheduleTable } from './occurrence';
 import type { Json } from './store';
@@ -19,8 +19,12 @@ export interface TodoQuery {
   variant: ListVariant;
   guid: string;
   uid: string;
-  /** The device's local date, "YYYY-MM-DD": not-started rows dated before it (outside a range) are past. */
-  today: string;
+  /**
+   * The moment and the time zone of the drawing: not-started rows dated before its list date
+   * (`listToday`, outside a range) are past.
+   */
+  now: number;
+  zone: string;
   /** The most not-started rows read, from `offset`. */
   limit: number;
   offset?: number;
@@ -59,6 +63,7 @@ export async function readTodo(db: Database, q: TodoQuery): Promise<DateGroup[]>
       ON A.GUID = S.GUID AND A.CLIENT_ID = S.CLIENT_ID AND A.AUDIT_TYPE_ID = S.AUDIT_TYPE_ID`;
   const scope = q.variant === 'location' ? ' AND S.CLIENT_ID = ? AND S.STORE_ID = ?' : '';
   const scopeParams = q.variant === 'location' ? [q.clientId ?? '', q.storeId ?? ''] : [];
+  const today = listToday(q.now, q.zone);
   const cols = 'S.*, C.CLIENT_NAME AS CLIENT_NAME, A.MASTER_NAME AS MASTER_NAME, A.HIDE_SIGNATURE_APP AS HIDE_SIGNATURE_APP';
   return db.transaction(async (tx) => {
     const notStarted = await tx.executeSql(
@@ -66,7 +71,7 @@ export async function readTodo(db: Database, q: TodoQuery): Promise<DateGroup[]>
         WHERE S.GUID = ? AND S.UID = ?${scope} AND S.STATUS = 0
           AND (S.SCHEDULE_DATE >= ? OR ? BETWEEN S.SCHEDULE_START_DATE AND S.SCHEDULE_DUE_DATE)
         ORDER BY S.SCHEDULE_DATE, S.START_TIME LIMIT ? OFFSET ?`,
-      [q.guid, q.uid, ...scopeParams, q.today, q.today, q.limit, q.offset ?? 0],
+      [q.guid, q.uid, ...scopeParams, today, today, q.limit, q.offset ?? 0],
     );
     const started = await tx.executeSql(
       `SELECT ${cols} FROM ${from}
@@ -75,15 +80,22 @@ export async function readTodo(db: Database, q: TodoQuery): Promise<DateGroup[]>
       [q.guid, q.uid, ...scopeParams],
     );
     const rows = [...notStarted.rows, ...started.rows] as Json[];
+    // The dates of the any-date rows' schedules, in one read: each schedule's distinct dates in the order stored.
     const dates = new Map<number, string[]>();
     if (q.variant === 'upcoming') {
       const ids = [...new Set(rows.filter((r) => isWhole(r.IS_ANY, 1)).map((r) => Number(r.SCHEDULE_ID)))];
-      for (const id of ids) {
+      if (ids.length > 0) {
         const { rows: d } = await tx.executeSql(
-          `SELECT SCHEDULE_DATE FROM ${T.QX_SCD_DATES_MT} WHERE SCHEDULE_ID = ? GROUP BY SCHEDULE_DATE ORDER BY MIN(rowid)`,
-          [id],
+          `SELECT SCHEDULE_ID, SCHEDULE_DATE FROM ${T.QX_SCD_DATES_MT} WHERE SCHEDULE_ID IN (SELECT value FROM json_each(?))
+            GROUP BY SCHEDULE_ID, SCHEDULE_DATE ORDER BY SCHEDULE_ID, MIN(rowid)`,
+          [JSON.stringify(ids)],
         );
-        dates.set(id, d.map((x) => String(x.SCHEDULE_DATE)));
+        for (const x of d) {
+          const id = Number(x.SCHEDULE_ID);
+          let list = dates.get(id);
+          if (!list) dates.set(id, (list = []));
+          list.push(String(x.SCHEDULE_DATE));
+        }
       }
     }
     const groups = new Map<string, DateGroup>();

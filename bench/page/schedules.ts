@@ -56,7 +56,7 @@ export async function schedulesRun(file: string, token: string, guid: string, ui
     let t = performance.now();
     const outcome = await syncUpcoming({ db, requests, guid, uid });
     if (!outcome.ok) throw new Error(`the sync failed: ${outcome.reason}`);
-    const groups = await readTodo(db, { variant: 'upcoming', guid, uid, today, limit: 1000 });
+    const groups = await readTodo(db, { variant: 'upcoming', guid, uid, now: Date.parse(`${today}T12:00:00Z`), zone: 'UTC', limit: 1000 });
     const cards = todoCards('upcoming', groups, Date.now(), zone);
     render(todoTemplate(cards, { tap: () => {}, locked: () => {}, reassign: () => {} }, () => {}), host);
     void host.offsetHeight;

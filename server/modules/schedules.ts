@@ -91,46 +91,55 @@ function auditStatusCode(record: string | undefined): number | null {
 }
 
 /**
- * A stored row naming the occurrence bound to it: the expression of the indexes
- * sync_rows_status_occurrences and sync_rows_schedule_occurrences, so the lookup reads the
- * occurrence's rows only.
- */
-const OF_OCCURRENCE = `json_extract(record, '$.SCHEDULE_UUID') = ?`;
-
-/** A stored row of the user bound to it (its `UID`, a text or a number, as text). */
-const OWN_ROW = `CAST(json_extract(record, '$.UID') AS TEXT) = ?`;
-
-/**
  * The occurrence's status: its audit's status in the sync store (found by the occurrence's uuid
  * once, then by the audit's key, which a manager's approval or rejection keeps), else a
  * submission's schedule report, else a reported start (1), else the status it was given. Only rows
  * of the occurrence's own user count: another user of the account naming its uuid changes nothing.
  */
 export function occurrenceStatus(db: ServerDb, item: ScheduleItem): number {
-  let key = item.audit_key;
-  if (!key) {
-    key = (db
-      .prepare(`SELECT audit_key FROM sync_rows INDEXED BY sync_rows_status_occurrences WHERE tbl = 'statuses' AND guid = ? AND ${OF_OCCURRENCE} AND ${OWN_ROW} ORDER BY rowid DESC LIMIT 1`)
-      .pluck()
-      .get(item.guid, item.uuid, String(item.uid)) as string | undefined) ?? null;
-    if (key) {
-      db.prepare(`UPDATE schedule_items SET audit_key = ? WHERE uuid = ?`).run(key, item.uuid);
-      item.audit_key = key;
-    }
-  }
-  if (key) {
-    const record = db.prepare(`SELECT record FROM sync_rows WHERE tbl = 'statuses' AND guid = ? AND audit_key = ? ORDER BY rowid DESC LIMIT 1`).pluck().get(item.guid, key) as string | undefined;
-    const code = auditStatusCode(record);
-    if (code !== null) return code;
-  }
-  const reported = db
-    .prepare(`SELECT record FROM sync_rows INDEXED BY sync_rows_schedule_occurrences WHERE tbl = 'schedule_statuses' AND guid = ? AND ${OF_OCCURRENCE} AND ${OWN_ROW} ORDER BY rowid DESC LIMIT 1`)
-    .pluck()
-    .get(item.guid, item.uuid, String(item.uid)) as string | undefined;
-  const code = auditStatusCode(reported);
-  if (code !== null) return code;
-  if (db.prepare(`SELECT 1 FROM schedule_start_reports WHERE guid = ? AND schedule_uuid = ?`).get(item.guid, item.uuid)) return 1;
-  return item.base_status;
+  const [found] = itemsWithStatus(db, item.guid, item.uid, ' AND uuid = ?', [item.uuid]);
+  if (!found) return item.base_status;
+  item.audit_key = found.item.audit_key;
+  return found.status;
+}
+
+/**
+ * The rows of the sync store an occurrence's status is read from, by index: the stored status rows
+ * and schedule reports naming its uuid (the expression of sync_rows_status_occurrences and
+ * sync_rows_schedule_occurrences), of its own user, the newest first. The uuid is compared as
+ * `+i.uuid`, a value without the column's text affinity, as the index holds the JSON value: with
+ * the affinity the index would be searched by the account alone.
+ */
+const NEWEST_NAMING = (tbl: string, index: string, column: string) =>
+  `(SELECT s.${column} FROM sync_rows s INDEXED BY ${index} WHERE s.tbl = '${tbl}' AND s.guid = i.guid
+     AND json_extract(s.record, '$.SCHEDULE_UUID') = +i.uuid AND CAST(json_extract(s.record, '$.UID') AS TEXT) = CAST(i.uid AS TEXT)
+     ORDER BY s.rowid DESC LIMIT 1)`;
+
+/**
+ * The user's occurrences (those `where` names too) with their statuses, in a few statements
+ * whatever their number: the audit keys found for the first time are kept (one update), then one
+ * read gives each occurrence with the newest status row of its audit and its newest schedule report.
+ */
+function itemsWithStatus(db: ServerDb, guid: string, uid: number, where: string, params: readonly unknown[]): Array<{ item: ScheduleItem; status: number }> {
+  db.prepare(
+    `UPDATE schedule_items SET audit_key = f.key
+       FROM (SELECT i.uuid AS uuid, ${NEWEST_NAMING('statuses', 'sync_rows_status_occurrences', 'audit_key')} AS key
+               FROM schedule_items i WHERE i.guid = ? AND i.uid = ? AND i.audit_key IS NULL${where}) f
+      WHERE schedule_items.uuid = f.uuid AND f.key IS NOT NULL`,
+  ).run(guid, uid, ...params);
+  const rows = db
+    .prepare(
+      `SELECT i.*,
+         (SELECT s.record FROM sync_rows s WHERE s.tbl = 'statuses' AND s.guid = i.guid AND s.audit_key = i.audit_key ORDER BY s.rowid DESC LIMIT 1) AS audit_record,
+         ${NEWEST_NAMING('schedule_statuses', 'sync_rows_schedule_occurrences', 'record')} AS reported_record
+       FROM schedule_items i WHERE i.guid = ? AND i.uid = ?${where} ORDER BY i.day, i.start_time, i.uuid`,
+    )
+    .all(guid, uid, ...params) as Array<ScheduleItem & { audit_record: string | null; reported_record: string | null }>;
+  const started = new Set(db.prepare(`SELECT DISTINCT schedule_uuid FROM schedule_start_reports WHERE guid = ?`).pluck().all(guid) as string[]);
+  return rows.map(({ audit_record, reported_record, ...item }) => ({
+    item,
+    status: auditStatusCode(audit_record ?? undefined) ?? auditStatusCode(reported_record ?? undefined) ?? (started.has(item.uuid) ? 1 : item.base_status),
+  }));
 }
 
 /** The audit number of the occurrence: its audit's, once there is one. */
@@ -144,8 +153,8 @@ function occurrenceSeqNo(item: ScheduleItem): number {
 const isPast = (item: ScheduleItem) => (item.range_to !== null ? item.range_to < 0 : item.day < 0);
 
 /** The occurrence as the lists answer it. */
-function answerRow(db: ServerDb, item: ScheduleItem, status: number, now: number): Json {
-  const clientName = (db.prepare(`SELECT client_name FROM companies WHERE guid = ? AND client_id = ?`).pluck().get(item.guid, item.client_id) as string | undefined) ?? null;
+function answerRow(item: ScheduleItem & { client_name?: string | null }, status: number, now: number): Json {
+  const clientName = item.client_name ?? null;
   const ranged = item.range_from !== null && item.range_to !== null;
   return {
     SCHEDULE_ID: item.schedule_id,
@@ -183,16 +192,27 @@ function answerRow(db: ServerDb, item: ScheduleItem, status: number, now: number
   };
 }
 
-/** The caller's occurrences with their statuses; each is offered to the start report's check too. */
-function userItems(db: ServerDb, guid: string, uid: number, now: number, where = '', params: unknown[] = []): Array<{ item: ScheduleItem; status: number }> {
-  const items = db.prepare(`SELECT * FROM schedule_items WHERE guid = ? AND uid = ?${where} ORDER BY day, start_time, uuid`).all(guid, uid, ...params) as ScheduleItem[];
-  const publish = db.prepare(
-    `INSERT OR REPLACE INTO schedule_occurrences (schedule_uuid, schedule_id, guid, uid, client_id, audit_type_id, store_id, schedule_date) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  return items.map((item) => {
-    publish.run(item.uuid, item.schedule_id, item.guid, String(item.uid), String(item.client_id), String(item.audit_type_id), String(item.store_id), serverDay(now, item.day));
-    return { item, status: occurrenceStatus(db, item) };
-  });
+/**
+ * The caller's occurrences with their statuses and company names; each is offered to the start
+ * report's check too (published once, and again only when it has changed).
+ */
+function userItems(db: ServerDb, guid: string, uid: number, now: number, where = '', params: unknown[] = []): Array<{ item: ScheduleItem & { client_name: string | null }; status: number }> {
+  return db.transaction(() => {
+    db.prepare(
+      `INSERT INTO schedule_occurrences (schedule_uuid, schedule_id, guid, uid, client_id, audit_type_id, store_id, schedule_date)
+       SELECT uuid, schedule_id, guid, CAST(uid AS TEXT), CAST(client_id AS TEXT), CAST(audit_type_id AS TEXT), CAST(store_id AS TEXT),
+              date((? + day * 86400000) / 1000.0, 'unixepoch')
+         FROM schedule_items WHERE guid = ? AND uid = ?${where}
+       ON CONFLICT (schedule_uuid) DO UPDATE SET schedule_id = excluded.schedule_id, guid = excluded.guid, uid = excluded.uid,
+         client_id = excluded.client_id, audit_type_id = excluded.audit_type_id, store_id = excluded.store_id, schedule_date = excluded.schedule_date
+       WHERE (schedule_id, guid, uid, client_id, audit_type_id, store_id, schedule_date)
+         IS NOT (excluded.schedule_id, excluded.guid, excluded.uid, excluded.client_id, excluded.audit_type_id, excluded.store_id, excluded.schedule_date)`,
+    ).run(now, guid, uid, ...params);
+    const names = new Map(
+      (db.prepare(`SELECT client_id, client_name FROM companies WHERE guid = ?`).all(guid) as Array<{ client_id: number; client_name: string }>).map((c) => [Number(c.client_id), c.client_name]),
+    );
+    return itemsWithStatus(db, guid, uid, where, params).map(({ item, status }) => ({ item: { ...item, client_name: names.get(Number(item.client_id)) ?? null }, status }));
+  })();
 }
 
 /** The statuses a `status` query names ("0,1,4", "-1"), or null when it names anything else. */
@@ -262,7 +282,7 @@ function register(app: FastifyInstance): void {
         if (status === 0) return isPast(item) ? statuses.has(-1) : statuses.has(0);
         return statuses.has(status);
       })
-      .map(({ item, status }) => answerRow(db, item, status, t));
+      .map(({ item, status }) => answerRow(item, status, t));
   });
 
   app.get(`${P}getscheduledatesforany/:ids`, async (request, reply) => {
@@ -293,7 +313,7 @@ function register(app: FastifyInstance): void {
     const t = now();
     const rows = userItems(db, caller.guid, caller.uid, t)
       .filter(({ item, status }) => status !== 0 || !isPast(item))
-      .map(({ item, status }) => answerRow(db, item, status, t));
+      .map(({ item, status }) => answerRow(item, status, t));
     if (rows.length > 0) rows[0].BATCH_SIZE = 10;
     return rows;
   });
@@ -304,7 +324,7 @@ function register(app: FastifyInstance): void {
     const t = now();
     return userItems(db, caller.guid, caller.uid, t)
       .filter(({ status }) => status === 2 || status === 3)
-      .map(({ item, status }) => ({ ...answerRow(db, item, status, t), AUDIT_DATE: serverDay(t, item.day), AUDITOR_NAME: item.assignee_name }));
+      .map(({ item, status }) => ({ ...answerRow(item, status, t), AUDIT_DATE: serverDay(t, item.day), AUDITOR_NAME: item.assignee_name }));
   });
 
   app.post(`${P}getmissedschedulelist`, async (request, reply) => {
@@ -313,7 +333,7 @@ function register(app: FastifyInstance): void {
     const t = now();
     return userItems(db, caller.guid, caller.uid, t)
       .filter(({ item, status }) => status === 0 && isPast(item))
-      .map(({ item, status }) => answerRow(db, item, status, t));
+      .map(({ item, status }) => answerRow(item, status, t));
   });
 
   app.post(`${P}getupcominglocationschedulelist`, async (request, reply) => {
@@ -326,7 +346,7 @@ function register(app: FastifyInstance): void {
     const t = now();
     return userItems(db, caller.guid, caller.uid, t, ' AND client_id = ? AND store_id = ?', ids)
       .filter(({ item, status }) => statuses.has(status) && (status !== 0 || !isPast(item)))
-      .map(({ item, status }) => answerRow(db, item, status, t));
+      .map(({ item, status }) => answerRow(item, status, t));
   });
 
   app.post(`${P}reassignuserlist`, async (request, reply) => {

@@ -9,7 +9,7 @@ import { createListInstance } from '../../app/questionnaire/list';
 import { renderList } from '../../app/questionnaire/list-screens';
 import { QUESTIONNAIRE_PROFILE } from '../../app/questionnaire/profile';
 import { applyWidgetState, entryFromRow } from '../../app/questionnaire/questions';
-import { completedTemplate, missedTemplate, todoTemplate } from '../../app/schedules/cards';
+import { completedItems, missedItems, todoTemplate } from '../../app/schedules/cards';
 import type { TodoCard } from '../../app/schedules/todo';
 import type { ApiCall, Requests } from '../../app/core/request';
 import { createNodePlatform } from '../../app/platform/node';
@@ -78,14 +78,14 @@ const screens: Array<[screen: string, draw: (box: HTMLElement) => void | Promise
     'the missed and completed schedules',
     (box) => {
       const row = { AUDIT_TYPE_NAME: SERVER, CLIENT_NAME: SERVER, STORE_NAME: SERVER, ROOT_NAME: SERVER, PARENT_NAME: '', ASSIGNEE_NAME: SERVER, SCHEDULE_DATE: '2024-03-09', AUDIT_DATE: '2024-03-09' };
-      render([missedTemplate('upcoming', [{ row, position: 0, startable: true, id: 'm0' }], noop, noop), completedTemplate('upcoming', [row], noop)], box);
+      render([missedItems('upcoming', [{ row, position: 0, startable: true, id: 'm0' }], noop, noop), completedItems('upcoming', [row], noop)], box);
     },
   ],
   [
     'the older schedule screen\u2019s missed and completed cards',
     (box) => {
       const row = { AUDIT_TYPE_NAME: SERVER, CLIENT_NAME: SERVER, STORE_NAME: SERVER, ROOT_NAME: SERVER, PARENT_NAME: '', AUDITOR_NAME: SERVER, SCHEDULE_DATE: '2024-03-09', AUDIT_DATE: '2024-03-09' };
-      render([missedTemplate('older', [{ row, position: 0, startable: false, id: 'm0' }], noop, noop), completedTemplate('older', [row], noop)], box);
+      render([missedItems('older', [{ row, position: 0, startable: false, id: 'm0' }], noop, noop), completedItems('older', [row], noop)], box);
     },
   ],
   [

@@ -72,4 +72,44 @@ describe('an occurrence\u2019s status', () => {
     expect(items().map((i) => i.uuid)).not.toContain(a!.uuid);
     expect(picked.map((item) => occurrenceStatus(db, { ...item, audit_key: db.prepare(`SELECT audit_key FROM schedule_items WHERE uuid = ?`).pluck().get(item.uuid) as string | null }))).toEqual(expected);
   });
+
+  it('the lists read and publish the user\u2019s occurrences in the same few statements whatever their number', async () => {
+    const { db, seed } = server.app.qx;
+    const ask = () =>
+      server.app.inject({
+        method: 'POST',
+        url: `/mobileapp/getupcomingschedulelist?guid=${seed.guid}&uid=105&status=0,1,2,3,4`,
+        headers: { authorization: `Bearer ${server.app.qx.issueToken(105)}`, 'content-type': 'text/plain' },
+        payload: '',
+      });
+    /** The statements the request runs, each run counted. */
+    const statementsOf = async () => {
+      const prepare = db.prepare.bind(db);
+      let runs = 0;
+      (db as { prepare: unknown }).prepare = (sql: string) => {
+        const statement = prepare(sql);
+        for (const name of ['run', 'get', 'all', 'iterate'] as const) {
+          const original = (statement[name] as (...a: unknown[]) => unknown).bind(statement);
+          Object.defineProperty(statement, name, { value: (...args: unknown[]) => (runs++, original(...args)) });
+        }
+        return statement;
+      };
+      try {
+        const answer = await ask();
+        return { runs, rows: (JSON.parse(answer.body) as unknown[]).length };
+      } finally {
+        delete (db as { prepare?: unknown }).prepare;
+      }
+    };
+    const few = await statementsOf();
+    const item = db.prepare(`SELECT * FROM schedule_items WHERE guid = ? AND uid = 105 LIMIT 1`).get(seed.guid) as ScheduleItem;
+    const insert = db.prepare(`INSERT INTO schedule_items (uuid, guid, uid, schedule_id, client_id, audit_type_id, audit_type_name, store_id, store_name, day, start_time, due_time, base_status, frequency) VALUES (?, ?, 105, ?, 1, 1, 'Store walk', 10, 'High Street', ?, '09:00:00', '17:00:00', 0, 1)`);
+    for (let i = 0; i < 300; i++) insert.run(`many-${i}`, item.guid, 9000 + i, i % 30);
+    const many = await statementsOf();
+    expect(many.rows).toBe(few.rows + 300);
+    expect(many.runs).toBe(few.runs);
+    // Each occurrence's rows are found by the index on its uuid, never by a search of the account's rows.
+    const read = await meterSyncReads(db, ask);
+    expect(read.plans.filter((p) => ACCOUNT_WIDE.test(p) || /USING INDEX \w+ \(guid=\?\)/.test(p))).toEqual([]);
+  });
 });

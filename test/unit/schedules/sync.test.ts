@@ -80,6 +80,23 @@ describe('the schedule screen sync', () => {
     expect(await rows(`SELECT COUNT(*) AS N FROM QX_SCD_DATES_MT`)).toEqual([{ N: 2 }]);
   });
 
+  it('a sync that brings nothing new rewrites no row; a changed or dropped occurrence is written', async () => {
+    const c = caller(105);
+    await syncUpcoming(c);
+    const stored = () => rows(`SELECT rowid AS ROW_ID, * FROM QX_UPCOMING_SCHEDULE_DT ORDER BY SCHEDULE_UUID`);
+    const first = await stored();
+    await syncUpcoming(c);
+    expect(await stored()).toEqual(first);
+    server.app.qx.db.prepare(`UPDATE schedule_items SET store_name = 'Renamed' WHERE uuid = ?`).run(uuid(503));
+    server.app.qx.db.prepare(`DELETE FROM schedule_items WHERE uuid = ?`).run(uuid(515));
+    await syncUpcoming(c);
+    const after = await stored();
+    expect(after.find((r) => r.SCHEDULE_UUID === uuid(503))).toMatchObject({ STORE_NAME: 'Renamed' });
+    expect(after.some((r) => r.SCHEDULE_UUID === uuid(515))).toBe(false);
+    const others = (list: typeof first) => list.filter((r) => r.SCHEDULE_UUID !== uuid(503) && r.SCHEDULE_UUID !== uuid(515));
+    expect(others(after)).toEqual(others(first));
+  });
+
   it('keeps a start the server does not know yet, and takes the server\'s started row', async () => {
     const c = caller(105);
     await syncUpcoming(c);
@@ -167,7 +184,7 @@ describe('the schedule screen sync', () => {
 describe('the lists read back', () => {
   it('groups by date, leaves out an unknown company, and judges each card on the local day', async () => {
     await syncUpcoming(caller(105));
-    const groups = await readTodo(db, { variant: 'upcoming', guid, uid: '105', today: TODAY, limit: 1000 });
+    const groups = await readTodo(db, { variant: 'upcoming', guid, uid: '105', now: NOW, zone: 'UTC', limit: 1000 });
     const cards = todoCards('upcoming', groups, NOW, 'UTC');
     const flat = cards.flat();
     expect(flat.some((c) => c.row.SCHEDULE_UUID === uuid(514))).toBe(false);
@@ -186,12 +203,59 @@ describe('the lists read back', () => {
     expect(card(503).id).toBe(['item', 503, 1, 1, 11, day(1), '09:00:00', 0, 1, TRICKY_STORE_NAME, uuid(503), 1, '0'].join('-----'));
   });
 
-  it('today is the date it is given: late in the evening west of UTC the day\'s rows stay', async () => {
+  it('late in the evening west of UTC the day\'s rows stay; past the local midnight they go', async () => {
     await syncUpcoming(caller(105));
-    const lateLocal = await readTodo(db, { variant: 'upcoming', guid, uid: '105', today: TODAY, limit: 1000 });
-    expect(lateLocal.some((g) => g.date === TODAY)).toBe(true);
-    const tomorrow = await readTodo(db, { variant: 'upcoming', guid, uid: '105', today: day(1), limit: 1000 });
-    expect(tomorrow.find((g) => g.date === TODAY)?.rows.every((r) => r.STATUS !== 0) ?? true).toBe(true);
+    const listsToday = async (instant: string) => {
+      const groups = await readTodo(db, { variant: 'upcoming', guid, uid: '105', now: Date.parse(instant), zone: 'America/Los_Angeles', limit: 1000 });
+      return groups.find((g) => g.date === TODAY)?.rows.some((r) => r.STATUS === 0) ?? false;
+    };
+    // 23:30 and 00:30 in Los Angeles: the UTC date is the next day at both.
+    expect(await listsToday(`${day(1)}T07:30:00Z`)).toBe(true);
+    expect(await listsToday(`${day(1)}T08:30:00Z`)).toBe(false);
+  });
+
+  describe('zones and clocks: a day listed until the later of its local and UTC midnight, judged on the local clock', () => {
+    // Single-day occurrences from 09:00 to 17:00, one with LOCK_DATE 1 and one with 0 on each date.
+    const DATES = ['2026-01-14', '2026-01-15', '2026-01-16', '2026-03-07', '2026-03-08', '2026-03-09'];
+    beforeEach(async () => {
+      await insertTableRows(db, {
+        table: 'QX_UPCOMING_SCHEDULE_DT',
+        rows: DATES.flatMap((date, i) => [1, 0].map((lock) => ({
+          GUID: guid, UID: '105', SCHEDULE_ID: 700 + i, CLIENT_ID: 1, AUDIT_GROUP_ID: 1, AUDIT_TYPE_ID: 1, STORE_ID: 10, SCHEDULE_DATE: date,
+          START_TIME: '09:00:00', DUE_TIME: '17:00:00', STATUS: 0, SCHEDULE_UUID: `${date}/${lock}`, SCHEDULE_FOR: 1, FREQUENCY: 1,
+          DYNAMIC_RANGE: 0, SCHEDULE_START_DATE: 'null', SCHEDULE_DUE_DATE: 'null', LOCK_DATE: lock,
+        }))),
+      });
+    });
+    const KIRITIMATI = 'Pacific/Kiritimati';
+    const KOLKATA = 'Asia/Kolkata';
+    const PAGO_PAGO = 'Pacific/Pago_Pago';
+    const NEW_YORK = 'America/New_York';
+    // zone, instant (UTC), the local clock, the first date listed, the verdicts of that date's LOCK_DATE 1 and 0 cards.
+    const cases: Array<[string, string, string, string, 'locked' | 'open', 'locked' | 'open']> = [
+      [KIRITIMATI, '2026-01-15T10:10:00Z', '01-16 00:10', '2026-01-15', 'locked', 'open'],
+      [KIRITIMATI, '2026-01-15T23:59:00Z', '01-16 13:59', '2026-01-15', 'locked', 'open'],
+      [KIRITIMATI, '2026-01-16T00:00:00Z', '01-16 14:00', '2026-01-16', 'open', 'open'],
+      [KOLKATA, '2026-01-15T18:29:00Z', '01-15 23:59', '2026-01-15', 'locked', 'open'],
+      [KOLKATA, '2026-01-15T23:59:00Z', '01-16 05:29', '2026-01-15', 'locked', 'open'],
+      [KOLKATA, '2026-01-16T00:00:00Z', '01-16 05:30', '2026-01-16', 'locked', 'locked'],
+      [PAGO_PAGO, '2026-01-16T00:00:00Z', '01-15 13:00', '2026-01-15', 'open', 'open'],
+      [PAGO_PAGO, '2026-01-16T10:59:00Z', '01-15 23:59', '2026-01-15', 'locked', 'open'],
+      [PAGO_PAGO, '2026-01-16T11:00:00Z', '01-16 00:00', '2026-01-16', 'locked', 'locked'],
+      // Summer time starts at 02:00 on 8 March: the clock runs UTC-5 before and UTC-4 after.
+      [NEW_YORK, '2026-03-08T04:30:00Z', '03-07 23:30', '2026-03-07', 'locked', 'open'],
+      [NEW_YORK, '2026-03-08T12:30:00Z', '03-08 08:30', '2026-03-08', 'locked', 'locked'],
+      [NEW_YORK, '2026-03-08T13:30:00Z', '03-08 09:30', '2026-03-08', 'open', 'open'],
+      [NEW_YORK, '2026-03-09T03:59:00Z', '03-08 23:59', '2026-03-08', 'locked', 'open'],
+      [NEW_YORK, '2026-03-09T04:00:00Z', '03-09 00:00', '2026-03-09', 'locked', 'locked'],
+    ];
+    it.each(cases)('%s at %s (%s local)', async (zone, instant, _local, first, strict, lenient) => {
+      const now = Date.parse(instant);
+      const groups = await readTodo(db, { variant: 'upcoming', guid, uid: '105', now, zone, limit: 1000 });
+      expect(groups.map((g) => g.date)).toEqual(DATES.filter((d) => d >= first));
+      const verdict = (uuid: string) => (todoCards('upcoming', groups, now, zone).flat().find((c) => c.row.SCHEDULE_UUID === uuid)!.locked ? 'locked' : 'open');
+      expect([verdict(`${first}/1`), verdict(`${first}/0`)]).toEqual([strict, lenient]);
+    });
   });
 
   it('the missed cache keeps a row it holds, and takes the frequency from either key', async () => {
@@ -214,7 +278,7 @@ describe('the lists read back', () => {
     const stored = await rows(`SELECT SCHEDULE_UUID, STATUS, SEQ_NO, ACTIVE FROM QX_SCHEDULE_DT ORDER BY SCHEDULE_UUID`);
     expect(stored.find((r) => r.SCHEDULE_UUID === uuid(585))).toMatchObject({ STATUS: 1, SEQ_NO: 1 });
     expect(stored.find((r) => r.SCHEDULE_UUID === uuid(584))).toMatchObject({ ACTIVE: 1 });
-    const cards = todoCards('older', await readTodo(db, { variant: 'older', guid: classic, uid: '107', today: TODAY, limit: 10 }), NOW, 'UTC').flat();
+    const cards = todoCards('older', await readTodo(db, { variant: 'older', guid: classic, uid: '107', now: NOW, zone: 'UTC', limit: 10 }), NOW, 'UTC').flat();
     expect(cards.find((x) => x.row.SCHEDULE_UUID === uuid(586))).toMatchObject({ label: 'In Progress', namesLine: null });
     expect(cards.find((x) => x.row.SCHEDULE_UUID === uuid(582))).toMatchObject({ locked: true });
   });
