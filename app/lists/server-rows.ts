@@ -9,12 +9,12 @@
 // the phone (status 1 or 4, with answers) keeps its header, since its edits leave with its sync;
 // its status row takes the server's.
 
-import { AUDIT_KEY, AUDIT_KEY_MATCH, auditKeyOfRow, auditKeyValues, type AuditKeyColumn } from '../core/schema';
+import { AUDIT_KEY, auditKeyOfRow, type AuditKeyColumn } from '../core/schema';
 import { T } from '../core/schema/tables';
 import { checkedRows, TableRowError } from '../core/table-rows';
 import { getCurrentDatetime } from '../core/utils/dates';
 import type { Requests } from '../core/request';
-import type { Database, Platform, SqlValue, Statement, Transaction } from '../platform/types';
+import type { Database, Platform, Row, SqlValue, Statement, Transaction } from '../platform/types';
 import { appLog } from '../core/log';
 
 /** What a refresh of the server's audits needs: the page's device layer and database, and whose audits. */
@@ -97,10 +97,12 @@ export interface ServerAuditOutcome {
   /** Status rows written, header rows written. */
   status: number;
   header: number;
+  /** Status rows the phone already held with the server's values, so not written again. */
+  unchanged: number;
   /** Rows left out: without whole-number ids or a date, or colliding with another audit on the phone. */
   dropped: number;
   skipped: number;
-  /** The keys written, in answer order (a repeated key once, with its last row's values). */
+  /** The keys whose rows now hold the server's values (written, or unchanged), in answer order (a repeated key once, with its last row's values). */
   keys: AuditKeyValues[];
 }
 
@@ -130,8 +132,15 @@ interface Prepared {
   serverId: number;
 }
 
-/** One answer row as the two writes store it, or the reason it is left out. */
-function prepareRow(write: ServerAuditWrite, raw: unknown, at: string): Prepared | string {
+/** An answer row's values for the two writes, before their check against the tables. */
+interface Picked {
+  status: Record<string, unknown>;
+  header: Record<string, unknown> | null;
+  serverId: number;
+}
+
+/** One answer row's values for the two writes, or the reason it is left out. */
+function pickRow(write: ServerAuditWrite, raw: unknown, at: string): Picked | string {
   if (!isRecord(raw)) return 'not a record';
   const bad = ID_COLUMNS.find((c) => !wholeNumber(raw[c]));
   if (bad) return `${bad} is not a whole number`;
@@ -143,18 +152,34 @@ function prepareRow(write: ServerAuditWrite, raw: unknown, at: string): Prepared
     for (const c of columns) row[c] = valueOf(raw, c);
     return row;
   };
-  try {
-    const [status] = checkedRows({ table: T.QX_AUDSTAT_DT, rows: [pick(write.status)], columns: [...AUDIT_KEY, 'LAST_MODIFIED', ...write.status] });
+  return { status: pick(write.status), header: write.header.length > 0 ? pick(write.header) : null, serverId: Number(raw.UNIQUE_AUDIT_ID ?? 0) || 0 };
+}
+
+/**
+ * The picked rows as the two writes store them (by column, values converted), in the same order,
+ * or, for a row that does not fit a table, the reason. The rows are checked together, one table
+ * at a time; only when one of them does not fit is each checked by itself to find which.
+ */
+function checkRows(write: ServerAuditWrite, picked: readonly Picked[]): Array<Prepared | string> {
+  const check = (rows: readonly Picked[]) => {
+    const status = checkedRows({ table: T.QX_AUDSTAT_DT, rows: rows.map((r) => r.status), columns: [...AUDIT_KEY, 'LAST_MODIFIED', ...write.status] });
     const header =
-      write.header.length > 0
-        ? checkedRows({ table: T.QX_AUDITINF_DT, rows: [pick(write.header)], columns: [...AUDIT_KEY, 'LAST_MODIFIED', ...write.header] })[0]
-        : null;
-    const key = auditKeyOfRow(status);
-    return { key, status: status, header, serverId: Number(raw.UNIQUE_AUDIT_ID ?? 0) || 0 };
+      write.header.length > 0 ? checkedRows({ table: T.QX_AUDITINF_DT, rows: rows.map((r) => r.header!), columns: [...AUDIT_KEY, 'LAST_MODIFIED', ...write.header] }) : null;
+    return rows.map((r, i): Prepared => ({ key: auditKeyOfRow(status[i]), status: status[i], header: header?.[i] ?? null, serverId: r.serverId }));
+  };
+  try {
+    return check(picked);
   } catch (err) {
-    if (err instanceof TableRowError) return err.message;
-    throw err;
+    if (!(err instanceof TableRowError)) throw err;
   }
+  return picked.map((r) => {
+    try {
+      return check([r])[0];
+    } catch (err) {
+      if (err instanceof TableRowError) return err.message;
+      throw err;
+    }
+  });
 }
 
 const keyText = (key: AuditKeyValues) => AUDIT_KEY.map((c) => String(key[c])).join('/');
@@ -169,30 +194,61 @@ function upsertStatement(table: string, row: Record<string, SqlValue>): Statemen
 }
 
 interface LocalAudit {
-  /** The server id the phone holds for the key (header first, else status); null when the key is not on the phone. */
-  serverId: number | null;
-  /** The group the phone holds for the key (status row); null when the key is not on the phone. */
+  /** The server id the phone holds for the key (header first, else status). */
+  serverId: number;
+  /** The group the phone holds for the key (status row); null without a status row. */
   groupId: string | null;
   /** In progress on the phone with answers: its header stays. */
   openWithAnswers: boolean;
+  /** The stored rows, by column (the key, the written columns and the server id). */
+  status: Row | null;
+  header: Row | null;
 }
 
-async function localAudit(tx: Transaction, key: AuditKeyValues): Promise<LocalAudit> {
-  const params = auditKeyValues(key);
-  const [header, status, answers] = await tx.executeBatch([
-    [`SELECT UNIQUE_AUDIT_ID FROM ${T.QX_AUDITINF_DT} WHERE ${AUDIT_KEY_MATCH}`, params],
-    [`SELECT UNIQUE_AUDIT_ID, STATUS_ID, GROUP_AUDIT_ID FROM ${T.QX_AUDSTAT_DT} WHERE ${AUDIT_KEY_MATCH}`, params],
-    [`SELECT 1 FROM ${T.QX_QUESTION_DT} WHERE ${AUDIT_KEY_MATCH} LIMIT 1`, params],
+/** The stored columns a write compares: the key and the server id, then the written ones. */
+const readColumns = (columns: readonly string[]) => [...new Set([...AUDIT_KEY, 'UNIQUE_AUDIT_ID', ...columns])].map((c) => `x.${c}`).join(', ');
+
+/**
+ * The phone's status and header rows of the account's user, in one round trip of two statements
+ * over the tables' keys, by key text; the answers are looked at (by the answers' key) only for an
+ * audit in progress.
+ */
+async function localAudits(tx: Transaction, write: ServerAuditWrite): Promise<Map<string, LocalAudit>> {
+  const params = [write.guid, write.uid];
+  const [status, header] = await tx.executeBatch([
+    [
+      `SELECT ${readColumns(['STATUS_ID', 'GROUP_AUDIT_ID', ...write.status])},
+          CASE WHEN x.STATUS_ID IN (1, 4) THEN EXISTS (SELECT 1 FROM ${T.QX_QUESTION_DT} q WHERE ${AUDIT_KEY.map((c) => `q.${c} = x.${c}`).join(' AND ')}) ELSE 0 END AS ANSWERED
+        FROM ${T.QX_AUDSTAT_DT} x WHERE x.GUID = ? AND x.UID = ?`,
+      params,
+    ],
+    [`SELECT ${readColumns(write.header)} FROM ${T.QX_AUDITINF_DT} x WHERE x.GUID = ? AND x.UID = ?`, params],
   ]);
-  const h = header.rows[0];
-  const s = status.rows[0];
-  const id = h ? h.UNIQUE_AUDIT_ID : s ? s.UNIQUE_AUDIT_ID : undefined;
-  const statusId = Number(s?.STATUS_ID);
-  return {
-    serverId: id === undefined ? null : Number(id ?? 0) || 0,
-    groupId: s ? String(s.GROUP_AUDIT_ID ?? '') : null,
-    openWithAnswers: (statusId === 1 || statusId === 4) && answers.rows.length > 0,
+  const audits = new Map<string, LocalAudit>();
+  const entry = (row: Row) => {
+    const k = keyText(auditKeyOfRow(row));
+    let audit = audits.get(k);
+    if (!audit) audits.set(k, (audit = { serverId: 0, groupId: null, openWithAnswers: false, status: null, header: null }));
+    return audit;
   };
+  for (const row of status.rows) {
+    const audit = entry(row);
+    audit.status = row;
+    audit.groupId = String(row.GROUP_AUDIT_ID ?? '');
+    audit.openWithAnswers = Number(row.ANSWERED) === 1;
+  }
+  for (const row of header.rows) entry(row).header = row;
+  for (const audit of audits.values()) audit.serverId = Number((audit.header ?? audit.status)?.UNIQUE_AUDIT_ID ?? 0) || 0;
+  return audits;
+}
+
+/** Stored and new values are the same as stored: a number column holds a number text as its number. */
+const sameValue = (stored: SqlValue | undefined, value: SqlValue) =>
+  stored === value || (stored !== null && stored !== undefined && value !== null && !(stored instanceof Uint8Array) && String(stored) === String(value));
+
+/** Whether the stored row differs from the new one in a written column (a missing row always does). */
+function changed(stored: Row | null, row: Record<string, SqlValue>, columns: readonly string[]): boolean {
+  return stored === null || columns.some((c) => !sameValue(stored[c], row[c] ?? null));
 }
 
 /**
@@ -203,46 +259,57 @@ async function localAudit(tx: Transaction, key: AuditKeyValues): Promise<LocalAu
 export async function upsertServerAuditRows(db: Database, write: ServerAuditWrite): Promise<ServerAuditOutcome> {
   const log = write.log ?? ((m: string) => appLog.warn(m));
   const at = getCurrentDatetime(write.now ?? new Date());
-  const outcome: ServerAuditOutcome = { ok: true, status: 0, header: 0, dropped: 0, skipped: 0, keys: [] };
+  const outcome: ServerAuditOutcome = { ok: true, status: 0, header: 0, unchanged: 0, dropped: 0, skipped: 0, keys: [] };
   const byKey = new Map<string, Prepared>();
+  const picked: Picked[] = [];
+  const positions: number[] = [];
+  const reasons: Array<[number, string]> = [];
+  const leftOut = (i: number, reason: string) => void reasons.push([i, reason]);
   write.rows.forEach((raw, i) => {
-    const prepared = prepareRow(write, raw, at);
-    if (typeof prepared === 'string') {
-      outcome.dropped += 1;
-      log(`server audits: row ${i + 1} left out (${prepared})`);
-      return;
-    }
+    const row = pickRow(write, raw, at);
+    if (typeof row === 'string') return leftOut(i, row);
+    picked.push(row);
+    positions.push(i);
+  });
+  checkRows(write, picked).forEach((prepared, j) => {
+    if (typeof prepared === 'string') return leftOut(positions[j], prepared);
     const k = keyText(prepared.key);
     byKey.delete(k);
     byKey.set(k, prepared);
   });
+  outcome.dropped = reasons.length;
+  for (const [i, reason] of reasons.sort((a, b) => a[0] - b[0])) log(`server audits: row ${i + 1} left out (${reason})`);
   if (byKey.size === 0) return outcome;
 
   const headers: Array<Record<string, SqlValue>> = [];
   try {
     await db.transaction(async (tx) => {
+      const local = await localAudits(tx, write);
       const statements: Statement[] = [];
       for (const [k, row] of byKey) {
-        const local = await localAudit(tx, row.key);
+        const held = local.get(k);
         const other =
-          write.sameAuditBy === 'group'
-            ? local.groupId !== null && local.groupId !== String(row.status.GROUP_AUDIT_ID ?? '')
-            : local.serverId !== null && (local.serverId === 0 || local.serverId !== row.serverId);
+          held !== undefined &&
+          (write.sameAuditBy === 'group'
+            ? held.groupId !== null && held.groupId !== String(row.status.GROUP_AUDIT_ID ?? '')
+            : held.serverId === 0 || held.serverId !== row.serverId);
         if (other) {
           outcome.skipped += 1;
-          log(`server audits: ${k} is another audit on the phone (server id ${local.serverId}, group ${local.groupId}; answer ${row.serverId}); skipped`);
+          log(`server audits: ${k} is another audit on the phone (server id ${held.serverId}, group ${held.groupId}; answer ${row.serverId}); skipped`);
           continue;
         }
-        statements.push(upsertStatement(T.QX_AUDSTAT_DT, row.status));
         outcome.keys.push(row.key);
-        if (row.header && !local.openWithAnswers) headers.push(row.header);
+        // A row the phone already holds as the server sends it is left as it is.
+        if (changed(held?.status ?? null, row.status, write.status)) statements.push(upsertStatement(T.QX_AUDSTAT_DT, row.status));
+        else outcome.unchanged += 1;
+        if (row.header && !held?.openWithAnswers && changed(held?.header ?? null, row.header, write.header)) headers.push(row.header);
       }
       if (statements.length > 0) await tx.executeBatch(statements);
+      outcome.status = statements.length;
     });
-    outcome.status = outcome.keys.length;
   } catch (err) {
     log(`server audits: the status rows could not be written (${err instanceof Error ? err.message : String(err)})`);
-    return { ...outcome, ok: false, failed: 'status', keys: [] };
+    return { ...outcome, ok: false, failed: 'status', status: 0, unchanged: 0, keys: [] };
   }
   if (headers.length === 0) return outcome;
   try {

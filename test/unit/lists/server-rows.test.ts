@@ -126,6 +126,34 @@ describe('upsert of the server audit rows', () => {
     expect(logged.filter((m) => m.includes('left out'))).toHaveLength(5);
   });
 
+  it('reads the phone rows in one round trip, however many audits, and writes again only the rows that changed', async () => {
+    const rows = Array.from({ length: 60 }, (_, i) => serverRow({ SEQ_NO: i + 1, UNIQUE_AUDIT_ID: 6000 + i, STATUS_ID: String(2), LATITUDE: '51.50' }));
+    expect(await write(rows)).toMatchObject({ ok: true, status: 60, header: 60, unchanged: 0 });
+    // Each call the writes make on the database, inside their transactions.
+    const calls: string[] = [];
+    const transaction = db.transaction.bind(db);
+    db.transaction = (work) =>
+      transaction((tx) => {
+        const counted = { executeSql: (sql: string, p?: never[]) => (calls.push(sql), tx.executeSql(sql, p)), executeBatch: (s: never[]) => (calls.push(`batch of ${s.length}`), tx.executeBatch(s)) };
+        return work(counted);
+      });
+    await db.executeSql('UPDATE QX_AUDSTAT_DT SET LAST_MODIFIED = ?', ['before']);
+    await db.executeSql('UPDATE QX_AUDITINF_DT SET LAST_MODIFIED = ?', ['before']);
+    const again = [...rows];
+    again[7] = { ...rows[7], STATUS_ID: 3 };
+    again[9] = { ...rows[9], PERSON_SEEN: 'Alex' };
+    const outcome = await write(again);
+    expect(outcome).toMatchObject({ ok: true, status: 1, header: 1, unchanged: 59 });
+    expect(outcome.keys).toHaveLength(60);
+    // One read of both tables, one write of each.
+    expect(calls).toEqual(['batch of 2', 'batch of 1', 'batch of 1']);
+    const modified = async (table: string) =>
+      (await db.executeSql(`SELECT SEQ_NO FROM ${table} WHERE LAST_MODIFIED <> 'before' ORDER BY SEQ_NO`)).rows.map((r) => r.SEQ_NO);
+    expect(await modified('QX_AUDSTAT_DT')).toEqual([8]);
+    expect(await modified('QX_AUDITINF_DT')).toEqual([10]);
+    expect(await one('QX_AUDSTAT_DT', 8)).toMatchObject({ STATUS_ID: 3 });
+  });
+
   it('keeps the status rows when the header write fails, and writes nothing when the status write fails', async () => {
     await db.executeSql(`CREATE TRIGGER no_header BEFORE INSERT ON QX_AUDITINF_DT BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
     expect(await write([serverRow()])).toMatchObject({ ok: false, failed: 'header', status: 1, header: 0 });
