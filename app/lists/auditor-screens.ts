@@ -1,11 +1,14 @@
 import { html, render } from 'lit-html';
 import { icon } from '../core/page/icons';
+import { drawInSlices } from '../core/page/slices';
 import { filterPopover, rangePicker, type DateRange, type RangePreset } from '../core/page/range-filter';
 import { CARD_ENTRY_CLASSES, CARD_ENTRY_LABELS, type AuditCard, type CardEntry } from './audit-list';
 
 // The auditor's list screen "List of Audits", drawn into the container its page gives: the top
 // bar (menu, refresh, filters), the date row with its picker, the status row, the search field,
 // one card per audit and "No Audits", and the "+" button. Names from the store go in as values.
+// A long list draws its first screenful at once and the rest in short pieces after the first frame;
+// every card joins the list, in order.
 
 export interface AuditorScreenState {
   cards: readonly AuditCard[];
@@ -80,8 +83,11 @@ function statusPicker(container: HTMLElement) {
   };
 }
 
+/** The demo account hides every Import once a drawing has cards. */
+const importsHidden = (state: AuditorScreenState) => state.demoAccount && state.cards.length > 0;
+
 function card(state: AuditorScreenState, controls: AuditorControls, c: AuditCard, n: number) {
-  const hideImport = state.demoAccount && state.cards.length > 0;
+  const hideImport = importsHidden(state);
   const entryHidden = (entry: CardEntry, hidden: boolean) => hidden || (entry === 'import' && hideImport);
   return html`<div class="qx-card qx-audit-card" id="card_${n}">
     <div class="qx-card-top">
@@ -138,7 +144,7 @@ export function renderAuditorScreen(container: HTMLElement, state: AuditorScreen
         <div class="qx-search">
           <input type="search" id="searchstore" class="qx-field" placeholder=${SEARCH_HINT} @keyup=${(e: KeyboardEvent) => controls.search((e.currentTarget as HTMLInputElement).value, e)} />
         </div>
-        <div id="audit_list">${state.cards.map((c, n) => card(state, controls, c, n))}</div>
+        <div id="audit_list"></div>
         <div id="no-data" ?hidden=${!state.noData}>
           <h3>No Audits</h3>
           <p>${NO_AUDITS_TEXT}</p>
@@ -159,4 +165,79 @@ export function renderAuditorScreen(container: HTMLElement, state: AuditorScreen
       </div>`,
     container,
   );
+  drawCards(container.querySelector<HTMLElement>('#audit_list')!, state, controls);
+}
+
+// ---------------------------------------------------------------- the cards, a screenful first
+
+/** Cards drawn (and redrawn) together, as one piece of a long list's drawing. */
+const CARDS_PER_PIECE = 4;
+/** Pieces drawn at once, before the first frame: at least a screenful of cards. */
+const FIRST_PIECES = 3;
+
+interface DrawnCards {
+  cards: readonly AuditCard[];
+  /** One element per piece, in order; a piece not yet drawn is empty. */
+  pieces: HTMLElement[];
+  done: Uint8Array;
+  /** What the cards were drawn with: the latest state and controls, the open menu, the Import rule. */
+  state: AuditorScreenState;
+  controls: AuditorControls;
+  menuCard: number;
+  importsHidden: boolean;
+  complete: Promise<void>;
+}
+
+const drawnCards = new WeakMap<HTMLElement, DrawnCards>();
+
+function drawPiece(d: DrawnCards, p: number): void {
+  const from = p * CARDS_PER_PIECE;
+  const cards = d.cards.slice(from, from + CARDS_PER_PIECE);
+  render(html`${cards.map((c, i) => card(d.state, d.controls, c, from + i))}`, d.pieces[p]);
+  d.done[p] = 1;
+}
+
+/**
+ * Draws the state's cards into the list: new cards replace the list, the first pieces at once and
+ * the rest in slices; the same cards again redraw only the pieces whose menu opened or closed.
+ */
+function drawCards(list: HTMLElement, state: AuditorScreenState, controls: AuditorControls): void {
+  const before = drawnCards.get(list);
+  if (before && before.cards === state.cards && before.pieces.every((el) => el.parentNode === list)) {
+    const redraw = new Set<number>();
+    if (before.importsHidden !== importsHidden(state)) before.pieces.forEach((_, p) => redraw.add(p));
+    if (before.menuCard !== state.menuCard) {
+      for (const n of [before.menuCard, state.menuCard]) if (n >= 0) redraw.add(Math.floor(n / CARDS_PER_PIECE));
+    }
+    Object.assign(before, { state, controls, menuCard: state.menuCard, importsHidden: importsHidden(state) });
+    for (const p of redraw) if (before.done[p]) drawPiece(before, p);
+    return;
+  }
+  const count = Math.ceil(state.cards.length / CARDS_PER_PIECE);
+  const doc = list.ownerDocument;
+  const pieces = Array.from({ length: count }, () => {
+    const el = doc.createElement('div');
+    el.className = 'qx-card-piece';
+    return el;
+  });
+  list.replaceChildren(...pieces);
+  const d: DrawnCards = { cards: state.cards, pieces, done: new Uint8Array(count), state, controls, menuCard: state.menuCard, importsHidden: importsHidden(state), complete: Promise.resolve() };
+  drawnCards.set(list, d);
+  const first = Math.min(FIRST_PIECES, count);
+  for (let p = 0; p < first; p++) drawPiece(d, p);
+  if (first < count) {
+    const current = () => drawnCards.get(list) === d;
+    const drawOne = (p: number) => {
+      if (d.done[p]) return false;
+      drawPiece(d, p);
+      return true;
+    };
+    d.complete = drawInSlices(doc.defaultView, first, count, drawOne, { current }).then(() => undefined);
+  }
+}
+
+/** Resolves when every card of the container's list has been drawn (or the cards were replaced). */
+export function auditCardsDrawn(container: HTMLElement): Promise<void> {
+  const list = container.querySelector<HTMLElement>('#audit_list');
+  return (list && drawnCards.get(list)?.complete) ?? Promise.resolve();
 }

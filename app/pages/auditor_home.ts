@@ -6,7 +6,7 @@ import { checkConnection, NO_NETWORK } from '../core/utils/connection';
 import { getCurrentDateMySQLFormat } from '../core/utils/dates';
 import { removeEmojis } from '../core/utils/text';
 import { auditCard, INITIAL_STATUS_STRING, listAudits, searchAudits, type AuditCard, type AuditListRow, type CardEntry } from '../lists/audit-list';
-import { renderAuditorScreen, type AuditorControls, type AuditorScreenState } from '../lists/auditor-screens';
+import { auditCardsDrawn, renderAuditorScreen, type AuditorControls, type AuditorScreenState } from '../lists/auditor-screens';
 import { cardAuditInfo, cardKey, deleteAudit, downloadAuditReport, writeAuditInfo } from '../lists/card-actions';
 import { importServerData } from '../lists/download';
 import { prepareEditAsnew } from '../lists/edit-as-new';
@@ -85,14 +85,19 @@ function setRange(range: DateRange): void {
   state.rangeText = `${shortDate(range.start)} - ${shortDate(range.end)}`;
 }
 
-/** Draws a query's rows; every drawing replaces the cards and their table together. */
-function createListOfAuditCards(result: AuditListRow[]): void {
+/**
+ * Draws a query's rows; every drawing replaces the cards and their table together. The first
+ * screenful shows at once; resolves when the last card of a long list has joined it.
+ */
+function createListOfAuditCards(result: AuditListRow[]): Promise<void> {
   rows = result;
-  state.cards = result.map((r): AuditCard => auditCard(r, cloneEnabled()));
+  const clone = cloneEnabled();
+  state.cards = result.map((r): AuditCard => auditCard(r, clone));
   state.menuCard = -1;
   state.noData = result.length === 0;
   hideBusy(platform.busy);
   draw();
+  return auditCardsDrawn(root);
 }
 
 const filter = () => ({ guid, uid, statusString, start: state.range.start, end: state.range.end });
@@ -100,7 +105,7 @@ const filter = () => ({ guid, uid, statusString, start: state.range.start, end: 
 async function setAuditorHomeTable(): Promise<void> {
   if (!db) return;
   try {
-    createListOfAuditCards(await listAudits(db, filter()));
+    await createListOfAuditCards(await listAudits(db, filter()));
   } catch (err) {
     hideBusy(platform.busy);
     appLog.error('the list of audits could not be read:', err instanceof Error ? err.message : err);
@@ -110,7 +115,7 @@ async function setAuditorHomeTable(): Promise<void> {
 async function setAuditorHomeTablefromSearch(text: string): Promise<void> {
   if (!db) return;
   try {
-    createListOfAuditCards(await searchAudits(db, filter(), text.trim()));
+    await createListOfAuditCards(await searchAudits(db, filter(), text.trim()));
   } catch (err) {
     appLog.error('the search could not be read:', err instanceof Error ? err.message : err);
   }
