@@ -198,18 +198,35 @@ function drawPiece(d: DrawnCards, p: number): void {
 }
 
 /**
+ * The pieces to draw again for the state when the list shows nearly the same cards (a menu opened
+ * or closed, a card or two replaced in place); null when it shows other cards.
+ */
+function changedPieces(d: DrawnCards, state: AuditorScreenState): Set<number> | null {
+  if (d.cards.length !== state.cards.length) return null;
+  const redraw = new Set<number>();
+  if (d.importsHidden !== importsHidden(state)) d.pieces.forEach((_, p) => redraw.add(p));
+  if (d.menuCard !== state.menuCard) for (const n of [d.menuCard, state.menuCard]) if (n >= 0) redraw.add(Math.floor(n / CARDS_PER_PIECE));
+  if (d.cards !== state.cards) {
+    let replaced = 0;
+    for (let n = 0; n < state.cards.length; n++) {
+      if (d.cards[n] === state.cards[n]) continue;
+      if (++replaced > CARDS_PER_PIECE) return null;
+      redraw.add(Math.floor(n / CARDS_PER_PIECE));
+    }
+  }
+  return redraw;
+}
+
+/**
  * Draws the state's cards into the list: new cards replace the list, the first pieces at once and
- * the rest in slices; the same cards again redraw only the pieces whose menu opened or closed.
+ * the rest in slices; the same cards again (or with a card replaced) redraw only the pieces whose
+ * cards or menu changed.
  */
 function drawCards(list: HTMLElement, state: AuditorScreenState, controls: AuditorControls): void {
   const before = drawnCards.get(list);
-  if (before && before.cards === state.cards && before.pieces.every((el) => el.parentNode === list)) {
-    const redraw = new Set<number>();
-    if (before.importsHidden !== importsHidden(state)) before.pieces.forEach((_, p) => redraw.add(p));
-    if (before.menuCard !== state.menuCard) {
-      for (const n of [before.menuCard, state.menuCard]) if (n >= 0) redraw.add(Math.floor(n / CARDS_PER_PIECE));
-    }
-    Object.assign(before, { state, controls, menuCard: state.menuCard, importsHidden: importsHidden(state) });
+  const redraw = before && before.pieces.every((el) => el.parentNode === list) ? changedPieces(before, state) : null;
+  if (before && redraw) {
+    Object.assign(before, { cards: state.cards, state, controls, menuCard: state.menuCard, importsHidden: importsHidden(state) });
     for (const p of redraw) if (before.done[p]) drawPiece(before, p);
     return;
   }

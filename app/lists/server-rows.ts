@@ -16,6 +16,7 @@ import { getCurrentDatetime } from '../core/utils/dates';
 import type { Requests } from '../core/request';
 import type { Database, Platform, Row, SqlValue, Statement, Transaction } from '../platform/types';
 import { appLog } from '../core/log';
+import { nextTask } from '../platform/tasks';
 
 /** What a refresh of the server's audits needs: the page's device layer and database, and whose audits. */
 export interface RefreshContext {
@@ -113,6 +114,8 @@ const EMPTY_FOR_NULL = new Set(['AUDITOR_NAME', 'PERSON_SEEN', 'AUDIT_NAME', 'CS
 /** Columns that admit no NULL: their default instead. */
 const ZERO_FOR_NULL = new Set(['AUDIT_ID', 'FINAL_SCORE']);
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
+/** Answer rows checked in one turn of the page. */
+const ROWS_A_TURN = 250;
 const ID_COLUMNS = ['CLIENT_ID', 'AUDIT_GROUP_ID', 'AUDIT_TYPE_ID', 'STORE_ID', 'SEQ_NO'] as const;
 const KEY_SQL = AUDIT_KEY.join(', ');
 
@@ -205,8 +208,12 @@ interface LocalAudit {
   header: Row | null;
 }
 
-/** The stored columns a write compares: the key and the server id, then the written ones. */
-const readColumns = (columns: readonly string[]) => [...new Set([...AUDIT_KEY, 'UNIQUE_AUDIT_ID', ...columns])].map((c) => `x.${c}`).join(', ');
+/**
+ * The stored columns a write compares: the key as one text (as `keyText` writes it, so a row of
+ * hundreds of audits is read as few values as it can), the server id, then the written ones.
+ */
+const readColumns = (columns: readonly string[]) =>
+  [`${AUDIT_KEY.map((c) => `x.${c}`).join(" || '/' || ")} AS KEY_TEXT`, ...[...new Set(['UNIQUE_AUDIT_ID', ...columns])].map((c) => `x.${c}`)].join(', ');
 
 /**
  * The phone's status and header rows of the account's user, in one round trip of two statements
@@ -226,7 +233,7 @@ async function localAudits(tx: Transaction, write: ServerAuditWrite): Promise<Ma
   ]);
   const audits = new Map<string, LocalAudit>();
   const entry = (row: Row) => {
-    const k = keyText(auditKeyOfRow(row));
+    const k = String(row.KEY_TEXT);
     let audit = audits.get(k);
     if (!audit) audits.set(k, (audit = { serverId: 0, groupId: null, openWithAnswers: false, status: null, header: null }));
     return audit;
@@ -271,7 +278,13 @@ export async function upsertServerAuditRows(db: Database, write: ServerAuditWrit
     picked.push(row);
     positions.push(i);
   });
-  checkRows(write, picked).forEach((prepared, j) => {
+  const checked: Array<Prepared | string> = [];
+  // A long answer is checked a turn of rows at a time, so a tap or a frame never waits long.
+  for (let at = 0; at < picked.length; at += ROWS_A_TURN) {
+    if (at > 0) await nextTask();
+    checked.push(...checkRows(write, picked.slice(at, at + ROWS_A_TURN)));
+  }
+  checked.forEach((prepared, j) => {
     if (typeof prepared === 'string') return leftOut(positions[j], prepared);
     const k = keyText(prepared.key);
     byKey.delete(k);

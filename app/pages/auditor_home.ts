@@ -5,7 +5,7 @@ import { hideBusy, showBusy, BUSY_TEXTS } from '../core/utils/busy';
 import { checkConnection, NO_NETWORK } from '../core/utils/connection';
 import { getCurrentDateMySQLFormat } from '../core/utils/dates';
 import { removeEmojis } from '../core/utils/text';
-import { auditCard, INITIAL_STATUS_STRING, listAudits, searchAudits, type AuditCard, type AuditListRow, type CardEntry } from '../lists/audit-list';
+import { answerCount, auditCard, INITIAL_STATUS_STRING, listAudits, searchAudits, type AuditCard, type AuditListRow, type CardEntry } from '../lists/audit-list';
 import { auditCardsDrawn, renderAuditorScreen, type AuditorControls, type AuditorScreenState } from '../lists/auditor-screens';
 import { cardAuditInfo, cardKey, deleteAudit, downloadAuditReport, writeAuditInfo } from '../lists/card-actions';
 import { importServerData } from '../lists/download';
@@ -140,6 +140,25 @@ async function listRefresh(): Promise<void> {
   await setAuditorHomeTable();
 }
 
+/**
+ * A downloaded audit's card offers Edit in place of Import: its answer count is read again and the
+ * card alone is drawn again (the rest of the list stays as it is).
+ */
+async function switchToAnswers(n: number, row: AuditListRow): Promise<void> {
+  if (!db) return;
+  try {
+    const count = await answerCount(db, guid, uid, row);
+    // Another drawing came first: its cards are current.
+    if (rows[n] !== row) return;
+    rows[n] = { ...row, QUES_COUNT: count };
+    const card = auditCard(rows[n], cloneEnabled());
+    state.cards = state.cards.map((c, i) => (i === n ? card : c));
+    draw();
+  } catch (err) {
+    appLog.error('the downloaded audit could not be read:', err instanceof Error ? err.message : err);
+  }
+}
+
 function openEdit(): void {
   void behaviours?.usage?.hide();
   show('edit_audit');
@@ -168,7 +187,7 @@ async function onEntry(entry: CardEntry, n: number): Promise<void> {
       return;
     }
     case 'import':
-      await importServerData(downloadCtx, key, editToNewFlag ? cloneEnd() : { kind: 'card', switchControls: () => void setAuditorHomeTable() });
+      await importServerData(downloadCtx, key, editToNewFlag ? cloneEnd() : { kind: 'card', switchControls: () => void track(switchToAnswers(n, row)) });
       return;
     case 'EditToNew':
       editToNewFlag = true;
