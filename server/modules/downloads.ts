@@ -5,6 +5,7 @@ import { requestOrigin } from './core';
 import { putCdnPng, solidPng } from './cdn';
 import { useEndpointFaults } from './masters';
 import { storedAuditKey, SYNC_ENDPOINTS } from './sync';
+import { textOf } from '../../common/fields';
 
 // The audit download: the endpoints a phone reads one audit's detail rows from (custom fields,
 // answers, multi-choice answers, closing comments, photos inline or as CDN addresses, action
@@ -102,48 +103,70 @@ export function demoDetailedAudit(guid: string): JsonRecord {
 
 const SIGNATURE = 'data:image/png;base64,R0lGODlhAQABAAAAACH5BAEKAAEALAAAAAABAAEAAAICTAEAOw==';
 
-function seedDetailedAudit(db: ServerDb, guid: string): void {
-  const k = demoDetailedAudit(guid);
+/** A photo of the detailed audit: its question, its number on the question, the CDN image it shows. */
+export interface DetailedPhoto {
+  questionNo: number;
+  imageId: number;
+  publicId: string;
+  rgb: [number, number, number];
+  pictureType: string;
+}
+
+const DETAILED_PHOTOS: readonly DetailedPhoto[] = [
+  { questionNo: 1, imageId: 1, publicId: 'demo/audits/walk-entrance-1', rgb: [200, 80, 60], pictureType: '0' },
+  { questionNo: 12, imageId: 1, publicId: 'demo/audits/walk-aisle-1', rgb: [60, 140, 200], pictureType: '0' },
+  { questionNo: 12, imageId: 2, publicId: 'demo/audits/walk-aisle-2', rgb: [90, 180, 90], pictureType: '1' },
+];
+
+/**
+ * The detail rows of a "Store walk" audit with every kind of row, per sync table, for the audit
+ * key `k`: a custom field, ten answers, two multi-choice answers, closing comments with three
+ * signatures, three photos (their CDN addresses from `photoAddress`) and an open action plan.
+ */
+export function detailedAuditRecords(k: JsonRecord, photoAddress: (photo: DetailedPhoto) => string): Record<string, JsonRecord[]> {
+  const day = textOf(k.AUDIT_DATE);
   const answer = (section: number, group: number, no: number, pattern: number, choice: number, extra: JsonRecord = {}) => ({
     ...k, SECTION_ID: String(section), GROUP_ID: String(group), QUESTION_NO: String(no), CHOICE_PAT_ID: String(pattern), CHOICE_ID: String(choice),
     SCORED: '1', COMMENTS: '', FREE_TEXT: '', LAST_MODIFIED: '', ISANSWERED: '1', PARENT_CHOICE_ID: '0', DEFAULT_PARENT_CHOICE_ID: '0',
     NUMBER_VALUE: '', TEMPERATURE_VALUE: '', DATE_TIME: '', DATE_VALUE: '', IS_MULTICHOICE: '0', COMMENTS2: '', ...extra,
   });
-  putAuditRecords(db, 'custom_fields', guid, [{ ...k, FIELD_NAME: 'Shift', FIELD_VALUE: 'Early &#x27;A&#x27; team', FIELD_TYPE: 'text' }]);
-  putAuditRecords(db, 'answers', guid, [
-    answer(1, 1, 1, 1, 2, { COMMENTS: 'Boxes by the door &#x27;again&#x27;', COMMENTS2: 'Told the &quot;lead&quot;' }),
-    answer(1, 1, 2, 2, 4),
-    answer(1, 1, 3, 3, 7),
-    answer(1, 1, 4, 14, 0, { IS_MULTICHOICE: '1' }),
-    answer(1, 2, 6, 9, 19, { FREE_TEXT: 'Sam O&#x27;Neil' }),
-    answer(1, 2, 7, 10, 0, { NUMBER_VALUE: '3' }),
-    answer(1, 2, 8, 11, 0, { TEMPERATURE_VALUE: '4.5' }),
-    answer(1, 2, 10, 12, 0, { DATE_VALUE: daysAgo(9) }),
-    answer(1, 2, 11, 13, 0, { DATE_TIME: `${daysAgo(3)} 07:30` }),
-    answer(1, 3, 12, 18, 51),
-  ]);
-  putAuditRecords(db, 'multi_choice', guid, [
-    { ...k, QUESTION_NO: '4', CHOICE_PAT_ID: '14', CHOICE_ID: '40', SCORED: '1' },
-    { ...k, QUESTION_NO: '4', CHOICE_PAT_ID: '14', CHOICE_ID: '41', SCORED: '1' },
-  ]);
-  putAuditRecords(db, 'closing_comments', guid, [
-    { ...k, COMMENTS: 'A tidy store, the manager&#x27;s office aside', AUDITOR_SIGNATURE: SIGNATURE, SIGNATURE2: SIGNATURE, SIGNATURE3: SIGNATURE, AUDITOR_NAME: 'Avery Auditor', SIGNATURE2_TEXT: 'Sam', SIGNATURE3_TEXT: '', LAST_MODIFIED: '' },
-  ]);
-  const photo = (no: number, image: number, publicId: string, rgb: [number, number, number], pictureType: string) => {
-    const path = putCdnPng(db, publicId, solidPng(32, 24, rgb), 32, 24);
-    return {
-      ...k, SECTION_ID: '1', GROUP_ID: no === 1 ? '1' : '3', QUESTION_NO: String(no), IMAGE_ID: String(image), IMAGE: '', CAPTURE_TIME: `${daysAgo(2)} 09:1${image}:00`,
-      BATCH_NUMBER: '1', PICTURE_TYPE: pictureType, APP_IMAGE_PATH: '', CLOUD_IMAGE_URL: path, APP_IMAGE_THUMBNAIL_PATH: '', CLOUD_IMAGE_THUMBNAIL_URL: path, SYNC_CLOUD: 1,
-    };
+  return {
+    custom_fields: [{ ...k, FIELD_NAME: 'Shift', FIELD_VALUE: 'Early &#x27;A&#x27; team', FIELD_TYPE: 'text' }],
+    answers: [
+      answer(1, 1, 1, 1, 2, { COMMENTS: 'Boxes by the door &#x27;again&#x27;', COMMENTS2: 'Told the &quot;lead&quot;' }),
+      answer(1, 1, 2, 2, 4),
+      answer(1, 1, 3, 3, 7),
+      answer(1, 1, 4, 14, 0, { IS_MULTICHOICE: '1' }),
+      answer(1, 2, 6, 9, 19, { FREE_TEXT: 'Sam O&#x27;Neil' }),
+      answer(1, 2, 7, 10, 0, { NUMBER_VALUE: '3' }),
+      answer(1, 2, 8, 11, 0, { TEMPERATURE_VALUE: '4.5' }),
+      answer(1, 2, 10, 12, 0, { DATE_VALUE: daysAgo(9) }),
+      answer(1, 2, 11, 13, 0, { DATE_TIME: `${daysAgo(3)} 07:30` }),
+      answer(1, 3, 12, 18, 51),
+    ],
+    multi_choice: [
+      { ...k, QUESTION_NO: '4', CHOICE_PAT_ID: '14', CHOICE_ID: '40', SCORED: '1' },
+      { ...k, QUESTION_NO: '4', CHOICE_PAT_ID: '14', CHOICE_ID: '41', SCORED: '1' },
+    ],
+    closing_comments: [
+      { ...k, COMMENTS: 'A tidy store, the manager&#x27;s office aside', AUDITOR_SIGNATURE: SIGNATURE, SIGNATURE2: SIGNATURE, SIGNATURE3: SIGNATURE, AUDITOR_NAME: 'Avery Auditor', SIGNATURE2_TEXT: 'Sam', SIGNATURE3_TEXT: '', LAST_MODIFIED: '' },
+    ],
+    photos: DETAILED_PHOTOS.map((p) => {
+      const path = photoAddress(p);
+      return {
+        ...k, SECTION_ID: '1', GROUP_ID: p.questionNo === 1 ? '1' : '3', QUESTION_NO: String(p.questionNo), IMAGE_ID: String(p.imageId), IMAGE: '', CAPTURE_TIME: `${day} 09:1${p.imageId}:00`,
+        BATCH_NUMBER: '1', PICTURE_TYPE: p.pictureType, APP_IMAGE_PATH: '', CLOUD_IMAGE_URL: path, APP_IMAGE_THUMBNAIL_PATH: '', CLOUD_IMAGE_THUMBNAIL_URL: path, SYNC_CLOUD: 1,
+      };
+    }),
+    action_plans: [
+      { ...k, SECTION_ID: '1', GROUP_ID: '1', QUESTION_NO: '1', ACTION_ID: '1', COMMENTS: 'Clear the entrance &#x27;today&#x27;', DUE_DATE: daysAgo(-5), PRIORITY: 'High', ACTION_TAKEN: '', ACTION_TAKEN_DATE: '', STATUS: '0', ASSIGNEDTO_EMAIL: 'lee@demo.quendrix.test', ASSIGNEDTO_PERSON: 'Lee', ASSIGNEDTO_DEPT: 'Ops', PRIORITY_ID: '2' },
+    ],
   };
-  putAuditRecords(db, 'photos', guid, [
-    photo(1, 1, 'demo/audits/walk-entrance-1', [200, 80, 60], '0'),
-    photo(12, 1, 'demo/audits/walk-aisle-1', [60, 140, 200], '0'),
-    photo(12, 2, 'demo/audits/walk-aisle-2', [90, 180, 90], '1'),
-  ]);
-  putAuditRecords(db, 'action_plans', guid, [
-    { ...k, SECTION_ID: '1', GROUP_ID: '1', QUESTION_NO: '1', ACTION_ID: '1', COMMENTS: 'Clear the entrance &#x27;today&#x27;', DUE_DATE: daysAgo(-5), PRIORITY: 'High', ACTION_TAKEN: '', ACTION_TAKEN_DATE: '', STATUS: '0', ASSIGNEDTO_EMAIL: 'lee@demo.quendrix.test', ASSIGNEDTO_PERSON: 'Lee', ASSIGNEDTO_DEPT: 'Ops', PRIORITY_ID: '2' },
-  ]);
+}
+
+function seedDetailedAudit(db: ServerDb, guid: string): void {
+  const records = detailedAuditRecords(demoDetailedAudit(guid), (p) => putCdnPng(db, p.publicId, solidPng(32, 24, p.rgb), 32, 24));
+  for (const [table, rows] of Object.entries(records)) putAuditRecords(db, table, guid, rows);
 }
 
 function seed(db: ServerDb): void {

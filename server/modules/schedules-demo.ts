@@ -98,14 +98,20 @@ export function serverDay(now: number, offset: number): string {
 
 /** Stores the demo occurrences of the accounts given. */
 export function seedDemoSchedules(db: ServerDb, guids: Readonly<Record<DemoOccurrence['account'], string>>): void {
+  putOccurrences(db, guids, DEMO_OCCURRENCES);
+}
+
+/** Stores occurrences, each in the account given for its `account`. */
+export function putOccurrences(db: ServerDb, guids: Readonly<Partial<Record<DemoOccurrence['account'], string>>>, occurrences: readonly DemoOccurrence[]): void {
   const insert = db.prepare(
     `INSERT INTO schedule_items (uuid, guid, uid, schedule_id, client_id, audit_type_id, audit_type_name, store_id, store_name, day,
        start_time, due_time, base_status, seq_no, frequency, range_from, range_to, any_days, active, re_assign, before_days, before_hours,
        schedule_before, lock_date, force_enable, root_name, parent_name, assignee_name, hide_signature)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
-  for (const o of DEMO_OCCURRENCES) {
+  for (const o of occurrences) {
     const guid = guids[o.account];
+    if (guid === undefined) throw new Error(`no account given for occurrence ${o.uuid}`);
     insert.run(
       o.uuid, guid, o.uid, o.scheduleId, o.clientId, o.auditTypeId, o.auditTypeName, o.storeId, o.storeName, o.day,
       o.start, o.due, o.status, o.seqNo ?? 1, o.frequency ?? 1, o.range?.[0] ?? null, o.range?.[1] ?? null,

@@ -292,6 +292,24 @@ function storeRecords(db: ServerDb, endpoint: SyncEndpoint, guid: string, { reco
   });
 }
 
+/** Stores an upload's checked records with what the server fills in (a header's checklist name, a status row's number and score). */
+function storeUpload(db: ServerDb, endpoint: SyncEndpoint, guid: string, checked: { records: JsonRecord[]; rowKeys: string[] }): void {
+  const records = withCardFields(db, endpoint.table, guid, checked.records, (key) => syncRows(db, 'answers', key).map((r) => r.record));
+  storeRecords(db, endpoint, guid, { records, rowKeys: checked.rowKeys });
+}
+
+/**
+ * Stores records as an upload to the sync endpoint `path` stores them once its checks have passed
+ * (the caller vouches for them): for seeding a history of audits as phones would have synced it.
+ * The caller runs it in a transaction of its own when it stores many.
+ */
+export function storeSyncUpload(db: ServerDb, path: string, guid: string, records: JsonRecord[]): void {
+  const endpoint = SYNC_ENDPOINTS.find((e) => e.path === path);
+  if (!endpoint) throw new Error(`no sync endpoint ${path}`);
+  const rowKeys = records.map((r) => (isPlaceholder(endpoint, r) ? '' : keyOf(r, endpoint.rowKey)));
+  storeUpload(db, endpoint, guid, { records, rowKeys });
+}
+
 /**
  * The rows stored for a table, optionally of one audit (its eight key values as texts, the account
  * first, so the lookup is one of the store's index), oldest first.
@@ -529,12 +547,7 @@ export const syncModule: ServerModule = {
       // One transaction per upload: the checks read what the store then writes on.
       const upload = db.transaction((request: FastifyRequest): Checked => {
         const checked = checkRecords(db, request, endpoint.keys, endpoint);
-        if (checked.ok) {
-          const guid = request.qxAuth!.guid;
-          // The checklist name of a header, the number and score of a status row: the server's own.
-          const records = withCardFields(db, endpoint.table, guid, checked.records, (key) => syncRows(db, 'answers', key).map((r) => r.record));
-          storeRecords(db, endpoint, guid, { records, rowKeys: checked.rowKeys });
-        }
+        if (checked.ok) storeUpload(db, endpoint, request.qxAuth!.guid, checked);
         return checked;
       });
       app.post(`${P}${endpoint.path}`, async (request, reply) => {

@@ -1,0 +1,171 @@
+// The in-page side of the history benchmark, installed in every page before its own scripts: it
+// counts the page's requests in flight (fetch), the database worker's requests and the statements
+// each carried with their round-trip time, the long main-thread tasks, and when the document last
+// changed (the frame after a mutation). `ready` waits until the screen is ready: drawn (the check
+// holds), no busy indicator, no request in flight, and nothing changed for a quiet spell; it
+// answers when the last change was drawn. The time of the tap that starts a measured step is kept
+// in the session store, so a page the tap opens still knows it.
+
+/** What the benchmark asks `ready` to hold besides quiet: a count of elements at least `min`, or an element shown. */
+export interface ReadyCheck {
+  /** The page the step must end on (its file name, "upcoming"). */
+  page?: string;
+  count?: string;
+  min?: number;
+  shown?: string;
+}
+
+export interface StatementTime {
+  sql: string;
+  runs: number;
+}
+
+export interface ProbeReport {
+  t0: number;
+  readyAt: number;
+  /** Elements counted by the check's `count`. */
+  count: number;
+  longest: number;
+  requests: Array<{ path: string; ms: number }>;
+  /** The database worker's requests: when sent, round trip and the statements they carried. */
+  db: Array<{ ms: number; op: string; statements: StatementTime[] }>;
+}
+
+export interface Probe {
+  /** Arms the tap recorder: the next pointer or key event's time is the step's start. */
+  arm(): void;
+  /** Resolves once nothing is in flight, in the database or on the network, and nothing changed for `quietMs`. */
+  idle(quietMs: number): Promise<void>;
+  ready(fallbackT0: number, check: ReadyCheck, quietMs: number, timeoutMs: number): Promise<ProbeReport | { error: string }>;
+}
+
+declare global {
+  interface Window {
+    __bench?: Probe;
+  }
+}
+
+/** Installed by `addInitScript`: it must not close over anything outside itself. */
+export function installProbe(): void {
+  const now = () => performance.timeOrigin + performance.now();
+  const T0_KEY = '__bench_t0';
+  let inflight = 0;
+  let lastRequestEnd = 0;
+  let lastChange = now();
+  const requests: Array<{ path: string; start: number; end: number }> = [];
+  const longtasks: Array<{ start: number; dur: number }> = [];
+  type DbRecord = { start: number; end: number; op: string; statements: Array<{ sql: string; runs: number }> };
+  const dbLog: DbRecord[] = [];
+  const dbPending = new Map<number, DbRecord>();
+
+  const nativeFetch = window.fetch.bind(window);
+  window.fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    const rec = { path: new URL(url, location.href).pathname.split('/').pop() ?? '', start: now(), end: 0 };
+    requests.push(rec);
+    inflight++;
+    try {
+      return await nativeFetch(input, init);
+    } finally {
+      inflight--;
+      rec.end = lastRequestEnd = now();
+    }
+  };
+
+  const NativeWorker = window.Worker;
+  window.Worker = class extends NativeWorker {
+    constructor(url: string | URL, options?: WorkerOptions) {
+      super(url, options);
+      this.addEventListener('message', (e: MessageEvent<{ id?: number }>) => {
+        const rec = e.data?.id === undefined ? undefined : dbPending.get(e.data.id);
+        if (!rec) return;
+        rec.end = now();
+        dbPending.delete(e.data.id!);
+      });
+    }
+    override postMessage(message: unknown, options?: StructuredSerializeOptions | Transferable[]): void {
+      const m = message as { id?: number; op?: string; groups?: Array<{ sql: string; count: number }> };
+      if (m && typeof m.id === 'number') {
+        const rec: DbRecord = { start: now(), end: 0, op: m.op ?? '', statements: (m.groups ?? []).map((g) => ({ sql: g.sql, runs: g.count })) };
+        dbLog.push(rec);
+        dbPending.set(m.id, rec);
+      }
+      super.postMessage(message, options as StructuredSerializeOptions);
+    }
+  };
+
+  let frameAsked = false;
+  new MutationObserver(() => {
+    if (frameAsked) return;
+    frameAsked = true;
+    requestAnimationFrame(() => {
+      frameAsked = false;
+      lastChange = now();
+    });
+  }).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) longtasks.push({ start: performance.timeOrigin + e.startTime, dur: e.duration });
+    }).observe({ type: 'longtask', buffered: true });
+  } catch {
+    // no long-task timing in this browser
+  }
+
+  let armed = false;
+  const onInput = () => {
+    if (!armed) return;
+    armed = false;
+    sessionStorage.setItem(T0_KEY, String(now()));
+  };
+  for (const type of ['pointerdown', 'mousedown', 'keydown']) window.addEventListener(type, onInput, { capture: true });
+
+  const busy = () => document.getElementById('qx_busy') !== null || document.getElementById('qx_loader') !== null;
+  const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+  window.__bench = {
+    arm() {
+      sessionStorage.removeItem(T0_KEY);
+      armed = true;
+    },
+    async idle(quietMs) {
+      for (;;) {
+        const quietSince = Math.max(lastChange, lastRequestEnd);
+        if (inflight === 0 && dbPending.size === 0 && now() - quietSince >= quietMs) return;
+        await sleep(25);
+      }
+    },
+    async ready(fallbackT0, check, quietMs, timeoutMs) {
+      const t0 = Number(sessionStorage.getItem(T0_KEY)) || fallbackT0;
+      const until = now() + timeoutMs;
+      const counted = () => (check.count ? document.querySelectorAll(check.count).length : 0);
+      const drawn = () => {
+        if (check.page && !location.pathname.endsWith(`/${check.page}.html`)) return false;
+        if (check.count && counted() < (check.min ?? 1)) return false;
+        if (check.shown) {
+          const el = document.querySelector<HTMLElement>(check.shown);
+          if (!el?.checkVisibility()) return false;
+        }
+        return true;
+      };
+      for (;;) {
+        const last = Math.max(lastChange, lastRequestEnd, t0);
+        if (inflight === 0 && !busy() && drawn() && now() - last >= quietMs) {
+          const within = <T extends { start: number }>(xs: T[]) => xs.filter((x) => x.start >= t0 - 1 && x.start <= last);
+          return {
+            t0,
+            readyAt: last,
+            count: counted(),
+            longest: Math.max(0, ...within(longtasks).map((t) => t.dur)),
+            requests: within(requests).map((r) => ({ path: r.path, ms: r.end - r.start })),
+            db: within(dbLog).map((d) => ({ ms: (d.end || now()) - d.start, op: d.op, statements: d.statements })),
+          };
+        }
+        if (now() > until) {
+          return { error: `not ready after ${timeoutMs} ms: ${inflight} requests in flight, busy ${busy()}, drawn ${drawn()} (${counted()} counted), last change ${Math.round(now() - last)} ms ago on ${location.pathname}; dialog: ${document.getElementById('qx_dialog_message')?.textContent ?? 'none'}` };
+        }
+        await sleep(25);
+      }
+    },
+  };
+}
