@@ -1,8 +1,8 @@
 import { html, render } from 'lit-html';
-import { icon } from '../core/page/icons';
+import { icon, installIconMasks } from '../core/page/icons';
 import { drawInSlices } from '../core/page/slices';
 import { filterPopover, rangePicker, type DateRange, type RangePreset } from '../core/page/range-filter';
-import { CARD_ENTRY_CLASSES, CARD_ENTRY_LABELS, type AuditCard, type CardEntry } from './audit-list';
+import { CARD_ENTRY_CLASSES, CARD_ENTRY_LABELS, cardPosition, type AuditCard, type CardEntry } from './audit-list';
 
 // The auditor's list screen "List of Audits", drawn into the container its page gives: the top
 // bar (menu, refresh, filters), the date row with its picker, the status row, the search field,
@@ -86,7 +86,11 @@ function statusPicker(container: HTMLElement) {
 /** The demo account hides every Import once a drawing has cards. */
 const importsHidden = (state: AuditorScreenState) => state.demoAccount && state.cards.length > 0;
 
-function card(state: AuditorScreenState, controls: AuditorControls, c: AuditCard, n: number) {
+/**
+ * A card's icons, each one element that shows its drawing through a mask (`installIconMasks`):
+ * written into the card's template, so a year of cards copies them with the template.
+ */
+function card(state: AuditorScreenState, c: AuditCard, n: number) {
   const hideImport = importsHidden(state);
   const entryHidden = (entry: CardEntry, hidden: boolean) => hidden || (entry === 'import' && hideImport);
   return html`<div class="qx-card qx-audit-card" id="card_${n}">
@@ -98,23 +102,40 @@ function card(state: AuditorScreenState, controls: AuditorControls, c: AuditCard
       <span class="qx-status-text" style="color: ${c.statusColour}"><span class="qx-status-label">${c.statusText}</span></span>
     </div>
     ${c.numberLine
-      ? html`<div class="qx-card-line qx-card-number"><span>${icon('chart', '1em')} <span class="qx-audit-id">${c.numberLine.auditId}</span></span><span class="qx-score">Score: ${c.numberLine.score}%</span></div>`
+      ? html`<div class="qx-card-line qx-card-number"><span><span class="qx-svg-icon qx-mask-icon qx-line-icon" data-mask="chart" aria-hidden="true"></span> <span class="qx-audit-id">${c.numberLine.auditId}</span></span><span class="qx-score">Score: ${c.numberLine.score}%</span></div>`
       : ''}
-    <div class="qx-card-line qx-card-client">${icon('company', '1em')} ${c.clientName}</div>
-    <div class="qx-card-line qx-card-store">${icon('location', '1em')} ${c.storeName}</div>
+    <div class="qx-card-line qx-card-client"><span class="qx-svg-icon qx-mask-icon qx-line-icon" data-mask="company" aria-hidden="true"></span> ${c.clientName}</div>
+    <div class="qx-card-line qx-card-store"><span class="qx-svg-icon qx-mask-icon qx-line-icon" data-mask="location" aria-hidden="true"></span> ${c.storeName}</div>
     ${c.customField ? html`<div class="qx-card-line qx-card-custom"><span class="qx-field-letter">${c.customField.letter}</span> ${c.customField.value}</div>` : ''}
     <div class="qx-card-line qx-small qx-card-auditor">
-      ${icon('user', '1em')} ${c.auditorName}
-      <button type="button" class="qx-card-menu-button" id="menu_${n}" aria-label="Actions" @click=${() => controls.openMenu(n)}>${icon('more')}</button>
+      <span class="qx-svg-icon qx-mask-icon qx-line-icon" data-mask="user" aria-hidden="true"></span> ${c.auditorName}
+      <button type="button" class="qx-card-menu-button" id="menu_${n}" aria-label="Actions"><span class="qx-svg-icon qx-mask-icon" data-mask="more" aria-hidden="true"></span></button>
     </div>
     <ul class="qx-card-menu" ?hidden=${state.menuCard !== n}>
       ${c.entries.map(
         (e) => html`<li ?hidden=${entryHidden(e.entry, e.hidden)}>
-          <button type="button" id="${e.entry}_${n}" class=${CARD_ENTRY_CLASSES[e.entry]} @click=${() => controls.entry(e.entry, n)}>${CARD_ENTRY_LABELS[e.entry]}</button>
+          <button type="button" id="${e.entry}_${n}" class=${CARD_ENTRY_CLASSES[e.entry]}>${CARD_ENTRY_LABELS[e.entry]}</button>
         </li>`,
       )}
     </ul>
   </div>`;
+}
+
+const CARD_ENTRIES = new Set<string>(Object.keys(CARD_ENTRY_LABELS));
+
+/**
+ * The list's one tap handler for every card, drawn now or later: a card's actions button opens
+ * its menu, an entry runs its action, both found by the element's id (`menu_<n>`, `<entry>_<n>`).
+ */
+function onCardTap(event: Event, controls: () => AuditorControls): void {
+  const button = event.target instanceof Element ? event.target.closest('button[id]') : null;
+  if (!button) return;
+  const at = button.id.indexOf('_');
+  const name = button.id.slice(0, at);
+  const n = cardPosition(button.id);
+  if (at < 0 || n < 0) return;
+  if (name === 'menu') controls().openMenu(n);
+  else if (CARD_ENTRIES.has(name)) controls().entry(name as CardEntry, n);
 }
 
 export function renderAuditorScreen(container: HTMLElement, state: AuditorScreenState, controls: AuditorControls): void {
@@ -193,7 +214,7 @@ const drawnCards = new WeakMap<HTMLElement, DrawnCards>();
 function drawPiece(d: DrawnCards, p: number): void {
   const from = p * CARDS_PER_PIECE;
   const cards = d.cards.slice(from, from + CARDS_PER_PIECE);
-  render(html`${cards.map((c, i) => card(d.state, d.controls, c, from + i))}`, d.pieces[p]);
+  render(html`${cards.map((c, i) => card(d.state, c, from + i))}`, d.pieces[p]);
   d.done[p] = 1;
 }
 
@@ -232,6 +253,8 @@ function drawCards(list: HTMLElement, state: AuditorScreenState, controls: Audit
   }
   const count = Math.ceil(state.cards.length / CARDS_PER_PIECE);
   const doc = list.ownerDocument;
+  installIconMasks(doc);
+  if (!before) list.addEventListener('click', (e) => onCardTap(e, () => drawnCards.get(list)!.controls));
   const pieces = Array.from({ length: count }, () => {
     const el = doc.createElement('div');
     el.className = 'qx-card-piece';
