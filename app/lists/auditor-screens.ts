@@ -1,5 +1,5 @@
 import { html, render } from 'lit-html';
-import { icon, installIconMasks } from '../core/page/icons';
+import { icon, installIconMasks, type IconName } from '../core/page/icons';
 import { drawInSlices } from '../core/page/slices';
 import { filterPopover, rangePicker, type DateRange, type RangePreset } from '../core/page/range-filter';
 import { CARD_ENTRY_CLASSES, CARD_ENTRY_LABELS, cardPosition, type AuditCard, type CardEntry } from './audit-list';
@@ -8,7 +8,8 @@ import { CARD_ENTRY_CLASSES, CARD_ENTRY_LABELS, cardPosition, type AuditCard, ty
 // bar (menu, refresh, filters), the date row with its picker, the status row, the search field,
 // one card per audit and "No Audits", and the "+" button. Names from the store go in as values.
 // A long list draws its first screenful at once and the rest in short pieces after the first frame;
-// every card joins the list, in order.
+// every card joins the list, in order. The cards are copies of one card's elements with their
+// values set as text (not a template each): the one list the app draws by the thousand.
 
 export interface AuditorScreenState {
   cards: readonly AuditCard[];
@@ -86,39 +87,75 @@ function statusPicker(container: HTMLElement) {
 /** The demo account hides every Import once a drawing has cards. */
 const importsHidden = (state: AuditorScreenState) => state.demoAccount && state.cards.length > 0;
 
+/** Its line's icon: one element that shows the icon's drawing through a mask (`installIconMasks`). */
+const lineIcon = (name: IconName) => `<span class="qx-svg-icon qx-mask-icon qx-line-icon" data-mask="${name}" aria-hidden="true"></span>`;
+
 /**
- * A card's icons, each one element that shows its drawing through a mask (`installIconMasks`):
- * written into the card's template, so a year of cards copies them with the template.
+ * A card's elements without its values (the code's own markup, no outside text), copied for each
+ * card: a year of cards is a copy and a dozen values each, the values set as text.
  */
-function card(state: AuditorScreenState, c: AuditCard, n: number) {
+const CARD_MARKUP =
+  '<div class="qx-card qx-audit-card">' +
+  '<div class="qx-card-top"><div><div class="qx-card-title"></div><div class="qx-card-date"></div></div>' +
+  '<span class="qx-status-text"><span class="qx-status-label"></span></span></div>' +
+  `<div class="qx-card-line qx-card-number"><span>${lineIcon('chart')} <span class="qx-audit-id"></span></span><span class="qx-score"></span></div>` +
+  `<div class="qx-card-line qx-card-client">${lineIcon('company')} </div>` +
+  `<div class="qx-card-line qx-card-store">${lineIcon('location')} </div>` +
+  '<div class="qx-card-line qx-card-custom"><span class="qx-field-letter"></span> </div>' +
+  `<div class="qx-card-line qx-small qx-card-auditor">${lineIcon('user')} ` +
+  '<button type="button" class="qx-card-menu-button" aria-label="Actions"><span class="qx-svg-icon qx-mask-icon" data-mask="more" aria-hidden="true"></span></button></div>' +
+  '<ul class="qx-card-menu"></ul></div>';
+
+/** The card and menu entry to copy, made once per document. */
+const prototypes = new WeakMap<Document, { card: HTMLElement; entry: HTMLLIElement }>();
+
+function prototypesOf(doc: Document): { card: HTMLElement; entry: HTMLLIElement } {
+  let made = prototypes.get(doc);
+  if (!made) {
+    const template = doc.createElement('template');
+    template.innerHTML = `${CARD_MARKUP}<li><button type="button"></button></li>`;
+    const [card, entry] = [...template.content.children] as [HTMLElement, HTMLLIElement];
+    prototypes.set(doc, (made = { card, entry }));
+  }
+  return made;
+}
+
+/** The card at position n, its values set as text (in the order of the card's lines). */
+function buildCard(doc: Document, state: AuditorScreenState, c: AuditCard, n: number): HTMLElement {
+  const proto = prototypesOf(doc);
+  const el = proto.card.cloneNode(true) as HTMLElement;
+  el.id = `card_${n}`;
+  const [top, numberLine, client, store, custom, auditor, menu] = [...el.children] as HTMLElement[];
+  const [heading, status] = [...top.children] as HTMLElement[];
+  heading.children[0].textContent = c.title;
+  heading.children[1].textContent = c.dateText;
+  status.style.color = c.statusColour;
+  status.firstElementChild!.textContent = c.statusText;
+  if (c.numberLine) {
+    numberLine.querySelector('.qx-audit-id')!.textContent = String(c.numberLine.auditId);
+    numberLine.lastElementChild!.textContent = `Score: ${c.numberLine.score}%`;
+  } else numberLine.remove();
+  client.append(c.clientName);
+  store.append(c.storeName);
+  if (c.customField) {
+    custom.firstElementChild!.textContent = c.customField.letter;
+    custom.append(c.customField.value);
+  } else custom.remove();
+  const menuButton = auditor.lastElementChild as HTMLElement;
+  menuButton.id = `menu_${n}`;
+  menuButton.before(`${c.auditorName} `);
+  menu.hidden = state.menuCard !== n;
   const hideImport = importsHidden(state);
-  const entryHidden = (entry: CardEntry, hidden: boolean) => hidden || (entry === 'import' && hideImport);
-  return html`<div class="qx-card qx-audit-card" id="card_${n}">
-    <div class="qx-card-top">
-      <div>
-        <div class="qx-card-title">${c.title}</div>
-        <div class="qx-card-date">${c.dateText}</div>
-      </div>
-      <span class="qx-status-text" style="color: ${c.statusColour}"><span class="qx-status-label">${c.statusText}</span></span>
-    </div>
-    ${c.numberLine
-      ? html`<div class="qx-card-line qx-card-number"><span><span class="qx-svg-icon qx-mask-icon qx-line-icon" data-mask="chart" aria-hidden="true"></span> <span class="qx-audit-id">${c.numberLine.auditId}</span></span><span class="qx-score">Score: ${c.numberLine.score}%</span></div>`
-      : ''}
-    <div class="qx-card-line qx-card-client"><span class="qx-svg-icon qx-mask-icon qx-line-icon" data-mask="company" aria-hidden="true"></span> ${c.clientName}</div>
-    <div class="qx-card-line qx-card-store"><span class="qx-svg-icon qx-mask-icon qx-line-icon" data-mask="location" aria-hidden="true"></span> ${c.storeName}</div>
-    ${c.customField ? html`<div class="qx-card-line qx-card-custom"><span class="qx-field-letter">${c.customField.letter}</span> ${c.customField.value}</div>` : ''}
-    <div class="qx-card-line qx-small qx-card-auditor">
-      <span class="qx-svg-icon qx-mask-icon qx-line-icon" data-mask="user" aria-hidden="true"></span> ${c.auditorName}
-      <button type="button" class="qx-card-menu-button" id="menu_${n}" aria-label="Actions"><span class="qx-svg-icon qx-mask-icon" data-mask="more" aria-hidden="true"></span></button>
-    </div>
-    <ul class="qx-card-menu" ?hidden=${state.menuCard !== n}>
-      ${c.entries.map(
-        (e) => html`<li ?hidden=${entryHidden(e.entry, e.hidden)}>
-          <button type="button" id="${e.entry}_${n}" class=${CARD_ENTRY_CLASSES[e.entry]}>${CARD_ENTRY_LABELS[e.entry]}</button>
-        </li>`,
-      )}
-    </ul>
-  </div>`;
+  for (const e of c.entries) {
+    const li = proto.entry.cloneNode(true) as HTMLLIElement;
+    li.hidden = e.hidden || (e.entry === 'import' && hideImport);
+    const button = li.firstElementChild as HTMLElement;
+    button.id = `${e.entry}_${n}`;
+    button.className = CARD_ENTRY_CLASSES[e.entry];
+    button.textContent = CARD_ENTRY_LABELS[e.entry];
+    menu.append(li);
+  }
+  return el;
 }
 
 const CARD_ENTRIES = new Set<string>(Object.keys(CARD_ENTRY_LABELS));
@@ -213,8 +250,8 @@ const drawnCards = new WeakMap<HTMLElement, DrawnCards>();
 
 function drawPiece(d: DrawnCards, p: number): void {
   const from = p * CARDS_PER_PIECE;
-  const cards = d.cards.slice(from, from + CARDS_PER_PIECE);
-  render(html`${cards.map((c, i) => card(d.state, c, from + i))}`, d.pieces[p]);
+  const piece = d.pieces[p];
+  piece.replaceChildren(...d.cards.slice(from, from + CARDS_PER_PIECE).map((c, i) => buildCard(piece.ownerDocument, d.state, c, from + i)));
   d.done[p] = 1;
 }
 
