@@ -10,7 +10,7 @@ import { auditCardsDrawn, renderAuditorScreen, type AuditorControls, type Audito
 import { cardAuditInfo, cardKey, deleteAudit, downloadAuditReport, writeAuditInfo } from '../lists/card-actions';
 import { importServerData } from '../lists/download';
 import { prepareEditAsnew } from '../lists/edit-as-new';
-import { refreshPendingAudits } from '../lists/pending-audits';
+import { fetchPendingAudits, refreshPendingAudits } from '../lists/pending-audits';
 import type { Database } from '../platform/types';
 import { clonedAuditKey } from '../start/edit-openers';
 import { createEditScreen, type EditScreen } from '../start/edit-screens';
@@ -123,8 +123,11 @@ async function setAuditorHomeTablefromSearch(text: string): Promise<void> {
 
 const searchField = () => root.querySelector<HTMLInputElement>('#searchstore');
 
-/** The list refresh: the server's audits written, then the list drawn (also after a failure). */
-async function listRefresh(): Promise<void> {
+/**
+ * The list refresh: the server's audits written, then the list drawn (also after a failure);
+ * `answer` is that of the request the page's start sent ahead.
+ */
+async function listRefresh(answer?: Promise<unknown[] | null>): Promise<void> {
   if (!db) return;
   state.cards = [];
   rows = [];
@@ -132,7 +135,7 @@ async function listRefresh(): Promise<void> {
   const field = searchField();
   if (field) field.value = '';
   showBusy(platform.busy, BUSY_TEXTS.wait);
-  const outcome = await refreshPendingAudits({ platform, db, guid, uid });
+  const outcome = await refreshPendingAudits({ platform, db, guid, uid }, answer);
   if (outcome.written && !outcome.written.ok) {
     hideBusy(platform.busy);
     return;
@@ -308,6 +311,10 @@ fabAwayWhileScrollingDown(window, () => document.getElementById('btn_audit'));
 
 startPage(page, async (p) => {
   db = p.db;
+  networkFlag = checkConnection(platform.network);
+  // Online, the refresh's request goes out now, beside the page's start and first drawing; its
+  // answer is written once the list is drawn.
+  const answer = networkFlag !== NO_NETWORK && !isClone ? fetchPendingAudits({ platform, db: p.db, guid, uid }) : undefined;
   const schedules = platform.persistent.getItem('schedulemenucount');
   behaviours = installPageBehaviours(p, {
     menu: [
@@ -351,7 +358,6 @@ startPage(page, async (p) => {
   }
   showBusy(platform.busy, BUSY_TEXTS.wait);
   await track(setAuditorHomeTable());
-  networkFlag = checkConnection(platform.network);
   if (networkFlag === NO_NETWORK) await track(setAuditorHomeTable());
-  else if (!isClone) void track(listRefresh());
+  else if (answer) void track(listRefresh(answer));
 });
