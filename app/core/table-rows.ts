@@ -54,8 +54,20 @@ const NUMERIC_TYPE = /INT|REAL|FLOA|DOUB|NUM|DEC/i;
 const INTEGER_TYPE = /INT/i;
 const NUMBER_TEXT = /^\s*[-+]?(\d+(\.\d*)?|\.\d+)([eE][-+]?\d+)?\s*$/;
 
+/** What a column's type makes of a value, worked out once per column rather than per value. */
+const kinds = new WeakMap<ColumnDef, { numeric: boolean; whole: boolean }>();
+
+function kindOf(column: ColumnDef): { numeric: boolean; whole: boolean } {
+  let kind = kinds.get(column);
+  if (!kind) {
+    const numeric = NUMERIC_TYPE.test(column.type) && !/CHAR|TEXT|CLOB/i.test(column.type);
+    kinds.set(column, (kind = { numeric, whole: numeric && INTEGER_TYPE.test(column.type) }));
+  }
+  return kind;
+}
+
 function isNumeric(column: ColumnDef): boolean {
-  return NUMERIC_TYPE.test(column.type) && !/CHAR|TEXT|CLOB/i.test(column.type);
+  return kindOf(column).numeric;
 }
 
 function columnOf(table: TableDef, name: string): ColumnDef {
@@ -71,7 +83,7 @@ function columnOf(table: TableDef, name: string): ColumnDef {
 function cell(table: TableDef, column: ColumnDef, value: unknown, rowIndex: number, keepText = false): SqlValue {
   const where = () => `row ${rowIndex + 1} of ${table.name}, column ${column.name}`;
   if (value === undefined || value === null) return null;
-  const whole = INTEGER_TYPE.test(column.type) && isNumeric(column);
+  const { whole } = kindOf(column);
   if (typeof value === 'number') {
     if (!Number.isFinite(value)) throw new TableRowError(`${where()}: ${value} is not a number SQLite can store`);
     if (whole && !Number.isSafeInteger(value)) throw new TableRowError(`${where()}: ${value} is not a whole number`);
@@ -187,9 +199,11 @@ function prepare(write: TableWrite): { table: TableDef; statements: Statement[] 
 export function checkedRows(write: TableWrite): Array<Record<string, SqlValue>> {
   const table = latestTable(write.table);
   const columns = writeColumns(table, write);
-  return rowValues(table, columns, write).map((values) =>
-    Object.fromEntries(columns.map((column, i) => [column.name, values[i]!])),
-  );
+  return rowValues(table, columns, write).map((values) => {
+    const row: Record<string, SqlValue> = {};
+    columns.forEach((column, i) => (row[column.name] = values[i]!));
+    return row;
+  });
 }
 
 async function runInserts(tx: Transaction, statements: Statement[]): Promise<number> {

@@ -2,6 +2,7 @@
 // store, the cards they become (lines, colours, menu entries) and the filter's rules. The list
 // works offline; every value reaches SQL as a bound parameter.
 
+import { AUDIT_KEY_MATCH, auditKeyValues, type AuditKeyColumn } from '../core/schema';
 import { T } from '../core/schema/tables';
 import { isRegistered } from '../core/server-audit';
 import { convertToQdrformat } from '../core/utils/dates';
@@ -125,6 +126,13 @@ export function searchStatement(filter: ListFilter, text: string): [string, SqlV
 export async function searchAudits(exec: Executor, filter: ListFilter, text: string): Promise<AuditListRow[]> {
   const [sql, params] = searchStatement(filter, text);
   return (await exec.executeSql(sql, params)).rows as unknown as AuditListRow[];
+}
+
+/** The number of answer rows the phone holds for a listed audit (its card's `QUES_COUNT`). */
+export async function answerCount(exec: Executor, guid: string, uid: string, row: AuditListRow): Promise<number> {
+  const key: Record<AuditKeyColumn, SqlValue> = { GUID: guid, UID: uid, CLIENT_ID: row.CLIENT_ID, AUDIT_GROUP_ID: row.AUDIT_GROUP_ID, AUDIT_TYPE_ID: row.AUDIT_TYPE_ID, STORE_ID: row.STORE_ID, AUDIT_DATE: row.AUDIT_DATE, SEQ_NO: row.SEQ_NO };
+  const result = await exec.executeSql(`SELECT COUNT(*) AS N FROM ${T.QX_QUESTION_DT} WHERE ${AUDIT_KEY_MATCH}`, auditKeyValues(key));
+  return Number(result.rows[0]?.N ?? 0);
 }
 
 // ---------------------------------------------------------------- cards

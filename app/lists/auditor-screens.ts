@@ -1,11 +1,15 @@
 import { html, render } from 'lit-html';
-import { icon } from '../core/page/icons';
+import { icon, installIconMasks, type IconName } from '../core/page/icons';
+import { drawInSlices } from '../core/page/slices';
 import { filterPopover, rangePicker, type DateRange, type RangePreset } from '../core/page/range-filter';
-import { CARD_ENTRY_CLASSES, CARD_ENTRY_LABELS, type AuditCard, type CardEntry } from './audit-list';
+import { CARD_ENTRY_CLASSES, CARD_ENTRY_LABELS, cardPosition, type AuditCard, type CardEntry } from './audit-list';
 
 // The auditor's list screen "List of Audits", drawn into the container its page gives: the top
 // bar (menu, refresh, filters), the date row with its picker, the status row, the search field,
 // one card per audit and "No Audits", and the "+" button. Names from the store go in as values.
+// A long list draws its first screenful at once and the rest in short pieces after the first frame;
+// every card joins the list, in order. The cards are copies of one card's elements with their
+// values set as text (not a template each): the one list the app draws by the thousand.
 
 export interface AuditorScreenState {
   cards: readonly AuditCard[];
@@ -80,35 +84,95 @@ function statusPicker(container: HTMLElement) {
   };
 }
 
-function card(state: AuditorScreenState, controls: AuditorControls, c: AuditCard, n: number) {
-  const hideImport = state.demoAccount && state.cards.length > 0;
-  const entryHidden = (entry: CardEntry, hidden: boolean) => hidden || (entry === 'import' && hideImport);
-  return html`<div class="qx-card qx-audit-card" id="card_${n}">
-    <div class="qx-card-top">
-      <div>
-        <div class="qx-card-title">${c.title}</div>
-        <div class="qx-card-date">${c.dateText}</div>
-      </div>
-      <span class="qx-status-text" style="color: ${c.statusColour}"><span class="qx-status-label">${c.statusText}</span></span>
-    </div>
-    ${c.numberLine
-      ? html`<div class="qx-card-line qx-card-number"><span>${icon('chart', '1em')} <span class="qx-audit-id">${c.numberLine.auditId}</span></span><span class="qx-score">Score: ${c.numberLine.score}%</span></div>`
-      : ''}
-    <div class="qx-card-line qx-card-client">${icon('company', '1em')} ${c.clientName}</div>
-    <div class="qx-card-line qx-card-store">${icon('location', '1em')} ${c.storeName}</div>
-    ${c.customField ? html`<div class="qx-card-line qx-card-custom"><span class="qx-field-letter">${c.customField.letter}</span> ${c.customField.value}</div>` : ''}
-    <div class="qx-card-line qx-small qx-card-auditor">
-      ${icon('user', '1em')} ${c.auditorName}
-      <button type="button" class="qx-card-menu-button" id="menu_${n}" aria-label="Actions" @click=${() => controls.openMenu(n)}>${icon('more')}</button>
-    </div>
-    <ul class="qx-card-menu" ?hidden=${state.menuCard !== n}>
-      ${c.entries.map(
-        (e) => html`<li ?hidden=${entryHidden(e.entry, e.hidden)}>
-          <button type="button" id="${e.entry}_${n}" class=${CARD_ENTRY_CLASSES[e.entry]} @click=${() => controls.entry(e.entry, n)}>${CARD_ENTRY_LABELS[e.entry]}</button>
-        </li>`,
-      )}
-    </ul>
-  </div>`;
+/** The demo account hides every Import once a drawing has cards. */
+const importsHidden = (state: AuditorScreenState) => state.demoAccount && state.cards.length > 0;
+
+/** Its line's icon: one element that shows the icon's drawing through a mask (`installIconMasks`). */
+const lineIcon = (name: IconName) => `<span class="qx-svg-icon qx-mask-icon qx-line-icon" data-mask="${name}" aria-hidden="true"></span>`;
+
+/**
+ * A card's elements without its values (the code's own markup, no outside text), copied for each
+ * card: a year of cards is a copy and a dozen values each, the values set as text.
+ */
+const CARD_MARKUP =
+  '<div class="qx-card qx-audit-card">' +
+  '<div class="qx-card-top"><div><div class="qx-card-title"></div><div class="qx-card-date"></div></div>' +
+  '<span class="qx-status-text"><span class="qx-status-label"></span></span></div>' +
+  `<div class="qx-card-line qx-card-number"><span>${lineIcon('chart')} <span class="qx-audit-id"></span></span><span class="qx-score"></span></div>` +
+  `<div class="qx-card-line qx-card-client">${lineIcon('company')} </div>` +
+  `<div class="qx-card-line qx-card-store">${lineIcon('location')} </div>` +
+  '<div class="qx-card-line qx-card-custom"><span class="qx-field-letter"></span> </div>' +
+  `<div class="qx-card-line qx-small qx-card-auditor">${lineIcon('user')} ` +
+  '<button type="button" class="qx-card-menu-button" aria-label="Actions"><span class="qx-svg-icon qx-mask-icon" data-mask="more" aria-hidden="true"></span></button></div>' +
+  '<ul class="qx-card-menu"></ul></div>';
+
+/** The card and menu entry to copy, made once per document. */
+const prototypes = new WeakMap<Document, { card: HTMLElement; entry: HTMLLIElement }>();
+
+function prototypesOf(doc: Document): { card: HTMLElement; entry: HTMLLIElement } {
+  let made = prototypes.get(doc);
+  if (!made) {
+    const template = doc.createElement('template');
+    template.innerHTML = `${CARD_MARKUP}<li><button type="button"></button></li>`;
+    const [card, entry] = [...template.content.children] as [HTMLElement, HTMLLIElement];
+    prototypes.set(doc, (made = { card, entry }));
+  }
+  return made;
+}
+
+/** The card at position n, its values set as text (in the order of the card's lines). */
+function buildCard(doc: Document, state: AuditorScreenState, c: AuditCard, n: number): HTMLElement {
+  const proto = prototypesOf(doc);
+  const el = proto.card.cloneNode(true) as HTMLElement;
+  el.id = `card_${n}`;
+  const [top, numberLine, client, store, custom, auditor, menu] = [...el.children] as HTMLElement[];
+  const [heading, status] = [...top.children] as HTMLElement[];
+  heading.children[0].textContent = c.title;
+  heading.children[1].textContent = c.dateText;
+  status.style.color = c.statusColour;
+  status.firstElementChild!.textContent = c.statusText;
+  if (c.numberLine) {
+    numberLine.querySelector('.qx-audit-id')!.textContent = String(c.numberLine.auditId);
+    numberLine.lastElementChild!.textContent = `Score: ${c.numberLine.score}%`;
+  } else numberLine.remove();
+  client.append(c.clientName);
+  store.append(c.storeName);
+  if (c.customField) {
+    custom.firstElementChild!.textContent = c.customField.letter;
+    custom.append(c.customField.value);
+  } else custom.remove();
+  const menuButton = auditor.lastElementChild as HTMLElement;
+  menuButton.id = `menu_${n}`;
+  menuButton.before(`${c.auditorName} `);
+  menu.hidden = state.menuCard !== n;
+  const hideImport = importsHidden(state);
+  for (const e of c.entries) {
+    const li = proto.entry.cloneNode(true) as HTMLLIElement;
+    li.hidden = e.hidden || (e.entry === 'import' && hideImport);
+    const button = li.firstElementChild as HTMLElement;
+    button.id = `${e.entry}_${n}`;
+    button.className = CARD_ENTRY_CLASSES[e.entry];
+    button.textContent = CARD_ENTRY_LABELS[e.entry];
+    menu.append(li);
+  }
+  return el;
+}
+
+const CARD_ENTRIES = new Set<string>(Object.keys(CARD_ENTRY_LABELS));
+
+/**
+ * The list's one tap handler for every card, drawn now or later: a card's actions button opens
+ * its menu, an entry runs its action, both found by the element's id (`menu_<n>`, `<entry>_<n>`).
+ */
+function onCardTap(event: Event, controls: () => AuditorControls): void {
+  const button = event.target instanceof Element ? event.target.closest('button[id]') : null;
+  if (!button) return;
+  const at = button.id.indexOf('_');
+  const name = button.id.slice(0, at);
+  const n = cardPosition(button.id);
+  if (at < 0 || n < 0) return;
+  if (name === 'menu') controls().openMenu(n);
+  else if (CARD_ENTRIES.has(name)) controls().entry(name as CardEntry, n);
 }
 
 export function renderAuditorScreen(container: HTMLElement, state: AuditorScreenState, controls: AuditorControls): void {
@@ -138,7 +202,7 @@ export function renderAuditorScreen(container: HTMLElement, state: AuditorScreen
         <div class="qx-search">
           <input type="search" id="searchstore" class="qx-field" placeholder=${SEARCH_HINT} @keyup=${(e: KeyboardEvent) => controls.search((e.currentTarget as HTMLInputElement).value, e)} />
         </div>
-        <div id="audit_list">${state.cards.map((c, n) => card(state, controls, c, n))}</div>
+        <div id="audit_list"></div>
         <div id="no-data" ?hidden=${!state.noData}>
           <h3>No Audits</h3>
           <p>${NO_AUDITS_TEXT}</p>
@@ -159,4 +223,98 @@ export function renderAuditorScreen(container: HTMLElement, state: AuditorScreen
       </div>`,
     container,
   );
+  drawCards(container.querySelector<HTMLElement>('#audit_list')!, state, controls);
+}
+
+// ---------------------------------------------------------------- the cards, a screenful first
+
+/** Cards drawn (and redrawn) together, as one piece of a long list's drawing. */
+const CARDS_PER_PIECE = 4;
+/** Pieces drawn at once, before the first frame: at least a screenful of cards. */
+const FIRST_PIECES = 3;
+
+interface DrawnCards {
+  cards: readonly AuditCard[];
+  /** One element per piece, in order; a piece not yet drawn is empty. */
+  pieces: HTMLElement[];
+  done: Uint8Array;
+  /** What the cards were drawn with: the latest state and controls, the open menu, the Import rule. */
+  state: AuditorScreenState;
+  controls: AuditorControls;
+  menuCard: number;
+  importsHidden: boolean;
+  complete: Promise<void>;
+}
+
+const drawnCards = new WeakMap<HTMLElement, DrawnCards>();
+
+function drawPiece(d: DrawnCards, p: number): void {
+  const from = p * CARDS_PER_PIECE;
+  const piece = d.pieces[p];
+  piece.replaceChildren(...d.cards.slice(from, from + CARDS_PER_PIECE).map((c, i) => buildCard(piece.ownerDocument, d.state, c, from + i)));
+  d.done[p] = 1;
+}
+
+/**
+ * The pieces to draw again for the state when the list shows nearly the same cards (a menu opened
+ * or closed, a card or two replaced in place); null when it shows other cards.
+ */
+function changedPieces(d: DrawnCards, state: AuditorScreenState): Set<number> | null {
+  if (d.cards.length !== state.cards.length) return null;
+  const redraw = new Set<number>();
+  if (d.importsHidden !== importsHidden(state)) d.pieces.forEach((_, p) => redraw.add(p));
+  if (d.menuCard !== state.menuCard) for (const n of [d.menuCard, state.menuCard]) if (n >= 0) redraw.add(Math.floor(n / CARDS_PER_PIECE));
+  if (d.cards !== state.cards) {
+    let replaced = 0;
+    for (let n = 0; n < state.cards.length; n++) {
+      if (d.cards[n] === state.cards[n]) continue;
+      if (++replaced > CARDS_PER_PIECE) return null;
+      redraw.add(Math.floor(n / CARDS_PER_PIECE));
+    }
+  }
+  return redraw;
+}
+
+/**
+ * Draws the state's cards into the list: new cards replace the list, the first pieces at once and
+ * the rest in slices; the same cards again (or with a card replaced) redraw only the pieces whose
+ * cards or menu changed.
+ */
+function drawCards(list: HTMLElement, state: AuditorScreenState, controls: AuditorControls): void {
+  const before = drawnCards.get(list);
+  const redraw = before && before.pieces.every((el) => el.parentNode === list) ? changedPieces(before, state) : null;
+  if (before && redraw) {
+    Object.assign(before, { cards: state.cards, state, controls, menuCard: state.menuCard, importsHidden: importsHidden(state) });
+    for (const p of redraw) if (before.done[p]) drawPiece(before, p);
+    return;
+  }
+  const count = Math.ceil(state.cards.length / CARDS_PER_PIECE);
+  const doc = list.ownerDocument;
+  installIconMasks(doc);
+  if (!before) list.addEventListener('click', (e) => onCardTap(e, () => drawnCards.get(list)!.controls));
+  const pieces = Array.from({ length: count }, () => {
+    const el = doc.createElement('div');
+    el.className = 'qx-card-piece';
+    return el;
+  });
+  list.replaceChildren(...pieces);
+  const d: DrawnCards = { cards: state.cards, pieces, done: new Uint8Array(count), state, controls, menuCard: state.menuCard, importsHidden: importsHidden(state), complete: Promise.resolve() };
+  drawnCards.set(list, d);
+  const first = Math.min(FIRST_PIECES, count);
+  for (let p = 0; p < first; p++) drawPiece(d, p);
+  if (first < count) {
+    const current = () => drawnCards.get(list) === d;
+    const drawOne = (p: number) => {
+      if (d.done[p]) return false;
+      drawPiece(d, p);
+      return true;
+    };
+    d.complete = drawInSlices(doc.defaultView, first, count, drawOne, { current }).then(() => undefined);
+  }
+}
+
+/** Resolves when every card of the container's list has been drawn (or the cards were replaced). */
+export function auditCardsDrawn(container: HTMLElement): Promise<void> {
+  const list = container.querySelector<HTMLElement>('#audit_list');
+  return (list && drawnCards.get(list)?.complete) ?? Promise.resolve();
 }

@@ -1,8 +1,9 @@
 // Downloading an audit the server holds into the phone: its custom-field values, answers,
 // multi-choice answers, closing comments with signatures, photos (inline, or files fetched from the
-// image CDN) and action plans. The six requests run one after another; the rows are written only
-// after the last answer, all in one transaction, so a failed request or write leaves the phone as
-// it was. The header and status rows are not part of it: they come with the lists' refresh.
+// image CDN) and action plans. The six requests are sent together (and the photo files a few at a
+// time); the rows are written only after the last answer, all in one transaction, so a failed
+// request or write leaves the phone as it was. The header and status rows are not part of it: they
+// come with the lists' refresh.
 //
 // The caller names the audit and the end: the controls to switch on its card (Import, then Edit),
 // the copy as a new audit, or the schedule's information page.
@@ -297,26 +298,30 @@ async function fetchRows(requests: Requests, key: DownloadKey, path: string): Pr
   return data as Json[];
 }
 
-/** Downloads the CDN photos one at a time; a failed file stops no other. */
+/** CDN photos fetched at once: a few files in flight rather than one after another. */
+const PHOTOS_IN_FLIGHT = 4;
+
+/** Downloads the CDN photos, a few at a time; a failed file stops no other. Answers them in record order. */
 async function fetchPhotoFiles(platform: Platform, key: DownloadKey, records: readonly Json[], log: (m: string) => void): Promise<FetchedPhoto[]> {
   const withAddress = records.filter((r) => typeof r.CLOUD_IMAGE_URL === 'string' && r.CLOUD_IMAGE_URL !== '');
   const folder = withAddress.length > 0 ? await requestFolderAccessGeneralRootSubFolderFolderEntry(platform, ROOT_FOLDER, SUB_FOLDERS.audits) : '';
   if (withAddress.length > 0 && !folder) log('download: the audits folder cannot be opened; photos are kept without files');
-  const fetched: FetchedPhoto[] = [];
-  for (const record of records) {
-    const address = typeof record.CLOUD_IMAGE_URL === 'string' ? record.CLOUD_IMAGE_URL : '';
-    let localUrl = '';
-    let noSpace = false;
-    if (address && folder) {
+  const fetched: FetchedPhoto[] = records.map((record) => ({ record, localUrl: '' }));
+  let next = 0;
+  const fetchNext = async (): Promise<void> => {
+    for (let i = next++; i < fetched.length; i = next++) {
+      const { record } = fetched[i];
+      const address = typeof record.CLOUD_IMAGE_URL === 'string' ? record.CLOUD_IMAGE_URL : '';
+      if (!address || !folder) continue;
       const result = await downloadFileTo(platform, address, folder.fileUrl(photoFileName(key, record, address)));
-      if ('url' in result) localUrl = result.url;
+      if ('url' in result) fetched[i].localUrl = result.url;
       else {
-        noSpace = result.failed === 'no-space';
+        if (result.failed === 'no-space') fetched[i].noSpace = true;
         log(`download: photo ${String(record.QUESTION_NO)}/${String(record.IMAGE_ID)} could not be downloaded`);
       }
     }
-    fetched.push({ record, localUrl, ...(noSpace ? { noSpace } : {}) });
-  }
+  };
+  await Promise.all(Array.from({ length: Math.min(PHOTOS_IN_FLIGHT, fetched.length) }, fetchNext));
   return fetched;
 }
 
@@ -358,13 +363,13 @@ export async function downloadAudit(ctx: DownloadContext, key: DownloadKey, end:
   if (end.kind !== 'schedule') showBusy(platform.busy, BUSY_TEXTS.wait);
   const requests = ctx.requests ?? pageRequests(platform);
   try {
-    const customFields = await fetchRows(requests, key, ENDPOINTS.customFields);
-    const answers = await fetchRows(requests, key, ENDPOINTS.answers);
-    const multiChoice = await fetchRows(requests, key, ENDPOINTS.multiChoice);
-    const comments = await fetchRows(requests, key, ENDPOINTS.comments);
     const cdnMode = platform.persistent.getItem('cloudinary_enabled') === '1';
-    const photoAnswer = await fetchRows(requests, key, cdnMode ? ENDPOINTS.cdnPhotos : ENDPOINTS.base64Photos);
-    const actionPlans = await fetchRows(requests, key, ENDPOINTS.actionPlans);
+    // The six answers are asked for at once; the first failure fails the download.
+    const [customFields, answers, multiChoice, comments, photoAnswer, actionPlans] = await Promise.all(
+      [ENDPOINTS.customFields, ENDPOINTS.answers, ENDPOINTS.multiChoice, ENDPOINTS.comments, cdnMode ? ENDPOINTS.cdnPhotos : ENDPOINTS.base64Photos, ENDPOINTS.actionPlans].map((path) =>
+        fetchRows(requests, key, path),
+      ),
+    );
 
     if (end.kind === 'card' && [customFields, answers, multiChoice, comments, photoAnswer, actionPlans].every((r) => r.length === 0)) {
       // An import that brings nothing is no success: the card stays as it is, or its audit opens

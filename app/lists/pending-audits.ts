@@ -37,8 +37,8 @@ export async function fetchPendingAudits(ctx: RefreshContext): Promise<unknown[]
   return result.data as unknown[];
 }
 
-async function refresh(ctx: RefreshContext, variant: 'full' | 'reduced'): Promise<RefreshOutcome> {
-  const rows = await fetchPendingAudits(ctx);
+async function refresh(ctx: RefreshContext, variant: 'full' | 'reduced', answer?: Promise<unknown[] | null>): Promise<RefreshOutcome> {
+  const rows = await (answer ?? fetchPendingAudits(ctx));
   if (rows === null) return { fetched: false, received: 0, written: null };
   const written = await upsertServerAuditRows(ctx.db, {
     guid: ctx.guid,
@@ -51,9 +51,12 @@ async function refresh(ctx: RefreshContext, variant: 'full' | 'reduced'): Promis
   return { fetched: true, received: rows.length, written };
 }
 
-/** The full refresh: status and header rows of the user's audits. Never throws. */
-export function refreshPendingAudits(ctx: RefreshContext): Promise<RefreshOutcome> {
-  return refresh(ctx, 'full');
+/**
+ * The full refresh: status and header rows of the user's audits. Never throws. `answer` is the
+ * answer of a request already sent (`fetchPendingAudits`), when the caller sent it ahead.
+ */
+export function refreshPendingAudits(ctx: RefreshContext, answer?: Promise<unknown[] | null>): Promise<RefreshOutcome> {
+  return refresh(ctx, 'full', answer);
 }
 
 /**

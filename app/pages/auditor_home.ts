@@ -5,12 +5,12 @@ import { hideBusy, showBusy, BUSY_TEXTS } from '../core/utils/busy';
 import { checkConnection, NO_NETWORK } from '../core/utils/connection';
 import { getCurrentDateMySQLFormat } from '../core/utils/dates';
 import { removeEmojis } from '../core/utils/text';
-import { auditCard, INITIAL_STATUS_STRING, listAudits, searchAudits, type AuditCard, type AuditListRow, type CardEntry } from '../lists/audit-list';
-import { renderAuditorScreen, type AuditorControls, type AuditorScreenState } from '../lists/auditor-screens';
+import { answerCount, auditCard, INITIAL_STATUS_STRING, listAudits, searchAudits, type AuditCard, type AuditListRow, type CardEntry } from '../lists/audit-list';
+import { auditCardsDrawn, renderAuditorScreen, type AuditorControls, type AuditorScreenState } from '../lists/auditor-screens';
 import { cardAuditInfo, cardKey, deleteAudit, downloadAuditReport, writeAuditInfo } from '../lists/card-actions';
 import { importServerData } from '../lists/download';
 import { prepareEditAsnew } from '../lists/edit-as-new';
-import { refreshPendingAudits } from '../lists/pending-audits';
+import { fetchPendingAudits, refreshPendingAudits } from '../lists/pending-audits';
 import type { Database } from '../platform/types';
 import { clonedAuditKey } from '../start/edit-openers';
 import { createEditScreen, type EditScreen } from '../start/edit-screens';
@@ -85,14 +85,19 @@ function setRange(range: DateRange): void {
   state.rangeText = `${shortDate(range.start)} - ${shortDate(range.end)}`;
 }
 
-/** Draws a query's rows; every drawing replaces the cards and their table together. */
-function createListOfAuditCards(result: AuditListRow[]): void {
+/**
+ * Draws a query's rows; every drawing replaces the cards and their table together. The first
+ * screenful shows at once; resolves when the last card of a long list has joined it.
+ */
+function createListOfAuditCards(result: AuditListRow[]): Promise<void> {
   rows = result;
-  state.cards = result.map((r): AuditCard => auditCard(r, cloneEnabled()));
+  const clone = cloneEnabled();
+  state.cards = result.map((r): AuditCard => auditCard(r, clone));
   state.menuCard = -1;
   state.noData = result.length === 0;
   hideBusy(platform.busy);
   draw();
+  return auditCardsDrawn(root);
 }
 
 const filter = () => ({ guid, uid, statusString, start: state.range.start, end: state.range.end });
@@ -100,7 +105,7 @@ const filter = () => ({ guid, uid, statusString, start: state.range.start, end: 
 async function setAuditorHomeTable(): Promise<void> {
   if (!db) return;
   try {
-    createListOfAuditCards(await listAudits(db, filter()));
+    await createListOfAuditCards(await listAudits(db, filter()));
   } catch (err) {
     hideBusy(platform.busy);
     appLog.error('the list of audits could not be read:', err instanceof Error ? err.message : err);
@@ -110,7 +115,7 @@ async function setAuditorHomeTable(): Promise<void> {
 async function setAuditorHomeTablefromSearch(text: string): Promise<void> {
   if (!db) return;
   try {
-    createListOfAuditCards(await searchAudits(db, filter(), text.trim()));
+    await createListOfAuditCards(await searchAudits(db, filter(), text.trim()));
   } catch (err) {
     appLog.error('the search could not be read:', err instanceof Error ? err.message : err);
   }
@@ -118,8 +123,11 @@ async function setAuditorHomeTablefromSearch(text: string): Promise<void> {
 
 const searchField = () => root.querySelector<HTMLInputElement>('#searchstore');
 
-/** The list refresh: the server's audits written, then the list drawn (also after a failure). */
-async function listRefresh(): Promise<void> {
+/**
+ * The list refresh: the server's audits written, then the list drawn (also after a failure);
+ * `answer` is that of the request the page's start sent ahead.
+ */
+async function listRefresh(answer?: Promise<unknown[] | null>): Promise<void> {
   if (!db) return;
   state.cards = [];
   rows = [];
@@ -127,12 +135,31 @@ async function listRefresh(): Promise<void> {
   const field = searchField();
   if (field) field.value = '';
   showBusy(platform.busy, BUSY_TEXTS.wait);
-  const outcome = await refreshPendingAudits({ platform, db, guid, uid });
+  const outcome = await refreshPendingAudits({ platform, db, guid, uid }, answer);
   if (outcome.written && !outcome.written.ok) {
     hideBusy(platform.busy);
     return;
   }
   await setAuditorHomeTable();
+}
+
+/**
+ * A downloaded audit's card offers Edit in place of Import: its answer count is read again and the
+ * card alone is drawn again (the rest of the list stays as it is).
+ */
+async function switchToAnswers(n: number, row: AuditListRow): Promise<void> {
+  if (!db) return;
+  try {
+    const count = await answerCount(db, guid, uid, row);
+    // Another drawing came first: its cards are current.
+    if (rows[n] !== row) return;
+    rows[n] = { ...row, QUES_COUNT: count };
+    const card = auditCard(rows[n], cloneEnabled());
+    state.cards = state.cards.map((c, i) => (i === n ? card : c));
+    draw();
+  } catch (err) {
+    appLog.error('the downloaded audit could not be read:', err instanceof Error ? err.message : err);
+  }
 }
 
 function openEdit(): void {
@@ -165,7 +192,7 @@ async function onEntry(entry: CardEntry, n: number): Promise<void> {
       await open();
       return;
     case 'import':
-      await importServerData(downloadCtx, key, editToNewFlag ? cloneEnd() : { kind: 'card', switchControls: () => void setAuditorHomeTable(), open });
+      await importServerData(downloadCtx, key, editToNewFlag ? cloneEnd() : { kind: 'card', switchControls: () => void track(switchToAnswers(n, row)), open });
       return;
     case 'EditToNew':
       editToNewFlag = true;
@@ -286,6 +313,10 @@ fabAwayWhileScrollingDown(window, () => document.getElementById('btn_audit'));
 
 startPage(page, async (p) => {
   db = p.db;
+  networkFlag = checkConnection(platform.network);
+  // Online, the refresh's request goes out now, beside the page's start and first drawing; its
+  // answer is written once the list is drawn.
+  const answer = networkFlag !== NO_NETWORK && !isClone ? fetchPendingAudits({ platform, db: p.db, guid, uid }) : undefined;
   const schedules = platform.persistent.getItem('schedulemenucount');
   behaviours = installPageBehaviours(p, {
     menu: [
@@ -329,7 +360,6 @@ startPage(page, async (p) => {
   }
   showBusy(platform.busy, BUSY_TEXTS.wait);
   await track(setAuditorHomeTable());
-  networkFlag = checkConnection(platform.network);
   if (networkFlag === NO_NETWORK) await track(setAuditorHomeTable());
-  else if (!isClone) void track(listRefresh());
+  else if (answer) void track(listRefresh(answer));
 });

@@ -3,6 +3,7 @@ import { Directive, directive, PartType, type PartInfo } from 'lit-html/directiv
 import { installIconMasks, maskIcon as icon } from '../core/page/icons';
 import { captionOn } from '../core/utils/colour';
 import { later } from '../platform/tasks';
+import { drawInSlices } from '../core/page/slices';
 import { actionLinkVisible, blockVisible, countLabel } from './assembly';
 import { questionKey, unhandledKind, type Choice, type ListInstance, type QuestionEntry, type SlotPhoto } from './list';
 import { QUESTIONNAIRE_NAMES, type ListNames } from './profile';
@@ -327,13 +328,6 @@ const drawn = new WeakMap<HTMLElement, DrawnList>();
 
 /** How many questions a new list draws at once, before the first frame: at least a screenful. */
 export const FIRST_DRAWN = 8;
-/**
- * How long one later piece of a long list's drawing may run before the page gets its turn (a tap, a frame): a tap
- * waits at most this long, under a frame; shorter pieces leave more frames and tasks between them, which on a slow
- * phone cost as much as the drawing itself.
- */
-const DRAW_SLICE_MS = 12;
-
 function groupOf(list: ListInstance, e: QuestionEntry): number {
   return list.profile.rules.grouping === 'section' ? e.sectionId : e.groupId;
 }
@@ -432,35 +426,21 @@ function drawQuestions(container: HTMLElement, state: DrawnList, list: ListInsta
  * when the entries are replaced.
  */
 function drawRest(container: HTMLElement, list: ListInstance, state: DrawnList, opts: ListScreenOptions): Promise<void> {
-  const win = container.ownerDocument.defaultView;
   const current = () => drawn.get(container) === state && list.entries === state.entries;
-  if (!win) {
-    drawQuestions(container, state, list, state.roots.keys(), opts);
-    joinHolders(state);
-    return Promise.resolve();
-  }
-  return new Promise<void>((resolve) => {
-    let next = 0;
-    const piece = () => {
-      if (!current()) return resolve();
-      const until = win.performance.now() + DRAW_SLICE_MS;
-      const positions: number[] = [];
-      for (; next < state.roots.length && (positions.length < 2 || win.performance.now() < until); next++) {
-        if (state.done[next]) continue;
-        drawQuestion(state, list, next, opts);
-        positions.push(next);
-      }
-      for (const position of positions) {
-        const el = questionBlock(container, list, position);
-        if (el) loadSources(el, list, opts);
-      }
-      if (next < state.roots.length) return later(win, piece);
-      // Drawn apart from the page, the rest joins it at once below what shows.
-      joinHolders(state);
-      resolve();
-    };
-    // The first screenful is painted first.
-    win.requestAnimationFrame(() => later(win, piece));
+  const drawOne = (position: number) => {
+    if (state.done[position]) return false;
+    drawQuestion(state, list, position, opts);
+    return true;
+  };
+  const loadDrawn = (positions: readonly number[]) => {
+    for (const position of positions) {
+      const el = questionBlock(container, list, position);
+      if (el) loadSources(el, list, opts);
+    }
+  };
+  return drawInSlices(container.ownerDocument.defaultView, 0, state.roots.length, drawOne, { current, afterSlice: loadDrawn, least: 2 }).then((whole) => {
+    // Drawn apart from the page, the rest joins it at once below what shows.
+    if (whole) joinHolders(state);
   });
 }
 

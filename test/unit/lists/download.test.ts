@@ -60,6 +60,7 @@ async function counts(): Promise<number[]> {
   return Promise.all(TABLES.map(async (t) => (await rows(t)).length));
 }
 
+const SIX_REQUESTS = ['getcustomfieldvalues', 'getquestionnairedata', 'getmultichoicequestionnairedata', 'getauditorcommentsdata', 'getauditquestionphotos', 'getactionplandata'];
 const requested = () => masterRequestLog(server.app).map((r) => r.endpoint);
 const card = () => {
   const switched: number[] = [];
@@ -85,9 +86,7 @@ describe('the download of the demo audit', () => {
     const outcome = await importServerData({ platform, db }, key, end);
     expect(outcome).toMatchObject({ ok: true, photosMissing: 0 });
     expect(await counts()).toEqual([1, 10, 2, 1, 3, 1]);
-    expect(requested()).toEqual([
-      'getcustomfieldvalues', 'getquestionnairedata', 'getmultichoicequestionnairedata', 'getauditorcommentsdata', 'getauditquestionphotos', 'getactionplandata',
-    ]);
+    expect([...requested()].sort()).toEqual([...SIX_REQUESTS].sort());
     const [field] = await rows('QX_CUSTOMFIELDS_DT');
     expect(field).toMatchObject({ GUID: key.guid, UID: '101', FIELD_NAME: 'Shift', FIELD_VALUE: "Early 'A' team" });
     const answers = await rows('QX_QUESTION_DT', 'QUESTION_NO');
@@ -199,7 +198,8 @@ describe('a download that cannot finish changes nothing', () => {
     setMasterFault(server.app, 'getmultichoicequestionnairedata', null, { kind });
     const { switched, end } = card();
     expect(await importServerData({ platform, db, log: () => {} }, key, end)).toMatchObject({ ok: false, reason: 'request' });
-    expect(requested()).toEqual(['getcustomfieldvalues', 'getquestionnairedata', 'getmultichoicequestionnairedata']);
+    // The six are asked for together; the failed one fails them all.
+    expect([...requested()].sort()).toEqual([...SIX_REQUESTS].sort());
     expect(platform.screen.alerts.map((a) => a.message)).toEqual([DOWNLOAD_TEXTS.failed]);
     expect(switched).toEqual([]);
     await unchanged();
