@@ -98,8 +98,8 @@ export function installProbe(): void {
 
   // A change is drawn once the frame after it has done its style, layout and paint: a message
   // posted from the frame's callback runs after that work. Should no frame come (headless
-  // Chromium sometimes draws none), the mutation's own time, or the end of the long task it came
-  // in, stands in.
+  // Chromium sometimes draws none), the mutation's own time, or the end of a long task it came in
+  // or that follows it within 50 ms (its drawing), stands in.
   let lastMutation = 0;
   let frameAskedAt = 0;
   const afterFrame = new MessageChannel();
@@ -160,8 +160,9 @@ export function installProbe(): void {
       };
       for (;;) {
         let last = Math.max(lastChange, lastMutation, lastRequestEnd, t0);
-        // A long task under way at the last change (its drawing: style, layout, paint) ends it.
-        for (const t of longtasks) if (t.start <= last && t.start + t.dur > last) last = t.start + t.dur;
+        // A long task under way at the last change, or starting right after it (the frame's
+        // style, layout and paint), ends it.
+        for (const t of [...longtasks].sort((a, b) => a.start - b.start)) if (t.start <= last + 50 && t.start + t.dur > last) last = t.start + t.dur;
         if (inflight === 0 && !busy() && drawn() && now() - last >= quietMs) {
           const within = <T extends { start: number }>(xs: T[]) => xs.filter((x) => x.start >= t0 - 1 && x.start <= last);
           return {
