@@ -25,6 +25,8 @@ export interface ProbeReport {
   readyAt: number;
   /** Elements counted by the check's `count`. */
   count: number;
+  /** The frame after the last change never came (its time is then the change's own). */
+  frameMissing: boolean;
   longest: number;
   requests: Array<{ path: string; ms: number }>;
   /** The database worker's requests: when sent, round trip and the statements they carried. */
@@ -95,16 +97,20 @@ export function installProbe(): void {
   };
 
   // A change is drawn once the frame after it has done its style, layout and paint: a message
-  // posted from the frame's callback runs after that work.
-  let frameAsked = false;
+  // posted from the frame's callback runs after that work. Should no frame come (headless
+  // Chromium sometimes draws none), the mutation's own time, or the end of a long task it came in
+  // or that follows it within 50 ms (its drawing), stands in.
+  let lastMutation = 0;
+  let frameAskedAt = 0;
   const afterFrame = new MessageChannel();
   afterFrame.port1.onmessage = () => {
-    frameAsked = false;
+    frameAskedAt = 0;
     lastChange = now();
   };
   new MutationObserver(() => {
-    if (frameAsked) return;
-    frameAsked = true;
+    lastMutation = now();
+    if (frameAskedAt !== 0) return;
+    frameAskedAt = lastMutation;
     requestAnimationFrame(() => afterFrame.port2.postMessage(null));
   }).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
 
@@ -134,7 +140,7 @@ export function installProbe(): void {
     },
     async idle(quietMs) {
       for (;;) {
-        const quietSince = Math.max(lastChange, lastRequestEnd);
+        const quietSince = Math.max(lastChange, lastMutation, lastRequestEnd);
         if (inflight === 0 && dbPending.size === 0 && now() - quietSince >= quietMs) return;
         await sleep(25);
       }
@@ -153,13 +159,17 @@ export function installProbe(): void {
         return true;
       };
       for (;;) {
-        const last = Math.max(lastChange, lastRequestEnd, t0);
+        let last = Math.max(lastChange, lastMutation, lastRequestEnd, t0);
+        // A long task under way at the last change, or starting right after it (the frame's
+        // style, layout and paint), ends it.
+        for (const t of [...longtasks].sort((a, b) => a.start - b.start)) if (t.start <= last + 50 && t.start + t.dur > last) last = t.start + t.dur;
         if (inflight === 0 && !busy() && drawn() && now() - last >= quietMs) {
           const within = <T extends { start: number }>(xs: T[]) => xs.filter((x) => x.start >= t0 - 1 && x.start <= last);
           return {
             t0,
             readyAt: last,
             count: counted(),
+            frameMissing: frameAskedAt !== 0,
             longest: Math.max(0, ...within(longtasks).map((t) => t.dur)),
             requests: within(requests).map((r) => ({ path: r.path, ms: r.end - r.start })),
             db: within(dbLog).map((d) => ({ ms: (d.end || now()) - d.start, op: d.op, statements: d.statements })),

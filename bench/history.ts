@@ -139,6 +139,7 @@ class Phone {
       this.page.evaluate(([t0, c, q, t]) => window.__bench!.ready(t0, c, q, t), [fallbackT0, check, QUIET_MS[this.rate], STEP_TIMEOUT_MS] as const),
     );
     if ('error' in report) throw new Error(report.error);
+    if (report.frameMissing) console.warn('  (no frame came after the last change: its own time is taken)');
     const after = await this.metrics();
     // A page move starts the counters of a new document.
     const metrics = Object.fromEntries(METRICS.map((m) => [m, after[m] >= before[m] ? after[m] - before[m] : after[m]]));
