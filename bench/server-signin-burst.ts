@@ -120,7 +120,7 @@ export async function refusedBurst(): Promise<string[]> {
   try {
     const { origin, emailDomain: domain } = await next<BurstServerStarted>();
     const email = `auditor@${domain}`;
-    // A first sign-in makes the pool's workers; then the right sign-ins alone.
+    // A first sign-in starts the password pool (its workers start as checks need them); then the right sign-ins alone.
     await send(origin, SIGN_IN_PATH, signInBody(email, PASSWORD));
     const alone = await rightSignIns(origin, email);
 
