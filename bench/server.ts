@@ -16,6 +16,7 @@
 //
 //   npm run bench:server                   (200 phones)
 //   npm run bench:server -- --phones 500
+//   npm run bench:server -- --burst-only   (the refused-burst case alone)
 //
 // Goals: at 200 phones (and fewer) a sign-in's p99 within 2 s; at any count no error and every
 // audit stored once, whole; at 300,000 stored answers and 1,000 group children, each group read's
@@ -439,7 +440,8 @@ function managerToken(path: string): { token: string; statuses: number } {
 
 // ---------------------------------------------------------------- main
 
-async function main(): Promise<void> {
+/** The phones and the group reads, on one server; answers the misses. */
+async function onSharedServer(): Promise<string[]> {
   const dir = mkdtempSync(join(tmpdir(), 'qx-bench-server-'));
   const dbPath = join(dir, 'server.db');
   let server: RunningServer | null = null;
@@ -538,13 +540,17 @@ async function main(): Promise<void> {
       listed = (JSON.parse(res.text) as unknown[]).length;
     }
     console.log(`manager's list at ${manager.statuses.toLocaleString('en')} stored statuses of the account (${listed} rows listed): median of 20 ${percentile(managerTimes, 50).toFixed(1)} ms, max ${Math.max(...managerTimes).toFixed(1)} ms`);
-
-    // The refused-burst case, on a server of its own (bench/server-signin-burst.ts).
-    misses.push(...(await refusedBurst()));
   } finally {
     await server?.stop();
     rmSync(dir, { recursive: true, force: true });
   }
+  return misses;
+}
+
+async function main(): Promise<void> {
+  const misses = process.argv.includes('--burst-only') ? [] : await onSharedServer();
+  // The refused-burst case, on a server of its own (bench/server-signin-burst.ts).
+  misses.push(...(await refusedBurst()));
   console.log(misses.length ? `\nMISSED: ${misses.join('; ')}` : '\nall goals met');
   if (misses.length) process.exitCode = 1;
 }
