@@ -1,6 +1,6 @@
 import { html, render } from 'lit-html';
 import { icon } from '../core/page/icons';
-import { later } from '../platform/tasks';
+import { drawInSlices } from '../core/page/slices';
 import { childCard, type Group } from './group-audits';
 
 // The screen "List of Group Audits": one header per group (its parent name, date and location,
@@ -69,8 +69,6 @@ function groupView(controls: GroupListControls, state: GroupListState, i: number
 
 /** How many groups a new list draws at once: more than a screenful (a group of three cards is about a third of one). */
 export const FIRST_GROUPS = 6;
-/** How long one later piece of the drawing may hold the page: a tap or a frame waits at most this long. */
-const PIECE_MS = 12;
 
 export interface GroupListView {
   /**
@@ -104,28 +102,15 @@ export function groupListView(container: HTMLElement, controls: GroupListControl
       const count = next.groups.length;
       const first = Math.min(FIRST_GROUPS, count);
       container.replaceChildren(...Array.from({ length: first }, (_, i) => drawGroup(i)));
-      const win = doc.defaultView;
-      if (!win) container.append(...Array.from({ length: count - first }, (_, k) => drawGroup(first + k)));
-      if (!win || first === count) {
+      if (first === count) {
         container.removeAttribute('aria-busy');
         return Promise.resolve();
       }
       container.setAttribute('aria-busy', 'true');
-      return new Promise<void>((resolve) => {
-        let i = first;
-        const piece = () => {
-          if (mine !== generation) return resolve();
-          const until = performance.now() + PIECE_MS;
-          const drawn: HTMLElement[] = [];
-          do drawn.push(drawGroup(i++));
-          while (i < count && performance.now() < until);
-          container.append(...drawn);
-          if (i < count) return later(win, piece);
-          container.removeAttribute('aria-busy');
-          resolve();
-        };
-        // The first screenful is painted first.
-        win.requestAnimationFrame(() => later(win, piece));
+      const current = () => mine === generation;
+      const drawOne = (i: number) => (container.append(drawGroup(i)), true);
+      return drawInSlices(doc.defaultView, first, count, drawOne, { current }).then((whole) => {
+        if (whole) container.removeAttribute('aria-busy');
       });
     },
     redraw(i) {

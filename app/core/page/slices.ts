@@ -9,6 +9,8 @@ import { later } from '../../platform/tasks';
  * between them, which on a slow phone cost as much as the drawing itself.
  */
 export const SLICE_MS = 12;
+/** The first frame is waited for no longer than this: a hidden page draws no frames. */
+const FRAME_WAIT_MS = 100;
 
 export interface SliceOptions {
   /** False once the drawing is replaced: no further piece runs. */
@@ -21,7 +23,7 @@ export interface SliceOptions {
 
 /**
  * Runs `draw(i)` for each position from `from` below `count`, in order, in tasks that begin once
- * the next frame has been drawn; each task runs until `SLICE_MS` have passed. `draw` answers
+ * the next frame has been drawn (or a short wait, on a page that draws none); each task runs until `SLICE_MS` have passed. `draw` answers
  * whether it drew anything (a position drawn meanwhile by something else answers false and does not
  * count). Without a window everything runs at once. Resolves true once every position has run,
  * false when the drawing was replaced first.
@@ -47,6 +49,13 @@ export function drawInSlices(win: Window | null, from: number, count: number, dr
       resolve(true);
     };
     // The first screenful is painted first.
-    win.requestAnimationFrame(() => later(win, piece));
+    let started = false;
+    const start = () => {
+      if (started) return;
+      started = true;
+      later(win, piece);
+    };
+    win.requestAnimationFrame(start);
+    win.setTimeout(start, FRAME_WAIT_MS);
   });
 }
