@@ -7,7 +7,9 @@ import { Worker } from 'node:worker_threads';
 // go on. The workers are made when first needed and do not keep the process alive while idle.
 //
 // Jobs wait per client and the free workers take the clients in turn, so the hashes one client
-// may still ask for never queue ahead of another client's. The waiting jobs are bounded: past the
+// may still ask for never queue ahead of another client's. The last free worker is kept for a
+// client with no hash running: a burst from one client never makes another's sign-in wait for a
+// whole hash to end. The waiting jobs are bounded: past the
 // bound a job is refused at once (nothing is hashed). A job whose worker dies is tried once more on
 // a fresh worker; what the worker said goes nowhere near an answer.
 
@@ -137,10 +139,24 @@ export class ScryptPool {
     this.waitingCount++;
   }
 
-  /** The next job: the first of the client whose turn it is; that client goes to the back. */
-  private next(): Waiting | null {
-    const client = this.turns.shift();
-    if (client === undefined) return null;
+  /** Workers free or not made yet. */
+  private freeCount(): number {
+    return this.size - this.slots.filter((s) => s.busy !== null).length;
+  }
+
+  /** Whether a hash of the client is on a worker. */
+  private running(client: string): boolean {
+    return this.slots.some((s) => s.busy?.client === client);
+  }
+
+  /**
+   * The next job: the first of the first client in turn that `may` take a worker; that client
+   * goes to the back.
+   */
+  private next(may: (client: string) => boolean): Waiting | null {
+    const at = this.turns.findIndex(may);
+    if (at < 0) return null;
+    const [client] = this.turns.splice(at, 1);
     const queue = this.queues.get(client)!;
     const entry = queue.shift()!;
     if (queue.length > 0) this.turns.push(client);
@@ -153,7 +169,9 @@ export class ScryptPool {
     while (this.waitingCount > 0) {
       const slot = this.slots.find((s) => s.busy === null) ?? (this.slots.length < this.size ? this.spawn() : null);
       if (!slot) return;
-      const entry = this.next()!;
+      const reserve = this.size > 1 && this.freeCount() === 1;
+      const entry = this.next(reserve ? (client) => !this.running(client) : () => true);
+      if (!entry) return;
       slot.busy = entry;
       slot.worker.ref();
       slot.worker.postMessage(entry.job);

@@ -28,6 +28,18 @@ describe('the password pool', () => {
     expect(pool.computed).toBe(7);
   });
 
+  it('keeps its last free worker for a client with no hash running, so another client never waits behind a burst', async () => {
+    const pool = new ScryptPool(3);
+    const burst = ['a1', 'a2', 'a3', 'a4'].map((name) => pool.hash(name, SALT, PARAMS, { client: 'a' }));
+    // Two of the burst on workers, the third worker kept back.
+    expect(pool.waiting).toBe(2);
+    const other = pool.hash('b1', SALT, PARAMS, { client: 'b' });
+    expect(pool.waiting).toBe(2);
+    expect((await other).equals(scryptSync('b1', SALT, 32, PARAMS))).toBe(true);
+    await Promise.all(burst);
+    expect(pool.computed).toBe(5);
+  });
+
   it('refuses a job that would wait behind the bound, hashing nothing for it', async () => {
     const pool = new ScryptPool(1);
     const first = pool.hash('one', SALT, PARAMS, { maxWaiting: 1 });
