@@ -113,7 +113,9 @@ async function listedChildren(db: ServerDb, guid: string, uid: number, withState
   const uploaded = await userSyncRows(db, 'group_children', guid, uid, { newest: ['headers'], ...state });
   const alone = await userGroupHeaders(db, guid, uid, state, 'group_children');
   const children = [
-    ...uploaded.map(({ record, beside }) => ({ child: beside.newest[0] ? { ...record, ...beside.newest[0] } : record, beside })),
+    // The header's fields over the upload's (assigned onto the row's own parsed record: a spread
+    // into a new object would make every child a slow dictionary object).
+    ...uploaded.map(({ record, beside }) => ({ child: beside.newest[0] ? Object.assign(record, beside.newest[0]) : record, beside })),
     ...alone.filter(({ record }) => Number(record.PARENT_AUDIT_ID) > 0 && textOf(record.GROUP_AUDIT_ID) !== '').map(({ record, beside }) => ({ child: record, beside })),
   ];
   const listed: ListedChild[] = [];

@@ -350,6 +350,14 @@ export interface KeyedSyncRow {
 type StoredRow = { rowid: number; audit_key: string; record: string };
 const keyedRow = (r: StoredRow): KeyedSyncRow => ({ rowid: r.rowid, auditKey: r.audit_key, record: JSON.parse(r.record) as JsonRecord });
 
+/**
+ * Fields of a table's rows that an index holds by audit (the value as `value` gives it, the record's
+ * field as JSON text): a field read beside a row is taken from the index, never from the record.
+ */
+const INDEXED_FIELDS = [{ table: 'statuses', field: 'STATUS_ID', index: 'sync_rows_status_ids', value: `record -> '$.STATUS_ID'` }] as const;
+
+const indexedField = (table: string, field: string) => INDEXED_FIELDS.find((f) => f.table === table && f.field === field);
+
 /** What a read of audits takes beside each audit from its other tables: tables whose newest record, fields of the newest record, tables that hold a row. */
 export interface AuditReads {
   newest?: readonly string[];
@@ -377,9 +385,15 @@ export interface ReadSyncRow extends KeyedSyncRow {
  */
 function besideColumns({ newest = [], fields = [], holds = [] }: AuditReads, key: string): string[] {
   const newestOf = (table: string, column: string) => `(SELECT ${column} FROM sync_rows WHERE tbl = @${table} AND guid = @guid AND audit_key = ${key} ORDER BY rowid DESC LIMIT 1)`;
+  const fieldOf = ([table, field]: readonly [string, string], i: number) => {
+    const held = indexedField(table, field);
+    return held
+      ? `(SELECT ${held.value} FROM sync_rows INDEXED BY ${held.index} WHERE tbl = '${held.table}' AND guid = @guid AND audit_key = ${key} ORDER BY rowid DESC LIMIT 1)`
+      : newestOf(`f${i}`, `record -> @p${i}`);
+  };
   return [
     ...newest.map((_, i) => newestOf(`n${i}`, 'record')),
-    ...fields.map((_, i) => newestOf(`f${i}`, `record -> @p${i}`)),
+    ...fields.map(fieldOf),
     ...holds.map((_, i) => `EXISTS (SELECT 1 FROM sync_rows WHERE tbl = @h${i} AND guid = @guid AND audit_key = ${key})`),
   ];
 }
@@ -387,7 +401,7 @@ function besideColumns({ newest = [], fields = [], holds = [] }: AuditReads, key
 function besideParams({ newest = [], fields = [], holds = [] }: AuditReads): Record<string, string> {
   return Object.fromEntries<string>([
     ...newest.map((t, i): [string, string] => [`n${i}`, t]),
-    ...fields.flatMap(([t, f], i): Array<[string, string]> => [[`f${i}`, t], [`p${i}`, `$.${f}`]]),
+    ...fields.flatMap(([t, f], i): Array<[string, string]> => (indexedField(t, f) ? [] : [[`f${i}`, t], [`p${i}`, `$.${f}`]])),
     ...holds.map((t, i): [string, string] => [`h${i}`, t]),
   ]);
 }
@@ -413,10 +427,13 @@ function besideOf(values: ReadonlyArray<string | number | null>, { newest = [], 
 async function rangeInTurns(statement: BetterSqlite3.Statement<unknown[]>, params: Record<string, unknown>, from: string, below: string, reads: AuditReads): Promise<ReadSyncRow[]> {
   const rows: ReadSyncRow[] = [];
   const beside = besideParams(reads);
+  // Each row read beside a row counts as a row of the turn's.
+  const besideRows = (reads.newest?.length ?? 0) + (reads.fields?.length ?? 0) + (reads.holds?.length ?? 0);
+  const pageRows = Math.max(1, Math.floor(ROWS_A_TURN / (1 + besideRows)));
   for (let after = from, afterRowid = 0; ; ) {
-    const page = statement.all({ ...params, ...beside, after, afterRowid, below, page: ROWS_A_TURN }) as Array<[number, string, string, ...Array<string | number | null>]>;
+    const page = statement.all({ ...params, ...beside, after, afterRowid, below, page: pageRows }) as Array<[number, string, string, ...Array<string | number | null>]>;
     for (const [rowid, auditKey, record, ...values] of page) rows.push({ rowid, auditKey, record: JSON.parse(record) as JsonRecord, beside: besideOf(values, reads) });
-    if (page.length < ROWS_A_TURN) break;
+    if (page.length < pageRows) break;
     [afterRowid, after] = page.at(-1)!;
     await nextTurn();
   }
@@ -541,6 +558,8 @@ export const syncModule: ServerModule = {
     `CREATE INDEX sync_rows_audit ON sync_rows (tbl, guid, audit_key)`,
     // The headers of group children, for the list of group audits (see GROUP_HEADER_TERMS).
     `CREATE INDEX sync_rows_group_headers ON sync_rows (guid, audit_key) WHERE ${GROUP_HEADER_TERMS}`,
+    // The fields read beside a row of another table by the audit (see INDEXED_FIELDS).
+    ...INDEXED_FIELDS.map(({ table, index, value }) => `CREATE INDEX ${index} ON sync_rows (guid, audit_key, ${value}) WHERE tbl = '${table}'`),
     // The status rows by status and audit day (as the audit key keeps it, always a text), for the
     // manager's list (see statusRowsIn).
     `CREATE INDEX sync_rows_status_days ON sync_rows (guid, json_extract(record, '$.STATUS_ID'), json_extract(audit_key, '$[6]')) WHERE tbl = 'statuses'`,
