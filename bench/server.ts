@@ -17,6 +17,7 @@
 //   npm run bench:server                   (200 phones)
 //   npm run bench:server -- --phones 500
 //   npm run bench:server -- --burst-only   (the refused-burst case alone)
+//   npm run bench:server -- --group-reads  (the group reads alone: one phone, no refused burst)
 //
 // Goals: at 200 phones (and fewer) a sign-in's p99 within 2 s; at any count no error and every
 // audit stored once, whole; at 300,000 stored answers and 1,000 group children, each group read's
@@ -46,7 +47,8 @@ import type { TestServer } from '../test/helpers/server';
 import { fieldsOf, textOf } from '../common/fields';
 
 const ROOT = resolve(import.meta.dirname, '..');
-const PHONES = Math.max(1, Number(argument('--phones') ?? 200));
+const GROUP_READS_ONLY = process.argv.includes('--group-reads');
+const PHONES = GROUP_READS_ONLY ? 1 : Math.max(1, Number(argument('--phones') ?? 200));
 const PASSWORD = 'Bench@2345';
 const ANSWERS = 300;
 const PHOTOS = 30;
@@ -550,7 +552,7 @@ async function onSharedServer(): Promise<string[]> {
 async function main(): Promise<void> {
   const misses = process.argv.includes('--burst-only') ? [] : await onSharedServer();
   // The refused-burst case, on a server of its own (bench/server-signin-burst.ts).
-  misses.push(...(await refusedBurst()));
+  if (!GROUP_READS_ONLY) misses.push(...(await refusedBurst()));
   console.log(misses.length ? `\nMISSED: ${misses.join('; ')}` : '\nall goals met');
   if (misses.length) process.exitCode = 1;
 }

@@ -7,7 +7,7 @@ import { checkAccountFields, isAccountAdmin, isAccountUser, refuseCheck, wholeId
 import { API_PREFIX as P, type ServerDb, type ServerModule } from '../types';
 import { STATUS_NAMES } from './manager';
 import { masterRows, useEndpointFaults, type MasterRow } from './masters';
-import { AUDIT_KEY_FIELDS as AK, auditRowsOf, syncRows, userGroupHeaders, userSyncRows } from './sync';
+import { AUDIT_KEY_FIELDS as AK, syncRows, userGroupHeaders, userSyncRows } from './sync';
 import { mailboxOpen, NO_MAIL_TEXT, sendMail } from './mail';
 import { seedGroupDemo } from './groups-demo';
 import { plainText, renderPdf } from './report-pdf';
@@ -99,32 +99,30 @@ interface ListedChild {
 /**
  * The user's child audits that are not deleted, each as its uploads make it: the group upload's row
  * under the child's own (newer) header, or a group child's header alone; with `withState`, also its
- * newest status and whether an answer is held. The user's group rows and child headers are index
- * ranges of the store; then a statement over the listed children reads their deletions and
- * statuses and whether they hold an answer, by index seeks: never the answers themselves, so the
- * cost follows the children listed, not the account's history. Every page of it is a turn of its own.
+ * newest status and whether an answer is held. Two index ranges of the store, the user's group
+ * uploads and the headers of the group children that have none, read beside each row its audit's
+ * header (an audit has one header row at most), deletion and status, and whether it holds an
+ * answer, by index seeks: never the answers themselves, so the cost follows the children listed,
+ * not the account's history. Every page of them is a turn of its own.
  */
 async function listedChildren(db: ServerDb, guid: string, uid: number, withState: boolean): Promise<ListedChild[]> {
-  const children = new Map<string, JsonRecord>();
-  for (const row of await userSyncRows(db, 'group_children', guid, uid)) children.set(row.auditKey, row.record);
-  const uploaded = new Set(children.keys());
-  // An audit's header is its one row of the table (keyed by the audit), so a child's header that
-  // the group headers hold needs no read of its own.
-  const headers = new Map<string, JsonRecord>();
-  for (const { auditKey, record: header } of await userGroupHeaders(db, guid, uid)) {
-    headers.set(auditKey, header);
-    if (!children.has(auditKey) && Number(header.PARENT_AUDIT_ID) > 0 && textOf(header.GROUP_AUDIT_ID) !== '') children.set(auditKey, header);
+  const state = {
+    fields: [['deletions', 'IS_DELETED'], ...(withState ? [['statuses', 'STATUS_ID'] as const] : [])] as const,
+    holds: withState ? ['answers'] : [],
+  };
+  const uploaded = await userSyncRows(db, 'group_children', guid, uid, { newest: ['headers'], ...state });
+  const alone = await userGroupHeaders(db, guid, uid, state, 'group_children');
+  const children = [
+    // The header's fields over the upload's (assigned onto the row's own parsed record: a spread
+    // into a new object would make every child a slow dictionary object).
+    ...uploaded.map(({ record, beside }) => ({ child: beside.newest[0] ? Object.assign(record, beside.newest[0]) : record, beside })),
+    ...alone.filter(({ record }) => Number(record.PARENT_AUDIT_ID) > 0 && textOf(record.GROUP_AUDIT_ID) !== '').map(({ record, beside }) => ({ child: record, beside })),
+  ];
+  const listed: ListedChild[] = [];
+  for (const { child, beside: { fields: [deleted, statusId], holds: [answered] } } of children) {
+    if (textOf(child.UID) === String(uid) && textOf(deleted) !== '1') listed.push({ child, statusId, answered });
   }
-  const others = await auditRowsOf(db, guid, [...uploaded].filter((key) => !headers.has(key)), { newest: ['headers'] });
-  for (const [key, { newest: [header] }] of others) if (header) headers.set(key, header);
-  const fields = [['deletions', 'IS_DELETED'], ...(withState ? [['statuses', 'STATUS_ID'] as const] : [])] as const;
-  const read = await auditRowsOf(db, guid, [...children.keys()], { fields, holds: withState ? ['answers'] : [] });
-  return mapInTurns([...children], ([key, record]) => {
-    const { fields: [deleted, statusId], holds: [answered] } = read.get(key)!;
-    const header = uploaded.has(key) ? headers.get(key) : undefined;
-    const child = header ? { ...record, ...header } : record;
-    return textOf(child.UID) !== String(uid) || textOf(deleted) === '1' ? undefined : { child, statusId, answered };
-  });
+  return listed;
 }
 
 /** The user's child audits (not deleted), each with its status, names and whether its answers are held. */

@@ -14,7 +14,7 @@ import { DEMO_COMPANIES, DEMO_LOCATIONS } from './masters-demo';
 import { useEndpointFaults } from './masters';
 import { seedListsDemo } from './lists-demo';
 import { auditRecords } from './downloads';
-import { anyGroupAuditRows, AUDIT_KEY_FIELDS as AK, auditRowsOf, storedAuditKey, userSyncRows } from './sync';
+import { anyGroupAuditRows, AUDIT_KEY_FIELDS as AK, storedAuditKey, userSyncRows } from './sync';
 import { textOf } from '../../common/fields';
 
 // The auditor's list of audits: the user's held audits (`getpendingaudits`), the soft delete of
@@ -27,10 +27,24 @@ type JsonRecord = Record<string, unknown>;
 
 const plain = (reply: FastifyReply, status: number, message: string) => reply.code(status).type('text/plain; charset=utf-8').send(message);
 
-/** Server ids of audits a phone registered, for held audits whose rows carry none. */
-const REGISTERED = `SELECT unique_audit_id FROM server_audits
-  WHERE guid = ? AND uid = ? AND client_id = ? AND audit_type_id = ? AND store_id = ? AND audit_date = ? AND seq_no = ?
-  ORDER BY unique_audit_id LIMIT 1`;
+/** A user's registrations, the first of each audit first (by the index of their audit key). */
+const REGISTRATIONS = `SELECT client_id, audit_type_id, store_id, audit_date, seq_no, unique_audit_id FROM server_audits
+  WHERE guid = ? AND uid = ? ORDER BY unique_audit_id`;
+const registrationKey = (...fields: unknown[]) => JSON.stringify(fields);
+
+/**
+ * Server ids of audits the user's phones registered, for held audits whose rows carry none: the
+ * first id of the audit (its company, checklist, location and day as texts, its number as a
+ * number), looked up in the user's registrations, read once per list.
+ */
+function registeredIds(db: ServerDb, guid: string, uid: number): Map<string, number> {
+  const ids = new Map<string, number>();
+  for (const [clientId, typeId, storeId, day, seqNo, id] of cachedStatement(db, REGISTRATIONS).raw().all(guid, String(uid)) as unknown[][]) {
+    const key = registrationKey(clientId, typeId, storeId, day, seqNo);
+    if (!ids.has(key)) ids.set(key, id as number);
+  }
+  return ids;
+}
 /** Held audits known only by their sync rows get an id above any registration's. */
 const UNREGISTERED_ID_BASE = 1_000_000;
 
@@ -41,22 +55,19 @@ const number = (v: unknown, fallback = 0) => {
 
 /** The user's held audits that are not deleted, as `getpendingaudits` answers them. */
 export async function pendingAudits(db: ServerDb, guid: string, uid: number): Promise<JsonRecord[]> {
-  const registered = cachedStatement(db, REGISTERED).pluck();
+  const registered = registeredIds(db, guid, uid);
   const company = (id: unknown) => DEMO_COMPANIES.find((c) => String(c.id) === textOf(id))?.name ?? '';
   const store = (id: unknown) => textOf(DEMO_LOCATIONS.find((l) => String(l.STORE_ID) === textOf(id))?.STORE_NAME);
-  // The user's status rows (one range of the store's index), the newest of each audit; then, in one
-  // statement, every listed audit's deletion and header by its key.
-  const statuses = new Map<string, { rowid: number; record: JsonRecord }>();
-  for (const row of await userSyncRows(db, 'statuses', guid, uid)) statuses.set(row.auditKey, row);
-  const read = await auditRowsOf(db, guid, [...statuses.keys()], { newest: ['headers'], fields: [['deletions', 'IS_DELETED']] });
-  const out = await mapInTurns([...statuses], ([key, { rowid, record: status }]): JsonRecord | undefined => {
-    const { newest: [storedHeader], fields: [deleted] } = read.get(key)!;
+  // The user's status rows (one range of the store's index), each with its audit's header and
+  // deletion read beside it by the audit's key (an audit has one status row at most).
+  const statuses = await userSyncRows(db, 'statuses', guid, uid, { newest: ['headers'], fields: [['deletions', 'IS_DELETED']] });
+  const out = await mapInTurns(statuses, ({ rowid, record: status, beside: { newest: [storedHeader], fields: [deleted] } }): JsonRecord | undefined => {
     if (textOf(status.UID) !== String(uid) || textOf(deleted) === '1') return undefined;
     const header = storedHeader ?? {};
     const held = status.UNIQUE_AUDIT_ID ?? header.UNIQUE_AUDIT_ID;
     const uniqueId =
       wholeId(held) ||
-      (registered.get(guid, String(uid), textOf(status.CLIENT_ID), textOf(status.AUDIT_TYPE_ID), textOf(status.STORE_ID), textOf(status.AUDIT_DATE), number(status.SEQ_NO)) as number | undefined) ||
+      registered.get(registrationKey(textOf(status.CLIENT_ID), textOf(status.AUDIT_TYPE_ID), textOf(status.STORE_ID), textOf(status.AUDIT_DATE), number(status.SEQ_NO))) ||
       UNREGISTERED_ID_BASE + rowid;
     const names = STATUS_NAMES[textOf(status.STATUS_ID)] ?? { name: '', display: '' };
     // One literal (a spread of built entries would make every row a slow dictionary object).

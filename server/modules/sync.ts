@@ -351,31 +351,110 @@ type StoredRow = { rowid: number; audit_key: string; record: string };
 const keyedRow = (r: StoredRow): KeyedSyncRow => ({ rowid: r.rowid, auditKey: r.audit_key, record: JSON.parse(r.record) as JsonRecord });
 
 /**
- * The rows of a range of one of the store's indexes (`statement`: its page of `@page` rows after
- * `(@after, @afterRowid)` in the index's order, audit key then rowid, below `@below`), read a page a
- * turn and handed back in storing order (oldest first).
+ * Fields of a table's rows that an index holds by audit (the value as `value` gives it, the record's
+ * field as JSON text): a field read beside a row is taken from the index, never from the record.
  */
-async function rangeInTurns(statement: BetterSqlite3.Statement<unknown[]>, params: Record<string, unknown>, from: string, below: string): Promise<KeyedSyncRow[]> {
-  const rows: KeyedSyncRow[] = [];
+const INDEXED_FIELDS = [{ table: 'statuses', field: 'STATUS_ID', index: 'sync_rows_status_ids', value: `record -> '$.STATUS_ID'` }] as const;
+
+const indexedField = (table: string, field: string) => INDEXED_FIELDS.find((f) => f.table === table && f.field === field);
+
+/** What a read of audits takes beside each audit from its other tables: tables whose newest record, fields of the newest record, tables that hold a row. */
+export interface AuditReads {
+  newest?: readonly string[];
+  fields?: ReadonlyArray<readonly [table: string, field: string]>;
+  holds?: readonly string[];
+}
+
+/** What was read beside one audit, in the order asked: records, field values (undefined for none), whether a row is held. */
+export interface AuditRowsRead {
+  newest: Array<JsonRecord | undefined>;
+  fields: unknown[];
+  holds: boolean[];
+}
+
+/** A stored row with what was read beside it of its audit. */
+export interface ReadSyncRow extends KeyedSyncRow {
+  beside: AuditRowsRead;
+}
+
+/**
+ * The columns that read `reads` of the audit whose stored key is the SQL expression `key`: one
+ * index seek per table asked, so the cost follows the audits read, never the rows they hold; a
+ * field is taken from the record in SQLite (as its JSON text), so the rest of the record is never
+ * parsed. Their tables and paths are the parameters of `besideParams`.
+ */
+function besideColumns({ newest = [], fields = [], holds = [] }: AuditReads, key: string): string[] {
+  const newestOf = (table: string, column: string) => `(SELECT ${column} FROM sync_rows WHERE tbl = @${table} AND guid = @guid AND audit_key = ${key} ORDER BY rowid DESC LIMIT 1)`;
+  const fieldOf = ([table, field]: readonly [string, string], i: number) => {
+    const held = indexedField(table, field);
+    return held
+      ? `(SELECT ${held.value} FROM sync_rows INDEXED BY ${held.index} WHERE tbl = '${held.table}' AND guid = @guid AND audit_key = ${key} ORDER BY rowid DESC LIMIT 1)`
+      : newestOf(`f${i}`, `record -> @p${i}`);
+  };
+  return [
+    ...newest.map((_, i) => newestOf(`n${i}`, 'record')),
+    ...fields.map(fieldOf),
+    ...holds.map((_, i) => `EXISTS (SELECT 1 FROM sync_rows WHERE tbl = @h${i} AND guid = @guid AND audit_key = ${key})`),
+  ];
+}
+
+function besideParams({ newest = [], fields = [], holds = [] }: AuditReads): Record<string, string> {
+  return Object.fromEntries<string>([
+    ...newest.map((t, i): [string, string] => [`n${i}`, t]),
+    ...fields.flatMap(([t, f], i): Array<[string, string]> => (indexedField(t, f) ? [] : [[`f${i}`, t], [`p${i}`, `$.${f}`]])),
+    ...holds.map((t, i): [string, string] => [`h${i}`, t]),
+  ]);
+}
+
+const parsedJson = (v: unknown): unknown => (typeof v === 'string' ? (JSON.parse(v) as unknown) : undefined);
+
+/** The values of `besideColumns`' columns as what they read. */
+function besideOf(values: ReadonlyArray<string | number | null>, { newest = [], fields = [] }: AuditReads): AuditRowsRead {
+  return {
+    newest: values.slice(0, newest.length).map((v) => parsedJson(v) as JsonRecord | undefined),
+    fields: values.slice(newest.length, newest.length + fields.length).map(parsedJson),
+    holds: values.slice(newest.length + fields.length).map((v) => v === 1),
+  };
+}
+
+/**
+ * The rows of a range of one of the store's indexes with what `reads` asks beside each of its
+ * audit (`statement`, raw: the row's rowid, audit key and record, then `besideColumns` of
+ * `s.audit_key`; its page of `@page` rows after `(@after, @afterRowid)` in the index's order,
+ * audit key then rowid, below `@below`), read a page a turn and handed back in storing order
+ * (oldest first).
+ */
+async function rangeInTurns(statement: BetterSqlite3.Statement<unknown[]>, params: Record<string, unknown>, from: string, below: string, reads: AuditReads): Promise<ReadSyncRow[]> {
+  const rows: ReadSyncRow[] = [];
+  const beside = besideParams(reads);
+  // Each row read beside a row counts as a row of the turn's.
+  const besideRows = (reads.newest?.length ?? 0) + (reads.fields?.length ?? 0) + (reads.holds?.length ?? 0);
+  const pageRows = Math.max(1, Math.floor(ROWS_A_TURN / (1 + besideRows)));
   for (let after = from, afterRowid = 0; ; ) {
-    const page = statement.all({ ...params, after, afterRowid, below, page: ROWS_A_TURN }) as StoredRow[];
-    rows.push(...page.map(keyedRow));
-    if (page.length < ROWS_A_TURN) break;
-    ({ audit_key: after, rowid: afterRowid } = page.at(-1)!);
+    const page = statement.all({ ...params, ...beside, after, afterRowid, below, page: pageRows }) as Array<[number, string, string, ...Array<string | number | null>]>;
+    for (const [rowid, auditKey, record, ...values] of page) rows.push({ rowid, auditKey, record: JSON.parse(record) as JsonRecord, beside: besideOf(values, reads) });
+    if (page.length < pageRows) break;
+    [afterRowid, after] = page.at(-1)!;
     await nextTurn();
   }
   return rows.sort((a, b) => a.rowid - b.rowid);
 }
 
-/** A user's stored rows of a table (one range of the store's index, read a page a turn), oldest first. */
-export function userSyncRows(db: ServerDb, table: string, guid: string, uid: number | string): Promise<KeyedSyncRow[]> {
+/** The columns a range read selects: the row, then what `reads` asks beside it. */
+const rangeColumns = (reads: AuditReads) => ['s.rowid', 's.audit_key', 's.record', ...besideColumns(reads, 's.audit_key')].join(', ');
+
+/**
+ * A user's stored rows of a table (one range of the store's index, read a page a turn), oldest
+ * first, each with what `reads` asks of its audit's other tables.
+ */
+export function userSyncRows(db: ServerDb, table: string, guid: string, uid: number | string, reads: AuditReads = {}): Promise<ReadSyncRow[]> {
   const [from, below] = userKeyRange(guid, uid);
   const page = cachedStatement(
     db,
-    `SELECT rowid, audit_key, record FROM sync_rows WHERE tbl = @table AND guid = @guid AND (audit_key, rowid) > (@after, @afterRowid) AND audit_key < @below
-      ORDER BY audit_key, rowid LIMIT @page`,
-  );
-  return rangeInTurns(page, { table, guid }, from, below);
+    `SELECT ${rangeColumns(reads)} FROM sync_rows AS s WHERE s.tbl = @table AND s.guid = @guid AND (s.audit_key, s.rowid) > (@after, @afterRowid) AND s.audit_key < @below
+      ORDER BY s.audit_key, s.rowid LIMIT @page`,
+  ).raw();
+  return rangeInTurns(page, { table, guid }, from, below, reads);
 }
 
 /** The stored rows of a table for one audit (its key as stored), oldest first. */
@@ -408,57 +487,6 @@ export function anyGroupAuditRows(db: ServerDb, table: string, guid: string, uid
   return rows.sort((a, b) => a.rowid - b.rowid);
 }
 
-/** What `auditRowsOf` reads of each audit: tables whose newest record, fields of the newest record, tables that hold a row. */
-export interface AuditReads {
-  newest?: readonly string[];
-  fields?: ReadonlyArray<readonly [table: string, field: string]>;
-  holds?: readonly string[];
-}
-
-/** What `auditRowsOf` read of one audit, in the order asked: records, field values (undefined for none), whether a row is held. */
-export interface AuditRowsRead {
-  newest: Array<JsonRecord | undefined>;
-  fields: unknown[];
-  holds: boolean[];
-}
-
-/**
- * For each of the audits `auditKeys` (keys as stored) of an account, what `reads` asks of its
- * stored rows. One statement over the keys (given as a JSON list) seeks the store's index once per
- * audit and table, so the cost follows the audits asked for, never the rows they hold; a field is
- * taken from the record in SQLite (as its JSON text), so the rest of the record is never parsed.
- * It reads ROWS_A_TURN audits a turn.
- */
-export async function auditRowsOf(db: ServerDb, guid: string, auditKeys: readonly string[], reads: AuditReads): Promise<Map<string, AuditRowsRead>> {
-  const { newest = [], fields = [], holds = [] } = reads;
-  const newestOf = (table: string, column: string) => `(SELECT ${column} FROM sync_rows WHERE tbl = @${table} AND guid = @guid AND audit_key = k.value ORDER BY rowid DESC LIMIT 1)`;
-  const columns = [
-    ...newest.map((_, i) => newestOf(`n${i}`, 'record')),
-    ...fields.map((_, i) => newestOf(`f${i}`, `record -> @p${i}`)),
-    ...holds.map((_, i) => `EXISTS (SELECT 1 FROM sync_rows WHERE tbl = @h${i} AND guid = @guid AND audit_key = k.value)`),
-  ];
-  const statement = cachedStatement(db, `SELECT k.value, ${columns.join(', ')} FROM json_each(@keys) AS k`).raw();
-  const params = Object.fromEntries<string>([
-    ...newest.map((t, i): [string, string] => [`n${i}`, t]),
-    ...fields.flatMap(([t, f], i): Array<[string, string]> => [[`f${i}`, t], [`p${i}`, `$.${f}`]]),
-    ...holds.map((t, i): [string, string] => [`h${i}`, t]),
-  ]);
-  const parsed = (v: unknown): unknown => (typeof v === 'string' ? (JSON.parse(v) as unknown) : undefined);
-  const read = new Map<string, AuditRowsRead>();
-  for (let at = 0; at < auditKeys.length; at += ROWS_A_TURN) {
-    if (at > 0) await nextTurn();
-    const keys = JSON.stringify(auditKeys.slice(at, at + ROWS_A_TURN));
-    for (const [key, ...values] of statement.all({ guid, keys, ...params }) as Array<[string, ...Array<string | number | null>]>) {
-      read.set(key, {
-        newest: values.slice(0, newest.length).map((v) => parsed(v) as JsonRecord | undefined),
-        fields: values.slice(newest.length, newest.length + fields.length).map(parsed),
-        holds: values.slice(newest.length + fields.length).map((v) => v === 1),
-      });
-    }
-  }
-  return read;
-}
-
 /**
  * The terms that pick a group child's header among the stored rows (a parent checklist and a group
  * id): the partial index `sync_rows_group_headers` holds exactly the rows they pick, so a query with
@@ -467,15 +495,21 @@ export async function auditRowsOf(db: ServerDb, guid: string, auditKeys: readonl
  */
 export const GROUP_HEADER_TERMS = `tbl = 'headers' AND json_extract(record, '$.GROUP_AUDIT_ID') <> '' AND json_extract(record, '$.PARENT_AUDIT_ID') NOT IN (0, '0', '')`;
 
-/** A user's stored headers of group children (by the partial index, read a page a turn), oldest first. */
-export function userGroupHeaders(db: ServerDb, guid: string, uid: number | string): Promise<KeyedSyncRow[]> {
+/**
+ * A user's stored headers of group children (by the partial index, read a page a turn), oldest
+ * first, each with what `reads` asks of its audit's other tables; with `unheld`, only those of
+ * audits that hold no row of that table.
+ */
+export function userGroupHeaders(db: ServerDb, guid: string, uid: number | string, reads: AuditReads = {}, unheld?: string): Promise<ReadSyncRow[]> {
   const [from, below] = userKeyRange(guid, uid);
   const page = cachedStatement(
     db,
-    `SELECT rowid, audit_key, record FROM sync_rows INDEXED BY sync_rows_group_headers
-      WHERE ${GROUP_HEADER_TERMS} AND guid = @guid AND (audit_key, rowid) > (@after, @afterRowid) AND audit_key < @below ORDER BY audit_key, rowid LIMIT @page`,
-  );
-  return rangeInTurns(page, { guid }, from, below);
+    `SELECT ${rangeColumns(reads)} FROM sync_rows AS s INDEXED BY sync_rows_group_headers
+      WHERE ${GROUP_HEADER_TERMS} AND s.guid = @guid AND (s.audit_key, s.rowid) > (@after, @afterRowid) AND s.audit_key < @below
+        ${unheld === undefined ? '' : 'AND NOT EXISTS (SELECT 1 FROM sync_rows WHERE tbl = @unheld AND guid = @guid AND audit_key = s.audit_key)'}
+      ORDER BY s.audit_key, s.rowid LIMIT @page`,
+  ).raw();
+  return rangeInTurns(page, { guid, ...(unheld === undefined ? {} : { unheld }) }, from, below, reads);
 }
 
 /**
@@ -524,6 +558,8 @@ export const syncModule: ServerModule = {
     `CREATE INDEX sync_rows_audit ON sync_rows (tbl, guid, audit_key)`,
     // The headers of group children, for the list of group audits (see GROUP_HEADER_TERMS).
     `CREATE INDEX sync_rows_group_headers ON sync_rows (guid, audit_key) WHERE ${GROUP_HEADER_TERMS}`,
+    // The fields read beside a row of another table by the audit (see INDEXED_FIELDS).
+    ...INDEXED_FIELDS.map(({ table, index, value }) => `CREATE INDEX ${index} ON sync_rows (guid, audit_key, ${value}) WHERE tbl = '${table}'`),
     // The status rows by status and audit day (as the audit key keeps it, always a text), for the
     // manager's list (see statusRowsIn).
     `CREATE INDEX sync_rows_status_days ON sync_rows (guid, json_extract(record, '$.STATUS_ID'), json_extract(audit_key, '$[6]')) WHERE tbl = 'statuses'`,
