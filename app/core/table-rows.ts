@@ -120,9 +120,11 @@ function writeColumns(table: TableDef, write: TableWrite): ColumnDef[] {
   return table.columns.filter((c) => named.has(c.name));
 }
 
-/** The rows as bound values in column order; every check runs here, before any statement. */
-function rowValues(table: TableDef, columns: readonly ColumnDef[], write: TableWrite): SqlValue[][] {
-  const { rows } = write;
+/** The check of one row of a write: its bound values in column order, or a TableRowError. */
+type RowCheck = (row: unknown, rowIndex: number) => SqlValue[];
+
+/** What a row of the write must hold, worked out once for all its rows. */
+function rowCheckOf(table: TableDef, columns: readonly ColumnDef[], write: Omit<TableWrite, 'rows'>): RowCheck {
   // Key columns and the write's required ones need a value (an empty text is none there).
   const mustHave = new Set([...(table.primaryKey ?? []), ...(write.required ?? [])]);
   for (const name of write.required ?? []) columnOf(table, name);
@@ -131,8 +133,8 @@ function rowValues(table: TableDef, columns: readonly ColumnDef[], write: TableW
   const keepText = new Set(write.keepText ?? []);
   for (const name of keepText) columnOf(table, name);
   const absent = required.find((c) => !written.has(c.name));
-  if (absent && rows.length > 0) throw new TableRowError(`${table.name}: the rows give no value for ${absent.name}`);
-  return rows.map((row, i) => {
+  return (row, i) => {
+    if (absent) throw new TableRowError(`${table.name}: the rows give no value for ${absent.name}`);
     if (row === null || typeof row !== 'object' || Array.isArray(row)) {
       throw new TableRowError(`row ${i + 1} of ${table.name} is not a record`);
     }
@@ -145,7 +147,13 @@ function rowValues(table: TableDef, columns: readonly ColumnDef[], write: TableW
       }
       return value;
     });
-  });
+  };
+}
+
+/** The rows as bound values in column order; every check runs here, before any statement. */
+function rowValues(table: TableDef, columns: readonly ColumnDef[], write: TableWrite): SqlValue[][] {
+  const check = rowCheckOf(table, columns, write);
+  return write.rows.map((row, i) => check(row, i));
 }
 
 /** Rows per INSERT for this many columns, under the bound-parameter limit. */
@@ -199,11 +207,26 @@ function prepare(write: TableWrite): { table: TableDef; statements: Statement[] 
 export function checkedRows(write: TableWrite): Array<Record<string, SqlValue>> {
   const table = latestTable(write.table);
   const columns = writeColumns(table, write);
-  return rowValues(table, columns, write).map((values) => {
-    const row: Record<string, SqlValue> = {};
-    columns.forEach((column, i) => (row[column.name] = values[i]!));
-    return row;
-  });
+  return rowValues(table, columns, write).map((values) => recordOf(columns, values));
+}
+
+/** Bound values in column order as a row by column name. */
+function recordOf(columns: readonly ColumnDef[], values: readonly SqlValue[]): Record<string, SqlValue> {
+  const row: Record<string, SqlValue> = {};
+  columns.forEach((column, i) => (row[column.name] = values[i]!));
+  return row;
+}
+
+/**
+ * The check of `checkedRows` for one row at a time, the table and columns worked out once: for a
+ * long answer whose rows are each kept or left out on their own. `rowIndex` (from 0) names the row
+ * in an error.
+ */
+export function checkedRowOf(write: Omit<TableWrite, 'rows' | 'columns'> & { columns: readonly string[] }): (row: RowValues, rowIndex: number) => Record<string, SqlValue> {
+  const table = latestTable(write.table);
+  const columns = writeColumns(table, { ...write, rows: [] });
+  const check = rowCheckOf(table, columns, write);
+  return (row, rowIndex) => recordOf(columns, check(row, rowIndex));
 }
 
 async function runInserts(tx: Transaction, statements: Statement[]): Promise<number> {

@@ -10,11 +10,12 @@
 // its status row takes the server's.
 
 import { AUDIT_KEY, auditKeyOfRow, type AuditKeyColumn } from '../core/schema';
-import { T } from '../core/schema/tables';
-import { checkedRows, TableRowError } from '../core/table-rows';
+import { T, type TableName } from '../core/schema/tables';
+import { latestTable } from '../core/schema/latest';
+import { checkedRowOf, TableRowError } from '../core/table-rows';
 import { getCurrentDatetime } from '../core/utils/dates';
 import type { Requests } from '../core/request';
-import type { Database, Platform, Row, SqlValue, Statement, Transaction } from '../platform/types';
+import type { Database, Platform, SqlValue, Statement, Transaction } from '../platform/types';
 import { appLog } from '../core/log';
 import { nextTask } from '../platform/tasks';
 
@@ -131,8 +132,21 @@ interface Prepared {
   serverId: number;
 }
 
-/** One answer row as the two writes store it, or the reason it is left out. */
-function prepareRow(write: ServerAuditWrite, raw: unknown, at: string): Prepared | string {
+/** The checks of a status row and of a header row of the write, worked out once for all its rows. */
+interface RowChecks {
+  status: (row: Record<string, unknown>, rowIndex: number) => Record<string, SqlValue>;
+  header: ((row: Record<string, unknown>, rowIndex: number) => Record<string, SqlValue>) | null;
+}
+
+function rowChecks(write: ServerAuditWrite): RowChecks {
+  return {
+    status: checkedRowOf({ table: T.QX_AUDSTAT_DT, columns: [...AUDIT_KEY, 'LAST_MODIFIED', ...write.status] }),
+    header: write.header.length > 0 ? checkedRowOf({ table: T.QX_AUDITINF_DT, columns: [...AUDIT_KEY, 'LAST_MODIFIED', ...write.header] }) : null,
+  };
+}
+
+/** One answer row (the `i`th, from 0) as the two writes store it, or the reason it is left out. */
+function prepareRow(write: ServerAuditWrite, checks: RowChecks, raw: unknown, i: number, at: string): Prepared | string {
   if (!isRecord(raw)) return 'not a record';
   const bad = ID_COLUMNS.find((c) => !wholeNumber(raw[c]));
   if (bad) return `${bad} is not a whole number`;
@@ -145,21 +159,20 @@ function prepareRow(write: ServerAuditWrite, raw: unknown, at: string): Prepared
     return row;
   };
   try {
-    const [status] = checkedRows({ table: T.QX_AUDSTAT_DT, rows: [pick(write.status)], columns: [...AUDIT_KEY, 'LAST_MODIFIED', ...write.status] });
-    const header =
-      write.header.length > 0
-        ? checkedRows({ table: T.QX_AUDITINF_DT, rows: [pick(write.header)], columns: [...AUDIT_KEY, 'LAST_MODIFIED', ...write.header] })[0]
-        : null;
-    const key = auditKeyOfRow(status);
-    return { key, status: status, header, serverId: Number(raw.UNIQUE_AUDIT_ID ?? 0) || 0 };
+    const status = checks.status(pick(write.status), i);
+    const header = checks.header ? checks.header(pick(write.header), i) : null;
+    return { key: auditKeyOfRow(status), status, header, serverId: Number(raw.UNIQUE_AUDIT_ID ?? 0) || 0 };
   } catch (err) {
     if (err instanceof TableRowError) return err.message;
     throw err;
   }
 }
 
-/** How many answer rows are checked in one turn of the page (about 10 ms on this machine, 40 ms on a phone four times slower). */
-const CHECKED_A_TURN = 100;
+/**
+ * How long the page checks answer rows in one turn before it lets other work run: a year's rows
+ * take a few such turns, and no task grows long on a slow phone.
+ */
+const CHECK_TURN_MS = 12;
 
 const keyText = (key: AuditKeyValues) => AUDIT_KEY.map((c) => String(key[c])).join('/');
 
@@ -184,54 +197,170 @@ interface LocalAudit {
   headerSame: boolean;
 }
 
+/** What the phone holds for a row it holds as the answer has it, of the same audit, not in progress with answers: nothing to write. */
+const UNCHANGED: LocalAudit = Object.freeze({ serverId: null, groupId: null, openWithAnswers: false, statusSame: true, headerSame: true });
+
 /** The key columns after the account and user, in key order. */
 const KEY_REST = AUDIT_KEY.filter((c) => c !== 'GUID' && c !== 'UID');
-const keyOn = (alias: string) => AUDIT_KEY.map((c) => `${alias}.${c} = k.${c}`).join(' AND ');
+const keyOn = (alias: string, other = 'k') => AUDIT_KEY.map((c) => `${alias}.${c} = ${other}.${c}`).join(' AND ');
+/** The statements differ by the columns written and by how an audit is known. */
+const statementId = (write: ServerAuditWrite) => `${write.status.join()}|${write.header.join()}|${write.sameAuditBy ?? 'serverId'}`;
 const localAuditsSql = new Map<string, string>();
 
 /**
- * What the phone holds for every listed audit, in one statement: the keys arrive as one JSON list
- * and each is sought by the tables' key indexes: its header and status with the columns the write
- * would set, and whether any answer row is there.
+ * What the phone holds for the listed audits, in one statement: each answer row arrives in one
+ * JSON list (its key, how its audit is known, the values the write would set) and is sought by the
+ * tables' key indexes, and compared there, so that only rows with something to do come back: a
+ * key that is new, another audit's, holding other values, or in progress with answers (answers
+ * are sought only for a status in progress). Values compare as the columns would store them.
  */
 function localAuditsStatement(write: ServerAuditWrite): string {
-  const id = `${write.status.join()}|${write.header.join()}`;
+  const id = statementId(write);
   let sql = localAuditsSql.get(id);
   if (!sql) {
-    const stored = (alias: string, columns: readonly string[]) => columns.map((c) => `, ${alias}.${c} AS ${alias}_${c}`).join('');
-    sql = `SELECT k.I, h.GUID IS NOT NULL AS HAS_HEADER, h.UNIQUE_AUDIT_ID AS HEADER_ID${stored('h', write.header)},
-           s.GUID IS NOT NULL AS HAS_STATUS, s.UNIQUE_AUDIT_ID AS STATUS_ID_ON_SERVER, s.STATUS_ID AS STATUS_NOW, s.GROUP_AUDIT_ID AS GROUP_NOW${stored('s', write.status)},
-           EXISTS (SELECT 1 FROM ${T.QX_QUESTION_DT} q WHERE ${keyOn('q')}) AS ANSWERED
-      FROM (SELECT key AS I, ? AS GUID, ? AS UID, ${KEY_REST.map((c, i) => `json_extract(value, '$[${i}]') AS ${c}`).join(', ')} FROM json_each(?)) k
-      LEFT JOIN ${T.QX_AUDITINF_DT} h ON ${keyOn('h')}
-      LEFT JOIN ${T.QX_AUDSTAT_DT} s ON ${keyOn('s')}`;
+    let at = 0;
+    const fields = (prefix: string, columns: readonly string[]) => columns.map((c) => `json_extract(value, '$[${at++}]') AS ${prefix}${c}`);
+    const given = [...fields('', KEY_REST), ...fields('', ['SAME_AUDIT']), ...fields('s_', write.status), ...fields('h_', write.header)];
+    const same = (alias: string, columns: readonly string[]) => columns.map((c) => `${alias}.${c} IS k.${alias}_${c}`).join(' AND ') || '1';
+    const hasHeader = 'h.GUID IS NOT NULL';
+    const sameAudit =
+      write.sameAuditBy === 'group'
+        ? `IFNULL(s.GROUP_AUDIT_ID, '') = k.SAME_AUDIT`
+        : `IFNULL(CASE WHEN ${hasHeader} THEN h.UNIQUE_AUDIT_ID ELSE s.UNIQUE_AUDIT_ID END, 0) NOT IN (0, '') AND CASE WHEN ${hasHeader} THEN h.UNIQUE_AUDIT_ID ELSE s.UNIQUE_AUDIT_ID END = k.SAME_AUDIT`;
+    const headerSame = write.header.length > 0 ? `${hasHeader} AND ${same('h', write.header)}` : '1';
+    sql = `SELECT * FROM (
+      SELECT k.I, ${hasHeader} AS HAS_HEADER, h.UNIQUE_AUDIT_ID AS HEADER_ID,
+             s.GUID IS NOT NULL AS HAS_STATUS, s.UNIQUE_AUDIT_ID AS STATUS_ID_ON_SERVER, s.STATUS_ID AS STATUS_NOW, s.GROUP_AUDIT_ID AS GROUP_NOW,
+             s.GUID IS NOT NULL AND ${same('s', write.status)} AS STATUS_SAME, ${headerSame} AS HEADER_SAME,
+             s.GUID IS NOT NULL AND ${sameAudit} AS SAME_AUDIT,
+             CASE WHEN s.STATUS_ID IN (1, 4) THEN EXISTS (SELECT 1 FROM ${T.QX_QUESTION_DT} q WHERE ${keyOn('q')}) ELSE 0 END AS ANSWERED
+        FROM (SELECT key AS I, ? AS GUID, ? AS UID, ${given.join(', ')} FROM json_each(?)) k
+        LEFT JOIN ${T.QX_AUDITINF_DT} h ON ${keyOn('h')}
+        LEFT JOIN ${T.QX_AUDSTAT_DT} s ON ${keyOn('s')}
+      ) WHERE NOT (STATUS_SAME AND HEADER_SAME AND SAME_AUDIT AND NOT ANSWERED)`;
     localAuditsSql.set(id, sql);
   }
   return sql;
 }
 
-/** The stored row (its columns under `alias_`) holds the row's values in every column named: the checked row's values are those the column would store. */
-const holds = (stored: Row, alias: string, row: Record<string, SqlValue>, columns: readonly string[]) =>
-  columns.every((c) => (stored[`${alias}_${c}`] ?? null) === (row[c] ?? null));
+/** As `UNCHANGED`, for an audit in progress with answers: its header stays. */
+const UNCHANGED_OPEN: LocalAudit = Object.freeze({ ...UNCHANGED, openWithAnswers: true });
 
-/** What the phone holds for each prepared row, in their order. */
+const storedDigestsSql = new Map<string, string>();
+
+/**
+ * The user's audits on the phone with both rows, read along the key index from the account and
+ * user on: per audit its key as text and one text of what the write compares (the written
+ * columns as SQL literals, the server id or group, whether it has answers in progress); known by
+ * their group, only audits of a group. A row of the answer whose own text is the same is left as it
+ * is without a further look; any other is sought by its key.
+ */
+function storedDigestsStatement(write: ServerAuditWrite): string {
+  const id = statementId(write);
+  let sql = storedDigestsSql.get(id);
+  if (!sql) {
+    const literals = (alias: string, columns: readonly string[]) => columns.map((c) => `quote(${alias}.${c})`).join(" || ',' || ");
+    const sameAudit = write.sameAuditBy === 'group' ? `quote(IFNULL(s.GROUP_AUDIT_ID, ''))` : 'quote(h.UNIQUE_AUDIT_ID)';
+    sql = `SELECT ${KEY_REST.map((c) => `s.${c}`).join(" || '/' || ")} AS K,
+           ${literals('s', write.status)} || '|' || ${literals('h', write.header)} || '|' || ${sameAudit} || '|' ||
+           CASE WHEN s.STATUS_ID IN (1, 4) THEN EXISTS (SELECT 1 FROM ${T.QX_QUESTION_DT} q WHERE ${keyOn('q', 's')}) ELSE 0 END AS D
+      FROM ${T.QX_AUDSTAT_DT} s JOIN ${T.QX_AUDITINF_DT} h ON ${keyOn('h', 's')}
+      WHERE s.GUID = ? AND s.UID = ?${write.sameAuditBy === 'group' ? ` AND IFNULL(s.GROUP_AUDIT_ID, '') <> ''` : ''}`;
+    storedDigestsSql.set(id, sql);
+  }
+  return sql;
+}
+
+/** No stored text: a value whose literal is not certain here never matches. */
+const NO_MATCH = '\u0000';
+
+/** Whether a column's type stores a whole number given to it as a real (`5` as `5.0`), or a number as its text. */
+const affinities = new Map<string, 'real' | 'text' | 'other'>();
+function affinityOf(table: TableName, column: string): 'real' | 'text' | 'other' {
+  const id = `${table}.${column}`;
+  let affinity = affinities.get(id);
+  if (!affinity) {
+    const type = latestTable(table).columns.find((c) => c.name === column)?.type ?? '';
+    affinity = /INT/i.test(type) ? 'other' : /CHAR|CLOB|TEXT/i.test(type) ? 'text' : /REAL|FLOA|DOUB/i.test(type) ? 'real' : 'other';
+    affinities.set(id, affinity);
+  }
+  return affinity;
+}
+
+/**
+ * A value as `quote` writes it once the column has stored it (a real in as many digits as it
+ * takes to read back the same); `NO_MATCH` where that is not certain.
+ */
+function literal(table: TableName, column: string, v: SqlValue | undefined): string {
+  if (v === null || v === undefined) return 'NULL';
+  if (typeof v === 'string') return `'${v.replace(/'/g, "''")}'`;
+  if (typeof v !== 'number') return NO_MATCH;
+  const affinity = affinityOf(table, column);
+  if (Number.isSafeInteger(v)) return affinity === 'real' ? `${v}.0` : affinity === 'text' ? `'${v}'` : String(v);
+  const shortest = String(v);
+  return affinity !== 'text' && /^-?\d+\.\d+$/.test(shortest) ? shortest : NO_MATCH;
+}
+
+/** A prepared row's text as `storedDigestsStatement` gives it for an unchanged audit, but for its answers mark. */
+function rowDigest(write: ServerAuditWrite, row: Prepared): string {
+  const literals = (table: TableName, values: Record<string, SqlValue> | null, columns: readonly string[]) =>
+    columns.map((c) => literal(table, c, values?.[c])).join(',');
+  const sameAudit = write.sameAuditBy === 'group' ? literal(T.QX_AUDSTAT_DT, 'GROUP_AUDIT_ID', String(row.status.GROUP_AUDIT_ID ?? '')) : row.serverId !== 0 ? String(row.serverId) : NO_MATCH;
+  return `${literals(T.QX_AUDSTAT_DT, row.status, write.status)}|${literals(T.QX_AUDITINF_DT, row.header, write.header)}|${sameAudit}|`;
+}
+
+/**
+ * What the phone holds for each prepared row, in their order (`UNCHANGED` for a row with nothing
+ * to do): the user's stored audits by their texts first, then the rows whose text differs (new,
+ * changed, another audit's) by their keys.
+ */
 async function localAudits(tx: Transaction, write: ServerAuditWrite, rows: readonly Prepared[]): Promise<LocalAudit[]> {
-  const list = JSON.stringify(rows.map((row) => KEY_REST.map((c) => row.key[c])));
+  const locals: LocalAudit[] = rows.map(() => UNCHANGED);
+  let sought = rows.map((_, i) => i);
+  if (write.header.length > 0) {
+    const { rows: stored } = await tx.executeSql(storedDigestsStatement(write), [write.guid, write.uid]);
+    const digests = new Map(stored.map((r) => [String(r.K), String(r.D)]));
+    sought = sought.filter((i) => {
+      const row = rows[i];
+      const digest = digests.get(KEY_REST.map((c) => String(row.key[c])).join('/'));
+      if (digest === undefined) return true;
+      const expected = rowDigest(write, row);
+      if (digest === `${expected}0`) return false;
+      if (digest !== `${expected}1`) return true;
+      locals[i] = UNCHANGED_OPEN;
+      return false;
+    });
+  }
+  if (sought.length === 0) return locals;
+  const byGroup = write.sameAuditBy === 'group';
+  const list = JSON.stringify(
+    sought.map((i) => {
+      const row = rows[i];
+      return [
+        ...KEY_REST.map((c) => row.key[c]),
+        byGroup ? String(row.status.GROUP_AUDIT_ID ?? '') : row.serverId,
+        ...write.status.map((c) => row.status[c] ?? null),
+        ...write.header.map((c) => row.header?.[c] ?? null),
+      ];
+    }),
+  );
   const { rows: found } = await tx.executeSql(localAuditsStatement(write), [write.guid, write.uid, list]);
-  const locals: LocalAudit[] = rows.map(() => ({ serverId: null, groupId: null, openWithAnswers: false, statusSame: false, headerSame: false }));
   for (const r of found) {
-    const at = Number(r.I);
-    const row = rows[at];
+    const at = sought[Number(r.I)];
     const hasHeader = Number(r.HAS_HEADER) === 1;
     const hasStatus = Number(r.HAS_STATUS) === 1;
-    const id = hasHeader ? r.HEADER_ID : hasStatus ? r.STATUS_ID_ON_SERVER : undefined;
+    if (!hasHeader && !hasStatus) {
+      locals[at] = { serverId: null, groupId: null, openWithAnswers: false, statusSame: false, headerSame: false };
+      continue;
+    }
+    const id = hasHeader ? r.HEADER_ID : r.STATUS_ID_ON_SERVER;
     const statusId = Number(r.STATUS_NOW);
     locals[at] = {
-      serverId: id === undefined ? null : Number(id ?? 0) || 0,
+      serverId: Number(id ?? 0) || 0,
       groupId: hasStatus ? String(r.GROUP_NOW ?? '') : null,
       openWithAnswers: (statusId === 1 || statusId === 4) && Number(r.ANSWERED) === 1,
-      statusSame: hasStatus && holds(r, 's', row.status, write.status),
-      headerSame: hasHeader && !!row.header && holds(r, 'h', row.header, write.header),
+      statusSame: Number(r.STATUS_SAME) === 1,
+      headerSame: Number(r.HEADER_SAME) === 1,
     };
   }
   return locals;
@@ -248,10 +377,15 @@ export async function upsertServerAuditRows(db: Database, write: ServerAuditWrit
   const at = getCurrentDatetime(write.now ?? new Date());
   const outcome: ServerAuditOutcome = { ok: true, status: 0, header: 0, dropped: 0, skipped: 0, keys: [] };
   const byKey = new Map<string, Prepared>();
+  const checks = rowChecks(write);
+  let turnEnds = performance.now() + CHECK_TURN_MS;
   for (const [i, raw] of write.rows.entries()) {
     // Checked a turn at a time: a year of rows would hold the page for a long task.
-    if (i > 0 && i % CHECKED_A_TURN === 0) await nextTask();
-    const prepared = prepareRow(write, raw, at);
+    if (performance.now() >= turnEnds) {
+      await nextTask();
+      turnEnds = performance.now() + CHECK_TURN_MS;
+    }
+    const prepared = prepareRow(write, checks, raw, i, at);
     if (typeof prepared === 'string') {
       outcome.dropped += 1;
       log(`server audits: row ${i + 1} left out (${prepared})`);

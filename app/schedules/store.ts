@@ -180,7 +180,7 @@ export function storeAnswer(db: Database, s: StoreAnswer): Promise<number> {
       params: [s.guid, s.uid, ...extra.map(([, v]) => v)],
     };
     const columns = latestTable(s.table).columns.map((c) => c.name);
-    const stored = await storedDigests(tx, s.table, columns, s.guid, s.uid);
+    const { digests: stored, deletable } = await storedDigests(tx, s.table, columns, s.guid, s.uid, deleted);
     const same = (row: Record<string, SqlValue>) => stored.get(String(row.SCHEDULE_UUID)) === rowDigest(columns, row);
     const kept: string[] = [];
     const writes: Batch[] = [];
@@ -198,7 +198,11 @@ export function storeAnswer(db: Database, s: StoreAnswer): Promise<number> {
       });
       if (changed.length > 0) writes.push({ verb: batch.verb, rows: changed });
     }
-    await tx.executeSql(`DELETE FROM ${s.table} WHERE ${deleted.sql} AND SCHEDULE_UUID NOT IN (SELECT value FROM json_each(?))`, [...deleted.params, JSON.stringify(kept)]);
+    // Only when the delete would take a row (one not kept, or one without a uuid) is it run.
+    const keptSet = new Set(kept);
+    if (deletable.some((uuid) => uuid === null || !keptSet.has(uuid))) {
+      await tx.executeSql(`DELETE FROM ${s.table} WHERE ${deleted.sql} AND SCHEDULE_UUID NOT IN (SELECT value FROM json_each(?))`, [...deleted.params, JSON.stringify(kept)]);
+    }
     let written = 0;
     for (const w of writes) written += await insertTableRows(tx, { table: s.table, verb: w.verb, rows: w.rows, keepText: TEXT_IN_NUMBERS });
     return written;
@@ -207,14 +211,24 @@ export function storeAnswer(db: Database, s: StoreAnswer): Promise<number> {
 
 /**
  * The user's stored rows by uuid, each as one text: its columns as SQL literals (`quote`), joined
- * by commas. A row written again is compared by that text rather than read whole.
+ * by commas. A row written again is compared by that text rather than read whole. Beside them, the
+ * uuids (null for none) of the rows in the delete's scope.
  */
-async function storedDigests(tx: Transaction, table: ScheduleTable, columns: readonly string[], guid: string, uid: string): Promise<Map<string, string>> {
+async function storedDigests(
+  tx: Transaction,
+  table: ScheduleTable,
+  columns: readonly string[],
+  guid: string,
+  uid: string,
+  deleted: { sql: string; params: SqlValue[] },
+): Promise<{ digests: Map<string, string>; deletable: Array<string | null> }> {
   const { rows } = await tx.executeSql(
-    `SELECT SCHEDULE_UUID AS U, ${columns.map((c) => `quote(${c})`).join(" || ',' || ")} AS D FROM ${table} WHERE GUID = ? AND UID = ?`,
-    [guid, uid],
+    `SELECT SCHEDULE_UUID AS U, ${columns.map((c) => `quote(${c})`).join(" || ',' || ")} AS D, (${deleted.sql}) AS GONE FROM ${table} WHERE GUID = ? AND UID = ?`,
+    [...deleted.params, guid, uid],
   );
-  return new Map(rows.map((r) => [String(r.U), String(r.D)]));
+  const digests = new Map(rows.map((r) => [String(r.U), String(r.D)]));
+  const deletable = rows.filter((r) => Number(r.GONE) === 1).map((r) => (r.U === null ? null : String(r.U)));
+  return { digests, deletable };
 }
 
 /** No stored row's text: a value whose literal is not certain here always counts as changed. */

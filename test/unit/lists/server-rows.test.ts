@@ -122,6 +122,17 @@ describe('upsert of the server audit rows', () => {
     expect(await one('QX_AUDITINF_DT')).toMatchObject({ PERSON_SEEN: 'edited here' });
   });
 
+  it('counts the header of an unchanged audit in progress only while it has no answers, writing nothing', async () => {
+    const row = serverRow({ STATUS_ID: 1 });
+    await write([row]);
+    const again = () =>
+      upsertServerAuditRows(db, { guid: 'G1', uid: '7', rows: [row], ...REFRESH_COLUMNS.full, now: new Date(2026, 11, 21, 8, 0, 0), log: (m) => logged.push(m) });
+    expect(await again()).toMatchObject({ ok: true, status: 1, header: 1, skipped: 0 });
+    await db.executeSql(`INSERT INTO QX_QUESTION_DT (${KEY_SQL}, SECTION_ID, GROUP_ID, QUESTION_NO, CHOICE_ID) VALUES (?, ?, ?, ?, ?, ?, ?, ?, 1, 1, 1.1, 3)`, keyParams());
+    expect(await again()).toMatchObject({ ok: true, status: 1, header: 0, skipped: 0 });
+    expect([(await one('QX_AUDSTAT_DT'))?.LAST_MODIFIED, (await one('QX_AUDITINF_DT'))?.LAST_MODIFIED]).toEqual(['2026-12-20 10:5:3', '2026-12-20 10:5:3']);
+  });
+
   it('drops rows without whole-number ids or a date, and takes the later of two rows with one key', async () => {
     const outcome = await write([
       serverRow({ STATUS_ID: 1 }),
