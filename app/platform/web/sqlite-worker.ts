@@ -178,15 +178,17 @@ async function installPool(): Promise<void> {
   } catch (error) {
     throw new OpenError(`The browser refused durable storage: ${(error as Error).message}`, 'no-storage');
   }
+  // The worker of the page before may still hold the files while its last request runs; another
+  // live tab holds them for good (its page lock keeps this page from getting this far). The wait
+  // needs no SQLite, so it runs while SQLite loads.
+  const deadline = Date.now() + HANDOVER_WAIT_MS;
+  const filesFree = poolFilesFree(deadline);
   try {
     sqlite3 ??= await loadSqlite();
   } catch (error) {
     throw new OpenError(`SQLite could not be loaded: ${(error as Error).message}`, 'failed');
   }
-  // The worker of the page before may still hold the files while its last request runs; another
-  // live tab holds them for good (its page lock keeps this page from getting this far).
-  const deadline = Date.now() + HANDOVER_WAIT_MS;
-  await poolFilesFree(deadline);
+  await filesFree;
   for (let wait = 100; ; wait = Math.min(wait * 2, 800)) {
     try {
       if (pool?.isPaused()) {
