@@ -5,6 +5,7 @@ import { QueuedDatabase, type DatabaseEngine } from '../database-queue';
 import { SharedDatabases } from '../shared-databases';
 import { DatabaseUnavailableError, type Database, type ResultSet, type SqlValue, type Statement } from '../types';
 import type { WireGroup, WireGroupResult, WorkerReply, WorkerRequest, WorkerSignal } from './sqlite-worker';
+import { newDatabaseWorker, takeEarlyWorker } from './worker-start';
 
 type Request = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
 
@@ -65,7 +66,8 @@ class WorkerLink {
   constructor() {
     addEventListener('pagehide', this.onHide);
     addEventListener('pageshow', this.onShow);
-    this.worker = new Worker(new URL('./sqlite-worker.ts', import.meta.url), { type: 'module' });
+    // The first link of the page takes the worker started as the page began to load.
+    this.worker = takeEarlyWorker() ?? newDatabaseWorker();
     this.worker.onmessage = (event: MessageEvent<WorkerReply>) => {
       const reply = event.data;
       const waiter = this.pending.get(reply.id);
