@@ -1,7 +1,9 @@
 // Starts the page's database worker as the page begins to load: the build puts this module in every
 // page's head as a script of its own, which runs as soon as it has arrived, while the page's own
-// modules are still loading. The worker then loads SQLite at once (`warm`), touching no file.
+// modules are still loading. SQLite's code is fetched and compiled here meanwhile, beside the
+// worker's own start, and handed to it; the worker then loads SQLite at once (`warm`), touching no file.
 
+import sqliteCode from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 import type { WorkerSignal } from './sqlite-worker';
 
 /** A worker for the page's databases, its SQLite not yet loaded. */
@@ -32,6 +34,11 @@ if (typeof Worker !== 'undefined') {
     event.preventDefault();
     started.failed = true;
   };
-  started.worker.postMessage({ op: 'warm' } satisfies WorkerSignal);
   early = started;
+  // Without the compiled code (a browser that cannot stream it, a failed fetch) the worker fetches its own.
+  const compiled =
+    typeof WebAssembly.compileStreaming === 'function'
+      ? WebAssembly.compileStreaming(fetch(sqliteCode)).catch(() => undefined)
+      : Promise.resolve(undefined);
+  void compiled.then((module) => started.worker.postMessage({ op: 'warm', module } satisfies WorkerSignal));
 }
