@@ -51,10 +51,10 @@ function sameDocumentPages(): Plugin {
 const WORKER_START = resolve(import.meta.dirname, 'app/platform/web/worker-start.ts');
 
 /**
- * Puts the database worker's start first in every page's head, as an async module script of its
- * own: it runs as soon as its small chunk has arrived, so SQLite loads while the page's own modules
- * still load. The page's modules import the same module (its chunk, preloaded, behind the script's
- * small entry), so it runs once.
+ * Puts the database worker's start first in the head of every page that uses the database, as an
+ * async module script of its own: it runs as soon as its small chunk has arrived, so SQLite loads
+ * while the page's own modules still load. The page's modules import the same module (its chunk,
+ * preloaded, behind the script's small entry), so it runs once.
  */
 function earlyDatabaseWorker(): Plugin {
   return {
@@ -65,9 +65,21 @@ function earlyDatabaseWorker(): Plugin {
     },
     transformIndexHtml: {
       order: 'post',
-      handler(html, { bundle, filename }) {
-        const chunk = Object.values(bundle ?? {}).find((c) => c.type === 'chunk' && c.facadeModuleId === WORKER_START);
-        if (!chunk) throw new Error('the database worker start was not built');
+      handler(html, { bundle = {}, chunk: page, filename }) {
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
+        const chunk = chunks.find((c) => c.facadeModuleId === WORKER_START);
+        const module = chunks.find((c) => c.moduleIds.includes(WORKER_START));
+        if (!chunk || !module) throw new Error('the database worker start was not built');
+        // Only on a page whose modules use the database (the URL scheme's stand-in does not).
+        const seen = new Set<string>();
+        const reaches = (name: string): boolean => {
+          if (name === module.fileName) return true;
+          if (seen.has(name)) return false;
+          seen.add(name);
+          const c = bundle[name];
+          return c?.type === 'chunk' && c.imports.some(reaches);
+        };
+        if (!page || !reaches(page.fileName)) return html;
         // Right after the page's content security policy, which must govern it too.
         const policy = /<meta http-equiv="Content-Security-Policy"[^>]*>/.exec(html);
         if (!policy) throw new Error(`${filename} has no content security policy to put the database worker's start after`);
