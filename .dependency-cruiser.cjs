@@ -124,9 +124,9 @@ module.exports = {
     {
       name: 'unresolvable-import',
       severity: 'error',
-      comment: 'An import that does not resolve to a file or an installed package.',
+      comment: 'An import that does not resolve to a file or an installed package (an asset\'s address, `?url`, is the build\'s to resolve).',
       from: { path: '^(app|server|common)/' },
-      to: { couldNotResolve: true },
+      to: { couldNotResolve: true, pathNot: '\\?url$' },
     },
   ],
   options: {

@@ -47,6 +47,49 @@ function sameDocumentPages(): Plugin {
   };
 }
 
+/** The module that starts the database worker (app/platform/web/worker-start.ts). */
+const WORKER_START = resolve(import.meta.dirname, 'app/platform/web/worker-start.ts');
+
+/**
+ * Puts the database worker's start first in the head of every page that uses the database, as an
+ * async module script of its own: it runs as soon as its small chunk has arrived, so SQLite loads
+ * while the page's own modules still load. The page's modules import the same module (its chunk,
+ * preloaded, behind the script's small entry), so it runs once.
+ */
+function earlyDatabaseWorker(): Plugin {
+  return {
+    name: 'qx-early-database-worker',
+    apply: 'build',
+    buildStart() {
+      this.emitFile({ type: 'chunk', id: WORKER_START, name: 'worker-start', preserveSignature: false });
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, { bundle = {}, chunk: page, filename }) {
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
+        const chunk = chunks.find((c) => c.facadeModuleId === WORKER_START);
+        const module = chunks.find((c) => c.moduleIds.includes(WORKER_START));
+        if (!chunk || !module) throw new Error('the database worker start was not built');
+        // Only on a page whose modules use the database (the URL scheme's stand-in does not).
+        const seen = new Set<string>();
+        const reaches = (name: string): boolean => {
+          if (name === module.fileName) return true;
+          if (seen.has(name)) return false;
+          seen.add(name);
+          const c = bundle[name];
+          return c?.type === 'chunk' && c.imports.some(reaches);
+        };
+        if (!page || !reaches(page.fileName)) return html;
+        // Right after the page's content security policy, which must govern it too.
+        const policy = /<meta http-equiv="Content-Security-Policy"[^>]*>/.exec(html);
+        if (!policy) throw new Error(`${filename} has no content security policy to put the database worker's start after`);
+        const at = policy.index + policy[0].length;
+        return `${html.slice(0, at)}\n    <script type="module" async crossorigin src="./${chunk.fileName}"></script>${html.slice(at)}`;
+      },
+    },
+  };
+}
+
 /**
  * Writes what the Android shell must allow for this build's own settings (as the pages run on
  * https://localhost there): the hosts of its plain-http addresses. `npx cap sync` reads it.
@@ -77,7 +120,7 @@ export default defineConfig({
     target: 'es2022',
     rollupOptions: { input },
   },
-  plugins: [sameDocumentPages(), shellNetwork()],
+  plugins: [sameDocumentPages(), earlyDatabaseWorker(), shellNetwork()],
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
 });

@@ -32,6 +32,13 @@ describe('the page documents', () => {
       const text = readFileSync(resolve(DIST, name), 'utf8');
       const meta = /<meta http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(text);
       expect(meta?.[1], name).toBe(PAGE_POLICY);
+      // An app page's first script starts the database worker, under the policy, while the rest loads
+      // (the URL scheme's stand-in opens no database).
+      if (!name.startsWith('assets/') && name !== 'index.html' && name !== 'scheme.html') {
+        const first = /<script\b[^>]*>/.exec(text);
+        expect(first?.[0], name).toMatch(/^<script type="module" async crossorigin src="\.\/assets\/worker-start-[\w-]+\.js">$/);
+        expect(first!.index, name).toBeGreaterThan(meta!.index);
+      }
       // The phone's head: the app bar's teal for the browser's bars, and the page drawn under the system bars.
       expect(/<meta name="theme-color" content="([^"]*)"/.exec(text)?.[1], name).toBe('#00796b');
       expect(/<meta name="viewport" content="([^"]*)"/.exec(text)?.[1], name).toMatch(/(^|, )viewport-fit=cover(,|$)/);

@@ -305,6 +305,19 @@ describe('the browser database', () => {
     });
   });
 
+  it('opens on SQLite its worker fetched itself when the page could not compile it', async () => {
+    const context = await newPersistentContext(mkdtempSync(join(tmpdir(), 'qx-db-profile-')));
+    try {
+      await context.addInitScript(() => delete (WebAssembly as { compileStreaming?: unknown }).compileStreaming);
+      const page = context.pages()[0] ?? (await context.newPage());
+      await ready(page, `${server.origin}/index.html`);
+      expect(await openInPage(page)).toBe('open');
+      expect(await page.evaluate(async () => (await db.executeSql('SELECT 6 * 7 AS N')).rows)).toEqual([{ N: 42 }]);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('refuses to open without durable storage (a page that is not a secure context)', async () => {
     // qx.invalid resolves to this machine's loopback address, but is not a secure origin.
     const browser = await chromium.launch({

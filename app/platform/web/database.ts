@@ -5,6 +5,7 @@ import { QueuedDatabase, type DatabaseEngine } from '../database-queue';
 import { SharedDatabases } from '../shared-databases';
 import { DatabaseUnavailableError, type Database, type ResultSet, type SqlValue, type Statement } from '../types';
 import type { WireGroup, WireGroupResult, WorkerReply, WorkerRequest, WorkerSignal } from './sqlite-worker';
+import { newDatabaseWorker, takeEarlyWorker } from './worker-start';
 
 type Request = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
 
@@ -47,6 +48,8 @@ class WorkerLink {
   /** The page lock was held when the page was last hidden: it is taken back when the page is shown again. */
   private heldWhenHidden = false;
   users = 0;
+  /** The worker was told to load SQLite. */
+  warmed = false;
 
   private readonly onHide = () => {
     this.heldWhenHidden = this.locking !== null;
@@ -65,7 +68,10 @@ class WorkerLink {
   constructor() {
     addEventListener('pagehide', this.onHide);
     addEventListener('pageshow', this.onShow);
-    this.worker = new Worker(new URL('./sqlite-worker.ts', import.meta.url), { type: 'module' });
+    // The first link of the page takes the worker started as the page began to load, which is told to load SQLite already.
+    const early = takeEarlyWorker();
+    this.worker = early ?? newDatabaseWorker();
+    this.warmed = early !== null;
     this.worker.onmessage = (event: MessageEvent<WorkerReply>) => {
       const reply = event.data;
       const waiter = this.pending.get(reply.id);
@@ -237,7 +243,10 @@ async function openQueue(name: string): Promise<QueuedDatabase> {
  */
 export function warmWebDatabase(): void {
   if (typeof Worker === 'undefined') return;
-  (link ??= new WorkerLink()).signal({ op: 'warm' });
+  const current = (link ??= new WorkerLink());
+  if (current.warmed) return;
+  current.warmed = true;
+  current.signal({ op: 'warm' });
 }
 
 /** The databases this page has open, by file name. */

@@ -47,9 +47,10 @@ export type WorkerRequest =
  * the requests already sent have run, every connection is closed and the pool's handles let go, so
  * that the next page can take them; later requests wait. `resume`: the page is shown again: the
  * handles are taken back and the connections opened again (a transaction that was open fails).
- * `warm`: SQLite is loaded now, ahead of the first opening, which then waits only for the files.
+ * `warm`: SQLite is loaded now, ahead of the first opening, which then waits only for the files;
+ * from SQLite's code as the page compiled it when it brings that (`module`), else fetched here.
  */
-export type WorkerSignal = { op: 'release' } | { op: 'resume' } | { op: 'warm' };
+export type WorkerSignal = { op: 'release' } | { op: 'resume' } | { op: 'warm'; module?: WebAssembly.Module };
 
 export type WorkerReply =
   | { id: number; ok: true; value: unknown }
@@ -88,9 +89,32 @@ class OpenError extends Error {
 let sqlite3: Sqlite3Static | null = null;
 let sqliteLoading: Promise<Sqlite3Static> | null = null;
 
-/** Loads SQLite once (a failed load is tried again by the next caller). */
-function loadSqlite(): Promise<Sqlite3Static> {
-  sqliteLoading ??= sqlite3InitModule().catch((error: unknown) => {
+/** SQLite's initialiser with the one option this worker gives it: the instantiation of code compiled already. */
+type InitSqlite = (options?: {
+  instantiateWasm(imports: WebAssembly.Imports, done: (instance: WebAssembly.Instance) => void): object;
+}) => Promise<Sqlite3Static>;
+
+/**
+ * Loads SQLite once (a failed load is tried again by the next caller, fetching its own code), from
+ * the compiled code when given, else fetching and compiling its own.
+ */
+function loadSqlite(module?: WebAssembly.Module): Promise<Sqlite3Static> {
+  if (sqliteLoading) return sqliteLoading;
+  const init = sqlite3InitModule as InitSqlite;
+  let loading: Promise<Sqlite3Static>;
+  if (module) {
+    // SQLite's initialiser has no way to fail an instantiation it was handed: the load fails here instead.
+    let refused!: (error: unknown) => void;
+    const failed = new Promise<never>((_, reject) => (refused = reject));
+    const instantiateWasm = (imports: WebAssembly.Imports, done: (instance: WebAssembly.Instance) => void) => {
+      WebAssembly.instantiate(module, imports).then(done, refused);
+      return {};
+    };
+    loading = Promise.race([init({ instantiateWasm }), failed]);
+  } else {
+    loading = init();
+  }
+  sqliteLoading = loading.catch((error: unknown) => {
     sqliteLoading = null;
     throw error;
   });
@@ -178,15 +202,17 @@ async function installPool(): Promise<void> {
   } catch (error) {
     throw new OpenError(`The browser refused durable storage: ${(error as Error).message}`, 'no-storage');
   }
+  // The worker of the page before may still hold the files while its last request runs; another
+  // live tab holds them for good (its page lock keeps this page from getting this far). The wait
+  // needs no SQLite, so it runs while SQLite loads.
+  const deadline = Date.now() + HANDOVER_WAIT_MS;
+  const filesFree = poolFilesFree(deadline);
   try {
     sqlite3 ??= await loadSqlite();
   } catch (error) {
     throw new OpenError(`SQLite could not be loaded: ${(error as Error).message}`, 'failed');
   }
-  // The worker of the page before may still hold the files while its last request runs; another
-  // live tab holds them for good (its page lock keeps this page from getting this far).
-  const deadline = Date.now() + HANDOVER_WAIT_MS;
-  await poolFilesFree(deadline);
+  await filesFree;
   for (let wait = 100; ; wait = Math.min(wait * 2, 800)) {
     try {
       if (pool?.isPaused()) {
@@ -693,7 +719,7 @@ self.onmessage = (event: MessageEvent<WorkerRequest | WorkerSignal>) => {
     return;
   }
   if (msg.op === 'warm') {
-    void loadSqlite().catch(() => undefined);
+    void loadSqlite(msg.module).catch(() => undefined);
     return;
   }
   if (msg.op === 'resume') {
