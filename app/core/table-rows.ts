@@ -66,6 +66,37 @@ function kindOf(column: ColumnDef): { numeric: boolean; whole: boolean } {
   return kind;
 }
 
+/** A literal no stored value's `quote` gives: a value whose stored form is not certain here matches none. */
+export const NO_MATCH = '\u0000';
+
+/** Whether a column's type stores a whole number given to it as a real (`5` as `5.0`), or a number as its text. */
+const affinities = new Map<string, 'real' | 'text' | 'other'>();
+function affinityOf(table: TableName, column: string): 'real' | 'text' | 'other' {
+  const id = `${table}.${column}`;
+  let affinity = affinities.get(id);
+  if (!affinity) {
+    const type = latestTable(table).columns.find((c) => c.name === column)?.type ?? '';
+    affinity = /INT/i.test(type) ? 'other' : /CHAR|CLOB|TEXT/i.test(type) ? 'text' : /REAL|FLOA|DOUB/i.test(type) ? 'real' : 'other';
+    affinities.set(id, affinity);
+  }
+  return affinity;
+}
+
+/**
+ * A value as SQLite's `quote` writes it once the table's column has stored it (a real in as many
+ * digits as it takes to read back the same), so a row about to be written can be compared with a
+ * stored row read as one text of literals; `NO_MATCH` where the stored form is not certain.
+ */
+export function storedLiteral(table: TableName, column: string, v: SqlValue | undefined): string {
+  if (v === null || v === undefined) return 'NULL';
+  if (typeof v === 'string') return `'${v.replace(/'/g, "''")}'`;
+  if (typeof v !== 'number') return NO_MATCH;
+  const affinity = affinityOf(table, column);
+  if (Number.isSafeInteger(v)) return affinity === 'real' ? `${v}.0` : affinity === 'text' ? `'${v}'` : String(v);
+  const shortest = String(v);
+  return affinity !== 'text' && /^-?\d+\.\d+$/.test(shortest) ? shortest : NO_MATCH;
+}
+
 function isNumeric(column: ColumnDef): boolean {
   return kindOf(column).numeric;
 }

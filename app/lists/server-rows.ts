@@ -11,8 +11,7 @@
 
 import { AUDIT_KEY, auditKeyOfRow, type AuditKeyColumn } from '../core/schema';
 import { T, type TableName } from '../core/schema/tables';
-import { latestTable } from '../core/schema/latest';
-import { checkedRowOf, TableRowError } from '../core/table-rows';
+import { checkedRowOf, NO_MATCH, storedLiteral, TableRowError } from '../core/table-rows';
 import { getCurrentDatetime } from '../core/utils/dates';
 import type { Requests } from '../core/request';
 import type { Database, Platform, SqlValue, Statement, Transaction } from '../platform/types';
@@ -271,41 +270,11 @@ function storedDigestsStatement(write: ServerAuditWrite): string {
   return sql;
 }
 
-/** No stored text: a value whose literal is not certain here never matches. */
-const NO_MATCH = '\u0000';
-
-/** Whether a column's type stores a whole number given to it as a real (`5` as `5.0`), or a number as its text. */
-const affinities = new Map<string, 'real' | 'text' | 'other'>();
-function affinityOf(table: TableName, column: string): 'real' | 'text' | 'other' {
-  const id = `${table}.${column}`;
-  let affinity = affinities.get(id);
-  if (!affinity) {
-    const type = latestTable(table).columns.find((c) => c.name === column)?.type ?? '';
-    affinity = /INT/i.test(type) ? 'other' : /CHAR|CLOB|TEXT/i.test(type) ? 'text' : /REAL|FLOA|DOUB/i.test(type) ? 'real' : 'other';
-    affinities.set(id, affinity);
-  }
-  return affinity;
-}
-
-/**
- * A value as `quote` writes it once the column has stored it (a real in as many digits as it
- * takes to read back the same); `NO_MATCH` where that is not certain.
- */
-function literal(table: TableName, column: string, v: SqlValue | undefined): string {
-  if (v === null || v === undefined) return 'NULL';
-  if (typeof v === 'string') return `'${v.replace(/'/g, "''")}'`;
-  if (typeof v !== 'number') return NO_MATCH;
-  const affinity = affinityOf(table, column);
-  if (Number.isSafeInteger(v)) return affinity === 'real' ? `${v}.0` : affinity === 'text' ? `'${v}'` : String(v);
-  const shortest = String(v);
-  return affinity !== 'text' && /^-?\d+\.\d+$/.test(shortest) ? shortest : NO_MATCH;
-}
-
 /** A prepared row's text as `storedDigestsStatement` gives it for an unchanged audit, but for its answers mark. */
 function rowDigest(write: ServerAuditWrite, row: Prepared): string {
   const literals = (table: TableName, values: Record<string, SqlValue> | null, columns: readonly string[]) =>
-    columns.map((c) => literal(table, c, values?.[c])).join(',');
-  const sameAudit = write.sameAuditBy === 'group' ? literal(T.QX_AUDSTAT_DT, 'GROUP_AUDIT_ID', String(row.status.GROUP_AUDIT_ID ?? '')) : row.serverId !== 0 ? String(row.serverId) : NO_MATCH;
+    columns.map((c) => storedLiteral(table, c, values?.[c])).join(',');
+  const sameAudit = write.sameAuditBy === 'group' ? storedLiteral(T.QX_AUDSTAT_DT, 'GROUP_AUDIT_ID', String(row.status.GROUP_AUDIT_ID ?? '')) : row.serverId !== 0 ? String(row.serverId) : NO_MATCH;
   return `${literals(T.QX_AUDSTAT_DT, row.status, write.status)}|${literals(T.QX_AUDITINF_DT, row.header, write.header)}|${sameAudit}|`;
 }
 

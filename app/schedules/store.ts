@@ -7,7 +7,7 @@
 
 import { T } from '../core/schema/tables';
 import { latestTable } from '../core/schema/latest';
-import { checkedRows, insertTableRows, type InsertVerb } from '../core/table-rows';
+import { checkedRows, insertTableRows, NO_MATCH, storedLiteral, type InsertVerb } from '../core/table-rows';
 import type { Database, SqlValue, Transaction } from '../platform/types';
 import type { ScheduleTable } from './occurrence';
 import { appLog } from '../core/log';
@@ -181,7 +181,7 @@ export function storeAnswer(db: Database, s: StoreAnswer): Promise<number> {
     };
     const columns = latestTable(s.table).columns.map((c) => c.name);
     const { digests: stored, deletable } = await storedDigests(tx, s.table, columns, s.guid, s.uid, deleted);
-    const same = (row: Record<string, SqlValue>) => stored.get(String(row.SCHEDULE_UUID)) === rowDigest(columns, row);
+    const same = (row: Record<string, SqlValue>) => stored.get(String(row.SCHEDULE_UUID)) === rowDigest(s.table, columns, row);
     const kept: string[] = [];
     const writes: Batch[] = [];
     for (const batch of s.batches) {
@@ -231,20 +231,9 @@ async function storedDigests(
   return { digests, deletable };
 }
 
-/** No stored row's text: a value whose literal is not certain here always counts as changed. */
-const NO_MATCH = '\u0000';
-
-/** A value as `quote` writes it: NULL, a whole number, or a text in single quotes. */
-function literal(v: SqlValue | undefined): string {
-  if (v === null) return 'NULL';
-  if (typeof v === 'number') return Number.isSafeInteger(v) ? String(v) : NO_MATCH;
-  if (typeof v === 'string') return `'${v.replace(/'/g, "''")}'`;
-  return NO_MATCH;
-}
-
 /** A row to be written as the stored rows' text; one that leaves a column out matches none. */
-function rowDigest(columns: readonly string[], row: Record<string, SqlValue>): string {
-  return columns.every((c) => c in row) ? columns.map((c) => literal(row[c])).join(',') : NO_MATCH;
+function rowDigest(table: ScheduleTable, columns: readonly string[], row: Record<string, SqlValue>): string {
+  return columns.every((c) => c in row) ? columns.map((c) => storedLiteral(table, c, row[c])).join(',') : NO_MATCH;
 }
 
 /**
