@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { bearerToken, issueToken, lookupToken, pruneTokens, revokeToken } from './auth';
+import { paceArrivals } from './arrivals';
 import { allowShellOrigin } from './cors';
 import { openServerDb, recreateSchema } from './db';
 import { addLargeCompany, demoSeedingAllowed, offerAppVersion, seedDemo, seedSettingsFromEnv } from './seed';
@@ -60,6 +61,7 @@ export async function buildServer(opts: BuildServerOptions): Promise<FastifyInst
     // Object-storage names (a backup's) run to 200 characters.
     routerOptions: { maxParamLength: 256 },
   });
+  paceArrivals(app.server);
 
   const resetHooks: Array<() => void> = [];
   const pruneHooks: Array<() => void> = [];
