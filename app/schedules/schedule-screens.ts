@@ -1,9 +1,11 @@
 // The schedule screen and the older schedule screen: the to-do list with its sync, the completed
 // and missed lists, the card taps, "+" and the hand-over popup (the schedule screen only). One
-// online load syncs, draws the to-do list, then asks for the completed list and after it the
-// missed list, and then starts the pending-audit refresh; offline only the stored to-do list is drawn. Every area shows only its latest
+// online load syncs and draws the to-do list, asking for the completed list once the sync's answer
+// is in and for the missed list after it, with the pending-audit refresh beside it; offline only
+// the stored to-do list is drawn. Every area shows only its latest
 // drawing: a read or answer that a newer one has overtaken is dropped.
 
+import type { TemplateResult } from 'lit-html';
 import { requiredElement } from '../core/page/display';
 import { installIconMasks } from '../core/page/icons';
 import { drawSliced } from '../core/page/sliced-list';
@@ -18,7 +20,7 @@ import { importTheExistingAuditsInfo } from '../lists/pending-audits';
 import type { Database, Platform } from '../platform/types';
 import { masterCounts, mastersPresent } from '../signin/routing';
 import { completedItems, missedCards, missedItems, todoItems, type MissedCard, type ReportItem } from './cards';
-import { deviceTimeZone } from './clock';
+import { deviceTimeZone, listToday } from './clock';
 import { LOCKED_TEXT, infoQuery, reassignRecordOf, reopenScheduled, setScheduleContext, todoCardFields, type CardFields } from './open';
 import { createReassign, type Reassign } from './reassign';
 import { cacheMissed, type Json } from './store';
@@ -171,7 +173,7 @@ export function createScheduleScreen(variant: ScheduleVariant, deps: ScheduleScr
       const rows = await upcomingList(caller, '0,1,2,3,4');
       if (rows) {
         hideBusy(platform.busy);
-        storing = storeUpcoming(caller, rows);
+        storing = storeUpcoming(caller, rows, listToday(now(), zone()));
       }
     } else {
       const outcome = await syncOlder(caller);
@@ -190,6 +192,25 @@ export function createScheduleScreen(variant: ScheduleVariant, deps: ScheduleScr
 
   // ---------------------------------------------------------------- the completed and missed lists
 
+  /**
+   * The cards each area of the second tab is to show. An area is drawn once it is on screen (its
+   * tab open and its list chosen), so that a load draws only what can be seen; a newer list
+   * replaces one not yet drawn.
+   */
+  const toDraw = new Map<HTMLElement, TemplateResult[]>();
+  const onScreen = (area: HTMLElement) => !el.tab2.hidden && !(area === el.completed ? el.completedArea : el.missedArea).hidden;
+  function drawArea(area: HTMLElement, items: TemplateResult[]): void {
+    toDraw.set(area, items);
+    drawShownAreas();
+  }
+  function drawShownAreas(): void {
+    for (const [area, items] of toDraw) {
+      if (!onScreen(area)) continue;
+      toDraw.delete(area);
+      void track(drawSliced(area, items));
+    }
+  }
+
   /** The completed list, then the missed list, which also stops a busy indicator a failed sync left. */
   async function completedThenMissed(): Promise<void> {
     const mine = ++drawn.completed;
@@ -198,16 +219,16 @@ export function createScheduleScreen(variant: ScheduleVariant, deps: ScheduleScr
         ? await upcomingList(caller, '2,3')
         : await fetchRows(requests, { method: 'GET', path: 'getscheduledcompletedlist', query: [['guid', guid], ['uid', uid]] });
     if (rows && mine === drawn.completed) {
-      void track(drawSliced(el.completed, completedItems(variant, rows, (item) => void track(cardTaps.tap(() => downloadScheduleReport(platform, requests, guid, uid, item))))));
+      drawArea(el.completed, completedItems(variant, rows, (item) => void track(cardTaps.tap(() => downloadScheduleReport(platform, requests, guid, uid, item)))));
     }
     await drawMissed();
   }
 
-  /** The occurrences among `uuids` whose audits the phone holds, in one read. */
-  async function phoneUuids(uuids: readonly string[]): Promise<Set<string>> {
+  /** The occurrences whose audits the phone holds (the user's status rows that name one), in one read. */
+  async function phoneUuids(): Promise<Set<string>> {
     const { rows } = await db.executeSql(
-      `SELECT SCHEDULE_UUID FROM ${T.QX_AUDSTAT_DT} WHERE GUID = ? AND UID = ? AND SCHEDULE_UUID IN (SELECT value FROM json_each(?))`,
-      [guid, uid, JSON.stringify(uuids)],
+      `SELECT DISTINCT SCHEDULE_UUID FROM ${T.QX_AUDSTAT_DT} WHERE GUID = ? AND UID = ? AND SCHEDULE_UUID <> ''`,
+      [guid, uid],
     );
     return new Set(rows.map((r) => textOf(r.SCHEDULE_UUID)).filter((u) => u !== ''));
   }
@@ -217,6 +238,8 @@ export function createScheduleScreen(variant: ScheduleVariant, deps: ScheduleScr
     showBusy(platform.busy, SCHEDULE_TEXTS.missed);
     try {
       if (isOffline(platform.network)) return;
+      // The phone's occurrences are read while the request is under way.
+      const onPhone = phoneUuids().catch(() => new Set<string>());
       const rows: Json[] | null =
         variant === 'upcoming'
           ? await upcomingList(caller, '-1')
@@ -225,11 +248,14 @@ export function createScheduleScreen(variant: ScheduleVariant, deps: ScheduleScr
         appLog.warn(SCHEDULE_TEXTS.missedFailed);
         return;
       }
-      const table = variant === 'upcoming' ? T.QX_UPCOMING_SCHEDULE_DT : T.QX_SCHEDULE_DT;
-      if (rows.length > 0) void track(cacheMissed(db, table, guid, uid, rows).then((n) => appLog.info(`missed schedules cached: ${n}`), () => undefined));
-      const onPhone = await phoneUuids(rows.map((r) => textOf(r.SCHEDULE_UUID))).catch(() => new Set<string>());
-      const cards = missedCards(variant, rows, onPhone);
-      if (mine === drawn.missed) void track(drawSliced(el.missed, missedItems(variant, cards, (c) => void cardTaps.tap(() => startMissed(c)), () => void alert(LOCKED_TEXT))));
+      // On the schedule screen the answer replaces the past not-started rows its sync left, also when it is empty.
+      const replacesBefore = variant === 'upcoming' ? listToday(now(), zone()) : undefined;
+      if (rows.length > 0 || replacesBefore !== undefined) {
+        const table = variant === 'upcoming' ? T.QX_UPCOMING_SCHEDULE_DT : T.QX_SCHEDULE_DT;
+        void track(cacheMissed(db, table, guid, uid, rows, { replacesBefore }).then((n) => appLog.info(`missed schedules cached: ${n}`), () => undefined));
+      }
+      const cards = missedCards(variant, rows, await onPhone);
+      if (mine === drawn.missed) drawArea(el.missed, missedItems(variant, cards, (c) => void cardTaps.tap(() => startMissed(c)), () => void alert(LOCKED_TEXT)));
     } finally {
       hideBusy(platform.busy);
     }
@@ -280,17 +306,24 @@ export function createScheduleScreen(variant: ScheduleVariant, deps: ScheduleScr
     platform.shell.navigate(present ? 'industries' : 'import_masters', carried);
   }
 
+  /**
+   * An online load. The schedule screen starts the pending-audit refresh, which nothing waits for
+   * and which touches no schedule table, beside its sync (also on the refresh button); the older
+   * screen starts it once its lists are drawn.
+   */
+  async function load(atStart: boolean): Promise<void> {
+    if (variant === 'upcoming') importTheExistingAuditsInfo(platform, db, guid, uid);
+    await sync();
+    if (variant === 'older' && atStart) importTheExistingAuditsInfo(platform, db, guid, uid);
+  }
+
   async function start(): Promise<void> {
     if (isOffline(platform.network)) {
       await drawTodo();
       if (variant === 'older') await drawMissed();
       return;
     }
-    // The pending-audit refresh touches no schedule table and nothing waits for it: it starts once
-    // the screen's own lists are drawn, so that its writes (one per audit of the user's history)
-    // never hold the lists' reads and writes behind them.
-    await sync();
-    importTheExistingAuditsInfo(platform, db, guid, uid);
+    await load(true);
   }
 
   async function refresh(): Promise<void> {
@@ -298,19 +331,21 @@ export function createScheduleScreen(variant: ScheduleVariant, deps: ScheduleScr
       await alert(OFFLINE_TEXTS.offline);
       return;
     }
-    await sync();
+    await load(false);
   }
 
   const openTab = (id: 'tabid1' | 'tabid2') => {
     el.todo.hidden = id !== 'tabid1';
     el.tab2.hidden = id !== 'tabid2';
     for (const b of doc.querySelectorAll<HTMLElement>('[data-tab]')) b.classList.toggle('active', b.dataset.tab === id);
+    drawShownAreas();
   };
   for (const b of doc.querySelectorAll<HTMLElement>('[data-tab]')) b.addEventListener('click', () => openTab(b.dataset.tab as 'tabid1' | 'tabid2'));
   const showArea = () => {
     const missed = el.selector.value === '0';
     el.missedArea.hidden = !missed;
     el.completedArea.hidden = missed;
+    drawShownAreas();
   };
   el.selector.addEventListener('change', showArea);
   showArea();
