@@ -122,6 +122,11 @@ export function createScheduleScreen(variant: ScheduleVariant, deps: ScheduleScr
   /** Drawing generations per area: only the latest drawing of an area shows. */
   const drawn = { todo: 0, completed: 0, missed: 0 };
   let pageSize = OLDER_PAGE_SIZE;
+  /**
+   * Settles once the to-do list's read of the load under way has been asked for: the missed list's
+   * read of the phone's occurrences queues behind it, so the visible list is read first.
+   */
+  let todoQueued: Promise<void> = Promise.resolve();
 
   // ---------------------------------------------------------------- the to-do list
 
@@ -184,22 +189,30 @@ export function createScheduleScreen(variant: ScheduleVariant, deps: ScheduleScr
       if (outcome.ok && outcome.pageSize !== undefined) pageSize = outcome.pageSize;
     }
     // The completed list is asked for once the answer's storing has begun, not after it.
+    let queued = () => {};
+    todoQueued = new Promise<void>((resolve) => (queued = resolve));
     const lists = track(completedThenMissed());
-    await storing;
-    await drawTodo();
+    try {
+      await storing;
+      const todo = drawTodo();
+      queued();
+      await todo;
+    } finally {
+      queued();
+    }
     await lists;
   }
 
   // ---------------------------------------------------------------- the completed and missed lists
 
   /**
-   * The cards each area of the second tab is to show. An area is drawn once it is on screen (its
-   * tab open and its list chosen), so that a load draws only what can be seen; a newer list
-   * replaces one not yet drawn.
+   * The cards each area of the second tab is to show. An area's cards are made and drawn once it
+   * is on screen (its tab open and its list chosen), so that a load draws only what can be seen;
+   * a newer list replaces one not yet drawn.
    */
-  const toDraw = new Map<HTMLElement, TemplateResult[]>();
+  const toDraw = new Map<HTMLElement, () => TemplateResult[]>();
   const onScreen = (area: HTMLElement) => !el.tab2.hidden && !(area === el.completed ? el.completedArea : el.missedArea).hidden;
-  function drawArea(area: HTMLElement, items: TemplateResult[]): void {
+  function drawArea(area: HTMLElement, items: () => TemplateResult[]): void {
     toDraw.set(area, items);
     drawShownAreas();
   }
@@ -207,7 +220,7 @@ export function createScheduleScreen(variant: ScheduleVariant, deps: ScheduleScr
     for (const [area, items] of toDraw) {
       if (!onScreen(area)) continue;
       toDraw.delete(area);
-      void track(drawSliced(area, items));
+      void track(drawSliced(area, items()));
     }
   }
 
@@ -219,7 +232,7 @@ export function createScheduleScreen(variant: ScheduleVariant, deps: ScheduleScr
         ? await upcomingList(caller, '2,3')
         : await fetchRows(requests, { method: 'GET', path: 'getscheduledcompletedlist', query: [['guid', guid], ['uid', uid]] });
     if (rows && mine === drawn.completed) {
-      drawArea(el.completed, completedItems(variant, rows, (item) => void track(cardTaps.tap(() => downloadScheduleReport(platform, requests, guid, uid, item)))));
+      drawArea(el.completed, () => completedItems(variant, rows, (item) => void track(cardTaps.tap(() => downloadScheduleReport(platform, requests, guid, uid, item)))));
     }
     await drawMissed();
   }
@@ -239,7 +252,7 @@ export function createScheduleScreen(variant: ScheduleVariant, deps: ScheduleScr
     try {
       if (isOffline(platform.network)) return;
       // The phone's occurrences are read while the request is under way.
-      const onPhone = phoneUuids().catch(() => new Set<string>());
+      const onPhone = todoQueued.then(phoneUuids).catch(() => new Set<string>());
       const rows: Json[] | null =
         variant === 'upcoming'
           ? await upcomingList(caller, '-1')
@@ -255,7 +268,7 @@ export function createScheduleScreen(variant: ScheduleVariant, deps: ScheduleScr
         void track(cacheMissed(db, table, guid, uid, rows, { replacesBefore }).then((n) => appLog.info(`missed schedules cached: ${n}`), () => undefined));
       }
       const cards = missedCards(variant, rows, await onPhone);
-      if (mine === drawn.missed) drawArea(el.missed, missedItems(variant, cards, (c) => void cardTaps.tap(() => startMissed(c)), () => void alert(LOCKED_TEXT)));
+      if (mine === drawn.missed) drawArea(el.missed, () => missedItems(variant, cards, (c) => void cardTaps.tap(() => startMissed(c)), () => void alert(LOCKED_TEXT)));
     } finally {
       hideBusy(platform.busy);
     }
