@@ -16,7 +16,7 @@ import { T } from '../core/schema/tables';
 import { OFFLINE_TEXTS, hideBusy, showBusy } from '../core/utils/busy';
 import { isOffline } from '../core/utils/connection';
 import { downloadAuditReport } from '../lists/card-actions';
-import { importTheExistingAuditsInfo } from '../lists/pending-audits';
+import { fetchPendingAudits, importTheExistingAuditsInfo, refreshPendingAuditsReduced } from '../lists/pending-audits';
 import type { Database, Platform } from '../platform/types';
 import { masterCounts, mastersPresent } from '../signin/routing';
 import { completedItems, missedCards, missedItems, todoItems, type MissedCard, type ReportItem } from './cards';
@@ -127,6 +127,8 @@ export function createScheduleScreen(variant: ScheduleVariant, deps: ScheduleScr
    * read of the phone's occurrences queues behind it, so the visible list is read first.
    */
   let todoQueued: Promise<void> = Promise.resolve();
+  /** Settles once the latest to-do list drawn is drawn whole (or its read failed). */
+  let todoShown: Promise<unknown> = Promise.resolve();
 
   // ---------------------------------------------------------------- the to-do list
 
@@ -153,7 +155,7 @@ export function createScheduleScreen(variant: ScheduleVariant, deps: ScheduleScr
     el.plus.hidden = empty;
     if (empty) hideBusy(platform.busy);
     const handlers = { tap: (c: TodoCard) => void track(cardTaps.tap(() => tapCard(c))), locked: () => void alert(LOCKED_TEXT), reassign: (c: TodoCard) => void cardTaps.tap(() => openReassign(c)) };
-    void track(drawSliced(el.todo, todoItems(cards, handlers, () => void track(startAudit()))));
+    todoShown = track(drawSliced(el.todo, todoItems(cards, handlers, () => void track(startAudit()))));
   }
 
   async function tapCard(c: TodoCard): Promise<void> {
@@ -249,11 +251,13 @@ export function createScheduleScreen(variant: ScheduleVariant, deps: ScheduleScr
   async function drawMissed(): Promise<void> {
     const mine = ++drawn.missed;
     showBusy(platform.busy, SCHEDULE_TEXTS.missed);
+    let rows: Json[] | null;
+    let onPhone: Promise<Set<string>>;
     try {
       if (isOffline(platform.network)) return;
       // The phone's occurrences are read while the request is under way.
-      const onPhone = todoQueued.then(phoneUuids).catch(() => new Set<string>());
-      const rows: Json[] | null =
+      onPhone = todoQueued.then(phoneUuids).catch(() => new Set<string>());
+      rows =
         variant === 'upcoming'
           ? await upcomingList(caller, '-1')
           : await fetchRows(requests, { method: 'POST', path: 'getmissedschedulelist', query: [['guid', guid], ['uid', uid]] });
@@ -267,11 +271,12 @@ export function createScheduleScreen(variant: ScheduleVariant, deps: ScheduleScr
         const table = variant === 'upcoming' ? T.QX_UPCOMING_SCHEDULE_DT : T.QX_SCHEDULE_DT;
         void track(cacheMissed(db, table, guid, uid, rows, { replacesBefore }).then((n) => appLog.info(`missed schedules cached: ${n}`), () => undefined));
       }
-      const cards = missedCards(variant, rows, await onPhone);
-      if (mine === drawn.missed) drawArea(el.missed, () => missedItems(variant, cards, (c) => void cardTaps.tap(() => startMissed(c)), () => void alert(LOCKED_TEXT)));
     } finally {
+      // The indicator stops with the answer; the cards follow once the phone's occurrences are read.
       hideBusy(platform.busy);
     }
+    const cards = missedCards(variant, rows, await onPhone);
+    if (mine === drawn.missed) drawArea(el.missed, () => missedItems(variant, cards, (c) => void cardTaps.tap(() => startMissed(c)), () => void alert(LOCKED_TEXT)));
   }
 
   function startMissed(c: MissedCard): void {
@@ -321,12 +326,20 @@ export function createScheduleScreen(variant: ScheduleVariant, deps: ScheduleScr
 
   /**
    * An online load. The schedule screen starts the pending-audit refresh, which nothing waits for
-   * and which touches no schedule table, beside its sync (also on the refresh button); the older
-   * screen starts it once its lists are drawn.
+   * and which touches no schedule table, beside its sync (also on the refresh button): its request
+   * goes at once, and its answer is checked and written once the lists are drawn, so that the
+   * page's work for a year of audits never slows the drawing of the to-do list. The older screen
+   * starts it once its lists are drawn.
    */
   async function load(atStart: boolean): Promise<void> {
-    if (variant === 'upcoming') importTheExistingAuditsInfo(platform, db, guid, uid);
-    await sync();
+    const ctx = { platform, db, guid, uid };
+    const answer = variant === 'upcoming' ? fetchPendingAudits(ctx) : null;
+    void answer?.catch(() => undefined);
+    try {
+      await sync();
+    } finally {
+      if (answer) void todoShown.then(() => refreshPendingAuditsReduced(ctx, answer)).catch((err: unknown) => appLog.warn('importTheExistingAuditsInfo:', err));
+    }
     if (variant === 'older' && atStart) importTheExistingAuditsInfo(platform, db, guid, uid);
   }
 
