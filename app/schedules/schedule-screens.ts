@@ -2,8 +2,8 @@
 // and missed lists, the card taps, "+" and the hand-over popup (the schedule screen only). One
 // online load syncs and draws the to-do list, asking for the completed list once the sync's answer
 // is in and for the missed list after it, with the pending-audit refresh beside it; offline only
-// the stored to-do list is drawn. Every area shows only its latest
-// drawing: a read or answer that a newer one has overtaken is dropped.
+// the stored to-do list is drawn. Every area shows only its latest drawing: a read or answer that
+// a newer one has overtaken is dropped.
 
 import type { TemplateResult } from 'lit-html';
 import { requiredElement } from '../core/page/display';
