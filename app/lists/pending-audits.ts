@@ -67,9 +67,12 @@ export function auditrefresh(ctx: RefreshContext): Promise<RefreshOutcome> {
   return refresh(ctx, 'full');
 }
 
-/** The reduced refresh: the status rows' status, group links and server id, and the header; no schedule, number or score. */
-export function refreshPendingAuditsReduced(ctx: RefreshContext): Promise<RefreshOutcome> {
-  return refresh(ctx, 'reduced');
+/**
+ * The reduced refresh: the status rows' status, group links and server id, and the header; no
+ * schedule, number or score. `answer` as for the full refresh.
+ */
+export function refreshPendingAuditsReduced(ctx: RefreshContext, answer?: Promise<unknown[] | null>): Promise<RefreshOutcome> {
+  return refresh(ctx, 'reduced', answer);
 }
 
 /** The reduced refresh of the start and schedule screens: nothing shown, nothing waits. */

@@ -1,9 +1,11 @@
 // The schedule screen and the older schedule screen: the to-do list with its sync, the completed
 // and missed lists, the card taps, "+" and the hand-over popup (the schedule screen only). One
-// online load syncs, draws the to-do list, then asks for the completed list and after it the
-// missed list, and then starts the pending-audit refresh; offline only the stored to-do list is drawn. Every area shows only its latest
-// drawing: a read or answer that a newer one has overtaken is dropped.
+// online load syncs and draws the to-do list, asking for the completed list once the sync's answer
+// is in and for the missed list after it, with the pending-audit refresh beside it; offline only
+// the stored to-do list is drawn. Every area shows only its latest drawing: a read or answer that
+// a newer one has overtaken is dropped.
 
+import type { TemplateResult } from 'lit-html';
 import { requiredElement } from '../core/page/display';
 import { installIconMasks } from '../core/page/icons';
 import { drawSliced } from '../core/page/sliced-list';
@@ -14,11 +16,11 @@ import { T } from '../core/schema/tables';
 import { OFFLINE_TEXTS, hideBusy, showBusy } from '../core/utils/busy';
 import { isOffline } from '../core/utils/connection';
 import { downloadAuditReport } from '../lists/card-actions';
-import { importTheExistingAuditsInfo } from '../lists/pending-audits';
+import { fetchPendingAudits, importTheExistingAuditsInfo, refreshPendingAuditsReduced } from '../lists/pending-audits';
 import type { Database, Platform } from '../platform/types';
 import { masterCounts, mastersPresent } from '../signin/routing';
 import { completedItems, missedCards, missedItems, todoItems, type MissedCard, type ReportItem } from './cards';
-import { deviceTimeZone } from './clock';
+import { deviceTimeZone, listToday } from './clock';
 import { LOCKED_TEXT, infoQuery, reassignRecordOf, reopenScheduled, setScheduleContext, todoCardFields, type CardFields } from './open';
 import { createReassign, type Reassign } from './reassign';
 import { cacheMissed, type Json } from './store';
@@ -120,6 +122,13 @@ export function createScheduleScreen(variant: ScheduleVariant, deps: ScheduleScr
   /** Drawing generations per area: only the latest drawing of an area shows. */
   const drawn = { todo: 0, completed: 0, missed: 0 };
   let pageSize = OLDER_PAGE_SIZE;
+  /**
+   * Settles once the to-do list's read of the load under way has been asked for: the missed list's
+   * read of the phone's occurrences queues behind it, so the visible list is read first.
+   */
+  let todoQueued: Promise<void> = Promise.resolve();
+  /** Settles once the latest to-do list drawn is drawn whole (or its read failed). */
+  let todoShown: Promise<unknown> = Promise.resolve();
 
   // ---------------------------------------------------------------- the to-do list
 
@@ -146,7 +155,7 @@ export function createScheduleScreen(variant: ScheduleVariant, deps: ScheduleScr
     el.plus.hidden = empty;
     if (empty) hideBusy(platform.busy);
     const handlers = { tap: (c: TodoCard) => void track(cardTaps.tap(() => tapCard(c))), locked: () => void alert(LOCKED_TEXT), reassign: (c: TodoCard) => void cardTaps.tap(() => openReassign(c)) };
-    void track(drawSliced(el.todo, todoItems(cards, handlers, () => void track(startAudit()))));
+    todoShown = track(drawSliced(el.todo, todoItems(cards, handlers, () => void track(startAudit()))));
   }
 
   async function tapCard(c: TodoCard): Promise<void> {
@@ -171,7 +180,7 @@ export function createScheduleScreen(variant: ScheduleVariant, deps: ScheduleScr
       const rows = await upcomingList(caller, '0,1,2,3,4');
       if (rows) {
         hideBusy(platform.busy);
-        storing = storeUpcoming(caller, rows);
+        storing = storeUpcoming(caller, rows, listToday(now(), zone()));
       }
     } else {
       const outcome = await syncOlder(caller);
@@ -182,13 +191,40 @@ export function createScheduleScreen(variant: ScheduleVariant, deps: ScheduleScr
       if (outcome.ok && outcome.pageSize !== undefined) pageSize = outcome.pageSize;
     }
     // The completed list is asked for once the answer's storing has begun, not after it.
+    let queued = () => {};
+    todoQueued = new Promise<void>((resolve) => (queued = resolve));
     const lists = track(completedThenMissed());
-    await storing;
-    await drawTodo();
+    try {
+      await storing;
+      const todo = drawTodo();
+      queued();
+      await todo;
+    } finally {
+      queued();
+    }
     await lists;
   }
 
   // ---------------------------------------------------------------- the completed and missed lists
+
+  /**
+   * The cards each area of the second tab is to show. An area's cards are made and drawn once it
+   * is on screen (its tab open and its list chosen), so that a load draws only what can be seen;
+   * a newer list replaces one not yet drawn.
+   */
+  const toDraw = new Map<HTMLElement, () => TemplateResult[]>();
+  const onScreen = (area: HTMLElement) => !el.tab2.hidden && !(area === el.completed ? el.completedArea : el.missedArea).hidden;
+  function drawArea(area: HTMLElement, items: () => TemplateResult[]): void {
+    toDraw.set(area, items);
+    drawShownAreas();
+  }
+  function drawShownAreas(): void {
+    for (const [area, items] of toDraw) {
+      if (!onScreen(area)) continue;
+      toDraw.delete(area);
+      void track(drawSliced(area, items()));
+    }
+  }
 
   /** The completed list, then the missed list, which also stops a busy indicator a failed sync left. */
   async function completedThenMissed(): Promise<void> {
@@ -198,16 +234,16 @@ export function createScheduleScreen(variant: ScheduleVariant, deps: ScheduleScr
         ? await upcomingList(caller, '2,3')
         : await fetchRows(requests, { method: 'GET', path: 'getscheduledcompletedlist', query: [['guid', guid], ['uid', uid]] });
     if (rows && mine === drawn.completed) {
-      void track(drawSliced(el.completed, completedItems(variant, rows, (item) => void track(cardTaps.tap(() => downloadScheduleReport(platform, requests, guid, uid, item))))));
+      drawArea(el.completed, () => completedItems(variant, rows, (item) => void track(cardTaps.tap(() => downloadScheduleReport(platform, requests, guid, uid, item)))));
     }
     await drawMissed();
   }
 
-  /** The occurrences among `uuids` whose audits the phone holds, in one read. */
-  async function phoneUuids(uuids: readonly string[]): Promise<Set<string>> {
+  /** The occurrences whose audits the phone holds (the user's status rows that name one), in one read. */
+  async function phoneUuids(): Promise<Set<string>> {
     const { rows } = await db.executeSql(
-      `SELECT SCHEDULE_UUID FROM ${T.QX_AUDSTAT_DT} WHERE GUID = ? AND UID = ? AND SCHEDULE_UUID IN (SELECT value FROM json_each(?))`,
-      [guid, uid, JSON.stringify(uuids)],
+      `SELECT DISTINCT SCHEDULE_UUID FROM ${T.QX_AUDSTAT_DT} WHERE GUID = ? AND UID = ? AND SCHEDULE_UUID <> ''`,
+      [guid, uid],
     );
     return new Set(rows.map((r) => textOf(r.SCHEDULE_UUID)).filter((u) => u !== ''));
   }
@@ -215,9 +251,13 @@ export function createScheduleScreen(variant: ScheduleVariant, deps: ScheduleScr
   async function drawMissed(): Promise<void> {
     const mine = ++drawn.missed;
     showBusy(platform.busy, SCHEDULE_TEXTS.missed);
+    let rows: Json[] | null;
+    let onPhone: Promise<Set<string>>;
     try {
       if (isOffline(platform.network)) return;
-      const rows: Json[] | null =
+      // The phone's occurrences are read while the request is under way.
+      onPhone = todoQueued.then(phoneUuids).catch(() => new Set<string>());
+      rows =
         variant === 'upcoming'
           ? await upcomingList(caller, '-1')
           : await fetchRows(requests, { method: 'POST', path: 'getmissedschedulelist', query: [['guid', guid], ['uid', uid]] });
@@ -225,14 +265,18 @@ export function createScheduleScreen(variant: ScheduleVariant, deps: ScheduleScr
         appLog.warn(SCHEDULE_TEXTS.missedFailed);
         return;
       }
-      const table = variant === 'upcoming' ? T.QX_UPCOMING_SCHEDULE_DT : T.QX_SCHEDULE_DT;
-      if (rows.length > 0) void track(cacheMissed(db, table, guid, uid, rows).then((n) => appLog.info(`missed schedules cached: ${n}`), () => undefined));
-      const onPhone = await phoneUuids(rows.map((r) => textOf(r.SCHEDULE_UUID))).catch(() => new Set<string>());
-      const cards = missedCards(variant, rows, onPhone);
-      if (mine === drawn.missed) void track(drawSliced(el.missed, missedItems(variant, cards, (c) => void cardTaps.tap(() => startMissed(c)), () => void alert(LOCKED_TEXT))));
+      // On the schedule screen the answer replaces the past not-started rows its sync left, also when it is empty.
+      const replacesBefore = variant === 'upcoming' ? listToday(now(), zone()) : undefined;
+      if (rows.length > 0 || replacesBefore !== undefined) {
+        const table = variant === 'upcoming' ? T.QX_UPCOMING_SCHEDULE_DT : T.QX_SCHEDULE_DT;
+        void track(cacheMissed(db, table, guid, uid, rows, { replacesBefore }).then((n) => appLog.info(`missed schedules cached: ${n}`), () => undefined));
+      }
     } finally {
+      // The indicator stops with the answer; the cards follow once the phone's occurrences are read.
       hideBusy(platform.busy);
     }
+    const cards = missedCards(variant, rows, await onPhone);
+    if (mine === drawn.missed) drawArea(el.missed, () => missedItems(variant, cards, (c) => void cardTaps.tap(() => startMissed(c)), () => void alert(LOCKED_TEXT)));
   }
 
   function startMissed(c: MissedCard): void {
@@ -280,17 +324,32 @@ export function createScheduleScreen(variant: ScheduleVariant, deps: ScheduleScr
     platform.shell.navigate(present ? 'industries' : 'import_masters', carried);
   }
 
+  /**
+   * An online load. The schedule screen starts the pending-audit refresh, which nothing waits for
+   * and which touches no schedule table, beside its sync (also on the refresh button): its request
+   * goes at once, and its answer is checked and written once the lists are drawn, so that the
+   * page's work for a year of audits never slows the drawing of the to-do list. The older screen
+   * starts it once its lists are drawn.
+   */
+  async function load(atStart: boolean): Promise<void> {
+    const ctx = { platform, db, guid, uid };
+    const answer = variant === 'upcoming' ? fetchPendingAudits(ctx) : null;
+    void answer?.catch(() => undefined);
+    try {
+      await sync();
+    } finally {
+      if (answer) void todoShown.then(() => refreshPendingAuditsReduced(ctx, answer)).catch((err: unknown) => appLog.warn('importTheExistingAuditsInfo:', err));
+    }
+    if (variant === 'older' && atStart) importTheExistingAuditsInfo(platform, db, guid, uid);
+  }
+
   async function start(): Promise<void> {
     if (isOffline(platform.network)) {
       await drawTodo();
       if (variant === 'older') await drawMissed();
       return;
     }
-    // The pending-audit refresh touches no schedule table and nothing waits for it: it starts once
-    // the screen's own lists are drawn, so that its writes (one per audit of the user's history)
-    // never hold the lists' reads and writes behind them.
-    await sync();
-    importTheExistingAuditsInfo(platform, db, guid, uid);
+    await load(true);
   }
 
   async function refresh(): Promise<void> {
@@ -298,19 +357,21 @@ export function createScheduleScreen(variant: ScheduleVariant, deps: ScheduleScr
       await alert(OFFLINE_TEXTS.offline);
       return;
     }
-    await sync();
+    await load(false);
   }
 
   const openTab = (id: 'tabid1' | 'tabid2') => {
     el.todo.hidden = id !== 'tabid1';
     el.tab2.hidden = id !== 'tabid2';
     for (const b of doc.querySelectorAll<HTMLElement>('[data-tab]')) b.classList.toggle('active', b.dataset.tab === id);
+    drawShownAreas();
   };
   for (const b of doc.querySelectorAll<HTMLElement>('[data-tab]')) b.addEventListener('click', () => openTab(b.dataset.tab as 'tabid1' | 'tabid2'));
   const showArea = () => {
     const missed = el.selector.value === '0';
     el.missedArea.hidden = !missed;
     el.completedArea.hidden = missed;
+    drawShownAreas();
   };
   el.selector.addEventListener('change', showArea);
   showArea();

@@ -3,9 +3,13 @@
 // not-started rows are added where the phone holds no row of their uuid, then the started and
 // finished rows replace the phone's. So a failed request, or a failed write, leaves the stored list
 // as it was. A row that does not fit the table (no uuid, no company, a text where a number goes) is
-// left out and logged; the rest of its batch is stored.
+// left out and logged; the rest of its batch is stored. On the schedule screen the not-started rows
+// the to-do list cannot show any more (dated before its day) are the missed list's: the sync leaves
+// those its answer does not give, and the missed answer replaces them, so that a sync and a missed
+// answer that bring nothing new write nothing.
 
 import { T } from '../core/schema/tables';
+import type { ColumnDef } from '../core/schema/ddl';
 import { latestTable } from '../core/schema/latest';
 import { checkedRows, insertTableRows, NO_MATCH, storedLiteral, type InsertVerb } from '../core/table-rows';
 import type { Database, SqlValue, Transaction } from '../platform/types';
@@ -151,12 +155,27 @@ export interface Batch {
   rows: Json[];
 }
 
+/**
+ * The date condition under which the to-do lists show a not-started row (columns of `alias`, with
+ * the list's day bound twice): dated that day or later, or a range that holds it.
+ */
+export const listedSql = (alias = ''): string =>
+  `(${alias}SCHEDULE_DATE >= ? OR ? BETWEEN ${alias}SCHEDULE_START_DATE AND ${alias}SCHEDULE_DUE_DATE)`;
+
+/** The not-started rows the to-do lists cannot show on the day bound twice: the missed list's. */
+const pastSql = `(STATUS = 0 AND ${listedSql()} IS NOT 1)`;
+
 export interface StoreAnswer {
   table: ScheduleTable;
   guid: string;
   uid: string;
   /** Further conditions of the delete of not-started rows (the location screen's `STORE_ID`). */
   deleteAlso?: Readonly<Record<string, SqlValue>>;
+  /**
+   * The to-do list's day: the delete leaves the not-started rows dated before it (outside any
+   * range) that the answer does not give, for the missed answer to replace (`cacheMissed`).
+   */
+  missedBefore?: string;
   batches: Batch[];
   /** Columns a replaced row keeps from the row it replaces (the location screen's answer lacks them). */
   keep?: readonly string[];
@@ -179,7 +198,13 @@ export function storeAnswer(db: Database, s: StoreAnswer): Promise<number> {
       sql: `GUID = ? AND UID = ? AND STATUS = 0${extra.map(([c]) => ` AND ${c} = ?`).join('')}`,
       params: [s.guid, s.uid, ...extra.map(([, v]) => v)],
     };
-    const columns = latestTable(s.table).columns.map((c) => c.name);
+    if (s.missedBefore !== undefined) {
+      const day = s.missedBefore;
+      const answered = s.batches.flatMap((b) => b.rows.map((r) => textOf(r.SCHEDULE_UUID)));
+      deleted.sql += ` AND (${listedSql()} IS 1 OR SCHEDULE_UUID IN (SELECT value FROM json_each(?)))`;
+      deleted.params.push(day, day, JSON.stringify(answered));
+    }
+    const columns = latestTable(s.table).columns;
     const { digests: stored, deletable } = await storedDigests(tx, s.table, columns, s.guid, s.uid, deleted);
     const same = (row: Record<string, SqlValue>) => stored.get(String(row.SCHEDULE_UUID)) === rowDigest(s.table, columns, row);
     const kept: string[] = [];
@@ -217,13 +242,13 @@ export function storeAnswer(db: Database, s: StoreAnswer): Promise<number> {
 async function storedDigests(
   tx: Transaction,
   table: ScheduleTable,
-  columns: readonly string[],
+  columns: readonly ColumnDef[],
   guid: string,
   uid: string,
   deleted: { sql: string; params: SqlValue[] },
 ): Promise<{ digests: Map<string, string>; deletable: Array<string | null> }> {
   const { rows } = await tx.executeSql(
-    `SELECT SCHEDULE_UUID AS U, ${columns.map((c) => `quote(${c})`).join(" || ',' || ")} AS D, (${deleted.sql}) AS GONE FROM ${table} WHERE GUID = ? AND UID = ?`,
+    `SELECT SCHEDULE_UUID AS U, ${digestSql(columns)} AS D, (${deleted.sql}) AS GONE FROM ${table} WHERE GUID = ? AND UID = ?`,
     [...deleted.params, guid, uid],
   );
   const digests = new Map(rows.map((r) => [String(r.U), String(r.D)]));
@@ -231,9 +256,29 @@ async function storedDigests(
   return { digests, deletable };
 }
 
-/** A row to be written as the stored rows' text; one that leaves a column out matches none. */
-function rowDigest(table: ScheduleTable, columns: readonly string[], row: Record<string, SqlValue>): string {
-  return columns.every((c) => c in row) ? columns.map((c) => storedLiteral(table, c, row[c])).join(',') : NO_MATCH;
+/** A stored row as one text: its columns as SQL literals (`quote`), joined by commas. */
+const digestSql = (columns: readonly ColumnDef[]): string => columns.map((c) => `quote(${c.name})`).join(" || ',' || ");
+
+/**
+ * A row to be written as the stored rows' text: a column it leaves out as the column's default
+ * (which an insert gives it); a default whose stored form is not certain matches none.
+ */
+function rowDigest(table: ScheduleTable, columns: readonly ColumnDef[], row: Record<string, SqlValue>): string {
+  return columns.map((c) => (c.name in row ? storedLiteral(table, c.name, row[c.name]) : defaultLiteral(table, c))).join(',');
+}
+
+const NUMBER_LITERAL = /^-?\d+(\.\d+)?$/;
+
+/** A column's default as `quote` writes it once stored: a number's text in a number column as the number. */
+function defaultLiteral(table: ScheduleTable, column: ColumnDef): string {
+  const d = column.default?.trim();
+  if (d === undefined || /^NULL$/i.test(d)) return 'NULL';
+  if (/^(FALSE|TRUE)$/i.test(d)) return storedLiteral(table, column.name, /^TRUE$/i.test(d) ? 1 : 0);
+  if (NUMBER_LITERAL.test(d)) return storedLiteral(table, column.name, Number(d));
+  const text = /^'(.*)'$/s.exec(d)?.[1].replace(/''/g, "'");
+  if (text === undefined) return NO_MATCH;
+  const numberColumn = column.type !== '' && !/CHAR|CLOB|TEXT/i.test(column.type);
+  return storedLiteral(table, column.name, numberColumn && NUMBER_LITERAL.test(text) ? Number(text) : text);
 }
 
 /**
@@ -264,7 +309,8 @@ export function anyDateIds(b: Batches): number[] {
 
 /**
  * Replaces the stored dates of each schedule the answer lists dates for, in one transaction. A
- * schedule the answer does not name keeps its dates.
+ * schedule the answer does not name keeps its dates; when the named schedules' stored dates are
+ * the answer's, in its order, nothing is written.
  */
 export function replaceAnyDates(db: Database, pairs: readonly Json[], log: (m: string) => void = (m) => appLog.warn(m)): Promise<number> {
   const rows = pairs
@@ -277,6 +323,7 @@ export function replaceAnyDates(db: Database, pairs: readonly Json[], log: (m: s
   if (rows.length === 0) return Promise.resolve(0);
   const ids = [...new Set(rows.map((r) => Number(r.SCHEDULE_ID)))];
   return db.transaction(async (tx) => {
+    if (await sameDates(tx, ids, rows)) return 0;
     for (let i = 0; i < ids.length; i += 500) {
       const part = ids.slice(i, i + 500);
       await tx.executeSql(`DELETE FROM ${T.QX_SCD_DATES_MT} WHERE SCHEDULE_ID IN (${part.map(() => '?').join(', ')})`, part);
@@ -285,8 +332,69 @@ export function replaceAnyDates(db: Database, pairs: readonly Json[], log: (m: s
   });
 }
 
-/** Writes the missed answer into the cache; a row already cached keeps its values. */
-export function cacheMissed(db: Database, table: ScheduleTable, guid: string, uid: string, rows: readonly Json[], log: (m: string) => void = (m) => appLog.warn(m)): Promise<number> {
-  const values = fittingRows(table, rows.map((r) => missedValues(r, guid, uid, table)), log);
-  return insertTableRows(db, { table, verb: 'INSERT OR IGNORE', rows: values, keepText: TEXT_IN_NUMBERS });
+/** Whether the stored dates of the schedules `ids` are the rows to be written, in their order. */
+async function sameDates(tx: Transaction, ids: readonly number[], rows: ReadonlyArray<{ SCHEDULE_ID: unknown; SCHEDULE_DATE: unknown }>): Promise<boolean> {
+  let literals: string[];
+  try {
+    literals = checkedRows({ table: T.QX_SCD_DATES_MT, rows }).map((r) => `${storedLiteral(T.QX_SCD_DATES_MT, 'SCHEDULE_ID', r.SCHEDULE_ID)},${storedLiteral(T.QX_SCD_DATES_MT, 'SCHEDULE_DATE', r.SCHEDULE_DATE)}`);
+  } catch {
+    return false;
+  }
+  const { rows: stored } = await tx.executeSql(
+    `SELECT quote(SCHEDULE_ID) || ',' || quote(SCHEDULE_DATE) AS D FROM ${T.QX_SCD_DATES_MT} WHERE SCHEDULE_ID IN (SELECT value FROM json_each(?)) ORDER BY rowid`,
+    [JSON.stringify(ids)],
+  );
+  return stored.length === literals.length && stored.every((r, i) => String(r.D) === literals[i]);
+}
+
+export interface MissedCache {
+  log?: (m: string) => void;
+  /**
+   * The to-do list's day, on the screen whose sync leaves the not-started rows dated before it to
+   * the missed answer: those rows the answer does not give again as they are stored go, in the one
+   * transaction of the write.
+   */
+  replacesBefore?: string;
+}
+
+/**
+ * Writes the missed answer into the cache; a row already cached keeps its values. With
+ * `replacesBefore`, the user's not-started rows dated before that day are the answer's: one it
+ * gives again exactly as it would be written stays as it is, the others go and the answer's rows
+ * are written in their place. Resolves with the rows written.
+ */
+export function cacheMissed(db: Database, table: ScheduleTable, guid: string, uid: string, rows: readonly Json[], opts: MissedCache = {}): Promise<number> {
+  const log = opts.log ?? ((m: string) => appLog.warn(m));
+  const { rows: fit, values } = fitting(table, rows.map((r) => missedValues(r, guid, uid, table)), log);
+  const day = opts.replacesBefore;
+  if (day === undefined) return insertTableRows(db, { table, verb: 'INSERT OR IGNORE', rows: fit, keepText: TEXT_IN_NUMBERS });
+  return db.transaction(async (tx) => {
+    const columns = latestTable(table).columns;
+    const uuids = values.map((v) => String(v.SCHEDULE_UUID));
+    const { rows: stored } = await tx.executeSql(
+      `SELECT SCHEDULE_UUID AS U, ${digestSql(columns)} AS D, ${pastSql} AS PAST FROM ${table}
+        WHERE GUID = ? AND UID = ? AND (SCHEDULE_UUID IN (SELECT value FROM json_each(?)) OR ${pastSql})`,
+      [day, day, guid, uid, JSON.stringify(uuids), day, day],
+    );
+    // The answer's past rows that are stored otherwise; the user's other rows it names stay (insert-or-ignore).
+    const past = new Map<string, string>();
+    const held = new Set<string>();
+    for (const r of stored) {
+      if (Number(r.PAST) === 1) past.set(String(r.U), String(r.D));
+      else held.add(String(r.U));
+    }
+    const written: Json[] = [];
+    values.forEach((v, i) => {
+      if (held.has(uuids[i])) return;
+      if (past.get(uuids[i]) === rowDigest(table, columns, v)) {
+        past.delete(uuids[i]);
+        return;
+      }
+      written.push(fit[i]);
+    });
+    if (past.size > 0) {
+      await tx.executeSql(`DELETE FROM ${table} WHERE GUID = ? AND UID = ? AND SCHEDULE_UUID IN (SELECT value FROM json_each(?))`, [guid, uid, JSON.stringify([...past.keys()])]);
+    }
+    return written.length > 0 ? insertTableRows(tx, { table, verb: 'INSERT OR IGNORE', rows: written, keepText: TEXT_IN_NUMBERS }) : 0;
+  });
 }

@@ -55,26 +55,30 @@ async function stored(c: SyncCaller, s: Omit<StoreAnswer, 'guid' | 'uid' | 'log'
 
 /**
  * Stores an answer of the schedule screen's sync: the not-started rows replaced, the started and
- * finished ones by uuid, then the dates of the any-date rows fetched and stored.
+ * finished ones by uuid, then the dates of the any-date rows stored. The dates are asked for while
+ * the rows are stored, since the request needs only the answer's ids. With `listDay`, the
+ * not-started rows dated before it that the answer does not give are left to the missed answer.
  */
-export async function storeUpcoming(c: SyncCaller, rows: readonly Json[]): Promise<SyncOutcome> {
+export async function storeUpcoming(c: SyncCaller, rows: readonly Json[], listDay?: string): Promise<SyncOutcome> {
   const b = splitByStatus(rows);
   const values = (list: Json[]) => list.map((r) => upcomingValues(r, c.guid, c.uid));
-  const written = await stored(c, { table: T.QX_UPCOMING_SCHEDULE_DT, batches: statusBatches(b, values) });
-  if (!written) return { ok: false, reason: 'write' };
   const ids = anyDateIds(b).filter((id) => Number.isFinite(id));
-  if (ids.length > 0) {
-    const pairs = await fetchRows(c.requests, { method: 'GET', base: 'common2', path: 'getscheduledatesforany', pathParams: [idList(ids)] });
-    if (pairs && pairs.length > 0) await replaceAnyDates(c.db, pairs, c.log).catch((err: unknown) => (c.log ?? appLog.warn)(`any-date dates not stored: ${String(err)}`));
+  const dates = ids.length > 0 ? fetchRows(c.requests, { method: 'GET', base: 'common2', path: 'getscheduledatesforany', pathParams: [idList(ids)] }) : null;
+  const written = await stored(c, { table: T.QX_UPCOMING_SCHEDULE_DT, batches: statusBatches(b, values), missedBefore: listDay });
+  if (!written) {
+    void dates?.catch(() => undefined);
+    return { ok: false, reason: 'write' };
   }
+  const pairs = await dates;
+  if (pairs && pairs.length > 0) await replaceAnyDates(c.db, pairs, c.log).catch((err: unknown) => (c.log ?? appLog.warn)(`any-date dates not stored: ${String(err)}`));
   return { ok: true, rows: rows.length };
 }
 
 /** The schedule screen's sync: the request, then the storing of a usable answer. */
-export async function syncUpcoming(c: SyncCaller): Promise<SyncOutcome> {
+export async function syncUpcoming(c: SyncCaller, listDay?: string): Promise<SyncOutcome> {
   const rows = await upcomingList(c, '0,1,2,3,4');
   if (!rows) return { ok: false, reason: 'request' };
-  return storeUpcoming(c, rows);
+  return storeUpcoming(c, rows, listDay);
 }
 
 /** The older screen's page size before any answer, and when an answer gives none. */

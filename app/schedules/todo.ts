@@ -9,7 +9,7 @@ import type { Database } from '../platform/types';
 import { listToday, localDate } from './clock';
 import { isWhole, locationLocked, olderLocked, upcomingLocked } from './lock';
 import type { ScheduleTable } from './occurrence';
-import type { Json } from './store';
+import { listedSql, type Json } from './store';
 import { textOf } from '../../common/fields';
 
 /** The three lists: the schedule screen's, the older screen's, and one location's. */
@@ -69,7 +69,7 @@ export async function readTodo(db: Database, q: TodoQuery): Promise<DateGroup[]>
     const notStarted = await tx.executeSql(
       `SELECT ${cols} FROM ${from}
         WHERE S.GUID = ? AND S.UID = ?${scope} AND S.STATUS = 0
-          AND (S.SCHEDULE_DATE >= ? OR ? BETWEEN S.SCHEDULE_START_DATE AND S.SCHEDULE_DUE_DATE)
+          AND ${listedSql('S.')}
         ORDER BY S.SCHEDULE_DATE, S.START_TIME LIMIT ? OFFSET ?`,
       [q.guid, q.uid, ...scopeParams, today, today, q.limit, q.offset ?? 0],
     );

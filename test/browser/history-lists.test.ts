@@ -86,11 +86,16 @@ describe('a year of history: every list whole and right', () => {
     expect(todo.length).toBeGreaterThan(history.coming);
     expect(uuids(await cardIds('#tabid1 .qx-card'))).toEqual(sorted(todo.map((r) => text(r.SCHEDULE_UUID))));
 
+    // The second tab's lists are drawn once shown.
+    await page.click('[data-tab="tabid2"]');
+    await settledSchedules();
     const completed = await occurrences('2,3');
     expect(completed.length).toBeGreaterThanOrEqual(history.scheduled);
     const reports = await page.$$eval('#completedaudits .report_img2', (links) => links.map((l) => l.id.split('-----').slice(3).join('|')));
     expect(sorted(reports)).toEqual(sorted(completed.map((r) => [r.STORE_ID, r.SCHEDULE_DATE, r.SEQ_NO].map(text).join('|'))));
 
+    await page.selectOption('#tab2auditslist', '0');
+    await settledSchedules();
     const missed = await occurrences('-1');
     expect(missed.length).toBeGreaterThanOrEqual(history.missed);
     expect(uuids(await cardIds('#missedaudits .qx-card'))).toEqual(sorted(missed.map((r) => text(r.SCHEDULE_UUID))));

@@ -49,6 +49,13 @@ async function phone(user: string, home: string): Promise<Page> {
 
 const classes = async (page: Page, area: string, n: number) => card(page, area, n).getAttribute('class');
 
+/** Opens a tab, with the completed or the missed list chosen on the second (whose lists are drawn once shown). */
+async function openTab(page: Page, tab: 'to do' | 'completed' | 'missed'): Promise<void> {
+  await page.click(`[data-tab="${tab === 'to do' ? 'tabid1' : 'tabid2'}"]`);
+  if (tab !== 'to do') await page.selectOption('#tab2auditslist', tab === 'missed' ? '0' : '2');
+  await idle(page);
+}
+
 describe('the schedule screen', () => {
   it('draws the to-do list by the rules, the missed and completed lists, and starts an open card', async () => {
     const page = await phone('scheduled', 'upcoming');
@@ -62,10 +69,13 @@ describe('the schedule screen', () => {
     expect(await card(page, 'tabid1', 509).textContent()).toContain('Rejected');
     expect(await card(page, 'tabid1', 515).locator('.reassign_icon').count()).toBe(1);
     // The missed list: 512 startable, 513 locked; the completed list with both reports.
+    await openTab(page, 'missed');
     expect(await classes(page, 'missedaudits', 512)).toContain('missedscheduleditem');
     expect(await classes(page, 'missedaudits', 513)).toContain('lockedscheduleditem');
+    await openTab(page, 'completed');
     expect(await page.locator('#completedaudits .report_img2').count()).toBe(2);
     expect(await sql(page, `SELECT STATUS FROM QX_UPCOMING_SCHEDULE_DT WHERE SCHEDULE_UUID = ?`, [uuid(512)])).toMatchObject({ rows: [{ STATUS: 0 }] });
+    await openTab(page, 'to do');
 
     await card(page, 'tabid1', 502).click();
     expect(await dialog(page)).toEqual({ title: 'Message', message: 'The scheduled audit is locked as it falls outside the time window.' });
@@ -84,8 +94,7 @@ describe('the schedule screen', () => {
     await page.goBack();
     await started(page);
     await idle(page);
-    await page.click('[data-tab="tabid2"]');
-    await page.selectOption('#tab2auditslist', '0');
+    await openTab(page, 'missed');
     await card(page, 'missedaudits', 512).click();
     const missed = await landedOn(page, 'schedule_auditinfo');
     expect(missed.get('storename')).toBe(TRICKY_STORE_NAME);
@@ -142,6 +151,7 @@ describe('the schedule screen', () => {
     expect(heldStatus(server.app.qx.db, ['guid', 'uid', 'clientid', 'audit_group_id', 'audit_type_id', 'storeid', 'audit_date', 'seqno'].map((n) => reopened.get(n)!))).toBe(2);
     expect(await card(page, 'tabid1', 503).count()).toBe(0);
     // The completed list holds the seeded two and this audit, named by its report link.
+    await openTab(page, 'completed');
     const reports = await page.locator('#completedaudits .report_img2').evaluateAll((links) => links.map((a) => a.id));
     expect(reports).toHaveLength(3);
     expect(reports).toContain(['rep', '1', '1', '11', day(1), reopened.get('seqno')].join(SEPARATOR.upcoming));
@@ -154,7 +164,7 @@ describe('the schedule screen', () => {
 
   it('a completed occurrence\'s report opens as a PDF', async () => {
     const page = await phone('scheduled', 'upcoming');
-    await page.click('[data-tab="tabid2"]');
+    await openTab(page, 'completed');
     await page.locator('#completedaudits .qx-card-menu').first().click();
     await page.locator('#completedaudits .report_img2').first().click();
     await idle(page);
@@ -197,7 +207,9 @@ describe('the older schedule screen', () => {
     expect(await card(page, 'tabid1', 586).textContent()).toContain('In Progress');
     expect(await card(page, 'tabid1', 583).textContent()).toContain('Weekly - ');
     expect(await page.evaluate(() => localStorage.getItem('qx.p.upcoming_enabled'))).toBe('0');
+    await openTab(page, 'missed');
     expect(await classes(page, 'missedaudits', 587)).toContain('missedscheduleditem');
+    await openTab(page, 'to do');
     // Offline, the refresh only says so.
     await page.context().setOffline(true);
     await page.click('#btn_refresh');

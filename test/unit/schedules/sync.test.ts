@@ -151,7 +151,8 @@ describe('the schedule screen sync', () => {
       START_TIME: '09:00:00', STATUS: 1, SCHEDULE_UUID: uuid(n), SCHEDULE_FOR: 1, FREQUENCY: 1,
     });
     const ns = Array.from({ length: 1201 }, (_, i) => i + 1);
-    await insertTableRows(db, { table: 'QX_UPCOMING_SCHEDULE_DT', rows: ns.map((n) => ({ ...started(n), IS_ANY: 1, FORCE_ENABLE: 1 })) });
+    // Stored with another number, so that every row is written again.
+    await insertTableRows(db, { table: 'QX_UPCOMING_SCHEDULE_DT', rows: ns.map((n) => ({ ...started(n), SEQ_NO: 5, IS_ANY: 1, FORCE_ENABLE: 1 })) });
     const written = await storeAnswer(db, {
       table: 'QX_UPCOMING_SCHEDULE_DT', guid, uid: '106', keep: ['IS_ANY', 'FORCE_ENABLE'],
       batches: [{ verb: 'INSERT OR REPLACE', rows: ns.map(started) }],
@@ -262,9 +263,53 @@ describe('the lists read back', () => {
     const c = caller(105);
     const missed = await upcomingList(c, '-1');
     expect(missed!.map((r) => r.SCHEDULE_UUID)).toEqual([uuid(513), uuid(512)]);
-    await cacheMissed(db, 'QX_UPCOMING_SCHEDULE_DT', guid, '105', missed!, () => {});
-    await cacheMissed(db, 'QX_UPCOMING_SCHEDULE_DT', guid, '105', missed!.map((r) => ({ ...r, STORE_NAME: 'Renamed', FREQUENCY: undefined, FREQ_ID: 4 })), () => {});
+    await cacheMissed(db, 'QX_UPCOMING_SCHEDULE_DT', guid, '105', missed!, { log: () => {} });
+    await cacheMissed(db, 'QX_UPCOMING_SCHEDULE_DT', guid, '105', missed!.map((r) => ({ ...r, STORE_NAME: 'Renamed', FREQUENCY: undefined, FREQ_ID: 4 })), { log: () => {} });
     expect(await byUuid(512)).toMatchObject({ STORE_NAME: TRICKY_STORE_NAME, ACTIVE: 0, SCHEDULE_START_DATE: 'null', FREQUENCY: 1, ROOT_NAME: 'North' });
+  });
+
+  it('on the schedule screen the sync leaves the past not-started rows to the missed answer, which replaces them', async () => {
+    const c = caller(105);
+    const missedNow = async () => (await upcomingList(c, '-1'))!;
+    const cache = async () => cacheMissed(db, 'QX_UPCOMING_SCHEDULE_DT', guid, '105', await missedNow(), { log: () => {}, replacesBefore: TODAY });
+    const stored = () => rows(`SELECT rowid AS ROW_ID, * FROM QX_UPCOMING_SCHEDULE_DT ORDER BY SCHEDULE_UUID`);
+    await syncUpcoming(c, TODAY);
+    expect(await cache()).toBe(2);
+    // A load that brings nothing new writes nothing: the sync leaves the missed rows, the missed answer finds them as they are.
+    const first = await stored();
+    await syncUpcoming(c, TODAY);
+    expect(await cache()).toBe(0);
+    expect(await stored()).toEqual(first);
+
+    // The server drops a coming occurrence and a missed one, and renames the location of the other missed one.
+    server.app.qx.db.prepare(`DELETE FROM schedule_items WHERE uuid IN (?, ?)`).run(uuid(515), uuid(513));
+    server.app.qx.db.prepare(`UPDATE schedule_items SET store_name = 'Renamed' WHERE uuid = ?`).run(uuid(512));
+    await syncUpcoming(c, TODAY);
+    expect(await byUuid(515)).toBeUndefined();
+    expect(await byUuid(513)).toMatchObject({ STATUS: 0 });
+    expect(await cache()).toBe(1);
+    expect(await byUuid(513)).toBeUndefined();
+    expect(await byUuid(512)).toMatchObject({ STORE_NAME: 'Renamed', ACTIVE: 0, SCHEDULE_START_DATE: 'null' });
+
+    // A missed occurrence the user has started keeps its row; an empty answer takes the past not-started rows.
+    await markScheduleStarted(db, 'QX_UPCOMING_SCHEDULE_DT', { guid, uid: '105', scheduleUuid: uuid(512) }, { seqNo: 7, storeId: 10, storeName: 'High Street' });
+    expect(await cache()).toBe(0);
+    expect(await byUuid(512)).toMatchObject({ STATUS: 1, SEQ_NO: 7, STORE_NAME: 'High Street' });
+    await insertTableRows(db, { table: 'QX_UPCOMING_SCHEDULE_DT', rows: [{ ...(await byUuid(501)), SCHEDULE_UUID: 'past', SCHEDULE_DATE: day(-3) }] });
+    expect(await cacheMissed(db, 'QX_UPCOMING_SCHEDULE_DT', guid, '105', [], { replacesBefore: TODAY })).toBe(0);
+    expect(await byUuid(512)).toMatchObject({ STATUS: 1 });
+    expect(await rows(`SELECT SCHEDULE_UUID FROM QX_UPCOMING_SCHEDULE_DT WHERE SCHEDULE_UUID = 'past'`)).toEqual([]);
+  });
+
+  it('stores the any-date dates again only when they changed', async () => {
+    const pairs = [{ schedule_id: 7, schedule_date: day(1) }, { schedule_id: 7, schedule_date: day(3) }];
+    const stored = () => rows(`SELECT rowid AS ROW_ID, * FROM QX_SCD_DATES_MT ORDER BY rowid`);
+    expect(await replaceAnyDates(db, pairs)).toBe(2);
+    const first = await stored();
+    expect(await replaceAnyDates(db, pairs.map((p) => ({ ...p, schedule_id: String(p.schedule_id) })))).toBe(0);
+    expect(await stored()).toEqual(first);
+    expect(await replaceAnyDates(db, [...pairs].reverse())).toBe(2);
+    expect((await stored()).map((r) => r.SCHEDULE_DATE)).toEqual([day(3), day(1)]);
   });
 
   it('the older screen: the page size from the answer, started rows replaced by the server\'s', async () => {
