@@ -50,8 +50,7 @@ export type WorkerRequest =
  * `warm`: SQLite is loaded now, ahead of the first opening, which then waits only for the files;
  * from SQLite's code as the page compiled it when it brings that (`module`), else fetched here.
  * `prepare`: the page holds the page lock before its first opening: the files are taken and the
- * pool installed now (after the requests already sent), and the opening finds them ready, or fails
- * as this did.
+ * pool installed now (after the requests already sent), and the opening finds them ready.
  */
 export type WorkerSignal = { op: 'release' } | { op: 'resume' } | { op: 'warm'; module?: WebAssembly.Module } | { op: 'prepare' };
 
@@ -125,8 +124,12 @@ function loadSqlite(module?: WebAssembly.Module): Promise<Sqlite3Static> {
 }
 let pool: SAHPoolUtil | null = null;
 let ready: Promise<void> | null = null;
-/** Why the files could not be taken ahead of the first opening (`prepare`): that opening fails with it. */
-let unprepared: Error | null = null;
+/**
+ * Why the files could not be taken ahead of the first opening (`prepare`): another tab holds them,
+ * or there is no durable storage. That opening fails with it rather than wait again; after any
+ * other failure it tries afresh.
+ */
+let unprepared: OpenError | null = null;
 const opened = new Map<number, Opened>();
 let nextDb = 1;
 
@@ -737,7 +740,9 @@ self.onmessage = (event: MessageEvent<WorkerRequest | WorkerSignal>) => {
     // In turn with the requests, so that a release after it finds the pool installed, and lets it go.
     chain = chain.then(async () => {
       if (leaving || away) return;
-      await poolReady().catch((error: unknown) => (unprepared = error as Error));
+      await poolReady().catch((error: unknown) => {
+        if (error instanceof OpenError && error.reason !== 'failed') unprepared = error;
+      });
     });
     return;
   }
