@@ -47,14 +47,16 @@ function sameDocumentPages(): Plugin {
   };
 }
 
-/** The module that starts the database worker (app/platform/web/worker-start.ts). */
+/** The module that starts the page's database (app/platform/web/worker-start.ts), and the browser database's own. */
 const WORKER_START = resolve(import.meta.dirname, 'app/platform/web/worker-start.ts');
+const WEB_DATABASE = resolve(import.meta.dirname, 'app/platform/web/database.ts');
 
 /**
- * Puts the database worker's start first in the head of every page that uses the database, as an
- * async module script of its own: it runs as soon as its small chunk has arrived, so SQLite loads
- * while the page's own modules still load. The page's modules import the same module (its chunk,
- * preloaded, behind the script's small entry), so it runs once.
+ * Puts the database's start first in the head of every page that uses the database, as an async
+ * module script of its own: it runs as soon as its small chunk has arrived, so SQLite loads and
+ * the files are taken while the page's own modules still load. The page's modules import the
+ * same database module (its chunk, preloaded, behind the script's small entry), so the page has
+ * one worker.
  */
 function earlyDatabaseWorker(): Plugin {
   return {
@@ -68,7 +70,7 @@ function earlyDatabaseWorker(): Plugin {
       handler(html, { bundle = {}, chunk: page, filename }) {
         const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
         const chunk = chunks.find((c) => c.facadeModuleId === WORKER_START);
-        const module = chunks.find((c) => c.moduleIds.includes(WORKER_START));
+        const module = chunks.find((c) => c.moduleIds.includes(WEB_DATABASE));
         if (!chunk || !module) throw new Error('the database worker start was not built');
         // Only on a page whose modules use the database (the URL scheme's stand-in does not).
         const seen = new Set<string>();

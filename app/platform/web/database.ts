@@ -4,8 +4,8 @@
 import { QueuedDatabase, type DatabaseEngine } from '../database-queue';
 import { SharedDatabases } from '../shared-databases';
 import { DatabaseUnavailableError, type Database, type ResultSet, type SqlValue, type Statement } from '../types';
+import sqliteCode from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 import type { WireGroup, WireGroupResult, WorkerReply, WorkerRequest, WorkerSignal } from './sqlite-worker';
-import { newDatabaseWorker, takeEarlyWorker } from './worker-start';
 
 type Request = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
 
@@ -45,7 +45,7 @@ class WorkerLink {
   /** The page lock taken or being taken, and how to let it go once taken. */
   private locking: Promise<void> | null = null;
   private unlock: (() => void) | null = null;
-  /** The page lock was held when the page was last hidden: it is taken back when the page is shown again. */
+  /** The page lock was held (or being taken) when the page was last hidden: it is taken back when the page is shown again. */
   private heldWhenHidden = false;
   users = 0;
   /** The worker was told to load SQLite. */
@@ -68,10 +68,7 @@ class WorkerLink {
   constructor() {
     addEventListener('pagehide', this.onHide);
     addEventListener('pageshow', this.onShow);
-    // The first link of the page takes the worker started as the page began to load, which is told to load SQLite already.
-    const early = takeEarlyWorker();
-    this.worker = early ?? newDatabaseWorker();
-    this.warmed = early !== null;
+    this.worker = new Worker(new URL('./sqlite-worker.ts', import.meta.url), { type: 'module' });
     this.worker.onmessage = (event: MessageEvent<WorkerReply>) => {
       const reply = event.data;
       const waiter = this.pending.get(reply.id);
@@ -106,14 +103,21 @@ class WorkerLink {
   lockFiles(): Promise<void> {
     const locks = pageLocks();
     if (!locks) return Promise.resolve();
-    this.locking ??= new Promise<void>((resolve, reject) => {
+    if (this.locking) return this.locking;
+    const attempt = new Promise<void>((resolve, reject) => {
       locks
         .request(PAGE_LOCK, { signal: AbortSignal.timeout(PAGE_LOCK_WAIT_MS) }, () => {
+          // Granted after the page was hidden (which let this attempt go): given back at once, for
+          // the next page, or for this one's own attempt when it is shown again.
+          if (this.locking !== attempt) {
+            reject(new WorkerRequestError('The page was left while the database lock was taken', undefined, 'failed'));
+            return;
+          }
           resolve();
           return new Promise<void>((release) => (this.unlock = release));
         })
         .catch((error: unknown) => {
-          this.locking = null;
+          if (this.locking === attempt) this.locking = null;
           const timedOut = (error as { name?: string })?.name === 'TimeoutError';
           reject(
             timedOut
@@ -122,7 +126,8 @@ class WorkerLink {
           );
         });
     });
-    return this.locking;
+    this.locking = attempt;
+    return attempt;
   }
 
   private letLockGo(): void {
@@ -238,8 +243,31 @@ async function openQueue(name: string): Promise<QueuedDatabase> {
 }
 
 /**
- * Starts the page's database worker and has it load SQLite at once, while the page still loads:
- * the page's opening then waits only for the files. Touches no file.
+ * Starts the page's database as the page begins to load (`worker-start.ts`, in the page's head):
+ * the worker starts while SQLite's code is fetched and compiled here (streaming, off the page's
+ * thread) and handed to it (without it, no streaming compile or a failed fetch, the worker fetches
+ * its own); and once the page lock is taken, the worker takes the files (waiting for the page
+ * before to let go of them) and installs the pool, so that the page's opening finds them ready.
+ */
+export function startWebDatabase(): void {
+  if (typeof Worker === 'undefined' || link) return;
+  const current = (link = new WorkerLink());
+  current.warmed = true;
+  const compiled =
+    typeof WebAssembly.compileStreaming === 'function'
+      ? WebAssembly.compileStreaming(fetch(sqliteCode)).catch(() => undefined)
+      : Promise.resolve(undefined);
+  void compiled.then((module) => current.signal({ op: 'warm', module }));
+  // A lock not granted is the opening's to report: it waits for the same request.
+  current.lockFiles().then(
+    () => current.signal({ op: 'prepare' }),
+    () => undefined,
+  );
+}
+
+/**
+ * Starts the page's database worker, unless the page started it already, and has it load SQLite
+ * at once, while the page still loads: the page's opening then waits only for the files. Touches no file.
  */
 export function warmWebDatabase(): void {
   if (typeof Worker === 'undefined') return;

@@ -49,8 +49,10 @@ export type WorkerRequest =
  * handles are taken back and the connections opened again (a transaction that was open fails).
  * `warm`: SQLite is loaded now, ahead of the first opening, which then waits only for the files;
  * from SQLite's code as the page compiled it when it brings that (`module`), else fetched here.
+ * `prepare`: the page holds the page lock before its first opening: the files are taken and the
+ * pool installed now (after the requests already sent), and the opening finds them ready.
  */
-export type WorkerSignal = { op: 'release' } | { op: 'resume' } | { op: 'warm'; module?: WebAssembly.Module };
+export type WorkerSignal = { op: 'release' } | { op: 'resume' } | { op: 'warm'; module?: WebAssembly.Module } | { op: 'prepare' };
 
 export type WorkerReply =
   | { id: number; ok: true; value: unknown }
@@ -122,6 +124,12 @@ function loadSqlite(module?: WebAssembly.Module): Promise<Sqlite3Static> {
 }
 let pool: SAHPoolUtil | null = null;
 let ready: Promise<void> | null = null;
+/**
+ * Why the files could not be taken ahead of the first opening (`prepare`): another tab holds them,
+ * or there is no durable storage. That opening fails with it rather than wait again; after any
+ * other failure it tries afresh.
+ */
+let unprepared: OpenError | null = null;
 const opened = new Map<number, Opened>();
 let nextDb = 1;
 
@@ -176,18 +184,20 @@ async function poolFilesFree(deadline: number): Promise<void> {
     return; // no pool yet: nothing to wait for
   }
   for (let wait = 20; ; wait = Math.min(wait * 2, 200)) {
+    let refused: unknown = null;
     try {
-      for await (const entry of (folder as unknown as AsyncIterable<[string, FileSystemHandle]>)) {
-        const [, file] = entry;
-        if (file.kind !== 'file') continue;
-        const access = await (file as FileSystemFileHandle & { createSyncAccessHandle(): Promise<SyncAccessHandle> }).createSyncAccessHandle();
-        access.close();
+      const files: Array<FileSystemFileHandle & { createSyncAccessHandle(): Promise<SyncAccessHandle> }> = [];
+      for await (const [, file] of folder as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+        if (file.kind === 'file') files.push(file as (typeof files)[number]);
       }
-      return;
+      // All at once: each handle is let go as soon as it is taken, whatever the others did.
+      const tries = await Promise.allSettled(files.map(async (file) => (await file.createSyncAccessHandle()).close()));
+      refused = tries.find((t) => t.status === 'rejected')?.reason ?? null;
     } catch (error) {
-      if (!isLockError(error) || Date.now() >= deadline) return;
-      await sleep(wait);
+      refused = error;
     }
+    if (refused === null || !isLockError(refused) || Date.now() >= deadline) return;
+    await sleep(wait);
   }
 }
 
@@ -640,9 +650,13 @@ async function handle(msg: WorkerRequest): Promise<unknown> {
   if (away) await away;
   if (notBack) throw notBack;
   switch (msg.op) {
-    case 'open':
+    case 'open': {
+      const failed = unprepared;
+      unprepared = null;
+      if (failed) throw failed;
       await poolReady();
       return open(msg.name);
+    }
     case 'batch': {
       const entry = entryOf(msg.db);
       return lostBatch(entry, msg.groups) ?? (msg.atomic ? runAtomic(entry, msg.groups) : runBatch(entry, msg.groups));
@@ -720,6 +734,16 @@ self.onmessage = (event: MessageEvent<WorkerRequest | WorkerSignal>) => {
   }
   if (msg.op === 'warm') {
     void loadSqlite(msg.module).catch(() => undefined);
+    return;
+  }
+  if (msg.op === 'prepare') {
+    // In turn with the requests, so that a release after it finds the pool installed, and lets it go.
+    chain = chain.then(async () => {
+      if (leaving || away) return;
+      await poolReady().catch((error: unknown) => {
+        if (error instanceof OpenError && error.reason !== 'failed') unprepared = error;
+      });
+    });
     return;
   }
   if (msg.op === 'resume') {
