@@ -84,9 +84,9 @@ export interface ScheduleItem {
 type Json = Record<string, unknown>;
 
 /** The status code of an audit status row's `STATUS_ID` (1 to 4), or null. */
-function auditStatusCode(record: string | undefined): number | null {
-  if (!record) return null;
-  const code = Number((JSON.parse(record) as Json).STATUS_ID);
+function auditStatusCode(value: unknown): number | null {
+  if (value === null || value === undefined) return null;
+  const code = Number(value);
   return code >= 1 && code <= 4 ? code : null;
 }
 
@@ -127,18 +127,20 @@ function itemsWithStatus(db: ServerDb, guid: string, uid: number, where: string,
                FROM schedule_items i WHERE i.guid = ? AND i.uid = ? AND i.audit_key IS NULL${where}) f
       WHERE schedule_items.uuid = f.uuid AND f.key IS NOT NULL`,
   ).run(guid, uid, ...params);
+  // Each status is read as its record's STATUS_ID in SQLite, so no record is parsed here; the rows
+  // read are the items themselves, with the two values beside them.
   const rows = db
     .prepare(
       `SELECT i.*,
-         (SELECT s.record FROM sync_rows s WHERE s.tbl = 'statuses' AND s.guid = i.guid AND s.audit_key = i.audit_key ORDER BY s.rowid DESC LIMIT 1) AS audit_record,
-         ${NEWEST_NAMING('schedule_statuses', 'sync_rows_schedule_occurrences', 'record')} AS reported_record
+         (SELECT s.record ->> '$.STATUS_ID' FROM sync_rows s WHERE s.tbl = 'statuses' AND s.guid = i.guid AND s.audit_key = i.audit_key ORDER BY s.rowid DESC LIMIT 1) AS audit_status,
+         ${NEWEST_NAMING('schedule_statuses', 'sync_rows_schedule_occurrences', "record ->> '$.STATUS_ID'")} AS reported_status
        FROM schedule_items i WHERE i.guid = ? AND i.uid = ?${where} ORDER BY i.day, i.start_time, i.uuid`,
     )
-    .all(guid, uid, ...params) as Array<ScheduleItem & { audit_record: string | null; reported_record: string | null }>;
+    .all(guid, uid, ...params) as Array<ScheduleItem & { audit_status: unknown; reported_status: unknown }>;
   const started = new Set(db.prepare(`SELECT DISTINCT schedule_uuid FROM schedule_start_reports WHERE guid = ?`).pluck().all(guid) as string[]);
-  return rows.map(({ audit_record, reported_record, ...item }) => ({
+  return rows.map((item) => ({
     item,
-    status: auditStatusCode(audit_record ?? undefined) ?? auditStatusCode(reported_record ?? undefined) ?? (started.has(item.uuid) ? 1 : item.base_status),
+    status: auditStatusCode(item.audit_status) ?? auditStatusCode(item.reported_status) ?? (started.has(item.uuid) ? 1 : item.base_status),
   }));
 }
 
@@ -211,7 +213,10 @@ function userItems(db: ServerDb, guid: string, uid: number, now: number, where =
     const names = new Map(
       (db.prepare(`SELECT client_id, client_name FROM companies WHERE guid = ?`).all(guid) as Array<{ client_id: number; client_name: string }>).map((c) => [Number(c.client_id), c.client_name]),
     );
-    return itemsWithStatus(db, guid, uid, where, params).map(({ item, status }) => ({ item: { ...item, client_name: names.get(Number(item.client_id)) ?? null }, status }));
+    const items = itemsWithStatus(db, guid, uid, where, params) as Array<{ item: ScheduleItem & { client_name: string | null }; status: number }>;
+    // Named on the rows read (a copy of each would cost more than the read).
+    for (const { item } of items) item.client_name = names.get(Number(item.client_id)) ?? null;
+    return items;
   })();
 }
 
