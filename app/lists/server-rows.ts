@@ -11,7 +11,7 @@
 
 import { AUDIT_KEY, auditKeyOfRow, type AuditKeyColumn } from '../core/schema';
 import { T, type TableName } from '../core/schema/tables';
-import { checkedRowOf, NO_MATCH, storedLiteral, TableRowError } from '../core/table-rows';
+import { checkedRowOf, NO_MATCH, storedLiteralOf, TableRowError } from '../core/table-rows';
 import { getCurrentDatetime } from '../core/utils/dates';
 import type { Requests } from '../core/request';
 import type { Database, Platform, Row, SqlValue, Statement, Transaction } from '../platform/types';
@@ -140,21 +140,30 @@ function valueOf(record: Record<string, unknown>, column: string): unknown {
 
 interface Prepared {
   key: AuditKeyValues;
+  /** The key after the account and user as text, as the stored audits' read gives it. */
+  keyRest: string;
   status: Record<string, SqlValue>;
   header: Record<string, SqlValue> | null;
   serverId: number;
 }
 
-/** The checks of a status row and of a header row of the write, worked out once for all its rows. */
+/** The checks of a status row and of a header row of the write, and their compared columns' literals, worked out once for all its rows. */
 interface RowChecks {
   status: (row: Record<string, unknown>, rowIndex: number) => Record<string, SqlValue>;
   header: ((row: Record<string, unknown>, rowIndex: number) => Record<string, SqlValue>) | null;
+  statusLiterals: ReadonlyArray<[string, (v: SqlValue | undefined) => string]>;
+  headerLiterals: ReadonlyArray<[string, (v: SqlValue | undefined) => string]>;
+  groupLiteral: (v: SqlValue | undefined) => string;
 }
 
 function rowChecks(write: ServerAuditWrite): RowChecks {
+  const literals = (table: TableName, columns: readonly string[]) => columns.map((c): [string, (v: SqlValue | undefined) => string] => [c, storedLiteralOf(table, c)]);
   return {
     status: checkedRowOf({ table: T.QX_AUDSTAT_DT, columns: [...AUDIT_KEY, 'LAST_MODIFIED', ...write.status] }),
     header: write.header.length > 0 ? checkedRowOf({ table: T.QX_AUDITINF_DT, columns: [...AUDIT_KEY, 'LAST_MODIFIED', ...write.header] }) : null,
+    statusLiterals: literals(T.QX_AUDSTAT_DT, write.status),
+    headerLiterals: literals(T.QX_AUDITINF_DT, write.header),
+    groupLiteral: storedLiteralOf(T.QX_AUDSTAT_DT, 'GROUP_AUDIT_ID'),
   };
 }
 
@@ -164,17 +173,19 @@ function prepareRow(write: ServerAuditWrite, checks: RowChecks, raw: unknown, i:
   const bad = ID_COLUMNS.find((c) => !wholeNumber(raw[c]));
   if (bad) return `${bad} is not a whole number`;
   if (typeof raw.AUDIT_DATE !== 'string' || !DAY.test(raw.AUDIT_DATE)) return 'no audit date';
-  const base: Record<string, unknown> = { GUID: write.guid, UID: write.uid, LAST_MODIFIED: at };
-  for (const c of AUDIT_KEY) if (c !== 'GUID' && c !== 'UID') base[c] = raw[c];
   const pick = (columns: readonly string[]) => {
-    const row = { ...base };
+    const row: Record<string, unknown> = { GUID: write.guid, UID: write.uid, LAST_MODIFIED: at };
+    for (const c of KEY_REST) row[c] = raw[c];
     for (const c of columns) row[c] = valueOf(raw, c);
     return row;
   };
   try {
     const status = checks.status(pick(write.status), i);
     const header = checks.header ? checks.header(pick(write.header), i) : null;
-    return { key: auditKeyOfRow(status), status, header, serverId: Number(raw.UNIQUE_AUDIT_ID ?? 0) || 0 };
+    const key = auditKeyOfRow(status);
+    let keyRest = '';
+    for (let k = 0; k < KEY_REST.length; k++) keyRest += (k > 0 ? '/' : '') + String(key[KEY_REST[k]]);
+    return { key, keyRest, status, header, serverId: Number(raw.UNIQUE_AUDIT_ID ?? 0) || 0 };
   } catch (err) {
     if (err instanceof TableRowError) return err.message;
     throw err;
@@ -321,11 +332,14 @@ async function storedDigests(tx: Transaction, write: ServerAuditWrite, ahead: St
 }
 
 /** A prepared row's text as `storedDigestsStatement` gives it for an unchanged audit, but for its answers mark. */
-function rowDigest(write: ServerAuditWrite, row: Prepared): string {
-  const literals = (table: TableName, values: Record<string, SqlValue> | null, columns: readonly string[]) =>
-    columns.map((c) => storedLiteral(table, c, values?.[c])).join(',');
-  const sameAudit = write.sameAuditBy === 'group' ? storedLiteral(T.QX_AUDSTAT_DT, 'GROUP_AUDIT_ID', String(row.status.GROUP_AUDIT_ID ?? '')) : row.serverId !== 0 ? String(row.serverId) : NO_MATCH;
-  return `${literals(T.QX_AUDSTAT_DT, row.status, write.status)}|${literals(T.QX_AUDITINF_DT, row.header, write.header)}|${sameAudit}|`;
+function rowDigest(write: ServerAuditWrite, checks: RowChecks, row: Prepared): string {
+  const literals = (values: Record<string, SqlValue> | null, columns: RowChecks['statusLiterals']) => {
+    let text = '';
+    for (let i = 0; i < columns.length; i++) text += (i > 0 ? ',' : '') + columns[i][1](values?.[columns[i][0]]);
+    return text;
+  };
+  const sameAudit = write.sameAuditBy === 'group' ? checks.groupLiteral(String(row.status.GROUP_AUDIT_ID ?? '')) : row.serverId !== 0 ? String(row.serverId) : NO_MATCH;
+  return `${literals(row.status, checks.statusLiterals)}|${literals(row.header, checks.headerLiterals)}|${sameAudit}|`;
 }
 
 /**
@@ -333,16 +347,16 @@ function rowDigest(write: ServerAuditWrite, row: Prepared): string {
  * to do): the user's stored audits by their texts first, then the rows whose text differs (new,
  * changed, another audit's) by their keys.
  */
-async function localAudits(tx: Transaction, write: ServerAuditWrite, rows: readonly Prepared[], ahead: StoredAudits | null): Promise<LocalAudit[]> {
+async function localAudits(tx: Transaction, write: ServerAuditWrite, checks: RowChecks, rows: readonly Prepared[], ahead: StoredAudits | null): Promise<LocalAudit[]> {
   const locals: LocalAudit[] = rows.map(() => UNCHANGED);
   let sought = rows.map((_, i) => i);
   if (write.header.length > 0) {
     const digests = await storedDigests(tx, write, ahead);
     sought = sought.filter((i) => {
       const row = rows[i];
-      const digest = digests.get(KEY_REST.map((c) => String(row.key[c])).join('/'));
+      const digest = digests.get(row.keyRest);
       if (digest === undefined) return true;
-      const expected = rowDigest(write, row);
+      const expected = rowDigest(write, checks, row);
       if (digest === `${expected}0`) return false;
       if (digest !== `${expected}1`) return true;
       locals[i] = UNCHANGED_OPEN;
@@ -409,9 +423,9 @@ export async function upsertServerAuditRows(db: Database, write: ServerAuditWrit
       log(`server audits: row ${i + 1} left out (${prepared})`);
       continue;
     }
-    const k = keyText(prepared.key);
-    byKey.delete(k);
-    byKey.set(k, prepared);
+    // One account and user: the rest of the key tells the rows apart.
+    byKey.delete(prepared.keyRest);
+    byKey.set(prepared.keyRest, prepared);
   }
   if (byKey.size === 0) return outcome;
   const ahead = (await write.stored) ?? null;
@@ -422,8 +436,8 @@ export async function upsertServerAuditRows(db: Database, write: ServerAuditWrit
     await db.transaction(async (tx) => {
       const statements: Statement[] = [];
       const rows = [...byKey];
-      const locals = await localAudits(tx, write, rows.map(([, row]) => row), ahead);
-      for (const [i, [k, row]] of rows.entries()) {
+      const locals = await localAudits(tx, write, checks, rows.map(([, row]) => row), ahead);
+      for (const [i, [, row]] of rows.entries()) {
         const local = locals[i];
         const other =
           write.sameAuditBy === 'group'
@@ -431,7 +445,7 @@ export async function upsertServerAuditRows(db: Database, write: ServerAuditWrit
             : local.serverId !== null && (local.serverId === 0 || local.serverId !== row.serverId);
         if (other) {
           outcome.skipped += 1;
-          log(`server audits: ${k} is another audit on the phone (server id ${local.serverId}, group ${local.groupId}; answer ${row.serverId}); skipped`);
+          log(`server audits: ${keyText(row.key)} is another audit on the phone (server id ${local.serverId}, group ${local.groupId}; answer ${row.serverId}); skipped`);
           continue;
         }
         if (!local.statusSame) statements.push(upsertStatement(T.QX_AUDSTAT_DT, row.status));
