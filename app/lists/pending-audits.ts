@@ -20,7 +20,7 @@ export interface RefreshOutcome {
 /** The full refresh's read of the stored audits that went with an answer sent ahead. */
 const readsAhead = new WeakMap<Promise<unknown[] | null>, Promise<StoredAudits | null>>();
 
-const readAhead = (ctx: RefreshContext, variant: 'full' | 'reduced') => readStoredAudits(ctx.db, { guid: ctx.guid, uid: ctx.uid, ...REFRESH_COLUMNS[variant] });
+const readAhead = (ctx: RefreshContext, variant: 'full') => readStoredAudits(ctx.db, { guid: ctx.guid, uid: ctx.uid, ...REFRESH_COLUMNS[variant] });
 
 /**
  * The user's audits on the server, sent ahead of the full refresh: an array of records, or null
@@ -55,8 +55,9 @@ async function requestPendingAudits(ctx: RefreshContext): Promise<unknown[] | nu
 }
 
 async function refresh(ctx: RefreshContext, variant: 'full' | 'reduced', answer?: Promise<unknown[] | null>): Promise<RefreshOutcome> {
-  // The stored audits are read while the request is under way.
-  const stored = (answer && variant === 'full' ? readsAhead.get(answer) : undefined) ?? readAhead(ctx, variant);
+  // The full refresh, which its screen waits for, reads the stored audits while the request is
+  // under way; the reduced one, beside its screen's own start-up, reads them after the answer.
+  const stored = variant === 'full' ? ((answer ? readsAhead.get(answer) : undefined) ?? readAhead(ctx, 'full')) : undefined;
   const rows = await (answer ?? requestPendingAudits(ctx));
   if (rows === null) return { fetched: false, received: 0, written: null };
   const written = await upsertServerAuditRows(ctx.db, {
