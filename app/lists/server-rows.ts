@@ -309,7 +309,14 @@ function storedDigestsStatement(write: StoredAuditsSpec): string {
  */
 const COUNTERS_SQL = "SELECT total_changes() || '/' || (SELECT data_version FROM pragma_data_version()) AS N";
 
-const countersOf = (rows: readonly Row[]) => String(rows[0]?.N ?? '');
+/**
+ * How many times the page has been hidden: a page hidden lets its database go, and the connection
+ * it takes again counts its changes afresh, so a read from before it is never taken as current.
+ */
+let hidings = 0;
+if (typeof addEventListener === 'function') addEventListener('pagehide', () => void hidings++);
+
+const countersOf = (rows: readonly Row[]) => `${hidings}/${String(rows[0]?.N ?? '')}`;
 const digestsOf = (rows: readonly Row[]) => new Map(rows.map((r) => [String(r.K), String(r.D)]));
 
 /**
