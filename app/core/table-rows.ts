@@ -88,17 +88,22 @@ function affinityOf(table: TableName, column: string): 'real' | 'text' | 'other'
  * stored row read as one text of literals; `NO_MATCH` where the stored form is not certain.
  */
 export function storedLiteral(table: TableName, column: string, v: SqlValue | undefined): string {
-  if (v === null || v === undefined) return 'NULL';
-  if (typeof v === 'string') return `'${v.replace(/'/g, "''")}'`;
-  if (typeof v !== 'number') return NO_MATCH;
+  return literalIn(affinityOf(table, column), v);
+}
+
+/** `storedLiteral` for one column, its type looked up once: for the many rows of one write. */
+export function storedLiteralOf(table: TableName, column: string): (v: SqlValue | undefined) => string {
   const affinity = affinityOf(table, column);
+  return (v) => literalIn(affinity, v);
+}
+
+function literalIn(affinity: 'real' | 'text' | 'other', v: SqlValue | undefined): string {
+  if (v === null || v === undefined) return 'NULL';
+  if (typeof v === 'string') return v.includes("'") ? `'${v.replace(/'/g, "''")}'` : `'${v}'`;
+  if (typeof v !== 'number') return NO_MATCH;
   if (Number.isSafeInteger(v)) return affinity === 'real' ? `${v}.0` : affinity === 'text' ? `'${v}'` : String(v);
   const shortest = String(v);
   return affinity !== 'text' && /^-?\d+\.\d+$/.test(shortest) ? shortest : NO_MATCH;
-}
-
-function isNumeric(column: ColumnDef): boolean {
-  return kindOf(column).numeric;
 }
 
 function columnOf(table: TableDef, name: string): ColumnDef {
@@ -112,28 +117,29 @@ function columnOf(table: TableDef, name: string): ColumnDef {
  * numbers), an empty text as no value; a value SQLite cannot store is refused.
  */
 function cell(table: TableDef, column: ColumnDef, value: unknown, rowIndex: number, keepText = false): SqlValue {
-  const where = () => `row ${rowIndex + 1} of ${table.name}, column ${column.name}`;
   if (value === undefined || value === null) return null;
-  const { whole } = kindOf(column);
+  const { numeric, whole } = kindOf(column);
   if (typeof value === 'number') {
-    if (!Number.isFinite(value)) throw new TableRowError(`${where()}: ${value} is not a number SQLite can store`);
-    if (whole && !Number.isSafeInteger(value)) throw new TableRowError(`${where()}: ${value} is not a whole number`);
+    if (!Number.isFinite(value)) throw new TableRowError(`${where(table, column, rowIndex)}: ${value} is not a number SQLite can store`);
+    if (whole && !Number.isSafeInteger(value)) throw new TableRowError(`${where(table, column, rowIndex)}: ${value} is not a whole number`);
     return value;
   }
   if (typeof value === 'string') {
-    if (!isNumeric(column)) return value;
+    if (!numeric) return value;
     if (value.trim() === '') return null;
     const n = Number(value);
     if (keepText && !NUMBER_TEXT.test(value)) return value;
     if (!NUMBER_TEXT.test(value) || (whole && !Number.isSafeInteger(n))) {
-      throw new TableRowError(`${where()}: "${value}" is not a ${whole ? 'whole ' : ''}number`);
+      throw new TableRowError(`${where(table, column, rowIndex)}: "${value}" is not a ${whole ? 'whole ' : ''}number`);
     }
     return n;
   }
   if (value instanceof Uint8Array) return value;
   const kind = Array.isArray(value) ? 'a list' : typeof value === 'object' ? 'an object' : `a ${typeof value}`;
-  throw new TableRowError(`${where()}: ${kind} cannot be stored`);
+  throw new TableRowError(`${where(table, column, rowIndex)}: ${kind} cannot be stored`);
 }
+
+const where = (table: TableDef, column: ColumnDef, rowIndex: number) => `row ${rowIndex + 1} of ${table.name}, column ${column.name}`;
 
 /** The columns a write names, checked against the table, in the order they are written. */
 function writeColumns(table: TableDef, write: TableWrite): ColumnDef[] {
@@ -164,20 +170,30 @@ function rowCheckOf(table: TableDef, columns: readonly ColumnDef[], write: Omit<
   const keepText = new Set(write.keepText ?? []);
   for (const name of keepText) columnOf(table, name);
   const absent = required.find((c) => !written.has(c.name));
+  // Per column, worked out once: whether it must hold a value, may hold none, keeps its texts.
+  const rules = columns.map((column) => ({
+    column,
+    name: column.name,
+    must: mustHave.has(column.name),
+    needed: mustHave.has(column.name) || (column.notNull && column.default === undefined),
+    keep: keepText.has(column.name),
+  }));
   return (row, i) => {
     if (absent) throw new TableRowError(`${table.name}: the rows give no value for ${absent.name}`);
     if (row === null || typeof row !== 'object' || Array.isArray(row)) {
       throw new TableRowError(`row ${i + 1} of ${table.name} is not a record`);
     }
     const record = row as Readonly<Record<string, unknown>>;
-    return columns.map((column) => {
-      const value = cell(table, column, record[column.name], i, keepText.has(column.name));
-      const missing = value === null || (mustHave.has(column.name) && value === '');
-      if (missing && (mustHave.has(column.name) || (column.notNull && column.default === undefined))) {
-        throw new TableRowError(`row ${i + 1} of ${table.name} has no value for ${column.name}`);
+    const values: SqlValue[] = new Array<SqlValue>(rules.length);
+    for (let c = 0; c < rules.length; c++) {
+      const rule = rules[c];
+      const value = cell(table, rule.column, record[rule.name], i, rule.keep);
+      if (rule.needed && (value === null || (rule.must && value === ''))) {
+        throw new TableRowError(`row ${i + 1} of ${table.name} has no value for ${rule.name}`);
       }
-      return value;
-    });
+      values[c] = value;
+    }
+    return values;
   };
 }
 
@@ -244,7 +260,7 @@ export function checkedRows(write: TableWrite): Array<Record<string, SqlValue>> 
 /** Bound values in column order as a row by column name. */
 function recordOf(columns: readonly ColumnDef[], values: readonly SqlValue[]): Record<string, SqlValue> {
   const row: Record<string, SqlValue> = {};
-  columns.forEach((column, i) => (row[column.name] = values[i]!));
+  for (let i = 0; i < columns.length; i++) row[columns[i].name] = values[i]!;
   return row;
 }
 

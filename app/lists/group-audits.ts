@@ -9,7 +9,7 @@ import { hideBusy, showBusy } from '../core/utils/busy';
 import { convertToQdrformat, getCurrentDatetime } from '../core/utils/dates';
 import { capitalizeEachWord, serverText } from '../core/utils/text';
 import type { Database, Row, SqlValue } from '../platform/types';
-import { upsertServerAuditRows, type HeaderColumn, type RefreshContext, type StatusColumn } from './server-rows';
+import { readStoredAudits, upsertServerAuditRows, type HeaderColumn, type RefreshContext, type StatusColumn } from './server-rows';
 import { appLog } from '../core/log';
 import { textOrNullOf } from '../../common/fields';
 
@@ -61,12 +61,13 @@ function answerRows(result: { ok: boolean; data?: unknown }): Json[] | null {
 export type RefreshOutcome = 'noParents' | 'noChildren' | 'done' | 'failed';
 
 /**
- * Refreshes the group rows, then the children's status and header rows, from the server; each step
- * runs when the one before has written. Nothing is deleted. The children are written through the
- * lists' upsert of server rows with the columns the server sends: a stored child keeps its
- * deletion mark, schedule and server id, and one in progress with answers on the phone keeps its
- * header (with the synced flag that only the sync sets). The busy indicator shows from the first
- * request until the last write has ended or the refresh gave up.
+ * Refreshes the group rows, then the children's status and header rows, from the server; the
+ * children's request goes out once the group rows have come, and their rows are written once the
+ * group rows are, while the phone's children are read beside the requests. Nothing is deleted. The
+ * children are written through the lists' upsert of server rows with the columns the server sends:
+ * a stored child keeps its deletion mark, schedule and server id, and one in progress with answers
+ * on the phone keeps its header (with the synced flag that only the sync sets). The busy indicator
+ * shows from the first request until the last write has ended or the refresh gave up.
  */
 export async function refreshGroupAudits(ctx: RefreshContext): Promise<RefreshOutcome> {
   const { platform, db, guid, uid } = ctx;
@@ -74,22 +75,27 @@ export async function refreshGroupAudits(ctx: RefreshContext): Promise<RefreshOu
   const requests = ctx.requests ?? pageRequests(platform);
   const now = () => getCurrentDatetime(ctx.now?.() ?? new Date());
   showBusy(platform.busy, GROUP_TEXTS.loading);
+  const stored = readStoredAudits(db, { guid, uid, ...CHILD_COLUMNS, sameAuditBy: 'group' });
+  let childAnswer: Promise<{ ok: boolean; data?: unknown }> | null = null;
   try {
     const parents = answerRows(await requests.json({ path: 'getparentauditdt', query: [['guid', guid], ['uid', uid]] }));
     if (!parents) return 'noParents';
+    childAnswer = requests.json({ path: 'getlistofgroupaudits', query: [['guid', guid], ['uid', uid]] });
     // One statement; a group row the phone holds as the answer has it is left as it is.
     const at = now();
     await upsertTableRowsAsOne(db, { table: T.QX_AUDITTYPE_PARENT_DT, rows: parents.map((r) => parentRow(r, guid, uid, at)) }, { changedOnly: ['LAST_MODIFIED'] });
 
-    const children = answerRows(await requests.json({ path: 'getlistofgroupaudits', query: [['guid', guid], ['uid', uid]] }));
+    const children = answerRows(await childAnswer);
     if (!children) return 'noChildren';
     const rows = children.map((r) => ({ ...r, GROUP_AUDIT_ID: r.GROUP_AUDIT_ID === undefined ? undefined : textOrNullOf(r.GROUP_AUDIT_ID) }));
-    const written = await upsertServerAuditRows(db, { guid, uid, rows, ...CHILD_COLUMNS, sameAuditBy: 'group', now: ctx.now?.(), log });
+    const written = await upsertServerAuditRows(db, { guid, uid, rows, ...CHILD_COLUMNS, sameAuditBy: 'group', now: ctx.now?.(), log, stored });
     return written.ok ? 'done' : 'failed';
   } catch (err) {
     log(`group refresh failed: ${err instanceof Error ? err.message : String(err)}`);
     return 'failed';
   } finally {
+    // A request whose refresh gave up is waited for, and its answer left, before the page goes on.
+    await childAnswer?.catch(() => undefined);
     hideBusy(platform.busy);
   }
 }

@@ -5,8 +5,9 @@ import { childCard, type Group } from './group-audits';
 
 // The screen "List of Group Audits": one header per group (its parent name, date and location,
 // and a chevron), its body with "View Report" and "Email", then one card per child with Import or
-// the pen; and the popup "Email Report". Names from the store go in as values, never as markup.
-// A long list shows its first groups at once and draws the rest in short pieces after them.
+// the pen; and the popup "Email Report". Names from the store go in as text, never as markup.
+// A long list shows its first groups at once and draws the rest in short pieces after them; its
+// groups and cards are copies of one group's and one card's elements, their taps reach one handler.
 
 export interface GroupListControls {
   toggle(i: number): void;
@@ -26,45 +27,111 @@ export interface GroupListState {
 
 const LOOK_CLASS = { progress: 'qx-status-progress', completed: 'qx-status-approved', neutral: '' } as const;
 
-function childCardView(controls: GroupListControls, state: GroupListState, group: Group, i: number, j: number) {
+/**
+ * A group's and a child card's elements without their values (the code's own markup, no outside
+ * text), copied for each group and card: a year of groups is copies and their values set as text,
+ * not a template each.
+ */
+const GROUP_MARKUP =
+  '<button type="button" class="qx-group-header"><span class="qx-group-name"></span><span class="qx-chevron"></span><span class="qx-group-line"></span></button>' +
+  '<div class="qx-group-body"><div class="qx-group-buttons"><button type="button">View Report</button><button type="button">Email</button></div></div>';
+const CHILD_MARKUP =
+  '<div class="qx-card qx-audit-card qx-group-child"><div class="qx-card-top"><span class="qx-card-title"></span><span class="qx-card-date"></span></div>' +
+  '<div class="qx-card-line"></div><div class="qx-card-top"><span></span><span><button type="button" class="qx-link">Import</button>' +
+  '<span><button type="button" class="qx-icon-button qx-pen" aria-label="Open"></button></span></span></div></div>';
+
+interface Prototypes {
+  group: DocumentFragment;
+  child: HTMLElement;
+  down: Element;
+  right: Element;
+  pen: Element;
+}
+
+/** The group, the card and the three icons to copy, made once per document. */
+const prototypes = new WeakMap<Document, Prototypes>();
+
+function prototypesOf(doc: Document): Prototypes {
+  let made = prototypes.get(doc);
+  if (!made) {
+    const template = doc.createElement('template');
+    template.innerHTML = `<div>${GROUP_MARKUP}</div>${CHILD_MARKUP}`;
+    const [group, child] = [...template.content.children] as [HTMLElement, HTMLElement];
+    const fragment = doc.createDocumentFragment();
+    fragment.append(...group.childNodes);
+    const icons = doc.createElement('div');
+    render(html`${icon('chevron-down', '1em')}${icon('chevron-right', '1em')}${icon('edit')}`, icons);
+    const [down, right, pen] = [...icons.querySelectorAll('svg')];
+    prototypes.set(doc, (made = { group: fragment, child, down, right, pen }));
+  }
+  return made;
+}
+
+function childCardOf(proto: Prototypes, state: GroupListState, group: Group, i: number, j: number): HTMLElement {
   const child = group.children[j];
   const card = childCard(child);
   const imported = state.imported.has(`${i}_${j}`);
-  const importShown = card.importShown && !imported;
-  const editShown = imported || card.editShown;
-  return html`<div class="qx-card qx-audit-card qx-group-child qx-look-${card.look}" id="child_${i}_${j}">
-    <div class="qx-card-top">
-      <span class="qx-card-title">${child.auditorName}</span>
-      <span class="qx-card-date">${child.shownDate}</span>
-    </div>
-    <div class="qx-card-line">${child.checklistName}</div>
-    <div class="qx-card-top">
-      <span class="qx-status ${LOOK_CLASS[card.look]}">${card.label}</span>
-      <span>
-        <button type="button" class="qx-link" id="imp_${i}_${j}" ?hidden=${!importShown} @click=${() => controls.importChild(i, j)}>Import</button>
-        <span id="edt_${i}_${j}" ?hidden=${!editShown}>
-          <button type="button" class="qx-icon-button qx-pen" id="${i}_${j}" aria-label="Open" @click=${() => controls.openChild(i, j)}>${icon('edit')}</button>
-        </span>
-      </span>
-    </div>
-  </div>`;
+  const el = proto.child.cloneNode(true) as HTMLElement;
+  el.id = `child_${i}_${j}`;
+  el.classList.add(`qx-look-${card.look}`);
+  const top = el.firstElementChild!;
+  top.firstElementChild!.textContent = child.auditorName;
+  top.lastElementChild!.textContent = child.shownDate;
+  const line = top.nextElementSibling!;
+  line.textContent = child.checklistName;
+  const status = line.nextElementSibling!.firstElementChild as HTMLElement;
+  status.className = `qx-status ${LOOK_CLASS[card.look]}`;
+  status.textContent = card.label;
+  const importButton = status.nextElementSibling!.firstElementChild as HTMLElement;
+  importButton.id = `imp_${i}_${j}`;
+  importButton.hidden = !(card.importShown && !imported);
+  const edit = importButton.nextElementSibling as HTMLElement;
+  edit.id = `edt_${i}_${j}`;
+  edit.hidden = !(imported || card.editShown);
+  const pen = edit.firstElementChild!;
+  pen.id = `${i}_${j}`;
+  pen.append(proto.pen.cloneNode(true));
+  return el;
 }
 
-function groupView(controls: GroupListControls, state: GroupListState, i: number) {
+/** A group's header, and its body with "View Report", "Email" and one card per child, as nodes. */
+function groupNodes(doc: Document, state: GroupListState, i: number): DocumentFragment {
+  const proto = prototypesOf(doc);
   const group = state.groups[i];
   const open = !state.closed.has(i);
-  return html`<button type="button" class="qx-group-header" id="mainset_${i}" aria-expanded=${open ? 'true' : 'false'} @click=${() => controls.toggle(i)}>
-      <span class="qx-group-name">${group.parentName}</span>
-      <span class="qx-chevron" data-open=${open ? 'down' : 'right'}>${icon(open ? 'chevron-down' : 'chevron-right', '1em')}</span>
-      <span class="qx-group-line">${group.shownDate} - ${group.storeName}</span>
-    </button>
-    <div class="qx-group-body" id="subset_${i}" ?hidden=${!open}>
-      <div class="qx-group-buttons">
-        <button type="button" id="reportbtn_${i}" @click=${() => controls.report(i)}>View Report</button>
-        <button type="button" id="emailbtn_${i}" @click=${() => controls.email(i)}>Email</button>
-      </div>
-      ${group.children.map((_c, j) => childCardView(controls, state, group, i, j))}
-    </div>`;
+  const nodes = proto.group.cloneNode(true) as DocumentFragment;
+  const header = nodes.firstElementChild as HTMLElement;
+  header.id = `mainset_${i}`;
+  header.setAttribute('aria-expanded', open ? 'true' : 'false');
+  const [name, chevron, line] = [...header.children] as HTMLElement[];
+  name.textContent = group.parentName;
+  chevron.dataset.open = open ? 'down' : 'right';
+  chevron.append((open ? proto.down : proto.right).cloneNode(true));
+  line.textContent = `${group.shownDate} - ${group.storeName}`;
+  const body = header.nextElementSibling as HTMLElement;
+  body.id = `subset_${i}`;
+  body.hidden = !open;
+  const buttons = body.firstElementChild!;
+  buttons.firstElementChild!.id = `reportbtn_${i}`;
+  buttons.lastElementChild!.id = `emailbtn_${i}`;
+  for (let j = 0; j < group.children.length; j++) body.append(childCardOf(proto, state, group, i, j));
+  return nodes;
+}
+
+/**
+ * The list's one tap handler for every group and card, drawn now or later, found by the button's
+ * id: `mainset_<i>`, `reportbtn_<i>`, `emailbtn_<i>`, `imp_<i>_<j>` and the pen `<i>_<j>`.
+ */
+function onListTap(event: Event, container: HTMLElement, controls: GroupListControls): void {
+  const button = event.target instanceof Element ? event.target.closest('button[id]') : null;
+  if (!button || !container.contains(button)) return;
+  const m = /^(?:(mainset|reportbtn|emailbtn)_(\d+)|(imp_)?(\d+)_(\d+))$/.exec(button.id);
+  if (!m) return;
+  if (m[1] === 'mainset') controls.toggle(Number(m[2]));
+  else if (m[1] === 'reportbtn') controls.report(Number(m[2]));
+  else if (m[1] === 'emailbtn') controls.email(Number(m[2]));
+  else if (m[3]) controls.importChild(Number(m[4]), Number(m[5]));
+  else controls.openChild(Number(m[4]), Number(m[5]));
 }
 
 /** How many groups a new list draws at once: more than a screenful (a group of three cards is about a third of one). */
@@ -87,10 +154,11 @@ export function groupListView(container: HTMLElement, controls: GroupListControl
   let state: GroupListState | null = null;
   let holders: HTMLElement[] = [];
   let generation = 0;
+  container.addEventListener('click', (e) => onListTap(e, container, controls));
   const drawGroup = (i: number) => {
     const holder = doc.createElement('div');
     holder.className = 'qx-group';
-    render(groupView(controls, state!, i), holder);
+    holder.append(groupNodes(doc, state!, i));
     holders[i] = holder;
     return holder;
   };
@@ -115,7 +183,7 @@ export function groupListView(container: HTMLElement, controls: GroupListControl
     },
     redraw(i) {
       const holder = holders[i];
-      if (state && holder) render(groupView(controls, state, i), holder);
+      if (state && holder) holder.replaceChildren(groupNodes(doc, state, i));
     },
   };
 }

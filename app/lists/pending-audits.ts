@@ -1,6 +1,7 @@
 import { pageRequests } from '../core/request';
 import type { Database, Platform } from '../platform/types';
-import { REFRESH_COLUMNS, upsertServerAuditRows, type RefreshContext, type ServerAuditOutcome } from './server-rows';
+import { nextTask } from '../platform/tasks';
+import { readStoredAudits, REFRESH_COLUMNS, upsertServerAuditRows, type RefreshContext, type ServerAuditOutcome, type StoredAudits } from './server-rows';
 import { appLog } from '../core/log';
 
 // The refresh of the user's audits from the server (`getpendingaudits`): the full form (the list's
@@ -16,8 +17,24 @@ export interface RefreshOutcome {
   written: ServerAuditOutcome | null;
 }
 
+/** The full refresh's read of the stored audits that went with an answer sent ahead. */
+const readsAhead = new WeakMap<Promise<unknown[] | null>, Promise<StoredAudits | null>>();
+
+const readAhead = (ctx: RefreshContext, variant: 'full') => readStoredAudits(ctx.db, { guid: ctx.guid, uid: ctx.uid, ...REFRESH_COLUMNS[variant] });
+
+/**
+ * The user's audits on the server, sent ahead of the full refresh: an array of records, or null
+ * when there is none to be had. The refresh's read of the stored audits goes with it, a task later,
+ * so that the database answers the page's own first reads first.
+ */
+export function fetchPendingAudits(ctx: RefreshContext): Promise<unknown[] | null> {
+  const answer = requestPendingAudits(ctx);
+  readsAhead.set(answer, nextTask().then(() => readAhead(ctx, 'full')));
+  return answer;
+}
+
 /** The user's audits on the server: an array of records, or null when there is none to be had. */
-export async function fetchPendingAudits(ctx: RefreshContext): Promise<unknown[] | null> {
+async function requestPendingAudits(ctx: RefreshContext): Promise<unknown[] | null> {
   const requests = ctx.requests ?? pageRequests(ctx.platform);
   const result = await requests.json<unknown>({
     path: 'getpendingaudits',
@@ -38,7 +55,10 @@ export async function fetchPendingAudits(ctx: RefreshContext): Promise<unknown[]
 }
 
 async function refresh(ctx: RefreshContext, variant: 'full' | 'reduced', answer?: Promise<unknown[] | null>): Promise<RefreshOutcome> {
-  const rows = await (answer ?? fetchPendingAudits(ctx));
+  // The full refresh, which its screen waits for, reads the stored audits while the request is
+  // under way; the reduced one, beside its screen's own start-up, reads them after the answer.
+  const stored = variant === 'full' ? ((answer ? readsAhead.get(answer) : undefined) ?? readAhead(ctx, 'full')) : undefined;
+  const rows = await (answer ?? requestPendingAudits(ctx));
   if (rows === null) return { fetched: false, received: 0, written: null };
   const written = await upsertServerAuditRows(ctx.db, {
     guid: ctx.guid,
@@ -47,6 +67,7 @@ async function refresh(ctx: RefreshContext, variant: 'full' | 'reduced', answer?
     ...REFRESH_COLUMNS[variant],
     now: ctx.now?.(),
     log: ctx.log,
+    stored,
   });
   return { fetched: true, received: rows.length, written };
 }

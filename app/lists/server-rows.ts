@@ -11,10 +11,10 @@
 
 import { AUDIT_KEY, auditKeyOfRow, type AuditKeyColumn } from '../core/schema';
 import { T, type TableName } from '../core/schema/tables';
-import { checkedRowOf, NO_MATCH, storedLiteral, TableRowError } from '../core/table-rows';
+import { checkedRowOf, NO_MATCH, storedLiteralOf, TableRowError } from '../core/table-rows';
 import { getCurrentDatetime } from '../core/utils/dates';
 import type { Requests } from '../core/request';
-import type { Database, Platform, SqlValue, Statement, Transaction } from '../platform/types';
+import type { Database, Platform, Row, SqlValue, Statement, Transaction } from '../platform/types';
 import { appLog } from '../core/log';
 import { nextTask } from '../platform/tasks';
 
@@ -89,6 +89,20 @@ export interface ServerAuditWrite {
    * group's children (which the server answers without one), by its group.
    */
   sameAuditBy?: 'serverId' | 'group';
+  /**
+   * The user's stored audits as `readStoredAudits` read them ahead of the answer (beside its
+   * request); read again inside the write when the database has changed since.
+   */
+  stored?: Promise<StoredAudits | null>;
+}
+
+/** How a write compares, without its rows: what `readStoredAudits` needs. */
+export type StoredAuditsSpec = Pick<ServerAuditWrite, 'guid' | 'uid' | 'status' | 'header' | 'sameAuditBy'>;
+
+/** The user's stored audits' texts by key, and the connection's change counters when they were read. */
+export interface StoredAudits {
+  digests: ReadonlyMap<string, string>;
+  counters: string;
 }
 
 export interface ServerAuditOutcome {
@@ -126,21 +140,30 @@ function valueOf(record: Record<string, unknown>, column: string): unknown {
 
 interface Prepared {
   key: AuditKeyValues;
+  /** The key after the account and user as text, as the stored audits' read gives it. */
+  keyRest: string;
   status: Record<string, SqlValue>;
   header: Record<string, SqlValue> | null;
   serverId: number;
 }
 
-/** The checks of a status row and of a header row of the write, worked out once for all its rows. */
+/** The checks of a status row and of a header row of the write, and their compared columns' literals, worked out once for all its rows. */
 interface RowChecks {
   status: (row: Record<string, unknown>, rowIndex: number) => Record<string, SqlValue>;
   header: ((row: Record<string, unknown>, rowIndex: number) => Record<string, SqlValue>) | null;
+  statusLiterals: ReadonlyArray<[string, (v: SqlValue | undefined) => string]>;
+  headerLiterals: ReadonlyArray<[string, (v: SqlValue | undefined) => string]>;
+  groupLiteral: (v: SqlValue | undefined) => string;
 }
 
 function rowChecks(write: ServerAuditWrite): RowChecks {
+  const literals = (table: TableName, columns: readonly string[]) => columns.map((c): [string, (v: SqlValue | undefined) => string] => [c, storedLiteralOf(table, c)]);
   return {
     status: checkedRowOf({ table: T.QX_AUDSTAT_DT, columns: [...AUDIT_KEY, 'LAST_MODIFIED', ...write.status] }),
     header: write.header.length > 0 ? checkedRowOf({ table: T.QX_AUDITINF_DT, columns: [...AUDIT_KEY, 'LAST_MODIFIED', ...write.header] }) : null,
+    statusLiterals: literals(T.QX_AUDSTAT_DT, write.status),
+    headerLiterals: literals(T.QX_AUDITINF_DT, write.header),
+    groupLiteral: storedLiteralOf(T.QX_AUDSTAT_DT, 'GROUP_AUDIT_ID'),
   };
 }
 
@@ -150,17 +173,19 @@ function prepareRow(write: ServerAuditWrite, checks: RowChecks, raw: unknown, i:
   const bad = ID_COLUMNS.find((c) => !wholeNumber(raw[c]));
   if (bad) return `${bad} is not a whole number`;
   if (typeof raw.AUDIT_DATE !== 'string' || !DAY.test(raw.AUDIT_DATE)) return 'no audit date';
-  const base: Record<string, unknown> = { GUID: write.guid, UID: write.uid, LAST_MODIFIED: at };
-  for (const c of AUDIT_KEY) if (c !== 'GUID' && c !== 'UID') base[c] = raw[c];
   const pick = (columns: readonly string[]) => {
-    const row = { ...base };
+    const row: Record<string, unknown> = { GUID: write.guid, UID: write.uid, LAST_MODIFIED: at };
+    for (const c of KEY_REST) row[c] = raw[c];
     for (const c of columns) row[c] = valueOf(raw, c);
     return row;
   };
   try {
     const status = checks.status(pick(write.status), i);
     const header = checks.header ? checks.header(pick(write.header), i) : null;
-    return { key: auditKeyOfRow(status), status, header, serverId: Number(raw.UNIQUE_AUDIT_ID ?? 0) || 0 };
+    const key = auditKeyOfRow(status);
+    let keyRest = '';
+    for (let k = 0; k < KEY_REST.length; k++) keyRest += (k > 0 ? '/' : '') + String(key[KEY_REST[k]]);
+    return { key, keyRest, status, header, serverId: Number(raw.UNIQUE_AUDIT_ID ?? 0) || 0 };
   } catch (err) {
     if (err instanceof TableRowError) return err.message;
     throw err;
@@ -203,7 +228,7 @@ const UNCHANGED: LocalAudit = Object.freeze({ serverId: null, groupId: null, ope
 const KEY_REST = AUDIT_KEY.filter((c) => c !== 'GUID' && c !== 'UID');
 const keyOn = (alias: string, other = 'k') => AUDIT_KEY.map((c) => `${alias}.${c} = ${other}.${c}`).join(' AND ');
 /** The statements differ by the columns written and by how an audit is known. */
-const statementId = (write: ServerAuditWrite) => `${write.status.join()}|${write.header.join()}|${write.sameAuditBy ?? 'serverId'}`;
+const statementId = (write: StoredAuditsSpec) => `${write.status.join()}|${write.header.join()}|${write.sameAuditBy ?? 'serverId'}`;
 const localAuditsSql = new Map<string, string>();
 
 /**
@@ -250,32 +275,78 @@ const storedDigestsSql = new Map<string, string>();
 /**
  * The user's audits on the phone with both rows, read along the key index from the account and
  * user on: per audit its key as text and one text of what the write compares (the written
- * columns as SQL literals, the server id or group, whether it has answers in progress); known by
- * their group, only audits of a group. A row of the answer whose own text is the same is left as it
- * is without a further look; any other is sought by its key.
+ * columns as SQL literals, the server id or group, whether it has answers in progress). Known by
+ * their group, only the audits of a group of the checklists that are a group's children, each
+ * checklist's range of keys alone. A row of the answer whose own text is the same is left as it is
+ * without a further look; any other (also one of a checklist not read here) is sought by its key.
  */
-function storedDigestsStatement(write: ServerAuditWrite): string {
+function storedDigestsStatement(write: StoredAuditsSpec): string {
   const id = statementId(write);
   let sql = storedDigestsSql.get(id);
   if (!sql) {
     const literals = (alias: string, columns: readonly string[]) => columns.map((c) => `quote(${alias}.${c})`).join(" || ',' || ");
-    const sameAudit = write.sameAuditBy === 'group' ? `quote(IFNULL(s.GROUP_AUDIT_ID, ''))` : 'quote(h.UNIQUE_AUDIT_ID)';
+    const byGroup = write.sameAuditBy === 'group';
+    const sameAudit = byGroup ? `quote(IFNULL(s.GROUP_AUDIT_ID, ''))` : 'quote(h.UNIQUE_AUDIT_ID)';
+    // CROSS JOIN keeps the few checklists outside, so each is one seek into the status rows' key.
+    const from = byGroup
+      ? `${T.QX_AUDITTYPE_MT} t CROSS JOIN ${T.QX_AUDSTAT_DT} s ON s.GUID = t.GUID AND s.UID = ? AND s.CLIENT_ID = t.CLIENT_ID
+           AND s.AUDIT_GROUP_ID = t.AUDIT_GROUP_ID AND s.AUDIT_TYPE_ID = t.AUDIT_TYPE_ID`
+      : `${T.QX_AUDSTAT_DT} s`;
+    const where = byGroup ? `t.GUID = ? AND t.PARENT_AUDIT_ID > 0 AND IFNULL(s.GROUP_AUDIT_ID, '') <> ''` : 's.UID = ? AND s.GUID = ?';
     sql = `SELECT ${KEY_REST.map((c) => `s.${c}`).join(" || '/' || ")} AS K,
            ${literals('s', write.status)} || '|' || ${literals('h', write.header)} || '|' || ${sameAudit} || '|' ||
            CASE WHEN s.STATUS_ID IN (1, 4) THEN EXISTS (SELECT 1 FROM ${T.QX_QUESTION_DT} q WHERE ${keyOn('q', 's')}) ELSE 0 END AS D
-      FROM ${T.QX_AUDSTAT_DT} s JOIN ${T.QX_AUDITINF_DT} h ON ${keyOn('h', 's')}
-      WHERE s.GUID = ? AND s.UID = ?${write.sameAuditBy === 'group' ? ` AND IFNULL(s.GROUP_AUDIT_ID, '') <> ''` : ''}`;
+      FROM ${from} JOIN ${T.QX_AUDITINF_DT} h ON ${keyOn('h', 's')}
+      WHERE ${where}`;
     storedDigestsSql.set(id, sql);
   }
   return sql;
 }
 
+/**
+ * The connection's count of rows it changed and the database's version by other connections: the
+ * same two values later mean that no row has changed in between.
+ */
+const COUNTERS_SQL = "SELECT total_changes() || '/' || (SELECT data_version FROM pragma_data_version()) AS N";
+
+/**
+ * How many times the page has been hidden: a page hidden lets its database go, and the connection
+ * it takes again counts its changes afresh, so a read from before it is never taken as current.
+ */
+let hidings = 0;
+if (typeof addEventListener === 'function') addEventListener('pagehide', () => void hidings++);
+
+const countersOf = (rows: readonly Row[]) => `${hidings}/${String(rows[0]?.N ?? '')}`;
+const digestsOf = (rows: readonly Row[]) => new Map(rows.map((r) => [String(r.K), String(r.D)]));
+
+/**
+ * Reads the user's stored audits as a write of `spec` compares them, with the change counters of
+ * the same moment, so that the read can go beside the answer's request rather than after it.
+ * Resolves null when the read failed (the write then reads for itself); never rejects.
+ */
+export function readStoredAudits(db: Database, spec: StoredAuditsSpec): Promise<StoredAudits | null> {
+  if (spec.header.length === 0) return Promise.resolve(null);
+  return db.executeBatch([[COUNTERS_SQL, []], [storedDigestsStatement(spec), [spec.uid, spec.guid]]]).then(
+    ([counters, stored]) => ({ digests: digestsOf(stored.rows), counters: countersOf(counters.rows) }),
+    () => null,
+  );
+}
+
+/** The stored audits for a write inside its transaction: those read ahead while nothing has changed since, else read now. */
+async function storedDigests(tx: Transaction, write: ServerAuditWrite, ahead: StoredAudits | null): Promise<ReadonlyMap<string, string>> {
+  if (ahead && countersOf((await tx.executeSql(COUNTERS_SQL)).rows) === ahead.counters) return ahead.digests;
+  return digestsOf((await tx.executeSql(storedDigestsStatement(write), [write.uid, write.guid])).rows);
+}
+
 /** A prepared row's text as `storedDigestsStatement` gives it for an unchanged audit, but for its answers mark. */
-function rowDigest(write: ServerAuditWrite, row: Prepared): string {
-  const literals = (table: TableName, values: Record<string, SqlValue> | null, columns: readonly string[]) =>
-    columns.map((c) => storedLiteral(table, c, values?.[c])).join(',');
-  const sameAudit = write.sameAuditBy === 'group' ? storedLiteral(T.QX_AUDSTAT_DT, 'GROUP_AUDIT_ID', String(row.status.GROUP_AUDIT_ID ?? '')) : row.serverId !== 0 ? String(row.serverId) : NO_MATCH;
-  return `${literals(T.QX_AUDSTAT_DT, row.status, write.status)}|${literals(T.QX_AUDITINF_DT, row.header, write.header)}|${sameAudit}|`;
+function rowDigest(write: ServerAuditWrite, checks: RowChecks, row: Prepared): string {
+  const literals = (values: Record<string, SqlValue> | null, columns: RowChecks['statusLiterals']) => {
+    let text = '';
+    for (let i = 0; i < columns.length; i++) text += (i > 0 ? ',' : '') + columns[i][1](values?.[columns[i][0]]);
+    return text;
+  };
+  const sameAudit = write.sameAuditBy === 'group' ? checks.groupLiteral(String(row.status.GROUP_AUDIT_ID ?? '')) : row.serverId !== 0 ? String(row.serverId) : NO_MATCH;
+  return `${literals(row.status, checks.statusLiterals)}|${literals(row.header, checks.headerLiterals)}|${sameAudit}|`;
 }
 
 /**
@@ -283,17 +354,16 @@ function rowDigest(write: ServerAuditWrite, row: Prepared): string {
  * to do): the user's stored audits by their texts first, then the rows whose text differs (new,
  * changed, another audit's) by their keys.
  */
-async function localAudits(tx: Transaction, write: ServerAuditWrite, rows: readonly Prepared[]): Promise<LocalAudit[]> {
+async function localAudits(tx: Transaction, write: ServerAuditWrite, checks: RowChecks, rows: readonly Prepared[], ahead: StoredAudits | null): Promise<LocalAudit[]> {
   const locals: LocalAudit[] = rows.map(() => UNCHANGED);
   let sought = rows.map((_, i) => i);
   if (write.header.length > 0) {
-    const { rows: stored } = await tx.executeSql(storedDigestsStatement(write), [write.guid, write.uid]);
-    const digests = new Map(stored.map((r) => [String(r.K), String(r.D)]));
+    const digests = await storedDigests(tx, write, ahead);
     sought = sought.filter((i) => {
       const row = rows[i];
-      const digest = digests.get(KEY_REST.map((c) => String(row.key[c])).join('/'));
+      const digest = digests.get(row.keyRest);
       if (digest === undefined) return true;
-      const expected = rowDigest(write, row);
+      const expected = rowDigest(write, checks, row);
       if (digest === `${expected}0`) return false;
       if (digest !== `${expected}1`) return true;
       locals[i] = UNCHANGED_OPEN;
@@ -360,11 +430,12 @@ export async function upsertServerAuditRows(db: Database, write: ServerAuditWrit
       log(`server audits: row ${i + 1} left out (${prepared})`);
       continue;
     }
-    const k = keyText(prepared.key);
-    byKey.delete(k);
-    byKey.set(k, prepared);
+    // One account and user: the rest of the key tells the rows apart.
+    byKey.delete(prepared.keyRest);
+    byKey.set(prepared.keyRest, prepared);
   }
   if (byKey.size === 0) return outcome;
+  const ahead = (await write.stored) ?? null;
 
   const headers: Array<Record<string, SqlValue>> = [];
   let heldHeaders = 0;
@@ -372,8 +443,8 @@ export async function upsertServerAuditRows(db: Database, write: ServerAuditWrit
     await db.transaction(async (tx) => {
       const statements: Statement[] = [];
       const rows = [...byKey];
-      const locals = await localAudits(tx, write, rows.map(([, row]) => row));
-      for (const [i, [k, row]] of rows.entries()) {
+      const locals = await localAudits(tx, write, checks, rows.map(([, row]) => row), ahead);
+      for (const [i, [, row]] of rows.entries()) {
         const local = locals[i];
         const other =
           write.sameAuditBy === 'group'
@@ -381,7 +452,7 @@ export async function upsertServerAuditRows(db: Database, write: ServerAuditWrit
             : local.serverId !== null && (local.serverId === 0 || local.serverId !== row.serverId);
         if (other) {
           outcome.skipped += 1;
-          log(`server audits: ${k} is another audit on the phone (server id ${local.serverId}, group ${local.groupId}; answer ${row.serverId}); skipped`);
+          log(`server audits: ${keyText(row.key)} is another audit on the phone (server id ${local.serverId}, group ${local.groupId}; answer ${row.serverId}); skipped`);
           continue;
         }
         if (!local.statusSame) statements.push(upsertStatement(T.QX_AUDSTAT_DT, row.status));

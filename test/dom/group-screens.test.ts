@@ -52,4 +52,27 @@ describe('the group list', () => {
     await first;
     expect(root.querySelectorAll('.qx-group')).toHaveLength(10);
   });
+
+  it('hands each control\'s tap to its action with its group and card, also in a group drawn later', async () => {
+    const root = document.createElement('div');
+    document.body.append(root);
+    const taps: string[] = [];
+    const controls: GroupListControls = {
+      toggle: (i) => taps.push(`toggle ${i}`),
+      report: (i) => taps.push(`report ${i}`),
+      email: (i) => taps.push(`email ${i}`),
+      importChild: (i, j) => taps.push(`import ${i} ${j}`),
+      openChild: (i, j) => taps.push(`open ${i} ${j}`),
+    };
+    const view = groupListView(root, controls);
+    await view.draw({ groups: Array.from({ length: 12 }, (_, i) => group(i)), closed: new Set(), imported: new Set(['11_1']) });
+    for (const selector of ['#mainset_11 .qx-group-name', '#reportbtn_11', '#emailbtn_11', '#imp_11_0', '[id="11_1"] svg', '#child_11_2']) {
+      root.querySelector<HTMLElement | SVGElement>(selector)!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    }
+    expect(taps).toEqual(['toggle 11', 'report 11', 'email 11', 'import 11 0', 'open 11 1']);
+    // Imported since the draw: its pen in place of Import; an approved child offers neither.
+    const shown = (id: string) => !root.querySelector<HTMLElement>(`[id="${id}"]`)!.hidden;
+    expect([shown('imp_11_1'), shown('edt_11_1'), shown('imp_11_2'), shown('edt_11_2')]).toEqual([false, true, false, false]);
+    expect(root.querySelector('#child_11_2 .qx-status')!.textContent).toBe('Completed');
+  });
 });

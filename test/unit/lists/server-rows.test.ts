@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { REFRESH_COLUMNS, upsertServerAuditRows } from '../../../app/lists/server-rows';
+import { readStoredAudits, REFRESH_COLUMNS, upsertServerAuditRows } from '../../../app/lists/server-rows';
 import type { Database, Row } from '../../../app/platform/types';
 import { freshAuditDb } from '../core/fixtures/audit-db';
 
@@ -76,6 +76,28 @@ describe('upsert of the server audit rows', () => {
     expect(await stamps(2)).toEqual(['2026-12-21 8:0:0', '2026-12-21 8:0:0']);
     expect(await one('QX_AUDSTAT_DT', 2)).toMatchObject({ STATUS_ID: 3 });
     expect(await one('QX_AUDITINF_DT', 2)).toMatchObject({ PERSON_SEEN: 'Alex' });
+  });
+
+  it('takes the stored audits read ahead of the answer only while nothing has changed since', async () => {
+    await write([serverRow()]);
+    const spec = { guid: 'G1', uid: '7', ...REFRESH_COLUMNS.full };
+    const later = (stored: ReturnType<typeof readStoredAudits>, day: number) =>
+      upsertServerAuditRows(db, { ...spec, rows: [serverRow()], now: new Date(2026, 11, day, 8, 0, 0), log: (m) => logged.push(m), stored });
+    const edit = (name: string) => db.executeSql(`UPDATE QX_AUDITINF_DT SET AUDIT_NAME = ? WHERE (${KEY_SQL}) = (?, ?, ?, ?, ?, ?, ?, ?)`, [name, ...keyParams()]);
+    const stamp = async () => (await one('QX_AUDITINF_DT'))?.LAST_MODIFIED;
+    // Read ahead, then the header edited on the phone: the server's values come back.
+    const ahead = readStoredAudits(db, spec);
+    await ahead;
+    await edit('edited here');
+    expect(await later(ahead, 21)).toMatchObject({ ok: true, status: 1, header: 1 });
+    expect(await one('QX_AUDITINF_DT')).toMatchObject({ AUDIT_NAME: 'Store walk', LAST_MODIFIED: '2026-12-21 8:0:0' });
+    // Edited before the read: the read sees it.
+    await edit('edited again');
+    expect(await later(readStoredAudits(db, spec), 22)).toMatchObject({ ok: true, status: 1, header: 1 });
+    expect(await one('QX_AUDITINF_DT')).toMatchObject({ AUDIT_NAME: 'Store walk', LAST_MODIFIED: '2026-12-22 8:0:0' });
+    // Nothing changed: nothing written.
+    await later(readStoredAudits(db, spec), 23);
+    expect(await stamp()).toBe('2026-12-22 8:0:0');
   });
 
   it('writes the variant columns of a new audit, nulls as the card and sync read them', async () => {
