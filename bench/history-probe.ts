@@ -149,9 +149,16 @@ export function installProbe(): void {
       const t0 = Number(sessionStorage.getItem(T0_KEY)) || fallbackT0;
       const until = now() + timeoutMs;
       const counted = () => (check.count ? document.querySelectorAll(check.count).length : 0);
+      // Whether at least `min` cards are drawn: for one card, a search that stops at the first (a
+      // count of every card each poll would cost the page's thread more than the screen's own work).
+      const enough = () => {
+        const min = check.min ?? 1;
+        if (!check.count || min <= 0) return true;
+        return min === 1 ? document.querySelector(check.count) !== null : counted() >= min;
+      };
       const drawn = () => {
         if (check.page && !location.pathname.endsWith(`/${check.page}.html`)) return false;
-        if (check.count && counted() < (check.min ?? 1)) return false;
+        if (!enough()) return false;
         if (check.shown) {
           const el = document.querySelector<HTMLElement>(check.shown);
           if (!el?.checkVisibility()) return false;
@@ -163,7 +170,8 @@ export function installProbe(): void {
         // A long task under way at the last change, or starting right after it (the frame's
         // style, layout and paint), ends it.
         for (const t of [...longtasks].sort((a, b) => a.start - b.start)) if (t.start <= last + 50 && t.start + t.dur > last) last = t.start + t.dur;
-        if (inflight === 0 && !busy() && drawn() && now() - last >= quietMs) {
+        // The cheap tests first: the page's elements are sought only once it is quiet.
+        if (inflight === 0 && now() - last >= quietMs && !busy() && drawn()) {
           const within = <T extends { start: number }>(xs: T[]) => xs.filter((x) => x.start >= t0 - 1 && x.start <= last);
           return {
             t0,
