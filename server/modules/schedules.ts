@@ -153,6 +153,8 @@ function occurrenceSeqNo(item: ScheduleItem): number {
 
 /** Not started and its day (or range) is over: missed. */
 const isPast = (item: ScheduleItem) => (item.range_to !== null ? item.range_to < 0 : item.day < 0);
+/** `isPast`'s test of the day as terms of a read of schedule_items. */
+const PAST_TERMS = ' AND (CASE WHEN range_to IS NOT NULL THEN range_to < 0 ELSE day < 0 END)';
 
 /** The occurrence as the lists answer it. */
 function answerRow(item: ScheduleItem & { client_name?: string | null }, status: number, now: number): Json {
@@ -282,7 +284,9 @@ function register(app: FastifyInstance): void {
     const statuses = statusList((request.query as Record<string, unknown>).status);
     if (!statuses) return refuse(reply, 400, 'status must list schedule status codes.');
     const t = now();
-    return userItems(db, caller.guid, caller.uid, t)
+    // The missed list alone reads only the occurrences whose day (or range) is over.
+    const onlyPast = statuses.size === 1 && statuses.has(-1);
+    return userItems(db, caller.guid, caller.uid, t, onlyPast ? PAST_TERMS : '')
       .filter(({ item, status }) => {
         if (status === 0) return isPast(item) ? statuses.has(-1) : statuses.has(0);
         return statuses.has(status);
