@@ -17,19 +17,21 @@ export interface RefreshOutcome {
   written: ServerAuditOutcome | null;
 }
 
-/** The full refresh's read of the stored audits that went with an answer sent ahead. */
-const readsAhead = new WeakMap<Promise<unknown[] | null>, Promise<StoredAudits | null>>();
+type Variant = 'full' | 'reduced';
 
-const readAhead = (ctx: RefreshContext, variant: 'full') => readStoredAudits(ctx.db, { guid: ctx.guid, uid: ctx.uid, ...REFRESH_COLUMNS[variant] });
+/** The read of the stored audits that went with an answer sent ahead, for the refresh it was read for. */
+const readsAhead = new WeakMap<Promise<unknown[] | null>, { variant: Variant; read: Promise<StoredAudits | null> }>();
+
+const readAhead = (ctx: RefreshContext, variant: Variant) => readStoredAudits(ctx.db, { guid: ctx.guid, uid: ctx.uid, ...REFRESH_COLUMNS[variant] });
 
 /**
- * The user's audits on the server, sent ahead of the full refresh: an array of records, or null
- * when there is none to be had. The refresh's read of the stored audits goes with it, a task later,
- * so that the database answers the page's own first reads first.
+ * The user's audits on the server, sent ahead of the refresh `variant` (the full one unless told):
+ * an array of records, or null when there is none to be had. That refresh's read of the stored
+ * audits goes with it, a task later, so that the database answers the page's own first reads first.
  */
-export function fetchPendingAudits(ctx: RefreshContext): Promise<unknown[] | null> {
+export function fetchPendingAudits(ctx: RefreshContext, variant: Variant = 'full'): Promise<unknown[] | null> {
   const answer = requestPendingAudits(ctx);
-  readsAhead.set(answer, nextTask().then(() => readAhead(ctx, 'full')));
+  readsAhead.set(answer, { variant, read: nextTask().then(() => readAhead(ctx, variant)) });
   return answer;
 }
 
@@ -54,10 +56,12 @@ async function requestPendingAudits(ctx: RefreshContext): Promise<unknown[] | nu
   return result.data as unknown[];
 }
 
-async function refresh(ctx: RefreshContext, variant: 'full' | 'reduced', answer?: Promise<unknown[] | null>): Promise<RefreshOutcome> {
-  // The full refresh, which its screen waits for, reads the stored audits while the request is
-  // under way; the reduced one, beside its screen's own start-up, reads them after the answer.
-  const stored = variant === 'full' ? ((answer ? readsAhead.get(answer) : undefined) ?? readAhead(ctx, 'full')) : undefined;
+async function refresh(ctx: RefreshContext, variant: Variant, answer?: Promise<unknown[] | null>): Promise<RefreshOutcome> {
+  // The stored audits are read while the request is under way: with an answer sent ahead, the read
+  // that went with it; else the full refresh, which its screen waits for, reads them now, and the
+  // reduced one, beside its screen's own start-up, after the answer.
+  const ahead = answer ? readsAhead.get(answer) : undefined;
+  const stored = ahead?.variant === variant ? ahead.read : variant === 'full' ? readAhead(ctx, 'full') : undefined;
   const rows = await (answer ?? requestPendingAudits(ctx));
   if (rows === null) return { fetched: false, received: 0, written: null };
   const written = await upsertServerAuditRows(ctx.db, {

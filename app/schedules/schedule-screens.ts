@@ -333,7 +333,7 @@ export function createScheduleScreen(variant: ScheduleVariant, deps: ScheduleScr
    */
   async function load(atStart: boolean): Promise<void> {
     const ctx = { platform, db, guid, uid };
-    const answer = variant === 'upcoming' ? fetchPendingAudits(ctx) : null;
+    const answer = variant === 'upcoming' ? fetchPendingAudits(ctx, 'reduced') : null;
     void answer?.catch(() => undefined);
     try {
       await sync();

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { overrideSettings } from '../../../app/core/settings';
 import { cardKey, deleteAudit, downloadAuditReport } from '../../../app/lists/card-actions';
 import type { AuditListRow } from '../../../app/lists/audit-list';
-import { refreshPendingAudits, refreshPendingAuditsReduced } from '../../../app/lists/pending-audits';
+import { fetchPendingAudits, refreshPendingAudits, refreshPendingAuditsReduced } from '../../../app/lists/pending-audits';
 import { createNodePlatform, type NodePlatform } from '../../../app/platform/node';
 import type { Database } from '../../../app/platform/types';
 import { LISTS_DEMO_IDS } from '../../../server/modules/lists-demo';
@@ -189,10 +189,13 @@ describe('the refresh against the server', () => {
     // A group's child (the group demo's).
     const child = (await pending()).find((r) => Number(r.PARENT_AUDIT_ID) > 0)!;
     expect(await held(Number(child.UNIQUE_AUDIT_ID))).toMatchObject({ PARENT_AUDIT_ID: Number(child.PARENT_AUDIT_ID) });
-    // A reduced refresh after it keeps the schedule and the group link.
-    await refreshPendingAuditsReduced(ctx());
-    expect(await held(LISTS_DEMO_IDS.scheduled)).toMatchObject({ TYPE_OF_AUDIT: 1, SCHEDULE_UUID: 'lists-demo-occurrence-1' });
-    expect(await held(Number(child.UNIQUE_AUDIT_ID))).toMatchObject({ PARENT_AUDIT_ID: Number(child.PARENT_AUDIT_ID) });
+    // A reduced refresh after it keeps the schedule and the group link, also with its answer (and
+    // its read of the stored audits) sent ahead, or an answer sent ahead for the other refresh.
+    for (const answer of [undefined, fetchPendingAudits(ctx(), 'reduced'), fetchPendingAudits(ctx())]) {
+      expect(await refreshPendingAuditsReduced(ctx(), answer)).toMatchObject({ fetched: true, written: { ok: true } });
+      expect(await held(LISTS_DEMO_IDS.scheduled)).toMatchObject({ TYPE_OF_AUDIT: 1, SCHEDULE_UUID: 'lists-demo-occurrence-1' });
+      expect(await held(Number(child.UNIQUE_AUDIT_ID))).toMatchObject({ PARENT_AUDIT_ID: Number(child.PARENT_AUDIT_ID) });
+    }
   });
 
   it.each([
