@@ -28,9 +28,12 @@ export interface ProbeReport {
   /** The frame after the last change never came (its time is then the change's own). */
   frameMissing: boolean;
   longest: number;
-  requests: Array<{ path: string; ms: number }>;
-  /** The database worker's requests: when sent, round trip and the statements they carried. */
-  db: Array<{ ms: number; op: string; statements: StatementTime[] }>;
+  /** The page's requests, each with its start after the tap (`at`). */
+  requests: Array<{ path: string; at: number; ms: number }>;
+  /** The database worker's requests: when sent after the tap, round trip and the statements they carried. */
+  db: Array<{ at: number; ms: number; op: string; statements: StatementTime[] }>;
+  /** When the page that became ready began loading, after the tap. */
+  pageAt: number;
 }
 
 export interface Probe {
@@ -59,6 +62,32 @@ export function installProbe(): void {
   type DbRecord = { start: number; end: number; op: string; statements: Array<{ sql: string; runs: number }> };
   const dbLog: DbRecord[] = [];
   const dbPending = new Map<number, DbRecord>();
+  // The page before this one hands over its records, so that a screen reached through a page move
+  // (the sign-in page's, say) shows where all of its time went; they are named by that page.
+  const CARRY_KEY = '__bench_carry';
+  try {
+    const carried = JSON.parse(sessionStorage.getItem(CARRY_KEY) ?? 'null') as { requests: typeof requests; db: DbRecord[] } | null;
+    sessionStorage.removeItem(CARRY_KEY);
+    if (carried) {
+      requests.push(...carried.requests);
+      dbLog.push(...carried.db);
+    }
+  } catch {
+    // nothing carried
+  }
+  addEventListener('pagehide', () => {
+    if (!window.sessionStorage) return;
+    const page = location.pathname.split('/').pop()?.replace('.html', '') ?? '';
+    const since = Number(sessionStorage.getItem(T0_KEY)) || now() - 10_000;
+    const mine = <T extends { start: number }>(xs: T[]) => xs.filter((x) => x.start >= since - 1);
+    sessionStorage.setItem(
+      CARRY_KEY,
+      JSON.stringify({
+        requests: mine(requests).map((r) => ({ ...r, path: r.path.includes(':') ? r.path : `${page}:${r.path}` })),
+        db: mine(dbLog).map((d) => ({ ...d, op: d.op.includes(':') ? d.op : `${page}:${d.op}`, end: d.end || now() })),
+      }),
+    );
+  });
 
   const nativeFetch = window.fetch.bind(window);
   window.fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
@@ -179,8 +208,9 @@ export function installProbe(): void {
             count: counted(),
             frameMissing: frameAskedAt !== 0,
             longest: Math.max(0, ...within(longtasks).map((t) => t.dur)),
-            requests: within(requests).map((r) => ({ path: r.path, ms: r.end - r.start })),
-            db: within(dbLog).map((d) => ({ ms: (d.end || now()) - d.start, op: d.op, statements: d.statements })),
+            requests: within(requests).map((r) => ({ path: r.path, at: r.start - t0, ms: r.end - r.start })),
+            db: within(dbLog).map((d) => ({ at: d.start - t0, ms: (d.end || now()) - d.start, op: d.op, statements: d.statements })),
+            pageAt: performance.timeOrigin - t0,
           };
         }
         if (now() > until) {

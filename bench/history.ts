@@ -32,6 +32,8 @@ const DIST = resolve(import.meta.dirname, 'history-dist');
 const SIZES = (process.env.BENCH_SIZES ?? HISTORY_SIZES.join(',')).split(',').map(Number).filter((n) => n > 0);
 const SAMPLES = Math.max(1, Number(process.env.BENCH_SAMPLES ?? 5));
 const TRACE = process.env.BENCH_TRACE === '1';
+// BENCH_SCREENS=name,name times only the screens whose names hold one of the parts (for a quick look at one screen).
+const ONLY = (process.env.BENCH_SCREENS ?? '').split(',').map((s) => s.trim()).filter(Boolean);
 const GOAL_SIZE = 2000;
 const GOAL_MS = { 1: 500, 4: 1500 } as const;
 const OPEN_AUDIT_GOAL_MS = { 1: 1000, 4: 3000 } as const;
@@ -354,6 +356,18 @@ function trace(r: ScreenResult): string {
   ];
   const requests = s.report.requests;
   if (requests.length) lines.push(`    requests (${requests.length}): ${requests.map((q) => `${q.path} ${q.ms.toFixed(0)}`).join(', ')}`);
+  // The ready page's time line: when it began loading, and each request's and database request's span after the tap.
+  const spans = [
+    ...requests.map((q) => ({ at: q.at, ms: q.ms, what: q.path })),
+    ...s.report.db.map((d) => {
+      // A record the page before handed over is named by that page ("login:" and its op).
+      const page = d.op.includes(':') ? `${d.op.split(':')[0]}: ` : '';
+      const sql = d.statements.map((st) => st.sql.replace(/\s+/g, ' ').trim().slice(0, 60)).join(' + ').slice(0, 120);
+      return { at: d.at, ms: d.ms, what: d.statements.length ? page + sql : `(${d.op})` };
+    }),
+  ].sort((a, b) => a.at - b.at);
+  lines.push(`    time line: page began loading at ${s.report.pageAt.toFixed(0)}; ${spans.length} spans`);
+  for (const x of spans) lines.push(`      ${x.at.toFixed(0).padStart(5)} +${x.ms.toFixed(0).padStart(4)}  ${x.what}`);
   const db = s.report.db;
   const byStatement = new Map<string, { runs: number; batches: number; ms: number }>();
   for (const d of db) {
@@ -402,6 +416,7 @@ async function main(): Promise<void> {
           columns.push(column);
           await phone.throttle(rate);
           for (const screen of SCREENS) {
+            if (ONLY.length && !ONLY.some((part) => screen.name.includes(part))) continue;
             const r = await runScreen(phone, screen, SAMPLES);
             const f = figureOf(r);
             if (!results.has(screen.name)) results.set(screen.name, new Map());
@@ -432,7 +447,8 @@ async function main(): Promise<void> {
   const misses: string[] = [];
   if (largest >= GOAL_SIZE) {
     for (const screen of SCREENS) {
-      const row = results.get(screen.name)!;
+      const row = results.get(screen.name);
+      if (!row) continue;
       const goal = screen.goal ?? GOAL_MS;
       for (const rate of [1, 4] as const) {
         const f = row.get(rate === 1 ? String(largest) : `${largest}, CPU 4x`);

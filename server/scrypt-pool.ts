@@ -9,7 +9,9 @@ import { Worker } from 'node:worker_threads';
 // Jobs wait per client and the free workers take the clients in turn, so the hashes one client
 // may still ask for never queue ahead of another client's. The last free worker is kept for a
 // client with no hash running: a burst from one client never makes another's sign-in wait for a
-// whole hash to end. The waiting jobs are bounded: past the
+// whole hash to end. A client's jobs may carry a bound on its hashes at once, asked each time a
+// worker could take one (the sign-in bounds a client whose checks keep failing), so that such a
+// client's tries never load every core at once. The waiting jobs are bounded: past the
 // bound a job is refused at once (nothing is hashed). A job whose worker dies is tried once more on
 // a fresh worker; what the worker said goes nowhere near an answer.
 
@@ -30,6 +32,8 @@ interface Job {
 interface Waiting {
   job: Job;
   client: string;
+  /** The most hashes of the client that may run at once (see HashOptions). */
+  maxRunning?: () => number;
   /** Times a worker died on this job. */
   lost: number;
   resolve(key: Buffer): void;
@@ -59,6 +63,11 @@ const BUSY_RETRY_AFTER_S = 2;
 export interface HashOptions {
   client?: string;
   maxWaiting?: number;
+  /**
+   * The most hashes of the client that may run at once (at least one), asked as a worker could
+   * take the client's next job: so it follows what the client's earlier hashes have shown.
+   */
+  maxRunning?: () => number;
 }
 
 // The worker's own code: plain JavaScript, so it runs wherever the server runs (tsx, Vitest, node).
@@ -116,7 +125,7 @@ export class ScryptPool {
     }
     this.taken++;
     return new Promise<Buffer>((resolve, reject) => {
-      this.enqueue({ job: { id: this.nextId++, password, salt, params }, client: options.client ?? '', lost: 0, resolve, reject }, false);
+      this.enqueue({ job: { id: this.nextId++, password, salt, params }, client: options.client ?? '', maxRunning: options.maxRunning, lost: 0, resolve, reject }, false);
       this.dispatch();
     });
   }
@@ -144,9 +153,15 @@ export class ScryptPool {
     return this.size - this.slots.filter((s) => s.busy !== null).length;
   }
 
-  /** Whether a hash of the client is on a worker. */
-  private running(client: string): boolean {
-    return this.slots.some((s) => s.busy?.client === client);
+  /** The client's hashes on workers. */
+  private running(client: string): number {
+    return this.slots.filter((s) => s.busy?.client === client).length;
+  }
+
+  /** Whether the client's next job may run beside the client's hashes already running. */
+  private withinBound(client: string): boolean {
+    const bound = this.queues.get(client)?.[0]?.maxRunning;
+    return bound === undefined || this.running(client) < Math.max(1, bound());
   }
 
   /**
@@ -170,7 +185,7 @@ export class ScryptPool {
       const slot = this.slots.find((s) => s.busy === null) ?? (this.slots.length < this.size ? this.spawn() : null);
       if (!slot) return;
       const reserve = this.size > 1 && this.freeCount() === 1;
-      const entry = this.next(reserve ? (client) => !this.running(client) : () => true);
+      const entry = this.next(reserve ? (client) => this.running(client) === 0 && this.withinBound(client) : (client) => this.withinBound(client));
       if (!entry) return;
       slot.busy = entry;
       slot.worker.ref();
@@ -192,7 +207,9 @@ export class ScryptPool {
       } else {
         entry.reject(new HashUnavailableError('failed'));
       }
-      this.dispatch();
+      // Once the answer's own handling has run (a failed check counted, say), so that the bounds
+      // asked for the next jobs know of it.
+      setImmediate(() => this.dispatch());
     });
     let gone = false;
     const lost = () => {

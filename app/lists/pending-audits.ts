@@ -35,8 +35,11 @@ export function fetchPendingAudits(ctx: RefreshContext, variant: Variant = 'full
   return answer;
 }
 
-/** The user's audits on the server: an array of records, or null when there is none to be had. */
-async function requestPendingAudits(ctx: RefreshContext): Promise<unknown[] | null> {
+/**
+ * The user's audits on the server: an array of records, or null when there is none to be had.
+ * It needs no database, so that a page can send it before its database is open.
+ */
+export async function requestPendingAudits(ctx: Omit<RefreshContext, 'db'>): Promise<unknown[] | null> {
   const requests = ctx.requests ?? pageRequests(ctx.platform);
   const result = await requests.json<unknown>({
     path: 'getpendingaudits',
@@ -56,14 +59,32 @@ async function requestPendingAudits(ctx: RefreshContext): Promise<unknown[] | nu
   return result.data as unknown[];
 }
 
-async function refresh(ctx: RefreshContext, variant: Variant, answer?: Promise<unknown[] | null>): Promise<RefreshOutcome> {
+/** When a refresh sent beside a screen's own start-up does its work. */
+export interface RefreshTurns {
+  /** Its read of the stored audits waits for this, and for the answer. */
+  readAfter?: Promise<unknown>;
+  /** Its check of the answer's rows, and then its writes, wait for this. */
+  checkAfter?: Promise<unknown>;
+}
+
+async function refresh(ctx: RefreshContext, variant: Variant, answer?: Promise<unknown[] | null>, turns: RefreshTurns = {}): Promise<RefreshOutcome> {
   // The stored audits are read while the request is under way: with an answer sent ahead, the read
-  // that went with it; else the full refresh, which its screen waits for, reads them now, and the
-  // reduced one, beside its screen's own start-up, after the answer.
+  // that went with it; with `readAfter`, once it has settled and the answer is in; else the full
+  // refresh, which its screen waits for, reads them now, and the reduced one after the answer.
+  const sent = answer ?? requestPendingAudits(ctx);
   const ahead = answer ? readsAhead.get(answer) : undefined;
-  const stored = ahead?.variant === variant ? ahead.read : variant === 'full' ? readAhead(ctx, 'full') : undefined;
-  const rows = await (answer ?? requestPendingAudits(ctx));
+  const { readAfter, checkAfter } = turns;
+  const stored =
+    ahead?.variant === variant
+      ? ahead.read
+      : readAfter
+        ? Promise.all([readAfter.catch(() => undefined), sent]).then(([, rows]) => (rows ? readAhead(ctx, variant) : null))
+        : variant === 'full'
+          ? readAhead(ctx, 'full')
+          : undefined;
+  const rows = await sent;
   if (rows === null) return { fetched: false, received: 0, written: null };
+  await checkAfter?.catch(() => undefined);
   const written = await upsertServerAuditRows(ctx.db, {
     guid: ctx.guid,
     uid: ctx.uid,
@@ -94,10 +115,11 @@ export function auditrefresh(ctx: RefreshContext): Promise<RefreshOutcome> {
 
 /**
  * The reduced refresh: the status rows' status, group links and server id, and the header; no
- * schedule, number or score. `answer` as for the full refresh.
+ * schedule, number or score. `answer` as for the full refresh; `turns` hold its read and its
+ * check back while the screen's own start-up has the database and the page.
  */
-export function refreshPendingAuditsReduced(ctx: RefreshContext, answer?: Promise<unknown[] | null>): Promise<RefreshOutcome> {
-  return refresh(ctx, 'reduced', answer);
+export function refreshPendingAuditsReduced(ctx: RefreshContext, answer?: Promise<unknown[] | null>, turns?: RefreshTurns): Promise<RefreshOutcome> {
+  return refresh(ctx, 'reduced', answer, turns);
 }
 
 /** The reduced refresh of the start and schedule screens: nothing shown, nothing waits. */

@@ -1,5 +1,5 @@
 import { installPageBehaviours } from '../core/page';
-import { createScheduleScreen, scheduleDeviceReady, type ScheduleScreen, type ScheduleVariant } from '../schedules/schedule-screens';
+import { createScheduleScreen, scheduleDeviceReady, sendTodoAhead, type ScheduleScreen, type ScheduleVariant } from '../schedules/schedule-screens';
 import { createPage, startPage } from './boot';
 
 // The two schedule pages, which share one document: the to-do list, the completed and missed
@@ -18,9 +18,11 @@ const SCHEDULE_PAGES = { schedule_audit: 'older', upcoming: 'upcoming' } as cons
 export function startSchedulePage(name: keyof typeof SCHEDULE_PAGES): void {
   const page = createPage(name);
   page.platform.persistent.removeItem('auditinfoobject');
+  // The to-do list's first answers are on their way while the database opens.
+  const ahead = name === 'upcoming' ? page.platform.shell.ready().then(() => sendTodoAhead(page)) : null;
 
   startPage(page, async (p) => {
-    const screen = createScheduleScreen(SCHEDULE_PAGES[name], { env: p });
+    const screen = createScheduleScreen(SCHEDULE_PAGES[name], { env: p, ahead: await ahead });
     // On the upcoming page every side-menu tap leaves the schedule context first.
     if (name === 'upcoming') {
       document.getElementById('nav-panel')?.addEventListener(

@@ -16,7 +16,7 @@ import { T } from '../core/schema/tables';
 import { OFFLINE_TEXTS, hideBusy, showBusy } from '../core/utils/busy';
 import { isOffline } from '../core/utils/connection';
 import { downloadAuditReport } from '../lists/card-actions';
-import { fetchPendingAudits, importTheExistingAuditsInfo, refreshPendingAuditsReduced } from '../lists/pending-audits';
+import { importTheExistingAuditsInfo, refreshPendingAuditsReduced, requestPendingAudits } from '../lists/pending-audits';
 import type { Database, Platform } from '../platform/types';
 import { masterCounts, mastersPresent } from '../signin/routing';
 import { completedItems, missedCards, missedItems, todoItems, type MissedCard, type ReportItem } from './cards';
@@ -44,6 +44,32 @@ export interface ScheduleScreenDeps {
   /** The clock and the time zone the lock rules read (the device's by default). */
   now?: () => number;
   zone?: () => string;
+  /** The first load's answers, sent as the page started (`sendTodoAhead`). */
+  ahead?: TodoAhead | null;
+}
+
+/** The schedule screen's first two requests, sent before the page's database is open. */
+export interface TodoAhead {
+  /** The sync's list ("0,1,2,3,4"). */
+  upcoming: Promise<Json[] | null>;
+  /** The pending audits of the reduced refresh beside it. */
+  pending: Promise<unknown[] | null>;
+}
+
+/**
+ * Sends the schedule screen's sync request and its pending-audit request as the page starts:
+ * neither needs the database, whose opening then overlaps their way to the server. Null offline,
+ * where the first load sends nothing.
+ */
+export function sendTodoAhead(env: PageEnv, requests: Requests = pageRequests(env.platform)): TodoAhead | null {
+  const { platform, query } = env;
+  if (isOffline(platform.network)) return null;
+  const guid = query.get('guid') ?? '';
+  const uid = query.get('uid') ?? '';
+  const upcoming = upcomingList({ requests, guid, uid }, '0,1,2,3,4');
+  const pending = requestPendingAudits({ platform, requests, guid, uid });
+  // Neither rejects; should the page never start, they end unread.
+  return { upcoming, pending };
 }
 
 export interface ScheduleScreen {
@@ -172,37 +198,53 @@ export function createScheduleScreen(variant: ScheduleVariant, deps: ScheduleScr
 
   // ---------------------------------------------------------------- the sync
 
-  async function sync(): Promise<void> {
-    el.plus.hidden = false;
-    showBusy(platform.busy, SCHEDULE_TEXTS.syncing);
-    let storing: Promise<unknown> = Promise.resolve();
-    if (variant === 'upcoming') {
-      const rows = await upcomingList(caller, '0,1,2,3,4');
-      if (rows) {
-        hideBusy(platform.busy);
-        storing = storeUpcoming(caller, rows, listToday(now(), zone()));
-      }
-    } else {
-      const outcome = await syncOlder(caller);
-      if (outcome.ok || outcome.reason === 'write') {
-        hideBusy(platform.busy);
-        platform.persistent.setItem('upcoming_enabled', '0');
-      }
-      if (outcome.ok && outcome.pageSize !== undefined) pageSize = outcome.pageSize;
-    }
-    // The completed list is asked for once the answer's storing has begun, not after it.
+  /**
+   * The sync: the to-do list's request (or its answer sent ahead), the storing of its answer, then
+   * the to-do list drawn, with the completed and missed lists asked for beside it. `queued`
+   * settles once the to-do list's read has been asked for, `shown` once the list is drawn.
+   */
+  function sync(sent?: Promise<Json[] | null>): { done: Promise<void>; queued: Promise<void>; shown: Promise<unknown> } {
     let queued = () => {};
+    let shown = (_drawn?: Promise<unknown>) => {};
     todoQueued = new Promise<void>((resolve) => (queued = resolve));
-    const lists = track(completedThenMissed());
-    try {
-      await storing;
-      const todo = drawTodo();
-      queued();
-      await todo;
-    } finally {
-      queued();
-    }
-    await lists;
+    const drawn = new Promise<unknown>((resolve) => (shown = resolve));
+    const done = (async () => {
+      try {
+        el.plus.hidden = false;
+        showBusy(platform.busy, SCHEDULE_TEXTS.syncing);
+        let storing: Promise<unknown> = Promise.resolve();
+        if (variant === 'upcoming') {
+          const rows = await (sent ?? upcomingList(caller, '0,1,2,3,4'));
+          if (rows) {
+            hideBusy(platform.busy);
+            storing = storeUpcoming(caller, rows, listToday(now(), zone()));
+          }
+        } else {
+          const outcome = await syncOlder(caller);
+          if (outcome.ok || outcome.reason === 'write') {
+            hideBusy(platform.busy);
+            platform.persistent.setItem('upcoming_enabled', '0');
+          }
+          if (outcome.ok && outcome.pageSize !== undefined) pageSize = outcome.pageSize;
+        }
+        // The completed list is asked for once the answer's storing has begun, not after it.
+        const lists = track(completedThenMissed());
+        try {
+          await storing;
+          const todo = drawTodo();
+          queued();
+          await todo;
+          shown(todoShown);
+        } finally {
+          queued();
+        }
+        await lists;
+      } finally {
+        queued();
+        shown();
+      }
+    })();
+    return { done, queued: todoQueued, shown: drawn };
   }
 
   // ---------------------------------------------------------------- the completed and missed lists
@@ -269,7 +311,9 @@ export function createScheduleScreen(variant: ScheduleVariant, deps: ScheduleScr
       const replacesBefore = variant === 'upcoming' ? listToday(now(), zone()) : undefined;
       if (rows.length > 0 || replacesBefore !== undefined) {
         const table = variant === 'upcoming' ? T.QX_UPCOMING_SCHEDULE_DT : T.QX_SCHEDULE_DT;
-        void track(cacheMissed(db, table, guid, uid, rows, { replacesBefore }).then((n) => appLog.info(`missed schedules cached: ${n}`), () => undefined));
+        // Behind the to-do list's read, which it never holds up.
+        const answered = rows;
+        void track(todoQueued.then(() => cacheMissed(db, table, guid, uid, answered, { replacesBefore })).then((n) => appLog.info(`missed schedules cached: ${n}`), () => undefined));
       }
     } finally {
       // The indicator stops with the answer; the cards follow once the phone's occurrences are read.
@@ -301,7 +345,7 @@ export function createScheduleScreen(variant: ScheduleVariant, deps: ScheduleScr
 
   const reassign =
     variant === 'upcoming'
-      ? createReassign({ platform, requests, doc, guid, uid, reload: () => track(sync()) })
+      ? createReassign({ platform, requests, doc, guid, uid, reload: () => track(sync().done) })
       : null;
   function openReassign(c: TodoCard): Promise<void> {
     if (!reassign) return Promise.resolve();
@@ -327,19 +371,21 @@ export function createScheduleScreen(variant: ScheduleVariant, deps: ScheduleScr
   /**
    * An online load. The schedule screen starts the pending-audit refresh, which nothing waits for
    * and which touches no schedule table, beside its sync (also on the refresh button): its request
-   * goes at once, and its answer is checked and written once the lists are drawn, so that the
-   * page's work for a year of audits never slows the drawing of the to-do list. The older screen
-   * starts it once its lists are drawn.
+   * goes at once, its read of the stored audits queues behind the to-do list's read, and its
+   * answer is checked and written once the list is drawn, so that the page's work for a year of
+   * audits never slows the storing and drawing of the to-do list. The first load takes the two
+   * answers sent before the database was open, when there are. The older screen starts the
+   * refresh once its lists are drawn.
    */
   async function load(atStart: boolean): Promise<void> {
     const ctx = { platform, db, guid, uid };
-    const answer = variant === 'upcoming' ? fetchPendingAudits(ctx, 'reduced') : null;
-    void answer?.catch(() => undefined);
-    try {
-      await sync();
-    } finally {
-      if (answer) void todoShown.then(() => refreshPendingAuditsReduced(ctx, answer)).catch((err: unknown) => appLog.warn('importTheExistingAuditsInfo:', err));
+    const early = atStart ? deps.ahead : null;
+    const answer = variant === 'upcoming' ? (early?.pending ?? requestPendingAudits(ctx)) : null;
+    const { done, queued, shown } = sync(early?.upcoming);
+    if (answer) {
+      void refreshPendingAuditsReduced(ctx, answer, { readAfter: queued, checkAfter: shown }).catch((err: unknown) => appLog.warn('importTheExistingAuditsInfo:', err));
     }
+    await done;
     if (variant === 'older' && atStart) importTheExistingAuditsInfo(platform, db, guid, uid);
   }
 

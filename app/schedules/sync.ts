@@ -25,7 +25,7 @@ export interface SyncCaller {
 }
 
 /** The schedule screen's request for the given statuses ("0,1,2,3,4", "2,3" or "-1"). */
-export function upcomingList(c: SyncCaller, status: string): Promise<Json[] | null> {
+export function upcomingList(c: Pick<SyncCaller, 'requests' | 'guid' | 'uid'>, status: string): Promise<Json[] | null> {
   return fetchRows(c.requests, { method: 'POST', path: 'getupcomingschedulelist', query: [['guid', c.guid], ['uid', c.uid], ['status', status]] });
 }
 

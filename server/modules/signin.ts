@@ -385,6 +385,14 @@ const clientLimit = (qx: QxServer): WindowLimit => ({
   windowMs: qx.limits.clientPasswordWindowMs,
 });
 
+/**
+ * A client with this many failed checks within its window (or half its limit, when fewer) hashes
+ * at most `FAILING_CLIENT_HASHES` passwords at once: its further tries are answered as before, but
+ * a burst of them never takes every core from the other clients' sign-ins.
+ */
+const FAILING_CLIENT_FAILURES = 10;
+const FAILING_CLIENT_HASHES = 2;
+
 /** Deletes the failures that have left their window, and the sign-in log's rows older than both windows. */
 function pruneSigninRows(qx: QxServer): void {
   pruneEvents(qx, [emailLimit(qx), clientLimit(qx), ...requestLimits(qx)]);
@@ -426,7 +434,9 @@ export async function checkPassword(qx: QxServer, email: string, password: strin
   ]);
   if (place.waitMs > 0) return { kind: 'throttled', waitMs: place.waitMs };
   try {
-    const { user: found, right } = await matchPassword(db, email, password, { client: who, maxWaiting: qx.limits.hashQueue });
+    const failing = Math.max(1, Math.min(FAILING_CLIENT_FAILURES, Math.ceil(byClient.tries / 2)));
+    const maxRunning = () => (recentTimes(qx, byClient, who, failing).length >= failing ? FAILING_CLIENT_HASHES : Number.POSITIVE_INFINITY);
+    const { user: found, right } = await matchPassword(db, email, password, { client: who, maxWaiting: qx.limits.hashQueue, maxRunning });
     const countFailed = () => {
       countEvent(qx, byClient, who);
       countEvent(qx, byEmail, key);

@@ -87,6 +87,33 @@ describe('the schedule screen', () => {
     await page.context().close();
   }, 120_000);
 
+  it('sends its sync and pending-audit requests while its database is still opening, each once, and draws the list from them', async () => {
+    const page = await phone('scheduled', 'upcoming');
+    const sent: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/mobileapp/')) sent.push(new URL(r.url()).pathname.split('/').pop()!);
+    });
+    // The database engine's code is held back until both first requests have reached the network:
+    // a page that waited for its database before sending them would never open it.
+    let bothSent = false;
+    await page.context().route(/\.wasm$/, async (route) => {
+      for (let waited = 0; waited < 5_000 && !bothSent; waited += 50) {
+        bothSent = sent.includes('getupcomingschedulelist') && sent.includes('getpendingaudits');
+        if (!bothSent) await new Promise((r) => setTimeout(r, 50));
+      }
+      await route.continue();
+    });
+    await page.reload();
+    await started(page);
+    await idle(page);
+    expect(bothSent).toBe(true);
+    expect(sent.filter((p) => p === 'getupcomingschedulelist' || p === 'getpendingaudits').sort()).toEqual(
+      ['getpendingaudits', 'getupcomingschedulelist', 'getupcomingschedulelist', 'getupcomingschedulelist'],
+    );
+    expect(await classes(page, 'tabid1', 501)).toContain('scheduleditem');
+    await page.context().close();
+  }, 120_000);
+
   it('a weekly card takes today as its audit date; a missed start keeps the name; a server-only started audit downloads first', async () => {
     const page = await phone('scheduled', 'upcoming');
     await card(page, 'tabid1', 505).click();

@@ -58,6 +58,8 @@ describe('the start-up', () => {
     await seedMasters(d.page);
     await signIn(d.page, email('scheduled'), pw());
     await landedOn(d.page, 'upcoming');
+    // The to-do list's own requests are sent before the new start-up's are counted.
+    await started(d.page);
     if (kind === 'offline') await goOffline(d);
     if (kind === 'online, another version') {
       server.app.qx.db.prepare(`UPDATE app_release SET app_version = '99.0.0'`).run();

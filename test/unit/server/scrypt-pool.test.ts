@@ -40,6 +40,21 @@ describe('the password pool', () => {
     expect(pool.computed).toBe(5);
   });
 
+  it('runs no more of a client’s hashes at once than its bound, and the other clients’ on the workers it leaves', async () => {
+    const pool = new ScryptPool(4);
+    let bound = 2;
+    const burst = Array.from({ length: 6 }, (_, i) => pool.hash(`a${i}`, SALT, PARAMS, { client: 'a', maxRunning: () => bound }));
+    // Two of the burst on workers though three could take it (the fourth kept back).
+    expect(pool.waiting).toBe(4);
+    const other = pool.hash('b1', SALT, PARAMS, { client: 'b' });
+    expect(pool.waiting).toBe(4);
+    await other;
+    // Asked again as workers come free: a bound of one still lets the burst end.
+    bound = 1;
+    await Promise.all(burst);
+    expect(pool.computed).toBe(7);
+  });
+
   it('refuses a job that would wait behind the bound, hashing nothing for it', async () => {
     const pool = new ScryptPool(1);
     const first = pool.hash('one', SALT, PARAMS, { maxWaiting: 1 });

@@ -75,6 +75,22 @@ describe('the limits are decided before the hash', () => {
     for (const [user, password, client, hashes] of cases) expect((await hashesOf(() => signIn(user, password, client))).hashes, `${user} from ${client}`).toBe(hashes);
   });
 
+  it('hashes at most two passwords at once for a client that has used half its tries, and any number for the others', async () => {
+    const bounds = () => {
+      const hash = vi.spyOn(scryptPool, 'hash');
+      return async (client: string) => {
+        hash.mockClear();
+        await signIn('auditor', right(), client);
+        return hash.mock.calls[0][3]?.maxRunning?.();
+      };
+    };
+    const boundFrom = bounds();
+    expect(await boundFrom(A)).toBe(Number.POSITIVE_INFINITY);
+    for (let i = 0; i < 3; i++) await signIn(`nobody${i}`, 'Wrong#1234', A);
+    // Three of its six tries failed: its next checks run two at a time; the other client's as before.
+    expect([await boundFrom(A), await boundFrom(B)]).toEqual([2, Number.POSITIVE_INFINITY]);
+  });
+
   it('counts an IPv4 address and its IPv6-mapped form as one client', async () => {
     for (let i = 0; i < 6; i++) await signIn(`nobody${i}`, 'Wrong#1234', i % 2 ? '127.0.0.1' : '::ffff:127.0.0.1');
     const { result, hashes } = await hashesOf(() => signIn('auditor', right(), '127.0.0.1'));
