@@ -42,18 +42,37 @@ export interface Probe {
   /** Resolves once nothing is in flight, in the database or on the network, and nothing changed for `quietMs`. */
   idle(quietMs: number): Promise<void>;
   ready(fallbackT0: number, check: ReadyCheck, quietMs: number, timeoutMs: number): Promise<ProbeReport | { error: string }>;
+  /**
+   * Watches for the step's screen to be ready (`ready`) and reports it through the page's
+   * `__benchReport` binding; the watch is kept in the session, so that a page the step moves to
+   * takes it up as it loads, with no call from outside into the page while it starts.
+   */
+  watch(request: WatchRequest): void;
+}
+
+export interface WatchRequest {
+  fallbackT0: number;
+  check: ReadyCheck;
+  quietMs: number;
+  timeoutMs: number;
 }
 
 declare global {
   interface Window {
     __bench?: Probe;
+    /** The bench's binding: a watched step's report, as JSON. */
+    __benchReport?: (json: string) => Promise<void>;
   }
 }
 
-/** Installed by `addInitScript`: it must not close over anything outside itself. */
-export function installProbe(): void {
+/**
+ * Installed by `addInitScript`: it must not close over anything outside itself. `carry`: the page
+ * hands its records to the next one (for the trace; it costs the page's leaving a few ms).
+ */
+export function installProbe(carry: boolean): void {
   const now = () => performance.timeOrigin + performance.now();
   const T0_KEY = '__bench_t0';
+  const WATCH_KEY = '__bench_watch';
   let inflight = 0;
   let lastRequestEnd = 0;
   let lastChange = now();
@@ -76,7 +95,7 @@ export function installProbe(): void {
     // nothing carried
   }
   addEventListener('pagehide', () => {
-    if (!window.sessionStorage) return;
+    if (!carry || !window.sessionStorage) return;
     const page = location.pathname.split('/').pop()?.replace('.html', '') ?? '';
     const since = Number(sessionStorage.getItem(T0_KEY)) || now() - 10_000;
     const mine = <T extends { start: number }>(xs: T[]) => xs.filter((x) => x.start >= since - 1);
@@ -175,7 +194,8 @@ export function installProbe(): void {
       }
     },
     async ready(fallbackT0, check, quietMs, timeoutMs) {
-      const t0 = Number(sessionStorage.getItem(T0_KEY)) || fallbackT0;
+      // The tap's time once it has come (a watch begins before its step's tap).
+      let t0 = fallbackT0;
       const until = now() + timeoutMs;
       const counted = () => (check.count ? document.querySelectorAll(check.count).length : 0);
       // Whether at least `min` cards are drawn: for one card, a search that stops at the first (a
@@ -195,6 +215,7 @@ export function installProbe(): void {
         return true;
       };
       for (;;) {
+        t0 = Number(sessionStorage.getItem(T0_KEY)) || fallbackT0;
         let last = Math.max(lastChange, lastMutation, lastRequestEnd, t0);
         // A long task under way at the last change, or starting right after it (the frame's
         // style, layout and paint), ends it.
@@ -219,5 +240,24 @@ export function installProbe(): void {
         await sleep(25);
       }
     },
+    watch(request) {
+      sessionStorage.setItem(WATCH_KEY, JSON.stringify(request));
+      void watching(request);
+    },
   };
+
+  async function watching(request: WatchRequest): Promise<void> {
+    const report = await window.__bench!.ready(request.fallbackT0, request.check, request.quietMs, request.timeoutMs);
+    // A page that is leaving leaves the watch to the next one.
+    if (document.visibilityState === 'hidden' && !('error' in report)) return;
+    sessionStorage.removeItem(WATCH_KEY);
+    await window.__benchReport?.(JSON.stringify(report));
+  }
+  // A watch a step began on the page before: taken up once this page's document is parsed.
+  const pending = window.sessionStorage?.getItem(WATCH_KEY);
+  if (pending) {
+    const start = () => void watching(JSON.parse(pending) as WatchRequest);
+    if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
+    else start();
+  }
 }

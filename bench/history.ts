@@ -26,13 +26,16 @@ import { launchChromium } from '../test/helpers/chromium';
 import { signInAndImportAll, started } from '../test/helpers/browser-page';
 import { startTestServer, type TestServer } from '../test/helpers/server';
 import { HISTORY_SIZES, HISTORY_USER, seedHistory } from '../test/helpers/history';
-import { installProbe, type ProbeReport, type ReadyCheck } from './history-probe';
+import { installProbe, type ProbeReport, type ReadyCheck, type WatchRequest } from './history-probe';
 
 const DIST = resolve(import.meta.dirname, 'history-dist');
 const SIZES = (process.env.BENCH_SIZES ?? HISTORY_SIZES.join(',')).split(',').map(Number).filter((n) => n > 0);
 const SAMPLES = Math.max(1, Number(process.env.BENCH_SAMPLES ?? 5));
 const TRACE = process.env.BENCH_TRACE === '1';
 // BENCH_SCREENS=name,name times only the screens whose names hold one of the parts (for a quick look at one screen).
+// BENCH_PROFILE=dir records one more sample of each screen at 1x as a Chromium trace, dir/<screen>.json (untimed;
+// the app is then built unminified, so that the trace names its functions).
+const PROFILE_DIR = process.env.BENCH_PROFILE;
 const ONLY = (process.env.BENCH_SCREENS ?? '').split(',').map((s) => s.trim()).filter(Boolean);
 const GOAL_SIZE = 2000;
 const GOAL_MS = { 1: 500, 4: 1500 } as const;
@@ -73,12 +76,16 @@ class Phone {
     readonly server: TestServer,
     readonly query: URLSearchParams,
     private rate: Rate,
+    private readonly reports: Array<(json: string) => void>,
   ) {}
 
   static async open(server: TestServer): Promise<Phone> {
     const context = await browserOf().newContext({ viewport: { width: 390, height: 844 } });
     // The probe as its source: tsx names functions through a helper the page does not have.
-    await context.addInitScript({ content: `var __name = (f) => f; (${installProbe.toString()})();` });
+    await context.addInitScript({ content: `var __name = (f) => f; (${installProbe.toString()})(${TRACE});` });
+    // Each watched step's report comes back through this binding (see measure).
+    const reports: Array<(json: string) => void> = [];
+    await context.exposeBinding('__benchReport', (_source, json: string) => reports.shift()?.(json));
     const page = await context.newPage();
     page.setDefaultTimeout(STEP_TIMEOUT_MS);
     page.on('pageerror', (e) => console.error(`page error: ${e.message}`));
@@ -86,7 +93,7 @@ class Phone {
     await signInAndImportAll(page, server.origin, `${HISTORY_USER.name}@${seed.emailDomain}`, seed.demoPassword, 'upcoming');
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
-    const phone = new Phone(page, cdp, server, new URL(page.url()).searchParams, 1);
+    const phone = new Phone(page, cdp, server, new URL(page.url()).searchParams, 1, reports);
     await phone.idle();
     return phone;
   }
@@ -136,10 +143,19 @@ class Phone {
     await this.page.evaluate(() => window.__bench!.arm());
     const before = await this.metrics();
     const fallbackT0 = Date.now();
+    // The watch begins before the act and is taken up by the page the act moves to, so that
+    // nothing is evaluated in a page while it starts.
+    const reported = new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no report within ${STEP_TIMEOUT_MS + 10_000} ms`)), STEP_TIMEOUT_MS + 10_000);
+      this.reports.push((json) => {
+        clearTimeout(timer);
+        resolve(json);
+      });
+    });
+    const request: WatchRequest = { fallbackT0, check, quietMs: QUIET_MS[this.rate], timeoutMs: STEP_TIMEOUT_MS };
+    await this.page.evaluate((r) => window.__bench!.watch(r), request);
     await act();
-    const report = await this.retrying(() =>
-      this.page.evaluate(([t0, c, q, t]) => window.__bench!.ready(t0, c, q, t), [fallbackT0, check, QUIET_MS[this.rate], STEP_TIMEOUT_MS] as const),
-    );
+    const report = JSON.parse(await reported) as ProbeReport | { error: string };
     if ('error' in report) throw new Error(report.error);
     if (report.frameMissing) console.warn('  (no frame came after the last change: its own time is taken)');
     const after = await this.metrics();
@@ -336,6 +352,20 @@ async function runScreen(p: Phone, screen: Screen, samples: number): Promise<Scr
   return { screen: screen.name, samples: out };
 }
 
+/** One more sample of the screen, traced: the main thread's tasks, their script and the page's drawing. */
+async function profileScreen(p: Phone, screen: Screen, path: string): Promise<void> {
+  await screen.before?.(p, SAMPLES);
+  const categories = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'disabled-by-default-v8.cpu_profiler', 'v8.execute', 'blink.user_timing'];
+  await browserOf().startTracing(p.page, { path, categories });
+  try {
+    for (const step of screen.steps(p, SAMPLES)) await p.measure(step.act, step.check);
+  } finally {
+    await browserOf().stopTracing();
+  }
+  await p.idle();
+  console.log(`  trace of ${screen.name}: ${path}`);
+}
+
 // ---------------------------------------------------------------- figures
 
 interface Figure {
@@ -394,7 +424,7 @@ const cell = (f: Figure | undefined) => (f ? `${f.ms.toFixed(0)} (${f.cards}${f.
 async function main(): Promise<void> {
   const began = performance.now();
   process.env.QX_TEST_HOOKS = '1';
-  await build({ configFile: resolve(import.meta.dirname, '../vite.config.ts'), logLevel: 'warn', build: { outDir: DIST, emptyOutDir: true } });
+  await build({ configFile: resolve(import.meta.dirname, '../vite.config.ts'), logLevel: 'warn', build: { outDir: DIST, emptyOutDir: true, ...(PROFILE_DIR ? { minify: false } : {}) } });
   browser = await launchChromium();
   const results = new Map<string, Map<string, Figure>>();
   const traces: string[] = [];
@@ -418,6 +448,7 @@ async function main(): Promise<void> {
           for (const screen of SCREENS) {
             if (ONLY.length && !ONLY.some((part) => screen.name.includes(part))) continue;
             const r = await runScreen(phone, screen, SAMPLES);
+            if (PROFILE_DIR && rate === 1) await profileScreen(phone, screen, resolve(PROFILE_DIR, `${screen.name.replace(/\W+/g, '-')}.json`));
             const f = figureOf(r);
             if (!results.has(screen.name)) results.set(screen.name, new Map());
             results.get(screen.name)!.set(column, f);

@@ -11,6 +11,16 @@ import { serverLimitsFromEnv, type ServerLimits } from './settings';
 import { registerTestRoutes } from './test-routes';
 import { API_PREFIX, type AuthMode, type QxServer, type SeedSettings, type ServerMode, type ServerModule } from './types';
 
+/** A built file named by its content (the build's `assets/<name>-<hash>.<ext>`): it never changes under its name. */
+const CONTENT_NAMED = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8}\.(?:js|css|wasm)$/;
+
+/**
+ * How the browser may keep a static file: a content-named one for a year without asking again, so
+ * that a page move loads its modules from the cache; any other (the pages, the public files) only
+ * after asking whether it changed.
+ */
+export const staticCaching = (path: string): string => (CONTENT_NAMED.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
+
 export interface BuildServerOptions {
   /** The endpoint modules to serve (server/modules' MODULES): their tables, demo data and routes. */
   modules: readonly ServerModule[];
@@ -144,7 +154,15 @@ export async function buildServer(opts: BuildServerOptions): Promise<FastifyInst
 
   const staticDir = resolve(ROOT, opts.staticDir ?? 'dist');
   if (existsSync(staticDir) && statSync(staticDir).isDirectory()) {
-    await app.register(fastifyStatic, { root: staticDir, prefix: '/', index: false });
+    await app.register(fastifyStatic, {
+      root: staticDir,
+      prefix: '/',
+      index: false,
+      cacheControl: false,
+      setHeaders: (res, path) => {
+        res.setHeader('Cache-Control', staticCaching(path));
+      },
+    });
   }
   app.get('/', async (_request, reply) => reply.redirect('/login.html', 302));
 

@@ -11,7 +11,7 @@
 import { T } from '../core/schema/tables';
 import type { ColumnDef } from '../core/schema/ddl';
 import { latestTable } from '../core/schema/latest';
-import { checkedRows, insertTableRows, NO_MATCH, storedLiteral, type InsertVerb } from '../core/table-rows';
+import { checkedRows, insertTableRows, NO_MATCH, storedLiteral, storedLiteralOf, type InsertVerb } from '../core/table-rows';
 import type { Database, SqlValue, Transaction } from '../platform/types';
 import type { ScheduleTable } from './occurrence';
 import { appLog } from '../core/log';
@@ -264,7 +264,27 @@ const digestSql = (columns: readonly ColumnDef[]): string => columns.map((c) => 
  * (which an insert gives it); a default whose stored form is not certain matches none.
  */
 function rowDigest(table: ScheduleTable, columns: readonly ColumnDef[], row: Record<string, SqlValue>): string {
-  return columns.map((c) => (c.name in row ? storedLiteral(table, c.name, row[c.name]) : defaultLiteral(table, c))).join(',');
+  return digesterOf(table, columns)(row);
+}
+
+/** Per table and column list, `rowDigest` with each column's literal form and default worked out once. */
+const digesters = new WeakMap<readonly ColumnDef[], (row: Record<string, SqlValue>) => string>();
+
+function digesterOf(table: ScheduleTable, columns: readonly ColumnDef[]): (row: Record<string, SqlValue>) => string {
+  let digest = digesters.get(columns);
+  if (!digest) {
+    const parts = columns.map((c) => ({ name: c.name, literal: storedLiteralOf(table, c.name), absent: defaultLiteral(table, c) }));
+    digest = (row) => {
+      let text = '';
+      for (let i = 0; i < parts.length; i++) {
+        const part = parts[i];
+        text += (i > 0 ? ',' : '') + (part.name in row ? part.literal(row[part.name]) : part.absent);
+      }
+      return text;
+    };
+    digesters.set(columns, digest);
+  }
+  return digest;
 }
 
 const NUMBER_LITERAL = /^-?\d+(\.\d+)?$/;

@@ -153,6 +153,18 @@ describe('serving', () => {
       expect(root.statusCode).toBe(302);
       expect(root.headers.location).toBe('/login.html');
       expect((await app.inject({ url: '/login.html' })).body).toBe('<title>login</title>');
+      // The build's content-named files are kept by the browser; the pages and the public files are asked for again.
+      for (const [file, caching] of [
+        ['assets/boot-qZKQCUIj.js', 'public, max-age=31536000, immutable'],
+        ['assets/sqlite3-1OfyVWLO.wasm', 'public, max-age=31536000, immutable'],
+        ['assets/text-page.css', 'no-cache'],
+        ['assets/privacy-policy.html', 'no-cache'],
+        ['login.html', 'no-cache'],
+      ]) {
+        if (file !== 'login.html') writeFileSync(join(dist, file), 'x');
+        const res = await app.inject({ url: `/${file}` });
+        expect([res.statusCode, res.headers['cache-control']], file).toEqual([200, caching]);
+      }
       // The test-only endpoints do not exist outside test mode.
       const token = app.qx.issueToken(101);
       const echo = await app.inject({ url: '/mobileapp/__echo', headers: { authorization: `Bearer ${token}` } });
