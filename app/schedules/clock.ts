@@ -55,6 +55,21 @@ const wallNumber = (w: WallTime) => Date.UTC(w.year, w.month - 1, w.day) + w.sec
  */
 export function instantOf(w: WallTime, zone: string): number {
   const target = wallNumber(w);
+  // The same wall time in the same zone is the same instant: a list's cards ask for few of them.
+  const key = `${zone}|${target}`;
+  let instant = instants.get(key);
+  if (instant === undefined) {
+    if (instants.size >= INSTANTS_KEPT) instants.clear();
+    instant = computeInstant(target, zone);
+    instants.set(key, instant);
+  }
+  return instant;
+}
+
+const instants = new Map<string, number>();
+const INSTANTS_KEPT = 4096;
+
+function computeInstant(target: number, zone: string): number {
   // The zone's offsets a day either side of the moment: one of them is the offset at the moment.
   const offsetAt = (instant: number) => wallNumber(wallAt(instant, zone)) - instant;
   const offsets = [offsetAt(target - 86_400_000), offsetAt(target + 86_400_000)];
