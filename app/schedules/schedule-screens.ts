@@ -229,15 +229,11 @@ export function createScheduleScreen(variant: ScheduleVariant, deps: ScheduleScr
         }
         // The completed list is asked for once the answer's storing has begun, not after it.
         const lists = track(completedThenMissed());
-        try {
-          await storing;
-          const todo = drawTodo();
-          queued();
-          await todo;
-          shown(todoShown);
-        } finally {
-          queued();
-        }
+        await storing;
+        const todo = drawTodo();
+        queued();
+        await todo;
+        shown(todoShown);
         await lists;
       } finally {
         queued();
