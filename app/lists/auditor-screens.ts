@@ -1,5 +1,6 @@
 import { html, render } from 'lit-html';
-import { icon, installIconMasks, type IconName } from '../core/page/icons';
+import { elementsOf, perDocument } from '../core/page/copies';
+import { icon, installIconMasks, maskIconMarkup, type IconName } from '../core/page/icons';
 import { drawInSlices } from '../core/page/slices';
 import { filterPopover, rangePicker, type DateRange, type RangePreset } from '../core/page/range-filter';
 import { CARD_ENTRY_CLASSES, CARD_ENTRY_LABELS, cardPosition, type AuditCard, type CardEntry } from './audit-list';
@@ -88,7 +89,7 @@ function statusPicker(container: HTMLElement) {
 const importsHidden = (state: AuditorScreenState) => state.demoAccount && state.cards.length > 0;
 
 /** Its line's icon: one element that shows the icon's drawing through a mask (`installIconMasks`). */
-const lineIcon = (name: IconName) => `<span class="qx-svg-icon qx-mask-icon qx-line-icon" data-mask="${name}" aria-hidden="true"></span>`;
+const lineIcon = (name: IconName) => maskIconMarkup(name, 'qx-line-icon');
 
 /**
  * A card's elements without its values (the code's own markup, no outside text), copied for each
@@ -103,22 +104,14 @@ const CARD_MARKUP =
   `<div class="qx-card-line qx-card-store">${lineIcon('location')} </div>` +
   '<div class="qx-card-line qx-card-custom"><span class="qx-field-letter"></span> </div>' +
   `<div class="qx-card-line qx-small qx-card-auditor">${lineIcon('user')} ` +
-  '<button type="button" class="qx-card-menu-button" aria-label="Actions"><span class="qx-svg-icon qx-mask-icon" data-mask="more" aria-hidden="true"></span></button></div>' +
+  `<button type="button" class="qx-card-menu-button" aria-label="Actions">${maskIconMarkup('more')}</button></div>` +
   '<ul class="qx-card-menu"></ul></div>';
 
 /** The card and menu entry to copy, made once per document. */
-const prototypes = new WeakMap<Document, { card: HTMLElement; entry: HTMLLIElement }>();
-
-function prototypesOf(doc: Document): { card: HTMLElement; entry: HTMLLIElement } {
-  let made = prototypes.get(doc);
-  if (!made) {
-    const template = doc.createElement('template');
-    template.innerHTML = `${CARD_MARKUP}<li><button type="button"></button></li>`;
-    const [card, entry] = [...template.content.children] as [HTMLElement, HTMLLIElement];
-    prototypes.set(doc, (made = { card, entry }));
-  }
-  return made;
-}
+const prototypesOf = perDocument((doc) => {
+  const [card, entry] = elementsOf(doc, `${CARD_MARKUP}<li><button type="button"></button></li>`);
+  return { card, entry: entry as HTMLLIElement };
+});
 
 /** The card at position n, its values set as text (in the order of the card's lines). */
 function buildCard(doc: Document, state: AuditorScreenState, c: AuditCard, n: number): HTMLElement {

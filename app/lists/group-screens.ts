@@ -1,4 +1,5 @@
 import { html, render } from 'lit-html';
+import { elementsOf, perDocument } from '../core/page/copies';
 import { icon } from '../core/page/icons';
 import { drawInSlices } from '../core/page/slices';
 import { childCard, type Group } from './group-audits';
@@ -49,23 +50,15 @@ interface Prototypes {
 }
 
 /** The group, the card and the three icons to copy, made once per document. */
-const prototypes = new WeakMap<Document, Prototypes>();
-
-function prototypesOf(doc: Document): Prototypes {
-  let made = prototypes.get(doc);
-  if (!made) {
-    const template = doc.createElement('template');
-    template.innerHTML = `<div>${GROUP_MARKUP}</div>${CHILD_MARKUP}`;
-    const [group, child] = [...template.content.children] as [HTMLElement, HTMLElement];
-    const fragment = doc.createDocumentFragment();
-    fragment.append(...group.childNodes);
-    const icons = doc.createElement('div');
-    render(html`${icon('chevron-down', '1em')}${icon('chevron-right', '1em')}${icon('edit')}`, icons);
-    const [down, right, pen] = [...icons.querySelectorAll('svg')];
-    prototypes.set(doc, (made = { group: fragment, child, down, right, pen }));
-  }
-  return made;
-}
+const prototypesOf = perDocument((doc): Prototypes => {
+  const [group, child] = elementsOf(doc, `<div>${GROUP_MARKUP}</div>${CHILD_MARKUP}`);
+  const fragment = doc.createDocumentFragment();
+  fragment.append(...group.childNodes);
+  const icons = doc.createElement('div');
+  render(html`${icon('chevron-down', '1em')}${icon('chevron-right', '1em')}${icon('edit')}`, icons);
+  const [down, right, pen] = [...icons.querySelectorAll('svg')];
+  return { group: fragment, child, down, right, pen };
+});
 
 function childCardOf(proto: Prototypes, state: GroupListState, group: Group, i: number, j: number): HTMLElement {
   const child = group.children[j];

@@ -3,7 +3,9 @@
 // masked (one element each, `installIconMasks`), as lists of hundreds of cards draw them.
 
 import { html, type TemplateResult } from 'lit-html';
-import { maskIcon as icon } from '../core/page/icons';
+import { maskIcon as icon, maskIconMarkup } from '../core/page/icons';
+import type { SlicedItem } from '../core/page/sliced-list';
+import { elementsOf, perDocument } from '../core/page/copies';
 import { convertToUserformat, formatDateToUserFormat } from '../core/utils/dates';
 import { serverText } from '../core/utils/text';
 import { isSet, type Json } from './store';
@@ -25,41 +27,95 @@ const lineIcon = (cls: keyof typeof LINE_ICONS) => html`<span class="qx-card-ico
 /** A line of a card: an icon and a text of the server's, shown decoded. */
 const line = (cls: keyof typeof LINE_ICONS, text: unknown) => html`<div class="qx-card-line">${lineIcon(cls)}${serverText(text)}</div>`;
 
-function todoCard(card: TodoCard, h: TodoHandlers): TemplateResult {
-  const onTap = () => (card.locked ? h.locked(card) : h.tap(card));
-  const onReassign = (e: Event) => {
-    e.stopPropagation();
-    h.reassign(card);
-  };
-  return html`<div class="qx-card ${card.locked ? 'lockedscheduleditem' : 'scheduleditem'}" id=${card.id} role="button" @click=${onTap}>
-    <div class="qx-card-title"><span class="qx-card-name">${serverText(card.typeName)}</span>${card.label
-      ? html`<span class="qx-card-status">${card.label}${card.locked ? html` <span class="qx-info" aria-hidden="true">${icon('info')}</span>` : ''}</span>`
-      : ''}</div>
-    <div class="qx-card-line">${card.timeLine}</div>
-    ${card.frequencyLine !== null ? html`<div class="qx-card-line qx-card-frequency">${card.frequencyLine}</div>` : ''}
-    ${card.namesLine !== null ? line('qx-icon-calendar', card.namesLine) : ''}
-    ${line('qx-icon-building', card.clientName)}
-    <div class="qx-card-line">${lineIcon('qx-icon-marker')}${serverText(card.storeName)}${card.reassign
-      ? html`<img class="reassign_icon" id=${card.reassignId} src=${REASSIGN_ICON} width="30" height="30" alt="Re-assign" role="button" @click=${onReassign} />`
-      : ''}</div>
-  </div>`;
+/**
+ * The to-do card with every line it may have, copied for each card (a year of cards is a copy and
+ * a few texts each, not a template's parts): the title, the time, the frequency, the names, the
+ * company and the location. The lines a card lacks are taken out of its copy.
+ */
+const TODO_CARD_MARKUP =
+  '<div class="qx-card" role="button">' +
+  '<div class="qx-card-title"><span class="qx-card-name"></span><span class="qx-card-status"></span></div>' +
+  '<div class="qx-card-line"></div>' +
+  '<div class="qx-card-line qx-card-frequency"></div>' +
+  `<div class="qx-card-line">${lineIconMarkup('qx-icon-calendar')}</div>` +
+  `<div class="qx-card-line">${lineIconMarkup('qx-icon-building')}</div>` +
+  `<div class="qx-card-line">${lineIconMarkup('qx-icon-marker')}</div>` +
+  '</div>';
+const INFO_MARKUP = `<span class="qx-info" aria-hidden="true">${maskIconMarkup('info')}</span>`;
+const REASSIGN_MARKUP = `<img class="reassign_icon" src="${REASSIGN_ICON}" width="30" height="30" alt="Re-assign" role="button">`;
+
+function lineIconMarkup(cls: keyof typeof LINE_ICONS): string {
+  return `<span class="qx-card-icon ${cls}" aria-hidden="true">${maskIconMarkup(LINE_ICONS[cls])}</span>`;
+}
+
+interface TodoPrototypes {
+  card: HTMLElement;
+  info: HTMLElement;
+  reassign: HTMLImageElement;
+  heading: HTMLElement;
+}
+
+/** The elements to copy, made once per document. */
+const todoPrototypesOf = perDocument((doc): TodoPrototypes => {
+  const [card, info, reassign, heading] = elementsOf(doc, `${TODO_CARD_MARKUP}${INFO_MARKUP}${REASSIGN_MARKUP}<h4 class="qx-date-heading"></h4>`);
+  return { card, info, reassign: reassign as HTMLImageElement, heading };
+});
+
+/** A to-do card, its texts set as text; a tap on it, or on its re-assign icon, calls its handler. */
+function todoCard(doc: Document, card: TodoCard, h: TodoHandlers): HTMLElement {
+  const proto = todoPrototypesOf(doc);
+  const el = proto.card.cloneNode(true) as HTMLElement;
+  el.classList.add(card.locked ? 'lockedscheduleditem' : 'scheduleditem');
+  el.id = card.id;
+  el.addEventListener('click', () => (card.locked ? h.locked(card) : h.tap(card)));
+  const [title, time, frequency, names, client, store] = [...el.children] as HTMLElement[];
+  const [name, status] = [...title.children] as HTMLElement[];
+  name.textContent = serverText(card.typeName);
+  if (card.label) {
+    status.textContent = card.label;
+    if (card.locked) status.append(' ', proto.info.cloneNode(true));
+  } else status.remove();
+  time.textContent = card.timeLine;
+  if (card.frequencyLine !== null) frequency.textContent = card.frequencyLine;
+  else frequency.remove();
+  if (card.namesLine !== null) names.append(serverText(card.namesLine));
+  else names.remove();
+  client.append(serverText(card.clientName));
+  store.append(serverText(card.storeName));
+  if (card.reassign) {
+    const icon = proto.reassign.cloneNode(true) as HTMLElement;
+    icon.id = card.reassignId;
+    icon.addEventListener('click', (e) => {
+      e.stopPropagation();
+      h.reassign(card);
+    });
+    store.append(icon);
+  }
+  return el;
+}
+
+/** A date group's heading. */
+function dateHeading(doc: Document, date: string): HTMLElement {
+  const el = todoPrototypesOf(doc).heading.cloneNode(true) as HTMLElement;
+  el.textContent = convertToUserformat(date);
+  return el;
 }
 
 /**
- * The to-do area's items in order: per date group its heading, then its cards; or the empty state
- * alone.
+ * The to-do area's items in order: per date group its heading, then its cards, each made when it
+ * is drawn; or the empty state alone.
  */
-export function todoItems(groups: readonly TodoCard[][], h: TodoHandlers, startAudit: () => void): TemplateResult[] {
+export function todoItems(groups: readonly TodoCard[][], h: TodoHandlers, startAudit: () => void): SlicedItem[] {
   const shown = groups.filter((g) => g.length > 0);
   if (shown.length === 0) {
     return [html`<div class="qx-empty"><p>${EMPTY_TODO_TEXT}</p><button type="button" id="btnsch_start_audit" @click=${startAudit}>Start an Audit</button></div>`];
   }
-  return shown.flatMap((g) => [html`<h4 class="qx-date-heading">${convertToUserformat(g[0].groupDate)}</h4>`, ...g.map((c) => todoCard(c, h))]);
+  return shown.flatMap((g) => [(doc: Document) => dateHeading(doc, g[0].groupDate), ...g.map((c) => (doc: Document) => todoCard(doc, c, h))]);
 }
 
-/** The to-do area drawn as one piece. */
-export function todoTemplate(groups: readonly TodoCard[][], h: TodoHandlers, startAudit: () => void): TemplateResult {
-  return html`${todoItems(groups, h, startAudit)}`;
+/** The to-do area drawn as one piece, its elements made in `doc`. */
+export function todoTemplate(groups: readonly TodoCard[][], h: TodoHandlers, startAudit: () => void, doc: Document): TemplateResult {
+  return html`${todoItems(groups, h, startAudit).map((item) => (typeof item === 'function' ? item(doc) : item))}`;
 }
 
 /** The missed card's names line: root and parent joined when both are there, either alone otherwise. */

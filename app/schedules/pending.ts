@@ -92,7 +92,7 @@ export function createPendingSchedules(deps: PendingDeps): PendingSchedules {
     }
     if (mine !== generation) return;
     const cards = todoCards('location', groups, t, zone());
-    render(todoTemplate(cards, { tap: (c) => void tap(c), locked: () => undefined, reassign: (c) => void openReassign(c) }, () => undefined), host);
+    render(todoTemplate(cards, { tap: (c) => void tap(c), locked: () => undefined, reassign: (c) => void openReassign(c) }, () => undefined, host.ownerDocument), host);
     // The location screen's empty list is a line of text, without the schedule screen's button.
     host.querySelector('#btnsch_start_audit')?.remove();
     if (cards.some((g) => g.length > 0)) deps.openSection();

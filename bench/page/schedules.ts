@@ -58,7 +58,7 @@ export async function schedulesRun(file: string, token: string, guid: string, ui
     if (!outcome.ok) throw new Error(`the sync failed: ${outcome.reason}`);
     const groups = await readTodo(db, { variant: 'upcoming', guid, uid, now: Date.parse(`${today}T12:00:00Z`), zone: 'UTC', limit: 1000 });
     const cards = todoCards('upcoming', groups, Date.now(), zone);
-    render(todoTemplate(cards, { tap: () => {}, locked: () => {}, reassign: () => {} }, () => {}), host);
+    render(todoTemplate(cards, { tap: () => {}, locked: () => {}, reassign: () => {} }, () => {}, host.ownerDocument), host);
     void host.offsetHeight;
     const syncMs = performance.now() - t;
     const drawn = host.querySelectorAll('.qx-card').length;

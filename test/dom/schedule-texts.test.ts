@@ -27,7 +27,7 @@ afterEach(() => {
 
 describe('the texts of the schedule screens', () => {
   it('an empty to-do list says so and offers to start an audit', () => {
-    render(todoTemplate([], { tap: () => {}, locked: () => {}, reassign: () => {} }, () => {}), document.body);
+    render(todoTemplate([], { tap: () => {}, locked: () => {}, reassign: () => {} }, () => {}, document), document.body);
     expect(document.querySelector('.qx-empty p')!.textContent).toBe('No schedules available.');
     expect(document.getElementById('btnsch_start_audit')!.textContent).toBe('Start an Audit');
   });

@@ -71,7 +71,7 @@ const screens: Array<[screen: string, draw: (box: HTMLElement) => void | Promise
     'the schedules to do',
     (box) => {
       const card = { row: {}, groupDate: '2024-03-09', position: 0, auditDate: '2024-03-09', locked: false, typeName: SERVER, label: '', timeLine: '', frequencyLine: null, namesLine: SERVER, clientName: SERVER, storeName: SERVER, reassign: false, id: 'c0', reassignId: 'r0', hideSignature: '0' } as unknown as TodoCard;
-      render(todoTemplate([[card]], { tap: noop, locked: noop, reassign: noop }, noop), box);
+      render(todoTemplate([[card]], { tap: noop, locked: noop, reassign: noop }, noop, document), box);
     },
   ],
   [

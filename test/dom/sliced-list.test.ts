@@ -22,6 +22,14 @@ describe('a list drawn in slices', () => {
     expect(shown(box)).toEqual(Array.from({ length: 500 }, (_, i) => `card ${i}`));
   });
 
+  it("draws items that make their own elements in the container's document, in order beside templates", async () => {
+    const box = document.body.appendChild(document.createElement('div'));
+    const made = (i: number) => (doc: Document) => Object.assign(doc.createElement('p'), { className: 'item', textContent: `made ${i}` });
+    const mixed = Array.from({ length: 60 }, (_, i) => (i % 3 === 0 ? made(i) : html`<p class="item">card ${i}</p>`));
+    await drawSliced(box, mixed);
+    expect(shown(box)).toEqual(Array.from({ length: 60 }, (_, i) => `${i % 3 === 0 ? 'made' : 'card'} ${i}`));
+  });
+
   it('a newer drawing takes the container: the older one stops, nothing of it is left', async () => {
     const box = document.body.appendChild(document.createElement('div'));
     const first = drawSliced(box, items('old', 500));

@@ -174,3 +174,8 @@ export function installIconMasks(doc: Document): void {
 export function maskIcon(name: IconName): TemplateResult {
   return html`<span class="qx-svg-icon qx-mask-icon" data-mask=${name} aria-hidden="true"></span>`;
 }
+
+/** `maskIcon` as markup, for elements made once and copied (`extra` classes beside its own). */
+export function maskIconMarkup(name: IconName, extra = ''): string {
+  return `<span class="qx-svg-icon qx-mask-icon${extra ? ` ${extra}` : ''}" data-mask="${name}" aria-hidden="true"></span>`;
+}

@@ -1,6 +1,7 @@
-// A long list of lit-html items drawn a screenful first: the first items at once, the rest
-// appended in order through `drawInSlices`, each its own part before a marker of its own. Every
-// item ends up in the list. A new drawing into the same container stops the one under way.
+// A long list drawn a screenful first: the first items at once, the rest appended in order through
+// `drawInSlices`. An item is a lit-html template (its own part, before a marker of its own) or the
+// making of an element (a copy of a card made once), run when the item is drawn. Every item ends
+// up in the list. A new drawing into the same container stops the one under way.
 
 import { render, type TemplateResult } from 'lit-html';
 import { drawInSlices } from './slices';
@@ -10,8 +11,15 @@ export const FIRST_ITEMS = 16;
 
 const drawings = new WeakMap<HTMLElement, object>();
 
-/** Appends one item to the container, before a marker of its own (its own lit-html part). */
-function append(container: HTMLElement, item: TemplateResult): void {
+/** One item of a list: a template, or what makes its element in the container's document. */
+export type SlicedItem = TemplateResult | ((doc: Document) => Node);
+
+/** Appends one item to the container: a template before a marker of its own (its own lit-html part). */
+function append(container: HTMLElement, item: SlicedItem): void {
+  if (typeof item === 'function') {
+    container.append(item(container.ownerDocument));
+    return;
+  }
   const marker = container.ownerDocument.createComment('');
   container.append(marker);
   render(item, container, { renderBefore: marker });
@@ -21,7 +29,7 @@ function append(container: HTMLElement, item: TemplateResult): void {
  * Draws the items into the container in place of what it showed (a container drawn only through
  * here). Resolves once every item is drawn, or once a newer drawing has taken the container.
  */
-export async function drawSliced(container: HTMLElement, items: readonly TemplateResult[]): Promise<void> {
+export async function drawSliced(container: HTMLElement, items: readonly SlicedItem[]): Promise<void> {
   const mine = {};
   drawings.set(container, mine);
   container.replaceChildren();
