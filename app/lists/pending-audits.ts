@@ -37,11 +37,14 @@ export function fetchPendingAudits(ctx: RefreshContext, variant: Variant = 'full
 
 /**
  * The user's audits on the server: an array of records, or null when there is none to be had.
- * It needs no database, so that a page can send it before its database is open.
+ * It needs no database, so that a page can send it before its database is open. A year's answer
+ * is megabytes of JSON: with `parseAfter`, its text is parsed once that has settled, so that the
+ * parse does not hold up the page's own start-up.
  */
-export async function requestPendingAudits(ctx: Omit<RefreshContext, 'db'>): Promise<unknown[] | null> {
+export async function requestPendingAudits(ctx: Omit<RefreshContext, 'db'>, parseAfter?: Promise<unknown>): Promise<unknown[] | null> {
+  const log = ctx.log ?? ((m: string) => appLog.warn(m));
   const requests = ctx.requests ?? pageRequests(ctx.platform);
-  const result = await requests.json<unknown>({
+  const result = await requests.text({
     path: 'getpendingaudits',
     query: [
       ['guid', ctx.guid],
@@ -49,14 +52,22 @@ export async function requestPendingAudits(ctx: Omit<RefreshContext, 'db'>): Pro
     ],
   });
   if (!result.ok) {
-    (ctx.log ?? appLog.warn)(`getpendingaudits: ${result.reason} ${result.status}`);
+    log(`getpendingaudits: ${result.reason} ${result.status}`);
     return null;
   }
-  if (!Array.isArray(result.data)) {
-    (ctx.log ?? appLog.warn)('getpendingaudits: the answer is not a list');
+  await parseAfter?.catch(() => undefined);
+  let data: unknown;
+  try {
+    data = JSON.parse(result.text);
+  } catch {
+    log(`getpendingaudits: parse ${result.status}`);
     return null;
   }
-  return result.data as unknown[];
+  if (!Array.isArray(data)) {
+    log('getpendingaudits: the answer is not a list');
+    return null;
+  }
+  return data as unknown[];
 }
 
 /** When a refresh sent beside a screen's own start-up does its work. */

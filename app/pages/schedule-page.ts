@@ -23,6 +23,10 @@ export function startSchedulePage(name: keyof typeof SCHEDULE_PAGES): void {
 
   startPage(page, async (p) => {
     const screen = createScheduleScreen(SCHEDULE_PAGES[name], { env: p, ahead: await ahead });
+    // The list's load first: the page's other reads (the menu's name, the group count) queue
+    // behind the to-do list's read.
+    const started = screen.start();
+    const listQueued = screen.listQueued();
     // On the upcoming page every side-menu tap leaves the schedule context first.
     if (name === 'upcoming') {
       document.getElementById('nav-panel')?.addEventListener(
@@ -40,11 +44,12 @@ export function startSchedulePage(name: keyof typeof SCHEDULE_PAGES): void {
       active: 'schedulehome',
       carryAlso: ['paccess'],
       profile: 'name',
+      profileAfter: listQueued,
       actions: { newAudit: () => screen.startAudit(), schedulehome: { page: name } },
     });
     if (__QX_TEST_HOOKS__) window.__qxSchedules = screen;
-    const ready = scheduleDeviceReady(p, (on) => behaviours.menu?.show('apphome', on));
-    await screen.start();
+    const ready = scheduleDeviceReady(p, (on) => behaviours.menu?.show('apphome', on), listQueued);
+    await started;
     await ready;
   });
 }

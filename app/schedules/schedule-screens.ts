@@ -9,6 +9,7 @@ import type { TemplateResult } from 'lit-html';
 import { requiredElement } from '../core/page/display';
 import { installIconMasks } from '../core/page/icons';
 import { drawSliced } from '../core/page/sliced-list';
+import { afterFrame } from '../core/page/slices';
 import { moveQuery, type PageEnv } from '../core/page/env';
 import { createTapGuard } from '../core/page/tap-guard';
 import { pageRequests, type Requests } from '../core/request';
@@ -52,8 +53,10 @@ export interface ScheduleScreenDeps {
 export interface TodoAhead {
   /** The sync's list ("0,1,2,3,4"). */
   upcoming: Promise<Json[] | null>;
-  /** The pending audits of the reduced refresh beside it. */
+  /** The pending audits of the reduced refresh beside it, parsed once `listDrawn` has been called. */
   pending: Promise<unknown[] | null>;
+  /** Called by the screen once its first to-do list is drawn. */
+  listDrawn: () => void;
 }
 
 /**
@@ -67,9 +70,11 @@ export function sendTodoAhead(env: PageEnv, requests: Requests = pageRequests(en
   const guid = query.get('guid') ?? '';
   const uid = query.get('uid') ?? '';
   const upcoming = upcomingList({ requests, guid, uid }, '0,1,2,3,4');
-  const pending = requestPendingAudits({ platform, requests, guid, uid });
+  let listDrawn = () => {};
+  const drawn = new Promise<void>((resolve) => (listDrawn = resolve));
+  const pending = requestPendingAudits({ platform, requests, guid, uid }, drawn);
   // Neither rejects; should the page never start, they end unread.
-  return { upcoming, pending };
+  return { upcoming, pending, listDrawn };
 }
 
 export interface ScheduleScreen {
@@ -81,6 +86,8 @@ export interface ScheduleScreen {
   startAudit(): Promise<void>;
   /** Resolves when the work under way has ended (for the journeys). */
   idle(): Promise<void>;
+  /** Settles once the to-do list's read of the load under way has been asked for. */
+  listQueued: () => Promise<void>;
   reassign: Reassign | null;
 }
 
@@ -95,13 +102,15 @@ export function downloadScheduleReport(platform: Platform, requests: Requests, g
 
 /**
  * The device-ready steps around the list: the group-context reset, "Manage Audits" only for an
- * admin, and the count of the account's active group checklists for the other home pages.
+ * admin, and the count of the account's active group checklists for the other home pages, read
+ * once `countAfter` has settled.
  */
-export async function scheduleDeviceReady(env: PageEnv & { db: Database }, showManage: (visible: boolean) => void): Promise<void> {
+export async function scheduleDeviceReady(env: PageEnv & { db: Database }, showManage: (visible: boolean) => void, countAfter?: Promise<unknown>): Promise<void> {
   const { platform, db } = env;
   platform.supportChat.setLauncherVisible(false);
   platform.session.setItem('parentauditid', '0');
   showManage(platform.session.getItem('adminroleavailable') === 'true');
+  await countAfter?.catch(() => undefined);
   try {
     const { rows } = await db.executeSql(
       `SELECT COUNT(*) AS N FROM ${T.QX_AUDITTYPE_PARENT_MT} WHERE GUID = ? AND PARENT_AUDIT_ID > 0 AND ACTIVE = 1`,
@@ -117,6 +126,7 @@ export function createScheduleScreen(variant: ScheduleVariant, deps: ScheduleScr
   const { env } = deps;
   const { platform, db, query } = env;
   const doc = deps.doc ?? document;
+  const win = doc.defaultView;
   installIconMasks(doc);
   const requests = deps.requests ?? pageRequests(platform);
   const now = deps.now ?? (() => (env.now ? env.now().getTime() : Date.now()));
@@ -367,19 +377,22 @@ export function createScheduleScreen(variant: ScheduleVariant, deps: ScheduleScr
   /**
    * An online load. The schedule screen starts the pending-audit refresh, which nothing waits for
    * and which touches no schedule table, beside its sync (also on the refresh button): its request
-   * goes at once, its read of the stored audits queues behind the to-do list's read, and its
-   * answer is checked and written once the list is drawn, so that the page's work for a year of
-   * audits never slows the storing and drawing of the to-do list. The first load takes the two
+   * goes at once, and its answer is parsed, the stored audits read, and the answer checked and
+   * written once the list is drawn, so that the page's work for a year of audits never slows the
+   * storing and drawing of the to-do list. The first load takes the two
    * answers sent before the database was open, when there are. The older screen starts the
    * refresh once its lists are drawn.
    */
   async function load(atStart: boolean): Promise<void> {
     const ctx = { platform, db, guid, uid };
     const early = atStart ? deps.ahead : null;
-    const answer = variant === 'upcoming' ? (early?.pending ?? requestPendingAudits(ctx)) : null;
     const { done, queued, shown } = sync(early?.upcoming);
+    // The list drawn and on screen.
+    const onScreen = shown.then(() => new Promise<void>((resolve) => (win ? afterFrame(win, resolve) : resolve())));
+    if (early) void onScreen.then(early.listDrawn);
+    const answer = variant === 'upcoming' ? (early?.pending ?? requestPendingAudits(ctx, onScreen)) : null;
     if (answer) {
-      void refreshPendingAuditsReduced(ctx, answer, { readAfter: queued, checkAfter: shown }).catch((err: unknown) => appLog.warn('importTheExistingAuditsInfo:', err));
+      void refreshPendingAuditsReduced(ctx, answer, { readAfter: queued, checkAfter: onScreen }).catch((err: unknown) => appLog.warn('importTheExistingAuditsInfo:', err));
     }
     await done;
     if (variant === 'older' && atStart) importTheExistingAuditsInfo(platform, db, guid, uid);
@@ -427,6 +440,7 @@ export function createScheduleScreen(variant: ScheduleVariant, deps: ScheduleScr
     async idle() {
       while (work.size > 0) await Promise.allSettled([...work]);
     },
+    listQueued: () => todoQueued,
     reassign,
   };
 }

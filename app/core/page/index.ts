@@ -42,6 +42,8 @@ export interface PageBehaviourConfig {
   showAtStart?: boolean;
   /** The menu profile: the e-mail only, or the e-mail and the user's full name. */
   profile?: 'email' | 'name';
+  /** The full name is read once this has settled: on a page whose own first reads come first. */
+  profileAfter?: Promise<unknown>;
   /** The exit confirmation, when not the page's usual one. */
   exit?: ExitWording;
   /** The logout confirmation's message, when not the page's usual one. */
@@ -80,7 +82,7 @@ export function installPageBehaviours(env: PageEnv, config: PageBehaviourConfig 
     );
     setVersion(env.platform, doc.getElementById('appVersion') ?? { textContent: '' });
     const emailLine = doc.getElementById('useremailid');
-    if (config.profile === 'name') void setMenuProfileWithName(env, emailLine);
+    if (config.profile === 'name') void setMenuProfileWithName(env, emailLine, config.profileAfter);
     else setMenuProfile(env, emailLine);
   }
   return { usage, menu, uninstall: () => undo.forEach((u) => u()) };

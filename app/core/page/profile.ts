@@ -33,8 +33,9 @@ export async function getAuditorname(env: PageEnv): Promise<void> {
   }
 }
 
-/** `setMenuProfile1` / `setMenuProfile2`: the e-mail, then the full name. */
-export async function setMenuProfileWithName(env: PageEnv, target: { textContent: string | null } | null): Promise<void> {
+/** `setMenuProfile1` / `setMenuProfile2`: the e-mail, then the full name (read once `after` has settled). */
+export async function setMenuProfileWithName(env: PageEnv, target: { textContent: string | null } | null, after?: Promise<unknown>): Promise<void> {
   setMenuProfile(env, target);
+  await after?.catch(() => undefined);
   await getAuditorname(env);
 }

@@ -49,13 +49,21 @@ export function drawInSlices(win: Window | null, from: number, count: number, dr
       resolve(true);
     };
     // The first screenful is painted first.
-    let started = false;
-    const start = () => {
-      if (started) return;
-      started = true;
-      later(win, piece);
-    };
-    win.requestAnimationFrame(start);
-    win.setTimeout(start, FRAME_WAIT_MS);
+    afterFrame(win, piece);
   });
+}
+
+/**
+ * Runs the work in a task once the next frame has been drawn (or after a short wait, on a page
+ * that draws none): what was drawn before is on screen first.
+ */
+export function afterFrame(win: Window, work: () => void): void {
+  let started = false;
+  const start = () => {
+    if (started) return;
+    started = true;
+    later(win, work);
+  };
+  win.requestAnimationFrame(start);
+  win.setTimeout(start, FRAME_WAIT_MS);
 }

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { overrideSettings } from '../../../app/core/settings';
 import { cardKey, deleteAudit, downloadAuditReport } from '../../../app/lists/card-actions';
 import type { AuditListRow } from '../../../app/lists/audit-list';
-import { fetchPendingAudits, refreshPendingAudits, refreshPendingAuditsReduced } from '../../../app/lists/pending-audits';
+import { fetchPendingAudits, refreshPendingAudits, refreshPendingAuditsReduced, requestPendingAudits } from '../../../app/lists/pending-audits';
 import { createNodePlatform, type NodePlatform } from '../../../app/platform/node';
 import type { Database } from '../../../app/platform/types';
 import { LISTS_DEMO_IDS } from '../../../server/modules/lists-demo';
@@ -195,6 +195,22 @@ describe('the refresh against the server', () => {
       expect(await refreshPendingAuditsReduced(ctx(), answer)).toMatchObject({ fetched: true, written: { ok: true } });
       expect(await held(LISTS_DEMO_IDS.scheduled)).toMatchObject({ TYPE_OF_AUDIT: 1, SCHEDULE_UUID: 'lists-demo-occurrence-1' });
       expect(await held(Number(child.UNIQUE_AUDIT_ID))).toMatchObject({ PARENT_AUDIT_ID: Number(child.PARENT_AUDIT_ID) });
+    }
+  });
+
+  it('an answer asked to wait is read only once its turn has come, and an unreadable one then counts as none', async () => {
+    for (const [text, rows] of [[JSON.stringify([{ UNIQUE_AUDIT_ID: 1 }, { UNIQUE_AUDIT_ID: 2 }]), 2], ['oops <html>', null]] as const) {
+      await answerWith(text);
+      let open = () => {};
+      const turn = new Promise<void>((resolve) => (open = resolve));
+      let answered = false;
+      const answer = requestPendingAudits(ctx(), turn).then((r) => ((answered = true), r));
+      // Long enough for the answer to have arrived.
+      await new Promise((r) => setTimeout(r, 300));
+      expect(answered).toBe(false);
+      open();
+      const got = await answer;
+      expect(got === null ? null : got.length).toBe(rows);
     }
   });
 
