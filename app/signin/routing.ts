@@ -36,7 +36,9 @@ export interface MasterCounts {
  * considered. Rejects when a statement fails.
  */
 export async function masterCounts(db: Database, guid: string, uid: string): Promise<MasterCounts> {
-  const checklists = await db.executeSql(
+  // The three reads are asked for together: the database answers them one after another, with no
+  // turn of the page between them.
+  const checklistsRead = db.executeSql(
     `SELECT COUNT(*) AS N FROM (
        SELECT DISTINCT P.CLIENT_ID, P.AUDIT_GROUP_ID, P.AUDIT_TYPE_ID
          FROM ${T.QX_PERMISSION_AUDIT_DT} P
@@ -46,7 +48,7 @@ export async function masterCounts(db: Database, guid: string, uid: string): Pro
                          AND A.AUDIT_GROUP_ID = P.AUDIT_GROUP_ID AND A.AUDIT_TYPE_ID = P.AUDIT_TYPE_ID))`,
     [guid, uid],
   );
-  const locations = await db.executeSql(
+  const locationsRead = db.executeSql(
     `SELECT COUNT(*) AS N FROM (
        SELECT DISTINCT P.CLIENT_ID, P.STORE_ID
          FROM ${T.QX_PERMISSION_STORE_DT} P
@@ -55,7 +57,7 @@ export async function masterCounts(db: Database, guid: string, uid: string): Pro
                        WHERE S.GUID = P.GUID AND S.CLIENT_ID = P.CLIENT_ID AND S.STORE_ID = P.STORE_ID))`,
     [guid, uid],
   );
-  const unfinished = await unfinishedImports(db, guid);
+  const [checklists, locations, unfinished] = await Promise.all([checklistsRead, locationsRead, unfinishedImports(db, guid)]);
   return { checklists: Number(checklists.rows[0]?.N ?? 0), locations: Number(locations.rows[0]?.N ?? 0), unfinished: unfinished.length };
 }
 
@@ -311,6 +313,8 @@ export async function offlineAccessCallback(page: LoginPage, rows: readonly Row[
 
   const guid = textOf(saved.GUID);
   const uid = textOf(saved.UID);
+  // Online, the schedule count is asked for while the masters are counted.
+  const scheduleCount = offline ? null : page.requests.json<unknown>({ method: 'POST', path: 'getschedulescountofuser', query: { guid, uid } });
   let counts: MasterCounts;
   try {
     counts = await masterCounts(page.db, guid, uid);
@@ -320,9 +324,9 @@ export async function offlineAccessCallback(page: LoginPage, rows: readonly Row[
     return;
   }
 
-  if (!offline) {
+  if (scheduleCount) {
     showBusy(platform.busy, BUSY_TEXTS.wait);
-    const answer = await page.requests.json<unknown>({ method: 'POST', path: 'getschedulescountofuser', query: { guid, uid } });
+    const answer = await scheduleCount;
     if (answer.ok && Array.isArray(answer.data)) {
       const first = answer.data[0] as Record<string, unknown> | undefined;
       platform.persistent.setItem('schedulecount', first ? textOf(first.SCHEDULE_COUNT) : '0');

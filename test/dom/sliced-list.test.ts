@@ -17,7 +17,9 @@ describe('a list drawn in slices', () => {
     const box = document.body.appendChild(document.createElement('div'));
     box.innerHTML = '<p class="item">before</p>';
     const done = drawSliced(box, items('card', 500));
-    expect(shown(box)).toEqual(Array.from({ length: FIRST_ITEMS }, (_, i) => `card ${i}`));
+    const atOnce = shown(box);
+    expect(atOnce.length).toBeGreaterThanOrEqual(FIRST_ITEMS);
+    expect(atOnce).toEqual(Array.from({ length: atOnce.length }, (_, i) => `card ${i}`));
     await done;
     expect(shown(box)).toEqual(Array.from({ length: 500 }, (_, i) => `card ${i}`));
   });
@@ -28,6 +30,23 @@ describe('a list drawn in slices', () => {
     const mixed = Array.from({ length: 60 }, (_, i) => (i % 3 === 0 ? made(i) : html`<p class="item">card ${i}</p>`));
     await drawSliced(box, mixed);
     expect(shown(box)).toEqual(Array.from({ length: 60 }, (_, i) => `${i % 3 === 0 ? 'made' : 'card'} ${i}`));
+  });
+
+  it('draws at once the first screenful and as many more as a piece of time allows: a short list of cheap items whole', async () => {
+    const box = document.body.appendChild(document.createElement('div'));
+    const made = (ms: number) => (doc: Document) => {
+      for (const until = performance.now() + ms; performance.now() < until; );
+      return Object.assign(doc.createElement('p'), { className: 'item' });
+    };
+    const cheap = drawSliced(box, Array.from({ length: 100 }, () => made(0)));
+    expect(shown(box)).toHaveLength(100);
+    await cheap;
+    // Items of 2 ms each: the screenful, then about a piece's time more (12 ms), not the whole list.
+    const slow = drawSliced(box, Array.from({ length: 100 }, () => made(2)));
+    expect(shown(box).length).toBeGreaterThanOrEqual(FIRST_ITEMS);
+    expect(shown(box).length).toBeLessThanOrEqual(FIRST_ITEMS + 8);
+    await slow;
+    expect(shown(box)).toHaveLength(100);
   });
 
   it('a newer drawing takes the container: the older one stops, nothing of it is left', async () => {

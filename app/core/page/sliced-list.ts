@@ -4,7 +4,7 @@
 // up in the list. A new drawing into the same container stops the one under way.
 
 import { render, type TemplateResult } from 'lit-html';
-import { drawInSlices } from './slices';
+import { drawInSlices, SLICE_MS } from './slices';
 
 /** Items drawn at once, before the first frame: more than a screenful of cards. */
 export const FIRST_ITEMS = 16;
@@ -33,9 +33,15 @@ export async function drawSliced(container: HTMLElement, items: readonly SlicedI
   const mine = {};
   drawings.set(container, mine);
   container.replaceChildren();
-  const first = Math.min(FIRST_ITEMS, items.length);
-  for (let i = 0; i < first; i++) append(container, items[i]);
-  await drawInSlices(container.ownerDocument.defaultView, first, items.length, (i) => (append(container, items[i]), true), {
+  // The first screenful, and as many more as a piece's time allows: a list of cheap items is drawn
+  // whole before its first frame.
+  const win = container.ownerDocument.defaultView;
+  const clock = win?.performance ?? null;
+  const until = (clock?.now() ?? 0) + SLICE_MS;
+  const timeLeft = () => clock !== null && clock.now() < until;
+  let first = 0;
+  for (; first < items.length && (first < FIRST_ITEMS || timeLeft()); first++) append(container, items[first]);
+  await drawInSlices(win, first, items.length, (i) => (append(container, items[i]), true), {
     current: () => drawings.get(container) === mine,
   });
 }
