@@ -1,6 +1,7 @@
 import { pageRequests } from '../core/request';
 import type { Database, Platform } from '../platform/types';
 import { nextTask } from '../platform/tasks';
+import { parseJsonInTurns } from '../core/utils/json-turns';
 import { readStoredAudits, REFRESH_COLUMNS, upsertServerAuditRows, type RefreshContext, type ServerAuditOutcome, type StoredAudits } from './server-rows';
 import { appLog } from '../core/log';
 
@@ -38,8 +39,8 @@ export function fetchPendingAudits(ctx: RefreshContext, variant: Variant = 'full
 /**
  * The user's audits on the server: an array of records, or null when there is none to be had.
  * It needs no database, so that a page can send it before its database is open. A year's answer
- * is megabytes of JSON: with `parseAfter`, its text is parsed once that has settled, so that the
- * parse does not hold up the page's own start-up.
+ * is megabytes of JSON: it is parsed in short turns, and with `parseAfter` only once that has
+ * settled, so that the parse neither holds up the page's own start-up nor freezes the page.
  */
 export async function requestPendingAudits(ctx: Omit<RefreshContext, 'db'>, parseAfter?: Promise<unknown>): Promise<unknown[] | null> {
   const log = ctx.log ?? ((m: string) => appLog.warn(m));
@@ -58,7 +59,7 @@ export async function requestPendingAudits(ctx: Omit<RefreshContext, 'db'>, pars
   await parseAfter?.catch(() => undefined);
   let data: unknown;
   try {
-    data = JSON.parse(result.text);
+    data = await parseJsonInTurns(result.text);
   } catch {
     log(`getpendingaudits: parse ${result.status}`);
     return null;
