@@ -39,8 +39,9 @@ export function fetchPendingAudits(ctx: RefreshContext, variant: Variant = 'full
 /**
  * The user's audits on the server: an array of records, or null when there is none to be had.
  * It needs no database, so that a page can send it before its database is open. A year's answer
- * is megabytes of JSON: it is parsed in short turns, and with `parseAfter` only once that has
- * settled, so that the parse neither holds up the page's own start-up nor freezes the page.
+ * is megabytes of JSON. With `parseAfter` (an answer the screen does not wait for) it is parsed
+ * once that has settled, in short turns, so that the parse neither holds up the page's own
+ * start-up nor freezes the page in use; else at once, the fastest way for a screen that waits.
  */
 export async function requestPendingAudits(ctx: Omit<RefreshContext, 'db'>, parseAfter?: Promise<unknown>): Promise<unknown[] | null> {
   const log = ctx.log ?? ((m: string) => appLog.warn(m));
@@ -59,7 +60,7 @@ export async function requestPendingAudits(ctx: Omit<RefreshContext, 'db'>, pars
   await parseAfter?.catch(() => undefined);
   let data: unknown;
   try {
-    data = await parseJsonInTurns(result.text);
+    data = parseAfter ? await parseJsonInTurns(result.text) : JSON.parse(result.text);
   } catch {
     log(`getpendingaudits: parse ${result.status}`);
     return null;
