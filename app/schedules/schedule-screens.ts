@@ -55,7 +55,7 @@ export interface TodoAhead {
   upcoming: Promise<Json[] | null>;
   /** The pending audits of the reduced refresh beside it, parsed once `listDrawn` has been called. */
   pending: Promise<unknown[] | null>;
-  /** Called by the screen once its first to-do list is drawn. */
+  /** Called by the screen once its first to-do list is drawn and on screen. */
   listDrawn: () => void;
 }
 
@@ -377,11 +377,11 @@ export function createScheduleScreen(variant: ScheduleVariant, deps: ScheduleScr
   /**
    * An online load. The schedule screen starts the pending-audit refresh, which nothing waits for
    * and which touches no schedule table, beside its sync (also on the refresh button): its request
-   * goes at once, and its answer is parsed, the stored audits read, and the answer checked and
-   * written once the list is drawn, so that the page's work for a year of audits never slows the
-   * storing and drawing of the to-do list. The first load takes the two
-   * answers sent before the database was open, when there are. The older screen starts the
-   * refresh once its lists are drawn.
+   * goes at once; its answer is parsed once the list is drawn and on screen, and only then are the
+   * stored audits read and the answer checked and written, so that the page's work
+   * for a year of audits never slows the storing and drawing of the to-do list. The first load
+   * takes the two answers sent before the database was open, when there are. The older screen
+   * starts the refresh once its lists are drawn.
    */
   async function load(atStart: boolean): Promise<void> {
     const ctx = { platform, db, guid, uid };
