@@ -34,6 +34,8 @@ export interface ProbeReport {
   db: Array<{ at: number; ms: number; op: string; statements: StatementTime[] }>;
   /** When the page that became ready began loading, after the tap. */
   pageAt: number;
+  /** The traced run's last document changes before ready: when, after the tap, and the element changed. */
+  changes: Array<{ at: number; what: string }>;
 }
 
 export interface Probe {
@@ -155,8 +157,19 @@ export function installProbe(carry: boolean): void {
     frameAskedAt = 0;
     lastChange = now();
   };
-  new MutationObserver(() => {
+  // With the trace on, the last changes are kept with the element they changed, to tell what ended a step.
+  const changes: Array<{ at: number; what: string }> = [];
+  const describe = (node: Node) => {
+    const el = node instanceof Element ? node : node.parentElement;
+    if (!el) return node.nodeName;
+    return `${el.tagName.toLowerCase()}${el.id ? `#${el.id}` : ''}${el.classList.length ? `.${[...el.classList].slice(0, 2).join('.')}` : ''}`;
+  };
+  new MutationObserver((records) => {
     lastMutation = now();
+    if (carry) {
+      changes.push({ at: lastMutation, what: `${records.length}× ${describe(records[records.length - 1].target)}` });
+      if (changes.length > 40) changes.splice(0, changes.length - 40);
+    }
     if (frameAskedAt !== 0) return;
     frameAskedAt = lastMutation;
     requestAnimationFrame(() => afterFrame.port2.postMessage(null));
@@ -232,6 +245,7 @@ export function installProbe(carry: boolean): void {
             requests: within(requests).map((r) => ({ path: r.path, at: r.start - t0, ms: r.end - r.start })),
             db: within(dbLog).map((d) => ({ at: d.start - t0, ms: (d.end || now()) - d.start, op: d.op, statements: d.statements })),
             pageAt: performance.timeOrigin - t0,
+            changes: within(changes.map((c) => ({ start: c.at, what: c.what }))).slice(-8).map((c) => ({ at: c.start - t0, what: c.what })),
           };
         }
         if (now() > until) {

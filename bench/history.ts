@@ -17,12 +17,15 @@
 //   npm run bench:history
 //   BENCH_SIZES=400,2000 BENCH_SAMPLES=3 npm run bench:history
 //   BENCH_TRACE=1 npm run bench:history    (per screen: script, style and layout time, requests,
-//                                            the database statements, their runs and time)
+//                                            the database statements, their runs and time, and
+//                                            the last changes of the document before ready)
 
-import { resolve } from 'node:path';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { build } from 'vite';
-import { launchChromium } from '../test/helpers/chromium';
+import { launchChromium, newPersistentContext } from '../test/helpers/chromium';
 import { signInAndImportAll, started } from '../test/helpers/browser-page';
 import { startTestServer, type TestServer } from '../test/helpers/server';
 import { HISTORY_SIZES, HISTORY_USER, seedHistory } from '../test/helpers/history';
@@ -33,9 +36,16 @@ const SIZES = (process.env.BENCH_SIZES ?? HISTORY_SIZES.join(',')).split(',').ma
 const SAMPLES = Math.max(1, Number(process.env.BENCH_SAMPLES ?? 5));
 const TRACE = process.env.BENCH_TRACE === '1';
 // BENCH_SCREENS=name,name times only the screens whose names hold one of the parts (for a quick look at one screen).
+// BENCH_PROFILE_RATE=4 records the traces with the CPU slowed four times instead.
+// BENCH_DISK=1 keeps the phone's storage in a browser profile on disk, as a phone's web view does;
+// by default it is a fresh in-memory profile, where every database page read crosses to the
+// browser's process (about 0.5 ms a page here, against some 15 microseconds from disk). Traces
+// are not recorded then.
 // BENCH_PROFILE=dir records one more sample of each screen at 1x as a Chromium trace, dir/<screen>.json (untimed;
 // the app is then built unminified, so that the trace names its functions).
 const PROFILE_DIR = process.env.BENCH_PROFILE;
+const PROFILE_RATE = Number(process.env.BENCH_PROFILE_RATE ?? 1);
+const ON_DISK = process.env.BENCH_DISK === '1';
 const ONLY = (process.env.BENCH_SCREENS ?? '').split(',').map((s) => s.trim()).filter(Boolean);
 const GOAL_SIZE = 2000;
 const GOAL_MS = { 1: 500, 4: 1500 } as const;
@@ -77,10 +87,14 @@ class Phone {
     readonly query: URLSearchParams,
     private rate: Rate,
     private readonly reports: Array<(json: string) => void>,
+    /** The profile on disk (BENCH_DISK), removed with the phone. */
+    private readonly profile: string | null,
   ) {}
 
   static async open(server: TestServer): Promise<Phone> {
-    const context = await browserOf().newContext({ viewport: { width: 390, height: 844 } });
+    const viewport = { width: 390, height: 844 };
+    const profile = ON_DISK ? mkdtempSync(join(tmpdir(), 'qx-history-phone-')) : null;
+    const context = profile ? await newPersistentContext(profile, viewport) : await browserOf().newContext({ viewport });
     // The probe as its source: tsx names functions through a helper the page does not have.
     await context.addInitScript({ content: `var __name = (f) => f; (${installProbe.toString()})(${TRACE});` });
     // Each watched step's report comes back through this binding (see measure).
@@ -93,7 +107,7 @@ class Phone {
     await signInAndImportAll(page, server.origin, `${HISTORY_USER.name}@${seed.emailDomain}`, seed.demoPassword, 'upcoming');
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
-    const phone = new Phone(page, cdp, server, new URL(page.url()).searchParams, 1, reports);
+    const phone = new Phone(page, cdp, server, new URL(page.url()).searchParams, 1, reports, profile);
     await phone.idle();
     return phone;
   }
@@ -170,6 +184,7 @@ class Phone {
 
   async close(): Promise<void> {
     await this.page.context().close();
+    if (this.profile) rmSync(this.profile, { recursive: true, force: true, maxRetries: 5 });
   }
 }
 
@@ -398,6 +413,8 @@ function trace(r: ScreenResult): string {
   ].sort((a, b) => a.at - b.at);
   lines.push(`    time line: page began loading at ${s.report.pageAt.toFixed(0)}; ${spans.length} spans`);
   for (const x of spans) lines.push(`      ${x.at.toFixed(0).padStart(5)} +${x.ms.toFixed(0).padStart(4)}  ${x.what}`);
+  const changes = s.report.changes ?? [];
+  if (changes.length) lines.push(`    last changes: ${changes.map((c) => `${c.at.toFixed(0)} ${c.what}`).join(', ')}; ready at ${(s.report.readyAt - s.report.t0).toFixed(0)}`);
   const db = s.report.db;
   const byStatement = new Map<string, { runs: number; batches: number; ms: number }>();
   for (const d of db) {
@@ -423,6 +440,7 @@ const cell = (f: Figure | undefined) => (f ? `${f.ms.toFixed(0)} (${f.cards}${f.
 
 async function main(): Promise<void> {
   const began = performance.now();
+  if (PROFILE_DIR && ON_DISK) throw new Error('BENCH_PROFILE records through the shared browser: leave BENCH_DISK out');
   process.env.QX_TEST_HOOKS = '1';
   await build({ configFile: resolve(import.meta.dirname, '../vite.config.ts'), logLevel: 'warn', build: { outDir: DIST, emptyOutDir: true, ...(PROFILE_DIR ? { minify: false } : {}) } });
   browser = await launchChromium();
@@ -448,7 +466,7 @@ async function main(): Promise<void> {
           for (const screen of SCREENS) {
             if (ONLY.length && !ONLY.some((part) => screen.name.includes(part))) continue;
             const r = await runScreen(phone, screen, SAMPLES);
-            if (PROFILE_DIR && rate === 1) await profileScreen(phone, screen, resolve(PROFILE_DIR, `${screen.name.replace(/\W+/g, '-')}.json`));
+            if (PROFILE_DIR && rate === PROFILE_RATE) await profileScreen(phone, screen, resolve(PROFILE_DIR, `${screen.name.replace(/\W+/g, '-')}.json`));
             const f = figureOf(r);
             if (!results.has(screen.name)) results.set(screen.name, new Map());
             results.get(screen.name)!.set(column, f);

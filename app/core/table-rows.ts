@@ -91,6 +91,16 @@ export function storedLiteral(table: TableName, column: string, v: SqlValue | un
   return literalIn(affinityOf(table, column), v);
 }
 
+/**
+ * SQL for the expressions' values as literals (`quote`) joined by commas: the stored side of
+ * `storedLiteral`'s texts. One `concat_ws` builds each row's text at once, where `||` between
+ * every pair copies the growing text once per column; `quote` is never NULL, which `concat_ws`
+ * would leave out, so the texts are the same.
+ */
+export function literalsSql(expressions: readonly string[]): string {
+  return expressions.length === 0 ? "''" : `concat_ws(',', ${expressions.map((e) => `quote(${e})`).join(', ')})`;
+}
+
 /** `storedLiteral` for one column, its type looked up once: for the many rows of one write. */
 export function storedLiteralOf(table: TableName, column: string): (v: SqlValue | undefined) => string {
   const affinity = affinityOf(table, column);

@@ -11,7 +11,7 @@
 
 import { AUDIT_KEY, auditKeyOfRow, type AuditKeyColumn } from '../core/schema';
 import { T, type TableName } from '../core/schema/tables';
-import { checkedRowOf, NO_MATCH, storedLiteralOf, TableRowError } from '../core/table-rows';
+import { checkedRowOf, literalsSql, NO_MATCH, storedLiteralOf, TableRowError } from '../core/table-rows';
 import { getCurrentDatetime } from '../core/utils/dates';
 import type { Requests } from '../core/request';
 import type { Database, Platform, Row, SqlValue, Statement, Transaction } from '../platform/types';
@@ -284,7 +284,7 @@ function storedDigestsStatement(write: StoredAuditsSpec): string {
   const id = statementId(write);
   let sql = storedDigestsSql.get(id);
   if (!sql) {
-    const literals = (alias: string, columns: readonly string[]) => columns.map((c) => `quote(${alias}.${c})`).join(" || ',' || ");
+    const literals = (alias: string, columns: readonly string[]) => literalsSql(columns.map((c) => `${alias}.${c}`));
     const byGroup = write.sameAuditBy === 'group';
     const sameAudit = byGroup ? `quote(IFNULL(s.GROUP_AUDIT_ID, ''))` : 'quote(h.UNIQUE_AUDIT_ID)';
     // CROSS JOIN keeps the few checklists outside, so each is one seek into the status rows' key.
@@ -294,8 +294,8 @@ function storedDigestsStatement(write: StoredAuditsSpec): string {
       : `${T.QX_AUDSTAT_DT} s`;
     const where = byGroup ? `t.GUID = ? AND t.PARENT_AUDIT_ID > 0 AND IFNULL(s.GROUP_AUDIT_ID, '') <> ''` : 's.UID = ? AND s.GUID = ?';
     sql = `SELECT ${KEY_REST.map((c) => `s.${c}`).join(" || '/' || ")} AS K,
-           ${literals('s', write.status)} || '|' || ${literals('h', write.header)} || '|' || ${sameAudit} || '|' ||
-           CASE WHEN s.STATUS_ID IN (1, 4) THEN EXISTS (SELECT 1 FROM ${T.QX_QUESTION_DT} q WHERE ${keyOn('q', 's')}) ELSE 0 END AS D
+           concat_ws('|', ${literals('s', write.status)}, ${literals('h', write.header)}, ${sameAudit},
+             CASE WHEN s.STATUS_ID IN (1, 4) THEN EXISTS (SELECT 1 FROM ${T.QX_QUESTION_DT} q WHERE ${keyOn('q', 's')}) ELSE 0 END) AS D
       FROM ${from} JOIN ${T.QX_AUDITINF_DT} h ON ${keyOn('h', 's')}
       WHERE ${where}`;
     storedDigestsSql.set(id, sql);

@@ -11,7 +11,7 @@
 import { T } from '../core/schema/tables';
 import type { ColumnDef } from '../core/schema/ddl';
 import { latestTable } from '../core/schema/latest';
-import { checkedRows, insertTableRows, NO_MATCH, storedLiteral, storedLiteralOf, type InsertVerb } from '../core/table-rows';
+import { checkedRows, insertTableRows, literalsSql, NO_MATCH, storedLiteral, storedLiteralOf, type InsertVerb } from '../core/table-rows';
 import type { Database, SqlValue, Transaction } from '../platform/types';
 import type { ScheduleTable } from './occurrence';
 import { appLog } from '../core/log';
@@ -257,7 +257,7 @@ async function storedDigests(
 }
 
 /** A stored row as one text: its columns as SQL literals (`quote`), joined by commas. */
-const digestSql = (columns: readonly ColumnDef[]): string => columns.map((c) => `quote(${c.name})`).join(" || ',' || ");
+const digestSql = (columns: readonly ColumnDef[]): string => literalsSql(columns.map((c) => c.name));
 
 /**
  * A row to be written as the stored rows' text: a column it leaves out as the column's default

@@ -35,8 +35,8 @@ export function launchChromium(): Promise<Browser> {
 }
 
 /** A browser whose profile (storage, OPFS included) lives in userDataDir and outlasts a restart. */
-export function newPersistentContext(userDataDir: string): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(userDataDir, { executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+export function newPersistentContext(userDataDir: string, viewport?: { width: number; height: number }): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, { executablePath: chromiumPath(), args: CHROMIUM_ARGS, ...(viewport ? { viewport } : {}) });
 }
 
 export interface KillableBrowser {

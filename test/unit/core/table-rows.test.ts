@@ -7,6 +7,7 @@ import {
   MAX_BOUND_PARAMETERS,
   TableRowError,
   insertTableRows,
+  literalsSql,
   replaceTableRows,
   rowsPerInsert,
 } from '../../../app/core/table-rows';
@@ -131,5 +132,26 @@ describe('operations in one caller\'s transaction', () => {
     expect(await db.transaction((tx) => both(tx, [store('101', 1)]))).toBe(true);
     expect(await rowsAt(db, { ...key, seqNo: 4 })).toEqual(everyTable(1));
     expect((await db.executeSql(`SELECT STORE_ID FROM ${STORES}`)).rows).toEqual([{ STORE_ID: 1 }]);
+  });
+});
+
+describe('literalsSql', () => {
+  it.each([
+    ['a few columns', 4],
+    ['a table wider than any of the schema', 230],
+  ])('gives each row the text of its literals joined by commas, for %s', async (_, width) => {
+    const columns = Array.from({ length: width }, (_, i) => `c${i}`);
+    const types = ['INTEGER', 'REAL', 'TEXT', 'VARCHAR(20)', 'BLOB', ''];
+    await db.executeSql(`CREATE TABLE wide (${columns.map((c, i) => `${c} ${types[i % types.length]}`).join(', ')})`);
+    const samples: unknown[] = [null, "it's", 5, 2.5, new Uint8Array([0, 255]), '', -0.125, '1'];
+    for (let r = 0; r < samples.length; r++) {
+      const values = columns.map((_, i) => samples[(i + r) % samples.length]);
+      await db.executeSql(`INSERT INTO wide VALUES (${columns.map(() => '?').join(', ')})`, values as never);
+    }
+    const joined = columns.map((c) => `quote(${c})`).join(" || ',' || ");
+    const { rows } = await db.executeSql(`SELECT ${literalsSql(columns)} AS D, ${joined} AS E FROM wide`);
+    expect(rows).toHaveLength(samples.length);
+    for (const row of rows) expect(row.D).toBe(row.E);
+    expect(String(rows[0].D).split(',')).toHaveLength(width);
   });
 });
