@@ -1,5 +1,8 @@
 import { defineConfig } from 'vitest/config';
 
+/** Each project's run keeps its temporary files in a folder of its own, removed at its end. */
+const TEMP_ROOT = 'test/helpers/temp-root.ts';
+
 export default defineConfig({
   test: {
     projects: [
@@ -8,6 +11,7 @@ export default defineConfig({
           name: 'unit',
           environment: 'node',
           include: ['test/unit/**/*.test.ts'],
+          globalSetup: [TEMP_ROOT],
           testTimeout: 20_000,
           // A hook that starts and seeds a local server takes a few seconds on a machine shared with other runs.
           hookTimeout: 60_000,
@@ -20,6 +24,7 @@ export default defineConfig({
           name: 'dom',
           environment: 'happy-dom',
           include: ['test/dom/**/*.test.ts'],
+          globalSetup: [TEMP_ROOT],
           testTimeout: 20_000,
         },
       },
@@ -30,7 +35,7 @@ export default defineConfig({
           name: 'browser',
           environment: 'node',
           include: ['test/browser/**/*.test.ts'],
-          globalSetup: ['test/helpers/test-build.ts'],
+          globalSetup: [TEMP_ROOT, 'test/helpers/test-build.ts'],
           testTimeout: 120_000,
           hookTimeout: 120_000,
           fileParallelism: true,
