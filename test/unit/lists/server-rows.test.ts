@@ -144,6 +144,20 @@ describe('upsert of the server audit rows', () => {
     expect(await one('QX_AUDITINF_DT')).toMatchObject({ PERSON_SEEN: 'edited here' });
   });
 
+  // The stored rows' texts and the answer's must agree to the byte, or every row is sought again by its key.
+  it.each(['full', 'reduced'] as const)('%s refresh finds a row it wrote as it stands by its text, seeking nothing by key', async (variant) => {
+    const row = serverRow(variant === 'full' ? {} : { PARENT_AUDIT_ID: 99, GROUP_AUDIT_ID: '1717' });
+    await write([row], variant);
+    const sql: string[] = [];
+    const recording: Database = {
+      ...db,
+      transaction: (work) => db.transaction((tx) => work({ executeSql: (q, p) => (sql.push(q), tx.executeSql(q, p)), executeBatch: (st) => tx.executeBatch(st) })),
+    };
+    const again = await upsertServerAuditRows(recording, { guid: 'G1', uid: '7', rows: [row], ...REFRESH_COLUMNS[variant], now: new Date(2026, 11, 21, 8, 0, 0), log: (m) => logged.push(m) });
+    expect(again).toMatchObject({ ok: true, skipped: 0, dropped: 0 });
+    expect(sql.some((q) => q.includes('HAS_HEADER'))).toBe(false);
+  });
+
   it('counts the header of an unchanged audit in progress only while it has no answers, writing nothing', async () => {
     const row = serverRow({ STATUS_ID: 1 });
     await write([row]);
