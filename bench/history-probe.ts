@@ -158,7 +158,7 @@ export function installProbe(carry: boolean): void {
     lastChange = now();
   };
   // With the trace on, the last changes are kept with the element they changed, to tell what ended a step.
-  const changes: Array<{ at: number; what: string }> = [];
+  const changes: Array<{ start: number; what: string }> = [];
   const describe = (node: Node) => {
     const el = node instanceof Element ? node : node.parentElement;
     if (!el) return node.nodeName;
@@ -167,7 +167,7 @@ export function installProbe(carry: boolean): void {
   new MutationObserver((records) => {
     lastMutation = now();
     if (carry) {
-      changes.push({ at: lastMutation, what: `${records.length}× ${describe(records[records.length - 1].target)}` });
+      changes.push({ start: lastMutation, what: `${records.length}× ${describe(records[records.length - 1].target)}` });
       if (changes.length > 40) changes.splice(0, changes.length - 40);
     }
     if (frameAskedAt !== 0) return;
@@ -245,7 +245,7 @@ export function installProbe(carry: boolean): void {
             requests: within(requests).map((r) => ({ path: r.path, at: r.start - t0, ms: r.end - r.start })),
             db: within(dbLog).map((d) => ({ at: d.start - t0, ms: (d.end || now()) - d.start, op: d.op, statements: d.statements })),
             pageAt: performance.timeOrigin - t0,
-            changes: within(changes.map((c) => ({ start: c.at, what: c.what }))).slice(-8).map((c) => ({ at: c.start - t0, what: c.what })),
+            changes: within(changes).slice(-8).map((c) => ({ at: c.start - t0, what: c.what })),
           };
         }
         if (now() > until) {

@@ -361,7 +361,7 @@ async function sameDates(tx: Transaction, ids: readonly number[], rows: Readonly
     return false;
   }
   const { rows: stored } = await tx.executeSql(
-    `SELECT quote(SCHEDULE_ID) || ',' || quote(SCHEDULE_DATE) AS D FROM ${T.QX_SCD_DATES_MT} WHERE SCHEDULE_ID IN (SELECT value FROM json_each(?)) ORDER BY rowid`,
+    `SELECT ${literalsSql(['SCHEDULE_ID', 'SCHEDULE_DATE'])} AS D FROM ${T.QX_SCD_DATES_MT} WHERE SCHEDULE_ID IN (SELECT value FROM json_each(?)) ORDER BY rowid`,
     [JSON.stringify(ids)],
   );
   return stored.length === literals.length && stored.every((r, i) => String(r.D) === literals[i]);
