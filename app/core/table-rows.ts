@@ -69,17 +69,32 @@ function kindOf(column: ColumnDef): { numeric: boolean; whole: boolean } {
 /** A literal no stored value's `quote` gives: a value whose stored form is not certain here matches none. */
 export const NO_MATCH = '\u0000';
 
+/** SQLite's affinity of a declared column type, by its rules in their order. */
+export type Affinity = 'integer' | 'text' | 'blob' | 'real' | 'numeric';
+
+export function affinityOfType(type: string): Affinity {
+  if (/INT/i.test(type)) return 'integer';
+  if (/CHAR|CLOB|TEXT/i.test(type)) return 'text';
+  if (type.trim() === '' || /BLOB/i.test(type)) return 'blob';
+  if (/REAL|FLOA|DOUB/i.test(type)) return 'real';
+  return 'numeric';
+}
+
+/** Whether a column of the type stores a text that reads as a number as that number. */
+export const storesNumberTexts = (type: string): boolean => !['text', 'blob'].includes(affinityOfType(type));
+
 /** Whether a column's type stores a whole number given to it as a real (`5` as `5.0`), or a number as its text. */
-const affinities = new Map<string, 'real' | 'text' | 'other'>();
-function affinityOf(table: TableName, column: string): 'real' | 'text' | 'other' {
+type LiteralKind = 'real' | 'text' | 'other';
+const literalKinds = new Map<string, LiteralKind>();
+function literalKindOf(table: TableName, column: string): LiteralKind {
   const id = `${table}.${column}`;
-  let affinity = affinities.get(id);
-  if (!affinity) {
-    const type = latestTable(table).columns.find((c) => c.name === column)?.type ?? '';
-    affinity = /INT/i.test(type) ? 'other' : /CHAR|CLOB|TEXT/i.test(type) ? 'text' : /REAL|FLOA|DOUB/i.test(type) ? 'real' : 'other';
-    affinities.set(id, affinity);
+  let kind = literalKinds.get(id);
+  if (!kind) {
+    const affinity = affinityOfType(latestTable(table).columns.find((c) => c.name === column)?.type ?? '');
+    kind = affinity === 'real' || affinity === 'text' ? affinity : 'other';
+    literalKinds.set(id, kind);
   }
-  return affinity;
+  return kind;
 }
 
 /**
@@ -88,7 +103,7 @@ function affinityOf(table: TableName, column: string): 'real' | 'text' | 'other'
  * stored row read as one text of literals; `NO_MATCH` where the stored form is not certain.
  */
 export function storedLiteral(table: TableName, column: string, v: SqlValue | undefined): string {
-  return literalIn(affinityOf(table, column), v);
+  return literalIn(literalKindOf(table, column), v);
 }
 
 /**
@@ -103,17 +118,17 @@ export function literalsSql(expressions: readonly string[]): string {
 
 /** `storedLiteral` for one column, its type looked up once: for the many rows of one write. */
 export function storedLiteralOf(table: TableName, column: string): (v: SqlValue | undefined) => string {
-  const affinity = affinityOf(table, column);
-  return (v) => literalIn(affinity, v);
+  const kind = literalKindOf(table, column);
+  return (v) => literalIn(kind, v);
 }
 
-function literalIn(affinity: 'real' | 'text' | 'other', v: SqlValue | undefined): string {
+function literalIn(kind: LiteralKind, v: SqlValue | undefined): string {
   if (v === null || v === undefined) return 'NULL';
   if (typeof v === 'string') return v.includes("'") ? `'${v.replace(/'/g, "''")}'` : `'${v}'`;
   if (typeof v !== 'number') return NO_MATCH;
-  if (Number.isSafeInteger(v)) return affinity === 'real' ? `${v}.0` : affinity === 'text' ? `'${v}'` : String(v);
+  if (Number.isSafeInteger(v)) return kind === 'real' ? `${v}.0` : kind === 'text' ? `'${v}'` : String(v);
   const shortest = String(v);
-  return affinity !== 'text' && /^-?\d+\.\d+$/.test(shortest) ? shortest : NO_MATCH;
+  return kind !== 'text' && /^-?\d+\.\d+$/.test(shortest) ? shortest : NO_MATCH;
 }
 
 function columnOf(table: TableDef, name: string): ColumnDef {

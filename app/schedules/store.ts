@@ -11,7 +11,7 @@
 import { T } from '../core/schema/tables';
 import type { ColumnDef } from '../core/schema/ddl';
 import { latestTable } from '../core/schema/latest';
-import { checkedRows, insertTableRows, literalsSql, NO_MATCH, storedLiteral, storedLiteralOf, type InsertVerb } from '../core/table-rows';
+import { checkedRows, insertTableRows, literalsSql, NO_MATCH, storedLiteral, storedLiteralOf, storesNumberTexts, type InsertVerb } from '../core/table-rows';
 import type { Database, SqlValue, Transaction } from '../platform/types';
 import type { ScheduleTable } from './occurrence';
 import { appLog } from '../core/log';
@@ -297,8 +297,7 @@ function defaultLiteral(table: ScheduleTable, column: ColumnDef): string {
   if (NUMBER_LITERAL.test(d)) return storedLiteral(table, column.name, Number(d));
   const text = /^'(.*)'$/s.exec(d)?.[1].replace(/''/g, "'");
   if (text === undefined) return NO_MATCH;
-  const numberColumn = column.type !== '' && !/CHAR|CLOB|TEXT/i.test(column.type);
-  return storedLiteral(table, column.name, numberColumn && NUMBER_LITERAL.test(text) ? Number(text) : text);
+  return storedLiteral(table, column.name, storesNumberTexts(column.type) && NUMBER_LITERAL.test(text) ? Number(text) : text);
 }
 
 /**

@@ -6,6 +6,7 @@ import { T } from '../../../app/core/schema';
 import {
   MAX_BOUND_PARAMETERS,
   TableRowError,
+  affinityOfType,
   insertTableRows,
   literalsSql,
   replaceTableRows,
@@ -153,5 +154,20 @@ describe('literalsSql', () => {
     expect(rows).toHaveLength(samples.length);
     for (const row of rows) expect(row.D).toBe(row.E);
     expect(String(rows[0].D).split(',')).toHaveLength(width);
+  });
+});
+
+describe('affinityOfType', () => {
+  // What SQLite stores for the text '5' and the number 5 in a column of each affinity.
+  const stored = { integer: ['integer', 'integer'], numeric: ['integer', 'integer'], real: ['real', 'real'], text: ['text', 'text'], blob: ['text', 'integer'] };
+  const types = ['INTEGER', 'TINYINT', 'POINT', 'VARCHAR(20)', 'TEXT', 'CLOB', 'CHARINT', 'BLOB', '', 'REAL', 'DOUBLE PRECISION', 'FLOAT', 'NUMERIC', 'DECIMAL(10,2)', 'BOOLEAN', 'DATETIME'];
+
+  it('gives the affinity under which SQLite itself stores a number and a number\'s text', async () => {
+    await db.executeSql(`CREATE TABLE typed (${types.map((t, i) => `c${i} ${t}`).join(', ')})`);
+    await db.executeSql(`INSERT INTO typed VALUES (${types.map(() => "'5'").join(', ')})`);
+    await db.executeSql(`INSERT INTO typed VALUES (${types.map(() => '5').join(', ')})`);
+    const { rows } = await db.executeSql(`SELECT ${types.map((_, i) => `typeof(c${i}) AS c${i}`).join(', ')} FROM typed ORDER BY rowid`);
+    const actual = types.map((t, i) => [t, rows.map((r) => r[`c${i}`])]);
+    expect(actual).toEqual(types.map((t) => [t, stored[affinityOfType(t)]]));
   });
 });
